@@ -39,8 +39,8 @@ function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst
 const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEYS, 'rate']);
 
 /** The buckets' rows, buckets in ascending order of their key. */
-function inBucketOrder<T>(buckets: Map<string, T[]>): T[] {
-  return [...buckets.keys()].sort(sqlValueOrder).flatMap((k) => buckets.get(k) ?? []);
+function* inBucketOrder<T>(buckets: Map<string, T[]>): Generator<T> {
+  for (const k of [...buckets.keys()].sort(sqlValueOrder)) yield* buckets.get(k) ?? [];
 }
 
 /** A bill of Table 4 with its rate groups, rates ascending. */
@@ -104,11 +104,13 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       else byGstin.set(key, run);
     }
   }
-  const bills = inBucketOrder(byGstin);
-  const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
+  // The year's bills are hundreds of thousands: the walk over them is taken in paced steps, never flattened at once.
+  yield* pace();
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
   let seen = 0;
-  for (const row of bills) {
+  for (const row of inBucketOrder(byGstin)) {
+    if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
     const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
@@ -128,7 +130,6 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     }
     group.inv.push(inv);
     for (const g of row.groups) {
-      if (++seen % ROWS_PER_STEP === 0) yield* pace();
       const open = openAt(noteSums, rateKey(g.rate));
       const txPaise = toPaise(g.txval) + open.tx;
       if (txPaise <= 0) continue;
@@ -176,7 +177,7 @@ export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clG
     true,
     { sql: `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}${only.sql}`, params: only.params },
   )).get('') ?? [];
-  const sums = sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
   const groups = new Map<string, Map<number, B2clInvoice>>();
   let seen = 0;
   for (const row of rows) {
@@ -229,7 +230,7 @@ export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp:
     true,
     { sql: `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, params: [] },
   )).get('') ?? [];
-  const sums = sumNotesByBill(notes, ctx, (n) => n.isExport);
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.isExport);
   const groups = new Map<'WPAY' | 'WOPAY', Map<string, ExpInvoice & { valPaise: number; bills: Set<number> }>>();
   const shared = new Set<string>();
   let seen = 0;
