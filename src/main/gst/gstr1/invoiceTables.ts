@@ -91,7 +91,9 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       if (!groups) continue;
       groupsOf.delete(bill.bill_id);
       if (groups.length > 1) groups.sort(BY_RATE);
-      const row: B2bBill = { ...bill, groups };
+      // The read's own row takes its groups: a copy of every bill of a year costs more than the grouping.
+      const row = bill as B2bBill;
+      row.groups = groups;
       const run = runs.get(row.gstin);
       if (run) run.push(row);
       else runs.set(row.gstin, [row]);
