@@ -121,41 +121,33 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
     if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
     const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
-    const inv: B2bInvoice & { valPaise: number } = {
+    const inv: B2bInvoice = {
       inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
-      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
+      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
     };
+    // A buyer's group stands where its first bill falls, whether or not any of its invoices is kept.
     let group = groups.get(ctin);
     if (!group) {
       group = { ctin, inv: [] };
       groups.set(ctin, group);
     }
-    group.inv.push(inv);
     for (const g of row.groups) {
       const open = openAt(noteSums, rateKey(g.rate));
       const txPaise = toPaise(g.txval) + open.tx;
       if (txPaise <= 0) continue;
       const rt = Number(g.rate);
+      const num = inv.itms.length + 1;
       if (intra) {
         const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
-        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
       } else {
-        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
+        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
       }
     }
+    // Each invoice is made in its filed form once: a copy of a year's invoices to drop the few left out cost more.
+    if (valPaise > 0 && inv.itms.length > 0) group.inv.push(inv);
   }
-  const b2b: B2bGroup[] = [];
-  let made = 0;
-  for (const group of groups.values()) {
-    const inv: B2bInvoice[] = [];
-    for (const i of group.inv as (B2bInvoice & { valPaise?: number })[]) {
-      if (++made % ROWS_PER_STEP === 0) yield* pace();
-      if (!((i.valPaise ?? 0) > 0 && i.itms.length > 0)) continue;
-      const { valPaise: _drop, ...kept } = i;
-      inv.push({ ...kept, itms: i.itms.map((it, n) => ({ num: n + 1, itm_det: it.itm_det })) });
-    }
-    if (inv.length > 0) b2b.push({ ctin: group.ctin, inv });
-  }
+  const b2b = [...groups.values()].filter((g) => g.inv.length > 0);
   return { b2b };
 }
 
