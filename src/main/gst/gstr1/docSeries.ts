@@ -178,11 +178,6 @@ export class SeriesReader {
     for (const _ of this.finishing()) yield* pace();
   }
 
-  private rawParts(no: string): NoParts {
-    this.splits.add(no);
-    return this.splitOf(no);
-  }
-
   /** The split of a number as the shapes read so far take it; the number is not kept. */
   private splitOf(no: string): NoParts {
     const alone = oneRunParts(no);
@@ -196,15 +191,18 @@ export class SeriesReader {
   parts(no: string): NoParts {
     const held = this.held.get(no);
     if (held) return held;
+    this.finish();
+    this.splits.add(no);
     const p = this.partsOnce(no);
     this.held.set(no, p);
     return p;
   }
 
-  /** The same split as `parts`, not kept: for a caller that asks for each number once. */
+  /** The same split as `parts` of a number added before, not kept: for a caller that asks for each number once. */
   partsOnce(no: string): NoParts {
     this.finish();
-    const p = this.rawParts(no);
+    // The number is among those read, so it is not looked up among them again: a year's million lookups cost.
+    const p = this.splitOf(no);
     if (p.serial !== null && p.pad === 0) {
       // An unpadded-looking serial belongs to the widest padded form of its series it fills.
       const fits = this.pads.get(`${p.series}\u0000${p.tail}`)?.find((w) => p.width >= w);
