@@ -196,8 +196,11 @@ export class ExactSum {
   }
 }
 
+/** The serial of bill `b` as `BILL_DOC_KEYS_SQL` sorts by it. */
+export const BILL_SORT_SERIAL_SQL = sortableSerial('b.bill_no');
+
 /** The sort columns of bill `b` in document order, selected as `k_date`, `k_entry`, `k_serial`, `k_uid`, `k_id`. */
-export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, ${sortableSerial('b.bill_no')} AS k_serial,
+export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, ${BILL_SORT_SERIAL_SQL} AS k_serial,
   b.uid AS k_uid, b.id AS k_id`;
 
 /**

@@ -10,11 +10,11 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
-  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, appendInOrder, billPagesOf, byColumns, pageParts, readBillPages, sqlValueOrder, type BillDocKeys,
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, BILL_SORT_SERIAL_SQL, appendInOrder, billPagesOf, byColumns, pageParts, readBillPages, sqlValueOrder, type BillDocKeys,
 } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
-import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, readTuples, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem } from '../portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -51,6 +51,13 @@ interface B2bBill extends BillDocKeys {
 }
 
 const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
+
+/** A Table 4 bill as its JSON row: id, number, day, total, GSTIN, IGST at issue, export type, reverse charge, the five
+ * header amounts, entry stamp, uid and sort serial. */
+type B2bBillTuple = [number, string, string, number, string, number, string, number, number, number, number, number, number, unknown, unknown, unknown];
+
+/** A stored value, or null where it is a blob, which JSON cannot hold. */
+const notBlob = (sql: string) => `(CASE WHEN typeof(${sql}) = 'blob' THEN NULL ELSE ${sql} END)`;
 const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
 
@@ -79,21 +86,24 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       else groupsOf.set(g.bill_id, [g]);
     }
     const runs = new Map<string, B2bBill[]>();
-    // The bills sought by id: the groups came only from bills that passed the table's tests.
-    for (const bill of yield* readAll<Omit<B2bBill, 'groups'>>(
-      `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
-         ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
-         b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, ${BILL_DOC_KEYS_SQL}
-       FROM bills b WHERE b.id IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify([...groupsOf.keys()])],
+    // The bills sought by id: the groups came only from bills that passed the table's tests. They come as one JSON
+    // text of rows, which a year's bills parse from far quicker than as row objects; JSON keeps each number as stored
+    // and cannot hold a blob, so a column no test keeps from one is read as null if it ever is one, as the uses read it.
+    for (const t of yield* readTuples<B2bBillTuple>(
+      ['b.id', `CAST(${STRIP_CANCEL} AS TEXT)`, 'b.bill_date', 'ROUND(b.total, 2)', CUST_GSTIN, IGST_AT_ISSUE, EXPORT_TYPE_SQL,
+        notBlob('COALESCE(b.reverse_charge, 0)'), ...['b.taxable_amt', 'b.cgst', 'b.sgst', 'b.igst', 'b.round_off', 'b.created_at', 'b.uid'].map(notBlob),
+        BILL_SORT_SERIAL_SQL],
+      'FROM bills b WHERE b.id IN (SELECT value FROM json_each(?))', '', [JSON.stringify([...groupsOf.keys()])],
     )) {
-      const groups = groupsOf.get(bill.bill_id);
+      const groups = groupsOf.get(t[0]);
       if (!groups) continue;
-      groupsOf.delete(bill.bill_id);
+      groupsOf.delete(t[0]);
       if (groups.length > 1) groups.sort(BY_RATE);
-      // The read's own row takes its groups: a copy of every bill of a year costs more than the grouping.
-      const row = bill as B2bBill;
-      row.groups = groups;
+      const row: B2bBill = {
+        bill_id: t[0], inum: t[1], bill_date: t[2], total: t[3], gstin: t[4], igst_issue: t[5], export_type: t[6], reverse_charge: t[7],
+        taxable_amt: t[8], cgst: t[9], sgst: t[10], igst: t[11], round_off: t[12], k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0],
+        groups,
+      };
       const run = runs.get(row.gstin);
       if (run) run.push(row);
       else runs.set(row.gstin, [row]);
