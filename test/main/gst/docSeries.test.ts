@@ -111,3 +111,14 @@ describe('reading the serial of a number', () => {
     });
   }
 });
+
+describe('numbers with one run of digits or none', () => {
+  // Read through a reader they take a shorter road than a number with two runs; the split must be the general one's.
+  const numbers = ['', 'CASH', '7', '0', '007', 'S-9', 'ZL-0000001', 'INV 12 ', '12A', 'A12B', '99999999999999999999', 'बिल-१२', 'बिल-12', '-0-'];
+  it('split as a number read alone splits, each field alike', () => {
+    const reader = new SeriesReader();
+    for (const no of numbers) reader.add(no);
+    for (const no of numbers) assert.deepEqual(reader.parts(no), documentNoParts(no), no);
+    assert.deepEqual(new SeriesReader().parts('ZL-0000001'), documentNoParts('ZL-0000001'));
+  });
+});

@@ -7,7 +7,7 @@ import {
   BILL_DATED, BILL_ON_BOOKS, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LIVE_NOTE_SQL, aboveB2clThresholdSql,
 } from '../../platform/sql/gstDocTests.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import type { Reads } from '../../reportKit/engineReads.ts';
+import { pace, type Reads } from '../../reportKit/engineReads.ts';
 import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readBillPages, type NoteDocKeys } from './billPages.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
@@ -82,10 +82,15 @@ export interface BillNoteSums {
   open: Map<string, { tx: number; gst: number }>;
 }
 
+/** Notes summed between two offers to pause. */
+const NOTES_PER_STEP = 500;
+
 /** Per bill, the sums of the notes that pass the filter. */
-export function sumNotesByBill(notes: AddBackNote[], ctx: Gstr1Context, keep: (n: AddBackNote) => boolean): Map<number, BillNoteSums> {
+export function* sumNotesByBill(notes: AddBackNote[], ctx: Gstr1Context, keep: (n: AddBackNote) => boolean): Reads<Map<number, BillNoteSums>> {
   const out = new Map<number, BillNoteSums>();
+  let walked = 0;
   for (const note of notes) {
+    if (++walked % NOTES_PER_STEP === 0) yield* pace();
     if (!keep(note)) continue;
     let sums = out.get(note.billId);
     if (!sums) {

@@ -196,14 +196,20 @@ export class ExactSum {
   }
 }
 
+/** The serial of bill `b` as `BILL_DOC_KEYS_SQL` sorts by it. */
+export const BILL_SORT_SERIAL_SQL = sortableSerial('b.bill_no');
+
 /** The sort columns of bill `b` in document order, selected as `k_date`, `k_entry`, `k_serial`, `k_uid`, `k_id`. */
-export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, ${sortableSerial('b.bill_no')} AS k_serial,
+export const BILL_DOC_KEYS_SQL = `b.bill_date AS k_date, b.created_at AS k_entry, ${BILL_SORT_SERIAL_SQL} AS k_serial,
   b.uid AS k_uid, b.id AS k_id`;
 
-/** A serial as text that sorts as the number does, NULL kept NULL; past 2^53 a number would lose its order on the way out. */
+/**
+ * A serial as text that sorts as the number does, NULL kept NULL; past 2^53 a number would lose its order on the way out.
+ * The serial is NULL exactly when the number is (a text cast to an integer never is), so the test asks the number:
+ * worked out twice, the serial was a third of a page's bill read.
+ */
 function sortableSerial(expr: string): string {
-  const serial = serialSql(expr);
-  return `(CASE WHEN ${serial} IS NULL THEN NULL ELSE printf('%020d', ${serial}) END)`;
+  return `(CASE WHEN ${expr} IS NULL THEN NULL ELSE printf('%020d', ${serialSql(expr)}) END)`;
 }
 
 /** The sort columns of note `sr` in document order, selected as `n_date`, `n_entry`, `n_serial`, `n_uid`, `n_id`. */

@@ -56,12 +56,12 @@ const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 interface BillDoc { no: string; live: boolean }
 
-interface SerialEntry { no: string; parts: NoParts; count: number; live: number }
+interface SerialEntry { no: string; count: number; live: number }
 
 /** Runs of the bill numbers, then the numbers without a serial. */
 export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
   // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
-  const bySeries = new Map<string, { parts: NoParts; at: Map<number, SerialEntry>; widths: Set<number> }>();
+  const bySeries = new Map<string, { key: string; parts: NoParts; at: Map<number, SerialEntry>; widths: Set<number> }>();
   const plain = new Map<string, { live: number }>();
   const reader = new SeriesReader();
   for (let i = 0; i < bills.length; i += 1) {
@@ -83,14 +83,14 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     }
     const key = seriesKey(parts);
     let series = bySeries.get(key);
-    if (!series) bySeries.set(key, (series = { parts, at: new Map(), widths: new Set() }));
+    if (!series) bySeries.set(key, (series = { key, parts, at: new Map(), widths: new Set() }));
     series.widths.add(parts.width);
     const at = series.at.get(parts.serial);
     if (at) {
       at.count += 1;
       if (b.live) at.live += 1;
       if (byCodes(no, at.no) < 0) at.no = no;
-    } else series.at.set(parts.serial, { no, parts, count: 1, live: b.live ? 1 : 0 });
+    } else series.at.set(parts.serial, { no, count: 1, live: b.live ? 1 : 0 });
   }
   yield* pace();
   const known = new Set<string>();
@@ -103,8 +103,9 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     if (++seen % 2048 === 0) yield* pace();
     const e = series.at.get(at)!;
     const run = runs[runs.length - 1];
-    const serial = e.parts.serial ?? 0;
-    const key = seriesKey(e.parts);
+    // Every entry of a series has its key; its serial is the one it is filed under.
+    const serial = at;
+    const key = series.key;
     const cancelled = e.live === 0 ? 1 : 0;
     if (run && run.key === key && serial === run.last + 1) {
       run.to = e.no;
@@ -216,24 +217,22 @@ export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[
   const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
   const cols = `SELECT ${head} FROM bills b`;
   // The series and their runs come out the same whatever order the numbers are read in, so the pages are read as they lie.
-  const rows: { no: string; live: number }[] = [];
+  // Each page's rows are made documents as they come: a year's million rows are never held twice.
+  const out: BillDoc[] = [];
+  const take = (got: readonly { no: string; live: number }[]) => {
+    for (const r of got) out.push({ no: String(r.no ?? ''), live: Number(r.live) === 1 });
+  };
   for (const page of yield* billPagesOf(ctx)) {
     const test = pageTest(page, 'b');
-    const got = yield* readAll<{ no: string; live: number }>(
+    take(yield* readAll<{ no: string; live: number }>(
       `${cols} WHERE ${test.sql} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE'`, test.params,
-    );
-    for (const r of got) rows.push(r);
+    ));
   }
   for (const slice of idSlices(missedIds)) {
-    rows.push(...(yield* readAll<{ no: string; live: number }>(
+    take(yield* readAll<{ no: string; live: number }>(
       `${cols} WHERE b.id IN (${placeholders(slice.length)}) AND (b.bill_date < ? OR b.bill_date > ?) AND COALESCE(b.status, '') <> 'ESTIMATE'`,
       [...slice, ctx.from, ctx.to],
-    )));
-  }
-  const out: BillDoc[] = [];
-  for (let i = 0; i < rows.length; i += 1) {
-    if (i % 2048 === 2047) yield* pace();
-    out.push({ no: String(rows[i].no ?? ''), live: Number(rows[i].live) === 1 });
+    ));
   }
   return out;
 }

@@ -51,6 +51,29 @@ function splitDigits(no: string): Split {
   return { lits, runs, fy };
 }
 
+/**
+ * The split of a number with at most one run of digits, which has no shape to
+ * choose a serial by; null for a number with more. Most numbers are so (S-7,
+ * ZL-0000001), and a year's million of them are split with no lists made.
+ */
+function oneRunParts(no: string): NoParts | null {
+  let start = -1;
+  let end = -1;
+  for (let i = 0; i < no.length; i += 1) {
+    const c = no.charCodeAt(i);
+    if (c < 48 || c > 57) continue;
+    if (end !== -1 && i > end) return null;
+    if (start === -1) start = i;
+    end = i + 1;
+  }
+  if (start === -1) return { series: no, tail: '', width: 0, pad: 0, serial: null };
+  const digits = no.slice(start, end);
+  const serial = Number(digits);
+  if (!Number.isSafeInteger(serial)) return { series: no, tail: '', width: 0, pad: 0, serial: null };
+  const width = end - start;
+  return { series: no.slice(0, start), tail: no.slice(end), width, pad: no.charCodeAt(start) === 48 && width > 1 ? width : 0, serial };
+}
+
 const shapeOf = (s: Split): string => s.lits.join('\u0000');
 
 /** The last run that is not a financial year, else the last run. */
@@ -104,9 +127,9 @@ export class SeriesReader {
     if (this.splits.has(no)) return;
     this.done = false;
     this.held.clear();
-    const s = splitDigits(no);
     this.splits.add(no);
-    if (s.runs.length < 2) return;
+    if (oneRunParts(no) !== null) return;
+    const s = splitDigits(no);
     const key = shapeOf(s);
     const shape = this.shapes.get(key);
     if (!shape) {
@@ -138,7 +161,8 @@ export class SeriesReader {
     let n = 0;
     for (const no of this.splits) {
       if (++n % NUMBERS_PER_STEP === 0) yield;
-      const p = this.rawParts(no);
+      // Walking the kept numbers: each is kept already.
+      const p = this.splitOf(no);
       if (p.pad === 0) continue;
       const k = `${p.series}\u0000${p.tail}`;
       const list = this.pads.get(k) ?? [];
@@ -154,9 +178,11 @@ export class SeriesReader {
     for (const _ of this.finishing()) yield* pace();
   }
 
-  private rawParts(no: string): NoParts {
+  /** The split of a number as the shapes read so far take it; the number is not kept. */
+  private splitOf(no: string): NoParts {
+    const alone = oneRunParts(no);
+    if (alone) return alone;
     const s = splitDigits(no);
-    this.splits.add(no);
     const at = s.runs.length < 2 ? s.runs.length - 1 : (this.shapes.get(shapeOf(s))?.serialAt ?? ownChoice(s));
     return partsAt(no, s, at);
   }
@@ -165,15 +191,18 @@ export class SeriesReader {
   parts(no: string): NoParts {
     const held = this.held.get(no);
     if (held) return held;
+    this.finish();
+    this.splits.add(no);
     const p = this.partsOnce(no);
     this.held.set(no, p);
     return p;
   }
 
-  /** The same split as `parts`, not kept: for a caller that asks for each number once. */
+  /** The same split as `parts` of a number added before, not kept: for a caller that asks for each number once. */
   partsOnce(no: string): NoParts {
     this.finish();
-    const p = this.rawParts(no);
+    // The number is among those read, so it is not looked up among them again: a year's million lookups cost.
+    const p = this.splitOf(no);
     if (p.serial !== null && p.pad === 0) {
       // An unpadded-looking serial belongs to the widest padded form of its series it fills.
       const fits = this.pads.get(`${p.series}\u0000${p.tail}`)?.find((w) => p.width >= w);

@@ -10,11 +10,11 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
-  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, appendInOrder, billPagesOf, byColumns, pageParts, readBillPages, sqlValueOrder, type BillDocKeys,
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, BILL_SORT_SERIAL_SQL, appendInOrder, billPagesOf, byColumns, pageParts, readBillPages, sqlValueOrder, type BillDocKeys,
 } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
-import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, readTuples, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem } from '../portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -39,8 +39,8 @@ function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst
 const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEYS, 'rate']);
 
 /** The buckets' rows, buckets in ascending order of their key. */
-function inBucketOrder<T>(buckets: Map<string, T[]>): T[] {
-  return [...buckets.keys()].sort(sqlValueOrder).flatMap((k) => buckets.get(k) ?? []);
+function* inBucketOrder<T>(buckets: Map<string, T[]>): Generator<T> {
+  for (const k of [...buckets.keys()].sort(sqlValueOrder)) yield* buckets.get(k) ?? [];
 }
 
 /** A bill of Table 4 with its rate groups, rates ascending. */
@@ -51,6 +51,13 @@ interface B2bBill extends BillDocKeys {
 }
 
 const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
+
+/** A Table 4 bill as its JSON row: id, number, day, total, GSTIN, IGST at issue, export type, reverse charge, the five
+ * header amounts, entry stamp, uid and sort serial. */
+type B2bBillTuple = [number, string, string, number, string, number, string, number, number, number, number, number, number, unknown, unknown, unknown];
+
+/** A stored value, or null where it is a blob, which JSON cannot hold. */
+const notBlob = (sql: string) => `(CASE WHEN typeof(${sql}) = 'blob' THEN NULL ELSE ${sql} END)`;
 const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
 
@@ -79,19 +86,24 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       else groupsOf.set(g.bill_id, [g]);
     }
     const runs = new Map<string, B2bBill[]>();
-    // The bills sought by id: the groups came only from bills that passed the table's tests.
-    for (const bill of yield* readAll<Omit<B2bBill, 'groups'>>(
-      `SELECT b.id AS bill_id, ${STRIP_CANCEL} AS inum, b.bill_date, ROUND(b.total, 2) AS total, ${CUST_GSTIN} AS gstin,
-         ${IGST_AT_ISSUE} AS igst_issue, ${EXPORT_TYPE_SQL} AS export_type, COALESCE(b.reverse_charge, 0) AS reverse_charge,
-         b.taxable_amt, b.cgst, b.sgst, b.igst, b.round_off, ${BILL_DOC_KEYS_SQL}
-       FROM bills b WHERE b.id IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify([...groupsOf.keys()])],
+    // The bills sought by id: the groups came only from bills that passed the table's tests. They come as one JSON
+    // text of rows, which a year's bills parse from far quicker than as row objects; JSON keeps each number as stored
+    // and cannot hold a blob, so a column no test keeps from one is read as null if it ever is one, as the uses read it.
+    for (const t of yield* readTuples<B2bBillTuple>(
+      ['b.id', `CAST(${STRIP_CANCEL} AS TEXT)`, 'b.bill_date', 'ROUND(b.total, 2)', CUST_GSTIN, IGST_AT_ISSUE, EXPORT_TYPE_SQL,
+        notBlob('COALESCE(b.reverse_charge, 0)'), ...['b.taxable_amt', 'b.cgst', 'b.sgst', 'b.igst', 'b.round_off', 'b.created_at', 'b.uid'].map(notBlob),
+        BILL_SORT_SERIAL_SQL],
+      'FROM bills b WHERE b.id IN (SELECT value FROM json_each(?))', '', [JSON.stringify([...groupsOf.keys()])],
     )) {
-      const groups = groupsOf.get(bill.bill_id);
+      const groups = groupsOf.get(t[0]);
       if (!groups) continue;
-      groupsOf.delete(bill.bill_id);
+      groupsOf.delete(t[0]);
       if (groups.length > 1) groups.sort(BY_RATE);
-      const row: B2bBill = { ...bill, groups };
+      const row: B2bBill = {
+        bill_id: t[0], inum: t[1], bill_date: t[2], total: t[3], gstin: t[4], igst_issue: t[5], export_type: t[6], reverse_charge: t[7],
+        taxable_amt: t[8], cgst: t[9], sgst: t[10], igst: t[11], round_off: t[12], k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0],
+        groups,
+      };
       const run = runs.get(row.gstin);
       if (run) run.push(row);
       else runs.set(row.gstin, [row]);
@@ -104,11 +116,13 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       else byGstin.set(key, run);
     }
   }
-  const bills = inBucketOrder(byGstin);
-  const sums = sumNotesByBill(notes, ctx, (n) => n.gstinOk);
+  // The year's bills are hundreds of thousands: the walk over them is taken in paced steps, never flattened at once.
+  yield* pace();
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
   let seen = 0;
-  for (const row of bills) {
+  for (const row of inBucketOrder(byGstin)) {
+    if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
     const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
@@ -117,42 +131,33 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
     if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
     const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
-    const inv: B2bInvoice & { valPaise: number } = {
+    const inv: B2bInvoice = {
       inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
-      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [], valPaise,
+      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
     };
+    // A buyer's group stands where its first bill falls, whether or not any of its invoices is kept.
     let group = groups.get(ctin);
     if (!group) {
       group = { ctin, inv: [] };
       groups.set(ctin, group);
     }
-    group.inv.push(inv);
     for (const g of row.groups) {
-      if (++seen % ROWS_PER_STEP === 0) yield* pace();
       const open = openAt(noteSums, rateKey(g.rate));
       const txPaise = toPaise(g.txval) + open.tx;
       if (txPaise <= 0) continue;
       const rt = Number(g.rate);
+      const num = inv.itms.length + 1;
       if (intra) {
         const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
-        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
       } else {
-        inv.itms.push({ num: 0, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
+        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
       }
     }
+    // Each invoice is made in its filed form once: a copy of a year's invoices to drop the few left out cost more.
+    if (valPaise > 0 && inv.itms.length > 0) group.inv.push(inv);
   }
-  const b2b: B2bGroup[] = [];
-  let made = 0;
-  for (const group of groups.values()) {
-    const inv: B2bInvoice[] = [];
-    for (const i of group.inv as (B2bInvoice & { valPaise?: number })[]) {
-      if (++made % ROWS_PER_STEP === 0) yield* pace();
-      if (!((i.valPaise ?? 0) > 0 && i.itms.length > 0)) continue;
-      const { valPaise: _drop, ...kept } = i;
-      inv.push({ ...kept, itms: i.itms.map((it, n) => ({ num: n + 1, itm_det: it.itm_det })) });
-    }
-    if (inv.length > 0) b2b.push({ ctin: group.ctin, inv });
-  }
+  const b2b = [...groups.values()].filter((g) => g.inv.length > 0);
   return { b2b };
 }
 
@@ -176,7 +181,7 @@ export function* buildB2cl(ctx: Gstr1Context, notes: AddBackNote[]): Reads<B2clG
     true,
     { sql: `${LIVE_OR_FULLY_RETURNED} AND ${LARGE_B2C_SQL}${only.sql}`, params: only.params },
   )).get('') ?? [];
-  const sums = sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => !n.gstinOk && n.large);
   const groups = new Map<string, Map<number, B2clInvoice>>();
   let seen = 0;
   for (const row of rows) {
@@ -229,7 +234,7 @@ export function* buildExp(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ exp:
     true,
     { sql: `${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}`, params: [] },
   )).get('') ?? [];
-  const sums = sumNotesByBill(notes, ctx, (n) => n.isExport);
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.isExport);
   const groups = new Map<'WPAY' | 'WOPAY', Map<string, ExpInvoice & { valPaise: number; bills: Set<number> }>>();
   const shared = new Set<string>();
   let seen = 0;
