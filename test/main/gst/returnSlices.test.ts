@@ -1,0 +1,75 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { invokeChannel, clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { reportsChannels } from '../../../src/main/reports/channels.ts';
+import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
+import { writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+/** A bill row of another year, off the books, at `id`: the next bill saved takes an id after it. */
+function idGapTo(id: number, like: number): void {
+  const cols = (db.all('PRAGMA table_info(bills)') as { name: string }[]).map((c) => c.name);
+  const set: Record<string, string> = { id: '?', uid: "uid || '-gap'", bill_no: "bill_no || '-gap'", bill_date: "'2019-06-01'", deleted_at: "'2019-06-02 10:00:00'" };
+  db.run(`INSERT INTO bills (${cols.join(', ')}) SELECT ${cols.map((c) => set[c] ?? c).join(', ')} FROM bills WHERE id = ?`, id, like);
+}
+
+// Restaurant service at 5% counts as exempt turnover in the input credit ratio;
+// these bills lie thousands of ids apart, so a year's reads of them take several slices.
+const BILLS: (BookBill & { discounted?: boolean })[] = [
+  { date: '2025-05-03', lines: [
+    { name: 'Thali', taxable: 1000.35, rate: 5, hsn: '996331' },
+    { name: 'Tabs', taxable: 200, rate: 5, hsn: '3004' },
+    { name: 'Catering', taxable: 300, rate: 12, hsn: '996334' },
+  ] },
+  { date: '2025-05-20', discounted: true, lines: [{ name: 'Dinner', taxable: 450.1, rate: 5, hsn: '9963 32' }] },
+  { date: '2025-05-21', lines: [{ name: 'Thali', taxable: 999, rate: 5, hsn: '996331' }], rowFields: { status: 'CANCELLED' } },
+  { date: '2025-06-09', lines: [{ name: 'Thali', taxable: 555, rate: 5, hsn: '996331' }], rowFields: { status: 'ESTIMATE' } },
+  { date: '2025-07-14', lines: [{ name: 'Lunch', taxable: 77.77, rate: 5, hsn: '996331' }] },
+  { date: '2025-08-01', lines: [{ name: 'Milk', taxable: 60, rate: 0, hsn: '0401' }] },
+];
+
+describe('the working figures of bills far apart in the books', () => {
+  let temp: TempData;
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-slices-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', '27AAPFU0939F1ZV'), ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    for (const [n, bill] of BILLS.entries()) {
+      const id = await writeBill(bill);
+      if (bill.discounted) db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.93, 2), discount_amt = 7 WHERE id = ?', id);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+  });
+  after(() => closeBillingShop(temp));
+
+  const figures = async (from: string, to: string) => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as { success?: boolean; gstr3b: { outward: { taxable: number }; nilExempt: { taxable: number }; itc: { rule42File: { E: number; F: number } | null } } };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    return got.gstr3b;
+  };
+
+  it('counts each live bill once, scaled by its discount, whatever slice it falls in', async () => {
+    // [from, to, outward taxable, nil, restaurant 5% turnover]
+    const cases = [
+      // The discounted bill's line is scaled to its header: 450.10 × 0.93 = 418.59.
+      ['2025-04-01', '2026-03-31', 1996.71, 60, 1496.71],
+      ['2025-05-01', '2025-05-31', 1918.94, 0, 1418.94],
+      ['2025-05-04', '2025-07-31', 496.36, 0, 496.36],
+      ['2025-08-01', '2025-08-31', 0, 60, 0],
+    ] as const;
+    for (const [from, to, taxable, nil, restaurant] of cases) {
+      const g = await figures(from, to);
+      assert.equal(g.outward.taxable, taxable, `${from}..${to} outward`);
+      assert.equal(g.nilExempt.taxable, nil, `${from}..${to} nil`);
+      const r42 = g.itc.rule42File;
+      assert.equal(r42?.E ?? 0, round2(restaurant + nil), `${from}..${to} exempt turnover`);
+    }
+  });
+});
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
