@@ -23,11 +23,12 @@ const BILLS: (BookBill & { discounted?: boolean })[] = [
     { name: 'Thali', taxable: 1000.35, rate: 5, hsn: '996331' },
     { name: 'Tabs', taxable: 200, rate: 5, hsn: '3004' },
     { name: 'Catering', taxable: 300, rate: 12, hsn: '996334' },
+    { name: 'Loose B', taxable: 10.1, rate: 12, hsn: '', uqc: 'NOS' },
   ] },
   { date: '2025-05-20', discounted: true, lines: [{ name: 'Dinner', taxable: 450.1, rate: 5, hsn: '9963 32' }] },
   { date: '2025-05-21', lines: [{ name: 'Thali', taxable: 999, rate: 5, hsn: '996331' }], rowFields: { status: 'CANCELLED' } },
   { date: '2025-06-09', lines: [{ name: 'Thali', taxable: 555, rate: 5, hsn: '996331' }], rowFields: { status: 'ESTIMATE' } },
-  { date: '2025-07-14', lines: [{ name: 'Lunch', taxable: 77.77, rate: 5, hsn: '996331' }] },
+  { date: '2025-07-14', lines: [{ name: 'Lunch', taxable: 77.77, rate: 5, hsn: '996331' }, { name: 'Loose A', taxable: 20.2, rate: 12, hsn: '', uqc: 'KGS' }] },
   { date: '2025-08-01', lines: [{ name: 'Milk', taxable: 60, rate: 0, hsn: '0401' }] },
 ];
 
@@ -48,26 +49,32 @@ describe('the working figures of bills far apart in the books', () => {
   after(() => closeBillingShop(temp));
 
   const figures = async (from: string, to: string) => {
-    const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as { success?: boolean; gstr3b: { outward: { taxable: number }; nilExempt: { taxable: number }; itc: { rule42File: { E: number; F: number } | null } } };
+    const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as {
+      success?: boolean;
+      gstr1: { hsn: { rows: { hsn: string; desc: string; uqc: string; qty: number; txval: number }[] } };
+      gstr3b: { outward: { taxable: number }; nilExempt: { taxable: number }; itc: { rule42File: { E: number; F: number } | null } };
+    };
     assert.notEqual(got?.success, false, JSON.stringify(got));
-    return got.gstr3b;
+    return got;
   };
 
   it('counts each live bill once, scaled by its discount, whatever slice it falls in', async () => {
-    // [from, to, outward taxable, nil, restaurant 5% turnover]
+    // [from, to, outward taxable, nil, restaurant 5% turnover, the lines without an HSN code: name, unit, units, taxable]
     const cases = [
       // The discounted bill's line is scaled to its header: 450.10 × 0.93 = 418.59.
-      ['2025-04-01', '2026-03-31', 1996.71, 60, 1496.71],
-      ['2025-05-01', '2025-05-31', 1918.94, 0, 1418.94],
-      ['2025-05-04', '2025-07-31', 496.36, 0, 496.36],
-      ['2025-08-01', '2025-08-31', 0, 60, 0],
+      ['2025-04-01', '2026-03-31', 2027.01, 60, 1496.71, ['Loose A', '', 2, 30.3]],
+      ['2025-05-01', '2025-05-31', 1929.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1]],
+      ['2025-05-04', '2025-07-31', 516.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2]],
+      ['2025-08-01', '2025-08-31', 0, 60, 0, null],
     ] as const;
-    for (const [from, to, taxable, nil, restaurant] of cases) {
-      const g = await figures(from, to);
-      assert.equal(g.outward.taxable, taxable, `${from}..${to} outward`);
-      assert.equal(g.nilExempt.taxable, nil, `${from}..${to} nil`);
-      const r42 = g.itc.rule42File;
-      assert.equal(r42?.E ?? 0, round2(restaurant + nil), `${from}..${to} exempt turnover`);
+    for (const [from, to, taxable, nil, restaurant, noCode] of cases) {
+      const { gstr1, gstr3b } = await figures(from, to);
+      assert.equal(gstr3b.outward.taxable, taxable, `${from}..${to} outward`);
+      assert.equal(gstr3b.nilExempt.taxable, nil, `${from}..${to} nil`);
+      assert.equal(gstr3b.itc.rule42File?.E ?? 0, round2(restaurant + nil), `${from}..${to} exempt turnover`);
+      // The file cannot carry lines without a code; the screen still lists them, summed over every slice.
+      const row = gstr1.hsn.rows.find((r) => r.hsn === '(no HSN)');
+      assert.deepEqual(row ? [row.desc, row.uqc, row.qty, row.txval] : null, noCode, `${from}..${to} lines without a code`);
     }
   });
 });

@@ -48,9 +48,18 @@ export const BILL_IN_SLICE = 'b.id > ? AND b.id <= ? AND +b.bill_date >= ? AND +
  * row: the engine's compensated sum leaves no trace of where the rows were cut.
  */
 export function* roundedSums(lists: readonly (readonly number[])[]): Reads<number[]> {
+  return yield* sumsOf(lists, 'ROUND(COALESCE(SUM(v.value), 0), 2)');
+}
+
+/** Each list of slice sums added by the engine's own SUM, unrounded, as one `SUM(x)` over every row. */
+export function* plainSums(lists: readonly (readonly number[])[]): Reads<number[]> {
+  return yield* sumsOf(lists, 'COALESCE(SUM(v.value), 0)');
+}
+
+function* sumsOf(lists: readonly (readonly number[])[], sum: string): Reads<number[]> {
   if (lists.length === 0) return [];
   const rows = yield* readAll<{ s: number }>(
-    `SELECT (SELECT ROUND(COALESCE(SUM(v.value), 0), 2) FROM json_each(g.value) v) AS s FROM json_each(?) g ORDER BY g.key`,
+    `SELECT (SELECT ${sum} FROM json_each(g.value) v) AS s FROM json_each(?) g ORDER BY g.key`,
     [JSON.stringify(lists)],
   );
   return rows.map((r) => Number(r.s));

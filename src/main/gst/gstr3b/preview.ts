@@ -15,6 +15,7 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
 import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, sqlValueOrder, type BillDocKeys } from '../gstr1/billPages.ts';
+import { billIdSlices, plainSums, roundedSums } from './billPages.ts';
 
 export type B2bTotals = Gstr1Preview['b2b']['totals'];
 
@@ -199,21 +200,48 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
   return blockOf(groups.filter((g) => g.halves[half] !== null).map((g) => hsnRowOf(g, [g.halves[half]], '')));
 }
 
+/** One HSN code, rate and half of a slice of bills, its sums unrounded; `uqcs` the distinct units as a JSON list. */
+interface HsnSliceSum { hsn: string; rate: number | string; half: number; lines: number; pname: string | null; qty: number; txval: number | null; intra: number; inter: number; uqcs: string }
+interface HsnGroupSlices { key: HsnSliceSum; lines: number; pname: string | null; qty: number[]; txval: number[]; intra: number[]; inter: number[]; uqcs: Set<string> }
+
+/** The lines of the range by HSN code, rate and half, read a slice of bills at a time and each sum rounded once over all. */
 function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
   const code = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
-  const rows = yield* readAll<HsnSum>(
-    `WITH ${billFactorCte(LIVE_BILL, { half: T12_B2B, intra: INTRA })},
+  const sql = `WITH ${billFactorCte(LIVE_BILL, { half: T12_B2B, intra: INTRA }, true)},
       l AS MATERIALIZED (SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, bfac.half,
           bi.product_name AS pname, ${SOLD_QTY_SQL('bi')} AS qty, ${TX} AS tx, bfac.intra, ${GST} AS gst,
           ${UQC_SQL_FOR('bi')} AS uqc
         FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
         WHERE ${LINE_ON_BOOKS})
-     SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, ROUND(SUM(tx), 2) AS txval,
-       ROUND(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 2) AS intra, ROUND(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 2) AS inter,
-       COUNT(DISTINCT uqc) AS uqcs, MIN(uqc) AS uqc
-     FROM l GROUP BY hsn, rate, half ORDER BY hsn, rate, half`,
-    [from, to],
-  );
+     SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, SUM(tx) AS txval,
+       COALESCE(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 0) AS intra, COALESCE(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 0) AS inter,
+       json_group_array(DISTINCT uqc) AS uqcs
+     FROM l GROUP BY hsn, rate, half`;
+  const byKey = new Map<string, HsnGroupSlices>();
+  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    for (const r of yield* readAll<HsnSliceSum>(sql, [after, upTo, from, to])) {
+      const id = JSON.stringify([r.hsn, r.rate, r.half]);
+      let g = byKey.get(id);
+      if (!g) byKey.set(id, (g = { key: r, lines: 0, pname: null, qty: [], txval: [], intra: [], inter: [], uqcs: new Set() }));
+      g.lines += num(r.lines);
+      if (r.pname !== null && (g.pname === null || sqlValueOrder(r.pname, g.pname) < 0)) g.pname = r.pname;
+      g.qty.push(num(r.qty));
+      // A slice whose lines carry no taxable value adds nothing, as SUM passes over them.
+      if (r.txval !== null) g.txval.push(r.txval);
+      g.intra.push(num(r.intra));
+      g.inter.push(num(r.inter));
+      for (const u of JSON.parse(r.uqcs) as (string | null)[]) if (u !== null) g.uqcs.add(u);
+    }
+  }
+  const order = byColumns<HsnSliceSum>(['hsn', 'rate', 'half']);
+  const groups = [...byKey.values()].sort((a, b) => order(a.key, b.key));
+  const money = yield* roundedSums(groups.flatMap((g) => [g.txval, g.intra, g.inter]));
+  const qtys = yield* plainSums(groups.map((g) => g.qty));
+  const rows: HsnSum[] = groups.map((g, k) => ({
+    hsn: g.key.hsn, rate: num(g.key.rate), half: g.key.half, lines: g.lines, pname: g.pname, qty: qtys[k],
+    txval: money[3 * k], intra: money[3 * k + 1], inter: money[3 * k + 2],
+    uqcs: g.uqcs.size, uqc: [...g.uqcs].sort(sqlValueOrder)[0] ?? null,
+  }));
   const out: HsnGroupRead[] = [];
   for (const r of rows) {
     const hsn = storedText(r.hsn);

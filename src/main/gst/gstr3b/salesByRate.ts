@@ -6,6 +6,7 @@ import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from 
 import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_IN_SLICE, billIdSlices, roundedSums } from './billPages.ts';
+import { sqlValueOrder } from '../gstr1/billPages.ts';
 
 export interface SalesRateGroup {
   rate: number;
@@ -79,14 +80,6 @@ export function salesGstSql(fold: ReturnFold, sliced = false): string {
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-/** Rates in the engine's order: numbers by value, then any text. */
-function rateOrder(a: number | string, b: number | string): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'number') return -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 interface RateSlices { sums: number[][]; bills: number; b2cLines: number }
 
 /** Sales by rate of the range, read a slice of bills at a time and each rate's sums rounded once over all of them. */
@@ -104,7 +97,7 @@ export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<
       g.b2cLines += num(r.b2cLines);
     }
   }
-  const rates = [...byRate.keys()].sort(rateOrder);
+  const rates = [...byRate.keys()].sort(sqlValueOrder);
   const sums = yield* roundedSums(rates.flatMap((rate) => byRate.get(rate)?.sums ?? []));
   return rates.map((rate, k) => {
     const g = byRate.get(rate) as RateSlices;
