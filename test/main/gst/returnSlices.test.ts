@@ -6,7 +6,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
-import { writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import { validGstin, writeBill, type BookBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 /** A bill row of another year, off the books, at `id`: the next bill saved takes an id after it. */
@@ -18,7 +18,10 @@ function idGapTo(id: number, like: number): void {
 
 // Restaurant service at 5% counts as exempt turnover in the input credit ratio;
 // these bills lie thousands of ids apart, so a year's reads of them take several slices.
+const BUYER = validGstin('27', 'BUYER');
 const BILLS: (BookBill & { discounted?: boolean })[] = [
+  // A buyer's name is that of its first bill by date, here the one saved last.
+  { date: '2025-06-20', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 120, rate: 12, hsn: '3004' }], rowFields: { customer_id: null, customer_name: 'Later Traders' } },
   { date: '2025-05-03', lines: [
     { name: 'Thali', taxable: 1000.35, rate: 5, hsn: '996331' },
     { name: 'Tabs', taxable: 200, rate: 5, hsn: '3004' },
@@ -30,6 +33,7 @@ const BILLS: (BookBill & { discounted?: boolean })[] = [
   { date: '2025-06-09', lines: [{ name: 'Thali', taxable: 555, rate: 5, hsn: '996331' }], rowFields: { status: 'ESTIMATE' } },
   { date: '2025-07-14', lines: [{ name: 'Lunch', taxable: 77.77, rate: 5, hsn: '996331' }, { name: 'Loose A', taxable: 20.2, rate: 12, hsn: '', uqc: 'KGS' }] },
   { date: '2025-08-01', lines: [{ name: 'Milk', taxable: 60, rate: 0, hsn: '0401' }] },
+  { date: '2025-06-02', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 80, rate: 12, hsn: '3004' }], rowFields: { customer_id: null, customer_name: 'Early Traders' } },
 ];
 
 describe('the working figures of bills far apart in the books', () => {
@@ -51,7 +55,7 @@ describe('the working figures of bills far apart in the books', () => {
   const figures = async (from: string, to: string) => {
     const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as {
       success?: boolean;
-      gstr1: { hsn: { rows: { hsn: string; desc: string; uqc: string; qty: number; txval: number }[] } };
+      gstr1: { hsn: { rows: { hsn: string; desc: string; uqc: string; qty: number; txval: number }[] }; b2b: { parties: { ctin: string; party: string; invCount: number; taxable: number }[] } };
       gstr3b: { outward: { taxable: number }; nilExempt: { taxable: number }; itc: { rule42File: { E: number; F: number } | null } };
     };
     assert.notEqual(got?.success, false, JSON.stringify(got));
@@ -59,15 +63,17 @@ describe('the working figures of bills far apart in the books', () => {
   };
 
   it('counts each live bill once, scaled by its discount, whatever slice it falls in', async () => {
-    // [from, to, outward taxable, nil, restaurant 5% turnover, the lines without an HSN code: name, unit, units, taxable]
+    // [from, to, outward taxable, nil, restaurant 5% turnover, the lines without an HSN code: name, unit, units, taxable,
+    //  the B2B buyer: name, invoices, taxable]
     const cases = [
       // The discounted bill's line is scaled to its header: 450.10 × 0.93 = 418.59.
-      ['2025-04-01', '2026-03-31', 2027.01, 60, 1496.71, ['Loose A', '', 2, 30.3]],
-      ['2025-05-01', '2025-05-31', 1929.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1]],
-      ['2025-05-04', '2025-07-31', 516.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2]],
-      ['2025-08-01', '2025-08-31', 0, 60, 0, null],
+      ['2025-04-01', '2026-03-31', 2227.01, 60, 1496.71, ['Loose A', '', 2, 30.3], ['Early Traders', 2, 200]],
+      ['2025-05-01', '2025-05-31', 1929.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1], null],
+      ['2025-05-04', '2025-07-31', 716.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2], ['Early Traders', 2, 200]],
+      ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120]],
+      ['2025-08-01', '2025-08-31', 0, 60, 0, null, null],
     ] as const;
-    for (const [from, to, taxable, nil, restaurant, noCode] of cases) {
+    for (const [from, to, taxable, nil, restaurant, noCode, buyer] of cases) {
       const { gstr1, gstr3b } = await figures(from, to);
       assert.equal(gstr3b.outward.taxable, taxable, `${from}..${to} outward`);
       assert.equal(gstr3b.nilExempt.taxable, nil, `${from}..${to} nil`);
@@ -75,6 +81,8 @@ describe('the working figures of bills far apart in the books', () => {
       // The file cannot carry lines without a code; the screen still lists them, summed over every slice.
       const row = gstr1.hsn.rows.find((r) => r.hsn === '(no HSN)');
       assert.deepEqual(row ? [row.desc, row.uqc, row.qty, row.txval] : null, noCode, `${from}..${to} lines without a code`);
+      const parties = gstr1.b2b.parties.map((p) => [p.party, p.invCount, p.taxable]);
+      assert.deepEqual(parties, buyer ? [buyer] : [], `${from}..${to} B2B`);
     }
   });
 });
