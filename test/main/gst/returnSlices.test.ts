@@ -27,11 +27,12 @@ const BILLS: (BookBill & { discounted?: boolean })[] = [
     { name: 'Tabs', taxable: 200, rate: 5, hsn: '3004' },
     { name: 'Catering', taxable: 300, rate: 12, hsn: '996334' },
     { name: 'Loose B', taxable: 10.1, rate: 12, hsn: '', uqc: 'NOS' },
+    { name: 'Sheet', taxable: 5, rate: 12, hsn: '3004.0' },
   ] },
   { date: '2025-05-20', discounted: true, lines: [{ name: 'Dinner', taxable: 450.1, rate: 5, hsn: '9963 32' }] },
   { date: '2025-05-21', lines: [{ name: 'Thali', taxable: 999, rate: 5, hsn: '996331' }], rowFields: { status: 'CANCELLED' } },
   { date: '2025-06-09', lines: [{ name: 'Thali', taxable: 555, rate: 5, hsn: '996331' }], rowFields: { status: 'ESTIMATE' } },
-  { date: '2025-07-14', lines: [{ name: 'Lunch', taxable: 77.77, rate: 5, hsn: '996331' }, { name: 'Loose A', taxable: 20.2, rate: 12, hsn: '', uqc: 'KGS' }] },
+  { date: '2025-07-14', lines: [{ name: 'Lunch', taxable: 77.77, rate: 5, hsn: '996331' }, { name: 'Loose A', taxable: 20.2, rate: 12, hsn: '', uqc: 'KGS' }, { name: 'Odd', taxable: 7, rate: 12, hsn: 'N/A' }] },
   { date: '2025-08-01', lines: [{ name: 'Milk', taxable: 60, rate: 0, hsn: '0401' }] },
   { date: '2025-06-02', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 80, rate: 12, hsn: '3004' }], rowFields: { customer_id: null, customer_name: 'Early Traders' } },
 ];
@@ -49,6 +50,8 @@ describe('the working figures of bills far apart in the books', () => {
       if (bill.discounted) db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.93, 2), discount_amt = 7 WHERE id = ?', id);
       idGapTo(id + 2500 + n * 1700, id);
     }
+    // A code no save would take, as an old import may have left it.
+    db.run("UPDATE bill_items SET hsn_code = 'N/A' WHERE product_name = 'Odd'");
   });
   after(() => closeBillingShop(temp));
 
@@ -64,21 +67,23 @@ describe('the working figures of bills far apart in the books', () => {
 
   it('counts each live bill once, scaled by its discount, whatever slice it falls in', async () => {
     // [from, to, outward taxable, nil, restaurant 5% turnover, the lines without an HSN code: name, unit, units, taxable,
-    //  the B2B buyer: name, invoices, taxable]
+    //  the B2B buyer: name, invoices, taxable, the codes the file cannot carry]
     const cases = [
       // The discounted bill's line is scaled to its header: 450.10 × 0.93 = 418.59.
-      ['2025-04-01', '2026-03-31', 2227.01, 60, 1496.71, ['Loose A', '', 2, 30.3], ['Early Traders', 2, 200]],
-      ['2025-05-01', '2025-05-31', 1929.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1], null],
-      ['2025-05-04', '2025-07-31', 716.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2], ['Early Traders', 2, 200]],
-      ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120]],
-      ['2025-08-01', '2025-08-31', 0, 60, 0, null, null],
+      ['2025-04-01', '2026-03-31', 2239.01, 60, 1496.71, ['Loose A', '', 2, 30.3], ['Early Traders', 2, 200], ['(no HSN)', 'N/A']],
+      ['2025-05-01', '2025-05-31', 1934.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1], null, ['(no HSN)']],
+      ['2025-05-04', '2025-07-31', 723.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2], ['Early Traders', 2, 200], ['(no HSN)', 'N/A']],
+      ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120], []],
+      ['2025-08-01', '2025-08-31', 0, 60, 0, null, null, []],
     ] as const;
-    for (const [from, to, taxable, nil, restaurant, noCode, buyer] of cases) {
+    for (const [from, to, taxable, nil, restaurant, noCode, buyer, uncarried] of cases) {
       const { gstr1, gstr3b } = await figures(from, to);
       assert.equal(gstr3b.outward.taxable, taxable, `${from}..${to} outward`);
       assert.equal(gstr3b.nilExempt.taxable, nil, `${from}..${to} nil`);
       assert.equal(gstr3b.itc.rule42File?.E ?? 0, round2(restaurant + nil), `${from}..${to} exempt turnover`);
       // The file cannot carry lines without a code; the screen still lists them, summed over every slice.
+      // "3004.0" is 3004 to the file; "N/A" is no code at all.
+      assert.deepEqual(gstr1.hsn.rows.map((r) => r.hsn).filter((h) => !/^\d+$/.test(h)), uncarried, `${from}..${to} codes the file cannot carry`);
       const row = gstr1.hsn.rows.find((r) => r.hsn === '(no HSN)');
       assert.deepEqual(row ? [row.desc, row.uqc, row.qty, row.txval] : null, noCode, `${from}..${to} lines without a code`);
       const parties = gstr1.b2b.parties.map((p) => [p.party, p.invCount, p.taxable]);
