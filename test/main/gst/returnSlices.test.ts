@@ -60,6 +60,7 @@ describe('the working figures of bills far apart in the books', () => {
       success?: boolean;
       gstr1: { hsn: { rows: { hsn: string; desc: string; uqc: string; qty: number; txval: number }[] }; b2b: { parties: { ctin: string; party: string; invCount: number; taxable: number }[] } };
       gstr3b: { outward: { taxable: number }; nilExempt: { taxable: number }; itc: { rule42File: { E: number; F: number } | null } };
+      docs: { types: { count: number }[] };
     };
     assert.notEqual(got?.success, false, JSON.stringify(got));
     return got;
@@ -67,17 +68,18 @@ describe('the working figures of bills far apart in the books', () => {
 
   it('counts each live bill once, scaled by its discount, whatever slice it falls in', async () => {
     // [from, to, outward taxable, nil, restaurant 5% turnover, the lines without an HSN code: name, unit, units, taxable,
-    //  the B2B buyer: name, invoices, taxable, the codes the file cannot carry]
+    //  the B2B buyer: name, invoices, taxable, the codes the file cannot carry, invoices, cancelled and estimates counted]
     const cases = [
       // The discounted bill's line is scaled to its header: 450.10 × 0.93 = 418.59.
-      ['2025-04-01', '2026-03-31', 2239.01, 60, 1496.71, ['Loose A', '', 2, 30.3], ['Early Traders', 2, 200], ['(no HSN)', 'N/A']],
-      ['2025-05-01', '2025-05-31', 1934.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1], null, ['(no HSN)']],
-      ['2025-05-04', '2025-07-31', 723.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2], ['Early Traders', 2, 200], ['(no HSN)', 'N/A']],
-      ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120], []],
-      ['2025-08-01', '2025-08-31', 0, 60, 0, null, null, []],
+      ['2025-04-01', '2026-03-31', 2239.01, 60, 1496.71, ['Loose A', '', 2, 30.3], ['Early Traders', 2, 200], ['(no HSN)', 'N/A'], [6, 1, 1]],
+      ['2025-05-01', '2025-05-31', 1934.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1], null, ['(no HSN)'], [2, 1, 0]],
+      ['2025-05-04', '2025-07-31', 723.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2], ['Early Traders', 2, 200], ['(no HSN)', 'N/A'], [4, 1, 1]],
+      ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120], [], [1, 0, 0]],
+      ['2025-08-01', '2025-08-31', 0, 60, 0, null, null, [], [1, 0, 0]],
     ] as const;
-    for (const [from, to, taxable, nil, restaurant, noCode, buyer, uncarried] of cases) {
-      const { gstr1, gstr3b } = await figures(from, to);
+    for (const [from, to, taxable, nil, restaurant, noCode, buyer, uncarried, counted] of cases) {
+      const { gstr1, gstr3b, docs } = await figures(from, to);
+      assert.deepEqual(docs.types.slice(0, 3).map((t) => t.count), counted, `${from}..${to} documents`);
       assert.equal(gstr3b.outward.taxable, taxable, `${from}..${to} outward`);
       assert.equal(gstr3b.nilExempt.taxable, nil, `${from}..${to} nil`);
       assert.equal(gstr3b.itc.rule42File?.E ?? 0, round2(restaurant + nil), `${from}..${to} exempt turnover`);

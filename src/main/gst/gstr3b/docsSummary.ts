@@ -5,7 +5,7 @@ import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { NUMBERS_PER_STEP, ascendingSerials, numberOf, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { billIdSpan } from './billPages.ts';
+import { BILL_IN_SLICE, billIdSlices, billIdSpan } from './billPages.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
 import type { DocsSummary } from '../../../shared/gst/gstReturns.ts';
@@ -120,13 +120,17 @@ const WINDOW_PAGE = 2048;
 
 export function* docsSummary(from: string, to: string, returnsRead: number, regType: string): Reads<DocsSummary> {
   const hasNote = `EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL})`;
-  const c: Partial<{ invoices: number; cancelled: number; estimates: number }> = (yield* readAll<{ invoices: number; cancelled: number; estimates: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${hasNote}) THEN 1 ELSE 0 END), 0) AS invoices,
+  const countsSql = `SELECT COALESCE(SUM(CASE WHEN b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${hasNote}) THEN 1 ELSE 0 END), 0) AS invoices,
        COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND NOT ${hasNote} THEN 1 ELSE 0 END), 0) AS cancelled,
        COALESCE(SUM(CASE WHEN b.status = 'ESTIMATE' THEN 1 ELSE 0 END), 0) AS estimates
-     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_ON_BOOKS}`,
-    [from, to],
-  ))[0] ?? {};
+     FROM bills b WHERE ${BILL_IN_SLICE} AND ${BILL_ON_BOOKS}`;
+  const c = { invoices: 0, cancelled: 0, estimates: 0 };
+  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    const got = (yield* readAll<{ invoices: number; cancelled: number; estimates: number }>(countsSql, [after, upTo, from, to]))[0];
+    c.invoices += num(got?.invoices);
+    c.cancelled += num(got?.cancelled);
+    c.estimates += num(got?.estimates);
+  }
   const purchases = (yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]))[0];
   const debits = (yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n FROM purchase_returns r WHERE r.return_date BETWEEN ? AND ? AND ${liveSql('r')}`, [from, to]))[0];
 
