@@ -7,6 +7,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { rowHalfPaise, rowRisePaise, summaryHalvesPaise, monthHalfPaise, type HalfWay } from '../../shared/gst/fileHalves.ts';
 
 import type { Gstr1Built, HsnRow, SupRow } from './portalTypes.ts';
+import { pace, type Reads } from '../reportKit/engineReads.ts';
 import type { ItcElgSection } from './itc/itcElg.ts';
 import type { Table32Entry, Table32Rows } from './gstr3bFiles/table32.ts';
 
@@ -15,6 +16,32 @@ type Way = HalfWay;
 const paise = (v: unknown) => toPaise(typeof v === 'number' || typeof v === 'string' ? v : 0);
 /** A deep copy as a saved file would hold it (undefined members dropped). */
 const jsonCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+const dropped = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
+
+/**
+ * The same copy, the object's long lists a slice at a time so a year's file is
+ * copied between offers to pause; below `LEAF_DEPTH` (an invoice, a note, a
+ * Table 12 row) each part is copied whole.
+ */
+function* jsonCopyPaced<T>(v: T, depth = 0): Reads<T> {
+  if (depth >= LEAF_DEPTH || v === null || typeof v !== 'object' || typeof (v as { toJSON?: unknown }).toJSON === 'function') return jsonCopy(v);
+  if (Array.isArray(v)) {
+    const out: unknown[] = [];
+    for (let i = 0; i < v.length; i++) {
+      out.push(dropped(v[i]) ? null : yield* jsonCopyPaced(v[i], depth + 1));
+      if (i % PACE_EVERY === PACE_EVERY - 1) yield* pace();
+    }
+    return out as T;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) if (!dropped(x)) out[k] = yield* jsonCopyPaced(x, depth + 1);
+  return out as T;
+}
+
+const LEAF_DEPTH = 4;
+/** Rows between two offers to pause. */
+const PACE_EVERY = 256;
 
 /** Evens one row in place; answers the rise in declared tax in paise and the halves, or null when nothing moved. */
 function evenRow(row: object | null | undefined, way: Way): { change: number; camt: number; samt: number; file: number } | null {
@@ -49,8 +76,20 @@ const rateOf = (row: { rt?: unknown }): number => Number(row.rt) || 0;
  * `outwardRise` is what the evening added to the month's outward tax (the rows
  * GSTR-3B 3.1(a) sums), so the same month's GSTR-3B halves it the same way.
  */
-export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj: T; moved: MovedRow[]; t12Rows: number; outwardRise: number } {
-  const obj = jsonCopy(input);
+export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): EvenedGstr1<T> {
+  const steps = evenGstr1HalvesPaced(input);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+export interface EvenedGstr1<T> { obj: T; moved: MovedRow[]; t12Rows: number; outwardRise: number }
+
+/** `evenGstr1Halves` offering to pause between slices of a long file, for a paced build. */
+export function* evenGstr1HalvesPaced<T extends Partial<Gstr1Built>>(input: T): Reads<EvenedGstr1<T>> {
+  const obj = yield* jsonCopyPaced(input);
+  let seen = 0;
   const moved: MovedRow[] = [];
   const b2bRateRise = new Map<number, number>();
   const b2cRateRise = new Map<number, number>();
@@ -62,6 +101,7 @@ export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj:
   for (const [table, groups] of [['b2b', obj.b2b], ['b2ba', obj.b2ba]] as const) {
     for (const group of groups ?? []) {
       for (const inv of group?.inv ?? []) {
+        if (++seen % PACE_EVERY === 0) yield* pace();
         for (const item of inv?.itms ?? []) {
           if (!item?.itm_det) continue;
           const m = evenRow(item.itm_det, 'up');
@@ -92,6 +132,7 @@ export function evenGstr1Halves<T extends Partial<Gstr1Built>>(input: T): { obj:
     ...(obj.cdnura ?? []).map((n) => ({ table: 'cdnura', n })),
   ];
   for (const { table, n } of notes) {
+    if (++seen % PACE_EVERY === 0) yield* pace();
     if (!n) continue;
     const way: Way = String(n.ntty ?? '').toUpperCase() === 'D' ? 'up' : 'down';
     for (const item of n.itms ?? []) {

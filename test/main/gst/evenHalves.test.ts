@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { evenGstr1Halves, evenGstr3bHalves, table32Ceiling } from '../../../src/main/gst/evenHalves.ts';
+import { evenGstr1Halves, evenGstr1HalvesPaced, evenGstr3bHalves, table32Ceiling } from '../../../src/main/gst/evenHalves.ts';
 
 const CTIN = '27BUYER1234F1ZV';
 
@@ -50,6 +50,28 @@ describe('even halves of a GSTR-1 file', () => {
       return v;
     });
     assert.deepEqual(unequal, []);
+  });
+});
+
+describe('even halves of a long GSTR-1 file', () => {
+  it('copies it as a saved file would hold it, offering to pause, and leaves the built object as it was', () => {
+    const input = gstr1() as { b2b: { ctin: string; inv: unknown[] }[]; note?: unknown };
+    for (let i = 0; i < 700; i++) {
+      input.b2b[0].inv.push({ inum: `INV-${i + 2}`, pos: undefined, itms: [{ num: 1, itm_det: { rt: 12, txval: 100 + i, camt: 6.01, samt: 6, csamt: 0 } }, undefined] });
+    }
+    input.note = undefined;
+    const before = JSON.stringify(input);
+    const steps = evenGstr1HalvesPaced(input as never);
+    let paces = 0;
+    let step = steps.next();
+    for (; !step.done; step = steps.next()) paces += 1;
+    assert.equal(JSON.stringify(input), before);
+    assert.ok(paces >= 4, `offered to pause ${paces} times`);
+    // The same as evening the file read back from its text: no undefined member, a missing list entry as null.
+    const saved = evenGstr1Halves(JSON.parse(before) as never);
+    assert.deepEqual(step.value, saved);
+    assert.deepEqual(evenGstr1Halves(input as never), saved);
+    assert.equal(saved.moved.filter((m) => m.table === 'b2b').length, 701);
   });
 });
 

@@ -19,10 +19,10 @@ import { table5Inward } from '../itc/table5.ts';
 import { itcStep } from '../itc/itcRecord.ts';
 import { expenseCreditLeftOf } from '../itc/expenseCredit.ts';
 import type { RatioRec } from '../itc/rule42.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { salesByRate, type SalesRateGroup } from './salesByRate.ts';
+import { billFactorCte, salesByRate, type SalesRateGroup } from './salesByRate.ts';
+import { billIdSlices, roundedSums } from './billPages.ts';
 import { gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
 import { docsSummary } from './docsSummary.ts';
@@ -56,16 +56,20 @@ export function rule42Ratio(t: {
   return { E, F, ratioPct: round2((E / F) * 100) };
 }
 
-/** Restaurant service at 5% of a clipped range, which Rule 42 counts as exempt turnover. */
+/**
+ * Restaurant service at 5% of a clipped range, which Rule 42 counts as exempt turnover; a slice of bills at a
+ * time, each bill's factor worked out only for the bills the slice holds.
+ */
 export function* restaurantTurnover(from: string, to: string): Reads<number> {
-  const rows = yield* readAll<{ s: number }>(
-    `SELECT ROUND(COALESCE(SUM(bi.taxable_amt * (${BILL_FACTOR})), 0), 2) AS s
-     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS} AND ${LINE_ON_BOOKS}
-       AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`,
-    [from, to, from, to],
-  );
-  return num(rows[0]?.s);
+  const sql = `WITH ${billFactorCte(`b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS}`, {}, true)}
+    SELECT COALESCE(SUM(bi.taxable_amt * bfac.factor), 0) AS s
+    FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
+    WHERE ${LINE_ON_BOOKS} AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`;
+  const sums: number[] = [];
+  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    sums.push(num((yield* readAll<{ s: number }>(sql, [after, upTo, from, to]))[0]?.s));
+  }
+  return (yield* roundedSums([sums]))[0] ?? 0;
 }
 
 export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {

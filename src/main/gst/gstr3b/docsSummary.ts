@@ -5,6 +5,7 @@ import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { NUMBERS_PER_STEP, ascendingSerials, numberOf, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { BILL_IN_SLICE, billIdSlices, billIdSpan } from './billPages.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
 import type { DocsSummary } from '../../../shared/gst/gstReturns.ts';
@@ -117,47 +118,25 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
 
 const WINDOW_PAGE = 2048;
 
-/**
- * The least and the greatest id of the bills dated in the window, through the
- * date index a month at a time (half-open months, so a date with a time of day
- * falls in one): the window's bills are read in id order between them, not
- * among every bill of the books. lo > hi when the window holds none.
- */
-function* windowIdSpan(winFrom: string, winTo: string): Reads<{ lo: number; hi: number }> {
-  let lo = Infinity;
-  let hi = -Infinity;
-  let start = winFrom;
-  while (start <= winTo) {
-    const y = Number(start.slice(0, 4));
-    const m = Number(start.slice(5, 7));
-    const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
-    const last = next > winTo;
-    const row = (yield* readAll<{ lo: number | null; hi: number | null }>(
-      `SELECT MIN(b.id) AS lo, MAX(b.id) AS hi FROM bills b WHERE b.bill_date >= ? AND b.bill_date ${last ? '<=' : '<'} ?`,
-      [start, last ? winTo : next],
-    ))[0];
-    if (row?.lo !== null && row?.lo !== undefined) lo = Math.min(lo, Number(row.lo));
-    if (row?.hi !== null && row?.hi !== undefined) hi = Math.max(hi, Number(row.hi));
-    start = next;
-  }
-  return lo <= hi ? { lo, hi } : { lo: 1, hi: 0 };
-}
-
 export function* docsSummary(from: string, to: string, returnsRead: number, regType: string): Reads<DocsSummary> {
   const hasNote = `EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL})`;
-  const c: Partial<{ invoices: number; cancelled: number; estimates: number }> = (yield* readAll<{ invoices: number; cancelled: number; estimates: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${hasNote}) THEN 1 ELSE 0 END), 0) AS invoices,
+  const countsSql = `SELECT COALESCE(SUM(CASE WHEN b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${hasNote}) THEN 1 ELSE 0 END), 0) AS invoices,
        COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND NOT ${hasNote} THEN 1 ELSE 0 END), 0) AS cancelled,
        COALESCE(SUM(CASE WHEN b.status = 'ESTIMATE' THEN 1 ELSE 0 END), 0) AS estimates
-     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${BILL_ON_BOOKS}`,
-    [from, to],
-  ))[0] ?? {};
+     FROM bills b WHERE ${BILL_IN_SLICE} AND ${BILL_ON_BOOKS}`;
+  const c = { invoices: 0, cancelled: 0, estimates: 0 };
+  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    const got = (yield* readAll<{ invoices: number; cancelled: number; estimates: number }>(countsSql, [after, upTo, from, to]))[0];
+    c.invoices += num(got?.invoices);
+    c.cancelled += num(got?.cancelled);
+    c.estimates += num(got?.estimates);
+  }
   const purchases = (yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n FROM purchases p WHERE p.invoice_date BETWEEN ? AND ? AND ${liveSql('p')}`, [from, to]))[0];
   const debits = (yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n FROM purchase_returns r WHERE r.return_date BETWEEN ? AND ? AND ${liveSql('r')}`, [from, to]))[0];
 
   const winFrom = `${fyStartYear(from)}-04-01`;
   const winTo = `${fyStartYear(to) + 1}-03-31`;
-  const span = yield* windowIdSpan(winFrom, winTo);
+  const span = yield* billIdSpan(winFrom, winTo);
   const bills: DocsBill[] = [];
   let afterId = span.lo - 1;
   while (span.lo <= span.hi) {

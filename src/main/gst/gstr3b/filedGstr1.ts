@@ -9,8 +9,10 @@ import type { HsnRow as FileHsnRow } from '../../../shared/gst/portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { CUST_GSTIN, GSTIN_OK } from '../../platform/sql/gstDocTests.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { evenGstr1Halves } from '../evenHalves.ts';
+import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { BILL_IN_SLICE, billIdSlices } from './billPages.ts';
+import { sqlValueOrder } from '../gstr1/billPages.ts';
+import { evenGstr1HalvesPaced } from '../evenHalves.ts';
 import { gstr1Task } from '../gstr1/build.ts';
 import { singleHsnRows } from '../gstr1/hsnTable.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
@@ -37,13 +39,18 @@ export interface FiledGstr1 {
   outwardRise: number;
 }
 
-function b2bOf(obj: Gstr1Built, names: ReadonlyMap<string, string>): Gstr1Preview['b2b'] {
+/** Invoices between two offers to pause. */
+const PACE_EVERY = 512;
+
+function* b2bOf(obj: Gstr1Built, names: ReadonlyMap<string, string>): Reads<Gstr1Preview['b2b']> {
   const parties: PreviewParty[] = [];
   const totals = emptyB2bTotals();
+  let seen = 0;
   for (const g of obj.b2b ?? []) {
     const ctin = storedText(g.ctin).toUpperCase();
     const p: PreviewParty = { ctin, party: names.get(ctin) ?? '', invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
     for (const inv of g.inv ?? []) {
+      if (++seen % PACE_EVERY === 0) yield* pace();
       const rec: PreviewParty['invoices'][number] = { inum: storedText(inv.inum), idt: bookDay(inv.idt), val: num(inv.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 };
       for (const it of inv.itms ?? []) {
         const d = it.itm_det as { rt?: unknown; txval?: unknown; camt?: unknown; samt?: unknown; iamt?: unknown };
@@ -175,6 +182,32 @@ export function withRowsLeftOut(file: HsnBlock, books: HsnBlock): HsnBlock {
 }
 
 /**
+ * Each buyer's name by GSTIN: that of the first of the range's bills to it in
+ * date and id order, read a slice of bills at a time.
+ */
+function* partyNames(from: string, to: string): Reads<Map<string, string>> {
+  const first = new Map<string, { day: string; id: number; party: string }>();
+  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    const named = yield* readAll<{ ctin: string | null; party: string | null; day: string; id: number }>(
+      `SELECT UPPER(${CUST_GSTIN}) AS ctin, COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, b.bill_date AS day, b.id
+       FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+       WHERE ${BILL_IN_SLICE} AND ${GSTIN_OK}
+       ORDER BY b.bill_date, b.id`,
+      [after, upTo, from, to],
+    );
+    const inSlice = new Set<string>();
+    for (const n of named) {
+      const ctin = storedText(n.ctin);
+      if (!ctin || inSlice.has(ctin)) continue;
+      inSlice.add(ctin);
+      const had = first.get(ctin);
+      if (!had || (sqlValueOrder(n.day, had.day) || n.id - had.id) < 0) first.set(ctin, { day: n.day, id: n.id, party: storedText(n.party) });
+    }
+  }
+  return new Map([...first].map(([ctin, f]) => [ctin, f.party]));
+}
+
+/**
  * The filed GSTR-1 tables of a range of the open business, from the object its
  * portal file is made of; `built` is that object when the caller has built it
  * already (with `keepIffMonths`).
@@ -182,23 +215,12 @@ export function withRowsLeftOut(file: HsnBlock, books: HsnBlock): HsnBlock {
 export function* filedGstr1(from: string, to: string, built?: Gstr1Built): Reads<FiledGstr1> {
   // The quarter's B2B as its GSTR-1 and the IFFs before it declare it together: GSTR-3B sums them all.
   built ??= yield* gstr1Task(from, to, { keepIffMonths: true });
-  const { obj, outwardRise } = evenGstr1Halves(built);
-  const named = yield* readAll<{ ctin: string | null; party: string | null }>(
-    `SELECT UPPER(${CUST_GSTIN}) AS ctin, COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party
-     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${GSTIN_OK}
-     ORDER BY b.bill_date, b.id`,
-    [from, to],
-  );
-  const names = new Map<string, string>();
-  for (const n of named) {
-    const ctin = storedText(n.ctin);
-    if (ctin && !names.has(ctin)) names.set(ctin, storedText(n.party));
-  }
+  const { obj, outwardRise } = yield* evenGstr1HalvesPaced(built);
+  const names = yield* partyNames(from, to);
   const hsnB2b = obj.hsn?.hsn_b2b ?? [];
   const hsnB2c = obj.hsn?.hsn_b2c ?? [];
   return {
-    b2b: b2bOf(obj, names),
+    b2b: yield* b2bOf(obj, names),
     b2cl: b2clOf(obj),
     b2cs: b2csOf(obj),
     cdnr: noteTotalsOf((obj.cdnr ?? []).flatMap((g) => g?.nt ?? [])),

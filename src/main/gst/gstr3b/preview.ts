@@ -14,7 +14,9 @@ import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
+import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, sqlValueOrder, type BillDocKeys } from '../gstr1/billPages.ts';
+import { billIdSlices, plainSums, roundedSums } from './billPages.ts';
 
 export type B2bTotals = Gstr1Preview['b2b']['totals'];
 
@@ -199,21 +201,66 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
   return blockOf(groups.filter((g) => g.halves[half] !== null).map((g) => hsnRowOf(g, [g.halves[half]], '')));
 }
 
-function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
-  const code = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
-  const rows = yield* readAll<HsnSum>(
-    `WITH ${billFactorCte(LIVE_BILL, { half: T12_B2B, intra: INTRA })},
+/** One HSN code, rate and half of a slice of bills, its sums unrounded; `uqcs` the distinct units as a JSON list. */
+interface HsnSliceSum { hsn: string; rate: number | string; half: number; lines: number; pname: string | null; qty: number; txval: number | null; intra: number; inter: number; uqcs: string }
+interface HsnGroupSlices { key: HsnSliceSum; lines: number; pname: string | null; qty: number[]; txval: number[]; intra: number[]; inter: number[]; uqcs: Set<string> }
+
+const HSN_CODE_SQL = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
+/**
+ * Lines whose code may be no HSN code: every line `cleanHsn` refuses, and a few it takes (a code stored as
+ * "3004.0", one with a tab), which the groups' own test then leaves out.
+ */
+const MAYBE_NO_CODE = `NOT (replace(replace(replace(${HSN_CODE_SQL}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9]'
+  OR replace(replace(replace(${HSN_CODE_SQL}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9][0-9][0-9]'
+  OR replace(replace(replace(${HSN_CODE_SQL}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`;
+const noCode = (hsn: string): boolean => cleanHsn(hsn === '(no HSN)' ? '' : hsn) === '';
+
+/**
+ * The lines of the range by HSN code, rate and half, read a slice of bills at a time and each sum rounded once over
+ * all. `codeless` keeps to the codes the portal file cannot carry (the screens take the rest from the file), and
+ * works out the factor only of the bills with such a line: a group's lines share its code, so each group kept
+ * holds every line it holds without the test.
+ */
+function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupRead[]> {
+  const code = HSN_CODE_SQL;
+  const scope = codeless
+    ? `${LIVE_BILL} AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND ${LINE_ON_BOOKS} AND ${MAYBE_NO_CODE})`
+    : LIVE_BILL;
+  const sql = `WITH ${billFactorCte(scope, { half: T12_B2B, intra: INTRA }, true)},
       l AS MATERIALIZED (SELECT ${code} AS hsn, COALESCE(bi.gst_rate, 0) AS rate, bfac.half,
           bi.product_name AS pname, ${SOLD_QTY_SQL('bi')} AS qty, ${TX} AS tx, bfac.intra, ${GST} AS gst,
           ${UQC_SQL_FOR('bi')} AS uqc
         FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
-        WHERE ${LINE_ON_BOOKS})
-     SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, ROUND(SUM(tx), 2) AS txval,
-       ROUND(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 2) AS intra, ROUND(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 2) AS inter,
-       COUNT(DISTINCT uqc) AS uqcs, MIN(uqc) AS uqc
-     FROM l GROUP BY hsn, rate, half ORDER BY hsn, rate, half`,
-    [from, to],
-  );
+        WHERE ${LINE_ON_BOOKS}${codeless ? ` AND ${MAYBE_NO_CODE}` : ''})
+     SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, SUM(tx) AS txval,
+       COALESCE(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 0) AS intra, COALESCE(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 0) AS inter,
+       json_group_array(DISTINCT uqc) AS uqcs
+     FROM l GROUP BY hsn, rate, half`;
+  const byKey = new Map<string, HsnGroupSlices>();
+  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    for (const r of yield* readAll<HsnSliceSum>(sql, [after, upTo, from, to])) {
+      const id = JSON.stringify([r.hsn, r.rate, r.half]);
+      let g = byKey.get(id);
+      if (!g) byKey.set(id, (g = { key: r, lines: 0, pname: null, qty: [], txval: [], intra: [], inter: [], uqcs: new Set() }));
+      g.lines += num(r.lines);
+      if (r.pname !== null && (g.pname === null || sqlValueOrder(r.pname, g.pname) < 0)) g.pname = r.pname;
+      g.qty.push(num(r.qty));
+      // A slice whose lines carry no taxable value adds nothing, as SUM passes over them.
+      if (r.txval !== null) g.txval.push(r.txval);
+      g.intra.push(num(r.intra));
+      g.inter.push(num(r.inter));
+      for (const u of JSON.parse(r.uqcs) as (string | null)[]) if (u !== null) g.uqcs.add(u);
+    }
+  }
+  const order = byColumns<HsnSliceSum>(['hsn', 'rate', 'half']);
+  const groups = [...byKey.values()].filter((g) => !codeless || noCode(storedText(g.key.hsn))).sort((a, b) => order(a.key, b.key));
+  const money = yield* roundedSums(groups.flatMap((g) => [g.txval, g.intra, g.inter]));
+  const qtys = yield* plainSums(groups.map((g) => g.qty));
+  const rows: HsnSum[] = groups.map((g, k) => ({
+    hsn: g.key.hsn, rate: num(g.key.rate), half: g.key.half, lines: g.lines, pname: g.pname, qty: qtys[k],
+    txval: money[3 * k], intra: money[3 * k + 1], inter: money[3 * k + 2],
+    uqcs: g.uqcs.size, uqc: [...g.uqcs].sort(sqlValueOrder)[0] ?? null,
+  }));
   const out: HsnGroupRead[] = [];
   for (const r of rows) {
     const hsn = storedText(r.hsn);
@@ -236,15 +283,17 @@ function* hsnGroups(from: string, to: string): Reads<HsnGroupRead[]> {
 }
 
 function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
-  const rows = yield* readAll<ExpRateSum>(
-    `WITH ${billFactorCte(`${LIVE_BILL} AND ${IS_DIRECT_EXPORT_SQL}`)} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
+  // A bill lies in one slice, so each of its rate sums is rounded over all its lines; the slices' rows are then
+  // put in the order `ORDER BY docOrderSql('bills', 'b'), rate` gives.
+  const sql = `WITH ${billFactorCte(`${LIVE_BILL} AND ${IS_DIRECT_EXPORT_SQL}`, {}, true)} SELECT b.id AS bid, b.bill_no, b.bill_date, UPPER(TRIM(COALESCE(b.export_type, ''))) AS typ, COALESCE(b.customer_name, '') AS party,
        ${CUST_GSTIN} AS ctin, COALESCE(b.shipping_bill_no, '') AS sbnum, COALESCE(b.shipping_bill_date, '') AS sbdt, COALESCE(b.port_code, '') AS port,
-       COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(${GST}), 2) AS tax
+       COALESCE(bi.gst_rate, 0) AS rate, ROUND(SUM(${TX}), 2) AS taxable, ROUND(SUM(${GST}), 2) AS tax, ${BILL_DOC_KEYS_SQL}
      ${LINES_FROM}
-     WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND ${LINE_ON_BOOKS} AND ${IS_DIRECT_EXPORT_SQL}
-     GROUP BY b.id, COALESCE(bi.gst_rate, 0) ORDER BY ${docOrderSql('bills', 'b')}, rate`,
-    [from, to, from, to],
-  );
+     WHERE ${LINE_ON_BOOKS}
+     GROUP BY b.id, COALESCE(bi.gst_rate, 0)`;
+  const rows: (ExpRateSum & BillDocKeys)[] = [];
+  for (const [after, upTo] of yield* billIdSlices(from, to)) rows.push(...(yield* readAll<ExpRateSum & BillDocKeys>(sql, [after, upTo, from, to])));
+  rows.sort((a, b) => BILL_DOC_ORDER(a, b) || sqlValueOrder(a.rate, b.rate));
   const byBill = new Map<number, ExportRecord>();
   for (const r of rows) {
     const bid = num(r.bid);
@@ -341,7 +390,10 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
 
 export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number }
 
-/** `filedB2b`, when the range's GSTR-1 file was built, is its B2B table, which the screens show instead of the books'. */
+/**
+ * `filedB2b`, when the range's GSTR-1 file was built, is its B2B table, which the screens show instead of the books';
+ * the HSN blocks then hold only the rows with no code the file can carry, which the screens add to the file's.
+ */
 export function* gstr1Preview(
   from: string, to: string, freq: FilingFreq, asIssued: readonly SalesRateGroup[], folded: readonly SalesRateGroup[],
   back: { nil: number; expt: number; ngsup: number }, nilTaxable: number, nonGstTaxable: number, filedB2b: Gstr1Preview['b2b'] | null = null,
@@ -353,7 +405,7 @@ export function* gstr1Preview(
     taxable: nilTaxable, bills: g0?.bills ?? 0, nonGst: nonGstTaxable,
     zeroRated: round2(round2(round2((g0?.taxableDom ?? 0) + back.nil) + back.expt) + back.ngsup),
   };
-  const groups = yield* hsnGroups(from, to);
+  const groups = yield* hsnGroups(from, to, filedB2b !== null);
   const hsn = blockOf(groups.map((g) => hsnRowOf(g, [g.halves.b2b, g.halves.b2c], g.uqcCount === 1 ? g.uqc : '')));
   const exp = yield* expSection(from, to);
   const { cdn, read } = yield* cdnSection(from, to, freq);

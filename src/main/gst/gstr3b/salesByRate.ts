@@ -5,6 +5,8 @@ import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/bi
 import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../platform/sql/gstDocTests.ts';
 import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { BILL_IN_SLICE, billIdSlices, roundedSums } from './billPages.ts';
+import { sqlValueOrder } from '../gstr1/billPages.ts';
 
 export interface SalesRateGroup {
   rate: number;
@@ -22,25 +24,46 @@ const RC = '(COALESCE(b.reverse_charge, 0) = 1)';
 
 /**
  * Each bill's factor of the range, worked out once per bill in one walk of the range's bills, in the date index's
- * order (bind the range once). `scope`, a test on bill `b` alone, keeps to the bills a read needs: the others'
- * factors are not worked out.
+ * order (bind the range once; with `sliced`, a slice's two ids and then the range). `scope`, a test on bill `b`
+ * alone, keeps to the bills a read needs: the others' factors are not worked out.
  */
-export function billFactorCte(scope = '', flags: Readonly<Record<string, string>> = {}): string {
+export function billFactorCte(scope = '', flags: Readonly<Record<string, string>> = {}, sliced = false): string {
   // Tests on the bill alone, worked out here once per bill rather than on each of its lines.
   const named = Object.entries(flags).map(([name, test]) => `CASE WHEN ${test} THEN 1 ELSE 0 END AS ${name}`);
-  const bills = billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ?${scope ? ` AND ${scope}` : ''}`,
+  const range = sliced ? BILL_IN_SLICE : 'b.bill_date >= ? AND b.bill_date <= ?';
+  const bills = billsWithFactor(`${range}${scope ? ` AND ${scope}` : ''}`,
     ['b.id', 'b.taxable_amt', 'b.discount_amt', ...named].join(', '));
   const kept = Object.keys(flags).map((name) => `, b.${name}`).join('');
   return `bfac AS MATERIALIZED (SELECT b.id AS bill_id, (${FACTOR_OF_BILLS_WITH_FACTOR}) AS factor${kept} FROM ${bills})`;
 }
 
-/** The rate-group query; the fold decides the line values, liveness and the tax head. */
-export function salesGstSql(fold: ReturnFold): string {
+/** The money columns of a rate group: the lines they take and the value they add. */
+const MONEY: readonly (readonly [MoneyKey, string, 'tx' | 'gst'])[] = [
+  ['taxableDom', 'dom = 1', 'tx'],
+  ['intraGstDom', 'dom = 1 AND intra = 1 AND rc = 0', 'gst'],
+  ['igstDom', 'dom = 1 AND inter = 1 AND rc = 0', 'gst'],
+  ['taxableExp', 'dom = 0', 'tx'],
+  ['igstExp', 'dom = 0', 'gst'],
+  ['txvalNonGst', 'dom = 1 AND ng = 1', 'tx'],
+  ['txvalNilExmp', 'dom = 1 AND ng = 0', 'tx'],
+  ['b2cTaxable', 'dom = 1 AND b2b = 0', 'tx'],
+  ['b2cIntra', 'dom = 1 AND b2b = 0 AND intra = 1', 'gst'],
+  ['b2cInter', 'dom = 1 AND b2b = 0 AND inter = 1', 'gst'],
+];
+type MoneyKey = Exclude<keyof SalesRateGroup, 'rate' | 'bills' | 'b2cLines'>;
+
+/**
+ * The rate-group query; the fold decides the line values, liveness and the tax head. `sliced` reads one slice of
+ * the range's bills and leaves its sums unrounded, for `salesByRate` to add up.
+ */
+export function salesGstSql(fold: ReturnFold, sliced = false): string {
   const intra = fold.intra('COALESCE(b.igst, 0) <= 0');
   const inter = fold.inter('COALESCE(b.igst, 0) > 0');
-  const sum = (cond: string, v: string) => `ROUND(COALESCE(SUM(CASE WHEN ${cond} THEN ${v} ELSE 0 END), 0), 2)`;
+  const sum = (cond: string, v: string) => (sliced
+    ? `COALESCE(SUM(CASE WHEN ${cond} THEN ${v} ELSE 0 END), 0)`
+    : `ROUND(COALESCE(SUM(CASE WHEN ${cond} THEN ${v} ELSE 0 END), 0), 2)`);
   // Every line's money and class once, the bill's class with its factor, then summed per rate.
-  const bfac = billFactorCte(fold.live(PLAIN_LIVE), { dom: DOMESTIC_SQL, b2b: T12_B2B, intra, inter, rc: RC });
+  const bfac = billFactorCte(fold.live(PLAIN_LIVE), { dom: DOMESTIC_SQL, b2b: T12_B2B, intra, inter, rc: RC }, sliced);
   return `WITH ${bfac},
     l AS MATERIALIZED (SELECT COALESCE(bi.gst_rate, 0) AS rate, bfac.bill_id AS bid,
         (${fold.tx('bi')}) * bfac.factor AS tx, (${fold.gst('bi')}) * bfac.factor AS gst,
@@ -49,31 +72,40 @@ export function salesGstSql(fold: ReturnFold): string {
         LEFT JOIN products p ON p.id = bi.product_id
       WHERE ${LINE_ON_BOOKS})
     SELECT rate,
-      ${sum('dom = 1', 'tx')} AS taxableDom,
-      ${sum('dom = 1 AND intra = 1 AND rc = 0', 'gst')} AS intraGstDom,
-      ${sum('dom = 1 AND inter = 1 AND rc = 0', 'gst')} AS igstDom,
-      ${sum('dom = 0', 'tx')} AS taxableExp,
-      ${sum('dom = 0', 'gst')} AS igstExp,
-      ${sum('dom = 1 AND ng = 1', 'tx')} AS txvalNonGst,
-      ${sum('dom = 1 AND ng = 0', 'tx')} AS txvalNilExmp,
+      ${MONEY.map(([key, cond, v]) => `${sum(cond, v)} AS ${key}`).join(',\n      ')},
       COUNT(DISTINCT bid) AS bills,
-      ${sum('dom = 1 AND b2b = 0', 'tx')} AS b2cTaxable,
-      ${sum('dom = 1 AND b2b = 0 AND intra = 1', 'gst')} AS b2cIntra,
-      ${sum('dom = 1 AND b2b = 0 AND inter = 1', 'gst')} AS b2cInter,
       COALESCE(SUM(CASE WHEN dom = 1 AND b2b = 0 THEN 1 ELSE 0 END), 0) AS b2cLines
     FROM l GROUP BY rate ORDER BY rate`;
 }
 
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
+interface RateSlices { sums: number[][]; bills: number; b2cLines: number }
+
+/** Sales by rate of the range, read a slice of bills at a time and each rate's sums rounded once over all of them. */
 export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<SalesRateGroup[]> {
-  const rows = yield* readAll<Record<keyof SalesRateGroup, number | null>>(salesGstSql(fold), [from, to]);
-  return rows.map((r) => ({
-    rate: num(r.rate),
-    taxableDom: num(r.taxableDom), intraGstDom: num(r.intraGstDom), igstDom: num(r.igstDom),
-    taxableExp: num(r.taxableExp), igstExp: num(r.igstExp),
-    txvalNonGst: num(r.txvalNonGst), txvalNilExmp: num(r.txvalNilExmp),
-    bills: num(r.bills),
-    b2cTaxable: num(r.b2cTaxable), b2cIntra: num(r.b2cIntra), b2cInter: num(r.b2cInter), b2cLines: num(r.b2cLines),
-  }));
+  const byRate = new Map<number | string, RateSlices>();
+  const sql = salesGstSql(fold, true);
+  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    const rows = yield* readAll<Record<keyof SalesRateGroup, number | string | null>>(sql, [after, upTo, from, to]);
+    for (const r of rows) {
+      const rate = r.rate ?? 0;
+      let g = byRate.get(rate);
+      if (!g) byRate.set(rate, (g = { sums: MONEY.map(() => []), bills: 0, b2cLines: 0 }));
+      MONEY.forEach(([key], i) => g.sums[i].push(num(r[key])));
+      g.bills += num(r.bills);
+      g.b2cLines += num(r.b2cLines);
+    }
+  }
+  const rates = [...byRate.keys()].sort(sqlValueOrder);
+  const sums = yield* roundedSums(rates.flatMap((rate) => byRate.get(rate)?.sums ?? []));
+  return rates.map((rate, k) => {
+    const g = byRate.get(rate) as RateSlices;
+    const out: SalesRateGroup = {
+      rate: num(rate), bills: g.bills, b2cLines: g.b2cLines,
+      taxableDom: 0, intraGstDom: 0, igstDom: 0, taxableExp: 0, igstExp: 0, txvalNonGst: 0, txvalNilExmp: 0, b2cTaxable: 0, b2cIntra: 0, b2cInter: 0,
+    };
+    MONEY.forEach(([key], i) => { out[key] = sums[k * MONEY.length + i]; });
+    return out;
+  });
 }

@@ -1,0 +1,66 @@
+// The bills of a range read a slice of ids at a time, so a read over a year
+// gives the thread back between slices, and sums of those slices added as one
+// sum of every row would be.
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+
+/** Bill ids a slice spans: a few thousand bills, each slice's read well under the paced step. */
+export const BILL_ID_SLICE = 2000;
+
+/**
+ * The least and the greatest id of the bills dated from..to, through the date
+ * index a month at a time (half-open months, so a date with a time of day
+ * falls in one). lo > hi when the range holds none.
+ */
+export function* billIdSpan(from: string, to: string): Reads<{ lo: number; hi: number }> {
+  let lo = Infinity;
+  let hi = -Infinity;
+  let start = from;
+  while (start <= to) {
+    const y = Number(start.slice(0, 4));
+    const m = Number(start.slice(5, 7));
+    const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
+    const last = next > to;
+    const row = (yield* readAll<{ lo: number | null; hi: number | null }>(
+      `SELECT MIN(b.id) AS lo, MAX(b.id) AS hi FROM bills b WHERE b.bill_date >= ? AND b.bill_date ${last ? '<=' : '<'} ?`,
+      [start, last ? to : next],
+    ))[0];
+    if (row?.lo !== null && row?.lo !== undefined) lo = Math.min(lo, Number(row.lo));
+    if (row?.hi !== null && row?.hi !== undefined) hi = Math.max(hi, Number(row.hi));
+    start = next;
+  }
+  return lo <= hi ? { lo, hi } : { lo: 1, hi: 0 };
+}
+
+/** The id slices (after, upTo] that cover every bill dated from..to, in id order. */
+export function* billIdSlices(from: string, to: string): Reads<[number, number][]> {
+  const span = yield* billIdSpan(from, to);
+  const out: [number, number][] = [];
+  for (let after = span.lo - 1; after < span.hi; after += BILL_ID_SLICE) out.push([after, Math.min(after + BILL_ID_SLICE, span.hi)]);
+  return out;
+}
+
+/** The test that keeps bill `b` to one slice of the range: bind the slice's two ids, then the range's two days. */
+export const BILL_IN_SLICE = 'b.id > ? AND b.id <= ? AND +b.bill_date >= ? AND +b.bill_date <= ?';
+
+/**
+ * Each list of slice sums added and rounded to the paisa by the engine's own
+ * SUM and ROUND, the same as one `ROUND(COALESCE(SUM(x), 0), 2)` over every
+ * row: the engine's compensated sum leaves no trace of where the rows were cut.
+ */
+export function* roundedSums(lists: readonly (readonly number[])[]): Reads<number[]> {
+  return yield* sumsOf(lists, 'ROUND(COALESCE(SUM(v.value), 0), 2)');
+}
+
+/** Each list of slice sums added by the engine's own SUM, unrounded, as one `SUM(x)` over every row. */
+export function* plainSums(lists: readonly (readonly number[])[]): Reads<number[]> {
+  return yield* sumsOf(lists, 'COALESCE(SUM(v.value), 0)');
+}
+
+function* sumsOf(lists: readonly (readonly number[])[], sum: string): Reads<number[]> {
+  if (lists.length === 0) return [];
+  const rows = yield* readAll<{ s: number }>(
+    `SELECT (SELECT ${sum} FROM json_each(g.value) v) AS s FROM json_each(?) g ORDER BY g.key`,
+    [JSON.stringify(lists)],
+  );
+  return rows.map((r) => Number(r.s));
+}

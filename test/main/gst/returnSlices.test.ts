@@ -1,0 +1,97 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { invokeChannel, clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { reportsChannels } from '../../../src/main/reports/channels.ts';
+import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
+import { validGstin, writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+
+/** A bill row of another year, off the books, at `id`: the next bill saved takes an id after it. */
+function idGapTo(id: number, like: number): void {
+  const cols = (db.all('PRAGMA table_info(bills)') as { name: string }[]).map((c) => c.name);
+  const set: Record<string, string> = { id: '?', uid: "uid || '-gap'", bill_no: "bill_no || '-gap'", bill_date: "'2019-06-01'", deleted_at: "'2019-06-02 10:00:00'" };
+  db.run(`INSERT INTO bills (${cols.join(', ')}) SELECT ${cols.map((c) => set[c] ?? c).join(', ')} FROM bills WHERE id = ?`, id, like);
+}
+
+// Restaurant service at 5% counts as exempt turnover in the input credit ratio;
+// these bills lie thousands of ids apart, so a year's reads of them take several slices.
+const BUYER = validGstin('27', 'BUYER');
+const BILLS: (BookBill & { discounted?: boolean })[] = [
+  // A buyer's name is that of its first bill by date, here the one saved last.
+  { date: '2025-06-20', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 120, rate: 12, hsn: '3004' }], rowFields: { customer_id: null, customer_name: 'Later Traders' } },
+  { date: '2025-05-03', lines: [
+    { name: 'Thali', taxable: 1000.35, rate: 5, hsn: '996331' },
+    { name: 'Tabs', taxable: 200, rate: 5, hsn: '3004' },
+    { name: 'Catering', taxable: 300, rate: 12, hsn: '996334' },
+    { name: 'Loose B', taxable: 10.1, rate: 12, hsn: '', uqc: 'NOS' },
+    { name: 'Sheet', taxable: 5, rate: 12, hsn: '3004.0' },
+  ] },
+  { date: '2025-05-20', discounted: true, lines: [{ name: 'Dinner', taxable: 450.1, rate: 5, hsn: '9963 32' }] },
+  { date: '2025-05-21', lines: [{ name: 'Thali', taxable: 999, rate: 5, hsn: '996331' }], rowFields: { status: 'CANCELLED' } },
+  { date: '2025-06-09', lines: [{ name: 'Thali', taxable: 555, rate: 5, hsn: '996331' }], rowFields: { status: 'ESTIMATE' } },
+  { date: '2025-07-14', lines: [{ name: 'Lunch', taxable: 77.77, rate: 5, hsn: '996331' }, { name: 'Loose A', taxable: 20.2, rate: 12, hsn: '', uqc: 'KGS' }, { name: 'Odd', taxable: 7, rate: 12, hsn: 'N/A' }] },
+  { date: '2025-08-01', lines: [{ name: 'Milk', taxable: 60, rate: 0, hsn: '0401' }] },
+  { date: '2025-06-02', gstin: BUYER, stateCode: '27', lines: [{ name: 'Tabs', taxable: 80, rate: 12, hsn: '3004' }], rowFields: { customer_id: null, customer_name: 'Early Traders' } },
+];
+
+describe('the working figures of bills far apart in the books', () => {
+  let temp: TempData;
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-slices-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', '27AAPFU0939F1ZV'), ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    for (const [n, bill] of BILLS.entries()) {
+      const id = await writeBill(bill);
+      if (bill.discounted) db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.93, 2), discount_amt = 7 WHERE id = ?', id);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+    // A code no save would take, as an old import may have left it.
+    db.run("UPDATE bill_items SET hsn_code = 'N/A' WHERE product_name = 'Odd'");
+  });
+  after(() => closeBillingShop(temp));
+
+  const figures = async (from: string, to: string) => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as {
+      success?: boolean;
+      gstr1: { hsn: { rows: { hsn: string; desc: string; uqc: string; qty: number; txval: number }[] }; b2b: { parties: { ctin: string; party: string; invCount: number; taxable: number }[] } };
+      gstr3b: { outward: { taxable: number }; nilExempt: { taxable: number }; itc: { rule42File: { E: number; F: number } | null } };
+      docs: { types: { count: number }[] };
+    };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    return got;
+  };
+
+  it('counts each live bill once, scaled by its discount, whatever slice it falls in', async () => {
+    // [from, to, outward taxable, nil, restaurant 5% turnover, the lines without an HSN code: name, unit, units, taxable,
+    //  the B2B buyer: name, invoices, taxable, the codes the file cannot carry, invoices, cancelled and estimates counted]
+    const cases = [
+      // The discounted bill's line is scaled to its header: 450.10 × 0.93 = 418.59.
+      ['2025-04-01', '2026-03-31', 2239.01, 60, 1496.71, ['Loose A', '', 2, 30.3], ['Early Traders', 2, 200], ['(no HSN)', 'N/A'], [6, 1, 1]],
+      ['2025-05-01', '2025-05-31', 1934.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1], null, ['(no HSN)'], [2, 1, 0]],
+      ['2025-05-04', '2025-07-31', 723.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2], ['Early Traders', 2, 200], ['(no HSN)', 'N/A'], [4, 1, 1]],
+      ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120], [], [1, 0, 0]],
+      ['2025-08-01', '2025-08-31', 0, 60, 0, null, null, [], [1, 0, 0]],
+    ] as const;
+    for (const [from, to, taxable, nil, restaurant, noCode, buyer, uncarried, counted] of cases) {
+      const { gstr1, gstr3b, docs } = await figures(from, to);
+      assert.deepEqual(docs.types.slice(0, 3).map((t) => t.count), counted, `${from}..${to} documents`);
+      assert.equal(gstr3b.outward.taxable, taxable, `${from}..${to} outward`);
+      assert.equal(gstr3b.nilExempt.taxable, nil, `${from}..${to} nil`);
+      assert.equal(gstr3b.itc.rule42File?.E ?? 0, round2(restaurant + nil), `${from}..${to} exempt turnover`);
+      // The file cannot carry lines without a code; the screen still lists them, summed over every slice.
+      // "3004.0" is 3004 to the file; "N/A" is no code at all.
+      assert.deepEqual(gstr1.hsn.rows.map((r) => r.hsn).filter((h) => !/^\d+$/.test(h)), uncarried, `${from}..${to} codes the file cannot carry`);
+      const row = gstr1.hsn.rows.find((r) => r.hsn === '(no HSN)');
+      assert.deepEqual(row ? [row.desc, row.uqc, row.qty, row.txval] : null, noCode, `${from}..${to} lines without a code`);
+      const parties = gstr1.b2b.parties.map((p) => [p.party, p.invCount, p.taxable]);
+      assert.deepEqual(parties, buyer ? [buyer] : [], `${from}..${to} B2B`);
+    }
+  });
+});
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
