@@ -5,17 +5,16 @@ import { useState } from 'react';
 import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
 import { alertDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
-import { tf, tText, tfText } from '../../i18n/translate.ts';
+import { tf, tfText, tNamed } from '../../i18n/translate.ts';
 import { useT } from '../../i18n/useT.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { actFailureText } from './historyRules.ts';
-import { cancelDebitSummary, cancelReturnSummary } from './returnRules.ts';
+import { cancelDebitSummary, cancelReturnSummary, PAY_MODE_LABELS } from './returnRules.ts';
 import { paidBackCheck } from './notePick.ts';
 
 type Rec = Record<string, any>;
 
 const money = (v: unknown) => `₹${groupedAmount(Number(v) || 0)}`;
-const MODE_WORDS: Readonly<Record<string, string>> = { CASH: 'Cash', CARD: 'Card', CHEQUE: 'Cheque' };
 
 interface QuestionProps {
   refund: number; paidNow: boolean; typed: string; mode: string;
@@ -37,7 +36,7 @@ export function PaidBackQuestion(p: QuestionProps) {
         <div className="qv-row">
           <label className="qv-field">{t('returns.paidVia')}
             <select className="qv-input" value={p.mode} onChange={(e) => p.setMode(e.target.value)}>
-              {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{MODE_WORDS[m] ? tText(MODE_WORDS[m]) : m}</option>)}
+              {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{tNamed(PAY_MODE_LABELS, m)}</option>)}
             </select>
           </label>
           <label className="qv-field">{t('returns.amountPaidBackNow')}

@@ -6,7 +6,7 @@ import { slipMoney, taxedBasis, taxedOfSettingValues, type TaxedBasis } from '..
 import { ddmmyyyy } from '../../../shared/billing/cabLines.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney } from '../../../shared/money.ts';
-import { trimmedText } from '../../../shared/text.ts';
+import { namedIn, trimmedText } from '../../../shared/text.ts';
 import { isRollPaper } from '../../../shared/billing/papers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { packageText, timesText, usageText } from '../../tradeRules/tripLines.ts';
@@ -78,7 +78,7 @@ export function dutySlipModel(slip: Rec, settings: Rec): DutySlipModel {
     phone: shown('bill_show_phone') ? trimmedText(settings.shop_phone) : '',
     gstin: scheme !== 'unregistered' && shown('bill_show_gstin') ? trimmedText(settings.shop_gstin).toUpperCase() : '',
     date: end && end !== start ? `${ddmmyyyy(start)} to ${ddmmyyyy(end)}` : ddmmyyyy(start),
-    booking: trimmedText(slip.booking_no), status: STATUS_WORDS[status] ?? status, cancelled: status === 'cancelled',
+    booking: trimmedText(slip.booking_no), status: namedIn(STATUS_WORDS, status) ?? status, cancelled: status === 'cancelled',
     client: trimmedText(slip.customer_name) || 'Walk-in', guest: trimmedText(slip.guest_name),
     cab: [model.toUpperCase(), no].filter((x) => x !== '').join(', '), driver: trimmedText(slip.driver_name),
     sac: trimmedText(slip.sac), notes: trimmedText(slip.notes), lines,
