@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { register } from 'node:module';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { setLang } from '../../src/screens/windowMode/store.ts';
-import { t } from '../../src/screens/i18n/translate.ts';
+import { t, tf } from '../../src/screens/i18n/translate.ts';
 import type { SlipListRow } from '../../src/shared/contract/slips.ts';
 
 // The screens pull in style sheets, which only the page build reads.
@@ -19,6 +19,7 @@ const { PaidBackQuestion } = await import('../../src/screens/billing/history/Can
 const { payWord } = await import('../../src/screens/reports/customerRules.ts');
 const { kindLabel, lineDocument } = await import('../../src/screens/reports/registerRules.ts');
 const { filedKindLabel } = await import('../../src/screens/gst/filedMarkRules.ts');
+const { cancelDoneToasts } = await import('../../src/screens/billing/history/historyRules.ts');
 
 afterEach(() => setLang('en'));
 
@@ -95,5 +96,14 @@ describe('words the main process sends', () => {
       ['filed return', filedKindLabel, 'constructor', 'CONSTRUCTOR'],
     ];
     for (const [what, shown, sent, expected] of cases) assert.equal(shown(sent), expected, `${what} ${sent}`);
+  });
+
+  it('tells how the part paid at the counter was handed back', () => {
+    const handed = (tender: string) => cancelDoneToasts({ id: 1, bill_no: 'INV-9' }, 'bill', { partBack: { amount: 50, choice: 'refund', tender } }, tf)
+      .map((x) => x.text).find((x) => x.includes('50.00'));
+    assert.match(handed('CARD') ?? '', /Card/);
+    assert.match(handed('NEFT') ?? '', /NEFT/);
+    assert.doesNotMatch(handed('constructor') ?? '', /function|native code/);
+    assert.match(handed('constructor') ?? '', /constructor/);
   });
 });

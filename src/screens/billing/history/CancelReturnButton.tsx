@@ -11,8 +11,10 @@ import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { actFailureText } from './historyRules.ts';
 import { cancelDebitSummary, cancelReturnSummary, PAY_MODE_LABELS } from './returnRules.ts';
 import { paidBackCheck } from './notePick.ts';
+import type { ResultOf } from '../../../shared/contract/index.ts';
 
-type Rec = Record<string, any>;
+type CreditCancelled = ResultOf<'billing:cancelReturn'>;
+type DebitCancelled = ResultOf<'purchases:cancelReturn'>;
 
 const money = (v: unknown) => `₹${groupedAmount(Number(v) || 0)}`;
 
@@ -50,15 +52,14 @@ export function PaidBackQuestion(p: QuestionProps) {
   );
 }
 
-interface Props {
-  kind: 'credit' | 'debit';
-  no: string;
-  run: (answer?: { paid_back: number; paid_mode: string }) => Promise<Rec>;
-  done: (answer: Rec) => void;
-  refund: number;
-}
+/** A credit note's cancel answers as `billing:cancelReturn` does, a debit note's as `purchases:cancelReturn`. */
+type Props = { no: string; done: () => void; refund: number } & (
+  | { kind: 'credit'; run: () => Promise<CreditCancelled> }
+  | { kind: 'debit'; run: (answer?: { paid_back: number; paid_mode: string }) => Promise<DebitCancelled> }
+);
 
-export function CancelReturnButton({ kind, no, run, done, refund }: Props) {
+export function CancelReturnButton(props: Props) {
+  const { kind, no, done, refund } = props;
   const t = useT();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -73,18 +74,23 @@ export function CancelReturnButton({ kind, no, run, done, refund }: Props) {
   const go = async () => {
     if (!check.ok || busy) return;
     setBusy(true);
-    let a: Rec;
+    let summary: { text: string } | { refused: string };
     try {
-      a = await run(check.answer ?? undefined);
+      if (props.kind === 'credit') {
+        const a = await props.run();
+        summary = a.success ? { text: cancelReturnSummary(no, a, tf) } : { refused: a.error };
+      } else {
+        const a = await props.run(check.answer ?? undefined);
+        summary = a.success ? { text: cancelDebitSummary(no, a, tf) } : { refused: a.error };
+      }
     } catch (err) {
-      a = { success: false, error: actFailureText(err) };
+      summary = { refused: actFailureText(err) };
     }
     setBusy(false);
     setOpen(false);
-    if (a?.success !== true) { setRefusal(a?.error ? tfText(String(a.error)) : t('history.returnCouldNotCancelled')); return; }
-    const text = kind === 'credit' ? cancelReturnSummary(no, a, tf) : cancelDebitSummary(no, a, tf);
-    await alertDialog(text, { title: t('history.returnCancelled'), tone: 'success' });
-    done(a);
+    if ('refused' in summary) { setRefusal(summary.refused ? tfText(summary.refused) : t('history.returnCouldNotCancelled')); return; }
+    await alertDialog(summary.text, { title: t('history.returnCancelled'), tone: 'success' });
+    done();
   };
 
   const what = kind === 'credit'

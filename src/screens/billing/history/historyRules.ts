@@ -3,6 +3,7 @@
 // or a delete. Pure, so the list and its handlers only draw and send.
 import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { namedIn } from '../../../shared/text.ts';
 import { shownDate } from '../../widgets/dateTyping.ts';
 import { tfText } from '../../i18n/translate.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
@@ -88,7 +89,7 @@ export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any
   if (!followed && a.partBack && n(a.partBack.amount) > 0.005) {
     const amount = money(a.partBack.amount);
     if (a.partBack.choice === 'refund') {
-      const tender = tenderWords[String(a.partBack.tender)] ?? String(a.partBack.tender ?? '');
+      const tender = namedIn(tenderWords, a.partBack.tender) ?? String(a.partBack.tender ?? '');
       out.push({ kind: 'warning', ms: 9000, text: tf('history.amountPaidCounterHanded', { amount, tender: tfText(tender) }) });
     } else if (a.partBack.choice === 'dues') {
       out.push({ kind: 'success', ms: 8000, text: tf('history.amountPaidCounterKept', { amount }) });
