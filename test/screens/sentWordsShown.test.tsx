@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { register } from 'node:module';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { setLang } from '../../src/screens/windowMode/store.ts';
-import { t, tf } from '../../src/screens/i18n/translate.ts';
+import { t, tf, tText } from '../../src/screens/i18n/translate.ts';
 import type { SlipListRow } from '../../src/shared/contract/slips.ts';
 
 // The screens pull in style sheets, which only the page build reads.
@@ -20,6 +20,7 @@ const { payWord } = await import('../../src/screens/reports/customerRules.ts');
 const { kindLabel, lineDocument } = await import('../../src/screens/reports/registerRules.ts');
 const { filedKindLabel } = await import('../../src/screens/gst/filedMarkRules.ts');
 const { cancelDoneToasts } = await import('../../src/screens/billing/history/historyRules.ts');
+const { FirstDownloadProgress } = await import('../../src/screens/setup/FirstDownload.tsx');
 
 afterEach(() => setLang('en'));
 
@@ -105,5 +106,14 @@ describe('words the main process sends', () => {
     assert.match(handed('NEFT') ?? '', /NEFT/);
     assert.doesNotMatch(handed('constructor') ?? '', /function|native code/);
     assert.match(handed('constructor') ?? '', /constructor/);
+  });
+
+  it('names each table of a first download by its label, and a table without one by its own name', () => {
+    setLang('hi');
+    const tables = ['bills', 'kitchen_slips', 'constructor'].map((table) => ({ table, done: 1, total: 2 }));
+    const html = renderToStaticMarkup(<FirstDownloadProgress progress={{ phase: 'downloading', tables }} />);
+    const names = [...html.matchAll(/<div class="qv-fd-table"><span>(.*?)<\/span>/g)].map((m) => m[1]);
+    assert.deepEqual(names, [tText('Bills'), 'kitchen_slips', 'constructor']);
+    assert.notEqual(tText('Bills'), 'Bills', 'the Hindi differs from the English, so the case above tells them apart');
   });
 });
