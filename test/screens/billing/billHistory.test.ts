@@ -47,12 +47,13 @@ function harness(answers: ((args: unknown[]) => unknown)[]) {
   const pending: (() => void)[] = [];
   let next = 0;
   const deps: ActDeps = {
-    send: async (channel, ...args) => {
+    // The script stands in for the main process, so it answers in whatever shape a case needs.
+    send: (async (channel: string, ...args: unknown[]) => {
       sent.push([channel, args]);
       const answer = answers[next++]?.(args);
       if (answer instanceof Error) throw answer;
       return answer;
-    },
+    }) as ActDeps['send'],
     tf,
     show: (x) => shown.push(x.text),
     error: (x) => shown.push(`error: ${x}`),
