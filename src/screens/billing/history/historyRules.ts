@@ -7,6 +7,7 @@ import { namedIn } from '../../../shared/text.ts';
 import { shownDate } from '../../widgets/dateTyping.ts';
 import { tfText } from '../../i18n/translate.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
+import type { CancelBillAnswer, UncancelAnswer } from '../../../shared/contract/billing.ts';
 
 export type HistKind = 'bill' | 'estimate';
 type Tf = TranslateWith;
@@ -75,7 +76,7 @@ function filled(template: string, vars: Record<string, string>): string {
 }
 
 /** The notices after a cancel went through, in the order they are shown. */
-export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any>, tf: Tf): Toast[] {
+export function cancelDoneToasts(row: Row, kind: HistKind, a: Partial<Extract<CancelBillAnswer, { success: true }>>, tf: Tf): Toast[] {
   const no = String(row.bill_no ?? '');
   const out: Toast[] = [];
   if (kind === 'estimate') out.push({ kind: 'warning', text: tf('history.estimateNoDiscarded', { no }) });
@@ -105,7 +106,7 @@ export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any
   return out;
 }
 
-export function uncancelDoneToasts(row: Row, a: Record<string, any>, tf: Tf): Toast[] {
+export function uncancelDoneToasts(row: Row, a: Partial<Extract<UncancelAnswer, { success: true }>>, tf: Tf): Toast[] {
   const no = String(a.bill_no ?? row.bill_no ?? '');
   const out: Toast[] = [{ kind: 'success', ms: 7000, text: tf('history.billNoBackStock', { no }) }];
   if (n(a.refundWithdrawn) > 0.005) {
