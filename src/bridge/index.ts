@@ -8,15 +8,16 @@ import { channelFor, GROUP_EVENTS, TOP_LEVEL_CHANNELS, TOP_LEVEL_EVENTS } from '
 import { inputPulse } from './pulse.ts';
 import { asWindowShop, stampArgs } from './stamp.ts';
 
-type Listener = (payload: any) => void;
+type Listener = (payload: unknown) => void;
 type Unsubscribe = () => void;
-type RequestFn = (...args: unknown[]) => Promise<any>;
+type RequestFn = (...args: unknown[]) => Promise<unknown>;
 
 export interface QvBridge {
   readonly platform: string;
-  /** Calls any channel by name. */
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
-  readonly [member: string]: any;
+  /** Calls any channel by name; the page reads the answer by the channel's contract (src/screens/api/invoke.ts). */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The request functions and event subscriptions of each area, made on first use. */
+  readonly [member: string]: unknown;
 }
 
 const rendererChannel = (window as unknown as Record<string, PageTransport>)[PAGE_TRANSPORT_KEY];

@@ -20,3 +20,13 @@ export function clippedString(v: unknown, max: number): string {
 export function escapeHtml(text: unknown): string {
   return String(text ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
+
+/**
+ * A fixed table's entry for a name that came from outside (a stored or sent
+ * value): only the table's own names count, never an object's built-in ones
+ * ("constructor", "toString"), which would show program text.
+ */
+export function namedIn<V>(table: Readonly<Record<string, V>>, name: unknown): V | undefined {
+  const text = storedText(name);
+  return Object.hasOwn(table, text) ? table[text] : undefined;
+}

@@ -7,21 +7,20 @@ import { costTaxDays, type CostTaxDays } from '../taxCredit/costTaxDays.ts';
 import { setBatchCostSettler } from '../sync/pullSliced.ts';
 import { binnedPurchaseMoments, recomputeBatchCost } from './batchCostReads.ts';
 
-interface PassMemo { days?: CostTaxDays; binned?: ReadonlyMap<string, string> }
-
 /**
- * Works out again the cost of each marked batch. The tax days and the binned
- * purchases are read once per pass (kept in `memo`, shared by its slices).
- * A failing read throws, so the marks stay for another try.
+ * A pass that works out again the cost of each marked batch. The tax days and
+ * the binned purchases are read once per pass, at its first slice, and kept
+ * for its later slices. A failing read throws, so the marks stay for another try.
  */
-export function settlePulledBatchCosts(handle: DbWriter, marks: readonly { id: number; stamp: string }[], memo: Record<string, unknown>): void {
-  const pass = memo as PassMemo;
-  pass.days ??= costTaxDays();
-  pass.binned ??= binnedPurchaseMoments(handle);
-  for (const m of marks) recomputeBatchCost(m.id, handle, { days: pass.days, binned: pass.binned, after: m.stamp });
+export function pulledBatchCostPass(handle: DbWriter): (marks: readonly { id: number; stamp: string }[]) => void {
+  let kept: { days: CostTaxDays; binned: ReadonlyMap<string, string> } | null = null;
+  return (marks) => {
+    kept ??= { days: costTaxDays(), binned: binnedPurchaseMoments(handle) };
+    for (const m of marks) recomputeBatchCost(m.id, handle, { days: kept.days, binned: kept.binned, after: m.stamp });
+  };
 }
 
 /** Hands the pull its batch-cost settler. */
 export function installPulledBatchCosts(): void {
-  setBatchCostSettler(settlePulledBatchCosts);
+  setBatchCostSettler(pulledBatchCostPass);
 }

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { creditAmount } from '../../shared/billing/reverseCharge.ts';
+import { creditAmount, type CreditFigures } from '../../shared/billing/reverseCharge.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { BillItemRow, BillRow, CustomerRow, RecycleBinRow } from '../platform/db/schema/rows.ts';
 import type { SnapshotRecord } from '../platform/binRecords/entry.ts';
@@ -43,8 +43,14 @@ const RECENT_BILLS = 500;
 export const CREDIT_TRIES_TEXT = "Other computers of the business kept giving this customer credit while this bill was being checked, so it was not saved. Try again in a moment. Nothing was saved.";
 export const CREDIT_SWITCHED_TEXT = 'The open business was switched while this credit was being checked with the cloud. Open the business again and try there. Nothing was saved.';
 
-/** What the credit rules read of a bill as a save hands it (its request, or the bill before an edit): a bill's columns and the save's own fields. */
-type CreditRecord = Partial<BillRow> & { payment_mode?: unknown; paid_now?: unknown; amount_paid?: unknown; override_credit_limit?: unknown };
+/**
+ * What the credit rules read of a bill as a save hands it (its checked
+ * request, or the stored bill before an edit): the figures of its credit, and
+ * the fields each road carries in its own type, read through `num` and `text`.
+ */
+export type CreditRecord = CreditFigures & {
+  customer_id?: unknown; status?: unknown; payment_mode?: unknown; paid_now?: unknown; amount_paid?: unknown; override_credit_limit?: unknown;
+};
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 const paisa = (v: number): number => fromPaise(toPaise(v));
@@ -83,8 +89,7 @@ export function creditClaimPlan(customerId: number, credit: number, override: bo
  * the customer's key and, under a limit, this bill's claim sized by that read
  * within the room the limit leaves here. None for a bill that takes no claim.
  */
-export function creditPrefetchRequests(bill: object, billUid: string): PrefetchRequest[] {
-  const record = bill as CreditRecord;
+export function creditPrefetchRequests(record: CreditRecord, billUid: string): PrefetchRequest[] {
   const plan = creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
   if (!plan || billUid.trim() === '') return [];
   if (plan.override) return [{ kind: 'claim', key: plan.key, claim: plan.claimUid, table: 'bills', amount: plan.amount, cap: OVERRIDE_CAP }];
@@ -308,16 +313,15 @@ function creditOfRecord(bill: CreditRecord): number {
  * given) that only lowers the credit asks nothing first: it cannot take the
  * customer over the limit, and its claim is settled down after the save.
  */
-export async function withCreditClaim<T>(bill: object, billUid: string, write: (claimUid: string) => Promise<T> | T, before?: object): Promise<T> {
-  const record = bill as CreditRecord;
-  const edit = before ? creditEditOf(before as CreditRecord, record, billUid) : null;
+export async function withCreditClaim<T>(record: CreditRecord, billUid: string, write: (claimUid: string) => Promise<T> | T, before?: CreditRecord): Promise<T> {
+  const edit = before ? creditEditOf(before, record, billUid) : null;
   let plan: CreditClaimPlan | null = null;
   try {
     plan = edit?.lowered ? null : creditClaimPlan(num(record.customer_id), creditOfRecord(record), record.override_credit_limit === true, billUid);
   } catch {
     plan = null;
   }
-  const superseded = before ? creditSupersedeClaims(before as CreditRecord, record, billUid) : [];
+  const superseded = before ? creditSupersedeClaims(before, record, billUid) : [];
   const shop = openShopIdOrNull() ?? 0;
   // A raised credit is claimed whole under the id at the new credit; the bill's older claims go once it is held.
   const raised = plan && edit?.same && edit.from > 0.005 && edit.to > edit.from + 0.005 ? edit : null;

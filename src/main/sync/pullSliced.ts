@@ -70,8 +70,12 @@ export function nextSliceSize(size: number, ms: number, budgetMs: number): numbe
   return Math.min(MAX_SLICE, Math.max(MIN_SLICE, next));
 }
 
-/** The cost work out of the batches marked during a pull, supplied by the products area at start-up. */
-export type BatchCostSettler = (handle: DbWriter, marks: readonly { id: number; before: string | null; stamp: string }[], memo: Record<string, unknown>) => void;
+/**
+ * The cost work out of the batches marked during a pull, supplied by the
+ * products area at start-up: begun once per pass (what it reads once is kept
+ * by the pass it returns), then handed the marks slice by slice.
+ */
+export type BatchCostSettler = (handle: DbWriter) => (marks: readonly { id: number; before: string | null; stamp: string }[]) => void;
 let costSettler: BatchCostSettler | null = null;
 export function setBatchCostSettler(settler: BatchCostSettler | null): void {
   costSettler = settler;
@@ -109,13 +113,13 @@ export async function settleBatchCostMarks(handle: DbWriter, fullOfRound: (table
   const marks = readCostMarks(handle);
   if (marks.length === 0) return;
   let size = STARTING_SLICE;
-  const memo: Record<string, unknown> = {};
   try {
+    const settle = costSettler(handle);
     for (let i = 0; i < marks.length; i += size) {
       await yieldToLoop();
       if (!stillActive()) return;
       const started = performance.now();
-      costSettler(handle, marks.slice(i, i + size), memo);
+      settle(marks.slice(i, i + size));
       size = nextSliceSize(size, performance.now() - started, budgetMs);
     }
     writeMeta(handle, BATCH_COST_KEY, null);

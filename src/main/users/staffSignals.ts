@@ -27,6 +27,7 @@ import {
 } from './staffApply.ts';
 import { isoNow, loadUsersStore, saveUsersStore, type ShopGrant } from './store.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import type { StaffSignalEntry, StaffSignals } from '../../shared/contract/auth.ts';
 
 export const STAFF_SIGNALS_FILE = 'staff-signals.json';
 const THIRTY_DAYS_MS = 30 * 24 * 60 * 60_000;
@@ -618,8 +619,6 @@ async function oneExchange(client: CloudClient, tenantId: string, deviceId: stri
 
 // ---- the users screen ---------------------------------------------------------------------
 
-export type StaffSignalEntry = { username: string; name: string; deleted: boolean; at: string; confirmed: number };
-
 export function staffSignalEntries(tenantId: string, now: number, scope: StaffScope | null): { live: boolean; credLive: boolean; entries: StaffSignalEntry[] } {
   const s = readStaffSignalStore();
   const entries = s.issued
@@ -629,7 +628,7 @@ export function staffSignalEntries(tenantId: string, now: number, scope: StaffSc
 }
 
 /** What the users screen shows of the staff signals: later tells that changes wait for the next sync from here. */
-export function staffSignalPanel(): { live: boolean; credLive: boolean; later: boolean; credLater: boolean; entries: StaffSignalEntry[] } {
+export function staffSignalPanel(): StaffSignals {
   const s = readStaffSignalStore();
   const tenantId = s.tenant ?? '';
   const panel = staffSignalEntries(tenantId, nowMs(), null);

@@ -12,8 +12,9 @@ import { DutySlipPages, DutySlipPaper } from '../print/dutySlip/DutySlipPaper.ts
 import { rollPrintableMm } from '../print/paperModel.ts';
 import { rollPageHeightMm } from '../print/printWords.ts';
 import { frames } from '../print/paperPictures.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
-type Rec = Record<string, unknown>;
 
 export const SLIP_PAPERS: readonly { value: string; label: string }[] = [
   { value: 'thermal80', label: '80 mm roll' }, { value: 'thermal58', label: '58 mm roll' },
@@ -26,8 +27,8 @@ const SHEET_MM: Readonly<Record<string, { width: number; height: number }>> = {
 
 export function DutySlipPrintDialog({ uids, onClose }: { uids: readonly string[]; onClose: () => void }) {
   const t = useT();
-  const [settings, setSettings] = useState<Rec | null>(null);
-  const [slips, setSlips] = useState<Rec[] | null>(null);
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
+  const [slips, setSlips] = useState<LooseRecord[] | null>(null);
   const [error, setError] = useState('');
   const [paper, setPaper] = useState('a5portrait');
   const [busy, setBusy] = useState(false);
@@ -41,8 +42,8 @@ export function DutySlipPrintDialog({ uids, onClose }: { uids: readonly string[]
     let live = true;
     void (async () => {
       try {
-        const s: Rec = await invoke('settings:get');
-        const got: Rec[] = [];
+        const s = await invoke('settings:get');
+        const got: LooseRecord[] = [];
         for (const uid of uids) {
           const answer = await invoke('slips:get', uid);
           if (!answer.success) { if (live) setError(answer.error); return; }

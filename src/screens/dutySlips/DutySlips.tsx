@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText, tNamed, type Key } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete, type Refused } from '../widgets/chunkedDelete.ts';
 import { Pager } from '../pickers/Pager.tsx';
@@ -34,7 +34,8 @@ import type { SettingsRecord } from '../../shared/contract/settings.ts';
 const PER = 50;
 const SEARCH_MS = 200;
 const CHUNK = 200;
-const STATUS_WORDS: Readonly<Record<string, string>> = { open: 'open', quoted: 'quoted', billed: 'billed', returned: 'returned', cancelled: 'cancelled' };
+// A slip's status comes from the main process: shown by these names only.
+const STATUS_WORDS: Readonly<Record<string, Key>> = { open: 'dutySlip.open', quoted: 'dutySlip.quoted', billed: 'dutySlip.billed', returned: 'dutySlip.returned', cancelled: 'dutySlip.cancelled' };
 
 type Settings = SettingsRecord;
 
@@ -256,7 +257,7 @@ export function DutySlips() {
         <input className="input" name="slip_search" value={typed} placeholder={t('dutySlip.searchClientCabGuest')} onChange={(e) => setTyped(e.target.value)} />
         <select className="input" name="slip_status" aria-label={t('remoteAccess.status')} value={filter.status} onChange={(e) => { setFilter((f) => ({ ...f, status: e.target.value })); setPage(0); }}>
           <option value="">{t('dutySlip.allStatuses')}</option>
-          {Object.keys(STATUS_WORDS).map((s) => <option key={s} value={s}>{tText(STATUS_WORDS[s])}</option>)}
+          {Object.entries(STATUS_WORDS).map(([s, key]) => <option key={s} value={s}>{t(key)}</option>)}
         </select>
         <DateField blank className="input" name="slip_from" aria-label={t('history.from')} value={filter.from} onDate={(d) => { setFilter((f) => ({ ...f, from: d })); setPage(0); }} />
         <DateField blank className="input" name="slip_to" aria-label={t('history.to')} value={filter.to} onDate={(d) => { setFilter((f) => ({ ...f, to: d })); setPage(0); }} />
@@ -344,7 +345,7 @@ export function DutySlipRow({ row, taxed, ticked, onTick, onBill, onEdit, onDele
       <td>{fig.usage_hours.toFixed(2)} {t('dutySlip.hrs')} / {fig.usage_km} {t('dutySlip.km')}<div className="qv-muted qv-small">{tSent(packageText(row))}</div></td>
       <td className="is-money" data-figure="duty-total">{inr(money.dutyTotal)}</td>
       <td className="is-money">{money.reimb > 0 ? inr(money.reimb) : ''}</td>
-      <td data-figure="status">{tText(STATUS_WORDS[status] ?? status)}{row.bill_no && <div className="qv-muted qv-small">{row.bill_no}</div>}</td>
+      <td data-figure="status">{tNamed(STATUS_WORDS, status)}{row.bill_no && <div className="qv-muted qv-small">{row.bill_no}</div>}</td>
       <td className="qv-row-actions">
         <button type="button" className="btn btn-sm" data-action="print" onClick={onPrint}>{t('common.print')}</button>
         {status === 'open' && <>

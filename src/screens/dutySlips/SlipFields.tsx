@@ -113,7 +113,7 @@ export function SlipFields(p: SlipFieldsProps) {
         <label className="qv-field" data-field="package_kind">
           <span className="qv-field-label">{t('dutySlip.package2')}</span>
           <select className="input" name="package_kind" value={kind} onChange={(e) => setForm((f) => withPackage(f, e.target.value))}>
-            {packageKindsOffered().map((k) => <option key={k} value={k}>{tText(KIND_LABELS[k])}</option>)}
+            {packageKindsOffered().map((k) => <option key={k} value={k}>{t(KIND_LABELS[k])}</option>)}
           </select>
         </label>
         {hrsKm && box('Up to hours', 'pkg_hours', { type: 'number' })}

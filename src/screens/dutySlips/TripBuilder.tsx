@@ -21,7 +21,7 @@ import { shopState2 } from '../../shared/gst/dueDates.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { ddmmyyyy } from '../../shared/billing/cabLines.ts';
-import { jsonRecordOf } from '../../shared/looseJson.ts';
+import { jsonRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { packageText } from '../tradeRules/tripLines.ts';
 import { inr, SlipFields, asClient, type PickedClient } from './SlipFields.tsx';
 import { ClientField, savedClientOf, type TypedClient } from './ClientField.tsx';
@@ -169,7 +169,7 @@ export function TripBuilder(p: TripBuilderProps) {
         const found = custId > 0 ? await invoke('customers:getById', custId).catch(() => null) : null;
         if (!live) return;
         setClient(found ? asClient(found) : { id: custId, uid: String(slips.slips[0]?.customer_uid ?? ''), name: String(bill.customer_name ?? ''), phone: '', gstin: String(bill.customer_gstin ?? ''), state_code: String(bill.customer_state_code ?? '') });
-        setTaxed(taxedOfMeta(taxiMetaOf(bill.b2b_meta) as Record<string, unknown> | null));
+        setTaxed(taxedOfMeta(taxiMetaOf(bill.b2b_meta)));
         const meta = jsonRecordOf(bill.b2b_meta) ?? {};
         const disc = taxiDiscOf(bill);
         const estimate = bill.status === 'ESTIMATE';
@@ -571,10 +571,12 @@ export function TripBuilder(p: TripBuilderProps) {
 export function sameForm(a: TripForm, b: TripForm): boolean {
   const { pkg_rate_auto: _a, ...x } = a;
   const { pkg_rate_auto: _b, ...y } = b;
-  const keys = new Set([...Object.keys(x), ...Object.keys(y)]);
+  const xs: LooseRecord = x;
+  const ys: LooseRecord = y;
+  const keys = new Set([...Object.keys(xs), ...Object.keys(ys)]);
   return [...keys].every((k) => {
-    const u = (x as Record<string, unknown>)[k];
-    const v = (y as Record<string, unknown>)[k];
+    const u = xs[k];
+    const v = ys[k];
     if (k === 'trip_desc') return (u === null || u === undefined) === (v === null || v === undefined) && (u ?? '') === (v ?? '');
     return String(u ?? '') === String(v ?? '');
   });

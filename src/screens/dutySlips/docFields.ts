@@ -3,7 +3,7 @@
 // stored trip document's discount is shown again.
 import { num } from '../../shared/billing/numbers.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
-import { jsonRecordOf } from '../../shared/looseJson.ts';
+import { jsonRecordOf, looseRecordOf } from '../../shared/looseJson.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { partPaidCoversText } from '../../shared/billing/billChecks.ts';
 
@@ -46,7 +46,7 @@ export async function oneAtATime<T>(guard: { busy: boolean }, task: () => Promis
 export function combinedKindOf(meta: unknown): 'slips' | 'entries' | '' {
   if (taxiMetaOf(meta)) return 'slips';
   const rec = typeof meta === 'string' ? jsonRecordOf(meta) : null;
-  const grouping = rec && typeof rec.consolidated === 'object' && rec.consolidated !== null ? rec.consolidated as Record<string, unknown> : null;
+  const grouping = rec ? looseRecordOf(rec.consolidated) : null;
   return grouping && grouping.kind === 'entries' ? 'entries' : '';
 }
 

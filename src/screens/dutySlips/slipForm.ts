@@ -7,6 +7,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { slipNeed, type SlipNeed } from '../tradeRules/tripLines.ts';
+import type { Key } from '../i18n/translate.ts';
 
 /** The boxes of one trip, in the order a blank form is compared by. */
 export interface TripForm {
@@ -22,8 +23,8 @@ export interface TripForm {
 
 export type TextField = Exclude<keyof TripForm, 'package_kind' | 'trip_desc' | 'customer_id' | 'pkg_rate_auto'>;
 
-export const KIND_LABELS: Readonly<Record<PackageKind, string>> = {
-  hrs_km: 'Hours / km', per_day: 'Km per day', hourly: 'Per hour', per_km: 'Per KM', fixed: 'Fixed rate',
+export const KIND_LABELS: Readonly<Record<PackageKind, Key>> = {
+  hrs_km: 'dutySlip.hoursKm', per_day: 'dutySlip.kmPerDay', hourly: 'dutySlip.perHour', per_km: 'dutySlip.perKm', fixed: 'dutySlip.fixedRate',
 };
 const OFFERED_ORDER: readonly PackageKind[] = ['hrs_km', 'per_day', 'hourly', 'per_km', 'fixed'];
 

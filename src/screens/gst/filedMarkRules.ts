@@ -2,6 +2,7 @@
 // the filed-mark strip says about it. Stamps are those the main process keeps:
 // a month `YYYY-MM`, a financial-year quarter `FY2026-Q1`.
 import { periodStampOf } from '../../shared/gst/returnPeriods.ts';
+import { namedIn } from '../../shared/text.ts';
 import { realDate, ymd } from '../../shared/billing/dates.ts';
 import type { FiledPeriodMark } from '../../shared/contract/reports.ts';
 
@@ -9,7 +10,7 @@ const KIND_LABELS: Readonly<Record<string, string>> = { gstr1: 'GSTR-1', gstr3b:
 
 /** The return's name on screen; an unknown kind in capitals. */
 export function filedKindLabel(kind: string): string {
-  return KIND_LABELS[kind] ?? String(kind ?? '').toUpperCase();
+  return namedIn(KIND_LABELS, kind) ?? String(kind ?? '').toUpperCase();
 }
 
 /** The stamp of a range that is one whole quarter of the financial year, or null. */

@@ -12,6 +12,7 @@ import { Pager } from '../pickers/Pager.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { SupplierLedger, type LedgerSupplier } from '../suppliers/SupplierLedger.tsx';
 import { dmy } from './reportText.ts';
+import { namedIn } from '../../shared/text.ts';
 import { countText, msmeClassLabels, msmeStateLabels, PAGE_ROWS } from './reportHelpers.ts';
 
 export function MsmeDues({ call = pageCall }: { call?: Call }) {
@@ -81,10 +82,10 @@ export function MsmeDues({ call = pageCall }: { call?: Call }) {
               {a.rows.map((r) => (
                 <tr key={`${r.purchase_id}|${r.supplier_id}`} data-msme-bill={r.invoice_no || r.purchase_no}>
                   <td><button type="button" className="qv-link" onClick={() => openLedger(r)}>{r.supplier}</button></td>
-                  <td>{tText(msmeClassLabels[r.msme_class] ?? r.msme_class)}</td><td>{r.invoice_no || r.purchase_no}</td><td>{dmy(r.invoice_date)}</td>
+                  <td>{tText(namedIn(msmeClassLabels, r.msme_class) ?? r.msme_class)}</td><td>{r.invoice_no || r.purchase_no}</td><td>{dmy(r.invoice_date)}</td>
                   <td className="num">{fmt(r.total)}</td><td className="num">{fmt(r.unpaid)}</td><td className="num">{r.days}</td>
                   <td>{dmy(r.due15)}</td><td>{dmy(r.due45)}</td>
-                  <td className={r.state === 'past45' || r.state === 'past15' ? 'is-amber-text' : ''}>{r.state === 'past45' ? <b>{tText(msmeStateLabels[r.state])}</b> : tText(msmeStateLabels[r.state] ?? r.state)}</td>
+                  <td className={r.state === 'past45' || r.state === 'past15' ? 'is-amber-text' : ''}>{r.state === 'past45' ? <b>{tText(msmeStateLabels[r.state])}</b> : tText(namedIn(msmeStateLabels, r.state) ?? r.state)}</td>
                 </tr>
               ))}
             </tbody>

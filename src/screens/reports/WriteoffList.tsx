@@ -16,6 +16,7 @@ import { batchWord } from '../tradeRules/overlays.ts';
 import { fmt } from '../gst/gstMoney.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { dmy } from './reportText.ts';
+import { namedIn } from '../../shared/text.ts';
 import { writeoffReasonLabels } from './reportHelpers.ts';
 import type { Translate } from '../i18n/translate.ts';
 
@@ -147,7 +148,7 @@ export function WriteoffList({ refreshKey, call = pageCall }: { refreshKey: unkn
                   <tr key={w.id} data-writeoff={w.id}>
                     <td>{dmy(w.writeoff_date)}</td><td>{w.product_name}</td><td>{w.batch_no}</td>
                     <td className="num">{w.quantity} {w.unit}</td>
-                    <td>{tText(writeoffReasonLabels[w.reason] ?? w.reason)}</td>
+                    <td>{tText(namedIn(writeoffReasonLabels, w.reason) ?? w.reason)}</td>
                     <td className="num">{fmt(creditReversed(w))}</td>
                     <td>
                       <button type="button" className="btn btn-sm" disabled={w.product_deleted === 1}

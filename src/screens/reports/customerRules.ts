@@ -1,5 +1,6 @@
 // Pure rules of the Customer-wise sales screen: names, payment words, the
 // reason an item shows a loss, and where "Open bill" goes.
+import { namedIn } from '../../shared/text.ts';
 
 export function customerLabel(r: { kind: string; name: string }): string {
   if (r.kind === 'walkin') return 'Walk-in / not saved';
@@ -8,7 +9,7 @@ export function customerLabel(r: { kind: string; name: string }): string {
 
 const PAY: Readonly<Record<string, string>> = { CASH: 'Cash', UPI: 'UPI', CARD: 'Card', CREDIT: 'Credit' };
 export function payWord(mode: string): string {
-  return PAY[mode] ?? mode;
+  return namedIn(PAY, mode) ?? mode;
 }
 
 const r2 = (n: number) => Math.round(n * 100) / 100;

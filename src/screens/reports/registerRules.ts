@@ -2,6 +2,7 @@
 // the caption of a movement, the document a line shows, the notes under a
 // line and the hand additions the register cannot date.
 import type { HandAdded, RegisterNoteShown } from '../../shared/contract/reports.ts';
+import { namedIn } from '../../shared/text.ts';
 import { writeoffReasonLabels } from './reportHelpers.ts';
 import { dmy } from './reportText.ts';
 import { qtyText } from './stockValueRules.ts';
@@ -39,12 +40,12 @@ const KINDS: Readonly<Record<string, string>> = {
 };
 
 export function kindLabel(kind: string): string {
-  return KINDS[kind] ?? kind;
+  return namedIn(KINDS, kind) ?? kind;
 }
 
 /** A write-off shows its reason; every other line its document. */
 export function lineDocument(line: { kind: string; word: string; doc: string }): string {
-  if (line.kind === 'writeoff' || line.kind === 'writeoff-undone') return writeoffReasonLabels[line.word] ?? '';
+  if (line.kind === 'writeoff' || line.kind === 'writeoff-undone') return namedIn(writeoffReasonLabels, line.word) ?? '';
   return line.doc;
 }
 

@@ -9,6 +9,7 @@ import { invoke, listen } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent, tText } from '../i18n/translate.ts';
+import { namedIn } from '../../shared/text.ts';
 import { agoFromServer, disputeLabel, disputeValue } from './cloudSyncRules.ts';
 import { CLOUD_CHANGED } from './CloudSyncPanels.tsx';
 
@@ -142,8 +143,8 @@ export function ComputersPanel() {
                     {p.revoked && p.current && p.state === 'disconnected' && (
                       <div className="qv-small" data-line="own-return">{tText(p.leftReason === 'self' || p.revokedBy === p.deviceId ? OWN_LINES.self : OWN_LINES.other)}</div>
                     )}
-                    {p.revoked && REQUEST_LINES[p.state] && (p.versionOk || p.current) && !(p.current && p.state === 'disconnected') && (
-                      <div className={p.state === 'reconnecting' ? 'qv-success-text qv-small' : 'qv-small'}>{tText(REQUEST_LINES[p.state])}</div>
+                    {p.revoked && namedIn(REQUEST_LINES, p.state) && (p.versionOk || p.current) && !(p.current && p.state === 'disconnected') && (
+                      <div className={p.state === 'reconnecting' ? 'qv-success-text qv-small' : 'qv-small'}>{tText(namedIn(REQUEST_LINES, p.state))}</div>
                     )}
                     {p.revoked && !p.current && !p.revokeSeenAt && !p.synthesised && (
                       <div className="qv-small">{t('settingsData.askedDisconnectComputerNot')}</div>

@@ -3,7 +3,7 @@
 // form's changes over changes made meanwhile elsewhere), the staff-signal
 // flags and which sentence they choose.
 import { PERMISSION_AREAS, type PermissionArea } from '../../shared/permissionAreas.ts';
-import type { SignedInUser, StaffSignals, UserChange, UserRole } from '../../shared/contract/auth.ts';
+import type { SignedInUser, StaffSignalEntry, StaffSignals, UserChange, UserRole } from '../../shared/contract/auth.ts';
 import { DELETE_TEXTS, DISABLED_TEXTS, NEXT_SYNC, RESET_TEXTS, USERS_HINTS } from '../i18n/settingsUsersTexts.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
 
@@ -60,7 +60,7 @@ export function userEditChanges(loaded: Loaded, next: UserFormValues): UserChang
   return out;
 }
 
-export interface SignalEntry { username: string; name: string; deleted: boolean; at: string; confirmed: number }
+export type SignalEntry = StaffSignalEntry;
 
 export interface SignalFlags { live: boolean; credLive: boolean; later: boolean; credLater: boolean; entries: SignalEntry[] }
 
@@ -95,8 +95,8 @@ export function removedSignals(f: SignalFlags, users: readonly Pick<SignedInUser
 export const BLOCKED_ON = 'settingsUsers.blockedNOtherComputer';
 export const NOT_CONFIRMED = 'settingsUsers.notConfirmedAnotherComputer';
 
-/** The four flags of the signal state; a failed or missing read is no signal state. */
-export function signalFlags(s: Partial<StaffSignals> | null | undefined): SignalFlags {
+/** The four flags of the signal state; a failed or missing read is no signal state. Each field is narrowed as it is read. */
+export function signalFlags(s: Partial<Record<keyof StaffSignals, unknown>> | null | undefined): SignalFlags {
   const live = s?.live === true;
   const later = !live && s?.later === true;
   return { live, credLive: live && s?.credLive === true, later, credLater: later && s?.credLater === true, entries: signalEntries(s?.entries) };

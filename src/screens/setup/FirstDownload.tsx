@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { ShopEntry } from '../api/channels.ts';
 import { invoke, listen } from '../api/invoke.ts';
 import { tf, tSent, tText } from '../i18n/translate.ts';
+import { namedIn } from '../../shared/text.ts';
 import { useT } from '../i18n/useT.ts';
 import { switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -12,6 +13,12 @@ import {
 } from './firstDownloadWords.ts';
 
 export interface FirstDownloadStatus { pending: boolean; progress: DownloadProgress | null }
+
+/** A table the download names: its label in the shown language, or its own name when it has none. */
+function tableShown(table: string): string {
+  const label = namedIn(TABLE_LABELS, table);
+  return label ? tText(label) : table;
+}
 
 /** The root's watch of a first download: the status, the live progress, and the other own businesses. */
 export function useFirstDownloadWatch(): { status: FirstDownloadStatus | null; others: { id: number; name: string }[] } {
@@ -62,7 +69,7 @@ export function FirstDownloadProgress({ progress, dark = false }: { progress: Do
       <div className="qv-fd-tables">
         {listedTables(progress).map((x) => (
           <div key={x.table} className="qv-fd-table">
-            <span>{TABLE_LABELS[x.table] ? tText(TABLE_LABELS[x.table]) : x.table}</span>
+            <span>{tableShown(x.table)}</span>
             <span className={Number(x.total) >= 0 && Number(x.done) >= Number(x.total) ? 'qv-success-text' : ''}>{tableCount(x)}</span>
           </div>
         ))}

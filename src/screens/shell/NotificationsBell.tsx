@@ -8,6 +8,7 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { tfText, tText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
+import { namedIn } from '../../shared/text.ts';
 import { NOTICE_ICONS } from '../widgets/frameIcons.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { badgeOf, loadReadSet, prunedReadSet, storeReadSet, visibleNotices } from './bellLogic.ts';
@@ -109,8 +110,8 @@ export function NotificationsBell() {
               <div className="qv-empty"><Icon name="check" size={13} />{' '}{t('frame.allClearNothingNeeds')}</div>
             ) : shown.map((n) => (
               <button key={n.id} type="button" className={`qv-notice${read.has(n.id) ? ' is-read' : ''}`} onClick={() => openNotice(n)} data-notice={n.id}>
-                <span className="qv-notice-icon"><Icon name={NOTICE_ICONS[String(n.icon ?? '').trim()] ?? 'info'} size={15} /></span>
-                <span className={`qv-dot ${LEVEL_DOT[n.level] ?? 'is-info'}`} />
+                <span className="qv-notice-icon"><Icon name={namedIn(NOTICE_ICONS, String(n.icon ?? '').trim()) ?? 'info'} size={15} /></span>
+                <span className={`qv-dot ${namedIn(LEVEL_DOT, n.level) ?? 'is-info'}`} />
                 <span className="qv-notice-text">
                   <span className="qv-notice-title">{textOf(n.titleKey, n.title, n.params)}</span>
                   <span className="qv-small">{textOf(n.bodyKey, n.body, n.params)}</span>

@@ -33,12 +33,15 @@ export type SignedInUser = {
 
 export type UserListEntry = SignedInUser & { salt: string; hash: string; hasSecurityQuestion: boolean };
 
+/** A staff change sent to the other computers: whom it names, when, and how many have confirmed it. */
+export interface StaffSignalEntry { username: string; name: string; deleted: boolean; at: string; confirmed: number }
+
 export interface StaffSignals {
   live: boolean;
   credLive: boolean;
   later: boolean;
   credLater: boolean;
-  entries: Record<string, unknown>[];
+  entries: StaffSignalEntry[];
 }
 
 export interface AccountKeyState { held: boolean; show: string | null }

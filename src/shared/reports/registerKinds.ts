@@ -1,5 +1,6 @@
 // The words the stock register shows for each kind of movement line, on
 // screen and in its downloads alike.
+import { namedIn } from '../text.ts';
 
 export const REGISTER_KIND_LABELS: Readonly<Record<string, string>> = {
   purchase: 'Purchase',
@@ -24,4 +25,4 @@ export const REGISTER_KIND_LABELS: Readonly<Record<string, string>> = {
   'prod-undone': 'Production undone',
 };
 
-export const registerKindLabel = (kind: string): string => REGISTER_KIND_LABELS[kind] ?? kind;
+export const registerKindLabel = (kind: string): string => namedIn(REGISTER_KIND_LABELS, kind) ?? kind;

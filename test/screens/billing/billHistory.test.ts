@@ -47,12 +47,13 @@ function harness(answers: ((args: unknown[]) => unknown)[]) {
   const pending: (() => void)[] = [];
   let next = 0;
   const deps: ActDeps = {
-    send: async (channel, ...args) => {
+    // The script stands in for the main process, so it answers in whatever shape a case needs.
+    send: (async (channel: string, ...args: unknown[]) => {
       sent.push([channel, args]);
       const answer = answers[next++]?.(args);
       if (answer instanceof Error) throw answer;
       return answer;
-    },
+    }) as ActDeps['send'],
     tf,
     show: (x) => shown.push(x.text),
     error: (x) => shown.push(`error: ${x}`),
@@ -131,7 +132,7 @@ describe('the bills list in Hindi and Hinglish', () => {
     rules.cancelDoneToasts({ bill_no: '1' }, 'bill', {
       keptInMonth: true, creditKept: 5, partBack: { choice: 'refund', amount: 5, tender: 'UPI' }, cashHandedBack: 5, ewayNo: 'E1',
     }, recording);
-    rules.cancelDoneToasts({}, 'estimate', { partBack: { choice: 'dues', amount: 5 } }, recording);
+    rules.cancelDoneToasts({}, 'estimate', { partBack: { choice: 'dues', amount: 5, tender: '' } }, recording);
     rules.uncancelDoneToasts({}, { refundWithdrawn: 1, creditWithdrawn: 1, voidNote: 'V', irnCancelled: 'x', ewayCancelled: 'E' }, recording);
     rules.bulkDoneToasts({ deleted: 1, skippedFiled: 0, cancelled: true, skippedGov: 1, skippedGovBills: ['A'] }, recording);
     for (const k of ['bill', 'estimate'] as const) for (const n of [1, 2]) rules.countText(k, n, recording);

@@ -136,7 +136,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const sel = useBulkSelect(rows.map((r) => Number(r.id)), total);
 
   const acts = useMemo(() => makeBillActs({
-    send: (channel, ...args) => (invoke as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args),
+    send: invoke,
     tf,
     show: (x) => (x.kind === 'success' ? toast.success(x.text, { duration: x.ms }) : toast.warning(x.text, { duration: x.ms ?? 4500 })),
     error: (text) => toast.error(text, { duration: 6000 }),

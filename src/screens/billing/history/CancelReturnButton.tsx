@@ -5,17 +5,18 @@ import { useState } from 'react';
 import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
 import { alertDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
-import { tf, tText, tfText } from '../../i18n/translate.ts';
+import { tf, tfText, tNamed } from '../../i18n/translate.ts';
 import { useT } from '../../i18n/useT.ts';
 import { DeleteConfirmModal } from '../../widgets/DeleteConfirmModal.tsx';
 import { actFailureText } from './historyRules.ts';
-import { cancelDebitSummary, cancelReturnSummary } from './returnRules.ts';
+import { cancelDebitSummary, cancelReturnSummary, PAY_MODE_LABELS } from './returnRules.ts';
 import { paidBackCheck } from './notePick.ts';
+import type { ResultOf } from '../../../shared/contract/index.ts';
 
-type Rec = Record<string, any>;
+type CreditCancelled = ResultOf<'billing:cancelReturn'>;
+type DebitCancelled = ResultOf<'purchases:cancelReturn'>;
 
 const money = (v: unknown) => `₹${groupedAmount(Number(v) || 0)}`;
-const MODE_WORDS: Readonly<Record<string, string>> = { CASH: 'Cash', CARD: 'Card', CHEQUE: 'Cheque' };
 
 interface QuestionProps {
   refund: number; paidNow: boolean; typed: string; mode: string;
@@ -37,7 +38,7 @@ export function PaidBackQuestion(p: QuestionProps) {
         <div className="qv-row">
           <label className="qv-field">{t('returns.paidVia')}
             <select className="qv-input" value={p.mode} onChange={(e) => p.setMode(e.target.value)}>
-              {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{MODE_WORDS[m] ? tText(MODE_WORDS[m]) : m}</option>)}
+              {PARTY_PAY_MODES.map((m) => <option key={m} value={m}>{tNamed(PAY_MODE_LABELS, m)}</option>)}
             </select>
           </label>
           <label className="qv-field">{t('returns.amountPaidBackNow')}
@@ -51,15 +52,14 @@ export function PaidBackQuestion(p: QuestionProps) {
   );
 }
 
-interface Props {
-  kind: 'credit' | 'debit';
-  no: string;
-  run: (answer?: { paid_back: number; paid_mode: string }) => Promise<Rec>;
-  done: (answer: Rec) => void;
-  refund: number;
-}
+/** A credit note's cancel answers as `billing:cancelReturn` does, a debit note's as `purchases:cancelReturn`. */
+type Props = { no: string; done: () => void; refund: number } & (
+  | { kind: 'credit'; run: () => Promise<CreditCancelled> }
+  | { kind: 'debit'; run: (answer?: { paid_back: number; paid_mode: string }) => Promise<DebitCancelled> }
+);
 
-export function CancelReturnButton({ kind, no, run, done, refund }: Props) {
+export function CancelReturnButton(props: Props) {
+  const { kind, no, done, refund } = props;
   const t = useT();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -74,18 +74,23 @@ export function CancelReturnButton({ kind, no, run, done, refund }: Props) {
   const go = async () => {
     if (!check.ok || busy) return;
     setBusy(true);
-    let a: Rec;
+    let summary: { text: string } | { refused: string };
     try {
-      a = await run(check.answer ?? undefined);
+      if (props.kind === 'credit') {
+        const a = await props.run();
+        summary = a.success ? { text: cancelReturnSummary(no, a, tf) } : { refused: a.error };
+      } else {
+        const a = await props.run(check.answer ?? undefined);
+        summary = a.success ? { text: cancelDebitSummary(no, a, tf) } : { refused: a.error };
+      }
     } catch (err) {
-      a = { success: false, error: actFailureText(err) };
+      summary = { refused: actFailureText(err) };
     }
     setBusy(false);
     setOpen(false);
-    if (a?.success !== true) { setRefusal(a?.error ? tfText(String(a.error)) : t('history.returnCouldNotCancelled')); return; }
-    const text = kind === 'credit' ? cancelReturnSummary(no, a, tf) : cancelDebitSummary(no, a, tf);
-    await alertDialog(text, { title: t('history.returnCancelled'), tone: 'success' });
-    done(a);
+    if ('refused' in summary) { setRefusal(summary.refused ? tfText(summary.refused) : t('history.returnCouldNotCancelled')); return; }
+    await alertDialog(summary.text, { title: t('history.returnCancelled'), tone: 'success' });
+    done();
   };
 
   const what = kind === 'credit'

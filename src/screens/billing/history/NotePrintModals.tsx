@@ -228,7 +228,7 @@ export function CreditNotePrintModal({ billId, noteId, onClose, onChanged }: { b
         <CreditNotePaper n={n} settings={st} thermal={false} widthMm={widthMm} />)}
       cancelOf={(n, keep) => isAdmin && (
         <CancelReturnButton kind="credit" no={String(n.no ?? '')} refund={0}
-          run={async () => invoke('billing:cancelReturn', Number(n.id)) as Promise<Rec>}
+          run={() => invoke('billing:cancelReturn', Number(n.id))}
           done={() => { keep(); onChanged?.(); setReloadKey((k) => k + 1); }} />
       )} />
   );
@@ -248,7 +248,7 @@ export function DebitNotePrintModal({ purchaseId, noteId, noteNo, onClose, onCha
         <DebitNotePaper n={n} settings={st} thermal={false} widthMm={widthMm} />)}
       cancelOf={(n, keep) => isAdmin && Number(n.id) > 0 && (
         <CancelReturnButton kind="debit" no={String(n.no ?? '').trim()} refund={Number((n as Rec).refunded) || 0}
-          run={async (answer) => invoke('purchases:cancelReturn', Number(n.id), ...(answer ? [answer] : [])) as Promise<Rec>}
+          run={(answer) => invoke('purchases:cancelReturn', Number(n.id), ...(answer ? [answer] : []))}
           done={() => { keep(); setFollow(String(n.no ?? '').trim()); onChanged?.(); setReloadKey((k) => k + 1); }} />
       )} />
   );

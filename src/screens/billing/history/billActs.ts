@@ -3,21 +3,23 @@
 // (money handed back, the part paid at the counter, a filed period, a credit
 // limit) goes to a dialog, and only the user's answer sends the act again.
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
-import { claimRefusalText, runChunkedDelete, restoreRefusals, type ChunkAnswer } from '../../widgets/chunkedDelete.ts';
+import { claimRefusalText, runChunkedDelete, restoreRefusals } from '../../widgets/chunkedDelete.ts';
 import { tSent, tfText } from '../../i18n/translate.ts';
+import type { ArgsOf, ResultOf } from '../../../shared/contract/index.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
 import {
   actFailureText, bulkDoneToasts, cancelDoneToasts, uncancelDoneToasts, type HistKind, type Row, type Toast,
 } from './historyRules.ts';
 
 type Tf = TranslateWith;
-type Answer = Record<string, any>;
+type ActChannel = 'billing:delete' | 'billing:uncancel' | 'billing:remove' | 'billing:deleteMany' | 'activity:logBulkDelete';
+type OptionsOf<C extends 'billing:delete' | 'billing:uncancel' | 'billing:remove'> = NonNullable<ArgsOf<C>[1]>;
 export type RefundChoiceSent = 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT';
 
 export interface PartBackAsk { amount: number; part: number; bill_no: string; text: string }
 
 export interface ActDeps {
-  send: (channel: string, ...args: unknown[]) => Promise<any>;
+  send: <C extends ActChannel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
   tf: Tf;
   show: (toast: Toast) => void;
   error: (text: string) => void;
@@ -38,9 +40,9 @@ export function makeBillActs(deps: ActDeps) {
   const { send, tf } = deps;
   const says = (list: Toast[]) => list.forEach((x) => deps.show(x));
 
-  async function cancelBill(row: Row, kind: HistKind, options: Answer = {}): Promise<void> {
-    const again = (more: Answer) => { void cancelBill(row, kind, { ...options, ...more }); };
-    let a: Answer;
+  async function cancelBill(row: Row, kind: HistKind, options: OptionsOf<'billing:delete'> = {}): Promise<void> {
+    const again = (more: OptionsOf<'billing:delete'>) => { void cancelBill(row, kind, { ...options, ...more }); };
+    let a: ResultOf<'billing:delete'>;
     try {
       a = await send('billing:delete', Number(row.id), options);
     } catch (err) {
@@ -50,39 +52,39 @@ export function makeBillActs(deps: ActDeps) {
       else deps.error(tf('history.couldNotCancel') + tfText(text));
       return;
     }
-    if (a?.success === true) {
+    if (a.success === true) {
       deps.reload();
       says(cancelDoneToasts(row, kind, a, tf));
       return;
     }
-    const text = actFailureText(a?.error ?? '');
-    if (a?.partBackAsk && typeof a.partBackAsk === 'object') {
+    const text = actFailureText(a.error);
+    if ('partBackAsk' in a && a.partBackAsk) {
       const p = a.partBackAsk;
       deps.askPartBack({ amount: Number(p.amount) || 0, part: Number(p.part) || 0, bill_no: String(p.bill_no ?? row.bill_no ?? ''), text }, (choice) => again(choice));
       return;
     }
     const refund = refundOf(text);
     if (refund) { deps.askRefund(refund, (mode) => again({ refund_mode: mode })); return; }
-    if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
+    if ('needsFiledConfirm' in a && a.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
     deps.error(text ? tf('history.couldNotCancel') + tfText(text) : tf('history.couldNotCancelBill'));
   }
 
-  async function uncancelBill(row: Row, options: Answer = {}): Promise<void> {
-    const again = (more: Answer) => { void uncancelBill(row, { ...options, ...more }); };
-    let a: Answer;
+  async function uncancelBill(row: Row, options: OptionsOf<'billing:uncancel'> = {}): Promise<void> {
+    const again = (more: OptionsOf<'billing:uncancel'>) => { void uncancelBill(row, { ...options, ...more }); };
+    let a: ResultOf<'billing:uncancel'>;
     try {
       a = await send('billing:uncancel', Number(row.id), options);
     } catch (err) {
       deps.error(tf('history.couldNotUndoCancel') + tfText(actFailureText(err)));
       return;
     }
-    if (a?.success === true) {
+    if (a.success === true) {
       deps.reload();
       says(uncancelDoneToasts(row, a, tf));
       return;
     }
-    const text = actFailureText(a?.error ?? '');
-    if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
+    const text = actFailureText(a.error);
+    if ('needsFiledConfirm' in a && a.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
     if (/credit limit exceeded/i.test(text) && options.override_credit_limit !== true) {
       deps.askAgain(text, () => again({ override_credit_limit: true }));
       return;
@@ -90,9 +92,9 @@ export function makeBillActs(deps: ActDeps) {
     deps.error(tf('history.couldNotUndoCancel') + tfText(text));
   }
 
-  async function removeBill(row: Row, options: Answer = {}): Promise<void> {
-    const again = (more: Answer) => { void removeBill(row, { ...options, ...more }); };
-    let a: Answer;
+  async function removeBill(row: Row, options: OptionsOf<'billing:remove'> = {}): Promise<void> {
+    const again = (more: OptionsOf<'billing:remove'>) => { void removeBill(row, { ...options, ...more }); };
+    let a: ResultOf<'billing:remove'>;
     try {
       a = await send('billing:remove', Number(row.id), options);
     } catch (err) {
@@ -102,24 +104,24 @@ export function makeBillActs(deps: ActDeps) {
       else deps.error(tf('history.couldNotDelete') + tfText(text));
       return;
     }
-    if (a?.success === true) {
+    if (a.success === true) {
       deps.reload();
       deps.afterRemove?.();
       deps.show({ kind: 'warning', text: tf('history.billDeletedMovedRecycle') });
       if (Number(a.creditKept) > 0.005) says(cancelDoneToasts(row, 'bill', { creditKept: a.creditKept }, tf).slice(1));
       return;
     }
-    const text = actFailureText(a?.error ?? '');
+    const text = actFailureText(a.error);
     const refund = refundOf(text);
     if (refund) { deps.askRefund(refund, (mode) => again({ refund_mode: mode })); return; }
-    if (a?.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
+    if ('needsFiledConfirm' in a && a.needsFiledConfirm && options.filedOk !== true) { deps.askAgain(text, () => again({ filedOk: true })); return; }
     deps.error(text ? tf('history.couldNotDelete') + tfText(text) : tf('history.couldNotDeleteBill'));
   }
 
   /** Many bills into the Recycle Bin, 200 at a time; what went before a failure is still logged and reloaded. */
   async function deleteTickedBills(ids: number[], progress: (done: number, total: number) => void, stopped: () => boolean, cleared: () => void): Promise<void> {
     if (ids.length === 0) return;
-    const report = await runChunkedDelete(ids, (chunk) => send('billing:deleteMany', chunk) as Promise<ChunkAnswer>, progress, 200, stopped);
+    const report = await runChunkedDelete(ids, (chunk) => send('billing:deleteMany', chunk), progress, 200, stopped);
     const logged = async () => {
       if (report.deleted > 0) await send('activity:logBulkDelete', 'bill', report.deleted, report.skipped).catch(() => {});
       cleared();

@@ -3,9 +3,11 @@
 // or a delete. Pure, so the list and its handlers only draw and send.
 import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { namedIn } from '../../../shared/text.ts';
 import { shownDate } from '../../widgets/dateTyping.ts';
 import { tfText } from '../../i18n/translate.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
+import type { CancelBillAnswer, UncancelAnswer } from '../../../shared/contract/billing.ts';
 
 export type HistKind = 'bill' | 'estimate';
 type Tf = TranslateWith;
@@ -74,7 +76,7 @@ function filled(template: string, vars: Record<string, string>): string {
 }
 
 /** The notices after a cancel went through, in the order they are shown. */
-export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any>, tf: Tf): Toast[] {
+export function cancelDoneToasts(row: Row, kind: HistKind, a: Partial<Extract<CancelBillAnswer, { success: true }>>, tf: Tf): Toast[] {
   const no = String(row.bill_no ?? '');
   const out: Toast[] = [];
   if (kind === 'estimate') out.push({ kind: 'warning', text: tf('history.estimateNoDiscarded', { no }) });
@@ -88,7 +90,7 @@ export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any
   if (!followed && a.partBack && n(a.partBack.amount) > 0.005) {
     const amount = money(a.partBack.amount);
     if (a.partBack.choice === 'refund') {
-      const tender = tenderWords[String(a.partBack.tender)] ?? String(a.partBack.tender ?? '');
+      const tender = namedIn(tenderWords, a.partBack.tender) ?? String(a.partBack.tender ?? '');
       out.push({ kind: 'warning', ms: 9000, text: tf('history.amountPaidCounterHanded', { amount, tender: tfText(tender) }) });
     } else if (a.partBack.choice === 'dues') {
       out.push({ kind: 'success', ms: 8000, text: tf('history.amountPaidCounterKept', { amount }) });
@@ -104,7 +106,7 @@ export function cancelDoneToasts(row: Row, kind: HistKind, a: Record<string, any
   return out;
 }
 
-export function uncancelDoneToasts(row: Row, a: Record<string, any>, tf: Tf): Toast[] {
+export function uncancelDoneToasts(row: Row, a: Partial<Extract<UncancelAnswer, { success: true }>>, tf: Tf): Toast[] {
   const no = String(a.bill_no ?? row.bill_no ?? '');
   const out: Toast[] = [{ kind: 'success', ms: 7000, text: tf('history.billNoBackStock', { no }) }];
   if (n(a.refundWithdrawn) > 0.005) {

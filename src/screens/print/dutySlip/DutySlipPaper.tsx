@@ -6,13 +6,15 @@ import { slipMoney, taxedBasis, taxedOfSettingValues, type TaxedBasis } from '..
 import { ddmmyyyy } from '../../../shared/billing/cabLines.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundMoney } from '../../../shared/money.ts';
-import { trimmedText } from '../../../shared/text.ts';
+import { namedIn, trimmedText } from '../../../shared/text.ts';
+import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { isRollPaper } from '../../../shared/billing/papers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { packageText, timesText, usageText } from '../../tradeRules/tripLines.ts';
 import './dutySlip.css';
 
-type Rec = Record<string, unknown>;
+// A slip reaches the paper as the Duty Slips page read it or as the PDF's data
+// carried it, untyped: each field is narrowed where it is read.
 
 const money = (v: unknown) => `₹${groupedAmount(v)}`;
 const STATUS_WORDS: Readonly<Record<string, string>> = { open: 'Open', quoted: 'Quoted', billed: 'Billed', returned: 'Returned', cancelled: 'Cancelled' };
@@ -26,8 +28,8 @@ export interface DutySlipModel {
   lines: SlipLine[]; dutyLabel: string; dutyTotal: number; reimbLabel: string; reimb: { label: string; amount: number }[]; tripTotal: number;
 }
 
-function basisOf(slip: Rec, settings: Rec): TaxedBasis {
-  const doc = slip.document && typeof slip.document === 'object' ? slip.document as Rec : null;
+function basisOf(slip: LooseRecord, settings: LooseRecord): TaxedBasis {
+  const doc = looseRecordOf(slip.document);
   if (doc && doc.da_taxed !== undefined) {
     return taxedBasis({ da: num(doc.da_taxed) === 1, parking: num(doc.parking_taxed) === 1, toll: num(doc.toll_taxed) === 1, stateTax: num(doc.state_tax_taxed) === 1 });
   }
@@ -35,8 +37,8 @@ function basisOf(slip: Rec, settings: Rec): TaxedBasis {
 }
 
 /** What one slip shows, worked out from the slip and the business's settings. */
-export function dutySlipModel(slip: Rec, settings: Rec): DutySlipModel {
-  const doc = slip.document && typeof slip.document === 'object' ? slip.document as Rec : null;
+export function dutySlipModel(slip: LooseRecord, settings: LooseRecord): DutySlipModel {
+  const doc = looseRecordOf(slip.document);
   const taxed = basisOf(slip, settings);
   const m = slipMoney(slip, taxed);
   const scheme = trimmedText(doc?.doc_scheme) || trimmedText(settings.gst_reg_type);
@@ -78,7 +80,7 @@ export function dutySlipModel(slip: Rec, settings: Rec): DutySlipModel {
     phone: shown('bill_show_phone') ? trimmedText(settings.shop_phone) : '',
     gstin: scheme !== 'unregistered' && shown('bill_show_gstin') ? trimmedText(settings.shop_gstin).toUpperCase() : '',
     date: end && end !== start ? `${ddmmyyyy(start)} to ${ddmmyyyy(end)}` : ddmmyyyy(start),
-    booking: trimmedText(slip.booking_no), status: STATUS_WORDS[status] ?? status, cancelled: status === 'cancelled',
+    booking: trimmedText(slip.booking_no), status: namedIn(STATUS_WORDS, status) ?? status, cancelled: status === 'cancelled',
     client: trimmedText(slip.customer_name) || 'Walk-in', guest: trimmedText(slip.guest_name),
     cab: [model.toUpperCase(), no].filter((x) => x !== '').join(', '), driver: trimmedText(slip.driver_name),
     sac: trimmedText(slip.sac), notes: trimmedText(slip.notes), lines,
@@ -88,7 +90,7 @@ export function dutySlipModel(slip: Rec, settings: Rec): DutySlipModel {
   };
 }
 
-export interface DutySlipPaperProps { slip: Rec; settings: Rec; paper?: string; last?: boolean; widthMm?: number; rootRef?: Ref<HTMLDivElement> }
+export interface DutySlipPaperProps { slip: LooseRecord; settings: LooseRecord; paper?: string; last?: boolean; widthMm?: number; rootRef?: Ref<HTMLDivElement> }
 
 /** One slip on one paper. */
 export function DutySlipPaper({ slip, settings, paper = 'a4', last = true, widthMm = 72, rootRef }: DutySlipPaperProps) {
@@ -185,7 +187,7 @@ export function DutySlipLinesTable({ lines }: { lines: SlipLine[] }) {
 }
 
 /** Several slips, one a page (a roll draws them one under another). */
-export function DutySlipPages({ slips, settings, paper, widthMm }: { slips: Rec[]; settings: Rec; paper: string; widthMm?: number }) {
+export function DutySlipPages({ slips, settings, paper, widthMm }: { slips: LooseRecord[]; settings: LooseRecord; paper: string; widthMm?: number }) {
   return (
     <div className="inv-sheets" data-slip-pages={slips.length}>
       {slips.map((s, i) => (
