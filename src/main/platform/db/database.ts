@@ -172,6 +172,23 @@ export function releaseSpareMemory(connection: Connection | null = sqlDb): void 
   try { if (connection?.open) connection.exec('PRAGMA shrink_memory'); } catch {}
 }
 
+/** The page cache of the opening's own reads (a negative size is KiB): SQLite's own default, not the driver's 16 MiB. */
+const OPENING_CACHE_KIB = -2000;
+
+/**
+ * Runs an opening on a small page cache: its upkeep walks pages it reads once
+ * (the history's trim, the repairs' checks), and a cache grown full there stays
+ * resident as the main thread's allocator's free space even after
+ * `releaseSpareMemory`. Answers what gives the connection its running size back.
+ */
+export function openingPageCache(connection: Connection): () => void {
+  const running = Number(connection.pragma('cache_size', { simple: true }));
+  connection.pragma(`cache_size = ${OPENING_CACHE_KIB}`);
+  return () => {
+    try { if (connection.open) connection.pragma(`cache_size = ${running}`); } catch {}
+  };
+}
+
 export function conn(): Connection {
   if (!sqlDb) throw new Error('Database is not open.');
   return sqlDb;

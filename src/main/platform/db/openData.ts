@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { PRIVATE_FILE_MODE, keepPrivate } from '../lib/safeWrite.ts';
 import {
   AUTO_CHECKPOINT_PAGES, closeDatabase, conn, databaseCloseCount, db, getDbFile, isWalActive, markOpenShopDamaged, onDatabaseClosed, onDatabaseClosing,
-  openShopDamaged, releaseSpareMemory, remoteShopIsReadOnly, nulQ, setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
+  openShopDamaged, openingPageCache, releaseSpareMemory, remoteShopIsReadOnly, nulQ, setActiveShopReadOnly, setOpenConnection, setWalActive, type Connection,
 } from './database.ts';
 import { checkBeforeOpening, checkInBackground, checkedAfterOpening, shopFileFault, type CheckOutcome, type FileFault } from './fileSoundness.ts';
 import { dropSoundMark, unchangedSinceSoundMark, writeSoundMark } from './soundMark.ts';
@@ -424,6 +424,9 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
     }
   });
 
+  // A migration keeps the full cache: its rebuilds write more than a small one holds.
+  const runningPageCache = openingPageCache(connection);
+
   const deferred = takeDeferredIndexes();
   const late = deferred.filter((s) => /\bON\s+"?bill_items"?\s*\(/i.test(s) && /\bbill_date\b/i.test(s));
   setDeferredIndexSlots(conn, deferred.filter((s) => !late.includes(s)), late, deferred.length);
@@ -493,6 +496,7 @@ async function openBusiness(connection: Connection, file: string, entry: ShopEnt
   // The send reads only unsent rows, and the cap (the costly part) applies only while sync is off.
   later.push({ name: 'outboxUpkeep', run: () => steps.outboxUpkeep(connection) });
   later.push({ name: 'releaseSpareMemory', run: () => releaseSpareMemory(connection) });
+  later.push({ name: 'runningPageCache', run: runningPageCache });
 
   setActiveShopReadOnly(remoteShopIsReadOnly());
   runAfterOpening(connection, later);

@@ -3,6 +3,7 @@
 // before they ran is left alone until its next opening.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
 import { useTempUserData } from '../../../helpers/tempData.ts';
 import { closeDatabase, conn, sqlDb } from '../../../../src/main/platform/db/database.ts';
 import { initDatabase } from '../../../../src/main/platform/db/openData.ts';
@@ -66,6 +67,29 @@ describe('upkeep left for just after an opening', () => {
     await initDatabase({ ...OPENING_STEPS, renameVariantsApart: () => { throw new Error('disk went away'); } });
     await openingUpkeepSettled();
     assert.equal(sentRows(), 0);
+  });
+
+  it('walks its upkeep on a small page cache and gives the running size back once settled, also past a failing step', async () => {
+    const probe = new Database(':memory:');
+    const running = Number(probe.pragma('cache_size', { simple: true }));
+    probe.close();
+    const cacheOf = (handle = conn()) => Number(handle.pragma('cache_size', { simple: true }));
+    for (const fails of [false, true]) {
+      closeDatabase();
+      const seen: Record<string, number> = {};
+      await initDatabase({
+        ...OPENING_STEPS,
+        trimActivityLog: (handle) => { seen.trim = cacheOf(handle); OPENING_STEPS.trimActivityLog(handle); },
+        renameVariantsApart: () => {
+          seen.later = cacheOf();
+          if (fails) throw new Error('disk went away');
+        },
+      });
+      assert.ok(seen.trim < 0 && -seen.trim <= 2000, `the history's trim walked a cache of ${seen.trim}`);
+      await openingUpkeepSettled();
+      assert.equal(seen.later, seen.trim, 'the steps after the opening walk the same small cache');
+      assert.equal(cacheOf(), running, `the driver's own size once settled${fails ? ', past a failing step' : ''}`);
+    }
   });
 
   it('notes the time of each step of the opening, none of them the upkeep left for after it', async () => {
