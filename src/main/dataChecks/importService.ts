@@ -69,7 +69,7 @@ export function findImportServiceReview(): ImportServiceRow[] {
   return db.all<PurchaseRead>(`SELECT ${READ_COLUMNS} FROM purchases p WHERE ${OPEN_SQL} ORDER BY ${docOrderSql('purchases', 'p')}`).map(toRow);
 }
 
-/** Refuses by throwing; the channel answers it beside `success: false`. */
+/** Refuses by throwing; the channel shapes the refused answer. */
 function refused(error: string): never {
   throw new Refusal(error);
 }

@@ -14,7 +14,7 @@ import type { SettingKey } from '../../shared/settings/keys.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
-/** What a phone's print reads; on the desk a refusal is thrown and the channel answers it beside `success: false`. */
+/** What a phone's print reads; on the desk a refusal is thrown and the channel shapes the refused answer. */
 export type PrintAnswer = { success: true } | { success: false; error: string; tooBig?: true };
 
 const PICK_MS = 15_000;

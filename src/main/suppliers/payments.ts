@@ -37,7 +37,7 @@ export interface SupPayRow extends Pick<SupplierPaymentRow,
   | 'reference' | 'notes' | 'applied_to'> {
   name: string; binned: number; outstanding: number;
 }
-/** A refusal is thrown; the channel answers it beside `success: false`. */
+/** A refusal is thrown; the channel shapes the refused answer. */
 export type SupPayAnswer = { success: true; unchanged?: true; trimmed?: boolean; closedDays?: string[]; balance?: number };
 
 /** A claim layer's refusal, thrown as every other refusal of a payment is. */

@@ -43,7 +43,7 @@ const OWN_RECORD_TABLES = ['bills', 'products', 'purchases', 'customers', 'suppl
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise<void>((resolve) => { syncTimers().setTimeout(resolve, ms); });
 
-/** A refusal is thrown; the channel answers it beside `success: false`, with its `errorCode` when it has one. */
+/** A refusal is thrown; the channel shapes the refused answer, with its `errorCode` beside the sentence when it has one. */
 type Answer = { success: true };
 const refusal = (error: string, errorCode?: string): Refusal => new Refusal(error, errorCode === undefined ? undefined : { fields: { errorCode } });
 
