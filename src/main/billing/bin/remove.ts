@@ -21,7 +21,7 @@ import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
 import { numberingIsShared, releaseCloudBillNo, releasesCloudNumbers } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';
-import { cancelOptionsOf, RefundMismatch, refundTenderRefusal } from '../cancel/options.ts';
+import { cancelOptionsOf, RefundMismatch, refuseUnfitTender } from '../cancel/options.ts';
 import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
@@ -69,8 +69,7 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Ext
   }
   if (live) {
     const back = billHandBack(seen);
-    const tender = refundTenderRefusal(seen, back, options.refundMode, DELETE_REFUND_PHRASE, canKeepCredit(num(seen.customer_id)));
-    if (tender) throw refusalOf(tender);
+    refuseUnfitTender(seen, back, options.refundMode, DELETE_REFUND_PHRASE, canKeepCredit(num(seen.customer_id)));
   }
 
   let done;
