@@ -27,7 +27,7 @@ import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrai
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { ESTIMATE_NOT_INVOICE, binBill } from './binBill.ts';
 import { DELETE_REFUND_PHRASE } from './binMoney.ts';
-import { filedDeleteQuestion } from './filedBill.ts';
+import { refuseFiledDelete } from './filedBill.ts';
 import { govDocHold, govHoldText } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
 import { Refusal, refusalOf } from '../../../shared/refusal.ts';
@@ -64,8 +64,9 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Ext
   if (further) throw new Refusal(further);
   const live = String(seen.status) !== 'CANCELLED' && String(seen.status) !== 'ESTIMATE';
   if (!options.filedOk) {
-    const question = (live ? filedAdvanceBillRefusal(id, 'delete') : null) ?? filedDeleteQuestion(seen);
+    const question = live ? filedAdvanceBillRefusal(id, 'delete') : null;
     if (question) throw refusalOf(question);
+    refuseFiledDelete(seen);
   }
   if (live) {
     const back = billHandBack(seen);
