@@ -417,6 +417,45 @@ describe('claims between computers through the cloud', () => {
     assert.equal(rest.success, true, rest.error);
   });
 
+  it("a supplier payment's change or delete that ends in a refusal or a fault inside its transaction writes nothing and holds no claim", async () => {
+    await useComputer(0);
+    const shree = Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Shree Agencies'")!.id);
+    const made = await call('suppliers:recordPayment', shree, { amount: 100, reference: 'ENDINGS' });
+    assert.equal(made.success, true, made.error);
+    const payment = Number(db.get<Rec>("SELECT id FROM supplier_payments WHERE reference = 'ENDINGS'")!.id);
+    const claimCount = async () => Number((await standin.sql<{ n: string }>('SELECT COUNT(*) AS n FROM api.op_claims WHERE shop_uid = $1', [shopUid]))[0].n);
+    const moved = "This payment changed while it was being checked with the cloud (another computer's change arrived). Look at it again, then make the change. Nothing was saved.";
+    const endings: [string, () => Promise<Rec>, RegExp | string][] = [
+      ['a change refused inside', () => call('suppliers:editPayment', payment, { amount: 150 }), moved],
+      ['a delete refused inside', () => call('suppliers:deletePayment', payment), moved],
+      // A fault fails the call; the page is told the plain sentence by the layer above.
+      ['a change that fails', () => call('suppliers:editPayment', payment, { amount: 150 }), /the disk is gone/],
+    ];
+    for (const [why, send, judge] of endings) {
+      const before = await claimCount();
+      const fails = why.endsWith('fails');
+      if (fails) db.exec("CREATE TEMP TRIGGER qv_no_pay_edit BEFORE UPDATE ON supplier_payments BEGIN SELECT RAISE(ABORT, 'the disk is gone'); END");
+      // The claim's answer waits; meanwhile the payment moves on under the act, as a sync would move it.
+      if (!fails) await standin.fault('rpc:claim_op', { kind: 'delay', ms: 400, times: 1 });
+      const pending = send().then((a) => a, (err: Error) => err);
+      if (!fails) {
+        await new Promise((r) => setTimeout(r, 150));
+        db.run('UPDATE supplier_payments SET correction_rev = correction_rev + 1 WHERE id = ?', payment);
+      }
+      const untouched = tableDump();
+      const answer = await pending;
+      db.exec('DROP TRIGGER IF EXISTS qv_no_pay_edit');
+      const said = answer instanceof Error ? answer.message : String(answer.error);
+      if (typeof judge === 'string') assert.deepEqual(answer, { success: false, error: judge }, why);
+      else { assert.ok(answer instanceof Error, why); assert.match(said, judge, why); }
+      assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], `${why}: nothing written`);
+      for (let i = 0; i < 50 && (await claimCount()) !== before; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(await claimCount(), before, `${why}: every claim taken was given back`);
+    }
+    const edited = await call('suppliers:editPayment', payment, { amount: 150 });
+    assert.equal(edited.success, true, edited.error);
+  });
+
   it('reads cloud rows by uid a slice of 150 at a time, and answers null when a slice fails', async () => {
     await useComputer(0);
     const meena = String(db.get<Rec>("SELECT uid FROM customers WHERE name = 'Meena'")!.uid);

@@ -6,6 +6,7 @@ import { currentShopIdOrNull, RegistryRefusal, setCurrentShopIdOnly, shopsWithFi
 import { appDialogs } from '../platform/appServices/dialogs.ts';
 import { appendStartupError } from './startupLog.ts';
 import { appServices } from '../platform/appServices/services.ts';
+import { isRefusal } from '../../shared/refusal.ts';
 
 export type FailureOutcome = 'relaunch' | 'exit' | 'rethrow';
 
@@ -109,9 +110,13 @@ async function dataDirUnavailable(err: Error): Promise<FailureOutcome> {
   if (response === 0) return 'relaunch';
   if (response !== 1) return 'exit';
   if (wording.underDocuments) {
+    // At start-up no page is there to show a refusal in: a choice no window could show is a cancel.
     const choice = await appDialogs.openDialog(null, {
       title: 'Choose a folder for your Quorvanta data',
       properties: ['openDirectory', 'createDirectory'],
+    }).catch((err: unknown) => {
+      if (isRefusal(err)) return { canceled: true, filePaths: [] };
+      throw err;
     });
     if (!choice.canceled && choice.filePaths[0]) {
       try { writeDataDirPointer(choice.filePaths[0]); } catch (e) { console.error('[startup] the data folder could not be changed:', e); }

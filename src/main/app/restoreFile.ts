@@ -454,7 +454,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
     defaultPath: `${saveFolder('backup.db')}${path.sep}`,
     filters: [{ name: 'Database', extensions: ['db'] }],
     properties: ['openFile'],
-  });
+  }, undefined, NO_WINDOW_TO_RESTORE);
   if (choice.canceled || !choice.filePaths[0]) return { success: false };
   if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_TEXT);
   const chosen = path.resolve(choice.filePaths[0]);

@@ -13,7 +13,7 @@ import { billById } from '../billing/save/getById.ts';
 import { billListAsked } from '../billing/save/list.ts';
 import { phoneDocumentPdf } from '../printing/documentPdfs.ts';
 import { handlerFor, type IpcEvent } from '../platform/ipc/registry.ts';
-import { showOpenDialog, showSaveDialog } from '../platform/shell/dialogs.ts';
+import { NO_WINDOW_TO_SAVE, showOpenDialog, showSaveDialog } from '../platform/shell/dialogs.ts';
 import { openPath } from '../platform/shell/external.ts';
 import { windowById, windowExists, type ShellWindow } from '../platform/shell/windows.ts';
 import { getPath, isPackaged } from '../platform/lib/paths.ts';
@@ -249,7 +249,7 @@ export async function askBulkPdfFolder(event: IpcEvent): Promise<string | null> 
   if (preset) return preset;
   const chosen = await showOpenDialog(windowOf(event), {
     title: 'Choose where to save the PDFs', defaultPath: rememberedFolder() || undefined, properties: ['openDirectory', 'createDirectory'],
-  });
+  }, undefined, NO_WINDOW_TO_SAVE);
   return chosen.canceled || !chosen.filePaths[0] ? null : chosen.filePaths[0];
 }
 
@@ -369,9 +369,19 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
   if (job.stop) return { success: false, cancelled: true, stopped: true, saved: 0, total: docs.length };
   if (docs.length === 0) throw new Refusal(NO_DOCUMENTS);
 
+  // A dialog refused (no window could show it) answers with the counts, as every refusal of the job does.
+  const counted = async <T>(asking: Promise<T>): Promise<T> => {
+    try {
+      return await asking;
+    } catch (err) {
+      if (err instanceof Refusal) throw new Refusal(err.message, { fields: { ...err.fields, saved: 0, total: docs.length } });
+      throw err;
+    }
+  };
+
   if (docs.length === 1) {
     const doc = docs[0];
-    const file = await askBulkPdfFile(event, doc.name);
+    const file = await counted(askBulkPdfFile(event, doc.name));
     if (!file) return { success: false, cancelled: true };
     const early = stopReason();
     if (early) return stoppedAnswer(early, 0, 1);
@@ -399,7 +409,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
     return { success: true, saved: 1, total: 1, skipped: [], file };
   }
 
-  const place = await askBulkPdfFolder(event);
+  const place = await counted(askBulkPdfFolder(event));
   if (!place) return { success: false, cancelled: true };
   const early = stopReason();
   if (early) return stoppedAnswer(early, 0, docs.length);

@@ -23,6 +23,7 @@ import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { AdvanceRefundRow, FixerAnswer } from '../../shared/contract/dataChecks.ts';
 import type { CustomerPaymentRow } from '../platform/db/schema/rows.ts';
 import { requireRefundClaim } from './refundClaim.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** Opens the note of a refund row answered "not paid"; also what the answers-so-far count looks for. */
 export const NOT_PAID_MARKER = '[Advance held again] ';
@@ -277,7 +278,10 @@ export function refundAnswerRefusal(rec: ToAnswer, expect?: unknown): string {
   return '';
 }
 
-const refuse = (error: string) => ({ success: false as const, error });
+/** Refuses by throwing; a refusal inside the write's transaction undoes it, and the refund claim is given back. */
+function refuse(error: string): never {
+  throw new Refusal(error);
+}
 const outstandingOf = (customerId: number) =>
   roundMoney(num(db.get<{ outstanding: number }>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding));
 
@@ -288,26 +292,26 @@ interface RefundRowRead {
 
 /** Answers one refund: "paid" or "not_paid". */
 export function answerRefund(paymentId: unknown, answer: unknown, options: { expect?: unknown; filedOk: boolean }): FixerAnswer {
-  if (typeof paymentId !== 'number' || !Number.isSafeInteger(paymentId) || paymentId <= 0) return refuse('That refund was not found. Nothing was changed.');
-  if (answer !== 'paid' && answer !== 'not_paid') return refuse('Say whether the refund was paid out: paid, or not paid. Nothing was changed.');
+  if (typeof paymentId !== 'number' || !Number.isSafeInteger(paymentId) || paymentId <= 0) refuse('That refund was not found. Nothing was changed.');
+  if (answer !== 'paid' && answer !== 'not_paid') refuse('Say whether the refund was paid out: paid, or not paid. Nothing was changed.');
   // Asked again here: the run may come after a wait for the cloud.
-  if (!protectionUnlocked()) return refuse('Enter the protection password before correcting a recorded refund. Nothing was changed.');
+  if (!protectionUnlocked()) refuse('Enter the protection password before correcting a recorded refund. Nothing was changed.');
   const rec = refundToAnswer(paymentId);
-  if ('error' in rec) return refuse(rec.error);
+  if ('error' in rec) refuse(rec.error);
   const no = refundAnswerRefusal(rec, options.expect);
-  if (no) return refuse(no);
+  if (no) refuse(no);
   const { f } = rec;
   const cust = db.get<{ name: string | null; deleted_at: string | null; uid: string | null }>('SELECT name, deleted_at, uid FROM customers WHERE id = ?', f.customer_id);
-  if (!cust) return refuse('That customer was not found. Nothing was changed.');
+  if (!cust) refuse('That customer was not found. Nothing was changed.');
   const name = String(cust.name ?? '').trim() || 'The customer';
-  if (String(cust.deleted_at ?? '') !== '') return refuse(`${name} is in the Recycle Bin. Restore the customer first, then answer. Nothing was changed.`);
+  if (String(cust.deleted_at ?? '') !== '') refuse(`${name} is in the Recycle Bin. Restore the customer first, then answer. Nothing was changed.`);
   const refundDay = f.date.slice(0, 10);
   const advances = new Map(advancesOf(f.customer_id).map((a) => [a.id, a]));
   const x0 = f.crossed;
   if (x0 && x0.bill_id > 0 && rec.plan.release.some((id) => advances.get(id)?.kind === 'gst')) {
     const billDate = String(db.get<{ bill_date: string | null }>('SELECT bill_date FROM bills WHERE id = ?', x0.bill_id)?.bill_date ?? '');
     if (billDate && filedStateOf(billDate.slice(0, 10)).filed) {
-      return refuse(`Bill ${f.bill_no} is in a return period you have marked as filed, and this answer takes the booking advance off it, which changes that GSTR-1's Table 11B. Nothing was changed. Untick that period first if you are correcting that return.`);
+      refuse(`Bill ${f.bill_no} is in a return period you have marked as filed, and this answer takes the booking advance off it, which changes that GSTR-1's Table 11B. Nothing was changed. Untick that period first if you are correcting that return.`);
     }
   }
   if (answer === 'paid' && !options.filedOk) {
@@ -317,7 +321,7 @@ export function answerRefund(paymentId: unknown, answer: unknown, options: { exp
       const error = kinds.includes('gst')
         ? `The refund voucher would be dated ${refundDay}, in a return period you have marked as filed. That GSTR-1 already went to the portal without it in Table 13: tell your accountant. Nothing was changed yet.`
         : `The refund voucher would be dated ${refundDay}, in a return period you have marked as filed. That CMP-08 already went without it: tell your accountant. Nothing was changed yet.`;
-      return { success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...facts, date: refundDay, doc: 'refund_voucher' }, error };
+      throw new Refusal(error, { fields: { needsFiledConfirm: true, reason: 'filed', filed: { ...facts, date: refundDay, doc: 'refund_voucher' } } });
     }
   }
   const first = db.get<RefundRowRead>('SELECT * FROM customer_payments WHERE id = ?', paymentId)!;
@@ -325,9 +329,9 @@ export function answerRefund(paymentId: unknown, answer: unknown, options: { exp
   const custUid = String(cust.uid ?? '');
   return db.transaction((): FixerAnswer => withOpScope(key || null, (): FixerAnswer => {
     const again = refundToAnswer(paymentId);
-    if ('error' in again) return refuse(again.error);
+    if ('error' in again) refuse(again.error);
     const stop = refundAnswerRefusal(again, again.plan.exact);
-    if (stop) return refuse(stop);
+    if (stop) refuse(stop);
     const { plan } = again;
     const r = db.get<RefundRowRead>('SELECT * FROM customer_payments WHERE id = ?', paymentId)!;
     const xP = toPaise(num(plan.exact));

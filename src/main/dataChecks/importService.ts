@@ -10,6 +10,7 @@ import { twoDp } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { storedText } from '../../shared/text.ts';
 import type { FiledFacts, FixerAnswer, ImportServiceRow } from '../../shared/contract/dataChecks.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 const OPEN_SQL = `COALESCE(p.deleted_at, '') = '' AND p.doc_type = 'rcm' AND TRIM(COALESCE(p.gstin, '')) = ''
   AND COALESCE(p.import_service, 0) = 0 AND COALESCE(p.import_service_asked, 0) = 0
@@ -68,29 +69,30 @@ export function findImportServiceReview(): ImportServiceRow[] {
   return db.all<PurchaseRead>(`SELECT ${READ_COLUMNS} FROM purchases p WHERE ${OPEN_SQL} ORDER BY ${docOrderSql('purchases', 'p')}`).map(toRow);
 }
 
-const refused = (error: string): FixerAnswer => ({ success: false, error });
+/** Refuses by throwing; the channel shapes the refused answer. */
+function refused(error: string): never {
+  throw new Refusal(error);
+}
 
 /** Records the owner's answer for one purchase: "import" or "not_import". */
 export function answerImportService(id: unknown, answer: unknown, options: { filedOk?: unknown } = {}): FixerAnswer {
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return refused('No purchase was chosen. Nothing was changed.');
-  if (answer !== 'import' && answer !== 'not_import') return refused('Choose "An import of services" or "Not one". Nothing was changed.');
-  if (!flagsReady()) return refused(NOT_READY);
+  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) refused('No purchase was chosen. Nothing was changed.');
+  if (answer !== 'import' && answer !== 'not_import') refused('Choose "An import of services" or "Not one". Nothing was changed.');
+  if (!flagsReady()) refused(NOT_READY);
   const purchase = db.get<PurchaseRead>(`SELECT ${READ_COLUMNS} FROM purchases p WHERE p.id = ? AND ${OPEN_SQL}`, id);
-  if (!purchase) return refused(NOT_LISTED);
+  if (!purchase) refused(NOT_LISTED);
   const row = toRow(purchase);
   const igst = roundMoney(row.cgst + row.sgst);
   if (answer === 'import' && row.filed && options.filedOk !== true) {
-    return {
-      success: false, needsFiledConfirm: true, filed: row.filed,
-      error: 'This purchase is dated in a return period already filed or downloaded. Confirm the filed-period question first. Nothing was changed.',
-    };
+    throw new Refusal('This purchase is dated in a return period already filed or downloaded. Confirm the filed-period question first. Nothing was changed.',
+      { fields: { needsFiledConfirm: true, filed: row.filed } });
   }
   const supplier = row.supplier || 'no supplier';
   const head = `Purchase ${row.purchase_no} (${supplier}, ${row.invoice_date})`;
   return db.transaction((): FixerAnswer => {
     const set = answer === 'import' ? 'import_service = 1, import_service_asked = 1' : 'import_service_asked = 1';
     const info = db.run(`UPDATE purchases SET ${set} WHERE id = ? AND COALESCE(import_service, 0) = 0 AND COALESCE(import_service_asked, 0) = 0`, id);
-    if (info.changes === 0) return refused(NOT_LISTED);
+    if (info.changes === 0) refused(NOT_LISTED);
     const filed = answer === 'import' ? row.filed ?? null : null;
     const description = answer === 'import'
       ? `${head} marked an import of services in Data checks: its reverse-charge tax of ₹${twoDp(igst)} is IGST from now on, where it was CGST ₹${twoDp(row.cgst)} + SGST ₹${twoDp(row.sgst)}.`

@@ -17,6 +17,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { FixerAnswer, VoucherOfferRow } from '../../shared/contract/dataChecks.ts';
 import { requireRefundClaim } from './refundClaim.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 interface OfferRead {
   id: number; uid: string | null; undeleted_at: string | null; customer_id: number; customer: string | null; cust_code: string | null;
@@ -107,25 +108,28 @@ function doorWords(door: string, billNo: string): string {
   return `for ${bill}`;
 }
 
-const refuse = (error: string) => ({ success: false as const, error });
+/** Refuses by throwing; a refusal inside the write's transaction undoes it, and the refund claim is given back. */
+function refuse(error: string): never {
+  throw new Refusal(error);
+}
 const outstandingOf = (customerId: number) =>
   roundMoney(num(db.get<{ outstanding: number }>('SELECT outstanding FROM customers WHERE id = ?', customerId)?.outstanding));
 
 /** Puts one offered refund on a refund voucher dated the day it was paid. */
 export function recordOfferVoucher(paymentId: unknown, options: { expect?: unknown; filedOk: boolean }): FixerAnswer {
-  if (typeof paymentId !== 'number' || !Number.isSafeInteger(paymentId) || paymentId <= 0) return refuse(NOT_FOUND);
+  if (typeof paymentId !== 'number' || !Number.isSafeInteger(paymentId) || paymentId <= 0) refuse(NOT_FOUND);
   const first = offerOf(paymentId);
-  if (!first) return refuse(NO_LONGER);
+  if (!first) refuse(NO_LONGER);
   const expect = options.expect;
   if (expect !== undefined && expect !== null && expect !== '') {
     const sent = Number(expect);
     if (!Number.isFinite(sent) || Math.abs(toPaise(sent) - toPaise(first.row.amount)) > 0) {
-      return refuse(`This refund changed since it was shown: it reads ${rupees(first.row.amount)} now. Run the check again. Nothing was changed.`);
+      refuse(`This refund changed since it was shown: it reads ${rupees(first.row.amount)} now. Run the check again. Nothing was changed.`);
     }
   }
   const who = first.row.customer.trim() || 'The customer';
   if (String(first.read.cust_deleted ?? '') !== '') {
-    return refuse(`${who} is in the Recycle Bin. Restore the customer first, then record the voucher. Nothing was changed.`);
+    refuse(`${who} is in the Recycle Bin. Restore the customer first, then record the voucher. Nothing was changed.`);
   }
   const date = first.row.date;
   if (!options.filedOk) {
@@ -134,12 +138,12 @@ export function recordOfferVoucher(paymentId: unknown, options: { expect?: unkno
       const error = first.row.kind === 'gst'
         ? `The refund voucher would be dated ${date}, the day the money went back, in a return period you have marked as filed. That GSTR-1 already went to the portal without it in Table 13${first.row.same_period ? ', and its Table 11A declared the whole advance' : ''}: tell your accountant. Nothing was changed yet.`
         : `The refund voucher would be dated ${date}, the day the money went back, in a return period you have marked as filed. It changes no GST figure (composition scheme: CMP-08 reads the refund off the customer's balance), but it is a document of that period: tell your accountant. Nothing was changed yet.`;
-      return { success: false, needsFiledConfirm: true, reason: 'filed', filed: { ...facts, date, doc: 'refund_voucher' }, error };
+      throw new Refusal(error, { fields: { needsFiledConfirm: true, reason: 'filed', filed: { ...facts, date, doc: 'refund_voucher' } } });
     }
   }
   return db.transaction((): FixerAnswer => {
     const offer = offerOf(paymentId);
-    if (!offer) return refuse(NO_LONGER);
+    if (!offer) refuse(NO_LONGER);
     const { row, read } = offer;
     const outstandingBefore = outstandingOf(row.customer_id);
     const heldBefore = advanceStanding(row.advance.id)?.held ?? 0;

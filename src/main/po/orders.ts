@@ -160,7 +160,8 @@ export function orderById(id: number): PoWithLines {
   return order;
 }
 
-const failed = (error: string): PoAnswer => ({ success: false, error });
+/** The order guard's refusal, thrown as the work's own are; the guard is given back before it refuses. */
+const refused = (error: string): never => { throw new Refusal(error); };
 const linesText = (id: number) => JSON.stringify(db.all<Pick<PurchaseOrderItemRow, 'product_name' | 'quantity' | 'est_price'>>('SELECT product_name, quantity, est_price FROM purchase_order_items WHERE order_id = ? ORDER BY id', id)
   .map((l) => [l.product_name, Number(l.quantity), Number(l.est_price)]));
 
@@ -265,5 +266,5 @@ export async function underOrderClaim(id: number, act: 'edit' | 'send' | 'cancel
     if (off) throw new Refusal(off);
   }
   if (act === 'delete' && !protectionUnlocked()) throw new Refusal(NO_PASSWORD);
-  return withOrderClaim(id, act, () => work(id), failed);
+  return withOrderClaim(id, act, () => work(id), refused);
 }

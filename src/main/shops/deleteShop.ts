@@ -26,6 +26,7 @@ import { sameHex } from '../users/passwords.ts';
 import { dpHashHex, DP_KEYS } from '../users/protectionCloud.ts';
 import { protectionLockout, settleProtectionCheck } from '../users/protection.ts';
 import { logError, logInfo, logWarn } from '../platform/lib/log.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { deviceIdOn } from '../platform/db/deviceId.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
@@ -49,8 +50,6 @@ export function setCloudRowRetirer(fn: (uid: string, facts: CloudFacts, name: st
   retireCloudRows = fn;
 }
 
-type Refusal = { success: false; error?: string };
-const refuse = (error: string): Refusal => ({ success: false, error });
 
 interface PasswordPair { hash: string; salt: string; plain: string }
 
@@ -81,8 +80,8 @@ function passwordMatches(typed: string, pair: PasswordPair): boolean {
   }
 }
 
-/** The password to test: the business's own, else the open business's; a refusal when none can be read or none is set. */
-function passwordToTest(entry: ShopEntry): PasswordPair | Refusal {
+/** The password to test: the business's own, else the open business's; refuses by throwing when none can be read or none is set. */
+function passwordToTest(entry: ShopEntry): PasswordPair {
   let own: PasswordPair | null = null;
   let file = '';
   try { file = shopFilePath(entry); } catch {}
@@ -90,19 +89,20 @@ function passwordToTest(entry: ShopEntry): PasswordPair | Refusal {
     try {
       own = passwordPairOf(entry.id);
     } catch {
-      return refuse(UNREADABLE);
+      throw new Refusal(UNREADABLE);
     }
   }
   if (own && holdsPassword(own)) return own;
   const openId = openShopIdOrNull();
-  if (openId === null) return refuse(NO_PASSWORD);
+  if (openId === null) throw new Refusal(NO_PASSWORD);
   let open: PasswordPair;
   try {
     open = passwordPairOf(openId);
   } catch {
-    return refuse(UNREADABLE);
+    throw new Refusal(UNREADABLE);
   }
-  return holdsPassword(open) ? open : refuse(NO_PASSWORD);
+  if (!holdsPassword(open)) throw new Refusal(NO_PASSWORD);
+  return open;
 }
 
 function ownShops(): ShopEntry[] {
@@ -201,24 +201,25 @@ async function landElsewhere(entry: ShopEntry): Promise<{ landing: ShopEntry; cr
 
 /**
  * `shop:delete` (business id, protection password), run under a confirmation
- * ticket. Answers the delete result, or a refusal; never throws a refusal.
+ * ticket. Answers the delete result or a cancel; refuses by throwing. A wrong
+ * password is counted toward the lockout before the refusal, and the count is
+ * kept in memory, where no refusal undoes it.
  */
-export async function deleteBusiness(id: number, typed: string, ask: AskFn): Promise<DeleteAnswer | Refusal> {
-  if (!isAdmin()) return refuse(ONLY_ADMIN);
+export async function deleteBusiness(id: number, typed: string, ask: AskFn): Promise<DeleteAnswer> {
+  if (!isAdmin()) throw new Refusal(ONLY_ADMIN);
   const entry = readRegistry().shops.find((s) => s.id === id);
-  if (!entry) return refuse(NOT_FOUND);
+  if (!entry) throw new Refusal(NOT_FOUND);
 
   const pair = passwordToTest(entry);
-  if ('success' in pair) return pair;
   const lock = protectionLockout();
-  if (lock.locked) return refuse(lock.error);
+  if (lock.locked) throw new Refusal(lock.error);
   const right = typed !== '' && passwordMatches(typed, pair);
   settleProtectionCheck(right);
-  if (!right) return refuse(WRONG);
+  if (!right) throw new Refusal(WRONG);
 
   const fresh = readRegistry().shops.find((s) => s.id === id);
-  if (!fresh) return refuse(NOT_FOUND);
-  if (fresh.remote === true) return refuse(SHARED);
+  if (!fresh) throw new Refusal(NOT_FOUND);
+  if (fresh.remote === true) throw new Refusal(SHARED);
 
   const wasOpen = openShopIdOrNull() === id || readRegistry().currentId === id;
   if ((await ask(finalQuestion(fresh, wasOpen))) !== 0) return { success: false };
@@ -228,7 +229,7 @@ export async function deleteBusiness(id: number, typed: string, ask: AskFn): Pro
   let created: number | null = null;
   if (wasOpen) {
     const landed = await landElsewhere(fresh);
-    if (!landed) return refuse(NO_LANDING);
+    if (!landed) throw new Refusal(NO_LANDING);
     landing = landed.landing;
     created = landed.created;
   }
@@ -236,23 +237,24 @@ export async function deleteBusiness(id: number, typed: string, ask: AskFn): Pro
   let result: DeleteAnswer;
   try {
     await settle(appServices.outstandingDocumentWork());
-    result = deleteShop(id);
-    if (result.success) {
-      try { forgetShopAccess(id); } catch (err) {
-        logWarn('[shop:delete] could not remove the deleted shop from staff access:', err);
+    try {
+      result = deleteShop(id);
+    } catch (err) {
+      if (wasOpen) await comeBack(id, created);
+      throw err;
+    }
+    try { forgetShopAccess(id); } catch (err) {
+      logWarn('[shop:delete] could not remove the deleted shop from staff access:', err);
+    }
+    const meta: Record<string, unknown> = {
+      shop: fresh.name, backup: result.backupPath ?? '', landedOn: landing?.name ?? '', images: result.images ?? 0, einvoice: result.einvoice ?? 0,
+    };
+    if (result.note) meta.incomplete = result.note;
+    logActivity('SETTINGS_UPDATED', 'data', null, `Business deleted: ${fresh.name}.${copySentence(result)}`, meta);
+    if (cloud.uid) {
+      try { retireCloudRows(cloud.uid, cloud.facts, fresh.name); } catch (err) {
+        logWarn('[shop:delete] the cloud copy could not be marked for retiring:', err);
       }
-      const meta: Record<string, unknown> = {
-        shop: fresh.name, backup: result.backupPath ?? '', landedOn: landing?.name ?? '', images: result.images ?? 0, einvoice: result.einvoice ?? 0,
-      };
-      if (result.note) meta.incomplete = result.note;
-      logActivity('SETTINGS_UPDATED', 'data', null, `Business deleted: ${fresh.name}.${copySentence(result)}`, meta);
-      if (cloud.uid) {
-        try { retireCloudRows(cloud.uid, cloud.facts, fresh.name); } catch (err) {
-          logWarn('[shop:delete] the cloud copy could not be marked for retiring:', err);
-        }
-      }
-    } else if (wasOpen) {
-      await comeBack(id, created);
     }
   } finally {
     if (wasOpen) await afterOpenShopMoved();

@@ -12,14 +12,14 @@ import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
 import { copyPictureFolder } from '../products/pictureFolders.ts';
 import { copySignedEinvoiceFiles, einvoiceFileNamesIn } from './shopFiles.ts';
 import { errText, pathExists, utcStamp } from './fsHelpers.ts';
-import { carriedMessage } from '../../shared/refusal.ts';
+import { Refusal, carriedMessage } from '../../shared/refusal.ts';
 import { logWarn } from '../platform/lib/log.ts';
 
 const DS = `"${DELETED_SHOPS}"`;
 const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";
 
-function notDeleted(what: string, why: string, tail = ' Nothing was changed.'): DeleteAnswer {
-  return { success: false, error: `The business was NOT deleted: its ${what} could not be moved into the ${DS} folder (${why}).${tail}${CLOSE_OTHERS}` };
+function notDeleted(what: string, why: string, tail = ' Nothing was changed.'): Refusal {
+  return new Refusal(`The business was NOT deleted: its ${what} could not be moved into the ${DS} folder (${why}).${tail}${CLOSE_OTHERS}`);
 }
 
 /** The name of a deleted business's copy in "Deleted Shops". */
@@ -60,13 +60,13 @@ function dropEntry(id: number): void {
   writeRegistry(reg);
 }
 
-/** Deletes a business that is not the open one by moving its files into "Deleted Shops". */
+/** Deletes a business that is not the open one by moving its files into "Deleted Shops"; refuses by throwing, with nothing moved. */
 export function deleteShop(id: number): DeleteAnswer {
   const reg = readRegistry();
-  if (reg.shops.length <= 1) return { success: false, error: 'You cannot delete the only business on this device.' };
-  if (id === reg.currentId || id === openShopIdOrNull()) return { success: false, error: 'Switch to another business before deleting this one.' };
+  if (reg.shops.length <= 1) throw new Refusal('You cannot delete the only business on this device.');
+  if (id === reg.currentId || id === openShopIdOrNull()) throw new Refusal('Switch to another business before deleting this one.');
   const entry = reg.shops.find((s) => s.id === id);
-  if (!entry) return { success: false, error: 'Business not found.' };
+  if (!entry) throw new Refusal('Business not found.');
 
   let file: string | null = null;
   try { file = shopFilePath(entry); } catch {}
@@ -94,19 +94,19 @@ export function deleteShop(id: number): DeleteAnswer {
     try {
       fs.mkdirSync(deletedShopsDir(), { recursive: true });
     } catch (err) {
-      return notDeleted('data file', errText(err));
+      throw notDeleted('data file', errText(err));
     }
     try {
       result.einvoice = copySignedEinvoiceFiles(einvoiceNames, copyEinvoice);
     } catch (err) {
       undo();
-      return notDeleted('signed e-invoice files', errText(err));
+      throw notDeleted('signed e-invoice files', errText(err));
     }
     if (picturesThere) {
       const copied = copyPictureFolder(pictures, partPictures);
       if (!copied.ok) {
         undo();
-        return notDeleted('item pictures', copied.error);
+        throw notDeleted('item pictures', copied.error);
       }
       result.images = copied.count;
     }
@@ -117,17 +117,14 @@ export function deleteShop(id: number): DeleteAnswer {
         undo();
         const e = err as SidecarMoveError;
         const tail = e?.rolledBack === false && e.at ? ` Its data file is now at ${e.at}.` : ' Nothing was changed.';
-        return notDeleted('data file', errText(err), tail);
+        throw notDeleted('data file', errText(err), tail);
       }
       try { sealBackupFile(copy); } catch (err) {
         logWarn('[shop:delete] the moved data file could not be sealed:', carriedMessage(err));
       }
       if (!pathExists(copy)) {
         undo();
-        return {
-          success: false,
-          error: `The business was NOT deleted: its data file was moved into the ${DS} folder and then disappeared from there (another program may have taken it). Check the ${DS} folder and your antivirus quarantine before trying again.`,
-        };
+        throw new Refusal(`The business was NOT deleted: its data file was moved into the ${DS} folder and then disappeared from there (another program may have taken it). Check the ${DS} folder and your antivirus quarantine before trying again.`);
       }
       result.backupPath = copy;
     }
@@ -157,18 +154,20 @@ export function deleteShop(id: number): DeleteAnswer {
   return result;
 }
 
-/** Takes back a business created only to land on while the open one was deleted. */
-export function withdrawCreatedShop(id: number): DeleteAnswer {
-  const deleted = deleteShop(id);
-  if (deleted.success) return deleted;
+/** Takes back a business created only to land on while the open one was deleted; a refused move still drops its entry when it may. */
+export function withdrawCreatedShop(id: number): void {
+  try {
+    deleteShop(id);
+    return;
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+  }
   try {
     const reg = readRegistry();
     const entry = reg.shops.find((s) => s.id === id);
-    if (!entry || reg.shops.length <= 1 || id === reg.currentId || id === openShopIdOrNull()) return deleted;
+    if (!entry || reg.shops.length <= 1 || id === reg.currentId || id === openShopIdOrNull()) return;
     dropEntry(id);
-    return { success: true };
   } catch (err) {
     logWarn('[shops] the business made to land on could not be taken back:', err);
-    return deleted;
   }
 }

@@ -11,7 +11,10 @@ import type { StatementModel } from '../../shared/contract/statement.ts';
 import { fileModelOf, statementPdfBytes } from './files.ts';
 import type { StatementOptions } from './options.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
+import { logWarn } from '../platform/lib/log.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
+/** What a phone's print reads; on the desk a refusal is thrown and the channel shapes the refused answer. */
 export type PrintAnswer = { success: true } | { success: false; error: string; tooBig?: true };
 
 const PICK_MS = 15_000;
@@ -36,13 +39,14 @@ export function printerRefusal(chosen: string, entry: SystemPrinter | undefined,
   return '';
 }
 
-export async function printStatement(model: StatementModel, askedArg = askedSheetPrinter()): Promise<PrintAnswer> {
+/** Prints the statement; refuses by throwing. */
+export async function printStatement(model: StatementModel, askedArg = askedSheetPrinter()): Promise<{ success: true }> {
   const asked = askedArg.trim();
   const list = await within(printersWithDefault(), PICK_MS, [] as SystemPrinter[]);
   const chosen = list.length === 0 ? asked : asked && !list.some((p) => p.name === asked) ? asked : await within(pickPrinter(asked, 'sheet'), PICK_MS, '');
   const entry = list.find((p) => p.name === chosen);
   const refusal = printerRefusal(chosen, entry, list.length > 0, asked);
-  if (refusal) return { success: false, error: refusal };
+  if (refusal) throw new Refusal(refusal);
   const pdf = await statementPdfBytes(model);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-statement-'));
   try {
@@ -50,13 +54,17 @@ export async function printStatement(model: StatementModel, askedArg = askedShee
     const file = path.join(dir, 'statement.pdf');
     fs.writeFileSync(file, pdf, { mode: 0o600 });
     const sent = await spoolPdf({ file, printer: chosen, title: `${model.title} ${model.customer.name}`, widthMm: model.landscape ? 297 : 210, heightMm: model.landscape ? 210 : 297, colour: true });
-    if (!sent.success) return { success: false, error: `The printer "${chosen}" refused the statement: ${sent.reason} ${NOT_PRINTED}` };
+    if (!sent.success) {
+      // The spooler's own words are for the log; the shopkeeper is told what to look at.
+      logWarn(`[statement] the spooler refused the statement on "${chosen}":`, sent.reason);
+      throw new Refusal(`The printer "${chosen}" did not take the statement. Check that it is switched on, connected and shows no error, then print again. ${NOT_PRINTED}`);
+    }
     return { success: true };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-export async function printClientStatement(options: StatementOptions): Promise<PrintAnswer> {
+export async function printClientStatement(options: StatementOptions): Promise<{ success: true }> {
   return printStatement(await fileModelOf(options));
 }

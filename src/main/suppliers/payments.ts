@@ -37,11 +37,11 @@ export interface SupPayRow extends Pick<SupplierPaymentRow,
   | 'reference' | 'notes' | 'applied_to'> {
   name: string; binned: number; outstanding: number;
 }
-export type SupPayAnswer =
-  | { success: true; unchanged?: true; trimmed?: boolean; closedDays?: string[]; balance?: number }
-  | { success: false; error: string };
+/** A refusal is thrown; the channel shapes the refused answer. */
+export type SupPayAnswer = { success: true; unchanged?: true; trimmed?: boolean; closedDays?: string[]; balance?: number };
 
-const fail = (error: string): SupPayAnswer => ({ success: false, error });
+/** A claim layer's refusal, thrown as every other refusal of a payment is. */
+const refuse = (error: string): never => { throw new Refusal(error); };
 const binnedText = (name: string, act: string) => binnedPartyText(name, 'supplier', act);
 const textOf = (v: string | undefined) => (v ?? '').trim();
 /** Rupees from the page, in whole paise and back. */
@@ -104,22 +104,12 @@ function moveBalance(supplierId: number, by: number): void {
   db.run('UPDATE suppliers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(now) + toPaise(by)), supplierId);
 }
 
-function answerOf(work: () => SupPayAnswer): SupPayAnswer {
-  try {
-    return work();
-  } catch (err) {
-    if (err instanceof Refusal) return fail(err.message);
-    throw err;
-  }
-}
-
 /** `suppliers:recordPayment`. */
 export async function recordSupplierPayment(supplierId: number, record: PaymentRecord): Promise<SupPayAnswer> {
-  const checked = recordPlan(supplierId, record);
-  return typeof checked === 'function' ? checked() : checked;
+  return recordPlan(supplierId, record)();
 }
 
-function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() => Promise<SupPayAnswer>) {
+function recordPlan(supplierId: number, r: PaymentRecord): () => Promise<SupPayAnswer> {
   {
     const sup = db.get<Pick<SupplierRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId);
     if (!sup) throw new Refusal('Supplier not found.');
@@ -133,7 +123,7 @@ function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() =>
     const picked = partyPayMode(r.pay_mode ?? 'CASH', 'payment');
     if ('error' in picked) throw new Refusal(picked.error);
     const uid = crypto.randomBytes(16).toString('hex');
-    const write = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
+    const write = (): SupPayAnswer => db.transaction((): SupPayAnswer => {
       const now = db.get<Pick<SupplierRow, 'name' | 'deleted_at'>>('SELECT name, deleted_at FROM suppliers WHERE id = ?', supplierId);
       if (!now || String(now.deleted_at ?? '') !== '') throw new Refusal(binnedText(String(now?.name ?? sup.name), 'record the payment'));
       const applied = withBills ? chooseBills(supplierId, direction, r.applyTo, amount).applied : '';
@@ -152,10 +142,10 @@ function recordPlan(supplierId: number, r: PaymentRecord): SupPayAnswer | (() =>
         direction === 'IN' ? `Received ₹${twoDp(amount)} from ${now.name} via ${picked.mode}${tail}` : `Paid ₹${twoDp(amount)} to ${now.name} via ${picked.mode}${tail}`,
         { amount, direction, pay_mode: picked.mode, reference, notes: textOf(r.notes), supplier: now.name, ...(direction === 'OUT' && applied ? { applied_to: applied } : {}) });
       return { success: true };
-    })());
+    })();
     const saved = () => !!db.get<Exists>('SELECT 1 FROM supplier_payments WHERE uid = ?', uid);
     const plan = supBillClaimPlan(uid, choices);
-    return () => withSupBillClaim(plan, () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, fail, saved), fail, saved);
+    return () => withSupBillClaim(plan, () => withPartyActClaim('suppliers', supplierId, uid, 'payment', write, refuse, saved), refuse, saved);
   }
 }
 
@@ -211,7 +201,7 @@ export async function editSupplierPayment(paymentId: number, patch: PaymentPatch
   if ('success' in plan) return plan;
   const { row, amount, date, mode, reference, notes, applied, trimmed, old, money } = plan;
   const revision = paymentRevision('supplier_payments', row, amount, mode, money ? '' : `${date}|${reference}|${notes}`);
-  const act = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
+  const act = (): SupPayAnswer => db.transaction((): SupPayAnswer => {
     paymentAsRead(row, supPayRow(row.id), 'supplier', 'change the payment');
     const before = supBalance(row.supplier_id);
     const oldStamp = cashDayStampOf('supplier_payments', row.id);
@@ -246,11 +236,11 @@ export async function editSupplierPayment(paymentId: number, patch: PaymentPatch
         lines: { changed: [], added: [], removed: [] } },
       });
     return { success: true, trimmed, closedDays, balance: after };
-  })());
+  })();
   const inner = money
-    ? () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'change to the payment', act, fail, (a) => a.success)
+    ? () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'change to the payment', act, refuse, (a) => a.success)
     : act;
-  const answer = await withPaymentRevisionClaim('supplier_payments', row, revision, inner, fail, () => true);
+  const answer = await withPaymentRevisionClaim('supplier_payments', row, revision, inner, refuse, () => true);
   // The bills this payment pays less of now are free for other payments on every computer.
   if (answer.success) releaseSupBillClaims(String(row.uid ?? ''), row.applied_to, db.get<Pick<SupplierPaymentRow, 'applied_to'>>('SELECT applied_to FROM supplier_payments WHERE id = ?', row.id)?.applied_to ?? '');
   return answer;
@@ -265,7 +255,7 @@ export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAn
   const stamp = deletePasswordStamp();
   const amount = roundMoney(Number(row.amount) || 0);
   const revision = paymentRevision('supplier_payments', row, null, String(row.pay_mode));
-  const act = (): SupPayAnswer => answerOf(() => db.transaction((): SupPayAnswer => {
+  const act = (): SupPayAnswer => db.transaction((): SupPayAnswer => {
     deletePasswordStillOpen(stamp);
     paymentAsRead(row, supPayRow(row.id), 'supplier', 'delete the payment');
     const before = supBalance(row.supplier_id);
@@ -283,9 +273,9 @@ export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAn
       trail: { kind: 'delete', doc: 'supplier_payment', header: { payment_date: row.payment_date, amount, pay_mode: row.pay_mode, reference: row.reference, notes: row.notes, supplier_balance: before }, lines: [] },
     });
     return { success: true, closedDays, balance: supBalance(row.supplier_id) };
-  })());
+  })();
   const answer = await withPaymentRevisionClaim('supplier_payments', row, revision,
-    () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'deletion of the payment', act, fail, (a) => a.success), fail, () => true);
+    () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'deletion of the payment', act, refuse, (a) => a.success), refuse, () => true);
   if (answer.success) releaseSupBillClaims(String(row.uid ?? ''), row.applied_to, '');
   return answer;
 }

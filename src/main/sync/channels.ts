@@ -14,6 +14,7 @@ import { cancelPcReconnect, leaveCloudShop, pokeDetachedWatch, requestPcReconnec
 import { phoneActsStatus, setPhoneActsEnabled } from './phoneActs.ts';
 import { relatedShopsForCloudSync, resolveSettingsDisputesNow, retryShopMove, setCloudSyncEnabledForShops, setPcName, settingsDisputesNow } from './shopsSwitch.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 // After leaving, the window opens the business afresh as a computer on its own.
 function reloadPage(): void {
@@ -60,7 +61,7 @@ export const syncChannels = {
     return setPhoneActsEnabled(on);
   }),
   'sync:joinCloudShop': writes(async (_e, shopUid, allowEmpty) => {
-    if (!isAdmin()) return { success: false, error: 'Admins only.' };
+    if (!isAdmin()) throw new Refusal('Admins only.');
     const answer = await (await import('./join.ts')).joinCloudShop(shopUid, { allowEmpty: allowEmpty === true });
     if (answer.success) reloadPage();
     return answer;

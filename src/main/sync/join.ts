@@ -32,6 +32,7 @@ import { applyUnitsJson } from './joinUnits.ts';
 import { readLedgerState } from './movements.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const SWITCHED_JOIN = 'You switched businesses while this was connecting, so it was stopped. Switch back and try again.';
 const BUSY_TRIES = 40;
@@ -42,8 +43,9 @@ const OWN_RECORD_TABLES = ['bills', 'products', 'purchases', 'customers', 'suppl
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const sleep = (ms: number) => new Promise<void>((resolve) => { syncTimers().setTimeout(resolve, ms); });
 
-type Answer = { success: true } | { success: false; error: string; errorCode?: string };
-const refuse = (error: string, errorCode?: string): Answer => (errorCode === undefined ? { success: false, error } : { success: false, error, errorCode });
+/** A refusal is thrown; the channel shapes the refused answer, with its `errorCode` beside the sentence when it has one. */
+type Answer = { success: true };
+const refusal = (error: string, errorCode?: string): Refusal => new Refusal(error, errorCode === undefined ? undefined : { fields: { errorCode } });
 
 /** The own (not shared) business on this computer that carries the uid, other than the open one. */
 function ownShopWithUid(uid: string, except: number | null): { id: number; name: string } | null {
@@ -166,57 +168,57 @@ function unreadText(tables: readonly string[]): string {
 
 /** Joins the open, empty business to the cloud business `shopUid`. */
 export async function joinCloudShop(shopUid: string, options: { allowEmpty?: boolean } = {}): Promise<Answer> {
-  if (isSharedShopOpen()) return refuse('Switch to your own business first.');
+  if (isSharedShopOpen()) throw refusal('Switch to your own business first.');
   const shopId = openShopIdOrNull();
-  if (shopId === null) return refuse('No business is open.');
+  if (shopId === null) throw refusal('No business is open.');
   const twin = ownShopWithUid(shopUid, shopId);
-  if (twin) return refuse(`This computer already has that business as "${twin.name}". Switch to it from the business menu instead of connecting a second copy.`);
+  if (twin) throw refusal(`This computer already has that business as "${twin.name}". Switch to it from the business menu instead of connecting a second copy.`);
   const stillOpen = () => openShopIdOrNull() === shopId;
   const emptyRefusal = () => {
     const n = ownRecordCount();
     return n > 0 ? `This shop already has ${n} record(s) of its own. Joining is only for a fresh, empty business. Create a new business and join from there.` : '';
   };
   const notEmpty = emptyRefusal();
-  if (notEmpty) return refuse(notEmpty);
+  if (notEmpty) throw refusal(notEmpty);
 
   const s = await session();
-  if ('error' in s) return refuse(s.error, s.errorCode);
+  if ('error' in s) throw refusal(s.error, s.errorCode);
   const { client } = s;
-  if (!client.from) return refuse('The cloud cannot be read from this computer.');
+  if (!client.from) throw refusal('The cloud cannot be read from this computer.');
   const keyRefused = await joinAccountKeyRefusal(async () => (await callCloud(client, 'account_key_check', { p_check: null })).data?.check ?? null, s.tenantId);
-  if (keyRefused) return refuse(keyRefused, ACCOUNT_KEY_NEEDED_CODE);
+  if (keyRefused) throw refusal(keyRefused, ACCOUNT_KEY_NEEDED_CODE);
   const dir = await client.from('shop_directory').select('shop_uid,shop_name,category').eq('shop_uid', shopUid).limit(1);
   const entry = !dir.error && Array.isArray(dir.data) ? dir.data[0] : undefined;
-  if (!entry) return refuse("That business was not found in the cloud data of this computer's cloud account, so nothing was connected. Check that the other computer syncs to the same account.");
+  if (!entry) throw refusal("That business was not found in the cloud data of this computer's cloud account, so nothing was connected. Check that the other computer syncs to the same account.");
   const conf = await client.from('shop_cloud_config').select('*').eq('shop_uid', shopUid).limit(1);
   const config = !conf.error && Array.isArray(conf.data) ? conf.data[0] : undefined;
-  if (!config) return refuse('The other PC has not finished its cloud setup yet. Let it sync once, then try again.');
+  if (!config) throw refusal('The other PC has not finished its cloud setup yet. Let it sync once, then try again.');
   const mode = String(config.bill_number_mode ?? '') || 'auto';
   if (mode !== 'auto' && !truthy(config.numbering_ledger_ready)) {
-    return refuse('That business types its own invoice numbers, and its existing numbers are still being copied up so a typed number can be checked against them. Leave the main PC online for a few minutes, then try again.');
+    throw refusal('That business types its own invoice numbers, and its existing numbers are still being copied up so a typed number can be checked against them. Leave the main PC online for a few minutes, then try again.');
   }
   if (!options.allowEmpty) {
     const counts = await Promise.all([liveCount(client, 'bills', shopUid), liveCount(client, 'products', shopUid), liveCount(client, 'customers', shopUid)]);
     if (counts.every((c) => c === 0)) {
-      return refuse('That cloud business has no bills, products or customers. It is probably an old copy left behind by a restore, or a business that has not synced yet. Connect to the copy that has your data, or confirm that you want an empty business.');
+      throw refusal('That cloud business has no bills, products or customers. It is probably an old copy left behind by a restore, or a business that has not synced yet. Connect to the copy that has your data, or confirm that you want an empty business.');
     }
     if (!counts.some((c) => c > 0)) {
-      return refuse('Could not check what that cloud business holds: the connection failed while counting its bills, products and customers. Nothing was connected. Check the internet and try again.');
+      throw refusal('Could not check what that cloud business holds: the connection failed while counting its bills, products and customers. Nothing was connected. Check the internet and try again.');
     }
   }
   // Records may have been made here while the cloud was asked: the counters are raised only for a business still empty.
-  if (!stillOpen()) return refuse(SWITCHED_JOIN);
+  if (!stillOpen()) throw refusal(SWITCHED_JOIN);
   const lateRecords = emptyRefusal();
-  if (lateRecords) return refuse(lateRecords);
+  if (lateRecords) throw refusal(lateRecords);
   if (!truthy(config.phone_billing_enabled)) {
     const failed = await prepareCounters(client, shopUid, config);
-    if (failed) return refuse(failed);
+    if (failed) throw refusal(failed);
   }
   const device = rosterDeviceId();
   if (device) { try { await client.rpc('forget_shop_pc', { p_shop_uid: shopUid, p_device_id: device }); } catch {} }
   forgetDeletePasswordAbsence(shopUid);
   const tenantId = s.tenantId;
-  if (!stillOpen()) return refuse(SWITCHED_JOIN);
+  if (!stillOpen()) throw refusal(SWITCHED_JOIN);
 
   const name = String(entry.shop_name ?? '') || 'Shop';
   const category = String(entry.category ?? '') || 'others';
@@ -248,13 +250,13 @@ export async function joinCloudShop(shopUid: string, options: { allowEmpty?: boo
 
   let result: DownloadResult | 'busy' = 'busy';
   for (let attempt = 0; attempt < BUSY_TRIES; attempt += 1) {
-    if (!stillOpen()) return refuse(SWITCHED_JOIN);
+    if (!stillOpen()) throw refusal(SWITCHED_JOIN);
     result = await holdSyncForDownload((onRound) => firstDownload(db, client, shopUid, { shopId, shopName: name, stillActive: stillOpen, onRound }));
     if (result !== 'busy') break;
     await sleep(BUSY_WAIT_MS);
   }
-  if (result === 'busy') return refuse('This computer is in the middle of a sync. Wait a moment and press Connect again; nothing was lost.');
-  if (result.stopped === 'switched' || !stillOpen()) return refuse(SWITCHED_JOIN);
+  if (result === 'busy') throw refusal('This computer is in the middle of a sync. Wait a moment and press Connect again; nothing was lost.');
+  if (result.stopped === 'switched' || !stillOpen()) throw refusal(SWITCHED_JOIN);
   if (result.stopped === 'stuck') {
     clearFirstDownloadOwed(db);
     logActivity('SYNC_FIRST_DOWNLOAD_PARTIAL', 'sync', null, `The first download of this business stopped after ${result.rounds} rounds with some rows still waiting on records that have not arrived. The business is open; every sync keeps downloading what is left, and History names any row that could not be saved.`, { key: 'first_download_stuck', rounds: result.rounds, applied: result.applied });

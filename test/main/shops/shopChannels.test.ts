@@ -16,7 +16,7 @@ import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { shopChannels } from '../../../src/main/shops/channels.ts';
 import { answerTicket } from '../../../src/main/platform/appServices/confirm.ts';
-import { dpWrite, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
+import { dpWrite, PROTECTION_LOCK_TRIES, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { rateDateQuestion } from '../../../src/shared/gst/compositionAnswers.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
@@ -166,6 +166,21 @@ describe('shop:delete', () => {
     assert.deepEqual(await call('shop:delete', other.id, 'guard-1234'), { success: false, error: 'Only an admin can delete a business.' });
     assert.equal(before.files, withPassword.files);
     assert.deepEqual(trace(), withPassword);
+  });
+
+  it('counts each wrong password toward the lockout though the refusal writes nothing, and a right one is then paused', async () => {
+    dpWrite('guard-1234');
+    const other = createShop('Lockout Shop', 'others');
+    const before = trace();
+    for (let i = 0; i < PROTECTION_LOCK_TRIES; i++) {
+      assert.deepEqual(await call('shop:delete', other.id, `guard-${i}`), { success: false, error: 'Incorrect protection password.' });
+    }
+    const paused = await call('shop:delete', other.id, 'guard-1234');
+    assert.equal(paused.success, false);
+    assert.match(paused.error, /^Too many wrong protection passwords, so checking is paused\. Try again after /);
+    assert.equal(paused.confirm, undefined, 'no final question is asked');
+    assert.deepEqual(trace(), before);
+    assert.ok(readRegistry().shops.some((s) => s.id === other.id));
   });
 
   it('asks once more for the open business, saying it will land elsewhere; a Cancel moves nothing', async () => {

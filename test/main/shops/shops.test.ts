@@ -105,8 +105,8 @@ describe('businesses on this computer', () => {
     leaveRowInWal(file);
     assert.ok(fs.existsSync(`${file}-wal`) && fs.existsSync(`${file}-shm`));
 
-    assert.deepEqual(deleteShop(home), { success: false, error: 'Switch to another business before deleting this one.' });
-    assert.deepEqual(deleteShop(999), { success: false, error: 'Business not found.' });
+    assert.throws(() => deleteShop(home), { name: 'Error', message: 'Switch to another business before deleting this one.' });
+    assert.throws(() => deleteShop(999), { message: 'Business not found.' });
     const result = deleteShop(shop.id);
     assert.equal(result.success, true, result.error);
     assert.equal(path.dirname(result.backupPath!), path.join(temp.dataDir, DELETED_SHOPS));
@@ -121,6 +121,6 @@ describe('businesses on this computer', () => {
 
   it('refuses to delete the only business', async () => {
     for (const s of listShops()) if (s.id !== home) deleteShop(s.id);
-    assert.deepEqual(deleteShop(home), { success: false, error: 'You cannot delete the only business on this device.' });
+    assert.throws(() => deleteShop(home), { message: 'You cannot delete the only business on this device.' });
   });
 });

@@ -7,6 +7,9 @@ import ExcelJS from 'exceljs';
 import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { answerRequest } from '../../../src/main/platform/shell/channels.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
+import { setCommandRunnerForTests } from '../../../src/main/platform/lib/commandRunner.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
+import { startServer, stopServer } from '../../../src/main/platform/shell/server.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
 import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
 import { createWindow } from '../../../src/main/platform/shell/windows.ts';
@@ -133,6 +136,28 @@ describe('the account statement of a customer', () => {
     } finally {
       console.error = speak;
       db.run('DROP TRIGGER IF EXISTS temp.stmt_cols_refused');
+    }
+  });
+
+  it("tells a print the spooler refused in a plain sentence naming the printer, and keeps the spooler's own words for the log", async () => {
+    const spooled: string[][] = [];
+    setCommandRunnerForTests(async (program, args) => {
+      if (program === 'lp') { spooled.push([...args]); return { code: 1, stdout: '', stderr: 'lp: Error - The printer or class does not exist.\n' }; }
+      return { code: 1, stdout: '', stderr: '' };
+    });
+    setting('print_device', 'Office Laser');
+    // The statement is drawn from the program's own page, as it is for the file.
+    await startServer();
+    try {
+      const answer = await call('statement:clientPrint', cust, {});
+      assert.deepEqual(answer, { success: false,
+        error: 'The printer "Office Laser" did not take the statement. Check that it is switched on, connected and shows no error, then print again. The statement was not printed.' });
+      assert.equal(spooled.length, 1, 'the statement was handed to the spooler once');
+      assert.ok(heldLogLines().some((l) => l.includes('Office Laser') && l.includes('The printer or class does not exist.')), 'the spooler\'s words are in the log');
+    } finally {
+      setCommandRunnerForTests(null);
+      setting('print_device', '');
+      await stopServer();
     }
   });
 

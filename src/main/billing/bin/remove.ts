@@ -21,13 +21,13 @@ import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
 import { numberingIsShared, releaseCloudBillNo, releasesCloudNumbers } from '../../sync/numbering.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { billNoOf } from '../cancel/channel.ts';
-import { cancelOptionsOf, RefundMismatch, refundTenderRefusal } from '../cancel/options.ts';
+import { cancelOptionsOf, RefundMismatch, refuseUnfitTender } from '../cancel/options.ts';
 import { linesArrivingText, linesAwaitLinksText } from '../cancel/texts.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { ESTIMATE_NOT_INVOICE, binBill } from './binBill.ts';
 import { DELETE_REFUND_PHRASE } from './binMoney.ts';
-import { filedDeleteQuestion } from './filedBill.ts';
+import { refuseFiledDelete } from './filedBill.ts';
 import { govDocHold, govHoldText } from './govDocHold.ts';
 import { rewindBillSeqAfterDelete } from './numberFree.ts';
 import { Refusal, refusalOf } from '../../../shared/refusal.ts';
@@ -64,13 +64,13 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Ext
   if (further) throw new Refusal(further);
   const live = String(seen.status) !== 'CANCELLED' && String(seen.status) !== 'ESTIMATE';
   if (!options.filedOk) {
-    const question = (live ? filedAdvanceBillRefusal(id, 'delete') : null) ?? filedDeleteQuestion(seen);
+    const question = live ? filedAdvanceBillRefusal(id, 'delete') : null;
     if (question) throw refusalOf(question);
+    refuseFiledDelete(seen);
   }
   if (live) {
     const back = billHandBack(seen);
-    const tender = refundTenderRefusal(seen, back, options.refundMode, DELETE_REFUND_PHRASE, canKeepCredit(num(seen.customer_id)));
-    if (tender) throw refusalOf(tender);
+    refuseUnfitTender(seen, back, options.refundMode, DELETE_REFUND_PHRASE, canKeepCredit(num(seen.customer_id)));
   }
 
   let done;

@@ -26,7 +26,7 @@ import { docMetaOf, documentStop, type DocMeta } from './documents.ts';
 import { cancelGstSide, CreditNoteBar, withdrawnForTrail, type GstOutcome } from './gstSide.ts';
 import { CANCEL_REFUND_PHRASE, cancelDuesAndMoney, counterTenderOf, type CancelMoney } from './money.ts';
 import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from './refundClaim.ts';
-import { partBackChoice, RefundMismatch, refundTenderRefusal, type CancelOptions, type GiveBackMode } from './options.ts';
+import { partBackChoice, RefundMismatch, refuseUnfitTender, type CancelOptions, type GiveBackMode } from './options.ts';
 import { putStockBack } from './stockBack.ts';
 import {
   ALREADY_CANCELLED_TEXT, BILL_GONE_TEXT, CANCEL_PROTECTION_TEXT, LIVE_IRN_TEXT, einvoicePendingCancelText, estimateConvertingRefusal,
@@ -81,13 +81,10 @@ function beforeTransaction(id: number, options: CancelOptions): { giveBack: Give
   const toDues = status === 'CREDIT' ? counterPartToDues(bill, handBack) : 0;
   let choice: 'dues' | 'refund' | '' = '';
   if (toDues > HALF_PAISA) {
-    const pick = partBackChoice(options, { part: counterPartPaid(bill), toDues, whose: customerName(bill), billNo });
-    if ('ask' in pick) throw refusalOf(pick.ask);
-    choice = pick.choice;
+    choice = partBackChoice(options, { part: counterPartPaid(bill), toDues, whose: customerName(bill), billNo });
   }
   const amountBack = roundMoney(handBack + (choice === 'refund' ? toDues : 0));
-  const tenderRefusal = refundTenderRefusal(bill, amountBack, options.refundMode, CANCEL_REFUND_PHRASE, canKeepCredit(num(bill.customer_id)));
-  if (tenderRefusal) throw refusalOf(tenderRefusal);
+  refuseUnfitTender(bill, amountBack, options.refundMode, CANCEL_REFUND_PHRASE, canKeepCredit(num(bill.customer_id)));
   if (choice === 'refund') return { giveBack: { kind: 'part-back', tender: options.refundMode } };
   if (choice === 'dues' && !(handBack > HALF_PAISA)) return { giveBack: { kind: 'part-to-dues' } };
   return { giveBack };

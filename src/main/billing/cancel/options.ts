@@ -8,6 +8,7 @@ import { twoDp } from '../../../shared/billing/numbers.ts';
 import { refundModeOf } from '../acts/refundQuestion.ts';
 import { partBackQuestionText } from './texts.ts';
 import type { CancelBillOptions, RemoveBillOptions } from '../../../shared/contract/billingActs.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 export interface CancelOptions {
   filedOk: boolean;
@@ -28,36 +29,27 @@ export function cancelOptionsOf(sent: CancelBillOptions | RemoveBillOptions | nu
   };
 }
 
-export interface PartBackAsk { success: false; error: string; partBackAsk: { amount: number; part: number; bill_no: string } }
-
-/** "dues" or "refund" for the part paid at the counter, or the question to ask. */
+/** "dues" or "refund" for the part paid at the counter; refuses by throwing the question to ask, its figures beside it as `partBackAsk`. */
 export function partBackChoice(
   options: CancelOptions, facts: { part: number; toDues: number; whose: string; billNo: string },
-): { choice: 'dues' | 'refund' } | { ask: PartBackAsk } {
-  if (options.partBack === 'dues') return { choice: 'dues' };
-  if (options.partBack === 'refund' && isRefundMode(options.refundMode)) return { choice: 'refund' };
-  return {
-    ask: {
-      success: false,
-      error: partBackQuestionText(facts.part, facts.toDues, facts.whose, facts.billNo),
-      partBackAsk: { amount: Number(twoDp(facts.toDues)), part: Number(twoDp(facts.part)), bill_no: facts.billNo },
-    },
-  };
+): 'dues' | 'refund' {
+  if (options.partBack === 'dues') return 'dues';
+  if (options.partBack === 'refund' && isRefundMode(options.refundMode)) return 'refund';
+  throw new Refusal(partBackQuestionText(facts.part, facts.toDues, facts.whose, facts.billNo), {
+    fields: { partBackAsk: { amount: Number(twoDp(facts.toDues)), part: Number(twoDp(facts.part)), bill_no: facts.billNo } },
+  });
 }
 
-/** A refusal when money goes back and the mode sent cannot carry it; null otherwise (a missing mode is asked later). */
-export function refundTenderRefusal(
+/** Refuses by throwing when money goes back and the mode sent cannot carry it (a missing mode is asked later). */
+export function refuseUnfitTender(
   bill: Pick<BillRow, 'bill_no' | 'customer_name'>, amount: number, mode: string, phrase: string, canKeepCredit: boolean,
-): { success: false; error: string } | null {
-  if (!(amount > 0.005) || mode === '' || isRefundMode(mode)) return null;
-  if (mode === KEEP_AS_CREDIT && canKeepCredit) return null;
+): void {
+  if (!(amount > 0.005) || mode === '' || isRefundMode(mode)) return;
+  if (mode === KEEP_AS_CREDIT && canKeepCredit) return;
   const who = (bill.customer_name ?? '').trim() || 'the customer';
   const choices = canKeepCredit ? REFUND_CHOICE_WORDS.withCredit : REFUND_CHOICE_WORDS.tenders;
   const how = mode === KEEP_AS_CREDIT ? 'it cannot be kept as credit for them' : `"${mode}" is not a way to hand it back`;
-  return {
-    success: false,
-    error: `₹${twoDp(amount)} goes back to ${who} on bill ${bill.bill_no ?? ''}: ${phrase}, and ${how}. Choose ${choices}. Nothing was changed.`,
-  };
+  throw new Refusal(`₹${twoDp(amount)} goes back to ${who} on bill ${bill.bill_no ?? ''}: ${phrase}, and ${how}. Choose ${choices}. Nothing was changed.`);
 }
 
 /** How the give-back travels to the refund claim and the money step. */

@@ -161,9 +161,17 @@ export async function showMessageBox(win: ShellWindow | null, options: MessageBo
   return { response };
 }
 
-/** `waitMs`: how long the user has to answer before the dialog counts as cancelled (no bound when absent). */
-export async function showOpenDialog(win: ShellWindow | null, options: OpenDialogOptions, waitMs?: number): Promise<{ canceled: boolean; filePaths: string[] }> {
-  const answer = await ask('open', win, options, null, waitMs);
+/**
+ * The files or folders the user chose. `waitMs`: how long the user has to
+ * answer before the dialog counts as cancelled (no bound when absent). A dialog
+ * no window could show is no cancel of the user's: it is refused in
+ * `unshownText`, as a save dialog's is.
+ */
+export async function showOpenDialog(
+  win: ShellWindow | null, options: OpenDialogOptions, waitMs?: number, unshownText = NO_WINDOW_TO_CHOOSE,
+): Promise<{ canceled: boolean; filePaths: string[] }> {
+  const answer = await askOrUnshown('open', win, options, null, waitMs);
+  if (answer === UNSHOWN) throw new Refusal(unshownText);
   const paths = typeof answer === 'string' ? [answer] : Array.isArray(answer) ? answer.map(String) : [];
   const usable = paths.filter((p) => p.trim() !== '');
   return { canceled: usable.length === 0, filePaths: usable };

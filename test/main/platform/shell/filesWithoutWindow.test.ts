@@ -141,4 +141,43 @@ describe('a file asked from a window that has gone', () => {
     }
     assert.deepEqual(problems, []);
   });
+
+  // An open dialog (a backup to restore, a folder, a picture) closing as it opens is no cancel either.
+  it('says why when its window closes as a choose dialog opens, a PDF download with its counts, and writes nothing', async () => {
+    const bill = (no: string) => Number(db.run("INSERT INTO bills (bill_no, bill_date, status, total) VALUES (?, ?, 'PAID', 100)", no, today).lastInsertRowid);
+    const one = bill('WIN-1');
+    const many = [one, bill('WIN-2'), bill('WIN-3')];
+    const chooses: [channel: string, args: unknown[], dialog: 'open' | 'save', answer: Rec][] = [
+      ['app:restore', [], 'open', { error: NO_WINDOW_TO_RESTORE }],
+      ['settings:chooseLogo', [], 'open', { error: NO_WINDOW_TO_CHOOSE }],
+      ['app:useExistingData', [], 'open', { error: NO_WINDOW_TO_CHOOSE }],
+      ['app:changeDataLocation', [], 'open', { error: NO_WINDOW_TO_CHOOSE }],
+      ['app:chooseBackupDir', [], 'open', { error: NO_WINDOW_TO_CHOOSE }],
+      ['docs:pdfDownload', [{ kind: 'bill', ids: [one] }], 'save', { error: NO_WINDOW_TO_SAVE, saved: 0, total: 1 }],
+      ['docs:pdfDownload', [{ kind: 'bill', ids: many }], 'open', { error: NO_WINDOW_TO_SAVE, saved: 0, total: 3 }],
+    ];
+    const problems: string[] = [];
+    for (const [channel, args, dialog, answer] of chooses) {
+      actAs(world, 'admin');
+      const asking = createWindow({ width: 400, height: 300 });
+      let asked = 0;
+      setDialogAnswerer((kind) => {
+        if (kind !== dialog) return null;
+        asked += 1;
+        closeAllWindowsNow();
+        return undefined;
+      });
+      const was = tableDump();
+      const a = await send(channel, args, asking.id);
+      const said = a.ok ? a.value as Rec : { error: a.message };
+      const expected = { ...answer, success: false };
+      const shown = Object.fromEntries(Object.keys(expected).map((k) => [k, said[k]]));
+      if (asked !== 1) problems.push(`${channel}: asked ${asked} ${dialog} dialogs, answered ${JSON.stringify(a).slice(0, 300)}`);
+      else if (!a.ok || JSON.stringify(shown) !== JSON.stringify(expected)) problems.push(`${channel}: answered ${JSON.stringify(a).slice(0, 300)}`);
+      if (tableDump() !== was) problems.push(`${channel}: wrote to the books`);
+      closeAllWindowsNow();
+    }
+    setDialogAnswerer(() => { dialogs += 1; return null; });
+    assert.deepEqual(problems, []);
+  });
 });
