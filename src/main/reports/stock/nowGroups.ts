@@ -1,0 +1,119 @@
+// The groups page of today's stock by category, summed from a narrow read of
+// the live batches' figures before any batch record or report row is made:
+// that page waits for these few columns alone, and the whole build, which the
+// item lists need, follows it. Each figure goes through the steps the whole
+// build takes, in its order, so the two are equal; the whole build is still
+// held against it when it is done, and a build whose figures differ is not kept.
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
+import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_GROUP_COLS, type StockDay } from './asOnTypes.ts';
+import { UNTRACKED_ITEMS_SQL } from './asOnDay.ts';
+import { jsonColumns } from './jsonRows.ts';
+import { stockValueOf, storedRateOf } from './valuation.ts';
+import { flagTally, groupTally, NO_CATEGORY_LABEL, type GroupKind, type StockValueBuild, type StockValueReply, type TallyRow } from './grouping.ts';
+
+const HELD_EPS = 0.0005;
+
+/** Every live batch of a counted item, as the whole build's base reads it for today, with only its figures. */
+const NOW_FIGURES_SQL = `SELECT b.id, b.product_id AS pid, ${BATCH_FIGURE_COLS('b')}
+  FROM batches b JOIN products p ON p.id = b.product_id
+  WHERE ${BASE_BATCH_SQL('b', 'p')}
+  ORDER BY b.id`;
+
+/** The grouping columns of every counted item. */
+const NOW_ITEMS_SQL = `SELECT p.id, ${ITEM_GROUP_COLS('p')} FROM products p WHERE COALESCE(p.stock_mode, '') <> 'untracked'`;
+
+/**
+ * The groups reply of today's stock by category and the flags of its rows,
+ * from the reads asked at once (so a lane takes them before the whole build's).
+ */
+export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, reader: ShopReader, pace: Pacer = pacer()): Promise<Pick<StockValueBuild, 'reply' | 'ownFlags'>> {
+  const batchRead = jsonColumns(reader, NOW_FIGURES_SQL, ['id', 'pid', 'q', 'cost', 'mrp'], { base: '' });
+  const itemRead = jsonColumns(reader, NOW_ITEMS_SQL, ['id', 'unit', 'category', 'manufacturer']);
+  const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
+  batchRead.catch(() => {});
+  itemRead.catch(() => {});
+  counted.catch(() => {});
+  const [itemIds, units, categories, companies] = await itemRead;
+  const slotOf = new Map<number, number>();
+  for (let i = 0; i < itemIds.length; i++) slotOf.set(num(itemIds[i]), i);
+  // One group record per category, and one row read by the tallies over and over, not one per batch.
+  const groupOf = new Map<string, { key: string; label: string; kind: GroupKind }>();
+  const row: TallyRow = { productId: 0, batchId: 0, negative: false, unit: '', qty: 0, cost: 0, mrp: 0, rate: 0, groupKey: '', groupLabel: '', groupKind: 'category' };
+  const tally = groupTally();
+  const flags = flagTally();
+  let hasCategories = false;
+  let hasCompanies = false;
+  const [ids, pids, qs, costs, mrps] = await batchRead;
+  for (let i = 0; i < ids.length; i++) {
+    if ((i & 1023) === 0 && pace.due()) await pace.rest();
+    const pid = num(pids[i]);
+    const slot = slotOf.get(pid);
+    if (slot === undefined) continue;
+    const q = roundQty(num(qs[i]));
+    if (!(Math.abs(q) > HELD_EPS)) continue;
+    const rate = storedRateOf({ cost: costs[i] as number });
+    const mrpRate = Number.isFinite(Number(mrps[i])) ? num(mrps[i]) : 0;
+    const category = String(categories[slot] ?? '');
+    let group = groupOf.get(category);
+    if (!group) {
+      const blank = category === '';
+      group = { key: `c:${category}`, label: blank ? NO_CATEGORY_LABEL : category, kind: blank ? 'no-category' : 'category' };
+      groupOf.set(category, group);
+    }
+    row.productId = pid;
+    row.batchId = num(ids[i]);
+    row.negative = q < 0;
+    row.unit = String(units[slot] ?? '');
+    row.qty = q;
+    row.rate = rate;
+    row.cost = stockValueOf(q, rate);
+    row.mrp = stockValueOf(q, mrpRate);
+    row.groupKey = group.key;
+    row.groupLabel = group.label;
+    row.groupKind = group.kind;
+    tally.add(row);
+    flags.add(row);
+    if (category !== '') hasCategories = true;
+    if (!hasCompanies && String(companies[slot] ?? '').trim() !== '') hasCompanies = true;
+  }
+  const { groups, totals } = tally.done();
+  const ownFlags = flags.done();
+  const reply: StockValueReply = {
+    asOn: '', day: day.day, today: day.today, groupBy: 'category', seesCost: true, groups, totals, negative: ownFlags.negative, zeroCost: ownFlags.zeroCost,
+    untracked: num((await counted)?.n), asOf: null, hasCategories, hasCompanies,
+  };
+  return { reply, ownFlags };
+}
+
+/** The figures of a groups reply that a page shows, as one text to hold two builds' against each other. */
+export function groupFiguresText(reply: StockValueReply, flags: StockValueBuild['ownFlags']): string {
+  const { groups, totals, untracked, hasCategories, hasCompanies, asOn, day, today, groupBy } = reply;
+  return JSON.stringify([groups, totals, untracked, hasCategories, hasCompanies, asOn, day, today, groupBy, flags]);
+}
+
+/**
+ * A build answered from its groups at once, its rows filed from the whole
+ * build when that is done. `differs` is told when the whole build's figures
+ * are not the ones summed ahead, or it failed: the build must then not stand.
+ */
+export function buildAhead(ahead: Pick<StockValueBuild, 'reply' | 'ownFlags'>, whole: Promise<StockValueBuild>, differs: (err?: unknown) => void): StockValueBuild {
+  const build: StockValueBuild = { reply: ahead.reply, rows: [], ownFlags: ahead.ownFlags };
+  const shown = groupFiguresText(ahead.reply, ahead.ownFlags);
+  build.rowsReady = whole.then((w) => {
+    const flags = flagTally();
+    for (const r of w.rows) flags.add(r);
+    if (groupFiguresText(w.reply, flags.done()) !== shown) differs();
+    build.rows = w.rows;
+  }, (err: unknown) => {
+    differs(err);
+    throw err;
+  });
+  build.receiptsReady = build.rowsReady.then(() => whole.then((w) => w.receiptsReady));
+  // A failure is thrown where a list awaits it; until then it must not count as unhandled.
+  build.rowsReady.catch(() => {});
+  build.receiptsReady.catch(() => {});
+  return build;
+}
