@@ -168,14 +168,23 @@ export function groupTally(): { add: (row: TallyRow) => void; done: () => { grou
       addTo(all, row);
     },
     done() {
-      const list = [...groups.values()].map((g) => ({
-        key: g.key, label: g.label, kind: g.kind, items: g.items.size, batches: g.batches.size, units: unitList(g.units),
-        cost: roundMoney(g.cost), mrp: roundMoney(g.mrp), negativeBatches: g.negatives.size,
-      }));
-      list.sort((a, b) => Number(LAST_KINDS.has(a.kind)) - Number(LAST_KINDS.has(b.kind)) || b.cost - a.cost || a.label.localeCompare(b.label));
-      return { groups: list, totals: { items: all.items.size, batches: all.batches.size, units: unitList(all.units), cost: roundMoney(all.cost), mrp: roundMoney(all.mrp) } };
+      const counted = (g: GroupAcc): GroupCount => ({ ...g, items: g.items.size, batches: g.batches.size, negatives: g.negatives.size });
+      return groupsOf([...groups.values()].map(counted), counted(all));
     },
   };
+}
+
+/** A group's sums with its distinct items, batches and batches below zero counted. */
+export interface GroupCount { key: string; label: string; kind: GroupKind; items: number; batches: number; negatives: number; units: ReadonlyMap<string, number>; cost: number; mrp: number }
+
+/** The groups in the order the report shows them (the catch-all groups last, then by value at cost, then by name) and the totals, rounded. */
+export function groupsOf(counts: readonly GroupCount[], all: GroupCount): { groups: StockGroup[]; totals: StockTotals } {
+  const list = counts.map((g) => ({
+    key: g.key, label: g.label, kind: g.kind, items: g.items, batches: g.batches, units: unitList(g.units),
+    cost: roundMoney(g.cost), mrp: roundMoney(g.mrp), negativeBatches: g.negatives,
+  }));
+  list.sort((a, b) => Number(LAST_KINDS.has(a.kind)) - Number(LAST_KINDS.has(b.kind)) || b.cost - a.cost || a.label.localeCompare(b.label));
+  return { groups: list, totals: { items: all.items, batches: all.batches, units: unitList(all.units), cost: roundMoney(all.cost), mrp: roundMoney(all.mrp) } };
 }
 
 /** Counts the rows below zero and those held at cost 0, each batch once. A row is read when added, never kept. */

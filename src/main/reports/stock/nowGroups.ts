@@ -12,7 +12,7 @@ import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_GROUP_COLS, type StockDay } fro
 import { UNTRACKED_ITEMS_SQL } from './asOnDay.ts';
 import { jsonColumns } from './jsonRows.ts';
 import { stockValueOf, storedRateOf } from './valuation.ts';
-import { flagTally, groupTally, NO_CATEGORY_LABEL, type GroupKind, type StockValueBuild, type StockValueReply, type TallyRow } from './grouping.ts';
+import { flagTally, groupsOf, NO_CATEGORY_LABEL, type GroupCount, type StockValueBuild, type StockValueReply, type TallyRow } from './grouping.ts';
 
 const HELD_EPS = 0.0005;
 
@@ -24,6 +24,17 @@ const NOW_FIGURES_SQL = `SELECT b.id, b.product_id AS pid, ${BATCH_FIGURE_COLS('
 
 /** The grouping columns of every counted item. */
 const NOW_ITEMS_SQL = `SELECT p.id, ${ITEM_GROUP_COLS('p')} FROM products p WHERE COALESCE(p.stock_mode, '') <> 'untracked'`;
+
+type Acc = GroupCount & { units: Map<string, number> };
+
+function addTo(acc: Acc, firstOfItem: boolean, q: number, unit: string, cost: number, mrp: number): void {
+  if (firstOfItem) acc.items += 1;
+  acc.batches += 1;
+  if (q < 0) acc.negatives += 1;
+  acc.units.set(unit, (acc.units.get(unit) ?? 0) + q);
+  acc.cost += cost;
+  acc.mrp += mrp;
+}
 
 /**
  * The groups reply of today's stock by category and the flags of its rows,
@@ -39,16 +50,22 @@ export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, read
   const [itemIds, units, categories, companies] = await itemRead;
   const slotOf = new Map<number, number>();
   for (let i = 0; i < itemIds.length; i++) slotOf.set(num(itemIds[i]), i);
-  // One group record per category, and one row read by the tallies over and over, not one per batch.
-  const groupOf = new Map<string, { key: string; label: string; kind: GroupKind }>();
+  // Counted, not collected: a row is one batch (the ids come in rising order, each once) and an item has one category,
+  // so its first held batch counts it once, in its group and in the totals. One row is read by the flags over and over.
+  const itemCounted = new Uint8Array(itemIds.length);
+  const groupOf = new Map<string, Acc>();
+  const all: Acc = { key: '', label: '', kind: 'category', items: 0, batches: 0, negatives: 0, units: new Map(), cost: 0, mrp: 0 };
   const row: TallyRow = { productId: 0, batchId: 0, negative: false, unit: '', qty: 0, cost: 0, mrp: 0, rate: 0, groupKey: '', groupLabel: '', groupKind: 'category' };
-  const tally = groupTally();
   const flags = flagTally();
   let hasCategories = false;
   let hasCompanies = false;
+  let lastId = -Infinity;
   const [ids, pids, qs, costs, mrps] = await batchRead;
   for (let i = 0; i < ids.length; i++) {
     if ((i & 1023) === 0 && pace.due()) await pace.rest();
+    const id = num(ids[i]);
+    if (!(id > lastId)) throw new Error('batch ids not in rising order');
+    lastId = id;
     const pid = num(pids[i]);
     const slot = slotOf.get(pid);
     if (slot === undefined) continue;
@@ -57,29 +74,31 @@ export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, read
     const rate = storedRateOf({ cost: costs[i] as number });
     const mrpRate = Number.isFinite(Number(mrps[i])) ? num(mrps[i]) : 0;
     const category = String(categories[slot] ?? '');
-    let group = groupOf.get(category);
-    if (!group) {
+    let g = groupOf.get(category);
+    if (!g) {
       const blank = category === '';
-      group = { key: `c:${category}`, label: blank ? NO_CATEGORY_LABEL : category, kind: blank ? 'no-category' : 'category' };
-      groupOf.set(category, group);
+      g = { key: `c:${category}`, label: blank ? NO_CATEGORY_LABEL : category, kind: blank ? 'no-category' : 'category', items: 0, batches: 0, negatives: 0, units: new Map(), cost: 0, mrp: 0 };
+      groupOf.set(category, g);
     }
-    row.productId = pid;
-    row.batchId = num(ids[i]);
+    const unit = String(units[slot] ?? '');
+    const cost = stockValueOf(q, rate);
+    const mrp = stockValueOf(q, mrpRate);
+    const first = itemCounted[slot] === 0;
+    itemCounted[slot] = 1;
+    addTo(g, first, q, unit, cost, mrp);
+    addTo(all, first, q, unit, cost, mrp);
+    row.batchId = id;
     row.negative = q < 0;
-    row.unit = String(units[slot] ?? '');
+    row.unit = unit;
     row.qty = q;
     row.rate = rate;
-    row.cost = stockValueOf(q, rate);
-    row.mrp = stockValueOf(q, mrpRate);
-    row.groupKey = group.key;
-    row.groupLabel = group.label;
-    row.groupKind = group.kind;
-    tally.add(row);
+    row.cost = cost;
+    row.mrp = mrp;
     flags.add(row);
     if (category !== '') hasCategories = true;
     if (!hasCompanies && String(companies[slot] ?? '').trim() !== '') hasCompanies = true;
   }
-  const { groups, totals } = tally.done();
+  const { groups, totals } = groupsOf([...groupOf.values()], all);
   const ownFlags = flags.done();
   const reply: StockValueReply = {
     asOn: '', day: day.day, today: day.today, groupBy: 'category', seesCost: true, groups, totals, negative: ownFlags.negative, zeroCost: ownFlags.zeroCost,
