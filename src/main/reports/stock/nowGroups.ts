@@ -41,8 +41,9 @@ function addTo(acc: Acc, firstOfItem: boolean, q: number, unit: string, cost: nu
  * from the reads asked at once (so a lane takes them before the whole build's).
  */
 export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, reader: ShopReader, pace: Pacer = pacer()): Promise<Pick<StockValueBuild, 'reply' | 'ownFlags'>> {
-  const batchRead = jsonColumns(reader, NOW_FIGURES_SQL, ['id', 'pid', 'q', 'cost', 'mrp'], { base: '' });
-  const itemRead = jsonColumns(reader, NOW_ITEMS_SQL, ['id', 'unit', 'category', 'manufacturer']);
+  // Each on a reader thread of its own: the lanes may still be busy with an earlier build's purchase lines.
+  const batchRead = jsonColumns(reader, NOW_FIGURES_SQL, ['id', 'pid', 'q', 'cost', 'mrp'], [{ base: '' }], true);
+  const itemRead = jsonColumns(reader, NOW_ITEMS_SQL, ['id', 'unit', 'category', 'manufacturer'], [], true);
   const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
   batchRead.catch(() => {});
   itemRead.catch(() => {});

@@ -92,11 +92,13 @@ export async function stockValueBuild(options: StockValueOptions): Promise<Stock
   return builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
     const reader = openShopReader();
     const current = stillCurrent(shop, day.today);
-    // Today's groups by category, when the day's stock is not valued yet, are summed from a narrow read asked
-    // ahead of the whole build's, so the first page does not wait for every batch's record and row.
+    // Today's groups by category, when the day's stock is not valued yet, are summed from a narrow read made
+    // ahead of the whole build, so the first page does not wait for every batch's record and row.
     const ahead = day.asOn === '' && day.groupBy === 'category' && keptAsOn(shop, day) === null ? nowCategorySums(day, reader) : null;
     ahead?.catch(() => {});
     const whole = (async () => {
+      // Begun once those are summed: the whole build's large answers, taken on this thread, would hold them up.
+      if (ahead) await ahead.catch(() => null);
       const { valued, receipts } = await valuedFor({ id: shop.id, uid: shop.uid }, day, reader);
       const rows = await groupValuedBatches(valued, day.groupBy, reader);
       rows.receiptsReady = receipts;
