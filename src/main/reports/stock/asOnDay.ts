@@ -19,7 +19,7 @@ import { STANDING_CANCELS_SQL, UNDONE_CANCELS_SQL } from './billCancels.ts';
 import { cancelSharesOf, expandLotRow, lotIdsOf, type CancelledLine } from './lotRules.ts';
 import { applyBinnedBill, applyBinnedPurchase, readBinnedSnapshots } from './binnedDocs.ts';
 import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneBaseRows, gonePairsOf, goneTally, readBackTargets, waitingBatchRows, type GoneMove } from './goneBatches.ts';
-import { BASE_BATCH_SQL, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
+import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE } from '../../products/stockSql.ts';
 import { jsonTuples, jsonTuplesApart } from './jsonRows.ts';
@@ -45,8 +45,7 @@ export function stockValueDay(options: { asOn?: unknown; groupBy?: unknown } = {
  * items' columns come once per item (`BASE_ITEMS_SQL`), not once per batch.
  */
 export const BATCHES_SQL = `SELECT b.id, COALESCE(b.uid, '') AS uid, b.product_id AS pid, COALESCE(b.batch_no, '') AS batch_no,
-    COALESCE(b.expiry_date, '') AS expiry, COALESCE(b.quantity, 0) AS q, COALESCE(b.purchase_price, 0) AS cost, COALESCE(b.mrp, 0) AS mrp,
-    COALESCE(b.gone_basis, '') AS gone_basis
+    COALESCE(b.expiry_date, '') AS expiry, ${BATCH_FIGURE_COLS('b')}, COALESCE(b.gone_basis, '') AS gone_basis
   FROM batches b JOIN products p ON p.id = b.product_id
   WHERE ${BASE_BATCH_SQL('b', 'p')}
   ORDER BY b.id`;

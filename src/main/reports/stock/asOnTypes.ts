@@ -17,11 +17,17 @@ export interface StockBatch extends StockUnitsOf {
 /** The item's company: its brand, else its maker. */
 export const COMPANY_OF_ITEM_SQL = (p: string): string => `COALESCE(NULLIF(trim(COALESCE(${p}.brand, '')), ''), trim(COALESCE(${p}.manufacturer, '')))`;
 
+/** The item columns a batch is grouped and counted by: its unit, category and company. */
+export const ITEM_GROUP_COLS = (p: string): string => `COALESCE(${p}.unit, '') AS unit, trim(COALESCE(${p}.category, '')) AS category,
+  ${COMPANY_OF_ITEM_SQL(p)} AS manufacturer`;
+
 /** The item columns of a batch row. */
-export const ITEM_COLS = (p: string): string => `${p}.name, COALESCE(${p}.unit, '') AS unit, trim(COALESCE(${p}.category, '')) AS category,
-  ${COMPANY_OF_ITEM_SQL(p)} AS manufacturer, COALESCE(${p}.sku, '') AS sku, COALESCE(${p}.article_no, '') AS article_no, COALESCE(${p}.barcode, '') AS barcode,
+export const ITEM_COLS = (p: string): string => `${p}.name, ${ITEM_GROUP_COLS(p)}, COALESCE(${p}.sku, '') AS sku, COALESCE(${p}.article_no, '') AS article_no, COALESCE(${p}.barcode, '') AS barcode,
   COALESCE(${p}.brand, '') AS brand, COALESCE(${p}.colour, '') AS colour, COALESCE(${p}.size_value, '') AS size_value,
   COALESCE(${p}.secondary_unit, '') AS secondary_unit, ${p}.conv_factor`;
+
+/** A batch's quantity, cost and MRP as every stock read takes them. */
+export const BATCH_FIGURE_COLS = (b: string): string => `COALESCE(${b}.quantity, 0) AS q, COALESCE(${b}.purchase_price, 0) AS cost, COALESCE(${b}.mrp, 0) AS mrp`;
 
 /**
  * The batch `b` of item `p` is in the base of `@base` (the past day, '' for

@@ -40,10 +40,17 @@ export interface StockValueReply {
   hasCategories: boolean; hasCompanies: boolean; unlinkedLines?: number;
 }
 
+/** The batches below zero and those at cost 0 among some rows. */
+export interface RowFlags { negative: StockValued['negative']; zeroCost: StockValued['zeroCost'] }
+
 export interface StockValueBuild {
   reply: StockValueReply; rows: StockValueRow[];
   /** Settles once every row's purchase records can be told; absent when they could from the start. */
   receiptsReady?: Promise<void>;
+  /** Settles once `rows` holds the build's rows, for a build whose groups were summed before its rows were made. */
+  rowsReady?: Promise<void>;
+  /** The flags of all the build's rows, when they were summed with its groups. */
+  ownFlags?: RowFlags;
 }
 
 // ---- splitting -------------------------------------------------------------
@@ -128,13 +135,16 @@ export function supplierShares(quantity: number, parts: readonly SharePart[]): S
 
 const LAST_KINDS = new Set<GroupKind>(['no-category', 'no-receipt', 'no-company']);
 
+/** What the tallies read of a row. */
+export type TallyRow = Pick<StockValueRow, 'productId' | 'batchId' | 'negative' | 'unit' | 'qty' | 'cost' | 'mrp' | 'rate' | 'groupKey' | 'groupLabel' | 'groupKind'>;
+
 interface GroupAcc { key: string; label: string; kind: GroupKind; items: Set<number>; batches: Set<number>; negatives: Set<number>; units: Map<string, number>; cost: number; mrp: number }
 
 const newAcc = (key: string, label: string, kind: GroupKind): GroupAcc => ({
   key, label, kind, items: new Set(), batches: new Set(), negatives: new Set(), units: new Map(), cost: 0, mrp: 0,
 });
 
-function addTo(acc: GroupAcc, row: StockValueRow): void {
+function addTo(acc: GroupAcc, row: TallyRow): void {
   acc.items.add(row.productId);
   acc.batches.add(row.batchId);
   if (row.negative) acc.negatives.add(row.batchId);
@@ -144,7 +154,7 @@ function addTo(acc: GroupAcc, row: StockValueRow): void {
 }
 
 /** Sums rows into their groups and the totals, distinct items and batches counted once. */
-export function groupTally(): { add: (row: StockValueRow) => void; done: () => { groups: StockGroup[]; totals: StockTotals } } {
+export function groupTally(): { add: (row: TallyRow) => void; done: () => { groups: StockGroup[]; totals: StockTotals } } {
   const groups = new Map<string, GroupAcc>();
   const all = newAcc('', '', 'category');
   return {
@@ -158,13 +168,45 @@ export function groupTally(): { add: (row: StockValueRow) => void; done: () => {
       addTo(all, row);
     },
     done() {
-      const list = [...groups.values()].map((g) => ({
-        key: g.key, label: g.label, kind: g.kind, items: g.items.size, batches: g.batches.size, units: unitList(g.units),
-        cost: roundMoney(g.cost), mrp: roundMoney(g.mrp), negativeBatches: g.negatives.size,
-      }));
-      list.sort((a, b) => Number(LAST_KINDS.has(a.kind)) - Number(LAST_KINDS.has(b.kind)) || b.cost - a.cost || a.label.localeCompare(b.label));
-      return { groups: list, totals: { items: all.items.size, batches: all.batches.size, units: unitList(all.units), cost: roundMoney(all.cost), mrp: roundMoney(all.mrp) } };
+      const counted = (g: GroupAcc): GroupCount => ({ ...g, items: g.items.size, batches: g.batches.size, negatives: g.negatives.size });
+      return groupsOf([...groups.values()].map(counted), counted(all));
     },
+  };
+}
+
+/** A group's sums with its distinct items, batches and batches below zero counted. */
+export interface GroupCount { key: string; label: string; kind: GroupKind; items: number; batches: number; negatives: number; units: ReadonlyMap<string, number>; cost: number; mrp: number }
+
+/** The groups in the order the report shows them (the catch-all groups last, then by value at cost, then by name) and the totals, rounded. */
+export function groupsOf(counts: readonly GroupCount[], all: GroupCount): { groups: StockGroup[]; totals: StockTotals } {
+  const list = counts.map((g) => ({
+    key: g.key, label: g.label, kind: g.kind, items: g.items, batches: g.batches, units: unitList(g.units),
+    cost: roundMoney(g.cost), mrp: roundMoney(g.mrp), negativeBatches: g.negatives,
+  }));
+  list.sort((a, b) => Number(LAST_KINDS.has(a.kind)) - Number(LAST_KINDS.has(b.kind)) || b.cost - a.cost || a.label.localeCompare(b.label));
+  return { groups: list, totals: { items: all.items, batches: all.batches, units: unitList(all.units), cost: roundMoney(all.cost), mrp: roundMoney(all.mrp) } };
+}
+
+/** Counts the rows below zero and those held at cost 0, each batch once. A row is read when added, never kept. */
+export function flagTally(): { add: (row: TallyRow) => void; done: () => RowFlags } {
+  const neg = { batches: new Set<number>(), units: new Map<string, number>(), cost: 0, mrp: 0 };
+  const zero = { batches: new Set<number>(), units: new Map<string, number>() };
+  return {
+    add(r) {
+      if (r.negative) {
+        neg.batches.add(r.batchId);
+        neg.units.set(r.unit, (neg.units.get(r.unit) ?? 0) + r.qty);
+        neg.cost += r.cost;
+        neg.mrp += r.mrp;
+      } else if (r.qty > 0 && !(r.rate > 0)) {
+        zero.batches.add(r.batchId);
+        zero.units.set(r.unit, (zero.units.get(r.unit) ?? 0) + r.qty);
+      }
+    },
+    done: () => ({
+      negative: { batches: neg.batches.size, units: unitList(neg.units), cost: roundMoney(neg.cost), mrp: roundMoney(neg.mrp) },
+      zeroCost: { batches: zero.batches.size, units: unitList(zero.units) },
+    }),
   };
 }
 

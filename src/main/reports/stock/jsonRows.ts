@@ -59,3 +59,23 @@ async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[]
   }
   return j ? (JSON.parse(j) as unknown[][]) : [];
 }
+
+/**
+ * The records of `sql` as one list per column of `cols`, in the query's own order, taken as `jsonTuples` takes
+ * them: the same values, without a list made per record, for a read of a few columns over many records.
+ * `apart`: read on a reader thread of its own, as `rowsApart` reads.
+ */
+export async function jsonColumns(reader: ShopReader, sql: string, cols: readonly string[], args: readonly unknown[] = [], apart = false): Promise<unknown[][]> {
+  for (const c of cols) if (!SAFE_NAME.test(c)) throw new Error(`not a column name: ${c}`);
+  const whole = `SELECT json_array(${cols.map((c) => `json_group_array(q.${c})`).join(', ')}) AS j FROM (${sql}) q`;
+  let j: string | null;
+  try {
+    if (apart) j = (await rowsApart<{ j: string | null }>(reader, whole, ...args))[0]?.j ?? null;
+    else j = reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
+  } catch (err) {
+    if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
+    const rows = await reader.rows<{ [k: string]: unknown }>(sql, ...args);
+    return cols.map((c) => rows.map((r) => r[c]));
+  }
+  return j ? (JSON.parse(j) as unknown[][]) : cols.map(() => []);
+}

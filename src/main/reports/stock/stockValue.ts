@@ -7,10 +7,12 @@ import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../r
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { money, reportDate } from '../../reportKit/reportPage.ts';
-import { asOnCache, stockAsOnDay, stockBaseOnDay, stockValueDay } from './asOnDay.ts';
+import { asOnCache, keptAsOn, stockAsOnDay, stockBaseOnDay, stockValueDay } from './asOnDay.ts';
 import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { fileHeldLines, readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
+import { buildAhead, nowCategorySums } from './nowGroups.ts';
+import { logWarn } from '../../platform/lib/log.ts';
 import { itemNameRanks, type StockSort, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import type { UnitQty } from './valuation.ts';
 
@@ -90,13 +92,40 @@ export async function stockValueBuild(options: StockValueOptions): Promise<Stock
   return builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
     const reader = openShopReader();
     const current = stillCurrent(shop, day.today);
-    const { valued, receipts } = await valuedFor({ id: shop.id, uid: shop.uid }, day, reader);
-    const built = await groupValuedBatches(valued, day.groupBy, reader);
-    built.receiptsReady = receipts;
+    // Today's groups by category, when the day's stock is not valued yet, are summed from a narrow read made
+    // ahead of the whole build, so the first page does not wait for every batch's record and row.
+    const ahead = day.asOn === '' && day.groupBy === 'category' && keptAsOn(shop, day) === null ? nowCategorySums(day, reader) : null;
+    ahead?.catch(() => {});
+    const whole = (async () => {
+      // Begun once those are summed: the whole build's large answers, taken on this thread, would hold them up.
+      if (ahead) await ahead.catch(() => null);
+      const { valued, receipts } = await valuedFor({ id: shop.id, uid: shop.uid }, day, reader);
+      const rows = await groupValuedBatches(valued, day.groupBy, reader);
+      rows.receiptsReady = receipts;
+      return rows;
+    })();
+    // A failure is thrown where the build or its rows are awaited; until then it must not count as unhandled.
+    whole.catch(() => {});
+    let standing = true;
+    let built: StockValueBuild;
+    const summed = ahead ? await ahead.catch(() => null) : null;
+    if (summed) {
+      built = buildAhead(summed, whole, (err) => {
+        // What was shown must not be cut into lists or downloads: the next ask builds the day again.
+        standing = false;
+        builds.forget();
+        if (err === undefined) logWarn('[stock value] the groups summed ahead differ from the whole build; the build is dropped');
+      });
+    } else {
+      built = await whole;
+    }
     if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
     // Every list cut from the build sorts on these places: begun now, but the groups page, which needs none, is not kept waiting for them.
     itemNameRanks(built).catch(() => {});
-    return { key, seq, built, generation: JSON.stringify([key, seq, nextNumber()]), shopId: shop.id, uid: shop.uid, today: day.today, current };
+    return {
+      key, seq, built, generation: JSON.stringify([key, seq, nextNumber()]), shopId: shop.id, uid: shop.uid, today: day.today,
+      current: () => standing && current(),
+    };
   });
 }
 

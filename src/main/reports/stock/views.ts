@@ -6,9 +6,8 @@ import type { StockBatchLine, StockItemRecord, StockSort, StockValueAnswer } fro
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { customerNameFold } from '../../../shared/billing/customerName.ts';
 import { pacedSort, pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
-import { groupTally, type GroupKind, type StockGroup, type StockTotals, type StockValueBuild, type StockValueReply, type StockValueRow } from './grouping.ts';
+import { flagTally, groupTally, type GroupKind, type StockGroup, type StockTotals, type StockValueBuild, type StockValueReply, type StockValueRow } from './grouping.ts';
 import { NO_BRAND_KEY } from './brands.ts';
-import { unitList } from './valuation.ts';
 import type { AsOf, GroupBy } from './asOnTypes.ts';
 
 export type { StockBatchLine, StockItemRecord, StockSort, StockValueAnswer };
@@ -53,8 +52,9 @@ function foldedTexts(build: StockValueBuild): Promise<string[]> {
 }
 
 /** The rows of the filtered group that match the search; the build's own rows when neither applies. */
-function matchingRows(build: StockValueBuild, filter: string | null, fold: string): Promise<StockValueRow[]> {
-  if (filter === null && fold === '') return Promise.resolve(build.rows);
+async function matchingRows(build: StockValueBuild, filter: string | null, fold: string): Promise<StockValueRow[]> {
+  await build.rowsReady;
+  if (filter === null && fold === '') return build.rows;
   return memo(build, `rows|${JSON.stringify([filter, fold])}`, async () => {
     const texts = fold === '' ? null : await foldedTexts(build);
     return build.rows.filter((r, i) => (filter === null || r.groupKey === filter) && (texts === null || texts[i].includes(fold)));
@@ -70,24 +70,10 @@ function sumsOf(build: StockValueBuild, rows: readonly StockValueRow[], own: boo
     for (const r of rows) tally.add(r);
     ({ groups, totals } = tally.done());
   }
-  const neg = { batches: new Set<number>(), units: new Map<string, number>(), cost: 0, mrp: 0 };
-  const zero = { batches: new Set<number>(), units: new Map<string, number>() };
-  for (const r of rows) {
-    if (r.negative) {
-      neg.batches.add(r.batchId);
-      neg.units.set(r.unit, (neg.units.get(r.unit) ?? 0) + r.qty);
-      neg.cost += r.cost;
-      neg.mrp += r.mrp;
-    } else if (r.qty > 0 && !(r.rate > 0)) {
-      zero.batches.add(r.batchId);
-      zero.units.set(r.unit, (zero.units.get(r.unit) ?? 0) + r.qty);
-    }
-  }
-  return {
-    groups, totals,
-    negative: { batches: neg.batches.size, units: unitList(neg.units), cost: roundMoney(neg.cost), mrp: roundMoney(neg.mrp) },
-    zeroCost: { batches: zero.batches.size, units: unitList(zero.units) },
-  };
+  if (own && build.ownFlags) return { groups, totals, ...build.ownFlags };
+  const flags = flagTally();
+  for (const r of rows) flags.add(r);
+  return { groups, totals, ...flags.done() };
 }
 
 // ---- items -------------------------------------------------------------------
@@ -145,6 +131,7 @@ export async function stockItemIndex(build: StockValueBuild, options: StockValue
  */
 export async function itemNameRanks(build: StockValueBuild, pace: Pacer = pacer()): Promise<Map<number, number>> {
   return memo(build, 'ranks', async () => {
+    await build.rowsReady;
     const at = new Map<number, number>();
     const firsts: StockValueRow[] = [];
     const ids: number[][] = [];
@@ -246,8 +233,13 @@ export function hideStockCost(answer: StockValueAnswer): StockValueAnswer {
 export async function stockValueReply(build: StockValueBuild, options: StockValueOptions, seesCost: boolean, pace: Pacer = pacer()): Promise<StockValueAnswer> {
   const filter = groupKeyFor(build, options.filterGroup);
   const fold = customerNameFold(options.search);
-  const rows = await matchingRows(build, filter, fold);
-  const sums = await memo(build, `sum|${JSON.stringify([filter, fold])}`, () => sumsOf(build, rows, rows === build.rows));
+  // The whole groups page of a build summed with its groups waits for none of its rows.
+  const own = filter === null && fold === '' && build.ownFlags !== undefined;
+  const sums = await memo(build, `sum|${JSON.stringify([filter, fold])}`, async () => {
+    if (own) return sumsOf(build, [], true);
+    const rows = await matchingRows(build, filter, fold);
+    return sumsOf(build, rows, rows === build.rows);
+  });
   const sort: StockSort = !seesCost && options.sort === 'cost' ? 'name' : options.sort;
   const answer: StockValueAnswer = {
     ...build.reply, groups: seesCost ? sums.groups : byLabel(sums.groups), totals: sums.totals, seesCost, view: options.view, search: options.search.trim(),

@@ -1,0 +1,139 @@
+// The groups page of today's stock by category, summed from a narrow read of
+// the live batches' figures before any batch record or report row is made:
+// that page waits for these few columns alone, and the whole build, which the
+// item lists need, follows it. Each figure goes through the steps the whole
+// build takes, in its order, so the two are equal; the whole build is still
+// held against it when it is done, and a build whose figures differ is not kept.
+import type { ShopReader } from '../../platform/db/readLane/readers.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
+import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_GROUP_COLS, type StockDay } from './asOnTypes.ts';
+import { UNTRACKED_ITEMS_SQL } from './asOnDay.ts';
+import { jsonColumns } from './jsonRows.ts';
+import { stockValueOf, storedRateOf } from './valuation.ts';
+import { flagTally, groupsOf, NO_CATEGORY_LABEL, type GroupCount, type StockValueBuild, type StockValueReply, type TallyRow } from './grouping.ts';
+
+const HELD_EPS = 0.0005;
+
+/** Every live batch of a counted item, as the whole build's base reads it for today, with only its figures. */
+const NOW_FIGURES_SQL = `SELECT b.id, b.product_id AS pid, ${BATCH_FIGURE_COLS('b')}
+  FROM batches b JOIN products p ON p.id = b.product_id
+  WHERE ${BASE_BATCH_SQL('b', 'p')}
+  ORDER BY b.id`;
+
+/** The grouping columns of every counted item. */
+const NOW_ITEMS_SQL = `SELECT p.id, ${ITEM_GROUP_COLS('p')} FROM products p WHERE COALESCE(p.stock_mode, '') <> 'untracked'`;
+
+type Acc = GroupCount & { units: Map<string, number> };
+
+function addTo(acc: Acc, firstOfItem: boolean, q: number, unit: string, cost: number, mrp: number): void {
+  if (firstOfItem) acc.items += 1;
+  acc.batches += 1;
+  if (q < 0) acc.negatives += 1;
+  acc.units.set(unit, (acc.units.get(unit) ?? 0) + q);
+  acc.cost += cost;
+  acc.mrp += mrp;
+}
+
+/**
+ * The groups reply of today's stock by category and the flags of its rows,
+ * from the reads asked at once (so a lane takes them before the whole build's).
+ */
+export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, reader: ShopReader, pace: Pacer = pacer()): Promise<Pick<StockValueBuild, 'reply' | 'ownFlags'>> {
+  // Each on a reader thread of its own: the lanes may still be busy with an earlier build's purchase lines.
+  const batchRead = jsonColumns(reader, NOW_FIGURES_SQL, ['id', 'pid', 'q', 'cost', 'mrp'], [{ base: '' }], true);
+  const itemRead = jsonColumns(reader, NOW_ITEMS_SQL, ['id', 'unit', 'category', 'manufacturer'], [], true);
+  const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
+  batchRead.catch(() => {});
+  itemRead.catch(() => {});
+  counted.catch(() => {});
+  const [itemIds, units, categories, companies] = await itemRead;
+  const slotOf = new Map<number, number>();
+  for (let i = 0; i < itemIds.length; i++) slotOf.set(num(itemIds[i]), i);
+  // Counted, not collected: a row is one batch (the ids come in rising order, each once) and an item has one category,
+  // so its first held batch counts it once, in its group and in the totals. One row is read by the flags over and over.
+  const itemCounted = new Uint8Array(itemIds.length);
+  const groupOf = new Map<string, Acc>();
+  const all: Acc = { key: '', label: '', kind: 'category', items: 0, batches: 0, negatives: 0, units: new Map(), cost: 0, mrp: 0 };
+  const row: TallyRow = { productId: 0, batchId: 0, negative: false, unit: '', qty: 0, cost: 0, mrp: 0, rate: 0, groupKey: '', groupLabel: '', groupKind: 'category' };
+  const flags = flagTally();
+  let hasCategories = false;
+  let hasCompanies = false;
+  let lastId = -Infinity;
+  const [ids, pids, qs, costs, mrps] = await batchRead;
+  for (let i = 0; i < ids.length; i++) {
+    if ((i & 1023) === 0 && pace.due()) await pace.rest();
+    const id = num(ids[i]);
+    if (!(id > lastId)) throw new Error('batch ids not in rising order');
+    lastId = id;
+    const pid = num(pids[i]);
+    const slot = slotOf.get(pid);
+    if (slot === undefined) continue;
+    const q = roundQty(num(qs[i]));
+    if (!(Math.abs(q) > HELD_EPS)) continue;
+    const rate = storedRateOf({ cost: costs[i] as number });
+    const mrpRate = Number.isFinite(Number(mrps[i])) ? num(mrps[i]) : 0;
+    const category = String(categories[slot] ?? '');
+    let g = groupOf.get(category);
+    if (!g) {
+      const blank = category === '';
+      g = { key: `c:${category}`, label: blank ? NO_CATEGORY_LABEL : category, kind: blank ? 'no-category' : 'category', items: 0, batches: 0, negatives: 0, units: new Map(), cost: 0, mrp: 0 };
+      groupOf.set(category, g);
+    }
+    const unit = String(units[slot] ?? '');
+    const cost = stockValueOf(q, rate);
+    const mrp = stockValueOf(q, mrpRate);
+    const first = itemCounted[slot] === 0;
+    itemCounted[slot] = 1;
+    addTo(g, first, q, unit, cost, mrp);
+    addTo(all, first, q, unit, cost, mrp);
+    row.batchId = id;
+    row.negative = q < 0;
+    row.unit = unit;
+    row.qty = q;
+    row.rate = rate;
+    row.cost = cost;
+    row.mrp = mrp;
+    flags.add(row);
+    if (category !== '') hasCategories = true;
+    if (!hasCompanies && String(companies[slot] ?? '').trim() !== '') hasCompanies = true;
+  }
+  const { groups, totals } = groupsOf([...groupOf.values()], all);
+  const ownFlags = flags.done();
+  const reply: StockValueReply = {
+    asOn: '', day: day.day, today: day.today, groupBy: 'category', seesCost: true, groups, totals, negative: ownFlags.negative, zeroCost: ownFlags.zeroCost,
+    untracked: num((await counted)?.n), asOf: null, hasCategories, hasCompanies,
+  };
+  return { reply, ownFlags };
+}
+
+/** The figures of a groups reply that a page shows, as one text to hold two builds' against each other. */
+export function groupFiguresText(reply: StockValueReply, flags: StockValueBuild['ownFlags']): string {
+  const { groups, totals, untracked, hasCategories, hasCompanies, asOn, day, today, groupBy } = reply;
+  return JSON.stringify([groups, totals, untracked, hasCategories, hasCompanies, asOn, day, today, groupBy, flags]);
+}
+
+/**
+ * A build answered from its groups at once, its rows filed from the whole
+ * build when that is done. `differs` is told when the whole build's figures
+ * are not the ones summed ahead, or it failed: the build must then not stand.
+ */
+export function buildAhead(ahead: Pick<StockValueBuild, 'reply' | 'ownFlags'>, whole: Promise<StockValueBuild>, differs: (err?: unknown) => void): StockValueBuild {
+  const build: StockValueBuild = { reply: ahead.reply, rows: [], ownFlags: ahead.ownFlags };
+  const shown = groupFiguresText(ahead.reply, ahead.ownFlags);
+  build.rowsReady = whole.then((w) => {
+    const flags = flagTally();
+    for (const r of w.rows) flags.add(r);
+    if (groupFiguresText(w.reply, flags.done()) !== shown) differs();
+    build.rows = w.rows;
+  }, (err: unknown) => {
+    differs(err);
+    throw err;
+  });
+  build.receiptsReady = build.rowsReady.then(() => whole.then((w) => w.receiptsReady));
+  // A failure is thrown where a list awaits it; until then it must not count as unhandled.
+  build.rowsReady.catch(() => {});
+  build.receiptsReady.catch(() => {});
+  return build;
+}
