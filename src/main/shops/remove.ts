@@ -18,7 +18,16 @@ import { logWarn } from '../platform/lib/log.ts';
 const DS = `"${DELETED_SHOPS}"`;
 const CLOSE_OTHERS = " Close any program that may be using the business's files (an antivirus scan, a backup or sync tool) and try again.";
 
-function notDeleted(what: string, why: string, tail = ' Nothing was changed.'): Refusal {
+// The system's own code for why a move failed, in words a shopkeeper can act on; the code itself goes to the log.
+const PLAIN_REASONS: ReadonlyMap<string, string> = new Map([
+  ['EBUSY', 'another program is using it'], ['ETXTBSY', 'another program is using it'],
+  ['EACCES', "this computer's permissions do not allow it"], ['EPERM', "this computer's permissions do not allow it"],
+  ['ENOSPC', 'the disk is full'], ['EROFS', 'the drive cannot be written to'],
+]);
+
+function notDeleted(what: string, code: string, otherwise: string, tail = ' Nothing was changed.'): Refusal {
+  logWarn(`[shop:delete] the ${what} could not be moved into ${DS}: ${code}`);
+  const why = PLAIN_REASONS.get(code) ?? otherwise;
   return new Refusal(`The business was NOT deleted: its ${what} could not be moved into the ${DS} folder (${why}).${tail}${CLOSE_OTHERS}`);
 }
 
@@ -94,19 +103,19 @@ export function deleteShop(id: number): DeleteAnswer {
     try {
       fs.mkdirSync(deletedShopsDir(), { recursive: true });
     } catch (err) {
-      throw notDeleted('data file', errText(err));
+      throw notDeleted('data file', errText(err), 'the folder could not be made or written there');
     }
     try {
       result.einvoice = copySignedEinvoiceFiles(einvoiceNames, copyEinvoice);
     } catch (err) {
       undo();
-      throw notDeleted('signed e-invoice files', errText(err));
+      throw notDeleted('signed e-invoice files', errText(err), 'the system refused the copy');
     }
     if (picturesThere) {
       const copied = copyPictureFolder(pictures, partPictures);
       if (!copied.ok) {
         undo();
-        throw notDeleted('item pictures', copied.error);
+        throw notDeleted('item pictures', copied.error, 'the system refused the copy');
       }
       result.images = copied.count;
     }
@@ -117,7 +126,7 @@ export function deleteShop(id: number): DeleteAnswer {
         undo();
         const e = err as SidecarMoveError;
         const tail = e?.rolledBack === false && e.at ? ` Its data file is now at ${e.at}.` : ' Nothing was changed.';
-        throw notDeleted('data file', errText(err), tail);
+        throw notDeleted('data file', errText(err), 'the system refused the move', tail);
       }
       try { sealBackupFile(copy); } catch (err) {
         logWarn('[shop:delete] the moved data file could not be sealed:', carriedMessage(err));

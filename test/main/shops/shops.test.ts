@@ -15,6 +15,7 @@ import { switchShop } from '../../../src/main/shops/switch.ts';
 import { pinCurrentShop, stillPinnedShop } from '../../../src/main/platform/db/pins.ts';
 import { shopFileOpens, shopSetting, withShopWriter } from '../../../src/main/platform/db/otherShops.ts';
 import { logActivityFor } from '../../../src/main/platform/activityLog/log.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 
 async function refusalOf(p: Promise<unknown>): Promise<string> {
   try {
@@ -117,6 +118,33 @@ describe('businesses on this computer', () => {
       'what was only in the -wal travelled with the file');
     copy.close();
     assert.equal(listShops().some((s) => s.id === shop.id), false);
+  });
+
+  it('tells a delete the file system refuses in plain words, keeps the system\'s own for the log, and changes nothing', async () => {
+    const shop = createShop('Sharma Traders', 'retail');
+    await switchShop(shop.id);
+    await switchShop(home);
+    const file = shopFilePath(shop);
+    const deleted = path.join(temp.dataDir, DELETED_SHOPS);
+    const hadFolder = fs.existsSync(deleted);
+    if (hadFolder) fs.renameSync(deleted, `${deleted}.aside`);
+    // A file where the folder should be: the system refuses the folder in its own code.
+    fs.writeFileSync(deleted, 'not a folder');
+    try {
+      assert.throws(() => deleteShop(shop.id), (err: Error) => {
+        assert.equal(err.message, 'The business was NOT deleted: its data file could not be moved into the "Deleted Shops" folder '
+          + '(the folder could not be made or written there). Nothing was changed. Close any program that may be using the business\'s files '
+          + '(an antivirus scan, a backup or sync tool) and try again.');
+        return true;
+      });
+      assert.ok(heldLogLines().some((l) => l.includes('EEXIST') || l.includes('ENOTDIR')), 'the system\'s code is in the log');
+      assert.ok(fs.existsSync(file), 'the business file stays');
+      assert.equal(listShops().some((s) => s.id === shop.id), true);
+    } finally {
+      fs.rmSync(deleted, { force: true });
+      if (hadFolder) fs.renameSync(`${deleted}.aside`, deleted);
+      deleteShop(shop.id);
+    }
   });
 
   it('refuses to delete the only business', async () => {
