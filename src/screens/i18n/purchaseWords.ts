@@ -168,6 +168,12 @@ export const PURCHASE_EN = {
   'purchase.billsGrandTotalGrand': 'The bill\'s grand total is ₹{grand}: the difference is the rate above MRP, above.',
   'purchase.billsGrandTotalGrand2': 'The bill\'s grand total is ₹{grand}, a difference of ₹{diff}. The bill\'s own figures do not add up; check it before importing.',
   'purchase.thisPurchase': 'This purchase',
+  'purchase.scanRateOverMrp': 'The Rate on the bill is higher than its MRP. That cannot be right on a genuine bill; check the paper before importing.',
+  'purchase.scanRateWithGst': 'The bill prints ₹{printed} with {rate}% GST in it; ₹{net} before GST is used.',
+  'purchase.scanRateFromAmount': 'This rate was calculated from the Amount column, not read from the invoice. Please check it.',
+  'purchase.scanNRateMismatch': 'This N.Rate matches neither the Rate plus GST, nor the Rate less this row\'s discount and scheme plus GST. One of these figures was probably read from the wrong column or line; check the row against the bill.',
+  'purchase.scanAmountMismatch': 'This amount does not match Rate × Qty less the discount printed on this row. Nothing was changed to make it fit; check this row against the bill.',
+  'purchase.scanSaleSeeded': 'Not on the bill. Worked out from the MRP so the item can be sold; change it if you sell at a different price.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof PURCHASE_EN, string>>>;
@@ -340,6 +346,12 @@ export const PURCHASE_HI: Words = {
   'purchase.billsGrandTotalGrand': 'बिल का कुल योग ₹{grand} है: अंतर ऊपर बताई MRP से ऊपर की दर का है।',
   'purchase.billsGrandTotalGrand2': 'बिल का कुल योग ₹{grand} है, ₹{diff} का अंतर। बिल के अपने आँकड़े आपस में नहीं मिलते; इम्पोर्ट करने से पहले इसे जाँचें।',
   'purchase.thisPurchase': 'यह खरीद',
+  'purchase.scanRateOverMrp': 'बिल पर रेट उसकी MRP से ज़्यादा है। असली बिल पर ऐसा नहीं हो सकता; इम्पोर्ट करने से पहले कागज़ जाँचें।',
+  'purchase.scanRateWithGst': 'बिल पर ₹{printed} छपा है जिसमें {rate}% GST शामिल है; GST से पहले का ₹{net} लिया गया है।',
+  'purchase.scanRateFromAmount': 'यह रेट अमाउंट कॉलम से निकाला गया है, बिल से पढ़ा नहीं गया। कृपया इसे जाँचें।',
+  'purchase.scanNRateMismatch': 'यह N.Rate न तो रेट और GST के जोड़ से मिलता है, न इस पंक्ति की छूट और स्कीम घटाकर GST जोड़ने से। इनमें से कोई आँकड़ा शायद गलत कॉलम या पंक्ति से पढ़ा गया है; पंक्ति को बिल से मिलाएँ।',
+  'purchase.scanAmountMismatch': 'यह अमाउंट इस पंक्ति पर छपी छूट घटाकर रेट × मात्रा से नहीं मिलता। इसे मिलाने के लिए कुछ नहीं बदला गया; पंक्ति को बिल से मिलाएँ।',
+  'purchase.scanSaleSeeded': 'बिल पर नहीं है। MRP से निकाला गया ताकि आइटम बेचा जा सके; अगर आप किसी और दाम पर बेचते हैं तो बदल दें।',
 };
 
 export const PURCHASE_HINGLISH: Words = {
@@ -510,4 +522,10 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.billsGrandTotalGrand': 'Bill ka grand total ₹{grand} hai: farak upar bataye MRP se upar ke rate ka hai.',
   'purchase.billsGrandTotalGrand2': 'Bill ka grand total ₹{grand} hai, ₹{diff} ka farak. Bill ke apne figures aapas mein nahi milte; import karne se pehle ise check karein.',
   'purchase.thisPurchase': 'Yeh purchase',
+  'purchase.scanRateOverMrp': 'Bill par rate uski MRP se zyada hai. Asli bill par aisa nahi ho sakta; import karne se pehle kagaz check karein.',
+  'purchase.scanRateWithGst': 'Bill par ₹{printed} chhapa hai jismein {rate}% GST shaamil hai; GST se pehle ka ₹{net} liya gaya hai.',
+  'purchase.scanRateFromAmount': 'Yeh rate Amount column se nikala gaya hai, bill se padha nahi gaya. Kripya ise check karein.',
+  'purchase.scanNRateMismatch': 'Yeh N.Rate na to Rate aur GST ke jod se milta hai, na is row ki discount aur scheme ghatakar GST jodne se. Inmein se koi figure shayad galat column ya line se padha gaya hai; row ko bill se milayein.',
+  'purchase.scanAmountMismatch': 'Yeh amount is row par chhapi discount ghatakar Rate × Qty se nahi milta. Ise milane ke liye kuch nahi badla gaya; row ko bill se milayein.',
+  'purchase.scanSaleSeeded': 'Bill par nahi hai. MRP se nikala gaya taaki item becha ja sake; agar aap kisi aur daam par bechte hain to badal dein.',
 };

@@ -222,13 +222,13 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     const numeric = NUMERIC.has(field);
     let mark = '';
     let title: string | undefined;
-    if (c === 'rate' && r.rate_over_mrp) { mark = ' is-danger'; title = 'The Rate on the bill is higher than its MRP. That cannot be right on a genuine bill; check the paper before importing.'; }
-    else if (c === 'rate' && r.incl_reread) { mark = ' is-marked'; title = `The bill prints ₹${money(num((r.incl_reread as ScanRow).purchase_price))} with ${num(r.gst_rate)}% GST in it; ₹${money(num(r.purchase_price))} before GST is used.`; }
-    else if (c === 'rate' && r.rate_derived) { mark = ' is-marked'; title = 'This rate was calculated from the Amount column, not read from the invoice. Please check it.'; }
-    else if (c === 'n_rate' && r.nrate_mismatch) { mark = ' is-marked'; title = 'This N.Rate matches neither the Rate plus GST, nor the Rate less this row\'s discount and scheme plus GST. One of these figures was probably read from the wrong column or line; check the row against the bill.'; }
-    else if (c === 'amount' && r.amount_mismatch) { mark = ' is-marked'; title = 'This amount does not match Rate × Qty less the discount printed on this row. Nothing was changed to make it fit; check this row against the bill.'; }
+    if (c === 'rate' && r.rate_over_mrp) { mark = ' is-danger'; title = t('purchase.scanRateOverMrp'); }
+    else if (c === 'rate' && r.incl_reread) { mark = ' is-marked'; title = tf('purchase.scanRateWithGst', { printed: money(num((r.incl_reread as ScanRow).purchase_price)), rate: num(r.gst_rate), net: money(num(r.purchase_price)) }); }
+    else if (c === 'rate' && r.rate_derived) { mark = ' is-marked'; title = t('purchase.scanRateFromAmount'); }
+    else if (c === 'n_rate' && r.nrate_mismatch) { mark = ' is-marked'; title = t('purchase.scanNRateMismatch'); }
+    else if (c === 'amount' && r.amount_mismatch) { mark = ' is-marked'; title = t('purchase.scanAmountMismatch'); }
     else if (c === 'item' && r.product_name_note) { mark = ' is-marked'; title = String(r.product_name_note); }
-    else if (c === 'mrp' && r.sale_seeded) { mark = ' is-seeded'; title = 'Not on the bill. Worked out from the MRP so the item can be sold; change it if you sell at a different price.'; }
+    else if (c === 'mrp' && r.sale_seeded) { mark = ' is-seeded'; title = t('purchase.scanSaleSeeded'); }
     const value = c === 'amount' && !(num(r.amount) > 0) ? lineAmount(r) : r[field];
     const box = (
       <input
