@@ -33,9 +33,14 @@ function useCloudStatus(seed: CloudStatus | null, onStatus?: (s: CloudStatus) =>
   const [status, setStatus] = useState<CloudStatus | null>(seed);
   const report = useRef(onStatus);
   report.current = onStatus;
+  // Reads overlap (a data change, a cloud change, an act's own read): only the newest one's answer is shown,
+  // so an older read that answers late cannot put back a status the newer one has already replaced.
+  const asked = useRef(0);
   const read = useCallback(async () => {
+    const mine = ++asked.current;
     try {
       const s = cloudStatusOf(await invoke('sync:status'));
+      if (mine !== asked.current) return;
       setStatus(s);
       report.current?.(s);
     } catch {
