@@ -34,9 +34,9 @@ function* jsonCopyPaced<T>(v: T, depth = 0): Reads<T> {
     }
     return out as T;
   }
-  const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) if (!dropped(x)) out[k] = yield* jsonCopyPaced(x, depth + 1);
-  return out as T;
+  const entries: [string, unknown][] = [];
+  for (const [k, x] of Object.entries(v)) if (!dropped(x)) entries.push([k, yield* jsonCopyPaced(x, depth + 1)]);
+  return Object.fromEntries(entries) as T;
 }
 
 const LEAF_DEPTH = 4;

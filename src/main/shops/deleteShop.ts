@@ -246,10 +246,10 @@ export async function deleteBusiness(id: number, typed: string, ask: AskFn): Pro
     try { forgetShopAccess(id); } catch (err) {
       logWarn('[shop:delete] could not remove the deleted shop from staff access:', err);
     }
-    const meta: Record<string, unknown> = {
+    const meta = {
       shop: fresh.name, backup: result.backupPath ?? '', landedOn: landing?.name ?? '', images: result.images ?? 0, einvoice: result.einvoice ?? 0,
+      ...(result.note ? { incomplete: result.note } : {}),
     };
-    if (result.note) meta.incomplete = result.note;
     logActivity('SETTINGS_UPDATED', 'data', null, `Business deleted: ${fresh.name}.${copySentence(result)}`, meta);
     if (cloud.uid) {
       try { retireCloudRows(cloud.uid, cloud.facts, fresh.name); } catch (err) {

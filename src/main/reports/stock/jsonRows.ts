@@ -45,13 +45,18 @@ export function jsonTuplesApart(reader: ShopReader, sql: string, cols: readonly 
   return tuplesOf(reader, sql, cols, args, true);
 }
 
+/** The one JSON text a `SELECT … AS j` answers, on a reader thread of its own when `apart`. */
+async function jsonTextOf(reader: ShopReader, whole: string, args: readonly unknown[], apart: boolean): Promise<string | null> {
+  if (apart) return (await rowsApart<{ j: string | null }>(reader, whole, ...args))[0]?.j ?? null;
+  return reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
+}
+
 async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[], args: unknown[], apart: boolean): Promise<unknown[][]> {
   for (const c of cols) if (!SAFE_NAME.test(c)) throw new Error(`not a column name: ${c}`);
   const whole = `SELECT json_group_array(json_array(${cols.map((c) => `q.${c}`).join(', ')})) AS j FROM (${sql}) q`;
   let j: string | null;
   try {
-    if (apart) j = (await rowsApart<{ j: string | null }>(reader, whole, ...args))[0]?.j ?? null;
-    else j = reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
+    j = await jsonTextOf(reader, whole, args, apart);
   } catch (err) {
     // JSON holds no blob: a file with one where text belongs is read record by record, as before, so it answers the same.
     if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
@@ -70,8 +75,7 @@ export async function jsonColumns(reader: ShopReader, sql: string, cols: readonl
   const whole = `SELECT json_array(${cols.map((c) => `json_group_array(q.${c})`).join(', ')}) AS j FROM (${sql}) q`;
   let j: string | null;
   try {
-    if (apart) j = (await rowsApart<{ j: string | null }>(reader, whole, ...args))[0]?.j ?? null;
-    else j = reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
+    j = await jsonTextOf(reader, whole, args, apart);
   } catch (err) {
     if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
     const rows = await reader.rows<{ [k: string]: unknown }>(sql, ...args);
