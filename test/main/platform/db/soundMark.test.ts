@@ -108,10 +108,13 @@ describe('the mark of a big business file last found sound', () => {
     assert.equal(openShopDamaged(), true);
     assert.throws(() => db.run("INSERT INTO jotted (note) VALUES ('refused')"), (err: Error) => err.message === DAMAGED_FILE_TEXT);
     closeDatabase();
-    const before = folderHashes(temp.dataDir);
+    // The damaged file closes with its log unfolded: the check's reader rebuilds the log's index (-shm)
+    // from it, as any reader of such a file does, so the books are the file and its log.
+    const notBooks = (name: string) => name.endsWith('-shm');
+    const before = folderHashes(temp.dataDir, notBooks);
     await assert.rejects(openCurrentShop(), (err: Error) => REFUSED.test(err.message));
     assert.equal(sqlDb, null);
-    assert.deepEqual(folderHashes(temp.dataDir), before, 'nothing was written');
+    assert.deepEqual(folderHashes(temp.dataDir, notBooks), before, 'nothing was written');
   });
 
   // Each hides the rot differently; none of them may pass for the file the mark was made of.
