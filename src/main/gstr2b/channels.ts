@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { Gstr2bChannels, Gstr2bImportAnswer, Gstr2bReconcileAnswer, gstr2bArgs } from '../../shared/contract/gstr2b.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { appDialogs } from '../platform/appServices/dialogs.ts';
+import { NO_WINDOW_TO_CHOOSE } from '../platform/shell/dialogs.ts';
 import { focusedWindow, windowById } from '../platform/shell/windows.ts';
 import { withPermission } from '../users/permissions.ts';
 import { gstr2bMonthsToReload, reconcileGstr2b } from '../gst/itc/gstr2b.ts';
@@ -27,7 +29,7 @@ const FILE_BYTES_MAX = 256 * 1024 * 1024;
 async function openStatementFiles(event: IpcEvent): Promise<string | string[] | null> {
   const win = focusedWindow() ?? windowById(event.windowId);
   rememberChosen(event.windowId, []);
-  if (!win) return null;
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   const choice = await appDialogs.openDialog(win, {
     title: 'Select the GSTR-2B JSON downloaded from the GST portal (a 2B in parts: select all its files)',
     filters: [{ name: 'GSTR-2B JSON', extensions: ['json'] }],

@@ -10,6 +10,7 @@ import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { fieldsOf, isImportType, type ImportType } from '../../shared/import/columns.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { appDialogs } from '../platform/appServices/dialogs.ts';
+import { NO_WINDOW_TO_CHOOSE } from '../platform/shell/dialogs.ts';
 import { db } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { isPackaged } from '../platform/lib/paths.ts';
@@ -44,7 +45,7 @@ const SAMPLE_ROWS = 50;
 /** The Marg pair from one open dialog: the first master and the first daybook chosen; other files are passed over. */
 async function openMargPair(event: IpcEvent): Promise<{ master: string | null; daybook: string | null } | null> {
   const win = focusedWindow() ?? windowById(event.windowId);
-  if (!win) return null;
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   const choice = await appDialogs.openDialog(win, {
     title: 'Choose the Marg export: master.xml and daybook.xml (one or both)',
     filters: [{ name: 'Tally XML', extensions: ['xml'] }],
@@ -91,7 +92,7 @@ async function openDataFile(event: IpcEvent): Promise<string | null> {
     return dev;
   }
   const win = focusedWindow() ?? windowById(event.windowId);
-  if (!win) return null;
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   const choice = await appDialogs.openDialog(win, {
     title: 'Select a data file (Excel / CSV / DBF / XML)',
     filters: [{ name: 'Data files', extensions: ['xlsx', 'xls', 'csv', 'dbf', 'xml'] }],

@@ -6,7 +6,9 @@ import path from 'node:path';
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { InvoiceScanResult, OcrChannels, ocrArgs } from '../../shared/contract/ocr.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { appDialogs } from '../platform/appServices/dialogs.ts';
+import { NO_WINDOW_TO_CHOOSE } from '../platform/shell/dialogs.ts';
 import { db, remoteShopIsReadOnly } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { focusedWindow, windowById } from '../platform/shell/windows.ts';
@@ -37,7 +39,7 @@ const byPage = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 async function openInvoiceFiles(event: IpcEvent): Promise<string[] | null> {
   const win = focusedWindow() ?? windowById(event.windowId);
-  if (!win) return null;
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   const choice = await appDialogs.openDialog(win, {
     title: 'Select Invoice File (select multiple page-images for a multi-page invoice)',
     filters: [

@@ -4,7 +4,7 @@
 // an answer for an older read is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tPlainText, tfText } from '../i18n/translate.ts';
+import { tPlainText, tSent, tfText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr2bReconcileAnswer } from '../../shared/contract/gstr2b.ts';
@@ -27,8 +27,9 @@ export async function load2b(call: Call, toast: Toast, busy: (on: boolean) => vo
   let files: string | string[] | null;
   try {
     files = await call('gstr2b:openFile');
-  } catch {
-    toast?.error(tPlainText(IMPORT_FAILED));
+  } catch (err) {
+    // The choice itself can be refused (no window to show it in): its sentence says what to do.
+    toast?.error(err instanceof Error && err.message ? tSent(err.message) : tPlainText(IMPORT_FAILED));
     return;
   }
   if (!files || (Array.isArray(files) && files.length === 0)) return;

@@ -14,7 +14,7 @@ import type { InvoiceScanResult } from '../../shared/contract/ocr.ts';
 import { COLUMNS, shapeExpiry, type ColumnKey } from './gridRules.ts';
 import { lineAmount, nameLikeness } from './lineRules.ts';
 import {
-  applyScanRowEdit, baseName, discountTickDefault, excessOverMrp, filesToScan, footerDiscountFigure, keepPrintedPrices, mrpAsRate,
+  applyScanRowEdit, baseName, chosenScanFiles, SCAN_FAILED, discountTickDefault, excessOverMrp, filesToScan, footerDiscountFigure, keepPrintedPrices, mrpAsRate,
   rowTotals, scanExpiry, scrubForCols, translateScanNotes, type ScanRow,
 } from './scanRules.ts';
 
@@ -123,7 +123,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     try {
       answer = await invoke('ocr:parse', paths.length > 1 ? paths : paths[0], { inclReread: true });
     } catch (err) {
-      answer = { items: [], error: err instanceof Error ? err.message : 'Scan failed. Please try again. (Code 199)' };
+      answer = { items: [], error: err instanceof Error ? err.message : SCAN_FAILED };
     }
     if (gen !== generation.current) return;
     const items = Array.isArray(answer.items) ? answer.items : [];
@@ -143,9 +143,13 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
   };
 
   const handlePick = async () => {
-    let chosen: string[] | null = null;
-    try { chosen = await invoke('ocr:openFile'); } catch { chosen = null; }
-    if (!chosen || chosen.length === 0) {
+    const { files: chosen, refused } = await chosenScanFiles(() => invoke('ocr:openFile'));
+    if (refused) {
+      // Rows already read stay for review; the sentence says why no other file was read.
+      if (rowsRef.current.length === 0) { setError(refused); setPhase('error'); } else setFileNotice(tPlainText(refused));
+      return;
+    }
+    if (chosen.length === 0) {
       if (rowsRef.current.length === 0) onClose();
       return;
     }

@@ -215,6 +215,21 @@ export function baseName(p: string): string {
 }
 
 /** The files scanned of those chosen, and the notice when some were left out. */
+/** The sentence shown when a scan fails without words of its own. */
+export const SCAN_FAILED = 'Scan failed. Please try again. (Code 199)';
+
+/**
+ * The files chosen to scan: none when the dialog was cancelled, and the
+ * sentence to show when the choice itself was refused (no window to show it in).
+ */
+export async function chosenScanFiles(choose: () => Promise<string[] | null>): Promise<{ files: string[]; refused: string }> {
+  try {
+    return { files: (await choose()) ?? [], refused: '' };
+  } catch (err) {
+    return { files: [], refused: err instanceof Error && err.message ? err.message : SCAN_FAILED };
+  }
+}
+
 export function filesToScan(paths: readonly string[]): { scan: string[]; notice: string } {
   if (paths.length > 1 && !paths.every(isPhoto)) {
     return {

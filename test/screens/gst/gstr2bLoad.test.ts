@@ -35,6 +35,13 @@ describe('loading a GSTR-2B file', () => {
     assert.deepEqual([failed.seen.bad, failed.seen.busy], [[IMPORT_FAILED], [true, false]]);
   });
 
+  it('shows why the file choice was refused, and asks nothing more', async () => {
+    const said = 'No window of the program is open to show the choice in, so nothing was changed. Try again from a window of the program.';
+    const { seen, go } = run({ 'gstr2b:openFile': new Error(said) });
+    await go();
+    assert.deepEqual([seen.calls, seen.bad, seen.busy, seen.rereads], [['gstr2b:openFile'], [said], [], 0]);
+  });
+
   it('says what a read found, then reads the comparison again', async () => {
     const { seen, go } = run({ 'gstr2b:openFile': '/x.json', 'gstr2b:import': { success: true, rows: 2, notes: 0, skipped: 0, period: '052025', replaced: 0 } });
     await go();

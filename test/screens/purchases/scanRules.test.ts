@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  applyScanRowEdit, filesToScan, footerDiscountFigure, keepPrintedPrices, scanExpiry, scrubForCols,
+  applyScanRowEdit, chosenScanFiles, filesToScan, footerDiscountFigure, keepPrintedPrices, scanExpiry, scrubForCols,
 } from '../../../src/screens/purchases/scanRules.ts';
 
 const ALL = ['sn', 'item', 'qty', 'unit', 'pack', 'hsn', 'batch', 'expiry', 'old_mrp', 'free', 'rate', 'n_rate', 'sch', 'dis', 'gst', 'mrp', 'amount'];
@@ -66,5 +66,15 @@ describe('files picked to scan', () => {
     assert.deepEqual(mixed.scan, ['C:\\bills\\inv.pdf']);
     assert.match(mixed.notice, /^Only inv\.pdf was scanned\..*: p1\.jpg, s\.xlsx$/);
     assert.deepEqual([scanExpiry('2027-08-01'), scanExpiry('08/27'), scanExpiry(undefined)], ['08/27', '08/27', '']);
+  });
+});
+
+describe('choosing the files to scan', () => {
+  it('tells a cancel from a refused choice, whose sentence is kept to show', async () => {
+    const said = 'No window of the program is open to show the choice in, so nothing was changed. Try again from a window of the program.';
+    assert.deepEqual(await chosenScanFiles(async () => ['/a.pdf']), { files: ['/a.pdf'], refused: '' });
+    assert.deepEqual(await chosenScanFiles(async () => null), { files: [], refused: '' });
+    assert.deepEqual(await chosenScanFiles(async () => { throw new Error(said); }), { files: [], refused: said });
+    assert.deepEqual(await chosenScanFiles(async () => { throw 'odd'; }), { files: [], refused: 'Scan failed. Please try again. (Code 199)' });
   });
 });

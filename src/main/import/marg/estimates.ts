@@ -14,6 +14,7 @@ import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { logActivity } from '../../platform/activityLog/log.ts';
 import { appDialogs } from '../../platform/appServices/dialogs.ts';
+import { NO_WINDOW_TO_CHOOSE } from '../../platform/shell/dialogs.ts';
 import { db } from '../../platform/db/database.ts';
 import { handOutChosenFolders, handedOutFolder } from '../../platform/lib/handedOut.ts';
 import { isPackaged } from '../../platform/lib/paths.ts';
@@ -362,7 +363,7 @@ function productNames(): string[] {
 // ---------------------------------------------------------------------------
 // The channels
 
-/** The folders Marg saved the estimates in, handed out for walking; null when cancelled or no window can ask. */
+/** The folders Marg saved the estimates in, handed out for walking; null when cancelled, refused when no window can ask. */
 export async function openEstimateFolders(event: IpcEvent): Promise<string[] | null> {
   const dev = process.env.QV_DEV_PICK_FOLDER;
   if (!isPackaged && dev) {
@@ -370,7 +371,7 @@ export async function openEstimateFolders(event: IpcEvent): Promise<string[] | n
     return [dev];
   }
   const win = focusedWindow() ?? windowById(event.windowId);
-  if (!win) return null;
+  if (!win) throw new Refusal(NO_WINDOW_TO_CHOOSE);
   const choice = await appDialogs.openDialog(win, { title: CHOOSE_FOLDER_TEXT.replace(/\.$/, ''), properties: ['openDirectory', 'multiSelections'] });
   if (choice.canceled || choice.filePaths.length === 0) return null;
   handOutChosenFolders(choice.filePaths);

@@ -111,6 +111,22 @@ describe('a file asked from a window that has gone', () => {
     assert.deepEqual(problems, []);
   });
 
+  // A file to read (an import, a Marg pair or its estimate folders, a GSTR-2B, a supplier's invoice) is asked of a choose dialog the same way.
+  it('refuses a file choice to read in a sentence, not as a cancel, and opens no dialog', async () => {
+    const reads = ['import:openFile', 'import:margOpen', 'import:margEstimatesOpen', 'gstr2b:openFile', 'ocr:openFile'];
+    const problems: string[] = [];
+    for (const channel of reads) {
+      actAs(world, 'admin');
+      const was = tableDump();
+      const asked = dialogs;
+      const a = await send(channel, []);
+      if (a.ok || a.message !== NO_WINDOW_TO_CHOOSE) problems.push(`${channel}: answered ${JSON.stringify(a).slice(0, 300)}`);
+      if (dialogs !== asked) problems.push(`${channel}: opened a dialog`);
+      if (tableDump() !== was) problems.push(`${channel}: wrote to the books`);
+    }
+    assert.deepEqual(problems, []);
+  });
+
   // The window that asked closes as the save dialog would open: the user cancelled nothing, so the answer says why, as when it had gone before.
   it('says why when its window closes as the save dialog opens, instead of a bare cancel, and writes nothing', async () => {
     const problems: string[] = [];
