@@ -75,6 +75,20 @@ describe('restaurant tabs after a pull', () => {
     const notes = tableNotes('two-tabs');
     assert.equal(notes.length, 1);
     assert.match(notes[0].description, new RegExp(`^${t.code} had two open tabs.*It carries Anita and a 5% bill discount from the tab opened at`));
+    // The History line says the whole note in the shopkeeper's language, with its table, times and customer as stored.
+    const { historyLineText } = await import('../../../src/screens/data/history/historyLine.ts');
+    const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
+    const { setLang } = await import('../../../src/screens/windowMode/store.ts');
+    assert.equal(historyLineText(notes[0], tMessage, translate), notes[0].description);
+    for (const lang of ['hi', 'hinglish']) {
+      setLang(lang);
+      try {
+        const shown = historyLineText(notes[0], tMessage, translate);
+        assert.ok(shown.includes('Anita') && shown.includes('5%'), shown);
+        if (lang === 'hi') assert.doesNotMatch(shown.split(String(t.code)).join('').replace('Anita', ''), /[A-Za-z]{2,}/, shown);
+        else assert.doesNotMatch(shown, /carries|bill discount from|devices that/, shown);
+      } finally { setLang('en'); }
+    }
     assert.ok(db.get("SELECT 1 FROM sync_outbox WHERE table_name = 'orders' AND row_uid = ?", theirs.uid), 'the folded tab goes up');
     // An older copy of the folded tab, still open, arrives again: the fold stands, sent again past it, and nothing more is noted.
     db.run('DELETE FROM sync_outbox');

@@ -180,6 +180,47 @@ describe('a stored History line of a fixed form', () => {
 });
 
 describe('a note a pull left about a tab', () => {
+  it('says each form of two tabs folded into one in Hindi and Hinglish, its English as it always read', async () => {
+    const { twoTabsWords } = await import('../../../src/main/sync/merge/tabs.ts');
+    const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
+    const { setLang } = await import('../../../src/screens/windowMode/store.ts');
+    const head = 'T4 had two open tabs, opened 12:05 and 12:09 on devices that could not reach each other. They are one tab now, opened 12:05: check its rounds before you settle it.';
+    const keeps = ': the tab keeps its own. Change it before you settle if that is wrong.';
+    const none = { customer: null, pct: '' };
+    const cases: [carried: { customer: string | null; pct: string }, other: { customer: string | null; pct: string }, english: string][] = [
+      [none, none, head],
+      [{ customer: 'Anita', pct: '' }, none, `${head} It carries Anita from the tab opened at 12:09.`],
+      [{ customer: '', pct: '' }, none, `${head} It carries its customer from the tab opened at 12:09.`],
+      [{ customer: null, pct: '5' }, none, `${head} It carries a 5% bill discount from the tab opened at 12:09.`],
+      [{ customer: 'Anita', pct: '5' }, none, `${head} It carries Anita and a 5% bill discount from the tab opened at 12:09.`],
+      [{ customer: '', pct: '2.5' }, none, `${head} It carries its customer and a 2.5% bill discount from the tab opened at 12:09.`],
+      [none, { customer: 'Meena', pct: '' }, `${head} The tab opened at 12:09 was for Meena${keeps}`],
+      [none, { customer: '', pct: '' }, `${head} The tab opened at 12:09 was for another customer${keeps}`],
+      [none, { customer: null, pct: '10' }, `${head} The tab opened at 12:09 carried a 10% bill discount${keeps}`],
+      [none, { customer: 'Meena', pct: '10' }, `${head} The tab opened at 12:09 was for Meena and carried a 10% bill discount${keeps}`],
+      [{ customer: 'Anita', pct: '' }, { customer: '', pct: '10' }, `${head} It carries Anita from the tab opened at 12:09. The tab opened at 12:09 was for another customer and carried a 10% bill discount${keeps}`],
+    ];
+    const problems: string[] = [];
+    try {
+      for (const [carried, other, english] of cases) {
+        const words = twoTabsWords('T4', '12:05', '12:09', carried, other);
+        const row = { description: words.text, meta: JSON.stringify({ clash: 'k', kind: 'two-tabs', words }) };
+        setLang('en');
+        if (words.text !== english || historyLineText(row, tMessage, translate) !== english) problems.push(`en: ${words.text}`);
+        for (const lang of ['hi', 'hinglish']) {
+          setLang(lang);
+          const shown = historyLineText(row, tMessage, translate);
+          const left = shown.replace(/Anita|Meena/g, '');
+          // Hindi keeps no Latin word but the table; Hinglish keeps none of the English sentences' words.
+          if (lang === 'hi' ? /[A-Za-z]{2,}/.test(left) : /carries|keeps its own|was for|could not reach/.test(left)) problems.push(`${lang}: ${shown}`);
+          if (!['Anita', 'Meena', '5%', '2.5%', '10%'].every((v) => english.includes(v) === shown.includes(v))) problems.push(`${lang} values: ${shown}`);
+        }
+      }
+    } finally { setLang('en'); }
+    assert.deepEqual(problems, []);
+  });
+
+
   it('is said in Hindi and Hinglish with its tables, bills, times and amounts as stored, and a note with more words stays as stored', async () => {
     const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
     const { setLang } = await import('../../../src/screens/windowMode/store.ts');

@@ -11,7 +11,7 @@ import crypto from 'node:crypto';
 import type { DbWriter } from '../../platform/db/database.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { dbNow, pastStamp, queueNoteRow } from './noteRow.ts';
-import { hasOwnNote, insertNoteRow, randomUid, words } from './clashFrame.ts';
+import { hasOwnNote, insertNoteRow, randomUid, words, type Words } from './clashFrame.ts';
 import { deviceIdOn } from '../../platform/db/deviceId.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { ActivityMeta } from '../../platform/activityLog/log.ts';
@@ -290,6 +290,46 @@ const customerName = (handle: DbWriter, t: Tab) =>
 const hasCustomer = (t: Tab) => t.customer_id !== null || text(t.customer_name).trim() !== '';
 const pct = (n: number) => String(Math.round(n * 100) / 100);
 
+export const TWO_TABS_TEMPLATE = '{table} had two open tabs, opened {kept} and {folded} on devices that could not reach each other. They are one tab now, opened {kept}: check its rounds before you settle it.';
+// The sentences that follow it, one form for each thing carried over or differing, so each can be said in the shopkeeper's language.
+const CARRIED_TEMPLATES = {
+  named: 'It carries {customer} from the tab opened at {folded}.',
+  unnamed: 'It carries its customer from the tab opened at {folded}.',
+  discount: 'It carries a {pct}% bill discount from the tab opened at {folded}.',
+  namedDiscount: 'It carries {customer} and a {pct}% bill discount from the tab opened at {folded}.',
+  unnamedDiscount: 'It carries its customer and a {pct}% bill discount from the tab opened at {folded}.',
+} as const;
+const KEEPS_OWN = ': the tab keeps its own. Change it before you settle if that is wrong.';
+const OTHER_TEMPLATES = {
+  named: `The tab opened at {folded} was for {customer}${KEEPS_OWN}`,
+  unnamed: `The tab opened at {folded} was for another customer${KEEPS_OWN}`,
+  discount: `The tab opened at {folded} carried a {pct}% bill discount${KEEPS_OWN}`,
+  namedDiscount: `The tab opened at {folded} was for {customer} and carried a {pct}% bill discount${KEEPS_OWN}`,
+  unnamedDiscount: `The tab opened at {folded} was for another customer and carried a {pct}% bill discount${KEEPS_OWN}`,
+} as const;
+export const TWO_TABS_MORE_TEMPLATES: readonly string[] = [...Object.values(CARRIED_TEMPLATES), ...Object.values(OTHER_TEMPLATES)];
+
+type Differs = { customer: string | null; pct: string };
+type FormOf = keyof typeof CARRIED_TEMPLATES;
+/** The form for a customer (named, unnamed, or none: null) and a discount ('' for none); null when neither is there. */
+function formOf(d: Differs): FormOf | null {
+  if (d.customer === null) return d.pct === '' ? null : 'discount';
+  const named = d.customer !== '';
+  if (d.pct === '') return named ? 'named' : 'unnamed';
+  return named ? 'namedDiscount' : 'unnamedDiscount';
+}
+
+/** The note of two tabs folded into one: its whole text, and each sentence by its template for the screen to translate. */
+export function twoTabsWords(table: string, kept: string, folded: string, carried: Differs, other: Differs): { text: string; parts: Words[]; sep: ' ' } {
+  const parts = [words(TWO_TABS_TEMPLATE, { table, kept, folded })];
+  const values = (d: Differs) => ({ folded, ...(d.customer ? { customer: d.customer } : {}), ...(d.pct !== '' ? { pct: d.pct } : {}) });
+  const carriedForm = formOf(carried);
+  if (carriedForm) parts.push(words(CARRIED_TEMPLATES[carriedForm], values(carried)));
+  const otherForm = formOf(other);
+  if (otherForm) parts.push(words(OTHER_TEMPLATES[otherForm], values(other)));
+  return { text: parts.map((p) => p.text).join(' '), parts, sep: ' ' };
+}
+
 function foldTwoTabs(handle: DbWriter, stats: TabStats): boolean {
   const tables = handle.all<{ table_id: number }>(`SELECT table_id FROM orders WHERE ${LIVE} AND table_id IS NOT NULL GROUP BY table_id HAVING COUNT(*) > 1`);
   let any = false;
@@ -304,14 +344,21 @@ function foldTwoTabs(handle: DbWriter, stats: TabStats): boolean {
       const sets: string[] = [];
       const values: unknown[] = [];
       const copy = (col: keyof Tab) => { sets.push(`${col} = ?`); values.push(folded[col]); copied.add(col); };
+      // What moved over and what differs, each as a value for the note's words and as its English phrase.
+      let carriedCustomer: string | null = null;
+      let otherCustomer: string | null = null;
+      let carriedPct = '';
+      let otherPct = '';
       if (hasCustomer(folded) && !hasCustomer(k)) {
         for (const c of ['customer_id', 'customer_name', 'customer_src', 'customer_from_order_id'] as const) copy(c);
-        carried.push(customerName(handle, folded) || 'its customer');
+        carriedCustomer = customerName(handle, folded);
+        carried.push(carriedCustomer || 'its customer');
       } else if (hasCustomer(folded) && hasCustomer(k) && folded.customer_id !== k.customer_id) {
-        other.push(`was for ${customerName(handle, folded) || 'another customer'}`);
+        otherCustomer = customerName(handle, folded);
+        other.push(`was for ${otherCustomer || 'another customer'}`);
       }
       const [fd, kd] = [Number(folded.bill_disc_pct) || 0, Number(k.bill_disc_pct) || 0];
-      if (fd > 0 && kd === 0) { copy('bill_disc_pct'); carried.push(`a ${pct(fd)}% bill discount`); } else if (fd > 0 && kd > 0 && Math.abs(fd - kd) > 1e-9) other.push(`carried a ${pct(fd)}% bill discount`);
+      if (fd > 0 && kd === 0) { copy('bill_disc_pct'); carriedPct = pct(fd); carried.push(`a ${carriedPct}% bill discount`); } else if (fd > 0 && kd > 0 && Math.abs(fd - kd) > 1e-9) { otherPct = pct(fd); other.push(`carried a ${otherPct}% bill discount`); }
       if (text(k.pay_mode) === '' && text(folded.pay_mode) !== '') copy('pay_mode');
       if (text(k.bill_notes) === '' && text(folded.bill_notes) !== '') copy('bill_notes');
       if (sets.length > 0) handle.run(`UPDATE orders SET ${sets.join(', ')} WHERE id = ?`, ...values, kept.id);
@@ -324,11 +371,9 @@ function foldTwoTabs(handle: DbWriter, stats: TabStats): boolean {
       const version = Number(tabOf(handle, folded.id)?.version ?? 0);
       const table = cleanField(k.table_code, 40);
       const [ko, fo] = [shortTime(k.opened_at), shortTime(folded.opened_at)];
-      let words = `${table} had two open tabs, opened ${ko} and ${fo} on devices that could not reach each other. They are one tab now, opened ${ko}: check its rounds before you settle it.`;
-      if (carried.length > 0) words += ` It carries ${carried.join(' and ')} from the tab opened at ${fo}.`;
-      if (other.length > 0) words += ` The tab opened at ${fo} ${other.join(' and ')}: the tab keeps its own. Change it before you settle if that is wrong.`;
+      const said = twoTabsWords(table, ko, fo, { customer: carriedCustomer, pct: carriedPct }, { customer: otherCustomer, pct: otherPct });
       const key = `two-tabs:${[k.uid, folded.uid].sort().join(':')}`;
-      noteOnce(handle, stats, key, 'two-tabs', kept.id, words, { table_code: table, kept_uid: k.uid, folded_uid: folded.uid, carried, other, version });
+      noteOnce(handle, stats, key, 'two-tabs', kept.id, said.text, { table_code: table, kept_uid: k.uid, folded_uid: folded.uid, carried, other, version, words: said });
     }
     markTabChanged(handle, kept.id, [...copied]);
   }

@@ -24,7 +24,19 @@ export function cleanedDescription(description: unknown): string {
 export function wordsOf(meta: LooseRecord | null): Message | null {
   const words = meta?.words;
   if (!isLooseRecord(words)) return null;
-  if (typeof words.text !== 'string' || words.text === '' || typeof words.key !== 'string') return null;
+  if (typeof words.text !== 'string' || words.text === '') return null;
+  // A note of several sentences keeps each by its own template; any part not in that form leaves the note as stored.
+  if (Array.isArray(words.parts)) {
+    const parts: Message[] = [];
+    for (const part of words.parts) {
+      const said = wordsOf({ words: part });
+      if (!said) return null;
+      parts.push(said);
+    }
+    if (parts.length === 0) return null;
+    return { text: words.text, parts, sep: typeof words.sep === 'string' ? words.sep : ' ' };
+  }
+  if (typeof words.key !== 'string') return null;
   const params = isLooseRecord(words.params) ? words.params : undefined;
   return { text: words.text, key: words.key, params };
 }
