@@ -6,6 +6,7 @@
 import { hostedFunctions } from '../platform/cloud/client.ts';
 import { getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../platform/hosted/identity.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export interface ProviderAnswer { ok: boolean; record?: unknown; reason?: string; error?: string }
 export type GstinProvider = (gstin: string, signal: AbortSignal, opId?: string) => Promise<ProviderAnswer>;
@@ -57,10 +58,6 @@ export async function gstinLookupCaller(who: LookupIdentity): Promise<LookupCall
   return { headers, fields: who.device ? { device: who.device } : {} };
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
-
 /** The hosted look-up: the record, the function's own refusal, or a reason; a transport failure throws. */
 export const hostedGstinProvider: GstinProvider = async (gstin, signal, opId) => {
   const address = hostedFunctions()?.address?.(LOOKUP_FUNCTION) ?? '';
@@ -79,8 +76,9 @@ export const hostedGstinProvider: GstinProvider = async (gstin, signal, opId) =>
     signal,
   });
   const text = await response.text();
-  let answer: Record<string, unknown> | null = null;
-  try { answer = record(JSON.parse(text)); } catch { answer = null; }
+  // The look-up's answer is outside input: each field is narrowed where it is read.
+  let answer: LooseRecord | null = null;
+  try { answer = looseRecordOf(JSON.parse(text)); } catch { answer = null; }
   if (answer?.ok === true) return { ok: true, record: answer.details };
   if (answer && answer.ok === false && typeof answer.error === 'string' && answer.error.trim() !== '') {
     return { ok: false, reason: typeof answer.reason === 'string' && answer.reason.trim() !== '' ? answer.reason : 'refused', error: answer.error };

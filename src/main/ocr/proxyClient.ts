@@ -7,6 +7,7 @@
 import { hostedFunctions, isWebPageAnswer, webPageError } from '../platform/cloud/client.ts';
 import { getMachineFingerprint, grantSession, headerSafeToken, onShare, openGrantId } from '../platform/hosted/identity.ts';
 import { ScanCallError, SCAN_MODEL, SCAN_MODEL_OPTIONS, modelRequestOptions, withRetry } from './scanCall.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 /** Fixed name of the client, sent so the proxy can tell the program's calls apart. */
 export const SCAN_CLIENT_NAME = 'quorvanta-ocr-proxy';
@@ -21,7 +22,6 @@ export interface ScanClient {
   generate(prompt: string, base64: string, mimeType: string): Promise<ModelAnswer>;
 }
 
-const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null);
 
 export async function scanRequestHeaders(): Promise<Record<string, string>> {
   const headers: Record<string, string> = {};
@@ -50,7 +50,7 @@ export async function scanRequestHeaders(): Promise<Record<string, string>> {
 
 /** The error an answer carries in place of a result, or nothing. */
 export function proxyErrorOf(answer: unknown, address = 'the scanning service'): ScanCallError | undefined {
-  const error = asRecord(asRecord(asRecord(answer)?.response)?.error);
+  const error = looseRecordOf(looseRecordOf(looseRecordOf(answer)?.response)?.error);
   if (!error) return undefined;
   const code = typeof error.code === 'number' && Number.isFinite(error.code) ? error.code : 500;
   const status = typeof error.status === 'string' ? error.status.slice(0, 80) : '';
@@ -60,15 +60,15 @@ export function proxyErrorOf(answer: unknown, address = 'the scanning service'):
 }
 
 export function finishOf(answer: unknown): string {
-  const first = asRecord((asRecord(answer)?.candidates as unknown[] | undefined)?.[0]);
+  const first = looseRecordOf((looseRecordOf(answer)?.candidates as unknown[] | undefined)?.[0]);
   return typeof first?.finishReason === 'string' ? first.finishReason : '';
 }
 
 function textOf(answer: unknown): string {
-  const first = asRecord((asRecord(answer)?.candidates as unknown[] | undefined)?.[0]);
-  const parts = asRecord(first?.content)?.parts;
+  const first = looseRecordOf((looseRecordOf(answer)?.candidates as unknown[] | undefined)?.[0]);
+  const parts = looseRecordOf(first?.content)?.parts;
   if (!Array.isArray(parts)) return '';
-  return parts.map((p) => { const t = asRecord(p)?.text; return typeof t === 'string' ? t : ''; }).join('');
+  return parts.map((p) => { const t = looseRecordOf(p)?.text; return typeof t === 'string' ? t : ''; }).join('');
 }
 
 /** Whether the token may travel to this address: https, or plain http to this computer itself. */
@@ -108,7 +108,7 @@ export async function scanClient(): Promise<ScanClient | null> {
       const failed = proxyErrorOf({ response: body }, address);
       if (failed) throw failed;
       if (!response.ok) throw new ScanCallError(`${address}: [${response.status} HTTP] the scanning service answered without a result`, response.status);
-      if (!asRecord(body)) throw new ScanCallError(`${address}: the answer was not JSON`, undefined);
+      if (!looseRecordOf(body)) throw new ScanCallError(`${address}: the answer was not JSON`, undefined);
       return { text: textOf(body), finish: finishOf(body) };
     }),
   };

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getPath } from '../platform/lib/paths.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export const SCAN_TIME_LIMIT_MS = 20 * 60_000;
 export const CALL_TIME_LIMIT_MS = 3 * 60_000;
@@ -69,20 +70,19 @@ export class ScanTimeUp extends Error {
   }
 }
 
-const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null);
 
 export function proxyRefusalReason(err: unknown): string {
-  const details = asRecord(err)?.details;
+  const details = looseRecordOf(err)?.details;
   if (!Array.isArray(details)) return '';
   for (const d of details) {
-    const r = asRecord(d);
+    const r = looseRecordOf(d);
     if (r && r.domain === PROXY_DOMAIN && typeof r.reason === 'string') return r.reason;
   }
   return '';
 }
 
 export function cleanScanError(err: unknown): string {
-  const rec = asRecord(err);
+  const rec = looseRecordOf(err);
   const message = typeof err === 'string' ? err : typeof rec?.message === 'string' ? rec.message : '';
   const m = message.toLowerCase();
   const status = typeof rec?.status === 'number' ? rec.status : undefined;
@@ -128,7 +128,7 @@ export function modelRequestOptions(): { timeout: number } {
 // The status when the error has one; otherwise the "[503 …]" the proxy writes,
 // never a bare "503" (the proxy's address may hold it, as a port).
 function is503(err: unknown): boolean {
-  const rec = asRecord(err);
+  const rec = looseRecordOf(err);
   if (typeof rec?.status === 'number') return rec.status === 503;
   return typeof rec?.message === 'string' && /\[503\b/.test(rec.message);
 }

@@ -16,7 +16,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { rowId } from '../../shared/purchases/figures.ts';
 import { hhmm, orderRefusal, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
 import type { RefusalParams } from '../../shared/refusal.ts';
-import type { LooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 import type { OrderAnswer, RoundLine, RoundRead } from '../../shared/contract/tableOrders.ts';
 
 export { rowId };
@@ -250,10 +250,6 @@ export function foldNewLineProduct(line: RoundLineIn): void {
   line.product_name = keptName;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 // A round arrives untyped (a phone's or the page's record as it was sent), so its
 // numbers are read here, once: digits as text become the number, a blank
 // optional figure is absent, and anything else stays as it came for the line
@@ -279,7 +275,7 @@ function roundLineOf(el: LooseRecord): RoundLineIn {
 export function normRoundLines(input: unknown): RoundLineIn[] {
   const kept: RoundLineIn[] = [];
   for (const el of Array.isArray(input) ? input : []) {
-    if (!isRecord(el)) continue;
+    if (!isLooseRecord(el)) continue;
     const line = roundLineOf(el);
     foldNewLineProduct(line);
     if (line.product_name === '') continue;
