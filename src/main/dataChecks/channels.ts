@@ -6,7 +6,7 @@ import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { DataChecksChannels, dataChecksArgs } from '../../shared/contract/dataChecks.ts';
 import { withPermission } from '../users/permissions.ts';
 import { protectionUnlocked } from '../users/protection.ts';
-import { finder, fixer, onShare, refusal, type ArgumentCheck } from './guard.ts';
+import { finder, fixer, onShare, refuseUnlessMayRun, type ArgumentCheck } from './guard.ts';
 import { runHeavyJob, runLaneJob } from './jobs.ts';
 import { readBatchLines, readBinnedStock, readPackSizes, readSharedBarcodes, readTwinBatchLines } from './batchStock.ts';
 import { readCrossAdvances, readDoubledPurchases, readFuturePayments, readSharedPhones, readShortCash } from './money.ts';
@@ -88,7 +88,7 @@ export const dataChecksChannels = {
   'dataChecks:billActClashes': finder('billActClashes', () => readBillActClashes()),
   'dataChecks:foreignSession': finder('foreignSession', readForeignSession),
   // No permission area: the owner marks another business's session as seen.
-  'dataChecks:foreignSessionHandled': writes(async () => refusal('foreignSession') ?? await onShare(foreignSessionHandled)),
+  'dataChecks:foreignSessionHandled': writes(async () => { refuseUnlessMayRun('foreignSession'); return await onShare(foreignSessionHandled); }),
   'dataChecks:stateTaxLeftOut': finder('stateTaxLeftOut', findStateTaxLeftOut),
   'dataChecks:returnsOverSold': finder('returnsOverSold', returnsOverSold),
   'dataChecks:creditOverLimit': finder('creditOverLimit', creditOverLimit),

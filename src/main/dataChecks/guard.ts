@@ -5,7 +5,8 @@ import { currentShop, registryUnreadableFlag } from '../platform/db/registry.ts'
 import { remoteShopIsReadOnly } from '../platform/db/database.ts';
 import { withHistoryNote, type HistoryNote } from '../platform/activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
-import type { DataCheckRefusal, FinderAnswer, FixerAnswer, FindingList } from '../../shared/contract/dataChecks.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import type { FinderAnswer, FixerAnswer, FindingList } from '../../shared/contract/dataChecks.ts';
 
 /** The most findings a finder puts in `rows`; `total` still counts them all. */
 export const FINDINGS_MAX = 100;
@@ -39,18 +40,15 @@ function readShareState(): ShareState | null {
   }
 }
 
-const refused = (error: string, extra: Partial<DataCheckRefusal> = {}): DataCheckRefusal => ({ success: false, error, ...extra });
-
-/** The refusal of a check for the signed-in user and the open business, or null when it may run. */
-export function refusal(check: string): DataCheckRefusal | null {
-  if (!isAdmin()) return refused(OWNER_ONLY_TEXT);
+/** Refuses a check the signed-in user may not run on the open business; a shared copy's refusal says so beside its sentence. */
+export function refuseUnlessMayRun(check: string): void {
+  if (!isAdmin()) throw new Refusal(OWNER_ONLY_TEXT);
   const share = readShareState();
-  if (!share) return refused(SHARE_UNREADABLE_TEXT);
-  if (!share.remote) return null;
-  if (share.viewOnly) return refused(VIEW_ONLY_SHARE_TEXT, { remote: true });
+  if (!share) throw new Refusal(SHARE_UNREADABLE_TEXT);
+  if (!share.remote) return;
+  if (share.viewOnly) throw new Refusal(VIEW_ONLY_SHARE_TEXT, { fields: { remote: true } });
   const notHere = Object.hasOwn(NOT_ON_SHARE, check) ? NOT_ON_SHARE[check] : '';
-  if (notHere) return refused(notHere, { remote: true, notOnShare: check });
-  return null;
+  if (notHere) throw new Refusal(notHere, { fields: { remote: true, notOnShare: check } });
 }
 
 // STAND-IN until the shared businesses know who holds a grant: no holder's name is known.
@@ -73,9 +71,9 @@ export function shareNote(grant: string, name: string): HistoryNote {
  * Runs a fixer's work, inside the shared-copy note when the business is a
  * share. A sharing state that cannot be read refuses, and the work never runs.
  */
-export async function onShare<T>(work: () => T | Promise<T>): Promise<T | DataCheckRefusal> {
+export async function onShare<T>(work: () => T | Promise<T>): Promise<T> {
   const share = readShareState();
-  if (!share) return refused(SHARE_UNREADABLE_TEXT);
+  if (!share) throw new Refusal(SHARE_UNREADABLE_TEXT);
   if (!share.remote) return await work();
   const note = shareNote(share.grant, grantHolderName(share.grant));
   return await withHistoryNote(note, work);
@@ -89,8 +87,7 @@ export function firstFindings<R>(all: readonly R[]): FindingList<R> {
 /** A finder's handler: the refusal first, then the finder's fields. */
 export function finder<T extends object>(check: string, read: () => T | Promise<T>): () => Promise<FinderAnswer<T>> {
   return async () => {
-    const no = refusal(check);
-    if (no) return no;
+    refuseUnlessMayRun(check);
     const found = await read();
     return { success: true, ...found };
   };
@@ -109,9 +106,8 @@ export function fixer<A extends unknown[]>(
   work: (...args: A) => FixerAnswer | Promise<FixerAnswer>,
 ): (_event: unknown, ...args: A) => Promise<FixerAnswer> {
   return async (_event, ...args) => {
-    const no = refusal(check);
-    if (no) return no;
-    for (const [fails, message] of checks) if (fails(...args)) return refused(message);
+    refuseUnlessMayRun(check);
+    for (const [fails, message] of checks) if (fails(...args)) throw new Refusal(message);
     return await onShare(() => work(...args));
   };
 }

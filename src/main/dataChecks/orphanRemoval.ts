@@ -15,7 +15,8 @@ import { permissionRefusalNow } from '../users/permissions.ts';
 import { deletePasswordStamp, protectionUnlocked } from '../users/protection.ts';
 import { currentShop } from '../platform/db/registry.ts';
 import { cleanPaymentUids } from './clean.ts';
-import { firstFindings, onShare, refusal } from './guard.ts';
+import { Refusal } from '../../shared/refusal.ts';
+import { firstFindings, onShare, refuseUnlessMayRun } from './guard.ts';
 import { customerBookBalance, strandedCustomerPayments, strandedSupplierPayments } from './stranded.ts';
 import { BATCH_COST_FIRST_DOWNLOAD } from '../../shared/sync/config.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
@@ -143,12 +144,11 @@ export const SUPPLIER_PAYMENTS: RemovalConfig<StrandedSupplierPayment> = {
   gone: () => {},
 };
 
-const refused = (error: string): FixerAnswer => ({ success: false, error });
+const refused = (error: string): never => { throw new Refusal(error); };
 
 /** Removes the chosen payments that may go, with the act claimed on their parties across computers. */
 export async function removeOrphans<R extends OrphanRow>(config: RemovalConfig<R>, sent: unknown): Promise<FixerAnswer> {
-  const no = refusal(config.check);
-  if (no) return no;
+  refuseUnlessMayRun(config.check);
   const { words } = config;
   if (!protectionUnlocked()) return refused(words.password);
   const uids = cleanPaymentUids(sent);
@@ -164,13 +164,18 @@ export async function removeOrphans<R extends OrphanRow>(config: RemovalConfig<R
 
   const claims: PartyActClaims | null = await claimPartiesForAct(config.table, [...parties.keys()].map((id) => ({ id, act })), config.what);
   if (!claims) return refused(words.switched);
-  const giveBack = async (error: string): Promise<FixerAnswer> => { await claims.finish([]); return refused(error); };
+  // A refusal after the claims were taken gives them back first.
+  const giveBack = async (error: string): Promise<never> => { await claims.finish([]); return refused(error); };
   if (claims.refused.size > 0) {
     return giveBack([...claims.refused].map(([id, r]) => words.held(parties.get(id) ?? '', r.elsewhere, r.devices)).join('\n'));
   }
   if (openShopIdOrNull() !== shop) return giveBack(words.switched);
-  const later = refusal(config.check);
-  if (later) return giveBack(later.error);
+  try {
+    refuseUnlessMayRun(config.check);
+  } catch (err) {
+    await claims.finish([]);
+    throw err;
+  }
   const waitNow = orphanRemovalWait(words);
   if (waitNow) return giveBack(waitNow);
   const denied = permissionRefusalNow('customers');

@@ -94,7 +94,7 @@ describe('the data checks area', () => {
       }
       assert.deepEqual(wrong, []);
       let ran = false;
-      assert.deepEqual(await onShare(() => { ran = true; logActivity('NOTE', 'data', null, 'a repair'); return { success: true }; }), { success: false, error: UNREADABLE });
+      await assert.rejects(onShare(() => { ran = true; logActivity('NOTE', 'data', null, 'a repair'); return { success: true }; }), { message: UNREADABLE });
       assert.equal(ran, false);
       assert.equal(tableDump(), before);
     } finally {
