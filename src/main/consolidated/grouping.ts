@@ -3,6 +3,7 @@
 import { db } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { COMBINED_WORDS, type CheckedEntries, type EntryRecord } from '../../shared/billing/combined.ts';
+import { jsonRecordOf } from '../../shared/looseJson.ts';
 
 const LIVE_LINES_IN_ORDER = "SELECT uid FROM bill_items WHERE bill_id = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id";
 
@@ -18,14 +19,7 @@ export function entriesWithLines(billId: number, checked: CheckedEntries): Entry
 /** Sets the grouping under `consolidated`, keeping every other key; metadata that is not a record starts afresh. */
 export function writeGrouping(billId: number, entries: EntryRecord[], period: CheckedEntries['period']): void {
   const row = db.get<{ b2b_meta: string | null }>('SELECT b2b_meta FROM bills WHERE id = ?', billId);
-  let meta: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(String(row?.b2b_meta ?? ''));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) meta = parsed as Record<string, unknown>;
-  } catch {
-    meta = {};
-  }
-  meta.consolidated = { kind: 'entries', entries, period };
+  const meta = { ...jsonRecordOf(row?.b2b_meta), consolidated: { kind: 'entries', entries, period } };
   db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify(meta), billId);
 }
 

@@ -24,6 +24,7 @@ import type { AdvanceRefundRow, FixerAnswer } from '../../shared/contract/dataCh
 import type { CustomerPaymentRow } from '../platform/db/schema/rows.ts';
 import { requireRefundClaim } from './refundClaim.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { jsonRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 /** Opens the note of a refund row answered "not paid"; also what the answers-so-far count looks for. */
 export const NOT_PAID_MARKER = '[Advance held again] ';
@@ -79,12 +80,7 @@ function vouchersOf(customerId: number): VoucherRead[] {
        FROM customer_payments WHERE customer_id = ? AND direction = 'OUT' AND refund_of_payment_id > 0 ORDER BY id`, customerId);
 }
 
-const metaOf = (text: unknown): Record<string, unknown> => {
-  try {
-    const m: unknown = JSON.parse(String(text ?? ''));
-    return typeof m === 'object' && m !== null && !Array.isArray(m) ? m as Record<string, unknown> : {};
-  } catch { return {}; }
-};
+const metaOf = (text: unknown): LooseRecord => jsonRecordOf(text) ?? {};
 
 function answersSoFar(customerId: number, custUid: string): AnswersSoFar {
   const out: AnswersSoFar = { answerVouchers: new Set(), stamps: new Map(), notPaidX: 0, notPaidLogged: 0, notPaidMarked: 0 };

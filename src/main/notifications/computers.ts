@@ -14,16 +14,12 @@ import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 import { listSettingsDisputes, readPaymentChangeNotice, readShareEditNotice } from '../sync/settingsClock.ts';
 import { DP_CHANGE_DROPPED } from '../users/protectionCloud.ts';
 import { accountKeyAwaitsShowing } from '../users/accountKey.ts';
+import { jsonRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 const WEEK_SQL = "datetime('now','localtime','-7 days')";
 
-function meta(text: unknown): Record<string, unknown> {
-  try {
-    const v = JSON.parse(String(text ?? ''));
-    return v && typeof v === 'object' ? v : {};
-  } catch {
-    return {};
-  }
+function meta(text: unknown): LooseRecord {
+  return jsonRecordOf(text) ?? {};
 }
 
 function syncMeta(key: string): string {

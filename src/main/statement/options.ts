@@ -4,6 +4,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { isRealDay } from '../../shared/contract/period.ts';
 import { ESTIMATE_NAME_LIMIT, HIDDEN_MAX, NAME_TOO_LONG, type statementArgs } from '../../shared/contract/statement.ts';
 import type { ArgsOut } from '../../shared/contract/kit.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 /** A statement request as the edge parsed it. */
 export type StatementAsk = NonNullable<ArgsOut<typeof statementArgs, 'statement:client'>[1]>;
@@ -48,8 +49,8 @@ export function storedHiddenColumns(text: unknown): HiddenByKind {
   const stored: HiddenByKind = {};
   try {
     const parsed: unknown = JSON.parse(String(text ?? ''));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const lists = parsed as Record<string, unknown>;
+    const lists = looseRecordOf(parsed);
+    if (lists) {
       for (const k of ['bills', 'estimates'] as const) if (Array.isArray(lists[k])) stored[k] = cleanColumnKeys(lists[k]);
     }
   } catch {
@@ -76,7 +77,7 @@ export function requestOptions(customerId: number, ask: StatementAsk | null | un
 
 /** The same from arguments nothing has checked (the phone's): each field read for its form, anything else left out. */
 export function statementOptions(customerId: unknown, options: unknown): StatementOptions {
-  const o: Record<string, unknown> = options !== null && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
+  const o = looseRecordOf(options) ?? {};
   const name = typeof o.name === 'string' ? o.name : undefined;
   if (name !== undefined && name.trim() !== '' && name.length > ESTIMATE_NAME_LIMIT && whole(customerId) <= 0 && o.kind === 'estimates') throw new Refusal(NAME_TOO_LONG);
   return requestOptions(Math.max(0, whole(customerId)), {

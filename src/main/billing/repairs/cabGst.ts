@@ -13,6 +13,7 @@ import { allocatePaise, groupLineTaxPaise } from '../../../shared/billing/paise.
 import { metaObjectOf } from '../../../shared/billing/combined.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
 import { linesStillArriving } from '../../sync/arrivals.ts';
+import { jsonRecordOf } from '../../../shared/looseJson.ts';
 
 type Handle = Pick<typeof db, 'get' | 'all' | 'run' | 'transaction'>;
 export type HoldReason = 'lines-arriving' | 'credit-note' | 'e-invoice' | 'filed';
@@ -127,8 +128,7 @@ export interface Marks { hiBill: number; hiLine: number; again: string[] }
 
 function readMarks(handle: Handle): Marks {
   try {
-    const parsed: unknown = JSON.parse(String(handle.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', MARKS_KEY)?.value ?? '{}'));
-    const raw: Record<string, unknown> = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Record<string, unknown> : {};
+    const raw = jsonRecordOf(handle.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', MARKS_KEY)?.value ?? '{}') ?? {};
     return {
       hiBill: Math.max(0, Math.trunc(num(raw.hiBill))), hiLine: Math.max(0, Math.trunc(num(raw.hiLine))),
       again: Array.isArray(raw.again) ? raw.again.filter((u: unknown): u is string => typeof u === 'string') : [],
