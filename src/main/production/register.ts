@@ -16,6 +16,7 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import { unitContents } from '../../shared/products/units.ts';
 import type { ProductionRunDetail, ProductionRunRow, RunDetailLine, SavedFile } from '../../shared/contract/production.ts';
 import { itemByUid } from './bom.ts';
+import { isLooseRecord, jsonListOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 const PAGE = 50;
 const PAGE_MAX = 500;
@@ -172,13 +173,9 @@ type StoredRun = RegisterRow & {
   lines_json: string; other_costs_json: string;
 };
 
-function storedList(json: string): Record<string, unknown>[] {
-  try {
-    const v: unknown = JSON.parse(json || '[]');
-    return Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : [];
-  } catch {
-    return [];
-  }
+/** The records of a stored JSON list; anything else in it (a damaged entry) is passed over. */
+function storedList(json: string): LooseRecord[] {
+  return jsonListOf(json || '[]').filter(isLooseRecord);
 }
 
 export function productionRunDetail(uid: string, seesCost: boolean): { success: true; run: ProductionRunDetail; seesCost: boolean } {
@@ -190,7 +187,7 @@ export function productionRunDetail(uid: string, seesCost: boolean): { success: 
   const { lines_json: linesJson, other_costs_json: costsJson, ...head } = run;
   const lines = storedList(linesJson).map((l): RunDetailLine => {
     const bomQty = Number(l.bom_qty ?? 0);
-    const lots = Array.isArray(l.lots) ? (l.lots as Record<string, unknown>[]) : [];
+    const lots = Array.isArray(l.lots) ? l.lots.filter(isLooseRecord) : [];
     return {
       kind: text(l.kind), product_uid: text(l.product_uid), product_name: text(l.product_name), bom_qty: bomQty, qty: Number(l.qty ?? 0),
       diff: bomQty > 0 ? roundQty(Number(l.qty ?? 0) - bomQty) : null, unit: text(l.unit), unit_factor: Number(l.unit_factor) || 1, stock_unit: text(l.stock_unit),
@@ -456,11 +453,8 @@ export function productionSummary(seesCost: boolean) {
   const made = new Set(boms.map((b) => String(b.product_uid ?? '')).filter((u) => u !== ''));
   const raw = new Set<string>();
   for (const b of boms) {
-    let lines: unknown = [];
-    try { lines = JSON.parse(b.lines_json || '[]'); } catch { lines = []; }
-    if (!Array.isArray(lines)) continue;
-    for (const l of lines as Record<string, unknown>[]) {
-      const uid = String(l?.product_uid ?? '');
+    for (const l of storedList(b.lines_json)) {
+      const uid = String(l.product_uid ?? '');
       if (uid && l.kind !== 'byproduct' && !made.has(uid)) raw.add(uid);
     }
   }

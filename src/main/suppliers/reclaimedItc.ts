@@ -27,7 +27,7 @@ export function reclaimedItcFor(stamp?: string | null): ReclaimedItc {
   const none = { igst: 0, cgst: 0, sgst: 0, total: 0 };
   if (typeof stamp !== 'string' || stamp.trim() === '') return none;
   try {
-    const r = db.get<Record<string, unknown>>(
+    const r = db.get<{ igst: number | null; cgst: number | null; sgst: number | null }>(
       "SELECT igst, cgst, sgst FROM gst_manual_reversals WHERE period = ? AND rule = ? AND COALESCE(deleted_at, '') = ''", stamp.trim(), RECLAIM_RULE,
     );
     if (!r) return none;

@@ -95,6 +95,16 @@ describe('production runs', () => {
     assert.deepEqual(stock(aId), [{ batch_no: 'A1', quantity: 0 }, { batch_no: 'A2', quantity: -7 }]);
   });
 
+  it('shows a run whose stored lines hold a damaged entry, passing the entry over', async () => {
+    const run = await call('production:record', { product_uid: made, bom_uid: bom, qty_made: 5, batch_no: 'D1' });
+    const stored = JSON.parse(db.get<{ lines_json: string }>('SELECT lines_json FROM production_runs WHERE uid = ?', run.uid)!.lines_json);
+    stored[0].lots = [null, ...stored[0].lots];
+    db.run('UPDATE production_runs SET lines_json = ? WHERE uid = ?', JSON.stringify([...stored, null, 7]), run.uid);
+    const shown = await call('production:get', run.uid);
+    assert.equal(shown.run.lines.length, stored.length);
+    assert.deepEqual(shown.run.lines[0].lots.map((l: Rec) => l.no), stored[0].lots.slice(1).map((l: Rec) => l.no));
+  });
+
   it('previews what the record would do and writes nothing', async () => {
     const before = tableDump();
     const preview = await call('production:preview', { product_uid: made, bom_uid: bom, qty_made: 5 });
