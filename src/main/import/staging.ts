@@ -31,6 +31,7 @@ import { importCustomers, importSuppliers } from './partiesWriter.ts';
 import { importEstimates, importSalesBills } from './salesWriter.ts';
 import { afterDocumentsImported } from './series.ts';
 import { importCustomerReceipts, importPurchases, importSupplierPayments } from './purchasesWriter.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 
@@ -62,13 +63,14 @@ export type MappingHistory = Record<string, { col: string; header: string }>;
 
 /** The mapping as kept with a batch and its activity line: column letters and header texts, by field. */
 export function mappingForHistory(type: unknown, mapping: unknown, headers: unknown): MappingHistory | null {
-  if (!isImportType(type) || !HISTORY_TYPES.includes(type) || !mapping || typeof mapping !== 'object') return null;
+  const fields = looseRecordOf(mapping);
+  if (!isImportType(type) || !HISTORY_TYPES.includes(type) || !fields) return null;
   const heads = Array.isArray(headers) ? headers : [];
   const out = Object.create(null) as MappingHistory;
   let n = 0;
-  for (const key of Object.keys(mapping).sort()) {
+  for (const key of Object.keys(fields).sort()) {
     if (!/^[a-z][a-z0-9_]{0,31}$/.test(key)) continue;
-    const col = (mapping as Record<string, unknown>)[key];
+    const col = fields[key];
     if (typeof col !== 'number' || !Number.isInteger(col) || col < 0 || col > 16383) continue;
     if (n++ >= HISTORY_MAX_ENTRIES) break;
     out[key] = { col: columnLetters(col), header: str(heads[col]).replace(/\s+/g, ' ').slice(0, HISTORY_HEADER_CHARS) };

@@ -19,7 +19,8 @@ export interface StoredScale extends Omit<ScaleConfig, 'enabled'> {
   enabledShops: number[];
 }
 
-const TEXT_LIMITS: readonly [keyof PortIdentity, number][] = [['portName', 80], ['displayName', 120], ['deviceInstanceId', 260], ['serialNumber', 120]];
+type TextField = 'portName' | 'displayName' | 'deviceInstanceId' | 'serialNumber';
+const TEXT_LIMITS: readonly [TextField, number][] = [['portName', 80], ['displayName', 120], ['deviceInstanceId', 260], ['serialNumber', 120]];
 
 function wholeAboveZero(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
@@ -34,8 +35,9 @@ export function normalisePort(value: unknown): PortIdentity | null {
   if (vendorId !== undefined) out.vendorId = vendorId;
   if (productId !== undefined) out.productId = productId;
   for (const [key, max] of TEXT_LIMITS) {
-    const t = typeof v[key] === 'string' ? (v[key] as string).trim() : '';
-    if (t) (out as Record<string, unknown>)[key] = t.slice(0, max);
+    const given = v[key];
+    const t = typeof given === 'string' ? given.trim() : '';
+    if (t) out[key] = t.slice(0, max);
   }
   return Object.keys(out).length ? out : null;
 }

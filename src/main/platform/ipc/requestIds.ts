@@ -14,6 +14,7 @@ import { guardRefusalOf } from './handlerGuards.ts';
 import { answersRefusals } from './refusals.ts';
 import { keepWriteMark, marksWrites } from './writes.ts';
 import type { Handler } from './registry.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 export const REQUEST_ID_FORM_TEXT =
   'This save came with a request id of the wrong form (an id is 12 to 100 letters, digits, "_" or "-"), so nothing was saved. Reload the window and try again.';
@@ -97,18 +98,18 @@ export function currentRequestId(): string {
 
 /** The request id of a call and its arguments without it; `id` is undefined when the call carries none. */
 export function splitRequestId(channel: string, args: unknown[]): { args: unknown[]; id?: string } {
-  const last = args[args.length - 1];
-  if (last !== null && typeof last === 'object' && !Array.isArray(last)) {
+  const last = looseRecordOf(args[args.length - 1]);
+  if (last) {
     const keys = Object.keys(last);
     if (keys.length === 1 && keys[0] === REQUEST_ID_KEY) {
-      const value = (last as Record<string, unknown>)[REQUEST_ID_KEY];
+      const value = last[REQUEST_ID_KEY];
       return { args: args.slice(0, -1), id: typeof value === 'string' ? value : '' };
     }
   }
   const field = ID_FIELDS.get(channel);
-  const first = args[0];
-  if (field && first !== null && typeof first === 'object' && !Array.isArray(first)) {
-    const value = (first as Record<string, unknown>)[field];
+  const first = looseRecordOf(args[0]);
+  if (field && first) {
+    const value = first[field];
     if (typeof value === 'string' && value.trim() !== '') return { args, id: value.trim() };
   }
   return { args };
@@ -117,8 +118,8 @@ export function splitRequestId(channel: string, args: unknown[]): { args: unknow
 /** Key order does not change a record's content. */
 function stableJson(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
-    const record = v as Record<string, unknown>;
+    const record = looseRecordOf(v);
+    if (!record) return v;
     return Object.fromEntries(Object.keys(record).sort().map((k) => [k, record[k]]));
   }) ?? '';
 }

@@ -4,6 +4,7 @@
 import { openShopIdOrNull } from '../db/database.ts';
 import type { Handler } from './registry.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 export const STAMP_KEY = '__qvWindowShop';
 export const OTHER_BUSINESS_REFUSAL =
@@ -21,11 +22,11 @@ export function stampExempt(channel: string): boolean {
 
 /** The stamp of a call and its arguments without it; `stamp` is undefined for an unstamped call. */
 export function splitStamp(args: unknown[]): { args: unknown[]; stamp?: number | null } {
-  const last = args[args.length - 1];
-  if (last === null || typeof last !== 'object' || Array.isArray(last)) return { args };
+  const last = looseRecordOf(args[args.length - 1]);
+  if (!last) return { args };
   const keys = Object.keys(last);
   if (keys.length !== 1 || keys[0] !== STAMP_KEY) return { args };
-  const value = (last as Record<string, unknown>)[STAMP_KEY];
+  const value = last[STAMP_KEY];
   return { args: args.slice(0, -1), stamp: Number.isInteger(value) && (value as number) > 0 ? (value as number) : null };
 }
 
