@@ -29,7 +29,7 @@ import { logError, logWarn } from '../platform/lib/log.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { diskFailureText } from '../platform/lib/diskFailure.ts';
 import { isPackaged } from '../platform/lib/paths.ts';
-import { activityInsertUnwatched } from '../platform/activityLog/log.ts';
+import { activityInsertUnwatched, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { appDialogs } from '../platform/appServices/dialogs.ts';
 import type { AskFn } from '../platform/appServices/services.ts';
 import { openCurrentShop } from '../shops/openSteps.ts';
@@ -222,7 +222,7 @@ export function removeQuietly(file: string | null): void {
 }
 
 /** Writes the staff-logins outcome into the restored file, which stays closed to the program. */
-function logLoginsOutcome(file: string, text: string, meta: Record<string, unknown>): void {
+function logLoginsOutcome(file: string, text: string, meta: ActivityMeta): void {
   let handle: Database.Database | null = null;
   try {
     handle = new Database(file, { fileMustExist: true });

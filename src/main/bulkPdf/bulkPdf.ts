@@ -8,7 +8,7 @@ import path from 'node:path';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { currentShop } from '../platform/db/registry.ts';
 import { settingsOf, storedSetting } from '../platform/db/settings.ts';
-import { logActivityFor } from '../platform/activityLog/log.ts';
+import { logActivityFor, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { billById } from '../billing/save/getById.ts';
 import { billListAsked } from '../billing/save/list.ts';
 import { phoneDocumentPdf } from '../printing/documentPdfs.ts';
@@ -357,7 +357,7 @@ async function runJob(job: Job, event: IpcEvent, request: PdfRequest): Promise<P
     }
   };
   const draw = (doc: PdfDocument) => (kind === 'slip' ? renderSlip(String(doc.key), guard) : renderBill(Number(doc.key), guard));
-  const log = (description: string, meta: Record<string, unknown>) => {
+  const log = (description: string, meta: ActivityMeta) => {
     if (shop !== null) logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null, description, { via: 'pc', kind: CODE[kind], ...meta });
   };
   const stoppedAnswer = (reason: Exclude<StopReason, null>, saved: number, total: number, folder?: string): PdfAnswer => ({

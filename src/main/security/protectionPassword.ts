@@ -1,7 +1,7 @@
 // The protection password as its channels use it: set, change, remove and
 // check it, the History tick, its recovery, and the support tools.
 import type { ProtectionAnswer, ProtectionCheck, ProtectionPurpose } from '../../shared/contract/security.ts';
-import { logActivity } from '../platform/activityLog/log.ts';
+import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { nowMs } from '../users/clock.ts';
 import { noteHistoryUnlocked, historyTickOn } from '../users/historyLock.ts';
 import { canUse, isAdmin } from '../users/permissions.ts';
@@ -34,7 +34,7 @@ function short(p: string): boolean {
   return p.length < 4;
 }
 
-function logDp(description: string, meta: Record<string, unknown> = { key: 'delete_password' }): void {
+function logDp(description: string, meta: ActivityMeta = { key: 'delete_password' }): void {
   logActivity('SETTINGS_UPDATED', 'data', null, description, meta);
 }
 

@@ -1,7 +1,7 @@
 // Writing one setting: its ordered checks, then the row, the state code that
 // follows a GSTIN and the History lines, all in one transaction.
 import { db } from '../platform/db/database.ts';
-import { logActivity } from '../platform/activityLog/log.ts';
+import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { canUse } from '../users/permissions.ts';
 import { normaliseScheme, schemeUndatedRefusal } from '../../shared/gst/scheme.ts';
 import { filingFreqUndatedRefusal, reconcileStateCode } from '../../shared/gst/schemeChecks.ts';
@@ -32,7 +32,7 @@ export type { SetAnswer };
 /** Writes the audit line of one or more moves. */
 export function logSettingsMoves(moves: AuditMove[]): void {
   if (moves.length === 0) return;
-  const meta: Record<string, unknown> = moves.length === 1 ? { key: moves[0].key, moves } : { keys: moves.map((m) => m.key), moves };
+  const meta: ActivityMeta = moves.length === 1 ? { key: moves[0].key, moves } : { keys: moves.map((m) => m.key), moves };
   logActivity('SETTINGS_UPDATED', 'data', null, `Settings updated: ${moves.map(auditMoveText).join(', ')}`, meta);
 }
 

@@ -5,7 +5,7 @@ import { currentShop } from '../platform/db/registry.ts';
 import { setShopCategory } from './rename.ts';
 import { seedTradeUnits } from '../platform/db/seeds/units.ts';
 import { seedTradeTerms } from '../platform/db/seeds/terms.ts';
-import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
+import { actingUsername, logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { settingsReader, storedSetting, writeSetting } from '../platform/db/settings.ts';
 import { auditMoveOf, auditMoveText, type AuditMove } from '../settings/audit.ts';
@@ -108,7 +108,7 @@ export function setCategory(category: string, effectiveFrom?: string | null): Ca
 
   if (moves.length) {
     const dated = inForce && rateMoves ? ` (composition rate from ${from})` : '';
-    const meta: Record<string, unknown> = { keys: moves.map((m) => m.key), moves };
+    const meta: ActivityMeta = { keys: moves.map((m) => m.key), moves };
     if (dated) meta.effective_from = from;
     meta.door = 'business_type';
     logActivity('SETTINGS_UPDATED', 'data', null, `Settings updated: ${moves.map(auditMoveText).join(', ')}${dated}`, meta);
