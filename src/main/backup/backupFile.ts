@@ -24,6 +24,7 @@ import { copyEinvoiceBeside, type CopyCount } from './einvoiceBeside.ts';
 import { copyUsersBeside, type UsersBesideResult } from './usersBeside.ts';
 import { PARTIAL_SUFFIX } from './names.ts';
 import { digestFileBeside, fileDigest, removeDigestBeside, writeDigestFile } from './digest.ts';
+import type { ActivityMeta } from '../platform/activityLog/log.ts';
 
 export const OWN_DATA_FILE_TEXT = "That is the business's own data file. Choose another name or folder. Nothing was saved.";
 
@@ -314,7 +315,7 @@ export function sideFileSummary(side: SideFiles): string {
   return `${text})`;
 }
 
-export function sideFileMeta(target: string, side: SideFiles): Record<string, unknown> {
+export function sideFileMeta(target: string, side: SideFiles): ActivityMeta {
   return {
     path: target,
     images: side.images.copied,

@@ -1,6 +1,7 @@
 // Field staff: the people, their attendance marks and their salary payments.
 // A payment is an ordinary expense linked to a person and a month, so it is
 // counted once, in the expenses, and the month view reads it from there.
+import type { ExpenseRow } from '../platform/db/schema/rows.ts';
 import crypto from 'node:crypto';
 import { db, inOneTransaction, type DbWriter } from '../platform/db/database.ts';
 import { localNow } from '../platform/db/localNow.ts';
@@ -367,7 +368,7 @@ export function movePaymentMonth(expenseUid: string, month: unknown) {
       logActivity('MR_UPDATED', 'mr', person.id, `${person.name}: a payment moved from ${monthWords(link.month)} to ${monthWords(m)}`,
         { name: person.name, from: link.month, to: m });
     }
-    const expense = db.get<Record<string, unknown> & { id: number; notes: string; amount: number; category: string }>(
+    const expense = db.get<ExpenseRow>(
       'SELECT * FROM expenses WHERE uid = ?', String(expenseUid).trim(),
     );
     if (!expense) return;

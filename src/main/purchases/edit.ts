@@ -4,7 +4,7 @@
 // the item's rates where a line changed them, and both suppliers' balances.
 // A refusal anywhere rolls all of it back.
 import { db } from '../platform/db/database.ts';
-import { logActivity } from '../platform/activityLog/log.ts';
+import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
@@ -176,7 +176,7 @@ function pick(hadOld: boolean, fresh: number, old: number, own: number, lastReso
 
 interface Edited { row: PurchaseRow; before: Map<number, number>; highest: number; history: boolean }
 
-function editBody(id: number, req: PurchaseInput, partyMeta: Record<string, unknown> = {}): PurchaseRow {
+function editBody(id: number, req: PurchaseInput, partyMeta: ActivityMeta = {}): PurchaseRow {
   const stored = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!stored) throw new Refusal(NOT_FOUND);
   const history = isHistoryPurchase(stored);
@@ -428,7 +428,7 @@ export async function editPurchase(id: number, req: PurchaseInput): Promise<Purc
   return partyMoveClaims(move, 'edit of the purchase', () => editUnderLineClaims(id, req, partyActsMeta(move, 'suppliers')), () => lineUidsOf(id) !== linesBefore, 'suppliers');
 }
 
-function editUnderLineClaims(id: number, req: PurchaseInput, partyMeta: Record<string, unknown>): Promise<PurchaseRow> {
+function editUnderLineClaims(id: number, req: PurchaseInput, partyMeta: ActivityMeta): Promise<PurchaseRow> {
   return withPurchaseEditClaim(id, () => {
     refuseBeforeEdit(id, req);
     const edited: Edited = db.transaction(() => {

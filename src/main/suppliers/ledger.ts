@@ -10,13 +10,13 @@ import { debitNoteCredit, supplierOpening } from './opening.ts';
 import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
 import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
-import { isLooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 
 type LedgerPurchase = Pick<PurchaseRow, 'id' | 'uid' | 'purchase_no' | 'invoice_date' | 'total' | 'payment_mode' | 'source' | 'doc_type' | 'cgst' | 'sgst' | 'cess'>;
 type LedgerPay = Pick<SupplierPaymentRow, 'id' | 'uid' | 'amount' | 'direction' | 'pay_mode' | 'reference' | 'notes' | 'payment_date'>;
 interface LedgerNote extends Pick<PurchaseReturnRow, 'return_no' | 'return_date' | 'total' | 'notes' | 'cgst' | 'sgst' | 'cess'> { doc_type: string }
 /** What a cancelled debit note's activity row keeps of the note, read tolerantly. */
-interface CancelledNoteMeta { supplier_uid?: unknown; purchase_uid?: unknown; note: Record<string, unknown> }
+interface CancelledNoteMeta { supplier_uid?: unknown; purchase_uid?: unknown; note: LooseRecord }
 
 export interface LedgerRow {
   type: 'opening' | 'purchase' | 'payment' | 'receipt' | 'return'; date: string; ref: string; amount: number; pay_mode: string; notes: string;
