@@ -200,6 +200,10 @@ async function signedRoute(req: http.IncomingMessage, res: http.ServerResponse, 
     devReqTag(res, got.data.channel);
     const upload = uploadRpc(device.id, session.user, got.data);
     if (upload) return sendJson(res, upload.status, upload.payload);
+    if (got.data.channel === STATEMENT_PRINT) {
+      const out = await statementPrintRpc(session.user, got.data, pathName);
+      return sendJson(res, out.status, out.payload);
+    }
     const out = await executeRpc(device, session.user, got.data);
     return sendJson(res, out.status, out.payload);
   }
@@ -241,6 +245,32 @@ function uploadRpc(deviceId: string, user: PublicUser, body: { channel: string; 
   if (!taken.ok) return { status: 400, payload: { error: taken.error } };
   const out = scanFromUpload(taken.path, got.data.ext, user);
   return { status: out.code, payload: out.code === 200 ? { ok: true, result: out.body } : out.body };
+}
+
+// ---- a customer's statement printed on the computer --------------------------------
+
+const STATEMENT_PRINT = 'statement:clientPrint';
+
+/**
+ * A phone's statement print takes its own road: its right, the business and
+ * one print per operation id are checked there. The statement's code loads
+ * on the first such print, as the computer's own statement channels do.
+ */
+async function statementPrintRpc(user: PublicUser, body: z.infer<typeof rpcSchema>, pathName: string): Promise<PhoneRouteAnswer> {
+  // As with a bill's print, the operation id is what keeps a resent request from printing twice.
+  const opId = (body.op_id ?? '').trim();
+  if (opId === '') return { status: 400, payload: { error: PRINT_OP_NEEDED, code: 'OP_ID' } };
+  const [{ phoneStatementPrint }, { printClientStatement }] = await Promise.all([import('../statement/phonePrint.ts'), import('../statement/print.ts')]);
+  const args = Array.isArray(body.args) ? body.args : body.args === undefined ? [] : [body.args];
+  const out = await phoneStatementPrint(args, user, { method: 'POST', path: pathName }, opId, {
+    shopRefusal: () => {
+      const refused = phoneShopAccessRefusal(user, body);
+      return refused ? { code: refused.status, payload: refused.payload } : null;
+    },
+    shopId: () => openShopIdOrNull(),
+    print: (options) => printClientStatement(options),
+  });
+  return { status: out.code, payload: out.payload };
 }
 
 // ---- documents made on the computer for phones ---------------------------------------

@@ -30,6 +30,8 @@ import { readRegistry, writeRegistry } from '../../../src/main/platform/db/regis
 import { DELETE_BY_NUMBER_TEXT } from '../../../src/main/lan/executeRpc.ts';
 import { closeDevLogForTests } from '../../../src/main/lan/devLog.ts';
 import { readProtected } from '../../../src/main/platform/keystore/protectedStore.ts';
+import { setCommandRunnerForTests } from '../../../src/main/platform/lib/commandRunner.ts';
+import { startServer, stopServer } from '../../../src/main/platform/shell/server.ts';
 
 let temp: TempData;
 let code: PairingCode;
@@ -146,6 +148,32 @@ describe('a phone on the shop network', () => {
     const refused = await staff.rpc('billing:getAll', []);
     assert.equal(refused.status, 403);
     assert.match(refused.body.error, /^Your account isn't allowed to work in “/);
+  });
+
+  it("prints a customer's statement on the computer's printer once per operation id, never without one", async () => {
+    const cust = Number(db.run("INSERT INTO customers (name, phone) VALUES ('Statement Phone', '9876500011')").lastInsertRowid);
+    const spooled: string[][] = [];
+    setCommandRunnerForTests(async (program, args) => {
+      if (program === 'lp') { spooled.push([...args]); return { code: 0, stdout: 'request id is Office_Laser-7 (1 file(s))\n', stderr: '' }; }
+      return { code: 1, stdout: '', stderr: '' };
+    });
+    db.run("INSERT INTO settings (key, value) VALUES ('print_device', 'Office Laser') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    await startServer();
+    try {
+      const first = await signedIn.rpc('statement:clientPrint', [cust, {}], { op_id: 'stmt-op-1' });
+      assert.deepEqual([first.status, first.body], [200, { ok: true, result: { success: true, printed: true } }]);
+      const again = await signedIn.rpc('statement:clientPrint', [cust, {}], { op_id: 'stmt-op-1' });
+      assert.deepEqual([again.status, again.body], [200, first.body]);
+      assert.equal(spooled.length, 1, 'a resend of the same operation printed nothing more');
+      const unnumbered = await signedIn.rpc('statement:clientPrint', [cust, {}]);
+      assert.deepEqual([unnumbered.status, unnumbered.body.code], [400, 'OP_ID']);
+      assert.equal((await signedIn.rpc('statement:clientPrint', [0, {}], { op_id: 'stmt-op-2' })).body.error, 'bad customer id');
+      assert.equal(spooled.length, 1);
+    } finally {
+      setCommandRunnerForTests(null);
+      db.run("UPDATE settings SET value = '' WHERE key = 'print_device'");
+      await stopServer();
+    }
   });
 
   it('refuses an id reference at a prototype key, creating nothing', async () => {
