@@ -13,7 +13,8 @@ import { createWindow, type ShellWindow } from '../../../../src/main/platform/sh
 import { gstinCheckChar } from '../../../../src/shared/gst/gstin.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
-import { parseTally, unbalanced, xmllintProblem } from './tallyFile.ts';
+import { setVoucherSpillBytesForTests } from '../../../../src/main/reports/tallyExport/book.ts';
+import { parseTally, scratchFolders, unbalanced, xmllintProblem } from './tallyFile.ts';
 
 type Rec = Record<string, any>;
 
@@ -95,4 +96,20 @@ describe('the Tally file of a small mixed month', () => {
       assert.equal(xml, fs.readFileSync(golden(inventory), 'utf8'));
     });
   }
+
+  it('writes the same bytes when its vouchers wait in a scratch file, and leaves none behind, also when the save is cancelled', async () => {
+    const before = new Set(scratchFolders());
+    setVoucherSpillBytesForTests(1);
+    try {
+      const answer = await call('reports:tallyExport', FROM, TO, { sales: true, salesReturns: true, receipts: true, payments: true, inventory: true });
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      assert.equal(fs.readFileSync(file, 'utf8'), fs.readFileSync(golden(true), 'utf8'));
+      setDialogAnswerer(() => null);
+      assert.deepEqual(await call('reports:tallyExport', FROM, TO, { sales: true, inventory: true }), { success: false });
+    } finally {
+      setVoucherSpillBytesForTests(null);
+      setDialogAnswerer((kind, options) => (kind === 'save' ? (file = path.join(temp.userData, `${Date.now()}-${String((options as Rec).defaultPath)}`)) : undefined));
+    }
+    assert.deepEqual(scratchFolders().filter((f) => !before.has(f)), []);
+  });
 });
