@@ -6,6 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { db } from '../../../../src/main/platform/db/database.ts';
 import { setDialogAnswerer } from '../../../../src/main/platform/shell/dialogs.ts';
@@ -97,7 +98,7 @@ describe('the Tally file of a small mixed month', () => {
     });
   }
 
-  it('writes the same bytes when its vouchers wait in a scratch file, and leaves none behind, also when the save is cancelled', async () => {
+  it('writes the same bytes when its vouchers wait in a scratch file, and leaves none behind, also when the save is cancelled or the file cannot be read back', async () => {
     const before = new Set(scratchFolders());
     setVoucherSpillBytesForTests(1);
     try {
@@ -106,6 +107,15 @@ describe('the Tally file of a small mixed month', () => {
       assert.equal(fs.readFileSync(file, 'utf8'), fs.readFileSync(golden(true), 'utf8'));
       setDialogAnswerer(() => null);
       assert.deepEqual(await call('reports:tallyExport', FROM, TO, { sales: true, inventory: true }), { success: false });
+      // A scratch file gone before it is read back (a cleaner of the temporary folder): the earlier file stays whole.
+      const kept = file;
+      setDialogAnswerer((kind) => {
+        for (const f of scratchFolders()) fs.rmSync(path.join(os.tmpdir(), f), { recursive: true, force: true });
+        return kind === 'save' ? kept : undefined;
+      });
+      await assert.rejects(call('reports:tallyExport', FROM, TO, { sales: true, inventory: false }));
+      assert.equal(fs.readFileSync(kept, 'utf8'), fs.readFileSync(golden(true), 'utf8'));
+      assert.equal(fs.existsSync(`${kept}.tmp`), false);
     } finally {
       setVoucherSpillBytesForTests(null);
       setDialogAnswerer((kind, options) => (kind === 'save' ? (file = path.join(temp.userData, `${Date.now()}-${String((options as Rec).defaultPath)}`)) : undefined));
