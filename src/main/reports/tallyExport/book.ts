@@ -2,6 +2,9 @@
 // declared and the ledgers the vouchers name. Every line a voucher writes goes
 // through `voucher`, so the final check sees every name, and every voucher is
 // closed to the paisa.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { TallyCounts, TallyExportNote, TallyOptions } from '../../../shared/contract/tally.ts';
 import { ledgerMaster, tallyMessage, xmlEscape, type LedgerLine } from './xml.ts';
 
@@ -51,6 +54,61 @@ export interface StockSide { ledger: string; debit: boolean; paise: number }
 const CHUNK_BYTES = 1 << 20;
 const POOL_BYTES = 4 << 20;
 const PENDING_UNITS = 16 << 10;
+/**
+ * Past this many bytes of vouchers, the book moves them to a scratch file:
+ * a busy month's file (tens of megabytes) stays in memory, a year's
+ * (hundreds) is never held whole.
+ */
+const SPILL_BYTES = 64 << 20;
+let spillAt = SPILL_BYTES;
+
+/** A smaller spill size lets a small fixture take the scratch file's road; null puts the usual one back. */
+export function setVoucherSpillBytesForTests(bytes: number | null): void {
+  spillAt = bytes ?? SPILL_BYTES;
+}
+
+/** The vouchers' bytes in order: those moved to the scratch file first, then those still held. */
+export interface VoucherBytes {
+  spilled: string | null;
+  held: Buffer[];
+}
+
+/** Vouchers moved out of memory, appended to a file in a folder of this export's own. */
+class VoucherSpill {
+  readonly folder: string;
+  readonly file: string;
+  private fd: number | null;
+
+  constructor() {
+    this.folder = fs.mkdtempSync(path.join(os.tmpdir(), `qv-tally-vouchers-${process.pid}-`));
+    this.file = path.join(this.folder, 'vouchers.part');
+    try {
+      fs.chmodSync(this.folder, 0o700);
+      this.fd = fs.openSync(this.file, 'w', 0o600);
+    } catch (err) {
+      fs.rmSync(this.folder, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  write(chunks: readonly Buffer[]): void {
+    if (this.fd === null) throw new Error('The Tally vouchers\' scratch file is closed.');
+    for (const chunk of chunks) fs.writeFileSync(this.fd, chunk);
+  }
+
+  /** Closes the file for reading back; it stays until `remove`. */
+  close(): void {
+    if (this.fd === null) return;
+    const fd = this.fd;
+    this.fd = null;
+    fs.closeSync(fd);
+  }
+
+  remove(): void {
+    try { this.close(); } catch {}
+    fs.rmSync(this.folder, { recursive: true, force: true });
+  }
+}
 
 export class TallyBook {
   readonly issues: TallyExportNote[] = [];
@@ -61,6 +119,12 @@ export class TallyBook {
    * megabytes, and holding it as text besides its bytes would double that.
    */
   private readonly chunks: Buffer[] = [];
+  /** Bytes in `chunks`. */
+  private held = 0;
+  /** Where the vouchers go once they are too many to hold. */
+  private spill: VoucherSpill | null = null;
+  /** Scratch files handed out by `takeVouchers`, removed by `dispose`. */
+  private readonly taken: VoucherSpill[] = [];
   /**
    * Each voucher is encoded into this as it is written; every megabyte filled
    * becomes a chunk, a view of it, and a pool too full for the next voucher is
@@ -87,8 +151,18 @@ export class TallyBook {
   private flush(): void {
     this.encodePending();
     if (this.used === this.start) return;
-    this.chunks.push(this.pool.subarray(this.start, this.used));
+    this.keep(this.pool.subarray(this.start, this.used));
     this.start = this.used;
+  }
+
+  private keep(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.held += chunk.length;
+    if (this.held < spillAt) return;
+    this.spill ??= new VoucherSpill();
+    this.spill.write(this.chunks);
+    this.chunks.length = 0;
+    this.held = 0;
   }
 
   private encode(text: string): void {
@@ -105,7 +179,7 @@ export class TallyBook {
     if (this.used + most > this.pool.length) {
       this.flush();
       if (most > POOL_BYTES) {
-        this.chunks.push(Buffer.from(text, 'utf8'));
+        this.keep(Buffer.from(text, 'utf8'));
         return;
       }
       this.pool = Buffer.allocUnsafe(POOL_BYTES);
@@ -116,13 +190,30 @@ export class TallyBook {
     if (this.used - this.start >= CHUNK_BYTES) this.flush();
   }
 
-  /** The vouchers' bytes, in order; the book keeps none afterwards. */
-  takeVouchers(): Buffer[] {
+  /**
+   * The vouchers' bytes, in order; the book keeps none in memory afterwards.
+   * A scratch file named stays until `dispose`.
+   */
+  takeVouchers(): VoucherBytes {
     this.flush();
     this.pool = Buffer.allocUnsafe(0);
     this.start = 0;
     this.used = 0;
-    return this.chunks.splice(0);
+    this.held = 0;
+    const spill = this.spill;
+    this.spill = null;
+    if (spill) {
+      this.taken.push(spill);
+      spill.close();
+    }
+    return { spilled: spill?.file ?? null, held: this.chunks.splice(0) };
+  }
+
+  /** Removes every scratch file the vouchers went to; the export calls it however it ends. */
+  dispose(): void {
+    for (const spill of this.taken.splice(0)) spill.remove();
+    this.spill?.remove();
+    this.spill = null;
   }
 
   warn(text: string, key?: string, params?: Record<string, string | number>): void {

@@ -1,5 +1,6 @@
 // `reports:tallyExport`: reads the period's books, builds the masters and
 // vouchers, asks where to save, checks the rights again and writes the file.
+import fs from 'node:fs';
 import { TALLY_OPTION_KEYS, type TallyExportAnswer, type TallyOptions } from '../../../shared/contract/tally.ts';
 import { collectsNoTax, pickScheme } from '../../../shared/gst/scheme.ts';
 import { Refusal } from '../../../shared/refusal.ts';
@@ -9,16 +10,16 @@ import { readSetting } from '../../platform/db/settings.ts';
 import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
 import { gstSchemeRows } from '../../gstFacts/gstSchemeRows.ts';
 import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
-import { openFileSafely } from '../../platform/lib/safeWrite.ts';
+import { openFileSafely, type SafeFileWriter } from '../../platform/lib/safeWrite.ts';
 import { makeExpensePoster, expenseLinesOf, confirmedReversals, unconfirmedBothMonths } from '../../pnl/expenseLines.ts';
 import { BATCH_DELETED_REASON } from '../../products/batchBin.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { showSaveDialog } from '../../platform/shell/dialogs.ts';
-import { focusedWindow, windowById } from '../../platform/shell/windows.ts';
+import { focusedWindow, windowById, type ShellWindow } from '../../platform/shell/windows.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
 import { runWithReadsAhead } from './ahead.ts';
 import { advanceTaxJournalRows, advancesWithoutSalesWarning, earlierPeriodAdvanceRefunds, earlierRefundsWarning, writeAdvanceJournals } from './advances.ts';
-import { GROUP, fixedLedgerGroup } from './book.ts';
+import { GROUP, fixedLedgerGroup, type VoucherBytes } from './book.ts';
 import { ExportCtx } from './context.ts';
 import { mergePartyEntries, paiseOf, partyLedgerMaster, type PartyEntry, type ProductRow, type StockLine } from './masters.ts';
 import {
@@ -29,12 +30,16 @@ import { readPurchases, readWriteoffs, writeDebitNotes, writePurchases, writeWri
 import { readSales, writeSales } from './sales.ts';
 import { envelope } from './xml.ts';
 
+interface FileParts { head: Buffer; vouchers: VoucherBytes; tail: Buffer }
+
 export const TALLY_SWITCHED = 'Another business was opened while the Tally file was being built, so nothing was written. Open the business you meant and export again.';
 export const NO_WINDOW_TO_ASK = 'No window of the program is open to ask where to save the Tally file, so nothing was written. Export again from a window of the program.';
 export const EXPENSES_AFTER_DIALOG = 'Nothing was written. Your login may no longer see expenses; untick Expenses or ask an admin for the expenses permission.';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const EMPTY = Buffer.alloc(0);
+/** The scratch file's vouchers are read back into the file a piece of this size at a time. */
+const COPY_BYTES = 1 << 20;
 
 /** The options as sent; left out, every kind of document and no master lists or opening balances. */
 export function tallyOptionsOf(sent: Partial<Record<string, boolean | null | undefined>> | null | undefined): TallyOptions {
@@ -72,7 +77,7 @@ function* readMasterParties(ctx: ExportCtx): Reads<{ c: MasterParty[]; s: Master
   return { c, s };
 }
 
-function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
+function* buildFile(ctx: ExportCtx): Reads<FileParts> {
   const { book, opts } = ctx;
   const { rows: schemeRows, live } = gstSchemeRows();
   const noTaxDay = new Map<string, boolean>();
@@ -143,7 +148,29 @@ function* buildFile(ctx: ExportCtx): Reads<Buffer[]> {
   writePartyMasters(ctx, masters);
   declareNamedLedgers(ctx);
   yield* pace();
-  return envelope(book.ledgers, book.inventory, book.takeVouchers());
+  const vouchers = book.takeVouchers();
+  return { ...envelope(book.ledgers, book.inventory), vouchers };
+}
+
+/** The file's bytes in order into the writer: each held chunk let go once written, the scratch file read back a piece at a time. */
+function writeParts(out: SafeFileWriter, parts: FileParts): void {
+  out.write(parts.head);
+  const { spilled, held } = parts.vouchers;
+  if (spilled !== null) {
+    const fd = fs.openSync(spilled, 'r');
+    try {
+      const piece = Buffer.allocUnsafe(COPY_BYTES);
+      // The writer takes each piece before the next read reuses it.
+      for (let n = fs.readSync(fd, piece, 0, COPY_BYTES, null); n > 0; n = fs.readSync(fd, piece, 0, COPY_BYTES, null)) out.write(piece.subarray(0, n));
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+  for (let i = 0; i < held.length; i++) {
+    out.write(held[i]);
+    held[i] = EMPTY;
+  }
+  out.write(parts.tail);
 }
 
 function writePartyMasters(ctx: ExportCtx, masters: { c: MasterParty[]; s: MasterParty[] }): void {
@@ -206,33 +233,49 @@ export async function tallyExport(event: { windowId?: number } | undefined, from
   const shop = openShopIdOrNull();
   if (shop === null) throw new Refusal(TALLY_SWITCHED);
   const ctx = new ExportCtx(from, to, opts, ownStateCode());
+  let saved: string | null;
+  try {
+    saved = await buildAndWrite(ctx, win, shop);
+  } finally {
+    // A year's vouchers wait in a scratch file: it goes however the export ends.
+    ctx.book.dispose();
+  }
+  if (saved === null) return { success: false };
+  const c = ctx.book.counts;
+  logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null,
+    `Tally XML exported: ${from} to ${to} (${c.sales} sales, ${c.purchases} purchases, ${c.debitNotes} debit notes)`, {
+      from, to, sales: c.sales, purchases: c.purchases, debit_notes: c.debitNotes, receipts: c.receipts, payments: c.payments, expenses: c.expenses,
+      credit_notes: c.creditNotes, writeoffs: c.writeoffs, stock_losses: c.stockLosses, advance_tax: c.advanceTax, opts, kind: 'tally_xml', path: saved,
+    });
+  return { success: true, path: saved, issues: ctx.book.issues, counts: { ...c } };
+}
+
+/** Builds the file, asks where to save it and writes it there; the path written, or null when the dialog was cancelled. */
+async function buildAndWrite(ctx: ExportCtx, win: ShellWindow, shop: number): Promise<string | null> {
+  const { opts, book } = ctx;
   // The reader thread starts now, so it is ready by the time the bills are read and their lines are asked.
   if (opts.sales) ctx.ahead.open();
-  const xml = await runWithReadsAhead(buildFile(ctx), ctx.ahead, () => new Refusal(TALLY_SWITCHED));
+  const parts = await runWithReadsAhead(buildFile(ctx), ctx.ahead, () => new Refusal(TALLY_SWITCHED));
   if (openShopIdOrNull() !== shop) throw new Refusal(TALLY_SWITCHED);
   // The window that asked may close while the file is built, with none left to ask: the user cancelled nothing, so the answer says why.
   const chosen = await showSaveDialog(win, {
-    title: 'Export to Tally (XML)', defaultPath: tallyFileName(from, to), filters: [{ name: 'Tally XML', extensions: ['xml'] }],
+    title: 'Export to Tally (XML)', defaultPath: tallyFileName(book.from, book.to), filters: [{ name: 'Tally XML', extensions: ['xml'] }],
   }, NO_WINDOW_TO_ASK);
-  if (chosen.canceled || !chosen.filePath) return { success: false };
+  if (chosen.canceled || !chosen.filePath) return null;
   const late = rightsRefusal(opts, true);
   if (late) throw new Refusal(late);
   if (openShopIdOrNull() !== shop) throw new Refusal(TALLY_SWITCHED);
   // The file is only ever replaced whole: an earlier export kept as the backup shares its bytes.
   const out = openFileSafely(chosen.filePath, { linkBackup: true });
-  // Each chunk goes once written: a year's file is not held to the end of its write.
-  for (let i = 0; i < xml.length; i++) {
-    out.write(xml[i]);
-    xml[i] = EMPTY;
+  try {
+    writeParts(out, parts);
+  } catch (err) {
+    // The file stays as it was: a half-written `.tmp` never takes its place.
+    await out.abort();
+    throw err;
   }
   await out.commit();
-  const c = ctx.book.counts;
-  logActivityFor(shop, 'REPORT_DOWNLOADED', 'report', null,
-    `Tally XML exported: ${from} to ${to} (${c.sales} sales, ${c.purchases} purchases, ${c.debitNotes} debit notes)`, {
-      from, to, sales: c.sales, purchases: c.purchases, debit_notes: c.debitNotes, receipts: c.receipts, payments: c.payments, expenses: c.expenses,
-      credit_notes: c.creditNotes, writeoffs: c.writeoffs, stock_losses: c.stockLosses, advance_tax: c.advanceTax, opts, kind: 'tally_xml', path: chosen.filePath,
-    });
-  return { success: true, path: chosen.filePath, issues: ctx.book.issues, counts: { ...c } };
+  return chosen.filePath;
 }
 
 /** `reports:tallyBothUnconfirmed`: months of the period whose "Both" expenses still wait for a Rule 42 confirmation. */

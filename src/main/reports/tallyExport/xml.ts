@@ -290,12 +290,12 @@ export function madeVoucherNo(prefix: string, row: DocRow, date?: string): strin
 }
 
 /**
- * The whole file as UTF-8 bytes in order, never joined: no declaration, no
- * byte-order mark; the vouchers come already encoded, in chunks, and a year's
- * file is written chunk by chunk without a second copy of it all.
+ * The file's bytes before and after its vouchers: no declaration, no
+ * byte-order mark. The vouchers come already encoded, in chunks or from the
+ * export's scratch file, so a year's file is never one text or buffer.
  */
-export function envelope(ledgers: string, inventory: string, vouchers: readonly Buffer[]): Buffer[] {
+export function envelope(ledgers: string, inventory: string): { head: Buffer; tail: Buffer } {
   const head = '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA>'
     + '<REQUESTDESC><REPORTNAME>Vouchers</REPORTNAME></REQUESTDESC><REQUESTDATA>\n';
-  return [Buffer.from(head + ledgers + inventory, 'utf8'), ...vouchers, Buffer.from('</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n', 'utf8')];
+  return { head: Buffer.from(head + ledgers + inventory, 'utf8'), tail: Buffer.from('</REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>\n', 'utf8') };
 }

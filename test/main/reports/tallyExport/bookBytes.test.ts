@@ -1,27 +1,61 @@
 // The vouchers' bytes as the book hands them to the file: encoded a batch at a
 // time into pooled chunks, they are exactly the UTF-8 of every voucher text in
-// order, across batch, chunk and pool edges and for a voucher larger than a pool.
-import { describe, it } from 'node:test';
+// order, across batch, chunk and pool edges and for a voucher larger than a pool,
+// also once they are moved to a scratch file.
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { TallyBook } from '../../../../src/main/reports/tallyExport/book.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import { TallyBook, setVoucherSpillBytesForTests, type VoucherBytes } from '../../../../src/main/reports/tallyExport/book.ts';
 import { tallyOptionsOf } from '../../../../src/main/reports/tallyExport/export.ts';
 import { inventoryEntry, tallyMessage } from '../../../../src/main/reports/tallyExport/xml.ts';
+import { scratchFolders } from './tallyFile.ts';
+
+/** The vouchers' bytes as taken from the book: the scratch file's, then those held. */
+function bytesOf(taken: VoucherBytes): Buffer {
+  return Buffer.concat([...(taken.spilled === null ? [] : [fs.readFileSync(taken.spilled)]), ...taken.held]);
+}
+
+const heldBytes = (taken: VoucherBytes): number => taken.held.reduce((n, b) => n + b.length, 0);
 
 describe('the Tally book\'s voucher bytes', () => {
-  it('are the UTF-8 of every voucher in order, whatever the sizes and scripts', () => {
-    const book = new TallyBook('2026-04-01', '2026-04-30', tallyOptionsOf(null));
-    const texts: string[] = [];
-    const words = ['Rice', 'चावल', 'Chaawal 🌾', 'Dal & <Oil>', 'ब'.repeat(700)];
-    // Many small vouchers, some long ones, and one past a whole pool of bytes.
-    const sizes = [...Array.from({ length: 3000 }, (_, i) => 1 + (i % 37)), 40_000, 1, 70_000, 1_500_000, 2, 5];
-    sizes.forEach((n, i) => {
-      const text = `<VOUCHER><NARRATION>${i} ${words[i % words.length].repeat(n)}</NARRATION></VOUCHER>`;
-      texts.push(tallyMessage(text));
-      book.voucher([{ ledger: 'Cash', debit: true, paise: 100 }, { ledger: 'Sales', debit: false, paise: 100 }], () => text);
+  after(() => setVoucherSpillBytesForTests(null));
+  // The test's vouchers are about 50 MB: at the usual size they stay in memory, past 64 KiB most go to the scratch file.
+  for (const spill of [null, 64 << 10]) {
+    it(`are the UTF-8 of every voucher in order, whatever the sizes and scripts${spill ? ', moved to a scratch file past 64 KiB' : ''}`, () => {
+      setVoucherSpillBytesForTests(spill);
+      const book = new TallyBook('2026-04-01', '2026-04-30', tallyOptionsOf(null));
+      const texts: string[] = [];
+      const words = ['Rice', 'चावल', 'Chaawal 🌾', 'Dal & <Oil>', 'ब'.repeat(700)];
+      // Many small vouchers, some long ones, and one past a whole pool of bytes.
+      const sizes = [...Array.from({ length: 3000 }, (_, i) => 1 + (i % 37)), 40_000, 1, 70_000, 1_500_000, 2, 5];
+      sizes.forEach((n, i) => {
+        const text = `<VOUCHER><NARRATION>${i} ${words[i % words.length].repeat(n)}</NARRATION></VOUCHER>`;
+        texts.push(tallyMessage(text));
+        book.voucher([{ ledger: 'Cash', debit: true, paise: 100 }, { ledger: 'Sales', debit: false, paise: 100 }], () => text);
+      });
+      const taken = book.takeVouchers();
+      try {
+        assert.ok(bytesOf(taken).equals(Buffer.from(texts.join(''), 'utf8')));
+        if (spill === null) assert.equal(taken.spilled, null);
+        else assert.ok(taken.spilled !== null && heldBytes(taken) < spill, `${heldBytes(taken)} bytes still held`);
+        const again = book.takeVouchers();
+        assert.deepEqual([again.spilled, heldBytes(again)], [null, 0], 'the book keeps nothing once taken');
+      } finally {
+        book.dispose();
+      }
+      if (taken.spilled !== null) assert.equal(fs.existsSync(path.dirname(taken.spilled)), false, 'the scratch folder is removed');
     });
-    const bytes = Buffer.concat(book.takeVouchers());
-    assert.ok(bytes.equals(Buffer.from(texts.join(''), 'utf8')));
-    assert.equal(Buffer.concat(book.takeVouchers()).length, 0, 'the book keeps nothing once taken');
+  }
+
+  it('leaves no scratch file when the export stops before taking its vouchers', () => {
+    setVoucherSpillBytesForTests(1);
+    const book = new TallyBook('2026-04-01', '2026-04-30', tallyOptionsOf(null));
+    const before = new Set(scratchFolders());
+    book.voucher([{ ledger: 'Cash', debit: true, paise: 100 }, { ledger: 'Sales', debit: false, paise: 100 }], () => '<VOUCHER/>'.repeat(120_000));
+    assert.equal(scratchFolders().filter((f) => !before.has(f)).length, 1, 'the vouchers went to a scratch folder');
+    book.dispose();
+    assert.deepEqual(scratchFolders().filter((f) => !before.has(f)), []);
   });
 });
 

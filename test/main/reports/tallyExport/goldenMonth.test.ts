@@ -6,6 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { db } from '../../../../src/main/platform/db/database.ts';
 import { setDialogAnswerer } from '../../../../src/main/platform/shell/dialogs.ts';
@@ -13,7 +14,8 @@ import { createWindow, type ShellWindow } from '../../../../src/main/platform/sh
 import { gstinCheckChar } from '../../../../src/shared/gst/gstin.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
-import { parseTally, unbalanced, xmllintProblem } from './tallyFile.ts';
+import { setVoucherSpillBytesForTests } from '../../../../src/main/reports/tallyExport/book.ts';
+import { parseTally, scratchFolders, unbalanced, xmllintProblem } from './tallyFile.ts';
 
 type Rec = Record<string, any>;
 
@@ -95,4 +97,29 @@ describe('the Tally file of a small mixed month', () => {
       assert.equal(xml, fs.readFileSync(golden(inventory), 'utf8'));
     });
   }
+
+  it('writes the same bytes when its vouchers wait in a scratch file, and leaves none behind, also when the save is cancelled or the file cannot be read back', async () => {
+    const before = new Set(scratchFolders());
+    setVoucherSpillBytesForTests(1);
+    try {
+      const answer = await call('reports:tallyExport', FROM, TO, { sales: true, salesReturns: true, receipts: true, payments: true, inventory: true });
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      assert.equal(fs.readFileSync(file, 'utf8'), fs.readFileSync(golden(true), 'utf8'));
+      setDialogAnswerer(() => null);
+      assert.deepEqual(await call('reports:tallyExport', FROM, TO, { sales: true, inventory: true }), { success: false });
+      // A scratch file gone before it is read back (a cleaner of the temporary folder): the earlier file stays whole.
+      const kept = file;
+      setDialogAnswerer((kind) => {
+        for (const f of scratchFolders()) fs.rmSync(path.join(os.tmpdir(), f), { recursive: true, force: true });
+        return kind === 'save' ? kept : undefined;
+      });
+      await assert.rejects(call('reports:tallyExport', FROM, TO, { sales: true, inventory: false }));
+      assert.equal(fs.readFileSync(kept, 'utf8'), fs.readFileSync(golden(true), 'utf8'));
+      assert.equal(fs.existsSync(`${kept}.tmp`), false);
+    } finally {
+      setVoucherSpillBytesForTests(null);
+      setDialogAnswerer((kind, options) => (kind === 'save' ? (file = path.join(temp.userData, `${Date.now()}-${String((options as Rec).defaultPath)}`)) : undefined));
+    }
+    assert.deepEqual(scratchFolders().filter((f) => !before.has(f)), []);
+  });
 });

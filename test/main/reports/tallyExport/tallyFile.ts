@@ -1,6 +1,8 @@
 // Reading a Tally import file back: its vouchers with signed amounts, the
 // ledgers and stock items it declares and names, through a real XML parser.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import { SaxesParser } from 'saxes';
 
 export interface ParsedVoucher {
@@ -104,4 +106,9 @@ export function xmllintProblem(xml: string): string {
   } catch (err) {
     return String((err as { stderr?: Buffer }).stderr ?? err);
   }
+}
+
+/** This process's scratch folders of Tally vouchers, as they stand in the system's temporary folder. */
+export function scratchFolders(): string[] {
+  return fs.readdirSync(os.tmpdir()).filter((f) => f.startsWith(`qv-tally-vouchers-${process.pid}-`));
 }
