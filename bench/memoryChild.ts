@@ -10,6 +10,7 @@
 // It runs from a build of its own made as the program's is (memoryLarge.ts
 // builds it), and asked with "loaded" it stops after the first figure.
 import { performance } from 'node:perf_hooks';
+import v8 from 'node:v8';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { openingUpkeepSettled } from '../src/main/platform/db/openLater.ts';
@@ -29,9 +30,16 @@ import { laneChildren } from './laneChildren.ts';
 const STOCKED = 1000;
 const LINES = 5;
 
-/** Resident size in MiB after a full collection (the process runs with --expose-gc). */
+/**
+ * Resident size in MiB once V8 has finished collecting (the process runs with
+ * --expose-gc): a full collection right after a burst of work leaves the old
+ * space's pages its sweep emptied mapped until the next one (about 7 MiB after
+ * 1,000 bills), so two run back to back, on both sides (memoryLarge.ts).
+ */
 function residentMiB(): number {
-  (globalThis as { gc?: () => void }).gc?.();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
   return process.memoryUsage().rss / 1_048_576;
 }
 
@@ -54,14 +62,18 @@ function bill(run: number): Record<string, unknown> {
   };
 }
 
-/** Where the resident size sits: V8's heap (and the part of it in use), and outside it. */
-interface Split { heap: number; used: number; outside: number }
+/**
+ * Where the resident size sits: V8's heap (and the part of it in use), and outside it;
+ * of the heap, the pages the young and the old generation have touched.
+ */
+interface Split { heap: number; used: number; outside: number; young: number; old: number }
 
 interface Figures { loaded: number; opened: number; billed: number; lane: number; split: Split; billedSplit: Split; shrunk: number; settled?: number; at?: Record<number, number>; msAt?: Record<number, number> }
 
 function splitMiB(): Split {
   const m = process.memoryUsage();
-  return { heap: m.heapTotal / 1_048_576, used: m.heapUsed / 1_048_576, outside: (m.rss - m.heapTotal) / 1_048_576 };
+  const touched = (name: string) => (v8.getHeapSpaceStatistics().find((space) => space.space_name === name)?.physical_space_size ?? 0) / 1_048_576;
+  return { heap: m.heapTotal / 1_048_576, used: m.heapUsed / 1_048_576, outside: (m.rss - m.heapTotal) / 1_048_576, young: touched('new_space'), old: touched('old_space') };
 }
 
 /**

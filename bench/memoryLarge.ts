@@ -53,7 +53,8 @@ const require = createRequire(${JSON.stringify(path.join(ROOT, 'package.json'))}
 const Database = require('better-sqlite3');
 const [file, count, settle] = [process.argv[1], Number(process.argv[2]), process.argv.includes('settle')];
 const marks = (process.argv.find((a) => a.startsWith('at=')) ?? 'at=').slice(3).split(',').filter(Boolean).map(Number);
-const rss = () => { globalThis.gc?.(); return process.memoryUsage().rss / 1048576; };
+// Two full collections, as the program's side: one right after a burst leaves the pages its sweep emptied mapped.
+const rss = () => { globalThis.gc?.(); globalThis.gc?.(); return process.memoryUsage().rss / 1048576; };
 // As the program's side (memoryChild.ts): read each second until the size stops falling, at most 30 s.
 async function settled() {
   let last = rss();
@@ -75,9 +76,21 @@ const opened = rss();
 const bill = c.prepare("INSERT INTO bills (bill_no, bill_date, customer_name, total, status) VALUES (?, date('now'), 'Walk-in Customer', 472, 'PAID')");
 const line = c.prepare("INSERT INTO bill_items (bill_id, product_id, product_name, batch_id, quantity, mrp, sale_price, total, unit) VALUES (?, ?, 'item', ?, 1, 100, 90, 94.5, 'STRIP')");
 const stock = c.prepare('UPDATE batches SET quantity = quantity - 1 WHERE id = ?');
+// The rest of what a bill save writes, so both sides write the same tables and indexes: the
+// request id's row and then its answer (the saved bill read back), and the activity line.
+const asked = c.prepare("INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, 'billing:create', ?, NULL)");
+const answered = c.prepare('UPDATE request_answers SET answer = ? WHERE request_id = ?');
+const logged = c.prepare("INSERT INTO activity_log (action, entity_type, entity_id, description, meta, username) VALUES ('BILL_CREATED', 'bill', ?, ?, ?, 'owner')");
+const saved = c.prepare('SELECT * FROM bills WHERE id = ?');
+const lines = c.prepare('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id');
 const save = c.transaction((n) => {
-  const id = bill.run('BARE-' + process.pid + '-' + n).lastInsertRowid;
+  const request = 'bare-' + process.pid + '-' + n;
+  asked.run(request, String(n).padStart(64, '0'));
+  const no = 'BARE-' + process.pid + '-' + n;
+  const id = bill.run(no).lastInsertRowid;
   for (let i = 0; i < 5; i++) { const b = 1 + ((n * 5 + i) % 1000); line.run(id, b, b); stock.run(b); }
+  logged.run(id, 'Bill ' + no + ' created: Walk-in Customer', JSON.stringify({ bill_no: no, total: 472 }));
+  answered.run(JSON.stringify({ ...saved.get(id), items: lines.all(id) }), request);
 });
 const at = {};
 for (let n = 0; n < count; n++) {
@@ -85,14 +98,18 @@ for (let n = 0; n < count; n++) {
   if (marks.includes(n + 1)) at[n + 1] = rss();
 }
 const billed = rss();
+// The program's side hands SQLite's spare memory back before it idles (memoryChild.ts): so does this one.
+if (settle) c.exec('PRAGMA shrink_memory');
 const after = settle ? { settled: await settled() } : {};
 c.close();
 process.stdout.write(JSON.stringify({ loaded: engine, opened, billed, at, ...after }) + '\\n');
 `;
 
+/** V8's heap (the part in use), outside it, and the pages the young and the old generation have touched, in MiB. */
+interface Split { heap: number; used: number; outside: number; young: number; old: number }
+
 interface Figures {
-  loaded: number; opened: number; billed: number; lane?: number; settled?: number; split?: { heap: number; used: number; outside: number };
-  billedSplit?: { heap: number; used: number; outside: number };
+  loaded: number; opened: number; billed: number; lane?: number; settled?: number; split?: Split; billedSplit?: Split;
   /** After the bills, once SQLite has handed back its spare memory. */
   shrunk?: number;
   /** The size after each count of bills asked with "at=…", and the program's time to it in ms. */
@@ -207,7 +224,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
     const msPerBill = (from: number, to: number) => median(manyProgram.map((f) => ((f.msAt?.[to] ?? 0) - (f.msAt?.[from] ?? 0)) / (to - from)));
     const idle = (f: Figures) => f.settled ?? f.billed;
     const lane = med(program, 'lane');
-    const part = (key: 'heap' | 'used' | 'outside', when: 'split' | 'billedSplit' = 'split') => median(program.map((f) => f[when]?.[key] ?? 0));
+    const part = (key: keyof Split, when: 'split' | 'billedSplit' = 'split') => median(program.map((f) => f[when]?.[key] ?? 0));
     return [
       `memory: resident size on ${LARGE.products.toLocaleString('en-IN')} items, ${LARGE.bills.toLocaleString('en-IN')} bills, median of ${ROUNDS} alternating rounds, one process each; ${loadLine()}`,
       row('after the opening', 'opened'),
@@ -216,7 +233,7 @@ export async function benchMemoryLarge(): Promise<string[]> {
       `  ${'then idle (one round)'.padEnd(22)} program ${idle(idleProgram).toFixed(0).padStart(5)} MiB, bare ${idle(idleBare).toFixed(0).padStart(5)} MiB, whole process ${(idle(idleProgram) / idle(idleBare)).toFixed(2)}x; the business adds ${(idle(idleProgram) - idleProgram.loaded).toFixed(0).padStart(4)} MiB against ${(idle(idleBare) - idleBare.loaded).toFixed(0).padStart(4)} MiB`,
       `  before any business: Node with the engine ${engineMiB.toFixed(0)} MiB; the program's code loaded from its build ${codeMiB.toFixed(0)} MiB, from source through the TypeScript loader ${med(source, 'loaded').toFixed(0)} MiB (the loader alone ${med(loader, 'opened').toFixed(0)} MiB)`,
       `  started as npm start starts it${startedWith(start)}, to its first page with no business: ${startMed(started.built, 'ms').toFixed(0)} ms and ${startMed(started.built, 'mib').toFixed(0)} MiB from its build, against ${startMed(started.source, 'ms').toFixed(0)} ms and ${startMed(started.source, 'mib').toFixed(0)} MiB from source`,
-      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas); after ${BILLS.toLocaleString('en-IN')} bills V8's heap ${part('heap', 'billedSplit').toFixed(0)} MiB (${part('used', 'billedSplit').toFixed(0)} MiB in use), outside it ${part('outside', 'billedSplit').toFixed(0)} MiB, and once SQLite hands back its spare memory (PRAGMA shrink_memory) the business adds ${median(program.map((f) => (f.shrunk ?? f.billed) - f.loaded)).toFixed(0)} MiB`,
+      `  where the program's size after the opening sits: V8's heap ${part('heap').toFixed(0)} MiB (${part('used').toFixed(0)} MiB of it in use), outside it ${part('outside').toFixed(0)} MiB (Node's own code, SQLite's page caches, the allocator's arenas); after ${BILLS.toLocaleString('en-IN')} bills V8's heap ${part('heap', 'billedSplit').toFixed(0)} MiB (${part('used', 'billedSplit').toFixed(0)} MiB in use), outside it ${part('outside', 'billedSplit').toFixed(0)} MiB; of the heap, the pages touched by the young generation ${part('young').toFixed(0)} → ${part('young', 'billedSplit').toFixed(0)} MiB and by the old ${part('old').toFixed(0)} → ${part('old', 'billedSplit').toFixed(0)} MiB; and once SQLite hands back its spare memory (PRAGMA shrink_memory) the business adds ${median(program.map((f) => (f.shrunk ?? f.billed) - f.loaded)).toFixed(0)} MiB`,
       `  the read lane's children ${lane > 0 ? `${lane.toFixed(0)} MiB besides` : 'not started by this work'}`,
     ];
   });
