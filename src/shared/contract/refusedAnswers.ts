@@ -88,7 +88,7 @@ export type OkRefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { o
 // with that shape whose handlers still fail the request on a thrown refusal
 // stays off the list until its handlers throw theirs.
 const OK_LISTED = [
-  'einvoice:generate', 'einvoice:generateNote', 'einvoice:settlePending', 'einvoice:cancel', 'einvoice:cancelNote',
+  'einvoice:generate', 'einvoice:generateNote', 'einvoice:settlePending', 'einvoice:cancel', 'einvoice:cancelNote', 'einvoice:setPhoneRoad',
   'eway:generate', 'eway:generateByIrn', 'eway:cancel',
 ] as const satisfies readonly OkRefusedAnswerChannel[];
 
