@@ -83,13 +83,19 @@ export const REFUSED_ANSWER_CHANNELS: ReadonlySet<string> = new Set<string>(LIST
 /** A channel whose contract answer includes `{ ok: false, error }`. */
 export type OkRefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { ok: false; error: string }>] extends [never] ? never : K }[Channel];
 
-// The channels that answer a refusal as `{ ok: false, error }`. Held to the
+// The channels that answer a refusal as `{ ok: false, error }`: the e-invoice,
+// e-way bill and GST filing steps. Held to the
 // contract one way only: a listed channel must have that answer, but an area
 // with that shape whose handlers still fail the request on a thrown refusal
 // stays off the list until its handlers throw theirs.
 const OK_LISTED = [
   'einvoice:generate', 'einvoice:generateNote', 'einvoice:settlePending', 'einvoice:cancel', 'einvoice:cancelNote', 'einvoice:setPhoneRoad',
   'eway:generate', 'eway:generateByIrn', 'eway:cancel',
+  'gstFiling:setup', 'gstFiling:disconnect', 'gstFiling:usage', 'gstFiling:r2bPrepare', 'gstFiling:sendOtp', 'gstFiling:connect',
+  'gstFiling:abandon', 'gstFiling:portalStatus', 'gstFiling:markFromPortal', 'gstFiling:portalFreq', 'gstFiling:settle', 'gstFiling:release',
+  'gstFiling:markFromRun', 'gstFiling:prepare', 'gstFiling:upload', 'gstFiling:poll', 'gstFiling:proceed', 'gstFiling:summary', 'gstFiling:reset',
+  'gstFiling:sendSigningOtp', 'gstFiling:file', 'gstFiling:r2bFetch', 'gstFiling:r3bPrepare', 'gstFiling:r3bCompare', 'gstFiling:r3bUpload',
+  'gstFiling:r3bPayment', 'gstFiling:r3bPay', 'gstFiling:r3bReview', 'gstFiling:r3bFile',
 ] as const satisfies readonly OkRefusedAnswerChannel[];
 
 export const OK_REFUSED_ANSWER_CHANNELS: ReadonlySet<string> = new Set<string>(OK_LISTED);
