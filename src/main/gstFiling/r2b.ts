@@ -12,7 +12,7 @@ import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { sha256Hex } from './digest.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
-import { importGstr2b, type Gstr2bFile } from '../gstr2b/importStatement.ts';
+import { ImportRefusal, importGstr2b, type Gstr2bFile } from '../gstr2b/importStatement.ts';
 import { now } from '../platform/lib/clock.ts';
 import type { R2bPrepareAnswer } from '../../shared/contract/gstFiling.ts';
 
@@ -160,8 +160,14 @@ export async function fetchGstr2b(filing: OpenFiling): Promise<R2bFetchAnswer> {
     docs.push({ name: `GSTR-2B part ${n} of ${count}`, text: JSON.stringify(part.j.doc) });
   }
   if (openShopIdOrNull() !== filing.shopId) return { ok: false, reason: 'switched', error: SWITCHED_WHILE_FETCHING };
-  const imported = importGstr2b(docs);
-  if (!imported.success) return { ok: false, reason: 'import', error: imported.error, errorNote: imported.errorNote };
+  let imported: ReturnType<typeof importGstr2b>;
+  try {
+    imported = importGstr2b(docs);
+  } catch (err) {
+    // The import's refusal is this step's answer, with its worded form for the screen.
+    if (err instanceof ImportRefusal) return { ok: false, reason: 'import', error: err.message, errorNote: err.note };
+    throw err;
+  }
   try { await filingServiceCall(ctx, 'r2bDone', { sha: sha256Hex(docs.map((d) => d.text).join('\n')) }); } catch {}
   dropOpenFiling(filing.month, 'gstr2b');
   const parts = count ?? 0;
