@@ -19,7 +19,7 @@ import { filingEligibility, filingStep, levelRefusal, NO_BUSINESS } from './guar
 import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
 import { filingIdentity, heldSession, keepIdentity, maskPan, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
 import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
-import { filingServiceRefusal } from './service.ts';
+import { filingServiceRefusalThrown } from './service.ts';
 import { readOpenReturns } from './openReturns.ts';
 import { markFromRun } from './prepareChecks.ts';
 import { r3bCompare, r3bFile, r3bPay, r3bPayment, r3bPrepare, r3bReview, r3bSigningCheck, r3bUpload } from './gstr3bSteps.ts';
@@ -53,11 +53,11 @@ function setup(req: { username?: string | null; pan?: string | null }): FilingSt
 }
 type FilingStateAnswerSetup = { ok: true; username: string; panMasked: string };
 
-async function usage(): Promise<{ ok: true; live: boolean; quarterly: boolean } | { ok: false; error: string; reason?: string }> {
+async function usage(): Promise<{ ok: true; live: boolean; quarterly: boolean }> {
   const { gstin, valid } = shopGstin();
   if (!valid) throw new Refusal(GSTIN_FIRST);
   const answer = await askUsage(gstin);
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   return { ok: true, live: answer.j.live === true, quarterly: answer.j.quarterly === true };
 }
 

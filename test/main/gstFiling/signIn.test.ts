@@ -48,7 +48,8 @@ describe('signing in to the portal for a filing', () => {
     }
     assert.equal(f.standin.seen('verify').length, before);
     const wrong = await call('gstFiling:connect', { month: MONTH, ret: 'gstr2b', otp: '999999' });
-    assert.deepEqual([wrong.ok, wrong.reason], [false, 'otp']);
+    assert.deepEqual([wrong.ok, wrong.reason, Object.keys(wrong).sort()], [false, 'otp', ['error', 'ok', 'reason']]);
+    assert.equal(typeof wrong.error, 'string');
     assert.equal((await call('gstFiling:state', { quick: true })).session.held, false);
   });
 
