@@ -87,6 +87,7 @@ describe('signing in to the portal for a filing', () => {
     f.standin.portal(SHOP_GSTIN).why = 'Your plan does not include portal filing.';
     const answer = await call('gstFiling:r2bPrepare', { month: MONTH });
     assert.deepEqual([answer.ok, answer.reason, answer.live, answer.error], [false, 'not_live', false, `Your plan does not include portal filing. ${LOAD_INSTEAD}`]);
+    assert.deepEqual([Object.keys(answer).sort(), answer.why, answer.gstin], [['error', 'gstin', 'live', 'ok', 'reason', 'shopName', 'why'], 'Your plan does not include portal filing.', SHOP_GSTIN]);
   });
 });
 
