@@ -19,7 +19,11 @@ import { tripClaimKey } from '../../src/main/slips/tripClaims.ts';
 import { claimIdOf } from '../../src/main/sync/partyActs.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../../src/main/sync/billRevisionClaims.ts';
 import { changedTables, tableDump } from '../helpers/tableDump.ts';
-import { act, billOf } from '../main/billing/cancelFixture.ts';
+import { startHostedStandin } from '../helpers/hostedStandin.ts';
+import { gstinOf } from '../main/eway/fixture.ts';
+import { hostedFunctionsAt, setHostedFunctions } from '../../src/main/platform/cloud/client.ts';
+import { sealSecret } from '../../src/main/platform/keystore/seal.ts';
+import { act, billOf, line } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 import { stockClaimsSettled } from '../../src/main/sync/claimsPurchaseStock.ts';
 import { creditClaimIdOf, creditKeyOf } from '../../src/main/sync/creditClaims.ts';
@@ -608,6 +612,49 @@ describe('claims on bills between computers through the cloud', () => {
       await standin.clearFaults();
     }
     assert.deepEqual(await allClaims(), before);
+  });
+
+  it('an e-invoice report the portal refuses gives its claim on the bill back, and the next report takes it', async () => {
+    await useComputer(0);
+    const shopGstin = gstinOf('27ABCDE1234F1Z');
+    const portal = await startHostedStandin({ gstin: shopGstin });
+    const settings: Record<string, string> = {
+      shop_gstin: shopGstin, state_code: '27', gst_reg_type: 'regular', shop_address: '4 Temple Street, Pune, 411001', shop_city: 'Pune', shop_pincode: '411001',
+      einvoice_enabled: '1', einvoice_username: portal.username, einvoice_password: sealSecret('einvoice_password', portal.password), einvoice_legal_name: 'Kaveri Foods Private Limited',
+    };
+    const was = new Map(Object.keys(settings).map((k) => [k, db.get<Rec>('SELECT value FROM settings WHERE key = ?', k)?.value as string | undefined]));
+    for (const [k, v] of Object.entries(settings)) setting(k, v);
+    setHostedFunctions(hostedFunctionsAt(portal.base, portal.key, true));
+    try {
+      const taxed = line(item, 'Rice', 1, 800, { batch_id: batch, hsn_code: '10063090' });
+      const sold = await act('billing:create', billOf([taxed], { customer_name: 'Kaveri Foods', customer_gstin: gstinOf('27PQRST6789K1Z'), customer_address: '12 MG Road, Pune, 411001' }));
+      assert.equal(sold.success, true, JSON.stringify(sold));
+      const plan = billRevisionClaimPlan(Number(sold.id), 'einvoice');
+      assert.ok(plan, 'the report takes a claim on the bill');
+      const before = await allClaims();
+      const metaNow = () => JSON.parse(String(db.get<Rec>('SELECT b2b_meta FROM bills WHERE id = ?', sold.id)!.b2b_meta || '{}')) as Rec;
+      const meta = metaNow();
+      portal.fault('einvoice:generate', 'refuse');
+      const held = portal.hold('einvoice:generate');
+      const out = act('einvoice:generate', sold.id);
+      await held.arrived;
+      assert.equal((await allClaims()).length, before.length + 1, 'the claim is held while the report is out');
+      held.release();
+      assert.deepEqual(await out, { ok: false, error: 'Invalid GSTIN of the recipient for this document (206).' });
+      assert.equal(portal.seen('einvoice:generate').length, 1, 'the report went out');
+      assert.deepEqual(metaNow(), meta, 'its pending mark is taken off');
+      await pcs.until(() => allClaims(), (now) => now.length === before.length, 'the refused report gave its claim back');
+      assert.deepEqual(await allClaims(), before);
+      portal.fault('einvoice:generate', null);
+      const made = await act('einvoice:generate', sold.id);
+      assert.equal(made.ok, true, JSON.stringify(made));
+    } finally {
+      setHostedFunctions(undefined);
+      for (const [k, v] of was) {
+        if (v === undefined) db.run('DELETE FROM settings WHERE key = ?', k); else setting(k, v);
+      }
+      await portal.close();
+    }
   });
 
   it('one phone order sent to two computers is saved once: the second names the first, and after the sync each holds it once', async () => {

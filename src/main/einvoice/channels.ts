@@ -1,5 +1,6 @@
 // The request channels of e-invoices, in their fixed order. Each handler asks
-// for its own permission, so a refusal comes back in the answer's own shape.
+// for its own permission and throws its refusals; the channel layer answers
+// them in the contract's `{ ok: false, error }`.
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { EinvoiceChannels, einvoiceArgs, EinvoiceSettleAnswer } from '../../shared/contract/einvoice.ts';
 import { isAdmin } from '../users/permissions.ts';
@@ -9,25 +10,31 @@ import { OUT_NOW, SETTLE_ADMIN, cancelEinvoice, einvoiceStatus, generateEinvoice
 import { billNotes, cancelNoteEinvoice, generateNoteEinvoice, noteInFlightKind, settleNote } from './notes.ts';
 import { phoneRoad, switchPhoneRoad } from './phone.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { logError } from '../platform/lib/log.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
+
+const SETTLE_FAILED = 'Could not settle the request.';
 
 /** Settles an unanswered request of a bill, or of one of its credit notes, by hand. */
 function settlePending(billId: number, confirmed: boolean | null | undefined, noteId: number | null | undefined): EinvoiceSettleAnswer {
+  if (!isAdmin()) throw new Refusal(SETTLE_ADMIN);
+  const viewOnly = shareViewOnly({ docs: 'E-invoice requests', verb: 'settled' });
+  if (viewOnly) throw new Refusal(viewOnly);
+  const what = noteId ? 'this credit note' : 'this invoice';
+  if (confirmed !== true) throw new Refusal(settleConfirmFirst(what));
   try {
-    if (!isAdmin()) return { ok: false, error: SETTLE_ADMIN };
-    const viewOnly = shareViewOnly({ docs: 'E-invoice requests', verb: 'settled' });
-    if (viewOnly) return { ok: false, error: viewOnly };
-    const what = noteId ? 'this credit note' : 'this invoice';
-    if (confirmed !== true) return { ok: false, error: settleConfirmFirst(what) };
     const pin = pinBill(billId);
     const release = claimInFlight(noteId ? noteInFlightKind(noteId) : 'einvoice', pin);
-    if (!release) return { ok: false, error: OUT_NOW };
+    if (!release) throw new Refusal(OUT_NOW);
     try {
       return noteId ? settleNote(pin, noteId) : settleBill(pin);
     } finally {
       release();
     }
   } catch (err) {
-    return { ok: false, error: err instanceof Error && err.message ? err.message : 'Could not settle the request.' };
+    if (isRefusal(err)) throw err;
+    logError('[einvoice] settling an unanswered request failed:', err);
+    throw new Refusal(SETTLE_FAILED, { cause: err });
   }
 }
 

@@ -5,7 +5,7 @@
 // live in its own `einvoice_meta`, changed through the pinned invoice.
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { now } from '../platform/lib/clock.ts';
-import { logWarn } from '../platform/lib/log.ts';
+import { logError } from '../platform/lib/log.ts';
 import { claimBillAct, noteReportPlan, releaseNoteReportClaim } from '../sync/billActClaims.ts';
 import { billActOfflineRefusal } from '../sync/billRevisionClaims.ts';
 import { canUse } from '../users/permissions.ts';
@@ -19,13 +19,13 @@ import type { EinvoiceCancelAnswer, EinvoiceNoteAnswer, EinvoiceNoteRow, Einvoic
 import { einvoiceRecord, type EinvoiceLine, type EinvoiceRecord } from './record.ts';
 import {
   CANCEL_REASONS, EINV_MARKER, EINVOICE_CANCELLED, EINVOICE_CANCEL_WORDS, EINVOICE_GENERATED, EINVOICE_PENDING_SETTLED, NOT_ALLOWED, NO_EINVOICE_LOGIN,
-  NO_REASON, cancelWindowPassed, einvoiceCall, einvoiceGate, einvoiceLogin, einvoicePendingMessages, keepSignedInvoice, noClearAnswer,
+  NO_REASON, cancelFailure, cancelWindowPassed, einvoiceCall, einvoiceGate, einvoiceLogin, einvoicePendingMessages, keepSignedInvoice, noClearAnswer,
   madeAnswer, pendingOf, providerDown, refusalSettles, reportTimeLimitMs, seenFor, sendCancel, settleClockRefusal, withoutMarker, type EinvoiceLogin,
 } from './requests.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const refused = (error: string): { ok: false; error: string } => ({ ok: false, error });
+// An open outcome is no refusal: its pending mark is written and stays, so it is answered as it stands.
 const open = (error: string): { ok: false; error: string; unknownOutcome: true } => ({ ok: false, error, unknownOutcome: true });
 const refuse = (message: string): never => { throw new Refusal(message); };
 const REPORT_FAILED = 'E-invoice reporting failed.';
@@ -144,57 +144,59 @@ function markNote(pin: BillPin, noteUid: string, on: boolean): void {
 
 /** Reports a credit note's e-invoice. */
 export async function generateNoteEinvoice(noteId: number): Promise<EinvoiceNoteAnswer> {
-  if (!canUse('billing')) return refused(NOT_ALLOWED);
+  if (!canUse('billing')) throw new Refusal(NOT_ALLOWED);
   let release: (() => void) | null = null;
   let pin: BillPin | null = null;
   let noteUid = '';
   try {
     const note = noteRow(noteId);
     noteUid = text(note?.uid).trim();
-    if (!note || noteUid === '') return refused(NOTE_NOT_FOUND);
+    if (!note || noteUid === '') throw new Refusal(NOTE_NOT_FOUND);
     const meta = metaOf(note.einvoice_meta);
     const irn = text(meta.irn).trim();
-    if (irn) return refused(`This credit note is already reported: IRN ${irn.slice(0, 16)}…`);
+    if (irn) throw new Refusal(`This credit note is already reported: IRN ${irn.slice(0, 16)}…`);
     pin = pinBill(note.bill_id);
     release = claimInFlight(`einvoice-note:${noteUid}`, pin);
-    if (!release) return refused('This credit note is already being reported. Wait for that answer before trying again.');
+    if (!release) throw new Refusal('This credit note is already being reported. Wait for that answer before trying again.');
     return await reportNote(pin, noteId, noteUid, pendingOf(meta));
   } catch (err) {
+    // The steps' own refusals have their mark and claim given back already.
+    if (isRefusal(err)) throw err;
     const message = err instanceof Error && err.message ? err.message : REPORT_FAILED;
     if (message.includes(EINV_MARKER)) {
       if (pin) { const held = pin; try { markNote(held, noteUid, true); } catch { /* the answer still says open */ } }
       return open(withoutMarker(message) || REPORT_FAILED);
     }
-    if (/aggregator auth failed/i.test(message)) return refused(providerDown(message));
-    if (!isRefusal(err)) logWarn('[einvoice] credit note report failed:', message);
-    return refused(isRefusal(err) ? message : REPORT_FAILED);
+    if (/aggregator auth failed/i.test(message)) throw new Refusal(providerDown(message), { cause: err });
+    logError('[einvoice] credit note report failed:', err);
+    throw new Refusal(REPORT_FAILED, { cause: err });
   } finally {
     release?.();
   }
 }
 
 async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPending: boolean): Promise<EinvoiceNoteAnswer> {
-  const refusedHere = (message: string) => refused(message + (wasPending ? einvoicePendingMessages.stillPending : ''));
+  const refusedHere = (message: string) => new Refusal(message + (wasPending ? einvoicePendingMessages.stillPending : ''));
   let record: EinvoiceRecord;
   try {
     const gate = einvoiceGate();
-    if (gate) return refusedHere(gate);
+    if (gate) throw refusedHere(gate);
     record = creditNoteRecord(noteId);
   } catch (err) {
-    if (isRefusal(err)) return refusedHere(err.message);
+    if (isRefusal(err)) throw refusedHere(err.message);
     throw err;
   }
   const login = einvoiceLogin();
-  if (!login) return refusedHere(NO_EINVOICE_LOGIN + shareSetupNote());
+  if (!login) throw refusedHere(NO_EINVOICE_LOGIN + shareSetupNote());
   let claim: { release: () => void; keep: () => void } = { release: () => undefined, keep: () => undefined };
   if (pin.shopId === openShopIdOrNull()) {
     const bill = db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null;
     const plan = noteReportPlan(bill, noteUid);
     if (plan) {
       const answer = await claimBillAct(plan, 'report');
-      if (!answer.ok) return refusedHere(answer.error);
+      if (!answer.ok) throw refusedHere(answer.error);
       // Going ahead unchecked could report the note twice from two computers.
-      if (!answer.answered && !answer.notDeployed) { answer.release(); return refusedHere(billActOfflineRefusal(plan.billNo, 'einvoice')); }
+      if (!answer.answered && !answer.notDeployed) { answer.release(); throw refusedHere(billActOfflineRefusal(plan.billNo, 'einvoice')); }
       if (!wasPending) claim = answer;
     }
   }
@@ -202,12 +204,12 @@ async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPend
     markNote(pin, noteUid, true);
   } catch {
     claim.release();
-    return refused(einvoicePendingMessages.notNoted);
+    throw new Refusal(einvoicePendingMessages.notNoted);
   }
-  const undo = (message: string) => {
+  const undo = (message: string): never => {
     if (!wasPending) { try { markNote(pin, noteUid, false); } catch { /* the mark stays: a retry meets the duplicate */ } }
     claim.release();
-    return refusedHere(message);
+    throw refusedHere(message);
   };
   const answer = await einvoiceCall('generate', login, { record }, reportTimeLimitMs());
   switch (answer.kind) {
@@ -221,7 +223,7 @@ async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPend
       if (refusalSettles(answer)) {
         try { markNote(pin, noteUid, false); } catch { /* left for an administrator to settle */ }
         claim.release();
-        return refused(answer.error || REPORT_FAILED);
+        throw new Refusal(answer.error || REPORT_FAILED);
       }
       return undo(answer.error || REPORT_FAILED);
     }
@@ -277,24 +279,24 @@ export function billNotes(billId: number): EinvoiceNoteRow[] {
 
 /** Cancels a credit note's e-invoice at the portal, within 24 hours of its acknowledgement. */
 export async function cancelNoteEinvoice(noteId: number, reasonCode: string | null, remark: string | null): Promise<EinvoiceCancelAnswer> {
-  if (!canUse('billing')) return refused(NOT_ALLOWED);
+  if (!canUse('billing')) throw new Refusal(NOT_ALLOWED);
   try {
     const note = noteRow(noteId);
-    if (!note || text(note.uid).trim() === '') return refused(NOTE_NOT_FOUND);
+    if (!note || text(note.uid).trim() === '') throw new Refusal(NOTE_NOT_FOUND);
     const noteNo = text(note.return_no);
     const meta = metaOf(note.einvoice_meta);
     const irn = text(meta.irn).trim();
-    if (irn === '') return refused(`Credit note ${noteNo} has no e-invoice to cancel.`);
-    if (text(meta.einvoice_status) === 'CNL') return refused(`The e-invoice of credit note ${noteNo} is already cancelled.`);
+    if (irn === '') throw new Refusal(`Credit note ${noteNo} has no e-invoice to cancel.`);
+    if (text(meta.einvoice_status) === 'CNL') throw new Refusal(`The e-invoice of credit note ${noteNo} is already cancelled.`);
     if (cancelWindowPassed(meta.ack_dt)) {
-      return refused(`The 24-hour window to cancel the e-invoice of credit note ${noteNo} has passed, so the portal will not cancel it. An e-invoice cannot be edited; correct it with a debit note or a further credit note instead.`);
+      throw new Refusal(`The 24-hour window to cancel the e-invoice of credit note ${noteNo} has passed, so the portal will not cancel it. An e-invoice cannot be edited; correct it with a debit note or a further credit note instead.`);
     }
     const reason = text(reasonCode).trim() || '2';
-    if (!CANCEL_REASONS.has(reason)) return refused(NO_REASON);
+    if (!CANCEL_REASONS.has(reason)) throw new Refusal(NO_REASON);
     const viewOnly = shareViewOnly(EINVOICE_CANCEL_WORDS);
-    if (viewOnly) return refused(viewOnly);
+    if (viewOnly) throw new Refusal(viewOnly);
     const login = einvoiceLogin();
-    if (!login) return refused(NO_EINVOICE_LOGIN + shareSetupNote());
+    if (!login) throw new Refusal(NO_EINVOICE_LOGIN + shareSetupNote());
     const pin = pinBill(note.bill_id);
     const uid = text(note.uid).trim();
     const head = irn.slice(0, 16);
@@ -323,21 +325,21 @@ export async function cancelNoteEinvoice(noteId: number, reasonCode: string | nu
       foundWarning: () => `The e-invoice system says the e-invoice of credit note ${noteNo} is already cancelled (IRN ${head}…), but that could not be recorded on the note. Note it down. Do NOT cancel it again.`,
     });
   } catch (err) {
-    return refused(err instanceof Error && err.message ? err.message : 'Cancellation failed.');
+    throw cancelFailure(err);
   }
 }
 
 /** Settles a note's unanswered request by hand. */
 export function settleNote(pin: BillPin, noteId: number): EinvoiceSettleAnswer {
   const note = noteRow(noteId);
-  if (!note || note.bill_id !== pin.billId || text(note.uid).trim() === '') return refused(NOTE_NOT_FOUND);
+  if (!note || note.bill_id !== pin.billId || text(note.uid).trim() === '') throw new Refusal(NOTE_NOT_FOUND);
   const uid = text(note.uid).trim();
   const key = `${pin.shopId}:${pin.uid}:note:${uid}`;
-  const answer = onNote(pin, uid, (s, n, save): EinvoiceSettleAnswer => {
-    if (!pendingOf(n.meta)) return refused('This credit note has no unanswered e-invoice request to settle.');
+  const answer = onNote(pin, uid, (s, n, save): EinvoiceSettleAnswer & { ok: true } => {
+    if (!pendingOf(n.meta)) throw new Refusal('This credit note has no unanswered e-invoice request to settle.');
     const stamp = text(n.meta.einvoice_pending_at);
     const clock = settleClockRefusal(stamp, now(), seenFor(key, stamp));
-    if (clock) return refused(clock);
+    if (clock) throw new Refusal(clock);
     delete n.meta.einvoice_pending_at;
     save(n.meta);
     try {
@@ -348,7 +350,7 @@ export function settleNote(pin: BillPin, noteId: number): EinvoiceSettleAnswer {
     return { ok: true };
   });
   // The note's report claim stood for the request: settled, another computer may report the note.
-  if (answer.ok && pin.shopId === openShopIdOrNull()) releaseNoteReportClaim(db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null, uid);
+  if (pin.shopId === openShopIdOrNull()) releaseNoteReportClaim(db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null, uid);
   return answer;
 }
 

@@ -14,6 +14,7 @@ import { deviceId } from '../platform/db/deviceId.ts';
 import { clean } from '../platform/hosted/place.ts';
 import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
 import type { SetPhoneRoadAnswer } from '../../shared/contract/einvoice.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 /** The name of the seal sent with `sealKey`: the hosted service opens this form only. */
@@ -183,38 +184,39 @@ export async function switchPhoneRoad(want: unknown): Promise<SetPhoneRoadAnswer
   // The cloud client of the business the request arrived in, kept should another be opened meanwhile.
   const client = cloudClient();
   const wasOn = shop.read('einvoice_phone_irn') === '1';
-  const no = (error: string): SetPhoneRoadAnswer => ({ ok: false, on: wasOn, error });
-  if (!isAdmin()) return no(phoneRoadTexts.admin);
+  // A refusal carries the switch as it stays, for the settings screen to show.
+  const no = (error: string): Refusal => new Refusal(error, { fields: { on: wasOn } });
+  if (!isAdmin()) throw no(phoneRoadTexts.admin);
   const shopUid = shop.read('shop_uid').trim();
   if (want !== true) {
     if (shopUid === '') { shop.write('einvoice_phone_irn', '0'); return { ok: true, on: false }; }
     const dropped = await rpc(client, 'einvoice_phone_login_drop', { p_shop_uid: shopUid });
-    if (dropped.error && !isMissingFunction(dropped.error)) return no(phoneRoadTexts.offUnreached);
+    if (dropped.error && !isMissingFunction(dropped.error)) throw no(phoneRoadTexts.offUnreached);
     shop.write('einvoice_phone_irn', '0');
     if (wasOn) shop.log('EINVOICE_PHONE_OFF', 'E-invoices from the phone switched off: the e-invoice login was removed from the online copy', {});
     return { ok: true, on: false };
   }
-  if (shop.read('cloud_sync_enabled') !== '1' || shopUid === '' || !client) return no(phoneRoadTexts.cloud);
-  if (shop.read('einvoice_enabled') !== '1') return no(phoneRoadTexts.enabled);
+  if (shop.read('cloud_sync_enabled') !== '1' || shopUid === '' || !client) throw no(phoneRoadTexts.cloud);
+  if (shop.read('einvoice_enabled') !== '1') throw no(phoneRoadTexts.enabled);
   const username = shop.read('einvoice_username').trim();
   const secret = readSecretSetting('einvoice_password');
-  if (username === '' || (secret.state !== 'open' && secret.state !== 'plain') || secret.value === '') return no(phoneRoadTexts.login);
+  if (username === '' || (secret.state !== 'open' && secret.state !== 'plain') || secret.value === '') throw no(phoneRoadTexts.login);
   const gstin = clean(shop.read('shop_gstin'));
-  if (gstin.length !== 15) return no(phoneRoadTexts.gstin);
+  if (gstin.length !== 15) throw no(phoneRoadTexts.gstin);
   const key = await fetchSealKey();
-  if (!key.ok) return no(key.reason === 'not_ready' ? phoneRoadTexts.notReady : key.reason === 'untrusted' ? phoneRoadTexts.untrusted : phoneRoadTexts.unreached);
+  if (!key.ok) throw no(key.reason === 'not_ready' ? phoneRoadTexts.notReady : key.reason === 'untrusted' ? phoneRoadTexts.untrusted : phoneRoadTexts.unreached);
   const tenant = await tenantOf(client);
-  if (tenant === '') return no(phoneRoadTexts.unreached);
+  if (tenant === '') throw no(phoneRoadTexts.unreached);
   let sealed: string;
   try {
     sealed = sealEinvoiceLogin(key.jwk, { username, password: secret.value, gstin, env: 'prod' }, (n) => crypto.randomBytes(n), { tenant, shop: shopUid });
   } catch {
-    return no(phoneRoadTexts.notReady);
+    throw no(phoneRoadTexts.notReady);
   }
   const put = await rpc(client, 'einvoice_phone_login_put', { p_shop_uid: shopUid, p_sealed: sealed, p_gstin: gstin, p_device: deviceOf() });
-  if (put.error) return no(isMissingFunction(put.error) ? phoneRoadTexts.notReady : phoneRoadTexts.unreached);
+  if (put.error) throw no(isMissingFunction(put.error) ? phoneRoadTexts.notReady : phoneRoadTexts.unreached);
   const said = (put.data ?? {}) as { ok?: unknown; error?: unknown };
-  if (said.ok !== true) return no(typeof said.error === 'string' && said.error.trim() !== '' ? said.error.trim().slice(0, 300) : phoneRoadTexts.unreached);
+  if (said.ok !== true) throw no(typeof said.error === 'string' && said.error.trim() !== '' ? said.error.trim().slice(0, 300) : phoneRoadTexts.unreached);
   shop.write('einvoice_phone_irn', '1');
   if (wasOn) shop.log('EINVOICE_PHONE_RESEALED', `E-invoices from the phone: the e-invoice login for GSTIN ${gstin} was sealed again for the online copy`, { gstin });
   else shop.log('EINVOICE_PHONE_ON', `E-invoices from the phone switched on: the e-invoice login for GSTIN ${gstin} was sealed for the online copy`, { gstin });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { openShopIdOrNull } from '../platform/db/database.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { now } from '../platform/lib/clock.ts';
-import { logWarn } from '../platform/lib/log.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { billRevisionClaimPlan, claimBillRevision } from '../sync/billRevisionClaims.ts';
 import { canUse } from '../users/permissions.ts';
@@ -24,7 +24,7 @@ import { loginOf, type PortalLogin } from '../eway/requests.ts';
 import { readMeta, writeMeta, EWAY_GENERATED } from '../eway/meta.ts';
 import { liveBill, metaOf, type TransportInput } from '../eway/record.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL } from '../eway/messages.ts';
-import { isRefusal } from '../../shared/refusal.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import type { EinvoiceAnswer, EinvoiceCancelAnswer, EinvoiceSettleAnswer, EinvoiceStatus } from '../../shared/contract/einvoice.ts';
 import { einvoiceRecord, type EinvoiceRecord } from './record.ts';
@@ -75,7 +75,7 @@ export const einvoicePendingMessages = {
 } as const;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const refused = (error: string): { ok: false; error: string } => ({ ok: false, error });
+// An open outcome is no refusal: its pending mark is written and stays, so it is answered as it stands.
 const open = (error: string): { ok: false; error: string; unknownOutcome: true } => ({ ok: false, error, unknownOutcome: true });
 export const withoutMarker = (message: string) => message.replace(new RegExp(`${EINV_MARKER}:?\\s*`, 'g'), '').trim();
 const short = (s: string, n = 160) => ([...s].length > n ? `${[...s].slice(0, n - 1).join('')}…` : s);
@@ -268,7 +268,7 @@ export function refusalSettles(answer: Extract<PaidAnswer, { kind: 'refused' }>)
 
 /** Reports the bill's e-invoice, with its e-way bill when transport details come with it. */
 export async function generateEinvoice(billId: number, transport: TransportInput | null): Promise<EinvoiceAnswer> {
-  if (!canUse('billing')) return refused(NOT_ALLOWED);
+  if (!canUse('billing')) throw new Refusal(NOT_ALLOWED);
   let release: (() => void) | null = null;
   let pin: BillPin | null = null;
   try {
@@ -277,30 +277,32 @@ export async function generateEinvoice(billId: number, transport: TransportInput
     if (transport) {
       const ewb = text(meta.eway_bill_no).trim();
       if (ewb !== '' && text(meta.eway_status) !== 'CNL') {
-        return refused(`This invoice already has e-way bill ${ewb} against it, so the e-invoice must not generate a second one. Report the e-invoice with "Also generate the e-way bill" unticked. `
+        throw new Refusal(`This invoice already has e-way bill ${ewb} against it, so the e-invoice must not generate a second one. Report the e-invoice with "Also generate the e-way bill" unticked. `
           + `If that e-way bill is wrong, cancel it on ${EWAY_PORTAL} first (allowed within 24 hours if the goods have not moved).`);
       }
       // A direct request that never got NIC's answer may have made one: a second with the e-invoice would be two for one movement.
       if (ewayInFlight(meta)) {
-        return refused('An e-way bill request for this invoice never got a clear answer, so NIC may already hold an e-way bill for it. '
+        throw new Refusal('An e-way bill request for this invoice never got a clear answer, so NIC may already hold an e-way bill for it. '
           + 'Report the e-invoice with "Also generate the e-way bill" unticked, or finish that request from the e-way bill dialog first.');
       }
     }
     const irn = liveIrn(meta);
-    if (irn) return refused(`This invoice is already reported: IRN ${irn.slice(0, 16)}… If it is wrong, cancel it (within 24 hours) and raise the sale again under a NEW invoice number.`);
+    if (irn) throw new Refusal(`This invoice is already reported: IRN ${irn.slice(0, 16)}… If it is wrong, cancel it (within 24 hours) and raise the sale again under a NEW invoice number.`);
     pin = pinBill(billId);
     release = claimInFlight('einvoice', pin);
-    if (!release) return refused(IN_FLIGHT);
+    if (!release) throw new Refusal(IN_FLIGHT);
     return await reportBill(pin, transport);
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : REPORT_FAILED;
+    // The steps' own refusals have their mark and claim given back already.
+    if (isRefusal(err)) throw err;
     if (message.includes(EINV_MARKER)) {
       if (pin) { const held = pin; try { onPinnedBill(held, (step) => markEinvoicePending(step, true)); } catch { /* the answer still says open */ } }
       return open(withoutMarker(message));
     }
-    if (AGGREGATOR.test(message)) return refused(providerDown(message));
-    if (!isRefusal(err)) logWarn('[einvoice] report failed:', message);
-    return refused(isRefusal(err) ? message : REPORT_FAILED);
+    if (AGGREGATOR.test(message)) throw new Refusal(providerDown(message), { cause: err });
+    logError('[einvoice] report failed:', err);
+    throw new Refusal(REPORT_FAILED, { cause: err });
   } finally {
     release?.();
   }
@@ -328,36 +330,36 @@ async function reportBill(pin: BillPin, transport: TransportInput | null): Promi
     wasPending = false;
   }
   const pendingNote = wasPending ? einvoicePendingMessages.stillPending : '';
-  const refusedHere = (message: string) => refused(message + pendingNote);
+  const refusedHere = (message: string) => new Refusal(message + pendingNote);
   const gate = einvoiceGate();
-  if (gate) return refusedHere(gate);
+  if (gate) throw refusedHere(gate);
   const login = einvoiceLogin();
-  if (!login) return refusedHere(NO_EINVOICE_LOGIN + shareSetupNote());
+  if (!login) throw refusedHere(NO_EINVOICE_LOGIN + shareSetupNote());
   let record: EinvoiceRecord;
   try {
     record = einvoiceRecord(pin.billId, { transport });
   } catch (err) {
-    if (isRefusal(err)) return refusedHere(err.message);
+    if (isRefusal(err)) throw refusedHere(err.message);
     throw err;
   }
   const billNo = text(looseRecordOf(record.DocDtls)?.No);
   // The portal knows an open request by its number: under a new one it could register the same sale twice.
   if (pendingDocNo !== '' && pendingDocNo.toUpperCase() !== billNo) return open(einvoicePendingMessages.numberChanged(pendingDocNo, billNo));
   const claim = await takeEinvoiceClaim(pin);
-  if ('error' in claim) return refusedHere(claim.error);
+  if ('error' in claim) throw refusedHere(claim.error);
   const giveBackClaim = () => { if (!wasPending) claim.release?.(); };
   try {
     onPinnedBill(pin, (step) => markEinvoicePending(step, true));
   } catch {
     giveBackClaim();
-    return refused(einvoicePendingMessages.notNoted);
+    throw new Refusal(einvoicePendingMessages.notNoted);
   }
-  const undo = (message: string) => {
+  const undo = (message: string): never => {
     if (!wasPending) {
       try { onPinnedBill(pin, (step) => markEinvoicePending(step, false)); } catch { /* the mark stays: a retry meets the portal's duplicate */ }
       giveBackClaim();
     }
-    return refusedHere(message);
+    throw refusedHere(message);
   };
   const answer = await einvoiceCall('generate', login, { record }, reportLimitMs);
   switch (answer.kind) {
@@ -371,7 +373,7 @@ async function reportBill(pin: BillPin, transport: TransportInput | null): Promi
       if (refusalSettles(answer)) {
         try { onPinnedBill(pin, (step) => markEinvoicePending(step, false)); } catch { /* left for an administrator to settle */ }
         claim.release?.();
-        return refused(answer.error || `E-invoice reporting failed (${answer.status}).`);
+        throw new Refusal(answer.error || `E-invoice reporting failed (${answer.status}).`);
       }
       return undo(answer.error || `E-invoice reporting failed (${answer.status}).`);
     }
@@ -449,10 +451,10 @@ export function settleBill(pin: BillPin): EinvoiceSettleAnswer {
   const key = `${pin.shopId}:${pin.uid}`;
   return onPinnedBill(pin, (step): EinvoiceSettleAnswer => {
     const { billNo, meta } = readMeta(step);
-    if (!pendingOf(meta)) return refused('This invoice has no unanswered e-invoice request to settle.');
+    if (!pendingOf(meta)) throw new Refusal('This invoice has no unanswered e-invoice request to settle.');
     const stamp = text(meta.einvoice_pending_at);
     const clock = settleClockRefusal(stamp, now(), seenFor(key, stamp));
-    if (clock) return refused(clock);
+    if (clock) throw new Refusal(clock);
     delete meta.einvoice_pending_at;
     for (const k of PENDING_COMPANIONS) delete meta[k];
     writeMeta(step, meta);
@@ -514,14 +516,14 @@ export interface CancelTarget {
 /** Sends a cancel and reads every answer, for a bill or a note. */
 export async function sendCancel(irn: string, reason: string, remark: string, login: EinvoiceLogin, target: CancelTarget): Promise<EinvoiceCancelAnswer> {
   const answer = await einvoiceCall('cancel', login, { irn, reason, remark }, CANCEL_LIMIT_MS);
-  if (answer.kind === 'notSent' || answer.kind === 'failed') return refused(answer.error || CANCEL_FAILED);
-  if (answer.kind === 'unknown') return refused(answer.error || CANCEL_FAILED);
+  if (answer.kind === 'notSent' || answer.kind === 'failed') throw new Refusal(answer.error || CANCEL_FAILED);
+  if (answer.kind === 'unknown') throw new Refusal(answer.error || CANCEL_FAILED);
   if (answer.kind === 'refused') {
     const said = notActiveAnswer(answer.error);
-    if (said === null) return refused(answer.error || CANCEL_FAILED);
+    if (said === null) throw new Refusal(answer.error || CANCEL_FAILED);
     const foundAt = now().toISOString();
     const state = await lookupIrnState(irn, login);
-    if (state.status !== 'CNL') return refused(notActiveRefusal(target.what, said, state));
+    if (state.status !== 'CNL') throw new Refusal(notActiveRefusal(target.what, said, state));
     try {
       target.foundCancelled(said, foundAt);
       return { ok: true, alreadyCancelled: true, cancelDate: '', saved: true };
@@ -540,23 +542,23 @@ export async function sendCancel(irn: string, reason: string, remark: string, lo
 
 /** Cancels the bill's e-invoice at the portal, within 24 hours of its acknowledgement. */
 export async function cancelEinvoice(billId: number, reasonCode: string | null, remark: string | null): Promise<EinvoiceCancelAnswer> {
-  if (!canUse('billing')) return refused(NOT_ALLOWED);
+  if (!canUse('billing')) throw new Refusal(NOT_ALLOWED);
   try {
     const bill = liveBill(billId);
     const meta = metaOf(bill?.b2b_meta);
     const irn = text(meta.irn).trim();
-    if (!bill || irn === '') return refused('This invoice has no e-invoice to cancel.');
-    if (text(meta.einvoice_status) === 'CNL') return refused('The e-invoice of this bill is already cancelled.');
+    if (!bill || irn === '') throw new Refusal('This invoice has no e-invoice to cancel.');
+    if (text(meta.einvoice_status) === 'CNL') throw new Refusal('The e-invoice of this bill is already cancelled.');
     if (cancelWindowPassed(meta.ack_dt)) {
-      return refused('The 24-hour window to cancel the e-invoice of this bill has passed, so the portal will not cancel it. An e-invoice cannot be edited; correct it with a credit note or a debit note instead.');
+      throw new Refusal('The 24-hour window to cancel the e-invoice of this bill has passed, so the portal will not cancel it. An e-invoice cannot be edited; correct it with a credit note or a debit note instead.');
     }
     const reason = text(reasonCode).trim() || '2';
-    if (!CANCEL_REASONS.has(reason)) return refused(NO_REASON);
+    if (!CANCEL_REASONS.has(reason)) throw new Refusal(NO_REASON);
     const pin = pinBill(billId);
     const viewOnly = shareViewOnly(EINVOICE_CANCEL_WORDS);
-    if (viewOnly) return refused(viewOnly);
+    if (viewOnly) throw new Refusal(viewOnly);
     const login = einvoiceLogin();
-    if (!login) return refused(NO_EINVOICE_LOGIN + shareSetupNote());
+    if (!login) throw new Refusal(NO_EINVOICE_LOGIN + shareSetupNote());
     const head = irn.slice(0, 16);
     return await sendCancel(irn, reason, text(remark).trim(), login, {
       what: 'the e-invoice of this bill',
@@ -585,8 +587,15 @@ export async function cancelEinvoice(billId: number, reasonCode: string | null, 
       foundWarning: () => `The e-invoice system says the e-invoice of this bill is already cancelled (IRN ${head}…), but that could not be recorded on the bill. Note it down. Do NOT cancel it again.`,
     });
   } catch (err) {
-    return refused(err instanceof Error && err.message ? err.message : CANCEL_FAILED);
+    throw cancelFailure(err);
   }
+}
+
+/** A failed cancel's refusal: a refusal as it stands, any other failure logged whole and answered in one plain sentence. */
+export function cancelFailure(err: unknown): Refusal {
+  if (isRefusal(err)) return err;
+  logError('[einvoice] cancel failed:', err);
+  return new Refusal(CANCEL_FAILED, { cause: err });
 }
 
 /** What the settings screen shows of the e-invoice account; never the password. */

@@ -1,5 +1,7 @@
 // The request channels of e-way bills. Each handler asks for the billing
-// permission itself, so a refusal comes back in the answer's own shape.
+// permission itself and throws its refusals; the channel layer answers them in
+// the contract's `{ ok: false, error }`. The road's answer names no refusal:
+// a bill it cannot tell about has the road 'none' and the reason.
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { EwayChannels, ewayArgs, EwayRoadAnswer } from '../../shared/contract/eway.ts';
 import { canUse } from '../users/permissions.ts';

@@ -5,7 +5,7 @@
 // unseen). The portal login travels in the body and nowhere else.
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import type { BillMeta } from '../../shared/billing/billJson.ts';
-import { logWarn } from '../platform/lib/log.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { openShopIdOrNull } from '../platform/db/database.ts';
 import { now } from '../platform/lib/clock.ts';
@@ -16,7 +16,7 @@ import { paidCall, hostedAddress, type PaidAnswer } from '../platform/hosted/pai
 import { claimInFlight, onPinnedBill, pinBill, type BillPin } from '../platform/hosted/pinnedBill.ts';
 import { onShare, shareSetupNote, shareViewOnly } from '../platform/hosted/identity.ts';
 import { clean } from '../platform/hosted/place.ts';
-import { isRefusal } from '../../shared/refusal.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import type { EwayAnswer, EwayCancelAnswer, EwayStatus, TransportInput } from '../../shared/contract/eway.ts';
 import { buildEwayByIrnRecord, buildEwayRecord, ewayDateProblem, ewayLineHsnCodes, ewayRegistrationRefusal, ewayRoad, liveBill, metaOf } from './record.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL, ewayMessages, ewayPendingMessages } from './messages.ts';
@@ -44,7 +44,7 @@ const NO_EINVOICE_LOGIN = 'Connect your e-invoice account in Settings → E-Invo
 const GENERATE_FAILED = 'E-way bill generation failed.';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-const refused = (error: string): EwayAnswer => ({ ok: false, error });
+// An open outcome is no refusal: its marker is written and stays, so it is answered as it stands.
 const open = (error: string): EwayAnswer => ({ ok: false, error, unknownOutcome: true });
 const withoutMarker = (message: string) => message.replace(new RegExp(`${EWB_MARKER}:?\\s*`, 'g'), '').trim();
 
@@ -121,32 +121,32 @@ function done(pin: BillPin, ewbNo: string, j: LooseRecord, input: TransportInput
   }
 }
 
+/** What a thrown failure of a request comes to: its refusal as it stands, an open outcome, or a fault logged whole and refused in one plain sentence. */
 function thrownAnswer(err: unknown, direct: boolean): EwayAnswer {
+  if (isRefusal(err)) throw err;
   const message = err instanceof Error && err.message ? err.message : GENERATE_FAILED;
   if (message.includes(EWB_MARKER)) return open(withoutMarker(message));
-  if (AGGREGATOR.test(message)) return refused(providerDown(message, direct ? EWAY_PORTAL : EINVOICE_PORTAL, direct));
-  if (!isRefusal(err)) logWarn('[eway] request failed:', message);
-  return refused(isRefusal(err) ? message : GENERATE_FAILED);
+  if (AGGREGATOR.test(message)) throw new Refusal(providerDown(message, direct ? EWAY_PORTAL : EINVOICE_PORTAL, direct), { cause: err });
+  logError('[eway] request failed:', err);
+  throw new Refusal(GENERATE_FAILED, { cause: err });
 }
 
 /** Steps 1 to 5 of both roads: the permission, the registration, a live e-way bill, the hold, a view-only share. */
-function gates(billId: number): { refusal: EwayAnswer } | { pin: BillPin; release: () => void } {
-  if (!canUse('billing')) return { refusal: refused(NOT_ALLOWED) };
+function gates(billId: number): { pin: BillPin; release: () => void } {
+  if (!canUse('billing')) throw new Refusal(NOT_ALLOWED);
   const bill = liveBill(billId);
   const registration = ewayRegistrationRefusal(settingOrEmpty('gst_reg_type'), bill?.issued_under);
-  if (registration) return { refusal: refused(registration) };
+  if (registration) throw new Refusal(registration);
   const live = bill ? liveEwb(metaOf(bill.b2b_meta)) : '';
   if (live) {
-    return {
-      refusal: refused(`This invoice already has e-way bill ${live} against it. A second one for the same consignment would leave two live documents at NIC for one movement of goods. `
-        + `Cancel it on ${EWAY_PORTAL} first (allowed within 24 hours if the goods have not moved), then generate again.`),
-    };
+    throw new Refusal(`This invoice already has e-way bill ${live} against it. A second one for the same consignment would leave two live documents at NIC for one movement of goods. `
+      + `Cancel it on ${EWAY_PORTAL} first (allowed within 24 hours if the goods have not moved), then generate again.`);
   }
   const pin = pinBill(billId);
   const release = claimInFlight('eway', pin);
-  if (!release) return { refusal: refused(IN_FLIGHT) };
+  if (!release) throw new Refusal(IN_FLIGHT);
   const viewOnly = shareViewOnly(EWAY_WORDS);
-  if (viewOnly) { release(); return { refusal: refused(viewOnly) }; }
+  if (viewOnly) { release(); throw new Refusal(viewOnly); }
   return { pin, release };
 }
 
@@ -158,7 +158,6 @@ async function gatedRequest(billId: number, direct: boolean, request: (pin: Bill
   } catch (err) {
     return thrownAnswer(err, direct);
   }
-  if ('refusal' in gate) return gate.refusal;
   try {
     return await request(gate.pin);
   } catch (err) {
@@ -176,12 +175,12 @@ export function generateEway(billId: number, input: TransportInput | null): Prom
 async function directRequest(pin: BillPin, input: TransportInput | null): Promise<EwayAnswer> {
   const bill = liveBill(pin.billId);
   const road = ewayRoad(pin.billId);
-  if (road.road !== 'plain') return refused((bill && ewayDateProblem(bill.bill_date)) || road.reason || ewayMessages.einvoicing);
-  if (!ewayEnabled()) return refused(SWITCHED_OFF + shareSetupNote());
+  if (road.road !== 'plain') throw new Refusal((bill && ewayDateProblem(bill.bill_date)) || road.reason || ewayMessages.einvoicing);
+  if (!ewayEnabled()) throw new Refusal(SWITCHED_OFF + shareSetupNote());
   const gstin = clean(settingOrEmpty('shop_gstin'));
-  if (gstin === '') return refused(NO_GSTIN);
+  if (gstin === '') throw new Refusal(NO_GSTIN);
   const login = loginOf('eway');
-  if (!login) return refused(NO_EWAY_LOGIN + shareSetupNote());
+  if (!login) throw new Refusal(NO_EWAY_LOGIN + shareSetupNote());
   const record = buildEwayRecord(pin.billId, input);
   // The record carries HSN codes as numbers, which drops a leading 0: read them as typed.
   const hsnCodes = ewayLineHsnCodes(pin.billId);
@@ -194,22 +193,22 @@ async function directRequest(pin: BillPin, input: TransportInput | null): Promis
   const pendingNote = hadPending ? ewayPendingMessages.stillPending : '';
   // 12. The claim across the business's computers.
   const taken = await takeEwayClaim(pin);
-  if ('error' in taken) return refused(taken.error + pendingNote);
+  if ('error' in taken) throw new Refusal(taken.error + pendingNote);
   const giveBack = () => { if (!hadPending) taken.claim?.release(); };
   // 13. The marker, before anything leaves.
   try {
     onPinnedBill(pin, (step) => writeEwayPending(step, docNo));
   } catch {
     taken.claim?.release();
-    return refused(ewayPendingMessages.notNoted);
+    throw new Refusal(ewayPendingMessages.notNoted);
   }
-  const undo = (message: string): EwayAnswer => {
+  const undo = (message: string): never => {
     if (!hadPending) {
       try { onPinnedBill(pin, (step) => writeEwayPending(step, null)); } catch { /* the marker stays: a retry re-sends the same number */ }
       giveBack();
-      return refused(message);
+      throw new Refusal(message);
     }
-    return refused(message + pendingNote);
+    throw new Refusal(message + pendingNote);
   };
   // 14. The request.
   const answer = await paidCall(hostedAddress('eway'), {
@@ -227,9 +226,9 @@ async function directRequest(pin: BillPin, input: TransportInput | null): Promis
       try { onPinnedBill(pin, (step) => writeEwayPending(step, null)); } catch { /* left for the next request to clear */ }
       if (hadPending && pin.shopId === openShopIdOrNull()) releaseBillEwayClaims(pin);
       else giveBack();
-      if (NIC_EINVOICING.test(answer.error)) return refused(record.docType === 'BIL' ? ewayMessages.nicSaysEinvoicingBil : ewayMessages.nicSaysEinvoicing);
-      if (NIC_HSN.test(answer.error) && hsnCodes.some((h) => h.startsWith('0'))) return refused(ewayMessages.hsnLeadingZero);
-      return refused(answer.error || `E-way bill generation failed (${answer.status}).`);
+      if (NIC_EINVOICING.test(answer.error)) throw new Refusal(record.docType === 'BIL' ? ewayMessages.nicSaysEinvoicingBil : ewayMessages.nicSaysEinvoicing);
+      if (NIC_HSN.test(answer.error) && hsnCodes.some((h) => h.startsWith('0'))) throw new Refusal(ewayMessages.hsnLeadingZero);
+      throw new Refusal(answer.error || `E-way bill generation failed (${answer.status}).`);
     }
     case 'ok': {
       const ewbNo = text(answer.j.ewbNo).trim();
@@ -255,27 +254,29 @@ const noClearAnswer = (detail: string) =>
 
 async function byIrnRequest(pin: BillPin, input: TransportInput | null): Promise<EwayAnswer> {
   const road = ewayRoad(pin.billId);
-  if (road.road !== 'byIrn') return refused(road.road === 'plain' || road.reason === '' ? 'This invoice has no IRN yet, so its e-way bill cannot be made from one.' : road.reason);
-  if (!ewayEnabled()) return refused(SWITCHED_OFF + shareSetupNote());
-  if (settingOrEmpty('einvoice_enabled') !== '1') return refused(EINVOICE_OFF + shareSetupNote());
+  if (road.road !== 'byIrn') throw new Refusal(road.road === 'plain' || road.reason === '' ? 'This invoice has no IRN yet, so its e-way bill cannot be made from one.' : road.reason);
+  if (!ewayEnabled()) throw new Refusal(SWITCHED_OFF + shareSetupNote());
+  if (settingOrEmpty('einvoice_enabled') !== '1') throw new Refusal(EINVOICE_OFF + shareSetupNote());
   const gstin = clean(settingOrEmpty('shop_gstin'));
-  if (gstin === '') return refused(NO_GSTIN);
+  if (gstin === '') throw new Refusal(NO_GSTIN);
   const login = loginOf('einvoice');
-  if (!login) return refused(NO_EINVOICE_LOGIN + shareSetupNote());
+  if (!login) throw new Refusal(NO_EINVOICE_LOGIN + shareSetupNote());
   const { irn, record } = buildEwayByIrnRecord(pin.billId, input);
   const answer = await paidCall(hostedAddress('einvoice'), {
     env: 'prod', action: 'ewbByIrn', gstin, username: login.username, password: login.password, irn, record,
   }, EWB_MARKER, { timeoutMs: timeLimitMs });
   switch (answer.kind) {
-    case 'notSent': return refused(answer.error);
-    case 'failed': return answer.neverSent ? refused(ewayPendingMessages.neverSent) : open(noClearAnswer(answer.error || 'no answer'));
+    case 'notSent': throw new Refusal(answer.error);
+    case 'failed':
+      if (answer.neverSent) throw new Refusal(ewayPendingMessages.neverSent);
+      return open(noClearAnswer(answer.error || 'no answer'));
     case 'unknown': return open(withoutMarker(answer.error));
     case 'refused': {
-      if (AGGREGATOR.test(answer.error)) return refused(providerDown(answer.error, EINVOICE_PORTAL, false));
-      if (/unsupported action/i.test(answer.error)) return refused(ewayMessages.byIrnNotLive);
+      if (AGGREGATOR.test(answer.error)) throw new Refusal(providerDown(answer.error, EINVOICE_PORTAL, false));
+      if (/unsupported action/i.test(answer.error)) throw new Refusal(ewayMessages.byIrnNotLive);
       const gateway = gatewayFailure(answer);
       if (gateway) return open(noClearAnswer(gateway));
-      return refused(answer.error || `E-way bill generation failed (${answer.status}).`);
+      throw new Refusal(answer.error || `E-way bill generation failed (${answer.status}).`);
     }
     case 'ok': {
       const ewbNo = text(answer.j.ewbNo).trim();
@@ -292,13 +293,13 @@ async function byIrnRequest(pin: BillPin, input: TransportInput | null): Promise
 
 /** Records that the business cancelled the bill's e-way bill on the government portal. */
 export function cancelEway(billId: number, note: string | null): EwayCancelAnswer {
-  if (!canUse('billing')) return { ok: false, error: NOT_ALLOWED };
+  if (!canUse('billing')) throw new Refusal(NOT_ALLOWED);
   try {
     const pin = pinBill(billId);
-    const answer = onPinnedBill(pin, (step): EwayCancelAnswer => {
+    const answer = onPinnedBill(pin, (step): EwayCancelAnswer & { ok: true } => {
       const { billNo, meta } = readMeta(step);
       const ewb = text(meta.eway_bill_no).trim();
-      if (ewb === '') return { ok: false, error: 'This invoice has no e-way bill to mark cancelled.' };
+      if (ewb === '') throw new Refusal('This invoice has no e-way bill to mark cancelled.');
       if (text(meta.eway_status) === 'CNL') return { ok: true, alreadyCancelled: true, cancelledAt: text(meta.eway_cancelled_at) };
       const cancelledAt = now().toISOString();
       const said = text(note).trim();
@@ -306,20 +307,23 @@ export function cancelEway(billId: number, note: string | null): EwayCancelAnswe
       meta.eway_cancelled_at = cancelledAt;
       if (said) meta.eway_cancel_note = said;
       else delete meta.eway_cancel_note;
+      // Stored first, so a cancel that could not be stored leaves no history line saying it was.
+      writeMeta(step, meta);
       try {
         step.log(EWAY_CANCELLED, `E-way bill ${ewb} marked cancelled for invoice ${billNo || step.billId} (recorded as cancelled on the government portal by the business. This app cannot verify that)`, {
           eway_bill_no: ewb, cancelled_at: cancelledAt, bill_no: billNo, ...(said ? { note: said } : {}),
         });
       } catch {
-        // The history line is lost; the cancellation is stored below.
+        // The history line is lost; the cancellation is stored.
       }
-      writeMeta(step, meta);
       return { ok: true, cancelledAt };
     });
-    if (answer.ok && !answer.alreadyCancelled && pin.shopId === openShopIdOrNull()) releaseBillEwayClaims(pin);
+    if (!answer.alreadyCancelled && pin.shopId === openShopIdOrNull()) releaseBillEwayClaims(pin);
     return answer;
   } catch (err) {
-    return { ok: false, error: isRefusal(err) ? err.message : 'Could not mark the e-way bill cancelled.' };
+    if (isRefusal(err)) throw err;
+    logError('[eway] marking an e-way bill cancelled failed:', err);
+    throw new Refusal('Could not mark the e-way bill cancelled.', { cause: err });
   }
 }
 

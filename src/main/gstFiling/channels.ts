@@ -1,6 +1,7 @@
 // The request channels of filing through the GST portal. Every step but the
-// status read goes through `filingStep`, which answers the guard's refusal in
-// the step's own shape; the status read reports the guard's text itself.
+// status read goes through `filingStep`, whose guard's refusal, like every
+// refusal a step throws, the channel layer answers in the step's own shape;
+// the status read reports the guard's text itself.
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { FilingJournalView, FilingStateAnswer, GstFilingChannels, gstFilingArgs } from '../../shared/contract/gstFiling.ts';
 import { addAppHook } from '../platform/appServices/hooks.ts';
@@ -18,7 +19,7 @@ import { filingEligibility, filingStep, levelRefusal, NO_BUSINESS } from './guar
 import { isSentState, journalRow, newestRows, type JournalRow } from './journal.ts';
 import { filingIdentity, heldSession, keepIdentity, maskPan, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
 import { askUsage, endOpenedSessions, endPortalSession, portalUsage } from './session.ts';
-import { filingServiceRefusal } from './service.ts';
+import { filingServiceRefusalThrown } from './service.ts';
 import { readOpenReturns } from './openReturns.ts';
 import { markFromRun } from './prepareChecks.ts';
 import { r3bCompare, r3bFile, r3bPay, r3bPayment, r3bPrepare, r3bReview, r3bSigningCheck, r3bUpload } from './gstr3bSteps.ts';
@@ -33,29 +34,30 @@ export const GSTIN_FIRST = 'Set a valid GSTIN in Settings, Business details firs
 
 import { PAN_PATTERN } from './gstr1Sections.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 
 function setup(req: { username?: string | null; pan?: string | null }): FilingStateAnswerSetup {
   if (typeof req.username === 'string') {
     const username = req.username.trim();
-    if (username !== '' && !USERNAME_PATTERN.test(username)) return { ok: false, error: USERNAME_FORM };
-    if (!keepIdentity({ username })) return { ok: false, error: NOT_KEPT };
+    if (username !== '' && !USERNAME_PATTERN.test(username)) throw new Refusal(USERNAME_FORM);
+    if (!keepIdentity({ username })) throw new Refusal(NOT_KEPT);
   }
   if (typeof req.pan === 'string') {
     const pan = req.pan.trim().toUpperCase();
-    if (pan !== '' && !PAN_PATTERN.test(pan)) return { ok: false, error: PAN_FORM };
-    if (!keepIdentity({ pan })) return { ok: false, error: NOT_KEPT };
+    if (pan !== '' && !PAN_PATTERN.test(pan)) throw new Refusal(PAN_FORM);
+    if (!keepIdentity({ pan })) throw new Refusal(NOT_KEPT);
   }
   const identity = filingIdentity();
   return { ok: true, username: identity.username, panMasked: maskPan(identity.pan) };
 }
-type FilingStateAnswerSetup = { ok: true; username: string; panMasked: string } | { ok: false; error: string };
+type FilingStateAnswerSetup = { ok: true; username: string; panMasked: string };
 
-async function usage(): Promise<{ ok: true; live: boolean; quarterly: boolean } | { ok: false; error: string; reason?: string }> {
+async function usage(): Promise<{ ok: true; live: boolean; quarterly: boolean }> {
   const { gstin, valid } = shopGstin();
-  if (!valid) return { ok: false, error: GSTIN_FIRST };
+  if (!valid) throw new Refusal(GSTIN_FIRST);
   const answer = await askUsage(gstin);
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   return { ok: true, live: answer.j.live === true, quarterly: answer.j.quarterly === true };
 }
 

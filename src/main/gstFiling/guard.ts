@@ -6,7 +6,8 @@
 import { openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
 import type { IpcEvent } from '../platform/ipc/registry.ts';
 import { canUse, isAdmin, permissionRefusal } from '../users/permissions.ts';
-import { isRefusal } from '../../shared/refusal.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
 
 export const NO_BUSINESS = 'Open a business first.';
 export const VIEW_ONLY = 'This business is shared with this computer for viewing only, so returns cannot be filed from here. File from the computer that keeps its books.';
@@ -28,21 +29,23 @@ export function levelRefusal(level: StepLevel): string {
   return canUse('reports') ? '' : permissionRefusal('reports');
 }
 
-type Refused = { ok: false; error: string; reason?: string };
-
 /**
- * A filing step: the guards first, then the step; a throw becomes the step's own refusal, never an exception on the page.
- * The guard is not left to the channel's edge, which would fail the request instead of answering it.
+ * A filing step: the guards first, then the step. A refusal is thrown, the
+ * guard's with `reason: "guard"` beside it, and the channel layer answers it
+ * in the step's `{ ok: false, error }`; any other failure becomes one plain
+ * refusal. Only the failure's name is logged: a step's errors may quote its
+ * body, which carries the OTPs, the signatory's PAN and the portal session.
  */
-export function filingStep<A extends unknown[], R>(level: StepLevel, step: (...args: A) => R | Promise<R>): (event: IpcEvent, ...args: A) => Promise<R | Refused> {
-  const wrapped = async (_event: IpcEvent, ...args: A): Promise<R | Refused> => {
+export function filingStep<A extends unknown[], R>(level: StepLevel, step: (...args: A) => R | Promise<R>): (event: IpcEvent, ...args: A) => Promise<R> {
+  const wrapped = async (_event: IpcEvent, ...args: A): Promise<R> => {
     const why = filingEligibility() || levelRefusal(level);
-    if (why) return { ok: false, error: why, reason: 'guard' };
+    if (why) throw new Refusal(why, { fields: { reason: 'guard' } });
     try {
       return await step(...args);
     } catch (err) {
-      if (!isRefusal(err)) console.error('[gstFiling] step failed:', err instanceof Error ? err.name : 'error');
-      return { ok: false, error: isRefusal(err) ? err.message : FAILED };
+      if (isRefusal(err)) throw err;
+      logError('[gstFiling] step failed:', err instanceof Error ? err.name : 'error');
+      throw new Refusal(FAILED);
     }
   };
   return wrapped;

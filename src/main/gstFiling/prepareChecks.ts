@@ -12,6 +12,7 @@ import { filingServiceCall, filingServiceRefusal, type FilingAnswer, type Filing
 import { isSentState, journalRow } from './journal.ts';
 import { markFiledFromRun, RET_NAMES } from './marking.ts';
 import { shopGstin } from './gstin.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export interface FiledOnPortal { arn: string; ack: string; filedOn: string; canMark: boolean }
 export interface FiledRun { run: string; arn: string; ack: string; filedOn: string; payloadSha: string }
@@ -135,10 +136,10 @@ export async function claimRun(ctx: FilingContext, month: string, takeover: bool
 export const MARK_FROM_RUN_ONLY = 'Open the month again: the app marks it from the portal\'s ARN or date only.';
 
 /** Marks a month from a run the service reported as filed by this program. */
-export async function markFromRun(req: { month: string; ret?: string | null }): Promise<{ ok: true; warning: string } | { ok: false; error: string }> {
+export async function markFromRun(req: { month: string; ret?: string | null }): Promise<{ ok: true; warning: string }> {
   const ret = req.ret === 'iff' || req.ret === 'gstr3b' ? req.ret : 'gstr1';
   const entry = filedOnPortalRuns.get(runKey(req.month, ret));
-  if (!entry || (entry.arn === '' && entry.filedOn === '')) return { ok: false, error: MARK_FROM_RUN_ONLY };
+  if (!entry || (entry.arn === '' && entry.filedOn === '')) throw new Refusal(MARK_FROM_RUN_ONLY);
   const { gstin } = shopGstin();
   const row = {
     id: -1, run_id: entry.run, gstin, ret, period: req.month, state: 'filed' as const, payload_sha: entry.payloadSha,
@@ -147,7 +148,7 @@ export async function markFromRun(req: { month: string; ret?: string | null }): 
   };
   const shop = openShopIdOrNull();
   const done = await markFiledFromRun(row, entry.arn, entry.ack, entry.filedOn, `Filed from Quorvanta ERP. ARN ${entry.arn || entry.ack}`);
-  if (!done.marked || openShopIdOrNull() !== shop) return { ok: false, error: done.warning };
+  if (!done.marked || openShopIdOrNull() !== shop) throw new Refusal(done.warning);
   filedOnPortalRuns.delete(runKey(req.month, ret));
   return { ok: true, warning: done.warning };
 }

@@ -7,12 +7,13 @@ import { mName } from '../../shared/gst/dueDates.ts';
 import { filingIdentity, heldSession } from './portalStore.ts';
 import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
-import { filingServiceCall, filingServiceRefusal, NO_SERVICE_ANSWER, retPeriodOf } from './service.ts';
+import { filingServiceCall, filingServiceRefusal, filingServiceRefusalThrown, NO_SERVICE_ANSWER, retPeriodOf } from './service.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { sha256Hex } from './digest.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
-import { importGstr2b, type Gstr2bFile } from '../gstr2b/importStatement.ts';
+import { ImportRefusal, importGstr2b, type Gstr2bFile } from '../gstr2b/importStatement.ts';
 import { now } from '../platform/lib/clock.ts';
 import type { R2bPrepareAnswer } from '../../shared/contract/gstFiling.ts';
 
@@ -24,26 +25,26 @@ export const SWITCHED_FETCH = 'The business was changed, so nothing was fetched.
 
 export async function r2bPrepare(req: { month: string }): Promise<R2bPrepareAnswer> {
   const retPeriod = retPeriodOf(req.month);
-  if (retPeriod === '') return { ok: false, error: ONE_MONTH };
+  if (retPeriod === '') throw new Refusal(ONE_MONTH);
   const { gstin, valid } = shopGstin();
-  if (!valid) return { ok: false, error: GSTIN_NEEDED };
+  if (!valid) throw new Refusal(GSTIN_NEEDED);
   const shop = openShopIdOrNull();
   const shopName = currentShop().name;
   const usage = await askUsage(gstin);
   if (usage.kind !== 'ok' || usage.j.live !== true) {
     const why = usage.kind === 'ok' && typeof usage.j.why === 'string' ? usage.j.why : '';
     const error = `${usage.kind !== 'ok' ? NO_SERVICE_ANSWER : why || NOT_LIVE} ${LOAD_INSTEAD}`;
-    return { ok: false, reason: 'not_live', live: usage.kind === 'ok' ? false : null, why, gstin, shopName, error };
+    throw new Refusal(error, { fields: { reason: 'not_live', live: usage.kind === 'ok' ? false : null, why, gstin, shopName } });
   }
   const ctx = { gstin, retPeriod, ret: 'gstr2b' };
   const claim = await filingServiceCall(ctx, 'claim', { takeover: true });
-  if (openShopIdOrNull() !== shop || shop === null) return { ok: false, error: SWITCHED_FETCH };
+  if (openShopIdOrNull() !== shop || shop === null) throw new Refusal(SWITCHED_FETCH);
   if (claim.kind !== 'ok') {
-    const refusal = filingServiceRefusal(claim);
+    const refusal = filingServiceRefusalThrown(claim);
     if (claim.kind === 'refused' && claim.j.reason === 'held') {
-      return { ...refusal, held: { device: String(claim.j.device ?? ''), since: String(claim.j.since ?? '') } };
+      throw new Refusal(refusal.message, { fields: { ...refusal.fields, held: { device: String(claim.j.device ?? ''), since: String(claim.j.since ?? '') } } });
     }
-    return refusal;
+    throw refusal;
   }
   const run = typeof claim.j.run === 'string' ? claim.j.run : '';
   keepOpenFiling({ shopId: shop, gstin, month: req.month, retPeriod, run, ret: 'gstr2b', quarterly: false, lastRef: '', held: null });
@@ -88,8 +89,8 @@ export type R2bFetchAnswer =
 
 export async function r2bFetch(req: { month: string }): Promise<R2bFetchAnswer> {
   const filing = openFilingFor(req.month, 'gstr2b');
-  if (typeof filing === 'string') return { ok: false, error: filing };
-  if (fetchingRuns.has(filing.run)) return { ok: false, reason: 'busy', error: FETCH_BUSY };
+  if (typeof filing === 'string') throw new Refusal(filing);
+  if (fetchingRuns.has(filing.run)) throw new Refusal(FETCH_BUSY, { fields: { reason: 'busy' } });
   fetchingRuns.add(filing.run);
   try {
     const answer = await fetchGstr2b(filing);
@@ -160,8 +161,14 @@ export async function fetchGstr2b(filing: OpenFiling): Promise<R2bFetchAnswer> {
     docs.push({ name: `GSTR-2B part ${n} of ${count}`, text: JSON.stringify(part.j.doc) });
   }
   if (openShopIdOrNull() !== filing.shopId) return { ok: false, reason: 'switched', error: SWITCHED_WHILE_FETCHING };
-  const imported = importGstr2b(docs);
-  if (!imported.success) return { ok: false, reason: 'import', error: imported.error, errorNote: imported.errorNote };
+  let imported: ReturnType<typeof importGstr2b>;
+  try {
+    imported = importGstr2b(docs);
+  } catch (err) {
+    // The import's refusal is this step's answer, with its worded form for the screen.
+    if (err instanceof ImportRefusal) return { ok: false, reason: 'import', error: err.message, errorNote: err.note };
+    throw err;
+  }
   try { await filingServiceCall(ctx, 'r2bDone', { sha: sha256Hex(docs.map((d) => d.text).join('\n')) }); } catch {}
   dropOpenFiling(filing.month, 'gstr2b');
   const parts = count ?? 0;

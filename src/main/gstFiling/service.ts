@@ -4,6 +4,7 @@
 // "may have reached the portal". Bodies carry OTPs, a PAN and the portal
 // session: nothing of a body or an answer is logged here.
 import { hostedAddress, paidCall, type AnswerBody } from '../platform/hosted/paidCall.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 export const FILING_FUNCTION = 'gst-filing';
 export const DEFAULT_LIMIT_MS = 30_000;
@@ -66,6 +67,12 @@ export function filingServiceRefusal(answer: Exclude<FilingAnswer, { kind: 'ok' 
   }
   if (answer.kind === 'notSent') return { ok: false, error: answer.error };
   return { ok: false, error: answer.error || NO_ANSWER };
+}
+
+/** The service's failure as a refusal to throw, its reason beside the sentence. */
+export function filingServiceRefusalThrown(answer: Exclude<FilingAnswer, { kind: 'ok' }>): Refusal {
+  const { ok: _refused, error, ...fields } = filingServiceRefusal(answer);
+  return new Refusal(error, { fields });
 }
 
 export const NO_SERVICE_ANSWER = NO_ANSWER;

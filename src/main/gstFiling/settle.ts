@@ -7,7 +7,8 @@ import { logActivity } from '../platform/activityLog/log.ts';
 import { now } from '../platform/lib/clock.ts';
 import { isSentState, journalRow, setRowState } from './journal.ts';
 import { putBackNotSent, quarterlyMonth, recordFiled, RET_NAMES } from './marking.ts';
-import { filingServiceCall, filingServiceRefusal, retPeriodOf } from './service.ts';
+import { filingServiceCall, filingServiceRefusalThrown, retPeriodOf } from './service.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { heldSession } from './portalStore.ts';
 import { shopGstin } from './gstin.ts';
 import type { FilingReleaseAnswer, FilingSettleAnswer } from '../../shared/contract/gstFiling.ts';
@@ -31,20 +32,20 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefine
 export async function settleRun(req: { month: string; ret?: string | null }): Promise<FilingSettleAnswer> {
   const ret = retOf(req.ret);
   const row = journalRow(ret, req.month);
-  if (!row || !(isSentState(row.state) || row.state === 'filed')) return { ok: false, error: NOTHING_SENT };
+  if (!row || !(isSentState(row.state) || row.state === 'filed')) throw new Refusal(NOTHING_SENT);
   const { gstin } = shopGstin();
-  if (gstin !== row.gstin) return { ok: false, error: OTHER_GSTIN };
+  if (gstin !== row.gstin) throw new Refusal(OTHER_GSTIN);
   if (sendingRuns.has(row.run_id)) return { ok: true, filed: false, inFlight: true, error: IN_FLIGHT };
   const shop = openShopIdOrNull();
   const session = heldSession(gstin, now().getTime());
   const ctx = { gstin, retPeriod: retPeriodOf(req.month), ret, quarterly: quarterlyMonth(ret, req.month), run: row.run_id };
   const answer = await filingServiceCall(ctx, row.state === 'filed' ? 'track' : 'settle', session ? { session: session.token } : {});
-  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_SETTLE };
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED_SETTLE);
   if (answer.kind === 'refused' && answer.j.reason === 'not_sent') {
     const state = putBackNotSent(row, answer.j.state);
     if (state) return { ok: true, filed: false, putBack: true, state, error: PUT_BACK };
   }
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   const j = answer.j;
   if (j.filed === true) {
     const arn = text(j.arn);
@@ -69,23 +70,23 @@ export async function settleRun(req: { month: string; ret?: string | null }): Pr
 export async function releaseRun(req: { month: string; ret?: string | null; confirmNotFiled?: boolean | null }): Promise<FilingReleaseAnswer> {
   const ret = retOf(req.ret);
   const row = journalRow(ret, req.month);
-  if (!row || !isSentState(row.state)) return { ok: false, error: ONLY_SENT };
-  if (req.confirmNotFiled !== true) return { ok: false, error: TICK_FIRST };
+  if (!row || !isSentState(row.state)) throw new Refusal(ONLY_SENT);
+  if (req.confirmNotFiled !== true) throw new Refusal(TICK_FIRST);
   const { gstin } = shopGstin();
-  if (gstin !== row.gstin) return { ok: false, error: OTHER_GSTIN };
-  if (sendingRuns.has(row.run_id)) return { ok: false, error: IN_FLIGHT };
+  if (gstin !== row.gstin) throw new Refusal(OTHER_GSTIN);
+  if (sendingRuns.has(row.run_id)) throw new Refusal(IN_FLIGHT);
   const shop = openShopIdOrNull();
   const ctx = { gstin, retPeriod: retPeriodOf(req.month), ret, quarterly: quarterlyMonth(ret, req.month), run: row.run_id };
   const answer = await filingServiceCall(ctx, 'release', { confirmNotFiled: true });
-  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_WHILE_SENT };
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED_WHILE_SENT);
   if (answer.kind === 'refused' && answer.j.reason === 'not_sent') {
     const state = putBackNotSent(row, answer.j.state);
     if (state) return { ok: true, state, putBack: true, error: PUT_BACK };
   }
   if (answer.kind !== 'ok') {
-    const refusal = filingServiceRefusal(answer);
+    const refusal = filingServiceRefusalThrown(answer);
     const after = answer.kind === 'refused' ? text(answer.j.releaseAfter) : '';
-    return after ? { ...refusal, releaseAfter: after } : refusal;
+    throw after ? new Refusal(refusal.message, { fields: { ...refusal.fields, releaseAfter: after } }) : refusal;
   }
   const state = row.ret === 'gstr3b' && answer.j.state === 'paid' ? 'paid' : 'ready';
   setRowState(row.id, state, { last_error: 'RELEASED' });

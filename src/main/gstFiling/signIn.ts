@@ -7,7 +7,8 @@ import { now } from '../platform/lib/clock.ts';
 import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { filingIdentity, heldSession, keepIdentity, NOT_KEPT, USERNAME_PATTERN } from './portalStore.ts';
 import { filingContext, openFilingFor, type OpenFiling } from './openFilings.ts';
-import { filingServiceCall, filingServiceRefusal } from './service.ts';
+import { filingServiceCall, filingServiceRefusalThrown } from './service.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { storePortalSession } from './session.ts';
 import { readPortalPreference } from './preference.ts';
 
@@ -23,39 +24,38 @@ export const REFRESH_MARGIN_MS = 5 * 60_000;
 
 const ctxOf = filingContext;
 
-type Refused = { ok: false; error: string; reason?: string };
-
-export async function sendOtp(req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }): Promise<{ ok: true } | Refused> {
+export async function sendOtp(req: { month: string; ret?: FilingRet | null; username?: string | null; consent?: boolean | null }): Promise<{ ok: true }> {
   const filing = openFilingFor(req.month, req.ret ?? 'gstr1');
-  if (typeof filing === 'string') return { ok: false, error: filing };
+  if (typeof filing === 'string') throw new Refusal(filing);
   const username = (req.username ?? filingIdentity().username).trim();
-  if (username === '') return { ok: false, error: USERNAME_NEEDED };
-  if (!USERNAME_PATTERN.test(username)) return { ok: false, error: USERNAME_NEEDED };
+  if (username === '') throw new Refusal(USERNAME_NEEDED);
+  if (!USERNAME_PATTERN.test(username)) throw new Refusal(USERNAME_NEEDED);
   const consentAt = req.consent === true ? now().toISOString() : filingIdentity().consentAt;
-  if (consentAt === '') return { ok: false, error: CONSENT_NEEDED };
-  if (!keepIdentity({ username, consentAt })) return { ok: false, error: NOT_KEPT };
+  if (consentAt === '') throw new Refusal(CONSENT_NEEDED);
+  if (!keepIdentity({ username, consentAt })) throw new Refusal(NOT_KEPT);
   const answer = await filingServiceCall(ctxOf(filing), 'otp', { username });
-  return answer.kind === 'ok' ? { ok: true } : filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
+  return { ok: true };
 }
 
-export async function connect(req: { month: string; ret?: FilingRet | null; otp?: string | null }): Promise<{ ok: true; held: { sec: string }[] | null } | Refused> {
+export async function connect(req: { month: string; ret?: FilingRet | null; otp?: string | null }): Promise<{ ok: true; held: { sec: string }[] | null }> {
   const filing = openFilingFor(req.month, req.ret ?? 'gstr1');
-  if (typeof filing === 'string') return { ok: false, error: filing };
+  if (typeof filing === 'string') throw new Refusal(filing);
   let otp = typeof req.otp === 'string' ? req.otp.trim() : '';
-  if (!/^\d{6}$/.test(otp)) return { ok: false, error: OTP_FORM };
+  if (!/^\d{6}$/.test(otp)) throw new Refusal(OTP_FORM);
   const shop = openShopIdOrNull();
   const body: AnswerBody = { username: filingIdentity().username, otp };
   const answer = await filingServiceCall(ctxOf(filing), 'verify', body);
   // The OTP lives only in the one request that carried it.
   otp = '';
   body.otp = '';
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
-  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_SESSION };
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
+  if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED_SESSION);
   const session = answer.j.session;
   const token = session !== null && typeof session === 'object' ? (session as AnswerBody).token : undefined;
-  if (typeof token !== 'string' || token === '') return { ok: false, error: NO_SESSION_OPENED };
+  if (typeof token !== 'string' || token === '') throw new Refusal(NO_SESSION_OPENED);
   const expiry = (session as AnswerBody).sessionExpiry;
-  if (!storePortalSession(filing.gstin, token, expiry, filing.run, filing.retPeriod, filing.ret)) return { ok: false, error: SESSION_NOT_KEPT };
+  if (!storePortalSession(filing.gstin, token, expiry, filing.run, filing.retPeriod, filing.ret)) throw new Refusal(SESSION_NOT_KEPT);
   void readPortalPreference().catch(() => undefined);
   if (filing.ret === 'gstr3b' || filing.ret === 'gstr2b') return { ok: true, held: null };
   const held = await filingServiceCall(ctxOf(filing), 'r1Held', { session: token });

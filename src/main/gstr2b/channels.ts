@@ -15,7 +15,7 @@ import { gstr2bMonthsToReload, reconcileGstr2b } from '../gst/itc/gstr2b.ts';
 import { worded } from '../../shared/gst/worded.ts';
 import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
 import { allChosen, rememberChosen } from './chosenFiles.ts';
-import { importGstr2b, refusedAnswer, type Gstr2bFile } from './importStatement.ts';
+import { ImportRefusal, importGstr2b, type Gstr2bFile } from './importStatement.ts';
 import { itcReversalNoteOf } from './reversalNote.ts';
 import { writes } from '../platform/ipc/writes.ts';
 
@@ -53,12 +53,12 @@ async function textOf(file: string): Promise<string> {
 
 async function importChosen(event: IpcEvent, pathsIn: string | string[]): Promise<Gstr2bImportAnswer> {
   const paths = Array.isArray(pathsIn) ? pathsIn : [pathsIn];
-  if (paths.length > 0 && !allChosen(event.windowId, paths)) return refusedAnswer(worded(NOT_CHOSEN));
+  if (paths.length > 0 && !allChosen(event.windowId, paths)) throw new ImportRefusal(worded(NOT_CHOSEN));
   const pin = pinCurrentShop();
   const files: Gstr2bFile[] = [];
   for (const p of paths) files.push({ name: path.basename(p), text: await textOf(p) });
   // The files were chosen for the business open when the import began.
-  if (!stillPinnedShop(pin)) return refusedAnswer(worded(SWITCHED_WHILE_READING));
+  if (!stillPinnedShop(pin)) throw new ImportRefusal(worded(SWITCHED_WHILE_READING));
   return importGstr2b(files);
 }
 

@@ -7,6 +7,7 @@ import { db } from '../platform/db/database.ts';
 import { localNow } from '../platform/db/localNow.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
+import { logError } from '../platform/lib/log.ts';
 import { normGstin } from '../gst/itc/gstr2b.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { worded, wordedList, type Worded, type WordedValue } from '../../shared/gst/worded.ts';
@@ -54,20 +55,16 @@ export const IMPORT_FAILED = 'That file could not be imported: {why}';
 /** A fault's own text may be SQL or a path: the shopkeeper gets this, the log gets the fault. */
 export const FAULT_WHY = 'the program met a fault while writing it, which is noted in its log. Nothing was imported.';
 
-/** An expected refusal with its worded form, so the screens can translate it. */
-class ImportRefusal extends Refusal {
+/** An expected refusal with its worded form beside its sentence (`errorNote`), so the screens can translate it. */
+export class ImportRefusal extends Refusal {
   constructor(readonly note: Worded) {
-    super(note.text);
+    super(note.text, { fields: { errorNote: note } });
   }
 }
 
 function refuse(template: string, values: Record<string, WordedValue> = {}, lead = ''): never {
   const note = worded(template, values);
   throw new ImportRefusal(lead === '' ? note : wordedList([lead, note], ': '));
-}
-
-export function refusedAnswer(note: Worded): Gstr2bImportAnswer {
-  return { success: false, error: note.text, errorNote: note };
 }
 
 /** Reads and judges every file; refuses the first that cannot make one statement of this business. */
@@ -247,8 +244,8 @@ function logImport(w: Written, period: string, files: number): void {
   });
 }
 
-/** Imports one GSTR-2B statement; a refusal writes nothing. */
-export function importGstr2b(files: readonly Gstr2bFile[]): Gstr2bImportAnswer {
+/** Imports one GSTR-2B statement; a refusal (always an `ImportRefusal`) writes nothing. */
+export function importGstr2b(files: readonly Gstr2bFile[]): Extract<Gstr2bImportAnswer, { success: true }> {
   let written: Written;
   let period: string;
   let count: number;
@@ -260,10 +257,10 @@ export function importGstr2b(files: readonly Gstr2bFile[]): Gstr2bImportAnswer {
     empty = isEmptyStatement(got.read);
     written = db.transaction(() => writeStatement(got.read, got.period, empty))();
   } catch (err) {
-    if (err instanceof ImportRefusal) return refusedAnswer(err.note);
-    if (isRefusal(err)) return refusedAnswer({ text: err.message });
-    console.error('[gstr2b] the import failed:', err);
-    return refusedAnswer(worded(IMPORT_FAILED, { why: FAULT_WHY }));
+    if (err instanceof ImportRefusal) throw err;
+    if (isRefusal(err)) throw new ImportRefusal({ text: err.message });
+    logError('[gstr2b] the import failed:', err);
+    throw new ImportRefusal(worded(IMPORT_FAILED, { why: FAULT_WHY }));
   }
   logImport(written, period, count);
   return {

@@ -3,6 +3,7 @@
 // `Refusal` thrown by such a channel's handler becomes that answer); the type
 // check below holds it to the contract both ways: a channel whose answer type
 // has the refused shape must be listed, and a listed one must have it.
+// A few areas answer `{ ok: false, error }` instead: their second list below.
 import type { Channel, ResultOf } from './index.ts';
 
 /** A channel whose contract answer includes `{ success: false }`. */
@@ -78,3 +79,23 @@ const everyRefusedAnswerListed: [Unlisted] extends [never] ? true : Unlisted = t
 void everyRefusedAnswerListed;
 
 export const REFUSED_ANSWER_CHANNELS: ReadonlySet<string> = new Set<string>(LISTED);
+
+/** A channel whose contract answer includes `{ ok: false, error }`. */
+export type OkRefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { ok: false; error: string }>] extends [never] ? never : K }[Channel];
+
+// The channels that answer a refusal as `{ ok: false, error }`: the e-invoice,
+// e-way bill and GST filing steps. Held to the
+// contract one way only: a listed channel must have that answer, but an area
+// with that shape whose handlers still fail the request on a thrown refusal
+// stays off the list until its handlers throw theirs.
+const OK_LISTED = [
+  'einvoice:generate', 'einvoice:generateNote', 'einvoice:settlePending', 'einvoice:cancel', 'einvoice:cancelNote', 'einvoice:setPhoneRoad',
+  'eway:generate', 'eway:generateByIrn', 'eway:cancel',
+  'gstFiling:setup', 'gstFiling:disconnect', 'gstFiling:usage', 'gstFiling:r2bPrepare', 'gstFiling:sendOtp', 'gstFiling:connect',
+  'gstFiling:abandon', 'gstFiling:portalStatus', 'gstFiling:markFromPortal', 'gstFiling:portalFreq', 'gstFiling:settle', 'gstFiling:release',
+  'gstFiling:markFromRun', 'gstFiling:prepare', 'gstFiling:upload', 'gstFiling:poll', 'gstFiling:proceed', 'gstFiling:summary', 'gstFiling:reset',
+  'gstFiling:sendSigningOtp', 'gstFiling:file', 'gstFiling:r2bFetch', 'gstFiling:r3bPrepare', 'gstFiling:r3bCompare', 'gstFiling:r3bUpload',
+  'gstFiling:r3bPayment', 'gstFiling:r3bPay', 'gstFiling:r3bReview', 'gstFiling:r3bFile',
+] as const satisfies readonly OkRefusedAnswerChannel[];
+
+export const OK_REFUSED_ANSWER_CHANNELS: ReadonlySet<string> = new Set<string>(OK_LISTED);

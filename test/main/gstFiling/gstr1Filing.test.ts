@@ -10,6 +10,7 @@ import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
+import { MARK_FROM_RUN_ONLY } from '../../../src/main/gstFiling/prepareChecks.ts';
 import { ALREADY_SENT_NOT_AGAIN, compareGstr1Summary, gstr1ErrorRows, SUMMARY_MUST_AGREE } from '../../../src/main/gstFiling/gstr1Sections.ts';
 import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
@@ -103,7 +104,7 @@ describe('filing GSTR-1 through the portal', () => {
     assert.deepEqual([prepared.reason, prepared.filedOnPortal], ['filed', { arn: filed.arn, ack: '', filedOn: '12-05-2026', canMark: true }]);
     assert.deepEqual(await call('gstFiling:markFromRun', { month: MONTH }), { ok: true, warning: '' });
     assert.equal(markOf(MONTH, 'gstr1')!.note, `Filed from Quorvanta ERP. ARN ${filed.arn}`);
-    assert.equal((await call('gstFiling:markFromRun', { month: MONTH })).ok, false, 'marked once');
+    assert.deepEqual(await call('gstFiling:markFromRun', { month: MONTH }), { ok: false, error: MARK_FROM_RUN_ONLY }, 'marked once');
   });
 
   it('keeps a run short of ready while the portal\'s summary is one section off, and files nothing', async () => {

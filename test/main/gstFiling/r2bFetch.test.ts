@@ -77,6 +77,19 @@ describe('fetching GSTR-2B from the portal into the import', () => {
     assert.deepEqual(rowsOf(), ['P-01', 'P-02', 'P-03']);
   });
 
+  it("answers the import's refusal of a fetched statement with its worded form, importing nothing", async () => {
+    const other = validGstin('24', 'OTHRB');
+    f.standin.portal(SHOP_GSTIN).r2b.whole = { ...WHOLE, data: { ...WHOLE.data, gstin: other } };
+    await opened();
+    const refused = await fetch();
+    assert.deepEqual(Object.keys(refused).sort(), ['error', 'errorNote', 'ok', 'reason']);
+    assert.deepEqual([refused.ok, refused.reason], [false, 'import']);
+    assert.match(refused.error, new RegExp(`${other}`));
+    assert.equal(refused.errorNote.text, refused.error);
+    assert.deepEqual({ ...refused.errorNote.params }, { file: other, shop: SHOP_GSTIN });
+    assert.deepEqual(rowsOf(), []);
+  });
+
   it('pauses before each part of a statement in many parts, and not for a few', async () => {
     for (const count of [12, 3]) {
       db.run('DELETE FROM gstr2b_rows');

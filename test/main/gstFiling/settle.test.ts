@@ -6,6 +6,7 @@ import { journalPrepared, journalRow, setRowState, type JournalState } from '../
 import { booksDigest, forgetMarkTriesForTests } from '../../../src/main/gstFiling/marking.ts';
 import { NOTHING_SENT, NOT_LISTED_YET, ONLY_SENT, OTHER_GSTIN, TICK_FIRST } from '../../../src/main/gstFiling/settle.ts';
 import { ADMIN_ONLY } from '../../../src/main/gstFiling/guard.ts';
+import { NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { call, filingShop, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
@@ -114,12 +115,24 @@ describe('a run whose answer never came', () => {
     signInAdmin();
     assert.deepEqual(await call('gstFiling:release', { month: MONTH }), { ok: false, error: TICK_FIRST });
     const early = await call('gstFiling:release', { month: MONTH, confirmNotFiled: true });
-    assert.deepEqual([early.ok, early.reason, typeof early.releaseAfter], [false, 'too_soon', 'string']);
+    assert.deepEqual([early.ok, early.reason, typeof early.releaseAfter, Object.keys(early).sort()], [false, 'too_soon', 'string', ['error', 'ok', 'reason', 'releaseAfter']]);
     assert.equal(journalRow('gstr1', MONTH)!.state, 'unknown', 'still held');
     f.standin.portal(SHOP_GSTIN).runs.set(run, { outcome: 'pending', releaseAfter: Date.now() - 1 });
     assert.deepEqual(await call('gstFiling:release', { month: MONTH, confirmNotFiled: true }), { ok: true, state: 'ready', error: 'You may file it again: send a new signing OTP first.' });
     assert.deepEqual([journalRow('gstr1', MONTH)!.state, journalRow('gstr1', MONTH)!.last_error], ['ready', 'RELEASED']);
     assert.deepEqual(await call('gstFiling:release', { month: MONTH, confirmNotFiled: true }), { ok: false, error: ONLY_SENT });
+  });
+
+  it('refuses the closing steps of a month with no open filing in their own shape, sending and writing nothing', async () => {
+    await runIn('unknown');
+    const journal = db.all('SELECT * FROM gst_filing_journal ORDER BY id');
+    const sent = f.standin.requests.length;
+    for (const channel of ['gstFiling:abandon', 'gstFiling:portalStatus', 'gstFiling:markFromPortal']) {
+      assert.deepEqual(await call(channel, { month: MONTH, ret: 'gstr1' }), { ok: false, error: NO_OPEN_FILING }, channel);
+    }
+    assert.equal(f.standin.requests.length, sent);
+    assert.deepEqual(db.all('SELECT * FROM gst_filing_journal ORDER BY id'), journal);
+    assert.equal(markOf(MONTH, 'gstr1'), undefined);
   });
 
   it('marks a filed run whose month was left unmarked at the first status read, once', async () => {

@@ -48,7 +48,8 @@ describe('signing in to the portal for a filing', () => {
     }
     assert.equal(f.standin.seen('verify').length, before);
     const wrong = await call('gstFiling:connect', { month: MONTH, ret: 'gstr2b', otp: '999999' });
-    assert.deepEqual([wrong.ok, wrong.reason], [false, 'otp']);
+    assert.deepEqual([wrong.ok, wrong.reason, Object.keys(wrong).sort()], [false, 'otp', ['error', 'ok', 'reason']]);
+    assert.equal(typeof wrong.error, 'string');
     assert.equal((await call('gstFiling:state', { quick: true })).session.held, false);
   });
 
@@ -86,6 +87,7 @@ describe('signing in to the portal for a filing', () => {
     f.standin.portal(SHOP_GSTIN).why = 'Your plan does not include portal filing.';
     const answer = await call('gstFiling:r2bPrepare', { month: MONTH });
     assert.deepEqual([answer.ok, answer.reason, answer.live, answer.error], [false, 'not_live', false, `Your plan does not include portal filing. ${LOAD_INSTEAD}`]);
+    assert.deepEqual([Object.keys(answer).sort(), answer.why, answer.gstin], [['error', 'gstin', 'live', 'ok', 'reason', 'shopName', 'why'], 'Your plan does not include portal filing.', SHOP_GSTIN]);
   });
 });
 

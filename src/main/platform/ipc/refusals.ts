@@ -1,12 +1,13 @@
 // Where a handler's refusal meets the page. A handler refuses by throwing a
 // `Refusal`; for a channel whose contract answers refusals as
 // `{ success: false, error }` (`REFUSED_ANSWER_CHANNELS`) it becomes that
-// answer (with the fields the refusal carries), for any other channel it
-// fails the request with the same sentence.
+// answer (with the fields the refusal carries), for one whose contract
+// answers `{ ok: false, error }` (`OK_REFUSED_ANSWER_CHANNELS`) that one, and
+// for any other channel it fails the request with the same sentence.
 // A fault is never turned into an answer here: it goes on to be logged.
 import { Refusal, refusalKeyOf } from '../../../shared/refusal.ts';
 import type { Refused } from '../../../shared/contract/channelShape.ts';
-import { REFUSED_ANSWER_CHANNELS } from '../../../shared/contract/refusedAnswers.ts';
+import { OK_REFUSED_ANSWER_CHANNELS, REFUSED_ANSWER_CHANNELS } from '../../../shared/contract/refusedAnswers.ts';
 import { keepGuardOf } from './handlerGuards.ts';
 import type { Handler } from './registry.ts';
 import { isThenable } from './timing.ts';
@@ -24,17 +25,23 @@ function refusedAnswer(err: unknown): Refused {
   throw err;
 }
 
+function okRefusedAnswer(err: unknown): { ok: false; error: string } {
+  if (err instanceof Refusal) return { ...err.fields, ok: false, error: err.message, ...refusalKeyOf(err) };
+  throw err;
+}
+
 /** The handler of `channel` with its thrown refusals answered in the channel's shape. */
 export function withRefusalsAnswered(channel: string, handler: Handler): Handler {
-  if (!answersRefusals(channel)) return handler;
+  const answer: ((err: unknown) => unknown) | null = answersRefusals(channel) ? refusedAnswer : OK_REFUSED_ANSWER_CHANNELS.has(channel) ? okRefusedAnswer : null;
+  if (!answer) return handler;
   const answered: Handler = (event, ...args) => {
     let result: unknown;
     try {
       result = handler(event, ...args);
     } catch (err) {
-      return refusedAnswer(err);
+      return answer(err);
     }
-    return isThenable(result) ? Promise.resolve(result).then(undefined, refusedAnswer) : result;
+    return isThenable(result) ? Promise.resolve(result).then(undefined, answer) : result;
   };
   return keepGuardOf(handler, answered);
 }
