@@ -4,7 +4,7 @@
 // policies, JSON both ways), and the same statements sent by `pg` directly.
 // Rounds alternate so that both meet the same machine.
 import pg from 'pg';
-import { callCloud } from '../src/main/platform/cloud/calls.ts';
+import { BY_COLUMNS, pageRowsOf } from '../src/main/sync/pull/read.ts';
 import { startStandin } from '../test/cloud-standin/standin.ts';
 import { median, spread } from './stats.ts';
 
@@ -38,9 +38,11 @@ export async function benchCloudWire(): Promise<string[]> {
       const upsertMs = performance.now() - started;
       if (put.error) throw new Error(`the upsert failed: ${put.error.message}`);
       started = performance.now();
-      const page = await callCloud(wire, 'pull_changes', { p_shop_uid: account.shopUid, p_cursors: { products: { ts: '', uid: '' } } });
+      // Asked and read as the sync's pull asks and reads it.
+      const page = await wire.rpc<Record<string, unknown>>('pull_changes', { p_shop_uid: account.shopUid, p_cursors: { [BY_COLUMNS]: { ts: '', uid: '' }, products: { ts: '', uid: '' } } });
+      const pageRows = page.error ? null : pageRowsOf(page.data?.products);
       const pullMs = performance.now() - started;
-      if (page.error || (page.data?.products as unknown[]).length !== ROWS) throw new Error('the pull did not answer the page');
+      if (pageRows?.length !== ROWS) throw new Error('the pull did not answer the page');
 
       started = performance.now();
       await bare.query(

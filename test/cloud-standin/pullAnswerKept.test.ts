@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import pg from 'pg';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
 import type { CloudWire } from '../../src/main/platform/cloud/wire.ts';
+import type { CloudClient } from '../../src/main/platform/cloud/client.ts';
+import { BY_COLUMNS, pageRowsOf, pullBatch } from '../../src/main/sync/pull/read.ts';
 
 type Cursor = { ts: string; uid: string; arrival?: string; arrival_uid?: string; behind_ts?: string; behind_uid?: string };
 
@@ -77,20 +79,31 @@ describe('the pull answers as it did before its page was built cheaper', () => {
     await standin.close();
   });
 
-  /** Both pulls in one snapshot, as the account: their answers as parsed, and as the text each sends. */
-  async function bothPulls(shopUid: string, cursors: Record<string, Cursor> | null, pageCap = ''): Promise<{ now: unknown; before: unknown; nowText: string }> {
+  /**
+   * Both pulls in one snapshot, as the account: their answers as parsed, and as the text each sends; with
+   * `byColumns`, each asked as well with the column lists, as the sync's pull asks.
+   */
+  async function bothPulls(shopUid: string, cursors: Record<string, Cursor> | null, pageCap = '', byColumns = false): Promise<{ now: unknown; before: unknown; nowText: string; nowByColumns?: unknown; beforeByColumns?: unknown }> {
     await bare.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
       await bare.query(`SELECT set_config('role', 'qv_client', true), set_config('qv.account', $1, true), set_config('qv.device', 'dev-a', true),
         set_config('qv.now', '2026-05-02T08:00:00.000Z', true), set_config('qv.page_cap', $2, true)`, [a.tenantId, pageCap]);
-      const args = [shopUid, cursors === null ? null : JSON.stringify(cursors)];
-      const now = (await bare.query<{ r: string }>('SELECT api.pull_changes($1, $2::jsonb)::text AS r', args)).rows[0].r;
-      const before = (await bare.query<{ r: string }>('SELECT api.pull_changes_earlier($1, $2::jsonb)::text AS r', args)).rows[0].r;
-      return { now: JSON.parse(now), before: JSON.parse(before), nowText: now };
+      const answer = async (fn: string, c: Record<string, Cursor> | null) =>
+        (await bare.query<{ r: string }>(`SELECT api.${fn}($1, $2::jsonb)::text AS r`, [shopUid, c === null ? null : JSON.stringify(c)])).rows[0].r;
+      const now = await answer('pull_changes', cursors);
+      const before = await answer('pull_changes_earlier', cursors);
+      if (!byColumns) return { now: JSON.parse(now), before: JSON.parse(before), nowText: now };
+      const asked = { [BY_COLUMNS]: { ts: '', uid: '' }, ...cursors };
+      return { now: JSON.parse(now), before: JSON.parse(before), nowText: now,
+        nowByColumns: JSON.parse(await answer('pull_changes', asked)), beforeByColumns: JSON.parse(await answer('pull_changes_earlier', asked)) };
     } finally {
       await bare.query('ROLLBACK');
     }
   }
+
+  /** Each table's page of an answer as the sync reads it, as JSON text: the values and the order of each row's columns. */
+  const pagesRead = (answer: unknown) => Object.fromEntries(Object.entries(answer as Record<string, unknown>)
+    .filter(([k]) => k !== 'server_now' && k !== 'late_rows').map(([k, v]) => [k, JSON.stringify(pageRowsOf(v))]));
 
   const all = (c: Cursor) => Object.fromEntries(['products', 'bills', 'bill_items', 'customers', 'expenses', 'batches', 'not_a_table'].map((t) => [t, { ...c }]));
   const cases: { name: string; cursors: () => Record<string, Cursor> | null; pageCap?: string }[] = [
@@ -118,6 +131,68 @@ describe('the pull answers as it did before its page was built cheaper', () => {
     assert.equal(late.late_rows.products.rows.length, 2);
     assert.equal(late.late_rows.products.next.uid, late.late_rows.products.rows[1].uid);
     assert.ok(!('expenses' in late.late_rows));
+  });
+
+  it('answers a computer that asks for column lists the same rows, column by column in the same order, and an earlier cloud passes over the ask', async () => {
+    for (const c of cases) {
+      if (c.cursors() === null) continue;
+      const got = await bothPulls(a.shopUid, c.cursors(), c.pageCap, true);
+      assert.deepEqual(pagesRead(got.nowByColumns), pagesRead(got.before), c.name);
+      assert.deepEqual((got.nowByColumns as { late_rows?: unknown }).late_rows, (got.before as { late_rows?: unknown }).late_rows, c.name);
+      // An earlier cloud takes the ask for a table of no list and answers records, as before.
+      assert.deepEqual(got.beforeByColumns, got.before, c.name);
+    }
+    // The fixture reaches the lists: a page of rows comes as one, an empty page stays an empty list.
+    const start = (await bothPulls(a.shopUid, all({ ts: '', uid: '' }), '', true)).nowByColumns as Record<string, unknown>;
+    assert.ok(!Array.isArray(start.products) && Array.isArray((start.products as { columns: unknown }).columns));
+    assert.ok(JSON.stringify(start).length < JSON.stringify((await bothPulls(a.shopUid, all({ ts: '', uid: '' }))).now).length * 0.8);
+    const past = (await bothPulls(a.shopUid, all({ ts: '2026-06-01', uid: '' }), '', true)).nowByColumns as Record<string, unknown>;
+    assert.deepEqual(past.products, []);
+  });
+
+  it('reads through the wire, by the sync\'s own read, the rows the earlier pull gave', async () => {
+    const tables = ['products', 'bills', 'bill_items', 'customers', 'expenses', 'batches'];
+    const cursors = Object.fromEntries(tables.map((t) => [t, { ts: '', uid: '' }]));
+    const read = await pullBatch(wire, tables, cursors, a.shopUid);
+    const own = (await bothPulls(a.shopUid, cursors)).before as Record<string, unknown>;
+    assert.deepEqual(Object.fromEntries(tables.map((t) => [t, JSON.stringify(read.batch[t])])), Object.fromEntries(tables.map((t) => [t, JSON.stringify(own[t])])));
+    assert.deepEqual(read.readWhy, {});
+  });
+
+  it('reads a page of column lists it cannot trust the plain way, table by table', async () => {
+    const good = { columns: ['uid', 'name', 'updated_at'], rows: [['b1', 'Bill', '2026-05-01 10:00:01']] };
+    const plain = [{ uid: 'p1', name: 'Read plainly', updated_at: '2026-05-01 10:00:02' }];
+    const wrong: [string, unknown][] = [
+      ['a row shorter than the list', { columns: ['uid', 'name'], rows: [['p1']] }],
+      ['a column reaching the prototype', { columns: ['uid', '__proto__'], rows: [['p1', { polluted: true }]] }],
+      ['a column named twice', { columns: ['uid', 'uid'], rows: [['p1', 'p2']] }],
+      ['a column name not of the wire', { columns: ['uid', 'Name; x'], rows: [['p1', 'x']] }],
+      ['a row that is a record', { columns: ['uid'], rows: [{ uid: 'p1' }] }],
+      ['no column list', { rows: [['p1']] }],
+      ['a text', 'p1'],
+    ];
+    for (const [name, page] of wrong) {
+      const plainReads: string[] = [];
+      // The plain read of a table: each step of the query gives the query back, and awaiting it answers the rows.
+      type Link = Record<string, unknown> & { then: (ok: (v: { data: unknown; error: null }) => unknown) => Promise<unknown> };
+      const chain = (table: string): Link => {
+        const link: Link = { then: (ok) => { plainReads.push(table); return Promise.resolve({ data: plain, error: null }).then(ok); } };
+        for (const step of ['select', 'eq', 'or', 'order', 'limit']) link[step] = () => link;
+        return link;
+      };
+      const client = {
+        rpc: async (_name: string, args: { p_cursors: Record<string, unknown> }) => {
+          assert.ok(BY_COLUMNS in args.p_cursors, 'the read asks for column lists');
+          return { data: { server_now: '2026-05-02T08:00:00.000Z', products: page, bills: good }, error: null };
+        },
+        from: chain,
+      } as unknown as CloudClient;
+      const read = await pullBatch(client, ['products', 'bills'], { products: { ts: '', uid: '' }, bills: { ts: '', uid: '' } }, a.shopUid);
+      assert.deepEqual(read.batch.products, plain, name);
+      assert.deepEqual(plainReads, ['products'], name);
+      assert.deepEqual(read.batch.bills, [{ uid: 'b1', name: 'Bill', updated_at: '2026-05-01 10:00:01' }], name);
+      assert.equal(({} as { polluted?: boolean }).polluted, undefined, name);
+    }
   });
 
   it('refuses cursors that are not an object with the words it refused them in before', async () => {

@@ -128,6 +128,41 @@ export function lateReadsOf(answer: unknown, tables: readonly string[], asked: R
   return out;
 }
 
+/**
+ * The cursor entry that asks the cloud for each page as one list of column
+ * names and rows of values in its order: named as no table is, so a cloud
+ * from before passes over it and answers rows as records.
+ */
+export const BY_COLUMNS = '@columns';
+
+/** A column name a pulled row may carry: the wire's own words, never a name that would reach the prototype. */
+const COLUMN_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/**
+ * One table's page as the cloud answered it: rows as records (an older cloud,
+ * an empty page, a table too wide for lists), or one column list with rows
+ * of values, made back into records in the column list's order, so each row
+ * reads as the record would have. A page of any other shape reads as no
+ * answer for the table (null), and the table is read again the plain way.
+ */
+export function pageRowsOf(value: unknown): PulledRow[] | null {
+  if (Array.isArray(value)) return value as PulledRow[];
+  if (value === null || typeof value !== 'object') return null;
+  const { columns, rows } = value as { columns?: unknown; rows?: unknown };
+  if (!Array.isArray(columns) || !Array.isArray(rows) || columns.length === 0) return null;
+  if (!columns.every((c): c is string => typeof c === 'string' && COLUMN_NAME.test(c) && c !== '__proto__') || new Set(columns).size !== columns.length) return null;
+  const names = columns as string[];
+  const out: PulledRow[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i += 1) {
+    const values: unknown = rows[i];
+    if (!Array.isArray(values) || values.length !== names.length) return null;
+    const row: PulledRow = {};
+    for (let j = 0; j < names.length; j += 1) row[names[j]] = values[j];
+    out[i] = row;
+  }
+  return out;
+}
+
 export interface PullRead {
   batch: Record<string, PulledRow[] | undefined>;
   readWhy: Record<string, string>;
@@ -145,7 +180,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
   const batch: Record<string, PulledRow[] | undefined> = {};
   const readWhy: Record<string, string> = {};
   let late: Record<string, LateRead> = {};
-  const sent: Record<string, Cursor & { arrival?: string; arrival_uid?: string; behind_ts?: string; behind_uid?: string }> = {};
+  const sent: Record<string, Cursor & { arrival?: string; arrival_uid?: string; behind_ts?: string; behind_uid?: string }> = { [BY_COLUMNS]: { ts: '', uid: '' } };
   for (const t of tables) {
     sent[t] = { ts: cursors[t]?.ts ?? '', uid: cursors[t]?.uid ?? '' };
     // Read by arrival up to the stored cursor: a window read from behind it may not reach it, and the mark must not pass what lies between.
@@ -167,7 +202,10 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
     const record = answer as PullChangesAnswer;
     const now = Date.parse(String(record.server_now ?? ''));
     if (Number.isFinite(now)) noteCloudClock(now, sentAt);
-    for (const t of tables) if (Array.isArray(record[t])) batch[t] = record[t] as PulledRow[];
+    for (const t of tables) {
+      const rows = pageRowsOf(record[t]);
+      if (rows) batch[t] = rows;
+    }
     late = lateReadsOf(record.late_rows, tables.filter((t) => batch[t]), arrivals);
     for (const t of tables) {
       if (batch[t]) continue;
