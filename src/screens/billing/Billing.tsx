@@ -644,7 +644,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const tripMade = (made: BuilderDone, estimate: boolean) => {
     void onTripMade({ id: made.id, bill_no: made.billNo, ...(made.client ? { client: made.client } : {}) }, estimate, {
       toast, tf,
-      getById: (id) => invoke('billing:getById', id) as unknown as Promise<Record<string, any>>,
+      getById: (id) => invoke('billing:getById', id),
       scrollTripTop: () => document.querySelector('[data-screen-part="trip-bill"]')?.scrollIntoView({ block: 'start' }),
       openPrint: (bill, isEstimate) => {
         setPrintData({ bill, items: printLinesOf(bill.items), isEstimate, trip: true });
@@ -705,7 +705,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     reloadMenu: () => setMenuReloads((n) => n + 1),
     followUp: (uid) => { void followKotSlip({ round_uid: uid }, 'round'); },
-    lineRecord: (l) => toBillLineItem(l, composition, noTax) as unknown as Record<string, unknown>,
+    lineRecord: (l) => toBillLineItem(l, composition, noTax),
     newUid: newId,
     toast,
     t,
