@@ -135,7 +135,7 @@ export function DutySlips() {
   const saveForm = async () => {
     if (!form || saving) return;
     const need = slipFormNeed(form);
-    if (need) { toast.error(tText(NEED_TEXT[need])); return; }
+    if (need) { toast.error(t(NEED_TEXT[need])); return; }
     setSaving(true);
     try {
       const press = await saveSlip(form, {
