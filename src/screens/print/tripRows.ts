@@ -9,9 +9,10 @@ import { groupedAmount } from '../lib/amount.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { packageText, timesText, usageText } from '../tradeRules/tripLines.ts';
 import { ALL_TRIP_COLUMNS, type TripColumns } from '../tradeRules/tripColumns.ts';
-import { dmy } from './billDocs.ts';
+import { dmy, type PrintedBill } from './billDocs.ts';
 import type { PrintLine } from './printLines.ts';
 import { trimmedText } from '../../shared/text.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 
 type Rec = Record<string, any>;
 
@@ -70,7 +71,7 @@ export function tripFeeRows(b2bMeta: unknown): [string, number][] {
  * The trips a trip document prints: the trips it was billed with as the bill brings them, else the
  * snapshots its taxi record keeps, in trip date order.
  */
-export function tripsOfBill(bill: Rec): Rec[] {
+export function tripsOfBill(bill: PrintedBill): Rec[] {
   const given: Rec[] = Array.isArray(bill.taxi_slips) ? bill.taxi_slips.filter((t: unknown) => !!t && typeof t === 'object') : [];
   const trips = given.length > 0 ? given : (taxiMetaOf(bill.b2b_meta)?.rows ?? []) as Rec[];
   return trips.map((t, i) => ({ t, i }))
@@ -161,7 +162,7 @@ function lineKey(text: string): string {
 }
 
 /** The trip blocks of a combined trip document, or null. */
-export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) => string = (n) => `₹${groupedAmount(n)}`): TripBlock[] | null {
+export function tripBlocks(bill: BillRecord, lines: readonly Rec[], fmt: (n: number) => string = (n) => `₹${groupedAmount(n)}`): TripBlock[] | null {
   const taxi = taxiMetaOf(bill.b2b_meta);
   if (!taxi || taxi.kind !== 'consolidated') return null;
   const nos = tripOfLines(taxi, lines);
