@@ -85,13 +85,14 @@ import { parkedAtText, refusalText } from './tabRules.ts';
 import { KOT_NOTICE_TEXTS, kotSendNotice } from './kotNotice.ts';
 import { kitchenPrinterErrorText } from '../../shared/orders/kitchenPrinterError.ts';
 import type { KotWordAnswer } from '../../shared/contract/kot.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 /** What the print view shows over the counter after a save. */
 interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean; proforma?: { onPrinted: () => void } }
 
 /** The record's lines as the paper prints them: the very figures that were sent and stored. */
 function printLinesOf(items: unknown): PrintLine[] {
-  return Array.isArray(items) ? items.map((l) => storedLineToCart(l as Record<string, unknown>)) : [];
+  return Array.isArray(items) ? items.map((l: unknown) => storedLineToCart(looseRecordOf(l) ?? {})) : [];
 }
 
 function newId(): string {
