@@ -11,7 +11,6 @@ import { loadPicturesByChannel } from './paperPictures.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { BillRecord } from '../../shared/contract/billing.ts';
 
-
 export function BillPrint() {
   loadPicturesByChannel();
   const t = useT();

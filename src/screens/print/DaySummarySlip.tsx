@@ -10,7 +10,6 @@ import { trimmedText } from '../../shared/text.ts';
 import './paper.css';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
-
 const money = (n: number) => `₹${groupedAmount(n)}`;
 const out = (n: number) => `− ${money(Math.abs(n))}`;
 const signed = (n: number) => (n < 0 ? `− ${money(-n)}` : `+ ${money(n)}`);

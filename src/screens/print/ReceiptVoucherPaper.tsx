@@ -12,7 +12,6 @@ import './notes/noteRoll.css';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
-
 export interface VoucherTexts {
   shopName: string;
   shopAddress: string;

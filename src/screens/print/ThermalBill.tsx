@@ -31,7 +31,6 @@ import { drawablePicture } from './storedPicture.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { BillRecord } from '../../shared/contract/billing.ts';
 
-
 export { NARROW_MM, VERY_NARROW_MM } from './rollLook.ts';
 
 export interface ThermalProps {

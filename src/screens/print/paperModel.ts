@@ -30,7 +30,6 @@ import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../shared/loos
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { BillRecord } from '../../shared/contract/billing.ts';
 
-
 export interface Modes { wholesale: boolean; composition: boolean; unregistered: boolean }
 
 export interface PaperInput {

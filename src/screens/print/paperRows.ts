@@ -3,7 +3,6 @@ import type { PaperModel } from './paperModel.ts';
 import type { PrintRow } from './Sheet.tsx';
 import { tripBlocks } from './tripRows.ts';
 
-
 export function printRowsOf(m: PaperModel): PrintRow[] {
   if (m.combinedTrip) {
     const blocks = tripBlocks(m.bill, m.bill.items ?? m.lines) ?? [];

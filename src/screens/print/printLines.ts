@@ -31,7 +31,6 @@ export interface PrintLine extends FigureLine {
   returned_qty?: number;
 }
 
-
 export function addonsOf(raw: unknown): unknown[] {
   if (Array.isArray(raw)) return raw;
   if (typeof raw !== 'string' || raw.trim() === '') return [];

@@ -14,7 +14,6 @@ import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 /** The maker's web address printed after the product name; set per build. */
 export const MAKER_WEB_ADDRESS = 'www.quorvanta.in';
 
-
 export interface NotePageProps {
   doc: NoteDocument;
   rows: readonly (readonly string[])[];

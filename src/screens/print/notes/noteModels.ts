@@ -19,7 +19,6 @@ import { storedText, trimmedText } from '../../../shared/text.ts';
 import { drawablePicture } from '../storedPicture.ts';
 import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
-
 function sizeWord(value: unknown, picture: string): string {
   const w = trimmedText(value).toLowerCase();
   if (Object.hasOwn(PICTURE_SIZES, w)) return w;

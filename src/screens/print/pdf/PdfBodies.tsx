@@ -11,7 +11,6 @@ import { CreditNotePaper, DebitNotePaper } from '../notes/NoteRollPapers.tsx';
 import { ReceiptVoucherPaper } from '../ReceiptVoucherPaper.tsx';
 import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
-
 /** The plain form is given this width, which it does not use. */
 const SHEET_WIDTH_MM = 72;
 
