@@ -8,6 +8,7 @@ import { expiryShort } from '../lib/expiry.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { Params } from '../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -35,7 +36,7 @@ export function exportFormOfBill(bill: Rec | null | undefined): ExportForm {
   return form;
 }
 
-export interface NoteKey { key: string; params: Record<string, unknown> }
+export interface NoteKey { key: string; params: Params }
 
 export interface FxNoteFacts {
   expRate: string; expCurrency: string; expRateEdited: boolean; expRateFrom?: RateOrigin | null;
