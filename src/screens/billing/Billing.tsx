@@ -312,7 +312,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       return;
     }
     if ('refusal' in got) { toast.warning(tSent(got.refusal), { duration: 9000 }); return; }
-    const b = got.bill as Record<string, any>;
+    const b = got.bill;
     newBill();
     setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
     change({ type: 'load', lines: got.lines });
