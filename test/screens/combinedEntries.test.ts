@@ -11,6 +11,7 @@ import { ownMrpOf } from '../../src/shared/billing/cellEdits.ts';
 import { combinedEditRoute, ENTRIES_OFF, TAXI_OFF } from '../../src/screens/dutySlips/docFields.ts';
 import { roundMoney } from '../../src/shared/money.ts';
 import type { PriceMemoryRow } from '../../src/shared/contract/customers.ts';
+import type { ProductRow } from '../../src/shared/contract/products.ts';
 import { english, englishWith } from '../../src/screens/i18n/translate.ts';
 
 type Rec = Record<string, unknown>;
@@ -75,9 +76,9 @@ describe('a stored combined document in the entries builder', () => {
 });
 
 describe('the lines of an entries document', () => {
-  const strip: Rec = { id: 11, name: 'Paracetamol strip', gst_rate: 12, sale_price: 40, mrp: 50, unit: 'TAB', conv_factor: 10, secondary_unit: 'STRIP', sec_sale_price: 380 };
-  const soap: Rec = { id: 12, name: 'Soap', gst_rate: 18, sale_price: 40, mrp: 50, unit: 'PCS' };
-  const born = (item: Rec, memory: PriceMemoryRow | null = null) => entryLineFromProduct(item, 1, { batch: null, memory, noCeiling: false, wholesale: false });
+  const strip: ProductRow = { id: 11, uid: 'p11', name: 'Paracetamol strip', gst_rate: 12, sale_price: 40, mrp: 50, unit: 'TAB', conv_factor: 10, secondary_unit: 'STRIP', sec_sale_price: 380 };
+  const soap: ProductRow = { id: 12, uid: 'p12', name: 'Soap', gst_rate: 18, sale_price: 40, mrp: 50, unit: 'PCS' };
+  const born = (item: ProductRow, memory: PriceMemoryRow | null = null) => entryLineFromProduct(item, 1, { batch: null, memory, noCeiling: false, wholesale: false });
   const remembered = (fields: Partial<PriceMemoryRow>): PriceMemoryRow => ({ product_id: 12, sale_price: 45, discount_pct: 0, sch_pct: 0, net_rate: 0, incl_rate: 0, bill_date: '2026-03-01', bill_no: 'INV-4', ...fields } as PriceMemoryRow);
 
   it('moves to another unit by the unit cell, priced by hand from then on', () => {

@@ -2,13 +2,17 @@
 // works out stays blank, the package switch keeps a typed km, a service never
 // replaces a typed rate, and an edited document sends each kept trip as little
 // as tells the store what changed.
-import { describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  blankForm, defaultPackageOf, formOf, savedTripInEdit, slipFormNeed, slipPageBack, slipSavePayload, tripToSend, withPackage, withRateTyped, withRowDesc, withServicePicked,
+  blankForm, defaultPackageOf, NEED_TEXT, formOf, savedTripInEdit, slipFormNeed, slipPageBack, slipSavePayload, tripToSend, withPackage, withRateTyped, withRowDesc, withServicePicked,
 } from '../../src/screens/dutySlips/slipForm.ts';
+import { t } from '../../src/screens/i18n/translate.ts';
+import { setLang } from '../../src/screens/windowMode/store.ts';
 
 const blank = () => blankForm('996601', '5', 'hrs_km');
+
+afterEach(() => setLang('en'));
 
 describe('the duty slip form', () => {
   it('opens on Per KM unless the default is one of the four kinds', () => {
@@ -41,6 +45,22 @@ describe('the duty slip form', () => {
     assert.equal(slipFormNeed({ ...base, start_km: '200', end_km: '100' }), 'km');
     assert.equal(slipFormNeed(base), 'kmUsed');
     assert.equal(slipFormNeed({ ...base, usage_km: '40' }), '');
+  });
+
+  it('says why a slip cannot be saved in the shown language', () => {
+    const base = { ...blank(), package_kind: 'per_km' as const, typed_name: 'Hotel Lakeview', pkg_rate: '18' };
+    const cases = [
+      [{ ...blank(), typed_name: 'Walk-in' }, 'ग्राहक चुनें या नए ग्राहक का नाम लिखें।', 'Client chunein ya naye client ka naam type karein.'],
+      [{ ...base, slip_date: '' }, 'ट्रिप की तारीख चाहिए।', 'Trip ki date chahiye.'],
+    ] as const;
+    for (const [form, hi, hinglish] of cases) {
+      const need = slipFormNeed(form);
+      assert.ok(need !== '');
+      setLang('hi');
+      assert.equal(t(NEED_TEXT[need]), hi);
+      setLang('hinglish');
+      assert.equal(t(NEED_TEXT[need]), hinglish);
+    }
   });
 
   it('reads a stored trip back with the worked-out figures blank', () => {

@@ -107,7 +107,7 @@ describe('Quick Access', () => {
 
 describe('the help assistant', () => {
   const same = (s: string) => s;
-  const content = (trade: string) => helpContentFor(capabilitiesOf(trade) as unknown as Record<string, unknown>, same, faqEntries, guideSections);
+  const content = (trade: string) => helpContentFor(capabilitiesOf(trade), same, faqEntries, guideSections);
   const ids = (list: FaqEntry[]) => list.map((e) => e.id);
 
   it('offers the duty-slip entries to a taxi business only', () => {

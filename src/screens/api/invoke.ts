@@ -6,6 +6,7 @@ import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import type { EventMap, EventName } from './channels.ts';
 import { ANSWER_LOST_TEXT, newRequestId, REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -32,18 +33,20 @@ const EVENT_PATH: Record<EventName, string[]> = {
   'import:progress': ['import', 'onProgress'],
 };
 
-function bridge(): Record<string, unknown> | null {
-  const b = (globalThis as Record<string, unknown>)[BRIDGE_KEY];
-  return b && typeof b === 'object' ? (b as Record<string, unknown>) : null;
+/** The preload's bridge on the page, or null outside the program's window: an object of another process's making, read field by field. */
+export function pageBridge(): LooseRecord | null {
+  const page: LooseRecord = globalThis;
+  return looseRecordOf(page[BRIDGE_KEY]);
 }
 
 function reach(path: string[]): { fn: Fn; owner: unknown } | null {
   let owner: unknown = null;
-  let at: unknown = bridge();
+  let at: unknown = pageBridge();
   for (const key of path) {
-    if (!at || typeof at !== 'object') return null;
-    owner = at;
-    at = (at as Record<string, unknown>)[key];
+    const record = looseRecordOf(at);
+    if (!record) return null;
+    owner = record;
+    at = record[key];
   }
   return typeof at === 'function' ? { fn: at as Fn, owner } : null;
 }
@@ -54,8 +57,8 @@ export { failureKeyOf } from '../../shared/pageTransport.ts';
 /** Key order does not change a record's content. */
 function contentOf(channel: string, args: readonly unknown[]): string {
   return `${channel}\n${JSON.stringify(args, (_key, v: unknown) => {
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return v;
-    const record = v as Record<string, unknown>;
+    const record = looseRecordOf(v);
+    if (!record) return v;
     return Object.fromEntries(Object.keys(record).sort().map((k) => [k, record[k]]));
   }) ?? ''}`;
 }
@@ -139,7 +142,7 @@ export function listen<E extends EventName>(event: E, listener: (record: EventMa
 
 /** The operating system's name as the shell reports it ("darwin" on macOS), or empty text. */
 export function platformName(): string {
-  const p = bridge()?.platform;
+  const p = pageBridge()?.platform;
   return typeof p === 'string' ? p : '';
 }
 

@@ -1,9 +1,7 @@
-import { isLooseRecord } from '../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 // Route state that carries an action from one screen to another is tagged with
 // the business it was made for, so an action made for one business is never
 // carried out in another after a switch.
-
-type Rec = Record<string, unknown>;
 
 function positiveWhole(v: unknown): number | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
@@ -22,7 +20,7 @@ export function shopTagOf(shop: { id?: unknown; file?: unknown } | null | undefi
   return `${id}:${shop.file === null || shop.file === undefined ? '' : String(shop.file)}`;
 }
 
-export function tagRouteState<S extends Rec>(tag: string | null, state: S): S & { qvShop: string | null } {
+export function tagRouteState<S extends object>(tag: string | null, state: S): S & { qvShop: string | null } {
   return { ...state, qvShop: tag };
 }
 
@@ -34,7 +32,7 @@ export function carriesShopState(state: unknown): boolean {
   return ACTION_KEYS.some((k) => state[k] !== undefined && state[k] !== null);
 }
 
-export function readShopState(state: unknown, tag: string | null | undefined): Rec | null {
+export function readShopState(state: unknown, tag: string | null | undefined): LooseRecord | null {
   if (!isLooseRecord(state) || !tag) return null;
   return state.qvShop === tag ? state : null;
 }

@@ -85,13 +85,14 @@ import { parkedAtText, refusalText } from './tabRules.ts';
 import { KOT_NOTICE_TEXTS, kotSendNotice } from './kotNotice.ts';
 import { kitchenPrinterErrorText } from '../../shared/orders/kitchenPrinterError.ts';
 import type { KotWordAnswer } from '../../shared/contract/kot.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 /** What the print view shows over the counter after a save. */
 interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean; proforma?: { onPrinted: () => void } }
 
 /** The record's lines as the paper prints them: the very figures that were sent and stored. */
 function printLinesOf(items: unknown): PrintLine[] {
-  return Array.isArray(items) ? items.map((l) => storedLineToCart(l as Record<string, unknown>)) : [];
+  return Array.isArray(items) ? items.map((l: unknown) => storedLineToCart(looseRecordOf(l) ?? {})) : [];
 }
 
 function newId(): string {
@@ -311,7 +312,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       return;
     }
     if ('refusal' in got) { toast.warning(tSent(got.refusal), { duration: 9000 }); return; }
-    const b = got.bill as Record<string, any>;
+    const b = got.bill;
     newBill();
     setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
     change({ type: 'load', lines: got.lines });
@@ -644,7 +645,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const tripMade = (made: BuilderDone, estimate: boolean) => {
     void onTripMade({ id: made.id, bill_no: made.billNo, ...(made.client ? { client: made.client } : {}) }, estimate, {
       toast, tf,
-      getById: (id) => invoke('billing:getById', id) as unknown as Promise<Record<string, any>>,
+      getById: (id) => invoke('billing:getById', id),
       scrollTripTop: () => document.querySelector('[data-screen-part="trip-bill"]')?.scrollIntoView({ block: 'start' }),
       openPrint: (bill, isEstimate) => {
         setPrintData({ bill, items: printLinesOf(bill.items), isEstimate, trip: true });
@@ -705,7 +706,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     reloadMenu: () => setMenuReloads((n) => n + 1),
     followUp: (uid) => { void followKotSlip({ round_uid: uid }, 'round'); },
-    lineRecord: (l) => toBillLineItem(l, composition, noTax) as unknown as Record<string, unknown>,
+    lineRecord: (l) => toBillLineItem(l, composition, noTax),
     newUid: newId,
     toast,
     t,

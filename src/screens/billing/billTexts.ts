@@ -7,6 +7,8 @@ import { groupedAmount } from '../lib/amount.ts';
 import { expiryShort } from '../lib/expiry.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { Params } from '../i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -34,7 +36,7 @@ export function exportFormOfBill(bill: Rec | null | undefined): ExportForm {
   return form;
 }
 
-export interface NoteKey { key: string; params: Record<string, unknown> }
+export interface NoteKey { key: string; params: Params }
 
 export interface FxNoteFacts {
   expRate: string; expCurrency: string; expRateEdited: boolean; expRateFrom?: RateOrigin | null;
@@ -64,7 +66,7 @@ export function fxRateNote(f: FxNoteFacts): NoteKey {
   return { key: 'Rate saved on this bill.', params: {} };
 }
 
-export function bankLine(settings: Record<string, unknown>, isExport: boolean): string {
+export function bankLine(settings: SettingsRecord, isExport: boolean): string {
   const v = (k: string) => trimmedText(settings[k]);
   const parts = [
     v('bank_name'), v('bank_branch'),

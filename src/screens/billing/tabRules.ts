@@ -11,6 +11,7 @@ import { roundQty, toPaise } from '../../shared/money.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { ORDER_REFUSALS, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
 import { tSent, tfText } from '../i18n/translate.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 type Rec = Record<string, any>;
 
@@ -171,11 +172,11 @@ export const LATE_MINUTES = 10;
 
 /** The words of a tab channel's refusal in the page's language: its key's template filled, else its sentence. */
 export function refusalText(answer: unknown, fallback: string): string {
-  const rec = answer !== null && typeof answer === 'object' ? answer as { key?: unknown; params?: unknown; error?: unknown; message?: unknown } : null;
+  const rec = looseRecordOf(answer);
   if (!rec) return fallback;
   const key = typeof rec.key === 'string' ? rec.key : '';
   if (key !== '' && Object.hasOwn(ORDER_REFUSALS, key)) {
-    const params = rec.params !== null && typeof rec.params === 'object' ? rec.params as Record<string, unknown> : {};
+    const params = looseRecordOf(rec.params) ?? {};
     return tfText(ORDER_REFUSALS[key as OrderRefusalKey], params);
   }
   const said = typeof rec.error === 'string' && rec.error !== '' ? rec.error : '';

@@ -4,6 +4,7 @@
 // tab no longer the one on screen, changes nothing. The uids of a round being
 // sent are kept so a tap does not merge into them.
 import type { CartLine } from '../../shared/billing/cartLine.ts';
+import type { BillLineItem } from '../../shared/billing/lineRecords.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { CustomerRow } from '../../shared/contract/customers.ts';
 import type { FloorPlan, TabRecord } from '../../shared/contract/tableOrders.ts';
@@ -16,7 +17,6 @@ import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parke
 import type { Translate, TranslateWith } from '../i18n/translate.ts';
 import { tText, t, tf } from '../i18n/translate.ts';
 
-type Rec = Record<string, unknown>;
 type Round = TabRecord['rounds'][number];
 type RoundLine = Round['lines'][number];
 
@@ -49,10 +49,16 @@ export interface ParkedAsk { tableId: number; savedAt: number; customerId: numbe
 
 export type FloorTable = FloorPlan['tables'][number];
 
+/** A round as the counter sends it; the first round on a free table may name the customer too. */
+export interface RoundRequest {
+  table_id: number; order_id: number; order_uid: string; lines: BillLineItem[];
+  customer_id?: number; customer_uid?: string;
+}
+
 export interface TabCalls {
   plan: () => Promise<FloorPlan>;
   get: (orderId: number) => Promise<TabRecord>;
-  addRound: (record: Rec) => Promise<{ order: { id: number; uid: string }; round: { ordinal: number; uid: string } | null; customer: { outcome: string; other?: string } }>;
+  addRound: (request: RoundRequest) => Promise<{ order: { id: number; uid: string }; round: { ordinal: number; uid: string } | null; customer: { outcome: string; other?: string } }>;
   menu: () => Promise<unknown>;
   customer: (id: number) => Promise<CustomerRow | null>;
   /** Puts a customer on a tab (0 for none); the tab keeps it, so a read of the tab gives it back. */
@@ -101,7 +107,7 @@ export interface TabDeps {
   focusSearch: (ms: number) => void;
   reloadMenu: () => void;
   followUp: (uid: string, text: string) => void;
-  lineRecord: (line: CartLine) => Rec;
+  lineRecord: (line: CartLine) => BillLineItem;
   newUid: () => string;
   toast: Toaster;
   t: Translate;
@@ -121,7 +127,7 @@ function recordOfOrder(table: FloorTable, tab: TabRecord | null, now: string, gh
 }
 
 const isLiveStatus = (s: unknown) => s === 'OPEN' || s === 'PRINTED';
-const lineKey = (rec: Rec) => JSON.stringify(rec);
+const lineKey = (rec: BillLineItem) => JSON.stringify(rec);
 
 export function makeTableTab(deps: () => TabDeps) {
   let ticket = 0;
@@ -292,7 +298,7 @@ export function makeTableTab(deps: () => TabDeps) {
     let added: Awaited<ReturnType<TabCalls['addRound']>> | null = null;
     let reloadStarted = false;
     try {
-      const request: Rec = { table_id: tab.tableId, order_id: tab.orderId ?? 0, order_uid: tab.orderUid, lines: records };
+      const request: RoundRequest = { table_id: tab.tableId, order_id: tab.orderId ?? 0, order_uid: tab.orderUid, lines: records };
       if (tab.orderId === null && picked && picked.id > 0) { request.customer_id = picked.id; if (picked.uid) request.customer_uid = picked.uid; }
       added = await d.calls.addRound(request);
       const store = d.store();

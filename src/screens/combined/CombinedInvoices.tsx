@@ -55,6 +55,8 @@ import { dialogOpenNow } from '../dutySlips/TripBuilder.tsx';
 import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import '../dutySlips/dutySlips.css';
 import { DateField } from '../widgets/DateField.tsx';
+import type { BatchRow, ProductRow } from '../../shared/contract/products.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const SEARCH_MS = 150;
 /** Bill History opened on the document just made or saved. */
@@ -64,7 +66,6 @@ export function historyRoute(no: string, date: string, estimate: boolean): strin
 
 const REGULAR_ONLY = 'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.';
 
-type Rec = Record<string, unknown>;
 /** The unsaved work of the builder; `today` marks the entries whose date was still today's when kept. */
 interface EntriesDraft {
   client: PickedClient | null; typed?: TypedClient; estimate: boolean; payment: string; entries: Entry[]; today: number[]; usual?: boolean;
@@ -81,7 +82,7 @@ export function CombinedInvoices() {
   const t = useT();
   const toast = useToast();
   const navigate = useNavigate();
-  const [settings, setSettings] = useState<Rec | null>(null);
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
   const [client, setClient] = useState<PickedClient | null>(null);
   const [typed, setTyped] = useState<TypedClient>({ name: '', phone: '' });
   const [memory, setMemory] = useState<Map<number, PriceMemoryRow> | null>(null);
@@ -89,8 +90,8 @@ export function CombinedInvoices() {
   // A line's own MRP from before its MRP cell was first typed, until that MRP is committed.
   const pendingMrp = useRef(new Map<string, OwnMrp>());
   const memAsked = useRef(0);
-  const [variantPick, setVariantPick] = useState<{ item: Rec; family: Rec[]; entry: number } | null>(null);
-  const [batchPick, setBatchPick] = useState<{ item: Rec; batches: PickableBatch[]; entry: number } | null>(null);
+  const [variantPick, setVariantPick] = useState<{ item: ProductRow; family: ProductRow[]; entry: number } | null>(null);
+  const [batchPick, setBatchPick] = useState<{ item: ProductRow; batches: PickableBatch[]; entry: number } | null>(null);
   const caps = vertical();
   const wholesale = isWholesalerMode();
   const noCeiling = wholesale || !caps.mrpCeiling;
@@ -109,7 +110,7 @@ export function CombinedInvoices() {
   const [entries, setEntries] = useState<Entry[]>(() => [{ key: 1, date: localToday(), ref: '', lines: [] }]);
   const [saving, setSaving] = useState(false);
   const [query, setQuery] = useState<{ entry: number; text: string }>({ entry: 1, text: '' });
-  const [found, setFound] = useState<Rec[]>([]);
+  const [found, setFound] = useState<ProductRow[]>([]);
   const [mark, setMark] = useState(0);
   const keys = useRef(10);
   const guard = useRef({ busy: false });
@@ -151,11 +152,11 @@ export function CombinedInvoices() {
     let live = true;
     void (async () => {
       try {
-        const bill = await invoke('billing:getById', editId) as unknown as Rec | null;
+        const bill = await invoke('billing:getById', editId);
         if (!live) return;
         const refused = entriesEditRefusal(bill);
         if (refused || !bill) { setEditRefusal(refused || ENTRIES_NOT_FOUND); return; }
-        const items = Array.isArray(bill.items) ? bill.items as Rec[] : [];
+        const items = Array.isArray(bill.items) ? bill.items : [];
         const ceilings = await ownMrpByLine(items).catch(() => new Map<string, number>());
         const read = entriesFromStored(bill, (item) => (noCeiling ? 0 : ceilings.get(storedText(item.id))), (line, entryKey) => ({ ...line, key: keys.current++, entryKey }) as EntryLine);
         if (read === 'mismatch') { if (live) setEditRefusal(ENTRIES_MISMATCH); return; }
@@ -192,7 +193,7 @@ export function CombinedInvoices() {
     if (query.text.trim() === '') { setFound([]); return undefined; }
     const timer = setTimeout(() => {
       invoke('products:search', query.text.trim())
-        .then((rows) => { if (mine === asked.current) { setFound((Array.isArray(rows) ? rows : []).slice(0, 8) as unknown as Rec[]); setMark(0); } })
+        .then((rows) => { if (mine === asked.current) { setFound((Array.isArray(rows) ? rows : []).slice(0, 8)); setMark(0); } })
         .catch(() => { if (mine === asked.current) setFound([]); });
     }, SEARCH_MS);
     return () => clearTimeout(timer);
@@ -264,7 +265,7 @@ export function CombinedInvoices() {
     return '';
   })();
 
-  const appendLine = (entryKey: number, product: Rec, batch: Rec | null) => {
+  const appendLine = (entryKey: number, product: ProductRow, batch: PickableBatch | null) => {
     if (all.length >= COMBINED_LINES_MAX) { toast.error(tfText(COMBINED_WORDS.tooManyLines, { n: COMBINED_LINES_MAX })); return; }
     const key = keys.current++;
     const expiry = expiryWarning(storedText(product.name), batch, tText(batchWordOf(caps.tracksExpiry)), tf);
@@ -275,25 +276,25 @@ export function CombinedInvoices() {
   };
   // An item of a family of colours and sizes asks which first; a tracked item with more than one batch in stock
   // asks which batch; with none in stock the latest batch is billed, with a warning.
-  const addLine = async (entryKey: number, product: Rec, variantChosen = false) => {
+  const addLine = async (entryKey: number, product: ProductRow, variantChosen = false) => {
     setQuery({ entry: entryKey, text: '' });
     setFound([]);
     const name = storedText(product.name);
     const article = storedText(product.article_no).trim();
     if (caps.variants && !variantChosen && article !== '') {
       const family = await invoke('products:family', article, storedText(product.brand) || undefined).catch(() => []);
-      if (Array.isArray(family) && family.length > 1) { setVariantPick({ item: product, family: family as unknown as Rec[], entry: entryKey }); return; }
+      if (Array.isArray(family) && family.length > 1) { setVariantPick({ item: product, family, entry: entryKey }); return; }
     }
     if (String(product.stock_mode ?? '') === 'untracked') { appendLine(entryKey, product, null); return; }
-    let batches: Rec[] = [];
-    try { batches = ((await invoke('products:getBatches', num(product.id), false)) ?? []) as unknown as Rec[]; } catch { appendLine(entryKey, product, null); return; }
+    let batches: BatchRow[] = [];
+    try { batches = (await invoke('products:getBatches', num(product.id), false)) ?? []; } catch { appendLine(entryKey, product, null); return; }
     const stocked = batches.filter((b) => num(b.quantity) > 0);
-    if (stocked.length > 1) { setBatchPick({ item: product, batches: stocked as unknown as PickableBatch[], entry: entryKey }); return; }
+    if (stocked.length > 1) { setBatchPick({ item: product, batches: stocked, entry: entryKey }); return; }
     if (stocked.length === 1) { appendLine(entryKey, product, stocked[0]); return; }
     const latest = await invoke('products:latestBatch', num(product.id)).catch(() => undefined);
     if (latest === undefined) { appendLine(entryKey, product, null); return; }
     toast.warning(tfText(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
-    appendLine(entryKey, product, (latest as unknown as Rec | null) ?? null);
+    appendLine(entryKey, product, latest ?? null);
   };
   const entriesNow = useRef(entries);
   entriesNow.current = entries;
@@ -411,7 +412,7 @@ export function CombinedInvoices() {
     if (searching.current === text) return;
     searching.current = text;
     try {
-      const rows = ((await invoke('products:search', text).catch(() => [])) ?? []) as unknown as Rec[];
+      const rows = (await invoke('products:search', text).catch(() => [])) ?? [];
       const box = entries.findIndex((x) => x.key === entryKey);
       const still = document.querySelector<HTMLInputElement>(`input[name="entry_item_${box + 1}"]`)?.value.trim() === text;
       if (still && rows.length > 0) await addLine(entryKey, rows[0]);
@@ -419,13 +420,13 @@ export function CombinedInvoices() {
       searching.current = '';
     }
   };
-  const pickVariant = async (member: Rec, same: boolean) => {
+  const pickVariant = async (member: ProductRow, same: boolean) => {
     const at = variantPick;
     if (!at) return;
     setVariantPick(null);
     const item = same ? at.item : await invoke('products:get', num(member.id)).catch(() => null);
     if (!item) { toast.error(t('dutySlip.sizeNoLongerStock')); focusItemSearch(at.entry); return; }
-    await addLine(at.entry, item as unknown as Rec, true);
+    await addLine(at.entry, item, true);
     focusItemSearch(at.entry);
   };
   const focusItemSearch = (entryKey: number) => {

@@ -5,8 +5,7 @@ import { entriesMetaOf } from '../../shared/billing/combined.ts';
 import { storedText } from '../../shared/text.ts';
 import type { CartLine } from '../../shared/billing/cartLine.ts';
 import { loadedLine } from '../billing/history/editBill.ts';
-
-type Rec = Record<string, unknown>;
+import type { BillLineRecord, BillRecord } from '../../shared/contract/billing.ts';
 
 export interface StoredEntry<L> { key: number; date: string; ref: string; lines: L[] }
 
@@ -16,7 +15,7 @@ export const ENTRIES_NOT_COMBINED = 'This document was not made as a combined in
 export const DOC_CANCELLED = 'This document is cancelled, so it cannot be edited.';
 
 /** Why a document read for the entries builder may not be corrected there, or empty text. */
-export function entriesEditRefusal(bill: Rec | null | undefined): string {
+export function entriesEditRefusal(bill: BillRecord | null | undefined): string {
   if (!bill || !(Number(bill.id) > 0)) return ENTRIES_NOT_FOUND;
   if (!entriesMetaOf(bill.b2b_meta)) return ENTRIES_NOT_COMBINED;
   if (storedText(bill.status).toUpperCase() === 'CANCELLED') return DOC_CANCELLED;
@@ -29,10 +28,10 @@ export function entriesEditRefusal(bill: Rec | null | undefined): string {
  * none); every item must stand under exactly one entry.
  */
 export function entriesFromStored<L>(
-  bill: Rec, ceilingOf: (item: Rec) => number | undefined, lineOf: (line: CartLine, entryKey: number) => L,
+  bill: BillRecord, ceilingOf: (item: BillLineRecord) => number | undefined, lineOf: (line: CartLine, entryKey: number) => L,
 ): StoredEntry<L>[] | 'mismatch' {
   const meta = entriesMetaOf(bill.b2b_meta);
-  const items = Array.isArray(bill.items) ? (bill.items as Rec[]) : [];
+  const items = Array.isArray(bill.items) ? bill.items : [];
   if (!meta || items.length === 0) return 'mismatch';
   const under = new Map<string, number>();
   let listed = 0;

@@ -12,8 +12,9 @@ import { commitLineMrp, lineAfterCell, lineFromMemory } from '../billing/cart/li
 import { ownMrpOf, type OwnMrp } from '../../shared/billing/cellEdits.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import type { Translate, TranslateWith } from '../i18n/translate.ts';
+import type { ProductRow } from '../../shared/contract/products.ts';
+import type { PickableBatch } from '../billing/cart/BatchPickModal.tsx';
 
-type Rec = Record<string, unknown>;
 type Tf = TranslateWith;
 
 export interface EntryLine extends CartLine { key: number }
@@ -25,7 +26,7 @@ export function entryLineOptions(noCeiling: boolean): PricingOptions {
 }
 
 /** A line of an entry from a picked item: one unit, priced as the counter prices it (its batch, pack and the client's usual price). */
-export function entryLineFromProduct(product: Rec, key: number, at: { batch: Rec | null; memory: PriceMemoryRow | null; noCeiling: boolean; wholesale: boolean }): EntryLine {
+export function entryLineFromProduct(product: ProductRow, key: number, at: { batch: PickableBatch | null; memory: PriceMemoryRow | null; noCeiling: boolean; wholesale: boolean }): EntryLine {
   const line = newCartLine(product, at.batch, { uid: `cl-${Date.now().toString(36)}-${key}`, opts: entryLineOptions(at.noCeiling), wholesale: at.wholesale, memory: at.memory, quantity: 1 });
   return { ...line, key };
 }

@@ -1,7 +1,7 @@
 // Adding or editing a customer, with the GST record fetched into the form,
 // the PIN code and Udyam boxes checked as the main process checks them, and a
 // refusal about one box shown under that box.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
@@ -151,7 +151,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
   };
 
   const blocked = saving || form.name.trim() === '' || check.code !== '';
-  const box = (k: CustomerKey, label: string, extra: Record<string, unknown> = {}, problem = '') => (
+  const box = (k: CustomerKey, label: string, extra: InputHTMLAttributes<HTMLInputElement> = {}, problem = '') => (
     <label className="qv-field" key={k}>
       <span className="qv-field-label">{tText(label)}</span>
       <input className={`qv-input${problem ? ' is-invalid' : ''}`} name={k} value={form[k]} aria-invalid={!!problem}

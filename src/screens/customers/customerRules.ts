@@ -10,7 +10,7 @@ import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import type { AdvanceBillRoom, AdvanceListRow, PhantomRefundRow } from '../../shared/contract/advances.ts';
 import type { CustomerRow } from '../../shared/contract/customers.ts';
 import { shownDay } from '../lib/dates.ts';
-import type { Translate, TranslateWith } from '../i18n/translate.ts';
+import type { Params, Translate, TranslateWith } from '../i18n/translate.ts';
 
 export const NOTHING = 0.001;
 
@@ -175,7 +175,7 @@ export function rupees(amount: unknown): string {
 
 type T = Translate;
 
-export function phantomRepairText(row: Pick<PhantomRefundRow, 'amount' | 'date' | 'bill_no' | 'phantom' | 'genuine'>, t: T, fill: (text: string, values: Record<string, unknown>) => string = (s, v) => s.replace(/\{(\w+)\}/g, (m, k: string) => (k in v ? String(v[k]) : m))): string {
+export function phantomRepairText(row: Pick<PhantomRefundRow, 'amount' | 'date' | 'bill_no' | 'phantom' | 'genuine'>, t: T, fill: (text: string, values: Params) => string = (s, v) => s.replace(/\{(\w+)\}/g, (m, k: string) => (k in v ? String(v[k]) : m))): string {
   const before = fill(t('customer.beforeCashRefundAmount'),
     { amount: rupees(row.amount), date: ledgerDate(row.date), no: row.bill_no });
   const after = row.genuine > 0.005

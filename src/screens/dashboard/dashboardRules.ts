@@ -7,6 +7,7 @@ import { shownDay } from '../lib/dates.ts';
 import { english, tText } from '../i18n/translate.ts';
 
 import type { Translate } from '../i18n/translate.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 export type { Translate };
 
 /** Before the first answer: no figure, so no card is drawn for one. */
@@ -230,9 +231,8 @@ export function quickEntries(v: Viewer, moreThanOneUser: boolean): QuickEntry[] 
 export interface GstDue { name: string; period: string; due: string; overdue: boolean }
 
 export function gstDueOf(answer: unknown): GstDue | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const a = answer as Record<string, unknown>;
-  if (typeof a.due !== 'string' || a.due === '') return null;
+  const a = looseRecordOf(answer);
+  if (!a || typeof a.due !== 'string' || a.due === '') return null;
   return { name: String(a.name ?? ''), period: String(a.period ?? ''), due: a.due, overdue: a.overdue === true };
 }
 

@@ -4,6 +4,7 @@
 import { invoke } from '../api/invoke.ts';
 import type { AskRecord, Outcome } from '../api/channels.ts';
 import { confirmDialog } from './confirm.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export interface QuestionResult {
   success: false;
@@ -12,11 +13,10 @@ export interface QuestionResult {
 
 /** Only a refused result whose `confirm` holds a ticket text and an ask record is a question. */
 export function isQuestion(result: unknown): result is QuestionResult {
-  if (!result || typeof result !== 'object') return false;
-  const r = result as Record<string, unknown>;
-  if (r.success !== false || !r.confirm || typeof r.confirm !== 'object') return false;
-  const c = r.confirm as Record<string, unknown>;
-  return typeof c.ticket === 'string' && c.ticket !== '' && !!c.ask && typeof c.ask === 'object' && !Array.isArray(c.ask);
+  const r = looseRecordOf(result);
+  if (!r || r.success !== false) return false;
+  const c = looseRecordOf(r.confirm);
+  return !!c && typeof c.ticket === 'string' && c.ticket !== '' && !!c.ask && typeof c.ask === 'object' && !Array.isArray(c.ask);
 }
 
 export async function resolveConfirmRelay<R>(pending: Promise<R> | R): Promise<R | Outcome> {

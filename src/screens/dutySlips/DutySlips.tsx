@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText, tNamed, type Key } from '../i18n/translate.ts';
+import { tf, tSent, tNamed, type Key } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete, type Refused } from '../widgets/chunkedDelete.ts';
 import { Pager } from '../pickers/Pager.tsx';
@@ -135,7 +135,7 @@ export function DutySlips() {
   const saveForm = async () => {
     if (!form || saving) return;
     const need = slipFormNeed(form);
-    if (need) { toast.error(tText(NEED_TEXT[need])); return; }
+    if (need) { toast.error(t(NEED_TEXT[need])); return; }
     setSaving(true);
     try {
       const press = await saveSlip(form, {

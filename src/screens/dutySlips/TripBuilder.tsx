@@ -251,21 +251,22 @@ export function TripBuilder(p: TripBuilderProps) {
   const clientName = client ? client.name : typed.name.trim();
   const clientPhone = client ? '' : typed.phone.trim();
   const number = useDocNumber(head.estimate, p.editId, head.bill_date, p.editId > 0 ? (edit?.billNo ?? '') : null);
+  // Why the document cannot be made yet, in the shown language.
   const why = (() => {
-    if (!client && (clientName === '' || isWalkInWord(clientName))) return NEED_TEXT.client;
+    if (!client && (clientName === '' || isWalkInWord(clientName))) return t(NEED_TEXT.client);
     const own = oneTrip ? tripNeed(editor) : '';
-    if (own) return NEED_TEXT[own];
-    if (toSend.length === 0) return single ? ONE_TRIP_WHY : 'Add at least one trip.';
+    if (own) return t(NEED_TEXT[own]);
+    if (toSend.length === 0) return tText(single ? ONE_TRIP_WHY : 'Add at least one trip.');
     const need = (pending || editing !== null) ? tripNeed(editor) : '';
-    if (need) return NEED_TEXT[need];
-    if (p.editId > 0 && !edit) return editRefusal || 'Reading…';
-    if (number.missing) return MANUAL_NUMBER_MISSING;
+    if (need) return t(NEED_TEXT[need]);
+    if (p.editId > 0 && !edit) return tText(editRefusal || 'Reading…');
+    if (number.missing) return tText(MANUAL_NUMBER_MISSING);
     return '';
   })();
 
   const addTrip = () => {
     const need = tripNeed(editor);
-    if (need) { toast.error(tText(NEED_TEXT[need])); return; }
+    if (need) { toast.error(t(NEED_TEXT[need])); return; }
     if (editing !== null) {
       setTrips((list) => list.map((x) => (x.key === editing ? { ...editor, key: x.key, uid: x.uid, dirty: x.uid ? true : x.dirty } : x)));
       setEditing(null);
@@ -331,7 +332,7 @@ export function TripBuilder(p: TripBuilderProps) {
         return;
       }
     }
-    if (why) { toast.error(tText(why)); return; }
+    if (why) { toast.error(why); return; }
     if (discError) { toast.error(tText(discError)); return; }
     const trips = sentTrips();
     setSaving(true);
@@ -392,7 +393,7 @@ export function TripBuilder(p: TripBuilderProps) {
   const pressKey = () => {
     if (p.editId > 0 && editRefusal) { toast.error(tSent(editRefusal)); return; }
     if (!why && !saving) { void make(); return; }
-    if (!saving && why) toast.error(tText(why));
+    if (!saving && why) toast.error(why);
   };
   const makeRef = useRef(pressKey);
   makeRef.current = pressKey;
@@ -469,7 +470,7 @@ export function TripBuilder(p: TripBuilderProps) {
       </div>
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
       {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
-      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{tText(why)}</div>}
+      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{why}</div>}
       <div className="qv-card qv-builder-card">
         {p.editId > 0 || p.start.client ? (
           <div className="qv-field" data-field="client"><span className="qv-field-label">{t('dataCheck.client')} *</span><b>{clientName}</b></div>
@@ -561,7 +562,7 @@ export function TripBuilder(p: TripBuilderProps) {
         {p.olderWarn && toSend.some((x) => tripHasTickedCharge(x, taxed)) && <div className="qv-warning-text" data-part="older-warn">{tSent(p.olderWarn)}</div>}
         {p.stateTaxWarn && toSend.some((x) => tripHasStateTax(x)) && <div className="qv-warning-text" data-part="state-tax-warn">{tSent(p.stateTaxWarn)}</div>}
         <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || saving} onClick={() => void make()}>{label}</button>
-        {why && <div className="qv-muted" aria-hidden="true">{tText(why)}</div>}
+        {why && <div className="qv-muted" aria-hidden="true">{why}</div>}
       </div>
     </div>
   );

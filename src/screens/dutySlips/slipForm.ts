@@ -127,15 +127,16 @@ export function figuresOf(form: TripForm, taxed: TaxedBasis): FormFigures {
   return { fig, money: slipMoney(fig, taxed) };
 }
 
-export const NEED_TEXT: Readonly<Record<Exclude<SlipNeed, ''>, string>> = {
-  client: "Pick a client or type a new client's name.",
-  date: 'The trip needs a date.',
-  rate: 'The trip needs a package rate.',
-  endDate: 'The trip cannot end before its trip date.',
-  km: 'The end km cannot be below the start km.',
-  kmUsed: 'The Per KM trip needs its km: type the km driven, or the start and end km.',
-  hoursUsed: 'The Per hour trip needs its hours: type the hours used, or the start and end times.',
-  kmADay: 'The Km per day trip needs its km a day: type the km a day the package allows.',
+/** Why a slip cannot be saved yet, by the need `slipNeed` names. */
+export const NEED_TEXT: Readonly<Record<Exclude<SlipNeed, ''>, Key>> = {
+  client: 'dutySlip.pickClientTypeNew',
+  date: 'dutySlip.tripNeedsDate',
+  rate: 'dutySlip.tripNeedsPackageRate',
+  endDate: 'dutySlip.tripCannotEndBefore',
+  km: 'dutySlip.endKmCannotBelow',
+  kmUsed: 'dutySlip.perKmTripNeeds',
+  hoursUsed: 'dutySlip.perHourTripNeeds',
+  kmADay: 'dutySlip.kmPerDayTrip',
 };
 
 /** The Duty Slips page's form: a typed new client stands in for a picked one. */

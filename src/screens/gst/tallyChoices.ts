@@ -2,6 +2,7 @@
 // expenses permission may send, and the choices remembered per business.
 import { TALLY_OPTION_KEYS, type TallyOptionKey, type TallyOptions } from '../../shared/contract/tally.ts';
 import { monthWords } from './gstPeriodWords.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export const TALLY_TRANSACTIONS: readonly TallyOptionKey[] = ['sales', 'purchases', 'purchaseReturns', 'salesReturns', 'receipts', 'payments', 'expenses'];
 export const TALLY_MASTERS: readonly TallyOptionKey[] = ['inventory', 'customers', 'suppliers', 'openingBalances'];
@@ -42,10 +43,10 @@ function storeKey(tag: string | null): string {
 export function rememberedTallyChoices(storage: StorageLike | null, tag: string | null, mayExpenses: boolean): TallyOptions {
   const base = firstTallyChoices();
   try {
-    const kept: unknown = JSON.parse(storage?.getItem(storeKey(tag)) ?? 'null');
-    if (kept && typeof kept === 'object') {
+    const kept = looseRecordOf(JSON.parse(storage?.getItem(storeKey(tag)) ?? 'null'));
+    if (kept) {
       for (const k of TALLY_OPTION_KEYS) {
-        const v = (kept as Record<string, unknown>)[k];
+        const v = kept[k];
         if (typeof v === 'boolean') base[k] = v;
       }
     }

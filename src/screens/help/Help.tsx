@@ -31,7 +31,7 @@ export function Help() {
   useEffect(() => { end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' }); }, [messages]);
 
   const table = useMemo(() => (isMac() ? forMac(faqEntries) : faqEntries), []);
-  const { faqs, guide } = helpContentFor(caps as unknown as Record<string, unknown>, applyCategoryTerms, table, guideSections);
+  const { faqs, guide } = helpContentFor(caps, applyCategoryTerms, table, guideSections);
   const suggestions = suggestedFaqs.map((id) => faqs.find((f) => f.id === id)).filter((f): f is FaqEntry => !!f);
   const text = (key: string) => helpTexts[key][lang];
 

@@ -11,6 +11,7 @@ import { getLang } from '../windowMode/store.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 
 export type { Key };
+/** The values put into a text's placeholders: whatever a screen or the main process names there, shown as text. */
 export type Params = Record<string, unknown>;
 
 function textOf(value: unknown): string {
@@ -114,7 +115,7 @@ export function tSent(value: unknown): string {
 export interface Message {
   text?: string;
   key?: string;
-  params?: Record<string, unknown>;
+  params?: Params;
   parts?: unknown[];
   sep?: string;
 }

@@ -396,7 +396,7 @@ export function Inventory() {
                   <button type="button" className="btn btn-sm" onClick={() => {
                     invoke('products:get', m.id).then((p) => { if (p) setEditor({ product: p }); }).catch(() => {});
                   }}>{t('inventory.edit')}</button>
-                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: trimmedText((m as Record<string, unknown>).uid) } as ProductRow)}>{t('frame.delete')}</button></span>
+                  <button type="button" className="btn btn-sm btn-ghost" onClick={() => deletes.askOne({ ...m, uid: trimmedText(m.uid) })}>{t('frame.delete')}</button></span>
               ))}
             </li>
           ))}</ul>

@@ -1,7 +1,7 @@
 // Adding or editing one expense: the amount, category and who was paid, and,
 // for a registered business, the GST on it. The main process asks once when
 // the GST comes to more than the amount; "Save as it is" sends it again.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
@@ -89,7 +89,7 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
     }
   };
 
-  const box = (k: keyof ExpenseFormValues, label: string, extra: Record<string, unknown> = {}) => (
+  const box = (k: keyof ExpenseFormValues, label: string, extra: InputHTMLAttributes<HTMLInputElement> = {}) => (
     <label className="qv-field">
       <span className="qv-field-label">{tText(label)}</span>
       <input className="qv-input" name={k} value={form[k]} onChange={(e) => set(k, e.target.value)} {...extra} />

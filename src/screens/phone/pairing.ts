@@ -3,6 +3,7 @@
 // and the pairing window's steps.
 import QRCode from 'qrcode';
 import { clipChars } from '../tradeRules/wholeChars.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export interface AddressRecord {
   /** Whether the phone server listens; when it does not, `problem` says why in a sentence. */
@@ -22,8 +23,8 @@ const texts = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => t
 const stringOrEmpty = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function addressRecordOf(answer: unknown): AddressRecord | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const a = answer as Record<string, unknown>;
+  const a = looseRecordOf(answer);
+  if (!a) return null;
   const port = Number(a.port);
   if (!Number.isInteger(port) || port <= 0 || stringOrEmpty(a.token) === '') return null;
   return {

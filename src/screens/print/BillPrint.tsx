@@ -8,8 +8,8 @@ import { trackReady } from '../lib/readiness.ts';
 import { InvoiceView } from './InvoiceView.tsx';
 import { storedLinesOf } from './paperModel.ts';
 import { loadPicturesByChannel } from './paperPictures.ts';
-
-type Rec = Record<string, unknown>;
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 
 export function BillPrint() {
   loadPicturesByChannel();
@@ -17,7 +17,7 @@ export function BillPrint() {
   const navigate = useNavigate();
   const [params] = useSearchParams();
   const id = Number(params.get('id'));
-  const [state, setState] = useState<{ bill: Rec; settings: Rec } | { error: string } | null>(null);
+  const [state, setState] = useState<{ bill: BillRecord; settings: SettingsRecord } | { error: string } | null>(null);
 
   useEffect(() => {
     if (!Number.isInteger(id) || id <= 0) {

@@ -15,11 +15,12 @@ import { frames } from './paperPictures.ts';
 import type { DrawerCount, SlipSummary } from './daySummary.ts';
 import { effectivePaper } from '../../shared/billing/capabilities.ts';
 import { isRollPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export interface DaySummaryPrintProps {
   summary: SlipSummary;
   count: DrawerCount;
-  settings: Record<string, unknown>;
+  settings: SettingsRecord;
   onClose: () => void;
   onPrinted: () => void;
 }

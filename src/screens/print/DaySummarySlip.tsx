@@ -8,8 +8,7 @@ import { dayWindowText, hhmm, machineLines, type DrawerCount, type SlipSummary }
 import type { Counted } from '../../shared/contract/dayclose.ts';
 import { trimmedText } from '../../shared/text.ts';
 import './paper.css';
-
-type Rec = Record<string, unknown>;
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const money = (n: number) => `₹${groupedAmount(n)}`;
 const out = (n: number) => `− ${money(Math.abs(n))}`;
@@ -23,7 +22,7 @@ function Row({ left, right, className }: { left: ReactNode; right?: ReactNode; c
 
 const Heading = ({ children }: { children: ReactNode }) => <div className="tr-bold" style={{ marginTop: 3 }}>{children}</div>;
 
-export interface DaySummarySlipProps { summary: SlipSummary; count: DrawerCount; settings: Rec; widthMm: number; rootRef?: Ref<HTMLDivElement> }
+export interface DaySummarySlipProps { summary: SlipSummary; count: DrawerCount; settings: SettingsRecord; widthMm: number; rootRef?: Ref<HTMLDivElement> }
 
 export function DaySummarySlip({ summary: s, count: c, settings, widthMm, rootRef }: DaySummarySlipProps) {
   const look = rollLook(settings, widthMm);

@@ -8,8 +8,8 @@ import {
 import type { PaperModel } from './paperModel.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { drawablePicture } from './storedPicture.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
-type Rec = Record<string, unknown>;
 type Pair = [label: string, value: string];
 
 const SEP = '\u00a0\u00a0·\u00a0\u00a0';
@@ -177,10 +177,10 @@ function Parties({ h }: { h: HeadFacts }) {
 }
 
 function TripStrip({ m }: { m: PaperModel }) {
-  const taxi = m.meta.taxi as Rec | undefined;
+  const taxi = looseRecordOf(m.meta.taxi);
   if (m.combinedTrip && taxi) {
-    const period = (taxi.period ?? {}) as Rec;
-    const items: string[] = [`No of Duty Slips : ${(m.bill.taxi_slips as unknown[]).length}`];
+    const period = looseRecordOf(taxi.period) ?? {};
+    const items: string[] = [`No of Duty Slips : ${(m.bill.taxi_slips ?? []).length}`];
     if (storedText(taxi.classification)) items.push(`Classification : ${storedText(taxi.classification)}`);
     if (storedText(taxi.sac)) items.push(`SAC Code : ${storedText(taxi.sac)}`);
     if (storedText(period.from) && storedText(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
@@ -188,7 +188,7 @@ function TripStrip({ m }: { m: PaperModel }) {
     return <div className="inv-strip">{items.join(SEP)}</div>;
   }
   if (m.groups) {
-    const period = ((m.meta.period ?? {}) as Rec);
+    const period = looseRecordOf(m.meta.period) ?? {};
     const items = [`No of Entries : ${m.groups.length}`];
     if (storedText(period.from) && storedText(period.to)) items.push(`Period : ${dmy(period.from)} to ${dmy(period.to)}`);
     return <div className="inv-strip">{items.join(SEP)}</div>;

@@ -3,7 +3,7 @@
 // copies, prints through the main process or makes a PDF.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { createPortal } from 'react-dom';
-import { invoke, listen } from '../api/invoke.ts';
+import { invoke, listen, pageBridge } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf } from '../i18n/translate.ts';
 import { isCompositionMode, isUnregisteredMode, isWholesalerMode } from '../windowMode/store.ts';
@@ -27,16 +27,16 @@ import { Sheet, type Facts } from './Sheet.tsx';
 import { ThermalBill } from './ThermalBill.tsx';
 import type { DocKind } from './billDocs.ts';
 import './paper.css';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 
 /** Layers that may stand over an open paper and hold the cursor there (a question, the search palette). */
 const OVER_THE_PAPER = '[role="dialog"], [role="alertdialog"], .modal-overlay, .dk-backdrop';
 
-type Rec = Record<string, unknown>;
-
 export interface InvoiceViewProps {
-  bill: Rec;
+  bill: BillRecord;
   items: readonly PrintLine[];
-  settings: Rec;
+  settings: SettingsRecord;
   onClose: () => void;
   isEstimate?: boolean;
   docKind?: DocKind;
@@ -69,9 +69,10 @@ function sameCut(a: readonly number[] | null, b: readonly number[] | null): bool
   return a.every((x, i) => x === b[i]);
 }
 
-function sameRecord(a: Rec, b: Rec): boolean {
-  const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => JSON.stringify(a[k]) === JSON.stringify(b[k]));
+function sameRecord(a: object, b: object): boolean {
+  const ea = Object.entries(a);
+  const eb = new Map(Object.entries(b));
+  return ea.length === eb.size && ea.every(([k, v]) => JSON.stringify(v) === JSON.stringify(eb.get(k)));
 }
 
 function productIds(lines: readonly PrintLine[]): number[] {
@@ -81,8 +82,7 @@ function productIds(lines: readonly PrintLine[]): number[] {
 }
 
 function bridgeZoom(): unknown {
-  const bridge = (globalThis as Record<string, unknown>).qv as Record<string, unknown> | undefined;
-  return bridge?.pageZoom;
+  return pageBridge()?.pageZoom;
 }
 
 function heightOf(el: Element | null | undefined): number {
@@ -155,9 +155,9 @@ export function InvoiceView(props: InvoiceViewProps) {
     const ids = idsKey ? idsKey.split(',').map(Number) : [];
     if (ids.length === 0) return;
     let live = true;
-    const keep = (key: keyof Facts, value: unknown) => {
+    const keep = <K extends 'skus' | 'dims' | 'packs'>(key: K, value: Facts[K] | null | undefined) => {
       if (!live || !value || typeof value !== 'object') return;
-      setFacts((f) => (sameRecord(f[key] as Rec, value as Rec) ? f : { ...f, [key]: value }));
+      setFacts((f) => (sameRecord(f[key], value) ? f : { ...f, [key]: value }));
     };
     const cols = m.columns;
     // Counted while on their way: a fact that lands moves heights after the first check.

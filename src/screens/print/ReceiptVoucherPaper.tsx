@@ -10,8 +10,7 @@ import { gstRateText, isKnownPayMode, money, numberOf, payModeLabel } from './no
 import './paper.css';
 import './notes/noteRoll.css';
 import { storedText, trimmedText } from '../../shared/text.ts';
-
-type Rec = Record<string, unknown>;
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export interface VoucherTexts {
   shopName: string;
@@ -42,7 +41,7 @@ export function voucherTaxRows(v: ReceiptVoucherRecord): [string, number][] {
   return rows;
 }
 
-export function voucherTexts(v: ReceiptVoucherRecord, settings: Rec): VoucherTexts {
+export function voucherTexts(v: ReceiptVoucherRecord, settings: SettingsRecord): VoucherTexts {
   const st = withIssuedUnder(settings, v.issued_under);
   const unregistered = !!v.unregistered;
   const code = trimmedText(v.pos_code);
@@ -63,7 +62,7 @@ export function voucherTexts(v: ReceiptVoucherRecord, settings: Rec): VoucherTex
 
 export interface ReceiptVoucherProps {
   voucher: ReceiptVoucherRecord;
-  settings: Rec;
+  settings: SettingsRecord;
   thermal: boolean;
   widthMm: number;
   rootRef?: Ref<HTMLDivElement>;

@@ -28,15 +28,15 @@ import { tripNoteFor } from '../tradeRules/tripLines.ts';
 import { tripCategoryFor, tripFieldsOf } from '../tradeRules/tripColumns.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { drawablePicture } from './storedPicture.ts';
-
-type Rec = Record<string, unknown>;
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 
 export { NARROW_MM, VERY_NARROW_MM } from './rollLook.ts';
 
 export interface ThermalProps {
-  bill: Rec;
+  bill: BillRecord;
   items: readonly PrintLine[];
-  settings: Rec;
+  settings: SettingsRecord;
   isEstimate?: boolean;
   docKind?: DocKind;
   widthMm: number;

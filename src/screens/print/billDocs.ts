@@ -9,8 +9,13 @@ import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PrintLine } from './printLines.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
-type Rec = Record<string, unknown>;
+/** A bill as its paper prints it: a combined trip document carries the trips it prints. */
+export type PrintedBill = BillRecord & { taxi_slips?: readonly object[] };
+
 export type DocKind = 'invoice' | 'estimate' | 'proforma';
 
 function n(v: unknown): number {
@@ -22,13 +27,12 @@ export function docKindOf(docKind: unknown, isEstimate: boolean): DocKind {
   return docKind === 'invoice' || docKind === 'estimate' || docKind === 'proforma' ? docKind : isEstimate ? 'estimate' : 'invoice';
 }
 
-function schemeWord(bill: Rec): string {
-  const scheme = bill.doc_scheme as Rec | undefined;
-  return scheme && typeof scheme === 'object' ? storedText(scheme.regType) : '';
+function schemeWord(bill: BillRecord): string {
+  return storedText(bill.doc_scheme?.regType);
 }
 
 /** The bill was issued while the business had no GST registration. */
-export function isUnregisteredBill(bill: Rec, modeNow: boolean): boolean {
+export function isUnregisteredBill(bill: BillRecord, modeNow: boolean): boolean {
   const stamped = issuedRegistrationOf(bill.issued_under);
   if (stamped !== '') return stamped === 'none';
   const word = schemeWord(bill);
@@ -36,17 +40,17 @@ export function isUnregisteredBill(bill: Rec, modeNow: boolean): boolean {
 }
 
 /** The bill was issued under the composition scheme. */
-export function isCompositionBill(bill: Rec, modeNow: boolean): boolean {
+export function isCompositionBill(bill: BillRecord, modeNow: boolean): boolean {
   const word = schemeWord(bill);
   return word ? word === 'composition' : modeNow;
 }
 
-export function isCancelledBill(bill: Rec): boolean {
+export function isCancelledBill(bill: BillRecord): boolean {
   return storedText(bill.status) === 'CANCELLED';
 }
 
 /** Every line carries no GST and the bill no tax. */
-export function isExemptOnly(bill: Rec, lines: readonly PrintLine[]): boolean {
+export function isExemptOnly(bill: BillRecord, lines: readonly PrintLine[]): boolean {
   if (lines.length === 0) return false;
   const tax = n(bill.cgst) + n(bill.sgst) + n(bill.igst);
   return tax <= HALF_PAISA && lines.every((l) => !(n(l.gst_rate) > 0));
@@ -93,7 +97,7 @@ export function titleOf(kind: DocKind, unregistered: boolean, composition: boole
 }
 
 /** The table a settled tab's bill was made at; a pro-forma names it as its number, so it has none here. */
-export function tableCodeOf(bill: Record<string, unknown>, kind: DocKind): string {
+export function tableCodeOf(bill: BillRecord, kind: DocKind): string {
   return kind === 'invoice' ? trimmedText(bill.table_code) : '';
 }
 
@@ -116,7 +120,7 @@ export function grandTotalLabel(kind: DocKind, noGst: boolean, fallback = 'GRAND
 }
 
 /** The bill's own declaration, or empty text. */
-export function billDeclaration(bill: Rec, kind: DocKind, noGst: boolean, unregistered: boolean): string {
+export function billDeclaration(bill: BillRecord, kind: DocKind, noGst: boolean, unregistered: boolean): string {
   if (kind === 'estimate') return 'This is an estimate, not a tax invoice.';
   if (kind === 'proforma') return 'This is a pro-forma bill, not a tax invoice.';
   if (unregistered) return 'The supplier is not registered under GST, so no GST is charged on this invoice.';
@@ -127,14 +131,14 @@ export function billDeclaration(bill: Rec, kind: DocKind, noGst: boolean, unregi
 
 /** "Returned in full by credit note …" from the notes the main process lists. */
 export function fullReturnNote(notes: unknown): string {
-  const list = Array.isArray(notes) ? notes.map((x) => (typeof x === 'string' ? x : storedText((x as Rec)?.no ?? (x as Rec)?.return_no))).filter(Boolean)
+  const list = Array.isArray(notes) ? notes.map((x) => (typeof x === 'string' ? x : storedText(looseRecordOf(x)?.no ?? looseRecordOf(x)?.return_no))).filter(Boolean)
     : typeof notes === 'string' && notes.trim() ? [notes.trim()] : [];
   if (list.length === 0) return '';
   return list.length === 1 ? `Returned in full by credit note ${list[0]}.` : `Returned in full by credit notes ${list.join(', ')}.`;
 }
 
 /** The business's bank in one line. */
-export function bankLine(settings: Rec, exportBill: boolean): string {
+export function bankLine(settings: SettingsRecord, exportBill: boolean): string {
   const v = (k: string) => trimmedText(settings[k]);
   const parts = [v('bank_name'), v('bank_branch'), v('bank_account_no') && `A/C ${v('bank_account_no')}`, v('bank_ifsc') && `IFSC ${v('bank_ifsc')}`];
   if (exportBill) parts.push(v('bank_swift') && `SWIFT ${v('bank_swift')}`, v('bank_ad_code') && `AD Code ${v('bank_ad_code')}`);
@@ -143,7 +147,7 @@ export function bankLine(settings: Rec, exportBill: boolean): string {
 }
 
 /** A switch is on unless it is "0". */
-export function switchOn(settings: Rec, key: string): boolean {
+export function switchOn(settings: SettingsRecord, key: string): boolean {
   return storedText(settings[key]) !== '0';
 }
 
@@ -155,7 +159,7 @@ const CUSTOMER_SWITCHES: Readonly<Record<string, [key: string, byDefault: boolea
 };
 
 /** Whether a customer detail prints; `force` holds it on (an export invoice's name and address). */
-export function customerDetailOn(settings: Rec, detail: string, force = false): boolean {
+export function customerDetailOn(settings: SettingsRecord, detail: string, force = false): boolean {
   if (force) return true;
   const entry = CUSTOMER_SWITCHES[detail];
   if (!entry) return false;
@@ -163,17 +167,17 @@ export function customerDetailOn(settings: Rec, detail: string, force = false): 
   return v === '' ? entry[1] : v !== '0';
 }
 
-export function buyerName(bill: Rec): string {
+export function buyerName(bill: BillRecord): string {
   const name = trimmedText(bill.customer_name);
   return isWalkInWord(name) ? '' : name;
 }
 
-export function shopNameShown(settings: Rec): boolean { return switchOn(settings, 'bill_show_shop_name'); }
-export function paymentModeShown(settings: Rec): boolean { return switchOn(settings, 'bill_show_payment_mode'); }
-export function fssaiShown(settings: Rec): boolean { return switchOn(settings, 'bill_show_fssai'); }
-export function cinShown(settings: Rec): boolean { return switchOn(settings, 'bill_show_cin'); }
+export function shopNameShown(settings: SettingsRecord): boolean { return switchOn(settings, 'bill_show_shop_name'); }
+export function paymentModeShown(settings: SettingsRecord): boolean { return switchOn(settings, 'bill_show_payment_mode'); }
+export function fssaiShown(settings: SettingsRecord): boolean { return switchOn(settings, 'bill_show_fssai'); }
+export function cinShown(settings: SettingsRecord): boolean { return switchOn(settings, 'bill_show_cin'); }
 
-export function cinText(settings: Rec): string {
+export function cinText(settings: SettingsRecord): string {
   return trimmedText(settings.shop_cin).toUpperCase();
 }
 
@@ -184,7 +188,7 @@ export function stateOf(value: unknown): { name: string; code: string } {
   return name ? { name, code } : { name: '', code: '' };
 }
 
-export function shopAddressLine(settings: Rec): string {
+export function shopAddressLine(settings: SettingsRecord): string {
   return [trimmedText(settings.shop_address), trimmedText(settings.shop_city), trimmedText(settings.shop_pincode)].filter(Boolean).join(', ');
 }
 
@@ -193,8 +197,9 @@ export function dmy(date: unknown): string {
   return m ? `${m[3]}/${m[2]}/${m[1]}` : storedText(date);
 }
 
-export function b2bMetaOf(meta: unknown): Rec {
-  if (meta && typeof meta === 'object' && !Array.isArray(meta)) return meta as Rec;
+export function b2bMetaOf(meta: unknown): LooseRecord {
+  const record = looseRecordOf(meta);
+  if (record) return record;
   if (typeof meta !== 'string' || !meta.trim()) return {};
   try {
     const parsed = JSON.parse(meta);
@@ -213,7 +218,7 @@ export const DISPATCH_FIELDS: readonly [key: string, label: string][] = [
 ];
 
 /** Gross, bill discount and taxable value of a wholesale bill whose taxable value sits below its lines'. */
-export function billDiscountSplit(bill: Rec, lines: readonly PrintLine[]): { gross: number; discount: number; taxable: number } | null {
+export function billDiscountSplit(bill: BillRecord, lines: readonly PrintLine[]): { gross: number; discount: number; taxable: number } | null {
   const gross = lines.reduce((sum, l) => sum + toPaise(l.taxable_amt), 0);
   const taxable = toPaise(n(bill.taxable_amt));
   const discount = gross - taxable;

@@ -4,6 +4,7 @@ import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import { COLUMNS, documentColumnsOff, retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { linesNeedUnit, type PrintLine } from './printLines.ts';
 import { textWidth } from './notes/noteText.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const ITEM_WORDS: Readonly<Record<Capabilities['vocabulary'], string>> = { pharmacy: 'Medicine', goods: 'Item', restaurant: 'Dish', service: 'Service' };
 
@@ -16,7 +17,7 @@ export function codeWordOf(caps: Capabilities): string {
 }
 
 export interface ColumnContext {
-  settings: Record<string, unknown>;
+  settings: SettingsRecord;
   caps: Capabilities;
   wholesale: boolean;
   noGst: boolean;

@@ -1,14 +1,15 @@
 // The settings a reprint is drawn with: today's settings with the shop details
 // the document was issued under laid over them.
 import { STAMP_FIELDS, stampRecord, stampUnregistered, validGstin } from '../../shared/billing/issuedUnder.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 /** The same record when the stamp changes nothing, else a copy with the stamped details. */
-export function withIssuedUnder<S extends Record<string, unknown>>(settings: S, stamp: unknown): S {
+export function withIssuedUnder(settings: SettingsRecord, stamp: unknown): SettingsRecord {
   const rec = stampRecord(stamp);
   if (!rec) return settings;
   const unregistered = stampUnregistered(rec);
   if (!unregistered && !validGstin(rec.g)) return settings;
-  let copy: Record<string, unknown> | null = null;
+  let copy: SettingsRecord | null = null;
   const put = (key: string, value: string) => {
     copy ??= { ...settings };
     copy[key] = value;
@@ -19,5 +20,5 @@ export function withIssuedUnder<S extends Record<string, unknown>>(settings: S, 
     const stamped = tidy(rec[field]);
     if (stamped !== '' && stamped !== tidy(settings[key])) put(key, stamped);
   }
-  return (copy ?? settings) as S;
+  return copy ?? settings;
 }

@@ -2,6 +2,7 @@
 // prints legibly, the designs, and the print rules that move a sheet by the
 // business's paper offset.
 import { SHEET_OFFSET_KEYS } from '../../shared/billing/papers.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export const DEFAULT_ACCENT = '#243f66';
 export const DESIGNS = ['band', 'minimal', 'ledger', 'bahi', 'letterhead', 'memo'] as const;
@@ -72,7 +73,7 @@ export function sheetDropMm(paper: string, offset: unknown): number {
 }
 
 /** The business's offset of one paper (settings on this computer), or null when none is set. */
-export function offsetOf(settings: Record<string, unknown>, paper: string): Offset | null {
+export function offsetOf(settings: SettingsRecord, paper: string): Offset | null {
   const keys = Object.hasOwn(SHEET_OFFSET_KEYS, paper) ? SHEET_OFFSET_KEYS[paper] : null;
   if (!keys) return null;
   const read = (k: string) => {

@@ -15,7 +15,7 @@ import { paperSubTotal } from '../../shared/print/lineFigures.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
-  numberLabelOf, switchOn, tableCodeOf, titleOf, type DocKind,
+  numberLabelOf, switchOn, tableCodeOf, titleOf, type DocKind, type PrintedBill,
 } from './billDocs.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
 import { invoiceColumns } from './columns.ts';
@@ -26,15 +26,16 @@ import { entryGroups, tripFeeRows, tripsOfBill, type EntryGroup } from './tripRo
 import type { SheetFamily } from './pageFit.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { isBuyerGstin } from '../../shared/gst/gstin.ts';
-
-type Rec = Record<string, unknown>;
+import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 
 export interface Modes { wholesale: boolean; composition: boolean; unregistered: boolean }
 
 export interface PaperInput {
-  bill: Rec;
+  bill: BillRecord;
   items: readonly PrintLine[];
-  settings: Rec;
+  settings: SettingsRecord;
   isEstimate?: boolean;
   docKind?: DocKind;
   modes: Modes;
@@ -60,9 +61,9 @@ export interface PaperModel {
   picturesWanted: boolean;
   /** SKU lines print under the item names. */
   skuLines: boolean;
-  settings: Rec;
-  plainSettings: Rec;
-  bill: Rec;
+  settings: SettingsRecord;
+  plainSettings: SettingsRecord;
+  bill: PrintedBill;
   lines: PrintLine[];
   caps: Capabilities;
   kind: DocKind;
@@ -93,7 +94,7 @@ export interface PaperModel {
   taxTotals: TaxTotals;
   taxCodeColumn: boolean;
   gstLine: string;
-  meta: Rec;
+  meta: LooseRecord;
   einvoice: EInvoice | null;
   creditNoteLine: string;
   upiText: string;
@@ -121,25 +122,17 @@ function n(v: unknown): number {
 
 const BILL_FIGURES = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total'] as const;
 
-function asIssuedOf(bill: Rec): Rec | null {
-  const a = bill.as_issued;
-  if (a && typeof a === 'object' && !Array.isArray(a)) return a as Rec;
-  if (typeof a === 'string' && a.trim()) {
-    try {
-      const parsed = JSON.parse(a);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
+/** What the bill told the buyer when issued: a record, or its stored JSON text. */
+function asIssuedOf(bill: BillRecord): LooseRecord | null {
+  const a: unknown = bill.as_issued;
+  return typeof a === 'string' ? jsonRecordOf(a) : looseRecordOf(a);
 }
 
 /** The bill with the figures it was registered with, before credit notes. */
-export function printedBill(bill: Rec): Rec {
+export function printedBill(bill: BillRecord): PrintedBill {
   const issued = asIssuedOf(bill);
   if (!issued) return bill;
-  const out: Rec = { ...bill };
+  const out: PrintedBill = { ...bill };
   for (const k of BILL_FIGURES) if (issued[k] !== undefined && issued[k] !== null) out[k] = n(issued[k]);
   out.amount_paid = storedText(bill.status) === 'CREDIT' ? bill.amount_paid : out.total;
   return out;
@@ -149,19 +142,22 @@ export function printedBill(bill: Rec): Rec {
  * What was paid on a bill. A credit bill keeps `amount_paid` 0 in its row: money taken at the counter
  * is the customer's payment in the ledger (`part_paid` of the stored record), so the dues stay whole.
  */
-export function paidOnBill(bill: Rec): number {
+export function paidOnBill(bill: BillRecord): number {
   const own = n(bill.amount_paid);
   if (storedText(bill.status) !== 'CREDIT') return own;
-  const part = bill.part_paid && typeof bill.part_paid === 'object' ? n((bill.part_paid as Rec).amount) : 0;
+  const part = bill.part_paid && typeof bill.part_paid === 'object' ? n(bill.part_paid.amount) : 0;
   return roundMoney(own + part);
 }
 
 /** The lines as issued; lines with nothing left to print are left off. */
-export function printedLines(bill: Rec, items: readonly PrintLine[]): PrintLine[] {
+export function printedLines(bill: BillRecord, items: readonly PrintLine[]): PrintLine[] {
   const issued = asIssuedOf(bill);
-  const issuedItems = Array.isArray(issued?.items) ? (issued!.items as Rec[]) : [];
-  const byId = new Map<number, Rec>();
-  for (const it of issuedItems) if (it && typeof it === 'object') byId.set(n(it.id), it);
+  const issuedItems: readonly unknown[] = Array.isArray(issued?.items) ? issued.items : [];
+  const byId = new Map<number, LooseRecord>();
+  for (const item of issuedItems) {
+    const it = looseRecordOf(item);
+    if (it) byId.set(n(it.id), it);
+  }
   return items.map((line) => {
     const it = byId.get(n(line.id));
     if (!it) return line;
@@ -182,7 +178,7 @@ export function rollPrintableMm(widthMm: number): number {
   return widthMm <= 60 ? Math.max(30, widthMm - 10) : widthMm - 8;
 }
 
-function moneyOf(bill: Rec): { money: Money; fx: boolean } {
+function moneyOf(bill: BillRecord): { money: Money; fx: boolean } {
   const currency = trimmedText(bill.currency).toUpperCase();
   const rate = n(bill.fx_rate);
   const units = n(bill.fx_units) > 0 ? n(bill.fx_units) : 1;
@@ -198,24 +194,24 @@ function moneyOf(bill: Rec): { money: Money; fx: boolean } {
   return { fx, money: { signed: (r) => `${currency} ${fmt(r)}`, bare: fmt, words: (r) => amountInWords(conv(r), currency), currency } };
 }
 
-export function einvoiceOf(meta: Rec, kind: DocKind): EInvoice | null {
+export function einvoiceOf(meta: LooseRecord, kind: DocKind): EInvoice | null {
   const irn = trimmedText(meta.irn);
   if (!irn || kind === 'proforma') return null;
   return { irn, signedQr: storedText(meta.signed_qr), cancelled: storedText(meta.einvoice_status) === 'CNL', ackNo: storedText(meta.ack_no), ackDt: storedText(meta.ack_dt) };
 }
 
 /** The sentence on credit notes issued against an e-invoiced bill, or empty text. */
-export function creditNoteLine(bill: Rec, signed: (r: number) => string): string {
+export function creditNoteLine(bill: BillRecord, signed: (r: number) => string): string {
   const notes = asIssuedOf(bill)?.notes;
   if (!Array.isArray(notes) || notes.length === 0) return '';
   const head = 'This invoice is shown as registered with the IRP. ';
   if (notes.length === 1) {
-    const note = (notes[0] ?? {}) as Rec;
+    const note = looseRecordOf(notes[0]) ?? {};
     const no = trimmedText(note.return_no);
     const date = trimmedText(note.return_date);
     return `${head}A credit note${no ? ` (${no})` : ''}${date ? ` dated ${dmy(date)}` : ''} for ${signed(n(note.total))} has been issued against it.`;
   }
-  const sum = roundMoney(notes.reduce((acc: number, x) => acc + n((x as Rec)?.total), 0));
+  const sum = roundMoney(notes.reduce((acc: number, x) => acc + n(looseRecordOf(x)?.total), 0));
   return `${head}${notes.length} credit notes totalling ${signed(sum)} have been issued against it.`;
 }
 
@@ -291,8 +287,8 @@ export function buildPaper(input: PaperInput): PaperModel {
   };
 }
 
-export function storedLinesOf(bill: Rec): PrintLine[] {
-  return Array.isArray(bill.items) ? (bill.items as Rec[]).map(storedLineToCart) : [];
+export function storedLinesOf(bill: BillRecord): PrintLine[] {
+  return Array.isArray(bill.items) ? bill.items.map(storedLineToCart) : [];
 }
 
 export { switchOn };

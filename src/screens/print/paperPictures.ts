@@ -1,13 +1,13 @@
 // Where a paper opened without the counter (its own route, an off-screen PDF
 // page) gets its item pictures: the picture channel, asked like any request.
 // The counter sets the same loader for itself.
-import { BRIDGE_KEY, invoke } from '../api/invoke.ts';
+import { invoke, pageBridge } from '../api/invoke.ts';
 import { setPictureLoader } from '../widgets/pictures/pictureRequests.ts';
 
 let set = false;
 
 async function pictureByChannel(name: string): Promise<string | null> {
-  if (!(globalThis as Record<string, unknown>)[BRIDGE_KEY]) return null;
+  if (!pageBridge()) return null;
   const got = await invoke('products:image', name, true);
   return typeof got === 'string' && got.startsWith('data:image/') ? got : null;
 }

@@ -3,11 +3,9 @@ import type { PaperModel } from './paperModel.ts';
 import type { PrintRow } from './Sheet.tsx';
 import { tripBlocks } from './tripRows.ts';
 
-type Rec = Record<string, unknown>;
-
 export function printRowsOf(m: PaperModel): PrintRow[] {
   if (m.combinedTrip) {
-    const blocks = tripBlocks(m.bill, (m.bill.items as Rec[] | undefined) ?? m.lines as unknown as Rec[]) ?? [];
+    const blocks = tripBlocks(m.bill, m.bill.items ?? m.lines) ?? [];
     return blocks.map((block) => ({ kind: 'trip', block }));
   }
   if (m.groups) {

@@ -4,6 +4,7 @@ import { num as n } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { billedQty, figureLineOf, type FigureLine } from '../../shared/print/lineFigures.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export interface PrintLine extends FigureLine {
   uid: string;
@@ -30,8 +31,6 @@ export interface PrintLine extends FigureLine {
   returned_qty?: number;
 }
 
-type Rec = Record<string, unknown>;
-
 export function addonsOf(raw: unknown): unknown[] {
   if (Array.isArray(raw)) return raw;
   if (typeof raw !== 'string' || raw.trim() === '') return [];
@@ -44,7 +43,7 @@ export function addonsOf(raw: unknown): unknown[] {
 }
 
 /** A stored bill item as a print line; the stored batch is not linked again. */
-export function storedLineToCart(stored: Rec): PrintLine {
+export function storedLineToCart(stored: LooseRecord): PrintLine {
   return {
     ...figureLineOf(stored),
     uid: storedText(stored.id),
@@ -85,8 +84,8 @@ export function nameWithSize(line: Pick<PrintLine, 'product_name' | 'size'>): st
 /** One add-on as text: its name, and its price when it has one. */
 export function addonText(addon: unknown): string {
   if (typeof addon === 'string') return `+ ${addon}`;
-  if (!addon || typeof addon !== 'object') return '';
-  const a = addon as Rec;
+  const a = looseRecordOf(addon);
+  if (!a) return '';
   const name = trimmedText(a.name ?? a.label);
   if (!name) return '';
   const price = n(a.price);

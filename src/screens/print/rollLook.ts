@@ -2,6 +2,7 @@
 // and the font scale setting, the narrow classes and the sideways shift.
 import type { CSSProperties } from 'react';
 import { ROLL_FONTS } from '../assets/fonts.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export const NARROW_MM = 60;
 export const VERY_NARROW_MM = 46;
@@ -13,7 +14,7 @@ function n(v: unknown): number {
   return Number.isFinite(x) ? x : 0;
 }
 
-export function rollLook(settings: Record<string, unknown>, widthMm: number): RollLook {
+export function rollLook(settings: SettingsRecord, widthMm: number): RollLook {
   const narrow = widthMm < NARROW_MM;
   const veryNarrow = widthMm < VERY_NARROW_MM;
   const scale = n(settings.thermal_font_scale) > 0 ? Math.min(2, Math.max(0.6, n(settings.thermal_font_scale))) : 1;

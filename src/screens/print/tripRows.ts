@@ -9,11 +9,13 @@ import { groupedAmount } from '../lib/amount.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { packageText, timesText, usageText } from '../tradeRules/tripLines.ts';
 import { ALL_TRIP_COLUMNS, type TripColumns } from '../tradeRules/tripColumns.ts';
-import { dmy } from './billDocs.ts';
+import { dmy, type PrintedBill } from './billDocs.ts';
 import type { PrintLine } from './printLines.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 
-type Rec = Record<string, any>;
+/** What the trip blocks read of a stored or printed line. */
+type TripLineFacts = { line_no?: unknown; unit?: unknown; quantity?: unknown; returned_qty?: unknown; product_name?: unknown; sale_price?: unknown };
 
 export interface TripRowLine {
   text: string;
@@ -37,7 +39,7 @@ export function tripDescriptionForm(desc: string): string {
 }
 
 /** The lines of one trip, in print order. */
-export function slipLineRows(trip: Rec, taxed: unknown, fmt: (n: number) => string, columns: TripColumns = ALL_TRIP_COLUMNS, description = ''): TripRowLine[] {
+export function slipLineRows(trip: LooseRecord, taxed: unknown, fmt: (n: number) => string, columns: TripColumns = ALL_TRIP_COLUMNS, description = ''): TripRowLine[] {
   const basis = taxedBasis(taxed);
   const money = slipMoney(tripFigures(trip), basis);
   const fig = tripFigures(trip);
@@ -70,9 +72,9 @@ export function tripFeeRows(b2bMeta: unknown): [string, number][] {
  * The trips a trip document prints: the trips it was billed with as the bill brings them, else the
  * snapshots its taxi record keeps, in trip date order.
  */
-export function tripsOfBill(bill: Rec): Rec[] {
-  const given: Rec[] = Array.isArray(bill.taxi_slips) ? bill.taxi_slips.filter((t: unknown) => !!t && typeof t === 'object') : [];
-  const trips = given.length > 0 ? given : (taxiMetaOf(bill.b2b_meta)?.rows ?? []) as Rec[];
+export function tripsOfBill(bill: PrintedBill): LooseRecord[] {
+  const given: LooseRecord[] = Array.isArray(bill.taxi_slips) ? bill.taxi_slips.filter(isLooseRecord) : [];
+  const trips: readonly LooseRecord[] = given.length > 0 ? given : taxiMetaOf(bill.b2b_meta)?.rows ?? [];
   return trips.map((t, i) => ({ t, i }))
     .sort((a, b) => trimmedText(a.t.slip_date).localeCompare(trimmedText(b.t.slip_date)) || a.i - b.i)
     .map((x) => x.t);
@@ -125,16 +127,16 @@ export function tripLineWidths(fields: TripColumns, extra: readonly { key: strin
 }
 
 /** For each stored line, the number of its trip (from 1), or null when the lines do not match the trips. */
-export function tripOfLines(taxi: TaxiMeta | null, lines: readonly Rec[]): number[] | null {
+export function tripOfLines(taxi: TaxiMeta | null, lines: readonly TripLineFacts[]): number[] | null {
   if (!taxi || taxi.rows.length === 0) return null;
   const nos = lines.map((l) => Number(l.line_no));
   if (nos.some((x) => !Number.isInteger(x) || x <= 0) || new Set(nos).size !== nos.length) return null;
   const order = lines.map((l, i) => ({ l, i })).sort((a, b) => Number(a.l.line_no) - Number(b.l.line_no));
   const out: number[] = Array(lines.length).fill(0);
   let at = 0;
-  const basis = taxedOfMeta(taxi as unknown as Rec);
+  const basis = taxedOfMeta(taxi);
   for (let trip = 0; trip < taxi.rows.length; trip++) {
-    for (const spec of slipLineSpecs(tripFigures(taxi.rows[trip]) as unknown as Rec, { taxed: basis })) {
+    for (const spec of slipLineSpecs(tripFigures(taxi.rows[trip]), { taxed: basis })) {
       const hit = order[at];
       if (!hit || trimmedText(hit.l.unit) !== spec.unit) return null;
       out[hit.i] = trip + 1;
@@ -146,13 +148,13 @@ export function tripOfLines(taxi: TaxiMeta | null, lines: readonly Rec[]): numbe
 
 export interface TripBlock { sn: number; date: string; cab: string; model: string; vehicleNo: string; guest: string; booking: string; driver: string; lines: TripRowLine[] }
 
-function datesOf(trip: Rec): string {
+function datesOf(trip: LooseRecord): string {
   const start = trimmedText(trip.slip_date);
   const end = trimmedText(trip.end_date);
   return end && end !== start ? `${dmy(start)}\n${dmy(end)}` : dmy(start);
 }
 
-function cabOf(trip: Rec): string {
+function cabOf(trip: LooseRecord): string {
   return [trimmedText(trip.vehicle_model), trimmedText(trip.vehicle_no).toUpperCase()].filter(Boolean).join(' ');
 }
 
@@ -161,13 +163,13 @@ function lineKey(text: string): string {
 }
 
 /** The trip blocks of a combined trip document, or null. */
-export function tripBlocks(bill: Rec, lines: readonly Rec[], fmt: (n: number) => string = (n) => `₹${groupedAmount(n)}`): TripBlock[] | null {
+export function tripBlocks(bill: PrintedBill, lines: readonly TripLineFacts[], fmt: (n: number) => string = (n) => `₹${groupedAmount(n)}`): TripBlock[] | null {
   const taxi = taxiMetaOf(bill.b2b_meta);
   if (!taxi || taxi.kind !== 'consolidated') return null;
   const nos = tripOfLines(taxi, lines);
-  const basis = taxedOfMeta(taxi as unknown as Rec);
+  const basis = taxedOfMeta(taxi);
   const slips = tripsOfBill(bill);
-  const marks = (l: Rec) => ({ gone: Number(l.returned_qty) > 0 && Number(l.returned_qty) >= Number(l.quantity) + Number(l.returned_qty), back: Number(l.returned_qty) || 0 });
+  const marks = (l: TripLineFacts) => ({ gone: Number(l.returned_qty) > 0 && Number(l.returned_qty) >= Number(l.quantity) + Number(l.returned_qty), back: Number(l.returned_qty) || 0 });
   if (slips.length > 0) {
     return slips.map((trip, i) => {
       const rows = slipLineRows(trip, basis, fmt, ALL_TRIP_COLUMNS, trimmedText(trip.notes));

@@ -31,6 +31,7 @@ import { ConfirmBox, DeleteProtectionPrompt, ShortDeliveryQuestion, StockAlready
 import { lineFromOrderLine, shortDelivery, type ReceivingOrder } from './receiveRules.ts';
 import { ORDER_CLAIM_REFUSAL } from '../../shared/purchases/orderClaim.ts';
 import type { PoWithLines } from '../../shared/contract/purchaseOrders.ts';
+import type { SupplierRow } from '../../shared/contract/suppliers.ts';
 import type { ShortfallLine } from '../../shared/purchases/orderShortfall.ts';
 import { PurchaseDraft, type PurchaseDraftApi } from './PurchaseDraft.tsx';
 import type { ScanRow } from './scanRules.ts';
@@ -150,7 +151,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     try { p = await purchaseCalls.byId(id); } catch (err) { await alertDialog(tSent(err instanceof Error ? err.message : 'not found'), { tone: 'danger' }); return; }
     if (!still()) return;
     if (!p) { await alertDialog(t('purchase.notFound'), { tone: 'danger' }); return; }
-    const items = (p.items ?? []) as unknown as Record<string, unknown>[];
+    const items = p.items ?? [];
     const pct = num(p.bill_disc_pct);
     const folded = linesCarryBillDisc(items, pct);
     const ids = [...new Set(items.map((l) => num(l.product_id)).filter((n) => n > 0))];
@@ -217,7 +218,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     const orderLines = Array.isArray(order.items) ? order.items : [];
     const items = await itemsById([...new Set(orderLines.map((l) => num(l.product_id)).filter((n) => n > 0))], still);
     if (!items) return;
-    let found: Record<string, unknown> | null = null;
+    let found: SupplierRow | null = null;
     try {
       found = num(order.supplier_id) > 0 ? await purchaseCalls.resolveSupplier({ id: num(order.supplier_id) }) : await purchaseCalls.resolveSupplier({ name: String(order.supplier_name ?? '').trim() });
     } catch { found = null; }

@@ -5,6 +5,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import type { LineMemory } from '../../shared/contract/purchases.ts';
 import type { BatchOption } from './lineRules.ts';
 import { normBatch } from './lineRules.ts';
+import type { BatchRow } from '../../shared/contract/products.ts';
 
 export type ColumnKey =
   | 'sn' | 'qty' | 'unit' | 'item' | 'colour' | 'size' | 'pack' | 'gst' | 'hsn' | 'old_mrp' | 'free' | 'expiry' | 'pur_weight'
@@ -93,7 +94,10 @@ function expiryOf(value: unknown): string {
   return m ? `${m[2]}/${m[1].slice(2)}` : String(value ?? '');
 }
 
-export function batchOptions(batches: readonly Record<string, unknown>[]): BatchOption[] {
+/** What the batch list reads of a batch row. */
+type BatchFacts = Pick<BatchRow, 'id' | 'batch_no' | 'quantity'> & Partial<Pick<BatchRow, 'expiry_date' | 'mrp' | 'sale_price'>>;
+
+export function batchOptions(batches: readonly BatchFacts[]): BatchOption[] {
   const seen = new Set<string>();
   const out: BatchOption[] = [];
   const sorted = [...batches].sort((a, b) => String(b.expiry_date ?? '').localeCompare(String(a.expiry_date ?? '')) || num(b.id) - num(a.id));

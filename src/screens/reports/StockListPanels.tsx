@@ -189,8 +189,8 @@ export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; w
     try {
       const [item, list] = await Promise.all([call('products:get', id), call('products:getBatches', id)]);
       if (!item) throw new Error('item not found');
-      const basis = basisOf(item as Record<string, unknown>);
-      const rows = (list as Record<string, unknown>[]).map((b) => ({
+      const basis = basisOf(item);
+      const rows = list.map((b) => ({
         id: Number(b.id), batch_no: String(b.batch_no ?? ''), expiry_date: String(b.expiry_date ?? ''), quantity: Number(b.quantity) || 0, purchase_price: Number(b.purchase_price) || 0, basis,
       }));
       if (opened.current === id) { setBatches(rows); setDeadMark(false); }

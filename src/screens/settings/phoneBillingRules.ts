@@ -3,9 +3,9 @@
 // the words of several businesses' answers.
 import type { PhoneBillingShop, PhoneBillingState } from '../../shared/contract/sync.ts';
 import { keyedOrSentence } from '../i18n/translate.ts';
-import type { Translate, TranslateWith } from '../i18n/translate.ts';
+import type { Params, Translate, TranslateWith } from '../i18n/translate.ts';
 
-export type Fill = (key: string, params?: Record<string, unknown>) => string;
+export type Fill = (key: string, params?: Params) => string;
 
 export interface ResultLine { ok: boolean; text: string }
 

@@ -179,6 +179,7 @@ export function billPrefixHints(prefix: string, sep: string): TypedHint[] {
 // ---- saving ------------------------------------------------------------------------
 
 import type { Translate } from '../i18n/translate.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 export type { Translate };
 
 /** The first check that fails, as the message for the error line, or empty text. */
@@ -250,25 +251,29 @@ export interface SaveActions {
 const NOTE_KEYS = ['warning', 'gstinError', 'pincodeError', 'cnPrefixError', 'schemeError', 'stateCodeError'] as const;
 const NOTICE_KEYS = ['compositionNotice', 'compositionPanNotice', 'compositionBarredNotice', 'qrmpReturnNotice', 'registrationFiledNotice'] as const;
 
-type NoticeText = { key?: unknown; params?: Record<string, unknown> } | string;
-
-function noticeText(n: NoticeText, sentence: (text: string) => string): string {
+/** A note of the answer: its sentence, or its key with the values to put in. */
+function noticeText(n: unknown, sentence: (text: string) => string): string {
   if (typeof n === 'string') return sentence(n);
-  const text = sentence(String(n.key ?? ''));
-  return Object.entries(n.params ?? {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), text);
+  const notice = looseRecordOf(n) ?? {};
+  const text = sentence(String(notice.key ?? ''));
+  const params = notice.params ?? {};
+  return Object.entries(typeof params === 'object' && params !== null ? params : {}).reduce((s, [k, v]) => s.replace(`{${k}}`, String(v)), text);
 }
 
 /** Reads the answer of the save; the sentences of notes are translated one by one. */
 export function readSaveResult(answer: unknown, actions: SaveActions, sentence: (text: string) => string = (x) => x): SaveOutcome {
-  const a = (answer && typeof answer === 'object' ? answer : {}) as Record<string, unknown>;
+  const a = looseRecordOf(answer) ?? {};
   if (a.success !== true) {
     actions.stay(sentence(typeof a.error === 'string' && a.error ? a.error : 'The settings could not be saved. Nothing was saved.'));
     return 'stay';
   }
   actions.saved();
   const notes: string[] = [];
-  for (const key of NOTE_KEYS) if (typeof a[key] === 'string' && a[key]) notes.push(sentence(a[key] as string));
-  for (const key of NOTICE_KEYS) if (a[key]) notes.push(noticeText(a[key] as NoticeText, sentence));
+  for (const key of NOTE_KEYS) {
+    const note = a[key];
+    if (typeof note === 'string' && note) notes.push(sentence(note));
+  }
+  for (const key of NOTICE_KEYS) if (a[key]) notes.push(noticeText(a[key], sentence));
   if (notes.length === 0) return 'saved';
   actions.tell(sentence('Saved, with something to check'), notes.join('\n\n'));
   return 'told';

@@ -1,7 +1,7 @@
 // Adding or editing a supplier. The opening balance is the one the books work
 // out; a changed opening goes with the one it replaced, so the main process
 // can refuse a save that would put an old figure back.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type InputHTMLAttributes } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
@@ -147,7 +147,7 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
   const storedClass = String(supplier?.msme_class ?? '');
   const classes: [string, string][] = [['', 'Not an MSME, or not known'], ...MSME_CLASSES.map((c): [string, string] => [c, CLASS_LABELS[c]])];
   if (storedClass && !(MSME_CLASSES as readonly string[]).includes(storedClass)) classes.push([storedClass, storedClass]);
-  const box = (k: keyof SupplierForm, label: string, extra: Record<string, unknown> = {}) => (
+  const box = (k: keyof SupplierForm, label: string, extra: InputHTMLAttributes<HTMLInputElement> = {}) => (
     <label className="qv-field">
       <span className="qv-field-label">{tText(label)}</span>
       <input className="qv-input" name={k} value={form[k]} onChange={(e) => set(k, k === 'phone' ? cleanPhone(e.target.value) : e.target.value)} {...extra} />

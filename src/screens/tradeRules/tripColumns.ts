@@ -1,4 +1,5 @@
 // Which trip columns a bill shows: cab, guest and usage, each by its setting.
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export type TripColumn = 'cab' | 'guest' | 'usage';
 
@@ -24,7 +25,7 @@ export function tripFieldOn(setting: unknown, category: unknown): boolean {
   return String(category ?? '').trim() === 'taxi';
 }
 
-export function tripFieldsOf(settings: Record<string, unknown> | null | undefined, category: unknown): TripColumns {
+export function tripFieldsOf(settings: SettingsRecord | null | undefined, category: unknown): TripColumns {
   const out = { cab: false, guest: false, usage: false };
   for (const { column, setting } of TRIP_COLUMNS) out[column] = tripFieldOn(settings?.[setting], category);
   return out;

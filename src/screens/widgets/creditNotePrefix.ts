@@ -1,6 +1,7 @@
 // The rules of the credit-note prefix box: its clean-up, its check, the room a
 // prefix leaves for numbers, and the lines it shows under an advice.
 import { cnPrefixFormProblem } from '../../shared/billing/cnPrefix.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export const CN_BOX_MAX = 3;
 const DEFAULT_PREFIX = 'CN';
@@ -43,8 +44,8 @@ function textOf(v: unknown): string {
 }
 
 export function adviceOf(answer: unknown): CnAdvice | null {
-  if (!answer || typeof answer !== 'object' || (answer as { success?: unknown }).success !== true) return null;
-  const a = answer as Record<string, unknown>;
+  const a = looseRecordOf(answer);
+  if (!a || a.success !== true) return null;
   return {
     prefix: textOf(a.prefix), clashWith: texts(a.clashWith), sharedWith: texts(a.sharedWith),
     suggestion: textOf(a.suggestion), next: textOf(a.next), blocked: textOf(a.blocked),

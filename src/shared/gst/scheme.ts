@@ -158,7 +158,8 @@ export function regularProofOf(bill: { cgst?: unknown; sgst?: unknown; igst?: un
 /** "none" for a bill issued without registration, "registered" for one issued under a GSTIN, else ''. Takes the stamp or the bill. */
 export function issuedRegistrationOf(issuedUnder: unknown): 'none' | 'registered' | '' {
   let value = issuedUnder;
-  if (value && typeof value === 'object' && Object.hasOwn(value, 'issued_under')) value = (value as Record<string, unknown>).issued_under;
+  const bill = looseRecordOf(value);
+  if (bill && Object.hasOwn(bill, 'issued_under')) value = bill.issued_under;
   const r = metaRecordOf(value);
   if (!r) return '';
   if (r.u === 1 || r.u === '1' || r.u === true) return 'none';

@@ -6,6 +6,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
 import { lineWorth, storedFootLine } from '../billing/footing.ts';
 import { num as n } from '../billing/numbers.ts';
 import { gstOf, netRateInForce, priceFactor } from '../billing/priceSolvers.ts';
+import type { LooseRecord } from '../looseJson.ts';
 
 /** What the figures read of a stored line. */
 export interface FigureLine {
@@ -23,7 +24,7 @@ export interface FigureLine {
 }
 
 /** A stored line's figure fields, read as numbers; anything unreadable reads as 0. */
-export function figureLineOf(raw: Readonly<Record<string, unknown>>): FigureLine {
+export function figureLineOf(raw: LooseRecord): FigureLine {
   return {
     quantity: n(raw.quantity),
     unit_factor: n(raw.unit_factor),

@@ -4,6 +4,7 @@
 // prefixes. The page runs the same check before it sends.
 import { ANY_DIGESTS, FOOD_DIGESTS, NEAR_DIGESTS, WORD_DIGESTS } from './namePolicyDigests.ts';
 import { sha256Hex } from './sha256.ts';
+import { looseRecordOf } from '../looseJson.ts';
 
 export { sha256Hex, utf8Bytes } from './sha256.ts';
 
@@ -202,7 +203,7 @@ export function naLabels(value: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
   for (const el of list) {
-    const v = el && typeof el === 'object' ? (el as Record<string, unknown>).label : el;
+    const v = el && typeof el === 'object' ? looseRecordOf(el)?.label : el;
     if (typeof v === 'string' || typeof v === 'number') {
       const t = String(v).trim();
       if (t !== '') out.push(t);
@@ -252,7 +253,7 @@ function itemLabels(item: NaItemFields, which: 'sizes' | 'addons'): string[] {
   }
   if (!Array.isArray(list)) return [];
   const key = which === 'sizes' ? 'size' : 'name';
-  return naLabels(list.map((el: unknown) => (el && typeof el === 'object' && !('label' in el) ? (el as Record<string, unknown>)[key] : el)));
+  return naLabels(list.map((el: unknown) => (el && typeof el === 'object' && !('label' in el) ? looseRecordOf(el)?.[key] : el)));
 }
 
 export function naNewItem(item: NaItemFields, trade: unknown, tables: NaTables = naTables()): number {

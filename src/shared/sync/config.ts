@@ -4,6 +4,7 @@
 // this computer, the column that travels only with its file, and the settings
 // that ride with the cloud billing profile. Fixed tables, read by the data
 // layer's capture, the sync, the cloud rows and the stand-in alike.
+import { isLooseRecord } from '../looseJson.ts';
 
 /** The 25 tables whose rows travel; each carries `uid`, `tenant_id`, `updated_at` and `deleted_at`. */
 export const SYNC_TABLES: readonly string[] = [
@@ -163,16 +164,14 @@ export const PROFILE_EXTRA_KEYS: readonly string[] = Object.freeze([
 /** The paper settings the profile carries together, as the JSON text of its `published_paper` entry. */
 export const PUBLISHED_PAPER_KEYS: readonly string[] = Object.freeze(['bill_paper_size', 'thermal_width_mm', 'thermal_font_scale', 'estimate_paper_size']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** The paper settings a profile's extra record publishes, as text; null when it publishes none. */
 export function publishedPaper(extra: unknown): Record<string, string> | null {
-  if (!isRecord(extra)) return null;
+  if (!isLooseRecord(extra)) return null;
   const entry = extra.published_paper;
   if (typeof entry !== 'string' || entry === '') return null;
   let parsed: unknown;
   try { parsed = JSON.parse(entry); } catch { return null; }
-  if (!isRecord(parsed)) return null;
+  if (!isLooseRecord(parsed)) return null;
   const out: Record<string, string> = {};
   for (const key of PUBLISHED_PAPER_KEYS) {
     const value = parsed[key];
@@ -196,12 +195,12 @@ const SERIES_NUMBER_MAX = 16;
  * shared counter's floor past every number the business can print.
  */
 export function publishedBillSeries(extra: unknown): PublishedBillSeries | null {
-  if (!isRecord(extra)) return null;
+  if (!isLooseRecord(extra)) return null;
   const entry = extra.published_bill_series;
   if (typeof entry !== 'string' || entry === '') return null;
   let parsed: unknown;
   try { parsed = JSON.parse(entry); } catch { return null; }
-  if (!isRecord(parsed) || typeof parsed.prefix !== 'string' || typeof parsed.sep !== 'string') return null;
+  if (!isLooseRecord(parsed) || typeof parsed.prefix !== 'string' || typeof parsed.sep !== 'string') return null;
   const pad = Math.trunc(Number(parsed.pad));
   const next = Math.trunc(Number(parsed.next));
   if (!Number.isSafeInteger(pad) || pad < 1 || pad > SERIES_NUMBER_MAX) return null;

@@ -4,6 +4,7 @@
 // is outside input.
 import { PROFILE_EXTRA_KEYS, publishedBillSeries, publishedPaper } from './config.ts';
 import { pulledValueProblem } from './settingsTravel.ts';
+import { isLooseRecord, type LooseRecord } from '../looseJson.ts';
 
 /** The columns of the cloud configuration copied into settings of the same name. */
 export const JOIN_NAMED_COLUMNS: readonly string[] = Object.freeze([
@@ -37,7 +38,6 @@ const asText = (v: unknown): string | null => {
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   return null;
 };
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A profile value left out because its setting would not take it. */
 export interface RefusedProfileValue { key: string; why: string }
@@ -48,13 +48,13 @@ export interface RefusedProfileValue { key: string; why: string }
  * published paper, the published series when it belongs to the prefix.
  * Answers the values that were left out.
  */
-export function applyJoinedShopProfile(row: Readonly<Record<string, unknown>>, write: (key: string, value: string) => void): RefusedProfileValue[] {
+export function applyJoinedShopProfile(row: LooseRecord, write: (key: string, value: string) => void): RefusedProfileValue[] {
   const values = new Map<string, string>();
   for (const key of JOIN_NAMED_COLUMNS) {
     const v = asText(row[key]);
     if (v !== null && v !== '') values.set(key, v);
   }
-  const extra = isRecord(row.profile_extra) ? row.profile_extra : {};
+  const extra = isLooseRecord(row.profile_extra) ? row.profile_extra : {};
   for (const key of PROFILE_EXTRA_KEYS) {
     const v = asText(extra[key]);
     if (v !== null && v !== '') values.set(key, v);

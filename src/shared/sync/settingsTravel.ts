@@ -1,7 +1,7 @@
 // Which settings travel between a business's computers, in which units, and
 // what counts as a value nobody chose. Pure: the settings channels, the
 // settings clock of the sync and the join all read these once.
-import type { LooseRecord } from '../looseJson.ts';
+import { jsonRecordOf, type LooseRecord } from '../looseJson.ts';
 import { PROFILE_EXTRA_KEYS } from './config.ts';
 
 const KEY_FORM = /^[a-z0-9_]{1,64}$/;
@@ -137,19 +137,14 @@ export function isUnit(unit: string): boolean {
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
 
 /** A group's value: its members in sorted order, each as text, a missing one empty. */
-export function canonGroup(group: string, values: Readonly<Record<string, unknown>>): string {
+export function canonGroup(group: string, values: LooseRecord): string {
   const out: Record<string, string> = {};
   for (const key of [...membersOf(group)].sort()) out[key] = asText(values[key]);
   return JSON.stringify(out);
 }
 
-function parseRecord(text: string): Record<string, unknown> | null {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
+function parseRecord(text: string): LooseRecord | null {
+  return jsonRecordOf(text);
 }
 
 /** The members' values of a unit's value (a group's JSON record, or the key alone); null when a group's value does not parse. */

@@ -37,7 +37,7 @@ describe('lines brought back for an edit', () => {
 
   it('keeps a typed amount through the correction for an item whose GST rate moved', () => {
     const stored = cases[0].stored;
-    const { lines } = correctedLines([loadedLine(stored, undefined)], [stored], new Map([[0, { gst_rate: 18 }]]), true, true);
+    const { lines } = correctedLines([loadedLine(stored, undefined)], [stored], new Map([[0, { id: 0, uid: 'p0', name: 'Item', gst_rate: 18 }]]), true, true);
     assert.equal(withFigures(lines[0], opts).taxable_amt, 96);
   });
 });

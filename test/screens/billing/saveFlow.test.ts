@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
-import { makeSaver, onTripMade, type BillFacts, type SaveDeps } from '../../../src/screens/billing/save/saveFlow.ts';
+import { makeSaver, onTripMade, type BillFacts, type SaveDeps, type TripDeps } from '../../../src/screens/billing/save/saveFlow.ts';
 import { mustAskFiled } from '../../../src/screens/billing/save/filedQuestion.ts';
 import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
 import { englishOf } from '../../helpers/words.ts';
@@ -216,9 +216,9 @@ describe('a trip billed from the trip form', () => {
     const printed: [string, boolean][] = [];
     const toast = { success: (x: string) => said.push(x), warning: (x: string) => said.push(x), error: (x: string) => said.push(x) };
     const tf = (x: string, p: Record<string, unknown> = {}) => englishOf(x).replace(/\{(\w+)\}/g, (_m, k) => String(p[k] ?? ''));
-    const deps = {
-      toast, tf, scrollTripTop: () => {}, openPrint: (bill: Record<string, any>, est: boolean) => printed.push([bill.bill_no, est]),
-      getById: async (id: number) => (id === 1 ? { bill_no: 'EST-1', status: 'ESTIMATE', items: [] } : { items: [], gone: 'not_found' }),
+    const deps: TripDeps = {
+      toast, tf, scrollTripTop: () => {}, openPrint: (bill, est) => { printed.push([bill.bill_no ?? '', est]); },
+      getById: async (id) => (id === 1 ? { bill_no: 'EST-1', status: 'ESTIMATE', items: [] } : { items: [], gone: 'not_found' }),
     };
     await onTripMade({ id: 1, bill_no: 'EST-1', client: { later: true, name: 'Asha Travels' } }, true, deps);
     await onTripMade({ id: 2, bill_no: 'INV-2', client: { created: true, name: 'Ravi' } }, false, deps);

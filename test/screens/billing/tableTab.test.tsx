@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { renderToStaticMarkup } from 'react-dom/server';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
+import { toBillLineItem } from '../../../src/shared/billing/lineRecords.ts';
 import type { FloorPlan, TabRecord } from '../../../src/shared/contract/tableOrders.ts';
 import { makeTableTab, type OpenOrder, type TabCalls, type TabDeps } from '../../../src/screens/billing/tableTab.ts';
 import { ageMinutes, cardState, fmtAge, kitchenDigitRow, live, refusalText } from '../../../src/screens/billing/tabRules.ts';
@@ -68,7 +69,7 @@ function counter(calls: Partial<TabCalls>, more: Partial<TabDeps> = {}) {
     setParkedAsk: () => {}, parkedAsk: () => null, newBill: () => { cart = []; }, editing: () => false, saving: () => false, setSaving: () => {},
     worthKeeping: () => false, keptOffered: () => false, leaveHistory: () => {}, customerPicked: () => null, holdsOwnCustomer: () => false,
     pickCustomer: () => {}, billFields: () => {}, setPrint: () => {}, goTables: () => {}, focusSearch: () => {}, reloadMenu: () => {}, followUp: () => {},
-    lineRecord: (l) => ({ product_id: l.product_id, product_name: l.product_name, quantity: l.quantity }), newUid: () => Math.random().toString(36).slice(2),
+    lineRecord: (l) => toBillLineItem(l, false), newUid: () => Math.random().toString(36).slice(2),
     toast, t: (x) => x, tf: (x, p) => x.replace(/\{(\w+)\}/g, (_w, k: string) => String(p?.[k] ?? '')),
     ...more,
   };

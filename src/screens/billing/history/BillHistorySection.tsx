@@ -151,7 +151,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const openView = async (row: Row, print: boolean) => {
     try {
       const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid as string | undefined });
-      const items = Array.isArray(bill?.items) ? bill.items.map((l: Record<string, unknown>) => storedLineToCart(l)) : [];
+      const items = Array.isArray(bill?.items) ? bill.items.map((l) => storedLineToCart(l)) : [];
       setViewing({ bill, items });
       if (print) toast.success(t('history.pressPrintViewPrint'));
     } catch (err) {

@@ -14,8 +14,11 @@ import { addonsOf } from '../../print/printLines.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
+import type { BillLineRecord, BillRecord } from '../../../shared/contract/billing.ts';
+import type { BatchRow, ProductRow } from '../../../shared/contract/products.ts';
 
-type Rec = Record<string, unknown>;
+/** A stored line as a bill's read gives it, or as a line read from elsewhere (a combined document's entries). */
+type StoredLine = Partial<BillLineRecord>;
 
 const n = (v: unknown): number => {
   const x = Number(v);
@@ -23,7 +26,7 @@ const n = (v: unknown): number => {
 };
 
 /** One stored line as a cart line in the unit it was sold in, marked as issued. */
-export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
+export function loadedLine(stored: StoredLine, ceiling: number | undefined): CartLine {
   const factor = n(stored.unit_factor) > 0 ? n(stored.unit_factor) : 1;
   const mrp = n(stored.mrp) * factor;
   const net = n(stored.net_rate);
@@ -65,18 +68,18 @@ export function loadedLine(stored: Rec, ceiling: number | undefined): CartLine {
   } as CartLine;
 }
 
-type BatchList = (productId: number) => Promise<readonly Rec[]>;
+type BatchList = (productId: number) => Promise<readonly BatchRow[]>;
 
 /**
  * Stored lines that name their batch only by id, given the batch's number and
  * expiry from the item's batches, so the Batch cell shows what the line took.
  * A failed read leaves the lines as stored.
  */
-export async function withBatchNames(items: readonly Rec[], readBatches: BatchList): Promise<Rec[]> {
-  const bare = (i: Rec) => n(i.batch_id) > 0 && trimmedText(i.batch_no) === '' && n(i.product_id) > 0;
+export async function withBatchNames(items: readonly StoredLine[], readBatches: BatchList): Promise<StoredLine[]> {
+  const bare = (i: StoredLine) => n(i.batch_id) > 0 && trimmedText(i.batch_no) === '' && n(i.product_id) > 0;
   const ids = [...new Set(items.filter(bare).map((i) => n(i.product_id)))];
   if (ids.length === 0) return [...items];
-  const byItem = new Map<number, readonly Rec[]>();
+  const byItem = new Map<number, readonly BatchRow[]>();
   await Promise.all(ids.map(async (id) => {
     try {
       const rows = await readBatches(id);
@@ -92,11 +95,11 @@ export async function withBatchNames(items: readonly Rec[], readBatches: BatchLi
 }
 
 /** The distinct uids of the stored lines, trimmed and sorted, as the main process compares them. */
-export function baseLinesOf(items: readonly Rec[]): string[] {
+export function baseLinesOf(items: readonly StoredLine[]): string[] {
   return [...new Set(items.map((i) => trimmedText(i.uid)).filter((u) => u !== ''))].sort();
 }
 
-export interface LoadedBill { bill: Rec; lines: CartLine[]; baseLines: string[]; loadedDate: string; note: string | null }
+export interface LoadedBill { bill: BillRecord; lines: CartLine[]; baseLines: string[]; loadedDate: string; note: string | null }
 
 type Tf = TranslateWith;
 
@@ -105,14 +108,14 @@ type Tf = TranslateWith;
  * under the regular scheme on the bill's date, outside exports and SEZ supplies
  * without tax.
  */
-export function rateChangeCounts(scheme: string | null, composition: boolean, bill: Rec): boolean {
+export function rateChangeCounts(scheme: string | null, composition: boolean, bill: BillRecord): boolean {
   const regular = scheme ? scheme === 'regular' : !composition;
   const exportType = storedText(bill.export_type).toUpperCase();
   return regular && exportType !== 'EXPWOP' && exportType !== 'SEZWOP';
 }
 
 /** Each issued line takes its item's current name, HSN and rate; a line whose rate moved has its figures worked again. */
-export function correctedLines(lines: CartLine[], stored: readonly Rec[], items: ReadonlyMap<number, Rec>, counts: boolean, gstExclusive: boolean): { lines: CartLine[]; saids: (string | null)[] } {
+export function correctedLines(lines: CartLine[], stored: readonly StoredLine[], items: ReadonlyMap<number, ProductRow>, counts: boolean, gstExclusive: boolean): { lines: CartLine[]; saids: (string | null)[] } {
   const saids: (string | null)[] = [];
   const out = lines.map((line, i) => {
     const item = items.get(n(stored[i]?.product_id));
@@ -132,10 +135,10 @@ export function correctedLines(lines: CartLine[], stored: readonly Rec[], items:
 export async function readBillForEdit(row: Row, opts: { composition: boolean; gstExclusive: boolean; tf: Tf }): Promise<LoadedBill | { refusal: string }> {
   const key = billEditRefusal(row);
   if (key) return { refusal: billRefusalText(key, row.bill_no) };
-  const bill = await invoke('billing:getById', Number(row.id), { uid: typeof row.uid === 'string' ? row.uid : undefined }) as Rec | null;
+  const bill = await invoke('billing:getById', Number(row.id), { uid: typeof row.uid === 'string' ? row.uid : undefined });
   const again = billEditRefusal(bill);
   if (!bill || again) return { refusal: billRefusalText(again ?? 'gone', row.bill_no) };
-  const items = await withBatchNames(Array.isArray(bill.items) ? (bill.items as Rec[]) : [], async (id) => (await invoke('products:getBatches', id, true)) ?? []);
+  const items = await withBatchNames(Array.isArray(bill.items) ? bill.items : [], async (id) => (await invoke('products:getBatches', id, true)) ?? []);
   const date = storedText(bill.bill_date).slice(0, 10);
   const ids = [...new Set(items.map((i) => n(i.product_id)).filter((id) => id > 0))];
   const [ceilings, scheme, products] = await Promise.all([
@@ -143,8 +146,8 @@ export async function readBillForEdit(row: Row, opts: { composition: boolean; gs
     invoke('billing:schemeOn', date).then((a) => (a?.regType ? String(a.regType) : null), () => null),
     Promise.all(ids.map((id) => invoke('products:get', id).then((p) => [id, p] as const, () => [id, null] as const))),
   ]);
-  const byId = new Map<number, Rec>();
-  for (const [id, p] of products) if (p) byId.set(id, p as Rec);
+  const byId = new Map<number, ProductRow>();
+  for (const [id, p] of products) if (p) byId.set(id, p);
   const loaded = items.map((i) => loadedLine(i, ceilings.get(storedText(i.id))));
   const fixed = correctedLines(loaded, items, byId, rateChangeCounts(scheme, opts.composition, bill), opts.gstExclusive);
   return {

@@ -3,7 +3,7 @@
 import { effectivePaper } from '../../../shared/billing/capabilities.ts';
 import { isRollPaper, noteDrawing, notePaperToday } from '../../../shared/billing/papers.ts';
 
-type Rec = Record<string, unknown>;
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
 export type NoteDrawingKind = 'roll' | 'a4' | 'a5p' | 'a5' | 'plain';
 
@@ -19,7 +19,7 @@ export interface NotePaperPlan {
   pdfPaper: string;
 }
 
-export function notePaperPlan(settings: Rec | null): NotePaperPlan {
+export function notePaperPlan(settings: SettingsRecord | null): NotePaperPlan {
   const billPaper = settings ? effectivePaper(settings.bill_paper_size, settings.business_category) : 'a5';
   const d = settings ? noteDrawing({ note_paper_size: settings.note_paper_size }, billPaper) : null;
   const route = d?.route ?? 'a5';

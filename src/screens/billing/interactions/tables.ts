@@ -1,4 +1,4 @@
-import { looseRecordOf } from '../../../shared/looseJson.ts';
+import { looseRecordOf, type LooseRecord } from '../../../shared/looseJson.ts';
 // The interaction tables. The product ships none of its own medical data:
 // the term and pair tables are empty until the owner supplies them, and the
 // check then finds nothing. The brand exceptions list known clashes of the
@@ -54,7 +54,7 @@ function wordsOf(v: unknown): string[] | undefined {
  */
 export function interactionTablesFrom(text: unknown): InteractionTables {
   if (typeof text !== 'string' || text.trim() === '' || text.length > 2_000_000) return SHIPPED_TABLES;
-  let raw: Record<string, unknown> | null;
+  let raw: LooseRecord | null;
   try { raw = looseRecordOf(JSON.parse(text)); } catch { return SHIPPED_TABLES; }
   if (!raw) return SHIPPED_TABLES;
   const terms = new Map<string, InteractionTerm>();

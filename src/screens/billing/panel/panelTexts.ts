@@ -63,6 +63,6 @@ export const DISPATCH_FIELDS: readonly { key: string; label: string }[] = [
 
 export const SHIP_FIELDS = ['ship_to_name', 'ship_to_gstin', 'ship_to_address', 'ship_to_state_code'] as const;
 
-export function dispatchFilled(meta: Record<string, unknown>): boolean {
+export function dispatchFilled(meta: Readonly<Record<string, string>>): boolean {
   return [...SHIP_FIELDS, ...DISPATCH_FIELDS.map((f) => f.key)].some((k) => String(meta?.[k] ?? '').trim() !== '');
 }

@@ -7,6 +7,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
+import type { BillRecord } from '../../../shared/contract/billing.ts';
 import { rupeeText } from '../../lib/amount.ts';
 import { billNoStaleAtSave, saveMode, LEAVE_TABLE_FIRST_TEXT } from '../saveRules.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
@@ -58,10 +59,10 @@ export interface TripMade { id: number; bill_no: string; client?: { created?: bo
 export interface TripDeps {
   toast: Toasts;
   tf: Tf;
-  getById: (id: number) => Promise<Rec>;
+  getById: (id: number) => Promise<BillRecord>;
   scrollTripTop: () => void;
   /** The saved document opened on its paper, its stored lines made print lines. */
-  openPrint: (bill: Rec, isEstimate: boolean) => void;
+  openPrint: (bill: BillRecord, isEstimate: boolean) => void;
 }
 
 /** After the trip form made its document: say so, then open it on paper read back as stored. */

@@ -5,14 +5,14 @@
 import { t, tf } from '../../i18n/translate.ts';
 import { inr } from './checkTexts.ts';
 import { qtyWithUnit } from '../../print/notes/noteFigures.ts';
-import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import type {
   BinnedStockRow, ImportServiceRow, OldGstinEntry, PackSizeRow, UnitPriceEntry, UnitPriceRow, WriteoffDriftRow,
 } from '../../../shared/contract/dataChecks.ts';
 
 /** A loosely shaped finding, as a finder of another area sends it. */
-export type Loose = Readonly<Record<string, unknown>>;
+export type Loose = LooseRecord;
 
 const isLoose = (v: unknown): v is Loose => isLooseRecord(v);
 export const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
@@ -146,7 +146,7 @@ export function importServiceConfirmText(row: Pick<ImportServiceRow, 'purchase_n
 }
 
 /** The message once a purchase of check 7 was answered, from the main process's answer. */
-export function importServiceAnswerText(answer: Readonly<Record<string, unknown>>): string {
+export function importServiceAnswerText(answer: Loose): string {
   if (answer.answer === 'not_import') {
     return tf('dataCheck.recordedPurchaseNoNot', { no: str(answer.purchase_no) });
   }

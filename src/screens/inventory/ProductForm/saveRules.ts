@@ -8,6 +8,7 @@ import { num, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
 import { tText, tfText } from '../../i18n/translate.ts';
 import type { SettingsRecord } from '../../../shared/contract/settings.ts';
+import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 /** The business prints item descriptions on its retail or wholesale bills. */
 export function showsDescriptions(settings: Readonly<Partial<SettingsRecord>> | null | undefined, category: unknown): boolean {
@@ -45,8 +46,9 @@ export function descriptionToCopy(c: { variants: boolean; editing: boolean; chan
 /** A warning answered by the main side, translated: a text, or a text with its placeholders; anything else is no warning. */
 export function warningText(answer: unknown): string | null {
   if (typeof answer === 'string') return answer.trim() ? tText(answer) : null;
-  if (!answer || typeof answer !== 'object') return null;
-  const { text, params } = answer as { text?: unknown; params?: unknown };
+  const warning = looseRecordOf(answer);
+  const text = warning?.text;
   if (typeof text !== 'string' || !text.trim()) return null;
-  return params && typeof params === 'object' ? tfText(text, params as Record<string, unknown>) : tText(text);
+  const params = looseRecordOf(warning?.params);
+  return params ? tfText(text, params) : tText(text);
 }

@@ -9,11 +9,10 @@ import { A5P, compactNoteRows, modelCutsA4, modelCutsA5P, type CompactRow } from
 import { useNoteCuts, type CutSource } from './noteMeasure.ts';
 import '../paper.css';
 import './notePapers.css';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
 /** The maker's web address printed after the product name; set per build. */
 export const MAKER_WEB_ADDRESS = 'www.quorvanta.in';
-
-type Rec = Record<string, unknown>;
 
 export interface NotePageProps {
   doc: NoteDocument;
@@ -367,7 +366,7 @@ export function NotePageA5P(p: NotePageA5PProps) {
   );
 }
 
-export function NotePaperA5Portrait({ doc, settings }: { doc: NoteDocument; settings?: Rec | null }) {
+export function NotePaperA5Portrait({ doc, settings }: { doc: NoteDocument; settings?: SettingsRecord | null }) {
   const offset = settings ? offsetOf(settings, 'a5portrait') : null;
   // A sheet the offset moves down its page carries fewer rows, so it stays on its page.
   const drop = sheetDropMm('a5portrait', offset);

@@ -17,12 +17,14 @@ import {
 import '../paper.css';
 import './noteRoll.css';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
-type Rec = Record<string, unknown>;
+/** Data attributes a row carries for the tests and the print checks that find it. */
+type Mark = Readonly<Record<`data-${string}`, string>>;
 
 export interface NoteRollProps<N> {
   n: N;
-  settings: Rec;
+  settings: SettingsRecord;
   thermal: boolean;
   widthMm: number;
   rootRef?: Ref<HTMLDivElement>;
@@ -30,7 +32,7 @@ export interface NoteRollProps<N> {
 
 interface Business { name: string; address: string; phone: string; gstin: string }
 
-function businessOf(st: Rec, present: Rec, withGstin: boolean): Business {
+function businessOf(st: SettingsRecord, present: SettingsRecord, withGstin: boolean): Business {
   return {
     name: trimmedText(st.shop_name) || 'Shop',
     address: switchOn(st, 'bill_show_address') ? shopAddressLine(st) : '',
@@ -39,12 +41,12 @@ function businessOf(st: Rec, present: Rec, withGstin: boolean): Business {
   };
 }
 
-function Row({ left, right, className, mark }: { left: ReactNode; right?: ReactNode; className?: string; mark?: Rec }) {
+function Row({ left, right, className, mark }: { left: ReactNode; right?: ReactNode; className?: string; mark?: Mark }) {
   return <div className={`tr-row${className ? ` ${className}` : ''}`} {...mark}><span className="tr-l">{left}</span>{right !== undefined && <span className="tr-r">{right}</span>}</div>;
 }
 
 const Rule = () => <div className="tr-rule" />;
-const Meta = ({ children, mark }: { children: ReactNode; mark?: Rec }) => <div className="tr-detail" {...mark}>{children}</div>;
+const Meta = ({ children, mark }: { children: ReactNode; mark?: Mark }) => <div className="tr-detail" {...mark}>{children}</div>;
 
 function RollHead({ b, title }: { b: Business; title: string }) {
   return (

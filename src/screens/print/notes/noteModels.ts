@@ -17,8 +17,7 @@ import {
 } from './noteFigures.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { drawablePicture } from '../storedPicture.ts';
-
-type Rec = Record<string, unknown>;
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
 function sizeWord(value: unknown, picture: string): string {
   const w = trimmedText(value).toLowerCase();
@@ -27,7 +26,7 @@ function sizeWord(value: unknown, picture: string): string {
 }
 
 /** The business's invoice design as the note papers read it. */
-export function noteDesignOf(settings: Rec): NoteDesign {
+export function noteDesignOf(settings: SettingsRecord): NoteDesign {
   const logo = switchOn(settings, 'bill_show_logo') ? drawablePicture(settings.shop_logo) : '';
   const signature = switchOn(settings, 'bill_show_signature') ? drawablePicture(settings.shop_signature) : '';
   return {
@@ -38,7 +37,7 @@ export function noteDesignOf(settings: Rec): NoteDesign {
   };
 }
 
-function shopBlock(name: string, address: string, gstin: string, present: Rec): NoteDocument['shop'] {
+function shopBlock(name: string, address: string, gstin: string, present: SettingsRecord): NoteDocument['shop'] {
   return {
     name, address, gstin,
     phone: switchOn(present, 'bill_show_phone') ? trimmedText(present.shop_phone) : '',
@@ -46,14 +45,14 @@ function shopBlock(name: string, address: string, gstin: string, present: Rec): 
   };
 }
 
-function addressOf(settings: Rec): string {
+function addressOf(settings: SettingsRecord): string {
   return switchOn(settings, 'bill_show_address') ? shopAddressLine(settings) : '';
 }
 
 const pairs = (list: [string, unknown][]): Pair[] => list.map(([label, v]) => ({ label, value: trimmedText(v) })).filter((p) => p.value !== '');
 const col = (head: string, width: number, wrap = false, right = false): NoteColumn => ({ head, width, wrap, right });
 
-export function creditNoteModel(note: CreditNoteRecord, settings: Rec): NoteDocument {
+export function creditNoteModel(note: CreditNoteRecord, settings: SettingsRecord): NoteDocument {
   const st = withIssuedUnder(settings, note.issued_under);
   const unregistered = !!note.unregistered;
   const commercial = !!note.commercial;
@@ -114,7 +113,7 @@ export function creditNoteModel(note: CreditNoteRecord, settings: Rec): NoteDocu
   };
 }
 
-export function debitNoteModel(note: DebitNoteRecord, settings: Rec): NoteDocument {
+export function debitNoteModel(note: DebitNoteRecord, settings: SettingsRecord): NoteDocument {
   const f = debitNoteFigures(note);
   const lines = Array.isArray(note.lines) ? note.lines : [];
   const hsn = f.showHsn ? [col('HSN', f.plain ? 10 : 9, true)] : [];

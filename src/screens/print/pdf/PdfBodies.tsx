@@ -9,13 +9,12 @@ import { isRollPaper, thermalPageWidthMm } from '../../../shared/billing/papers.
 import { rollPrintableMm } from '../paperModel.ts';
 import { CreditNotePaper, DebitNotePaper } from '../notes/NoteRollPapers.tsx';
 import { ReceiptVoucherPaper } from '../ReceiptVoucherPaper.tsx';
-
-type Rec = Record<string, unknown>;
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
 /** The plain form is given this width, which it does not use. */
 const SHEET_WIDTH_MM = 72;
 
-function RollOrSheet({ settings, draw }: { settings: Rec; draw: (thermal: boolean, widthMm: number) => ReactNode }) {
+function RollOrSheet({ settings, draw }: { settings: SettingsRecord; draw: (thermal: boolean, widthMm: number) => ReactNode }) {
   const paper = effectivePaper(settings.bill_paper_size, settings.business_category);
   if (!isRollPaper(paper)) return <div className="invPaper pn-frame">{draw(false, SHEET_WIDTH_MM)}</div>;
   const width = thermalPageWidthMm(paper, settings.thermal_width_mm);
@@ -28,14 +27,14 @@ function RollOrSheet({ settings, draw }: { settings: Rec; draw: (thermal: boolea
   );
 }
 
-export function CreditNotePdfBody({ note, settings }: { note: CreditNoteRecord; settings: Rec }) {
+export function CreditNotePdfBody({ note, settings }: { note: CreditNoteRecord; settings: SettingsRecord }) {
   return <RollOrSheet settings={settings} draw={(thermal, widthMm) => <CreditNotePaper n={note} settings={settings} thermal={thermal} widthMm={widthMm} />} />;
 }
 
-export function DebitNotePdfBody({ note, settings }: { note: DebitNoteRecord; settings: Rec }) {
+export function DebitNotePdfBody({ note, settings }: { note: DebitNoteRecord; settings: SettingsRecord }) {
   return <RollOrSheet settings={settings} draw={(thermal, widthMm) => <DebitNotePaper n={note} settings={settings} thermal={thermal} widthMm={widthMm} />} />;
 }
 
-export function ReceiptVoucherPdfBody({ voucher, settings }: { voucher: ReceiptVoucherRecord; settings: Rec }) {
+export function ReceiptVoucherPdfBody({ voucher, settings }: { voucher: ReceiptVoucherRecord; settings: SettingsRecord }) {
   return <RollOrSheet settings={settings} draw={(thermal, widthMm) => <ReceiptVoucherPaper voucher={voucher} settings={settings} thermal={thermal} widthMm={widthMm} />} />;
 }

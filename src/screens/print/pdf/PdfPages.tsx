@@ -22,8 +22,8 @@ import { PdfOverlay } from './Overlay.tsx';
 import { usePdfData } from './pdfData.ts';
 import { useReadyMark } from './pdfTitles.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
-type Rec = Record<string, unknown>;
 type NoteKind = 'credit-note' | 'debit-note';
 
 const settingsOf = (a: { settings?: unknown }): Record<string, string> => (isLooseRecord(a.settings) ? (a.settings as Record<string, string>) : {});
@@ -37,7 +37,8 @@ export function PdfBillPage() {
     if (!data || !settings) return null;
     const shop = isLooseRecord(data.shop) ? data.shop : null;
     applySettings(settings, shop ? { shared: shop.remote === true, editable: shop.remoteEdit === true } : undefined);
-    return { bill: data.bill as Rec, items: storedLinesOf(data.bill as Rec) };
+    const bill = data.bill;
+    return bill ? { bill, items: storedLinesOf(bill) } : null;
   }, [data, settings]);
   useReadyMark(!!ready);
   if (!ready || !settings) return null;
@@ -51,7 +52,7 @@ export function PdfBillPage() {
 }
 
 /** One slip or a list of slips, one a page, on the paper the main process gives. */
-function DutySlipPdfBody({ slip, slips, settings, paper }: { slip?: unknown; slips?: unknown[]; settings: Rec; paper?: string }) {
+function DutySlipPdfBody({ slip, slips, settings, paper }: { slip?: unknown; slips?: unknown[]; settings: SettingsRecord; paper?: string }) {
   const list = (Array.isArray(slips) && slips.length > 0 ? slips : [slip]).filter(isLooseRecord);
   return <DutySlipPages slips={list} settings={settings} paper={paper || 'a4'} />;
 }

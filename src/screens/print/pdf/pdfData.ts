@@ -2,15 +2,15 @@
 // told by the title.
 import { useEffect, useState } from 'react';
 import type { ResultOf } from '../../../shared/contract/index.ts';
-import { BRIDGE_KEY } from '../../api/invoke.ts';
+import { pageBridge } from '../../api/invoke.ts';
 import { PDF_TITLE, setPdfTitle } from './pdfTitles.ts';
 
 type DataChannel = 'phonePdf:data' | 'statement:pdfData';
 
 function bridgeInvoke(): ((channel: string) => unknown) | null {
-  const b = (globalThis as Record<string, unknown>)[BRIDGE_KEY] as Record<string, unknown> | undefined;
-  const fn = b && typeof b === 'object' ? b.invoke : null;
-  return typeof fn === 'function' ? (channel: string) => (fn as (c: string) => unknown).call(b, channel) : null;
+  const b = pageBridge();
+  const fn = b?.invoke;
+  return typeof fn === 'function' ? (channel: string): unknown => fn.call(b, channel) : null;
 }
 
 /**

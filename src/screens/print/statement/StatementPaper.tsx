@@ -2,7 +2,7 @@
 // drawn from the model the main process builds. On screen one page of rows at
 // a time; in paper form the whole sheet, broken into pages by the print.
 import { Fragment, type CSSProperties, type Ref } from 'react';
-import type { StatementModel, StatementRow } from '../../../shared/contract/statement.ts';
+import type { StatementLine, StatementModel, StatementRow } from '../../../shared/contract/statement.ts';
 import { verticalOf } from '../../../shared/billing/capabilities.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { tf } from '../../i18n/translate.ts';
@@ -17,8 +17,8 @@ import {
 import { PAPER_FONTS } from '../../assets/fonts.ts';
 import './statement.css';
 import { storedText } from '../../../shared/text.ts';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
-type Rec = Record<string, unknown>;
 
 
 const HEADS: Readonly<Record<string, string>> = {
@@ -95,7 +95,7 @@ export function StatementDocRow({ row, columns, layout, estimates }: StatementDo
   );
 }
 
-function LineRow({ line, no, columns, off, itemColumn, noteLine }: { line: Rec; no: number; columns: readonly string[]; off: ReadonlySet<string>; itemColumn: boolean; noteLine: boolean }) {
+function LineRow({ line, no, columns, off, itemColumn, noteLine }: { line: StatementLine; no: number; columns: readonly string[]; off: ReadonlySet<string>; itemColumn: boolean; noteLine: boolean }) {
   return (
     <tr className="st-line">
       {columns.map((key) => {
@@ -120,7 +120,7 @@ function LineRow({ line, no, columns, off, itemColumn, noteLine }: { line: Rec; 
 
 export interface StatementPaperProps {
   model: StatementModel;
-  settings: Rec;
+  settings: SettingsRecord;
   paper: boolean;
   rootRef?: Ref<HTMLDivElement>;
 }

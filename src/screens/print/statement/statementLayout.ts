@@ -1,7 +1,7 @@
 // The statement sheet's rules that need no drawing: column widths and where
 // the amount stands, cell and foot texts, and the figure tiles. Widths are
 // measured with the sheet's font (Arial) from its glyph table.
-import type { StatementFigures, StatementFoot, StatementModel, StatementRow } from '../../../shared/contract/statement.ts';
+import type { StatementFigures, StatementFoot, StatementLine, StatementModel, StatementRow } from '../../../shared/contract/statement.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { textWidth } from '../notes/noteText.ts';
 import { PX_PER_MM } from '../notes/noteCuts.ts';
@@ -147,7 +147,7 @@ export function leftSpan(columnCount: number, span: number): number {
 }
 
 /** A statement line as a print line, with the statement's own extra fields. */
-export function statementLine(raw: Record<string, unknown>): PrintLine & { pack: string; dim: string } {
+export function statementLine(raw: StatementLine): PrintLine & { pack: string; dim: string } {
   return { ...storedLineToCart(raw), pack: storedText(raw.pack), dim: storedText(raw.dim) };
 }
 
@@ -161,7 +161,7 @@ export function statementItemName(line: PrintLine): string {
  * the line was priced from; a credit note's lines at the value the note gave with GST, which is
  * what its own Items figure adds up.
  */
-export function statementCellText(column: string, raw: Record<string, unknown>, lineNo: number, nameStands = false, noteLine = false): string {
+export function statementCellText(column: string, raw: StatementLine, lineNo: number, nameStands = false, noteLine = false): string {
   const l = statementLine(raw);
   const figures = () => statementLineFigures(l, noteLine);
   switch (column) {

@@ -24,7 +24,7 @@ export function printFailureText(reason: string | undefined, what: string): stri
 
 export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: PoWithLines; supplier: OrderSupplier | null; onClose: () => void }) {
   const t = useT();
-  const [settings, setSettings] = useState<SettingsRecord>({} as SettingsRecord);
+  const [settings, setSettings] = useState<SettingsRecord>({});
   const [running, setRunning] = useState(0);
   const layer = useRef<HTMLDivElement>(null);
   const printButton = useRef<HTMLButtonElement>(null);
@@ -71,7 +71,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
   // The PDF's answer is read like a print's: a failed save says why.
   const savePdf = () => send(() => invoke('app:printPreview', title), 'save a PDF of');
 
-  const s = settings as Record<string, unknown>;
+  const s = settings;
   const shopName = String(s.shop_name ?? '');
   const shopAddress = String(s.shop_address ?? '');
   const shopPhone = String(s.shop_phone ?? '');
