@@ -16,6 +16,7 @@ import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { COVERAGE_KINDS, coverageKindSql, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesSql, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';
+import { addDays, daysBetween } from '../../shared/gst/dueDates.ts';
 import { splitMoneyByQty } from './stock/grouping.ts';
 
 export const WALK_IN_LABEL = 'Walk-in customers';
@@ -130,18 +131,25 @@ const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bil
      FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`;
 
-/** The bills' reads: in two halves by id when the item lines are read in parts side by side, else one. */
-const billReads = (parts: number): string[] => (parts > 1 ? [`${BILLS_OF_PERIOD} AND b.id % 2 = 0`, `${BILLS_OF_PERIOD} AND b.id % 2 <> 0`] : [BILLS_OF_PERIOD]);
+/** At most this many reads of the bills, each of a stretch of the period's days, when the item lines are read in parts side by side. */
+const BILL_PARTS = 4;
 
-/** The two halves in date and id order, as one read of them all gives. */
-function mergedBills(x: unknown[][], y: unknown[][]): unknown[][] {
-  const out: unknown[][] = new Array(x.length + y.length);
-  let i = 0;
-  let j = 0;
-  // Dates of the period are texts of one shape and ids whole numbers (`BILL_COLS`: id first, date fourth).
-  const before = (a: unknown[], b: unknown[]) => (a[3] as string) < (b[3] as string) || (a[3] === b[3] && (a[0] as number) < (b[0] as number));
-  for (let k = 0; k < out.length; k++) out[k] = j >= y.length || (i < x.length && before(x[i], y[j])) ? x[i++] : y[j++];
-  return out;
+/**
+ * The bills' reads, each with its parameters: when the item lines are read in parts, the period cut into stretches
+ * of whole days, one after another, so each read's bills follow the last read's in date and id order and each is
+ * walked while the later ones are still read; else one read. A cut is a day's start (`<` before it, `>=` from it),
+ * so every date text falls in exactly one.
+ */
+function billReads(from: string, to: string, parts: number): { sql: string; params: unknown[] }[] {
+  const days = daysBetween(from, to) + 1;
+  const n = parts > 1 ? Math.min(BILL_PARTS, days) : 1;
+  if (n <= 1) return [{ sql: BILLS_OF_PERIOD, params: [from, to] }];
+  const cuts = Array.from({ length: n - 1 }, (_, k) => addDays(from, Math.round((days * (k + 1)) / n)));
+  return Array.from({ length: n }, (_, k) => {
+    if (k === 0) return { sql: `${BILLS_OF_PERIOD} AND b.bill_date < ?`, params: [from, to, cuts[0]] };
+    if (k === n - 1) return { sql: `${BILLS_OF_PERIOD} AND b.bill_date >= ?`, params: [from, to, cuts[k - 1]] };
+    return { sql: `${BILLS_OF_PERIOD} AND b.bill_date >= ? AND b.bill_date < ?`, params: [from, to, cuts[k - 1], cuts[k]] };
+  });
 }
 
 const BILL_COLS = ['id', 'uid', 'no', 'd', 'status', 'rawcid', 'mode', 'total', 'taxable', 'gst', 'has_lines', 'voided',
@@ -305,8 +313,8 @@ export function* customerSalesAhead(from: string, to: string, parts = ITEM_PARTS
     const { sql, params } = customerItemsSql(from, to, batchJoin, k, parts);
     out.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params, thread: parts > 1 });
   }
-  // The bills, on the lane, while the threads group the lines; then the notes and their bills' lines.
-  for (const sql of billReads(parts)) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, sql, 'd, id')), params: [from, to], thread: parts > 1 });
+  // The bills, a stretch of days each, on threads of their own beside the lines; then the notes and their bills' lines, on the lane.
+  for (const { sql, params } of billReads(from, to, parts)) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, sql, 'd, id')), params, thread: parts > 1 });
   out.push({ sql: NOTES_OF_PERIOD, params: [from, to, from, to] }, { sql: NOTE_LINES_OF_PERIOD, params: [from, to, from, to] });
   return out;
 }
@@ -320,41 +328,43 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
   const billAtId = new Map<number, number>();
   const billNotes = new Map<number, BillNotes>();
 
-  // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
-  const halves: unknown[][][] = [];
-  for (const sql of billReads(parts)) halves.push(yield* tuplesOf(BILL_COLS, sql, 'd, id', [from, to]));
-  const bills = halves.length === 2 ? mergedBills(halves[0], halves[1]) : halves[0];
+  // The period's bills, each read one JSON text: a row object per bill, made and sent again by the read lane, costs more than the query.
+  const bills: unknown[][] = [];
   // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
   const accOfRaw = new Map<string, CustomerAcc>();
   const billCredit = creditTest();
-  for (let k = 0; k < bills.length; k++) {
-    if (k % 16 === 0) yield* pace();
-    // Read by place, as `billOfTuple` names them: a year's bills make no record each.
-    const v = bills[k];
-    const raw = v[5] === null ? 'null' : String(v[5]);
-    const typed = v[18] as string;
-    let acc = accOfRaw.get(raw);
-    if (!acc) {
-      acc = accFor(index, customers, billOfTuple(v));
-      accOfRaw.set(raw, acc);
-    } else if (acc.kind === 'walkin' && typed !== '') acc.typed.add(typed);
-    acc.bills += 1;
-    const d = v[3] as string;
-    if (d > acc.last) acc.last = d;
-    const total = paiseOf(v[7]);
-    const taxable = paiseOf(v[8]);
-    const g = acc.gross;
-    g.total += total;
-    g.taxable += taxable;
-    g.gst += paiseOf(v[9]);
-    if (billCredit(v[6])) g.credit += total;
-    else g.paid += total;
-    acc.billAt.push(k);
-    billAtId.set(num(v[0]), k);
-    if (num(v[10]) === 0) {
-      acc.coverage.headerOnlyBills += 1;
-      acc.headerSales += total;
-      acc.headerTaxable += taxable;
+  for (const read of billReads(from, to, parts)) {
+    const first = bills.length;
+    for (const v of yield* tuplesOf(BILL_COLS, read.sql, 'd, id', read.params)) bills.push(v);
+    for (let k = first; k < bills.length; k++) {
+      if (k % 16 === 0) yield* pace();
+      // Read by place, as `billOfTuple` names them: a year's bills make no record each.
+      const v = bills[k];
+      const raw = v[5] === null ? 'null' : String(v[5]);
+      const typed = v[18] as string;
+      let acc = accOfRaw.get(raw);
+      if (!acc) {
+        acc = accFor(index, customers, billOfTuple(v));
+        accOfRaw.set(raw, acc);
+      } else if (acc.kind === 'walkin' && typed !== '') acc.typed.add(typed);
+      acc.bills += 1;
+      const d = v[3] as string;
+      if (d > acc.last) acc.last = d;
+      const total = paiseOf(v[7]);
+      const taxable = paiseOf(v[8]);
+      const g = acc.gross;
+      g.total += total;
+      g.taxable += taxable;
+      g.gst += paiseOf(v[9]);
+      if (billCredit(v[6])) g.credit += total;
+      else g.paid += total;
+      acc.billAt.push(k);
+      billAtId.set(num(v[0]), k);
+      if (num(v[10]) === 0) {
+        acc.coverage.headerOnlyBills += 1;
+        acc.headerSales += total;
+        acc.headerTaxable += taxable;
+      }
     }
   }
 
