@@ -7,7 +7,7 @@ import { currentShop } from '../platform/db/registry.ts';
 import { openShopReader } from '../platform/db/readLane/readers.ts';
 import { openThreadReads } from '../platform/db/readLane/threadReads.ts';
 import { localToday } from '../../shared/billing/dates.ts';
-import { roundMoney, roundQty } from '../../shared/money.ts';
+import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 import type { BrandItemSort, BrandSalesAnswer, BrandSalesRow, BrandSalesTotals, BrandSort, ItemMovementRow, ItemMovementSummary, UnitQty } from '../../shared/contract/reports.ts';
@@ -131,11 +131,12 @@ export function brandGroups(parts: readonly BrandPart[], spellings: readonly Bra
     addUnit(row.free, p.unit, p.freeQty);
     addUnit(row.sold, p.unit, p.sold);
     addUnit(row.soldFree, p.unit, p.soldFree);
-    row.saleValue = roundMoney(row.saleValue + p.saleVal);
-    row.taxable = roundMoney(row.taxable + p.taxable);
-    row.cost = roundMoney((row.cost ?? 0) + p.cost);
-    row.profit = roundMoney((row.profit ?? 0) + p.profit);
-    row.noCostTaxable = roundMoney(row.noCostTaxable + p.noCostTaxable);
+    // Each part is whole paise, added as paise.
+    row.saleValue = fromPaise(toPaise(row.saleValue) + toPaise(p.saleVal));
+    row.taxable = fromPaise(toPaise(row.taxable) + toPaise(p.taxable));
+    row.cost = fromPaise(toPaise(row.cost ?? 0) + toPaise(p.cost));
+    row.profit = fromPaise(toPaise(row.profit ?? 0) + toPaise(p.profit));
+    row.noCostTaxable = fromPaise(toPaise(row.noCostTaxable) + toPaise(p.noCostTaxable));
     if (p.costEst) row.costEst = true;
   }
   return [...rows.values()];

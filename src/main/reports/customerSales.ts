@@ -8,7 +8,7 @@ import {
   CUSTOMER_SORTS, type CustomerBillRow, type CustomerDetail, type CustomerItemRow, type CustomerNoteRow, type CustomerRow, type CustomerSort, type CustomerTotals,
 } from '../../shared/contract/reports.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import { roundMoney, roundQty } from '../../shared/money.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { pace, readAll, readTuples, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ReadAhead } from '../reportKit/pinnedRun.ts';
@@ -16,10 +16,12 @@ import { LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { COVERAGE_KINDS, coverageKindSql, mergeCoverage, newCoverage, roundCostCoverage } from '../pnl/coverage.ts';
 import { costingLinesSql, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { PNL_SQL, batchJoinG } from '../pnl/sql.ts';
+import { addDays, daysBetween } from '../../shared/gst/dueDates.ts';
 import { splitMoneyByQty } from './stock/grouping.ts';
 
 export const WALK_IN_LABEL = 'Walk-in customers';
 
+/** A customer's document amounts, in integer paise: a year of small bills added as rupees drifts off the paisa. */
 export interface Money { total: number; taxable: number; gst: number; paid: number; credit: number }
 const noMoney = (): Money => ({ total: 0, taxable: 0, gst: 0, paid: 0, credit: 0 });
 
@@ -30,6 +32,8 @@ export type { CustomerSort };
 export interface CustomerAcc {
   key: string; kind: 'walkin' | 'customer'; name: string; phone: string; code: string; deleted: boolean;
   bills: number; last: string; gross: Money; ret: Money; tx: number; cost: number; est: number; coverage: CostCoverage;
+  /** Its header-only bills' sales and taxable value in paise, put into `coverage` as rupees when the build ends. */
+  headerSales: number; headerTaxable: number;
   typed: Set<string>; noteRows: CustomerNoteRow[];
   /** Where its bills lie in the build's `bills`, in date order. */
   billAt: number[];
@@ -39,7 +43,7 @@ export interface CustomerAcc {
   groups: number[]; groupsIn: boolean;
 }
 
-/** What the period's credit notes add to one bill's row: its amount as issued, and what they returned of it. */
+/** What the period's credit notes add to one bill's row: its amount as issued, and what they returned of it, in paise. */
 export interface BillNotes { issued: number[]; returned: number[] }
 
 /**
@@ -69,12 +73,15 @@ function creditTest(): (mode: unknown) => boolean {
   };
 }
 
-function addMoney(m: Money, s: number, d: { total: number; taxable: number; gst: number }, credit: boolean): void {
-  m.total += s * num(d.total);
-  m.taxable += s * num(d.taxable);
-  m.gst += s * num(d.gst);
-  if (credit) m.credit += s * num(d.total);
-  else m.paid += s * num(d.total);
+const paiseOf = (v: unknown): number => toPaise(num(v));
+
+function addMoney(m: Money, d: { total: number; taxable: number; gst: number }, credit: boolean): void {
+  const total = paiseOf(d.total);
+  m.total += total;
+  m.taxable += paiseOf(d.taxable);
+  m.gst += paiseOf(d.gst);
+  if (credit) m.credit += total;
+  else m.paid += total;
 }
 
 function accFor(index: Map<string, CustomerAcc>, list: CustomerAcc[], r: IdentityCols): CustomerAcc {
@@ -84,7 +91,7 @@ function accFor(index: Map<string, CustomerAcc>, list: CustomerAcc[], r: Identit
     const walkin = key === 'walkin';
     acc = {
       key, kind: walkin ? 'walkin' : 'customer', name: walkin ? WALK_IN_LABEL : (r.cname.trim() || r.typed), phone: walkin ? '' : r.phone, code: walkin ? '' : r.code,
-      deleted: !walkin && r.cgone !== '', bills: 0, last: '', gross: noMoney(), ret: noMoney(), tx: 0, cost: 0, est: 0, coverage: newCoverage(),
+      deleted: !walkin && r.cgone !== '', bills: 0, last: '', gross: noMoney(), ret: noMoney(), tx: 0, cost: 0, est: 0, coverage: newCoverage(), headerSales: 0, headerTaxable: 0,
       typed: new Set(), billAt: [], noteRows: [], items: new Map(), groups: [], groupsIn: false,
     };
     index.set(key, acc);
@@ -124,18 +131,25 @@ const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bil
      FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`;
 
-/** The bills' reads: in two halves by id when the item lines are read in parts side by side, else one. */
-const billReads = (parts: number): string[] => (parts > 1 ? [`${BILLS_OF_PERIOD} AND b.id % 2 = 0`, `${BILLS_OF_PERIOD} AND b.id % 2 <> 0`] : [BILLS_OF_PERIOD]);
+/** At most this many reads of the bills, each of a stretch of the period's days, when the item lines are read in parts side by side. */
+const BILL_PARTS = 4;
 
-/** The two halves in date and id order, as one read of them all gives. */
-function mergedBills(x: unknown[][], y: unknown[][]): unknown[][] {
-  const out: unknown[][] = new Array(x.length + y.length);
-  let i = 0;
-  let j = 0;
-  // Dates of the period are texts of one shape and ids whole numbers (`BILL_COLS`: id first, date fourth).
-  const before = (a: unknown[], b: unknown[]) => (a[3] as string) < (b[3] as string) || (a[3] === b[3] && (a[0] as number) < (b[0] as number));
-  for (let k = 0; k < out.length; k++) out[k] = j >= y.length || (i < x.length && before(x[i], y[j])) ? x[i++] : y[j++];
-  return out;
+/**
+ * The bills' reads, each with its parameters: when the item lines are read in parts, the period cut into stretches
+ * of whole days, one after another, so each read's bills follow the last read's in date and id order and each is
+ * walked while the later ones are still read; else one read. A cut is a day's start (`<` before it, `>=` from it),
+ * so every date text falls in exactly one.
+ */
+function billReads(from: string, to: string, parts: number): { sql: string; params: unknown[] }[] {
+  const days = daysBetween(from, to) + 1;
+  const n = parts > 1 ? Math.min(BILL_PARTS, days) : 1;
+  if (n <= 1) return [{ sql: BILLS_OF_PERIOD, params: [from, to] }];
+  const cuts = Array.from({ length: n - 1 }, (_, k) => addDays(from, Math.round((days * (k + 1)) / n)));
+  return Array.from({ length: n }, (_, k) => {
+    if (k === 0) return { sql: `${BILLS_OF_PERIOD} AND b.bill_date < ?`, params: [from, to, cuts[0]] };
+    if (k === n - 1) return { sql: `${BILLS_OF_PERIOD} AND b.bill_date >= ?`, params: [from, to, cuts[k - 1]] };
+    return { sql: `${BILLS_OF_PERIOD} AND b.bill_date >= ? AND b.bill_date < ?`, params: [from, to, cuts[k - 1], cuts[k]] };
+  });
 }
 
 const BILL_COLS = ['id', 'uid', 'no', 'd', 'status', 'rawcid', 'mode', 'total', 'taxable', 'gst', 'has_lines', 'voided',
@@ -299,8 +313,8 @@ export function* customerSalesAhead(from: string, to: string, parts = ITEM_PARTS
     const { sql, params } = customerItemsSql(from, to, batchJoin, k, parts);
     out.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params, thread: parts > 1 });
   }
-  // The bills, on the lane, while the threads group the lines; then the notes and their bills' lines.
-  for (const sql of billReads(parts)) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, sql, 'd, id')), params: [from, to], thread: parts > 1 });
+  // The bills, a stretch of days each, on threads of their own beside the lines; then the notes and their bills' lines, on the lane.
+  for (const { sql, params } of billReads(from, to, parts)) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, sql, 'd, id')), params, thread: parts > 1 });
   out.push({ sql: NOTES_OF_PERIOD, params: [from, to, from, to] }, { sql: NOTE_LINES_OF_PERIOD, params: [from, to, from, to] });
   return out;
 }
@@ -314,40 +328,43 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
   const billAtId = new Map<number, number>();
   const billNotes = new Map<number, BillNotes>();
 
-  // One JSON text of the period's bills: a row object per bill, made and sent again by the read lane, costs more than the query.
-  const halves: unknown[][][] = [];
-  for (const sql of billReads(parts)) halves.push(yield* tuplesOf(BILL_COLS, sql, 'd, id', [from, to]));
-  const bills = halves.length === 2 ? mergedBills(halves[0], halves[1]) : halves[0];
+  // The period's bills, each read one JSON text: a row object per bill, made and sent again by the read lane, costs more than the query.
+  const bills: unknown[][] = [];
   // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
   const accOfRaw = new Map<string, CustomerAcc>();
   const billCredit = creditTest();
-  for (let k = 0; k < bills.length; k++) {
-    if (k % 16 === 0) yield* pace();
-    // Read by place, as `billOfTuple` names them: a year's bills make no record each.
-    const v = bills[k];
-    const raw = v[5] === null ? 'null' : String(v[5]);
-    const typed = v[18] as string;
-    let acc = accOfRaw.get(raw);
-    if (!acc) {
-      acc = accFor(index, customers, billOfTuple(v));
-      accOfRaw.set(raw, acc);
-    } else if (acc.kind === 'walkin' && typed !== '') acc.typed.add(typed);
-    acc.bills += 1;
-    const d = v[3] as string;
-    if (d > acc.last) acc.last = d;
-    const total = num(v[7]);
-    const g = acc.gross;
-    g.total += total;
-    g.taxable += num(v[8]);
-    g.gst += num(v[9]);
-    if (billCredit(v[6])) g.credit += total;
-    else g.paid += total;
-    acc.billAt.push(k);
-    billAtId.set(num(v[0]), k);
-    if (num(v[10]) === 0) {
-      acc.coverage.headerOnlyBills += 1;
-      acc.coverage.headerOnlySales += total;
-      acc.coverage.headerOnlyTaxable += num(v[8]);
+  for (const read of billReads(from, to, parts)) {
+    const first = bills.length;
+    for (const v of yield* tuplesOf(BILL_COLS, read.sql, 'd, id', read.params)) bills.push(v);
+    for (let k = first; k < bills.length; k++) {
+      if (k % 16 === 0) yield* pace();
+      // Read by place, as `billOfTuple` names them: a year's bills make no record each.
+      const v = bills[k];
+      const raw = v[5] === null ? 'null' : String(v[5]);
+      const typed = v[18] as string;
+      let acc = accOfRaw.get(raw);
+      if (!acc) {
+        acc = accFor(index, customers, billOfTuple(v));
+        accOfRaw.set(raw, acc);
+      } else if (acc.kind === 'walkin' && typed !== '') acc.typed.add(typed);
+      acc.bills += 1;
+      const d = v[3] as string;
+      if (d > acc.last) acc.last = d;
+      const total = paiseOf(v[7]);
+      const taxable = paiseOf(v[8]);
+      const g = acc.gross;
+      g.total += total;
+      g.taxable += taxable;
+      g.gst += paiseOf(v[9]);
+      if (billCredit(v[6])) g.credit += total;
+      else g.paid += total;
+      acc.billAt.push(k);
+      billAtId.set(num(v[0]), k);
+      if (num(v[10]) === 0) {
+        acc.coverage.headerOnlyBills += 1;
+        acc.headerSales += total;
+        acc.headerTaxable += taxable;
+      }
     }
   }
 
@@ -373,17 +390,17 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     if (bill) billNotes.set(num(n.bid), bill);
     if (B) {
       if (issued) {
-        addMoney(acc.gross, 1, n, credit);
-        bill?.issued.push(num(n.total));
+        addMoney(acc.gross, n, credit);
+        bill?.issued.push(paiseOf(n.total));
       }
       if (!R && at !== undefined && num(bills[at][10]) === 0) {
-        acc.coverage.headerOnlySales += num(n.total);
-        acc.coverage.headerOnlyTaxable += num(n.taxable);
+        acc.headerSales += paiseOf(n.total);
+        acc.headerTaxable += paiseOf(n.taxable);
       }
     }
     if (R) {
-      bill?.returned.push(num(n.total));
-      addMoney(acc.ret, 1, n, credit);
+      bill?.returned.push(paiseOf(n.total));
+      addMoney(acc.ret, n, credit);
       acc.noteRows.push({
         key: n.uid || `i:${n.id}`, no: n.no || (n.uid ? `${n.bno}-${n.uid.slice(0, 8)}` : `CN-${n.id}`), date: n.rd || n.bd, billNo: n.bno, billDate: n.bd,
         kind: n.kind === 'void' ? 'void' : 'return', total: num(n.total), taxable: num(n.taxable), gst: num(n.gst), credit,
@@ -395,8 +412,8 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
           headerOnlyAgain.add(num(n.bid));
           acc.coverage.headerOnlyBills += 1;
         }
-        acc.coverage.headerOnlySales -= num(n.total);
-        acc.coverage.headerOnlyTaxable -= num(n.taxable);
+        acc.headerSales -= paiseOf(n.total);
+        acc.headerTaxable -= paiseOf(n.taxable);
       }
       continue;
     }
@@ -457,7 +474,11 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     addGroupKinds(acc.coverage, items, k, end, acc);
     k = end;
   }
-  if (arriving) for (const a of customers) a.coverage.arriving = true;
+  for (const a of customers) {
+    a.coverage.headerOnlySales = fromPaise(a.headerSales);
+    a.coverage.headerOnlyTaxable = fromPaise(a.headerTaxable);
+    if (arriving) a.coverage.arriving = true;
+  }
   return { from, to, customers, index, arriving, groupRows: items, bills, billNotes };
 }
 
@@ -465,7 +486,7 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
 function billRowAt(b: CustomerSalesBuild, k: number): CustomerBillRow {
   const v = b.bills[k];
   const notes = b.billNotes.get(num(v[0]));
-  let total = num(v[7]);
+  let total = paiseOf(v[7]);
   let returned = 0;
   let state: CustomerBillRow['state'] = v[4] === 'CANCELLED' ? (num(v[11]) === 1 ? 'cancelled' : 'all-returned') : '';
   if (notes) {
@@ -475,7 +496,7 @@ function billRowAt(b: CustomerSalesBuild, k: number): CustomerBillRow {
   }
   return {
     key: (v[1] as string) || `i:${v[0] as number}`, no: v[2] as string, date: v[3] as string, state, mode: v[6] as string, credit: isCredit(v[6]),
-    typed: v[18] as string, total, returned, headerOnly: num(v[10]) === 0,
+    typed: v[18] as string, total: fromPaise(total), returned: fromPaise(returned), headerOnly: num(v[10]) === 0,
   };
 }
 
@@ -547,11 +568,11 @@ const m2 = (n: number): number => roundMoney(n);
 export function customerRow(a: CustomerAcc, costSight: boolean): CustomerRow {
   const row: CustomerRow = {
     key: a.key, kind: a.kind, name: a.name, phone: a.phone, code: a.code, deleted: a.deleted, bills: a.bills,
-    gross: m2(a.gross.total), returns: m2(a.ret.total), net: m2(a.gross.total - a.ret.total), taxable: m2(a.gross.taxable - a.ret.taxable),
-    gst: m2(a.gross.gst - a.ret.gst), paid: m2(a.gross.paid - a.ret.paid), credit: m2(a.gross.credit - a.ret.credit), last: a.last,
+    gross: fromPaise(a.gross.total), returns: fromPaise(a.ret.total), net: fromPaise(a.gross.total - a.ret.total), taxable: fromPaise(a.gross.taxable - a.ret.taxable),
+    gst: fromPaise(a.gross.gst - a.ret.gst), paid: fromPaise(a.gross.paid - a.ret.paid), credit: fromPaise(a.gross.credit - a.ret.credit), last: a.last,
   };
   if (costSight) {
-    row.profit = m2(m2(a.tx) - m2(a.cost));
+    row.profit = fromPaise(toPaise(a.tx) - toPaise(a.cost));
     row.cost = m2(a.cost);
     row.coverage = roundCostCoverage(a.coverage);
   }
@@ -561,7 +582,8 @@ export function customerRow(a: CustomerAcc, costSight: boolean): CustomerRow {
 
 export function customerTotals(b: CustomerSalesBuild, costSight: boolean): CustomerTotals {
   const rows = b.customers.map((a) => customerRow(a, true));
-  const sum = (k: 'bills' | 'gross' | 'returns' | 'net' | 'taxable' | 'gst' | 'paid' | 'credit' | 'profit' | 'cost') => m2(rows.reduce((t, r) => t + (r[k] ?? 0), 0));
+  // Each row is whole paise, so the totals are the rows' paise added.
+  const sum = (k: 'gross' | 'returns' | 'net' | 'taxable' | 'gst' | 'paid' | 'credit' | 'profit' | 'cost') => fromPaise(rows.reduce((t, r) => t + toPaise(r[k] ?? 0), 0));
   const out: CustomerTotals = {
     customers: b.customers.filter((a) => a.kind === 'customer').length, bills: rows.reduce((t, r) => t + r.bills, 0),
     gross: sum('gross'), returns: sum('returns'), net: sum('net'), taxable: sum('taxable'), gst: sum('gst'), paid: sum('paid'), credit: sum('credit'),
@@ -569,6 +591,8 @@ export function customerTotals(b: CustomerSalesBuild, costSight: boolean): Custo
   if (costSight) {
     const all = newCoverage();
     for (const a of b.customers) mergeCoverage(all, a.coverage);
+    all.headerOnlySales = fromPaise(b.customers.reduce((t, a) => t + a.headerSales, 0));
+    all.headerOnlyTaxable = fromPaise(b.customers.reduce((t, a) => t + a.headerTaxable, 0));
     if (b.arriving) all.arriving = true;
     out.profit = sum('profit');
     out.cost = sum('cost');
@@ -629,7 +653,7 @@ export function customerSalesDetail(b: CustomerSalesBuild, key: string, costSigh
     const row: CustomerItemRow = { key: x.it.key, name: x.it.name, unit: x.it.unit, sold: x.sold, returned: x.returned, qty: x.qty, value: x.value };
     if (costSight) {
       row.cost = costs[i] ?? 0;
-      row.profit = m2((txs[i] ?? 0) - (costs[i] ?? 0));
+      row.profit = fromPaise(toPaise(txs[i] ?? 0) - toPaise(costs[i] ?? 0));
       row.coverage = roundCostCoverage(x.it.coverage);
     }
     return row;

@@ -13,6 +13,7 @@ import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.t
 import { runPinned, type ReadAhead } from '../reportKit/pinnedRun.ts';
 import { halvesRunApart, itemHalfTests, mergeHalves } from '../reportKit/itemHalves.ts';
 import { r2 } from './install.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const ITEM_MOVEMENT_SORTS = ['sold', 'name', 'value', 'purchased', 'profit'] as const;
@@ -423,19 +424,20 @@ export function brandGroupsOf(rows: readonly ItemMovementRow[], textsOf: (row: I
     g.freeQty += r.freeQty;
     g.sold += r.sold;
     g.soldFree += r.soldFree;
-    g.saleVal += r.saleVal;
-    g.taxable += r.taxable;
-    g.cost += r.cost;
-    g.profit += r.profit;
-    if (r.costUnknown) g.noCostTaxable += r.taxable;
+    // Money in paise: each row is rounded to the paisa, and its paise add exactly.
+    g.saleVal += toPaise(r.saleVal);
+    g.taxable += toPaise(r.taxable);
+    g.cost += toPaise(r.cost);
+    g.profit += toPaise(r.profit);
+    if (r.costUnknown) g.noCostTaxable += toPaise(r.taxable);
     if (r.sold > 0 && (twoPlaces(r.costQty) < twoPlaces(r.sold) || twoPlaces(r.costRecQty) === 0)) g.costEst = 1;
     if (r.product_id !== null) g.ids.push(r.product_id);
   }
   const textOrder = (x: string, y: string) => (x === y ? 0 : x < y ? -1 : 1);
   const order = (a: ItemMovementBrandGroup, b: ItemMovementBrandGroup) => textOrder(a.brand, b.brand) || textOrder(a.maker, b.maker) || textOrder(a.unit, b.unit);
   return list.sort(order).map(({ ids, ...g }) => ({
-    ...g, purchased: q3(g.purchased), freeQty: q3(g.freeQty), sold: q3(g.sold), soldFree: q3(g.soldFree), saleVal: r2(g.saleVal),
-    taxable: r2(g.taxable), cost: r2(g.cost), profit: r2(g.profit), noCostTaxable: r2(g.noCostTaxable), pids: ids.join(','),
+    ...g, purchased: q3(g.purchased), freeQty: q3(g.freeQty), sold: q3(g.sold), soldFree: q3(g.soldFree), saleVal: fromPaise(g.saleVal),
+    taxable: fromPaise(g.taxable), cost: fromPaise(g.cost), profit: fromPaise(g.profit), noCostTaxable: fromPaise(g.noCostTaxable), pids: ids.join(','),
   }));
 }
 
@@ -455,7 +457,7 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
   const rows: ItemMovementRow[] = [];
   const accs: Acc[] = [];
   const dets: (ItemDetail | undefined)[] = [];
-  // The summary's sums run row by row in the rows' order, as separate sums over the list would.
+  // The summary's sums run row by row in the rows' order, as separate sums over the list would; money in paise, each row being whole paise.
   let purchased = 0, freeQty = 0, returned = 0, sold = 0, soldFree = 0, saleVal = 0, taxable = 0, cost = 0, profit = 0, noCost = 0;
   let costEst = false;
   for (let i = 0; i < data.rows.length; i++) {
@@ -472,19 +474,19 @@ export async function itemMovementRows(from: string, to: string, page: ItemMovem
     returned += row.returned;
     sold += row.sold;
     soldFree += row.soldFree;
-    saleVal += row.saleVal;
-    taxable += row.taxable;
-    cost += row.cost;
-    profit += row.profit;
-    noCost += row.costUnknown ? row.taxable : 0;
+    saleVal += toPaise(row.saleVal);
+    taxable += toPaise(row.taxable);
+    cost += toPaise(row.cost);
+    profit += toPaise(row.profit);
+    if (row.costUnknown) noCost += toPaise(row.taxable);
     if (!costEst && row.sold > 0 && (row.costEst || row.costUnknown === true)) costEst = true;
   }
-  const saleValue = r2(saleVal);
+  const saleValue = fromPaise(saleVal);
   const roundOff = r2(data.roundOff);
   const summary: ItemMovementSummary = {
     items: rows.length, purchased: q3(purchased), freeQty: q3(freeQty), returned: q3(returned),
-    sold: q3(sold), soldFree: q3(soldFree), saleValue, revenue: r2(taxable), cost: r2(cost),
-    profit: r2(profit), costEst, noCostTaxable: r2(noCost), roundOff, billTotal: r2(saleValue + roundOff),
+    sold: q3(sold), soldFree: q3(soldFree), saleValue, revenue: fromPaise(taxable), cost: fromPaise(cost),
+    profit: fromPaise(profit), costEst, noCostTaxable: fromPaise(noCost), roundOff, billTotal: fromPaise(saleVal + toPaise(roundOff)),
   };
   if (fast && brands) {
     // Each row's details lie at its own place in `dets`.

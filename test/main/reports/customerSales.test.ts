@@ -189,6 +189,9 @@ describe('customer-wise sales', () => {
         { bill_date: addDays(today(), -3 - k), cgst: 0, sgst: 0, ...who }));
       assert.notEqual(sold.success, false, sold.error);
     }
+    // Bills on the days either side of where the bills' reads are cut (a quarter of the period each).
+    const cutDays = [14, 15, 30, 31, 45, 46].map((d) => addDays(from(), d));
+    for (const day of cutDays) await sell(1, day, { customer_id: ids.ravi, customer_name: 'Ravi Kumar' });
     // A line of no saved item, and one whose cost is not known.
     db.run("UPDATE bill_items SET product_id = NULL WHERE id = (SELECT MAX(id) FROM bill_items WHERE product_id = ?)", iron);
     db.run('UPDATE bill_items SET cost_price = 0, batch_id = NULL WHERE id = (SELECT MIN(id) FROM bill_items WHERE product_id = ?)', iron);
@@ -198,6 +201,7 @@ describe('customer-wise sales', () => {
     };
     const one = await answer(1);
     assert.match(one, /Iron/);
+    for (const day of cutDays) assert.match(one, new RegExp(`"date":"${day}"`));
     for (const parts of [2, 3, 5]) assert.equal(await answer(parts), one, `${parts} parts`);
   });
 });

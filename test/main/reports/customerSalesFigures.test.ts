@@ -5,7 +5,7 @@ import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { today } from '../../../src/main/platform/lib/clock.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import { addDays } from '../../../src/shared/gst/dueDates.ts';
-import { roundMoney } from '../../../src/shared/money.ts';
+import { fromPaise, roundMoney } from '../../../src/shared/money.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -95,3 +95,46 @@ describe('customer-wise sales, every figure', () => {
     ]);
   });
 });
+
+// A customer's sums are whole paise: bills near the largest amount one bill takes, then many of ₹0.10. Added as
+// rupees in floating point, the 0.10s lose a fraction of a paisa each against the large sum, and the row shows 0.01 less.
+describe('customer-wise sales, sums in whole paise', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  const BIG = 999_999_999.99;
+  const BIGS = 70;
+  const TENTHS = 850;
+
+  before(async () => {
+    temp = await openShop('qv-customer-paise-');
+    win = createWindow({ width: 400, height: 300 });
+    const item = addItem('Salt', { unit: 'PCS', gst_rate: 0, purchase_price: 0.05 });
+    const batch = addBatch(item, 'S1', 1e6, '2099-12-01', { purchase_price: 0.05, mrp: 1 });
+    const who = { customer_id: Number((await call('customers:create', { name: 'Meena Traders' })).id), customer_name: 'Meena Traders' };
+    const sell = async (rate: number, day: number) => {
+      const l = line(item, 'Salt', 1, rate, { batch_id: batch, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: rate });
+      const bill = billOf([l], { bill_date: addDays(today(), day), cgst: 0, sgst: 0, ...who, payment_mode: 'CASH' });
+      const sold = await call('billing:create', { ...bill, taxable_amt: rate, total: rate, amount_paid: rate });
+      assert.notEqual(sold.success, false, sold.error);
+    };
+    for (let k = 0; k < BIGS; k++) await sell(BIG, -2);
+    for (let k = 0; k < TENTHS; k++) await sell(0.1, -1);
+  });
+  after(() => {
+    win.close();
+    closeShop(temp);
+  });
+
+  it('shows the row and the totals to the paisa', async () => {
+    const list = await invokeChannel('reports:customerSales', { windowId: win.id },
+      [{ from: addDays(today(), -3), to: today(), limit: 10 }, { __qvWindowShop: openShopIdOrNull() }]) as Rec;
+    // 70 × 99,99,99,999.99 + 850 × 0.10, worked in paise.
+    const paise = BIGS * 99_999_999_999 + TENTHS * 10;
+    const rupees = paise / 100;
+    assert.equal(rupees, 70_000_000_084.3);
+    const row = list.rows.find((r: Rec) => r.name === 'Meena Traders');
+    assert.deepEqual([row.bills, row.gross, row.net, row.taxable, row.paid, row.credit], [BIGS + TENTHS, rupees, rupees, rupees, rupees, 0]);
+    assert.deepEqual([list.totals.gross, list.totals.net, list.totals.paid, list.totals.profit], [rupees, rupees, rupees, fromPaise(paise - (BIGS + TENTHS) * 5)]);
+  });
+});
+

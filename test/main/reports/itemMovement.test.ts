@@ -132,6 +132,20 @@ for (const lane of [false, true]) describe(`item movement${lane ? ', read on the
     assert.equal(whole.summary.roundOff, 0.17);
   });
 
+  it('adds the items in whole paise, so many of ₹0.10 beside large ones keep the summary and the brand to the paisa', async () => {
+    // 70 items sold at 99,99,99,999.99 and 850 at 0.10, one brand; added as rupees in floating point the 0.10s drift a paisa.
+    const big = Array.from({ length: 70 }, (_, k) => item(`Gold ${k}`, { brand: 'Mint', gst_rate: 0 }));
+    const small = Array.from({ length: 850 }, (_, k) => item(`Pin ${k}`, { brand: 'Mint', gst_rate: 0 }));
+    for (const [k, p] of big.entries()) await bill('2026-01-05', [{ product: p, name: `Gold ${k}`, qty: 1, rate: 999_999_999.99, gst: 0 }]);
+    await bill('2026-01-06', small.map((p, k) => ({ product: p, name: `Pin ${k}`, qty: 1, rate: 0.1, gst: 0 })));
+    const rupees = (70 * 99_999_999_999 + 850 * 10) / 100;
+    const m: Rec = await call('reports:itemMovement', '2026-01-01', '2026-01-31', { limit: 10 });
+    assert.deepEqual([m.summary.saleValue, m.summary.revenue, m.summary.billTotal, m.summary.profit], [rupees, rupees, rupees, rupees]);
+    const brand: Rec = await call('reports:companyWise', { from: '2026-01-01', to: '2026-01-31' });
+    assert.deepEqual(brand.companies.map((c: Rec) => [c.label, c.saleValue, c.taxable]), [['Mint', rupees, rupees]]);
+    assert.deepEqual([brand.totals.saleValue, brand.totals.billTotal], [rupees, rupees]);
+  });
+
   describe('holds a page\'s options to the fixed list and bound values', () => {
     it('answers the "sold" order for any sort not on the list and changes nothing', async () => {
       await month();
