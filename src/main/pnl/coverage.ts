@@ -1,6 +1,7 @@
 // How much of a statement's cost of goods was recorded at the time of sale,
 // estimated from today's prices, or unknown, and the bills that carry no lines.
 import type { CostCoverage, CoverageKind, RoundedCoverage } from '../../shared/contract/pnl.ts';
+import { roundMoney } from '../../shared/money.ts';
 
 export const COVERAGE_KINDS = ['recorded', 'estimated', 'unknown'] as const;
 
@@ -23,7 +24,8 @@ export function mergeCoverage(into: CostCoverage, from: CostCoverage, sign = 1):
   into.arriving = into.arriving || from.arriving;
 }
 
-const r = (n: number): number => Math.round(n * 100) / 100 || 0;
+// Halves of a paisa round upwards, as the statement's own figures do.
+const r = (n: number): number => roundMoney(n);
 
 export function roundCostCoverage(c: CostCoverage): RoundedCoverage {
   const kind = (k: CoverageKind): CoverageKind => ({ lines: k.lines, cost: r(k.cost), taxable: r(k.taxable) });

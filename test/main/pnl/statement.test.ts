@@ -106,6 +106,13 @@ describe('the profit and loss statement', () => {
     assert.equal(month.estimatedCost, 80);
   });
 
+  it('rounds a half paisa of recorded cost upwards in its coverage as in the cost of goods', async () => {
+    const p = item('Half paisa');
+    await bill('2026-03-02', [{ product: p, name: 'Half paisa', qty: 1, rate: 10, cost: 1.005 }]);
+    const s = await pnl('2026-03-02', '2026-03-02');
+    assert.deepEqual([s.cogs, s.coverage.recorded.cost], [1.01, 1.01]);
+  });
+
   it('scales lines to a whole-bill discount and keeps bills without lines out of the profit', async () => {
     const p = item('Tea');
     await bill('2026-03-02', [{ product: p, name: 'Tea', qty: 1, rate: 100, cost: 50 }], { taxable_amt: 90, discount_amt: 10 });
