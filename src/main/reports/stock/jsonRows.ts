@@ -45,13 +45,26 @@ export function jsonTuplesApart(reader: ShopReader, sql: string, cols: readonly 
   return tuplesOf(reader, sql, cols, args, true);
 }
 
+/** Thrown by a read whose answer came when it was no longer wanted: nothing of it was parsed. */
+export class StoppedRead extends Error {
+  constructor() {
+    super('the read was no longer wanted');
+    this.name = 'StoppedRead';
+  }
+}
+
+/** `jsonTuples`, its answer parsed only if `wanted` still holds when it comes (else `StoppedRead`). */
+export function jsonTuplesWanted(reader: ShopReader, sql: string, cols: readonly string[], args: readonly unknown[], wanted: () => boolean): Promise<unknown[][]> {
+  return tuplesOf(reader, sql, cols, [...args], false, wanted);
+}
+
 /** The one JSON text a `SELECT … AS j` answers, on a reader thread of its own when `apart`. */
 async function jsonTextOf(reader: ShopReader, whole: string, args: readonly unknown[], apart: boolean): Promise<string | null> {
   if (apart) return (await rowsApart<{ j: string | null }>(reader, whole, ...args))[0]?.j ?? null;
   return reader.text ? await reader.text(whole, ...args) : (await reader.get<{ j: string | null }>(whole, ...args))?.j ?? null;
 }
 
-async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[], args: unknown[], apart: boolean): Promise<unknown[][]> {
+async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[], args: unknown[], apart: boolean, wanted: () => boolean = () => true): Promise<unknown[][]> {
   for (const c of cols) if (!SAFE_NAME.test(c)) throw new Error(`not a column name: ${c}`);
   const whole = `SELECT json_group_array(json_array(${cols.map((c) => `q.${c}`).join(', ')})) AS j FROM (${sql}) q`;
   let j: string | null;
@@ -60,8 +73,13 @@ async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[]
   } catch (err) {
     // JSON holds no blob: a file with one where text belongs is read record by record, as before, so it answers the same.
     if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
-    return (await reader.rows<{ [k: string]: unknown }>(sql, ...args)).map((r) => cols.map((c) => r[c]));
+    if (!wanted()) throw new StoppedRead();
+    const rows = await reader.rows<{ [k: string]: unknown }>(sql, ...args);
+    if (!wanted()) throw new StoppedRead();
+    return rows.map((r) => cols.map((c) => r[c]));
   }
+  // A large text parses in one stretch of the main thread: not for an answer nobody can be shown.
+  if (!wanted()) throw new StoppedRead();
   return j ? (JSON.parse(j) as unknown[][]) : [];
 }
 

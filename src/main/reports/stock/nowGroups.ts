@@ -25,15 +25,47 @@ const NOW_FIGURES_SQL = `SELECT b.id, b.product_id AS pid, ${BATCH_FIGURE_COLS('
 /** The grouping columns of every counted item. */
 const NOW_ITEMS_SQL = `SELECT p.id, ${ITEM_GROUP_COLS('p')} FROM products p WHERE COALESCE(p.stock_mode, '') <> 'untracked'`;
 
-type Acc = GroupCount & { units: Map<string, number> };
+/** A sum of one unit's quantities in a group, added to in the order of the rows. */
+interface UnitSum { unit: string; qty: number }
+type Acc = Omit<GroupCount, 'units'> & { units: Map<string, UnitSum> };
 
-function addTo(acc: Acc, firstOfItem: boolean, q: number, unit: string, cost: number, mrp: number): void {
+function unitSumOf(acc: Acc, unit: string): UnitSum {
+  let u = acc.units.get(unit);
+  if (!u) {
+    u = { unit, qty: 0 };
+    acc.units.set(unit, u);
+  }
+  return u;
+}
+
+function addTo(acc: Acc, sum: UnitSum, firstOfItem: boolean, q: number, cost: number, mrp: number): void {
   if (firstOfItem) acc.items += 1;
   acc.batches += 1;
   if (q < 0) acc.negatives += 1;
-  acc.units.set(unit, (acc.units.get(unit) ?? 0) + q);
+  sum.qty += q;
   acc.cost += cost;
   acc.mrp += mrp;
+}
+
+const countOf = (acc: Acc): GroupCount => ({ ...acc, units: new Map([...acc.units.values()].map((u) => [u.unit, u.qty])) });
+
+/** Each item's place in the items read by its id: a list by id where the ids are few and dense, as they are. */
+function slotsOf(itemIds: readonly unknown[]): (pid: number) => number | undefined {
+  let top = 0;
+  let whole = true;
+  for (const v of itemIds) {
+    const id = num(v);
+    if (!Number.isInteger(id) || id < 0) whole = false;
+    else if (id > top) top = id;
+  }
+  if (whole && top <= 4 * itemIds.length + 65_536) {
+    const at = new Int32Array(top + 1).fill(-1);
+    for (let i = 0; i < itemIds.length; i++) at[num(itemIds[i])] = i;
+    return (pid) => (Number.isInteger(pid) && pid >= 0 && pid <= top && at[pid] >= 0 ? at[pid] : undefined);
+  }
+  const slotOf = new Map<number, number>();
+  for (let i = 0; i < itemIds.length; i++) slotOf.set(num(itemIds[i]), i);
+  return (pid) => slotOf.get(pid);
 }
 
 /**
@@ -49,11 +81,14 @@ export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, read
   itemRead.catch(() => {});
   counted.catch(() => {});
   const [itemIds, units, categories, companies] = await itemRead;
-  const slotOf = new Map<number, number>();
-  for (let i = 0; i < itemIds.length; i++) slotOf.set(num(itemIds[i]), i);
+  const slotOf = slotsOf(itemIds);
   // Counted, not collected: a row is one batch (the ids come in rising order, each once) and an item has one category,
   // so its first held batch counts it once, in its group and in the totals. One row is read by the flags over and over.
   const itemCounted = new Uint8Array(itemIds.length);
+  // An item's group and unit sums, found at its first held batch: its others add to the same.
+  const groupAt: (Acc | undefined)[] = new Array(itemIds.length);
+  const sumAt: UnitSum[] = new Array(itemIds.length);
+  const allSumAt: UnitSum[] = new Array(itemIds.length);
   const groupOf = new Map<string, Acc>();
   const all: Acc = { key: '', label: '', kind: 'category', items: 0, batches: 0, negatives: 0, units: new Map(), cost: 0, mrp: 0 };
   const row: TallyRow = { productId: 0, batchId: 0, negative: false, unit: '', qty: 0, cost: 0, mrp: 0, rate: 0, groupKey: '', groupLabel: '', groupKind: 'category' };
@@ -67,39 +102,45 @@ export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, read
     const id = num(ids[i]);
     if (!(id > lastId)) throw new Error('batch ids not in rising order');
     lastId = id;
-    const pid = num(pids[i]);
-    const slot = slotOf.get(pid);
+    const slot = slotOf(num(pids[i]));
     if (slot === undefined) continue;
     const q = roundQty(num(qs[i]));
     if (!(Math.abs(q) > HELD_EPS)) continue;
     const rate = storedRateOf({ cost: costs[i] as number });
     const mrpRate = Number.isFinite(Number(mrps[i])) ? num(mrps[i]) : 0;
-    const category = String(categories[slot] ?? '');
-    let g = groupOf.get(category);
+    let g = groupAt[slot];
     if (!g) {
-      const blank = category === '';
-      g = { key: `c:${category}`, label: blank ? NO_CATEGORY_LABEL : category, kind: blank ? 'no-category' : 'category', items: 0, batches: 0, negatives: 0, units: new Map(), cost: 0, mrp: 0 };
-      groupOf.set(category, g);
+      const category = String(categories[slot] ?? '');
+      g = groupOf.get(category);
+      if (!g) {
+        const blank = category === '';
+        g = { key: `c:${category}`, label: blank ? NO_CATEGORY_LABEL : category, kind: blank ? 'no-category' : 'category', items: 0, batches: 0, negatives: 0, units: new Map(), cost: 0, mrp: 0 };
+        groupOf.set(category, g);
+      }
+      const unit = String(units[slot] ?? '');
+      groupAt[slot] = g;
+      sumAt[slot] = unitSumOf(g, unit);
+      allSumAt[slot] = unitSumOf(all, unit);
+      if (category !== '') hasCategories = true;
+      if (!hasCompanies && String(companies[slot] ?? '').trim() !== '') hasCompanies = true;
     }
-    const unit = String(units[slot] ?? '');
     const cost = stockValueOf(q, rate);
     const mrp = stockValueOf(q, mrpRate);
     const first = itemCounted[slot] === 0;
     itemCounted[slot] = 1;
-    addTo(g, first, q, unit, cost, mrp);
-    addTo(all, first, q, unit, cost, mrp);
+    const sum = sumAt[slot]!;
+    addTo(g, sum, first, q, cost, mrp);
+    addTo(all, allSumAt[slot]!, first, q, cost, mrp);
     row.batchId = id;
     row.negative = q < 0;
-    row.unit = unit;
+    row.unit = sum.unit;
     row.qty = q;
     row.rate = rate;
     row.cost = cost;
     row.mrp = mrp;
     flags.add(row);
-    if (category !== '') hasCategories = true;
-    if (!hasCompanies && String(companies[slot] ?? '').trim() !== '') hasCompanies = true;
   }
-  const { groups, totals } = groupsOf([...groupOf.values()], all);
+  const { groups, totals } = groupsOf([...groupOf.values()].map(countOf), countOf(all));
   const ownFlags = flags.done();
   const reply: StockValueReply = {
     asOn: '', day: day.day, today: day.today, groupBy: 'category', seesCost: true, groups, totals, negative: ownFlags.negative, zeroCost: ownFlags.zeroCost,

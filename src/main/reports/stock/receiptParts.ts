@@ -10,7 +10,7 @@ import { LIVE, STAMP_SQL } from '../../products/stockSql.ts';
 import { serialLaneSql } from '../../platform/sql/serial.ts';
 import { BASE_BATCH_SQL } from './asOnTypes.ts';
 import type { ShopReader } from '../../platform/db/readLane/readers.ts';
-import { jsonTuples } from './jsonRows.ts';
+import { jsonTuples, jsonTuplesWanted, StoppedRead } from './jsonRows.ts';
 
 /** Part of a held quantity not made up by receipts counts only above this. */
 const EPS = 0.0000005;
@@ -72,11 +72,12 @@ const RETURNED_BY_LINE_SQL = `SELECT rl.lid, SUM(rl.qty) AS n FROM (${PURCHASE_R
 /** The columns every receipt-part read names, in order. */
 const RECEIPT_PART_COLS = ['bid', 'lid', 'd', 'made', 'invoice_no', 'sid', 'suid', 'sname', 'qn', 'rate', 'unit', 'uf'] as const;
 
-export async function readReceiptParts(reader: ShopReader, sql: string, args: { day: string } & { [k: string]: unknown }): Promise<ReceiptPart[]> {
+export async function readReceiptParts(reader: ShopReader, sql: string, args: { day: string } & { [k: string]: unknown }, wanted?: () => boolean): Promise<ReceiptPart[]> {
   const [rows, back] = await Promise.all([
-    jsonTuples(reader, sql, RECEIPT_PART_COLS, args),
+    wanted ? jsonTuplesWanted(reader, sql, RECEIPT_PART_COLS, [args], wanted) : jsonTuples(reader, sql, RECEIPT_PART_COLS, args),
     reader.rows<{ lid: number; n: number }>(RETURNED_BY_LINE_SQL, { day: args.day }),
   ]);
+  if (wanted && !wanted()) throw new StoppedRead();
   const returned = new Map<number, number>();
   for (const r of back) returned.set(Number(r.lid), Number(r.n) || 0);
   const out: ReceiptPart[] = [];
@@ -107,27 +108,28 @@ export function coverStepOf(item: { conv_factor?: unknown }): number {
  * delivery first (the lines of one delivery, its invoice day and moment, are
  * one layer): every layer the held quantity reaches, the newest layer
  * always, and the first priced layer past it, whose rate prices what no
- * receipt explains.
+ * receipt explains. `from` and `to` bound the lines looked at; they must fall
+ * between two batches' lines.
  */
-export function heldLayers(lines: readonly ReceiptPart[], heldOf: (bid: number) => HeldOf | undefined): ReceiptPart[] {
+export function heldLayers(lines: readonly ReceiptPart[], heldOf: (bid: number) => HeldOf | undefined, from = 0, to = lines.length): ReceiptPart[] {
   const out: ReceiptPart[] = [];
-  let i = 0;
-  while (i < lines.length) {
+  let i = from;
+  while (i < to) {
     const bid = lines[i].bid;
     const held = heldOf(Number(bid));
     if (!held) {
-      while (i < lines.length && lines[i].bid === bid) i += 1;
+      while (i < to && lines[i].bid === bid) i += 1;
       continue;
     }
     let before = 0;
     let first = true;
     let pricedPast = false;
-    while (i < lines.length && lines[i].bid === bid) {
+    while (i < to && lines[i].bid === bid) {
       const head = lines[i];
       let j = i;
       let sum = 0;
       let priced = false;
-      while (j < lines.length && lines[j].bid === bid && lines[j].d === head.d && lines[j].made === head.made) {
+      while (j < to && lines[j].bid === bid && lines[j].d === head.d && lines[j].made === head.made) {
         sum += Number(lines[j].qn);
         if (Number(lines[j].rate) > 0) priced = true;
         j += 1;

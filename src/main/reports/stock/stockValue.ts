@@ -13,6 +13,8 @@ import { fileHeldLines, readBaseReceiptLines, valueBatchesOnDay, type StockValue
 import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
 import { buildAhead, nowCategorySums } from './nowGroups.ts';
 import { logWarn } from '../../platform/lib/log.ts';
+import { pacer } from '../../platform/lib/pacedSort.ts';
+import { dataSeq } from '../../platform/db/database.ts';
 import { itemNameRanks, type StockSort, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import type { UnitQty } from './valuation.ts';
 
@@ -49,24 +51,61 @@ const builds = kindBuilds<StockValueEntry>(STOCK_VALUE_CHANGED);
 /** The live stock's purchase lines still being read into a "now" build, by build; a build not here has them all. */
 const receiptsOf = new WeakMap<StockValued, Promise<void>>();
 const failed = new WeakSet<StockValued>();
+/** Those whose lines were stopped for a build of newer data. */
+const stopped = new WeakSet<StockValued>();
+/** Builds whose purchase lines could not be read: not kept, whenever that is known. */
+const unkept = new WeakSet<StockValueBuild>();
+
+/** A "now" valuation whose purchase lines are still to come, and the data it was made of. */
+interface LinesOwed { shopId: number; seq: number; stopped: boolean }
+const owed = new Set<LinesOwed>();
+
+/**
+ * Once a build of newer data begins, the purchase lines owed to valuations
+ * of older data are not parsed or filed: no ask can reach those valuations
+ * again, and their lines, read late, could hold purchases newer than their
+ * figures. Their builds' item lists and downloads are refused instead.
+ */
+function stopOlderLines(shopId: number, seq: number): void {
+  for (const o of owed) {
+    if (o.shopId !== shopId || o.seq >= seq) continue;
+    o.stopped = true;
+    owed.delete(o);
+  }
+}
 
 /**
  * The live stock valued at its stored costs without waiting for the purchase
  * lines, which a "now" value never needs: they only name the purchases of a
  * row and split a batch over its suppliers. They are read beside the first
- * page and filed into the build's parts, as the full valuation files them.
+ * page and filed into the build's parts, as the full valuation files them,
+ * in slices that give the main thread back.
  */
-async function nowValued(asOn: string, day: string, today: string, reader: ShopReader): Promise<StockValued> {
+async function nowValued(asOn: string, day: string, today: string, reader: ShopReader, o: LinesOwed): Promise<StockValued> {
+  const wanted = () => !o.stopped;
   // Asked after the base's reads, so that a lane takes those first.
   const base = stockBaseOnDay(asOn, day, today, reader);
-  const lines = readBaseReceiptLines(reader, '', day, today);
+  const lines = readBaseReceiptLines(reader, '', day, today, '', false, wanted);
   lines.catch(() => {});
-  const valued = await valueBatchesOnDay(await base, reader, undefined, undefined, Promise.resolve([]));
+  owed.add(o);
+  let valued: StockValued;
+  try {
+    valued = await valueBatchesOnDay(await base, reader, undefined, undefined, Promise.resolve([]));
+  } catch (e) {
+    owed.delete(o);
+    throw e;
+  }
   receiptsOf.set(valued, (async () => {
-    fileHeldLines(valued.partsBy, await lines, valued.byId, new Map(valued.valued.map((v) => [v.id, v.q])), 'live');
+    await fileHeldLines(valued.partsBy, await lines, valued.byId, new Map(valued.valued.map((v) => [v.id, v.q])), 'live', pacer(), wanted);
+    owed.delete(o);
   })().catch((e: unknown) => {
-    // Its rows would show no purchases: no build is kept on it, and the next ask values the day whole.
+    owed.delete(o);
+    // Its rows would show no purchases, or only some: no build is kept on it, and the next ask values the day whole.
     failed.add(valued);
+    if (o.stopped) {
+      stopped.add(valued);
+      throw new Refusal(STOCK_VALUE_CHANGED);
+    }
     builds.forget();
     throw e;
   }));
@@ -75,22 +114,29 @@ async function nowValued(asOn: string, day: string, today: string, reader: ShopR
 
 /** The as-on build of the day; a kept "now" build whose purchase lines could not be read is made again whole. */
 async function valuedFor(shop: { id: number; uid: string }, day: ReturnType<typeof stockValueDay>, reader: ShopReader): Promise<{ valued: StockValued; receipts: Promise<void> }> {
-  const valued = await asOnCache(shop, day, reader, day.asOn === '' ? nowValued : stockAsOnDay);
+  // Of the data the valuation is made of: asked at the same moment as the kept valuation's.
+  const o: LinesOwed = { shopId: shop.id, seq: dataSeq(shop.id), stopped: false };
+  const valued = await asOnCache(shop, day, reader, day.asOn === '' ? (a, d, t, r) => nowValued(a, d, t, r, o) : stockAsOnDay);
   const receipts = receiptsOf.get(valued) ?? Promise.resolve();
   // The supplier split needs them before any group is summed.
   if (day.groupBy === 'supplier') await receipts.catch(() => {});
-  if (failed.has(valued)) return { valued: await stockAsOnDay(day.asOn, day.day, day.today, reader), receipts: Promise.resolve() };
+  if (failed.has(valued)) {
+    // A build of newer data has begun: this one can no longer be shown.
+    if (stopped.has(valued)) throw new Refusal(STOCK_VALUE_CHANGED);
+    return { valued: await stockAsOnDay(day.asOn, day.day, day.today, reader), receipts: Promise.resolve() };
+  }
   receipts.catch(() => {});
   return { valued, receipts };
 }
 
 /** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
-export async function stockValueBuild(options: StockValueOptions): Promise<StockValueEntry> {
+export async function stockValueBuild(options: StockValueOptions, readerOf: () => ShopReader = openShopReader): Promise<StockValueEntry> {
   const shop = openBuildShop(STOCK_VALUE_CHANGED);
   const day = stockValueDay({ asOn: options.asOn, groupBy: options.groupBy });
   const key = JSON.stringify([shop.id, shop.uid, day.asOn, day.groupBy, day.today]);
-  return builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
-    const reader = openShopReader();
+  const entry = await builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
+    stopOlderLines(shop.id, seq);
+    const reader = readerOf();
     const current = stillCurrent(shop, day.today);
     // Today's groups by category, when the day's stock is not valued yet, are summed from a narrow read made
     // ahead of the whole build, so the first page does not wait for every batch's record and row.
@@ -120,6 +166,7 @@ export async function stockValueBuild(options: StockValueOptions): Promise<Stock
       built = await whole;
     }
     if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
+    built.receiptsReady?.catch((e: unknown) => { if (!(e instanceof Refusal)) unkept.add(built); });
     // Every list cut from the build sorts on these places: begun now, but the groups page, which needs none, is not kept waiting for them.
     itemNameRanks(built).catch(() => {});
     return {
@@ -127,6 +174,9 @@ export async function stockValueBuild(options: StockValueOptions): Promise<Stock
       current: () => standing && current(),
     };
   });
+  // Its lines may have failed before it was kept, when forgetting the kept builds could not reach it yet.
+  if (unkept.has(entry.built)) builds.forget();
+  return entry;
 }
 
 /** Forgets every kept build; for tests that open a fresh business under a reused id. */

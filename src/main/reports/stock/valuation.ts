@@ -11,11 +11,13 @@ import { lineToStockQty } from '../../products/stockQty.ts';
 import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { baseReceiptPartsOfSqlFor, baseReceiptPartsSqlFor, coverStepOf, goneReceiptPartsSqlFor, heldLayers, LAST_SALE_COST_SCAN_SQL, LAST_SALE_COST_SQL, readReceiptParts, receiptPartsSqlFor, type HeldOf, type ReceiptPart } from './receiptParts.ts';
 import type { AsOnBase, BinnedReceipt, StockBatch } from './asOnTypes.ts';
-import { rowsApart } from './jsonRows.ts';
+import { rowsApart, StoppedRead } from './jsonRows.ts';
 
 export const RECEIPTS_READ_NOTE = 'The purchases of batches deleted since that day could not be read, so those batches are valued at their last sale or today\'s cost.';
 
 const HELD_EPS = 0.0005;
+/** Receipt lines filed between two looks at the pacer. */
+const FILE_SLICE = 2048;
 const EVERY_DAY = '9999-12-31';
 
 export type { CostBasis, UnitQty };
@@ -132,10 +134,12 @@ const receiptsDay = (asOn: string, day: string): string => (asOn !== '' ? day : 
  * The receipt lines of every live-table batch of the base of the day, read
  * before its held quantities are known; `valueBatchesOnDay` cuts them. The
  * register values its opening over the batches of its closing day (`base`)
- * and reads no supplier (`costOnly`): its parts are never grouped.
+ * and reads no supplier (`costOnly`): its parts are never grouped. `wanted`:
+ * the answer is parsed only if it still holds when the answer comes.
  */
-export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: string, today: string, base: string = asOn, costOnly = false): Promise<ReceiptPart[]> {
-  return readReceiptParts(reader, baseReceiptPartsSqlFor(costTaxDays(), costOnly), { base, day: receiptsDay(asOn, day), vday: day < today ? day : today });
+export function readBaseReceiptLines(reader: ShopReader, asOn: string, day: string, today: string, base: string = asOn, costOnly = false,
+  wanted?: () => boolean): Promise<ReceiptPart[]> {
+  return readReceiptParts(reader, baseReceiptPartsSqlFor(costTaxDays(), costOnly), { base, day: receiptsDay(asOn, day), vday: day < today ? day : today }, wanted);
 }
 
 /** `readBaseReceiptLines` of only the batches `ids` among the base's. */
@@ -207,17 +211,29 @@ function fileParts(partsBy: Map<number, ReceiptPart[]>, p: ReceiptPart): void {
  * cut to the layers the batch's held quantity reaches. `from` says which
  * table the lines' batches were read from: a line whose batch holds nothing,
  * or is a batch of the other table, is passed over, for the two tables'
- * batches are told apart by `gid` alone.
+ * batches are told apart by `gid` alone. It rests when the pacer says, and
+ * stops there (`StoppedRead`) once `wanted` no longer holds.
  */
-export function fileHeldLines(partsBy: Map<number, ReceiptPart[]>, lines: readonly ReceiptPart[], byId: ReadonlyMap<number, StockBatch>,
-  held: ReadonlyMap<number, number>, from: 'live' | 'gone'): void {
+export async function fileHeldLines(partsBy: Map<number, ReceiptPart[]>, lines: readonly ReceiptPart[], byId: ReadonlyMap<number, StockBatch>,
+  held: ReadonlyMap<number, number>, from: 'live' | 'gone', pace: Pacer = pacer(), wanted: () => boolean = () => true): Promise<void> {
   const heldOf = (id: number): HeldOf | undefined => {
     const b = byId.get(id);
     const q = held.get(id);
     if (!b || q === undefined || (b.gid === undefined) !== (from === 'live')) return undefined;
     return { q, lb: coverStepOf(b) };
   };
-  for (const p of heldLayers(lines, heldOf)) fileParts(partsBy, p);
+  // In slices that end between two batches' lines, each batch cut whole, so the parts come out as from one pass.
+  let lo = 0;
+  while (lo < lines.length) {
+    let hi = Math.min(lines.length, lo + FILE_SLICE);
+    while (hi < lines.length && lines[hi].bid === lines[hi - 1].bid) hi += 1;
+    for (const p of heldLayers(lines, heldOf, lo, hi)) fileParts(partsBy, p);
+    lo = hi;
+    if (lo < lines.length && pace.due()) {
+      await pace.rest();
+      if (!wanted()) throw new StoppedRead();
+    }
+  }
 }
 
 /**
@@ -245,13 +261,15 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   if (held.size > 0) {
     const lines = liveLines ? await liveLines
       : await readReceiptParts(reader, receiptPartsSqlFor(rule), args(liveIds));
-    fileHeldLines(partsBy, lines, input.byId, held, 'live');
+    await fileHeldLines(partsBy, lines, input.byId, held, 'live', pace);
     if (goneIds.length > 0) {
+      let gone: ReceiptPart[] | null = null;
       try {
-        fileHeldLines(partsBy, await readReceiptParts(reader, goneReceiptPartsSqlFor(rule), args(goneIds)), input.byId, held, 'gone');
+        gone = await readReceiptParts(reader, goneReceiptPartsSqlFor(rule), args(goneIds));
       } catch {
         notes.push(RECEIPTS_READ_NOTE);
       }
+      if (gone) await fileHeldLines(partsBy, gone, input.byId, held, 'gone', pace);
     }
   }
   for (const [bid, list] of input.binnedParts) {

@@ -10,14 +10,14 @@ import { setClockForTests, today } from '../../../../src/main/platform/lib/clock
 import { setDialogAnswerer } from '../../../../src/main/platform/shell/dialogs.ts';
 import { closeOffscreenBrowser } from '../../../../src/main/platform/shell/headless.ts';
 import { createWindow, type ShellWindow } from '../../../../src/main/platform/shell/windows.ts';
-import { openShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
+import { openShopReader, type ShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
 import { stockAsOnDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { groupValuedBatches } from '../../../../src/main/reports/stock/grouping.ts';
 import { stockValueReply } from '../../../../src/main/reports/stock/views.ts';
-import { cleanStockValueOptions, forgetStockValueBuilds, stockValueNotes } from '../../../../src/main/reports/stock/stockValue.ts';
+import { cleanStockValueOptions, forgetStockValueBuilds, stockValueBuild, stockValueNotes } from '../../../../src/main/reports/stock/stockValue.ts';
 import { downloadSections, stockValuePdfHtml, stockValueSheets } from '../../../../src/main/reports/stock/stockValueFiles.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
-import { addBatch, addItem, closeShop, openShop } from '../../purchases/fixture.ts';
+import { addBatch, addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { withRequestId } from '../../../helpers/requestId.ts';
 
@@ -242,5 +242,82 @@ describe('the first stock value page of a build', () => {
     assert.deepEqual(names(listsFirst[0]).slice(2, 4), ['calcium|C1|21', 'calcium|C2|21']);
     assert.deepEqual(names(listsFirst[1]), ['Iron||150', 'iron||100', 'Biotin|B|90', 'Biotin|B|90', 'zinc|Z|40', 'Éclair||30', 'calcium|C1|21', 'calcium|C2|21']);
     assert.deepEqual(listsFirst[3].groups.map((g: Rec) => [g.label, g.cost]), [['Minerals', 470], ['Sweets', 30], ['No category set', 42]]);
+  });
+});
+
+describe('the purchase lines of today\'s stock, read after its first page', () => {
+  let temp: TempData;
+  let zinc = 0;
+  let z1 = 0;
+  let asha = 0;
+  const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, [...withRequestId(args), { __qvWindowShop: openShopIdOrNull() }]) as Promise<any>;
+  const ask = (options: Rec) => invokeChannel('reports:stockValue', { windowId: 1 }, [options, { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
+  const groups = { groupBy: 'category' };
+  const items = { groupBy: 'category', view: 'items', sort: 'name', offset: 0, limit: 100 };
+  const figures = ({ generation: _g, ...rest }: Rec) => rest;
+  // The purchases of a batch by number: two saved within one second list in number order, else the later first.
+  const listed = (a: Rec) => a.items.flatMap((i: Rec) => i.batches.map((b: Rec) => [i.name, b.qty, b.cost, b.receipts.map((r: Rec) => r.invoiceNo).sort()]));
+  // A write of no stock, so that the next ask makes a new build of the day.
+  const touch = () => db.run("INSERT INTO sync_meta (key, value) VALUES ('stock_value_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(Math.random()));
+  const buy = async (invoice: string, qty: number) => {
+    const saved = await call('purchases:create', purchaseOf([pline(zinc, 'Zinc', qty, 4, { batch_no: 'Z1', mrp: 10 })], { invoice_no: invoice, supplier_id: asha }));
+    assert.notEqual(saved.success, false, saved.error);
+  };
+
+  before(async () => {
+    temp = await openShop('qv-stock-value-lines-');
+    asha = addSupplier('Asha Traders');
+    zinc = addItem('Zinc', { unit: 'PCS', gst_rate: 0, category: 'Minerals' });
+    await buy('P-1', 10);
+    z1 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'Z1'")!.id);
+    addBatch(addItem('Iron', { unit: 'PCS', gst_rate: 0 }), 'I1', 3, '2099-12-01', { purchase_price: 50, mrp: 80 });
+  });
+  after(() => closeShop(temp));
+
+  it('refuses the lists of a build whose purchase lines could not be read, and values the day whole at the next ask', async () => {
+    touch();
+    const whole = await ask(items);
+    assert.deepEqual(listed(whole), [['Iron', 3, 150, []], ['Zinc', 10, 40, ['P-1']]]);
+    touch();
+    // The purchase lines' read fails (it takes off what went back to suppliers); the batches' reads do not.
+    conn().exec('ALTER TABLE purchase_returns RENAME TO purchase_returns_away');
+    let shown: Rec;
+    try {
+      shown = await ask(groups);
+      assert.deepEqual([shown.totals.cost, shown.totals.mrp], [whole.totals.cost, whole.totals.mrp]);
+      // Never the rows without their purchases: the lists of that build are refused.
+      await assert.rejects(ask({ ...items, expectedGeneration: shown.generation }));
+      await assert.rejects(ask({ ...items, expectedGeneration: shown.generation }));
+    } finally {
+      conn().exec('ALTER TABLE purchase_returns_away RENAME TO purchase_returns');
+    }
+    const again = await ask(items);
+    assert.deepEqual(figures(again), figures(whole));
+    assert.deepEqual(figures(await ask({ ...items, expectedGeneration: again.generation })), figures(whole));
+  });
+
+  it('stops the purchase lines of a build once a build of newer figures begins: its lists are refused, the newer build stands', async () => {
+    touch();
+    let release = () => {};
+    const gate = new Promise<void>((done) => { release = done; });
+    // The build's read of today's purchase lines waits at the gate until after the newer build has begun.
+    const inner = openShopReader();
+    const wait = async (sql: string) => { if (sql.includes('JOIN purchase_items pi ON pi.product_id = a.pid')) await gate; };
+    const gated: ShopReader = {
+      all: async (sql, ...args) => { await wait(sql); return inner.all(sql, ...args); },
+      get: async (sql, ...args) => { await wait(sql); return inner.get(sql, ...args); },
+      rows: async (sql, ...args) => { await wait(sql); return inner.rows(sql, ...args); },
+      text: async (sql, ...args) => { await wait(sql); return inner.text!(sql, ...args); },
+    } as ShopReader;
+    const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated);
+    await older.built.rowsReady;
+    // Newer figures: a second purchase into the same batch, which the older build's figures do not hold.
+    await buy('P-2', 5);
+    const newer = await ask(groups);
+    release();
+    await assert.rejects(stockValueReply(older.built, cleanStockValueOptions(items), true), /Stock Value changed/);
+    const list = await ask({ ...items, expectedGeneration: newer.generation });
+    assert.deepEqual(listed(list), [['Iron', 3, 150, []], ['Zinc', 15, 60, ['P-1', 'P-2']]]);
+    assert.equal(list.items.find((i: Rec) => i.name === 'Zinc').batches[0].batchId, z1);
   });
 });
