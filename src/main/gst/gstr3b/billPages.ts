@@ -39,6 +39,15 @@ export function* billIdSlices(from: string, to: string): Reads<[number, number][
   return out;
 }
 
+/** The id slices (after, upTo] that cover every sale return of the books, in id order. */
+export function* saleReturnIdSlices(): Reads<[number, number][]> {
+  const [row] = yield* readAll<{ lo: number | null; hi: number | null }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM sale_returns');
+  const out: [number, number][] = [];
+  if (row?.lo === null || row?.lo === undefined || row.hi === null) return out;
+  for (let after = Number(row.lo) - 1; after < Number(row.hi); after += BILL_ID_SLICE) out.push([after, Math.min(after + BILL_ID_SLICE, Number(row.hi))]);
+  return out;
+}
+
 /** The test that keeps bill `b` to one slice of the range: bind the slice's two ids, then the range's two days. */
 export const BILL_IN_SLICE = 'b.id > ? AND b.id <= ? AND +b.bill_date >= ? AND +b.bill_date <= ?';
 
