@@ -147,4 +147,31 @@ describe('the cess-period lines of bills far apart in the books', () => {
   });
 });
 
+describe('the pre-filing checks of bills far apart in the books', () => {
+  let temp: TempData;
+  const DATES = ['2025-07-20', '2025-05-02', '2025-06-11', '2025-08-30', '2025-04-15'];
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-retro-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    for (const [n, date] of DATES.entries()) {
+      const id = await writeBill({ date, lines: [{ name: 'Tabs', taxable: 100 + n, rate: 12, hsn: '3004' }] });
+      // Every bill but the second carries a total its items do not make.
+      if (n !== 1) db.run('UPDATE bills SET taxable_amt = taxable_amt + 10 WHERE id = ?', id);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+  });
+  after(() => closeBillingShop(temp));
+
+  it('counts the bills of every slice and names the first by date', async () => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-04-01', '2026-03-31']) as { success?: boolean; gstr3b: { issues: { text: string }[] } };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    const found = got.gstr3b.issues.find((i) => i.text.includes('carry a total that does not match their own items'));
+    const named = [...(found?.text ?? '').matchAll(/\((\d{4}-\d\d-\d\d): items ₹([\d.]+), bill ₹([\d.]+)\)/g)].map((m) => m.slice(1).join(' '));
+    assert.ok(found?.text.startsWith('4 bill(s)'), found?.text);
+    assert.deepEqual(named, ['2025-04-15 104.00 114.00', '2025-06-11 102.00 112.00', '2025-07-20 100.00 110.00']);
+  });
+});
+
 const round2 = (v: number) => Math.round(v * 100) / 100;

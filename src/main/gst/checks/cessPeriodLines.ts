@@ -9,7 +9,7 @@ import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { billIdSlices, roundedSums, saleReturnIdSlices } from '../gstr3b/billPages.ts';
+import { billIdSlices, idInSlice, idPicked, roundedSums, saleReturnIdSlices, type IdTest } from '../gstr3b/billPages.ts';
 
 export interface CessBucket { lines: number; taxable: number; examples: string[] }
 export interface CessPeriodLines { certain: CessBucket; possible: CessBucket; notes: CessBucket }
@@ -29,11 +29,6 @@ const earlier = (a: string, b: string) => (a < b ? a : b);
 // the slices (the sum through the engine's own SUM and ROUND), and its first three examples are the first three of
 // the first three of every slice, read again together in document order.
 const EXAMPLES = 3;
-
-/** A test on an id column, binding its values first. */
-type IdTest = (id: string) => string;
-const inSlice: IdTest = (id) => `${id} > ? AND ${id} <= ?`;
-const picked: IdTest = (id) => `${id} IN (SELECT value FROM json_each(?))`;
 
 interface BucketReads {
   slices: [number, number][];
@@ -55,13 +50,13 @@ function* slicedBucket(r: BucketReads): Reads<CessBucket> {
     if (lines === 0) continue;
     count += lines;
     sums.push(Number(got.taxable) || 0);
-    const ex = yield* readAll<{ id: number }>(r.examples(inSlice), [after, upTo, ...r.params]);
+    const ex = yield* readAll<{ id: number }>(r.examples(idInSlice), [after, upTo, ...r.params]);
     firsts.push(...ex.map((e) => Number(e.id)));
   }
   if (count === 0) return empty();
   const [taxable] = yield* roundedSums([sums]);
   const ex = yield* readAll<{ no: string; day: string; name?: string; tx: number }>(
-    r.examples(picked), [JSON.stringify(firsts), ...r.params],
+    r.examples(idPicked), [JSON.stringify(firsts), ...r.params],
   );
   return { lines: count, taxable: Number(taxable) || 0, examples: ex.map(r.example) };
 }
@@ -75,7 +70,7 @@ function* bucket(from: string, to: string): Reads<CessBucket> {
     JOIN bill_items bi ON bi.bill_id = b.id WHERE ${line28}`;
   return yield* slicedBucket({
     slices: yield* billIdSlices(from, to),
-    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 0) AS taxable ${lines(inSlice)}`,
+    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 0) AS taxable ${lines(idInSlice)}`,
     examples: (ids) => `SELECT b.id, COALESCE(NULLIF(TRIM(b.bill_no), ''), '(no number)') AS no, b.bill_date AS day, MIN(TRIM(bi.product_name)) AS name,
         ROUND(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 2) AS tx
       ${lines(ids)} GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')} LIMIT ${EXAMPLES}`,
@@ -92,7 +87,7 @@ function* notesBucket(from: string, to: string): Reads<CessBucket> {
       AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND ${RATE_28})`;
   return yield* slicedBucket({
     slices: yield* saleReturnIdSlices(),
-    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(COALESCE(sr.taxable, 0)), 0) AS taxable ${where(inSlice)}`,
+    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(COALESCE(sr.taxable, 0)), 0) AS taxable ${where(idInSlice)}`,
     examples: (ids) => `SELECT sr.id, COALESCE(NULLIF(TRIM(sr.return_no), ''), NULLIF(TRIM(sr.bill_no), ''), '(no number)') AS no, COALESCE(sr.return_date, '') AS day,
         ROUND(COALESCE(sr.taxable, 0), 2) AS tx
       ${where(ids)} ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT ${EXAMPLES}`,

@@ -48,6 +48,13 @@ export function* saleReturnIdSlices(): Reads<[number, number][]> {
   return out;
 }
 
+/** A test on an id column, binding its values before the rest of its query's. */
+export type IdTest = (id: string) => string;
+/** Ids in one slice (after, upTo]: bind the two ids. */
+export const idInSlice: IdTest = (id) => `${id} > ? AND ${id} <= ?`;
+/** Ids among a few picked: bind them as one JSON list. */
+export const idPicked: IdTest = (id) => `${id} IN (SELECT value FROM json_each(?))`;
+
 /** The test that keeps bill `b` to one slice of the range: bind the slice's two ids, then the range's two days. */
 export const BILL_IN_SLICE = 'b.id > ? AND b.id <= ? AND +b.bill_date >= ? AND +b.bill_date <= ?';
 
