@@ -15,7 +15,7 @@ import { supplyAtShopNow } from '../../reportKit/billFactor.ts';
 import { lutForDate, lutsByYear } from '../../billing/lut.ts';
 import { tablesStillArriving, waitingRowsSummary } from '../../sync/waitingRows.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { billIdSlices, idInSlice, idPicked, type IdTest } from '../gstr3b/billPages.ts';
+import { billIdSlices, countAndFirstBills, type IdTest } from '../gstr3b/billPages.ts';
 import type { CessPeriodLines } from './cessPeriodLines.ts';
 import { fINRc, type Finding } from './finding.ts';
 import { dayFirst, num } from './checkRun.ts';
@@ -176,38 +176,6 @@ function lutOfAnotherYear(): (r: LooseRow) => boolean {
   };
 }
 
-/**
- * A check's count and its first rows in document order, a slice of the range's
- * bills at a time: the first rows of all are among the first of each slice,
- * read again together.
- */
-function* retroFound(check: RetroCheck, from: string, to: string, slices: readonly [number, number][]): Reads<{ n: number; rows: LooseRow[] }> {
-  const order = `ORDER BY ${docOrderSql('bills', 'b')}`;
-  const params = check.params(from, to);
-  let n = 0;
-  const firsts: number[] = [];
-  for (const [after, upTo] of slices) {
-    const inSlice = [after, upTo, ...params];
-    if (check.keep) {
-      const kept = (yield* readAll<LooseRow>(`SELECT b.id AS slice_bill, ${check.select} ${check.from(idInSlice)} ${order}`, inSlice)).filter(check.keep);
-      n += kept.length;
-      firsts.push(...kept.slice(0, NAMED).map((r) => num(r.slice_bill)));
-      continue;
-    }
-    const counted = num((yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${check.from(idInSlice)}`, inSlice))[0]?.n);
-    if (counted === 0) continue;
-    n += counted;
-    const rows = yield* readAll<{ slice_bill: number }>(`SELECT b.id AS slice_bill ${check.from(idInSlice)} ${order} LIMIT ?`, [...inSlice, NAMED]);
-    firsts.push(...rows.map((r) => num(r.slice_bill)));
-  }
-  if (n === 0) return { n, rows: [] };
-  const picked = [JSON.stringify(firsts), ...params];
-  const rows = check.keep
-    ? (yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from(idPicked)} ${order}`, picked)).filter(check.keep)
-    : yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from(idPicked)} ${order} LIMIT ?`, [...picked, NAMED]);
-  return { n, rows };
-}
-
 /** Bills earlier versions, phones or imports got wrong; each check fails alone. */
 export function* retroFixIssuesG(from: string, to: string, shopGstin: string): Reads<Finding[]> {
   const out: Finding[] = [];
@@ -216,7 +184,7 @@ export function* retroFixIssuesG(from: string, to: string, shopGstin: string): R
   for (const check of retroChecks(own, supplyAtShopNow())) {
     try {
       slices ??= yield* billIdSlices(from, to);
-      const { n, rows } = yield* retroFound(check, from, to, slices);
+      const { n, rows } = yield* countAndFirstBills({ ...check, params: check.params(from, to) }, slices, NAMED);
       if (n === 0) continue;
       const shown = rows.slice(0, NAMED).map(check.item);
       const arriving = tablesStillArriving(db).some((t) => t === 'bills' || t === 'bill_items');
