@@ -161,6 +161,15 @@ describe('the pre-filing checks of bills far apart in the books', () => {
       if (n !== 1) db.run('UPDATE bills SET taxable_amt = taxable_amt + 10 WHERE id = ?', id);
       idGapTo(id + 2500 + n * 1700, id);
     }
+    // Two bills thousands of ids apart whose dates are no calendar day.
+    for (const [n, day] of ['2025-02-30', '31-12-2025'].entries()) {
+      const id = await writeBill({ date: '2025-09-01', lines: [{ name: 'Tabs', taxable: 50, rate: 12, hsn: '3004' }] });
+      db.run('UPDATE bills SET bill_date = ? WHERE id = ?', day, id);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+    // Books kept since before this computer began recording shelf returns on 1 August.
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at, username) VALUES ('SHOP_CREATED', 'shop', 'set up', '{}', '2024-01-02 09:00:00', 'admin')");
+    db.run("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('shelf_returns_recorded_from', '2025-08-01')");
   });
   after(() => closeBillingShop(temp));
 
@@ -171,6 +180,10 @@ describe('the pre-filing checks of bills far apart in the books', () => {
     const named = [...(found?.text ?? '').matchAll(/\((\d{4}-\d\d-\d\d): items ₹([\d.]+), bill ₹([\d.]+)\)/g)].map((m) => m.slice(1).join(' '));
     assert.ok(found?.text.startsWith('4 bill(s)'), found?.text);
     assert.deepEqual(named, ['2025-04-15 104.00 114.00', '2025-06-11 102.00 112.00', '2025-07-20 100.00 110.00']);
+    const undated = got.gstr3b.issues.find((i) => i.text.includes('have no valid date'));
+    assert.ok(undated?.text.startsWith('2 bills have no valid date'), undated?.text);
+    // Four of the year's bills are dated before the record began.
+    assert.ok(got.gstr3b.issues.some((i) => i.text.includes('starts on 01-08-2025, and 4 document(s) in this period are older than that')));
   });
 });
 
