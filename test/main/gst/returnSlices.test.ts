@@ -150,6 +150,7 @@ describe('the cess-period lines of bills far apart in the books', () => {
 describe('the pre-filing checks of bills far apart in the books', () => {
   let temp: TempData;
   const DATES = ['2025-07-20', '2025-05-02', '2025-06-11', '2025-08-30', '2025-04-15'];
+  const later: number[] = [];
 
   before(async () => {
     temp = await openBillingShop('qv-return-retro-');
@@ -159,8 +160,17 @@ describe('the pre-filing checks of bills far apart in the books', () => {
       const id = await writeBill({ date, lines: [{ name: 'Tabs', taxable: 100 + n, rate: 12, hsn: '3004' }] });
       // Every bill but the second carries a total its items do not make.
       if (n !== 1) db.run('UPDATE bills SET taxable_amt = taxable_amt + 10 WHERE id = ?', id);
+      // Two of them returned after August, entered out of the bills' order.
+      if (n === 1 || n === 3) later.push(id);
       idGapTo(id + 2500 + n * 1700, id);
     }
+    const first = writeNote({ billId: later[1], date: '2025-09-05', lines: [{ rate: 12, taxable: 20, gst: 2.4 }] }, 1);
+    // A deleted return thousands of ids on, so the next lies in another slice of returns.
+    db.run(
+      "INSERT INTO sale_returns (id, uid, bill_id, return_no, return_date, created_at, deleted_at, taxable, total, items_json) VALUES (?, 'gap', ?, 'GAP', '2019-01-01', '2019-01-01 10:00:00', '2019-01-02', 0, 0, '[]')",
+      first + 2500, later[1],
+    );
+    writeNote({ billId: later[0], date: '2025-10-01', lines: [{ rate: 12, taxable: 30, gst: 3.6 }] }, 2);
     // Two bills thousands of ids apart whose dates are no calendar day.
     for (const [n, day] of ['2025-02-30', '31-12-2025'].entries()) {
       const id = await writeBill({ date: '2025-09-01', lines: [{ name: 'Tabs', taxable: 50, rate: 12, hsn: '3004' }] });
@@ -184,6 +194,16 @@ describe('the pre-filing checks of bills far apart in the books', () => {
     assert.ok(undated?.text.startsWith('2 bills have no valid date'), undated?.text);
     // Four of the year's bills are dated before the record began.
     assert.ok(got.gstr3b.issues.some((i) => i.text.includes('starts on 01-08-2025, and 4 document(s) in this period are older than that')));
+  });
+
+  it('lists the returns dated after the range of its bills in every slice, by the bill\'s date', async () => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-04-01', '2025-08-31']) as {
+      success?: boolean; gstr1: { cdn: { laterPeriodReturns: { rows: { idt: string; rdt: string; amount: number }[]; total: number } } };
+    };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    const { rows, total } = got.gstr1.cdn.laterPeriodReturns;
+    assert.deepEqual(rows.map((r) => [r.idt, r.rdt, r.amount]), [['2025-05-02', '2025-10-01', 33.6], ['2025-08-30', '2025-09-05', 22.4]]);
+    assert.equal(total, 56);
   });
 });
 
