@@ -277,9 +277,10 @@ export function* futureDatedIssuesG(tables: readonly string[], from: string, to:
           FROM activity_log a WHERE a.action = 'SYNC_DOC_DATE' AND ${ownActivitySql('a')} AND json_valid(a.meta)
             AND json_extract(a.meta, '$.table') = ? AND json_extract(a.meta, '$.kind') = 'future' GROUP BY 1, 2)
         FROM_DOCS ${table} d LEFT JOIN arr ON arr.uid = d.uid AND arr.day = ${k.date}
-        WHERE (d.deleted_at IS NULL OR d.deleted_at = '') AND ${k.also} AND ${validDateSql(k.date)}
+        WHERE (${k.date} > ? OR d.uid IN (SELECT uid FROM arr)) AND (d.deleted_at IS NULL OR d.deleted_at = '') AND ${k.also} AND ${validDateSql(k.date)}
           AND (${k.date} > ? OR (arr.arrived IS NOT NULL AND ((${k.date} > ? AND arr.arrived <= ?) OR (${k.date} >= ? AND ${k.date} <= ? AND arr.arrived < ?))))`;
-      const params = [table, today, to, to, from, to, from];
+      // The first test, implied by the last, lets the documents be sought through their date and uid indexes, not all read.
+      const params = [table, today, today, to, to, from, to, from];
       const n = num((yield* readAll<{ n: number }>(`${base.replace('FROM_DOCS', 'SELECT COUNT(*) AS n FROM')}`, params))[0]?.n);
       if (n === 0) continue;
       const rows = yield* readAll<LooseRow>(
