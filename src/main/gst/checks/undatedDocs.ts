@@ -46,7 +46,8 @@ function* readTable(table: UndatedTable, from: string, to: string, withEntry: bo
   const where = `FROM ${table} d WHERE (d.deleted_at IS NULL OR d.deleted_at = '') AND ${k.also} AND NOT ${validDateSql(k.date)}`;
   // The whole table is counted a slice of ids at a time, so a large one never holds the thread.
   const byClass = new Map<Class, { cls: Class; total: number; in_range: number }>();
-  const [span] = yield* readAll<{ lo: number | null; hi: number | null }>(`SELECT MIN(id) AS lo, MAX(id) AS hi FROM ${table}`);
+  // Each end alone, so the engine reads it off the table's key rather than walking the table.
+  const [span] = yield* readAll<{ lo: number | null; hi: number | null }>(`SELECT (SELECT MIN(id) FROM ${table}) AS lo, (SELECT MAX(id) FROM ${table}) AS hi`);
   const hi = Number(span?.hi);
   for (let after = Number(span?.lo) - 1; span?.lo !== null && after < hi; after += BILL_ID_SLICE) {
     const slice = yield* readAll<{ cls: Class; total: number; in_range: number }>(

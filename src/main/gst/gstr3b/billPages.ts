@@ -43,7 +43,7 @@ export function* billIdSlices(from: string, to: string): Reads<[number, number][
 
 /** The id slices (after, upTo] that cover every sale return of the books, in id order. */
 export function* saleReturnIdSlices(): Reads<[number, number][]> {
-  const [row] = yield* readAll<{ lo: number | null; hi: number | null }>('SELECT MIN(id) AS lo, MAX(id) AS hi FROM sale_returns');
+  const [row] = yield* readAll<{ lo: number | null; hi: number | null }>('SELECT (SELECT MIN(id) FROM sale_returns) AS lo, (SELECT MAX(id) FROM sale_returns) AS hi');
   const out: [number, number][] = [];
   if (row?.lo === null || row?.lo === undefined || row.hi === null) return out;
   for (let after = Number(row.lo) - 1; after < Number(row.hi); after += BILL_ID_SLICE) out.push([after, Math.min(after + BILL_ID_SLICE, Number(row.hi))]);
