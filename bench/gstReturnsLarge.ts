@@ -1,10 +1,10 @@
 // The GST return working figures of the GSTR-1 bench month (10,000 bills) and
 // year (1,000,000), each beside the GSTR-1 plain read of the same bills and
-// lines, round by round.
+// lines, round by round, with the longest paced step.
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { gstReturns } from '../src/main/gst/gstr3b/build.ts';
-import { openCached, plainRead } from './gstr1Large.ts';
+import { gstReturnsTask } from '../src/main/gst/gstr3b/build.ts';
+import { openCached, plainRead, timedPaced } from './gstr1Large.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
@@ -16,11 +16,12 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   const loadBefore = loadNow();
   const mine: number[] = [];
   const base: number[] = [];
+  let longest = 0;
   for (let i = 0; i < rounds; i++) {
-    let t = performance.now();
-    await gstReturns(from, to);
-    mine.push(performance.now() - t);
-    t = performance.now();
+    const got = await timedPaced(gstReturnsTask(from, to));
+    mine.push(got.ms);
+    longest = Math.max(longest, got.longestStep);
+    const t = performance.now();
     plainRead(from, to);
     base.push(performance.now() - t);
   }
@@ -31,6 +32,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   return [
     `GST returns ${label}: working figures median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GST returns ${label}: baseline, the GSTR-1 plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
+    `GST returns ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
   ];
 }
 

@@ -6,7 +6,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
-import { validGstin, writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import { validGstin, writeBill, writeNote, type BookBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 /** A bill row of another year, off the books, at `id`: the next bill saved takes an id after it. */
@@ -91,6 +91,119 @@ describe('the working figures of bills far apart in the books', () => {
       const parties = gstr1.b2b.parties.map((p) => [p.party, p.invCount, p.taxable]);
       assert.deepEqual(parties, buyer ? [buyer] : [], `${from}..${to} B2B`);
     }
+  });
+});
+
+// Sales at 28% in and before the cess period, saved out of date order and thousands of ids apart.
+const CESS_BILLS: (BookBill & { discounted?: boolean })[] = [
+  { date: '2025-10-05', lines: [{ name: 'Cola', taxable: 1000, rate: 28, hsn: '2202' }, { name: 'Bread', taxable: 40, rate: 5, hsn: '1905' }] },
+  { date: '2025-11-20', lines: [{ name: 'Scooter', taxable: 300.33, rate: 28, hsn: '8711' }] },
+  { date: '2025-12-01', lines: [{ name: 'Cola', taxable: 50, rate: 28, hsn: '2202' }] },
+  { date: '2025-09-10', discounted: true, lines: [{ name: 'Soda', taxable: 500, rate: 28, hsn: '2202' }] },
+  { date: '2025-10-12', lines: [{ name: 'Cola', taxable: 70, rate: 28, hsn: '2202' }], rowFields: { status: 'CANCELLED' } },
+  // Entered last, dated first: the first example of the cess period although its id is the highest.
+  { date: '2025-10-01', lines: [{ name: 'Tonic', taxable: 200, rate: 28, hsn: '2202' }] },
+];
+
+describe('the cess-period lines of bills far apart in the books', () => {
+  let temp: TempData;
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-cess-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', '27AAPFU0939F1ZV'), ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const ids: number[] = [];
+    for (const [n, bill] of CESS_BILLS.entries()) {
+      const id = await writeBill(bill);
+      ids.push(id);
+      if (bill.discounted) db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.9, 2), discount_amt = 50 WHERE id = ?', id);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+    // A note on the first bill takes 100 off its 28% line; a note on a bill at 5% only is no cess note.
+    writeNote({ billId: ids[0], date: '2025-10-20', lines: [{ rate: 28, taxable: 100, gst: 28 }] }, 1);
+  });
+  after(() => closeBillingShop(temp));
+
+  it('counts every slice\'s lines and names the first bills by date', async () => {
+    const noOf = (date: string) => String(db.get<{ no: string }>("SELECT bill_no AS no FROM bills WHERE bill_date = ? AND COALESCE(deleted_at, '') = ''", date)?.no);
+    const [oct1, oct5, nov20, sep10] = ['2025-10-01', '2025-10-05', '2025-11-20', '2025-09-10'].map(noOf);
+    const certain = `4 line(s) totalling ₹1,450.33 were sold at 28% between 22-09-2025 and 31-01-2026, when a few goods still carried compensation cess, on bills such as ${oct1} (01-10-2025, Tonic, taxable ₹200.00); ${oct5} (05-10-2025, Cola, taxable ₹900.00); ${nov20} (20-11-2025, Scooter, taxable ₹300.33).`;
+    // The discounted bill's line is scaled to its header: 500 × 0.9.
+    const possible = `1 line(s) totalling ₹450 were sold at 28% on or before 21-09-2025, which MAY include cess-bearing goods such as aerated drinks or motor vehicles, on bills such as ${sep10} (10-09-2025, Soda, taxable ₹450.00).`;
+    const notes = '1 credit note line(s) totalling ₹100 reverse a sale made inside a cess period, such as CN-1 (20-10-2025, taxable ₹100.00).';
+    for (const [from, to, bits] of [
+      ['2025-04-01', '2026-03-31', [certain, possible, notes]],
+      ['2025-10-01', '2025-12-31', [certain, notes]],
+      ['2025-09-01', '2025-09-30', [possible]],
+    ] as const) {
+      const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as { success?: boolean; gstr3b: { issues: { text: string }[] } };
+      assert.notEqual(got?.success, false, JSON.stringify(got));
+      const found = got.gstr3b.issues.filter((i) => i.text.includes('compensation cess at 28%') || i.text.includes('ZERO compensation cess'));
+      assert.equal(found.length, 1, `${from}..${to}`);
+      for (const bit of bits) assert.ok(found[0].text.includes(bit), `${from}..${to}: ${bit}\n${found[0].text}`);
+      assert.equal(bits.length, (found[0].text.match(/line\(s\) totalling/g) ?? []).length, `${from}..${to} buckets`);
+    }
+  });
+});
+
+describe('the pre-filing checks of bills far apart in the books', () => {
+  let temp: TempData;
+  const DATES = ['2025-07-20', '2025-05-02', '2025-06-11', '2025-08-30', '2025-04-15'];
+  const later: number[] = [];
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-retro-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    for (const [n, date] of DATES.entries()) {
+      const id = await writeBill({ date, lines: [{ name: 'Tabs', taxable: 100 + n, rate: 12, hsn: '3004' }] });
+      // Every bill but the second carries a total its items do not make.
+      if (n !== 1) db.run('UPDATE bills SET taxable_amt = taxable_amt + 10 WHERE id = ?', id);
+      // Two of them returned after August, entered out of the bills' order.
+      if (n === 1 || n === 3) later.push(id);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+    const first = writeNote({ billId: later[1], date: '2025-09-05', lines: [{ rate: 12, taxable: 20, gst: 2.4 }] }, 1);
+    // A deleted return thousands of ids on, so the next lies in another slice of returns.
+    db.run(
+      "INSERT INTO sale_returns (id, uid, bill_id, return_no, return_date, created_at, deleted_at, taxable, total, items_json) VALUES (?, 'gap', ?, 'GAP', '2019-01-01', '2019-01-01 10:00:00', '2019-01-02', 0, 0, '[]')",
+      first + 2500, later[1],
+    );
+    writeNote({ billId: later[0], date: '2025-10-01', lines: [{ rate: 12, taxable: 30, gst: 3.6 }] }, 2);
+    // Two bills thousands of ids apart whose dates are no calendar day.
+    for (const [n, day] of ['2025-02-30', '31-12-2025'].entries()) {
+      const id = await writeBill({ date: '2025-09-01', lines: [{ name: 'Tabs', taxable: 50, rate: 12, hsn: '3004' }] });
+      db.run('UPDATE bills SET bill_date = ? WHERE id = ?', day, id);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+    // Books kept since before this computer began recording shelf returns on 1 August.
+    db.run("INSERT INTO activity_log (action, entity_type, description, meta, created_at, username) VALUES ('SHOP_CREATED', 'shop', 'set up', '{}', '2024-01-02 09:00:00', 'admin')");
+    db.run("INSERT OR REPLACE INTO sync_meta (key, value) VALUES ('shelf_returns_recorded_from', '2025-08-01')");
+  });
+  after(() => closeBillingShop(temp));
+
+  it('counts the bills of every slice and names the first by date', async () => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-04-01', '2026-03-31']) as { success?: boolean; gstr3b: { issues: { text: string }[] } };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    const found = got.gstr3b.issues.find((i) => i.text.includes('carry a total that does not match their own items'));
+    const named = [...(found?.text ?? '').matchAll(/\((\d{4}-\d\d-\d\d): items ₹([\d.]+), bill ₹([\d.]+)\)/g)].map((m) => m.slice(1).join(' '));
+    assert.ok(found?.text.startsWith('4 bill(s)'), found?.text);
+    assert.deepEqual(named, ['2025-04-15 104.00 114.00', '2025-06-11 102.00 112.00', '2025-07-20 100.00 110.00']);
+    const undated = got.gstr3b.issues.find((i) => i.text.includes('have no valid date'));
+    assert.ok(undated?.text.startsWith('2 bills have no valid date'), undated?.text);
+    // Four of the year's bills are dated before the record began.
+    assert.ok(got.gstr3b.issues.some((i) => i.text.includes('starts on 01-08-2025, and 4 document(s) in this period are older than that')));
+  });
+
+  it('lists the returns dated after the range of its bills in every slice, by the bill\'s date', async () => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-04-01', '2025-08-31']) as {
+      success?: boolean; gstr1: { cdn: { laterPeriodReturns: { rows: { idt: string; rdt: string; amount: number }[]; total: number } } };
+    };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    const { rows, total } = got.gstr1.cdn.laterPeriodReturns;
+    assert.deepEqual(rows.map((r) => [r.idt, r.rdt, r.amount]), [['2025-05-02', '2025-10-01', 33.6], ['2025-08-30', '2025-09-05', 22.4]]);
+    assert.equal(total, 56);
   });
 });
 

@@ -2,13 +2,14 @@
 // the credit notes that reverse them, in three buckets for the cess checks.
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { indianMoney } from '../../../shared/products/numberText.ts';
-import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
+import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../platform/sql/gstDocTests.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { billIdSlices, idInSlice, idPicked, roundedSums, saleReturnIdSlices, type IdTest } from '../gstr3b/billPages.ts';
 
 export interface CessBucket { lines: number; taxable: number; examples: string[] }
 export interface CessPeriodLines { certain: CessBucket; possible: CessBucket; notes: CessBucket }
@@ -24,47 +25,75 @@ const empty = (): CessBucket => ({ lines: 0, taxable: 0, examples: [] });
 const later = (a: string, b: string) => (a > b ? a : b);
 const earlier = (a: string, b: string) => (a < b ? a : b);
 
+// Each bucket reads a slice of ids at a time, so no read of a year keeps the thread: its count and sum add up over
+// the slices (the sum through the engine's own SUM and ROUND), and its first three examples are the first three of
+// the first three of every slice, read again together in document order.
+const EXAMPLES = 3;
+
+interface BucketReads {
+  slices: [number, number][];
+  /** The slice's count and unrounded sum: bind the slice's two ids, then `params`. */
+  sum: string;
+  /** The examples among the rows whose id passes `ids`, in document order, each with its `id`. */
+  examples: (ids: IdTest) => string;
+  params: unknown[];
+  example: (row: { no: string; day: string; name?: string; tx: number }) => string;
+}
+
+function* slicedBucket(r: BucketReads): Reads<CessBucket> {
+  let count = 0;
+  const sums: number[] = [];
+  const firsts: number[] = [];
+  for (const [after, upTo] of r.slices) {
+    const [got] = yield* readAll<{ lines: number; taxable: number }>(r.sum, [after, upTo, ...r.params]);
+    const lines = Number(got?.lines) || 0;
+    if (lines === 0) continue;
+    count += lines;
+    sums.push(Number(got.taxable) || 0);
+    const ex = yield* readAll<{ id: number }>(r.examples(idInSlice), [after, upTo, ...r.params]);
+    firsts.push(...ex.map((e) => Number(e.id)));
+  }
+  if (count === 0) return empty();
+  const [taxable] = yield* roundedSums([sums]);
+  const ex = yield* readAll<{ no: string; day: string; name?: string; tx: number }>(
+    r.examples(idPicked), [JSON.stringify(firsts), ...r.params],
+  );
+  return { lines: count, taxable: Number(taxable) || 0, examples: ex.map(r.example) };
+}
+
 function* bucket(from: string, to: string): Reads<CessBucket> {
   if (from > to) return empty();
-  const lines = `FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
-    WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${RATE_28}`;
-  const sum = yield* readAll<{ lines: number; taxable: number }>(
-    `SELECT COUNT(*) AS lines, ROUND(COALESCE(SUM(bi.taxable_amt * (${BILL_FACTOR})), 0), 2) AS taxable ${lines}`,
-    [from, to, from, to],
-  );
-  const count = Number(sum[0]?.lines) || 0;
-  if (count === 0) return empty();
-  const ex = yield* readAll<{ no: string; day: string; name: string; tx: number }>(
-    `SELECT COALESCE(NULLIF(TRIM(b.bill_no), ''), '(no number)') AS no, b.bill_date AS day, MIN(TRIM(bi.product_name)) AS name,
-       ROUND(SUM(bi.taxable_amt * (${BILL_FACTOR})), 2) AS tx
-     ${lines} GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')} LIMIT 3`,
-    [from, to, from, to],
-  );
-  return {
-    lines: count, taxable: Number(sum[0].taxable) || 0,
-    examples: ex.map((e) => `${e.no} (${portalDate(e.day)}${e.name ? `, ${e.name}` : ''}, taxable ${indianMoney(Number(e.tx) || 0)})`),
-  };
+  const line28 = `${LINE_ON_BOOKS} AND ${RATE_28}`;
+  // The factor is worked out only for the live bills of the slice that hold a 28% line.
+  const lines = (ids: IdTest) => `FROM ${billsWithFactor(`${ids('b.id')} AND +b.bill_date >= ? AND +b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}
+      AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND ${line28})`)}
+    JOIN bill_items bi ON bi.bill_id = b.id WHERE ${line28}`;
+  return yield* slicedBucket({
+    slices: yield* billIdSlices(from, to),
+    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 0) AS taxable ${lines(idInSlice)}`,
+    examples: (ids) => `SELECT b.id, COALESCE(NULLIF(TRIM(b.bill_no), ''), '(no number)') AS no, b.bill_date AS day, MIN(TRIM(bi.product_name)) AS name,
+        ROUND(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 2) AS tx
+      ${lines(ids)} GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')} LIMIT ${EXAMPLES}`,
+    params: [from, to],
+    example: (e) => `${e.no} (${portalDate(e.day)}${e.name ? `, ${e.name}` : ''}, taxable ${indianMoney(Number(e.tx) || 0)})`,
+  });
 }
 
 function* notesBucket(from: string, to: string): Reads<CessBucket> {
   const nfd = noteFileDateSql('sr');
-  const where = `FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-    WHERE (sr.deleted_at IS NULL OR sr.deleted_at = '') AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))}
+  const where = (ids: IdTest) => `FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+    WHERE ${ids('sr.id')} AND (sr.deleted_at IS NULL OR sr.deleted_at = '') AND ${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))}
       AND ${nfd} >= ? AND ${nfd} <= ? AND b.bill_date <= ?
       AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND ${RATE_28})`;
-  const sum = yield* readAll<{ lines: number; taxable: number }>(
-    `SELECT COUNT(*) AS lines, ROUND(COALESCE(SUM(COALESCE(sr.taxable, 0)), 0), 2) AS taxable ${where}`,
-    [from, to, CESS_TO],
-  );
-  const count = Number(sum[0]?.lines) || 0;
-  if (count === 0) return empty();
-  const ex = yield* readAll<{ no: string; day: string; tx: number }>(
-    `SELECT COALESCE(NULLIF(TRIM(sr.return_no), ''), NULLIF(TRIM(sr.bill_no), ''), '(no number)') AS no, COALESCE(sr.return_date, '') AS day,
-       ROUND(COALESCE(sr.taxable, 0), 2) AS tx
-     ${where} ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT 3`,
-    [from, to, CESS_TO],
-  );
-  return { lines: count, taxable: Number(sum[0].taxable) || 0, examples: ex.map((e) => `${e.no} (${portalDate(e.day)}, taxable ${indianMoney(Number(e.tx) || 0)})`) };
+  return yield* slicedBucket({
+    slices: yield* saleReturnIdSlices(),
+    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(COALESCE(sr.taxable, 0)), 0) AS taxable ${where(idInSlice)}`,
+    examples: (ids) => `SELECT sr.id, COALESCE(NULLIF(TRIM(sr.return_no), ''), NULLIF(TRIM(sr.bill_no), ''), '(no number)') AS no, COALESCE(sr.return_date, '') AS day,
+        ROUND(COALESCE(sr.taxable, 0), 2) AS tx
+      ${where(ids)} ORDER BY ${docOrderSql('sale_returns', 'sr')} LIMIT ${EXAMPLES}`,
+    params: [from, to, CESS_TO],
+    example: (e) => `${e.no} (${portalDate(e.day)}, taxable ${indianMoney(Number(e.tx) || 0)})`,
+  });
 }
 
 /** The three buckets when any has lines, else null; a failed read is null too. */

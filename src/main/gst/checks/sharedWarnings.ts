@@ -15,6 +15,7 @@ import { supplyAtShopNow } from '../../reportKit/billFactor.ts';
 import { lutForDate, lutsByYear } from '../../billing/lut.ts';
 import { tablesStillArriving, waitingRowsSummary } from '../../sync/waitingRows.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { billIdSlices, countAndFirstBills, type IdTest } from '../gstr3b/billPages.ts';
 import type { CessPeriodLines } from './cessPeriodLines.ts';
 import { fINRc, type Finding } from './finding.ts';
 import { dayFirst, num } from './checkRun.ts';
@@ -52,7 +53,8 @@ export const CESS_NOTES = '{n} credit note line(s) totalling {amt} reverse a sal
 export const CESS_ON_BILLS = ', on bills such as {list}';
 export const CESS_SUCH_AS = ', such as {list}';
 
-const QUALIFYING = "b.bill_date >= ? AND b.bill_date <= ? AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE') AND (b.deleted_at IS NULL OR b.deleted_at = '')";
+// Each check reads a slice of bill ids at a time: the dates are tested on the slice's rows, not sought through their index.
+const QUALIFYING = "+b.bill_date >= ? AND +b.bill_date <= ? AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE') AND (b.deleted_at IS NULL OR b.deleted_at = '')";
 const NOT_TICKED = `NOT EXISTS (SELECT 1 FROM gst_filed_periods f WHERE (f.deleted_at IS NULL OR f.deleted_at = '') AND ${FILED_PERIOD_COVERS_BILL})`;
 const STATE_OF = (col: string) => `(CASE WHEN TRIM(COALESCE(${col}, '')) <> '' AND TRIM(${col}) NOT GLOB '*[^0-9]*'
   AND CAST(TRIM(${col}) AS INTEGER) BETWEEN 1 AND 38 THEN printf('%02d', CAST(TRIM(${col}) AS INTEGER)) ELSE '' END)`;
@@ -64,7 +66,8 @@ interface RetroCheck {
   name: string;
   level: 'warn' | 'error';
   template: (arriving: boolean) => string;
-  from: string;
+  /** The query from its FROM on; `ids` keeps to some bills' ids, and its values bind before `params`. */
+  from: (ids: IdTest) => string;
   select: string;
   params: (from: string, to: string) => unknown[];
   /** Rows kept after the query, for the tests SQL cannot make. */
@@ -77,9 +80,9 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
   const checks: RetroCheck[] = [
     {
       name: 'bills cancelled after their period', level: 'warn', template: () => CANCELLED_AFTER,
-      from: `FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-        WHERE sr.note_kind = 'void' AND (sr.deleted_at IS NULL OR sr.deleted_at = '') AND b.status = 'CANCELLED'
-          AND (b.deleted_at IS NULL OR b.deleted_at = '') AND b.bill_date >= ? AND b.bill_date <= ? AND sr.return_date > ? AND ${NOT_TICKED}`,
+      from: (ids) => `FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+        WHERE ${ids('sr.bill_id')} AND sr.note_kind = 'void' AND (sr.deleted_at IS NULL OR sr.deleted_at = '') AND b.status = 'CANCELLED'
+          AND (b.deleted_at IS NULL OR b.deleted_at = '') AND +b.bill_date >= ? AND +b.bill_date <= ? AND sr.return_date > ? AND ${NOT_TICKED}`,
       select: "b.bill_no AS no, b.bill_date AS d, sr.return_date AS cancelled, TRIM(COALESCE(sr.return_no, '')) AS note, COALESCE(sr.total, 0) AS amt",
       params: (from, to) => [from, to, to],
       item: (r) => worded('{no} (dated {date}, cancelled {cancelled}{note} for {amt})', {
@@ -88,7 +91,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
     },
     {
       name: 'bills saved the next day', level: 'warn', template: () => SAVED_NEXT_DAY,
-      from: `FROM bills b WHERE ${QUALIFYING} AND COALESCE(b.created_at, '') <> '' AND COALESCE(b.source, '') <> 'import'
+      from: (ids) => `FROM bills b WHERE ${ids('b.id')} AND ${QUALIFYING} AND COALESCE(b.created_at, '') <> '' AND COALESCE(b.source, '') <> 'import'
         AND substr(b.created_at, 1, 7) > substr(b.bill_date, 1, 7) AND date(substr(b.created_at, 1, 10)) = date(b.bill_date, '+1 day')`,
       select: 'b.bill_no AS no, b.bill_date AS d, substr(b.created_at, 1, 16) AS saved, COALESCE(b.total, 0) AS amt',
       params: range,
@@ -98,7 +101,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
   if (atShop) {
     checks.push({
       name: 'IGST on a trade that supplies at the shop', level: 'error', template: () => IGST_AT_SHOP,
-      from: `FROM bills b WHERE ${QUALIFYING} AND ${DOMESTIC_SQL} AND COALESCE(b.igst, 0) > 0.005`,
+      from: (ids) => `FROM bills b WHERE ${ids('b.id')} AND ${QUALIFYING} AND ${DOMESTIC_SQL} AND COALESCE(b.igst, 0) > 0.005`,
       select: 'b.bill_no AS no, b.bill_date AS d, COALESCE(b.igst, 0) AS amt', params: range,
       item: (r) => worded('{no} ({date}, IGST {amt})', { no: storedText(r.no), date: storedText(r.d), amt: fINRc(num(r.amt)) }),
     });
@@ -107,14 +110,14 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
     const st = own.slice(0, 2);
     checks.push({
       name: 'B2C bills taxed intra-state for a buyer of another state', level: 'error', template: () => B2C_OTHER_STATE,
-      from: `FROM bills b WHERE ${QUALIFYING} AND ${DOMESTIC_SQL} AND TRIM(COALESCE(b.customer_gstin, '')) = '' AND COALESCE(b.igst, 0) = 0
+      from: (ids) => `FROM bills b WHERE ${ids('b.id')} AND ${QUALIFYING} AND ${DOMESTIC_SQL} AND TRIM(COALESCE(b.customer_gstin, '')) = '' AND COALESCE(b.igst, 0) = 0
         AND COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) > 0.005 AND ${STATE_OF('b.customer_state_code')} NOT IN ('', ?)`,
       select: `b.bill_no AS no, b.bill_date AS d, ${STATE_OF('b.customer_state_code')} AS st, COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) AS amt`,
       params: (from, to) => [from, to, st],
       item: (r) => worded('{no} ({date}, buyer state {st}, CGST + SGST {amt})', { no: storedText(r.no), date: storedText(r.d), st: storedText(r.st), amt: fINRc(num(r.amt)) }),
     }, {
       name: 'imported B2C bills without a buyer state', level: 'warn', template: () => IMPORTED_NO_STATE,
-      from: `FROM bills b JOIN customers c ON c.id = b.customer_id WHERE ${QUALIFYING} AND ${DOMESTIC_SQL} AND b.source = 'import'
+      from: (ids) => `FROM bills b JOIN customers c ON c.id = b.customer_id WHERE ${ids('b.id')} AND ${QUALIFYING} AND ${DOMESTIC_SQL} AND b.source = 'import'
         AND TRIM(COALESCE(b.customer_gstin, '')) = '' AND TRIM(COALESCE(b.customer_state_code, '')) = '' AND COALESCE(b.igst, 0) = 0
         AND COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) > 0.005 AND ${STATE_OF('c.state_code')} NOT IN ('', ?) AND ${NOT_TICKED}`,
       select: `b.bill_no AS no, b.bill_date AS d, ${STATE_OF('c.state_code')} AS st, COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) AS amt`,
@@ -124,7 +127,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
   }
   checks.push({
     name: 'exports to India', level: 'error', template: () => EXPORT_TO_INDIA,
-    from: `FROM bills b WHERE ${QUALIFYING} AND UPPER(TRIM(COALESCE(b.export_type, ''))) IN ('EXPWP', 'EXPWOP')
+    from: (ids) => `FROM bills b WHERE ${ids('b.id')} AND ${QUALIFYING} AND UPPER(TRIM(COALESCE(b.export_type, ''))) IN ('EXPWP', 'EXPWOP')
       AND UPPER(TRIM(REPLACE(REPLACE(COALESCE(b.dest_country, ''), '.', ''), ',', ''))) IN (${INDIA_NAMES.map(() => '?').join(', ')})`,
     select: 'b.bill_no AS no, b.bill_date AS d, COALESCE(b.total, 0) AS amt',
     params: (from, to) => [from, to, ...INDIA_NAMES],
@@ -132,8 +135,8 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
   }, {
     name: 'bill total not matching its items', level: 'error',
     template: (arriving) => (arriving ? TOTAL_VS_ITEMS_ARRIVING : TOTAL_VS_ITEMS),
-    from: `FROM bills b JOIN (SELECT li.bill_id AS bill_id, ROUND(SUM(COALESCE(li.taxable_amt, 0)), 2) AS items FROM bill_items li
-        JOIN bills lb ON lb.id = li.bill_id WHERE lb.bill_date >= ? AND lb.bill_date <= ? AND (li.deleted_at IS NULL OR li.deleted_at = '')
+    from: (ids) => `FROM bills b JOIN (SELECT li.bill_id AS bill_id, ROUND(SUM(COALESCE(li.taxable_amt, 0)), 2) AS items FROM bill_items li
+        JOIN bills lb ON lb.id = li.bill_id WHERE ${ids('lb.id')} AND +lb.bill_date >= ? AND +lb.bill_date <= ? AND (li.deleted_at IS NULL OR li.deleted_at = '')
         GROUP BY li.bill_id) ls ON ls.bill_id = b.id
       WHERE ${QUALIFYING} AND ls.items > 0
         AND (COALESCE(b.taxable_amt, 0) > ls.items + 1 OR COALESCE(b.taxable_amt, 0) < ls.items - COALESCE(b.discount_amt, 0) - 1)`,
@@ -142,7 +145,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
     item: (r) => worded('{no} ({date}: items ₹{items}, bill ₹{bill})', { no: storedText(r.no), date: storedText(r.d), items: num(r.items).toFixed(2), bill: num(r.bill).toFixed(2) }),
   }, {
     name: 'marks a UIN holder cannot receive', level: 'warn', template: () => UIN_MARKS,
-    from: `FROM bills b WHERE ${QUALIFYING} AND TRIM(COALESCE(b.customer_gstin, '')) <> ''
+    from: (ids) => `FROM bills b WHERE ${ids('b.id')} AND ${QUALIFYING} AND TRIM(COALESCE(b.customer_gstin, '')) <> ''
       AND (UPPER(TRIM(COALESCE(b.export_type, ''))) IN ('DE', 'SEZWP', 'SEZWOP') OR COALESCE(b.reverse_charge, 0) = 1) AND ${NOT_TICKED}`,
     select: "b.bill_no AS no, b.bill_date AS d, b.customer_gstin AS gstin, UPPER(TRIM(COALESCE(b.export_type, ''))) AS et",
     params: range,
@@ -150,7 +153,7 @@ function retroChecks(own: string, atShop: boolean): RetroCheck[] {
     item: (r) => worded('{no} ({what}, dated {date})', { no: storedText(r.no), what: r.et === 'DE' ? 'deemed export' : r.et === 'SEZWP' || r.et === 'SEZWOP' ? 'SEZ supply' : 'reverse charge', date: storedText(r.d) }),
   }, {
     name: 'LUT of another financial year', level: 'warn', template: () => LUT_OTHER_YEAR,
-    from: `FROM bills b WHERE ${QUALIFYING} AND UPPER(TRIM(COALESCE(b.export_type, ''))) IN ('EXPWOP', 'SEZWOP')
+    from: (ids) => `FROM bills b WHERE ${ids('b.id')} AND ${QUALIFYING} AND UPPER(TRIM(COALESCE(b.export_type, ''))) IN ('EXPWOP', 'SEZWOP')
       AND TRIM(COALESCE(b.lut_no, '')) <> '' AND ${NOT_TICKED}`,
     select: "b.bill_no AS no, b.bill_date AS d, TRIM(b.lut_no) AS lut, COALESCE(b.lut_valid_till, '') AS till",
     params: range,
@@ -177,18 +180,11 @@ function lutOfAnotherYear(): (r: LooseRow) => boolean {
 export function* retroFixIssuesG(from: string, to: string, shopGstin: string): Reads<Finding[]> {
   const out: Finding[] = [];
   const own = trimmedText(shopGstin);
+  let slices: [number, number][] | null = null;
   for (const check of retroChecks(own, supplyAtShopNow())) {
     try {
-      const order = `ORDER BY ${docOrderSql('bills', 'b')}`;
-      let rows: LooseRow[];
-      let n: number;
-      if (check.keep) {
-        rows = (yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from} ${order}`, check.params(from, to))).filter(check.keep);
-        n = rows.length;
-      } else {
-        n = num((yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${check.from}`, check.params(from, to)))[0]?.n);
-        rows = n === 0 ? [] : yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from} ${order} LIMIT ?`, [...check.params(from, to), NAMED]);
-      }
+      slices ??= yield* billIdSlices(from, to);
+      const { n, rows } = yield* countAndFirstBills({ ...check, params: check.params(from, to) }, slices, NAMED);
       if (n === 0) continue;
       const shown = rows.slice(0, NAMED).map(check.item);
       const arriving = tablesStillArriving(db).some((t) => t === 'bills' || t === 'bill_items');
@@ -281,9 +277,10 @@ export function* futureDatedIssuesG(tables: readonly string[], from: string, to:
           FROM activity_log a WHERE a.action = 'SYNC_DOC_DATE' AND ${ownActivitySql('a')} AND json_valid(a.meta)
             AND json_extract(a.meta, '$.table') = ? AND json_extract(a.meta, '$.kind') = 'future' GROUP BY 1, 2)
         FROM_DOCS ${table} d LEFT JOIN arr ON arr.uid = d.uid AND arr.day = ${k.date}
-        WHERE (d.deleted_at IS NULL OR d.deleted_at = '') AND ${k.also} AND ${validDateSql(k.date)}
+        WHERE (${k.date} > ? OR d.uid IN (SELECT uid FROM arr)) AND (d.deleted_at IS NULL OR d.deleted_at = '') AND ${k.also} AND ${validDateSql(k.date)}
           AND (${k.date} > ? OR (arr.arrived IS NOT NULL AND ((${k.date} > ? AND arr.arrived <= ?) OR (${k.date} >= ? AND ${k.date} <= ? AND arr.arrived < ?))))`;
-      const params = [table, today, to, to, from, to, from];
+      // The first test, implied by the last, lets the documents be sought through their date and uid indexes, not all read.
+      const params = [table, today, today, to, to, from, to, from];
       const n = num((yield* readAll<{ n: number }>(`${base.replace('FROM_DOCS', 'SELECT COUNT(*) AS n FROM')}`, params))[0]?.n);
       if (n === 0) continue;
       const rows = yield* readAll<LooseRow>(

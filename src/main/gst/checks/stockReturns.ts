@@ -8,6 +8,7 @@ import { compoSql, gstinOf, liveSql, rcmSql, S164_BARRED } from '../../taxCredit
 import { batchWriteoffRoom } from '../../taxCredit/writeoffCredit.ts';
 import { moreWords, worded, wordedList } from '../../../shared/gst/worded.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { BILL_IN_SLICE, billIdSlices } from '../gstr3b/billPages.ts';
 import type { Finding } from './finding.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
@@ -234,12 +235,19 @@ export function* stockReturnsUncheckable(from: string, to: string): Reads<Findin
     }
     const floor = start || '9999-12-31';
     if (from >= floor) return null;
-    const counted = yield* readAll<{ n: number }>(
-      `SELECT (SELECT COUNT(*) FROM purchases WHERE invoice_date >= ? AND invoice_date <= ? AND invoice_date < ?)
-            + (SELECT COUNT(*) FROM bills WHERE (deleted_at IS NULL OR deleted_at = '') AND bill_date >= ? AND bill_date <= ? AND bill_date < ?) AS n`,
-      [from, to, floor, from, to, floor],
+    const bought = yield* readAll<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM purchases WHERE invoice_date >= ? AND invoice_date <= ? AND invoice_date < ?',
+      [from, to, floor],
     );
-    const count = n(counted[0]?.n);
+    // The bills a slice of ids at a time, so a year of them never holds the thread.
+    let count = n(bought[0]?.n);
+    for (const [after, upTo] of yield* billIdSlices(from, to)) {
+      const billed = yield* readAll<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM bills b WHERE ${BILL_IN_SLICE} AND (b.deleted_at IS NULL OR b.deleted_at = '') AND +b.bill_date < ?`,
+        [after, upTo, from, to, floor],
+      );
+      count += n(billed[0]?.n);
+    }
     if (count === 0) return null;
     const record = start
       ? worded('Its record of such returns starts on {date}, and {n} document(s) in this period are older than that', { date: portalDate(start), n: count })

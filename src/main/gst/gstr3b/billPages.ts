@@ -1,6 +1,8 @@
 // The bills of a range read a slice of ids at a time, so a read over a year
 // gives the thread back between slices, and sums of those slices added as one
 // sum of every row would be.
+import type { LooseRow } from '../../platform/db/database.ts';
+import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 /** Bill ids a slice spans: a few thousand bills, each slice's read well under the paced step. */
@@ -39,8 +41,64 @@ export function* billIdSlices(from: string, to: string): Reads<[number, number][
   return out;
 }
 
+/** The id slices (after, upTo] that cover every sale return of the books, in id order. */
+export function* saleReturnIdSlices(): Reads<[number, number][]> {
+  const [row] = yield* readAll<{ lo: number | null; hi: number | null }>('SELECT (SELECT MIN(id) FROM sale_returns) AS lo, (SELECT MAX(id) FROM sale_returns) AS hi');
+  const out: [number, number][] = [];
+  if (row?.lo === null || row?.lo === undefined || row.hi === null) return out;
+  for (let after = Number(row.lo) - 1; after < Number(row.hi); after += BILL_ID_SLICE) out.push([after, Math.min(after + BILL_ID_SLICE, Number(row.hi))]);
+  return out;
+}
+
+/** A test on an id column, binding its values before the rest of its query's. */
+export type IdTest = (id: string) => string;
+/** Ids in one slice (after, upTo]: bind the two ids. */
+export const idInSlice: IdTest = (id) => `${id} > ? AND ${id} <= ?`;
+/** Ids among a few picked: bind them as one JSON list. */
+export const idPicked: IdTest = (id) => `${id} IN (SELECT value FROM json_each(?))`;
+
 /** The test that keeps bill `b` to one slice of the range: bind the slice's two ids, then the range's two days. */
 export const BILL_IN_SLICE = 'b.id > ? AND b.id <= ? AND +b.bill_date >= ? AND +b.bill_date <= ?';
+
+/** A check over bill `b`: its query from the FROM on, the columns it shows, and its values, bound after the id test's. */
+export interface BillCheck {
+  from: (ids: IdTest) => string;
+  select: string;
+  params: readonly unknown[];
+  /** Rows kept after the query, for the tests SQL cannot make: the count is then of the rows kept. */
+  keep?: (row: LooseRow) => boolean;
+}
+
+/**
+ * A check's count and its first `shown` rows in document order, read a slice
+ * of bills at a time: the first rows of all are among the first of each
+ * slice, read again together.
+ */
+export function* countAndFirstBills(check: BillCheck, slices: readonly [number, number][], shown: number): Reads<{ n: number; rows: LooseRow[] }> {
+  const order = `ORDER BY ${docOrderSql('bills', 'b')}`;
+  let n = 0;
+  const firsts: number[] = [];
+  for (const [after, upTo] of slices) {
+    const inSlice = [after, upTo, ...check.params];
+    if (check.keep) {
+      const kept = (yield* readAll<LooseRow>(`SELECT b.id AS slice_bill, ${check.select} ${check.from(idInSlice)} ${order}`, inSlice)).filter(check.keep);
+      n += kept.length;
+      firsts.push(...kept.slice(0, shown).map((r) => Number(r.slice_bill)));
+      continue;
+    }
+    const counted = Number((yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${check.from(idInSlice)}`, inSlice))[0]?.n) || 0;
+    if (counted === 0) continue;
+    n += counted;
+    const rows = yield* readAll<{ slice_bill: number }>(`SELECT b.id AS slice_bill ${check.from(idInSlice)} ${order} LIMIT ?`, [...inSlice, shown]);
+    firsts.push(...rows.map((r) => Number(r.slice_bill)));
+  }
+  if (n === 0) return { n, rows: [] };
+  const picked = [JSON.stringify(firsts), ...check.params];
+  const rows = check.keep
+    ? (yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from(idPicked)} ${order}`, picked)).filter(check.keep).slice(0, shown)
+    : yield* readAll<LooseRow>(`SELECT ${check.select} ${check.from(idPicked)} ${order} LIMIT ?`, [...picked, shown]);
+  return { n, rows };
+}
 
 /**
  * Each list of slice sums added and rounded to the paisa by the engine's own

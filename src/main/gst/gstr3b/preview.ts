@@ -16,7 +16,7 @@ import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, sqlValueOrder, type BillDocKeys } from '../gstr1/billPages.ts';
-import { billIdSlices, plainSums, roundedSums } from './billPages.ts';
+import { billIdSlices, idInSlice, idPicked, plainSums, roundedSums, saleReturnIdSlices, type IdTest } from './billPages.ts';
 
 export type B2bTotals = Gstr1Preview['b2b']['totals'];
 
@@ -365,14 +365,22 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
       if (!zeroOnlyReturn(r)) manual.push(row);
     }
   }
-  const later = yield* readAll<LaterReturn>(
+  // The returns dated after the range of its bills, found a slice of returns at a time (so no walk of the range's
+  // bills holds the thread), then read together in their order.
+  const laterWhere = (ids: IdTest) => `FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE ${ids('sr.id')} AND ${LIVE_NOTE_SQL} AND +b.bill_date >= ? AND +b.bill_date <= ? AND b.status <> 'ESTIMATE' AND sr.return_date > ?`;
+  const laterIds: number[] = [];
+  for (const [after, upTo] of yield* saleReturnIdSlices()) {
+    const found = yield* readAll<{ id: number }>(`SELECT sr.id ${laterWhere(idInSlice)}`, [after, upTo, from, to, to]);
+    laterIds.push(...found.map((r) => Number(r.id)));
+  }
+  const later = laterIds.length === 0 ? [] : yield* readAll<LaterReturn>(
     `SELECT sr.return_date AS rdt, b.bill_no AS inum, b.bill_date AS idt,
        COALESCE(NULLIF(TRIM(b.customer_name), ''), sr.customer_name, '') AS party, ROUND(COALESCE(sr.total, 0), 2) AS amount,
        ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b
-     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-     WHERE ${LIVE_NOTE_SQL} AND b.bill_date >= ? AND b.bill_date <= ? AND b.status <> 'ESTIMATE' AND sr.return_date > ?
+     ${laterWhere(idPicked)}
      ORDER BY b.bill_date, b.bill_no, sr.return_date`,
-    [from, to, to],
+    [JSON.stringify(laterIds), from, to, to],
   );
   const laterRows: ReturnRow[] = later.map((r) => ({
     rdt: storedText(r.rdt), inum: storedText(r.inum), idt: storedText(r.idt), party: storedText(r.party), amount: num(r.amount), taxable: num(r.taxable), b2b: num(r.b2b) === 1,

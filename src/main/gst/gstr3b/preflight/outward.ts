@@ -14,6 +14,7 @@ import { BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS } from '../../../p
 import { compoSql, heldOutSql, liveSql, S164_BARRED } from '../../../taxCredit/creditTests.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
+import { billIdSlices, countAndFirstBills } from '../billPages.ts';
 import { gstr1Task, type Gstr1Result } from '../../gstr1/build.ts';
 import { table32Invoices, table32LostCells, table32Rows } from '../../gstr3bFiles/table32.ts';
 import { table32Ceiling } from '../../evenHalves.ts';
@@ -53,15 +54,15 @@ const twoPlaces = (v: unknown): string => paise2(v).toFixed(2);
 const asStored = (v: unknown): string => storedText(v).slice(0, 10);
 
 function* compositionRow(run: Preflight3bRun): Reads<ReturnFinding[]> {
-  const where = `FROM bills b WHERE ${SALE} AND ${DOMESTIC_SQL} AND COALESCE(b.igst, 0) > 0 AND ${GSTIN_OK}`;
-  const n = num((yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, [run.from, run.to]))[0]?.n);
+  // A slice of bills at a time: the dates are tested on the slice's rows, not sought through their index.
+  const { n, rows } = yield* countAndFirstBills({
+    from: (ids) => `FROM bills b WHERE ${ids('b.id')} AND +b.bill_date >= ? AND +b.bill_date <= ? AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE')
+      AND ${BILL_ON_BOOKS} AND ${DOMESTIC_SQL} AND COALESCE(b.igst, 0) > 0 AND ${GSTIN_OK}`,
+    select: `COALESCE(b.bill_no, '') AS no, COALESCE(b.customer_name, '') AS who, b.bill_date AS d,
+       ROUND(COALESCE(b.taxable_amt, 0), 2) AS tx, ROUND(COALESCE(b.igst, 0), 2) AS ig`,
+    params: [run.from, run.to],
+  }, yield* billIdSlices(run.from, run.to), NAMED);
   if (n === 0) return [];
-  const rows = yield* readAll<{ no: string; who: string; d: string; tx: number; ig: number }>(
-    `SELECT COALESCE(b.bill_no, '') AS no, COALESCE(b.customer_name, '') AS who, b.bill_date AS d,
-       ROUND(COALESCE(b.taxable_amt, 0), 2) AS tx, ROUND(COALESCE(b.igst, 0), 2) AS ig
-     ${where} ORDER BY ${docOrderSql('bills', 'b')} LIMIT ?`,
-    [run.from, run.to, NAMED],
-  );
   const named = rows.map((r) => worded(T32_COMPOSITION_ITEM, {
     no: trimmedText(r.no) || '(no number)', who: trimmedText(r.who) || '(no name)', date: dayFirst(r.d), taxable: fINRc(paise2(r.tx)), igst: fINRc(paise2(r.ig)),
   }));
