@@ -91,7 +91,8 @@ const lineOrder = (a: LineTuple, b: LineTuple): number => a[0] - b[0] || sqlOrde
 function sliceRead(slice: readonly number[], stock: boolean): { sql: string; params: number[] } {
   const ids = placeholders(slice.length);
   const lines = tuplesSql(lineColumns(stock), `FROM bill_items bi WHERE bi.bill_id IN (${ids}) AND COALESCE(bi.deleted_at, '') = ''`, '');
-  const factors = tuplesSql(['b.id', FACTOR_OF_BILLS_WITH_FACTOR], `FROM ${billsWithFactor(`b.id IN (${ids})`)}`, '');
+  // Only the columns the factor reads: the whole bill row would be carried through the read for nothing.
+  const factors = tuplesSql(['b.id', FACTOR_OF_BILLS_WITH_FACTOR], `FROM ${billsWithFactor(`b.id IN (${ids})`, 'b.id, b.taxable_amt, b.discount_amt')}`, '');
   return { sql: `SELECT (${lines}) AS j, (${factors}) AS f`, params: [...slice, ...slice] };
 }
 

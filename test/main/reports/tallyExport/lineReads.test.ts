@@ -80,4 +80,23 @@ describe('the bill lines of the Tally file', () => {
       assert.ok(issues.some((t) => t.startsWith(start)), start);
     }
   });
+
+  it('books a bill its discount gives away whole as its items at no value', async () => {
+    const made = await call('billing:create', {
+      bill_date: TODAY, customer_name: 'Free Sample', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100,
+      cgst: 6, sgst: 6, igst: 0, round_off: 0, total: 112, amount_paid: 112, change_amt: 0,
+      items: [{ product_id: null, product_name: 'Sample Pack', quantity: 3, mrp: 40, sale_price: 33.33, gst_rate: 12, taxable_amt: 100, gst_amt: 12, total: 112, incl_rate: 0, hsn_code: '3004' }],
+    });
+    assert.ok(made.id, JSON.stringify(made));
+    db.run('UPDATE bills SET discount_amt = 112, taxable_amt = 0, cgst = 0, sgst = 0, total = 0, amount_paid = 0 WHERE id = ?', made.id);
+    const no = db.get<{ bill_no: string }>('SELECT bill_no FROM bills WHERE id = ?', made.id)!.bill_no;
+    const answer = await call('reports:tallyExport', TODAY, TODAY, OPTIONS);
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const voucher = fs.readFileSync(answer.path, 'utf8').split('<VOUCHER ').find((v) => v.includes(`<VOUCHERNUMBER>${no}</VOUCHERNUMBER>`)) ?? '';
+    // Its lines scale to the bill's nothing: the three packs go out at 0.00, with no sales value and no tax.
+    assert.ok(voucher.includes('<VCHENTRYMODE>Item Invoice</VCHENTRYMODE>'), voucher);
+    assert.ok(voucher.includes('<STOCKITEMNAME>Sample Pack</STOCKITEMNAME>') && voucher.includes('<BILLEDQTY>3 '), voucher);
+    assert.deepEqual([...voucher.matchAll(/<AMOUNT>([^<]*)<\/AMOUNT>/g)].map((m) => m[1]), ['0.00', '0.00'], voucher);
+    assert.ok(!voucher.includes('Output CGST'), voucher);
+  });
 });
