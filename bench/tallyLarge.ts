@@ -21,7 +21,11 @@ import { loadLine } from './load.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
-const ROUNDS = 5;
+// Both sides get warm-up rounds left out of the figures: the export's code warms
+// up over its first rounds and the bare read's does not, so a median of cold
+// rounds measured the warm-up. The two take turns going first.
+const WARM_ROUNDS = 2;
+const ROUNDS = 9;
 const OPTIONS = { sales: true, purchases: true, purchaseReturns: true, salesReturns: true, receipts: true, payments: true, expenses: true, inventory: true };
 
 async function exportOnce(windowId: number, from: string, to: string, out: string): Promise<{ ms: number; bytes: number }> {
@@ -54,11 +58,15 @@ export async function benchTallyLarge(): Promise<string[]> {
       const exp: number[] = [];
       const bare: number[] = [];
       let bytes = 0;
-      for (let i = 0; i < ROUNDS; i++) {
+      for (let i = 0; i < WARM_ROUNDS + ROUNDS; i++) {
+        const readFirst = i % 2 === 1;
+        const b0 = readFirst ? bareRead('2025-05-01', '2025-05-31') : 0;
         const e = await exportOnce(win.id, '2025-05-01', '2025-05-31', out);
-        exp.push(e.ms);
+        const b = readFirst ? b0 : bareRead('2025-05-01', '2025-05-31');
         bytes = e.bytes;
-        bare.push(bareRead('2025-05-01', '2025-05-31'));
+        if (i < WARM_ROUNDS) continue;
+        exp.push(e.ms);
+        bare.push(b);
       }
       const ratio = median(exp) / median(bare);
       // The file's digest, so that a speed change can be shown to write the same bytes.
