@@ -21,7 +21,7 @@ import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
 import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, summaryForJournal, type JournalRow, type JournalState } from './journal.ts';
 import { booksDigest, gstr1SaveOf, keptHooks, recordFiled, RET_NAMES } from './marking.ts';
 import { periodStamp } from './stamps.ts';
-import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
+import { claimRun, giveBackClaim, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
 import {
   ALREADY_SENT_NOT_AGAIN, booksSummarySections, portalSummarySections, compareGstr1Summary, gstr1ErrorRows, gstr1FileRefusal, PAN_PATTERN, SUMMARY_MUST_AGREE, TYPE_PAN,
   type Gstr1Comparison, type Gstr1ErrorRow, type SectionFigures,
@@ -157,16 +157,17 @@ export async function prepareGstr1(req: { month: string; ret?: string | null; ta
   }
   const shopIds = built.shopIds.length > 0 ? built.shopIds : [shop];
   const claim = await claimRun(ctx, req.month, req.takeover === true);
-  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_OPENING };
+  if (openShopIdOrNull() !== shop) {
+    if (claim.ok) await giveBackClaim(ctx, claim.j);
+    return { ok: false, error: SWITCHED_OPENING };
+  }
   if (!claim.ok) return claim;
   const j = claim.j;
   const run = typeof j.run === 'string' ? j.run : '';
   const resumed = j.resumed === true;
   const takenOver = j.takenOver === true;
   if (closedDue && !(j.state === 'proceeded' || (typeof j.proceedRef === 'string' && j.proceedRef !== ''))) {
-    if (!resumed && !takenOver) {
-      try { await filingServiceCall({ ...ctx, run }, 'abandon'); } catch {}
-    }
+    await giveBackClaim(ctx, j);
     return { ok: false, reason: 'iff_closed', error: iffClosed(words, closedDue) };
   }
   keepOpenFiling({

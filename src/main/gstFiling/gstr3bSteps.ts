@@ -22,7 +22,7 @@ import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, type Jo
 import { booksDigest, keptHooks } from './marking.ts';
 import { sha256Hex } from './digest.ts';
 import { periodStamp } from './stamps.ts';
-import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
+import { claimRun, giveBackClaim, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
 import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
@@ -125,7 +125,10 @@ export async function r3bPrepare(req: { month: string; takeover?: boolean | null
   }
   const booksSha = sha256Hex(JSON.stringify(books));
   const claim = await claimRun(ctx, req.month, req.takeover === true);
-  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_OPENING };
+  if (openShopIdOrNull() !== shop) {
+    if (claim.ok) await giveBackClaim(ctx, claim.j);
+    return { ok: false, error: SWITCHED_OPENING };
+  }
   if (!claim.ok) return claim;
   const j = claim.j;
   const run = textOf(j.run);

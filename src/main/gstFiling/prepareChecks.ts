@@ -133,6 +133,17 @@ export async function claimRun(ctx: FilingContext, month: string, takeover: bool
   return refusal;
 }
 
+/**
+ * Gives back a run this request claimed afresh, when the request ends without
+ * keeping it. A run resumed or taken over was held before this request (its
+ * upload, its paid tax) and stays as it was.
+ */
+export async function giveBackClaim(ctx: FilingContext, j: AnswerBody): Promise<void> {
+  const run = text(j.run);
+  if (run === '' || j.resumed === true || j.takenOver === true) return;
+  try { await filingServiceCall({ ...ctx, run }, 'abandon'); } catch {}
+}
+
 export const MARK_FROM_RUN_ONLY = 'Open the month again: the app marks it from the portal\'s ARN or date only.';
 
 /** Marks a month from a run the service reported as filed by this program. */

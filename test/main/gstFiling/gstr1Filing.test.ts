@@ -8,7 +8,7 @@ import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
-import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
+import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, SWITCHED_OPENING, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
 import { MARK_FROM_RUN_ONLY } from '../../../src/main/gstFiling/prepareChecks.ts';
 import { ALREADY_SENT_NOT_AGAIN, compareGstr1Summary, gstr1ErrorRows, SUMMARY_MUST_AGREE } from '../../../src/main/gstFiling/gstr1Sections.ts';
@@ -313,6 +313,30 @@ describe('filing GSTR-1 through the portal', () => {
     assert.deepEqual([row().state, markOf(MONTH, 'gstr1')], ['filing', undefined]);
     const settled = await call('gstFiling:settle', { month: MONTH });
     assert.deepEqual([settled.filed, settled.marked, row().state], [true, true, 'marked']);
+  });
+
+  it('gives a claimed run back to the service when the business is switched while it is claimed, and writes nothing', async () => {
+    const home = openShopIdOrNull()!;
+    const other = createShop('Claim Other Shop', 'pharmacy').id;
+    // Opened once, so it has books of its own under its own GSTIN.
+    await switchShop(other);
+    setSetting('shop_gstin', validGstin('27', 'CLMA'));
+    await switchShop(home);
+    signInAdmin();
+    const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
+    const before = held();
+    f.standin.onArrive('claim', async () => { await switchShop(other); });
+    let answer: any;
+    try {
+      answer = await call('gstFiling:prepare', { month: MONTH });
+    } finally {
+      f.standin.onArrive('claim', null);
+      await switchShop(home);
+      signInAdmin();
+    }
+    assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
+    assert.deepEqual(held(), before, 'no run is left held by this computer');
+    assert.equal(journalRow('gstr1', MONTH), null);
   });
 
   it('files nothing when a bill was added after the upload', async () => {

@@ -1,6 +1,8 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/platform/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
@@ -9,14 +11,14 @@ import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilin
 import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
 import { CREDIT_ABOVE_2B, LOCKED_DIFFERS, PAY_ALREADY_SENT, PAY_NOT_ANSWERED, R3B_UPLOAD_HELD } from '../../../src/main/gstFiling/gstr3bSteps.ts';
-import { UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
+import { SWITCHED_OPENING, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { PAID_CANNOT_CLOSE } from '../../../src/main/gstFiling/closing.ts';
 import { gstr3bPaymentSplit } from '../../../src/shared/gst/paymentSplit.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { markFiled, validGstin } from '../../helpers/gstBooks.ts';
 import { autoFrom } from '../../helpers/filingStandin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShopWithBills, freshFilingState, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -280,6 +282,30 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
       if (c.error) assert.equal(compared.error, c.error, c.name);
       assert.equal(row().compare_ok, c.equal ? 1 : 0, c.name);
     }
+  });
+
+  it('gives a claimed run back to the service when the business is switched while it is claimed, and writes nothing', async () => {
+    const home = openShopIdOrNull()!;
+    const other = createShop('Claim Other Shop', 'pharmacy').id;
+    // Opened once, so it has books of its own under its own GSTIN.
+    await switchShop(other);
+    setSetting('shop_gstin', validGstin('27', 'CLMB'));
+    await switchShop(home);
+    signInAdmin();
+    const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
+    const before = held();
+    f.standin.onArrive('claim', async () => { await switchShop(other); });
+    let answer: any;
+    try {
+      answer = await call('gstFiling:r3bPrepare', { month: MONTH });
+    } finally {
+      f.standin.onArrive('claim', null);
+      await switchShop(home);
+      signInAdmin();
+    }
+    assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
+    assert.deepEqual(held(), before, 'no run is left held by this computer');
+    assert.equal(journalRow('gstr3b', MONTH), null);
   });
 
   it('asks for GSTR-1 to be filed first', async () => {
