@@ -15,6 +15,7 @@ import { rupees } from '../../shared/billing/numbers.ts';
 import type { Finding } from '../gst/checks/finding.ts';
 import { filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { filingServiceCall, filingServiceRefusal, retPeriodOf } from './service.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
@@ -22,7 +23,7 @@ import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, type Jo
 import { booksDigest, keptHooks } from './marking.ts';
 import { sha256Hex } from './digest.ts';
 import { periodStamp } from './stamps.ts';
-import { claimRun, giveBackClaim, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
+import { claimRun, giveBackClaim, periodMarkedFiled, periodWords, portalLookupRefusal, refuseIfMarked, refuseIfUnsettled, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
 import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
@@ -91,13 +92,11 @@ export async function r3bPrepare(req: { month: string; takeover?: boolean | null
   const scheme = schemeRefusalWords(range.from, range.to, words, 'GSTR-3B');
   if (scheme) return { ok: false, error: scheme };
   const stamp = periodStamp('gstr3b', req.month, quarterly);
-  if (!markedRefusal(stamp, 'gstr1', 'gstr1', words)) {
+  if (!periodMarkedFiled(stamp, 'gstr1').filed) {
     return { ok: false, reason: 'r1_first', error: `GSTR-3B can only be filed after GSTR-1 for ${words} is filed. File GSTR-1 first, or mark it filed if it was filed on the portal.` };
   }
-  const marked = markedRefusal(stamp, 'gstr3b', 'gstr3b', words);
-  if (marked) return marked;
-  const own = journalRefusal('gstr3b', req.month, words);
-  if (own) return own;
+  refuseIfMarked(stamp, 'gstr3b', 'gstr3b', words);
+  refuseIfUnsettled('gstr3b', req.month, words);
   const paidHere = journalRow('gstr3b', req.month)?.state === 'paid';
   const { gstin, valid } = shopGstin();
   const ctx = { gstin, retPeriod, ret: 'gstr3b', quarterly };
@@ -105,7 +104,8 @@ export async function r3bPrepare(req: { month: string; takeover?: boolean | null
     const usage = await askUsage(gstin);
     if (usage.kind !== 'ok' || usage.j.quarterly !== true) {
       const lookup = await portalLookupRefusal(ctx, req.month, 'gstr3b', words);
-      return lookup ?? { ok: false, reason: 'quarterly_off', error: 'The GST portal does not show this GSTIN as a quarterly filer, so the app does not file a quarterly GSTR-3B for it. Check the filing frequency in Settings, or file on the GST portal.' };
+      if (lookup) throw lookup;
+      return { ok: false, reason: 'quarterly_off', error: 'The GST portal does not show this GSTIN as a quarterly filer, so the app does not file a quarterly GSTR-3B for it. Check the filing frequency in Settings, or file on the GST portal.' };
     }
   }
   if (!valid) return { ok: false, error: GSTIN_NEEDED };
@@ -126,11 +126,11 @@ export async function r3bPrepare(req: { month: string; takeover?: boolean | null
   const booksSha = sha256Hex(JSON.stringify(books));
   const claim = await claimRun(ctx, req.month, req.takeover === true);
   if (openShopIdOrNull() !== shop) {
-    if (claim.ok) await giveBackClaim(ctx, claim.j);
+    if (!(claim instanceof Refusal)) await giveBackClaim(ctx, claim);
     return { ok: false, error: SWITCHED_OPENING };
   }
-  if (!claim.ok) return claim;
-  const j = claim.j;
+  if (claim instanceof Refusal) throw claim;
+  const j = claim;
   const run = textOf(j.run);
   const savedSha = textOf(j.payloadSha);
   keepOpenFiling({
