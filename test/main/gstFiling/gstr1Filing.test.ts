@@ -12,6 +12,9 @@ import { SESSION_ENDED } from '../../../src/main/gstFiling/signIn.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
 import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, SWITCHED_OPENING, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
+import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
+import { heldSession } from '../../../src/main/gstFiling/portalStore.ts';
+import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
 import { MARK_FROM_RUN_ONLY } from '../../../src/main/gstFiling/prepareChecks.ts';
 import { ALREADY_SENT_NOT_AGAIN, compareGstr1Summary, gstr1ErrorRows, SUMMARY_MUST_AGREE } from '../../../src/main/gstFiling/gstr1Sections.ts';
 import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
@@ -339,6 +342,26 @@ describe('filing GSTR-1 through the portal', () => {
     assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
     assert.deepEqual(held(), before, 'no run is left held by this computer');
     assert.equal(journalRow('gstr1', MONTH), null);
+  });
+
+  it('answers a filing that fails in one plain sentence, and logs the failure without the session, the PAN or an OTP', async () => {
+    await toReady();
+    const token = heldSession(SHOP_GSTIN, clock)!.token;
+    const before = f.standin.seen('r1File').length;
+    setFilingHooks({ ...filingHooks, gstr1For: async () => { throw new Error(`the books could not be read for session ${token}, PAN ${PAN}, OTP ${f.standin.signOtp}`); } });
+    const logged = heldLogLines().length;
+    let answer: any;
+    try {
+      answer = await file();
+    } finally {
+      setFilingHooks(null);
+    }
+    assert.deepEqual(answer, { ok: false, error: 'This could not be finished. Nothing more was sent. Try again.' });
+    const lines = heldLogLines().slice(logged).join('\n');
+    assert.match(lines, /\[gstFiling\] step failed: Error: the books could not be read for session/);
+    for (const secret of [token, PAN, f.standin.signOtp]) assert.equal(lines.includes(secret), false, `${secret} kept out of the log`);
+    assert.equal(f.standin.seen('r1File').length, before, 'nothing sent');
+    assert.equal(row().state, 'ready');
   });
 
   it('files nothing when a bill was added after the upload', async () => {
