@@ -88,9 +88,9 @@ function gstr1Filing(req: { month: string; ret?: string | null }): OpenFiling {
 }
 
 /** A refusal whose reason the screen reads beside the sentence. */
-const refusal = (reason: string, error: string, more: Readonly<Record<string, unknown>> = {}): Refusal => new Refusal(error, { fields: { reason, ...more } });
+export const refusal = (reason: string, error: string, more: Readonly<Record<string, unknown>> = {}): Refusal => new Refusal(error, { fields: { reason, ...more } });
 /** The refusal of a step the portal session is needed for. */
-const sessionRefusal = (why: string): Refusal => refusal('session', why);
+export const sessionRefusal = (why: string): Refusal => refusal('session', why);
 
 /** A prepared run; a refusal is thrown, with its `reason`, `issues`, `filedOnPortal` or `held` beside the sentence. */
 export type PrepareAnswer = {

@@ -26,7 +26,7 @@ import { claimRun, giveBackClaim, periodMarkedFiled, periodWords, portalLookupRe
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
 import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
-import { BEING_SENT, CHOOSE_MONTH, endFileRequest, OTHER_GSTIN_BUILT, UPLOAD_NOT_ANSWERED, FIX_FIRST, type FileAnswer, type UploadOutcome, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
+import { BEING_SENT, CHOOSE_MONTH, endFileRequest, refusal, sessionRefusal, OTHER_GSTIN_BUILT, UPLOAD_NOT_ANSWERED, FIX_FIRST, type FileAnswer, type UploadOutcome, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
 import {
   allZero, compareGstr3bWithPortal, gstr3bFingerprint, gstr3bLiabilityRows, gstr3bOffsetRequest, gstr3bSaveBody, gstr3bValidationProblems,
   splitAddsUp, type R3bComparison,
@@ -57,11 +57,6 @@ function r3bFiling(month: string): OpenFiling {
   if (!filing.r3b) throw new Refusal('Start again from Prepare: this computer has no filing open for that month in this business.');
   return filing;
 }
-
-/** A refusal whose reason the screen reads beside the sentence. */
-const refusal = (reason: string, error: string, more: Readonly<Record<string, unknown>> = {}): Refusal => new Refusal(error, { fields: { reason, ...more } });
-/** The refusal of a step the portal session is needed for. */
-const sessionRefusal = (why: string): Refusal => refusal('session', why);
 
 function runRow(filing: OpenFiling): JournalRow | null {
   const row = journalRow('gstr3b', filing.month);

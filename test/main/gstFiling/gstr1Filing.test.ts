@@ -21,7 +21,7 @@ import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -321,26 +321,9 @@ describe('filing GSTR-1 through the portal', () => {
   });
 
   it('gives a claimed run back to the service when the business is switched while it is claimed, and writes nothing', async () => {
-    const home = openShopIdOrNull()!;
-    const other = createShop('Claim Other Shop', 'pharmacy').id;
-    // Opened once, so it has books of its own under its own GSTIN.
-    await switchShop(other);
-    setSetting('shop_gstin', validGstin('27', 'CLMA'));
-    await switchShop(home);
-    signInAdmin();
-    const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
-    const before = held();
-    f.standin.onArrive('claim', async () => { await switchShop(other); });
-    let answer: any;
-    try {
-      answer = await call('gstFiling:prepare', { month: MONTH });
-    } finally {
-      f.standin.onArrive('claim', null);
-      await switchShop(home);
-      signInAdmin();
-    }
+    const { answer, heldBefore, heldAfter } = await switchedWhileClaiming(f, () => call('gstFiling:prepare', { month: MONTH }));
     assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
-    assert.deepEqual(held(), before, 'no run is left held by this computer');
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
     assert.equal(journalRow('gstr1', MONTH), null);
   });
 

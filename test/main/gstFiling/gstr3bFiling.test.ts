@@ -1,8 +1,6 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
-import { createShop } from '../../../src/main/shops/create.ts';
-import { switchShop } from '../../../src/main/shops/switch.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
@@ -19,7 +17,7 @@ import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { markFiled, validGstin } from '../../helpers/gstBooks.ts';
 import { autoFrom } from '../../helpers/filingStandin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -286,26 +284,9 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
   });
 
   it('gives a claimed run back to the service when the business is switched while it is claimed, and writes nothing', async () => {
-    const home = openShopIdOrNull()!;
-    const other = createShop('Claim Other Shop', 'pharmacy').id;
-    // Opened once, so it has books of its own under its own GSTIN.
-    await switchShop(other);
-    setSetting('shop_gstin', validGstin('27', 'CLMB'));
-    await switchShop(home);
-    signInAdmin();
-    const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
-    const before = held();
-    f.standin.onArrive('claim', async () => { await switchShop(other); });
-    let answer: any;
-    try {
-      answer = await call('gstFiling:r3bPrepare', { month: MONTH });
-    } finally {
-      f.standin.onArrive('claim', null);
-      await switchShop(home);
-      signInAdmin();
-    }
+    const { answer, heldBefore, heldAfter } = await switchedWhileClaiming(f, () => call('gstFiling:r3bPrepare', { month: MONTH }));
     assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
-    assert.deepEqual(held(), before, 'no run is left held by this computer');
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
     assert.equal(journalRow('gstr3b', MONTH), null);
   });
 

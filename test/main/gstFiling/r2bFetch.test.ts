@@ -1,9 +1,7 @@
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
-import { createShop } from '../../../src/main/shops/create.ts';
-import { switchShop } from '../../../src/main/shops/switch.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetOpenFilingsForTests, NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
@@ -11,7 +9,7 @@ import { ASKED_TO_MAKE, forgetFetchesForTests, SWITCHED_FETCH, PART_GAP_MS, setP
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShop, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShop, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 type Rec = Record<string, unknown>;
 let f: FilingShop;
@@ -120,26 +118,9 @@ describe('fetching GSTR-2B from the portal into the import', () => {
   });
 
   it('gives a claimed run back to the service when the business is switched while it is claimed, and opens nothing', async () => {
-    const home = openShopIdOrNull()!;
-    const other = createShop('Claim Other Shop', 'pharmacy').id;
-    // Opened once, so it has books of its own under its own GSTIN.
-    await switchShop(other);
-    setSetting('shop_gstin', validGstin('27', 'CLMC'));
-    await switchShop(home);
-    signInAdmin();
-    const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
-    const before = held();
-    f.standin.onArrive('claim', async () => { await switchShop(other); });
-    let answer: any;
-    try {
-      answer = await call('gstFiling:r2bPrepare', { month: MONTH });
-    } finally {
-      f.standin.onArrive('claim', null);
-      await switchShop(home);
-      signInAdmin();
-    }
+    const { answer, heldBefore, heldAfter } = await switchedWhileClaiming(f, () => call('gstFiling:r2bPrepare', { month: MONTH }));
     assert.deepEqual(answer, { ok: false, error: SWITCHED_FETCH });
-    assert.deepEqual(held(), before, 'no run is left held by this computer');
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
     assert.deepEqual(await fetch(), { ok: false, error: NO_OPEN_FILING });
     assert.deepEqual(rowsOf(), []);
   });
