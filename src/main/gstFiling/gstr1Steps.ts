@@ -11,17 +11,17 @@ import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { monthOrQuarterOf } from '../../shared/gst/returnPeriods.ts';
 import { dueAfterPeriod, dueDateText } from '../../shared/gst/dueDates.ts';
 import { IFF_DUE_DAY } from '../../shared/gst/openReturns.ts';
-import type { Finding } from '../gst/checks/finding.ts';
 import { filingIdentity, keepIdentity, NOT_KEPT } from './portalStore.ts';
 import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
-import { filingServiceCall, filingServiceRefusal, retPeriodOf, type FilingAnswer } from './service.ts';
+import { filingServiceCall, filingServiceRefusal, filingServiceRefusalThrown, retPeriodOf, type FilingAnswer } from './service.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
 import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, summaryForJournal, type JournalRow, type JournalState } from './journal.ts';
 import { booksDigest, gstr1SaveOf, keptHooks, recordFiled, RET_NAMES } from './marking.ts';
 import { periodStamp } from './stamps.ts';
-import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
+import { claimRun, giveBackClaim, periodWords, portalLookupRefusal, refuseIfMarked, refuseIfUnsettled, schemeRefusalWords } from './prepareChecks.ts';
 import {
   ALREADY_SENT_NOT_AGAIN, booksSummarySections, portalSummarySections, compareGstr1Summary, gstr1ErrorRows, gstr1FileRefusal, PAN_PATTERN, SUMMARY_MUST_AGREE, TYPE_PAN,
   type Gstr1Comparison, type Gstr1ErrorRow, type SectionFigures,
@@ -45,8 +45,9 @@ export const NOT_ANSWERED = 'The portal did not answer. Do not file again. Press
 export const BEING_SENT = 'This return is being sent to the portal right now, so it is not sent again. Wait for the answer, or press Check status.';
 export const UPLOAD_READ_DIFFERENTLY = 'Our server read the upload differently from this computer, so nothing more is done with it. Update Quorvanta ERP and try again.';
 export const READ_WARNINGS = 'Read and tick each warning first.';
+export const CHOOSE_MONTH = 'Choose one month to file.';
+export const OTHER_GSTIN_BUILT = 'The return was built for a different GSTIN from this business\'s. Check Settings, Business details.';
 
-type Refused = { ok: false; error: string; reason?: string };
 type Ret1 = 'gstr1' | 'iff';
 
 // The sections of a save body the portal's GSTR-1 upload takes, and the body's own fields.
@@ -78,30 +79,34 @@ function sentRow(filing: OpenFiling): boolean {
   return row !== null && isSentState(row.state);
 }
 
-/** The open GSTR-1 or IFF filing of a request, or why there is none. */
-function gstr1Filing(req: { month: string; ret?: string | null }): OpenFiling | Refused {
-  if (req.ret === 'gstr3b') return { ok: false, reason: 'use_r3b', error: R3B_OWN_STEPS };
+/** The open GSTR-1 or IFF filing of a request; refuses when there is none. */
+function gstr1Filing(req: { month: string; ret?: string | null }): OpenFiling {
+  if (req.ret === 'gstr3b') throw new Refusal(R3B_OWN_STEPS, { fields: { reason: 'use_r3b' } });
   const filing = openFilingFor(req.month, req.ret === 'iff' ? 'iff' : 'gstr1');
-  return typeof filing === 'string' ? { ok: false, error: filing } : filing;
+  if (typeof filing === 'string') throw new Refusal(filing);
+  return filing;
 }
-const refused = (v: OpenFiling | Refused): v is Refused => 'ok' in v;
 
-export type PrepareAnswer =
-  | {
-    ok: true; run: string; ret: Ret1; quarterly: boolean; resumed: boolean; takenOver: boolean; journal: string;
-    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[];
-    figures: Record<string, SectionFigures>;
-  }
-  | { ok: false; error: string; reason?: string; issues?: Finding[]; filedOnPortal?: FiledOnPortal; held?: AnswerBody };
+/** A refusal whose reason the screen reads beside the sentence. */
+export const refusal = (reason: string, error: string, more: Readonly<Record<string, unknown>> = {}): Refusal => new Refusal(error, { fields: { reason, ...more } });
+/** The refusal of a step the portal session is needed for. */
+export const sessionRefusal = (why: string): Refusal => refusal('session', why);
+
+/** A prepared run; a refusal is thrown, with its `reason`, `issues`, `filedOnPortal` or `held` beside the sentence. */
+export type PrepareAnswer = {
+  ok: true; run: string; ret: Ret1; quarterly: boolean; resumed: boolean; takenOver: boolean; journal: string;
+  gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[];
+  figures: Record<string, SectionFigures>;
+};
 
 export async function prepareGstr1(req: { month: string; ret?: string | null; takeover?: boolean | null }): Promise<PrepareAnswer> {
-  if (req.ret === 'gstr3b') return { ok: false, reason: 'use_r3b', error: USE_R3B };
+  if (req.ret === 'gstr3b') throw refusal('use_r3b', USE_R3B);
   const retPeriod = retPeriodOf(req.month);
-  if (retPeriod === '') return { ok: false, error: 'Choose one month to file.' };
+  if (retPeriod === '') throw new Refusal(CHOOSE_MONTH);
   const monthSpan = monthOrQuarterOf(`${req.month}-01`, 'month');
-  if (!monthSpan) return { ok: false, error: 'Choose one month to file.' };
+  if (!monthSpan) throw new Refusal(CHOOSE_MONTH);
   const monthWords = periodWords(req.month, false);
-  if (today() <= monthSpan.to) return { ok: false, error: `${monthWords} has not ended yet, so its return cannot be filed.` };
+  if (today() <= monthSpan.to) throw new Refusal(`${monthWords} has not ended yet, so its return cannot be filed.`);
   const { rows, live } = gstSchemeRows();
   const quarterlyFiler = filingFreqFor(rows, monthSpan.from, live) === 'quarterly';
   const lastOfQuarter = (Number(req.month.slice(5, 7)) - 4 + 12) % 3 === 2;
@@ -111,11 +116,9 @@ export async function prepareGstr1(req: { month: string; ret?: string | null; ta
   const words = periodWords(req.month, quarterly);
   const name = RET_NAMES[ret];
   const scheme = schemeRefusalWords(range.from, range.to, words, name);
-  if (scheme) return { ok: false, error: scheme };
-  const marked = markedRefusal(periodStamp(ret, req.month, quarterly), ret, ret, words);
-  if (marked) return marked;
-  const own = journalRefusal(ret, req.month, words);
-  if (own) return own;
+  if (scheme) throw new Refusal(scheme);
+  refuseIfMarked(periodStamp(ret, req.month, quarterly), ret, ret, words);
+  refuseIfUnsettled(ret, req.month, words);
   const { gstin, valid } = shopGstin();
   const ctx = { gstin, retPeriod, ret, quarterly };
   let closedDue = '';
@@ -127,7 +130,7 @@ export async function prepareGstr1(req: { month: string; ret?: string | null; ta
       if (state === 'uploaded' && row?.gstin === gstin) closedDue = due;
       else if (!['ready', 'filing', 'unknown'].includes(state)) {
         const lookup = await portalLookupRefusal(ctx, req.month, ret, words, dueDateText(due));
-        return lookup ?? { ok: false, reason: 'iff_closed', error: iffClosed(words, due) };
+        throw lookup ?? refusal('iff_closed', iffClosed(words, due));
       }
     }
   }
@@ -135,39 +138,40 @@ export async function prepareGstr1(req: { month: string; ret?: string | null; ta
     const usage = await askUsage(gstin);
     if (usage.kind !== 'ok' || usage.j.quarterly !== true) {
       const lookup = await portalLookupRefusal(ctx, req.month, ret, words);
-      if (lookup) return lookup;
-      if (closedDue) return { ok: false, reason: 'iff_closed', error: iffClosed(words, closedDue) };
-      return { ok: false, reason: 'quarterly_off', error: 'The GST portal does not show this GSTIN as a quarterly filer, so the app does not file IFF or a quarterly GSTR-1 for it. Check the filing frequency in Settings, or file on the GST portal.' };
+      if (lookup) throw lookup;
+      if (closedDue) throw refusal('iff_closed', iffClosed(words, closedDue));
+      throw refusal('quarterly_off', 'The GST portal does not show this GSTIN as a quarterly filer, so the app does not file IFF or a quarterly GSTR-1 for it. Check the filing frequency in Settings, or file on the GST portal.');
     }
   }
-  if (!valid) return { ok: false, error: GSTIN_NEEDED };
+  if (!valid) throw new Refusal(GSTIN_NEEDED);
   const shop = openShopIdOrNull();
   const h = keptHooks();
   const built = ret === 'iff' ? await h.iffFor(range.from, range.to) : await h.gstr1For(range.from, range.to);
-  if (openShopIdOrNull() !== shop || shop === null) return { ok: false, error: SWITCHED_PREPARE };
-  if ('error' in built) return { ok: false, error: built.error };
-  if (String(built.obj.gstin ?? '').toUpperCase() !== gstin) return { ok: false, error: 'The return was built for a different GSTIN from this business\'s. Check Settings, Business details.' };
+  if (openShopIdOrNull() !== shop || shop === null) throw new Refusal(SWITCHED_PREPARE);
+  if ('error' in built) throw new Refusal(built.error);
+  if (String(built.obj.gstin ?? '').toUpperCase() !== gstin) throw new Refusal(OTHER_GSTIN_BUILT);
   const stopping = built.issues.filter((i) => i.fatal === true || i.level === 'error');
-  if (stopping.length > 0) return { ok: false, reason: 'issues', issues: stopping, error: FIX_FIRST };
+  if (stopping.length > 0) throw refusal('issues', FIX_FIRST, { issues: stopping });
   const warnings = built.issues.filter((i) => !stopping.includes(i)).map((i) => i.text);
   const { save, sha, nil } = gstr1SaveOf(h, built.obj);
   const unknown = Object.keys(save).filter((k) => !UPLOAD_TAKES.has(k));
   if (unknown.length > 0) {
-    return { ok: false, reason: 'unknown_section', error: `The return carries a part the portal's upload does not take (${unknown.join(', ')}), so it cannot be filed from the app. File it on the GST portal with the file from Download.` };
+    throw refusal('unknown_section', `The return carries a part the portal's upload does not take (${unknown.join(', ')}), so it cannot be filed from the app. File it on the GST portal with the file from Download.`);
   }
   const shopIds = built.shopIds.length > 0 ? built.shopIds : [shop];
   const claim = await claimRun(ctx, req.month, req.takeover === true);
-  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_OPENING };
-  if (!claim.ok) return claim;
-  const j = claim.j;
+  if (openShopIdOrNull() !== shop) {
+    if (!(claim instanceof Refusal)) await giveBackClaim(ctx, claim);
+    throw new Refusal(SWITCHED_OPENING);
+  }
+  if (claim instanceof Refusal) throw claim;
+  const j = claim;
   const run = typeof j.run === 'string' ? j.run : '';
   const resumed = j.resumed === true;
   const takenOver = j.takenOver === true;
   if (closedDue && !(j.state === 'proceeded' || (typeof j.proceedRef === 'string' && j.proceedRef !== ''))) {
-    if (!resumed && !takenOver) {
-      try { await filingServiceCall({ ...ctx, run }, 'abandon'); } catch {}
-    }
-    return { ok: false, reason: 'iff_closed', error: iffClosed(words, closedDue) };
+    await giveBackClaim(ctx, j);
+    throw refusal('iff_closed', iffClosed(words, closedDue));
   }
   keepOpenFiling({
     shopId: shop, gstin, month: req.month, retPeriod, run, ret, quarterly, lastRef: '', held: null,
@@ -198,20 +202,24 @@ function reconcileWithClaim(row: JournalRow, j: AnswerBody): JournalRow {
   return row;
 }
 
-export async function uploadGstr1(req: { month: string; ret?: string | null; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | (Refused & { unknown?: true })> {
+/**
+ * The upload. Besides its refusals it may answer `ok: false` with an outcome:
+ * the portal held the upload already (`saved`, the run marked uploaded), or
+ * no answer came (`unknown`): neither is a refusal, so both are answers.
+ */
+export async function uploadGstr1(req: { month: string; ret?: string | null; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | UploadOutcome> {
   const filing = gstr1Filing(req);
-  if (refused(filing)) return filing;
-  if (sentRow(filing)) return { ok: false, error: 'This return was already sent to the portal, so nothing can be uploaded for it. Press Check status.' };
-  if (filing.nil || !filing.save) return { ok: false, error: 'There is nothing to upload for this month: it is a nil return. Go on to the portal\'s summary.' };
-  if (req.booksComplete !== true) return { ok: false, error: `Confirm that this computer holds every bill made under GSTIN ${filing.gstin} for ${periodWords(filing.month, filing.quarterly)}.` };
-  if (req.warningsRead !== (filing.warnings ?? []).length) return { ok: false, error: READ_WARNINGS };
+  if (sentRow(filing)) throw new Refusal('This return was already sent to the portal, so nothing can be uploaded for it. Press Check status.');
+  if (filing.nil || !filing.save) throw new Refusal('There is nothing to upload for this month: it is a nil return. Go on to the portal\'s summary.');
+  if (req.booksComplete !== true) throw new Refusal(`Confirm that this computer holds every bill made under GSTIN ${filing.gstin} for ${periodWords(filing.month, filing.quarterly)}.`);
+  if (req.warningsRead !== (filing.warnings ?? []).length) throw new Refusal(READ_WARNINGS);
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const ctx = filingContext(filing);
   if (filing.uploadUnclear) {
     // The last upload may have reached the portal: ask what it holds before sending the body again.
     const lookup = await filingServiceCall(ctx, 'lookup', {}, 15_000);
-    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+    if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
     if (lookup.kind === 'ok' && lookup.j.state === 'saved' && lookup.j.payloadSha === filing.payloadSha) {
       filing.uploadUnclear = false;
       markUploaded(filing, '');
@@ -219,18 +227,21 @@ export async function uploadGstr1(req: { month: string; ret?: string | null; boo
     }
   }
   const answer = await filingServiceCall(ctx, 'r1Save', { session: session.token, body: filing.save }, 120_000);
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
   if (answer.kind === 'failed' && !answer.neverSent) {
     filing.uploadUnclear = true;
     return { ok: false, unknown: true, reason: 'unknown', error: UPLOAD_NOT_ANSWERED };
   }
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   filing.uploadUnclear = false;
-  if (answer.j.payloadSha !== filing.payloadSha) return { ok: false, error: UPLOAD_READ_DIFFERENTLY };
+  if (answer.j.payloadSha !== filing.payloadSha) throw new Refusal(UPLOAD_READ_DIFFERENTLY);
   const ref = typeof answer.j.ref === 'string' ? answer.j.ref : '';
   markUploaded(filing, ref);
   return { ok: true, ref };
 }
+
+/** An upload's answer that is no refusal: held by the portal already, or not known. */
+export type UploadOutcome = { ok: false; reason: 'saved'; error: string } | { ok: false; unknown: true; reason: 'unknown'; error: string };
 
 export const UPLOAD_NOT_ANSWERED = 'The portal did not answer the upload. Press Upload again: the app first asks the portal whether it holds it.';
 export const UPLOAD_HELD = 'The portal holds this upload already, so it was not sent again. Go on with Proceed to file.';
@@ -246,12 +257,12 @@ function markUploaded(filing: OpenFiling, ref: string): void {
 
 export const SWITCHED_WHILE_FILING = 'The business was changed, so this filing stopped. Open the business you were filing for.';
 
-export type PollAnswer = { ok: true; status: string; waitMs?: number; polls: number; errors: Gstr1ErrorRow[] } | Refused;
+export type PollAnswer = { ok: true; status: string; waitMs?: number; polls: number; errors: Gstr1ErrorRow[] };
 
 export async function pollFiling(req: { month: string; ret?: string | null; again?: boolean | null }): Promise<PollAnswer> {
   const filing = openFilingFor(req.month, req.ret === 'iff' || req.ret === 'gstr3b' ? req.ret : 'gstr1');
-  if (typeof filing === 'string') return { ok: false, error: filing };
-  if (filing.lastRef === '') return { ok: false, error: 'Nothing is being processed by the portal for this filing.' };
+  if (typeof filing === 'string') throw new Refusal(filing);
+  if (filing.lastRef === '') throw new Refusal('Nothing is being processed by the portal for this filing.');
   const at = now().getTime();
   const since = at - (filing.lastPollAt ?? 0);
   const polls = filing.polls ?? 0;
@@ -259,12 +270,12 @@ export async function pollFiling(req: { month: string; ret?: string | null; agai
   if (since < POLL_SPACING_MS) return { ok: true, status: 'WAIT', waitMs: POLL_SPACING_MS - since, polls, errors };
   if (polls >= POLL_LIMIT && req.again !== true) return { ok: true, status: 'GIVEUP', polls, errors };
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   filing.lastPollAt = at;
   filing.polls = (req.again === true && polls >= POLL_LIMIT ? 0 : polls) + 1;
   const answer = await filingServiceCall(filingContext(filing), 'poll', { session: session.token, ref: filing.lastRef });
   if (answer.kind === 'refused' && answer.j.reason === 'too_soon') return { ok: true, status: 'WAIT', waitMs: POLL_SPACING_MS, polls: filing.polls, errors };
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   const status = typeof answer.j.status === 'string' ? answer.j.status : '';
   if (status === 'PE' || status === 'ER') {
     filing.errors = gstr1ErrorRows(answer.j.errorReport);
@@ -273,33 +284,30 @@ export async function pollFiling(req: { month: string; ret?: string | null; agai
   return { ok: true, status, polls: filing.polls, errors: filing.errors ?? [] };
 }
 
-export async function proceedGstr1(req: { month: string; ret?: string | null }): Promise<{ ok: true; ref: string } | Refused> {
+export async function proceedGstr1(req: { month: string; ret?: string | null }): Promise<{ ok: true; ref: string }> {
   const filing = gstr1Filing(req);
-  if (refused(filing)) return filing;
-  if (sentRow(filing)) return { ok: false, error: 'This return was already sent to the portal. Press Check status.' };
+  if (sentRow(filing)) throw new Refusal('This return was already sent to the portal. Press Check status.');
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const body: AnswerBody = { session: session.token, nil: filing.nil === true };
   if (filing.nil) body.payloadSha = filing.payloadSha;
   const answer = await filingServiceCall(filingContext(filing), 'r1Proceed', body);
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   const ref = typeof answer.j.ref === 'string' ? answer.j.ref : '';
   Object.assign(filing, { lastRef: ref, polls: 0, lastPollAt: 0 });
   return { ok: true, ref };
 }
 
-export type SummaryAnswer =
-  | { ok: true; equal: boolean; comparison: Gstr1Comparison; portal: Record<string, SectionFigures>; shops: string[]; summaryKept?: false }
-  | (Refused & { comparison?: Gstr1Comparison });
+/** The comparison; a refusal of the summary's `ready` is thrown with the comparison beside its sentence. */
+export type SummaryAnswer = { ok: true; equal: boolean; comparison: Gstr1Comparison; portal: Record<string, SectionFigures>; shops: string[]; summaryKept?: false };
 
 export async function summaryGstr1(req: { month: string; ret?: string | null }): Promise<SummaryAnswer> {
   const filing = gstr1Filing(req);
-  if (refused(filing)) return filing;
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const answer = await filingServiceCall(filingContext(filing), 'r1Summary', { session: session.token });
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   const summary = answer.j.summary !== null && typeof answer.j.summary === 'object' ? (answer.j.summary as AnswerBody) : {};
   const body = filing.nil || !filing.save ? { fp: filing.retPeriod } : filing.save;
   const comparison = compareGstr1Summary(body, summary, { held: filing.held, refused: filing.refused });
@@ -315,23 +323,25 @@ export async function summaryGstr1(req: { month: string; ret?: string | null }):
   }
   const chksum = typeof summary.chksum === 'string' ? summary.chksum : '';
   const ready = await filingServiceCall(filingContext(filing), 'ready', { chksum });
-  if (ready.kind !== 'ok') return { ...filingServiceRefusal(ready), comparison };
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (ready.kind !== 'ok') {
+    const refused = filingServiceRefusalThrown(ready);
+    throw new Refusal(refused.message, { fields: { ...refused.fields, comparison } });
+  }
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
   const kept = summaryForJournal(summary);
   if (movable) setRowState(row.id, 'ready', { compare_ok: 1, summary_chksum: chksum, summary_json: kept.json, summary_cut: kept.kept ? 0 : 1 });
   return { ok: true, equal: true, comparison, portal, shops: filing.shops ?? [], ...(kept.kept ? {} : { summaryKept: false as const }) };
 }
 
-export async function resetGstr1(req: { month: string; ret?: string | null }): Promise<{ ok: true } | Refused> {
+export async function resetGstr1(req: { month: string; ret?: string | null }): Promise<{ ok: true }> {
   const filing = gstr1Filing(req);
-  if (refused(filing)) return filing;
   const before = checkedRow(filing);
-  if (before && (isSentState(before.state) || before.state === 'filed' || before.state === 'marked')) return { ok: false, error: 'This return was already sent to the portal, so it cannot be reset from here. Press Check status.' };
+  if (before && (isSentState(before.state) || before.state === 'filed' || before.state === 'marked')) throw new Refusal('This return was already sent to the portal, so it cannot be reset from here. Press Check status.');
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const answer = await filingServiceCall(filingContext(filing), 'r1Reset', { session: session.token });
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   Object.assign(filing, { lastRef: typeof answer.j.ref === 'string' ? answer.j.ref : '', polls: 0, lastPollAt: 0, summary: null, comparison: null, held: [] });
   const row = runRow(filing);
   if (row && !isSentState(row.state) && row.state !== 'filed' && row.state !== 'marked') {
@@ -345,23 +355,29 @@ export function panOf(given: string | null | undefined): string {
   return (typeof given === 'string' && given.trim() !== '' ? given : filingIdentity().pan).trim().toUpperCase();
 }
 
-export async function sendSigningOtpGstr1(filing: OpenFiling, req: { pan?: string | null }): Promise<{ ok: true } | Refused> {
+export async function sendSigningOtpGstr1(filing: OpenFiling, req: { pan?: string | null }): Promise<{ ok: true }> {
   const row = runRow(filing);
-  if (!row || row.state !== 'ready' || row.compare_ok !== 1) return { ok: false, error: 'The portal\'s summary has to agree with your books before the signing OTP is sent.' };
+  if (!row || row.state !== 'ready' || row.compare_ok !== 1) throw new Refusal('The portal\'s summary has to agree with your books before the signing OTP is sent.');
   return askSigningOtp(filing, req);
 }
 
 /** Keeps the PAN and has the portal send the signing OTP. */
-export async function askSigningOtp(filing: OpenFiling, req: { pan?: string | null }): Promise<{ ok: true } | Refused> {
+export async function askSigningOtp(filing: OpenFiling, req: { pan?: string | null }): Promise<{ ok: true }> {
   const pan = panOf(req.pan);
-  if (!PAN_PATTERN.test(pan)) return { ok: false, error: TYPE_PAN };
-  if (pan !== filingIdentity().pan && !keepIdentity({ pan })) return { ok: false, error: NOT_KEPT };
+  if (!PAN_PATTERN.test(pan)) throw new Refusal(TYPE_PAN);
+  if (pan !== filingIdentity().pan && !keepIdentity({ pan })) throw new Refusal(NOT_KEPT);
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const answer = await filingServiceCall(filingContext(filing), 'evcOtp', { session: session.token, pan });
-  return answer.kind === 'ok' ? { ok: true } : filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
+  return { ok: true };
 }
 
+/**
+ * A file request's answer. Its refusals are thrown; `ok: false` is left for
+ * the outcomes of a request sent or being sent, which are no refusals: not
+ * known (`unknown`), or stopped by the service after the row was written sent.
+ */
 export type FileAnswer =
   | { ok: true; filed: true; ack: string; arn: string; filedOn: string; marked: boolean; warning: string }
   | { ok: false; error: string; reason?: string; unknown?: true };
@@ -370,30 +386,27 @@ const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v ===
 
 export async function fileGstr1(req: { month: string; ret?: string | null; pan?: string | null; otp?: string | null; readTicked?: boolean | null }): Promise<FileAnswer> {
   const filing = gstr1Filing(req);
-  if (refused(filing)) return filing;
+  // Another request of this run is out: what becomes of it is not known yet.
   if (sendingRuns.has(filing.run)) return { ok: false, unknown: true, reason: 'already', error: BEING_SENT };
   const pan = panOf(req.pan);
   let otp = typeof req.otp === 'string' ? req.otp.trim() : '';
-  const check = (): FileAnswer | null => {
+  const check = (): void => {
     const row = checkedRow(filing);
     const why = gstr1FileRefusal(row, { readTicked: req.readTicked, otp, pan });
-    if (!why) return null;
-    return { ok: false, error: why, reason: row && isSentState(row.state) ? 'already' : 'refused' };
+    if (why) throw refusal(row && isSentState(row.state) ? 'already' : 'refused', why);
   };
-  const first = check();
-  if (first) return first;
-  if (!filing.summary || !filing.comparison?.equal) return { ok: false, reason: 'refused', error: SUMMARY_MUST_AGREE };
+  check();
+  if (!filing.summary || !filing.comparison?.equal) throw refusal('refused', SUMMARY_MUST_AGREE);
   sendingRuns.add(filing.run);
   const shopName = currentShop().name;
   try {
     const digest = await booksDigest(filing.month, filing.ret);
-    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_NOT_FILED };
-    if (digest.sha !== filing.payloadSha) return { ok: false, reason: 'books_moved', error: BOOKS_MOVED_FILE };
+    if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_NOT_FILED);
+    if (digest.sha !== filing.payloadSha) throw refusal('books_moved', BOOKS_MOVED_FILE);
     const session = await portalSessionFor(filing);
-    if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
-    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_NOT_FILED };
-    const again = check();
-    if (again) return again;
+    if (typeof session === 'string') throw sessionRefusal(session);
+    if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_NOT_FILED);
+    check();
     const row = runRow(filing) as JournalRow;
     markSending(row, 'filing');
     const body: AnswerBody = { session: session.token, pan, otp, payloadSha: filing.payloadSha, summary: filing.summary };
@@ -458,12 +471,13 @@ export async function afterFiled(filing: OpenFiling, row: JournalRow, ack: strin
 }
 
 /** The signing OTP step of either return. */
-export async function sendSigningOtp(req: { month: string; ret?: string | null; pan?: string | null }, r3bCheck: (filing: OpenFiling) => string): Promise<{ ok: true } | Refused> {
+export async function sendSigningOtp(req: { month: string; ret?: string | null; pan?: string | null }, r3bCheck: (filing: OpenFiling) => string): Promise<{ ok: true }> {
   const filing = openFilingFor(req.month, req.ret === 'iff' || req.ret === 'gstr3b' ? req.ret : 'gstr1');
-  if (typeof filing === 'string') return { ok: false, error: filing };
+  if (typeof filing === 'string') throw new Refusal(filing);
   if (filing.ret === 'gstr3b') {
     const why = r3bCheck(filing);
-    return why ? { ok: false, error: why } : askSigningOtp(filing, req);
+    if (why) throw new Refusal(why);
+    return askSigningOtp(filing, req);
   }
   return sendSigningOtpGstr1(filing, req);
 }

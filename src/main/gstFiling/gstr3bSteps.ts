@@ -12,9 +12,9 @@ import { filingFreqFor } from '../../shared/gst/scheme.ts';
 import { monthOrQuarterOf } from '../../shared/gst/returnPeriods.ts';
 import { gstr3bPaymentSplit, PAY_HEADS, type PaymentSplit } from '../../shared/gst/paymentSplit.ts';
 import { rupees } from '../../shared/billing/numbers.ts';
-import type { Finding } from '../gst/checks/finding.ts';
 import { filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
-import { filingServiceCall, filingServiceRefusal, retPeriodOf } from './service.ts';
+import { filingServiceCall, filingServiceRefusal, filingServiceRefusalThrown, retPeriodOf } from './service.ts';
+import { Refusal } from '../../shared/refusal.ts';
 import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
@@ -22,17 +22,16 @@ import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, type Jo
 import { booksDigest, keptHooks } from './marking.ts';
 import { sha256Hex } from './digest.ts';
 import { periodStamp } from './stamps.ts';
-import { claimRun, journalRefusal, markedRefusal, periodWords, portalLookupRefusal, schemeRefusalWords, type FiledOnPortal } from './prepareChecks.ts';
+import { claimRun, giveBackClaim, periodMarkedFiled, periodWords, portalLookupRefusal, refuseIfMarked, refuseIfUnsettled, schemeRefusalWords } from './prepareChecks.ts';
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
 import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
-import { endFileRequest, UPLOAD_NOT_ANSWERED, FIX_FIRST, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
+import { BEING_SENT, CHOOSE_MONTH, endFileRequest, refusal, sessionRefusal, OTHER_GSTIN_BUILT, UPLOAD_NOT_ANSWERED, FIX_FIRST, type FileAnswer, type UploadOutcome, NOT_ANSWERED, panOf, READ_WARNINGS, SWITCHED_NOT_FILED, SWITCHED_OPENING, SWITCHED_PREPARE, SWITCHED_WHILE_FILING } from './gstr1Steps.ts';
 import {
   allZero, compareGstr3bWithPortal, gstr3bFingerprint, gstr3bLiabilityRows, gstr3bOffsetRequest, gstr3bSaveBody, gstr3bValidationProblems,
   splitAddsUp, type R3bComparison,
 } from './gstr3bFigures.ts';
 
-type Refused = { ok: false; error: string; reason?: string };
 const recOf = (v: unknown): AnswerBody => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as AnswerBody) : {});
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -51,13 +50,13 @@ export const PAY_BEFORE_OTP = 'The tax for this GSTR-3B has to be paid before th
 const PAY_STOPPED = ['r1_first', 'not_paying'];
 const FILE_STOPPED = ['r1_first', 'not_paid'];
 
-function r3bFiling(month: string): OpenFiling | Refused {
+/** The open GSTR-3B filing of a month; refuses when there is none. */
+function r3bFiling(month: string): OpenFiling {
   const filing = openFilingFor(month, 'gstr3b');
-  if (typeof filing === 'string') return { ok: false, error: filing };
-  if (!filing.r3b) return { ok: false, error: 'Start again from Prepare: this computer has no filing open for that month in this business.' };
+  if (typeof filing === 'string') throw new Refusal(filing);
+  if (!filing.r3b) throw new Refusal('Start again from Prepare: this computer has no filing open for that month in this business.');
   return filing;
 }
-const refused = (v: OpenFiling | Refused): v is Refused => 'ok' in v;
 
 function runRow(filing: OpenFiling): JournalRow | null {
   const row = journalRow('gstr3b', filing.month);
@@ -69,35 +68,32 @@ function checkedRow(filing: OpenFiling): JournalRow | null {
   return row && (row.run_id === filing.run || isSentState(row.state)) ? row : null;
 }
 
-export type R3bPrepareAnswer =
-  | {
-    ok: true; run: string; ret: 'gstr3b'; resumed: boolean; takenOver: boolean; journal: string; state: string; paid: boolean;
-    gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[]; books: AnswerBody;
-  }
-  | { ok: false; error: string; reason?: string; issues?: Finding[]; ack?: unknown; filedOnPortal?: FiledOnPortal; held?: AnswerBody };
+/** A prepared run; a refusal is thrown, with its `reason`, `issues`, `ack`, `filedOnPortal` or `held` beside the sentence. */
+export type R3bPrepareAnswer = {
+  ok: true; run: string; ret: 'gstr3b'; resumed: boolean; takenOver: boolean; journal: string; state: string; paid: boolean;
+  gstin: string; month: string; monthWords: string; nil: boolean; shops: string[]; warnings: string[]; books: AnswerBody;
+};
 
 export async function r3bPrepare(req: { month: string; takeover?: boolean | null; ack4b?: boolean | null; ackNo2b?: boolean | null; nilConfirmed?: boolean | null }): Promise<R3bPrepareAnswer> {
   const retPeriod = retPeriodOf(req.month);
   const monthSpan = retPeriod ? monthOrQuarterOf(`${req.month}-01`, 'month') : null;
-  if (!monthSpan) return { ok: false, error: 'Choose one month to file.' };
+  if (!monthSpan) throw new Refusal(CHOOSE_MONTH);
   const { rows, live } = gstSchemeRows();
   const quarterly = filingFreqFor(rows, monthSpan.from, live) === 'quarterly';
   if (quarterly && (Number(req.month.slice(5, 7)) - 4 + 12) % 3 !== 2) {
-    return { ok: false, reason: 'not_quarter', error: 'A quarterly filer files GSTR-3B for the quarter, from its last month. Choose the quarter\'s last month.' };
+    throw refusal('not_quarter', 'A quarterly filer files GSTR-3B for the quarter, from its last month. Choose the quarter\'s last month.');
   }
   const range = quarterly ? monthOrQuarterOf(monthSpan.from, 'quarter') ?? monthSpan : monthSpan;
   const words = periodWords(req.month, quarterly);
-  if (today() <= range.to) return { ok: false, error: `${words} has not ended yet, so its GSTR-3B cannot be filed.` };
+  if (today() <= range.to) throw new Refusal(`${words} has not ended yet, so its GSTR-3B cannot be filed.`);
   const scheme = schemeRefusalWords(range.from, range.to, words, 'GSTR-3B');
-  if (scheme) return { ok: false, error: scheme };
+  if (scheme) throw new Refusal(scheme);
   const stamp = periodStamp('gstr3b', req.month, quarterly);
-  if (!markedRefusal(stamp, 'gstr1', 'gstr1', words)) {
-    return { ok: false, reason: 'r1_first', error: `GSTR-3B can only be filed after GSTR-1 for ${words} is filed. File GSTR-1 first, or mark it filed if it was filed on the portal.` };
+  if (!periodMarkedFiled(stamp, 'gstr1').filed) {
+    throw refusal('r1_first', `GSTR-3B can only be filed after GSTR-1 for ${words} is filed. File GSTR-1 first, or mark it filed if it was filed on the portal.`);
   }
-  const marked = markedRefusal(stamp, 'gstr3b', 'gstr3b', words);
-  if (marked) return marked;
-  const own = journalRefusal('gstr3b', req.month, words);
-  if (own) return own;
+  refuseIfMarked(stamp, 'gstr3b', 'gstr3b', words);
+  refuseIfUnsettled('gstr3b', req.month, words);
   const paidHere = journalRow('gstr3b', req.month)?.state === 'paid';
   const { gstin, valid } = shopGstin();
   const ctx = { gstin, retPeriod, ret: 'gstr3b', quarterly };
@@ -105,29 +101,32 @@ export async function r3bPrepare(req: { month: string; takeover?: boolean | null
     const usage = await askUsage(gstin);
     if (usage.kind !== 'ok' || usage.j.quarterly !== true) {
       const lookup = await portalLookupRefusal(ctx, req.month, 'gstr3b', words);
-      return lookup ?? { ok: false, reason: 'quarterly_off', error: 'The GST portal does not show this GSTIN as a quarterly filer, so the app does not file a quarterly GSTR-3B for it. Check the filing frequency in Settings, or file on the GST portal.' };
+      throw lookup ?? refusal('quarterly_off', 'The GST portal does not show this GSTIN as a quarterly filer, so the app does not file a quarterly GSTR-3B for it. Check the filing frequency in Settings, or file on the GST portal.');
     }
   }
-  if (!valid) return { ok: false, error: GSTIN_NEEDED };
+  if (!valid) throw new Refusal(GSTIN_NEEDED);
   const shop = openShopIdOrNull();
   const built = await keptHooks().gstr3bFor(range.from, range.to, { ack4b: req.ack4b === true, ackNo2b: req.ackNo2b === true });
-  if (openShopIdOrNull() !== shop || shop === null) return { ok: false, error: SWITCHED_PREPARE };
-  if ('error' in built) return { ok: false, error: built.error };
-  if (built.gstin.toUpperCase() !== gstin) return { ok: false, error: 'The return was built for a different GSTIN from this business\'s. Check Settings, Business details.' };
-  if (built.ack) return { ok: false, reason: 'needs_ack', ack: built.ack, error: 'Confirm the Table 4(B) figures this return sets, and the GSTR-2B comparison, first.' };
+  if (openShopIdOrNull() !== shop || shop === null) throw new Refusal(SWITCHED_PREPARE);
+  if ('error' in built) throw new Refusal(built.error);
+  if (built.gstin.toUpperCase() !== gstin) throw new Refusal(OTHER_GSTIN_BUILT);
+  if (built.ack) throw refusal('needs_ack', 'Confirm the Table 4(B) figures this return sets, and the GSTR-2B comparison, first.', { ack: built.ack });
   const stopping = built.issues.filter((i) => i.fatal === true || i.level === 'error');
-  if (stopping.length > 0) return { ok: false, reason: 'issues', issues: stopping, error: FIX_FIRST };
+  if (stopping.length > 0) throw refusal('issues', FIX_FIRST, { issues: stopping });
   const warnings = built.issues.filter((i) => !stopping.includes(i)).map((i) => i.text);
   const books = built.obj as unknown as AnswerBody;
   const nil = allZero(books);
   if (nil && req.nilConfirmed !== true) {
-    return { ok: false, reason: 'confirm_nil', error: `Your books show nothing for ${words}: no sales, no purchases, no credit and no tax. Confirm that ${words} really is a nil ${quarterly ? 'quarter' : 'month'} for GSTIN ${gstin}.` };
+    throw refusal('confirm_nil', `Your books show nothing for ${words}: no sales, no purchases, no credit and no tax. Confirm that ${words} really is a nil ${quarterly ? 'quarter' : 'month'} for GSTIN ${gstin}.`);
   }
   const booksSha = sha256Hex(JSON.stringify(books));
   const claim = await claimRun(ctx, req.month, req.takeover === true);
-  if (openShopIdOrNull() !== shop) return { ok: false, error: SWITCHED_OPENING };
-  if (!claim.ok) return claim;
-  const j = claim.j;
+  if (openShopIdOrNull() !== shop) {
+    if (!(claim instanceof Refusal)) await giveBackClaim(ctx, claim);
+    throw new Refusal(SWITCHED_OPENING);
+  }
+  if (claim instanceof Refusal) throw claim;
+  const j = claim;
   const run = textOf(j.run);
   const savedSha = textOf(j.payloadSha);
   keepOpenFiling({
@@ -153,17 +152,16 @@ export const NOT_NIL_ON_PORTAL = 'The portal shows figures of its own for this m
 export const LOCKED_DIFFERS = 'Your books changed after GSTR-1 was filed, or GSTR-1 left something out. The return on the portal can only be corrected through GSTR-1A, so nothing is filed from the app.';
 export const CREDIT_ABOVE_2B = 'Your credit is more than GSTR-2B shows for this month. Credit follows GSTR-2B (section 16(2)(aa), Rule 36(4)), so nothing is filed from the app.';
 
-export type R3bCompareAnswer = { ok: true; equal: boolean; comparison?: R3bComparison; nil?: true; error?: string } | Refused;
+export type R3bCompareAnswer = { ok: true; equal: boolean; comparison?: R3bComparison; nil?: true; error?: string };
 
 export async function r3bCompare(req: { month: string }): Promise<R3bCompareAnswer> {
   const filing = r3bFiling(req.month);
-  if (refused(filing)) return filing;
   const r3b = filing.r3b!;
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const answer = await filingServiceCall(filingContext(filing), 'r3bAuto', { session: session.token });
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   r3b.auto = recOf(answer.j.auto);
   const row = runRow(filing);
   const movable = row !== null && !isSentState(row.state) && !['paid', 'filed', 'marked'].includes(row.state);
@@ -174,7 +172,7 @@ export async function r3bCompare(req: { month: string }): Promise<R3bCompareAnsw
       return { ok: true, nil: true, equal: false, error: NOT_NIL_ON_PORTAL };
     }
     const ready = await filingServiceCall(filingContext(filing), 'ready', { nil: true, payloadSha: filing.payloadSha });
-    if (ready.kind !== 'ok') return filingServiceRefusal(ready);
+    if (ready.kind !== 'ok') throw filingServiceRefusalThrown(ready);
     if (movable) setRowState(row.id, 'ready', { compare_ok: 1 });
     return { ok: true, nil: true, equal: true, error: '' };
   }
@@ -200,25 +198,25 @@ const portalOf = (auto: unknown): unknown => {
   return recOf(a.r3bautopop).liabitc ?? a.liabitc ?? a;
 };
 
-export async function r3bUpload(req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | (Refused & { unknown?: true })> {
+/** The upload; as GSTR-1's, an upload the portal held already or whose answer never came is answered as an outcome. */
+export async function r3bUpload(req: { month: string; booksComplete?: boolean | null; warningsRead?: number | null }): Promise<{ ok: true; ref: string } | UploadOutcome> {
   const filing = r3bFiling(req.month);
-  if (refused(filing)) return filing;
   const r3b = filing.r3b!;
   const row = checkedRow(filing);
   if (row && (isSentState(row.state) || ['paid', 'filed', 'marked'].includes(row.state))) {
-    return { ok: false, error: 'This return was already sent to the portal, or its tax paid, so nothing can be uploaded for it. Press Check status.' };
+    throw new Refusal('This return was already sent to the portal, or its tax paid, so nothing can be uploaded for it. Press Check status.');
   }
-  if (filing.nil) return { ok: false, error: 'There is nothing to upload for a nil return.' };
-  if (!r3b.saveBody || !r3b.cmp?.equal) return { ok: false, error: 'The portal\'s figures have to agree with your books first.' };
-  if (req.booksComplete !== true) return { ok: false, error: `Confirm that this computer holds every bill and purchase under GSTIN ${filing.gstin} for ${periodWords(filing.month, filing.quarterly)}.` };
-  if (req.warningsRead !== (filing.warnings ?? []).length) return { ok: false, error: READ_WARNINGS };
+  if (filing.nil) throw new Refusal('There is nothing to upload for a nil return.');
+  if (!r3b.saveBody || !r3b.cmp?.equal) throw new Refusal('The portal\'s figures have to agree with your books first.');
+  if (req.booksComplete !== true) throw new Refusal(`Confirm that this computer holds every bill and purchase under GSTIN ${filing.gstin} for ${periodWords(filing.month, filing.quarterly)}.`);
+  if (req.warningsRead !== (filing.warnings ?? []).length) throw new Refusal(READ_WARNINGS);
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const ctx = filingContext(filing);
   if (filing.uploadUnclear) {
     // The last upload may have reached the portal: ask what it holds before sending the body again.
     const lookup = await filingServiceCall(ctx, 'lookup', {}, 15_000);
-    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+    if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
     if (lookup.kind === 'ok' && lookup.j.state === 'saved' && lookup.j.payloadSha === sha256Hex(JSON.stringify(r3b.saveBody))) {
       filing.uploadUnclear = false;
       markR3bUploaded(filing, '', textOf(lookup.j.payloadSha));
@@ -226,12 +224,12 @@ export async function r3bUpload(req: { month: string; booksComplete?: boolean | 
     }
   }
   const answer = await filingServiceCall(ctx, 'r3bSave', { session: session.token, body: r3b.saveBody }, 120_000);
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
   if (answer.kind === 'failed' && !answer.neverSent) {
     filing.uploadUnclear = true;
     return { ok: false, unknown: true, reason: 'unknown', error: UPLOAD_NOT_ANSWERED };
   }
-  if (answer.kind !== 'ok') return filingServiceRefusal(answer);
+  if (answer.kind !== 'ok') throw filingServiceRefusalThrown(answer);
   filing.uploadUnclear = false;
   const ref = textOf(answer.j.ref);
   markR3bUploaded(filing, ref, textOf(answer.j.payloadSha));
@@ -253,39 +251,39 @@ function markR3bUploaded(filing: OpenFiling, ref: string, sha: string): void {
 }
 
 export type PaymentView = PaymentSplit;
-export type R3bPaymentAnswer = { ok: true; short: boolean; payment: PaymentView; error?: string } | (Refused & { problems?: string[] });
+/** The payment worked out; a cash ledger short of it is an answer (`short`), a refusal is thrown with its `problems` beside the sentence. */
+export type R3bPaymentAnswer = { ok: true; short: boolean; payment: PaymentView; error?: string };
 
 export async function r3bPayment(req: { month: string }): Promise<R3bPaymentAnswer> {
   const filing = r3bFiling(req.month);
-  if (refused(filing)) return filing;
   const r3b = filing.r3b!;
-  if (!r3b.saveBody || !filing.payloadSha) return { ok: false, error: 'Upload the return first.' };
+  if (!r3b.saveBody || !filing.payloadSha) throw new Refusal('Upload the return first.');
   const row = checkedRow(filing);
-  if (row && (isSentState(row.state) || row.state === 'paid')) return { ok: false, error: 'This return\'s tax was already sent for payment. Press Check status.' };
+  if (row && (isSentState(row.state) || row.state === 'paid')) throw new Refusal('This return\'s tax was already sent for payment. Press Check status.');
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const ctx = filingContext(filing);
   const validated = await filingServiceCall(ctx, 'r3bValidate', { session: session.token, body: r3b.saveBody });
-  if (validated.kind !== 'ok') return filingServiceRefusal(validated);
+  if (validated.kind !== 'ok') throw filingServiceRefusalThrown(validated);
   const problems = gstr3bValidationProblems(validated.j.validation);
   if (problems.length > 0) {
-    return { ok: false, reason: 'validate', problems, error: 'The portal says these figures are significantly different from its own, so nothing is paid or filed from the app. Check them, or finish on the GST portal.' };
+    throw refusal('validate', 'The portal says these figures are significantly different from its own, so nothing is paid or filed from the app. Check them, or finish on the GST portal.', { problems });
   }
   const read = await filingServiceCall(ctx, 'r3bDetails', { session: session.token });
-  if (read.kind !== 'ok') return filingServiceRefusal(read);
+  if (read.kind !== 'ok') throw filingServiceRefusalThrown(read);
   const details = recOf(read.j.details);
-  if (gstr3bFingerprint(details) !== gstr3bFingerprint(r3b.saveBody)) return { ok: false, reason: 'portal_moved', error: 'The return on the portal does not hold what was uploaded. Upload again.' };
-  if (read.j.paid === true) return { ok: false, reason: 'paid_elsewhere', error: 'The portal shows this return\'s tax as paid already, from somewhere else. Finish this return on the GST portal.' };
+  if (gstr3bFingerprint(details) !== gstr3bFingerprint(r3b.saveBody)) throw refusal('portal_moved', 'The return on the portal does not hold what was uploaded. Upload again.');
+  if (read.j.paid === true) throw refusal('paid_elsewhere', 'The portal shows this return\'s tax as paid already, from somewhere else. Finish this return on the GST portal.');
   const ledger = await filingServiceCall(ctx, 'ledger', { session: session.token });
-  if (ledger.kind !== 'ok') return filingServiceRefusal(ledger);
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (ledger.kind !== 'ok') throw filingServiceRefusalThrown(ledger);
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
   const rows = gstr3bLiabilityRows(recOf(details.tx_pmt).net_tax_pay);
   if (!rows.complete) {
-    return { ok: false, reason: 'no_liability', error: 'The portal\'s answer does not show the tax payable for this return, so nothing is worked out or paid from the app. Try again later, or finish this return on the GST portal.' };
+    throw refusal('no_liability', 'The portal\'s answer does not show the tax payable for this return, so nothing is worked out or paid from the app. Try again later, or finish this return on the GST portal.');
   }
   const balance = recOf(ledger.j.balance);
   if (!ownCreditSettled(details, balance, filing.retPeriod)) {
-    return { ok: false, reason: 'credit_unsettled', error: 'This month\'s own input tax credit changes how the tax is paid, and the app cannot yet tell whether the portal\'s credit ledger already holds it, so nothing is paid from the app. Pay this month\'s tax on the GST portal (Payment of tax, in GSTR-3B), then finish this return there.' };
+    throw refusal('credit_unsettled', 'This month\'s own input tax credit changes how the tax is paid, and the app cannot yet tell whether the portal\'s credit ledger already holds it, so nothing is paid from the app. Pay this month\'s tax on the GST portal (Payment of tax, in GSTR-3B), then finish this return there.');
   }
   const credit = recOf(balance.credit);
   const cash = recOf(balance.cash);
@@ -296,7 +294,7 @@ export async function r3bPayment(req: { month: string }): Promise<R3bPaymentAnsw
       return [h, { tx: Number(c.tx ?? 0), intr: Number(c.intr ?? 0), fee: Number(c.fee ?? 0) }];
     })),
   });
-  if (!splitAddsUp(split, rows.normal, rows.rcm)) return { ok: false, error: 'The payment could not be worked out to the rupee, so nothing is paid. Finish this return on the GST portal.' };
+  if (!splitAddsUp(split, rows.normal, rows.rcm)) throw new Refusal('The payment could not be worked out to the rupee, so nothing is paid. Finish this return on the GST portal.');
   r3b.split = split;
   r3b.offset = gstr3bOffsetRequest(rows.normal, rows.rcm, split, { normal: rows.descNormal, rcm: rows.descRcm });
   const payment: PaymentView = { ...split };
@@ -306,8 +304,8 @@ export async function r3bPayment(req: { month: string }): Promise<R3bPaymentAnsw
     return { ok: true, short: true, payment, error: `The cash ledger is short of ${rupees(split.shortTotal)} (${heads.join(', ')}). Add that cash on the GST portal (PMT-06), then work the payment out again. Nothing was paid.` };
   }
   const ready = await filingServiceCall(ctx, 'ready', { offset: r3b.offset });
-  if (ready.kind !== 'ok') return filingServiceRefusal(ready);
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (ready.kind !== 'ok') throw filingServiceRefusalThrown(ready);
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
   const mine = runRow(filing);
   if (mine && !isSentState(mine.state) && !['paid', 'filed', 'marked'].includes(mine.state)) setRowState(mine.id, 'ready');
   return { ok: true, short: false, payment };
@@ -326,28 +324,33 @@ function ownCreditSettled(details: AnswerBody, balance: AnswerBody, retPeriod: s
   return Array.isArray(balance.posted) && balance.posted.includes(retPeriod);
 }
 
+/**
+ * The payment. Its refusals are thrown; `ok: false` is left for the outcomes
+ * of a payment sent or being sent, which are no refusals: not known
+ * (`unknown`), or stopped by the service after the row was written sent.
+ */
 export type R3bPayAnswer = { ok: true; paid: true; message?: string } | { ok: false; error: string; reason?: string; unknown?: true };
 
 export async function r3bPay(req: { month: string; confirmPay?: boolean | null }): Promise<R3bPayAnswer> {
   const filing = r3bFiling(req.month);
-  if (refused(filing)) return filing;
   const r3b = filing.r3b!;
+  // A payment of this run is out, or was sent without a clear answer: what became of it is not known.
   if (sendingRuns.has(filing.run)) return { ok: false, unknown: true, reason: 'already', error: PAY_BEING_SENT };
   const first = checkedRow(filing);
   if (first && isSentState(first.state)) return { ok: false, reason: 'already', unknown: true, error: PAY_ALREADY_SENT };
-  if (first?.state === 'paid') return { ok: false, reason: 'paid', error: 'The tax is already paid. Go on to sign and file.' };
-  if (!first || first.run_id !== filing.run || first.state !== 'ready' || !r3b.split || !r3b.offset || r3b.split.shortTotal > 0) return { ok: false, error: WORK_PAYMENT_FIRST };
-  if (req.confirmPay !== true) return { ok: false, error: TICK_PAYMENT };
+  if (first?.state === 'paid') throw refusal('paid', 'The tax is already paid. Go on to sign and file.');
+  if (!first || first.run_id !== filing.run || first.state !== 'ready' || !r3b.split || !r3b.offset || r3b.split.shortTotal > 0) throw new Refusal(WORK_PAYMENT_FIRST);
+  if (req.confirmPay !== true) throw new Refusal(TICK_PAYMENT);
   sendingRuns.add(filing.run);
   const shopName = currentShop().name;
   try {
     const digest = await booksDigest(filing.month, 'gstr3b');
-    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_NOT_PAID };
-    if (digest.sha !== r3b.booksSha) return { ok: false, reason: 'books_moved', error: BOOKS_MOVED_PAY };
+    if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_NOT_PAID);
+    if (digest.sha !== r3b.booksSha) throw refusal('books_moved', BOOKS_MOVED_PAY);
     const session = await portalSessionFor(filing);
-    if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+    if (typeof session === 'string') throw sessionRefusal(session);
     const row = runRow(filing);
-    if (!row || row.state !== 'ready' || openShopIdOrNull() !== filing.shopId) return { ok: false, reason: 'already', error: 'This payment was already sent to the portal. Press Check status.' };
+    if (!row || row.state !== 'ready' || openShopIdOrNull() !== filing.shopId) throw refusal('already', 'This payment was already sent to the portal. Press Check status.');
     markSending(row, 'paying');
     const answer = await filingServiceCall(filingContext(filing), 'r3bOffset', { session: session.token, payloadSha: filing.payloadSha, offset: r3b.offset }, 120_000);
     if (openShopIdOrNull() !== filing.shopId) {
@@ -374,39 +377,39 @@ export async function r3bPay(req: { month: string; confirmPay?: boolean | null }
   }
 }
 
-export type R3bReviewAnswer = { ok: true; details: AnswerBody; payment: boolean; note: string } | (Refused & { comparison?: R3bComparison });
+/** The return as the portal holds it; a refusal is thrown, with the `comparison` beside it where the portal's figures moved. */
+export type R3bReviewAnswer = { ok: true; details: AnswerBody; payment: boolean; note: string };
 
 export const REVIEW_NOTE = 'If the portal shows figures under "Tax Liability Breakup, As Applicable" on its payment page, save that part on the portal first: the portal may refuse the filing until it is saved.';
 
 export async function r3bReview(req: { month: string }): Promise<R3bReviewAnswer> {
   const filing = r3bFiling(req.month);
-  if (refused(filing)) return filing;
   const r3b = filing.r3b!;
   const row = runRow(filing);
-  if (!row || row.state !== 'paid') return { ok: false, error: 'The tax for this GSTR-3B has to be paid first.' };
+  if (!row || row.state !== 'paid') throw new Refusal('The tax for this GSTR-3B has to be paid first.');
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw sessionRefusal(session);
   const ctx = filingContext(filing);
   const read = await filingServiceCall(ctx, 'r3bDetails', { session: session.token });
-  if (read.kind !== 'ok') return filingServiceRefusal(read);
-  if (read.j.paid !== true || read.j.fileShaHeld !== true) return { ok: false, error: 'The portal does not show the payment on the return yet. Try again in a minute.' };
+  if (read.kind !== 'ok') throw filingServiceRefusalThrown(read);
+  if (read.j.paid !== true || read.j.fileShaHeld !== true) throw new Refusal('The portal does not show the payment on the return yet. Try again in a minute.');
   if (!r3b.saveBody) {
     // Opened again after the payment: the books must still make what was uploaded and paid.
     const auto = await filingServiceCall(ctx, 'r3bAuto', { session: session.token });
-    if (auto.kind !== 'ok') return filingServiceRefusal(auto);
+    if (auto.kind !== 'ok') throw filingServiceRefusalThrown(auto);
     const cmp = compareGstr3bWithPortal(r3b.books, recOf(auto.j.auto), filing.retPeriod);
-    if (!cmp.equal) return { ok: false, reason: 'portal_moved', comparison: cmp, error: 'The portal\'s figures do not agree with this computer\'s books, so this return is not filed from the app. Finish it on the GST portal.' };
+    if (!cmp.equal) throw refusal('portal_moved', 'The portal\'s figures do not agree with this computer\'s books, so this return is not filed from the app. Finish it on the GST portal.', { comparison: cmp });
     const made = gstr3bSaveBody(r3b.books, recOf(auto.j.auto), filing.gstin, filing.retPeriod);
     if (made.lost.length > 0 || sha256Hex(JSON.stringify(made.body)) !== filing.payloadSha) {
-      return { ok: false, reason: 'portal_moved', error: 'This computer\'s books do not make the return that was uploaded and paid, so it is not filed from here. File it from the computer that paid it, or finish it on the GST portal.' };
+      throw refusal('portal_moved', 'This computer\'s books do not make the return that was uploaded and paid, so it is not filed from here. File it from the computer that paid it, or finish it on the GST portal.');
     }
     Object.assign(r3b, { auto: recOf(auto.j.auto), cmp, saveBody: made.body });
   }
   const details = recOf(read.j.details);
   if (gstr3bFingerprint(details) !== gstr3bFingerprint(r3b.saveBody)) {
-    return { ok: false, reason: 'portal_moved', error: 'The return on the portal no longer holds what was uploaded, so it is not filed from the app. Finish it on the GST portal.' };
+    throw refusal('portal_moved', 'The return on the portal no longer holds what was uploaded, so it is not filed from the app. Finish it on the GST portal.');
   }
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_WHILE_FILING };
+  if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_WHILE_FILING);
   r3b.details = details;
   return { ok: true, details, payment: recOf(details.tx_pmt).net_tax_pay !== undefined, note: REVIEW_NOTE };
 }
@@ -432,34 +435,31 @@ function r3bFileRefusal(filing: OpenFiling, row: JournalRow | null, req: { readT
   return '';
 }
 
-export type R3bFileAnswer =
-  | { ok: true; filed: true; ack: string; arn: string; filedOn: string; marked: boolean; warning: string }
-  | { ok: false; error: string; reason?: string; unknown?: true };
+/** As GSTR-1's file answer: refusals thrown, the outcomes of a request sent or being sent answered. */
+export type R3bFileAnswer = FileAnswer;
 
 export async function r3bFile(req: { month: string; pan?: string | null; otp?: string | null; readTicked?: boolean | null }): Promise<R3bFileAnswer> {
   const filing = r3bFiling(req.month);
-  if (refused(filing)) return filing;
   const r3b = filing.r3b!;
-  if (sendingRuns.has(filing.run)) return { ok: false, unknown: true, reason: 'already', error: 'This return is being sent to the portal right now, so it is not sent again. Wait for the answer, or press Check status.' };
+  // Another request of this run is out: what becomes of it is not known yet.
+  if (sendingRuns.has(filing.run)) return { ok: false, unknown: true, reason: 'already', error: BEING_SENT };
   const pan = panOf(req.pan);
   let otp = typeof req.otp === 'string' ? req.otp.trim() : '';
-  const check = (): R3bFileAnswer | null => {
+  const check = (): void => {
     const row = checkedRow(filing);
     const why = r3bFileRefusal(filing, row && (row.run_id === filing.run || isSentState(row.state)) ? row : null, { readTicked: req.readTicked, otp, pan });
-    return why ? { ok: false, error: why, reason: row && isSentState(row.state) ? 'already' : 'refused' } : null;
+    if (why) throw refusal(row && isSentState(row.state) ? 'already' : 'refused', why);
   };
-  const first = check();
-  if (first) return first;
+  check();
   sendingRuns.add(filing.run);
   const shopName = currentShop().name;
   try {
     const digest = await booksDigest(filing.month, 'gstr3b');
-    if (openShopIdOrNull() !== filing.shopId) return { ok: false, error: SWITCHED_NOT_FILED };
-    if (digest.sha !== r3b.booksSha) return { ok: false, reason: 'books_moved', error: BOOKS_MOVED_R3B_FILE };
+    if (openShopIdOrNull() !== filing.shopId) throw new Refusal(SWITCHED_NOT_FILED);
+    if (digest.sha !== r3b.booksSha) throw refusal('books_moved', BOOKS_MOVED_R3B_FILE);
     const session = await portalSessionFor(filing);
-    if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
-    const again = check();
-    if (again) return again;
+    if (typeof session === 'string') throw sessionRefusal(session);
+    check();
     const row = runRow(filing) as JournalRow;
     markSending(row, 'filing');
     const body: AnswerBody = { session: session.token, pan, otp, payloadSha: filing.payloadSha };

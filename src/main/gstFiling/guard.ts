@@ -8,6 +8,9 @@ import type { IpcEvent } from '../platform/ipc/registry.ts';
 import { canUse, isAdmin, permissionRefusal } from '../users/permissions.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { logError } from '../platform/lib/log.ts';
+import { now } from '../platform/lib/clock.ts';
+import { shopGstin } from './gstin.ts';
+import { filingIdentity, heldSession } from './portalStore.ts';
 
 export const NO_BUSINESS = 'Open a business first.';
 export const VIEW_ONLY = 'This business is shared with this computer for viewing only, so returns cannot be filed from here. File from the computer that keeps its books.';
@@ -33,8 +36,8 @@ export function levelRefusal(level: StepLevel): string {
  * A filing step: the guards first, then the step. A refusal is thrown, the
  * guard's with `reason: "guard"` beside it, and the channel layer answers it
  * in the step's `{ ok: false, error }`; any other failure becomes one plain
- * refusal. Only the failure's name is logged: a step's errors may quote its
- * body, which carries the OTPs, the signatory's PAN and the portal session.
+ * refusal, and the failure is logged in full but for the secrets a step's
+ * errors may quote from its body (`faultForLog`).
  */
 export function filingStep<A extends unknown[], R>(level: StepLevel, step: (...args: A) => R | Promise<R>): (event: IpcEvent, ...args: A) => Promise<R> {
   const wrapped = async (_event: IpcEvent, ...args: A): Promise<R> => {
@@ -44,9 +47,35 @@ export function filingStep<A extends unknown[], R>(level: StepLevel, step: (...a
       return await step(...args);
     } catch (err) {
       if (isRefusal(err)) throw err;
-      logError('[gstFiling] step failed:', err instanceof Error ? err.name : 'error');
+      logError('[gstFiling] step failed:', faultForLog(err));
       throw new Refusal(FAILED);
     }
   };
   return wrapped;
+}
+
+// A PAN anywhere (the signatory's, or inside a GSTIN), a six-digit run (an
+// OTP), and the value of a field named for a secret, as a quoted body shows it.
+const PAN_ANYWHERE = /[A-Z]{5}[0-9]{4}[A-Z]/gi;
+const SECRET_FIELD = /((?:session|token|otp|pan)["']?\s*[:=]\s*["']?)[^\s"'&,;}]+/gi;
+const SIX_DIGITS = /(?<!\d)\d{6}(?!\d)/g;
+
+/**
+ * A step's failure as the log keeps it: its name, words and stack, without
+ * the portal session this computer holds, any PAN and any OTP, which a
+ * step's errors may quote from the body it sent or was answered.
+ */
+function faultForLog(err: unknown): string {
+  let text = err instanceof Error ? err.stack ?? `${err.name}: ${err.message}` : String(err);
+  for (const secret of heldSecrets()) text = text.split(secret).join('<hidden>');
+  return text.replace(SECRET_FIELD, '$1<hidden>').replace(PAN_ANYWHERE, '<pan>').replace(SIX_DIGITS, '<code>');
+}
+
+function heldSecrets(): string[] {
+  try {
+    const { gstin } = shopGstin();
+    return [heldSession(gstin, now().getTime())?.token ?? '', filingIdentity().pan].filter((s) => s.length >= 4);
+  } catch {
+    return [];
+  }
 }

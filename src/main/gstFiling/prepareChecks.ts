@@ -1,14 +1,15 @@
 // The checks both prepare steps run before a run is claimed: the period
 // already marked filed, a period not wholly on the regular scheme, a return
 // this computer sent without a clear answer, and what the portal shows for
-// the return; and the claim itself with its refusals.
+// the return; and the claim itself with its refusals. Each refusal is a
+// `Refusal`, its reason and what the screen shows beside it as its fields.
 import type { AnswerBody } from '../platform/hosted/paidCall.ts';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { gstSchemeRows } from '../gstFacts/gstSchemeRows.ts';
 import { schemeRangesWithin } from '../../shared/gst/schemeRanges.ts';
 import { periodStampFiled } from '../../shared/gst/returnPeriods.ts';
 import { quarterLabel, quarterOf, mName } from '../../shared/gst/dueDates.ts';
-import { filingServiceCall, filingServiceRefusal, type FilingAnswer, type FilingContext } from './service.ts';
+import { filingServiceCall, filingServiceRefusalThrown, type FilingAnswer, type FilingContext } from './service.ts';
 import { isSentState, journalRow } from './journal.ts';
 import { markFiledFromRun, RET_NAMES } from './marking.ts';
 import { shopGstin } from './gstin.ts';
@@ -16,7 +17,6 @@ import { Refusal } from '../../shared/refusal.ts';
 
 export interface FiledOnPortal { arn: string; ack: string; filedOn: string; canMark: boolean }
 export interface FiledRun { run: string; arn: string; ack: string; filedOn: string; payloadSha: string }
-export type PrepareRefusal = { ok: false; error: string; reason?: string; filedOnPortal?: FiledOnPortal; held?: AnswerBody };
 
 /** Runs the service reports as filed by this program, by month and return, until marked from them. */
 const filedOnPortalRuns = new Map<string, FiledRun>();
@@ -43,13 +43,13 @@ export function periodMarkedFiled(stamp: string, kind: string): { filed: boolean
   return { filed: periodStampFiled(stamp, marks), row: null };
 }
 
-/** The refusal of a period already marked filed, or null. */
-export function markedRefusal(stamp: string, kind: string, ret: string, words: string): PrepareRefusal | null {
+/** Refuses a period already marked filed. */
+export function refuseIfMarked(stamp: string, kind: string, ret: string, words: string): void {
   const marked = periodMarkedFiled(stamp, kind);
-  if (!marked.filed) return null;
+  if (!marked.filed) return;
   const on = marked.row?.filed_on ? ` on ${marked.row.filed_on}` : '';
   const note = marked.row?.note ? ` ${marked.row.note}` : '';
-  return { ok: false, reason: 'marked', error: `${RET_NAMES[ret]} for ${words} is already marked filed${on}.${note} There is nothing to file.` };
+  throw new Refusal(`${RET_NAMES[ret]} for ${words} is already marked filed${on}.${note} There is nothing to file.`, { fields: { reason: 'marked' } });
 }
 
 /** The refusal of a range not wholly on the regular scheme, or empty text. */
@@ -70,16 +70,15 @@ export function schemeRefusalWords(from: string, to: string, words: string, retu
  * marked, is not prepared again: a new run's row would hide the sent one,
  * and the return could go out twice.
  */
-export function journalRefusal(ret: string, month: string, words: string): PrepareRefusal | null {
+export function refuseIfUnsettled(ret: string, month: string, words: string): void {
   const row = journalRow(ret, month);
-  if (!row) return null;
+  if (!row) return;
   if (isSentState(row.state)) {
-    return { ok: false, reason: 'unsettled', error: `${RET_NAMES[ret]} for ${words} was sent to the portal from this computer and no clear answer came. Press Check status; do not file it again.` };
+    throw new Refusal(`${RET_NAMES[ret]} for ${words} was sent to the portal from this computer and no clear answer came. Press Check status; do not file it again.`, { fields: { reason: 'unsettled' } });
   }
   if (row.state === 'filed') {
-    return { ok: false, reason: 'filed', error: `${RET_NAMES[ret]} for ${words} was filed from this computer${row.arn ? ` (ARN ${row.arn})` : ''}. Press Check status to mark it filed.` };
+    throw new Refusal(`${RET_NAMES[ret]} for ${words} was filed from this computer${row.arn ? ` (ARN ${row.arn})` : ''}. Press Check status to mark it filed.`, { fields: { reason: 'filed' } });
   }
-  return null;
 }
 
 function rememberFiledRun(month: string, ret: string, j: AnswerBody): FiledOnPortal {
@@ -88,10 +87,17 @@ function rememberFiledRun(month: string, ret: string, j: AnswerBody): FiledOnPor
   return { arn: found.arn, ack: found.ack, filedOn: found.filedOn, canMark: found.arn !== '' || found.filedOn !== '' };
 }
 
+const notMine = (): FiledOnPortal => ({ arn: '', ack: '', filedOn: '', canMark: false });
+const HELD = { fields: { reason: 'held' } };
+
 export const FILED_MINE = (ret: string, words: string): string => `${RET_NAMES[ret]} for ${words} was filed from Quorvanta ERP. Mark it filed from the portal's answer.`;
 
-/** What the portal shows for the return, as a refusal; null when nothing stops it or the lookup gave no clear word. */
-export async function portalLookupRefusal(ctx: FilingContext, month: string, ret: string, words: string, dueWords = ''): Promise<PrepareRefusal | null> {
+/**
+ * What the portal shows for the return, as the refusal for the caller to
+ * throw; null when nothing stops it or the lookup gave no clear word, and the
+ * caller refuses with its own reason.
+ */
+export async function portalLookupRefusal(ctx: FilingContext, month: string, ret: string, words: string, dueWords = ''): Promise<Refusal | null> {
   try {
     if (!shopGstin().valid) return null;
     const answer = await filingServiceCall(ctx, 'lookup', {}, 15_000);
@@ -99,16 +105,16 @@ export async function portalLookupRefusal(ctx: FilingContext, month: string, ret
     const j = answer.j;
     const name = RET_NAMES[ret];
     if (j.filed === true) {
-      if (j.mine === true) return { ok: false, reason: 'filed', error: FILED_MINE(ret, words), filedOnPortal: rememberFiledRun(month, ret, j) };
-      return { ok: false, reason: 'filed', error: `${name} for ${words} is already filed. There is nothing to file.`, filedOnPortal: { arn: '', ack: '', filedOn: '', canMark: false } };
+      if (j.mine === true) return new Refusal(FILED_MINE(ret, words), { fields: { reason: 'filed', filedOnPortal: rememberFiledRun(month, ret, j) } });
+      return new Refusal(`${name} for ${words} is already filed. There is nothing to file.`, { fields: { reason: 'filed', filedOnPortal: notMine() } });
     }
     const device = text(j.device);
     if (j.live === true && j.sent === true) {
-      return { ok: false, reason: 'held', error: `${name} for ${words} was sent to the GST portal from ${device || 'another computer'} without a clear answer. Press Check status on that computer. Do not file it again.` };
+      return new Refusal(`${name} for ${words} was sent to the GST portal from ${device || 'another computer'} without a clear answer. Press Check status on that computer. Do not file it again.`, HELD);
     }
     if (dueWords !== '' && j.live === true && device !== '') {
-      if (j.state === 'ready') return { ok: false, reason: 'held', error: `${name} for ${words} was submitted on ${device} and is ready to file there. File it from that computer.` };
-      if (ret === 'iff' && j.state === 'saved') return { ok: false, reason: 'held', error: `The IFF for ${words} was saved on the portal from ${device}. Finish it from that computer before ${dueWords}.` };
+      if (j.state === 'ready') return new Refusal(`${name} for ${words} was submitted on ${device} and is ready to file there. File it from that computer.`, HELD);
+      if (ret === 'iff' && j.state === 'saved') return new Refusal(`The IFF for ${words} was saved on the portal from ${device}. Finish it from that computer before ${dueWords}.`, HELD);
     }
     return null;
   } catch {
@@ -116,21 +122,34 @@ export async function portalLookupRefusal(ctx: FilingContext, month: string, ret
   }
 }
 
-export type ClaimResult = { ok: true; j: AnswerBody } | PrepareRefusal;
-
-/** Claims a run; the refusals `held` and `filed` say who holds it or what the portal filed. */
-export async function claimRun(ctx: FilingContext, month: string, takeover: boolean): Promise<ClaimResult> {
+/**
+ * Claims a run: the service's answer, or the refusal of the claim (`held` and
+ * `filed` say who holds it or what the portal filed) for the caller to throw
+ * once it has checked that its business is still open.
+ */
+export async function claimRun(ctx: FilingContext, month: string, takeover: boolean): Promise<AnswerBody | Refusal> {
   const answer: FilingAnswer = await filingServiceCall(ctx, 'claim', { takeover });
-  if (answer.kind === 'ok') return { ok: true, j: answer.j };
-  const refusal = filingServiceRefusal(answer);
+  if (answer.kind === 'ok') return answer.j;
+  const refusal = filingServiceRefusalThrown(answer);
   if (answer.kind !== 'refused') return refusal;
   const j = answer.j;
-  if (j.reason === 'held') return { ...refusal, held: { device: text(j.device), since: text(j.since), locked: j.locked === true, idle: j.idle === true } };
+  if (j.reason === 'held') return new Refusal(refusal.message, { fields: { ...refusal.fields, held: { device: text(j.device), since: text(j.since), locked: j.locked === true, idle: j.idle === true } } });
   if (j.reason === 'filed') {
-    const filedOnPortal = j.mine === true ? rememberFiledRun(month, ctx.ret ?? 'gstr1', j) : { arn: '', ack: '', filedOn: '', canMark: false };
-    return { ...refusal, filedOnPortal };
+    const filedOnPortal = j.mine === true ? rememberFiledRun(month, ctx.ret ?? 'gstr1', j) : notMine();
+    return new Refusal(refusal.message, { fields: { ...refusal.fields, filedOnPortal } });
   }
   return refusal;
+}
+
+/**
+ * Gives back a run this request claimed afresh, when the request ends without
+ * keeping it. A run resumed or taken over was held before this request (its
+ * upload, its paid tax) and stays as it was.
+ */
+export async function giveBackClaim(ctx: FilingContext, j: AnswerBody): Promise<void> {
+  const run = text(j.run);
+  if (run === '' || j.resumed === true || j.takenOver === true) return;
+  try { await filingServiceCall({ ...ctx, run }, 'abandon'); } catch {}
 }
 
 export const MARK_FROM_RUN_ONLY = 'Open the month again: the app marks it from the portal\'s ARN or date only.';

@@ -10,6 +10,7 @@ import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
 import { filingServiceCall, filingServiceRefusal, filingServiceRefusalThrown, NO_SERVICE_ANSWER, retPeriodOf } from './service.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { askUsage } from './session.ts';
+import { giveBackClaim } from './prepareChecks.ts';
 import { portalSessionFor } from './signIn.ts';
 import { sha256Hex } from './digest.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
@@ -38,7 +39,10 @@ export async function r2bPrepare(req: { month: string }): Promise<R2bPrepareAnsw
   }
   const ctx = { gstin, retPeriod, ret: 'gstr2b' };
   const claim = await filingServiceCall(ctx, 'claim', { takeover: true });
-  if (openShopIdOrNull() !== shop || shop === null) throw new Refusal(SWITCHED_FETCH);
+  if (openShopIdOrNull() !== shop || shop === null) {
+    if (claim.kind === 'ok') await giveBackClaim(ctx, claim.j);
+    throw new Refusal(SWITCHED_FETCH);
+  }
   if (claim.kind !== 'ok') {
     const refusal = filingServiceRefusalThrown(claim);
     if (claim.kind === 'refused' && claim.j.reason === 'held') {

@@ -58,21 +58,27 @@ export async function filingServiceCall(ctx: FilingContext, action: string, body
   }
 }
 
-/** The step's result of an answer that is not `ok`. */
-export function filingServiceRefusal(answer: Exclude<FilingAnswer, { kind: 'ok' }>): FilingRefusal {
+/** The service's failure as a refusal to throw, its reason beside the sentence. */
+export function filingServiceRefusalThrown(answer: Exclude<FilingAnswer, { kind: 'ok' }>): Refusal {
   if (answer.kind === 'refused') {
     const reason = typeof answer.j.reason === 'string' && answer.j.reason !== '' ? answer.j.reason : undefined;
     const message = typeof answer.j.message === 'string' && answer.j.message !== '' ? answer.j.message : answer.error;
-    return { ok: false, error: message || 'The filing service refused this.', ...(reason ? { reason } : {}) };
+    return new Refusal(message || 'The filing service refused this.', { fields: reason ? { reason } : {} });
   }
-  if (answer.kind === 'notSent') return { ok: false, error: answer.error };
-  return { ok: false, error: answer.error || NO_ANSWER };
+  if (answer.kind === 'notSent') return new Refusal(answer.error);
+  return new Refusal(answer.error || NO_ANSWER);
 }
 
-/** The service's failure as a refusal to throw, its reason beside the sentence. */
-export function filingServiceRefusalThrown(answer: Exclude<FilingAnswer, { kind: 'ok' }>): Refusal {
-  const { ok: _refused, error, ...fields } = filingServiceRefusal(answer);
-  return new Refusal(error, { fields });
+/**
+ * The same failure as a step's answer, for the few steps whose answer is an
+ * outcome and not a refusal: a file or payment request that went out and was
+ * stopped (its journal row already written), or a GSTR-2B fetch or the
+ * portal's preference read, whose callers read the reason.
+ */
+export function filingServiceRefusal(answer: Exclude<FilingAnswer, { kind: 'ok' }>): FilingRefusal {
+  const refusal = filingServiceRefusalThrown(answer);
+  const reason = refusal.fields?.reason;
+  return { ok: false, error: refusal.message, ...(typeof reason === 'string' ? { reason } : {}) };
 }
 
 export const NO_SERVICE_ANSWER = NO_ANSWER;

@@ -9,7 +9,9 @@ import { gstFilingChannels } from '../../../src/main/gstFiling/channels.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { startFilingStandin, type FilingStandin } from '../../helpers/filingStandin.ts';
-import { writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import { validGstin, writeBill, type BookBill } from '../../helpers/gstBooks.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
@@ -91,5 +93,30 @@ export async function asViewOnlyShare<T>(fn: () => Promise<T>): Promise<T> {
       Object.assign(e, saved);
     }
     writeRegistry(back);
+  }
+}
+
+/**
+ * Runs a prepare step with the business switched to another one (of its own
+ * GSTIN) while the service answers the claim: what the step answered, and the
+ * runs the service holds for this business before and after it.
+ */
+export async function switchedWhileClaiming(f: FilingShop, step: () => Promise<any>): Promise<{ answer: any; heldBefore: string[]; heldAfter: string[] }> {
+  const home = openShopIdOrNull()!;
+  const other = createShop('Claim Other Shop', 'pharmacy').id;
+  // Opened once, so it has books of its own under its own GSTIN.
+  await switchShop(other);
+  setSetting('shop_gstin', validGstin('27', 'CLAIM'));
+  await switchShop(home);
+  signInAdmin();
+  const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
+  const heldBefore = held();
+  f.standin.onArrive('claim', async () => { await switchShop(other); });
+  try {
+    return { answer: await step(), heldBefore, heldAfter: held() };
+  } finally {
+    f.standin.onArrive('claim', null);
+    await switchShop(home);
+    signInAdmin();
   }
 }

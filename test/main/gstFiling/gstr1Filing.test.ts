@@ -6,17 +6,22 @@ import { switchShop } from '../../../src/main/shops/switch.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
-import { journalRow } from '../../../src/main/gstFiling/journal.ts';
+import { journalPrepared, journalRow, setRowState } from '../../../src/main/gstFiling/journal.ts';
+import { NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
+import { SESSION_ENDED } from '../../../src/main/gstFiling/signIn.ts';
 import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
-import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
+import { BOOKS_MOVED_FILE, NOT_ANSWERED, READ_WARNINGS, SWITCHED_OPENING, UPLOAD_HELD, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
+import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
+import { heldSession } from '../../../src/main/gstFiling/portalStore.ts';
+import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
 import { MARK_FROM_RUN_ONLY } from '../../../src/main/gstFiling/prepareChecks.ts';
 import { ALREADY_SENT_NOT_AGAIN, compareGstr1Summary, gstr1ErrorRows, SUMMARY_MUST_AGREE } from '../../../src/main/gstFiling/gstr1Sections.ts';
 import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
-import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -315,6 +320,33 @@ describe('filing GSTR-1 through the portal', () => {
     assert.deepEqual([settled.filed, settled.marked, row().state], [true, true, 'marked']);
   });
 
+  it('gives a claimed run back to the service when the business is switched while it is claimed, and writes nothing', async () => {
+    const { answer, heldBefore, heldAfter } = await switchedWhileClaiming(f, () => call('gstFiling:prepare', { month: MONTH }));
+    assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
+    assert.equal(journalRow('gstr1', MONTH), null);
+  });
+
+  it('answers a filing that fails in one plain sentence, and logs the failure without the session, the PAN or an OTP', async () => {
+    await toReady();
+    const token = heldSession(SHOP_GSTIN, clock)!.token;
+    const before = f.standin.seen('r1File').length;
+    setFilingHooks({ ...filingHooks, gstr1For: async () => { throw new Error(`the books could not be read for session ${token}, PAN ${PAN}, OTP ${f.standin.signOtp}`); } });
+    const logged = heldLogLines().length;
+    let answer: any;
+    try {
+      answer = await file();
+    } finally {
+      setFilingHooks(null);
+    }
+    assert.deepEqual(answer, { ok: false, error: 'This could not be finished. Nothing more was sent. Try again.' });
+    const lines = heldLogLines().slice(logged).join('\n');
+    assert.match(lines, /\[gstFiling\] step failed: Error: the books could not be read for session/);
+    for (const secret of [token, PAN, f.standin.signOtp]) assert.equal(lines.includes(secret), false, `${secret} kept out of the log`);
+    assert.equal(f.standin.seen('r1File').length, before, 'nothing sent');
+    assert.equal(row().state, 'ready');
+  });
+
   it('files nothing when a bill was added after the upload', async () => {
     await toReady();
     await writeBill({ date: '2026-04-25', lines: [{ name: 'Syrup', taxable: 300, rate: 5, hsn: '3004' }] });
@@ -322,6 +354,90 @@ describe('filing GSTR-1 through the portal', () => {
     assert.deepEqual(await file(), { ok: false, reason: 'books_moved', error: BOOKS_MOVED_FILE });
     assert.equal(f.standin.seen('r1File').length, before);
     assert.equal(row().state, 'ready');
+  });
+});
+
+describe('the GSTR-1 steps\' refusals', () => {
+  // What the page is answered for each refusal, and that it wrote nothing: no journal row, no run held, nothing sent but the request refused.
+  const journal = () => db.all('SELECT * FROM gst_filing_journal ORDER BY id');
+  const SENDS = new Set(['r1Save', 'r1Proceed', 'r1Reset', 'r1File', 'evcOtp', 'ready']);
+  const sent = () => f.standin.requests.filter((r) => SENDS.has(r.action)).length;
+  const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
+  let warned = 0;
+  const opened = async () => {
+    const prepared = await call('gstFiling:prepare', { month: MONTH });
+    assert.equal(prepared.ok, true, prepared.error);
+    warned = prepared.warnings.length;
+  };
+  const upload = () => ({ month: MONTH, booksComplete: true, warningsRead: warned });
+  const signedIn = async () => {
+    await opened();
+    await call('gstFiling:sendOtp', { month: MONTH, username: 'ravi_portal', consent: true });
+    assert.equal((await call('gstFiling:connect', { month: MONTH, otp: f.standin.otp })).ok, true);
+  };
+  const SESSION = { ok: false, reason: 'session', error: SESSION_ENDED };
+  const cases: { name: string; setup?: () => Promise<void> | void; channel: string; args: unknown | (() => unknown); want: unknown; asked?: number }[] = [
+    { name: 'a GSTR-3B prepared with these steps', channel: 'gstFiling:prepare', args: { month: MONTH, ret: 'gstr3b' }, want: { ok: false, reason: 'use_r3b', error: 'GSTR-3B is prepared with its own steps.' } },
+    { name: 'no month', channel: 'gstFiling:prepare', args: { month: '2026' }, want: { ok: false, error: 'Choose one month to file.' } },
+    { name: 'a month not ended', channel: 'gstFiling:prepare', args: { month: '2026-05' }, want: { ok: false, error: 'May 2026 has not ended yet, so its return cannot be filed.' } },
+    { name: 'a month marked filed', setup: () => markFiled(MONTH, '2026-05-11'), channel: 'gstFiling:prepare', args: { month: MONTH }, want: { ok: false, reason: 'marked', error: 'GSTR-1 for Apr 2026 is already marked filed on 2026-05-11. There is nothing to file.' } },
+    {
+      name: 'a return sent without a clear answer',
+      setup: () => { setRowState(journalPrepared({ run_id: 'run-x', gstin: SHOP_GSTIN, ret: 'gstr1', period: MONTH, payload_sha: 's', shop_ids: [], nil: false }).id, 'filing'); },
+      channel: 'gstFiling:prepare', args: { month: MONTH },
+      want: { ok: false, reason: 'unsettled', error: 'GSTR-1 for Apr 2026 was sent to the portal from this computer and no clear answer came. Press Check status; do not file it again.' },
+    },
+    {
+      name: 'a run held by another computer',
+      setup: () => f.standin.refuseWith('claim', { ok: false, reason: 'held', device: 'Counter 2', since: '2026-05-12T09:00:00Z', locked: true, error: 'Another computer is filing this return.' }),
+      channel: 'gstFiling:prepare', args: { month: MONTH },
+      want: { ok: false, reason: 'held', error: 'Another computer is filing this return.', held: { device: 'Counter 2', since: '2026-05-12T09:00:00Z', locked: true, idle: false } },
+    },
+    {
+      name: 'a return the portal shows filed from elsewhere',
+      setup: () => f.standin.refuseWith('claim', { ok: false, reason: 'filed', error: 'The portal shows this return as filed.' }),
+      channel: 'gstFiling:prepare', args: { month: MONTH },
+      want: { ok: false, reason: 'filed', error: 'The portal shows this return as filed.', filedOnPortal: { arn: '', ack: '', filedOn: '', canMark: false } },
+    },
+    { name: 'an upload with no filing open', channel: 'gstFiling:upload', args: upload, want: { ok: false, error: NO_OPEN_FILING } },
+    { name: 'an upload with a warning not read', setup: opened, channel: 'gstFiling:upload', args: () => ({ ...upload(), warningsRead: warned + 1 }), want: { ok: false, error: READ_WARNINGS } },
+    { name: 'an upload without a session', setup: opened, channel: 'gstFiling:upload', args: upload, want: SESSION },
+    { name: 'a poll with nothing processing', setup: opened, channel: 'gstFiling:poll', args: { month: MONTH }, want: { ok: false, error: 'Nothing is being processed by the portal for this filing.' } },
+    { name: 'a proceed without a session', setup: opened, channel: 'gstFiling:proceed', args: { month: MONTH }, want: SESSION },
+    { name: 'a summary without a session', setup: opened, channel: 'gstFiling:summary', args: { month: MONTH }, want: SESSION },
+    { name: 'a reset without a session', setup: opened, channel: 'gstFiling:reset', args: { month: MONTH }, want: SESSION },
+    {
+      name: 'an upload the service refuses',
+      setup: async () => { await signedIn(); f.standin.refuseWith('r1Save', { ok: false, reason: 'gstn', error: 'The portal refused the upload.' }); },
+      channel: 'gstFiling:upload', args: upload, want: { ok: false, reason: 'gstn', error: 'The portal refused the upload.' }, asked: 1,
+    },
+    {
+      name: 'a signing OTP before the summary agrees', setup: signedIn, channel: 'gstFiling:sendSigningOtp', args: { month: MONTH, pan: PAN },
+      want: { ok: false, error: 'The portal\'s summary has to agree with your books before the signing OTP is sent.' },
+    },
+    { name: 'a filing before the summary agrees', setup: signedIn, channel: 'gstFiling:file', args: { month: MONTH, pan: PAN, otp: '135790', readTicked: true }, want: { ok: false, reason: 'refused', error: SUMMARY_MUST_AGREE } },
+  ];
+
+  before(async () => {
+    f = await filingShopWithBills('qv-filing-gstr1-refusals-', new Date(2026, 3, 20, 10, 0, 0), [
+      { date: '2026-04-10', lines: [{ name: 'Syrup', taxable: 500, rate: 5, hsn: '3004' }] },
+    ]);
+  });
+  after(async () => { setClockForTests(null); await f.close(); });
+
+  it('answers each in the step\'s own shape, and writes nothing', async () => {
+    for (const c of cases) {
+      signInAdmin();
+      setClockForTests(() => new Date(2026, 4, 12, 10, 0, 0));
+      freshFilingState();
+      f.standin.refuseWith('claim', null);
+      f.standin.refuseWith('r1Save', null);
+      await c.setup?.();
+      const before = { journal: journal(), sent: sent(), held: held() };
+      assert.deepEqual(await call(c.channel, typeof c.args === 'function' ? c.args() : c.args), c.want, c.name);
+      assert.deepEqual({ journal: journal(), sent: sent(), held: held() }, { ...before, sent: before.sent + (c.asked ?? 0) }, `${c.name}: nothing written`);
+    }
+    setCurrentUser(null);
   });
 });
 

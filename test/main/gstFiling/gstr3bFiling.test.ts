@@ -5,18 +5,19 @@ import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { hostedFunctionsAt, setHostedFunctions } from '../../../src/main/platform/cloud/client.ts';
 import { filingHooks } from '../../../src/main/registers/filingHooks.ts';
 import { journalRow } from '../../../src/main/gstFiling/journal.ts';
-import { forgetOpenFilingsForTests } from '../../../src/main/gstFiling/openFilings.ts';
+import { SESSION_ENDED } from '../../../src/main/gstFiling/signIn.ts';
+import { forgetOpenFilingsForTests, NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { setFilingHooks } from '../../../src/main/gstFiling/marking.ts';
 import { setFilingLimitForTests } from '../../../src/main/gstFiling/service.ts';
-import { CREDIT_ABOVE_2B, LOCKED_DIFFERS, PAY_ALREADY_SENT, PAY_NOT_ANSWERED, R3B_UPLOAD_HELD } from '../../../src/main/gstFiling/gstr3bSteps.ts';
-import { UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
+import { CREDIT_ABOVE_2B, LOCKED_DIFFERS, PAY_ALREADY_SENT, PAY_BEFORE_OTP, PAY_NOT_ANSWERED, R3B_UPLOAD_HELD, TICK_PAYMENT, WORK_PAYMENT_FIRST } from '../../../src/main/gstFiling/gstr3bSteps.ts';
+import { SWITCHED_OPENING, UPLOAD_NOT_ANSWERED } from '../../../src/main/gstFiling/gstr1Steps.ts';
 import { PAID_CANNOT_CLOSE } from '../../../src/main/gstFiling/closing.ts';
 import { gstr3bPaymentSplit } from '../../../src/shared/gst/paymentSplit.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { markFiled, validGstin } from '../../helpers/gstBooks.ts';
 import { autoFrom } from '../../helpers/filingStandin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShopWithBills, freshFilingState, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -279,6 +280,90 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
       assert.equal(compared.comparison.lines.find((l: any) => l.table === c.table).status, c.status, c.name);
       if (c.error) assert.equal(compared.error, c.error, c.name);
       assert.equal(row().compare_ok, c.equal ? 1 : 0, c.name);
+    }
+  });
+
+  it('gives a claimed run back to the service when the business is switched while it is claimed, and writes nothing', async () => {
+    const { answer, heldBefore, heldAfter } = await switchedWhileClaiming(f, () => call('gstFiling:r3bPrepare', { month: MONTH }));
+    assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
+    assert.equal(journalRow('gstr3b', MONTH), null);
+  });
+
+  it('answers each refusal of the steps in the step\'s own shape, and writes nothing', async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    const journal = () => db.all('SELECT * FROM gst_filing_journal ORDER BY id');
+    const SENDS = new Set(['r3bSave', 'r3bOffset', 'r3bFile', 'evcOtp', 'ready']);
+    const sent = () => f.standin.requests.filter((r) => SENDS.has(r.action)).length;
+    const held = () => p.claims.map((c) => c.run);
+    let warned = 0;
+    const opened = async () => {
+      const prepared = await call('gstFiling:r3bPrepare', { month: MONTH });
+      assert.equal(prepared.ok, true, prepared.error);
+      warned = prepared.warnings.length;
+      p.auto = autoFrom(prepared.books);
+    };
+    const signedIn = async () => {
+      await opened();
+      await call('gstFiling:sendOtp', { month: MONTH, ret: 'gstr3b', username: 'ravi_portal', consent: true });
+      assert.equal((await call('gstFiling:connect', { month: MONTH, ret: 'gstr3b', otp: f.standin.otp })).ok, true);
+    };
+    const compared = async () => { await signedIn(); assert.equal((await call('gstFiling:r3bCompare', { month: MONTH })).equal, true); };
+    const uploaded = async () => {
+      await compared();
+      assert.equal((await call('gstFiling:r3bUpload', { month: MONTH, booksComplete: true, warningsRead: warned })).ok, true);
+    };
+    const worked = async () => { await uploaded(); assert.equal((await call('gstFiling:r3bPayment', { month: MONTH })).short, false); };
+    const SESSION = { ok: false, reason: 'session', error: SESSION_ENDED };
+    const cases: { name: string; setup?: () => Promise<void> | void; channel: string; args: unknown | (() => unknown); want: unknown; asked?: number }[] = [
+      { name: 'no month', channel: 'gstFiling:r3bPrepare', args: { month: '2026' }, want: { ok: false, error: 'Choose one month to file.' } },
+      { name: 'a month not ended', channel: 'gstFiling:r3bPrepare', args: { month: '2026-05' }, want: { ok: false, error: 'May 2026 has not ended yet, so its GSTR-3B cannot be filed.' } },
+      {
+        name: 'GSTR-1 not filed', setup: () => { db.run('DELETE FROM gst_filed_periods'); }, channel: 'gstFiling:r3bPrepare', args: { month: MONTH },
+        want: { ok: false, reason: 'r1_first', error: 'GSTR-3B can only be filed after GSTR-1 for Apr 2026 is filed. File GSTR-1 first, or mark it filed if it was filed on the portal.' },
+      },
+      {
+        name: 'a month marked filed', setup: () => markFiled(MONTH, '2026-05-20', 'gstr3b'), channel: 'gstFiling:r3bPrepare', args: { month: MONTH },
+        want: { ok: false, reason: 'marked', error: 'GSTR-3B for Apr 2026 is already marked filed on 2026-05-20. There is nothing to file.' },
+      },
+      {
+        name: 'a run held by another computer',
+        setup: () => f.standin.refuseWith('claim', { ok: false, reason: 'held', device: 'Counter 2', since: '2026-05-25T09:00:00Z', idle: true, error: 'Another computer is filing this return.' }),
+        channel: 'gstFiling:r3bPrepare', args: { month: MONTH },
+        want: { ok: false, reason: 'held', error: 'Another computer is filing this return.', held: { device: 'Counter 2', since: '2026-05-25T09:00:00Z', locked: false, idle: true } },
+      },
+      { name: 'a comparison with no filing open', channel: 'gstFiling:r3bCompare', args: { month: MONTH }, want: { ok: false, error: NO_OPEN_FILING } },
+      { name: 'a comparison without a session', setup: opened, channel: 'gstFiling:r3bCompare', args: { month: MONTH }, want: SESSION },
+      {
+        name: 'a comparison the service refuses', setup: async () => { await signedIn(); f.standin.refuseWith('r3bAuto', { ok: false, reason: 'gstn', error: 'The portal could not give its figures.' }); },
+        channel: 'gstFiling:r3bCompare', args: { month: MONTH }, want: { ok: false, reason: 'gstn', error: 'The portal could not give its figures.' },
+      },
+      { name: 'an upload before the comparison', setup: signedIn, channel: 'gstFiling:r3bUpload', args: () => ({ month: MONTH, booksComplete: true, warningsRead: warned }), want: { ok: false, error: 'The portal\'s figures have to agree with your books first.' } },
+      {
+        name: 'an upload of books not confirmed whole', setup: compared, channel: 'gstFiling:r3bUpload', args: () => ({ month: MONTH, booksComplete: false, warningsRead: warned }),
+        want: { ok: false, error: `Confirm that this computer holds every bill and purchase under GSTIN ${SHOP_GSTIN} for Apr 2026.` },
+      },
+      { name: 'a payment before the upload', setup: compared, channel: 'gstFiling:r3bPayment', args: { month: MONTH }, want: { ok: false, error: 'Upload the return first.' } },
+      {
+        name: 'a payment the portal\'s validation stops', setup: async () => { await uploaded(); p.validation = { data: { isValid: 'N', elgitc: { itc4a: { error_fields: ['camt'] } } } }; },
+        channel: 'gstFiling:r3bPayment', args: { month: MONTH },
+        want: { ok: false, reason: 'validate', problems: ['elgitc.itc4a: camt'], error: 'The portal says these figures are significantly different from its own, so nothing is paid or filed from the app. Check them, or finish on the GST portal.' },
+      },
+      { name: 'a payment not worked out', setup: uploaded, channel: 'gstFiling:r3bPay', args: { month: MONTH, confirmPay: true }, want: { ok: false, error: WORK_PAYMENT_FIRST } },
+      { name: 'a payment not ticked', setup: worked, channel: 'gstFiling:r3bPay', args: { month: MONTH }, want: { ok: false, error: TICK_PAYMENT } },
+      { name: 'a review before the payment', setup: worked, channel: 'gstFiling:r3bReview', args: { month: MONTH }, want: { ok: false, error: 'The tax for this GSTR-3B has to be paid first.' } },
+      { name: 'a signing OTP before the payment', setup: worked, channel: 'gstFiling:sendSigningOtp', args: { month: MONTH, ret: 'gstr3b', pan: PAN }, want: { ok: false, error: PAY_BEFORE_OTP } },
+      { name: 'a filing before the payment', setup: worked, channel: 'gstFiling:r3bFile', args: { month: MONTH, pan: PAN, otp: f.standin.signOtp, readTicked: true }, want: { ok: false, reason: 'refused', error: PAY_BEFORE_OTP } },
+    ];
+    for (const c of cases) {
+      freshFilingState();
+      markFiled(MONTH, '2026-05-11', 'gstr1');
+      Object.assign(p, { validation: { isValid: 'Y' }, detailsOver: {}, liability: LIABILITY });
+      for (const a of ['claim', 'r3bAuto']) f.standin.refuseWith(a, null);
+      await c.setup?.();
+      const before = { journal: journal(), sent: sent(), held: held() };
+      assert.deepEqual(await call(c.channel, typeof c.args === 'function' ? c.args() : c.args), c.want, c.name);
+      assert.deepEqual({ journal: journal(), sent: sent(), held: held() }, { ...before, sent: before.sent + (c.asked ?? 0) }, `${c.name}: nothing written`);
     }
   });
 

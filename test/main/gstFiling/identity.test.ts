@@ -124,7 +124,7 @@ describe('who may use the filing steps', () => {
     assert.equal((await call('gstFiling:state', { quick: true })).username, 'secret_login');
   });
 
-  it('answers a step that fails with one plain sentence, and logs its name but never its words', async () => {
+  it('answers a step that fails with one plain sentence, and logs the failure in full', async () => {
     signInAdmin();
     // A journal of another form in the books: every read of it fails.
     db.exec('ALTER TABLE gst_filing_journal RENAME TO gst_filing_journal_away; CREATE TABLE gst_filing_journal (x)');
@@ -133,8 +133,7 @@ describe('who may use the filing steps', () => {
       const sent = f.standin.requests.length;
       assert.deepEqual(await call('gstFiling:settle', { month: '2026-04', ret: 'gstr1' }), { ok: false, error: 'This could not be finished. Nothing more was sent. Try again.' });
       const lines = heldLogLines().slice(logged).join('\n');
-      assert.match(lines, /\[gstFiling\] step failed: SqliteError/);
-      assert.doesNotMatch(lines, /gst_filing_journal/, 'the failure\'s own words stay out of the log');
+      assert.match(lines, /\[gstFiling\] step failed: SqliteError: no such column: ret\n\s+at /, 'its words and its stack');
       assert.equal(f.standin.requests.length, sent, 'nothing sent');
     } finally {
       db.exec('DROP TABLE gst_filing_journal; ALTER TABLE gst_filing_journal_away RENAME TO gst_filing_journal');

@@ -5,11 +5,11 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetOpenFilingsForTests, NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
-import { ASKED_TO_MAKE, forgetFetchesForTests, PART_GAP_MS, setPartPauseForTests, STILL_MAKING } from '../../../src/main/gstFiling/r2b.ts';
+import { ASKED_TO_MAKE, forgetFetchesForTests, SWITCHED_FETCH, PART_GAP_MS, setPartPauseForTests, STILL_MAKING } from '../../../src/main/gstFiling/r2b.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShop, SHOP_GSTIN, type FilingShop } from './fixture.ts';
+import { call, filingShop, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 type Rec = Record<string, unknown>;
 let f: FilingShop;
@@ -114,6 +114,14 @@ describe('fetching GSTR-2B from the portal into the import', () => {
     assert.deepEqual([gave.ok, gave.reason, gave.runEnded], [false, 'generating_long', true]);
     assert.equal(f.standin.seen('r2bRegen').length, asked + 1, 'asked to make it once');
     assert.ok(f.standin.seen('abandon').length > 0);
+    assert.deepEqual(rowsOf(), []);
+  });
+
+  it('gives a claimed run back to the service when the business is switched while it is claimed, and opens nothing', async () => {
+    const { answer, heldBefore, heldAfter } = await switchedWhileClaiming(f, () => call('gstFiling:r2bPrepare', { month: MONTH }));
+    assert.deepEqual(answer, { ok: false, error: SWITCHED_FETCH });
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
+    assert.deepEqual(await fetch(), { ok: false, error: NO_OPEN_FILING });
     assert.deepEqual(rowsOf(), []);
   });
 });
