@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import type { BillSort } from '../../../shared/contract/billing.ts';
+import type { BillRecord, BillSort } from '../../../shared/contract/billing.ts';
 import { invoke } from '../../api/invoke.ts';
 import { alertDialog, askDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { cancelMonthFacts } from './cancelMonth.ts';
@@ -102,7 +102,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const [excel, setExcel] = useState<ShopTag | null>(null);
   const [staffOf, setStaffOf] = useState<Row | null>(null);
   const [govOf, setGovOf] = useState<GovDocTarget | null>(null);
-  const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
+  const [viewing, setViewing] = useState<{ bill: BillRecord; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
 
   const filter = useMemo(() => ({
     from, to, sort, limit: PER, offset: (page - 1) * PER,
