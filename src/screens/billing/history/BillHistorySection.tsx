@@ -115,7 +115,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     try {
       const answer = await invoke('billing:getAll', filter);
       if (mine !== ticket.current) return;
-      const list = (answer?.rows ?? []) as Row[];
+      const list: Row[] = answer?.rows ?? [];
       setRows(kind === 'estimate' ? list : list.filter((r) => r.status !== 'ESTIMATE'));
       setTotal(Number(answer?.total) || 0);
       setError(null);
@@ -150,7 +150,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
 
   const openView = async (row: Row, print: boolean) => {
     try {
-      const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid as string | undefined });
+      const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid });
       const items = Array.isArray(bill?.items) ? bill.items.map((l) => storedLineToCart(l)) : [];
       setViewing({ bill, items });
       if (print) toast.success(t('history.pressPrintViewPrint'));
