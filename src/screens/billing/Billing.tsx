@@ -12,6 +12,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
+import type { ProductRow } from '../../shared/contract/products.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -450,11 +451,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // Items made or edited from the counter.
   const [addInvName, setAddInvName] = useState<string | null>(null);
-  const [editProd, setEditProd] = useState<Record<string, any> | null>(null);
+  const [editProd, setEditProd] = useState<ProductRow | null>(null);
   const openItemEditor = async (id: number) => {
     try {
       const item = await billingCalls.item(id);
-      if (item) setEditProd(item as Record<string, any>);
+      if (item) setEditProd(item);
       else toast.error(t('billsPdf.itemCouldNotRead'));
     } catch (err) {
       toast.error(err instanceof Error && err.message ? tfText(err.message) : t('billsPdf.itemCouldNotRead'));
@@ -464,7 +465,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const before = editProd;
     setEditProd(null);
     if (!before) return;
-    const answer = await cartNowAfterItemEdit(cartNow, before, async (id) => ((await billingCalls.item(id)) as Record<string, any> | null) ?? null, optsRef.current);
+    const answer = await cartNowAfterItemEdit(cartNow, before, async (id) => (await billingCalls.item(id)) ?? null, optsRef.current);
     if (answer.lines !== cartNow()) setLines(answer.lines);
     if (search.text.trim() !== '') search.again();
     if (answer.ok) toast.success(tText(answer.text));

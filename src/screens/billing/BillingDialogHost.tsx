@@ -2,6 +2,9 @@
 // fixed order: the saved bill's paper, the e-way bill and e-invoice, the
 // credit note after a return, the sale return, the item and customer forms,
 // and the questions a refused act asks. A question only ever sends the same act again with the answer.
+import type { BillRecord } from '../../shared/contract/billing.ts';
+import type { CustomerRow } from '../../shared/contract/customers.ts';
+import type { ProductRow } from '../../shared/contract/products.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { useState } from 'react';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
@@ -23,7 +26,6 @@ import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 type T = Translate;
 type Tf = TranslateWith;
-type Rec = Record<string, any>;
 export type PartBackChoice = { part_back: 'dues' } | { part_back: 'refund'; refund_mode: RefundChoiceSent };
 
 interface Toasts {
@@ -33,7 +35,7 @@ interface Toasts {
 }
 
 export interface DialogHostProps {
-  printData: { bill: Rec; items: unknown[]; isEstimate?: boolean; proforma?: { onPrinted: () => void } } | null;
+  printData: { bill: BillRecord; items: unknown[]; isEstimate?: boolean; proforma?: { onPrinted: () => void } } | null;
   settings: Record<string, string>;
   location: string;
   justSaved: boolean;
@@ -47,10 +49,10 @@ export interface DialogHostProps {
   /** The name of a new item being added; an empty name still opens the form. */
   addInvName?: string | null; setAddInvName?: (name: string | null) => void;
   onAddedProduct?: (startingName: string) => void;
-  editProd?: Rec | null; setEditProd?: (item: Rec | null) => void;
+  editProd?: ProductRow | null; setEditProd?: (item: ProductRow | null) => void;
   onEditedProduct?: () => void;
   addCustName?: string | null; setAddCustName?: (name: string | null) => void;
-  pickCustomer?: (customer: Rec) => void; setCustSearch?: (text: string) => void;
+  pickCustomer?: (customer: Partial<CustomerRow> & { id: number }) => void; setCustSearch?: (text: string) => void;
   numberTaken: string | null; setNumberTaken: (no: string | null) => void;
   billNoRef: { current: HTMLInputElement | null };
   needsCloud: { reason: string; retry: (() => void) | null } | null; setNeedsCloud: (v: null) => void;

@@ -1,14 +1,16 @@
 // The bill discount box of a stored bill opened for editing: the mode and the
 // text its stored figures support.
 import { roundMoney, toPaise } from '../../shared/money.ts';
-import { billDiscountFigures, gstAtFactor } from '../../shared/billing/billDiscount.ts';
-import { headerFoot, storedFootLine } from '../../shared/billing/footing.ts';
+import { billDiscountFigures, gstAtFactor, type DiscountLine } from '../../shared/billing/billDiscount.ts';
+import { headerFoot, storedFootLine, type FootSource } from '../../shared/billing/footing.ts';
 import { isMissing, num } from '../../shared/billing/numbers.ts';
 import { roundTo } from '../../shared/billing/priceSolvers.ts';
 import { reopenBillPart } from '../tradeRules/reopen.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 import type { BillDiscountBox } from './billRecord.ts';
 
-type Rec = Record<string, any>;
+/** A stored line by the figures the box is worked from. */
+type StoredLine = FootSource & DiscountLine;
 
 /** A number as the box shows it: 50, 12.5. */
 function plain(n: number): string {
@@ -24,7 +26,7 @@ function percentOf(cut: number, taxable: number): number {
   return cut > 0 && taxable > 0 ? roundTo((cut * 100) / taxable, 2) : 0;
 }
 
-export function billDiscountOfBill(items: Rec[], bill: Rec): BillDiscountBox {
+export function billDiscountOfBill(items: readonly StoredLine[], bill: BillRecord): BillDiscountBox {
   const lines = Array.isArray(items) ? items : [];
   const foot = lines.map(storedFootLine);
   const raw = headerFoot(foot).taxableRaw;

@@ -7,10 +7,12 @@ import { groupedAmount } from '../lib/amount.ts';
 import { expiryShort } from '../lib/expiry.ts';
 import type { ColumnKey } from '../../shared/print/columns.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import type { BillLineRecord, BillRecord } from '../../shared/contract/billing.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { Params } from '../i18n/translate.ts';
 
-type Rec = Record<string, any>;
+/** A stored line as its texts read it: any column may be missing. */
+type StoredLine = Partial<BillLineRecord>;
 
 export interface RateOrigin { rate: string; currency: string; source: string; date: string; units: number }
 
@@ -19,8 +21,8 @@ export interface ExportForm {
   expCountry: string; expPort: string; expSbNo: string; expSbDate: string;
 }
 
-export function exportFormOfBill(bill: Rec | null | undefined): ExportForm {
-  const b = bill ?? {};
+export function exportFormOfBill(bill: BillRecord | null | undefined): ExportForm {
+  const b: BillRecord = bill ?? {};
   const form: ExportForm = {
     exportType: storedText(b.export_type), expCurrency: storedText(b.currency), expRate: '', expRateEdited: false,
     expCountry: storedText(b.dest_country), expPort: storedText(b.port_code), expSbNo: storedText(b.shipping_bill_no), expSbDate: storedText(b.shipping_bill_date),
@@ -92,17 +94,17 @@ export function regTypeOnDate(answer: { date?: unknown; regType?: unknown } | nu
 }
 
 /** A stored line's quantity in the unit it was billed in (quantities are stored in base units). */
-export function shownQty(line: Rec): number {
+export function shownQty(line: StoredLine): number {
   const f = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   return roundQty(num(line.quantity) / f);
 }
 
 /** Lines need units once any of them names one. */
-function needUnits(lines: Rec[]): boolean {
+function needUnits(lines: readonly StoredLine[]): boolean {
   return lines.some((l) => trimmedText(l.unit) !== '');
 }
 
-export function qtyTotalText(lines: Rec[]): string | null {
+export function qtyTotalText(lines: readonly StoredLine[]): string | null {
   const list = lines ?? [];
   if (!needUnits(list)) return String(roundQty(list.reduce((s, l) => s + shownQty(l), 0)));
   const totals = new Map<string, { unit: string; qty: number }>();
@@ -121,18 +123,18 @@ function money(v: unknown): string {
   return `₹${groupedAmount(v)}`;
 }
 
-function nameWithSize(l: Rec): string {
+function nameWithSize(l: StoredLine): string {
   const size = trimmedText(l.size);
   return size ? `${storedText(l.product_name)} (${size})` : storedText(l.product_name);
 }
 
 /** The stored line's price factor: its unit factor, so per-base-unit figures read per billed unit. */
-function priceFactor(l: Rec): number {
+function priceFactor(l: StoredLine): number {
   return num(l.unit_factor) > 0 ? num(l.unit_factor) : 1;
 }
 
 export function billCellText(
-  key: ColumnKey, line: Rec, serial: number | string, packs: Record<string, unknown>, dims: Record<string, { dimensions?: string; weight?: string }>,
+  key: ColumnKey, line: StoredLine, serial: number | string, packs: Record<string, unknown>, dims: Record<string, { dimensions?: string; weight?: string }>,
   freeShown = true, itemShown = true,
 ): string {
   const id = String(line.product_id ?? '');

@@ -1,11 +1,16 @@
 // Whether a stored bill or estimate may be opened for editing, or a kept edit
 // resumed, and the sentence when not.
+import type { BillRecord } from '../../shared/contract/billing.ts';
+import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { tf, type Key } from '../i18n/translate.ts';
 
 export type BillRefusal = 'gone' | 'otherShop' | 'renumbered' | 'cancelled' | 'estimate' | 'returned' | 'einvoiced' | 'einvoicePending' | 'ewaybill';
 export type EstimateRefusal = 'gone' | 'otherShop' | 'renumbered' | 'converted';
 
-type Rec = Record<string, any>;
+/** The edit kept across a restart, by the facts checked before it is resumed. */
+export interface KeptEdit {
+  shopId?: unknown; editBillId?: unknown; editBillNo?: unknown; editEstimateId?: unknown; editEstimateUid?: unknown; editEstimateNo?: unknown;
+}
 
 export const BILL_REFUSAL_TEXTS: Readonly<Record<BillRefusal, Key>> = {
   gone: 'billing.billNoNoLonger',
@@ -37,16 +42,11 @@ function blank(v: unknown): boolean {
   return v === null || v === undefined || String(v).trim() === '';
 }
 
-function metaOf(text: unknown): Rec | null {
-  if (text && typeof text === 'object' && !Array.isArray(text)) return text as Rec;
+function metaOf(text: unknown): LooseRecord | null {
+  const record = looseRecordOf(text);
+  if (record) return record;
   const t = typeof text === 'string' ? text.trim() : '';
-  if (t === '') return {};
-  try {
-    const v = JSON.parse(t);
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : null;
-  } catch {
-    return null;
-  }
+  return t === '' ? {} : jsonRecordOf(t);
 }
 
 /** The portal record that freezes a bill's figures, or null. Unreadable meta freezes nothing. */
@@ -59,11 +59,11 @@ export function frozenAtPortal(b2bMeta: unknown): 'einvoiced' | 'einvoicePending
   return null;
 }
 
-function statusOf(doc: Rec): string {
+function statusOf(doc: BillRecord): string {
   return String(doc.status ?? '').trim().toUpperCase();
 }
 
-export function billEditRefusal(bill: Rec | null | undefined): BillRefusal | null {
+export function billEditRefusal(bill: BillRecord | null | undefined): BillRefusal | null {
   if (!bill || !bill.id) return 'gone';
   const status = statusOf(bill);
   if (status === 'CANCELLED') return 'cancelled';
@@ -72,7 +72,7 @@ export function billEditRefusal(bill: Rec | null | undefined): BillRefusal | nul
   return frozenAtPortal(bill.b2b_meta);
 }
 
-function otherShop(kept: Rec | null | undefined, openShopId: unknown): boolean {
+function otherShop(kept: KeptEdit | null | undefined, openShopId: unknown): boolean {
   return openShopId === null || openShopId === undefined || !kept || Number(kept.shopId) !== Number(openShopId);
 }
 
@@ -81,14 +81,14 @@ function differs(a: unknown, b: unknown): boolean {
   return x !== '' && x !== String(b ?? '').trim();
 }
 
-export function editResumeRefusal(kept: Rec | null | undefined, bill: Rec | null | undefined, openShopId: unknown): BillRefusal | null {
+export function editResumeRefusal(kept: KeptEdit | null | undefined, bill: BillRecord | null | undefined, openShopId: unknown): BillRefusal | null {
   if (otherShop(kept, openShopId)) return 'otherShop';
   if (!Number(kept!.editBillId) || !bill || !bill.id) return 'gone';
   if (differs(kept!.editBillNo, bill.bill_no)) return 'renumbered';
   return billEditRefusal(bill);
 }
 
-export function estimateResumeRefusal(kept: Rec | null | undefined, estimate: Rec | null | undefined, openShopId: unknown): EstimateRefusal | null {
+export function estimateResumeRefusal(kept: KeptEdit | null | undefined, estimate: BillRecord | null | undefined, openShopId: unknown): EstimateRefusal | null {
   if (otherShop(kept, openShopId)) return 'otherShop';
   if (!Number(kept!.editEstimateId) || !estimate || !estimate.id) return 'gone';
   const keptUid = String(kept!.editEstimateUid ?? '').trim();

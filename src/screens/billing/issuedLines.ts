@@ -2,9 +2,13 @@
 // rate when the bill is opened for editing, and the customer picked for a bill.
 import { cleanGstin, customerTypeOf } from '../../shared/gst/gstin.ts';
 import { storedText } from '../../shared/text.ts';
+import type { BillLineRecord } from '../../shared/contract/billing.ts';
+import type { CustomerRow } from '../../shared/contract/customers.ts';
+import type { ProductRow } from '../../shared/contract/products.ts';
 import { tf } from '../i18n/translate.ts';
 
-type Rec = Record<string, any>;
+/** A stored line as the edit reads it; it may carry its item's uid. */
+type StoredLine = Partial<BillLineRecord> & { product_uid?: unknown };
 
 export { cleanGstin };
 
@@ -24,7 +28,7 @@ export interface LineCorrection {
 
 const NO_CHANGE: LineCorrection = { over: {}, said: null };
 
-export function issuedLineCorrection(line: Rec, item: Rec | null | undefined, rateCounts: boolean): LineCorrection {
+export function issuedLineCorrection(line: StoredLine, item: Partial<ProductRow> | null | undefined, rateCounts: boolean): LineCorrection {
   if (!item) return NO_CHANGE;
   const lineUid = String(line.product_uid ?? '').trim().toLowerCase();
   const itemUid = String(item.uid ?? '').trim().toLowerCase();
@@ -54,7 +58,7 @@ export function issuedCorrectionsNote(saids: (string | null | undefined)[]): str
 
 export interface CustomerBinding { custType: 'registered' | 'unregistered'; custGstin: string; doctorName: string; addressLine: string }
 
-export function customerBinding(customer: Rec | null | undefined): CustomerBinding {
+export function customerBinding(customer: Partial<CustomerRow> | null | undefined): CustomerBinding {
   const gstin = cleanGstin(customer?.gstin);
   return { custType: customerTypeOf(gstin), custGstin: gstin, doctorName: storedText(customer?.doctor_name), addressLine: storedText(customer?.address) };
 }

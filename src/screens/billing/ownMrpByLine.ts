@@ -4,28 +4,33 @@
 // older batch printed lower would otherwise be billable above its own MRP.
 import { invoke } from '../api/invoke.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import type { BillLineRecord } from '../../shared/contract/billing.ts';
+import type { BatchRow, ProductRow } from '../../shared/contract/products.ts';
 
-type Rec = Record<string, any>;
+type Item = Partial<ProductRow>;
+type Batch = Partial<BatchRow>;
+/** What a stored line is read by here. */
+type StoredLine = Partial<Pick<BillLineRecord, 'id' | 'product_id' | 'batch_id'>>;
 
-export type ProductReader = (id: number) => Promise<Rec | null | undefined>;
-export type BatchReader = (id: number, all: boolean) => Promise<Rec[]>;
+export type ProductReader = (id: number) => Promise<Item | null | undefined>;
+export type BatchReader = (id: number, all: boolean) => Promise<Batch[]>;
 
 /** A map from each stored line's id, as text, to its MRP ceiling per base unit. Never fails. */
 export async function ownMrpByLine(
-  lines: Rec[], readItem: ProductReader = (id) => invoke('products:get', id), readBatches: BatchReader = (id, all) => invoke('products:getBatches', id, all),
+  lines: readonly StoredLine[], readItem: ProductReader = (id) => invoke('products:get', id), readBatches: BatchReader = (id, all) => invoke('products:getBatches', id, all),
 ): Promise<Map<string, number>> {
   const ids = [...new Set((lines ?? []).map((l) => num(l.product_id)).filter((id) => id > 0 && Number.isInteger(id)))];
   const withBatch = new Set((lines ?? []).filter((l) => num(l.batch_id) > 0).map((l) => num(l.product_id)));
-  const items = new Map<number, { item: Rec; batches: Rec[] | null }>();
+  const items = new Map<number, { item: Item; batches: Batch[] | null }>();
   await Promise.all(ids.map(async (id) => {
-    let item: Rec | null | undefined;
+    let item: Item | null | undefined;
     try {
       item = await readItem(id);
     } catch {
       return;
     }
     if (!item) return;
-    let batches: Rec[] | null = null;
+    let batches: Batch[] | null = null;
     if (!(num(item.mrp) > 0) || withBatch.has(id)) {
       try {
         const list = await readBatches(id, true);

@@ -3,8 +3,8 @@
 import { cleanGstin, isBuyerGstin, stateCodeOf } from '../../shared/gst/gstin.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
-
-type Rec = Record<string, any>;
+import type { BillRecord } from '../../shared/contract/billing.ts';
+import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 const CLOUD_MARKER = 'QV_NEEDS_CLOUD:';
 export const CLOUD_UNREACHABLE_TEXT = 'The cloud cannot be reached. Nothing was saved.';
@@ -41,12 +41,12 @@ export const HEAD_BLOCK_TEXTS: Readonly<Record<HeadBlockCode, string>> = {
 
 export interface HeadBlock { code: HeadBlockCode; message: string }
 
-function snapOr(doc: Rec, snap: string, own: string): unknown {
+function snapOr(doc: BillRecord, snap: keyof BillRecord, own: keyof BillRecord): unknown {
   return snap in doc ? doc[snap] : doc[own];
 }
 
 /** The GST fault that keeps a document from becoming a tax invoice, or null. */
-export function estimateHeadBlock(estimate: Rec, settings: Rec): HeadBlock | null {
+export function estimateHeadBlock(estimate: BillRecord, settings: Readonly<SettingsRecord>): HeadBlock | null {
   if (String(settings.gst_reg_type ?? '').trim() === 'unregistered') return null;
   const gstin = cleanGstin(snapOr(estimate, 'customer_gstin_snap', 'customer_gstin'));
   // A GSTIN that is no valid buyer number still names a registered buyer: the

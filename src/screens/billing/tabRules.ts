@@ -12,14 +12,19 @@ import { storedText, trimmedText } from '../../shared/text.ts';
 import { ORDER_REFUSALS, type OrderRefusalKey } from '../../shared/orders/refusals.ts';
 import { tSent, tfText } from '../i18n/translate.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import type { OrderAnswer, PlanTab, TabRecord } from '../../shared/contract/tableOrders.ts';
 
-type Rec = Record<string, any>;
+type TabLine = TabRecord['rounds'][number]['lines'][number];
+/** A tab by its rounds, as the counter reads them: a line may lack any column. */
+interface TabRounds { rounds?: readonly { id?: number; lines?: readonly Partial<TabLine>[] }[] }
+/** A tab's order by the fields read here. */
+type TabOrder = Partial<OrderAnswer>;
 
 export const PARKED_ROUND_AGE_MS = 30 * 60 * 1000;
 
 /** The committed cart lines of every round, round by round, leaving out lines of no quantity. */
-export function committedLines(tab: Rec | null | undefined): CartLine[] {
-  const rounds: Rec[] = Array.isArray(tab?.rounds) ? tab!.rounds : [];
+export function committedLines(tab: TabRounds | null | undefined): CartLine[] {
+  const rounds = Array.isArray(tab?.rounds) ? tab.rounds : [];
   const out: CartLine[] = [];
   for (const round of rounds) {
     for (const l of Array.isArray(round?.lines) ? round.lines : []) {
@@ -89,14 +94,14 @@ export function composingAfterRound<L>(lines: readonly L[], sentKeys: readonly s
 
 export interface ParkedRound { orderUid?: string | null; savedAt?: unknown; items?: CartLine[]; [field: string]: unknown }
 
-export function draftBelongsTo(parked: ParkedRound | null | undefined, tab: Rec | null | undefined): boolean {
+export function draftBelongsTo(parked: ParkedRound | null | undefined, tab: TabOrder | null | undefined): boolean {
   if (!parked) return false;
   const uid = storedText(parked.orderUid);
   if (tab) return uid !== '' && uid === storedText(tab.uid);
   return uid === '';
 }
 
-export function parkedRoundIsOld(parked: ParkedRound | null | undefined, tab: Rec | null | undefined, now: number): boolean {
+export function parkedRoundIsOld(parked: ParkedRound | null | undefined, tab: TabOrder | null | undefined, now: number): boolean {
   if (!parked || tab) return false;
   const at = Number(parked.savedAt);
   return typeof parked.savedAt === 'number' && at > 0 && now - at >= PARKED_ROUND_AGE_MS;
@@ -114,11 +119,11 @@ export function parkedAtText(savedAt: number, now: number): string {
 }
 
 /** The uids of the tabs merged into a host tab. */
-export function ghostUidsOf(tables: readonly Rec[] | null | undefined, hostId: unknown): string[] {
+export function ghostUidsOf(tables: readonly { order?: Partial<PlanTab> | null }[] | null | undefined, hostId: unknown): string[] {
   if (!Array.isArray(tables) || hostId === null || hostId === undefined || hostId === '') return [];
   return tables
     .map((t) => t?.order)
-    .filter((o) => o && o.status === 'MERGED' && Number(o.host_order_id) === Number(hostId))
+    .filter((o): o is Partial<PlanTab> => !!o && o.status === 'MERGED' && Number(o.host_order_id) === Number(hostId))
     .map((o) => storedText(o.uid))
     .filter((uid) => uid !== '');
 }

@@ -8,6 +8,7 @@ import {
 } from '../../../src/screens/billing/saveFailures.ts';
 import { findInAddress, highlightInAddress, jumpSearchFate } from '../../../src/screens/billing/addressJumps.ts';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
+import type { BillRecord } from '../../../src/shared/contract/billing.ts';
 
 const idle: SaveFacts = { saving: false, printOpen: false, editBillId: null, editEstimateId: null, onTab: false, settle: false };
 
@@ -79,7 +80,7 @@ describe('the number preview', () => {
 
 describe('opening a stored bill or estimate for editing', () => {
   it('refuses in the order of the rules', () => {
-    const cases: [Record<string, unknown> | null, string | null][] = [
+    const cases: [BillRecord | null, string | null][] = [
       [null, 'gone'],
       [{ id: 0 }, 'gone'],
       [{ id: 1, status: ' cancelled ' }, 'cancelled'],

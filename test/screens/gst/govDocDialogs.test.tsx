@@ -100,7 +100,7 @@ describe('the e-way bill dialog as it opens', () => {
 });
 
 describe('the bills list\'s e-document dialogs', () => {
-  const live = { id: '7', bill_no: 'INV-7', total: 1050, b2b_meta: JSON.stringify({ irn: IRN, ack_dt: ACK }) };
+  const live = { id: 7, bill_no: 'INV-7', total: 1050, b2b_meta: JSON.stringify({ irn: IRN, ack_dt: ACK }) };
   const host = (target: Parameters<typeof GovDocDialogs>[0]['target'], ready: boolean) =>
     draw(<GovDocDialogs target={target} setTarget={noop} ewayReady={ready} reload={noop} />);
 

@@ -1,5 +1,6 @@
 // The questions an item may need answered before it lands on the cart: which
 // batch, which size, which variant. The adder opens them; a pick goes back to it.
+import type { BatchRow, ProductRow } from '../../../shared/contract/products.ts';
 import { useState } from 'react';
 import { groupedAmount } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
@@ -8,10 +9,12 @@ import { BatchPickModal, type PickableBatch } from './BatchPickModal.tsx';
 import type { SizePick } from './newLine.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
+type Batch = Partial<BatchRow>;
 
 export interface ItemPicks {
-  batchPick: { item: Item; batches: Item[]; options: AddOptions } | null;
+  batchPick: { item: Item; batches: Batch[]; options: AddOptions } | null;
   setBatchPick: (pick: ItemPicks['batchPick']) => void;
   sizePick: { item: Item; sizes: SizePick[]; options: AddOptions } | null;
   setSizePick: (pick: ItemPicks['sizePick']) => void;
@@ -29,7 +32,7 @@ export function useItemPicks(): ItemPicks {
 export interface ItemPickDialogsProps {
   picks: ItemPicks;
   addProduct: (item: Item, options: AddOptions) => Promise<boolean>;
-  addLine: (item: Item, batch: Item | null, options: AddOptions) => void;
+  addLine: (item: Item, batch: Batch | null, options: AddOptions) => void;
   tracksExpiry: boolean;
   /** A batch question given up hands the keys back to the search box. */
   focusSearchSoon: () => void;

@@ -1,6 +1,7 @@
 // Adding an item to the cart from any source (search, barcode, tiles, the
 // pickers, a phone's scan): variants, sizes, availability and batches first,
 // then one line added or merged. The screen hands in what it holds.
+import type { BatchRow, ProductRow } from '../../../shared/contract/products.ts';
 import type { CartLine, PricingOptions } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract/customers.ts';
@@ -10,7 +11,9 @@ import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick }
 import type { TranslateWith } from '../../i18n/translate.ts';
 import { tfText, tf } from '../../i18n/translate.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
+type Batch = Partial<BatchRow>;
 
 export interface AddOptions {
   merge?: boolean;
@@ -39,11 +42,11 @@ export interface AddDeps {
   memoryFor: (productId: number) => RememberedPrice | null;
   batchWord: () => string;
   family: (article: string, brand: string) => Promise<Item[]>;
-  batches: (productId: number) => Promise<Item[]>;
-  latestBatch: (productId: number) => Promise<Item | null>;
+  batches: (productId: number) => Promise<Batch[]>;
+  latestBatch: (productId: number) => Promise<Batch | null>;
   openVariantPicker: (item: Item, family: Item[], options: AddOptions) => void;
   openSizePicker: (item: Item, sizes: SizePick[], options: AddOptions) => void;
-  openBatchPicker: (item: Item, batches: Item[], options: AddOptions) => void;
+  openBatchPicker: (item: Item, batches: Batch[], options: AddOptions) => void;
   closeBatchPicker: () => void;
   warn: (text: string, duration?: number) => void;
   expiryToast: (toast: ExpiryToast) => void;
@@ -67,7 +70,7 @@ export function outOfStock(item: Item): boolean {
 }
 
 export function makeAdder(d: AddDeps) {
-  const addLine = (item: Item, batch: Item | null, options: AddOptions = {}): void => {
+  const addLine = (item: Item, batch: Batch | null, options: AddOptions = {}): void => {
     const sizes = sizesOf(item);
     const size = sizes.find((s) => s.label === options.size) ?? null;
     const label = size ? size.label : '';
@@ -143,7 +146,7 @@ export function makeAdder(d: AddDeps) {
       addLine(item, inStock[0], options);
       return true;
     }
-    let latest: Item | null = null;
+    let latest: Batch | null = null;
     try { latest = await d.latestBatch(num(item.id)); } catch { latest = null; }
     if (!options.stockWarned) d.warn(tfText(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
     addLine(item, latest, options);

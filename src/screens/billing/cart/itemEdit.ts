@@ -1,10 +1,12 @@
 // The cart after an item was edited from it: read the item back and carry its
 // new details onto the lines that bill it.
+import type { ProductRow } from '../../../shared/contract/products.ts';
 import type { CartLine, PricingOptions } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { lineAfterItemEdit } from './lineChanges.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
 
 export const ITEM_NOT_READ_TEXT = 'Saved, but this bill could not read the item back. Remove the line and add the item again.';
 export const ITEM_UPDATED_TEXT = 'Item updated. This bill now uses the new details.';

@@ -1,5 +1,6 @@
 // Barcodes scanned on a paired phone: the same code within 800 ms counts once,
 // and a scan while the printed bill or the bills list is up is refused.
+import type { ProductRow } from '../../../shared/contract/products.ts';
 import { useEffect, useRef } from 'react';
 import { invoke, listen } from '../../api/invoke.ts';
 import type { AddOptions } from './addProduct.ts';
@@ -7,7 +8,8 @@ import { NO_STOCK_TEXT, outOfStock } from './addProduct.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import { tText, tfText } from '../../i18n/translate.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
 export type Blocked = 'print' | 'list' | null;
 
 export const SCAN_REPEAT_MS = 800;

@@ -1,13 +1,14 @@
 // A cart line changed after it was added: a cell typed in the grid, its MRP
 // committed, its item edited from the cart, or the customer's usual prices
 // switched on or off. Each keeps the line within the pricing rules.
+import type { ProductRow } from '../../../shared/contract/products.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { withoutFields, type CartLine, type PricingOptions } from '../../../shared/billing/cartLine.ts';
 import {
   editAmount, editDiscount, editFreeQty, editMrp, editQuantity, editRate, ownMrpOf, type OwnMrp,
 } from '../../../shared/billing/cellEdits.ts';
 import { applyInclusiveRate, mrpCapAfterDiscount, withFigures } from '../../../shared/billing/linePricing.ts';
-import { changeLineUnit, lineFieldsAfterItemEdit, unitLevelOf } from '../../../shared/billing/lineUnits.ts';
+import { changeLineUnit, lineFieldsAfterItemEdit, unitLevelOf, type ItemUnits } from '../../../shared/billing/lineUnits.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { MONEY_TOLERANCE, plainMrpCap, rateAtMrp, rateForNetPrice } from '../../../shared/billing/priceSolvers.ts';
 import { commitMrpEdit, recapRememberedRate } from '../../../shared/billing/reprice.ts';
@@ -15,7 +16,8 @@ import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract
 import { sizesOf } from '../menu/menuGroups.ts';
 import { storedText } from '../../../shared/text.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing, its unit columns among them. */
+type Item = Partial<ProductRow> & ItemUnits;
 
 const TEXT_FIELDS = new Set(['description', 'colour', 'size_value']);
 const MAX_TEXT = 300;

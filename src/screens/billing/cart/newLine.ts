@@ -2,6 +2,7 @@
 // customer's remembered price, or the standard rate, held within the MRP
 // ceiling, in the pack unit where the item has one; and the quantity an add
 // puts on the cart.
+import type { BatchRow, ProductRow } from '../../../shared/contract/products.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import type { CartLine, PricingOptions } from '../../../shared/billing/cartLine.ts';
 import { normExpiry } from '../../../shared/billing/dates.ts';
@@ -12,7 +13,9 @@ import type { PriceMemoryRow as RememberedPrice } from '../../../shared/contract
 import { tapMergesInto } from '../tabRules.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
+type Batch = Partial<BatchRow>;
 export interface SizePick { label: string; price: number }
 
 export interface LineContext {
@@ -53,7 +56,7 @@ function taxOf(item: Item, opts: PricingOptions): number {
 export interface StandardRate { rate: number; before: number }
 
 /** The item's (or batch's) rate without GST, held within the ceiling unless none applies. */
-export function standardRate(item: Item, batch: Item | null, ceiling: number, opts: PricingOptions): StandardRate {
+export function standardRate(item: Item, batch: Batch | null, ceiling: number, opts: PricingOptions): StandardRate {
   const sale = num(batch?.sale_price) > 0 ? num(batch!.sale_price) : num(item.sale_price);
   const g = taxOf(item, opts);
   let base = sale;
@@ -73,7 +76,7 @@ function unitRates(item: Item): { base: number; sec: number; top: number } {
   return { base, sec, top };
 }
 
-export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): CartLine {
+export function newCartLine(item: Item, batch: Batch | null, ctx: LineContext): CartLine {
   const { opts, wholesale } = ctx;
   const size = ctx.size ?? null;
   const memory = size ? null : ctx.memory ?? null;
@@ -190,13 +193,13 @@ export function newCartLine(item: Item, batch: Item | null, ctx: LineContext): C
 }
 
 /** Lines a new add of this item (and batch and size) may merge into. */
-export function mergeableLines(lines: CartLine[], item: Item, batch: Item | null, size: string, sending: readonly string[] = []): CartLine[] {
+export function mergeableLines(lines: CartLine[], item: Item, batch: Batch | null, size: string, sending: readonly string[] = []): CartLine[] {
   const batchId = batch && num(batch.id) > 0 ? num(batch.id) : 0;
   return lines.filter((l) => num(l.product_id) === num(item.id) && num(l.batch_id) === batchId && tapMergesInto(l, size, sending));
 }
 
 /** How much an add puts on: the batch's stock not yet on the bill, when that is a part of one; else 1. */
-export function quantityToAdd(lines: CartLine[], item: Item, batch: Item | null, size: string, sending: readonly string[] = []): number {
+export function quantityToAdd(lines: CartLine[], item: Item, batch: Batch | null, size: string, sending: readonly string[] = []): number {
   if (!batch) return 1;
   const onBill = mergeableLines(lines, item, batch, size, sending).reduce((s, l) => s + num(l.quantity), 0);
   const left = roundQty(num(batch.quantity) - onBill);

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import type { BillSort } from '../../../shared/contract/billing.ts';
+import type { BillRecord, BillSort } from '../../../shared/contract/billing.ts';
 import { invoke } from '../../api/invoke.ts';
 import { alertDialog, askDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { cancelMonthFacts } from './cancelMonth.ts';
@@ -102,7 +102,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const [excel, setExcel] = useState<ShopTag | null>(null);
   const [staffOf, setStaffOf] = useState<Row | null>(null);
   const [govOf, setGovOf] = useState<GovDocTarget | null>(null);
-  const [viewing, setViewing] = useState<{ bill: Record<string, any>; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
+  const [viewing, setViewing] = useState<{ bill: BillRecord; items: ReturnType<typeof storedLineToCart>[] } | null>(null);
 
   const filter = useMemo(() => ({
     from, to, sort, limit: PER, offset: (page - 1) * PER,
@@ -115,7 +115,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     try {
       const answer = await invoke('billing:getAll', filter);
       if (mine !== ticket.current) return;
-      const list = (answer?.rows ?? []) as Row[];
+      const list: Row[] = answer?.rows ?? [];
       setRows(kind === 'estimate' ? list : list.filter((r) => r.status !== 'ESTIMATE'));
       setTotal(Number(answer?.total) || 0);
       setError(null);
@@ -150,7 +150,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
 
   const openView = async (row: Row, print: boolean) => {
     try {
-      const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid as string | undefined });
+      const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid });
       const items = Array.isArray(bill?.items) ? bill.items.map((l) => storedLineToCart(l)) : [];
       setViewing({ bill, items });
       if (print) toast.success(t('history.pressPrintViewPrint'));

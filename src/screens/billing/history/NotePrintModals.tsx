@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type Mous
 import { createPortal } from 'react-dom';
 import type { CreditNoteRecord } from '../../../shared/contract/billing.ts';
 import type { DebitNoteRecord } from '../../../shared/contract/purchases.ts';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 import { thermalPageWidthMm } from '../../../shared/billing/papers.ts';
 import { invoke } from '../../api/invoke.ts';
 import { useAuth } from '../../auth/AuthProvider.tsx';
@@ -22,7 +23,6 @@ import { CancelReturnButton } from './CancelReturnButton.tsx';
 import { actFailureText, indianDate } from './historyRules.ts';
 import { creditNoteIndex, debitNoteIndex, notePaperPlan } from './notePick.ts';
 
-type Rec = Record<string, any>;
 type Kind = 'credit' | 'debit';
 
 function frames(count = 2): Promise<void> {
@@ -51,7 +51,7 @@ interface FrameProps<N> {
   pick: (notes: N[], before: number | null) => number;
   noOf: (n: N) => string;
   labelOf: (n: N) => string;
-  draw: (n: N, settings: Rec, drawing: string, rollRef: (el: HTMLDivElement | null) => void, widthMm: number) => ReactNode;
+  draw: (n: N, settings: SettingsRecord, drawing: string, rollRef: (el: HTMLDivElement | null) => void, widthMm: number) => ReactNode;
   cancelOf: (n: N, reload: () => void) => ReactNode;
   onClose: () => void;
   reloadKey: number;
@@ -62,7 +62,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
   const w = WORDS[p.kind];
   const [notes, setNotes] = useState<N[] | null>(null);
   const [index, setIndex] = useState(-1);
-  const [settings, setSettings] = useState<Rec | null>(null);
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
   const [error, setError] = useState('');
   const [rollPage, setRollPage] = useState<{ width: number; height: number } | null>(null);
   const [a5pPrint, setA5pPrint] = useState(false);
@@ -83,7 +83,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
     const mine = ++ticket.current;
     Promise.all([readRef.current(), invoke('settings:get').catch(() => ({}))]).then(([a, st]) => {
       if (mine !== ticket.current) return;
-      setSettings((st ?? {}) as Rec);
+      setSettings(st ?? {});
       if (!a || a.success !== true) { setError(a && a.error ? tfText(a.error) : tText(w.unread)); return; }
       if (a.notes.length === 0) { setError(tText(w.none)); return; }
       const i = pickRef.current(a.notes, indexRef.current);
@@ -207,7 +207,7 @@ function NotePrintFrame<N extends { cancelled?: unknown }>(p: FrameProps<N>) {
   );
 }
 
-function drawNote(doc: () => ReturnType<typeof creditNoteModel>, drawing: string, settings: Rec, roll: ReactNode, plain: ReactNode): ReactNode {
+function drawNote(doc: () => ReturnType<typeof creditNoteModel>, drawing: string, settings: SettingsRecord, roll: ReactNode, plain: ReactNode): ReactNode {
   if (drawing === 'roll') return roll;
   if (drawing === 'a4') return <NotePaperA4 doc={doc()} />;
   if (drawing === 'a5p') return <NotePaperA5Portrait doc={doc()} settings={settings} />;
@@ -247,7 +247,7 @@ export function DebitNotePrintModal({ purchaseId, noteId, noteNo, onClose, onCha
         <DebitNotePaper n={n} settings={st} thermal widthMm={widthMm} rootRef={rollRef} />,
         <DebitNotePaper n={n} settings={st} thermal={false} widthMm={widthMm} />)}
       cancelOf={(n, keep) => isAdmin && Number(n.id) > 0 && (
-        <CancelReturnButton kind="debit" no={String(n.no ?? '').trim()} refund={Number((n as Rec).refunded) || 0}
+        <CancelReturnButton kind="debit" no={String(n.no ?? '').trim()} refund={Number(n.refunded) || 0}
           run={(answer) => invoke('purchases:cancelReturn', Number(n.id), ...(answer ? [answer] : []))}
           done={() => { keep(); setFollow(String(n.no ?? '').trim()); onChanged?.(); setReloadKey((k) => k + 1); }} />
       )} />

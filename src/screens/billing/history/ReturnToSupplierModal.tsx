@@ -2,8 +2,7 @@
 // figures shown come from the same rules the main process records the note
 // with, so the dialog never promises a credit the books will not hold.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PurchaseWithLines, ReturnToSupplierRequest } from '../../../shared/contract/purchases.ts';
-import type { FiledPeriod } from '../../../shared/contract/reports.ts';
+import type { PurchaseLine, PurchaseWithLines, ReturnToSupplierAnswer, ReturnToSupplierRequest } from '../../../shared/contract/purchases.ts';
 import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
 import { purchaseReturnTotals, returnableOf } from '../../../shared/purchases/returnTotals.ts';
 import { invoke } from '../../api/invoke.ts';
@@ -23,7 +22,6 @@ import {
 
 type T = Translate;
 type Tf = TranslateWith;
-type Rec = Record<string, any>;
 
 export interface PurchaseToReturn { id: number; purchase_no: string; supplier_name?: string; supplier_id?: number | null }
 
@@ -57,10 +55,10 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   }, [purchase.id, t]);
 
   // The stored purchase names its supplier when the opener only knew the purchase.
-  const supplierId = Number(purchase.supplier_id ?? (full as Rec | null)?.supplier_id ?? 0);
-  const supplierName = String(purchase.supplier_name ?? (full as Rec | null)?.supplier_name ?? '');
+  const supplierId = Number(purchase.supplier_id ?? full?.supplier_id ?? 0);
+  const supplierName = String(purchase.supplier_name ?? full?.supplier_name ?? '');
   const hasSupplier = supplierId > 0;
-  const lines: Rec[] = full?.items ?? [];
+  const lines: PurchaseLine[] = full?.items ?? [];
   const totals = useMemo(() => purchaseReturnTotals(full ?? { items: [] }, typed), [full, typed]);
   const anyLeft = lines.some((l) => returnableOf(l) > 0);
   const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= returnableOf(l));
@@ -82,7 +80,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   const typedAmount = Number(amount);
   const rest = Math.round((totals.credit - typedAmount) * 100) / 100;
 
-  const setQty = (line: Rec, value: string) => {
+  const setQty = (line: PurchaseLine, value: string) => {
     const next = new Map(typed);
     const v = Number(value);
     next.set(Number(line.id), Math.min(Math.max(0, Number.isFinite(v) ? q3(v) : 0), returnableOf(line)));
@@ -94,7 +92,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
     setError('');
   };
 
-  const send = async (request: ReturnToSupplierRequest): Promise<Rec> => invoke('purchases:returnToSupplier', Number(purchase.id), request) as Promise<Rec>;
+  const send = async (request: ReturnToSupplierRequest): Promise<ReturnToSupplierAnswer> => invoke('purchases:returnToSupplier', Number(purchase.id), request);
 
   const record = async () => {
     if (busy) return;
@@ -118,14 +116,14 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
     try {
       let a = await send(request);
       if (a.success !== true && a.needsFiledConfirm && a.filed) {
-        const f = a.filed as Rec;
-        const yes = await confirmDialog(filedQuestionText(f as FiledPeriod, String(f.date ?? ''), 'returnInvoice', tf), { tone: 'warning', okLabel: t('history.goOn') });
+        const f = a.filed;
+        const yes = await confirmDialog(filedQuestionText(f, String(f.date ?? ''), 'returnInvoice', tf), { tone: 'warning', okLabel: t('history.goOn') });
         if (!yes) return;
         a = await send({ ...request, filedOk: true });
       }
       if (a.success !== true) { setError(a.error ? tfText(String(a.error)) : t('returns.couldNotRecordReturn')); return; }
       if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
-        const list = (a.shortfall as Rec[]).map((s) => `${String(s.name ?? '')}: ${s.requested} → ${s.returned} (${t(s.reason === 'not-on-this-purchase' ? 'returns.notPurchase' : 'history.alreadyReturned')})`);
+        const list = a.shortfall.map((s) => `${String(s.name ?? '')}: ${s.requested} → ${s.returned} (${t(s.reason === 'not-on-this-purchase' ? 'returns.notPurchase' : 'history.alreadyReturned')})`);
         await alertDialog(list.join('\n'), { title: t('history.partReturnNotRecorded'), tone: 'warning' });
       }
       const words = returnRecordedText(a, t, tf);

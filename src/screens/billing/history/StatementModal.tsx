@@ -87,7 +87,7 @@ export function StatementModal(props: Props) {
         : Promise.resolve({ names: [] as string[], more: false });
       void Promise.all([people, names]).then(([c, n]) => {
         if (mine !== searchTicket.current) return;
-        setHits(suggestionsOf(c as Rec[], n.names.slice(0, 8)));
+        setHits(suggestionsOf(c, n.names.slice(0, 8)));
         setMore(n.more === true);
         setHi(0);
       });

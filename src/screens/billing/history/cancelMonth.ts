@@ -5,8 +5,8 @@ import type { FiledPeriod } from '../../../shared/contract/reports.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { metaObjectOf } from '../../../shared/billing/combined.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
-
-type Rec = Record<string, any>;
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
+import type { BillRecord } from '../../../shared/contract/billing.ts';
 
 export interface CancelMonthFacts {
   cancelFromEndedMonth: boolean;
@@ -17,7 +17,7 @@ export interface CancelMonthFacts {
   cancelMonthLabel: string;
 }
 
-function metaOf(bill: Rec): Rec {
+function metaOf(bill: BillRecord): BillMeta {
   return metaObjectOf(bill.b2b_meta) ?? {};
 }
 
@@ -27,13 +27,13 @@ export function monthLabel(date: string): string {
   return m && name ? `${name} ${m[1]}` : '';
 }
 
-export function cancelMonthFacts(bill: Rec | null, filed: FiledPeriod | null, today = localToday()): CancelMonthFacts {
+export function cancelMonthFacts(bill: BillRecord | null, filed: FiledPeriod | null, today = localToday()): CancelMonthFacts {
   const date = String(bill?.bill_date ?? '');
   const estimate = String(bill?.status ?? '') === 'ESTIMATE';
   const month = date.slice(0, 7);
   const ended = !!bill && !estimate && /^\d{4}-\d{2}$/.test(month) && month < today.slice(0, 7);
   const onIff = ended && filed?.downloaded === true && String(filed.kind ?? '').toLowerCase().startsWith('iff');
-  const meta = bill ? metaOf(bill) : {};
+  const meta: BillMeta = bill ? metaOf(bill) : {};
   const irn = String(meta.irn ?? '').trim();
   const irnCancelled = irn !== '' && String(meta.einvoice_status ?? '').toUpperCase() === 'CNL';
   return {

@@ -1,17 +1,17 @@
 // Which rows of the bills list offer an e-way bill or an e-invoice, and
 // whether the business is ready to make e-way bills from the program.
 import { metaObjectOf } from '../../../shared/billing/combined.ts';
+import type { BillMeta } from '../../../shared/billing/billJson.ts';
+import type { BillRecord } from '../../../shared/contract/billing.ts';
 
-type Rec = Record<string, any>;
-
-function metaOf(row: Rec): Rec {
+function metaOf(row: BillRecord): BillMeta {
   return metaObjectOf(row.b2b_meta) ?? {};
 }
 
 const has = (v: unknown) => typeof v === 'string' && v.trim() !== '';
 
 /** A live bill whose value calls for an e-way bill, or any bill that already has one. */
-export function offersEway(row: Rec, ewayOn: boolean, shipsGoods: boolean): boolean {
+export function offersEway(row: BillRecord, ewayOn: boolean, shipsGoods: boolean): boolean {
   if (String(row.status ?? '') === 'ESTIMATE') return false;
   const meta = metaOf(row);
   if (has(meta.eway_bill_no)) return true;
@@ -19,7 +19,7 @@ export function offersEway(row: Rec, ewayOn: boolean, shipsGoods: boolean): bool
 }
 
 /** A live bill to a registered buyer while e-invoicing is on, or any bill that already has an IRN. */
-export function offersEinvoice(row: Rec, einvoiceOn: boolean): boolean {
+export function offersEinvoice(row: BillRecord, einvoiceOn: boolean): boolean {
   if (String(row.status ?? '') === 'ESTIMATE') return false;
   const meta = metaOf(row);
   if (has(meta.irn)) return true;

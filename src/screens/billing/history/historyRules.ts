@@ -7,11 +7,12 @@ import { namedIn } from '../../../shared/text.ts';
 import { shownDate } from '../../widgets/dateTyping.ts';
 import { tfText } from '../../i18n/translate.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
-import type { CancelBillAnswer, UncancelAnswer } from '../../../shared/contract/billing.ts';
+import type { BillRecord, CancelBillAnswer, UncancelAnswer } from '../../../shared/contract/billing.ts';
 
 export type HistKind = 'bill' | 'estimate';
 type Tf = TranslateWith;
-export type Row = Record<string, unknown>;
+/** A row of the bills list: the bill as the list gives it. */
+export type Row = BillRecord;
 
 const n = (v: unknown): number => {
   const x = Number(v);
@@ -35,7 +36,7 @@ export type Tone = 'success' | 'danger' | 'warning' | 'neutral';
 /** What a credit bill's row says was paid at the counter and is still due on it; null when nothing was paid on it. */
 export function partPaidOf(row: Row): { paid: number; due: number } | null {
   if (String(row.status ?? '') !== 'CREDIT') return null;
-  const part = row.part_paid && typeof row.part_paid === 'object' ? n((row.part_paid as Row).amount) : 0;
+  const part = row.part_paid && typeof row.part_paid === 'object' ? n(row.part_paid.amount) : 0;
   if (!(part > 0.005)) return null;
   return { paid: part, due: Math.max(0, fromPaise(toPaise(n(row.total)) - toPaise(part))) };
 }

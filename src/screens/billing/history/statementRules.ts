@@ -1,9 +1,8 @@
 // The statement dialog's pure choices: its suggestions, the columns a user
 // may hide, and the model drawn without them.
 import type { StatementModel } from '../../../shared/contract/statement.ts';
+import type { CustomerRow } from '../../../shared/contract/customers.ts';
 import type { Key } from '../../i18n/translate.ts';
-
-type Rec = Record<string, any>;
 
 /** A customer record, or a name estimates were made for without one (id 0). */
 export interface StatementCustomer { id: number; name: string; code?: string; phone?: string; byName?: boolean }
@@ -18,7 +17,7 @@ export const COLUMN_WORDS: Readonly<Record<string, Key>> = {
 };
 
 /** Customers first, then the names of estimates without a customer record. */
-export function suggestionsOf(customers: readonly Rec[], names: readonly string[]): StatementCustomer[] {
+export function suggestionsOf(customers: readonly Partial<CustomerRow>[], names: readonly string[]): StatementCustomer[] {
   const out: StatementCustomer[] = customers.map((c) => ({ id: Number(c.id), name: String(c.name ?? ''), code: String(c.cust_code ?? ''), phone: String(c.phone ?? '') }));
   for (const name of names) if (typeof name === 'string' && name.trim()) out.push({ id: 0, name: name.trim(), byName: true });
   return out;

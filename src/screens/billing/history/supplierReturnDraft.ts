@@ -1,9 +1,7 @@
 // The unsaved work of a return to the supplier: what is kept, the stamp that
 // tells whether the purchase moved since, and how kept work is put back.
 import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
-import { returnableOf } from '../../../shared/purchases/returnTotals.ts';
-
-type Rec = Record<string, any>;
+import { returnableOf, type ReturnableLine } from '../../../shared/purchases/returnTotals.ts';
 
 export const SUPPLIER_RETURN_FORM = 'purchase_return';
 export const SUPPLIER_RETURN_LABEL = 'purchase.thisPurchase';
@@ -36,14 +34,14 @@ export function draftOfReturn(s: SupplierReturnState): SupplierReturnDraft {
 }
 
 /** Every line's id and what is left to return on it: a return made meanwhile changes it. */
-export function supplierReturnStamp(lines: readonly Rec[]): string {
+export function supplierReturnStamp(lines: readonly ReturnableLine[]): string {
   return lines.map((l) => `${Number(l.id)}:${returnableOf(l)}`).join(',');
 }
 
 const cutString = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
 
 /** Kept work as dialog state: quantities only for lines still on the purchase and within what is left. */
-export function returnFromDraft(d: Partial<SupplierReturnDraft> | null | undefined, lines: readonly Rec[]): SupplierReturnState {
+export function returnFromDraft(d: Partial<SupplierReturnDraft> | null | undefined, lines: readonly ReturnableLine[]): SupplierReturnState {
   const left = new Map(lines.map((l) => [Number(l.id), returnableOf(l)]));
   const typed = new Map<number, number>();
   for (const pair of Array.isArray(d?.qty) ? d.qty : []) {

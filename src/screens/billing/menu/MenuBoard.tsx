@@ -1,6 +1,7 @@
 // The touch board of item tiles grouped by category, with a group index; arrow
 // keys walk between tiles, PgUp/PgDn jump groups, + and − step the selected
 // line, and any other typed key goes to the item search.
+import type { ProductRow } from '../../../shared/contract/products.ts';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { useT } from '../../i18n/useT.ts';
@@ -11,7 +12,8 @@ import {
   type Direction, type TileState,
 } from './menuGroups.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
 
 export interface MenuTileProps {
   p: Item;
@@ -29,6 +31,7 @@ export interface MenuTileProps {
 
 export function MenuTile({ p, s, onTap, onEdit, price, captions, sizes = [], sizeUnits = {}, armedIdx = null, defIdx = 0, onArm }: MenuTileProps) {
   const name = String(p.name ?? '');
+  const picture = typeof p.image_file === 'string' ? p.image_file : null;
   const sized = sizes.length > 0;
   const armed = sized && armedIdx !== null && armedIdx !== undefined;
   const caption = s.units > 0 ? `×${s.units}` : s.off ? captions.off : s.counted && s.left !== null ? captions.left(s.left) : '';
@@ -48,7 +51,7 @@ export function MenuTile({ p, s, onTap, onEdit, price, captions, sizes = [], siz
       {sized ? (
         <>
           <div className="qv-tile-top">
-            <ItemThumb name={p.image_file} size={32} />
+            <ItemThumb name={picture} size={32} />
             <span className="qv-tile-name">{name}</span>
             {caption && <span className={`qv-tile-cap${s.low && s.units === 0 ? ' is-low' : ''}`}>{caption}</span>}
           </div>
@@ -66,7 +69,7 @@ export function MenuTile({ p, s, onTap, onEdit, price, captions, sizes = [], siz
         </>
       ) : (
         <>
-          <ItemThumb name={p.image_file} size={40} />
+          <ItemThumb name={picture} size={40} />
           <span className="qv-tile-name">{name}</span>
           <span className={`qv-tile-cap${s.low && s.units === 0 ? ' is-low' : ''}`}>{caption}</span>
           <span className="qv-tile-price">{tilePriceText(price)}</span>

@@ -1,10 +1,12 @@
 // The tile menu's groups, each tile's state from the cart, and the arrow-key
 // walk between tiles on the board.
+import type { ProductRow } from '../../../shared/contract/products.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
 
 export const OTHER_GROUP = '__other';
 

@@ -1,8 +1,10 @@
 // The items of a restaurant trade's tile menu, read again when the data changes.
+import type { ProductRow } from '../../../shared/contract/products.ts';
 import { useEffect, useState } from 'react';
 import { billingCalls } from '../billingCalls.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
 
 /** `reloads` read it again when it moves (after a round was sent). */
 export function useTileMenu(tileMenu: boolean, reloads = 0): Item[] {

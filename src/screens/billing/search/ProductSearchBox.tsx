@@ -12,7 +12,8 @@ import { ItemThumb } from '../../widgets/pictures/Thumbs.tsx';
 import { tfText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
-type Item = Record<string, any>;
+/** An item as the counter reads it: any column may be missing. */
+type Item = Partial<ProductRow>;
 
 export interface ProductSearchBoxProps {
   text: string;
