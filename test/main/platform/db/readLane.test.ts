@@ -175,10 +175,12 @@ describe('read lane', () => {
     // Reads far longer than the idle time, side by side: their children live to answer them.
     const slow = SLOW_SQL.replace('400000', '3000000');
     const before = readStats().onLane;
-    const answers = await Promise.all(['a', 'b'].map((tag) => readAll(slow, tag)));
+    const reading = Promise.all(['a', 'b'].map((tag) => readAll(slow, tag)));
+    // Counted while both run: a second child whose read ends first rests its idle time and ends, though the first still reads.
+    await until(() => laneChildPids('quorvanta-read-lane').length === 2, 'gave the second read a second child');
+    const answers = await reading;
     assert.deepEqual(answers, ['a', 'b'].map((tag) => db.all(slow, tag)));
     assert.equal(readStats().onLane - before, 2, 'both came from the lane');
-    assert.equal(laneChildPids('quorvanta-read-lane').length, 2, 'the second read took a second child');
     // One text of some 20 MB, as a build's largest sets come: the child holds it until its heap is collected.
     const big = `WITH RECURSIVE n(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM n WHERE x < 150000)
       SELECT json_group_array(json_array(x, printf('%0120d', x))) AS j FROM n WHERE x > ?`;
