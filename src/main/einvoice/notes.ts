@@ -3,6 +3,7 @@
 // same three endings as a bill's, the list of a bill's notes, the cancel, and
 // the note's side of settling an unanswered request. A note's e-invoice keys
 // live in its own `einvoice_meta`, changed through the pinned invoice.
+import type { BillRow } from '../platform/db/schema/rows.ts';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { now } from '../platform/lib/clock.ts';
 import { logError } from '../platform/lib/log.ts';
@@ -350,7 +351,7 @@ export function settleNote(pin: BillPin, noteId: number): EinvoiceSettleAnswer {
     return { ok: true };
   });
   // The note's report claim stood for the request: settled, another computer may report the note.
-  if (pin.shopId === openShopIdOrNull()) releaseNoteReportClaim(db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null, uid);
+  if (pin.shopId === openShopIdOrNull()) releaseNoteReportClaim(db.get<BillRow>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null, uid);
   return answer;
 }
 

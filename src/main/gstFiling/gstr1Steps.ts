@@ -14,7 +14,7 @@ import { IFF_DUE_DAY } from '../../shared/gst/openReturns.ts';
 import { filingIdentity, keepIdentity, NOT_KEPT } from './portalStore.ts';
 import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { filingServiceCall, filingServiceRefusal, filingServiceRefusalThrown, retPeriodOf, type FilingAnswer } from './service.ts';
-import { Refusal } from '../../shared/refusal.ts';
+import { Refusal, type RefusalFields } from '../../shared/refusal.ts';
 import { askUsage } from './session.ts';
 import { portalSessionFor } from './signIn.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
@@ -88,7 +88,7 @@ function gstr1Filing(req: { month: string; ret?: string | null }): OpenFiling {
 }
 
 /** A refusal whose reason the screen reads beside the sentence. */
-export const refusal = (reason: string, error: string, more: Readonly<Record<string, unknown>> = {}): Refusal => new Refusal(error, { fields: { reason, ...more } });
+export const refusal = (reason: string, error: string, more: RefusalFields = {}): Refusal => new Refusal(error, { fields: { reason, ...more } });
 /** The refusal of a step the portal session is needed for. */
 export const sessionRefusal = (why: string): Refusal => refusal('session', why);
 
