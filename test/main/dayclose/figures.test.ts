@@ -47,7 +47,7 @@ describe('the day close figures', () => {
   let temp: TempData;
   before(async () => { temp = await openBillingShop('qv-dayclose-figures-'); });
   after(() => closeBillingShop(temp));
-  beforeEach(() => { for (const t of ['sale_returns', 'bills', 'activity_log', 'customer_payments', 'day_closes']) db.run(`DELETE FROM ${t}`); });
+  beforeEach(() => { for (const t of ['bill_items', 'sale_returns', 'bills', 'activity_log', 'customer_payments', 'day_closes']) db.run(`DELETE FROM ${t}`); });
 
   it('takes returns off the cash sales and the machines by where the money went', () => {
     const cases: [string, () => void, (s: ReturnType<typeof figures>) => unknown, unknown][] = [
@@ -82,6 +82,21 @@ describe('the day close figures', () => {
     assert.deepEqual(s.cancel_cash.bills.map((b) => [b.amount, b.tendered_in_window]), [[200, true], [150, false]]);
     assert.deepEqual([s.cancel_cash.noncash_info, s.machine.card.total, s.sales.cancelled, s.sales.cancelled_value], [80, 0, 2, 280]);
     assert.equal(expectedDrawerCash(s, 500), 350);
+  });
+
+  it('ranks the top dishes by units and values each at what its bill charged after the whole-bill discount', () => {
+    const line = (billId: number, name: string, quantity: number, taxable: number) =>
+      insert('bill_items', { bill_id: billId, product_name: name, quantity, mrp: 0, sale_price: 0, taxable_amt: taxable, gst_amt: 0, uid: `fi${(serial += 1)}` });
+    // A bill of 200 in lines charged 150 after its discount, so each line counts three quarters.
+    const off = bill(`${DAY} 10:00:00`, 150, { taxable_amt: 150, discount_amt: 50 });
+    line(off, 'Dosa', 4, 120);
+    line(off, 'Tea', 2, 80);
+    line(bill(`${DAY} 11:00:00`, 20), 'Tea', 1, 20);
+    line(bill(`${DAY} 12:00:00`, 500, { status: 'CANCELLED' }), 'Thali', 9, 500);
+    assert.deepEqual(figures().top_dishes, [
+      { product_name: 'Dosa', qty: 4, free: 0, sales: 90 },
+      { product_name: 'Tea', qty: 3, free: 0, sales: 80 },
+    ]);
   });
 
   it('reads a note count, dropping a note of 0, a negative note and a part count', () => {
