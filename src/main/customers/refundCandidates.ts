@@ -10,6 +10,7 @@ import { ADVANCE_BILL_LIVE_SQL, ADVANCE_ROW_SQL, advanceKindOf, type AdvanceKind
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { EDIT_REFUND_NOTE } from './advanceAdjust.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 /** The bill of another customer a refund crossed to through an older edit. */
 export interface RefundCrossing { bill_id: number; to: string; cancelled: boolean; deleted?: boolean }
@@ -59,9 +60,9 @@ function readSnapshot(payload: unknown, billNo: string): Snapshot | null {
   let parsed: unknown;
   try { parsed = JSON.parse(String(payload ?? '')); } catch { return null; }
   if (typeof parsed !== 'object' || parsed === null || !('bill' in parsed)) return null;
-  const bill = parsed.bill;
-  if (typeof bill !== 'object' || bill === null) return null;
-  const field = (k: string): unknown => (k in bill ? (bill as Record<string, unknown>)[k] : undefined);
+  const bill = looseRecordOf(parsed.bill);
+  if (!bill) return null;
+  const field = (k: string): unknown => bill[k];
   if (String(field('bill_no') ?? '') !== billNo) return null;
   const given = 'advanceGivenBack' in parsed && Array.isArray(parsed.advanceGivenBack) ? parsed.advanceGivenBack as unknown[] : [];
   const takes = new Set<string>();

@@ -1,19 +1,11 @@
 // The GST return files downloaded on this computer, as their activity rows
 // record them. Reads only; a failed read finds none.
 import { db } from '../platform/db/database.ts';
+import { jsonRecordOf } from '../../shared/looseJson.ts';
 
 export interface ReturnDownload { kind: string; from: string; to: string; when: string }
 
 const LOOKED_AT = 400;
-
-function metaOf(text: unknown): Record<string, unknown> | null {
-  try {
-    const v = JSON.parse(String(text ?? ''));
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The latest download of a return whose dates cover the day (IFF files counted when asked), or null. */
 export function gstDownloadCovering(day: unknown, withIff = false): ReturnDownload | null {
@@ -34,7 +26,7 @@ export function gstDownloadCovering(day: unknown, withIff = false): ReturnDownlo
     return null;
   }
   for (const row of rows) {
-    const meta = metaOf(row.meta);
+    const meta = jsonRecordOf(row.meta);
     if (!meta) continue;
     const kind = String(meta.kind ?? '');
     const k = kind.toLowerCase();

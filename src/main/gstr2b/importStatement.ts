@@ -141,8 +141,12 @@ const UPDATE_SQL = (withSupersedes: boolean) => `UPDATE gstr2b_rows SET period =
     undeleted_at = CASE WHEN COALESCE(deleted_at, '') <> '' THEN @now ELSE undeleted_at END, deleted_at = ''
   WHERE id = @id`;
 
+/** The named values of one statement row's insert or update. */
+type RowValues = Pick<StatementDoc, 'period' | 'ctin' | 'supplier' | 'inum' | 'idt' | 'val' | 'taxable' | 'igst' | 'cgst' | 'sgst' | 'cess' | 'supersedes'>
+  & { itc_avl: string; stmt: string; uniq: string; now: string };
+
 /** Writes one row by its key. An upsert is not used: the side-table triggers' own inserts fail inside one. */
-function writeRow(values: Record<string, unknown>, withSupersedes: boolean): void {
+function writeRow(values: RowValues, withSupersedes: boolean): void {
   const had = db.get<{ id: number }>('SELECT id FROM gstr2b_rows WHERE uniq = ?', values.uniq);
   if (had) db.run(UPDATE_SQL(withSupersedes), { ...values, id: had.id });
   else db.run(INSERT_SQL, values);

@@ -5,7 +5,7 @@ import { db, inOneTransaction } from '../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { planForScreen, planProductionRun, recordPlannedRun, stockOn, type RunPlan, type RunRequest, type Shortfall } from './run.ts';
 import { Refusal, isRefusal } from '../../shared/refusal.ts';
-import { liveBom, saveBom, type BomLine, type OtherCost } from './bom.ts';
+import { liveBom, saveBom, type BomLine, type OtherCost, type TypedLine } from './bom.ts';
 
 /** The most sizes one size run takes: a full shoe run with room to spare. */
 export const SIZE_RUN_CAP = 40;
@@ -179,7 +179,7 @@ export function copyBomToVariants(bomUid: string) {
     for (const target of targets) {
       const named = db.get(`SELECT 1 FROM boms WHERE product_uid = ? AND active = 1 AND ${LIVE} AND lower(trim(name)) = ?`, target.uid, folded(bom.name));
       if (named) { out.existing.push(target.name); continue; }
-      const copied: Record<string, unknown>[] = [];
+      const copied: TypedLine[] = [];
       let why = '';
       for (const l of lines) {
         let uid = l.product_uid;

@@ -81,9 +81,8 @@ export function scaleConfigFor(stored: StoredScale, shopId: number | null): Scal
 /** Takes the line settings from the patch and the switch for the open business; the port stays. */
 export function saveScaleConfig(p: ScalePatch, shopId: number | null): ScaleConfig {
   const stored = readStoredScale();
-  const merged: Record<string, unknown> = { ...stored };
-  for (const key of ['baud', 'framing', 'unit', 'poll'] as const) if (p[key] !== undefined && p[key] !== null) merged[key] = p[key];
-  const { enabled: _enabled, ...line } = normaliseScaleConfig(merged);
+  const given = (['baud', 'framing', 'unit', 'poll'] as const).filter((key) => p[key] !== undefined && p[key] !== null);
+  const { enabled: _enabled, ...line } = normaliseScaleConfig({ ...stored, ...Object.fromEntries(given.map((key) => [key, p[key]])) });
   const next: StoredScale = { ...line, port: stored.port, enabledShops: stored.enabledShops };
   if (shopId !== null && typeof p.enabled === 'boolean') {
     next.enabledShops = p.enabled ? [...new Set([...stored.enabledShops, shopId])] : stored.enabledShops.filter((id) => id !== shopId);

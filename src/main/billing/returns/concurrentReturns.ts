@@ -158,7 +158,7 @@ function sendSettled(handle: DbWriter, table: 'bills' | 'bill_items', id: number
 
 const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
 
-function sameHeader(a: Record<string, unknown>, b: RemainingHeader, withFoot: boolean): boolean {
+function sameHeader(a: Pick<BillRow, (typeof HEADER_KEYS)[number]>, b: RemainingHeader, withFoot: boolean): boolean {
   return HEADER_KEYS.every((k) => {
     if (!withFoot && (k === 'subtotal' || k === 'discount_amt')) return true;
     return k === 'status' ? storedText(a[k]) === b[k] : toPaise(num(a[k])) === toPaise(num(b[k]));

@@ -4,6 +4,7 @@
 // refunded meanwhile on another computer is not counted twice. The claims
 // last only as long as the undo.
 import { db, openShopIdOrNull } from '../../platform/db/database.ts';
+import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { readSetting } from '../../platform/db/settings.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundMoney } from '../../../shared/money.ts';
@@ -22,7 +23,7 @@ export const advancesReclaimedTexts = {
 };
 
 /** Claims the listed advances with the cloud, runs the undo, and gives every claim back when it ends. */
-export async function withAdvancesReclaimed<T>(bill: Record<string, unknown>, advances: readonly { uid: string; amount: number }[], run: () => Promise<T> | T): Promise<T> {
+export async function withAdvancesReclaimed<T>(bill: Pick<BillRow, 'bill_no' | 'uid' | 'undeleted_at'>, advances: readonly { uid: string; amount: number }[], run: () => Promise<T> | T): Promise<T> {
   if (advances.length === 0 || !claimsApply()) return run();
   let shopUid = '';
   try { shopUid = readSetting(db, 'shop_uid').trim(); } catch { shopUid = ''; }
