@@ -1,10 +1,10 @@
 // The page hands its form drafts to the main process as it writes them, and
 // reads them back at start to catch up after a crash or on another window.
 import type { ChannelTableOf, ParsedHandler } from '../platform/ipc/table.ts';
-import { DRAFT_KEY_PREFIX, type DraftsChannels, type draftsArgs } from '../../shared/contract/drafts.ts';
+import { DRAFT_KEY_PREFIX, draftKeyShopId, type DraftsChannels, type draftsArgs } from '../../shared/contract/drafts.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { openShopIdOrNull } from '../platform/db/database.ts';
-import { draftKeyShopId, handOverEntries, writeHandoverEntry } from '../platform/db/drafts.ts';
+import { handOverEntries, writeHandoverEntry } from './store.ts';
 import { currentShop } from '../platform/db/registry.ts';
 import { checkDraftAccess } from '../users/draftAccess.ts';
 

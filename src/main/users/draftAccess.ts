@@ -1,6 +1,6 @@
 // Who may read or write a saved form draft. A draft key is
 // "<prefix>:<business id>:<form>:<record>"; the form decides the permission area.
-import { draftKeyShopId } from '../platform/db/drafts.ts';
+import { draftKeyShopId } from '../../shared/contract/drafts.ts';
 import { canOpenShop, canUse, shopAccessRefusal, type PermissionArea } from './permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 

@@ -4,6 +4,12 @@ import { args, says, type ArgsIn, type ArgsTable, z } from './kit.ts';
 export const DRAFT_KEY_PREFIX = 'qvd';
 export const DRAFT_KEY_MAX = 300;
 export const DRAFT_VALUE_MAX = 1024 * 1024;
+/** The business a draft key names ("<prefix>:<business id>:<form>:<record>"), or null. */
+export function draftKeyShopId(key: string): number | null {
+  const part = key.split(':')[1];
+  return part !== undefined && /^\d+$/.test(part) ? Number(part) : null;
+}
+
 const NOT_A_DRAFT = 'Not allowed: this is not a draft this app keeps.';
 
 // The key is checked for its form here; whose draft it is, in the handler.

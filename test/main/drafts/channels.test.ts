@@ -5,7 +5,7 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
-import { handoverFolder } from '../../../src/main/platform/db/drafts.ts';
+import { handoverFolder } from '../../../src/main/drafts/store.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { draftMarkerKey, draftsChannels } from '../../../src/main/drafts/channels.ts';

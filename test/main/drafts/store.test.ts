@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useTempUserData, type TempData } from '../../../helpers/tempData.ts';
+import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
 import {
   HANDOVER_SETTLE_MS, HANDOVER_TOMBSTONE_AGE_MS, handOverEntries, handoverFileName, handoverFolder, readHandoverEntries,
   writeHandoverEntry,
-} from '../../../../src/main/platform/db/drafts.ts';
+} from '../../../src/main/drafts/store.ts';
 
 let temp: TempData;
 beforeEach(() => { temp = useTempUserData('qv-drafts-'); });

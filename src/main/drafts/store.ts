@@ -5,8 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPath } from '../lib/paths.ts';
-import { writeFileSafely } from '../lib/safeWrite.ts';
+import { getPath } from '../platform/lib/paths.ts';
+import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { draftKeyShopId } from '../../shared/contract/drafts.ts';
 
 export const HANDOVER_TOMBSTONE_AGE_MS = 14 * 24 * 3600 * 1000;
 export const HANDOVER_SETTLE_MS = 2 * 24 * 3600 * 1000;
@@ -35,12 +36,6 @@ interface StoredEntry { k: string; at: number; v: string | null; u?: string; h?:
 
 export function handoverFolder(): string {
   return path.join(getPath('userData'), 'form-drafts');
-}
-
-/** The business a draft key names ("<prefix>:<business id>:<form>:<record>"), or null. */
-export function draftKeyShopId(key: string): number | null {
-  const part = key.split(':')[1];
-  return part !== undefined && /^\d+$/.test(part) ? Number(part) : null;
 }
 
 const SHOP_IN_NAME = /^s(\d+)-[0-9a-f]+\.json$/;
