@@ -76,7 +76,7 @@ describe('records that went to another business\'s account', () => {
     assert.equal(summary.length, 1);
     assert.match(summary[0].description, new RegExp(` ${ROWS} record\\(s\\) are held: the other business's cloud account holds them under the same ids`));
     assert.deepEqual(await cloudHolders(uids), { [other.tenantId]: ROWS }, 'nothing is in both accounts');
-    assert.equal((markForeignSessionHandled() as Rec).success, false);
+    assert.throws(() => markForeignSessionHandled(), { name: 'Error', message: new RegExp(`^${ROWS} record\\(s\\) are still held: `) }, 'refused while its records are held');
 
     // Support removes the other account's copies; Sync now sends the records home.
     await standin.sql('DELETE FROM api.expenses WHERE tenant_id = $1 AND uid = ANY($2)', [other.tenantId, uids]);

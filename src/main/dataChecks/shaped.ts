@@ -29,4 +29,4 @@ export function costRecheckFrozen(): FindingList<FrozenMove & LooseFinding> {
   return firstFindings(frozenCostMoves(db).map((m) => ({ ...m })));
 }
 
-export const foreignSessionHandled = (): { success: true } | { success: false; error: string } => markForeignSessionHandled();
+export const foreignSessionHandled = (): { success: true } => markForeignSessionHandled();

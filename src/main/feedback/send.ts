@@ -53,12 +53,11 @@ export async function submitFeedback(rating: number | null | undefined, message:
   const remaining = remainingOf(answer.body);
   if (remaining !== undefined) lastRemaining = { month: month(now), remaining };
   const own = answer.body && typeof answer.body === 'object' ? (answer.body as { error?: unknown }).error : undefined;
-  const withCount = <T extends object>(a: T): T => (remaining === undefined ? a : { ...a, remaining });
-  if (typeof own === 'string' && own.trim() !== '') return withCount({ success: false as const, error: own.slice(0, 300) });
-  if (answer.status < 200 || answer.status >= 300) {
-    return withCount({ success: false as const, error: `Could not reach the feedback service (${answer.status}).` });
-  }
-  return withCount({ success: true as const });
+  const count = remaining === undefined ? {} : { remaining };
+  // The service's refusal is told in its own words, with the month's count it gave beside them.
+  if (typeof own === 'string' && own.trim() !== '') throw new Refusal(own.slice(0, 300), { fields: count });
+  if (answer.status < 200 || answer.status >= 300) throw new Refusal(`Could not reach the feedback service (${answer.status}).`, { fields: count });
+  return { success: true as const, ...count };
 }
 
 export function resetFeedbackForTests(): void {

@@ -21,7 +21,7 @@ import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
 import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, summaryForJournal, type JournalRow, type JournalState } from './journal.ts';
 import { booksDigest, gstr1SaveOf, keptHooks, recordFiled, RET_NAMES } from './marking.ts';
 import { periodStamp } from './stamps.ts';
-import { claimRun, giveBackClaim, periodWords, portalLookupRefusal, refuseIfMarked, refuseIfUnsettled, schemeRefusalWords } from './prepareChecks.ts';
+import { claimRun, giveBackClaim, keptClaim, periodWords, portalLookupRefusal, refuseIfMarked, refuseIfUnsettled, schemeRefusalWords } from './prepareChecks.ts';
 import {
   ALREADY_SENT_NOT_AGAIN, booksSummarySections, portalSummarySections, compareGstr1Summary, gstr1ErrorRows, gstr1FileRefusal, PAN_PATTERN, SUMMARY_MUST_AGREE, TYPE_PAN,
   type Gstr1Comparison, type Gstr1ErrorRow, type SectionFigures,
@@ -173,12 +173,14 @@ export async function prepareGstr1(req: { month: string; ret?: string | null; ta
     await giveBackClaim(ctx, j);
     throw refusal('iff_closed', iffClosed(words, closedDue));
   }
-  keepOpenFiling({
-    shopId: shop, gstin, month: req.month, retPeriod, run, ret, quarterly, lastRef: '', held: null,
-    save: nil ? null : save, payloadSha: sha, nil, shops: built.shops, shopIds, warnings,
-    lastPollAt: 0, polls: 0, errors: [], refused: [], summary: null, comparison: null, closedDue,
+  const row = await keptClaim(ctx, j, req.month, ret, () => {
+    keepOpenFiling({
+      shopId: shop, gstin, month: req.month, retPeriod, run, ret, quarterly, lastRef: '', held: null,
+      save: nil ? null : save, payloadSha: sha, nil, shops: built.shops, shopIds, warnings,
+      lastPollAt: 0, polls: 0, errors: [], refused: [], summary: null, comparison: null, closedDue,
+    });
+    return reconcileWithClaim(journalPrepared({ run_id: run, gstin, ret, period: req.month, payload_sha: sha, shop_ids: shopIds, nil }), j);
   });
-  const row = reconcileWithClaim(journalPrepared({ run_id: run, gstin, ret, period: req.month, payload_sha: sha, shop_ids: shopIds, nil }), j);
   return {
     ok: true, run, ret, quarterly, resumed, takenOver, journal: row.state, gstin, month: req.month, monthWords: words,
     nil, shops: built.shops, warnings, figures: booksSummarySections(save),

@@ -22,7 +22,7 @@ import { isSentState, journalPrepared, journalRow, OUTCOME, setRowState, type Jo
 import { booksDigest, keptHooks } from './marking.ts';
 import { sha256Hex } from './digest.ts';
 import { periodStamp } from './stamps.ts';
-import { claimRun, giveBackClaim, periodMarkedFiled, periodWords, portalLookupRefusal, refuseIfMarked, refuseIfUnsettled, schemeRefusalWords } from './prepareChecks.ts';
+import { claimRun, giveBackClaim, keptClaim, periodMarkedFiled, periodWords, portalLookupRefusal, refuseIfMarked, refuseIfUnsettled, schemeRefusalWords } from './prepareChecks.ts';
 import { markSending, sendOutcome, settleSendRow } from './sending.ts';
 import { sendingRuns } from './settle.ts';
 import { PAN_PATTERN, SIGNING_OTP_FORM, TYPE_PAN } from './gstr1Sections.ts';
@@ -129,18 +129,21 @@ export async function r3bPrepare(req: { month: string; takeover?: boolean | null
   const j = claim;
   const run = textOf(j.run);
   const savedSha = textOf(j.payloadSha);
-  keepOpenFiling({
-    shopId: shop, gstin, month: req.month, retPeriod, run, ret: 'gstr3b', quarterly, lastRef: '', held: null,
-    save: null, payloadSha: nil ? booksSha : savedSha, nil, shops: built.shops, shopIds: built.shopIds, warnings,
-    lastPollAt: 0, polls: 0, errors: [], refused: [], summary: null, comparison: null,
-    r3b: { books, booksSha, saveBody: null, savedSha, auto: null, cmp: null, split: null, offset: null, details: null },
+  const row = await keptClaim(ctx, j, req.month, 'gstr3b', () => {
+    keepOpenFiling({
+      shopId: shop, gstin, month: req.month, retPeriod, run, ret: 'gstr3b', quarterly, lastRef: '', held: null,
+      save: null, payloadSha: nil ? booksSha : savedSha, nil, shops: built.shops, shopIds: built.shopIds, warnings,
+      lastPollAt: 0, polls: 0, errors: [], refused: [], summary: null, comparison: null,
+      r3b: { books, booksSha, saveBody: null, savedSha, auto: null, cmp: null, split: null, offset: null, details: null },
+    });
+    const prepared = journalPrepared({ run_id: run, gstin, ret: 'gstr3b', period: req.month, payload_sha: booksSha, shop_ids: built.shopIds, nil });
+    // A run the service reports paid, or a return this computer paid, is paid in the new row too: its tax is never paid twice.
+    if ((j.paid === true || paidHere) && !isSentState(prepared.state) && prepared.state !== 'filed' && prepared.state !== 'marked' && prepared.state !== 'paid') {
+      setRowState(prepared.id, 'paid', { last_error: '' });
+      return journalRow('gstr3b', req.month) ?? prepared;
+    }
+    return prepared;
   });
-  let row = journalPrepared({ run_id: run, gstin, ret: 'gstr3b', period: req.month, payload_sha: booksSha, shop_ids: built.shopIds, nil });
-  // A run the service reports paid, or a return this computer paid, is paid in the new row too: its tax is never paid twice.
-  if ((j.paid === true || paidHere) && !isSentState(row.state) && row.state !== 'filed' && row.state !== 'marked' && row.state !== 'paid') {
-    setRowState(row.id, 'paid', { last_error: '' });
-    row = journalRow('gstr3b', req.month) ?? row;
-  }
   return {
     ok: true, run, ret: 'gstr3b', resumed: j.resumed === true, takenOver: j.takenOver === true, journal: row.state,
     state: textOf(j.state) || 'open', paid: j.paid === true, gstin, month: req.month, monthWords: words, nil,

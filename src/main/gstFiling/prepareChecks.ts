@@ -13,6 +13,8 @@ import { filingServiceCall, filingServiceRefusalThrown, type FilingAnswer, type 
 import { isSentState, journalRow } from './journal.ts';
 import { markFiledFromRun, RET_NAMES } from './marking.ts';
 import { shopGstin } from './gstin.ts';
+import { dropOpenFiling } from './openFilings.ts';
+import type { FilingRet } from '../../shared/contract/gstFiling.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export interface FiledOnPortal { arn: string; ack: string; filedOn: string; canMark: boolean }
@@ -150,6 +152,22 @@ export async function giveBackClaim(ctx: FilingContext, j: AnswerBody): Promise<
   const run = text(j.run);
   if (run === '' || j.resumed === true || j.takenOver === true) return;
   try { await filingServiceCall({ ...ctx, run }, 'abandon'); } catch {}
+}
+
+/**
+ * Keeps a run just claimed: what `keep` does with it (the open filing, the
+ * journal row). A failure there, a fault as much as a refusal, ends the
+ * request with the claim given back and no filing open for the month, and
+ * goes on to be answered or logged.
+ */
+export async function keptClaim<T>(ctx: FilingContext, j: AnswerBody, month: string, ret: FilingRet, keep: () => T): Promise<T> {
+  try {
+    return keep();
+  } catch (err) {
+    dropOpenFiling(month, ret);
+    await giveBackClaim(ctx, j);
+    throw err;
+  }
 }
 
 export const MARK_FROM_RUN_ONLY = 'Open the month again: the app marks it from the portal\'s ARN or date only.';

@@ -7,7 +7,7 @@ import { mName } from '../../shared/gst/dueDates.ts';
 import { filingIdentity, heldSession } from './portalStore.ts';
 import { dropOpenFiling, filingContext, keepOpenFiling, openFilingFor, type OpenFiling } from './openFilings.ts';
 import { GSTIN_NEEDED, shopGstin } from './gstin.ts';
-import { filingServiceCall, filingServiceRefusal, filingServiceRefusalThrown, NO_SERVICE_ANSWER, retPeriodOf } from './service.ts';
+import { filingServiceCall, filingServiceRefusalThrown, NO_SERVICE_ANSWER, retPeriodOf } from './service.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { askUsage } from './session.ts';
 import { giveBackClaim } from './prepareChecks.ts';
@@ -97,80 +97,86 @@ export async function r2bFetch(req: { month: string }): Promise<R2bFetchAnswer> 
   if (fetchingRuns.has(filing.run)) throw new Refusal(FETCH_BUSY, { fields: { reason: 'busy' } });
   fetchingRuns.add(filing.run);
   try {
-    const answer = await fetchGstr2b(filing);
-    if (!answer.ok && answer.reason && ENDS_RUN.has(answer.reason) && openShopIdOrNull() === filing.shopId) {
-      try { await filingServiceCall(filingContext(filing), 'abandon'); } catch {}
-      dropOpenFiling(filing.month, 'gstr2b');
-      return { ...answer, runEnded: true };
-    }
-    return answer;
+    return await fetchGstr2b(filing);
+  } catch (err) {
+    const reason = err instanceof Refusal ? err.fields?.reason : undefined;
+    if (!(err instanceof Refusal) || typeof reason !== 'string' || !ENDS_RUN.has(reason) || openShopIdOrNull() !== filing.shopId) throw err;
+    try { await filingServiceCall(filingContext(filing), 'abandon'); } catch {}
+    dropOpenFiling(filing.month, 'gstr2b');
+    throw new Refusal(err.message, { fields: { ...err.fields, runEnded: true } });
   } finally {
     fetchingRuns.delete(filing.run);
   }
 }
 
 const withAdvice = (text: string): string => `${text}${LOAD_INSTEAD}`;
+const refused = (reason: string, error: string): Refusal => new Refusal(error, { fields: { reason } });
 
-/** Fetches the month's statement, every part of it, and imports it; nothing is imported unless every file came. */
+/**
+ * Fetches the month's statement, every part of it, and imports it; nothing is
+ * imported unless every file came. Its refusals are thrown, their reason
+ * beside the sentence; `ok: false` is left for a statement still being made,
+ * which the screen asks for again after `waitMs`.
+ */
 export async function fetchGstr2b(filing: OpenFiling): Promise<R2bFetchAnswer> {
   const session = await portalSessionFor(filing);
-  if (typeof session === 'string') return { ok: false, reason: 'session', error: session };
+  if (typeof session === 'string') throw refused('session', session);
   const ctx = filingContext(filing);
   if (filing.regen) {
     const status = await filingServiceCall(ctx, 'r2bRegenStatus', { session: session.token, ref: filing.regen.ref });
     if (status.kind === 'refused' && status.j.reason === 'too_soon') return { ok: false, reason: 'generating', waitMs: R2B_POLL_SPACING_MS, error: STILL_MAKING };
-    if (status.kind !== 'ok') return filingServiceRefusal(status);
+    if (status.kind !== 'ok') throw filingServiceRefusalThrown(status);
     const s = String(status.j.status ?? '');
     if (s === 'ER') {
       filing.regen = null;
       const said = typeof status.j.error === 'string' && status.j.error !== '' ? `${status.j.error} ` : 'The GST portal could not make GSTR-2B for this month. ';
-      return { ok: false, reason: 'regen_failed', error: withAdvice(said) };
+      throw refused('regen_failed', withAdvice(said));
     }
     if (s !== 'P') {
       filing.regen.polls += 1;
-      if (filing.regen.polls >= REGEN_POLL_LIMIT) return { ok: false, reason: 'generating_long', error: withAdvice('The GST portal is still making GSTR-2B for this month. Fetch it again in a few minutes. ') };
+      if (filing.regen.polls >= REGEN_POLL_LIMIT) throw refused('generating_long', withAdvice('The GST portal is still making GSTR-2B for this month. Fetch it again in a few minutes. '));
       return { ok: false, reason: 'generating', waitMs: R2B_POLL_SPACING_MS, error: STILL_MAKING };
     }
     filing.regen = null;
   }
   const first = await filingServiceCall(ctx, 'r2b', { session: session.token, file: 0 }, 120_000);
   if (first.kind === 'refused' && first.j.reason === 'not_generated') {
-    if (filing.regenAsked) return { ok: false, reason: 'generating_long', error: withAdvice('The GST portal still says GSTR-2B for this month is not made. Fetch it again later. ') };
+    if (filing.regenAsked) throw refused('generating_long', withAdvice('The GST portal still says GSTR-2B for this month is not made. Fetch it again later. '));
     const regen = await filingServiceCall(ctx, 'r2bRegen', { session: session.token });
-    if (regen.kind !== 'ok') return filingServiceRefusal(regen);
+    if (regen.kind !== 'ok') throw filingServiceRefusalThrown(regen);
     filing.regen = { ref: String(regen.j.ref ?? ''), polls: 0 };
     filing.regenAsked = true;
     return { ok: false, reason: 'generating', waitMs: R2B_POLL_SPACING_MS, error: ASKED_TO_MAKE };
   }
-  if (first.kind !== 'ok') return filingServiceRefusal(first);
+  if (first.kind !== 'ok') throw filingServiceRefusalThrown(first);
   const fcRaw = Number(first.j.fc);
   const count = present(first.j.fc) && Number.isInteger(fcRaw) && fcRaw >= 0 ? fcRaw : null;
   const doc = first.j.doc;
   const data = recOf(recOf(doc).data ?? doc);
   if (count === null && !present(data.docdata) && ['m1cnt', 'm2cnt', 'm3cnt'].some((k) => present(data[k]))) {
-    return { ok: false, reason: 'quarterly_parts', error: withAdvice('The GST portal gives this quarter\'s GSTR-2B in parts the app cannot fetch yet, so nothing was imported. ') };
+    throw refused('quarterly_parts', withAdvice('The GST portal gives this quarter\'s GSTR-2B in parts the app cannot fetch yet, so nothing was imported. '));
   }
   const docs: Gstr2bFile[] = [{ name: count === null ? 'GSTR-2B' : 'GSTR-2B summary', text: JSON.stringify(doc) }];
   for (let n = 1; count !== null && n <= count; n += 1) {
     if (count > PARTS_WITHOUT_PAUSE) await pause(PART_GAP_MS, n);
     const part = await filingServiceCall(ctx, 'r2b', { session: session.token, file: n }, 120_000);
     if (part.kind !== 'ok') {
-      const refusal = filingServiceRefusal(part);
-      return {
-        ...refusal, reason: 'part', part: n, parts: count,
-        error: withAdvice(`Part ${n} of the ${count} files the GST portal gives this month's GSTR-2B in did not come (${refusal.error}), so nothing was imported: the GSTR-2B already in the app for ${filing.month} is as it was. Fetch again. `),
-      };
+      const refusal = filingServiceRefusalThrown(part);
+      throw new Refusal(
+        withAdvice(`Part ${n} of the ${count} files the GST portal gives this month's GSTR-2B in did not come (${refusal.message}), so nothing was imported: the GSTR-2B already in the app for ${filing.month} is as it was. Fetch again. `),
+        { fields: { ...refusal.fields, reason: 'part', part: n, parts: count } },
+      );
     }
-    if (openShopIdOrNull() !== filing.shopId) return { ok: false, reason: 'switched', error: SWITCHED_WHILE_FETCHING };
+    if (openShopIdOrNull() !== filing.shopId) throw refused('switched', SWITCHED_WHILE_FETCHING);
     docs.push({ name: `GSTR-2B part ${n} of ${count}`, text: JSON.stringify(part.j.doc) });
   }
-  if (openShopIdOrNull() !== filing.shopId) return { ok: false, reason: 'switched', error: SWITCHED_WHILE_FETCHING };
+  if (openShopIdOrNull() !== filing.shopId) throw refused('switched', SWITCHED_WHILE_FETCHING);
   let imported: ReturnType<typeof importGstr2b>;
   try {
     imported = importGstr2b(docs);
   } catch (err) {
-    // The import's refusal is this step's answer, with its worded form for the screen.
-    if (err instanceof ImportRefusal) return { ok: false, reason: 'import', error: err.message, errorNote: err.note };
+    // The import's refusal is this step's, with its worded form for the screen.
+    if (err instanceof ImportRefusal) throw new Refusal(err.message, { fields: { reason: 'import', errorNote: err.note } });
     throw err;
   }
   try { await filingServiceCall(ctx, 'r2bDone', { sha: sha256Hex(docs.map((d) => d.text).join('\n')) }); } catch {}

@@ -72,8 +72,8 @@ export function filingServiceRefusalThrown(answer: Exclude<FilingAnswer, { kind:
 /**
  * The same failure as a step's answer, for the few steps whose answer is an
  * outcome and not a refusal: a file or payment request that went out and was
- * stopped (its journal row already written), or a GSTR-2B fetch or the
- * portal's preference read, whose callers read the reason.
+ * stopped (its journal row already written), or the portal's preference
+ * read, whose caller reads the reason.
  */
 export function filingServiceRefusal(answer: Exclude<FilingAnswer, { kind: 'ok' }>): FilingRefusal {
   const refusal = filingServiceRefusalThrown(answer);

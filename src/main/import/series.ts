@@ -13,6 +13,8 @@ import { numberingIsShared } from '../sync/numbering.ts';
 import { canUse } from '../users/permissions.ts';
 import { carrySharedSeriesNow } from '../remote/carry.ts';
 import { pushBillingCountersNow } from '../sync/counterPush.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 
 export interface SeriesShape { prefix: string; sep: string; pad: number }
 
@@ -96,26 +98,28 @@ export function afterDocumentsImported(type: string, answer: { imported: number;
   pushBillingCountersNow();
 }
 
-export type AdoptAnswer = { success: true; changed: boolean; next: string } | { success: false; error: string };
+export type AdoptAnswer = { success: true; changed: boolean; next: string };
 
-const refuse = (error: string): AdoptAnswer => ({ success: false, error });
-
-/** `import:adoptImportedSeries`: the next bill follows the imported series, or only its counter. */
+/**
+ * `import:adoptImportedSeries`: the next bill follows the imported series, or
+ * only its counter. Its refusals are thrown; a fault is logged in full and
+ * refused in one plain sentence.
+ */
 export async function adoptImportedSeries(numberIn: unknown, takeShape?: unknown): Promise<AdoptAnswer> {
-  if (!canUse('billing')) return refuse('You do not have permission to change the invoice numbering.');
+  if (!canUse('billing')) throw new Refusal('You do not have permission to change the invoice numbering.');
   const read = Math.floor(Number(numberIn));
   const number = Number.isFinite(read) ? read : 0;
-  if (!(number > 0) || number > 1e15) return refuse('Nothing to adopt.');
+  if (!(number > 0) || number > 1e15) throw new Refusal('Nothing to adopt.');
   const offer = offered;
   if (!offer || offer.shopId !== openShopIdOrNull() || offer.shopUid !== shopUidNow() || number > offer.high) {
-    return refuse('That number was not part of any import. Only the number the import reported can be adopted.');
+    throw new Refusal('That number was not part of any import. Only the number the import reported can be adopted.');
   }
   const shape = takeShape === false ? null : offer.shape;
   const own = ownShape();
   const differs = shape !== null && (shape.prefix !== own.prefix || shape.sep !== own.sep || shape.pad !== own.pad);
   const shared = numberingIsShared();
   if (!shared && !differs && number <= own.seq) return { success: true, changed: false, next: peek(own.seq) };
-  if ((differs || shared) && remoteShopIsReadOnly()) return refuse('This business is shared with you read-only, so its invoice numbering cannot be changed from here.');
+  if ((differs || shared) && remoteShopIsReadOnly()) throw new Refusal('This business is shared with you read-only, so its invoice numbering cannot be changed from here.');
   const shapeMeta = differs && shape ? { prefix: shape.prefix, sep: shape.sep, pad: shape.pad, fromPrefix: own.prefix, fromSep: own.sep, fromPad: own.pad } : {};
   const writeShape = (s: SeriesShape): void => {
     writeSetting(db, 'bill_prefix', s.prefix);
@@ -137,8 +141,8 @@ export async function adoptImportedSeries(numberIn: unknown, takeShape?: unknown
       const startShop = openShopIdOrNull();
       const sent = differs && shape ? shape : own;
       const cloud = await rebaseCloudCounter(sent.prefix, 'carry_on', sent.sep, sent.pad);
-      if (openShopIdOrNull() !== startShop) return refuse(SERIES_SHOP_MOVED);
-      if (!cloud.ok) return refuse(cloud.error ?? 'The shared invoice counter could not be moved. Nothing was changed.');
+      if (openShopIdOrNull() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+      if (!cloud.ok) throw new Refusal(cloud.error ?? 'The shared invoice counter could not be moved. Nothing was changed.');
       const nextNo = String(cloud.data?.next_no ?? '');
       const nextValue = Math.max(1, Math.floor(Number(/(\d+)$/.exec(nextNo)?.[1] ?? 1)) || 1);
       let next = '';
@@ -155,7 +159,7 @@ export async function adoptImportedSeries(numberIn: unknown, takeShape?: unknown
     if (differs && shape) {
       const first = firstNumberOf(shape, number + 1);
       if (!/^[A-Za-z0-9/-]{1,16}$/.test(first)) {
-        return refuse(`Those invoices are numbered "${[...first].slice(0, 24).join('')}", which GST does not allow as an invoice number: it must be at most 16 characters and use only letters, numbers, "-" and "/". Your own numbering has been left alone. You can set a series by hand under Settings, Billing.`);
+        throw new Refusal(`Those invoices are numbered "${[...first].slice(0, 24).join('')}", which GST does not allow as an invoice number: it must be at most 16 characters and use only letters, numbers, "-" and "/". Your own numbering has been left alone. You can set a series by hand under Settings, Billing.`);
       }
     }
     const to = Math.max(number, own.seq);
@@ -171,6 +175,7 @@ export async function adoptImportedSeries(numberIn: unknown, takeShape?: unknown
     pushBillingCountersNow();
     return { success: true, changed: number > own.seq || differs, next };
   } catch (err) {
-    return refuse(err instanceof Error ? err.message : String(err));
+    if (isRefusal(err)) throw err;
+    throw new Refusal(shownFailureText(err, '[import] adopting the imported series'));
   }
 }

@@ -9,6 +9,7 @@ import { twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PurchaseSchemeCheck, SchemeRepairAnswer } from '../../shared/contract/purchases.ts';
 import type { PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
+import { Refusal } from '../../shared/refusal.ts';
 type Scheme = 'composition' | 'regular';
 
 export type SchemeCheck = PurchaseSchemeCheck;
@@ -45,7 +46,7 @@ const REPAIR_REFUSALS: { [R in Refused['reason']]: (check: Refused) => string } 
 
 export function repairPurchaseScheme(id: number, filedOk: boolean): SchemeRepairAnswer {
   const check = purchaseSchemeCheck(id);
-  if (!check.ok) return { success: false, reason: check.reason, error: REPAIR_REFUSALS[check.reason](check) };
+  if (!check.ok) throw new Refusal(REPAIR_REFUSALS[check.reason](check), { fields: { reason: check.reason } });
   if (!filedOk) {
     const filed = filedStateOf(check.invoice_date);
     if (filed.filed || filed.downloaded) {

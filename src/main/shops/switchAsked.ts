@@ -40,7 +40,8 @@ export async function switchAsked(shopId: number): Promise<SwitchAnswer> {
   if (!canOpenShop(shopId)) throw new Refusal('You do not have access to that business.');
   const check = await appServices.preSwitchCheck(shopId);
   if (!check?.ok) {
-    return { success: false, error: check?.error ?? 'That business cannot be opened right now. Nothing was changed.', ...(check?.ended ? { ended: true } : {}) };
+    // `ended`: the owner ended the share, and it was taken off this computer's list.
+    throw new Refusal(check?.error ?? 'That business cannot be opened right now. Nothing was changed.', { fields: check?.ended ? { ended: true } : {} });
   }
   const outstanding = appServices.outstandingSwitchWork();
   if (outstanding) await outstanding.catch(() => {});

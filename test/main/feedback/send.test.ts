@@ -49,10 +49,10 @@ describe('the feedback channel', () => {
     connect();
     const before = (await sent()).length;
     await standin.fault('function:submit-feedback', { kind: 'refuse', status: 503, times: 1 });
-    assert.equal(((await submit(4, '')) as { error: string }).error, 'Could not reach the feedback service (503).');
+    assert.deepEqual(await submit(4, ''), { success: false, error: 'Could not reach the feedback service (503).' });
     // The month's allowance runs out at the stand-in as at the hosted function.
     while (((await submit(4, '')) as { remaining?: number }).remaining !== 0);
-    assert.equal(((await submit(4, '')) as { error: string }).error, 'Monthly limit reached.');
+    assert.deepEqual(await submit(4, ''), { success: false, error: 'Monthly limit reached.', remaining: 0 });
     await standin.switches({ offline: true });
     assert.equal(((await submit(4, '')) as { error: string }).error, OFFLINE);
     await standin.switches({ offline: false });

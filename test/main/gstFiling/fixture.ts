@@ -120,3 +120,23 @@ export async function switchedWhileClaiming(f: FilingShop, step: () => Promise<a
     signInAdmin();
   }
 }
+
+/**
+ * Runs a prepare step with the database refusing every new row of the filing
+ * journal (as a full or failing disk would) once the service has answered the
+ * claim: what the step answered, and the runs the service holds for this
+ * business before and after it.
+ */
+export async function journalFaultAfterClaim(f: FilingShop, step: () => Promise<any>): Promise<{ answer: any; heldBefore: string[]; heldAfter: string[] }> {
+  const held = () => f.standin.portal(SHOP_GSTIN).claims.map((c) => c.run);
+  const heldBefore = held();
+  f.standin.onArrive('claim', async () => {
+    db.exec("CREATE TEMP TRIGGER journal_fault BEFORE INSERT ON gst_filing_journal BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+  });
+  try {
+    return { answer: await step(), heldBefore, heldAfter: held() };
+  } finally {
+    f.standin.onArrive('claim', null);
+    db.exec('DROP TRIGGER IF EXISTS journal_fault');
+  }
+}

@@ -21,7 +21,7 @@ import { SUMMARY_JSON_MAX } from '../../../src/main/gstFiling/journal.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShopWithBills, freshFilingState, setSetting, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, journalFaultAfterClaim, setSetting, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -325,6 +325,14 @@ describe('filing GSTR-1 through the portal', () => {
     assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
     assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
     assert.equal(journalRow('gstr1', MONTH), null);
+  });
+
+  it('gives a claimed run back to the service when its journal row cannot be written, and keeps no filing open', async () => {
+    const { answer, heldBefore, heldAfter } = await journalFaultAfterClaim(f, () => call('gstFiling:prepare', { month: MONTH }));
+    assert.deepEqual(answer, { ok: false, error: 'This could not be finished. Nothing more was sent. Try again.' });
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
+    assert.equal(journalRow('gstr1', MONTH), null);
+    assert.deepEqual(await call('gstFiling:upload', { month: MONTH }), { ok: false, error: NO_OPEN_FILING });
   });
 
   it('answers a filing that fails in one plain sentence, and logs the failure without the session, the PAN or an OTP', async () => {

@@ -17,7 +17,7 @@ import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { markFiled, validGstin } from '../../helpers/gstBooks.ts';
 import { autoFrom } from '../../helpers/filingStandin.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
-import { call, filingShopWithBills, freshFilingState, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
+import { call, filingShopWithBills, freshFilingState, journalFaultAfterClaim, SHOP_GSTIN, switchedWhileClaiming, type FilingShop } from './fixture.ts';
 
 let f: FilingShop;
 let clock = 0;
@@ -288,6 +288,14 @@ describe('filing GSTR-3B and paying its tax through the portal', () => {
     assert.deepEqual(answer, { ok: false, error: SWITCHED_OPENING });
     assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
     assert.equal(journalRow('gstr3b', MONTH), null);
+  });
+
+  it('gives a claimed run back to the service when its journal row cannot be written, and keeps no filing open', async () => {
+    const { answer, heldBefore, heldAfter } = await journalFaultAfterClaim(f, () => call('gstFiling:r3bPrepare', { month: MONTH }));
+    assert.deepEqual(answer, { ok: false, error: 'This could not be finished. Nothing more was sent. Try again.' });
+    assert.deepEqual(heldAfter, heldBefore, 'no run is left held by this computer');
+    assert.equal(journalRow('gstr3b', MONTH), null);
+    assert.deepEqual(await call('gstFiling:r3bUpload', { month: MONTH }), { ok: false, error: NO_OPEN_FILING });
   });
 
   it('answers each refusal of the steps in the step\'s own shape, and writes nothing', async () => {

@@ -5,7 +5,11 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { forgetOpenFilingsForTests, NO_OPEN_FILING } from '../../../src/main/gstFiling/openFilings.ts';
 import { resetFilingSessionsForTests } from '../../../src/main/gstFiling/session.ts';
 import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
-import { ASKED_TO_MAKE, forgetFetchesForTests, SWITCHED_FETCH, PART_GAP_MS, setPartPauseForTests, STILL_MAKING } from '../../../src/main/gstFiling/r2b.ts';
+import { ASKED_TO_MAKE, forgetFetchesForTests, LOAD_INSTEAD, SWITCHED_FETCH, SWITCHED_WHILE_FETCHING, PART_GAP_MS, setPartPauseForTests, STILL_MAKING } from '../../../src/main/gstFiling/r2b.ts';
+import { SESSION_ENDED } from '../../../src/main/gstFiling/signIn.ts';
+import { openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
+import { createShop } from '../../../src/main/shops/create.ts';
+import { switchShop } from '../../../src/main/shops/switch.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import { signInAdmin } from '../settings/signedIn.ts';
@@ -115,6 +119,51 @@ describe('fetching GSTR-2B from the portal into the import', () => {
     assert.equal(f.standin.seen('r2bRegen').length, asked + 1, 'asked to make it once');
     assert.ok(f.standin.seen('abandon').length > 0);
     assert.deepEqual(rowsOf(), []);
+  });
+
+  it("answers each refusal of the fetch in the step's own shape, ending the run where the portal will not give the month, and imports nothing", async () => {
+    const p = f.standin.portal(SHOP_GSTIN);
+    const home = openShopIdOrNull()!;
+    const other = createShop('Fetch Other Shop', 'pharmacy').id;
+    const partFailed = `Part 2 of the 3 files the GST portal gives this month's GSTR-2B in did not come (File 2 could not be read.), so nothing was imported: the GSTR-2B already in the app for ${MONTH} is as it was. Fetch again. ${LOAD_INSTEAD}`;
+    const cases: { name: string; set: () => void; signIn?: false; before?: number; want: Rec; ended?: true }[] = [
+      { name: 'no portal session', signIn: false, set: () => {}, want: { ok: false, reason: 'session', error: SESSION_ENDED } },
+      { name: 'the session ended at the portal', set: () => { p.sessions.clear(); }, want: { ok: false, reason: 'session', error: 'The GST portal session has ended.' } },
+      {
+        name: 'the portal could not make it', set: () => { Object.assign(p.r2b, { made: false, regenPolls: 0, regenEnds: 'ER' }); }, before: 1,
+        want: { ok: false, reason: 'regen_failed', runEnded: true, error: `The GST portal could not make GSTR-2B for this month. ${LOAD_INSTEAD}` }, ended: true,
+      },
+      {
+        name: 'a quarter in parts', set: () => { p.r2b.whole = { data: { gstin: SHOP_GSTIN, rtnprd: '042026', m1cnt: 2 } }; },
+        want: { ok: false, reason: 'quarterly_parts', runEnded: true, error: `The GST portal gives this quarter's GSTR-2B in parts the app cannot fetch yet, so nothing was imported. ${LOAD_INSTEAD}` }, ended: true,
+      },
+      { name: 'a part that did not come', set: () => { Object.assign(p.r2b, { summary: SUMMARY, parts: PARTS, failPart: 2 }); }, want: { ok: false, reason: 'part', part: 2, parts: 3, error: partFailed } },
+      {
+        name: 'the business switched while fetching', set: () => { f.standin.onArrive('r2b', async () => { await switchShop(other); }); },
+        want: { ok: false, reason: 'switched', error: SWITCHED_WHILE_FETCHING },
+      },
+    ];
+    for (const c of cases) {
+      db.run('DELETE FROM gstr2b_rows');
+      forgetOpenFilingsForTests();
+      resetFilingSessionsForTests();
+      forgetSession(SHOP_GSTIN);
+      p.r2b = { whole: WHOLE, summary: null, parts: [], made: true, regenPolls: 1, regenEnds: 'P', regenMakes: true, failPart: 0, done: [] };
+      if (c.signIn === false) assert.equal((await call('gstFiling:r2bPrepare', { month: MONTH })).ok, true);
+      else await opened();
+      c.set();
+      const abandoned = f.standin.seen('abandon').length;
+      try {
+        for (let n = 0; n < (c.before ?? 0); n += 1) assert.equal((await fetch()).reason, 'generating', c.name);
+        assert.deepEqual(await fetch(), c.want, c.name);
+      } finally {
+        f.standin.onArrive('r2b', null);
+        if (openShopIdOrNull() !== home) { await switchShop(home); signInAdmin(); }
+      }
+      assert.deepEqual(rowsOf(), [], c.name);
+      assert.equal(f.standin.seen('abandon').length, abandoned + (c.ended ? 1 : 0), `${c.name}: the run given back only when it ends`);
+      assert.deepEqual(p.r2b.done, [], c.name);
+    }
   });
 
   it('gives a claimed run back to the service when the business is switched while it is claimed, and opens nothing', async () => {

@@ -11,6 +11,7 @@ import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { billOf, line, TODAY } from '../billing/saveFixture.ts';
 import { signInAdmin, signInStaff } from '../products/fixture.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 
 function call(channel: string, args: unknown[]): Promise<any> {
   return invokeChannel(channel, { windowId: 1, reply: () => {} }, args) as Promise<any>;
@@ -65,6 +66,22 @@ describe('adopting an imported invoice series', () => {
     assert.deepEqual(await call('import:adoptImportedSeries', [120]), { success: false, error: notPart });
     writeSetting(db, 'shop_uid', uid);
     assert.deepEqual(numbering(), was);
+  });
+
+  it("answers a fault writing the numbering in one plain sentence, keeping the database's words for the log, and changes nothing", async () => {
+    const was = numbering();
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map(String).join(' ')); };
+    db.exec("CREATE TEMP TRIGGER settings_fault BEFORE UPDATE ON settings BEGIN SELECT RAISE(ABORT, 'malformed page 7 of /home/asha/shops/books.db'); END");
+    try {
+      assert.deepEqual(await call('import:adoptImportedSeries', [120]), { success: false, error: UNEXPECTED_FAILURE_TEXT });
+    } finally {
+      console.error = speak;
+      db.exec('DROP TRIGGER IF EXISTS settings_fault');
+    }
+    assert.deepEqual(numbering(), was);
+    assert.ok(heard.some((l) => l.includes('malformed page 7 of /home/asha/shops/books.db')), 'the raw words are in the log');
   });
 
   it('makes the next bill saved follow the imported series, and changes nothing when adopted again', async () => {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, signInAdmin, signInStaff } from './fixture.ts';
+import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, signInAdmin, signInStaff, tableDump } from './fixture.ts';
+import { changedTables } from '../../helpers/tableDump.ts';
 
 type Rec = Record<string, any>;
 
@@ -82,6 +83,14 @@ describe('the scheme a purchase carries', () => {
     const saved = await call('purchases:create', purchaseOf([pline(null, 'Soap', 10, 100, { gst_rate: 18 })],
       { supplier_id: s, invoice_date: '2025-05-10', invoice_no: 'CT-9' }));
     assert.deepEqual(await call('purchases:schemeCheck', saved.id), { ok: false, reason: 'agrees' });
+    const untouched = tableDump();
+    for (const [id, reason, error] of [
+      [saved.id, 'agrees', "This purchase already carries its supplier's current GST scheme. Nothing to repair."],
+      [999_999, 'not-found', 'This purchase no longer exists.'],
+    ] as const) {
+      assert.deepEqual(await call('purchases:repairScheme', id, { filedOk: true }), { success: false, reason, error }, reason);
+    }
+    assert.deepEqual(changedTables(untouched), [], 'a refused repair writes nothing');
     db.run("UPDATE suppliers SET gst_reg_type = 'composition' WHERE id = ?", s);
     db.run("INSERT INTO gst_filed_periods (period, kind) VALUES ('2025-05', 'gstr3b')");
     const asked = await call('purchases:repairScheme', saved.id, {});

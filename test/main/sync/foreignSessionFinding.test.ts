@@ -2,19 +2,28 @@
 // and marked handled only once its entries went up and nothing is held.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/platform/db/database.ts';
+import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { SESSION_KEYS } from '../../../src/main/sync/session.ts';
-import { foreignSessionFound, markForeignSessionHandled, NOTHING_TO_MARK, resolveSettingsDisputesNow, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
+import { foreignSessionFound, NOTHING_TO_MARK, resolveSettingsDisputesNow, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
 import { HELD, heldRootsList } from '../../../src/main/sync/accounts/heldElsewhere.ts';
 import { addBatch, addItem, closeCancelShop, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { dataChecksChannels } from '../../../src/main/dataChecks/channels.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 
 describe('the finding of a Cloud Sync run as another business', () => {
   let temp: TempData;
-  before(async () => { temp = await openCancelShop('qv-foreign-'); });
+  before(async () => {
+    temp = await openCancelShop('qv-foreign-');
+    registerChannelTables([['dataChecks', dataChecksChannels]]);
+  });
+  /** Marks it handled as the Data checks page does: one act, through its channel. */
+  const markHandled = () => invokeChannel('dataChecks:foreignSessionHandled', { windowId: 1 }, [...withRequestId([]), { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
   after(() => closeCancelShop(temp));
   const store = (value: string) => db.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', SESSION_KEYS.foreign, value);
   const hold = (uid: string, state: string) => db.run('INSERT INTO sync_held_elsewhere (table_name, row_uid, verified) VALUES (?, ?, ?)', 'products', uid, state);
@@ -29,27 +38,28 @@ describe('the finding of a Cloud Sync run as another business', () => {
     assert.deepEqual([f.other, f.resent, f.checked, Object.keys(f.failing), f.failing.products.n, f.earlier.length], ['Sai Medicals', 0, ['products'], ['products'], 2, 0]);
   });
 
-  it('refuses to mark it handled while entries are still sent or records held, then marks it with a History line', () => {
+  it('refuses to mark it handled while entries are still sent or records held, then marks it with a History line', async () => {
     db.run('DELETE FROM sync_meta WHERE key = ?', SESSION_KEYS.foreign);
-    assert.deepEqual(markForeignSessionHandled(), { success: false, error: NOTHING_TO_MARK });
+    assert.deepEqual(await markHandled(), { success: false, error: NOTHING_TO_MARK });
     store(JSON.stringify({ at: '2026-05-02 10:00:00', other: 'Sai Medicals', checked: [] }));
-    assert.deepEqual(markForeignSessionHandled(), { success: false, error: STILL_SENDING });
+    assert.deepEqual(await markHandled(), { success: false, error: STILL_SENDING });
     store(JSON.stringify({ at: '2026-05-02 10:00:00', other: 'Sai Medicals', checked: [], resent: 40, resent_at: '2026-05-02 11:00:00' }));
     hold('a'.repeat(32), HELD.elsewhere);
     hold('b'.repeat(32), HELD.elsewhere);
     hold('c'.repeat(32), HELD.maybeDeleted);
-    const refused = markForeignSessionHandled();
+    const refused = await markHandled();
     assert.equal(refused.success, false);
+    assert.equal(foreignSessionFound()!.handled_at, '', 'a refused mark writes nothing');
     assert.match((refused as Rec).error, /^2 record\(s\) are still held: .*\. 1 record\(s\) are not sent because .*\. Then mark it handled\.$/);
     db.run('DELETE FROM sync_held_elsewhere');
-    assert.deepEqual(markForeignSessionHandled(), { success: true });
+    assert.deepEqual(await markHandled(), { success: true });
     assert.notEqual(foreignSessionFound()!.handled_at, '');
     const line = db.get<Rec>("SELECT description FROM activity_log WHERE json_extract(meta, '$.key') = 'foreign_session_handled'")!;
     assert.equal(line.description, "Data checks: the finding that this business's Cloud Sync once ran signed in as another business (found 2026-05-02 10:00:00, its entries sent again to its own account 2026-05-02 11:00:00) was marked handled.");
-    assert.deepEqual(markForeignSessionHandled(), { success: false, error: NOTHING_TO_MARK }, 'a handled finding is no longer open');
+    assert.deepEqual(await markHandled(), { success: false, error: NOTHING_TO_MARK }, 'a handled finding is no longer open');
   });
 
-  it('names the records that wait for held ones, the most waited-for root first', () => {
+  it('names the records that wait for held ones, the most waited-for root first', async () => {
     store(JSON.stringify({ at: '2026-05-03 10:00:00', other: 'Sai Medicals', checked: [], resent: 2, resent_at: '2026-05-03 11:00:00' }));
     const uidOf = (id: number) => String(db.get<Rec>('SELECT uid FROM products WHERE id = ?', id)!.uid);
     const soap = addItem('Held Soap');
@@ -65,7 +75,7 @@ describe('the finding of a Cloud Sync run as another business', () => {
       ['Held Soap', HELD.elsewhere, [{ table: 'batches', count: 2 }]],
       ['Held Comb', HELD.elsewhere, [{ table: 'batches', count: 1 }]],
     ]);
-    const refused = markForeignSessionHandled() as Rec;
+    const refused = await markHandled();
     assert.match(refused.error, /^2 record\(s\) are still held: .*\. 3 record\(s\) of this business wait for them and go up with them \(for example item Held Soap\)\. Then mark it handled\.$/);
     db.run('DELETE FROM sync_held_elsewhere');
   });

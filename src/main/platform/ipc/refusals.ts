@@ -30,6 +30,13 @@ function okRefusedAnswer(err: unknown): { ok: false; error: string } {
   throw err;
 }
 
+/** A refusal as `channel` answers it: its refused answer, or, for a channel that answers none, the refusal thrown to fail the request. */
+export function refusalAnswerOn(channel: string, refusal: Refusal): unknown {
+  if (answersRefusals(channel)) return refusedAnswer(refusal);
+  if (OK_REFUSED_ANSWER_CHANNELS.has(channel)) return okRefusedAnswer(refusal);
+  throw refusal;
+}
+
 /** The handler of `channel` with its thrown refusals answered in the channel's shape. */
 export function withRefusalsAnswered(channel: string, handler: Handler): Handler {
   const answer: ((err: unknown) => unknown) | null = answersRefusals(channel) ? refusedAnswer : OK_REFUSED_ANSWER_CHANNELS.has(channel) ? okRefusedAnswer : null;

@@ -11,7 +11,7 @@ import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
 import { isRefusal, Refusal } from '../../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
-import { answersRefusals } from './refusals.ts';
+import { refusalAnswerOn } from './refusals.ts';
 import { keepWriteMark, marksWrites } from './writes.ts';
 import type { Handler } from './registry.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
@@ -213,8 +213,7 @@ function answerKept(id: string): boolean {
 setAnswerKeeper(keepInSave);
 
 function refuse(channel: string, text: string): unknown {
-  if (answersRefusals(channel)) return { success: false, error: text };
-  throw new Refusal(text);
+  return refusalAnswerOn(channel, new Refusal(text));
 }
 
 /**

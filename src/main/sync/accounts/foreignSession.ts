@@ -11,6 +11,7 @@ import { TABLE_LINKS } from '../../../shared/sync/config.ts';
 import { checkTablesAgainstCloud, heldElsewhereCounts, heldRootsList, recheckHeldRecords } from './heldElsewhere.ts';
 import { cloudSyncEnabled } from '../state.ts';
 import { shownFailureText } from '../../platform/lib/shownFailure.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 import { syncNow } from '../runs.ts';
 import { resolveSettingsDisputes } from '../settingsClock.ts';
 import { deviceId } from '../../platform/db/deviceId.ts';
@@ -75,11 +76,11 @@ export function saveForeignSessionFinding(f: ForeignSessionFinding): void {
 export const NOTHING_TO_MARK = 'Nothing to mark: this business has no open finding of Cloud Sync run as another business.';
 export const STILL_SENDING = "This business's entries are still being sent again to its own cloud account. Mark it handled once that is done (the list says when).";
 
-/** Marks the open finding handled, refusing while records are still held or undecided. */
-export function markForeignSessionHandled(): { success: true } | { success: false; error: string } {
+/** Marks the open finding handled, refusing (thrown) while records are still held or undecided. */
+export function markForeignSessionHandled(): { success: true } {
   const finding = foreignSessionFound();
-  if (!finding || finding.handled_at !== '') return { success: false, error: NOTHING_TO_MARK };
-  if (finding.resent_at === '') return { success: false, error: STILL_SENDING };
+  if (!finding || finding.handled_at !== '') throw new Refusal(NOTHING_TO_MARK);
+  if (finding.resent_at === '') throw new Refusal(STILL_SENDING);
   const counts = heldElsewhereCounts(db);
   const parts: string[] = [];
   if (counts.held > 0) parts.push(`${counts.held} record(s) are still held: the other business's cloud account holds them under the same ids. Once Quorvanta support removes those copies, this computer sends them within the hour (at once on Sync now)`);
@@ -90,7 +91,7 @@ export function markForeignSessionHandled(): { success: true } | { success: fals
     const named = first ? (first.name ? `${recordWord(first.table)} ${first.name}` : `a record of ${first.table}`) : '';
     parts.push(`${waiting.total} record(s) of this business wait for them and go up with them${named ? ` (for example ${named})` : ''}`);
   }
-  if (parts.length > 0) return { success: false, error: `${parts.join('. ')}. Then mark it handled.` };
+  if (parts.length > 0) throw new Refusal(`${parts.join('. ')}. Then mark it handled.`);
   saveForeignSessionFinding({ ...finding, handled_at: localNow(db) });
   logActivity('SETTINGS_UPDATED', 'data', null,
     `Data checks: the finding that this business's Cloud Sync once ran signed in as another business (found ${finding.at}, its entries sent again to its own account ${finding.resent_at}) was marked handled.`,

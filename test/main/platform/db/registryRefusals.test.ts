@@ -12,6 +12,7 @@ import { answerRequest } from '../../../../src/main/platform/shell/channels.ts';
 import { setCurrentUser } from '../../../../src/main/users/session.ts';
 import { allPerms } from '../../../../src/main/users/areas.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../../src/shared/refusal.ts';
+import { appServices, setAppServices } from '../../../../src/main/platform/appServices/services.ts';
 
 /** The text the page receives for a refused request, as the shell answers it: a refused answer's error or the failed request's message. */
 async function pageGets(channel: string, ...args: unknown[]): Promise<string> {
@@ -57,6 +58,29 @@ describe('refusals of the business list at a channel', () => {
     const before = fs.readFileSync(registryPath(), 'utf8');
     const got = await pageGets('shop:switch', 2);
     assert.match(got, /^\u201cBela\u201d could not be opened because its entry in your business list names no usable data file/);
+    assert.equal(fs.readFileSync(registryPath(), 'utf8'), before);
+  });
+
+  it("answers a share its owner's check will not open in the switch's refused shape, and switches nothing", async () => {
+    writeRegistry({
+      currentId: 1,
+      shops: [{ id: 1, name: 'Asha', category: 'pharmacy', file: 'asha.db' }, { id: 2, name: 'Bela', category: 'pharmacy', file: 'bela.db', remote: true, grantId: 'g-1' }],
+    });
+    const before = fs.readFileSync(registryPath(), 'utf8');
+    const check = appServices.preSwitchCheck;
+    const cases = [
+      { said: { ok: false, error: 'The owner has locked this business for now.' }, want: { success: false, error: 'The owner has locked this business for now.' } },
+      { said: { ok: false, ended: true, error: 'Access has ended. It was removed.' }, want: { success: false, error: 'Access has ended. It was removed.', ended: true } },
+      { said: { ok: false }, want: { success: false, error: 'That business cannot be opened right now. Nothing was changed.' } },
+    ];
+    try {
+      for (const c of cases) {
+        setAppServices({ preSwitchCheck: () => c.said });
+        assert.deepEqual(await answerRequest(1, { id: 8, channel: 'shop:switch', args: [2] }, undefined), { id: 8, ok: true, value: c.want }, JSON.stringify(c.said));
+      }
+    } finally {
+      setAppServices({ preSwitchCheck: check });
+    }
     assert.equal(fs.readFileSync(registryPath(), 'utf8'), before);
   });
 });

@@ -9,7 +9,7 @@ import { closeAllWindowsNow, createWindow } from '../../../../src/main/platform/
 import { pageSessionOf, type PageSession } from '../../../helpers/pageSession.ts';
 import { db, openShopIdOrNull } from '../../../../src/main/platform/db/database.ts';
 import { REQUEST_ID_KEY } from '../../../../src/shared/pageTransport.ts';
-import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../../src/main/platform/ipc/requestIds.ts';
+import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_MISSING_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../../src/main/platform/ipc/requestIds.ts';
 import { handle, invokeChannel } from '../../../../src/main/platform/ipc/registry.ts';
 import { withPermission } from '../../../../src/main/users/permissions.ts';
 import { writes } from '../../../../src/main/platform/ipc/writes.ts';
@@ -193,6 +193,23 @@ describe('a save sent again under its request id', () => {
     for (const [args, requestId] of [[[billRecord(1)], 'short77'], [[billRecord(1, { request_id: 'short77' })], null]] as const) {
       const answer = await send(socket, 'billing:create', [...args], requestId);
       assert.deepEqual([answer.ok, answer.message], [false, REQUEST_ID_FORM_TEXT]);
+    }
+    assert.deepEqual(changedTables(before), []);
+  });
+
+  it("answers a write sent without its id, or with one of the wrong form, in the channel's own refused shape, and writes nothing", async () => {
+    const socket = await connect();
+    const before = tableDump();
+    const channels: { channel: string; args: unknown[]; refused: (error: string) => Rec }[] = [
+      { channel: 'customers:delete', args: [customer], refused: (error) => ({ success: false, error }) },
+      { channel: 'einvoice:cancel', args: [1, '1', 'Wrong entry'], refused: (error) => ({ ok: false, error }) },
+      { channel: 'eway:cancel', args: [1, { reason: 1, remark: 'Wrong entry' }], refused: (error) => ({ ok: false, error }) },
+      { channel: 'gstFiling:abandon', args: [{ month: '2026-04' }], refused: (error) => ({ ok: false, error }) },
+    ];
+    for (const c of channels) {
+      for (const [requestId, error] of [[null, REQUEST_ID_MISSING_TEXT], ['short77', REQUEST_ID_FORM_TEXT]] as const) {
+        assert.deepEqual(await send(socket, c.channel, c.args, requestId), { id: frameId - 1, ok: true, value: c.refused(error) }, `${c.channel} ${requestId}`);
+      }
     }
     assert.deepEqual(changedTables(before), []);
   });
