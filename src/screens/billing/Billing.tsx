@@ -21,7 +21,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { billingCalls, saveCalls } from './billingCalls.ts';
-import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
+import { billRecordOf, billIsInterState, type BillDiscountBox, type BillHead } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
 import { BillHistorySection, type HistoryFind } from './history/BillHistorySection.tsx';
@@ -379,7 +379,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   };
   const header = billHeaderOf(counterBill);
   const noTax = mode.unregistered;
-  const recordOf = (list: CartLine[], head: Record<string, any> = header) => billRecordOf({ lines: list, discount, composition, noTax, setting, header: head });
+  const recordOf = (list: CartLine[], head: BillHead = header) => billRecordOf({ lines: list, discount, composition, noTax, setting, header: head });
   const built = useMemo(() => billRecordOf({ lines, discount, composition, noTax, setting, header }), [lines, discount, composition, noTax, setting, JSON.stringify(header)]);
   const interState = billIsInterState(header, setting);
   const shortLines = useMemo(() => overBilledBatches(lines), [lines]);
