@@ -13,6 +13,7 @@ import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
 import type { ProductRow } from '../../shared/contract/products.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -300,7 +301,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     focusSearchSoon();
   }, [asker, focusSearchSoon, search, setBillDate, change, clearBuyer, clearExport]);
 
-  const openForEdit = async (row: Record<string, unknown>) => {
+  const openForEdit = async (row: BillRecord) => {
     // A combined document is corrected in the builder it was made in, which keeps its number.
     const combined = combinedEditRoute(row, caps);
     if (combined.refusal) { toast.warning(tText(combined.refusal), { duration: 9000 }); return; }
