@@ -2,10 +2,9 @@
 // and what happened to the last settled weight.
 import { readingText } from './reading.ts';
 import type { ScaleView } from './store.ts';
-import type { Params } from '../i18n/translate.ts';
 
 type T = (text: string) => string;
-type Tf = (text: string, params?: Params) => string;
+type Tf = (text: string, params?: Record<string, unknown>) => string;
 
 export function scaleStateText(view: ScaleView, word: T, wordWith: Tf): string {
   if (view.connected) {
