@@ -778,7 +778,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, [proformaAsked]);
 
   // A dish of a sent round taken down: one less or removed before the kitchen made it, returned after.
-  const takeDown = async (act: 'orders:correctLine' | 'orders:returnLine', line: ViewLine, round: ViewRound, extra: Record<string, unknown>) => {
+  const takeDown = async (act: 'orders:correctLine' | 'orders:returnLine', line: ViewLine, round: ViewRound, extra: { quantity: number; note?: string } | { remove: true }) => {
     const o = tab.current();
     if (!o?.orderId) return;
     const full = o.rounds.find((r) => r.id === round.id);
