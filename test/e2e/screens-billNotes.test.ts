@@ -162,6 +162,30 @@ describe('notes, statements and the register from the bills list', { timeout: 30
     await page.waitForSelector('[data-statement]', { state: 'detached', ...WAIT });
   });
 
+  it('offers no column choice on a computer the owner shared this business with to view only', async () => {
+    // A view-only share is an entry marked remote without `remoteEdit`: the main process refuses its writes.
+    const registryFile = path.join(program!.userData, 'data', 'shops.json');
+    const kept = fs.readFileSync(registryFile, 'utf8');
+    const registry = JSON.parse(kept) as { currentId: number; shops: { id: number; remote?: true }[] };
+    registry.shops.find((s) => s.id === registry.currentId)!.remote = true;
+    fs.writeFileSync(registryFile, JSON.stringify(registry, null, 2));
+    try {
+      await page.locator('[data-action="history-statement"]').focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-field="statement-customer"]:focus', WAIT);
+      await page.keyboard.type('Kavya');
+      await page.waitForSelector('.qv-suggest-item', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-statement-paper]', WAIT);
+      await page.waitForSelector('[data-action="statement-pdf"]:not([disabled])', WAIT);
+      assert.equal(await page.locator('[data-action="statement-columns"]').count(), 0, 'no Columns button on a view-only computer');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-statement]', { state: 'detached', ...WAIT });
+    } finally {
+      fs.writeFileSync(registryFile, kept);
+    }
+  });
+
   it('writes the register with exactly the three columns ticked, and offers them again', async () => {
     await page.locator('[data-action="history-excel"]').focus();
     await page.keyboard.press('Enter');

@@ -13,6 +13,7 @@ import { REVERSE_CHARGE_SALES_ON } from '../../shared/billing/reverseCharge.ts';
 import { belowCostAsk } from '../../shared/billing/lineRecords.ts';
 import type { CustomerRow as CustomerHit, PriceMemoryRow as RememberedPrice } from '../../shared/contract/customers.ts';
 import type { ProductRow } from '../../shared/contract/products.ts';
+import type { BillRecord } from '../../shared/contract/billing.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
@@ -21,7 +22,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { billingCalls, saveCalls } from './billingCalls.ts';
-import { billRecordOf, billIsInterState, type BillDiscountBox } from './billRecord.ts';
+import { billRecordOf, billIsInterState, type BillDiscountBox, type BillHead } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
 import { BillHistorySection, type HistoryFind } from './history/BillHistorySection.tsx';
@@ -300,7 +301,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     focusSearchSoon();
   }, [asker, focusSearchSoon, search, setBillDate, change, clearBuyer, clearExport]);
 
-  const openForEdit = async (row: Record<string, unknown>) => {
+  const openForEdit = async (row: BillRecord) => {
     // A combined document is corrected in the builder it was made in, which keeps its number.
     const combined = combinedEditRoute(row, caps);
     if (combined.refusal) { toast.warning(tText(combined.refusal), { duration: 9000 }); return; }
@@ -379,7 +380,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   };
   const header = billHeaderOf(counterBill);
   const noTax = mode.unregistered;
-  const recordOf = (list: CartLine[], head: Record<string, any> = header) => billRecordOf({ lines: list, discount, composition, noTax, setting, header: head });
+  const recordOf = (list: CartLine[], head: BillHead = header) => billRecordOf({ lines: list, discount, composition, noTax, setting, header: head });
   const built = useMemo(() => billRecordOf({ lines, discount, composition, noTax, setting, header }), [lines, discount, composition, noTax, setting, JSON.stringify(header)]);
   const interState = billIsInterState(header, setting);
   const shortLines = useMemo(() => overBilledBatches(lines), [lines]);
@@ -777,7 +778,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, [proformaAsked]);
 
   // A dish of a sent round taken down: one less or removed before the kitchen made it, returned after.
-  const takeDown = async (act: 'orders:correctLine' | 'orders:returnLine', line: ViewLine, round: ViewRound, extra: Record<string, unknown>) => {
+  const takeDown = async (act: 'orders:correctLine' | 'orders:returnLine', line: ViewLine, round: ViewRound, extra: { quantity: number; note?: string } | { remove: true }) => {
     const o = tab.current();
     if (!o?.orderId) return;
     const full = o.rounds.find((r) => r.id === round.id);

@@ -2,12 +2,20 @@
 // bill builder, and one item record per cart line.
 import type { CartLine } from '../../shared/billing/cartLine.ts';
 import { buildBillFromCart, type BuiltBill } from '../../shared/billing/billBuilder.ts';
+import type { BillLineItem } from '../../shared/billing/lineRecords.ts';
+import type { NewBill } from '../../shared/contract/billing.ts';
 import { isWithPayment } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { supplyIsInterState } from '../../shared/billing/taxHeads.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
 export type DiscountMode = 'pct' | 'amt';
+
+/** A bill's header as the counter sends it: the fields of a new bill's request but its lines. */
+export type BillHead = Omit<NewBill, 'items'>;
+
+/** The bill the counter sends: its header, the one builder's figures and the builder's line items. */
+export type CounterRecord = BillHead & BuiltBill<BillLineItem>;
 
 export interface BillDiscountBox { mode: DiscountMode; text: string }
 
@@ -20,17 +28,17 @@ export interface BillRecordFacts {
   noTax?: boolean;
   setting: (key: SettingKey) => string;
   /** Date, status, payment, customer, trade and numbering fields, sent as they are. */
-  header: Record<string, any>;
+  header: BillHead;
 }
 
 /** IGST for an export or SEZ supply with tax paid, or a buyer of another state; else CGST and SGST. */
-export function billIsInterState(header: Record<string, any>, setting: (key: SettingKey) => string): boolean {
+export function billIsInterState(header: BillHead, setting: (key: SettingKey) => string): boolean {
   const type = String(header.export_type ?? '').trim().toUpperCase();
   if (type !== '') return isWithPayment(type);
   return supplyIsInterState(header, setting) === true;
 }
 
-export function billRecordOf(facts: BillRecordFacts): Record<string, any> & BuiltBill {
+export function billRecordOf(facts: BillRecordFacts): CounterRecord {
   const box = facts.discount ?? { mode: 'pct', text: '' };
   const built = buildBillFromCart(facts.lines, {
     composition: facts.composition,

@@ -41,12 +41,15 @@ export const HEAD_BLOCK_TEXTS: Readonly<Record<HeadBlockCode, string>> = {
 
 export interface HeadBlock { code: HeadBlockCode; message: string }
 
-function snapOr(doc: BillRecord, snap: keyof BillRecord, own: keyof BillRecord): unknown {
+/** The buyer fields the check reads, of a stored document (with its snapshots) or the header the counter sends. */
+export type HeadFacts = Pick<BillRecord, 'customer_gstin' | 'customer_gstin_snap' | 'customer_state_code' | 'customer_state_code_snap' | 'cust_type' | 'customer_id' | 'customer_name'>;
+
+function snapOr(doc: HeadFacts, snap: keyof HeadFacts, own: keyof HeadFacts): unknown {
   return snap in doc ? doc[snap] : doc[own];
 }
 
 /** The GST fault that keeps a document from becoming a tax invoice, or null. */
-export function estimateHeadBlock(estimate: BillRecord, settings: Readonly<SettingsRecord>): HeadBlock | null {
+export function estimateHeadBlock(estimate: HeadFacts, settings: Readonly<SettingsRecord>): HeadBlock | null {
   if (String(settings.gst_reg_type ?? '').trim() === 'unregistered') return null;
   const gstin = cleanGstin(snapOr(estimate, 'customer_gstin_snap', 'customer_gstin'));
   // A GSTIN that is no valid buyer number still names a registered buyer: the

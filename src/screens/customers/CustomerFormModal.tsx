@@ -20,10 +20,17 @@ import type { GstinDetails } from '../../shared/contract/gstin.ts';
 import type { CustomerRow, SavedCustomer } from '../../shared/contract/customers.ts';
 import {
   CUSTOMER_KEYS, PARTIES_LOOKUP_FAILED, boxWords, checkPinAndUdyam, customerFormOf, customerGstinCheck, customerKindWords, gstinFormCheck,
-  pincodeClashText, type CustomerForm, type CustomerKey, type SavedParty,
+  pincodeClashText, trimmedCustomer, type CustomerForm, type CustomerKey, type SavedParty,
 } from './customerRules.ts';
 
-type Saved = Record<string, unknown> & { id: number };
+/** A customer as saved, or the saved one the user chose instead. */
+type Saved = SavedParty & { id: number };
+/** What the form sends: its boxes, the two amounts as numbers. */
+type CustomerValues = Omit<CustomerForm, 'credit_limit' | 'opening_balance'> & { credit_limit: number; opening_balance: number };
+
+function copyField<T, K extends keyof T>(to: Partial<T>, from: T, key: K): void {
+  to[key] = from[key];
+}
 
 export interface CustomerFormModalProps {
   item: CustomerRow | null;
@@ -95,18 +102,19 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
       return;
     }
     const v = checked.values;
-    const values: Record<string, unknown> = {};
-    for (const k of CUSTOMER_KEYS) values[k] = typeof v[k] === 'string' ? v[k].trim() : v[k];
-    values.gstin = registered ? cleanGstin(v.gstin) : (item?.gstin ?? '');
-    values.credit_limit = Math.max(0, Number(v.credit_limit) || 0);
-    values.opening_balance = Math.max(0, Number(v.opening_balance) || 0);
+    const values: CustomerValues = {
+      ...trimmedCustomer(v),
+      gstin: registered ? cleanGstin(v.gstin) : (item?.gstin ?? ''),
+      credit_limit: Math.max(0, Number(v.credit_limit) || 0),
+      opening_balance: Math.max(0, Number(v.opening_balance) || 0),
+    };
     setSaving(true);
     const fallback = editing ? 'Could not update this customer.' : 'Could not add this customer.';
     try {
       let answer;
       if (editing) {
-        const patch: Record<string, unknown> = {};
-        for (const [k, val] of Object.entries(values)) if (String(item[k] ?? '') !== String(val)) patch[k] = val;
+        const patch: Partial<CustomerValues> = {};
+        for (const k of CUSTOMER_KEYS) if (String(item[k] ?? '') !== String(values[k])) copyField(patch, values, k);
         answer = await invoke('customers:update', item.id, { ...patch, prev_opening_balance: Number(item.opening_balance) || 0, pin_box_known: true });
       } else {
         answer = await invoke('customers:create', { ...values, pin_box_known: true });
@@ -124,7 +132,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
       const saved = answer as SavedCustomer;
       await sharedPhoneNotice(saved, v.phone);
       draft.clear();
-      onSave(editing ? { ...item, ...values, ...saved, id: item.id } : (saved as Saved));
+      onSave(editing ? { ...item, ...values, ...saved, id: item.id } : saved);
     } catch (err) {
       await alertDialog(tText(err instanceof Error && err.message ? err.message : fallback), { tone: 'danger' });
     } finally {
@@ -144,8 +152,7 @@ export function CustomerFormModal({ item, initialName = '', onSave, onClose, dra
       (message) => confirmDialog(message, { title: translate('customer.customerAlreadySaved'), okLabel: translate('customer.useSavedCustomer'), cancelLabel: translate('customer.addNewOne') }), tf);
     if (answer.use && open.current) {
       draft.clear();
-      const chosen = answer.use as unknown as Saved;
-      (onUseExisting ?? onSave)({ ...chosen, id: Number(chosen.id) });
+      (onUseExisting ?? onSave)({ ...answer.use, id: Number(answer.use.id) });
     }
     return { stop: answer.stop, note: answer.note };
   };

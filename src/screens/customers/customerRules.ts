@@ -27,6 +27,13 @@ export function blankCustomer(name = ''): CustomerForm {
   return f;
 }
 
+/** The form's boxes trimmed, its own boxes only, in their order. */
+export function trimmedCustomer(form: CustomerForm): CustomerForm {
+  const out = blankCustomer();
+  for (const k of CUSTOMER_KEYS) out[k] = form[k].trim();
+  return out;
+}
+
 /** The form of a saved customer: the blank record overlaid with its values as text. */
 export function customerFormOf(row: CustomerRow | null, name = ''): CustomerForm {
   const f = blankCustomer(row ? '' : name);

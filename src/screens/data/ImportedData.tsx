@@ -8,7 +8,7 @@ import { EmptyState } from '../pickers/ListStates.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
-import type { ImportBatchListing } from '../../shared/contract/import.ts';
+import type { ImportBatchListing, ImportRecord } from '../../shared/contract/import.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import { historyStamp } from './history/historyLine.ts';
 import { importKindLabel, rowsText } from './importKinds.ts';
@@ -31,7 +31,7 @@ export function ImportedData() {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState('');
   const [shown, setShown] = useState<number | null>(null);
-  const [shownRows, setShownRows] = useState<Record<string, unknown>[]>([]);
+  const [shownRows, setShownRows] = useState<ImportRecord[]>([]);
   const [busy, setBusy] = useState(false);
   // One request id per press: a retry after a lost answer is answered, not applied again.
   const applyAct = useRef(saveAct());

@@ -2,7 +2,7 @@
 // steps that change it, the checks that say which box still stops a trip, and
 // the shapes it travels in (a stored slip read back into it, the trip sent).
 // The trip's money is the billing core's, never worked out here.
-import { kindOf, PACKAGE_KINDS, slipMoney, tripDays, tripFigures, usageHours, usageKm, extrasFor, type PackageKind, type SlipMoney, type TaxedBasis, type TripFigures } from '../../shared/billing/cabTrips.ts';
+import { kindOf, slipMoney, tripDays, tripFigures, usageHours, usageKm, extrasFor, type PackageKind, type SlipMoney, type TaxedBasis, type TripFields, type TripFigures } from '../../shared/billing/cabTrips.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { trimmedText } from '../../shared/text.ts';
@@ -156,21 +156,17 @@ const SAME = 0.005;
 const near = (a: number, b: number) => Math.abs(a - b) < SAME;
 
 /** A stored slip as the list or a document's read gives it; its fields are narrowed where read. */
-export type StoredSlip = object;
-const fieldsOf = (slip: StoredSlip) => slip as Record<string, unknown>;
+export type StoredSlip = TripFields & { readonly trip_desc?: unknown; readonly pkg_desc?: unknown; readonly customer_id?: unknown };
 
-export function kmFromReadings(stored: StoredSlip): boolean {
-  const slip = fieldsOf(stored);
+export function kmFromReadings(slip: StoredSlip): boolean {
   return near(num(slip.usage_km), usageKm(slip));
 }
 
-export function hoursFromTimes(stored: StoredSlip): boolean {
-  const slip = fieldsOf(stored);
+export function hoursFromTimes(slip: StoredSlip): boolean {
   return near(num(slip.usage_hours), usageHours(slip));
 }
 
-export function extrasFromUsage(stored: StoredSlip): { hours: boolean; km: boolean } {
-  const slip = fieldsOf(stored);
+export function extrasFromUsage(slip: StoredSlip): { hours: boolean; km: boolean } {
   const worked = extrasFor({
     package_kind: kindOf(slip.package_kind), pkg_hours: slip.pkg_hours, pkg_km: slip.pkg_km, pkg_days: slip.pkg_days,
     usage_hours: slip.usage_hours, usage_km: slip.usage_km,
@@ -178,8 +174,7 @@ export function extrasFromUsage(stored: StoredSlip): { hours: boolean; km: boole
   return { hours: near(num(slip.extra_hr_qty), worked.extra_hr_qty), km: near(num(slip.extra_km_qty), worked.extra_km_qty) };
 }
 
-export function daysFromDates(stored: StoredSlip): boolean {
-  const slip = fieldsOf(stored);
+export function daysFromDates(slip: StoredSlip): boolean {
   const days = num(slip.pkg_days);
   return !(days > 0) || near(days, tripDays(slip.slip_date, slip.end_date));
 }
@@ -187,20 +182,19 @@ export function daysFromDates(stored: StoredSlip): boolean {
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const orBlank = (v: unknown) => (num(v) === 0 ? '' : String(num(v)));
 
-export function formOf(stored: StoredSlip): TripForm {
-  const slip = fieldsOf(stored);
-  const kind = (PACKAGE_KINDS as readonly string[]).includes(str(slip.package_kind)) ? (slip.package_kind as PackageKind) : 'hrs_km';
-  const extras = extrasFromUsage(stored);
-  const hoursBlank = hoursFromTimes(stored) || (kind === 'hourly' && !(num(slip.usage_hours) > 0));
+export function formOf(slip: StoredSlip): TripForm {
+  const kind = kindOf(slip.package_kind);
+  const extras = extrasFromUsage(slip);
+  const hoursBlank = hoursFromTimes(slip) || (kind === 'hourly' && !(num(slip.usage_hours) > 0));
   return {
     customer_uid: str(slip.customer_uid), customer_name: str(slip.customer_name), slip_date: str(slip.slip_date), end_date: str(slip.end_date),
     vehicle_model: str(slip.vehicle_model), vehicle_no: str(slip.vehicle_no), driver_name: str(slip.driver_name),
     guest_name: str(slip.guest_name), booking_no: str(slip.booking_no), start_time: str(slip.start_time), end_time: str(slip.end_time),
     start_km: orBlank(slip.start_km), end_km: orBlank(slip.end_km),
     usage_hours: hoursBlank ? '' : String(num(slip.usage_hours)),
-    usage_km: kmFromReadings(stored) ? '' : String(num(slip.usage_km)),
+    usage_km: kmFromReadings(slip) ? '' : String(num(slip.usage_km)),
     package_kind: kind, pkg_hours: String(num(slip.pkg_hours)), pkg_km: String(num(slip.pkg_km)),
-    pkg_days: daysFromDates(stored) ? '' : String(num(slip.pkg_days)), pkg_rate: String(num(slip.pkg_rate)),
+    pkg_days: daysFromDates(slip) ? '' : String(num(slip.pkg_days)), pkg_rate: String(num(slip.pkg_rate)),
     pkg_product_uid: str(slip.pkg_product_uid), pkg_name: '',
     extra_hr_qty: extras.hours ? '' : String(num(slip.extra_hr_qty)), extra_hr_rate: orBlank(slip.extra_hr_rate),
     extra_km_qty: extras.km ? '' : String(num(slip.extra_km_qty)), extra_km_rate: orBlank(slip.extra_km_rate),

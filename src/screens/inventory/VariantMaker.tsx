@@ -11,6 +11,7 @@ import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import type { ProductRow, UnitBasis } from '../../shared/contract/products.ts';
+import type { ArgsOf } from '../../shared/contract/index.ts';
 import { normaliseVariantColour } from '../../shared/products/variantText.ts';
 import { naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { repeatedSkus, skuFold, SKU_USED_TWICE_TEXT } from '../widgets/labelRules.ts';
@@ -133,7 +134,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
         const sku = (skus.get(key) ?? '').trim();
         try {
           if (isOwn(p.colour, p.size)) {
-            const changes: Record<string, unknown> = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, updated_at: item.updated_at };
+            const changes: ArgsOf<'products:update'>[1] = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, updated_at: item.updated_at };
             if (newCodes && !trimmedText(item.barcode)) changes.barcode = await drawCode();
             if (caps.sku && sku) changes.sku = sku;
             const saved = await invoke('products:update', item.id, changes);

@@ -1,6 +1,6 @@
 // The Inventory list's query and the small rules of its rows.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
-import type { InventoryOptions } from '../../shared/contract/products.ts';
+import type { InventoryOptions, ProductRow } from '../../shared/contract/products.ts';
 import { num } from './unitLevels.ts';
 import { trimmedText } from '../../shared/text.ts';
 
@@ -29,7 +29,7 @@ export function sortKeysFor(caps: Pick<Capabilities, 'sku'>): [string, string][]
 }
 
 /** The stock badge's look: none for an item not counted; out at or below 0; low at or below its alert level. */
-export function stockClass(p: Record<string, unknown>): string {
+export function stockClass(p: Readonly<Partial<ProductRow>>): string {
   if (trimmedText(p.stock_mode) === 'untracked') return '';
   const stock = num(p.total_stock);
   if (stock <= 0) return 'is-out';
@@ -38,7 +38,9 @@ export function stockClass(p: Record<string, unknown>): string {
 }
 
 /** The fields of an item the production screen is handed. */
-export function itemOf(p: Record<string, unknown>): Record<string, unknown> {
+export type ProductionItem = Pick<ProductRow, 'id' | 'uid' | 'name' | 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>;
+
+export function itemOf(p: ProductRow): ProductionItem {
   const { id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor } = p;
   return { id, uid, name, unit, secondary_unit, conv_factor, top_unit, top_factor };
 }
@@ -70,7 +72,7 @@ export function mainOf<R extends { id: number }>(members: readonly R[]): R | nul
 }
 
 /** The HSN line of a group: the one code all members carry, or "varies". */
-export function groupHsn(members: readonly Record<string, unknown>[]): { code: string } | 'varies' | null {
+export function groupHsn(members: readonly Readonly<Partial<ProductRow>>[]): { code: string } | 'varies' | null {
   const codes = new Set(members.map((m) => trimmedText(m.hsn_code)));
   if (codes.size === 1) {
     const [code] = codes;

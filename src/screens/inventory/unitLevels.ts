@@ -12,6 +12,7 @@ import type { UnitBasis } from '../../shared/contract/products.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { trimmedText } from '../../shared/text.ts';
 
+/** An item as its form holds it: any column of the items table, as read or as typed, each narrowed where read (`num`, `trimmedText`). */
 export type Item = Record<string, unknown>;
 export type Pair = [number, number];
 

@@ -43,7 +43,7 @@ export const PC_NAME_MAX = 40;
 
 /** The compact JSON a phone reads from the code, its members in a fixed order. */
 export function qrPayload(host: string, rec: AddressRecord, code: string): string {
-  const out: Record<string, unknown> = { host, port: rec.port, token: rec.token };
+  const out: { host: string; port: number; token: string; k?: string; sc?: string; pc?: string; pcn?: string; shops?: unknown } = { host, port: rec.port, token: rec.token };
   if (rec.seal !== '') {
     out.k = rec.seal;
     if (code !== '') out.sc = code;

@@ -10,12 +10,12 @@ import { Modal } from '../widgets/Modal.tsx';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
 import { shopSlabs } from '../windowMode/store.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { InvoiceScanResult } from '../../shared/contract/ocr.ts';
+import type { InvoiceScanResult, ScanItem } from '../../shared/contract/ocr.ts';
 import { COLUMNS, shapeExpiry, type ColumnKey } from './gridRules.ts';
 import { lineAmount, nameLikeness } from './lineRules.ts';
 import {
   applyScanRowEdit, baseName, chosenScanFiles, SCAN_FAILED, discountTickDefault, excessOverMrp, filesToScan, footerDiscountFigure, keepPrintedPrices, mrpAsRate,
-  rowTotals, scanExpiry, scrubForCols, translateScanNotes, type ScanRow,
+  rowTotals, scanExpiry, scrubForCols, translateScanNotes, type ScanField, type ScanRow,
 } from './scanRules.ts';
 
 const money = (n: number) => groupedAmount(n);
@@ -47,12 +47,12 @@ export function scanColumns(cols: readonly ColumnKey[], rows: readonly ScanRow[]
   return out;
 }
 
-const FIELD: Partial<Record<ColumnKey, string>> = {
+const FIELD: Partial<Record<ColumnKey, ScanField>> = {
   qty: 'quantity', item: 'product_name', unit: 'unit', pack: 'pack', gst: 'gst_rate', hsn: 'hsn_code', old_mrp: 'mrp', free: 'free_qty',
   expiry: 'expiry_date', rate: 'purchase_price', n_rate: 'n_rate', amount: 'amount', sch: 'sch_pct', dis: 'discount_pct', mrp: 'sale_price',
   batch: 'batch_no', pur_weight: 'weight_value',
 };
-const NUMERIC = new Set(['quantity', 'gst_rate', 'mrp', 'free_qty', 'purchase_price', 'n_rate', 'amount', 'sch_pct', 'discount_pct', 'sale_price', 'weight_value']);
+const NUMERIC = new Set<ScanField>(['quantity', 'gst_rate', 'mrp', 'free_qty', 'purchase_price', 'n_rate', 'amount', 'sch_pct', 'discount_pct', 'sale_price', 'weight_value']);
 
 function searchKey(name: string): string {
   return String(name ?? '').toUpperCase().replace(/[^A-Z0-9 ]+/g, ' ').split(/\s+/).filter((w) => w.length >= 3).slice(0, 2).join(' ');
@@ -166,7 +166,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     // The dialog reads once, when it is first drawn.
   }, []);
 
-  const update = (i: number, field: string, value: unknown) => setRows((all) => all.map((r, j) => (j === i ? applyScanRowEdit(r, field, value) : r)));
+  const update = <K extends ScanField>(i: number, field: K, value: ScanItem[K]) => setRows((all) => all.map((r, j) => (j === i ? applyScanRowEdit(r, field, value) : r)));
   const tickedRows = rows.filter((_, i) => ticked.has(i));
   const figure = useMemo(() => footerDiscountFigure(tickedRows, footer), [rows, ticked, footer]);
   const discOn = !!figure && (discChoice ?? discountTickDefault(figure));
@@ -227,7 +227,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     let mark = '';
     let title: string | undefined;
     if (c === 'rate' && r.rate_over_mrp) { mark = ' is-danger'; title = t('purchase.scanRateOverMrp'); }
-    else if (c === 'rate' && r.incl_reread) { mark = ' is-marked'; title = tf('purchase.scanRateWithGst', { printed: money(num((r.incl_reread as ScanRow).purchase_price)), rate: num(r.gst_rate), net: money(num(r.purchase_price)) }); }
+    else if (c === 'rate' && r.incl_reread) { mark = ' is-marked'; title = tf('purchase.scanRateWithGst', { printed: money(num(r.incl_reread.purchase_price)), rate: num(r.gst_rate), net: money(num(r.purchase_price)) }); }
     else if (c === 'rate' && r.rate_derived) { mark = ' is-marked'; title = t('purchase.scanRateFromAmount'); }
     else if (c === 'n_rate' && r.nrate_mismatch) { mark = ' is-marked'; title = t('purchase.scanNRateMismatch'); }
     else if (c === 'amount' && r.amount_mismatch) { mark = ' is-marked'; title = t('purchase.scanAmountMismatch'); }
@@ -328,7 +328,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
             )}
             {rereads.length > 0 && (
               <div className="sc-notice">
-                {tf('purchase.ratesRowsReadIncluding', { rows: rereads.map((r) => `${r.product_name} (₹${money(num((r.incl_reread as ScanRow).purchase_price))} → ₹${money(num(r.purchase_price))})`).join(', ') })}{' '}
+                {tf('purchase.ratesRowsReadIncluding', { rows: rereads.map((r) => `${r.product_name} (₹${money(num(r.incl_reread?.purchase_price))} → ₹${money(num(r.purchase_price))})`).join(', ') })}{' '}
                 <button type="button" className="btn btn-sm" onClick={() => setRows((all) => keepPrintedPrices(all))}>{t('purchase.keepPrintedRates')}</button>
               </div>
             )}

@@ -6,7 +6,8 @@ import { purchaseRateRow, type RateRow } from '../../shared/purchases/figures.ts
 import { toPurchaseLineItem } from '../../shared/billing/lineRecords.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
-import type { LineMemory } from '../../shared/contract/purchases.ts';
+import type { LineMemory, PurchaseLine as StoredPurchaseLine } from '../../shared/contract/purchases.ts';
+import type { ScanItem } from '../../shared/contract/ocr.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 
 export type FillSource = 'master' | 'history' | 'batch';
@@ -58,7 +59,8 @@ export interface PurchaseLine {
   [extra: string]: unknown;
 }
 
-type Rec = Record<string, any>;
+/** What a line's amount is worked out from: a grid line, a row read off a scanned bill, or a stored line. */
+export interface AmountFacts { readonly quantity?: unknown; readonly purchase_price?: unknown; readonly sch_pct?: unknown; readonly discount_pct?: unknown }
 
 let running = 0;
 
@@ -83,7 +85,7 @@ export function isBlankLine(line: Pick<PurchaseLine, 'product_name'>): boolean {
 }
 
 /** quantity × rate × (1 − (scheme % + discount %) ÷ 100), to the paisa. */
-export function lineAmount(line: Rec): number {
+export function lineAmount(line: AmountFacts): number {
   const off = Math.min(100, Math.max(0, num(line.sch_pct) + num(line.discount_pct)));
   return roundMoney(num(line.quantity) * num(line.purchase_price) * (1 - off / 100));
 }
@@ -92,7 +94,7 @@ export function lineAmount(line: Rec): number {
  * The rate whose line amount is the amount typed, or null when no rate can
  * give it: a quantity of 0, or scheme and discount that take the whole value.
  */
-export function rateFromAmount(amount: unknown, line: Rec): number | null {
+export function rateFromAmount(amount: unknown, line: AmountFacts): number | null {
   const a = num(amount);
   const share = 1 - (num(line.sch_pct) + num(line.discount_pct)) / 100;
   const q = num(line.quantity);
@@ -117,13 +119,13 @@ export function withTotal(line: PurchaseLine): PurchaseLine {
 }
 
 function own(line: PurchaseLine, field: Filled): boolean {
-  const v = (line as Rec)[field];
+  const v: unknown = line[field];
   const blank = v === undefined || v === null || v === '' || v === 0;
   return !blank && !line.filled[field];
 }
 
 /** The factor of a unit for the line's item: top unit, then pack unit, else 1. */
-export function unitFactorOf(line: Rec, unit: string): number {
+export function unitFactorOf(line: PurchaseLine, unit: string): number {
   const u = upper(unit);
   const pack = num(line.conv_factor);
   if (upper(line.top_unit) !== '' && pack > 0 && num(line.top_factor) > 0 && u === upper(line.top_unit)) return pack * num(line.top_factor);
@@ -267,7 +269,7 @@ export function refillLineRate(line: PurchaseLine): PurchaseLine {
 export interface BatchOption { batch_no: string; expiry: string; label: string; mrp: number; quantity: number; sale_price: number }
 
 /** The price factor of a line: its unit factor above 1, else the pack count when counted in the pack unit. */
-export function linePriceFactor(line: Rec): number {
+export function linePriceFactor(line: PurchaseLine): number {
   if (num(line.unit_factor) > 1) return num(line.unit_factor);
   if (num(line.conv_factor) > 0 && upper(line.unit) !== '' && upper(line.unit) === upper(line.secondary_unit)) return num(line.conv_factor);
   return 1;
@@ -393,18 +395,18 @@ export function purchaseFigures(
 }
 
 /** The stored record of a line: the bill discount folded in, in base units. */
-export function lineForSave(line: PurchaseLine, billPct: number): Rec {
+export function lineForSave(line: PurchaseLine, billPct: number) {
   const sale = line.price_touched.sale_price ? line.sale_price : 0;
   const folded = foldBillDisc({ ...line, sale_price: sale }, billPct);
-  const rec = toPurchaseLineItem({ ...folded, total: lineAmount(folded) });
-  for (const k of ['filled', 'batch_was', 'last_rate', 'rate_from', 'incl_reread', 'price_touched'] as const) delete rec[k];
+  // The screen's own marks stay on the screen.
+  const { filled: _filled, batch_was: _was, last_rate: _last, rate_from: _from, incl_reread: _reread, price_touched: _touched, ...rec } = toPurchaseLineItem({ ...folded, total: lineAmount(folded) });
   return rec;
 }
 
 export interface StoredLine { [k: string]: unknown }
 
 /** A stored line back in its entry unit, as a grid line. */
-export function reopenStoredLine(stored: Rec, item: Rec | null, billPct: number, weightUnit = 'kg'): PurchaseLine {
+export function reopenStoredLine(stored: StoredPurchaseLine, item: ItemFacts | null, billPct: number, weightUnit = 'kg'): PurchaseLine {
   const f = num(stored.unit_factor) > 0 ? num(stored.unit_factor) : 1;
   const sch = num(stored.sch_pct);
   const disc = billPct > 0 ? unfoldBillDisc(num(stored.discount_pct), sch, billPct) : num(stored.discount_pct);
@@ -427,13 +429,13 @@ export function reopenStoredLine(stored: Rec, item: Rec | null, billPct: number,
 }
 
 /** Whether every stored line carries the bill percent folded in (each line's discount at least the bill's share). */
-export function linesCarryBillDisc(items: readonly Rec[], billPct: number): boolean {
+export function linesCarryBillDisc(items: readonly StoredPurchaseLine[], billPct: number): boolean {
   if (!(billPct > 0) || items.length === 0) return false;
   return items.every((l) => num(l.discount_pct) + 1e-6 >= ((100 - num(l.sch_pct)) * billPct) / 100);
 }
 
 /** A grid line from a row of a scanned bill. */
-export function lineFromScanRow(row: Rec, item: ItemFacts | null, unregistered: boolean): PurchaseLine {
+export function lineFromScanRow(row: Partial<ScanItem>, item: ItemFacts | null, unregistered: boolean): PurchaseLine {
   const rateRead = num(row.purchase_price);
   const gst = num(row.gst_rate);
   const rate = unregistered ? r4(rateRead * (1 + gst / 100)) : rateRead;

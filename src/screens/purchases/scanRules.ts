@@ -5,8 +5,12 @@ import { num } from '../../shared/billing/numbers.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { tf, tfText } from '../i18n/translate.ts';
 import { lineAmount, rateFromAmount } from './lineRules.ts';
+import type { ScanFooter, ScanItem } from '../../shared/contract/ocr.ts';
 
-export type ScanRow = Record<string, any>;
+/** A row read off a supplier's bill as the review holds it: an older reader's row may lack a field; the item it was linked to. */
+export type ScanRow = Partial<ScanItem> & { link_product_id?: number };
+/** A field of a scanned row that the review edits. */
+export type ScanField = keyof ScanItem;
 
 const r4 = (n: number): number => Math.round(n * 10000) / 10000;
 const TOLERANCE = 1;
@@ -19,7 +23,7 @@ function overMrp(row: ScanRow): boolean {
   return num(row.mrp) > 0 && num(row.purchase_price) > num(row.mrp) + 0.01;
 }
 
-export function applyScanRowEdit(row: ScanRow, field: string, value: unknown): ScanRow {
+export function applyScanRowEdit<K extends ScanField>(row: ScanRow, field: K, value: ScanItem[K]): ScanRow {
   const hadFlag = Object.hasOwn(row, 'rate_over_mrp');
   const out: ScanRow = { ...row, [field]: value };
   switch (field) {
@@ -69,8 +73,8 @@ export function mrpAsRate(row: ScanRow): ScanRow {
 
 export function keepPrintedPrices(rows: readonly ScanRow[]): ScanRow[] {
   return rows.map((row) => {
-    if (!row.incl_reread) return row;
-    const printed = row.incl_reread as ScanRow;
+    const printed = row.incl_reread;
+    if (!printed) return row;
     const out: ScanRow = { ...row };
     delete out.incl_reread;
     delete out.nrate_mismatch;
@@ -115,7 +119,7 @@ export interface DiscountFigure {
 
 const near = (a: number, b: number): boolean => Math.abs(a - b) <= TOLERANCE;
 
-export function footerDiscountFigure(rows: readonly ScanRow[], footer: ScanRow | null | undefined): DiscountFigure | null {
+export function footerDiscountFigure(rows: readonly ScanRow[], footer: Readonly<Partial<ScanFooter>> | null | undefined): DiscountFigure | null {
   if (!footer || rows.length === 0) return null;
   const P = num(footer.bill_discount_pct);
   const A = num(footer.bill_discount_amt);
@@ -158,7 +162,7 @@ export function scrubForCols(row: ScanRow, cols: readonly string[]): ScanRow {
   if (!shown.has('old_mrp')) out.mrp = 0;
   if (!shown.has('mrp')) out.sale_price = 0;
   if (!shown.has('free')) out.free_qty = 0;
-  const texts: [string, string][] = [['pack', 'pack'], ['unit', 'unit'], ['hsn', 'hsn_code'], ['batch', 'batch_no'], ['expiry', 'expiry_date']];
+  const texts: [string, 'pack' | 'unit' | 'hsn_code' | 'batch_no' | 'expiry_date'][] = [['pack', 'pack'], ['unit', 'unit'], ['hsn', 'hsn_code'], ['batch', 'batch_no'], ['expiry', 'expiry_date']];
   for (const [col, field] of texts) if (!shown.has(col)) out[field] = '';
   if (!shown.has('n_rate')) out.n_rate = 0;
   if (!shown.has('pur_weight') && ('weight_value' in out || 'weight_unit' in out)) { out.weight_value = 0; out.weight_unit = ''; }

@@ -23,7 +23,7 @@ import type { Translate } from '../i18n/translate.ts';
 const MOST_REQUESTS = 40;
 
 /** The credit a write-off reversed: CGST + SGST + IGST, to the paisa. */
-export function creditReversed(w: Readonly<Record<string, unknown>>): number {
+export function creditReversed(w: Readonly<Partial<WriteoffRow>>): number {
   return fromPaise(toPaise(Number(w.cgst) || 0) + toPaise(Number(w.sgst) || 0) + toPaise(Number(w.igst) || 0));
 }
 

@@ -29,6 +29,15 @@ export interface SupplierForm {
 const EMPTY: SupplierForm = { name: '', phone: '', email: '', gstin: '', gst_reg_type: '', dl_no: '', msme_no: '', msme_class: '', address: '', opening_balance: '' };
 const FIELDS = Object.keys(EMPTY) as (keyof SupplierForm)[];
 
+/** The boxes a save sends, tidied; the GST ones only where the business is registered. */
+interface SentBoxes { name: string; phone: string; email: string; address: string; dl_no: string; msme_no: string; msme_class: string; gstin?: string; gst_reg_type?: string }
+const SENT_KEYS = ['name', 'phone', 'email', 'address', 'dl_no', 'msme_no', 'msme_class', 'gstin', 'gst_reg_type'] as const satisfies readonly (keyof SentBoxes)[];
+type SupplierPatch = Partial<SentBoxes> & { opening_balance?: number; prev_opening_balance?: number };
+
+function copyBox<K extends keyof SentBoxes>(to: SupplierPatch, from: SentBoxes, key: K): void {
+  to[key] = from[key];
+}
+
 const SCHEMES: [string, string][] = [
   ['', 'Not sure yet'], ['regular', 'Regular: charges GST on a tax invoice'], ['composition', 'Composition: bill of supply, no GST to claim'], ['unregistered', 'Unregistered: no GSTIN'],
 ];
@@ -98,7 +107,7 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
       return;
     }
     const opening = roundMoney(Number(form.opening_balance) || 0);
-    const tidy: Record<string, unknown> = {
+    const tidy: SentBoxes = {
       name: form.name.trim(), phone: form.phone.trim(), email: form.email.trim(), address: form.address.trim(), dl_no: form.dl_no.trim(),
       msme_no: no.value, msme_class: storedOdd ? form.msme_class : cls.value,
     };
@@ -110,9 +119,9 @@ export function SupplierFormModal({ supplier, onSaved, onClose }: { supplier: Su
       if (!editing) {
         answer = await invoke('suppliers:create', { ...tidy, opening_balance: opening });
       } else {
-        const before = { ...supplier, opening_balance: loadedOpening } as Record<string, unknown>;
-        const patch: Record<string, unknown> = {};
-        for (const [k, v] of Object.entries(tidy)) if (String(before[k] ?? '') !== String(v)) patch[k] = v;
+        const before: Readonly<Partial<SupplierRow>> = { ...supplier, opening_balance: loadedOpening };
+        const patch: SupplierPatch = {};
+        for (const k of SENT_KEYS) if (Object.hasOwn(tidy, k) && String(before[k] ?? '') !== String(tidy[k])) copyBox(patch, tidy, k);
         if (Math.abs(opening - roundMoney(loadedOpening)) > 0.005) { patch.opening_balance = opening; patch.prev_opening_balance = loadedOpening; }
         answer = await invoke('suppliers:update', supplier.id, patch);
       }

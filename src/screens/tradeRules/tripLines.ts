@@ -1,7 +1,7 @@
 // How a cab trip is described on a printed invoice and in the duty-slip lists,
 // a stored trip note reprinted for the columns a business shows, and the first
 // thing a duty slip still lacks before it can be saved.
-import { kindOf, tripFigures } from '../../shared/billing/cabTrips.ts';
+import { kindOf, tripFigures, type TripFields } from '../../shared/billing/cabTrips.ts';
 import { kmText, slipSummary, slipSummaryFor, usageFigures } from '../../shared/billing/cabLines.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
@@ -11,7 +11,8 @@ import { trimmedText } from '../../shared/text.ts';
 
 export { slipSummary, slipSummaryFor };
 
-type Slip = Record<string, any>;
+/** A slip row, a bill's trip snapshot or the slip form: any field may be missing or text, narrowed where read. */
+type Slip = TripFields;
 
 const two = (n: number) => n.toFixed(2);
 

@@ -1,7 +1,8 @@
 // Whether a form was really typed in since it opened. A field cleared back to
 // empty, or a picker reset to id 0, counts as untouched.
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
-function isPlainRecord(v: unknown): v is Record<string, unknown> {
+function isPlainRecord(v: unknown): v is LooseRecord {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
@@ -10,14 +11,13 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
 /** Shallow equality of two plain records or two lists. */
 export function sameFields(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
-  const lists = Array.isArray(a) && Array.isArray(b);
-  const records = isPlainRecord(a) && isPlainRecord(b);
-  if (!lists && !records) return false;
-  const ka = Object.keys(a as object);
-  const kb = Object.keys(b as object);
+  const pair = Array.isArray(a) && Array.isArray(b) ? [{ ...a }, { ...b }] : isPlainRecord(a) && isPlainRecord(b) ? [a, b] : null;
+  if (!pair) return false;
+  const [ra, rb]: LooseRecord[] = pair;
+  const ka = Object.keys(ra);
+  const kb = Object.keys(rb);
   if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k)
-    && Object.is((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(rb, k) && Object.is(ra[k], rb[k]));
 }
 
 function namesAnId(key: string): boolean {
@@ -88,7 +88,7 @@ function normalField(v: unknown): string {
 }
 
 /** Whether two flat form records differ in any field. */
-export function formChanged(a: Record<string, unknown> | null | undefined, b: Record<string, unknown> | null | undefined): boolean {
+export function formChanged(a: LooseRecord | null | undefined, b: LooseRecord | null | undefined): boolean {
   const ra = a ?? {};
   const rb = b ?? {};
   const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);

@@ -74,10 +74,9 @@ export function answerPatch(key: unknown): AnswerSettingsPatch {
 }
 
 /** The offered answer whose three settings the record holds exactly, else null. */
-export function isWholeAnswer(settings: object, trade: Trade): CompositionAnswer | null {
+export function isWholeAnswer(settings: { readonly [K in keyof AnswerSettingsPatch]?: unknown }, trade: Trade): CompositionAnswer | null {
   const offered = answersOffered(trade);
-  const rec = settings as Readonly<Record<string, unknown>>;
-  const same = (key: string, value: string) => Object.hasOwn(rec, key) && String(rec[key] ?? '') === value;
+  const same = (key: keyof AnswerSettingsPatch, value: string) => Object.hasOwn(settings, key) && String(settings[key] ?? '') === value;
   return COMPOSITION_ANSWERS.find((a) => offered.includes(a.key) && same('gst_comp_rate', a.rate)
     && same('gst_comp_rule7', a.rule7) && same('gst_comp_subtype', a.subtype)) ?? null;
 }

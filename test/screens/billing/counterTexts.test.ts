@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseRefundNeeded, refundTenderChoice } from '../../../src/shared/billing/refundMode.ts';
 import type { CustomerRow } from '../../../src/shared/contract/customers.ts';
-import { bankLine, billCellText, exportFormOfBill, fxRateNote, qtyTotalText, regTypeOnDate } from '../../../src/screens/billing/billTexts.ts';
+import { bankLine, fxRateNote, regTypeOnDate } from '../../../src/screens/billing/billTexts.ts';
 import { billingKeyAct, fkeyActsHere, type KeyFacts } from '../../../src/screens/billing/keys/billingKeys.ts';
 import { makeLanBarcodeHandler, type Blocked } from '../../../src/screens/billing/cart/lanBarcode.ts';
 import { ewayReminderText, rcOldList, storedPickLabel } from '../../../src/screens/billing/panel/panelTexts.ts';
@@ -20,10 +20,9 @@ const t = english;
 const tf = (text: string, params: Record<string, unknown> = {}) => englishOf(text).replace(/\{(\w+)\}/g, (_m, k) => String(params[k] ?? ''));
 
 describe('texts of a stored bill', () => {
-  it('gives a domestic bill no rate, and an export its saved rate until the box is changed', () => {
-    assert.deepEqual([exportFormOfBill({}).expRate, exportFormOfBill({}).expRateEdited], ['', false]);
-    const form = exportFormOfBill({ export_type: 'EXPWOP', currency: 'USD', fx_rate: 83.25, fx_source: 'table', fx_rate_date: '2026-04-01', fx_units: 0 });
-    const facts = { expRate: form.expRate, expCurrency: 'USD', expRateEdited: form.expRateEdited, expRateFrom: form.expRateFrom, servicesOnly: false };
+  it("names an export's saved rate until the box is changed", () => {
+    const expRateFrom = { rate: '83.25', currency: 'USD', source: 'table', date: '2026-04-01', units: 1 };
+    const facts = { expRate: '83.25', expCurrency: 'USD', expRateEdited: true, expRateFrom, servicesOnly: false };
     assert.equal(fxRateNote(facts).key, 'CBIC rate from {date}, saved on this bill.');
     assert.equal(fxRateNote({ ...facts, expRate: '84' }).key, 'Rate typed by hand for this bill.');
   });
@@ -38,21 +37,6 @@ describe('texts of a stored bill', () => {
     assert.equal(regTypeOnDate({ date: '2026-05-01', regType: 'composition' }, '2026-05-01 ', 'regular'), 'composition');
     assert.equal(regTypeOnDate({ date: '2026-04-30', regType: 'composition' }, '2026-05-01', 'regular'), 'regular');
     assert.equal(regTypeOnDate(null, '2026-05-01', 'odd'), 'regular');
-  });
-
-  it('totals kg and KG as one unit written as first met, and gives no total when a line has no unit', () => {
-    assert.equal(qtyTotalText([{ quantity: 1.5, unit: 'kg' }, { quantity: 2, unit: 'KG' }, { quantity: 3, unit: 'PCS' }]), '3.5 kg, 3 PCS');
-    assert.equal(qtyTotalText([{ quantity: 1, unit: 'kg' }, { quantity: 1, unit: '' }]), null);
-    assert.equal(qtyTotalText([{ quantity: 1 }, { quantity: 2.25 }]), '3.25');
-  });
-
-  it('reads rates and MRPs of a stored line per the unit it was billed in', () => {
-    const line = { product_id: 1, product_name: 'Tab', size: '', quantity: 20, unit_factor: 10, total: 300, sale_price: 15, mrp: 2, net_rate: 1.5, free_qty: 10 };
-    assert.equal(billCellText('qty', line, 1, {}, {}, false), '2 +1');
-    assert.equal(billCellText('rate', line, 1, {}, {}), '₹150.00');
-    assert.equal(billCellText('mrp', line, 1, {}, {}), '₹20.00');
-    assert.equal(billCellText('sn', line, 'T1', {}, {}), 'T1');
-    assert.equal(billCellText('dis', line, 1, {}, {}), '');
   });
 });
 

@@ -60,7 +60,7 @@ describe('filling and re-pricing a purchase line', () => {
   });
 
   it('reopens 20 base units bought in a pack of 10 as 2 packs at ten times the rate', () => {
-    const l = reopenStoredLine({ uid: 'u1', product_id: 7, product_name: 'Dolo 650', quantity: 20, unit: 'BOX', unit_factor: 10, purchase_price: 1.5, gst_rate: 12, total: 30 }, item, 0);
+    const l = reopenStoredLine({ id: 1, returned_qty: 0, uid: 'u1', product_id: 7, product_name: 'Dolo 650', quantity: 20, unit: 'BOX', unit_factor: 10, purchase_price: 1.5, gst_rate: 12, total: 30 }, item, 0);
     assert.deepEqual([l.quantity, l.unit, l.purchase_price, l.source_line_uid, l.total], [2, 'BOX', 15, 'u1', 30]);
   });
 });

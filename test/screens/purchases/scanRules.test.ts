@@ -2,10 +2,11 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyScanRowEdit, chosenScanFiles, filesToScan, footerDiscountFigure, keepPrintedPrices, scanExpiry, scrubForCols,
+  type ScanRow,
 } from '../../../src/screens/purchases/scanRules.ts';
 
 const ALL = ['sn', 'item', 'qty', 'unit', 'pack', 'hsn', 'batch', 'expiry', 'old_mrp', 'free', 'rate', 'n_rate', 'sch', 'dis', 'gst', 'mrp', 'amount'];
-const row = (p: Record<string, unknown> = {}) => ({ product_name: 'A', quantity: 1, purchase_price: 100, sch_pct: 0, discount_pct: 0, gst_rate: 18, mrp: 0, amount: 100, ...p });
+const row = (p: ScanRow = {}): ScanRow => ({ product_name: 'A', quantity: 1, purchase_price: 100, sch_pct: 0, discount_pct: 0, gst_rate: 18, mrp: 0, amount: 100, ...p });
 
 describe('a scanned row after an edit', () => {
   it('follows the N.Rate, the amount and the MRP flag rules', () => {
@@ -18,7 +19,7 @@ describe('a scanned row after an edit', () => {
     assert.equal(unflagged.rate_over_mrp, undefined, 'a rate edit does not raise a flag the reader did not set');
     assert.equal(applyScanRowEdit(row({ mrp: 50 }), 'mrp', 60).rate_over_mrp, true);
     assert.equal(applyScanRowEdit(row({ mrp: 50, rate_over_mrp: true }), 'purchase_price', 40).rate_over_mrp, false);
-    assert.equal(applyScanRowEdit(row({ incl_reread: { purchase_price: 118 } }), 'gst_rate', 12).incl_reread, undefined);
+    assert.equal(applyScanRowEdit(row({ incl_reread: { purchase_price: 118, n_rate: 139.24, nrate_mismatch: false } }), 'gst_rate', 12).incl_reread, undefined);
   });
 
   it('puts printed rates back only on re-read rows', () => {

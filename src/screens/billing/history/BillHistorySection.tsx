@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import type { BillRecord, BillSort } from '../../../shared/contract/billing.ts';
+import type { CancelBillOptions } from '../../../shared/contract/billingActs.ts';
 import { invoke } from '../../api/invoke.ts';
 import { alertDialog, askDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { cancelMonthFacts } from './cancelMonth.ts';
@@ -162,7 +163,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const askCancel = async (row: Row) => {
     const no = String(row.bill_no ?? '');
     const question = kind === 'estimate' ? tf('history.discardEstimateNo', { no }) : tf('history.cancelBillNoStock', { no });
-    const options: Record<string, unknown> = {};
+    const options: CancelBillOptions = {};
     if (kind !== 'estimate') {
       const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();
       const filed = await invoke('reports:gstFiledCheck', String(row.bill_date ?? '').slice(0, 10), gstin ? { includeIff: true } : undefined).catch(() => null);

@@ -46,7 +46,7 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
     let live = true;
     invoke('billing:getById', Number(bill.id), { uid: typeof bill.uid === 'string' ? bill.uid : undefined }).then((full) => {
       if (!live) return;
-      setLines(Array.isArray(full?.items) ? (full.items as StoredLine[]) : []);
+      setLines(Array.isArray(full?.items) ? full.items : []);
       if (full && 'taxable_amt' in full) setHead(full as ReturnBill);
       setLoaded(true);
     }, (err: unknown) => {

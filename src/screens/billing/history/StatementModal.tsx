@@ -4,6 +4,7 @@
 import { Icon } from '../../widgets/Icon.tsx';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { CustomerRow } from '../../../shared/contract/customers.ts';
+import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 import type { StatementModel, StatementRequest } from '../../../shared/contract/statement.ts';
 import { invoke } from '../../api/invoke.ts';
 import { tf, tfText, tNamed } from '../../i18n/translate.ts';
@@ -18,7 +19,6 @@ import { COLUMN_WORDS, hiddenAfterFlip, modelLessHidden, suggestionsOf, FIXED_CO
 import { DateField } from '../../widgets/DateField.tsx';
 
 export type StatementKind = 'bills' | 'estimates';
-type Rec = Record<string, any>;
 
 const PAGE_ROWS = 100;
 const SAVE_WAIT_MS = 600;
@@ -42,7 +42,7 @@ export function StatementModal(props: Props) {
   const [error, setError] = useState('');
   const [hidden, setHidden] = useState<{ key: string; list: string[] } | null>(null);
   const [panel, setPanel] = useState(false);
-  const [settings, setSettings] = useState<Rec>({});
+  const [settings, setSettings] = useState<SettingsRecord>({});
   const [running, setRunning] = useState<'' | 'pdf' | 'excel' | 'print'>('');
   const [viewOnly, setViewOnly] = useState(false);
   const searchTicket = useRef(0);
@@ -51,7 +51,8 @@ export function StatementModal(props: Props) {
   const saveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    void invoke('shop:current').then((s: Rec) => setViewOnly(s?.remote === true && s?.remoteEdit === false), () => {});
+    // A shared business's entry carries `remoteEdit` only when this computer may change it.
+    void invoke('shop:current').then((s) => setViewOnly(s?.remote === true && s.remoteEdit !== true), () => {});
     void invoke('settings:get').then((s) => setSettings(s ?? {}), () => {});
   }, []);
 
@@ -151,10 +152,10 @@ export function StatementModal(props: Props) {
     setError('');
     const options: StatementRequest = { kind, from, to, hidden: hiddenList, ...(customer.byName ? { name: customer.name } : {}) };
     try {
-      const a: Rec = what === 'pdf' ? await invoke('statement:clientPdf', customer.id, options)
+      const a = what === 'pdf' ? await invoke('statement:clientPdf', customer.id, options)
         : what === 'excel' ? await invoke('statement:clientExcel', customer.id, options) : await invoke('statement:clientPrint', customer.id, options);
-      if (a?.success === true) toast.success(what === 'print' ? t('returns.statementSentPrinter') : a.path ? tf('customer.savedPath', { path: String(a.path) }) : t('returns.statementSaved'));
-      else if (a?.error) setError(tfText(String(a.error)));
+      if (a?.success === true) toast.success(what === 'print' ? t('returns.statementSentPrinter') : 'path' in a && a.path ? tf('customer.savedPath', { path: a.path }) : t('returns.statementSaved'));
+      else if (a?.error) setError(tfText(a.error));
     } catch (err) {
       setError(actFailureText(err));
     } finally {

@@ -9,8 +9,10 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { returnBillFactor, returnNoteFigures, type ReturnBill, type ReturnLine } from '../../../shared/billing/returnFigures.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import type { BillLineRecord, BillRecord } from '../../../shared/contract/billing.ts';
 
-export type StoredLine = Record<string, unknown>;
+/** A stored line of the bill as its return reads it: any column may be missing. */
+export type StoredLine = Partial<BillLineRecord>;
 type Tf = TranslateWith;
 
 const n = (v: unknown): number => {
@@ -117,7 +119,7 @@ export function shortfallText(short: readonly ShortTake[], lines: readonly Store
 }
 
 /** The mode a refund ask starts on: a paid UPI or card bill goes back the way it came. */
-export function preselectedMode(bill: StoredLine): 'UPI' | 'CARD' | '' {
+export function preselectedMode(bill: Pick<BillRecord, 'status' | 'payment_mode'>): 'UPI' | 'CARD' | '' {
   if (String(bill.status ?? '') === 'CREDIT') return '';
   const mode = String(bill.payment_mode ?? '').trim().toUpperCase();
   return mode === 'UPI' || mode === 'CARD' ? mode : '';

@@ -10,6 +10,7 @@ import { estimateHeadBlock, type HeadBlock } from '../saveFailures.ts';
 import type { Advisory } from './saveFlow.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import type { BillHead } from '../billRecord.ts';
 
 export const WALK_IN = 'Walk-in Customer';
 
@@ -38,17 +39,23 @@ export interface CounterBill {
   billNoTyped: boolean;
 }
 
+/** The header the counter builds: these fields always, the part payment and export fields when they apply. */
+export type CounterHead = BillHead & Required<Pick<BillHead,
+  'bill_date' | 'status' | 'payment_mode' | 'notes' | 'customer_id' | 'customer_name' | 'customer_phone' | 'customer_gstin' | 'customer_state_code'
+  | 'customer_dl_no' | 'customer_pan_aadhar' | 'cust_type' | 'customer_doctor' | 'patient_name' | 'customer_address' | 'mr_uid' | 'b2b_meta'
+  | 'reverse_charge' | 'export_type' | 'bill_no' | 'bill_no_edited'>>;
+
 function metaText(meta: Record<string, string>): string {
   const kept = Object.fromEntries(Object.entries(meta).filter(([, v]) => trimmedText(v) !== ''));
   return Object.keys(kept).length > 0 ? JSON.stringify(kept) : '';
 }
 
-export function billHeaderOf(b: CounterBill): Record<string, any> {
+export function billHeaderOf(b: CounterBill): CounterHead {
   const c = b.customer;
   const gstin = cleanGstin(c?.gstin);
   const credit = b.payMode.toUpperCase() === 'CREDIT';
   const name = c ? storedText(c.name) : b.typedName.trim();
-  const header: Record<string, any> = {
+  const header: CounterHead = {
     bill_date: b.billDate,
     status: credit ? 'CREDIT' : 'PAID',
     payment_mode: b.payMode.toUpperCase(),
@@ -87,7 +94,7 @@ export function billHeaderOf(b: CounterBill): Record<string, any> {
 type T = Translate;
 type Tf = TranslateWith;
 
-export function saveAdvisories(lines: CartLine[], header: Record<string, any>, taxable: number, unregisteredBuyer: boolean, t: T, tf: Tf): Advisory[] {
+export function saveAdvisories(lines: CartLine[], header: BillHead, taxable: number, unregisteredBuyer: boolean, t: T, tf: Tf): Advisory[] {
   const out: Advisory[] = [];
   const expired = lines.filter((l) => { const d = expiryDaysLeft(l.expiry_date); return d !== null && d < 0; });
   if (expired.length > 0) {
@@ -106,6 +113,6 @@ export function saveAdvisories(lines: CartLine[], header: Record<string, any>, t
   return out;
 }
 
-export function headBlockOf(header: Record<string, any>, settings: Record<string, string>): HeadBlock | null {
+export function headBlockOf(header: BillHead, settings: Record<string, string>): HeadBlock | null {
   return estimateHeadBlock(header, settings);
 }

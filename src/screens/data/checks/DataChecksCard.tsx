@@ -643,8 +643,8 @@ export function DataChecksCard() {
   );
 }
 
-const listOfRows = (v: unknown): Record<string, unknown>[] =>
-  (Array.isArray(v) ? v.filter((x): x is Record<string, unknown> => typeof x === 'object' && x !== null) : []);
+const listOfRows = (v: unknown): Loose[] =>
+  (Array.isArray(v) ? v.filter((x): x is Loose => typeof x === 'object' && x !== null) : []);
 
 const CLASH_TABLES: Partial<Record<CheckKey, (p: { rows: readonly Loose[] }) => ReactNode>> = {
   doubledPhoneOrders: PhoneOrderTable, billActClashes: BillActClashTable, returnsOverSold: ReturnsOverSoldTable, creditOverLimit: CreditOverLimitTable,
