@@ -1,7 +1,7 @@
 // The whole customer or supplier list as one workbook sheet. The rows are read
 // in keyset pages through a reader pinned to the business open at the start,
 // so a long list neither holds the main thread nor mixes two businesses.
-import { openShopIdOrNull } from '../platform/db/database.ts';
+import { openShopIdOrNull, type LooseRow } from '../platform/db/database.ts';
 import { openShopReader, type ShopReader } from '../platform/db/readLane/readers.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
 import { saveBlocker, showSaveDialog } from '../platform/shell/dialogs.ts';
@@ -15,7 +15,8 @@ import type { PartyListAnswer } from '../../shared/contract/walldata.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export type PartyList = 'customers' | 'suppliers';
-type PartyRow = Record<string, unknown> & { id: number; name: string | null };
+// A customer's or a supplier's row, read whole: the sheet's columns pick their fields by name.
+type PartyRow = LooseRow & { id: number; name: string | null };
 
 interface Column { heading: string; key: string; width: number }
 

@@ -3,7 +3,7 @@
 // explain and no opening records (carried in from older software, as it
 // looks) is only reported; dues that came with imported bills become the
 // recorded opening; credit a customer really holds is kept.
-import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { db, openShopIdOrNull, type LooseRow } from '../platform/db/database.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { claimsApply } from '../sync/claims.ts';
@@ -144,7 +144,7 @@ export function unsentOutstandingKeyMaker(
   };
 }
 
-const mapOf = (sql: string, col: string) => new Map(db.all<{ id: number } & Record<string, unknown>>(sql).map((r) => [Number(r.id), num(r[col])]));
+const mapOf = (sql: string, col: string) => new Map(db.all<{ id: number } & LooseRow>(sql).map((r) => [Number(r.id), num(r[col])]));
 
 /** The reconcile itself, in one transaction. */
 export function reconcileOutstanding(syncedFirst: string): ReconcileAnswer {

@@ -191,7 +191,7 @@ async function reportNote(pin: BillPin, noteId: number, noteUid: string, wasPend
   if (!login) throw refusedHere(NO_EINVOICE_LOGIN + shareSetupNote());
   let claim: { release: () => void; keep: () => void } = { release: () => undefined, keep: () => undefined };
   if (pin.shopId === openShopIdOrNull()) {
-    const bill = db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null;
+    const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', pin.billId) ?? null;
     const plan = noteReportPlan(bill, noteUid);
     if (plan) {
       const answer = await claimBillAct(plan, 'report');

@@ -7,8 +7,8 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { readSetting, writeSetting, setting } from '../platform/db/settings.ts';
 import { withShopReader, withShopWriter } from '../platform/db/otherShops.ts';
-import { logActivityFor } from '../platform/activityLog/log.ts';
-import { cloudClient, hostedFunctions, isMissingFunction, type CloudClient } from '../platform/cloud/client.ts';
+import { logActivityFor, type ActivityMeta } from '../platform/activityLog/log.ts';
+import { cloudClient, hostedFunctions, isMissingFunction, type CloudCallArgs, type CloudClient } from '../platform/cloud/client.ts';
 import { isAdmin } from '../users/permissions.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
 import { clean } from '../platform/hosted/place.ts';
@@ -142,7 +142,7 @@ function deviceOf(): string {
 
 interface RpcAnswer { data: unknown; error: { message: string; code?: string } | null }
 
-async function rpc(client: CloudClient | null, name: string, args: Record<string, unknown>): Promise<RpcAnswer> {
+async function rpc(client: CloudClient | null, name: string, args: CloudCallArgs): Promise<RpcAnswer> {
   if (!client) return { data: null, error: { message: 'cloud sync is off' } };
   try {
     return await client.rpc(name, args);
@@ -164,7 +164,7 @@ function boundTo(shopId: number | null) {
       if (openShopIdOrNull() === shopId) { writeSetting(db, key, value); return; }
       withShopWriter(shopId, (writer) => writeSetting(writer, key, value));
     },
-    log(action: string, description: string, meta: Record<string, unknown>): void {
+    log(action: string, description: string, meta: ActivityMeta): void {
       if (shopId !== null) logActivityFor(shopId, action, 'settings', null, description, meta);
     },
   };

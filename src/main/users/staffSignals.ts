@@ -6,6 +6,7 @@
 // between exchanges is `staff-signals.json` beside `users.json`.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LooseRow } from '../platform/db/database.ts';
 import { dataDir } from '../platform/db/dataDir.ts';
 import { currentShop } from '../platform/db/registry.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
@@ -192,7 +193,7 @@ export function listenToStaffChanges(): () => void {
 export interface CheckedRow { uTag: string; kind: SignalKind; atMs: number; deviceId: string; sig: string; withdrawn: boolean }
 
 /** Why a revocation row is not taken, or the row's values; the signature is verified after. */
-export function checkStaffSignalRow(row: Record<string, unknown>, now: number): { ok: true; row: CheckedRow } | { ok: false; reason: string } {
+export function checkStaffSignalRow(row: LooseRow, now: number): { ok: true; row: CheckedRow } | { ok: false; reason: string } {
   const uTag = text(row.u_hmac);
   if (!TAG.test(uTag)) return { ok: false, reason: 'malformed person tag' };
   const kind = kindOf(row.kind);
@@ -277,9 +278,9 @@ export const TAG_BATCH = 200;
 type TagRead = 'staff_revocation_rows' | 'staff_password_rows' | 'staff_confirmation_rows';
 
 /** The rows of the tags, without repeats and sorted, batch by batch. */
-export async function readCloudRowsByTags(client: CloudClient, name: TagRead, tags: readonly string[], alive: () => void): Promise<{ data: Record<string, unknown>[]; error: { message?: string; code?: string } | null }> {
+export async function readCloudRowsByTags(client: CloudClient, name: TagRead, tags: readonly string[], alive: () => void): Promise<{ data: LooseRow[]; error: { message?: string; code?: string } | null }> {
   const sorted = [...new Set(tags)].sort();
-  const data: Record<string, unknown>[] = [];
+  const data: LooseRow[] = [];
   for (let i = 0; i === 0 || i < sorted.length; i += TAG_BATCH) {
     const got = await callCloud(client, name, { p_tags: sorted.slice(i, i + TAG_BATCH) });
     alive();
