@@ -5,6 +5,7 @@ import { cloudWire, type CloudWire } from '../../src/main/platform/cloud/wire.ts
 import { callCloud } from '../../src/main/platform/cloud/calls.ts';
 import { cloudRowSchema } from '../../src/main/platform/cloud/rows.ts';
 import { withSyncRun } from '../../src/main/platform/cloud/callScope.ts';
+import { BY_COLUMNS, pageRowsOf } from '../../src/main/sync/pull/read.ts';
 
 describe('rows through the wire', () => {
   let standin: Standin;
@@ -51,6 +52,22 @@ describe('rows through the wire', () => {
     assert.deepEqual([counted.count, counted.data], [5, null]);
     const ranged = await wire.from('products').select('uid').order('uid').range(1, 2);
     assert.deepEqual(ranged.data?.map((r) => r.uid), ['b', 'c']);
+  });
+
+  it('takes the pull asked by column lists through the checked call, each page read back as the records the plain ask answers', async () => {
+    // A business of its own: the other cases count this one's rows.
+    const own = await standin.account();
+    const ownWire = await standin.signIn(own);
+    const rows = ['cl1', 'cl2', 'cl3'].map((uid) => ({ uid, shop_uid: own.shopUid, name: `Item ${uid}`, updated_at: '2026-06-01 09:00:00' }));
+    assert.equal((await ownWire.from('products').upsert(rows, { onConflict: 'uid' })).error, null);
+    const products = { ts: '', uid: '' };
+    const plain = await callCloud(ownWire, 'pull_changes', { p_shop_uid: own.shopUid, p_cursors: { products } });
+    const byColumns = await callCloud(ownWire, 'pull_changes', { p_shop_uid: own.shopUid, p_cursors: { [BY_COLUMNS]: { ts: '', uid: '' }, products } });
+    assert.equal(plain.error, null);
+    assert.equal(byColumns.error, null);
+    assert.ok(!Array.isArray(byColumns.data?.products), 'the cloud answered the page by its column list');
+    assert.deepEqual(pageRowsOf(byColumns.data?.products), plain.data?.products);
+    assert.deepEqual((plain.data?.products as Record<string, unknown>[]).map((r) => r.uid), ['cl1', 'cl2', 'cl3']);
   });
 
   it('answers the pull the same whether a table is asked or left to its marks, and keeps the marks from every account', async () => {

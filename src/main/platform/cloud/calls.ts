@@ -24,6 +24,8 @@ const arrivalNo = z.string().regex(/^\d{1,19}$/);
 const pullCursor = cursor.extend({
   arrival: z.union([arrivalNo, z.literal('')]).optional(), arrival_uid: z.string().max(200).optional(), behind_ts: stamp.optional(), behind_uid: z.string().max(200).optional(),
 });
+/** A table's page as column names and rows of values; read back into records, and checked, by the pull (`pageRowsOf`). */
+const pageByColumns = z.object({ columns: z.array(z.string()), rows: z.array(z.array(z.unknown())) });
 /** The rows behind each cursor that arrived after its mark, and the mark to ask from next. */
 const lateRows = z.record(text(63), z.strictObject({ rows: z.array(cloudRow), next: z.strictObject({ n: arrivalNo, uid: z.string().max(200) }) }));
 
@@ -58,7 +60,8 @@ const movementAnswer = settledMovements.extend({
 export const CALLS = {
   pull_changes: {
     args: z.strictObject({ p_shop_uid: uid, p_cursors: z.record(text(63), pullCursor) }),
-    answer: z.object({ server_now: z.string(), late_rows: lateRows.optional() }).catchall(z.union([z.array(cloudRow), z.string()])),
+    // Asked with the `@columns` entry, a cloud from migration 073 answers a table's page as one column list and rows of values in its order.
+    answer: z.object({ server_now: z.string(), late_rows: lateRows.optional() }).catchall(z.union([z.array(cloudRow), pageByColumns, z.string()])),
   },
   apply_deltas: {
     args: z.strictObject({ p_shop_uid: uid, p_deltas: z.array(delta).max(5000) }),

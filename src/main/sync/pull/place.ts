@@ -6,7 +6,7 @@ import { goneBatchId } from '../../platform/db/upgrades/goneBatches.ts';
 import { tableColumnTypes } from '../../platform/db/tableColumns.ts';
 import { ACCUMULATOR_COLUMNS, ATTACHMENT_COLUMNS, isLocalOnlyColumn, linksOf } from '../../../shared/sync/config.ts';
 import { travellingTables } from '../outboxRequeue.ts';
-import { isPullTable, message, TEXT_CAP, UID, type PulledRow } from './shapes.ts';
+import { isPullTable, TEXT_CAP, UID, type PulledRow } from './shapes.ts';
 
 /** The columns read while a round's rows are written: nothing changes the schema inside that synchronous stretch. */
 let roundColumns: { handle: DbWriter; byTable: Map<string, ReadonlyMap<string, string>> } | null = null;
@@ -251,31 +251,4 @@ function writeSql(table: string, names: readonly string[], kind: 'insert' | 'upd
   if (writeSqlCache.size > 500) writeSqlCache.clear();
   writeSqlCache.set(key, sql);
   return sql;
-}
-
-/** Dining tables whose codes change places: each moved out of the way first, then to its code. */
-export function moveTableCodes(handle: DbWriter, moves: readonly { id: number; code: string }[]): string[] {
-  const failures: string[] = [];
-  try {
-    for (const m of moves) handle.run('UPDATE dining_tables SET code = ? WHERE id = ?', `~moving~${m.id}`, m.id);
-    for (const m of moves) {
-      try { handle.run('UPDATE dining_tables SET code = ? WHERE id = ?', m.code, m.id); } catch (err) { failures.push(`${m.code}: ${message(err)}`); }
-    }
-  } catch (err) {
-    failures.push(message(err));
-  }
-  return failures;
-}
-
-/** Local refunds whose pulled copy says they are no refund: the pulled copy would lose them. */
-export function lostRefunds(handle: DbWriter, pulled: readonly PulledRow[]): Set<string> {
-  const out = new Set<string>();
-  const cols = columnsOf(handle, 'customer_payments');
-  if (!cols.has('is_refund')) return out;
-  for (const r of pulled) {
-    const uid = String(r.uid ?? '');
-    if (!UID.test(uid) || Number(r.is_refund ?? 0) === 1) continue;
-    if (handle.get('SELECT 1 FROM customer_payments WHERE uid = ? AND is_refund = 1', uid)) out.add(uid);
-  }
-  return out;
 }
