@@ -72,6 +72,9 @@ export type SavedBill = BillColumns & {
   doc_scheme: Scheme;
   part_paid?: PartPaid;
   field_staff_dropped?: string;
+  /** The shared counter filled a gap with this bill's number; the next number the counter gives on its own. */
+  gap_fill?: true;
+  next_auto?: string;
 };
 
 export type BillSort = 'date_desc' | 'date_asc' | 'no_desc' | 'no_asc';
