@@ -52,12 +52,14 @@ const ITEMS_SQL = `SELECT p.id, p.uid, p.name, p.stock_mode, p.unavailable, p.is
 const BATCHES_SQL = `SELECT b.id, b.product_id, b.batch_no, b.deleted_at, b.purchase_price, b.sale_price, p.name AS owner
   FROM batches b JOIN json_each(?) j ON j.value = b.id LEFT JOIN products p ON p.id = b.product_id`;
 
-// The settings every bill save reads and none writes (GST facts, the stamp
-// of the issuing business), read in one statement. The rest, the numbering's
-// among them, are read alone when first asked.
+// The settings every bill save reads (GST facts, the stamp of the issuing
+// business, the invoice series the number is drawn from), read in one
+// statement. The rest are read alone when first asked. The series' counter is
+// written by the save only after its number was drawn from the value read.
 const SAVE_SETTING_LIST: readonly string[] = [
   'gst_reg_type', 'gst_comp_rate', 'gst_filing_freq', 'shop_gstin', 'state_code', 'business_category', 'reverse_charge_sales_enabled',
   'bill_round_off', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'bill_number_mode',
+  'bill_fy_series', 'bill_prefix', 'bill_sep', 'bill_pad', 'bill_seq',
 ];
 
 function itemOfRow(r: ItemSelect): SaveItem {
@@ -154,13 +156,26 @@ export class SaveReads {
    * checks see the rows as they are now.
    */
   forTheWrite(): this {
-    if (writeEpoch() !== this.readAt) {
-      this.itemRows.clear();
-      this.batchRows.clear();
-      this.settings.clear();
-      this.scheme = null;
-    }
+    if (writeEpoch() !== this.readAt) this.drop();
     this.readAt = writeEpoch();
     return this;
+  }
+
+  /**
+   * Runs a step inside the write's transaction: what was read is dropped when
+   * the step wrote anything, so the checks after it see the rows it left.
+   */
+  through(step: () => void): void {
+    const before = writeEpoch();
+    step();
+    if (writeEpoch() !== before) this.drop();
+    this.readAt = writeEpoch();
+  }
+
+  private drop(): void {
+    this.itemRows.clear();
+    this.batchRows.clear();
+    this.settings.clear();
+    this.scheme = null;
   }
 }

@@ -148,14 +148,16 @@ export function writeBill(
   onWritten: ((stored: StoredBill) => void) | null = null,
 ): StoredBill {
   void plan;
+  const notes = preparedNotesOf(checked);
+  const { units, keep, moneyCheck } = notes;
+  // Settled before the transaction opens: the first rows it writes are the request's own bookkeeping
+  // (its id, a phone's claim), which change no item, batch or setting read before the wait.
+  const reads = notes.reads.forTheWrite();
   return db.transaction(() => {
     if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
-    beforeInsert?.(checked);
+    if (beforeInsert) reads.through(() => beforeInsert(checked));
     const items: SaveLine[] = checked.items ?? [];
-    const notes = preparedNotesOf(checked);
-    const { units, keep, moneyCheck } = notes;
-    const reads = notes.reads.forTheWrite();
     const kind = checked.order_meta ? 'table' : 'bill';
     refuseUnitChangedWhileWaiting(items, units, kind, reads);
     refuseItemGoneWhileWaiting(items, kind, keep, reads);
