@@ -145,7 +145,7 @@ function addDues(bill: CheckedBill, customerId: number, claimUid: string): void 
 export function writeBill(
   checked: CheckedBill, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
   phoneClaim: PhoneClaim | null, creditClaimUid: string, beforeInsert: BeforeInsert | null = null,
-  onWritten: ((stored: StoredBill) => void) | null = null,
+  onWritten: ((stored: StoredBill, billRow: BillRow | null) => void) | null = null,
 ): StoredBill {
   void plan;
   const notes = preparedNotesOf(checked);
@@ -222,7 +222,8 @@ export function writeBill(
     const answer: StoredBill = { ...stored, doc_scheme: scheme };
     if (partPaid) answer.part_paid = partPaid;
     if (bill.field_staff_dropped) answer.field_staff_dropped = bill.field_staff_dropped;
-    onWritten?.(answer);
+    // The bill's row as read above, unless a builder's step ran after it and may have written it.
+    onWritten?.(answer, afterInsert ? null : stored);
     return answer;
   })();
 }
