@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { conn, db } from '../../../src/main/platform/db/database.ts';
+import { conn, db, setTxnParticipant } from '../../../src/main/platform/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { fyOfBillDate } from '../../../src/main/platform/db/periods.ts';
 import {
@@ -9,6 +9,10 @@ import {
 import type { TempData } from '../../helpers/tempData.ts';
 import { REQUEST_REPLAY_SQL } from '../../../src/main/billing/save/requestReplay.ts';
 import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
+import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
 
 describe('saving a bill through billing:create', () => {
   let temp: TempData;
@@ -203,23 +207,37 @@ describe('the customer of a credit bill', () => {
     for (const row of rows) assert.equal(JSON.parse(row.meta).bill_no, saved.bill_no);
   });
 
+  // Through the channel layer as the program installs it, so the request's own row is written in the bill's transaction.
   it('reads each item, batch and setting once in a save, and hands them down', async () => {
     const lines = [1, 2, 3].map((i) => {
       const item = addItem(`Once ${i}`);
-      return line(item, `Once ${i}`, 1, 100, { batch_id: addBatch(item, `O${i}`, 10), batch_no: `O${i}` });
+      const batch = addBatch(item, `O${i}`, 10);
+      // The last line names its batch by id only, as a pick on the screen sends it.
+      return line(item, `Once ${i}`, 1, 100, i < 3 ? { batch_id: batch, batch_no: `O${i}` } : { batch_id: batch });
     });
     const reads: string[] = [];
     const statement = Object.getPrototypeOf(conn().prepare('SELECT 1'));
     const { get, all } = statement;
-    statement.get = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return get.apply(this, args); };
-    statement.all = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return all.apply(this, args); };
+    clearHandlersForTests();
+    installHandlerWrappers();
+    registerChannelTables([['billing', billingChannels]]);
+    let saved: { id: number };
     try {
-      await create(billOf(lines));
+      statement.get = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return get.apply(this, args); };
+      statement.all = function (...args: unknown[]) { reads.push(`${this.source} ${JSON.stringify(args)}`); return all.apply(this, args); };
+      saved = await create(billOf(lines));
     } finally {
       Object.assign(statement, { get, all });
+      setHandlerWrapper(null);
+      setTxnParticipant(null);
+      clearHandlersForTests();
+      registerChannelTables([['billing', billingChannels]]);
     }
+    assert.ok(db.get('SELECT 1 FROM request_answers WHERE answer IS NOT NULL'), 'the request was kept by the channel layer');
     assert.deepEqual(reads.filter((r, i) => reads.indexOf(r) !== i), [], 'nothing is read twice');
     assert.equal(reads.filter((r) => /\bFROM products\b/.test(r)).length, 1, 'the items in one read');
     assert.equal(reads.filter((r) => /\bFROM batches\b/.test(r)).length, 1, 'the batches in one read');
+    assert.equal(reads.filter((r) => /\bFROM settings WHERE key = \?.*"bill_/.test(r)).length, 0, 'the series with the other settings');
+    assert.equal(db.get<{ batch_no: string }>('SELECT batch_no FROM bill_items WHERE bill_id = ? AND line_no = 3', saved.id)!.batch_no, 'O3');
   });
 });

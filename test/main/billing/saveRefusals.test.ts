@@ -179,6 +179,17 @@ describe('a refused bill leaves no trace', () => {
     });
   }
 
+  // The rows read before the wait serve the write unless something was written since: a builder's own
+  // step inside the bill's transaction counts, though the request's own row written there does not.
+  it('refuses an item a builder\'s step changed inside the transaction before the lines were checked', () => {
+    const item = addItem('Changed by the builder');
+    const { numberPlan, startShopId, bill: checked } = prepareBill(billOf([line(item, 'Changed by the builder', 1)]));
+    const before = trace();
+    const step = () => { db.run("UPDATE products SET unit = 'BOTTLE' WHERE id = ?", item); };
+    assert.throws(() => writeBill(checked, numberPlan, startShopId, null, null, null, '', step), /from STRIP to BOTTLE while this bill was waiting/);
+    assert.deepEqual(trace(), before);
+  });
+
   it('keeps a line whose item id is 0 as a free-text line', async () => {
     const saved = await create(billOf([line(0, 'Delivery charge', 1)]));
     const stored = db.get<Record<string, any>>('SELECT product_id, batch_id FROM bill_items WHERE bill_id = ?', saved.id)!;

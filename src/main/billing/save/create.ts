@@ -20,12 +20,12 @@ export type SaveAnswer = SavedBill;
  * The saved row, with the stored record a reprint reads (its lines, the buyer's saved details, what
  * was paid at the counter) laid over it, so the paper printed at the counter is the reprint's paper.
  */
-export function answerOf(row: BillRow | StoredBill): SaveAnswer {
+export function answerOf(row: BillRow | StoredBill, billRow: BillRow | null = null): SaveAnswer {
   const docScheme = 'doc_scheme' in row ? row.doc_scheme : shopSchemeOn(row.bill_date ?? '');
   const partPaid = 'part_paid' in row ? row.part_paid : undefined;
   const base: SaveAnswer = { ...row, success: true, doc_scheme: docScheme };
   const id = Number(row.id);
-  const record = id > 0 ? billById(id, '', docScheme) : null;
+  const record = id > 0 ? billById(id, '', docScheme, billRow) : null;
   if (!record || record.gone) return base;
   const answer = { ...base, ...record, success: true, doc_scheme: docScheme } as SaveAnswer;
   if (partPaid) answer.part_paid = partPaid;
@@ -58,8 +58,8 @@ async function saveNewBill(
 ): Promise<SaveAnswer> {
   const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
   let kept: { stored: StoredBill; answer: SaveAnswer } | null = null;
-  const keep = answerChannel === '' ? null : (row: StoredBill) => {
-    kept = { stored: row, answer: answerOf(row) };
+  const keep = answerChannel === '' ? null : (row: StoredBill, billRow: BillRow | null) => {
+    kept = { stored: row, answer: answerOf(row, billRow) };
     keepAnswerInSave(answerChannel, kept.answer);
   };
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {

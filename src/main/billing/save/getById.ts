@@ -51,14 +51,31 @@ const TABLE_OF_BILL_SQL = `SELECT table_code FROM orders
   WHERE status = 'SETTLED' AND (bill_id = ? OR (? <> '' AND bill_uid = ?))
   ORDER BY CASE WHEN merged_into_order_id IS NULL THEN 0 ELSE 1 END, id LIMIT 1`;
 
-/** `knownScheme`, when the caller already read the scheme of the bill's date, saves reading it again. */
-export function billById(id: number, askedUid = '', knownScheme?: Scheme): BillRecord {
-  const bill = db.get<BillWithBuyer>(
-    `SELECT b.*, ${BILL_ROW_EXTRAS_SQL}, c.address AS c_address, c.doctor_name AS c_doctor, c.dl_no AS c_dl_no,
-            c.pan_aadhar AS c_pan_aadhar, c.gstin AS c_gstin, c.state_code AS c_state_code
-     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id WHERE b.id = ?`,
-    id,
-  );
+const BUYER_COLUMNS_SQL = `${BILL_ROW_EXTRAS_SQL}, c.address AS c_address, c.doctor_name AS c_doctor, c.dl_no AS c_dl_no,
+  c.pan_aadhar AS c_pan_aadhar, c.gstin AS c_gstin, c.state_code AS c_state_code
+  FROM bills b LEFT JOIN customers c ON c.id = b.customer_id WHERE b.id = ?`;
+const BILL_WITH_BUYER_SQL = `SELECT b.*, ${BUYER_COLUMNS_SQL}`;
+const BUYER_ONLY_SQL = `SELECT ${BUYER_COLUMNS_SQL}`;
+
+type BuyerColumns = Omit<BillWithBuyer, keyof BillColumns>;
+
+/**
+ * The bill's row with its buyer's details. `row`: the bill's own columns as `SELECT *` read them in this
+ * transaction, the row unwritten since; only the buyer's columns are read then, laid after them as the
+ * joined read gives them.
+ */
+function billWithBuyer(id: number, row: BillColumns | null): BillWithBuyer | undefined {
+  if (row === null || Number(row.id) !== id) return db.get<BillWithBuyer>(BILL_WITH_BUYER_SQL, id);
+  const buyer = db.get<BuyerColumns>(BUYER_ONLY_SQL, id);
+  return buyer ? { ...row, ...buyer } as BillWithBuyer : undefined;
+}
+
+/**
+ * `knownScheme`, when the caller already read the scheme of the bill's date, saves reading it again;
+ * `row`, when the caller read the bill's row and nothing wrote it since, saves reading its columns again.
+ */
+export function billById(id: number, askedUid = '', knownScheme?: Scheme, row: BillColumns | null = null): BillRecord {
+  const bill = billWithBuyer(id, row);
   if (!bill) {
     const uid = askedUid.trim();
     const docScheme: Scheme = shopSchemeOn(localToday());

@@ -52,11 +52,14 @@ export function lotsCost(lots: Lot[]): number {
 /**
  * A line that names its batch only by id takes that batch's number (and its
  * expiry when the line has none), so the line reads back with its batch.
+ * `reads`: the save's own reads, which hold the lines' batches already.
  */
-export function nameOwnBatch(line: Pick<WrittenLine, 'product_id' | 'batch_id' | 'batch_no' | 'expiry_date'>): void {
+export function nameOwnBatch(line: Pick<WrittenLine, 'product_id' | 'batch_id' | 'batch_no' | 'expiry_date'>, reads: SaveReads | null = null): void {
   const id = line.batch_id ?? 0;
   if (!(id > 0) || storedText(line.batch_no).trim() !== '') return;
-  const own = db.get<Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date'>>('SELECT product_id, batch_no, expiry_date FROM batches WHERE id = ?', id);
+  const own: Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date'> | null | undefined = reads
+    ? reads.batch(id)
+    : db.get<Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date'>>('SELECT product_id, batch_no, expiry_date FROM batches WHERE id = ?', id);
   if (!own || Number(own.product_id) !== (line.product_id ?? 0)) return;
   line.batch_no = storedText(own.batch_no);
   if (storedText(line.expiry_date) === '') line.expiry_date = storedText(own.expiry_date);
@@ -87,7 +90,7 @@ export function insertBillItems(billId: number, lines: WrittenLine[], takeStock:
       batchForLine(line, reads);
       if ((line.batch_id ?? 0) > 0) lots = spreadLots(line, stockQty);
     }
-    nameOwnBatch(line);
+    nameOwnBatch(line, reads);
     const batchId = line.batch_id !== null && line.batch_id !== undefined && line.batch_id > 0 ? line.batch_id : null;
     const productId = line.product_id !== null && line.product_id > 0 ? line.product_id : null;
     const factor = line.unit_factor ?? 0;

@@ -27,7 +27,7 @@ type ItemSelect = Partial<Pick<ProductRow, 'uid' | 'name' | 'stock_mode' | 'unav
   | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor' | 'mrp' | 'purchase_price' | 'gst_rate' | 'sale_price'
   | 'sec_sale_price' | 'top_sale_price' | 'rate_incl_gst' | 'colour' | 'size_value' | 'article_no' | 'description' | 'weight'>>
   & { id: number; uqc: string | null; seen_at: string | null };
-type BatchSelect = Partial<Pick<BatchRow, 'product_id' | 'batch_no' | 'deleted_at' | 'purchase_price' | 'sale_price'>>
+type BatchSelect = Partial<Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date' | 'deleted_at' | 'purchase_price' | 'sale_price'>>
   & { id: number; owner: string | null };
 
 export interface SaveItem {
@@ -39,7 +39,8 @@ export interface SaveItem {
 }
 
 export interface SaveBatch {
-  id: number; product_id: number; batch_no: string; deleted_at: string; owner: string; purchase_price: number; sale_price: number;
+  id: number; product_id: number; batch_no: string; expiry_date: string; deleted_at: string; owner: string; purchase_price: number;
+  sale_price: number;
 }
 
 const ITEMS_SQL = `SELECT p.id, p.uid, p.name, p.stock_mode, p.unavailable, p.is_active, p.deleted_at, p.unit, p.secondary_unit,
@@ -49,15 +50,17 @@ const ITEMS_SQL = `SELECT p.id, p.uid, p.name, p.stock_mode, p.unavailable, p.is
     (SELECT MIN(s.seen_at) FROM incl_tick_seen s WHERE s.product_id = p.id) AS seen_at
   FROM products p JOIN json_each(?) j ON j.value = p.id`;
 
-const BATCHES_SQL = `SELECT b.id, b.product_id, b.batch_no, b.deleted_at, b.purchase_price, b.sale_price, p.name AS owner
+const BATCHES_SQL = `SELECT b.id, b.product_id, b.batch_no, b.expiry_date, b.deleted_at, b.purchase_price, b.sale_price, p.name AS owner
   FROM batches b JOIN json_each(?) j ON j.value = b.id LEFT JOIN products p ON p.id = b.product_id`;
 
-// The settings every bill save reads and none writes (GST facts, the stamp
-// of the issuing business), read in one statement. The rest, the numbering's
-// among them, are read alone when first asked.
+// The settings every bill save reads (GST facts, the stamp of the issuing
+// business, the invoice series the number is drawn from), read in one
+// statement. The rest are read alone when first asked. The series' counter is
+// written by the save only after its number was drawn from the value read.
 const SAVE_SETTING_LIST: readonly string[] = [
   'gst_reg_type', 'gst_comp_rate', 'gst_filing_freq', 'shop_gstin', 'state_code', 'business_category', 'reverse_charge_sales_enabled',
   'bill_round_off', 'shop_name', 'shop_address', 'shop_city', 'shop_pincode', 'bill_number_mode',
+  'bill_fy_series', 'bill_prefix', 'bill_sep', 'bill_pad', 'bill_seq',
 ];
 
 function itemOfRow(r: ItemSelect): SaveItem {
@@ -75,7 +78,8 @@ function itemOfRow(r: ItemSelect): SaveItem {
 
 function batchOfRow(r: BatchSelect): SaveBatch {
   return {
-    id: Number(r.id), product_id: num(r.product_id), batch_no: storedText(r.batch_no), deleted_at: storedText(r.deleted_at),
+    id: Number(r.id), product_id: num(r.product_id), batch_no: storedText(r.batch_no), expiry_date: storedText(r.expiry_date),
+    deleted_at: storedText(r.deleted_at),
     owner: storedText(r.owner), purchase_price: num(r.purchase_price), sale_price: num(r.sale_price),
   };
 }
@@ -154,13 +158,26 @@ export class SaveReads {
    * checks see the rows as they are now.
    */
   forTheWrite(): this {
-    if (writeEpoch() !== this.readAt) {
-      this.itemRows.clear();
-      this.batchRows.clear();
-      this.settings.clear();
-      this.scheme = null;
-    }
+    if (writeEpoch() !== this.readAt) this.drop();
     this.readAt = writeEpoch();
     return this;
+  }
+
+  /**
+   * Runs a step inside the write's transaction: what was read is dropped when
+   * the step wrote anything, so the checks after it see the rows it left.
+   */
+  through(step: () => void): void {
+    const before = writeEpoch();
+    step();
+    if (writeEpoch() !== before) this.drop();
+    this.readAt = writeEpoch();
+  }
+
+  private drop(): void {
+    this.itemRows.clear();
+    this.batchRows.clear();
+    this.settings.clear();
+    this.scheme = null;
   }
 }

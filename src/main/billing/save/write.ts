@@ -145,17 +145,19 @@ function addDues(bill: CheckedBill, customerId: number, claimUid: string): void 
 export function writeBill(
   checked: CheckedBill, plan: NumberPlan, startShopId: number, number: string | null, afterInsert: AfterInsert | null,
   phoneClaim: PhoneClaim | null, creditClaimUid: string, beforeInsert: BeforeInsert | null = null,
-  onWritten: ((stored: StoredBill) => void) | null = null,
+  onWritten: ((stored: StoredBill, billRow: BillRow | null) => void) | null = null,
 ): StoredBill {
   void plan;
+  const notes = preparedNotesOf(checked);
+  const { units, keep, moneyCheck } = notes;
+  // Settled before the transaction opens: the first rows it writes are the request's own bookkeeping
+  // (its id, a phone's claim), which change no item, batch or setting read before the wait.
+  const reads = notes.reads.forTheWrite();
   return db.transaction(() => {
     if (openBusinessId() !== startShopId) throw new Refusal(SHOP_CHANGED_TEXT);
     if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
-    beforeInsert?.(checked);
+    if (beforeInsert) reads.through(() => beforeInsert(checked));
     const items: SaveLine[] = checked.items ?? [];
-    const notes = preparedNotesOf(checked);
-    const { units, keep, moneyCheck } = notes;
-    const reads = notes.reads.forTheWrite();
     const kind = checked.order_meta ? 'table' : 'bill';
     refuseUnitChangedWhileWaiting(items, units, kind, reads);
     refuseItemGoneWhileWaiting(items, kind, keep, reads);
@@ -220,7 +222,8 @@ export function writeBill(
     const answer: StoredBill = { ...stored, doc_scheme: scheme };
     if (partPaid) answer.part_paid = partPaid;
     if (bill.field_staff_dropped) answer.field_staff_dropped = bill.field_staff_dropped;
-    onWritten?.(answer);
+    // The bill's row as read above, unless a builder's step ran after it and may have written it.
+    onWritten?.(answer, afterInsert ? null : stored);
     return answer;
   })();
 }
