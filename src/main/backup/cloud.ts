@@ -14,6 +14,7 @@ import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { ensureShopUid, withShopWriter } from '../platform/db/otherShops.ts';
 import { now } from '../platform/lib/clock.ts';
 import { logWarn } from '../platform/lib/log.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { cloudClient, type StorageBucket } from '../platform/cloud/client.ts';
 import { listStoragePages, timedTransfer, type StoragePages } from '../platform/cloud/storage.ts';
@@ -318,7 +319,8 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
       warning ? { cloud: true, sizeBytes: sealed.length, partial: true, warning } : { cloud: true, sizeBytes: sealed.length });
     return warning ? { success: true, sizeBytes: sealed.length, partial: true, warning, warningKind } : { success: true, sizeBytes: sealed.length };
   } catch (err) {
-    const message = err instanceof RunFailure ? err.message : refusalText(err) ?? errorMessage(err);
+    // A fault is logged in full here and kept and answered in the plain sentence, never in its own words.
+    const message = err instanceof RunFailure ? err.message : shownFailureText(err, '[cloud-backup] the cloud backup');
     logWarn(`[cloud-backup] failed: ${message}`);
     try { writeRunSettings(pin, { cloud_backup_last_error: message, cloud_backup_state: 'error' }); } catch {}
     // Not a refusal: the run was tried and failed, its error kept on the business; the answer reports it.
