@@ -91,7 +91,6 @@ export function supplierBillFigures(supplierId: number, options: { asOf?: string
   return supplierSettlement(supplierId, options).bills;
 }
 
-/** `suppliers:billAllocation`. */
 /** `suppliers:billAllocation`: its refusals are thrown with empty figures beside them, as the page reads them. */
 export function supplierBillAllocation(id: number): SupplierBillAllocation {
   const none = { bills: [], carried_in: 0, unapplied: 0 };
