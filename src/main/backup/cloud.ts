@@ -377,11 +377,14 @@ export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true
     if (isLost(got)) return { ok: false, error: got.lost };
     if (got.status === 404) return { ok: false, error: NO_CLOUD_LOGINS_TEXT };
     if (got.error || !got.data) return { ok: false, error: got.error?.message || NO_CLOUD_LOGINS_TEXT };
-    const store: unknown = JSON.parse((await openBackup(got.data, chosen.secret, USERS_PLAIN_MAX_BYTES)).toString('utf8'));
+    const plain = (await openBackup(got.data, chosen.secret, USERS_PLAIN_MAX_BYTES)).toString('utf8');
+    // A copy that opens but is no JSON is as unreadable as one of another shape.
+    let store: unknown = null;
+    try { store = JSON.parse(plain); } catch {}
     if (!isUsersStore(store)) return { ok: false, error: LOGINS_UNREADABLE_TEXT };
     return { ok: true, store: store as { users: Record<string, unknown>[] } };
   } catch (err) {
-    return { ok: false, error: refusalText(err) ?? errorMessage(err) };
+    return { ok: false, error: shownFailureText(err, '[cloud-backup] reading the stored staff logins') };
   } finally {
     await endBackupSignIn(signed.wire);
   }
