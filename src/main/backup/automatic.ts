@@ -12,7 +12,8 @@ import { logInfo, logWarn } from '../platform/lib/log.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { appServices, setAppServices } from '../platform/appServices/services.ts';
 import { canUse } from '../users/permissions.ts';
-import { Refusal, errorMessage, refusalText } from '../../shared/refusal.ts';
+import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import {
   backupDiskText, openBackupIdentity, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles,
 } from './backupFile.ts';
@@ -168,8 +169,13 @@ async function takeAutoBackup(pin: ShopPin, chosen: string, scheduled: boolean):
   return { path: target };
 }
 
-function failureMessage(err: unknown): string {
-  return `the backup could not be written: ${refusalText(err) ?? errorMessage(err)}`;
+/** What a failed run shows and keeps: a refusal's sentence, or for a fault, logged in full here, the plain one. */
+function shownFailure(err: unknown): string {
+  return shownFailureText(err, '[autobackup] the backup');
+}
+
+function failureMessage(shown: string): string {
+  return `the backup could not be written: ${shown}`;
 }
 
 /** The scheduled check: at the start (`atStart`) and every hour. Never fails outward. */
@@ -196,7 +202,8 @@ export async function runAutoBackupIfDue(atStart: boolean): Promise<void> {
       }
       await takeAutoBackup(pin, chosen, true);
     } catch (err) {
-      if (stillPinnedShop(pin)) noteAutoBackupFailure(failureMessage(err), err);
+      const shown = shownFailure(err);
+      if (stillPinnedShop(pin)) noteAutoBackupFailure(failureMessage(shown), err);
     } finally {
       running.delete(pin.id);
     }
@@ -219,10 +226,11 @@ export async function autoBackupNow(): Promise<BackupAnswer> {
   try {
     done = await takeAutoBackup(pin, chosen, false);
   } catch (err) {
+    const shown = shownFailure(err);
     if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_RUN_TEXT);
-    noteAutoBackupFailure(failureMessage(err), err);
+    noteAutoBackupFailure(failureMessage(shown), err);
     // Not a refusal: the run was tried and failed, its failure noted; the answer reports it.
-    return { success: false, error: refusalText(err) ?? errorMessage(err) };
+    return { success: false, error: shown };
   }
   if (!done) throw new Refusal(SWITCHED_DURING_RUN_TEXT);
   return { success: true, path: done.path };

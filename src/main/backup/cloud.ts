@@ -14,6 +14,7 @@ import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { ensureShopUid, withShopWriter } from '../platform/db/otherShops.ts';
 import { now } from '../platform/lib/clock.ts';
 import { logWarn } from '../platform/lib/log.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { cloudClient, type StorageBucket } from '../platform/cloud/client.ts';
 import { listStoragePages, timedTransfer, type StoragePages } from '../platform/cloud/storage.ts';
@@ -318,7 +319,8 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
       warning ? { cloud: true, sizeBytes: sealed.length, partial: true, warning } : { cloud: true, sizeBytes: sealed.length });
     return warning ? { success: true, sizeBytes: sealed.length, partial: true, warning, warningKind } : { success: true, sizeBytes: sealed.length };
   } catch (err) {
-    const message = err instanceof RunFailure ? err.message : refusalText(err) ?? errorMessage(err);
+    // A fault is logged in full here and kept and answered in the plain sentence, never in its own words.
+    const message = err instanceof RunFailure ? err.message : shownFailureText(err, '[cloud-backup] the cloud backup');
     logWarn(`[cloud-backup] failed: ${message}`);
     try { writeRunSettings(pin, { cloud_backup_last_error: message, cloud_backup_state: 'error' }); } catch {}
     // Not a refusal: the run was tried and failed, its error kept on the business; the answer reports it.
@@ -375,11 +377,14 @@ export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true
     if (isLost(got)) return { ok: false, error: got.lost };
     if (got.status === 404) return { ok: false, error: NO_CLOUD_LOGINS_TEXT };
     if (got.error || !got.data) return { ok: false, error: got.error?.message || NO_CLOUD_LOGINS_TEXT };
-    const store: unknown = JSON.parse((await openBackup(got.data, chosen.secret, USERS_PLAIN_MAX_BYTES)).toString('utf8'));
+    const plain = (await openBackup(got.data, chosen.secret, USERS_PLAIN_MAX_BYTES)).toString('utf8');
+    // A copy that opens but is no JSON is as unreadable as one of another shape.
+    let store: unknown = null;
+    try { store = JSON.parse(plain); } catch {}
     if (!isUsersStore(store)) return { ok: false, error: LOGINS_UNREADABLE_TEXT };
     return { ok: true, store: store as { users: Record<string, unknown>[] } };
   } catch (err) {
-    return { ok: false, error: refusalText(err) ?? errorMessage(err) };
+    return { ok: false, error: shownFailureText(err, '[cloud-backup] reading the stored staff logins') };
   } finally {
     await endBackupSignIn(signed.wire);
   }

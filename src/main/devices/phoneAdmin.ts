@@ -8,6 +8,7 @@ import { endPhoneSessions } from '../users/phoneSessions.ts';
 import { clearPairedPhones, dropPairedPhone, getDevice, notePhoneLoggedOut, readPhoneRegistry, type PairedPhone } from './registry.ts';
 import { noteHandsetLogout, oweRemoval, removePhoneFromCloud, revokeOtherComputersPhone } from './cloudPhones.ts';
 import { oweToOtherAccounts, retryOtherAccounts } from './otherAccounts.ts';
+import { Refusal } from '../../shared/refusal.ts';
 
 /** The clouds of this computer's other accounts owe the log-out too; sent in the background. */
 function loggedOutInOtherAccounts(id: string, install?: string): void {
@@ -72,15 +73,15 @@ export function logOutAllPhones(): { success: true; loggedOut: number; unreadabl
 
 export interface OtherPhoneDetails { name?: string | null; pcName?: string | null; installHash?: string | null }
 
-export async function logOutOtherComputersPhone(deviceId: string, details: OtherPhoneDetails | null | undefined): Promise<{ success: boolean; found?: boolean; error?: string }> {
+export async function logOutOtherComputersPhone(deviceId: string, details: OtherPhoneDetails | null | undefined): Promise<{ success: true; found?: boolean }> {
   const shopId = openShopIdOrNull();
   const id = deviceId.trim();
-  if (!id) return { success: false, error: 'No phone was named.' };
+  if (!id) throw new Refusal('No phone was named.');
   let here: PairedPhone | null = null;
   try { here = getDevice(id); } catch {}
-  if (here) return { success: false, error: 'This phone is paired with this computer. Use Log out beside it.' };
+  if (here) throw new Refusal('This phone is paired with this computer. Use Log out beside it.');
   const got = await revokeOtherComputersPhone(id, String(details?.installHash ?? '').trim());
-  if (!got.ok) return { success: false, error: got.error };
+  if (!got.ok) throw new Refusal(got.error);
   const pc = String(details?.pcName ?? '').trim().slice(0, 40);
   if (shopId !== null) {
     try {

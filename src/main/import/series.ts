@@ -8,7 +8,7 @@ import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/datab
 import { currentShop } from '../platform/db/registry.ts';
 import { readSetting, settingOrNull, writeSetting } from '../platform/db/settings.ts';
 import { peekNextBillNo } from '../billing/save/numberPlan.ts';
-import { SERIES_SHOP_MOVED, rebaseCloudCounter } from '../sync/cloudSeries.ts';
+import { SERIES_SHOP_MOVED, giveBackCloudSeries, rebaseCloudCounter } from '../sync/cloudSeries.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
 import { canUse } from '../users/permissions.ts';
 import { carrySharedSeriesNow } from '../remote/carry.ts';
@@ -139,9 +139,14 @@ export async function adoptImportedSeries(numberIn: unknown, takeShape?: unknown
     }
     if (shared) {
       const startShop = openShopIdOrNull();
+      const startUid = shopUidNow();
       const sent = differs && shape ? shape : own;
       const cloud = await rebaseCloudCounter(sent.prefix, 'carry_on', sent.sep, sent.pad);
-      if (openShopIdOrNull() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+      const moved = openShopIdOrNull() !== startShop;
+      // Refused after the counter may have taken the imported series: every computer of the business would
+      // follow it at its next sync, though the business did not take it, so the counter is given back.
+      if ((moved || !cloud.ok) && differs && (cloud.ok || cloud.rebaseSent) && startShop !== null) await giveBackCloudSeries(startShop, startUid, own);
+      if (moved) throw new Refusal(SERIES_SHOP_MOVED);
       if (!cloud.ok) throw new Refusal(cloud.error ?? 'The shared invoice counter could not be moved. Nothing was changed.');
       const nextNo = String(cloud.data?.next_no ?? '');
       const nextValue = Math.max(1, Math.floor(Number(/(\d+)$/.exec(nextNo)?.[1] ?? 1)) || 1);

@@ -6,6 +6,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { debitNoteCredit, supplierOpening } from './opening.ts';
 import type { SupplierBillAllocation } from '../../shared/contract/suppliers.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { settleSupplierBills, type DuesBill, type DuesData, type DuesPay, type DuesRet, type Settlement } from './settlement.ts';
 
 import type { PurchaseReturnRow, PurchaseRow, SupplierPaymentRow } from '../platform/db/schema/rows.ts';
@@ -90,15 +91,17 @@ export function supplierBillFigures(supplierId: number, options: { asOf?: string
   return supplierSettlement(supplierId, options).bills;
 }
 
-/** `suppliers:billAllocation`. */
+/** `suppliers:billAllocation`: its refusals are thrown with empty figures beside them, as the page reads them. */
 export function supplierBillAllocation(id: number): SupplierBillAllocation {
+  const none = { bills: [], carried_in: 0, unapplied: 0 };
   try {
-    if (!db.get<{ one: number }>('SELECT 1 AS one FROM suppliers WHERE id = ?', id)) return { success: false as const, error: 'Supplier not found.', bills: [], carried_in: 0, unapplied: 0 };
+    if (!db.get<{ one: number }>('SELECT 1 AS one FROM suppliers WHERE id = ?', id)) throw new Refusal('Supplier not found.', { fields: none });
     const s = supplierSettlement(id, { paidOn: true });
-    return { success: true as const, bills: s.bills, carried_in: roundMoney(s.carriedIn), unapplied: roundMoney(s.unapplied) };
+    return { success: true, bills: s.bills, carried_in: roundMoney(s.carriedIn), unapplied: roundMoney(s.unapplied) };
   } catch (err) {
+    if (isRefusal(err)) throw err;
     // The database's own words stay in the log; the screen gets a sentence.
     console.error('[suppliers] suppliers:billAllocation failed:', err);
-    return { success: false as const, error: 'The bills of this supplier could not be worked out. Try again.', bills: [], carried_in: 0, unapplied: 0 };
+    throw new Refusal('The bills of this supplier could not be worked out. Try again.', { fields: none });
   }
 }

@@ -84,7 +84,10 @@ export const syncChannels = {
   'sync:relatedShops': () => relatedShopsForCloudSync(),
   'sync:setPcName': writes((_e, name) => settingsOrNot() ?? setPcName(name)),
   'sync:settingsDisputes': () => settingsDisputesNow(),
-  'sync:resolveSettingsDisputes': writes((_e, choice) => needSettings({ success: false, resolved: 0, error: "Only a user with Settings permission can choose which computer's settings to keep." })() ?? resolveSettingsDisputesNow(choice)),
+  'sync:resolveSettingsDisputes': writes((_e, choice) => {
+    if (!canUse('settings')) throw new Refusal("Only a user with Settings permission can choose which computer's settings to keep.", { fields: { resolved: 0 } });
+    return resolveSettingsDisputesNow(choice);
+  }),
   'sync:setEnabledForShops': writes(async (_e, list) => {
     if (!canUse('settings')) return denyPerShop(list);
     return setCloudSyncEnabledForShops(list.map((x) => ({ id: x.id, on: x.on, ...(x.newBusiness === true ? { newBusiness: true as const } : {}) })));

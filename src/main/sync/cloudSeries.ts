@@ -1,9 +1,13 @@
 // The shared invoice counter's series in the cloud: re-basing the counter,
 // the preview of a change, the numbering mode and the financial-year series.
 // A cloud without the procedure answers "not available yet".
-import { cloudNumbering, NumberingRefusal, rpcOrThrow, shareNumberingRoad } from './numberingRoad.ts';
+import { cloudNumbering, NumberingRefusal, rpcOrThrow, shareNumberingRoad, writeShopSetting } from './numberingRoad.ts';
 import { isMissingFunction } from '../platform/cloud/client.ts';
 import type { CallAnswer, CallArgs, CallName } from '../platform/cloud/calls.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { shopSetting } from '../platform/db/otherShops.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
+import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 export const SERIES_NOT_LIVE_TEXT =
   "The online invoice series service is not available yet, so the series stays as it was. Nothing was changed.";
@@ -59,6 +63,32 @@ export async function rebaseCloudCounter(prefix: string, mode: string, sep = '-'
     return { ok: true, data };
   } catch (err) {
     return { ok: false, error: errorMessage(err), ...(sent ? { rebaseSent: true } : {}) };
+  }
+}
+
+/** The series change of a business that did not reach the cloud: its next sync sends it (`finishPendingSeriesRebase`). */
+const PENDING_REBASE = 'bill_series_rebase_pending';
+
+/**
+ * Gives the shared bill counter of business `shopId` back to the series it
+ * keeps, after a change it did not take may have reached the cloud: at once
+ * while the session reaches that business, else as its pending series change,
+ * sent by its next sync. A change it already waits to send is its own later
+ * choice, and stays.
+ */
+export async function giveBackCloudSeries(shopId: number, shopUid: string, own: { prefix: string; sep: string; pad: number }): Promise<void> {
+  const pad = Math.max(0, Math.min(16, Math.trunc(own.pad)));
+  try {
+    await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: own.prefix, p_mode: 'carry_on', p_sep: own.sep, p_pad: pad });
+    return;
+  } catch (err) {
+    logWarn(`[numbering] the shared counter was not given back at once, so the business's next sync gives it back: ${errorMessage(err)}`);
+  }
+  try {
+    const waiting = shopId === openShopIdOrNull() ? settingOrEmpty(PENDING_REBASE) : shopSetting(shopId, PENDING_REBASE);
+    if (waiting.trim() === '') writeShopSetting(shopId, PENDING_REBASE, JSON.stringify({ prefix: own.prefix, mode: 'carry_on', sep: own.sep, pad, tries: 0 }));
+  } catch (err) {
+    logWarn(`[numbering] the shared counter's series could not be kept to give back: ${errorMessage(err)}`);
   }
 }
 

@@ -76,7 +76,7 @@ export interface AppChannels {
   /** The tenant's backups newest first, read with the secret typed, or this computer's own when none is typed. */
   'app:cloudBackupList': { args: In<'app:cloudBackupList'>; result: CloudListAnswer };
   /** The operation's final answer (or a refusal when the question is gone or the recheck refuses). */
-  'app:confirmAnswer': { args: In<'app:confirmAnswer'>; result: Outcome };
+  'app:confirmAnswer': { args: In<'app:confirmAnswer'>; result: Outcome | Refused };
   'app:cloudRestore': { args: In<'app:cloudRestore'>; result: Outcome | ConfirmAsk };
   'app:restore': { args: In<'app:restore'>; result: Outcome | ConfirmAsk };
   'app:getDataLocation': { args: In<'app:getDataLocation'>; result: { path: string; isCustom: boolean; default: string } };

@@ -1,6 +1,6 @@
 // Connect Phone: the phones paired with this computer and their sign-ins.
 import { args, maybe, record, text, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { Outcome } from './channelShape.ts';
+import type { Answer, Outcome } from './channelShape.ts';
 
 const deviceId = () => text(80, 'phone');
 
@@ -71,5 +71,5 @@ export interface PhoneChannels {
   /** The business's phone places: taken here, taken elsewhere, full. */
   'phone:capacity': { args: In<'phone:capacity'>; result: PhoneCapacity };
   /** Logs out, through the cloud, a phone paired on another computer of the business. */
-  'phone:revokeDevice': { args: In<'phone:revokeDevice'>; result: Outcome & { success: boolean; found?: boolean } };
+  'phone:revokeDevice': { args: In<'phone:revokeDevice'>; result: Answer<{ found?: boolean }> };
 }

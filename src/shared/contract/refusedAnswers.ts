@@ -10,7 +10,7 @@ import type { Channel, ResultOf } from './index.ts';
 export type RefusedAnswerChannel = { [K in Channel]: [Extract<ResultOf<K>, { success: false }>] extends [never] ? never : K }[Channel];
 
 const LISTED = [
-  'app:backup', 'app:chooseBackupDir', 'app:print', 'app:printPreview', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
+  'app:backup', 'app:chooseBackupDir', 'app:confirmAnswer', 'app:print', 'app:printPreview', 'app:autoBackupNow', 'app:cloudBackupNow', 'app:useExistingData',
   'docs:pdfDownload', 'sync:joinCloudShop', 'walldata:partyListExcel',
   'activity:clearHistory', 'activity:clearHistoryCount',
   'app:changeDataLocation', 'app:cloudRestore', 'app:resetDataLocation', 'app:restore',
@@ -41,6 +41,7 @@ const LISTED = [
   'gstr2b:import',
   'import:adoptImportedSeries',
   'orders:correctLine', 'orders:returnLine', 'orders:done', 'orders:merge', 'orders:move', 'orders:unmerge', 'orders:void', 'orders:markPrinted', 'orders:setCustomer', 'orders:setHeader',
+  'phone:revokeDevice',
   'po:cancel', 'po:delete', 'po:markSent', 'po:update',
   'production:bomGet', 'production:canMake', 'production:bomSave', 'production:bomDelete', 'production:bomCopyToVariants', 'production:sizeGrid',
   'production:previewSizeRun', 'production:recordSizeRun', 'production:get', 'production:undo', 'production:preview', 'production:record',
@@ -64,7 +65,8 @@ const LISTED = [
   'slips:build', 'slips:cancel', 'slips:delete', 'slips:deleteMany', 'slips:forBill', 'slips:editDocument', 'slips:get', 'slips:make', 'slips:reopen', 'slips:save',
   'statement:clientExcel', 'statement:clientPdf', 'statement:clientPrint', 'statement:setColumns',
   'suppliers:create', 'suppliers:delete', 'suppliers:deleteMany', 'suppliers:deletePayment', 'suppliers:editPayment', 'suppliers:recordPayment',
-  'suppliers:update',
+  'suppliers:update', 'suppliers:billAllocation',
+  'sync:resolveSettingsDisputes',
   'tables:save', 'kot:saveSettings', 'kot:testSlip', 'kot:printAgain', 'kot:reprint',
   'dayclose:close', 'dayclose:reopen', 'dayclose:markPrinted',
   'lan:allowFirewall',

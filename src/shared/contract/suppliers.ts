@@ -1,6 +1,7 @@
 // The channels of suppliers: the list and look-ups, the opening as the books
 // see it, saving, deleting to the Recycle Bin, payments; their argument schemas.
 import { ADDRESS_MAX, CODE_MAX, LIST_MAX, NAME_MAX, args, date, digits, id, ids, maybe, named, record, rupees, says, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import type { Answer } from './channelShape.ts';
 import { openedPayment, partyBoxes, payMode, typedOpening, type PartiesDeleteAnswer, type PartyDeleteAnswer, type PartyRefused } from './customers.ts';
 
 export interface SupplierRow {
@@ -38,7 +39,9 @@ export interface SupplierBillRow {
   id: number; uid: string; invoice_no: string; purchase_no: string; invoice_date: string; total: number; paid: number; returned: number;
   unpaid: number; paid_on: string; itc: number; ret_credit: number; ret_itc: number;
 }
-export interface SupplierBillAllocation { success: boolean; error?: string; bills: SupplierBillRow[]; carried_in: number; unapplied: number }
+export interface SupplierBillFigures { bills: SupplierBillRow[]; carried_in: number; unapplied: number }
+/** The unpaid bills of a supplier, or refused with empty figures beside the sentence. */
+export type SupplierBillAllocation = Answer<SupplierBillFigures, SupplierBillFigures>;
 
 export interface SupplierLedgerRow {
   type: 'opening' | 'purchase' | 'payment' | 'receipt' | 'return'; date: string; ref: string; amount: number; pay_mode: string; notes: string;

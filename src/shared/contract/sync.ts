@@ -1,5 +1,5 @@
 // Cloud sync as the screens see it. Types only.
-import type { Refused } from './channelShape.ts';
+import type { Answer, Refused } from './channelShape.ts';
 import type { RefusalParams } from '../refusal.ts';
 import type { RosterEntry } from '../sync/roster.ts';
 import { args, CODE_MAX, filled, flag, maybe, NAME_MAX, record, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
@@ -125,7 +125,8 @@ export interface SyncChannels {
   'sync:relatedShops': { args: In<'sync:relatedShops'>; result: RelatedShop[] };
   'sync:setPcName': { args: In<'sync:setPcName'>; result: { ok: true; name: string } | { ok: false; error: string } };
   'sync:settingsDisputes': { args: In<'sync:settingsDisputes'>; result: SettingsDispute[] };
-  'sync:resolveSettingsDisputes': { args: In<'sync:resolveSettingsDisputes'>; result: { success: boolean; resolved: number; note?: string; error?: string } };
+  /** How many differences were settled, or refused with none settled. */
+  'sync:resolveSettingsDisputes': { args: In<'sync:resolveSettingsDisputes'>; result: Answer<{ resolved: number; note?: string }, { resolved: 0 }> };
   /** Business id (as text) to the switch answer of that business. */
   'sync:setEnabledForShops': { args: In<'sync:setEnabledForShops'>; result: Record<string, ShopSwitchAnswer> };
   'sync:listPcs': { args: In<'sync:listPcs'>; result: { ok: true; pcs: RosterEntry[]; serverNow: string; detached: boolean; offline?: boolean } | { ok: false; error: string } };

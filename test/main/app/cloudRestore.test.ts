@@ -248,6 +248,21 @@ describe('a restore from a cloud backup', () => {
     assert.equal(quits, 0);
   });
 
+  it('asks with the logins unread in its own sentence when the stored logins open but are no logins file, nothing of it in their words', async () => {
+    const copy = `${account.tenantId}/users/users.enc`;
+    const kept = await wire.storage.from('backups').download(copy);
+    assert.ok(kept.data, 'the account holds a logins copy');
+    try {
+      assert.equal((await wire.storage.from('backups').upload(copy, encryptBackup(Buffer.from('{"users": [oops', 'utf8'), secret), { upsert: true })).error, null);
+      const { ask: question, outcome } = await restore(backupPath, 1);
+      assert.match(question.detail, /\n\nStaff logins on this computer will not change\. The stored logins file is not readable\.(\n|$)/);
+      assert.doesNotMatch(question.detail, /JSON|oops/);
+      assert.deepEqual(outcome, { success: false });
+    } finally {
+      await wire.storage.from('backups').upload(copy, kept.data!, { upsert: true });
+    }
+  });
+
   it('a business switch while the backup downloads restores nothing and leaves no download', async () => {
     const first = openShopIdOrNull()!;
     const other = createShop('Second Counter', 'pharmacy');

@@ -1,7 +1,11 @@
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { answerTicket, askToConfirm, type ConfirmAsk } from '../../../src/main/platform/appServices/confirm.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { appChannels } from '../../../src/main/app/channels.ts';
+import { isRefusal, Refusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 
 const question = { title: 'Restore', message: 'Overwrite this business?', buttons: ['Restore', 'Cancel'], defaultId: 0, cancelId: 1 };
 
@@ -16,9 +20,7 @@ describe('askToConfirm', () => {
     assert.equal(first.success, false);
     assert.deepEqual(first.confirm.ask, question);
     assert.deepEqual(await answerTicket(first.confirm.ticket, true), { success: true, button: 0 });
-    assert.deepEqual(await answerTicket(first.confirm.ticket, true), {
-      success: false, error: 'This question is no longer waiting for an answer. Nothing was changed.',
-    });
+    await assert.rejects(answerTicket(first.confirm.ticket, true), (err: unknown) => isRefusal(err) && err.message === 'This question is no longer waiting for an answer. Nothing was changed.');
   });
 
   it('a ticket whose life runs out goes on as the cancel button', async () => {
@@ -45,7 +47,45 @@ describe('askToConfirm', () => {
       return { success: true };
     }, { recheck: () => (allowed ? null : 'Only an admin can restore (overwrite) the database.') })) as ConfirmAsk;
     allowed = false;
-    assert.deepEqual(await answerTicket(first.confirm.ticket, true), { success: false, error: 'Only an admin can restore (overwrite) the database.' });
+    await assert.rejects(answerTicket(first.confirm.ticket, true), (err: unknown) => isRefusal(err) && err.message === 'Only an admin can restore (overwrite) the database.');
     assert.equal(acted, false);
+  });
+});
+
+describe('answering a question through app:confirmAnswer', () => {
+  before(() => {
+    clearHandlersForTests();
+    registerChannelTables([['app', appChannels]]);
+  });
+  after(() => clearHandlersForTests());
+  const answer = (ticket: string, button: boolean | number) => invokeChannel('app:confirmAnswer', { windowId: 1 }, [ticket, button]) as Promise<unknown>;
+  const asked = async (operation: Parameters<typeof askToConfirm>[0], recheck?: () => string | null) =>
+    ((await askToConfirm(operation, recheck ? { recheck } : {})) as ConfirmAsk).confirm.ticket;
+
+  it("answers the operation's own answer, or its refusal in the same shape, a fault in the plain sentence", async () => {
+    const raw = 'SQLITE_IOERR: disk I/O error at /home/asha/shops/books.db';
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map(String).join(' ')); };
+    const ask = (q: typeof question) => async (a: (x: typeof q) => Promise<number>) => a(q);
+    try {
+      const cases: [string, () => Promise<string>, boolean | number, unknown][] = [
+        ['a ticket no longer waiting', async () => 'no-such-ticket', true,
+          { success: false, error: 'This question is no longer waiting for an answer. Nothing was changed.' }],
+        ['a yes the recheck now refuses', () => asked(ask(question), () => 'Only an admin can restore (overwrite) the database.'), true,
+          { success: false, error: 'Only an admin can restore (overwrite) the database.' }],
+        ['a recheck that fails', () => asked(ask(question), () => { throw new Error(raw); }), true, { success: false, error: UNEXPECTED_FAILURE_TEXT }],
+        ["the operation's answer, a refused one with its fields among them", () => asked(async (a) => ({ success: false, error: 'Nothing to restore.', pressed: await a(question) })), 0,
+          { success: false, error: 'Nothing to restore.', pressed: 0 }],
+        ['a refusal the operation throws after the answer, its sentence alone', () => asked(async (a) => { await a(question); throw new Refusal('That backup is damaged.', { fields: { count: 2 } }); }), false,
+          { success: false, error: 'That backup is damaged.' }],
+        ['a fault of the operation after the answer', () => asked(async (a) => { await a(question); throw new Error(raw); }), true,
+          { success: false, error: UNEXPECTED_FAILURE_TEXT }],
+      ];
+      for (const [what, ticket, button, expected] of cases) assert.deepEqual(await answer(await ticket(), button), expected, what);
+    } finally {
+      console.error = speak;
+    }
+    assert.equal(heard.filter((l) => l.includes(raw)).length, 2, 'each fault is in the log in full');
   });
 });

@@ -37,6 +37,7 @@ import {
   NO_CANDIDATE_TEXT, NO_LOGINS_TEXT, NO_SECRET_REASON, NO_USERS_FILE_REASON, USERS_TOO_LARGE_REASON, copyUsersBeside, readUsersBeside, usersFileBeside,
 } from '../../../src/main/backup/usersBeside.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 
 let temp: TempData;
 let win: ShellWindow;
@@ -301,6 +302,40 @@ describe('automatic backups', () => {
       setAppServices({ sendErrorReport: saved });
       put('autobackup_dir', chosen);
     }
+    assert.equal((await call('app:autoBackupNow')).success, true);
+    assert.equal(setting('autobackup_state'), '');
+  });
+
+  it('tells a fault of the run in the plain sentence, on the tab, in the answer and in the History, its own words kept for the log', async () => {
+    const raw = 'malformed page 7 of /home/asha/shops/books.db';
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map((s) => (s instanceof Error ? s.stack ?? s.message : String(s))).join(' ')); };
+    // The stamp of a good backup cannot be written: a fault no refusal names.
+    for (const on of ['INSERT', 'UPDATE']) {
+      db.exec(`CREATE TEMP TRIGGER backup_fault_${on} BEFORE ${on} ON settings WHEN NEW.key = 'autobackup_last' BEGIN SELECT RAISE(ABORT, '${raw}'); END`);
+    }
+    const shown = `the backup could not be written: ${UNEXPECTED_FAILURE_TEXT}`;
+    try {
+      put('autobackup_dir', chosen);
+      const now = await call('app:autoBackupNow');
+      assert.deepEqual(now, { success: false, error: UNEXPECTED_FAILURE_TEXT });
+      assert.equal(setting('autobackup_last_error'), shown);
+      const noted = history('DATA_BACKUP_FAILED').at(-1)!;
+      assert.equal(noted.description, `Automatic backup did NOT run: ${shown}`);
+      assert.equal(JSON.parse(noted.meta).error, shown);
+      // The scheduled check takes the same road.
+      put('autobackup_last_error', '');
+      put('autobackup_enabled', '1');
+      put('autobackup_freq', 'launch');
+      await runAutoBackupIfDue(true);
+      assert.equal(setting('autobackup_last_error'), shown);
+    } finally {
+      console.error = speak;
+      for (const on of ['INSERT', 'UPDATE']) db.exec(`DROP TRIGGER IF EXISTS backup_fault_${on}`);
+      put('autobackup_enabled', '0');
+    }
+    assert.equal(heard.filter((l) => l.includes(raw)).length, 2, 'each run\'s fault is in the log in full');
     assert.equal((await call('app:autoBackupNow')).success, true);
     assert.equal(setting('autobackup_state'), '');
   });

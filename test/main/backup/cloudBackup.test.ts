@@ -32,6 +32,11 @@ import {
   listCloudBackups, runCloudBackup, sweepCloudTemps,
 } from '../../../src/main/backup/cloud.ts';
 import { cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { appChannels } from '../../../src/main/app/channels.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
 const setting = (key: string) => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '';
@@ -250,6 +255,30 @@ describe('encrypted cloud backups', () => {
     assert.notEqual(setting('cloud_backup_last'), lastBefore);
     assert.equal(setting('cloud_backup_state'), 'partial_size');
     assert.match(db.get<Rec>("SELECT description FROM activity_log WHERE action = 'DATA_BACKED_UP' ORDER BY id DESC")!.description, /^Encrypted cloud backup uploaded/);
+  });
+
+  it('tells a fault of the run in the plain sentence through Back up to cloud now, its own words kept for the log', async () => {
+    clearHandlersForTests();
+    registerChannelTables([['app', appChannels]]);
+    const raw = 'malformed page 7 of /home/asha/shops/books.db';
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map((s) => (s instanceof Error ? s.stack ?? s.message : String(s))).join(' ')); };
+    // The run's stamp cannot be written once the upload is done: a fault no refusal names.
+    for (const on of ['INSERT', 'UPDATE']) {
+      db.exec(`CREATE TEMP TRIGGER cloud_fault_${on} BEFORE ${on} ON settings WHEN NEW.key = 'cloud_backup_last' BEGIN SELECT RAISE(ABORT, '${raw}'); END`);
+    }
+    try {
+      const answer = await invokeChannel('app:cloudBackupNow', { windowId: 1 }, withRequestId([]));
+      assert.deepEqual(answer, { success: false, error: UNEXPECTED_FAILURE_TEXT });
+    } finally {
+      console.error = speak;
+      for (const on of ['INSERT', 'UPDATE']) db.exec(`DROP TRIGGER IF EXISTS cloud_fault_${on}`);
+      clearHandlersForTests();
+    }
+    assert.deepEqual([setting('cloud_backup_state'), setting('cloud_backup_last_error')], ['error', UNEXPECTED_FAILURE_TEXT]);
+    assert.ok(heard.some((l) => l.includes(raw)), 'the fault is in the log in full');
+    assert.deepEqual(leftInDataFolder(), []);
   });
 
   it('prunes by creation time, else by name, and drops bundles beside no kept backup', () => {

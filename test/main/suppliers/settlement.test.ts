@@ -102,6 +102,25 @@ describe('settlement through the channels', () => {
     assert.equal(rows[0].balance, 1500);
   });
 
+  it("answers a supplier's unpaid bills refused with empty figures beside the sentence: one not found, and a fault told plainly with its words kept for the log", async () => {
+    const none = { bills: [], carried_in: 0, unapplied: 0 };
+    assert.deepEqual(await call('suppliers:billAllocation', 987654), { success: false, error: 'Supplier not found.', ...none });
+    const sup = addSupplier('Fault Traders');
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map(String).join(' ')); };
+    // A table of the same name in the connection's own schema hides the real one: the read fails in SQLite's words.
+    db.exec('CREATE TEMP TABLE supplier_payments (broken_at_home_asha INTEGER)');
+    try {
+      assert.deepEqual(await call('suppliers:billAllocation', sup), { success: false, error: 'The bills of this supplier could not be worked out. Try again.', ...none });
+    } finally {
+      console.error = speak;
+      db.exec('DROP TABLE temp.supplier_payments');
+    }
+    assert.ok(heard.some((l) => l.includes('suppliers:billAllocation failed')), 'the fault is in the log');
+    assert.equal((await call('suppliers:billAllocation', sup)).success, true);
+  });
+
   it('refuses bills named together beyond the payment, and payments on a binned supplier, writing nothing', async () => {
     const sup = addSupplier('Shree Agencies');
     const item = addItem('Pan 40');

@@ -3,7 +3,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
-import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
+import { isRefusal, UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { SESSION_KEYS } from '../../../src/main/sync/session.ts';
 import { foreignSessionFound, NOTHING_TO_MARK, resolveSettingsDisputesNow, STILL_SENDING } from '../../../src/main/sync/accounts/foreignSession.ts';
 import { HELD, heldRootsList } from '../../../src/main/sync/accounts/heldElsewhere.ts';
@@ -12,6 +12,7 @@ import type { TempData } from '../../helpers/tempData.ts';
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { dataChecksChannels } from '../../../src/main/dataChecks/channels.ts';
+import { syncChannels } from '../../../src/main/sync/channels.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
 
 type Rec = Record<string, any>;
@@ -20,8 +21,10 @@ describe('the finding of a Cloud Sync run as another business', () => {
   let temp: TempData;
   before(async () => {
     temp = await openCancelShop('qv-foreign-');
-    registerChannelTables([['dataChecks', dataChecksChannels]]);
+    registerChannelTables([['dataChecks', dataChecksChannels], ['sync', syncChannels]]);
   });
+  /** Chooses a side for the settings that differ, as the Computers panel does. */
+  const resolveSettings = (side: string) => invokeChannel('sync:resolveSettingsDisputes', { windowId: 1 }, withRequestId([side])) as Promise<Rec>;
   /** Marks it handled as the Data checks page does: one act, through its channel. */
   const markHandled = () => invokeChannel('dataChecks:foreignSessionHandled', { windowId: 1 }, [...withRequestId([]), { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
   after(() => closeCancelShop(temp));
@@ -80,21 +83,24 @@ describe('the finding of a Cloud Sync run as another business', () => {
     db.run('DELETE FROM sync_held_elsewhere');
   });
 
-  it('settles no settings when none differ, and refuses a choice that is neither side', () => {
+  it('settles no settings when none differ, and refuses a choice that is neither side', async () => {
     const before = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'SETTINGS_DIFFER_RESOLVED'")!.n);
-    assert.deepEqual(resolveSettingsDisputesNow('mine'), { success: true, resolved: 0 });
-    assert.deepEqual(resolveSettingsDisputesNow('both'), { success: false, resolved: 0, error: "Choose which computer's settings to keep." });
+    assert.deepEqual(await resolveSettings('mine'), { success: true, resolved: 0 });
+    // The page can only send a side: anything else is refused at the channel's edge.
+    await assert.rejects(resolveSettings('both'), /choice/i);
+    assert.throws(() => resolveSettingsDisputesNow('both'), (err: unknown) => isRefusal(err) && err.message === "Choose which computer's settings to keep." && err.fields?.resolved === 0);
     assert.equal(Number(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'SETTINGS_DIFFER_RESOLVED'")!.n), before);
   });
 
-  it('tells a settling the database fails in the plain sentence and keeps the database\'s words for the log', () => {
+  it('tells a settling the database fails in the plain sentence and keeps the database\'s words for the log', async () => {
     db.run("INSERT INTO settings_disputes (unit, mine, theirs, their_stamp, their_device, found_at) VALUES ('shop_name', '\"Mine\"', '\"Theirs\"', '2026-05-02 10:00:00', 'other-pc', '2026-05-02 10:00:00')");
     db.run("CREATE TEMP TRIGGER disputes_stopped BEFORE DELETE ON settings_disputes BEGIN SELECT RAISE(ABORT, 'settings_disputes delete stopped by the test'); END");
     const heard: string[] = [];
     const speak = console.error;
     console.error = (...said: unknown[]) => { heard.push(said.map(String).join(' ')); };
     try {
-      assert.deepEqual(resolveSettingsDisputesNow('mine'), { success: false, resolved: 0, error: UNEXPECTED_FAILURE_TEXT });
+      assert.deepEqual(await resolveSettings('mine'), { success: false, resolved: 0, error: UNEXPECTED_FAILURE_TEXT });
+      assert.equal(Number(db.get<Rec>('SELECT COUNT(*) AS n FROM settings_disputes')!.n), 1, 'the difference is still there');
       assert.ok(heard.some((l) => l.includes('settings_disputes delete stopped by the test')), 'the raw words are in the log');
     } finally {
       console.error = speak;

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { ConfirmAsk, ConfirmQuestion } from '../../../shared/contract/app.ts';
 import type { Outcome } from '../../../shared/contract/channelShape.ts';
 import { shownFailureText } from '../lib/shownFailure.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 import type { AskFn } from './services.ts';
 
 export const DEFAULT_TICKET_LIFE_MS = 10 * 60 * 1000;
@@ -68,10 +69,14 @@ function resumeTicket(ticket: string, yes: boolean): Ticket | null {
   return entry;
 }
 
-/** `app:confirmAnswer`: resumes the ticket and answers the operation's final result. */
+/**
+ * `app:confirmAnswer`: resumes the ticket and answers the operation's final
+ * result. Its refusals are thrown as their sentence alone: a question gone, a
+ * recheck's refusal, the operation's refusal or a fault told plainly.
+ */
 export async function answerTicket(ticket: string, answer: boolean | number): Promise<Outcome> {
   const entry = tickets.get(ticket);
-  if (!entry) return { success: false, error: 'This question is no longer waiting for an answer. Nothing was changed.' };
+  if (!entry) throw new Refusal('This question is no longer waiting for an answer. Nothing was changed.');
   let yes = answer === true || answer === 0;
   let refusal: string | null = null;
   if (yes && entry.recheck) {
@@ -83,11 +88,13 @@ export async function answerTicket(ticket: string, answer: boolean | number): Pr
     if (refusal) yes = false;
   }
   resumeTicket(ticket, yes);
+  let final: Outcome;
   try {
     // Every operation run under a ticket answers a result record.
-    const final = (await entry.result()) as Outcome;
-    return refusal ? { success: false, error: refusal } : final;
+    final = (await entry.result()) as Outcome;
   } catch (err) {
-    return { success: false, error: refusal ?? confirmFailureText(err) };
+    throw new Refusal(refusal ?? confirmFailureText(err));
   }
+  if (refusal) throw new Refusal(refusal);
+  return final;
 }

@@ -222,9 +222,12 @@ function recordWord(table: string): string {
 
 // ---- settings the business's computers hold differently -------------------------------------------
 
-/** The shopkeeper's choice for every open difference of settings; the chosen values then reach every computer. */
-export function resolveSettingsDisputesNow(choice: unknown): { success: boolean; resolved: number; note?: string; error?: string } {
-  if (choice !== 'mine' && choice !== 'theirs') return { success: false, resolved: 0, error: "Choose which computer's settings to keep." };
+/**
+ * The shopkeeper's choice for every open difference of settings; the chosen
+ * values then reach every computer. Its refusals are thrown with none settled.
+ */
+export function resolveSettingsDisputesNow(choice: unknown): { success: true; resolved: number; note?: string } {
+  if (choice !== 'mine' && choice !== 'theirs') throw new Refusal("Choose which computer's settings to keep.", { fields: { resolved: 0 } });
   try {
     const notes: string[] = [];
     const resolved = resolveSettingsDisputes(choice, deviceId(), notes);
@@ -238,6 +241,6 @@ export function resolveSettingsDisputesNow(choice: unknown): { success: boolean;
     return { success: true, resolved, ...(notes.length > 0 ? { note: notes.join(' ') } : {}) };
   } catch (err) {
     // A refusal keeps its sentence; a fault is logged in full and told plainly, never in its own words.
-    return { success: false, resolved: 0, error: shownFailureText(err, '[sync] settling the settings that differ') };
+    throw new Refusal(shownFailureText(err, '[sync] settling the settings that differ'), { fields: { resolved: 0 } });
   }
 }
