@@ -35,6 +35,9 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
   }
 }
 
+/** Bills split and filed between two offers to pause: each costs more than a number read in. */
+const BILLS_PER_STEP = 512;
+
 /** `numberRuns`, offering a pause every so many bills, so a year of bills never holds the thread. */
 export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: string): Reads<Runs> {
   const reader = new SeriesReader();
@@ -43,17 +46,28 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
     reader.add(String(bills[i].bill_no ?? ''));
   }
   yield* reader.ready();
-  const keys = new Map<string, { parts: NoParts; all: Set<number>; range: Map<number, string[]> }>();
+  type Entry = { parts: NoParts; all: Set<number>; range: Map<number, string[]> };
+  const keys = new Map<string, Entry>();
+  // Each series' entries by financial year, so a year's million bills make no key text of their own.
+  const bySeries = new Map<string, Map<number, Entry>>();
   for (let i = 0; i < bills.length; i += 1) {
-    if (i % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield* pace();
+    if (i % BILLS_PER_STEP === BILLS_PER_STEP - 1) yield* pace();
     const b = bills[i];
     const no = String(b.bill_no ?? '');
-    const parts = reader.parts(no);
+    // Every number was added above, so it is split once here and not kept a second time.
+    const parts = reader.partsOnce(no);
     if (parts.serial === null) continue;
     const date = String(b.bill_date ?? '');
-    const k = JSON.stringify([seriesKey(parts), fyStartYear(date)]);
-    let entry = keys.get(k);
-    if (!entry) keys.set(k, (entry = { parts, all: new Set(), range: new Map() }));
+    const series = seriesKey(parts);
+    const fy = fyStartYear(date);
+    let years = bySeries.get(series);
+    if (!years) bySeries.set(series, (years = new Map()));
+    let entry = years.get(fy);
+    if (!entry) {
+      entry = { parts, all: new Set(), range: new Map() };
+      years.set(fy, entry);
+      keys.set(JSON.stringify([series, fy]), entry);
+    }
     entry.all.add(parts.serial);
     if (date >= from && date <= to) {
       const list = entry.range.get(parts.serial) ?? [];
