@@ -208,3 +208,43 @@ describe('the pre-filing checks of bills far apart in the books', () => {
 });
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
+
+describe('the returns of a range in many slices of ids', () => {
+  let temp: TempData;
+  // Entered newest first, so their ids run against their dates; notes of one day entered the other way round, and one deleted.
+  const notes: { no: string; date: string; at: string; amount: number; deleted: boolean }[] = [];
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-notes-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    // A sale of the year before last: every return of the range is past its section 34(2) day.
+    const billId = await writeBill({ date: '2024-06-10', lines: [{ name: 'Tabs', taxable: 900000, rate: 12, hsn: '3004' }] });
+    for (let k = 0; k < 900; k += 1) {
+      const day = new Date(Date.UTC(2026, 2, 31) - Math.floor(k / 6) * 86_400_000).toISOString().slice(0, 10);
+      const at = `${day} ${16 - (k % 6)}:00:00`;
+      const taxable = 10 + k;
+      const id = writeNote({ billId, date: day, createdAt: at, no: `CN-${k}`, lines: [{ rate: 12, taxable, gst: 0 }] }, k);
+      const deleted = k === 450;
+      if (deleted) db.run("UPDATE sale_returns SET deleted_at = '2026-04-02 10:00:00' WHERE id = ?", id);
+      notes.push({ no: `CN-${k}`, date: day, at, amount: taxable, deleted });
+    }
+  });
+  after(() => closeBillingShop(temp));
+
+  it('lists them by date and entry, and names the first ones past their section 34(2) day', async () => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-12-01', '2026-03-31']) as {
+      success?: boolean; gstr1: { cdn: { rows: { rdt: string; amount: number }[]; total: number; commercial?: { rows: { rdt: string; amount: number }[]; total: number } } };
+      gstr3b: { issues: { text: string }[] };
+    };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    const inRange = notes.filter((n) => !n.deleted && n.date >= '2025-12-01')
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+    assert.ok(inRange.length > 400, 'more returns than one slice of ids reads');
+    const listed = [...got.gstr1.cdn.rows, ...(got.gstr1.cdn.commercial?.rows ?? [])];
+    assert.deepEqual(listed.map((r) => [r.rdt, r.amount]), inRange.map((n) => [n.date, n.amount]));
+    const late = got.gstr3b.issues.find((i) => i.text.includes('section 34(2) deadline has passed'));
+    assert.ok(late?.text.startsWith(`${inRange.length} return(s) in this period`), late?.text);
+    assert.deepEqual([...(late?.text ?? '').matchAll(/(CN-\d+) dated/g)].map((m) => m[1]), inRange.slice(0, 3).map((n) => n.no));
+  });
+});

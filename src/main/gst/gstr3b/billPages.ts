@@ -50,6 +50,12 @@ export function* saleReturnIdSlices(): Reads<[number, number][]> {
   return out;
 }
 
+/** The ids of the sale returns dated from..to, through their date index: for reading them a slice of ids at a time. */
+export function* saleReturnIdsDated(from: string, to: string): Reads<number[]> {
+  const rows = yield* readAll<{ id: number }>('SELECT sr.id FROM sale_returns sr WHERE sr.return_date >= ? AND sr.return_date <= ?', [from, to]);
+  return rows.map((r) => Number(r.id));
+}
+
 /** A test on an id column, binding its values before the rest of its query's. */
 export type IdTest = (id: string) => string;
 /** Ids in one slice (after, upTo]: bind the two ids. */
