@@ -103,6 +103,8 @@ const CESS_BILLS: (BookBill & { discounted?: boolean })[] = [
   { date: '2025-10-12', lines: [{ name: 'Cola', taxable: 70, rate: 28, hsn: '2202' }], rowFields: { status: 'CANCELLED' } },
   // Entered last, dated first: the first example of the cess period although its id is the highest.
   { date: '2025-10-01', lines: [{ name: 'Tonic', taxable: 200, rate: 28, hsn: '2202' }] },
+  // Entered after the others, on the third example's day but entered before it: it is the third example, though its slice comes last.
+  { date: '2025-11-20', lines: [{ name: 'Tyre', taxable: 10, rate: 28, hsn: '4011' }], rowFields: { created_at: '2025-11-19 08:00:00' } },
 ];
 
 describe('the cess-period lines of bills far apart in the books', () => {
@@ -127,8 +129,9 @@ describe('the cess-period lines of bills far apart in the books', () => {
 
   it('counts every slice\'s lines and names the first bills by date', async () => {
     const noOf = (date: string) => String(db.get<{ no: string }>("SELECT bill_no AS no FROM bills WHERE bill_date = ? AND COALESCE(deleted_at, '') = ''", date)?.no);
-    const [oct1, oct5, nov20, sep10] = ['2025-10-01', '2025-10-05', '2025-11-20', '2025-09-10'].map(noOf);
-    const certain = `4 line(s) totalling ₹1,450.33 were sold at 28% between 22-09-2025 and 31-01-2026, when a few goods still carried compensation cess, on bills such as ${oct1} (01-10-2025, Tonic, taxable ₹200.00); ${oct5} (05-10-2025, Cola, taxable ₹900.00); ${nov20} (20-11-2025, Scooter, taxable ₹300.33).`;
+    const [oct1, oct5, sep10] = ['2025-10-01', '2025-10-05', '2025-09-10'].map(noOf);
+    const tyre = String(db.get<{ no: string }>("SELECT b.bill_no AS no FROM bills b JOIN bill_items bi ON bi.bill_id = b.id WHERE bi.product_name = 'Tyre'")?.no);
+    const certain = `5 line(s) totalling ₹1,460.33 were sold at 28% between 22-09-2025 and 31-01-2026, when a few goods still carried compensation cess, on bills such as ${oct1} (01-10-2025, Tonic, taxable ₹200.00); ${oct5} (05-10-2025, Cola, taxable ₹900.00); ${tyre} (20-11-2025, Tyre, taxable ₹10.00).`;
     // The discounted bill's line is scaled to its header: 500 × 0.9.
     const possible = `1 line(s) totalling ₹450 were sold at 28% on or before 21-09-2025, which MAY include cess-bearing goods such as aerated drinks or motor vehicles, on bills such as ${sep10} (10-09-2025, Soda, taxable ₹450.00).`;
     const notes = '1 credit note line(s) totalling ₹100 reverse a sale made inside a cess period, such as CN-1 (20-10-2025, taxable ₹100.00).';
@@ -171,6 +174,10 @@ describe('the pre-filing checks of bills far apart in the books', () => {
       first + 2500, later[1],
     );
     writeNote({ billId: later[0], date: '2025-10-01', lines: [{ rate: 12, taxable: 30, gst: 3.6 }] }, 2);
+    // Entered after the others on the third named bill's day, but entered before it: it is named third, though its slice comes last.
+    const tie = await writeBill({ date: '2025-07-20', lines: [{ name: 'Tabs', taxable: 107, rate: 12, hsn: '3004' }], rowFields: { created_at: '2025-07-19 08:00:00' } });
+    db.run('UPDATE bills SET taxable_amt = taxable_amt + 10 WHERE id = ?', tie);
+    idGapTo(tie + 2500, tie);
     // Two bills thousands of ids apart whose dates are no calendar day.
     for (const [n, day] of ['2025-02-30', '31-12-2025'].entries()) {
       const id = await writeBill({ date: '2025-09-01', lines: [{ name: 'Tabs', taxable: 50, rate: 12, hsn: '3004' }] });
@@ -188,12 +195,12 @@ describe('the pre-filing checks of bills far apart in the books', () => {
     assert.notEqual(got?.success, false, JSON.stringify(got));
     const found = got.gstr3b.issues.find((i) => i.text.includes('carry a total that does not match their own items'));
     const named = [...(found?.text ?? '').matchAll(/\((\d{4}-\d\d-\d\d): items ₹([\d.]+), bill ₹([\d.]+)\)/g)].map((m) => m.slice(1).join(' '));
-    assert.ok(found?.text.startsWith('4 bill(s)'), found?.text);
-    assert.deepEqual(named, ['2025-04-15 104.00 114.00', '2025-06-11 102.00 112.00', '2025-07-20 100.00 110.00']);
+    assert.ok(found?.text.startsWith('5 bill(s)'), found?.text);
+    assert.deepEqual(named, ['2025-04-15 104.00 114.00', '2025-06-11 102.00 112.00', '2025-07-20 107.00 117.00']);
     const undated = got.gstr3b.issues.find((i) => i.text.includes('have no valid date'));
     assert.ok(undated?.text.startsWith('2 bills have no valid date'), undated?.text);
-    // Four of the year's bills are dated before the record began.
-    assert.ok(got.gstr3b.issues.some((i) => i.text.includes('starts on 01-08-2025, and 4 document(s) in this period are older than that')));
+    // Five of the year's bills are dated before the record began.
+    assert.ok(got.gstr3b.issues.some((i) => i.text.includes('starts on 01-08-2025, and 5 document(s) in this period are older than that')));
   });
 
   it('lists the returns dated after the range of its bills in every slice, by the bill\'s date', async () => {
