@@ -236,20 +236,28 @@ describe('the returns of a range in many slices of ids', () => {
       if (deleted) db.run("UPDATE sale_returns SET deleted_at = '2026-04-02 10:00:00' WHERE id = ?", id);
       notes.push({ no: `CN-${k}`, date: day, at, amount: taxable, deleted });
     }
+    // A sale of November returned in the range, more notes than one slice of ids: each takes its value off Table 3.1(a).
+    const november = await writeBill({ date: '2025-11-10', lines: [{ name: 'Tabs', taxable: 900000, rate: 12, hsn: '3004' }] });
+    for (let k = 0; k < 450; k += 1) {
+      const day = new Date(Date.UTC(2026, 2, 31) - (k % 120) * 86_400_000).toISOString().slice(0, 10);
+      writeNote({ billId: november, date: day, no: `NV-${k}`, lines: [{ rate: 12, taxable: 1.01 + k, gst: 0.12 }] }, 1000 + k);
+    }
   });
   after(() => closeBillingShop(temp));
 
   it('lists them by date and entry, and names the first ones past their section 34(2) day', async () => {
     const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-12-01', '2026-03-31']) as {
       success?: boolean; gstr1: { cdn: { rows: { rdt: string; amount: number }[]; total: number; commercial?: { rows: { rdt: string; amount: number }[]; total: number } } };
-      gstr3b: { issues: { text: string }[] };
+      gstr3b: { issues: { text: string }[]; outward: { taxable: number; cgst: number; sgst: number } };
     };
     assert.notEqual(got?.success, false, JSON.stringify(got));
     const inRange = notes.filter((n) => !n.deleted && n.date >= '2025-12-01')
       .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
     assert.ok(inRange.length > 400, 'more returns than one slice of ids reads');
-    const listed = [...got.gstr1.cdn.rows, ...(got.gstr1.cdn.commercial?.rows ?? [])];
+    const listed = got.gstr1.cdn.commercial?.rows ?? [];
     assert.deepEqual(listed.map((r) => [r.rdt, r.amount]), inRange.map((n) => [n.date, n.amount]));
+    // 450 notes of 1.01 + k: 450 × 1.01 + 449 × 450 / 2 = 101,479.50, and 0.12 of tax each.
+    assert.deepEqual([got.gstr3b.outward.taxable, got.gstr3b.outward.cgst, got.gstr3b.outward.sgst], [-101479.5, -27, -27]);
     const late = got.gstr3b.issues.find((i) => i.text.includes('section 34(2) deadline has passed'));
     assert.ok(late?.text.startsWith(`${inRange.length} return(s) in this period`), late?.text);
     assert.deepEqual([...(late?.text ?? '').matchAll(/(CN-\d+) dated/g)].map((m) => m[1]), inRange.slice(0, 3).map((n) => n.no));
