@@ -12,7 +12,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import { EMPTY_FOLD, aliasOk, noteCountsWithinSql, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
-import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 
@@ -236,6 +236,9 @@ interface ArmSums { taxable: number; igst: number; intra: Map<number, number> }
 /** Where one read of an arm finds its notes: the tables (notes `sr`, bills `b`), a test and its values. */
 interface ArmRead { tables: string; where: string; params: unknown[] }
 
+/** Notes whose lines are added between two offers to pause. */
+const ARM_NOTES_PER_STEP = 500;
+
 function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold: ReturnFold): Reads<ArmSums> {
   const sums: ArmSums = { taxable: 0, igst: 0, intra: new Map() };
   const rows: ArmNote[] = [];
@@ -253,7 +256,9 @@ function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold
     // Sums left at nothing would file Table 3.1 without the notes: stop the build instead.
     throw new Error(ADJUST_NOTES_REFUSAL.replace('{reason}', errorMessage(err)));
   }
+  let seen = 0;
   for (const r of rows) {
+    if (++seen % ARM_NOTES_PER_STEP === 0) yield* pace();
     for (const item of itemsOf(r.items_json)) {
       if (typeof item.bill_item_uid === 'string' && fold.has(Number(r.note_id), item.bill_item_uid)) continue;
       const rate = num(item.gst_rate);
@@ -284,11 +289,13 @@ export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domesti
     };
   }), fold);
   const within = noteCountsWithinSql('sr', from, to);
-  const take = yield* armOf(scope, [{
+  // The notes counting within the range found through their date indexes, then read a slice of ids at a time.
+  const ids = (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
+  const take = yield* armOf(scope, idSlices(ids).map((slice): ArmRead => ({
     tables: 'sale_returns sr JOIN bills b ON b.id = sr.bill_id',
-    where: `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?)`,
-    params: [...within.params, from, to],
-  }], EMPTY_FOLD);
+    where: `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?) AND sr.id IN (${placeholders(slice.length)})`,
+    params: [...within.params, from, to, ...slice],
+  })), EMPTY_FOLD);
   const intra = new Map<number, number>();
   for (const [rate, p] of add.intra) intra.set(rate, p);
   for (const [rate, p] of take.intra) intra.set(rate, (intra.get(rate) ?? 0) - p);

@@ -103,6 +103,8 @@ const CESS_BILLS: (BookBill & { discounted?: boolean })[] = [
   { date: '2025-10-12', lines: [{ name: 'Cola', taxable: 70, rate: 28, hsn: '2202' }], rowFields: { status: 'CANCELLED' } },
   // Entered last, dated first: the first example of the cess period although its id is the highest.
   { date: '2025-10-01', lines: [{ name: 'Tonic', taxable: 200, rate: 28, hsn: '2202' }] },
+  // Entered after the others, on the third example's day but entered before it: it is the third example, though its slice comes last.
+  { date: '2025-11-20', lines: [{ name: 'Tyre', taxable: 10, rate: 28, hsn: '4011' }], rowFields: { created_at: '2025-11-19 08:00:00' } },
 ];
 
 describe('the cess-period lines of bills far apart in the books', () => {
@@ -127,8 +129,9 @@ describe('the cess-period lines of bills far apart in the books', () => {
 
   it('counts every slice\'s lines and names the first bills by date', async () => {
     const noOf = (date: string) => String(db.get<{ no: string }>("SELECT bill_no AS no FROM bills WHERE bill_date = ? AND COALESCE(deleted_at, '') = ''", date)?.no);
-    const [oct1, oct5, nov20, sep10] = ['2025-10-01', '2025-10-05', '2025-11-20', '2025-09-10'].map(noOf);
-    const certain = `4 line(s) totalling ₹1,450.33 were sold at 28% between 22-09-2025 and 31-01-2026, when a few goods still carried compensation cess, on bills such as ${oct1} (01-10-2025, Tonic, taxable ₹200.00); ${oct5} (05-10-2025, Cola, taxable ₹900.00); ${nov20} (20-11-2025, Scooter, taxable ₹300.33).`;
+    const [oct1, oct5, sep10] = ['2025-10-01', '2025-10-05', '2025-09-10'].map(noOf);
+    const tyre = String(db.get<{ no: string }>("SELECT b.bill_no AS no FROM bills b JOIN bill_items bi ON bi.bill_id = b.id WHERE bi.product_name = 'Tyre'")?.no);
+    const certain = `5 line(s) totalling ₹1,460.33 were sold at 28% between 22-09-2025 and 31-01-2026, when a few goods still carried compensation cess, on bills such as ${oct1} (01-10-2025, Tonic, taxable ₹200.00); ${oct5} (05-10-2025, Cola, taxable ₹900.00); ${tyre} (20-11-2025, Tyre, taxable ₹10.00).`;
     // The discounted bill's line is scaled to its header: 500 × 0.9.
     const possible = `1 line(s) totalling ₹450 were sold at 28% on or before 21-09-2025, which MAY include cess-bearing goods such as aerated drinks or motor vehicles, on bills such as ${sep10} (10-09-2025, Soda, taxable ₹450.00).`;
     const notes = '1 credit note line(s) totalling ₹100 reverse a sale made inside a cess period, such as CN-1 (20-10-2025, taxable ₹100.00).';
@@ -171,6 +174,10 @@ describe('the pre-filing checks of bills far apart in the books', () => {
       first + 2500, later[1],
     );
     writeNote({ billId: later[0], date: '2025-10-01', lines: [{ rate: 12, taxable: 30, gst: 3.6 }] }, 2);
+    // Entered after the others on the third named bill's day, but entered before it: it is named third, though its slice comes last.
+    const tie = await writeBill({ date: '2025-07-20', lines: [{ name: 'Tabs', taxable: 107, rate: 12, hsn: '3004' }], rowFields: { created_at: '2025-07-19 08:00:00' } });
+    db.run('UPDATE bills SET taxable_amt = taxable_amt + 10 WHERE id = ?', tie);
+    idGapTo(tie + 2500, tie);
     // Two bills thousands of ids apart whose dates are no calendar day.
     for (const [n, day] of ['2025-02-30', '31-12-2025'].entries()) {
       const id = await writeBill({ date: '2025-09-01', lines: [{ name: 'Tabs', taxable: 50, rate: 12, hsn: '3004' }] });
@@ -188,12 +195,12 @@ describe('the pre-filing checks of bills far apart in the books', () => {
     assert.notEqual(got?.success, false, JSON.stringify(got));
     const found = got.gstr3b.issues.find((i) => i.text.includes('carry a total that does not match their own items'));
     const named = [...(found?.text ?? '').matchAll(/\((\d{4}-\d\d-\d\d): items ₹([\d.]+), bill ₹([\d.]+)\)/g)].map((m) => m.slice(1).join(' '));
-    assert.ok(found?.text.startsWith('4 bill(s)'), found?.text);
-    assert.deepEqual(named, ['2025-04-15 104.00 114.00', '2025-06-11 102.00 112.00', '2025-07-20 100.00 110.00']);
+    assert.ok(found?.text.startsWith('5 bill(s)'), found?.text);
+    assert.deepEqual(named, ['2025-04-15 104.00 114.00', '2025-06-11 102.00 112.00', '2025-07-20 107.00 117.00']);
     const undated = got.gstr3b.issues.find((i) => i.text.includes('have no valid date'));
     assert.ok(undated?.text.startsWith('2 bills have no valid date'), undated?.text);
-    // Four of the year's bills are dated before the record began.
-    assert.ok(got.gstr3b.issues.some((i) => i.text.includes('starts on 01-08-2025, and 4 document(s) in this period are older than that')));
+    // Five of the year's bills are dated before the record began.
+    assert.ok(got.gstr3b.issues.some((i) => i.text.includes('starts on 01-08-2025, and 5 document(s) in this period are older than that')));
   });
 
   it('lists the returns dated after the range of its bills in every slice, by the bill\'s date', async () => {
@@ -208,3 +215,51 @@ describe('the pre-filing checks of bills far apart in the books', () => {
 });
 
 const round2 = (v: number) => Math.round(v * 100) / 100;
+
+describe('the returns of a range in many slices of ids', () => {
+  let temp: TempData;
+  // Entered newest first, so their ids run against their dates; notes of one day entered the other way round, and one deleted.
+  const notes: { no: string; date: string; at: string; amount: number; deleted: boolean }[] = [];
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-notes-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    // A sale of the year before last: every return of the range is past its section 34(2) day.
+    const billId = await writeBill({ date: '2024-06-10', lines: [{ name: 'Tabs', taxable: 900000, rate: 12, hsn: '3004' }] });
+    for (let k = 0; k < 900; k += 1) {
+      const day = new Date(Date.UTC(2026, 2, 31) - Math.floor(k / 6) * 86_400_000).toISOString().slice(0, 10);
+      const at = `${day} ${16 - (k % 6)}:00:00`;
+      const taxable = 10 + k;
+      const id = writeNote({ billId, date: day, createdAt: at, no: `CN-${k}`, lines: [{ rate: 12, taxable, gst: 0 }] }, k);
+      const deleted = k === 450;
+      if (deleted) db.run("UPDATE sale_returns SET deleted_at = '2026-04-02 10:00:00' WHERE id = ?", id);
+      notes.push({ no: `CN-${k}`, date: day, at, amount: taxable, deleted });
+    }
+    // A sale of November returned in the range, more notes than one slice of ids: each takes its value off Table 3.1(a).
+    const november = await writeBill({ date: '2025-11-10', lines: [{ name: 'Tabs', taxable: 900000, rate: 12, hsn: '3004' }] });
+    for (let k = 0; k < 450; k += 1) {
+      const day = new Date(Date.UTC(2026, 2, 31) - (k % 120) * 86_400_000).toISOString().slice(0, 10);
+      writeNote({ billId: november, date: day, no: `NV-${k}`, lines: [{ rate: 12, taxable: 1.01 + k, gst: 0.12 }] }, 1000 + k);
+    }
+  });
+  after(() => closeBillingShop(temp));
+
+  it('lists them by date and entry, and names the first ones past their section 34(2) day', async () => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-12-01', '2026-03-31']) as {
+      success?: boolean; gstr1: { cdn: { rows: { rdt: string; amount: number }[]; total: number; commercial?: { rows: { rdt: string; amount: number }[]; total: number } } };
+      gstr3b: { issues: { text: string }[]; outward: { taxable: number; cgst: number; sgst: number } };
+    };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    const inRange = notes.filter((n) => !n.deleted && n.date >= '2025-12-01')
+      .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+    assert.ok(inRange.length > 400, 'more returns than one slice of ids reads');
+    const listed = got.gstr1.cdn.commercial?.rows ?? [];
+    assert.deepEqual(listed.map((r) => [r.rdt, r.amount]), inRange.map((n) => [n.date, n.amount]));
+    // 450 notes of 1.01 + k: 450 × 1.01 + 449 × 450 / 2 = 101,479.50, and 0.12 of tax each.
+    assert.deepEqual([got.gstr3b.outward.taxable, got.gstr3b.outward.cgst, got.gstr3b.outward.sgst], [-101479.5, -27, -27]);
+    const late = got.gstr3b.issues.find((i) => i.text.includes('section 34(2) deadline has passed'));
+    assert.ok(late?.text.startsWith(`${inRange.length} return(s) in this period`), late?.text);
+    assert.deepEqual([...(late?.text ?? '').matchAll(/(CN-\d+) dated/g)].map((m) => m[1]), inRange.slice(0, 3).map((n) => n.no));
+  });
+});

@@ -10,6 +10,7 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { billIdSlices, idInSlice, idPicked, roundedSums, saleReturnIdSlices, type IdTest } from '../gstr3b/billPages.ts';
+import { sqlValueOrder } from '../gstr1/billPages.ts';
 
 export interface CessBucket { lines: number; taxable: number; examples: string[] }
 export interface CessPeriodLines { certain: CessBucket; possible: CessBucket; notes: CessBucket }
@@ -32,10 +33,14 @@ const EXAMPLES = 3;
 
 interface BucketReads {
   slices: [number, number][];
-  /** The slice's count and unrounded sum: bind the slice's two ids, then `params`. */
+  /**
+   * The slice's count and unrounded sum: bind the slice's two ids, then `params`. With `lead`, also the least
+   * `lead_lo` and the count `lead_n` of the column the examples' order leads with.
+   */
   sum: string;
-  /** The examples among the rows whose id passes `ids`, in document order, each with its `id`. */
+  /** The examples among the rows whose id passes `ids`, in document order, each with its `id` (and with `lead`, `lead_key`). */
   examples: (ids: IdTest) => string;
+  lead?: boolean;
   params: unknown[];
   example: (row: { no: string; day: string; name?: string; tx: number }) => string;
 }
@@ -44,14 +49,19 @@ function* slicedBucket(r: BucketReads): Reads<CessBucket> {
   let count = 0;
   const sums: number[] = [];
   const firsts: number[] = [];
+  // The leading keys of the examples found so far, least first, the first few kept.
+  let leads: unknown[] = [];
   for (const [after, upTo] of r.slices) {
-    const [got] = yield* readAll<{ lines: number; taxable: number }>(r.sum, [after, upTo, ...r.params]);
+    const [got] = yield* readAll<{ lines: number; taxable: number; lead_lo?: unknown; lead_n?: number }>(r.sum, [after, upTo, ...r.params]);
     const lines = Number(got?.lines) || 0;
     if (lines === 0) continue;
     count += lines;
     sums.push(Number(got.taxable) || 0);
-    const ex = yield* readAll<{ id: number }>(r.examples(idInSlice), [after, upTo, ...r.params]);
+    // A slice whose every row sorts after the first few examples already found holds none of the first few.
+    if (r.lead && leads.length >= EXAMPLES && Number(got.lead_n) === lines && sqlValueOrder(got.lead_lo, leads[EXAMPLES - 1]) > 0) continue;
+    const ex = yield* readAll<{ id: number; lead_key?: unknown }>(r.examples(idInSlice), [after, upTo, ...r.params]);
     firsts.push(...ex.map((e) => Number(e.id)));
+    if (r.lead) leads = [...leads, ...ex.map((e) => e.lead_key)].sort(sqlValueOrder).slice(0, EXAMPLES);
   }
   if (count === 0) return empty();
   const [taxable] = yield* roundedSums([sums]);
@@ -70,8 +80,10 @@ function* bucket(from: string, to: string): Reads<CessBucket> {
     JOIN bill_items bi ON bi.bill_id = b.id WHERE ${line28}`;
   return yield* slicedBucket({
     slices: yield* billIdSlices(from, to),
-    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 0) AS taxable ${lines(idInSlice)}`,
-    examples: (ids) => `SELECT b.id, COALESCE(NULLIF(TRIM(b.bill_no), ''), '(no number)') AS no, b.bill_date AS day, MIN(TRIM(bi.product_name)) AS name,
+    sum: `SELECT COUNT(*) AS lines, COALESCE(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 0) AS taxable,
+        MIN(b.bill_date) AS lead_lo, COUNT(b.bill_date) AS lead_n ${lines(idInSlice)}`,
+    lead: true,
+    examples: (ids) => `SELECT b.id, b.bill_date AS lead_key, COALESCE(NULLIF(TRIM(b.bill_no), ''), '(no number)') AS no, b.bill_date AS day, MIN(TRIM(bi.product_name)) AS name,
         ROUND(SUM(bi.taxable_amt * (${FACTOR_OF_BILLS_WITH_FACTOR})), 2) AS tx
       ${lines(ids)} GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')} LIMIT ${EXAMPLES}`,
     params: [from, to],

@@ -110,6 +110,34 @@ export function documentNoParts(no: string): NoParts {
 }
 
 /**
+ * A set of numbers in blocks by their last two characters: one set of a year's
+ * million would be copied whole each time it grows, holding the thread.
+ */
+class NumberSet {
+  private readonly blocks = new Map<number, Set<string>>();
+
+  private blockOf(no: string, make: boolean): Set<string> | undefined {
+    const n = no.length;
+    const key = n === 0 ? 0 : no.charCodeAt(n - 1) * 65536 + (n > 1 ? no.charCodeAt(n - 2) : 0);
+    let block = this.blocks.get(key);
+    if (!block && make) this.blocks.set(key, (block = new Set()));
+    return block;
+  }
+
+  has(no: string): boolean {
+    return this.blockOf(no, false)?.has(no) ?? false;
+  }
+
+  add(no: string): void {
+    this.blockOf(no, true)!.add(no);
+  }
+
+  *[Symbol.iterator](): Generator<string> {
+    for (const block of this.blocks.values()) yield* block;
+  }
+}
+
+/**
  * Reads a list of numbers (`add` each, then `parts`): among numbers of one shape
  * the serial is the run that changes, and an unpadded serial that outgrows its
  * digits (S-9, S-10) or a padded one that outgrows its zeros (ZL-9999, ZL-10000)
@@ -117,7 +145,7 @@ export function documentNoParts(no: string): NoParts {
  */
 export class SeriesReader {
   /** The numbers read; their splits are worked out again when asked, as a year's million kept would tie up the memory. */
-  private readonly splits = new Set<string>();
+  private readonly splits = new NumberSet();
   private readonly shapes = new Map<string, Shape>();
   private readonly pads = new Map<string, number[]>();
   private readonly held = new Map<string, NoParts>();
@@ -241,7 +269,10 @@ export function* ascendingSerials(values: Iterable<number>): Reads<number[]> {
   const span = hi - lo + 1;
   if (!(span <= list.length * 4 + 1024)) return [...new Float64Array(list).sort()].filter((v, i, a) => i === 0 || v !== a[i - 1]);
   const marks = new Uint8Array(span);
-  for (const v of list) marks[v - lo] = 1;
+  for (let i = 0; i < list.length; i += 1) {
+    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
+    marks[list[i] - lo] = 1;
+  }
   const out: number[] = [];
   for (let i = 0; i < span; i += 1) {
     if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();

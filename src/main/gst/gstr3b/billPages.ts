@@ -4,6 +4,7 @@
 import type { LooseRow } from '../../platform/db/database.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { sqlValueOrder } from '../gstr1/billPages.ts';
 
 /** Bill ids a slice spans: a few thousand bills, each slice's read well under the paced step. */
 export const BILL_ID_SLICE = 2000;
@@ -50,6 +51,12 @@ export function* saleReturnIdSlices(): Reads<[number, number][]> {
   return out;
 }
 
+/** The ids of the sale returns dated from..to, through their date index: for reading them a slice of ids at a time. */
+export function* saleReturnIdsDated(from: string, to: string): Reads<number[]> {
+  const rows = yield* readAll<{ id: number }>('SELECT sr.id FROM sale_returns sr WHERE sr.return_date >= ? AND sr.return_date <= ?', [from, to]);
+  return rows.map((r) => Number(r.id));
+}
+
 /** A test on an id column, binding its values before the rest of its query's. */
 export type IdTest = (id: string) => string;
 /** Ids in one slice (after, upTo]: bind the two ids. */
@@ -78,6 +85,8 @@ export function* countAndFirstBills(check: BillCheck, slices: readonly [number, 
   const order = `ORDER BY ${docOrderSql('bills', 'b')}`;
   let n = 0;
   const firsts: number[] = [];
+  // The days of the first few bills found so far, least first: document order leads with the day.
+  let days: unknown[] = [];
   for (const [after, upTo] of slices) {
     const inSlice = [after, upTo, ...check.params];
     if (check.keep) {
@@ -86,11 +95,19 @@ export function* countAndFirstBills(check: BillCheck, slices: readonly [number, 
       firsts.push(...kept.slice(0, shown).map((r) => Number(r.slice_bill)));
       continue;
     }
-    const counted = Number((yield* readAll<{ n: number }>(`SELECT COUNT(*) AS n ${check.from(idInSlice)}`, inSlice))[0]?.n) || 0;
+    const [got] = yield* readAll<{ n: number; lo: unknown; dated: number }>(
+      `SELECT COUNT(*) AS n, MIN(b.bill_date) AS lo, COUNT(b.bill_date) AS dated ${check.from(idInSlice)}`, inSlice,
+    );
+    const counted = Number(got?.n) || 0;
     if (counted === 0) continue;
     n += counted;
-    const rows = yield* readAll<{ slice_bill: number }>(`SELECT b.id AS slice_bill ${check.from(idInSlice)} ${order} LIMIT ?`, [...inSlice, shown]);
+    // A slice whose every bill is dated after the first few found holds none of the first few.
+    if (days.length >= shown && Number(got.dated) === counted && sqlValueOrder(got.lo, days[shown - 1]) > 0) continue;
+    const rows = yield* readAll<{ slice_bill: number; slice_day: unknown }>(
+      `SELECT b.id AS slice_bill, b.bill_date AS slice_day ${check.from(idInSlice)} ${order} LIMIT ?`, [...inSlice, shown],
+    );
     firsts.push(...rows.map((r) => Number(r.slice_bill)));
+    days = [...days, ...rows.map((r) => r.slice_day)].sort(sqlValueOrder).slice(0, shown);
   }
   if (n === 0) return { n, rows: [] };
   const picked = [JSON.stringify(firsts), ...check.params];

@@ -61,10 +61,13 @@ export function rule42Ratio(t: {
  * time, each bill's factor worked out only for the bills the slice holds.
  */
 export function* restaurantTurnover(from: string, to: string): Reads<number> {
-  const sql = `WITH ${billFactorCte(`b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS}`, {}, true)}
+  const line = `${LINE_ON_BOOKS} AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`;
+  // Only the bills holding such a line have their factor worked out: the others add no line to the sum.
+  const scope = `b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS} AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND ${line})`;
+  const sql = `WITH ${billFactorCte(scope, {}, true)}
     SELECT COALESCE(SUM(bi.taxable_amt * bfac.factor), 0) AS s
     FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
-    WHERE ${LINE_ON_BOOKS} AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`;
+    WHERE ${line}`;
   const sums: number[] = [];
   for (const [after, upTo] of yield* billIdSlices(from, to)) {
     sums.push(num((yield* readAll<{ s: number }>(sql, [after, upTo, from, to]))[0]?.s));

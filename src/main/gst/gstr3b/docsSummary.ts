@@ -35,6 +35,10 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
   }
 }
 
+/** Bills split and filed between two offers to pause: each costs more than a number read in. */
+const BILLS_PER_STEP = 512;
+const SERIAL_BLOCK = 4096;
+
 /** `numberRuns`, offering a pause every so many bills, so a year of bills never holds the thread. */
 export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: string): Reads<Runs> {
   const reader = new SeriesReader();
@@ -43,22 +47,37 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
     reader.add(String(bills[i].bill_no ?? ''));
   }
   yield* reader.ready();
-  const keys = new Map<string, { parts: NoParts; all: Set<number>; range: Map<number, string[]> }>();
+  // Serials by their block of `SERIAL_BLOCK`: one map of a year's million would be copied whole each time it grows, holding the thread.
+  type Entry = { parts: NoParts; all: number[]; range: Map<number, Map<number, string[]>> };
+  const keys = new Map<string, Entry>();
+  // Each series' entries by financial year, so a year's million bills make no key text of their own.
+  const bySeries = new Map<string, Map<number, Entry>>();
   for (let i = 0; i < bills.length; i += 1) {
-    if (i % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield* pace();
+    if (i % BILLS_PER_STEP === BILLS_PER_STEP - 1) yield* pace();
     const b = bills[i];
     const no = String(b.bill_no ?? '');
-    const parts = reader.parts(no);
+    // Every number was added above, so it is split once here and not kept a second time.
+    const parts = reader.partsOnce(no);
     if (parts.serial === null) continue;
     const date = String(b.bill_date ?? '');
-    const k = JSON.stringify([seriesKey(parts), fyStartYear(date)]);
-    let entry = keys.get(k);
-    if (!entry) keys.set(k, (entry = { parts, all: new Set(), range: new Map() }));
-    entry.all.add(parts.serial);
+    const series = seriesKey(parts);
+    const fy = fyStartYear(date);
+    let years = bySeries.get(series);
+    if (!years) bySeries.set(series, (years = new Map()));
+    let entry = years.get(fy);
+    if (!entry) {
+      entry = { parts, all: [], range: new Map() };
+      years.set(fy, entry);
+      keys.set(JSON.stringify([series, fy]), entry);
+    }
+    entry.all.push(parts.serial);
     if (date >= from && date <= to) {
-      const list = entry.range.get(parts.serial) ?? [];
-      list.push(no);
-      entry.range.set(parts.serial, list);
+      const block = Math.floor(parts.serial / SERIAL_BLOCK);
+      let held = entry.range.get(block);
+      if (!held) entry.range.set(block, (held = new Map()));
+      const list = held.get(parts.serial);
+      if (list) list.push(no);
+      else held.set(parts.serial, [no]);
     }
   }
   const runs: DocsSummary['runs'] = [];
@@ -75,12 +94,14 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
   for (const k of [...keys.keys()].sort()) {
     const e = keys.get(k)!;
     if (e.range.size === 0) continue;
-    const serials = yield* ascendingSerials(e.range.keys());
+    const inRange: number[] = [];
+    for (const held of e.range.values()) for (const s of held.keys()) inRange.push(s);
+    const serials = yield* ascendingSerials(inRange);
     let run: DocsSummary['runs'][number] | null = null;
     let last = -Infinity;
     for (const s of serials) {
       if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
-      const nos = e.range.get(s)!;
+      const nos = e.range.get(Math.floor(s / SERIAL_BLOCK))!.get(s)!;
       for (let i = 0; i < nos.length; i++) {
         const no = nos[i] || String(s);
         if (run && i === 0 && s === last + 1) {

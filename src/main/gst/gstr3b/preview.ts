@@ -4,7 +4,6 @@ import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import type { ExportRecord, Gstr1Preview, HsnBlock, HsnRow, PreviewParty, ReturnRow } from '../../../shared/gst/gstReturns.ts';
 import type { FilingFreq } from '../../../shared/gst/returnPeriods.ts';
 import { SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
-import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
   BILL_DATED, BILL_ON_BOOKS, CUST_GSTIN, GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL,
   T12_B2B, aboveB2clThresholdSql,
@@ -15,8 +14,10 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
-import { BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, byColumns, sqlValueOrder, type BillDocKeys } from '../gstr1/billPages.ts';
-import { billIdSlices, idInSlice, idPicked, plainSums, roundedSums, saleReturnIdSlices, type IdTest } from './billPages.ts';
+import {
+  BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type BillDocKeys, type NoteDocKeys,
+} from '../gstr1/billPages.ts';
+import { billIdSlices, idInSlice, idPicked, plainSums, roundedSums, saleReturnIdSlices, saleReturnIdsDated, type IdTest } from './billPages.ts';
 
 export type B2bTotals = Gstr1Preview['b2b']['totals'];
 
@@ -62,6 +63,7 @@ const INTRA = 'COALESCE(b.igst, 0) <= 0';
 
 const B2B_BILL = `${LIVE_BILL} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}`;
 const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
+const NOTE_DOC_ORDER = byColumns<NoteDocKeys>(NOTE_DOC_KEYS);
 
 function* b2bSection(from: string, to: string): Reads<Gstr1Preview['b2b']> {
   // The rate groups carry their sums only and the bills are read once beside them; the rows are then put in the
@@ -331,7 +333,8 @@ export function zeroOnlyReturn(ret: { items_json?: unknown; cgst?: unknown; sgst
 
 function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: Gstr1Preview['cdn']; read: number }> {
   const counts = COMMERCIAL_NOTE_SQL(freq);
-  const rows = yield* readAll<ReturnOfRange>(
+  // A slice of the range's returns at a time, put in document order at the end, so a year's returns never hold the thread.
+  const rows = yield* readNotesInSlices<ReturnOfRange & NoteDocKeys>(yield* saleReturnIdsDated(from, to), (inSlice) =>
     `SELECT sr.return_date AS rdt, COALESCE(NULLIF(b.bill_no, ''), sr.bill_no, '') AS inum, COALESCE(NULLIF(b.bill_date, ''), sr.return_date) AS idt,
        COALESCE(sr.customer_name, '') AS party, COALESCE(${CUST_GSTIN}, '') AS gstin, ROUND(COALESCE(sr.total, 0), 2) AS amount,
        ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, ROUND(COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0), 2) AS rettax,
@@ -339,11 +342,11 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
        CASE WHEN ${counts} THEN 0 ELSE 1 END AS commercial,
        CASE WHEN substr(COALESCE(b.bill_date, ''), 1, 7) <> substr(sr.return_date, 1, 7) THEN 1 ELSE 0 END AS cross_month,
        CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b,
-       CASE WHEN NOT ${GSTIN_OK} AND ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS b2cl
+       CASE WHEN NOT ${GSTIN_OK} AND ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS b2cl,
+       ${NOTE_DOC_KEYS_SQL}
      FROM sale_returns sr LEFT JOIN bills b ON b.id = sr.bill_id
-     WHERE sr.return_date >= ? AND sr.return_date <= ? AND ${LIVE_NOTE_SQL}
-     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [from, to],
+     WHERE sr.return_date >= ? AND sr.return_date <= ? AND ${LIVE_NOTE_SQL} AND ${inSlice}`,
+    [from, to], NOTE_DOC_ORDER,
   );
   const plain: ReturnRow[] = [];
   const commercial: ReturnRow[] = [];

@@ -14,7 +14,8 @@ import { BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS } from '../../../p
 import { compoSql, heldOutSql, liveSql, S164_BARRED } from '../../../taxCredit/creditTests.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
-import { billIdSlices, countAndFirstBills } from '../billPages.ts';
+import { billIdSlices, countAndFirstBills, saleReturnIdsDated } from '../billPages.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, type NoteDocKeys } from '../../gstr1/billPages.ts';
 import { gstr1Task, type Gstr1Result } from '../../gstr1/build.ts';
 import { table32Invoices, table32LostCells, table32Rows } from '../../gstr3bFiles/table32.ts';
 import { table32Ceiling } from '../../evenHalves.ts';
@@ -47,6 +48,7 @@ const NAMED = 3;
 const BEFORE_INVOICE_NAMED = 5;
 const SALE = `b.bill_date >= ? AND b.bill_date <= ? AND COALESCE(b.status, '') NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS}`;
 const LIVE_RETURN = "(sr.deleted_at IS NULL OR sr.deleted_at = '')";
+const NOTE_DOC_ORDER = byColumns<NoteDocKeys>(NOTE_DOC_KEYS);
 
 const paise2 = (v: unknown): number => fromPaise(toPaise(num(v)));
 /** Exactly two decimals, for templates that write their own "₹". */
@@ -174,13 +176,14 @@ function* restaurantWithCredit(run: Preflight3bRun): Reads<ReturnFinding[]> {
 }
 
 function* past34_2(run: Preflight3bRun): Reads<ReturnFinding[]> {
-  const notes = yield* readAll<{ no: string; bno: string; d: string; rd: string; total: number; b2b: number }>(
+  // A slice of the range's returns at a time, put in document order at the end, so a year's returns never hold the thread.
+  const notes = yield* readNotesInSlices<{ no: string; bno: string; d: string; rd: string; total: number; b2b: number } & NoteDocKeys>(
+    yield* saleReturnIdsDated(run.from, run.to), (inSlice) =>
     `SELECT TRIM(COALESCE(sr.return_no, '')) AS no, TRIM(COALESCE(b.bill_no, '')) AS bno, b.bill_date AS d, sr.return_date AS rd,
-       COALESCE(sr.total, 0) AS total, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b
+       COALESCE(sr.total, 0) AS total, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b, ${NOTE_DOC_KEYS_SQL}
      FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
-     WHERE ${LIVE_RETURN} AND sr.return_date >= ? AND sr.return_date <= ? AND COALESCE(b.bill_date, '') <> ''
-     ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
-    [run.from, run.to],
+     WHERE ${LIVE_RETURN} AND sr.return_date >= ? AND sr.return_date <= ? AND COALESCE(b.bill_date, '') <> '' AND ${inSlice}`,
+    [run.from, run.to], NOTE_DOC_ORDER,
   );
   const freq = filingFreqOn(run.from);
   const late = notes.filter((r) => {
