@@ -62,6 +62,23 @@ describe('today\'s groups by category summed ahead', () => {
     assert.deepEqual([ahead.reply.totals.batches, ahead.reply.totals.items, ahead.reply.untracked, ahead.reply.hasCategories, ahead.reply.hasCompanies], [7, 3, 1, true, false]);
   });
 
+  it('sums the same when the batches are read in slices, at every cut', async () => {
+    const day = stockValueDay({ groupBy: 'category' });
+    const text = (a: Awaited<ReturnType<typeof nowCategorySums>>) => groupFiguresText(a.reply, a.ownFlags);
+    const whole = wholeText(await wholeBuild());
+    const ids = db.all<{ id: number }>('SELECT id FROM batches ORDER BY id').map((r) => r.id);
+    const first = ids[0]!;
+    const last = ids[ids.length - 1]!;
+    // An item's batches on both sides of a cut are counted as one item; a batch on the cut is read once.
+    const cases: [string, number[]][] = [
+      ['one read', []], ['an empty first slice', [first - 1]], ['an empty last slice', [last]],
+      ['every batch a slice of its own', ids.slice(0, -1)], ['a slice past every batch', [ids[2]!, last + 5]],
+      ...ids.slice(0, -1).map((id): [string, number[]] => [`cut after batch ${id}`, [id]]),
+    ];
+    for (const [name, cuts] of cases) assert.equal(text(await nowCategorySums(day, openShopReader(), undefined, cuts)), whole, name);
+    await assert.rejects(nowCategorySums(day, openShopReader(), undefined, [ids[3]!, ids[1]!]), /rising/);
+  });
+
   it('tells when the whole build\'s figures differ from those shown, or it fails', async () => {
     const day = stockValueDay({ groupBy: 'category' });
     const ahead = await nowCategorySums(day, openShopReader());
