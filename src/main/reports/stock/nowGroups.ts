@@ -10,7 +10,7 @@ import { roundQty } from '../../../shared/money.ts';
 import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_GROUP_COLS, type StockDay } from './asOnTypes.ts';
 import { UNTRACKED_ITEMS_SQL } from './asOnDay.ts';
-import { jsonColumns } from './jsonRows.ts';
+import { jsonColumns, rowsApart } from './jsonRows.ts';
 import { db } from '../../platform/db/database.ts';
 import { laneWorthIt } from '../../platform/db/readLane/provider.ts';
 import { stockValueOf, storedRateOf } from './valuation.ts';
@@ -122,7 +122,8 @@ export async function nowCategorySums(day: Pick<StockDay, 'day' | 'today'>, read
   const batchReads = figureSlices(reader, cuts);
   for (const r of batchReads) r.catch(() => {});
   const itemRead = jsonColumns(reader, NOW_ITEMS_SQL, ['id', 'unit', 'category', 'manufacturer'], [], true);
-  const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
+  // The count too: behind a lane still reading an earlier build it held the page for a second or more.
+  const counted = rowsApart<{ n: number }>(reader, UNTRACKED_ITEMS_SQL).then((r) => r[0]);
   itemRead.catch(() => {});
   counted.catch(() => {});
   const [itemIds, units, categories, companies] = await itemRead;

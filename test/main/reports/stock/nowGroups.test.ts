@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/platform/db/database.ts';
-import { openShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
+import { openShopReader, type ShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
 import { stockAsOnDay, stockValueDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { flagTally, groupValuedBatches, type StockValueBuild } from '../../../../src/main/reports/stock/grouping.ts';
 import { buildAhead, groupFiguresText, nowCategorySums } from '../../../../src/main/reports/stock/nowGroups.ts';
@@ -77,6 +77,20 @@ describe('today\'s groups by category summed ahead', () => {
     ];
     for (const [name, cuts] of cases) assert.equal(text(await nowCategorySums(day, openShopReader(), undefined, cuts)), whole, name);
     await assert.rejects(nowCategorySums(day, openShopReader(), undefined, [ids[3]!, ids[1]!]), /rising/);
+  });
+
+  it('does not wait behind the lanes, which may still be reading an earlier build', async () => {
+    const day = stockValueDay({ groupBy: 'category' });
+    const real = openShopReader();
+    const busy = () => new Promise<never>(() => {});
+    const apart = real.apart ?? real.rows;
+    const reader: ShopReader = { all: busy, get: busy, rows: busy, text: busy, apart };
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<'waited'>((resolve) => { timer = setTimeout(() => resolve('waited'), 3000); });
+    const got = await Promise.race([nowCategorySums(day, reader, undefined, []), waited]);
+    clearTimeout(timer);
+    assert.notEqual(got, 'waited');
+    if (got !== 'waited') assert.equal(groupFiguresText(got.reply, got.ownFlags), wholeText(await wholeBuild()));
   });
 
   it('tells when the whole build\'s figures differ from those shown, or it fails', async () => {
