@@ -8,7 +8,8 @@ import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
-import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_GROUP_COLS, type StockDay } from './asOnTypes.ts';
+import { BATCH_FIGURE_COLS, ITEM_GROUP_COLS, type StockDay } from './asOnTypes.ts';
+import { LIVE } from '../../products/stockSql.ts';
 import { UNTRACKED_ITEMS_SQL } from './asOnDay.ts';
 import { jsonColumns, rowsApart } from './jsonRows.ts';
 import { db } from '../../platform/db/database.ts';
@@ -19,12 +20,12 @@ import { flagTally, groupsOf, NO_CATEGORY_LABEL, type GroupCount, type StockValu
 const HELD_EPS = 0.0005;
 
 /**
- * Every live batch of a counted item, as the whole build's base reads it for today, with only its figures;
- * those past `@lo` and up to `@hi` where a slice is bounded so.
+ * Every live batch, as the whole build's base reads it for today, with only its figures; those past `@lo` and
+ * up to `@hi` where a slice is bounded so. Read without its item: a batch of an item the items' read does not
+ * list (one whose stock is not counted, or none) is passed over as the base's join leaves it out.
  */
 const nowFiguresSql = (lo: boolean, hi: boolean): string => `SELECT b.id, b.product_id AS pid, ${BATCH_FIGURE_COLS('b')}
-  FROM batches b JOIN products p ON p.id = b.product_id
-  WHERE ${BASE_BATCH_SQL('b', 'p')}${lo ? ' AND b.id > @lo' : ''}${hi ? ' AND b.id <= @hi' : ''}
+  FROM batches b WHERE ${LIVE('b')}${lo ? ' AND b.id > @lo' : ''}${hi ? ' AND b.id <= @hi' : ''}
   ORDER BY b.id`;
 
 /** Batches a slice of the figures' read is made for: each slice is read on a thread of its own, side by side. */
@@ -55,10 +56,10 @@ function figureSlices(reader: ShopReader, cuts: readonly number[]): Promise<unkn
   const cols = ['id', 'pid', 'q', 'cost', 'mrp'];
   const out: Promise<unknown[][]>[] = [];
   for (let k = 0; k <= cuts.length; k++) {
-    const args: { base: string; lo?: number; hi?: number } = { base: '' };
+    const args: { lo?: number; hi?: number } = {};
     if (k > 0) args.lo = cuts[k - 1];
     if (k < cuts.length) args.hi = cuts[k];
-    out.push(jsonColumns(reader, nowFiguresSql(k > 0, k < cuts.length), cols, [args], true));
+    out.push(jsonColumns(reader, nowFiguresSql(k > 0, k < cuts.length), cols, cuts.length > 0 ? [args] : [], true));
   }
   return out;
 }
