@@ -155,7 +155,9 @@ export async function stockValueBuild(options: StockValueOptions, readerOf: () =
     let standing = true;
     let built: StockValueBuild;
     const summed = ahead ? await ahead.catch(() => null) : null;
-    if (summed) {
+    // Its reads are made on several connections: after a write among them they could mix figures from before and
+    // after it (an item's old group with its batch's new stock), which no day held. The whole build is read after it.
+    if (summed && dataSeq(shop.id) === seq) {
       built = buildAhead(summed, whole, (err) => {
         // What was shown must not be cut into lists or downloads: the next ask builds the day again.
         standing = false;

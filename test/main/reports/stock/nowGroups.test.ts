@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/platform/db/database.ts';
-import { openShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
+import { openShopReader, type ShopReader } from '../../../../src/main/platform/db/readLane/readers.ts';
 import { stockAsOnDay, stockValueDay } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { flagTally, groupValuedBatches, type StockValueBuild } from '../../../../src/main/reports/stock/grouping.ts';
 import { buildAhead, groupFiguresText, nowCategorySums } from '../../../../src/main/reports/stock/nowGroups.ts';
@@ -60,6 +60,37 @@ describe('today\'s groups by category summed ahead', () => {
     assert.deepEqual(ahead.reply.negative, { batches: 1, units: [{ unit: 'BTL', qty: -1 }], cost: -2.5, mrp: -4.44 });
     assert.deepEqual(ahead.reply.zeroCost, { batches: 2, units: [{ unit: 'PCS', qty: 11 }] });
     assert.deepEqual([ahead.reply.totals.batches, ahead.reply.totals.items, ahead.reply.untracked, ahead.reply.hasCategories, ahead.reply.hasCompanies], [7, 3, 1, true, false]);
+  });
+
+  it('sums the same when the batches are read in slices, at every cut', async () => {
+    const day = stockValueDay({ groupBy: 'category' });
+    const text = (a: Awaited<ReturnType<typeof nowCategorySums>>) => groupFiguresText(a.reply, a.ownFlags);
+    const whole = wholeText(await wholeBuild());
+    const ids = db.all<{ id: number }>('SELECT id FROM batches ORDER BY id').map((r) => r.id);
+    const first = ids[0]!;
+    const last = ids[ids.length - 1]!;
+    // An item's batches on both sides of a cut are counted as one item; a batch on the cut is read once.
+    const cases: [string, number[]][] = [
+      ['one read', []], ['an empty first slice', [first - 1]], ['an empty last slice', [last]],
+      ['every batch a slice of its own', ids.slice(0, -1)], ['a slice past every batch', [ids[2]!, last + 5]],
+      ...ids.slice(0, -1).map((id): [string, number[]] => [`cut after batch ${id}`, [id]]),
+    ];
+    for (const [name, cuts] of cases) assert.equal(text(await nowCategorySums(day, openShopReader(), undefined, cuts)), whole, name);
+    await assert.rejects(nowCategorySums(day, openShopReader(), undefined, [ids[3]!, ids[1]!]), /rising/);
+  });
+
+  it('does not wait behind the lanes, which may still be reading an earlier build', async () => {
+    const day = stockValueDay({ groupBy: 'category' });
+    const real = openShopReader();
+    const busy = () => new Promise<never>(() => {});
+    const apart = real.apart ?? real.rows;
+    const reader: ShopReader = { all: busy, get: busy, rows: busy, text: busy, apart };
+    let timer: NodeJS.Timeout | undefined;
+    const waited = new Promise<'waited'>((resolve) => { timer = setTimeout(() => resolve('waited'), 3000); });
+    const got = await Promise.race([nowCategorySums(day, reader, undefined, []), waited]);
+    clearTimeout(timer);
+    assert.notEqual(got, 'waited');
+    if (got !== 'waited') assert.equal(groupFiguresText(got.reply, got.ownFlags), wholeText(await wholeBuild()));
   });
 
   it('tells when the whole build\'s figures differ from those shown, or it fails', async () => {

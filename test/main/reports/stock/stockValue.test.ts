@@ -243,6 +243,45 @@ describe('the first stock value page of a build', () => {
     assert.deepEqual(names(listsFirst[1]), ['Iron||150', 'iron||100', 'Biotin|B|90', 'Biotin|B|90', 'zinc|Z|40', 'Éclair||30', 'calcium|C1|21', 'calcium|C2|21']);
     assert.deepEqual(listsFirst[3].groups.map((g: Rec) => [g.label, g.cost]), [['Minerals', 470], ['Sweets', 30], ['No category set', 42]]);
   });
+
+  it('shows the groups of the figures after a write that lands while they are read, never a mix of before and after', async () => {
+    // A write of no stock, so that the day is valued afresh and its groups summed ahead.
+    db.run("INSERT INTO sync_meta (key, value) VALUES ('stock_value_touch', 'mix') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    forgetStockValueBuilds();
+    // The items are read, then one write moves zinc to Sweets and adds to its batch, then the batches are read.
+    const inner = openShopReader();
+    let itemsRead = () => {};
+    const itemsDone = new Promise<void>((done) => { itemsRead = done; });
+    const apart = async <T,>(sql: string, ...args: unknown[]): Promise<T[]> => {
+      if (sql.includes('json_group_array(q.pid)')) {
+        await itemsDone;
+        db.transaction(() => {
+          db.run("UPDATE products SET category = 'Sweets' WHERE name = 'zinc'");
+          db.run("UPDATE batches SET quantity = quantity + 5 WHERE batch_no = 'L0'");
+        })();
+      }
+      const rows = await (inner.apart ?? inner.rows)<T>(sql, ...args);
+      if (sql.includes('json_group_array(q.category)')) itemsRead();
+      return rows;
+    };
+    const gated: ShopReader = { all: inner.all, get: inner.get, rows: inner.rows, text: inner.text, apart };
+    try {
+      const options = cleanStockValueOptions(groups);
+      const entry = await stockValueBuild(options, () => gated);
+      const shown = await stockValueReply(entry.built, options, true);
+      forgetStockValueBuilds();
+      const after = figures(await ask(groups));
+      assert.deepEqual(shown.groups.map((g) => [g.label, g.cost]), [['Minerals', 430], ['Sweets', 90], ['No category set', 42]]);
+      assert.deepEqual(shown.groups, after.groups);
+      assert.deepEqual(shown.totals, after.totals);
+    } finally {
+      db.transaction(() => {
+        db.run("UPDATE products SET category = 'Minerals' WHERE name = 'zinc'");
+        db.run("UPDATE batches SET quantity = quantity - 5 WHERE batch_no = 'L0'");
+      })();
+      forgetStockValueBuilds();
+    }
+  });
 });
 
 describe('the purchase lines of today\'s stock, read after its first page', () => {
