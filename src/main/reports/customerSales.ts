@@ -157,28 +157,26 @@ function billReads(from: string, to: string, parts: number): { sql: string; para
   });
 }
 
-/** A bill row's values, as `customerSalesDetail` reads them. */
-const ROW_COLS = ['id', 'uid', 'no', 'd', 'status', 'mode', 'total', 'has_lines', 'voided', 'typed'] as const;
+/** A bill row's values, as `customerSalesDetail` reads them: its id, typed name and date first, so a text's first bill is read off its start. */
+const ROW_COLS = ['id', 'typed', 'd', 'uid', 'no', 'status', 'mode', 'total', 'has_lines', 'voided'] as const;
 
 /**
- * An amount in paise when the engine's own rounding gives what `toPaise` gives: a number under 10^9 rupees whose
- * hundredfold lies more than a thousandth of a paisa from a half, so its nearest whole paisa is the half-up one;
- * NULL for the rest (a half, a text, a huge amount), whose bills are added one by one as read.
+ * An amount in paise when it is whole paise, as `toPaise` first tries: under 10^9 rupees and its hundredfold, rounded
+ * and divided by 100 again, the very number; NULL for the rest (a half, a text, a huge amount, a sum off the paisa), whose
+ * bills are added one by one as read.
  */
-const ENGINE_PAISE = (v: string): string => `(CASE WHEN typeof(${v}) IN ('integer', 'real') AND abs(${v}) < 1e9
-  AND abs(abs(${v} * 100) - CAST(abs(${v} * 100) AS INTEGER) - 0.5) > 0.001 THEN CAST(round(${v} * 100) AS INTEGER) END)`;
+const ENGINE_PAISE = (v: string): string => `(CASE WHEN abs(${v}) < 1e9 AND round(${v} * 100) / 100 = ${v} THEN CAST(round(${v} * 100) AS INTEGER) END)`;
 
 /**
  * A stretch's bills summed per customer id, payment mode, lines or none and typed name, in paise; a bill whose amounts
- * the engine cannot put in paise as `toPaise` does is a group of its own, with its amounts as stored (`x` its id). `first`
- * orders the ids by their first bill (by date, then id: the ids are the table's own, above 0). Then each customer id's
- * bills as one JSON text, for when it is opened. Both from one pass over the stretch's bills.
+ * the engine cannot put in paise as `toPaise` does is a group of its own, with its amounts as stored (`x` its id). Then each
+ * customer id's bills as one JSON text by date and id, for when it is opened. Both from one pass over the stretch's bills.
  */
 function billStretchSql(stretch: string): string {
   return `WITH s AS MATERIALIZED (${stretch})
-    SELECT 0 AS k, NULL AS raw, json_array(g.rawcid, g.mode, g.has_lines, g.typed, g.x, g.n, g.last, g.first, g.pt, g.ptx, g.pg, g.total, g.taxable, g.gst,
+    SELECT 0 AS k, NULL AS raw, json_array(g.rawcid, g.mode, g.has_lines, g.typed, g.x, g.n, g.last, g.pt, g.ptx, g.pg, g.total, g.taxable, g.gst,
         c.id, COALESCE(c.uid, ''), COALESCE(c.name, ''), COALESCE(c.phone, ''), COALESCE(c.cust_code, ''), COALESCE(c.deleted_at, '')) AS j
-      FROM (SELECT rawcid, mode, has_lines, typed, x, COUNT(*) AS n, MAX(d) AS last, MIN(d || char(1) || printf('%020d', id)) AS first,
+      FROM (SELECT rawcid, mode, has_lines, typed, x, COUNT(*) AS n, MAX(d) AS last,
           SUM(pt) AS pt, SUM(ptx) AS ptx, SUM(pg) AS pg, MIN(total) AS total, MIN(taxable) AS taxable, MIN(gst) AS gst
         FROM (SELECT rawcid, mode, has_lines, typed, d, id, total, taxable, gst, pt, ptx, pg,
             CASE WHEN pt IS NULL OR ptx IS NULL OR pg IS NULL THEN id END AS x
@@ -190,17 +188,31 @@ function billStretchSql(stretch: string): string {
 
 /** One group of a stretch's bills: `x` the bill's id when it stands alone, its amounts then as stored, else the group's paise. */
 interface BillGroup {
-  rawcid: unknown; mode: unknown; hasLines: unknown; typed: string; x: unknown; n: number; last: string; first: string;
+  rawcid: unknown; mode: unknown; hasLines: unknown; typed: string; x: unknown; n: number; last: string;
   pt: unknown; ptx: unknown; pg: unknown; total: unknown; taxable: unknown; gst: unknown; who: IdentityCols;
 }
 
 const groupOfTuple = (v: unknown[]): BillGroup => ({
-  rawcid: v[0], mode: v[1], hasLines: v[2], typed: v[3] as string, x: v[4], n: v[5] as number, last: v[6] as string, first: v[7] as string,
-  pt: v[8], ptx: v[9], pg: v[10], total: v[11], taxable: v[12], gst: v[13],
-  who: { cid: v[14] as number | null, cuid: v[15] as string, cname: v[16] as string, phone: v[17] as string, code: v[18] as string, cgone: v[19] as string, typed: v[3] as string },
+  rawcid: v[0], mode: v[1], hasLines: v[2], typed: v[3] as string, x: v[4], n: v[5] as number, last: v[6] as string,
+  pt: v[7], ptx: v[8], pg: v[9], total: v[10], taxable: v[11], gst: v[12],
+  who: { cid: v[13] as number | null, cuid: v[14] as string, cname: v[15] as string, phone: v[16] as string, code: v[17] as string, cgone: v[18] as string, typed: v[3] as string },
 });
 
 const rawKeyOf = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
+
+/** By date, then id, as the engine orders the bills. */
+const billOrder = (x: unknown[], y: unknown[]): number => engineOrder(x[2], y[2]) || engineOrder(x[0], y[0]);
+
+/** A text's first bill opens it: its id, then two JSON texts (its typed name and its date). */
+const FIRST_BILL = /^\[\[(-?\d+),("(?:[^"\\]|\\.)*"),("(?:[^"\\]|\\.)*")/;
+
+/** The id, typed name and date of the first bill of a stretch's bills of one customer id, without reading the rest. */
+function firstBillOf(kept: BillRowsText): unknown[] {
+  if (typeof kept !== 'string') return kept[0];
+  const m = FIRST_BILL.exec(kept);
+  if (m) return [Number(m[1]), JSON.parse(m[2]) as unknown, JSON.parse(m[3]) as unknown];
+  return (JSON.parse(kept) as unknown[][])[0];
+}
 
 /**
  * A stretch's groups and each customer id's bills. A file with a blob where text belongs (which JSON cannot hold) has
@@ -228,8 +240,7 @@ function* billStretch(read: { sql: string; params: unknown[] }): Reads<{ groups:
     if (Array.isArray(own)) own.push(row);
     else rows.set(raw, [row]);
     groups.push({
-      rawcid: b.rawcid, mode: b.mode, hasLines: b.has_lines, typed: b.typed as string, x: b.id, n: 1, last: b.d as string,
-      first: `${String(b.d)}\u0001${String(b.id).padStart(20, '0')}`, pt: null, ptx: null, pg: null, total: b.total, taxable: b.taxable, gst: b.gst,
+      rawcid: b.rawcid, mode: b.mode, hasLines: b.has_lines, typed: b.typed as string, x: b.id, n: 1, last: b.d as string, pt: null, ptx: null, pg: null, total: b.total, taxable: b.taxable, gst: b.gst,
       who: { cid: b.cid as number | null, cuid: b.cuid as string, cname: b.cname as string, phone: b.phone as string, code: b.code as string, cgone: b.cgone as string, typed: b.typed as string },
     });
   }
@@ -416,14 +427,15 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     }
   }
   // The customers in the order their first bills come (by date, then id), each named from its id's first bill, as a walk over the bills in that order would.
-  const firstOf = new Map<string, BillGroup>();
-  for (const g of groups) {
-    const raw = rawKeyOf(g.rawcid);
-    const had = firstOf.get(raw);
-    if (!had || engineOrder(g.first, had.first) < 0) firstOf.set(raw, g);
+  const whoOf = new Map<string, IdentityCols>();
+  for (const g of groups) whoOf.set(rawKeyOf(g.rawcid), g.who);
+  const firsts: { raw: string; bill: unknown[] }[] = [];
+  for (const [raw, list] of billsOfRaw) {
+    const kept = list.find((x) => x !== undefined);
+    if (kept !== undefined) firsts.push({ raw, bill: firstBillOf(kept) });
   }
-  for (const [raw, g] of [...firstOf].sort((x, y) => engineOrder(x[1].first, y[1].first))) {
-    const acc = accFor(index, customers, g.who);
+  for (const { raw, bill } of firsts.sort((x, y) => billOrder(x.bill, y.bill))) {
+    const acc = accFor(index, customers, { ...(whoOf.get(raw) as IdentityCols), typed: bill[1] as string });
     accOfRaw.set(raw, acc);
     acc.raws.push(raw);
   }
@@ -565,9 +577,6 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
   return { from, to, customers, index, arriving, groupRows: items, billsOfRaw, billNotes };
 }
 
-/** By date, then id, as the engine orders the bills. */
-const billOrder = (x: unknown[], y: unknown[]): number => engineOrder(x[3], y[3]) || engineOrder(x[0], y[0]);
-
 const rowsOf = (kept: BillRowsText): unknown[][] => (typeof kept === 'string' ? (JSON.parse(kept) as unknown[][]) : kept);
 
 /** A customer's bills in `ROW_COLS` order, by date and id: each stretch's, its customer ids' bills merged when it has several. */
@@ -585,17 +594,17 @@ function billsOf(b: CustomerSalesBuild, acc: CustomerAcc): unknown[][] {
 /** A bill's row: as issued, with what the period's notes added to it and returned of it, each in the order they came. */
 function billRowOf(b: CustomerSalesBuild, v: unknown[]): CustomerBillRow {
   const notes = b.billNotes.get(num(v[0]));
-  let total = paiseOf(v[6]);
+  let total = paiseOf(v[7]);
   let returned = 0;
-  let state: CustomerBillRow['state'] = v[4] === 'CANCELLED' ? (num(v[8]) === 1 ? 'cancelled' : 'all-returned') : '';
+  let state: CustomerBillRow['state'] = v[5] === 'CANCELLED' ? (num(v[9]) === 1 ? 'cancelled' : 'all-returned') : '';
   if (notes) {
     for (const t of notes.issued) total += t;
     if (notes.issued.length > 0 && state === '') state = 'returned';
     for (const t of notes.returned) returned += t;
   }
   return {
-    key: (v[1] as string) || `i:${v[0] as number}`, no: v[2] as string, date: v[3] as string, state, mode: v[5] as string, credit: isCredit(v[5]),
-    typed: v[9] as string, total: fromPaise(total), returned: fromPaise(returned), headerOnly: num(v[7]) === 0,
+    key: (v[3] as string) || `i:${v[0] as number}`, no: v[4] as string, date: v[2] as string, state, mode: v[6] as string, credit: isCredit(v[6]),
+    typed: v[1] as string, total: fromPaise(total), returned: fromPaise(returned), headerOnly: num(v[8]) === 0,
   };
 }
 
