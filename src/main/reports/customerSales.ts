@@ -35,8 +35,8 @@ export interface CustomerAcc {
   /** Its header-only bills' sales and taxable value in paise, put into `coverage` as rupees when the build ends. */
   headerSales: number; headerTaxable: number;
   typed: Set<string>; noteRows: CustomerNoteRow[];
-  /** Where its bills lie in the build's `bills`, in date order. */
-  billAt: number[];
+  /** The customer ids its bills carry, as `billsOfRaw` keys them, in the order their first bills came. */
+  raws: string[];
   /** The items of its credit notes; those of its item groups join them when its detail is first asked for. */
   items: Map<string, ItemAcc>;
   /** Where its item groups lie in the build's `groupRows`: each group's first and past-last row, one after another. */
@@ -47,12 +47,18 @@ export interface CustomerAcc {
 export interface BillNotes { issued: number[]; returned: number[] }
 
 /**
- * `groupRows`: the period's item lines summed per customer, item and cost kind; `bills`: the period's bills in
- * `BILL_COLS` order, with `billNotes` by bill id; both kept as read so every customer's items and bills can be told.
+ * A stretch's bills of one customer id in `ROW_COLS` order, by date and id: kept as the JSON text read, parsed only when
+ * the customer is opened (a year of bills held as records cost hundreds of bytes each), or as records when the file holds a blob.
+ */
+export type BillRowsText = string | unknown[][];
+
+/**
+ * `groupRows`: the period's item lines summed per customer, item and cost kind; `billsOfRaw`: each customer id's bills,
+ * one entry per stretch of days read, with `billNotes` by bill id; both kept as read so every customer's items and bills can be told.
  */
 export interface CustomerSalesBuild {
   from: string; to: string; customers: CustomerAcc[]; index: Map<string, CustomerAcc>; arriving: boolean; groupRows: unknown[][];
-  bills: unknown[][]; billNotes: Map<number, BillNotes>;
+  billsOfRaw: Map<string, (BillRowsText | undefined)[]>; billNotes: Map<number, BillNotes>;
 }
 
 interface IdentityCols { cid: number | null; cuid: string; cname: string; phone: string; code: string; cgone: string; typed: string }
@@ -92,7 +98,7 @@ function accFor(index: Map<string, CustomerAcc>, list: CustomerAcc[], r: Identit
     acc = {
       key, kind: walkin ? 'walkin' : 'customer', name: walkin ? WALK_IN_LABEL : (r.cname.trim() || r.typed), phone: walkin ? '' : r.phone, code: walkin ? '' : r.code,
       deleted: !walkin && r.cgone !== '', bills: 0, last: '', gross: noMoney(), ret: noMoney(), tx: 0, cost: 0, est: 0, coverage: newCoverage(), headerSales: 0, headerTaxable: 0,
-      typed: new Set(), billAt: [], noteRows: [], items: new Map(), groups: [], groupsIn: false,
+      typed: new Set(), raws: [], noteRows: [], items: new Map(), groups: [], groupsIn: false,
     };
     index.set(key, acc);
     list.push(acc);
@@ -116,10 +122,9 @@ const itemKeyOf = (puid: string, name: string): string => `${puid}|${name.trim()
 /** A name as SQLite's lower(trim()) groups it: spaces trimmed, only A to Z lowered. */
 const sqlNameKey = (v: unknown): string => String(v ?? '').replace(/^ +| +$/g, '').replace(/[A-Z]+/g, (m) => m.toLowerCase());
 
-type BillQ = IdentityCols & { rawcid: number | null; id: number; uid: string; no: string; d: string; status: string; mode: string; total: number; taxable: number; gst: number; has_lines: number; voided: number };
 type NoteQ = IdentityCols & {
   id: number; uid: string; no: string; rd: string; kind: string; refund: string; total: number; taxable: number; gst: number; ij: string;
-  bid: number; buid: string; bno: string; bd: string; mode: string; has_lines: number; issued: number; nname: string;
+  bid: number; buid: string; bno: string; bd: string; mode: string; has_lines: number; issued: number; nname: string; inb: number;
 };
 
 const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bill_no, '') AS no, b.bill_date AS d, COALESCE(b.status, '') AS status,
@@ -127,8 +132,8 @@ const BILLS_OF_PERIOD = `SELECT b.id, COALESCE(b.uid, '') AS uid, COALESCE(b.bil
        COALESCE(b.cgst, 0) + COALESCE(b.sgst, 0) + COALESCE(b.igst, 0) AS gst,
        EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines,
        EXISTS (SELECT 1 FROM sale_returns v WHERE v.bill_id = b.id AND COALESCE(v.note_kind, '') = 'void' AND COALESCE(v.deleted_at, '') = '') AS voided,
-       ${IDENTITY_COLS}
-     FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+       trim(COALESCE(b.customer_name, '')) AS typed
+     FROM bills b
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`;
 
 /** At most this many reads of the bills, each of a stretch of the period's days, when the item lines are read in parts side by side. */
@@ -152,18 +157,98 @@ function billReads(from: string, to: string, parts: number): { sql: string; para
   });
 }
 
-const BILL_COLS = ['id', 'uid', 'no', 'd', 'status', 'rawcid', 'mode', 'total', 'taxable', 'gst', 'has_lines', 'voided',
-  'cid', 'cuid', 'cname', 'phone', 'code', 'cgone', 'typed'] as const;
+/** A bill row's values, as `customerSalesDetail` reads them: its id, typed name and date first, so a text's first bill is read off its start. */
+const ROW_COLS = ['id', 'typed', 'd', 'uid', 'no', 'status', 'mode', 'total', 'has_lines', 'voided'] as const;
 
-/** A bill of the period from its values in `BILL_COLS` order. */
-const billOfTuple = (v: unknown[]): BillQ => ({
-  id: v[0] as number, uid: v[1] as string, no: v[2] as string, d: v[3] as string, status: v[4] as string, rawcid: v[5] as number | null, mode: v[6] as string,
-  total: v[7] as number, taxable: v[8] as number, gst: v[9] as number, has_lines: v[10] as number, voided: v[11] as number,
-  cid: v[12] as number | null, cuid: v[13] as string, cname: v[14] as string, phone: v[15] as string, code: v[16] as string, cgone: v[17] as string, typed: v[18] as string,
+/**
+ * An amount in paise when it is whole paise, as `toPaise` first tries: under 10^9 rupees and its hundredfold, rounded
+ * and divided by 100 again, the very number; NULL for the rest (a half, a text, a huge amount, a sum off the paisa), whose
+ * bills are added one by one as read.
+ */
+const ENGINE_PAISE = (v: string): string => `(CASE WHEN abs(${v}) < 1e9 AND round(${v} * 100) / 100 = ${v} THEN CAST(round(${v} * 100) AS INTEGER) END)`;
+
+/**
+ * A stretch's bills summed per customer id, payment mode, lines or none and typed name, in paise; a bill whose amounts
+ * the engine cannot put in paise as `toPaise` does is a group of its own, with its amounts as stored (`x` its id). Then each
+ * customer id's bills as one JSON text by date and id, for when it is opened. Both from one pass over the stretch's bills.
+ */
+function billStretchSql(stretch: string): string {
+  return `WITH s AS MATERIALIZED (${stretch})
+    SELECT 0 AS k, NULL AS raw, json_array(g.rawcid, g.mode, g.has_lines, g.typed, g.x, g.n, g.last, g.pt, g.ptx, g.pg, g.total, g.taxable, g.gst,
+        c.id, COALESCE(c.uid, ''), COALESCE(c.name, ''), COALESCE(c.phone, ''), COALESCE(c.cust_code, ''), COALESCE(c.deleted_at, '')) AS j
+      FROM (SELECT rawcid, mode, has_lines, typed, x, COUNT(*) AS n, MAX(d) AS last,
+          SUM(pt) AS pt, SUM(ptx) AS ptx, SUM(pg) AS pg, MIN(total) AS total, MIN(taxable) AS taxable, MIN(gst) AS gst
+        FROM (SELECT rawcid, mode, has_lines, typed, d, id, total, taxable, gst, pt, ptx, pg,
+            CASE WHEN pt IS NULL OR ptx IS NULL OR pg IS NULL THEN id END AS x
+          FROM (SELECT s.*, ${ENGINE_PAISE('s.total')} AS pt, ${ENGINE_PAISE('s.taxable')} AS ptx, ${ENGINE_PAISE('s.gst')} AS pg FROM s))
+        GROUP BY rawcid, mode, has_lines, typed, x) g LEFT JOIN customers c ON c.id = g.rawcid
+    UNION ALL
+    SELECT 1, rawcid, json_group_array(json_array(${ROW_COLS.join(', ')}) ORDER BY d, id) FROM s GROUP BY rawcid`;
+}
+
+/** One group of a stretch's bills: `x` the bill's id when it stands alone, its amounts then as stored, else the group's paise. */
+interface BillGroup {
+  rawcid: unknown; mode: unknown; hasLines: unknown; typed: string; x: unknown; n: number; last: string;
+  pt: unknown; ptx: unknown; pg: unknown; total: unknown; taxable: unknown; gst: unknown; who: IdentityCols;
+}
+
+const groupOfTuple = (v: unknown[]): BillGroup => ({
+  rawcid: v[0], mode: v[1], hasLines: v[2], typed: v[3] as string, x: v[4], n: v[5] as number, last: v[6] as string,
+  pt: v[7], ptx: v[8], pg: v[9], total: v[10], taxable: v[11], gst: v[12],
+  who: { cid: v[13] as number | null, cuid: v[14] as string, cname: v[15] as string, phone: v[16] as string, code: v[17] as string, cgone: v[18] as string, typed: v[3] as string },
 });
 
+const rawKeyOf = (v: unknown): string => (v === null || v === undefined ? 'null' : String(v));
+
+/** By date, then id, as the engine orders the bills. */
+const billOrder = (x: unknown[], y: unknown[]): number => engineOrder(x[2], y[2]) || engineOrder(x[0], y[0]);
+
+/** A text's first bill opens it: its id, then two JSON texts (its typed name and its date). */
+const FIRST_BILL = /^\[\[(-?\d+),("(?:[^"\\]|\\.)*"),("(?:[^"\\]|\\.)*")/;
+
+/** The id, typed name and date of the first bill of a stretch's bills of one customer id, without reading the rest. */
+function firstBillOf(kept: BillRowsText): unknown[] {
+  if (typeof kept !== 'string') return kept[0];
+  const m = FIRST_BILL.exec(kept);
+  if (m) return [Number(m[1]), JSON.parse(m[2]) as unknown, JSON.parse(m[3]) as unknown];
+  return (JSON.parse(kept) as unknown[][])[0];
+}
+
+/**
+ * A stretch's groups and each customer id's bills. A file with a blob where text belongs (which JSON cannot hold) has
+ * its bills read as records instead, each bill a group of its own: the same figures and rows.
+ */
+function* billStretch(read: { sql: string; params: unknown[] }): Reads<{ groups: BillGroup[]; rows: Map<string, BillRowsText> }> {
+  const groups: BillGroup[] = [];
+  const rows = new Map<string, BillRowsText>();
+  try {
+    for (const r of yield* readAll<{ k: number; raw: unknown; j: string }>(billStretchSql(read.sql), read.params)) {
+      if (r.k === 0) groups.push(groupOfTuple(JSON.parse(r.j) as unknown[]));
+      else rows.set(rawKeyOf(r.raw), r.j);
+    }
+    return { groups, rows };
+  } catch (err) {
+    if (!String((err as Error)?.message ?? '').includes('BLOB')) throw err;
+  }
+  const bills = yield* readAll<{ [k: string]: unknown }>(`SELECT q.*, c.id AS cid, COALESCE(c.uid, '') AS cuid, COALESCE(c.name, '') AS cname,
+      COALESCE(c.phone, '') AS phone, COALESCE(c.cust_code, '') AS code, COALESCE(c.deleted_at, '') AS cgone
+    FROM (${read.sql}) q LEFT JOIN customers c ON c.id = q.rawcid ORDER BY q.d, q.id`, read.params);
+  for (const b of bills) {
+    const raw = rawKeyOf(b.rawcid);
+    const own = rows.get(raw);
+    const row = ROW_COLS.map((c) => b[c]);
+    if (Array.isArray(own)) own.push(row);
+    else rows.set(raw, [row]);
+    groups.push({
+      rawcid: b.rawcid, mode: b.mode, hasLines: b.has_lines, typed: b.typed as string, x: b.id, n: 1, last: b.d as string, pt: null, ptx: null, pg: null, total: b.total, taxable: b.taxable, gst: b.gst,
+      who: { cid: b.cid as number | null, cuid: b.cuid as string, cname: b.cname as string, phone: b.phone as string, code: b.code as string, cgone: b.cgone as string, typed: b.typed as string },
+    });
+  }
+  return { groups, rows };
+}
+
 /** The period's credit notes: of its bills, or dated in it, each with its bill and customer. */
-const NOTES_OF_PERIOD = `SELECT sr.id, COALESCE(sr.uid, '') AS uid, trim(COALESCE(sr.return_no, '')) AS no, COALESCE(sr.return_date, '') AS rd, COALESCE(sr.note_kind, '') AS kind,
+const NOTES_OF_PERIOD = `SELECT (b.bill_date >= ? AND b.bill_date <= ?) AS inb, sr.id, COALESCE(sr.uid, '') AS uid, trim(COALESCE(sr.return_no, '')) AS no, COALESCE(sr.return_date, '') AS rd, COALESCE(sr.note_kind, '') AS kind,
        COALESCE(sr.refund_mode, '') AS refund, COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable,
        COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0) AS gst, COALESCE(sr.items_json, '') AS ij, trim(COALESCE(sr.customer_name, '')) AS nname,
        b.id AS bid, COALESCE(b.uid, '') AS buid, COALESCE(b.bill_no, '') AS bno, b.bill_date AS bd, COALESCE(b.payment_mode, '') AS mode,
@@ -314,8 +399,8 @@ export function* customerSalesAhead(from: string, to: string, parts = ITEM_PARTS
     out.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params, thread: parts > 1 });
   }
   // The bills, a stretch of days each, on threads of their own beside the lines; then the notes and their bills' lines, on the lane.
-  for (const { sql, params } of billReads(from, to, parts)) out.push({ sql: tuplesSql(...tupleParts(BILL_COLS, sql, 'd, id')), params, thread: parts > 1 });
-  out.push({ sql: NOTES_OF_PERIOD, params: [from, to, from, to] }, { sql: NOTE_LINES_OF_PERIOD, params: [from, to, from, to] });
+  for (const { sql, params } of billReads(from, to, parts)) out.push({ sql: billStretchSql(sql), params, thread: parts > 1 });
+  out.push({ sql: NOTES_OF_PERIOD, params: [from, to, from, to, from, to] }, { sql: NOTE_LINES_OF_PERIOD, params: [from, to, from, to] });
   return out;
 }
 
@@ -324,51 +409,60 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
   const index = new Map<string, CustomerAcc>();
   const customers: CustomerAcc[] = [];
   const inPeriod = (d: string) => d >= from && d <= to;
-  // Each bill's place in `bills`, for the notes against it.
-  const billAtId = new Map<number, number>();
   const billNotes = new Map<number, BillNotes>();
+  const billsOfRaw = new Map<string, (BillRowsText | undefined)[]>();
 
-  // The period's bills, each read one JSON text: a row object per bill, made and sent again by the read lane, costs more than the query.
-  const bills: unknown[][] = [];
-  // Every bill of one customer id falls to the same customer, so the item groups find it by that id.
+  // The period's bills summed in the engine per customer id and what tells their figures apart, a stretch of days a read;
+  // each id's bill rows are kept as read. Every bill of one customer id falls to the same customer, so the item groups find it by that id.
   const accOfRaw = new Map<string, CustomerAcc>();
   const billCredit = creditTest();
-  for (const read of billReads(from, to, parts)) {
-    const first = bills.length;
-    for (const v of yield* tuplesOf(BILL_COLS, read.sql, 'd, id', read.params)) bills.push(v);
-    for (let k = first; k < bills.length; k++) {
-      if (k % 16 === 0) yield* pace();
-      // Read by place, as `billOfTuple` names them: a year's bills make no record each.
-      const v = bills[k];
-      const raw = v[5] === null ? 'null' : String(v[5]);
-      const typed = v[18] as string;
-      let acc = accOfRaw.get(raw);
-      if (!acc) {
-        acc = accFor(index, customers, billOfTuple(v));
-        accOfRaw.set(raw, acc);
-      } else if (acc.kind === 'walkin' && typed !== '') acc.typed.add(typed);
-      acc.bills += 1;
-      const d = v[3] as string;
-      if (d > acc.last) acc.last = d;
-      const total = paiseOf(v[7]);
-      const taxable = paiseOf(v[8]);
-      const g = acc.gross;
-      g.total += total;
-      g.taxable += taxable;
-      g.gst += paiseOf(v[9]);
-      if (billCredit(v[6])) g.credit += total;
-      else g.paid += total;
-      acc.billAt.push(k);
-      billAtId.set(num(v[0]), k);
-      if (num(v[10]) === 0) {
-        acc.coverage.headerOnlyBills += 1;
-        acc.headerSales += total;
-        acc.headerTaxable += taxable;
-      }
+  const groups: BillGroup[] = [];
+  for (const [k, read] of billReads(from, to, parts).entries()) {
+    const got = yield* billStretch(read);
+    for (const g of got.groups) groups.push(g);
+    for (const [raw, rows] of got.rows) {
+      let list = billsOfRaw.get(raw);
+      if (!list) billsOfRaw.set(raw, (list = []));
+      list[k] = rows;
+    }
+  }
+  // The customers in the order their first bills come (by date, then id), each named from its id's first bill, as a walk over the bills in that order would.
+  const whoOf = new Map<string, IdentityCols>();
+  for (const g of groups) whoOf.set(rawKeyOf(g.rawcid), g.who);
+  const firsts: { raw: string; bill: unknown[] }[] = [];
+  for (const [raw, list] of billsOfRaw) {
+    const kept = list.find((x) => x !== undefined);
+    if (kept !== undefined) firsts.push({ raw, bill: firstBillOf(kept) });
+  }
+  for (const { raw, bill } of firsts.sort((x, y) => billOrder(x.bill, y.bill))) {
+    const acc = accFor(index, customers, { ...(whoOf.get(raw) as IdentityCols), typed: bill[1] as string });
+    accOfRaw.set(raw, acc);
+    acc.raws.push(raw);
+  }
+  for (const [k, g] of groups.entries()) {
+    if (k % 64 === 0) yield* pace();
+    const acc = accOfRaw.get(rawKeyOf(g.rawcid)) as CustomerAcc;
+    if (acc.kind === 'walkin' && g.typed !== '') acc.typed.add(g.typed);
+    acc.bills += g.n;
+    if (g.last > acc.last) acc.last = g.last;
+    // A bill standing alone comes with its amounts as stored; a group with its paise.
+    const alone = g.x !== null;
+    const total = alone ? paiseOf(g.total) : num(g.pt);
+    const taxable = alone ? paiseOf(g.taxable) : num(g.ptx);
+    const m = acc.gross;
+    m.total += total;
+    m.taxable += taxable;
+    m.gst += alone ? paiseOf(g.gst) : num(g.pg);
+    if (billCredit(g.mode)) m.credit += total;
+    else m.paid += total;
+    if (num(g.hasLines) === 0) {
+      acc.coverage.headerOnlyBills += g.n;
+      acc.headerSales += total;
+      acc.headerTaxable += taxable;
     }
   }
 
-  const notes = yield* readAll<NoteQ>(NOTES_OF_PERIOD, [from, to, from, to]);
+  const notes = yield* readAll<NoteQ>(NOTES_OF_PERIOD, [from, to, from, to, from, to]);
   // The lines of every bill a note of the period returns from, each with its own item's uid and unit: one read, named ahead.
   const linesBy = new Map<number, NoteLine[]>();
   for (const l of yield* readAll<NoteLine>(NOTE_LINES_OF_PERIOD, [from, to, from, to])) {
@@ -385,15 +479,16 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     const x = B && !R ? 1 : R && !B ? -1 : 0;
     const issued = num(n.issued) === 1;
     const credit = n.refund !== '' ? isCredit(n.refund) : isCredit(n.mode);
-    const at = billAtId.get(num(n.bid));
-    const bill = at === undefined ? undefined : billNotes.get(num(n.bid)) ?? { issued: [], returned: [] };
+    // Its bill is among the period's bills: dated in it, as the notes' read tells.
+    const inBills = num(n.inb) === 1;
+    const bill = inBills ? billNotes.get(num(n.bid)) ?? { issued: [], returned: [] } : undefined;
     if (bill) billNotes.set(num(n.bid), bill);
     if (B) {
       if (issued) {
         addMoney(acc.gross, n, credit);
         bill?.issued.push(paiseOf(n.total));
       }
-      if (!R && at !== undefined && num(bills[at][10]) === 0) {
+      if (!R && inBills && num(n.has_lines) === 0) {
         acc.headerSales += paiseOf(n.total);
         acc.headerTaxable += paiseOf(n.taxable);
       }
@@ -479,24 +574,37 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
     a.coverage.headerOnlyTaxable = fromPaise(a.headerTaxable);
     if (arriving) a.coverage.arriving = true;
   }
-  return { from, to, customers, index, arriving, groupRows: items, bills, billNotes };
+  return { from, to, customers, index, arriving, groupRows: items, billsOfRaw, billNotes };
+}
+
+const rowsOf = (kept: BillRowsText): unknown[][] => (typeof kept === 'string' ? (JSON.parse(kept) as unknown[][]) : kept);
+
+/** A customer's bills in `ROW_COLS` order, by date and id: each stretch's, its customer ids' bills merged when it has several. */
+function billsOf(b: CustomerSalesBuild, acc: CustomerAcc): unknown[][] {
+  const lists = acc.raws.map((raw) => b.billsOfRaw.get(raw) ?? []);
+  const stretches = lists.reduce((n, l) => Math.max(n, l.length), 0);
+  const out: unknown[][] = [];
+  for (let k = 0; k < stretches; k++) {
+    const got = lists.map((l) => l[k]).filter((x): x is BillRowsText => x !== undefined).map(rowsOf);
+    for (const v of got.length === 1 ? got[0] : got.flat().sort(billOrder)) out.push(v);
+  }
+  return out;
 }
 
 /** A bill's row: as issued, with what the period's notes added to it and returned of it, each in the order they came. */
-function billRowAt(b: CustomerSalesBuild, k: number): CustomerBillRow {
-  const v = b.bills[k];
+function billRowOf(b: CustomerSalesBuild, v: unknown[]): CustomerBillRow {
   const notes = b.billNotes.get(num(v[0]));
   let total = paiseOf(v[7]);
   let returned = 0;
-  let state: CustomerBillRow['state'] = v[4] === 'CANCELLED' ? (num(v[11]) === 1 ? 'cancelled' : 'all-returned') : '';
+  let state: CustomerBillRow['state'] = v[5] === 'CANCELLED' ? (num(v[9]) === 1 ? 'cancelled' : 'all-returned') : '';
   if (notes) {
     for (const t of notes.issued) total += t;
     if (notes.issued.length > 0 && state === '') state = 'returned';
     for (const t of notes.returned) returned += t;
   }
   return {
-    key: (v[1] as string) || `i:${v[0] as number}`, no: v[2] as string, date: v[3] as string, state, mode: v[6] as string, credit: isCredit(v[6]),
-    typed: v[18] as string, total: fromPaise(total), returned: fromPaise(returned), headerOnly: num(v[10]) === 0,
+    key: (v[3] as string) || `i:${v[0] as number}`, no: v[4] as string, date: v[2] as string, state, mode: v[6] as string, credit: isCredit(v[6]),
+    typed: v[1] as string, total: fromPaise(total), returned: fromPaise(returned), headerOnly: num(v[8]) === 0,
   };
 }
 
@@ -662,7 +770,7 @@ export function customerSalesDetail(b: CustomerSalesBuild, key: string, costSigh
   if (costSight) row.pnlSales = m2(a.tx);
   return {
     key, row, items,
-    bills: a.billAt.map((k) => billRowAt(b, k)).map((r) => ({ ...r, total: m2(r.total), returned: m2(r.returned) })),
+    bills: billsOf(b, a).map((v) => billRowOf(b, v)).map((r) => ({ ...r, total: m2(r.total), returned: m2(r.returned) })),
     returns: a.noteRows.map((r) => ({ ...r, total: m2(r.total), taxable: m2(r.taxable), gst: m2(r.gst) })),
   };
 }

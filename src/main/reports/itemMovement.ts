@@ -54,6 +54,9 @@ const saleLines = (batchJoin: string) => `FROM bill_items bi JOIN bills b ON b.i
 const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
+/** The bill's columns the sales read needs: its id and what its factor is worked from. */
+const FACTOR_BILL_COLUMNS = 'b.id, b.taxable_amt, b.discount_amt';
+
 /**
  * Sales per item: the range's bills each with its factor worked out once, their
  * lines' ladder cost beside them (one pass over the lines, the factor read off
@@ -67,7 +70,7 @@ const salesByItem = (batchJoin: string, half = '') => `SELECT pid, SUM(q) AS sol
    FROM (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
        COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
        (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-     FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
+     FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`, FACTOR_BILL_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
      WHERE COALESCE(bi.deleted_at, '') = '' AND bi.product_id IS NOT NULL${half ? ` AND ${half}` : ''} LIMIT -1 OFFSET 0)
    GROUP BY pid`;
 

@@ -107,6 +107,7 @@ interface Group extends ZeroRateRow { ids: number[] }
 function* zeroRateReads(fromAsked: string, toAsked: string): Reads<ZeroRateAnswer> {
   const clip = regularPartOf(fromAsked, toAsked);
   const fold = yield* crossPeriodReturnFold(clip.from, clip.to);
+  // Tested on the bills themselves, so the lines' read carries only the bill's id and what its factor is worked from.
   const scope = `b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED} AND ${DOMESTIC_SQL}`;
   const raw = yield* readAll<{ pid: number | null; name: string; lines: number; bill_ids: string; qty: number; amount: number; hsn: string; tax_status: string; master_rate: number; is_active: number }>(
     `SELECT bi.product_id AS pid,
@@ -114,12 +115,12 @@ function* zeroRateReads(fromAsked: string, toAsked: string): Reads<ZeroRateAnswe
        SUM(COALESCE(bi.quantity, 0)) AS qty, SUM((${fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})) AS amount,
        COALESCE(MAX(NULLIF(TRIM(COALESCE(bi.hsn_code, '')), '')), '') AS hsn, MAX(${STATUS_SQL}) AS tax_status,
        COALESCE(MAX(p.gst_rate), -1) AS master_rate, COALESCE(MAX(p.is_active), 0) AS is_active
-     FROM ${billsWithFactor('b.bill_date >= ? AND b.bill_date <= ?')} JOIN bill_items bi ON bi.bill_id = b.id
+     FROM ${billsWithFactor(scope, 'b.id, b.taxable_amt, b.discount_amt')} JOIN bill_items bi ON bi.bill_id = b.id
      LEFT JOIN products p ON p.id = bi.product_id
-     WHERE ${scope} AND ${LINE_ON_BOOKS} AND bi.gst_rate = 0
+     WHERE ${LINE_ON_BOOKS} AND bi.gst_rate = 0
      GROUP BY CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END
      ORDER BY amount DESC, name`,
-    [clip.from, clip.to, clip.from, clip.to],
+    [clip.from, clip.to],
   );
   let groups: Group[] = [];
   const byFold = new Map<string, Group>();

@@ -138,3 +138,57 @@ describe('customer-wise sales, sums in whole paise', () => {
   });
 });
 
+
+// The engine adds a customer's bills in paise only where an amount is whole paise; the rest (a half paisa, a tax sum off
+// the paisa, an amount past 10^9, a text) come bill by bill and are put in paise by the one rule. A blob where text belongs
+// makes its bills come as records. Either way every row, total and bill is the same.
+describe('customer-wise sales, amounts the engine cannot put in paise', () => {
+  let temp: TempData;
+  let win: ShellWindow;
+  const ask = (o: Rec = {}) => invokeChannel('reports:customerSales', { windowId: win.id },
+    [{ from: addDays(today(), -10), to: today(), limit: 100, ...o }, { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
+  const touch = () => db.run("INSERT INTO sync_meta (key, value) VALUES ('test_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", String(Math.random()));
+  const ids: number[] = [];
+
+  before(async () => {
+    temp = await openShop('qv-customer-odd-paise-');
+    win = createWindow({ width: 400, height: 300 });
+    const item = addItem('Salt', { unit: 'PCS', gst_rate: 0, purchase_price: 0.05 });
+    const batch = addBatch(item, 'S1', 1000, '2099-12-01', { purchase_price: 0.05, mrp: 1 });
+    const who = { customer_id: Number((await call('customers:create', { name: 'Meena Traders' })).id), customer_name: 'Meena Traders' };
+    for (const [k, mode] of ['CASH', 'CREDIT', 'CASH', 'CASH', ' credit ', 'CASH'].entries()) {
+      const l = line(item, 'Salt', 1, 10, { batch_id: batch, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 10 });
+      const sold = await call('billing:create', { ...billOf([l], { bill_date: addDays(today(), -k), cgst: 0, sgst: 0, ...who, payment_mode: mode }), taxable_amt: 10, total: 10 });
+      assert.notEqual(sold.success, false, sold.error);
+      ids.push(Number(sold.id));
+    }
+    const set = (id: number, sql: string) => db.run(`UPDATE bills SET ${sql} WHERE id = ?`, id);
+    // Halves upwards on the decimal text: 1.005 is 1.01 and 2.675 is 2.68, though their doubles lie just below.
+    set(ids[0], 'total = 1.005, taxable_amt = 2.675');
+    set(ids[1], 'total = 0.285, taxable_amt = 0.285, cgst = 0.1, sgst = 0.2');
+    set(ids[2], 'total = 1234567890.125, taxable_amt = 1234567890.125');
+    set(ids[3], 'total = 19.99, taxable_amt = 17.85, cgst = 1.07, sgst = 1.07');
+    set(ids[4], 'total = 19.99, taxable_amt = 17.85, cgst = 1.07, sgst = 1.07');
+  });
+  after(() => {
+    win.close();
+    closeShop(temp);
+  });
+
+  it('adds each bill in paise by the one rule, and gives the same answer when a bill holds a blob', async () => {
+    const list = await ask();
+    const row = list.rows.find((r: Rec) => r.name === 'Meena Traders');
+    // 1.01 + 0.29 + 1,23,45,67,890.13 + 19.99 + 19.99 + 10; taxable 2.68 + 0.29 + …; credit 0.29 + 19.99; GST 0.30 + 2.14 + 2.14.
+    assert.deepEqual([row.bills, row.gross, row.taxable, row.gst, row.paid, row.credit], [6, 1234567941.41, 1234567938.8, 4.58, 1234567921.13, 20.28]);
+    const detail = (await ask({ customer: row.key, expectedGeneration: list.generation })).detail;
+    assert.deepEqual(detail.bills.map((b: Rec) => [b.total, b.credit]), [[10, false], [19.99, true], [19.99, false], [1234567890.13, false], [0.29, true], [1.01, false]]);
+
+    db.run("UPDATE bills SET uid = CAST('b-5' AS BLOB) WHERE id = ?", ids[5]);
+    assert.throws(() => db.all("SELECT json_array(uid) FROM bills WHERE id = ?", ids[5]), /BLOB/);
+    touch();
+    const again = await ask();
+    assert.deepEqual([again.totals, again.rows], [list.totals, list.rows]);
+    const bills = (await ask({ customer: row.key, expectedGeneration: again.generation })).detail.bills;
+    assert.deepEqual(bills.map((b: Rec) => [b.no, b.date, b.total, b.credit, b.typed]), detail.bills.map((b: Rec) => [b.no, b.date, b.total, b.credit, b.typed]));
+  });
+});
