@@ -62,6 +62,36 @@ const PENDING_UNITS = 16 << 10;
 const SPILL_BYTES = 64 << 20;
 let spillAt = SPILL_BYTES;
 
+/**
+ * Pools whose bytes are written, kept for the next pools an export fills: a
+ * month's vouchers fill ten or so, and each pool made anew grows the memory
+ * outside the engine's heap, which had the engine walk its whole heap (a few
+ * hundred milliseconds in a large one) every other export. As many as one
+ * export holds before its scratch file; let go a minute after the last export.
+ */
+const SPARE_POOLS = Math.ceil(SPILL_BYTES / POOL_BYTES);
+const SPARE_KEPT_MS = 60_000;
+/** A pool as `Buffer.allocUnsafe` makes it. */
+type Pool = ReturnType<typeof Buffer.allocUnsafe>;
+const spare: Pool[] = [];
+let spareTimer: NodeJS.Timeout | null = null;
+
+function newPool(): Pool {
+  return spare.pop() ?? Buffer.allocUnsafe(POOL_BYTES);
+}
+
+/** Pools none of whose bytes are read again. */
+function giveBack(pools: readonly Pool[]): void {
+  if (pools.length === 0) return;
+  for (const p of pools) if (spare.length < SPARE_POOLS) spare.push(p);
+  if (spareTimer) clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    spare.length = 0;
+    spareTimer = null;
+  }, SPARE_KEPT_MS);
+  spareTimer.unref();
+}
+
 /** A smaller spill size lets a small fixture take the scratch file's road; null puts the usual one back. */
 export function setVoucherSpillBytesForTests(bytes: number | null): void {
   spillAt = bytes ?? SPILL_BYTES;
@@ -131,6 +161,8 @@ export class TallyBook {
    * left to its chunks for a new one.
    */
   private pool = Buffer.allocUnsafe(0);
+  /** The pools this book filled whose bytes may still be read: in `chunks`, handed out, or the one being filled. */
+  private pools: Pool[] = [];
   private start = 0;
   private used = 0;
   /**
@@ -163,6 +195,10 @@ export class TallyBook {
     this.spill.write(this.chunks);
     this.chunks.length = 0;
     this.held = 0;
+    // Every pool but the one being filled has all its bytes in the scratch file now: the next pools reuse them.
+    const current = this.pool;
+    giveBack(this.pools.filter((p) => p !== current));
+    this.pools = this.pools.filter((p) => p === current);
   }
 
   private encode(text: string): void {
@@ -182,7 +218,8 @@ export class TallyBook {
         this.keep(Buffer.from(text, 'utf8'));
         return;
       }
-      this.pool = Buffer.allocUnsafe(POOL_BYTES);
+      this.pool = newPool();
+      this.pools.push(this.pool);
       this.start = 0;
       this.used = 0;
     }
@@ -192,7 +229,7 @@ export class TallyBook {
 
   /**
    * The vouchers' bytes, in order; the book keeps none in memory afterwards.
-   * A scratch file named stays until `dispose`.
+   * The chunks and a scratch file named are good until `dispose`.
    */
   takeVouchers(): VoucherBytes {
     this.flush();
@@ -209,8 +246,18 @@ export class TallyBook {
     return { spilled: spill?.file ?? null, held: this.chunks.splice(0) };
   }
 
-  /** Removes every scratch file the vouchers went to; the export calls it however it ends. */
+  /**
+   * Removes every scratch file the vouchers went to and gives the pools to the
+   * next export, so no chunk taken is read after it; the export calls it however it ends.
+   */
   dispose(): void {
+    this.chunks.length = 0;
+    this.held = 0;
+    this.pending = '';
+    giveBack(this.pools.splice(0));
+    this.pool = Buffer.allocUnsafe(0);
+    this.start = 0;
+    this.used = 0;
     for (const spill of this.taken.splice(0)) spill.remove();
     this.spill?.remove();
     this.spill = null;

@@ -1,7 +1,7 @@
 // The vouchers' bytes as the book hands them to the file: encoded a batch at a
 // time into pooled chunks, they are exactly the UTF-8 of every voucher text in
 // order, across batch, chunk and pool edges and for a voucher larger than a pool,
-// also once they are moved to a scratch file.
+// also once they are moved to a scratch file and when the pools are reused.
 import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -47,6 +47,35 @@ describe('the Tally book\'s voucher bytes', () => {
       if (taken.spilled !== null) assert.equal(fs.existsSync(path.dirname(taken.spilled)), false, 'the scratch folder is removed');
     });
   }
+
+  it('gives the next book its own bytes in the pools the last one gave back', () => {
+    setVoucherSpillBytesForTests(null);
+    // Some megabytes of vouchers, so each book fills more than one pool.
+    const fill = (book: TallyBook, word: string): string => {
+      let all = '';
+      for (let i = 0; i < 400; i++) {
+        const text = `<VOUCHER><NARRATION>${i} ${word.repeat(2000)}</NARRATION></VOUCHER>`;
+        all += tallyMessage(text);
+        book.voucher([{ ledger: 'Cash', debit: true, paise: 100 }, { ledger: 'Sales', debit: false, paise: 100 }], () => text);
+      }
+      return all;
+    };
+    const first = new TallyBook('2026-04-01', '2026-04-30', tallyOptionsOf(null));
+    const firstText = fill(first, 'Rice & Dal ');
+    const firstTaken = first.takeVouchers();
+    assert.ok(bytesOf(firstTaken).equals(Buffer.from(firstText, 'utf8')));
+    const pools = new Set(firstTaken.held.map((c) => c.buffer));
+    first.dispose();
+    const second = new TallyBook('2026-05-01', '2026-05-31', tallyOptionsOf(null));
+    const secondText = fill(second, 'चावल 🌾 ');
+    const taken = second.takeVouchers();
+    try {
+      assert.ok(taken.held.some((c) => pools.has(c.buffer)), 'the second book wrote into the pools the first gave back');
+      assert.ok(bytesOf(taken).equals(Buffer.from(secondText, 'utf8')));
+    } finally {
+      second.dispose();
+    }
+  });
 
   it('leaves no scratch file when the export stops before taking its vouchers', () => {
     setVoucherSpillBytesForTests(1);
