@@ -15,7 +15,7 @@ export type DiscountMode = 'pct' | 'amt';
 export type BillHead = Omit<NewBill, 'items'>;
 
 /** The bill the counter sends: its header, the one builder's figures and the builder's line items. */
-export type CounterRecord = BillHead & BuiltBill<BillLineItem>;
+export type CounterRecord = BillHead & Omit<BuiltBill<BillLineItem>, 'items'> & { items: BillLineItem[] };
 
 export interface BillDiscountBox { mode: DiscountMode; text: string }
 
@@ -49,5 +49,6 @@ export function billRecordOf(facts: BillRecordFacts): CounterRecord {
     roundOff: facts.setting('bill_round_off') !== '0',
     reverseCharge: Number(facts.header.reverse_charge) === 1,
   });
-  return { ...facts.header, ...built };
+  // The builder's own list, which it made for this record alone.
+  return { ...facts.header, ...built, items: [...built.items] };
 }
