@@ -30,7 +30,7 @@ describe('the variant maker', { timeout: 240_000 }, () => {
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Asha Rao', category: 'footwear', shop: 'Step Up Shoes', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
-    await qv('products:create', { name: 'Trailrun Shoe', unit: 'PAIR', article_no: 'TR100', brand: 'Stride', mrp: 1200, sale_price: 1100, purchase_price: 700, gst_rate: 12, hsn_code: '6403' });
+    await qv('products:create', { name: 'Trailrun Shoe', unit: 'PAIR', article_no: 'TR100', brand: 'Stride', mrp: 1200, sale_price: 1100, purchase_price: 700, gst_rate: 12, hsn_code: '6403', rate_incl_gst: 1 });
     await page.evaluate(() => { location.hash = '#/inventory'; });
     await page.waitForSelector('[data-table="inventory"] tr', WAIT);
   });
@@ -82,6 +82,8 @@ describe('the variant maker', { timeout: 240_000 }, () => {
     const own = family.find((v) => v.colour === 'Black' && v.size_value === '6');
     assert.match(own.name, /^Trailrun Shoe Black 6$/);
     assert.equal(family.filter((v) => /^Trailrun Shoe /.test(v.name)).length, 12);
+    // Each new pair copies the item's rates and its "rate includes GST" tick.
+    assert.deepEqual([...new Set(family.map((v) => `${Number(v.sale_price)} ${Number(v.mrp)} ${Number(v.gst_rate)} ${Number(v.rate_incl_gst)}`))], ['1100 1200 12 1']);
     // Each pair is its own item on the shelf: every one, the item's own included, has its barcode for a label.
     assert.deepEqual(family.filter((v) => String(v.barcode ?? '').trim() === '').map((v) => v.name), []);
     assert.equal(new Set(family.map((v) => v.barcode)).size, 12, 'no two pairs share a barcode');

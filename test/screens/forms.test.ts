@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { formChanged, sameFields, TypedTracker } from '../../src/screens/widgets/typed.ts';
+import { sameFields, TypedTracker } from '../../src/screens/widgets/typed.ts';
 import { areaKey } from '../../src/screens/widgets/areaKey.ts';
 import { toastBottom } from '../../src/screens/widgets/toastPlacement.ts';
 import { tabMove } from '../../src/screens/widgets/focusTrap.ts';
@@ -45,12 +45,6 @@ describe('typed-input tracking', () => {
     assert.equal(sameFields({ a: Number.NaN }, { a: Number.NaN }), true);
     assert.equal(sameFields([1], { 0: 1 }), false);
     assert.equal(sameFields(new Date(0), new Date(0)), false);
-  });
-
-  it('sees a form changed when any field differs once normalised', () => {
-    assert.equal(formChanged({ a: null, b: 1 }, { b: '1' }), false);
-    assert.equal(formChanged({ a: [1] }, { a: [1] }), false);
-    assert.equal(formChanged({ a: '' }, { a: 'x' }), true);
   });
 });
 

@@ -8,6 +8,7 @@ import { firstCut, measuredCut, PAGE_HEIGHTS_MM, pageHeightsMm, rowCaps, taxSlic
 import { fineTuneTaxCut, pageZoomOf, zoomCheck, zoomScale } from '../../src/screens/print/taxFit.ts';
 import { darkenAccent, printOffsetCss, sheetDropMm } from '../../src/screens/print/look.ts';
 import { withIssuedUnder } from '../../src/screens/print/issuedUnder.ts';
+import { bankLine } from '../../src/screens/print/billDocs.ts';
 import { storedLineToCart } from '../../src/screens/print/printLines.ts';
 import { buildPaper } from '../../src/screens/print/paperModel.ts';
 import { rollQrSide, upiPaymentText } from '../../src/screens/print/upi.ts';
@@ -186,6 +187,14 @@ describe('print look', () => {
     for (const [paper, offset, drop] of cases) assert.equal(sheetDropMm(paper, offset), drop, `${paper} ${JSON.stringify(offset)}`);
     assert.deepEqual(pageHeightsMm('a5portrait', 6), { ...PAGE_HEIGHTS_MM.a5portrait, middle: 178, last: 178 });
     assert.deepEqual(pageHeightsMm('a4', 6), PAGE_HEIGHTS_MM.a4);
+  });
+});
+
+describe('the bank line', () => {
+  it('prints the bank details it has, the SWIFT and AD code on an export only, the free text only when none is set', () => {
+    assert.equal(bankLine({ bank_details: ' Pay to SBI ' }, false), 'Pay to SBI');
+    assert.equal(bankLine({ bank_name: 'SBI', bank_ifsc: 'SBIN0001', bank_swift: 'SBININBB', bank_details: 'x' }, false), 'SBI  ·  IFSC SBIN0001');
+    assert.equal(bankLine({ bank_name: 'SBI', bank_swift: 'SBININBB', bank_ad_code: '0123' }, true), 'SBI  ·  SWIFT SBININBB  ·  AD Code 0123');
   });
 });
 

@@ -22,7 +22,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { billingCalls, saveCalls } from './billingCalls.ts';
-import { billRecordOf, billIsInterState, type BillDiscountBox, type BillHead } from './billRecord.ts';
+import { billRecordOf, billIsInterState, paperBillOf, type BillDiscountBox, type BillHead } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
 import { BillHistorySection, type HistoryFind } from './history/BillHistorySection.tsx';
@@ -90,7 +90,7 @@ import type { KotWordAnswer } from '../../shared/contract/kot.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
 
 /** What the print view shows over the counter after a save. */
-interface PrintData { bill: Record<string, any>; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean; proforma?: { onPrinted: () => void } }
+interface PrintData { bill: BillRecord; items: PrintLine[]; settled?: boolean; isEstimate?: boolean; trip?: boolean; proforma?: { onPrinted: () => void } }
 
 /** The record's lines as the paper prints them: the very figures that were sent and stored. */
 function printLinesOf(items: unknown): PrintLine[] {
@@ -762,7 +762,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const lineIds = shown.map((l) => num(l.order_item_id)).filter((n) => n > 0);
     const [orderId, version] = [o.orderId, o.version];
     setPrintData({
-      bill: { ...record, bill_no: o.tableCode, customer_name: o.customer_name || record.customer_name },
+      bill: { ...paperBillOf(record), bill_no: o.tableCode, customer_name: o.customer_name || record.customer_name },
       items: printLinesOf(record.items),
       proforma: {
         onPrinted: () => {

@@ -10,6 +10,7 @@ import { useState } from 'react';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { InvoiceView } from '../print/InvoiceView.tsx';
+import type { PrintLine } from '../print/printLines.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { ItemFormModal } from '../inventory/ProductForm/ItemFormModal.tsx';
 import { CustomerFormModal } from '../customers/CustomerFormModal.tsx';
@@ -35,7 +36,7 @@ interface Toasts {
 }
 
 export interface DialogHostProps {
-  printData: { bill: BillRecord; items: unknown[]; isEstimate?: boolean; proforma?: { onPrinted: () => void } } | null;
+  printData: { bill: BillRecord; items: readonly PrintLine[]; isEstimate?: boolean; proforma?: { onPrinted: () => void } } | null;
   settings: Record<string, string>;
   location: string;
   justSaved: boolean;
@@ -78,7 +79,7 @@ export function BillingDialogHost(p: DialogHostProps) {
   return (
     <>
       {p.printData && p.location === '/billing' && (
-        <InvoiceView bill={p.printData.bill} items={p.printData.items as never} settings={p.settings} isEstimate={p.printData.isEstimate} celebrate={p.justSaved} onClose={p.handleClosePrint}
+        <InvoiceView bill={p.printData.bill} items={p.printData.items} settings={p.settings} isEstimate={p.printData.isEstimate} celebrate={p.justSaved} onClose={p.handleClosePrint}
           docKind={p.printData.proforma ? 'proforma' : undefined} onPrinted={p.printData.proforma?.onPrinted} />
       )}
       <GovDocDialogs

@@ -3,7 +3,7 @@
 import type { CartLine } from '../../shared/billing/cartLine.ts';
 import { buildBillFromCart, type BuiltBill } from '../../shared/billing/billBuilder.ts';
 import type { BillLineItem } from '../../shared/billing/lineRecords.ts';
-import type { NewBill } from '../../shared/contract/billing.ts';
+import type { BillRecord, NewBill } from '../../shared/contract/billing.ts';
 import { isWithPayment } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { supplyIsInterState } from '../../shared/billing/taxHeads.ts';
@@ -15,7 +15,7 @@ export type DiscountMode = 'pct' | 'amt';
 export type BillHead = Omit<NewBill, 'items'>;
 
 /** The bill the counter sends: its header, the one builder's figures and the builder's line items. */
-export type CounterRecord = BillHead & BuiltBill<BillLineItem>;
+export type CounterRecord = BillHead & Omit<BuiltBill<BillLineItem>, 'items'> & { items: BillLineItem[] };
 
 export interface BillDiscountBox { mode: DiscountMode; text: string }
 
@@ -49,5 +49,21 @@ export function billRecordOf(facts: BillRecordFacts): CounterRecord {
     roundOff: facts.setting('bill_round_off') !== '0',
     reverseCharge: Number(facts.header.reverse_charge) === 1,
   });
-  return { ...facts.header, ...built };
+  // The builder's own list, which it made for this record alone.
+  return { ...facts.header, ...built, items: [...built.items] };
+}
+
+/**
+ * A built record as the paper reads a bill: its header and figures as stored
+ * columns. Its lines are not carried: the paper is handed them as print lines,
+ * and prints those when the bill has none of its own.
+ */
+export function paperBillOf(record: CounterRecord): BillRecord {
+  const { items: _lines, b2b_meta: meta, reverse_charge: reverse, walk_in_name: walkIn, ...head } = record;
+  const bill: BillRecord = { ...head };
+  // The counter sends its extra details as text; an edit sent back may hold them as a record, stored as its text.
+  if (meta !== undefined) bill.b2b_meta = typeof meta === 'string' ? meta : JSON.stringify(meta);
+  if (reverse !== undefined) bill.reverse_charge = Number(reverse);
+  if (walkIn !== undefined) bill.walk_in_name = String(walkIn);
+  return bill;
 }

@@ -1,8 +1,6 @@
-// Small texts of a stored bill: the note under an export's exchange rate, the
-// bank line and the registration type on its date.
+// The note under an export's exchange rate on the counter.
 import { num } from '../../shared/billing/numbers.ts';
-import { storedText, trimmedText } from '../../shared/text.ts';
-import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { storedText } from '../../shared/text.ts';
 import type { Params } from '../i18n/translate.ts';
 
 export interface RateOrigin { rate: string; currency: string; source: string; date: string; units: number }
@@ -36,29 +34,3 @@ export function fxRateNote(f: FxNoteFacts): NoteKey {
   }
   return { key: 'Rate saved on this bill.', params: {} };
 }
-
-export function bankLine(settings: SettingsRecord, isExport: boolean): string {
-  const v = (k: string) => trimmedText(settings[k]);
-  const parts = [
-    v('bank_name'), v('bank_branch'),
-    v('bank_account_no') && `A/C ${v('bank_account_no')}`,
-    v('bank_ifsc') && `IFSC ${v('bank_ifsc')}`,
-    isExport ? v('bank_swift') && `SWIFT ${v('bank_swift')}` : '',
-    isExport ? v('bank_ad_code') && `AD Code ${v('bank_ad_code')}` : '',
-  ].filter((p) => p !== '');
-  return parts.length > 0 ? parts.join('  \u00B7  ') : v('bank_details');
-}
-
-export type RegType = 'regular' | 'composition' | 'unregistered';
-
-function foldReg(v: unknown): RegType {
-  return v === 'composition' || v === 'unregistered' ? v : 'regular';
-}
-
-export function regTypeOnDate(answer: { date?: unknown; regType?: unknown } | null | undefined, billDate: unknown, current: unknown): RegType {
-  const day = trimmedText(billDate).slice(0, 10);
-  if (!answer || day === '' || storedText(answer.date).slice(0, 10) !== day) return foldReg(current);
-  const r = answer.regType;
-  return r === 'regular' || r === 'composition' || r === 'unregistered' ? r : foldReg(current);
-}
-

@@ -45,7 +45,7 @@ const editAct = saveAct();
 export const saveCalls: SaveCalls = {
   create: (record) => invoke('billing:create', record),
   // An edit is sent under the request id of its Save, kept across a retry after a lost answer.
-  update: (id, record) => invokeAct(editAct, 'billing:update', id, record as never),
+  update: (id, record) => invokeAct(editAct, 'billing:update', id, record),
   settle: (orderId, version, record, orderUid) => invoke('orders:settle', orderId, version, record, { orderUid }),
   filedCheck: (date) => invoke('reports:gstFiledCheck', date, { includeIff: true }),
   createEstimate: (record) => invoke('billing:createEstimate', record),

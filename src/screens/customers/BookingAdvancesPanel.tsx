@@ -11,6 +11,7 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
 import type { AdvanceBillRoom, AdvanceListRow, AdvanceVoucherLine, PhantomRefundRow } from '../../shared/contract/advances.ts';
+import type { FiledPeriodFacts } from '../../shared/contract/channelShape.ts';
 import { advancesTitle, billCandidates, ledgerDate, phantomRepairText, proposedUse, rupees, typedAmount } from './customerRules.ts';
 import { ReceiptVoucherPrint } from './ReceiptVoucherPrint.tsx';
 
@@ -28,8 +29,8 @@ function refundNote(kind: string, unregistered: boolean): string {
   return 'A refund in the SAME month as the advance takes it back out of that month\'s Table 11A and GSTR-3B 3.1(a) automatically. A refund of an advance received in an EARLIER month is not taken off that month\'s return: the tax on it is claimed back through a refund application (RFD-01) on the GST portal, or your accountant may instead amend that month\'s Table 11A in GSTR-1 Table 11(II), net of the refund. The law allows both; ask your accountant which to use.';
 }
 
-function filedQuestion(filed: Record<string, unknown> | undefined): string {
-  const period = String(filed?.period ?? filed?.label ?? filed?.month ?? '').trim();
+function filedQuestion(filed: FiledPeriodFacts | undefined): string {
+  const period = (filed?.period ?? '').trim();
   return [
     period ? `The GST return for ${period} is marked as filed.` : 'The GST period of this voucher is marked as filed.',
     'Cancelling the refund voucher changes figures of that return: you may need to amend it.',

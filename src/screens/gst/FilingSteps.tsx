@@ -8,9 +8,10 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tText } from '../i18n/translate.ts';
 import { pageCall } from './pageCall.ts';
 import type { Call } from './portalFlows.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import {
   NO_ANSWER, STILL_PROCESSING, POLL_EVERY_MS, POLLS, pollAgain, prepare3b, realWait, runStep, settleRun, uploadAndPoll,
-  type Prepare3bEnd, type SettleEnd, type StepEnd, type UploadEnd,
+  type FilingAnswer, type Prepare3bEnd, type SettleEnd, type StepEnd, type UploadEnd,
 } from './filingFlows.ts';
 
 type Ret = 'gstr1' | 'iff' | 'gstr3b';
@@ -22,7 +23,7 @@ function pollEveryMs(): number {
 }
 
 /** The texts of an answer worth showing, as the main process wrote them. */
-function answerTexts(a: Record<string, unknown>): string[] {
+function answerTexts(a: LooseRecord): string[] {
   const out: string[] = [];
   if (typeof a.arn === 'string' && a.arn) out.push(`ARN ${a.arn}`);
   if (typeof a.filedOn === 'string' && a.filedOn) out.push(a.filedOn);
@@ -53,7 +54,7 @@ interface StepState { busy: boolean; locked: boolean; end: StepEnd | null }
 function useStep(open: () => boolean) {
   const [s, setS] = useState<StepState>({ busy: false, locked: false, end: null });
   const going = useRef(false);
-  const run = useCallback(async (send: (c: Call) => Promise<unknown>): Promise<StepEnd | null> => {
+  const run = useCallback(async (send: (c: Call) => Promise<FilingAnswer>): Promise<StepEnd | null> => {
     if (going.current || s.locked) return null;
     going.current = true;
     setS((old) => ({ ...old, busy: true, end: null }));
@@ -67,7 +68,7 @@ function useStep(open: () => boolean) {
 }
 
 function Step({ label, step, send, disabled, children, name }: {
-  label: string; name: string; step: ReturnType<typeof useStep>; send: (c: Call) => Promise<unknown>; disabled?: boolean; children?: ReactNode;
+  label: string; name: string; step: ReturnType<typeof useStep>; send: (c: Call) => Promise<FilingAnswer>; disabled?: boolean; children?: ReactNode;
 }) {
   const t = useT();
   return (
@@ -193,7 +194,7 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
     if (preparing) return;
     setPreparing(true);
     setPrepared(null);
-    const end = await prepare3b(pageCall, month, { takeover, ack4b, ackNo2b, nilConfirmed: nil }, (s) => { if (open() && typeof s.username === 'string') setUsername(s.username); });
+    const end = await prepare3b(pageCall, month, { takeover, ack4b, ackNo2b, nilConfirmed: nil }, (s) => { if (open() && 'username' in s && typeof s.username === 'string') setUsername(s.username); });
     if (!open()) return;
     setPreparing(false);
     setPrepared(end);
@@ -274,8 +275,8 @@ export function FilingSteps({ month, ret }: { month: string; ret: 'gstr1' | 'gst
                 void r1Prepare.run((c) => c('gstFiling:prepare', { month, ret: 'gstr1', takeover })).then((end) => {
                   if (end?.kind !== 'ok' || !open()) return;
                   const a = end.answer;
-                  if (a.ret === 'iff') setFileRet('iff');
-                  takeWarnings(Array.isArray(a.warnings) ? a.warnings.filter((w): w is string => typeof w === 'string') : []);
+                  if ('ret' in a && a.ret === 'iff') setFileRet('iff');
+                  takeWarnings('warnings' in a && Array.isArray(a.warnings) ? a.warnings.filter((w: unknown): w is string => typeof w === 'string') : []);
                 });
               }}>{r1Prepare.busy ? t('gst.waitingPortal') : t('gst.prepare')}</button>
               <EndLine end={r1Prepare.end} />

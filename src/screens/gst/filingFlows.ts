@@ -1,7 +1,8 @@
 // The filing page's steps over a channel caller and a timer handed in, so the
 // page and a test run them alike. The screens decide nothing about a return:
 // each step asks the main process and sorts its answer for display.
-import type { FilingRet } from '../../shared/contract/gstFiling.ts';
+import type { FilingRet, FilingStateAnswer, R3bPrepareView } from '../../shared/contract/gstFiling.ts';
+import type { Channel, ResultOf } from '../../shared/contract/index.ts';
 import type { Call } from './portalFlows.ts';
 
 /** How long the upload step waits before each poll, and how many polls it makes. */
@@ -19,63 +20,69 @@ export const realWait: Wait = (ms) => new Promise((done) => { setTimeout(done, m
 
 const UNSETTLED = new Set(['unknown', 'filing', 'paying']);
 
-type Answer = Record<string, unknown> & { ok?: unknown };
+/** The answer of any filing channel: done (`ok: true`) or refused (`ok: false`). */
+export type FilingAnswer = ResultOf<Extract<Channel, `gstFiling:${string}`>>;
+type StepAnswer = { ok: boolean };
 
 /**
  * One step's end: `ok` with the answer, `refused` with the main process's
  * answer, or `unanswered` when the request may have reached the portal and its
  * answer never came (a thrown call, or an answer marked `unknown`).
  */
-export type StepEnd =
-  | { kind: 'ok'; answer: Answer }
-  | { kind: 'refused'; answer: Answer; error: string }
+export type StepEnd<A extends StepAnswer = FilingAnswer> =
+  | { kind: 'ok'; answer: A & { ok: true } }
+  | { kind: 'refused'; answer: A; error: string }
   | { kind: 'unanswered'; error: string };
 
 function errorOf(a: unknown): string {
-  if (a && typeof a === 'object' && typeof (a as Answer).error === 'string') return (a as { error: string }).error;
-  return '';
+  return a && typeof a === 'object' && 'error' in a && typeof a.error === 'string' ? a.error : '';
+}
+
+function isDone<A extends StepAnswer>(a: A): a is A & { ok: true } {
+  return a.ok === true;
 }
 
 /** Sorts a step's answer; a thrown call counts as an answer that never came. */
-export async function runStep(call: Call, send: (c: Call) => Promise<unknown>): Promise<StepEnd> {
-  let answer: unknown;
+export async function runStep<A extends StepAnswer>(call: Call, send: (c: Call) => Promise<A>): Promise<StepEnd<A>> {
+  let answer: A;
   try {
     answer = await send(call);
   } catch (err) {
     return { kind: 'unanswered', error: err instanceof Error ? err.message : '' };
   }
   if (!answer || typeof answer !== 'object') return { kind: 'unanswered', error: '' };
-  const a = answer as Answer;
-  if (a.ok === true) return { kind: 'ok', answer: a };
-  if (a.unknown === true) return { kind: 'unanswered', error: errorOf(a) };
-  return { kind: 'refused', answer: a, error: errorOf(a) };
+  if (isDone(answer)) return { kind: 'ok', answer };
+  if ('unknown' in answer && answer.unknown === true) return { kind: 'unanswered', error: errorOf(answer) };
+  return { kind: 'refused', answer, error: errorOf(answer) };
 }
 
+type R3bPrepared = R3bPrepareView & { ok: true };
+
 export type Prepare3bEnd =
-  | { kind: 'failure'; error: string; answer?: Answer }
+  | { kind: 'failure'; error: string; answer?: R3bPrepareView }
   | { kind: 'unsettled'; warning: string; paying: boolean }
   | { kind: 'connect'; username: string; why: string }
   | { kind: 'filed'; arn: string; filedOn: string; ack: string }
-  | { kind: 'prepared'; warnings: string[]; paid: boolean; nil: boolean; answer: Answer };
+  | { kind: 'prepared'; warnings: string[]; paid: boolean; nil: boolean; answer: R3bPrepared };
 
 export interface Prepare3bChoices { takeover?: boolean; ack4b?: boolean; ackNo2b?: boolean; nilConfirmed?: boolean }
 
 /** GSTR-3B prepare: the quick then the full state, then a run prepared only when nothing is left unanswered. */
-export async function prepare3b(call: Call, month: string, choices: Prepare3bChoices = {}, seen: (state: Answer) => void = () => {}): Promise<Prepare3bEnd> {
-  let full: Answer;
+export async function prepare3b(call: Call, month: string, choices: Prepare3bChoices = {}, seen: (state: FilingStateAnswer) => void = () => {}): Promise<Prepare3bEnd> {
+  let full: FilingStateAnswer;
   try {
-    const quick = await call('gstFiling:state', { month, quick: true }) as Answer;
+    const quick = await call('gstFiling:state', { month, quick: true });
     if (!quick || quick.ok !== true) return { kind: 'failure', error: errorOf(quick) };
     seen(quick);
     if (quick.eligible !== true) return { kind: 'failure', error: String(quick.why ?? '') };
-    full = await call('gstFiling:state', { month }) as Answer;
+    full = await call('gstFiling:state', { month });
   } catch (err) {
     return { kind: 'failure', error: err instanceof Error ? err.message : '' };
   }
   if (!full || full.ok !== true) return { kind: 'failure', error: errorOf(full) };
   seen(full);
   if (full.eligible !== true) return { kind: 'failure', error: String(full.why ?? '') };
-  const run = (full.journal3b ?? null) as { state?: string; arn?: string; filedOn?: string; ack?: string } | null;
+  const run = full.journal3b ?? null;
   const state = run?.state ?? '';
   // A run sent and unanswered is never prepared again, live session or not.
   if (UNSETTLED.has(state)) {
@@ -87,7 +94,7 @@ export async function prepare3b(call: Call, month: string, choices: Prepare3bCho
   const end = await runStep(call, (c) => c('gstFiling:r3bPrepare', { month, takeover: choices.takeover === true, ack4b: choices.ack4b === true, ackNo2b: choices.ackNo2b === true, nilConfirmed: choices.nilConfirmed === true }));
   if (end.kind !== 'ok') return { kind: 'failure', error: end.error, answer: end.kind === 'refused' ? end.answer : undefined };
   const a = end.answer;
-  const warnings = Array.isArray(a.warnings) ? a.warnings.filter((w): w is string => typeof w === 'string') : [];
+  const warnings: string[] = Array.isArray(a.warnings) ? a.warnings.filter((w: unknown): w is string => typeof w === 'string') : [];
   return { kind: 'prepared', warnings, paid: a.paid === true || a.state === 'paid', nil: a.nil === true, answer: a };
 }
 
@@ -96,7 +103,7 @@ export type UploadEnd =
   /** The portal already holds this upload, so nothing was sent again. */
   | { kind: 'held'; error: string }
   | { kind: 'notTaken'; error: string }
-  | { kind: 'failure'; error: string; answer?: Answer }
+  | { kind: 'failure'; error: string; answer?: FilingAnswer }
   | { kind: 'unanswered'; error: string }
   | { kind: 'stillProcessing'; error: string };
 
@@ -106,7 +113,7 @@ export interface UploadDeps {
   month: string;
   ret: Exclude<FilingRet, 'gstr2b'>;
   /** The upload request itself; the polls follow it. */
-  send: (c: Call) => Promise<unknown>;
+  send: (c: Call) => Promise<ResultOf<'gstFiling:upload' | 'gstFiling:r3bUpload'>>;
   /** The status shown, and the number of the poll awaited (0 before the first wait). */
   status(status: 'REC' | 'P' | 'ER', poll: number): void;
   pollEveryMs?: number;
@@ -119,7 +126,7 @@ export async function uploadAndPoll(d: UploadDeps): Promise<UploadEnd> {
   const sent = await runStep(d.call, d.send);
   if (sent.kind === 'unanswered') return { kind: 'unanswered', error: sent.error };
   if (sent.kind === 'refused') {
-    return sent.answer.reason === 'saved' ? { kind: 'held', error: sent.error } : { kind: 'failure', error: sent.error, answer: sent.answer };
+    return 'reason' in sent.answer && sent.answer.reason === 'saved' ? { kind: 'held', error: sent.error } : { kind: 'failure', error: sent.error, answer: sent.answer };
   }
   d.status('REC', 0);
   for (let n = 1; n <= POLLS; n++) {
@@ -152,7 +159,7 @@ export type SettleEnd =
   | { kind: 'paid' }
   | { kind: 'putBack'; error: string }
   | { kind: 'stillUnsettled'; releasable: boolean; releaseAfter: string }
-  | { kind: 'failure'; error: string; answer?: Answer };
+  | { kind: 'failure'; error: string; answer?: FilingAnswer };
 
 /**
  * Asks what became of a run whose answer never came. `putBack` is tested

@@ -23,7 +23,7 @@ import { openingStockJobs, pairListKey, stockReplySummary, variantName, type Sto
 import { trimmedText } from '../../shared/text.ts';
 
 const COPIED = ['generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'tax_status', 'stock_mode', 'dimensions', 'weight', 'description'] as const;
-const COPIED_NUMBERS = ['conv_factor', 'sec_sale_price', 'gst_rate', 'mrp', 'top_factor', 'top_sale_price', 'purchase_price', 'sale_price', 'min_stock', 'rate_incl_gst'] as const;
+const COPIED_NUMBERS = ['conv_factor', 'sec_sale_price', 'gst_rate', 'mrp', 'top_factor', 'top_sale_price', 'purchase_price', 'sale_price', 'min_stock'] as const;
 
 const list = (text: string): string[] => [...new Set(text.split(',').map((s) => s.trim()).filter(Boolean))];
 const cellKey = (colour: string, size: string) => `${normaliseVariantColour(colour) || colour}\u0000${size}`;
@@ -141,9 +141,11 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
             setItem(saved);
             ownDone = true;
           } else {
-            const rec: Record<string, unknown> = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, style_code: trimmedText(item.style_code), top_unit: trimmedText(item.top_unit) };
+            const rec: ArgsOf<'products:create'>[0] = { name, article_no: a, brand: b, colour: p.colour, size_value: p.size, style_code: trimmedText(item.style_code), top_unit: trimmedText(item.top_unit) };
             for (const k of COPIED) rec[k] = trimmedText(item[k]);
             for (const k of COPIED_NUMBERS) rec[k] = num(item[k]);
+            // The tick is stored as 1 or 0 (or none, read as 0).
+            rec.rate_incl_gst = num(item.rate_incl_gst) === 1 ? 1 : 0;
             rec.barcode = newCodes ? await drawCode() : '';
             if (caps.sku) rec.sku = sku;
             const createdItem = await invoke('products:create', rec);

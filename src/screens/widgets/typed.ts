@@ -74,24 +74,3 @@ export class TypedTracker {
     this.last = null;
   }
 }
-
-function normalField(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'object') {
-    try {
-      return JSON.stringify(v);
-    } catch {
-      return String(v);
-    }
-  }
-  return String(v);
-}
-
-/** Whether two flat form records differ in any field. */
-export function formChanged(a: LooseRecord | null | undefined, b: LooseRecord | null | undefined): boolean {
-  const ra = a ?? {};
-  const rb = b ?? {};
-  const keys = new Set([...Object.keys(ra), ...Object.keys(rb)]);
-  for (const k of keys) if (normalField(ra[k]) !== normalField(rb[k])) return true;
-  return false;
-}

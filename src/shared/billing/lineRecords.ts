@@ -7,9 +7,12 @@ import { num } from './numbers.ts';
 import { netRateInForce, typedAmountOf } from './priceSolvers.ts';
 import { storedText, trimmedText } from '../text.ts';
 
-/** A bill line as the counter sends it: quantities in base units, prices per base unit. */
-export interface BillLineItem {
-  product_id: number | undefined;
+/**
+ * A bill line as the counter sends it: quantities in base units, prices per base
+ * unit. A type, not an interface, so the print can read it as a loose record.
+ */
+export type BillLineItem = {
+  product_id: number | null;
   product_name: string | undefined;
   batch_id: number | null;
   batch_no: string | undefined;
@@ -43,7 +46,7 @@ export interface BillLineItem {
   article_no?: string;
   size_value?: string;
   order_item_id?: number;
-}
+};
 
 /** What the purchase record reads of a purchase grid line; the rest of the line is carried as it is. */
 export interface PurchaseGridLine {
@@ -74,7 +77,8 @@ export function toBillLineItem(line: CartLine, composition: boolean, noTax = fal
     || netRateInForce(line.sale_price, 0, line.discount_pct, line.sch_pct ?? 0, line.net_rate);
   const total = num(line.total);
   const item: BillLineItem = {
-    product_id: line.product_id,
+    // The counter's lines all name their item (0 for a free-text line); one that did not would go as none.
+    product_id: line.product_id ?? null,
     product_name: line.product_name,
     batch_id: num(line.batch_id) > 0 ? line.batch_id ?? null : null,
     batch_no: line.batch_no,

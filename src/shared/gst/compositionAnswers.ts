@@ -73,14 +73,6 @@ export function answerPatch(key: unknown): AnswerSettingsPatch {
   return { gst_comp_rate: a.rate, gst_comp_rule7: a.rule7, gst_comp_subtype: a.subtype };
 }
 
-/** The offered answer whose three settings the record holds exactly, else null. */
-export function isWholeAnswer(settings: { readonly [K in keyof AnswerSettingsPatch]?: unknown }, trade: Trade): CompositionAnswer | null {
-  const offered = answersOffered(trade);
-  const same = (key: keyof AnswerSettingsPatch, value: string) => Object.hasOwn(settings, key) && String(settings[key] ?? '') === value;
-  return COMPOSITION_ANSWERS.find((a) => offered.includes(a.key) && same('gst_comp_rate', a.rate)
-    && same('gst_comp_rule7', a.rule7) && same('gst_comp_subtype', a.subtype)) ?? null;
-}
-
 export interface AnswerSettings { rate: unknown; rule7: unknown; subtype: unknown }
 
 export function answerOf(current: AnswerSettings, trade: Trade): CompositionAnswer | null {

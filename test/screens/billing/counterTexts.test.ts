@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { parseRefundNeeded, refundTenderChoice } from '../../../src/shared/billing/refundMode.ts';
 import type { CustomerRow } from '../../../src/shared/contract/customers.ts';
-import { bankLine, fxRateNote, regTypeOnDate } from '../../../src/screens/billing/billTexts.ts';
+import { fxRateNote } from '../../../src/screens/billing/billTexts.ts';
 import { billingKeyAct, fkeyActsHere, type KeyFacts } from '../../../src/screens/billing/keys/billingKeys.ts';
 import { makeLanBarcodeHandler, type Blocked } from '../../../src/screens/billing/cart/lanBarcode.ts';
 import { ewayReminderText, rcOldList, storedPickLabel } from '../../../src/screens/billing/panel/panelTexts.ts';
@@ -25,18 +25,6 @@ describe('texts of a stored bill', () => {
     const facts = { expRate: '83.25', expCurrency: 'USD', expRateEdited: true, expRateFrom, servicesOnly: false };
     assert.equal(fxRateNote(facts).key, 'CBIC rate from {date}, saved on this bill.');
     assert.equal(fxRateNote({ ...facts, expRate: '84' }).key, 'Rate typed by hand for this bill.');
-  });
-
-  it('prints the bank details it has, the free text only when none is set', () => {
-    assert.equal(bankLine({ bank_details: ' Pay to SBI ' }, false), 'Pay to SBI');
-    assert.equal(bankLine({ bank_name: 'SBI', bank_ifsc: 'SBIN0001', bank_swift: 'SBININBB', bank_details: 'x' }, false), 'SBI  ·  IFSC SBIN0001');
-    assert.equal(bankLine({ bank_name: 'SBI', bank_swift: 'SBININBB' }, true), 'SBI  ·  SWIFT SBININBB');
-  });
-
-  it('uses a scheme answer only for the bill\'s own date', () => {
-    assert.equal(regTypeOnDate({ date: '2026-05-01', regType: 'composition' }, '2026-05-01 ', 'regular'), 'composition');
-    assert.equal(regTypeOnDate({ date: '2026-04-30', regType: 'composition' }, '2026-05-01', 'regular'), 'regular');
-    assert.equal(regTypeOnDate(null, '2026-05-01', 'odd'), 'regular');
   });
 });
 

@@ -2,7 +2,8 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
-import { makeSaver, onTripMade, type BillFacts, type SaveDeps, type TripDeps } from '../../../src/screens/billing/save/saveFlow.ts';
+import { makeSaver, onTripMade, type BillFacts, type NewBillSent, type SavedAnswer, type SaveDeps, type TripDeps } from '../../../src/screens/billing/save/saveFlow.ts';
+import { billRecordOf } from '../../../src/screens/billing/billRecord.ts';
 import { mustAskFiled } from '../../../src/screens/billing/save/filedQuestion.ts';
 import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
 import { englishOf } from '../../helpers/words.ts';
@@ -15,7 +16,7 @@ interface Said { kind: string; text: string; options?: { duration?: number; acti
 /** A screen with one line in the cart; the test scripts the channels' answers. */
 function counter(over: Partial<SaveDeps> = {}, facts: Partial<BillFacts> = {}) {
   const said: Said[] = [];
-  const sent: Record<string, any>[] = [];
+  const sent: NewBillSent[] = [];
   const asked: string[] = [];
   const opened: string[] = [];
   const state = { lines: [LINE], print: false, request: 'req-0001-aaaa' };
@@ -28,13 +29,13 @@ function counter(over: Partial<SaveDeps> = {}, facts: Partial<BillFacts> = {}) {
       billDate: TODAY, dateAuto: true, numberAskedFor: TODAY, editDate: '', baseLines: null, fieldStaff: '', fieldStaffOn: false, ...facts,
     }),
     today: () => TODAY, preSaveCheck: () => true, advisories: () => [], gstRefusal: () => null, headBlock: () => null, confirmNamed: async () => true,
-    recordOf: (lines) => ({ bill_date: facts.billDate ?? TODAY, total: lines.reduce((s, l) => s + Number(l.total), 0), items: lines }),
+    recordOf: (lines) => billRecordOf({ lines, setting: () => '', header: { bill_date: facts.billDate ?? TODAY } }),
     requestId: () => state.request, numberNow: async () => 'INV-2', setBillDate: () => {}, setBillNo: () => {}, openCustomerSearch: () => opened.push('customer'),
     commitRound: () => {}, refreshTab: async () => null, reloadTab: async () => {}, showsTab: () => false,
     calls: {
       create: async (r) => { sent.push(r); return { id: 9, uid: 'u9', bill_no: 'INV-1', total: r.total }; },
       update: async () => ({}), settle: async () => ({}), filedCheck: async () => { throw new Error('No handler is registered for "reports:gstFiledCheck".'); },
-      createEstimate: async () => ({}), updateEstimate: async () => ({}), cancel: async () => ({ success: true }),
+      createEstimate: async () => ({}), updateEstimate: async () => ({}), cancel: async () => ({ success: true, keptInMonth: true, cashHandedBack: 0 }),
     },
     confirm: async (text) => { asked.push(text); return false; },
     toast: {
@@ -117,7 +118,7 @@ describe('the filed-period question', () => {
 describe('a failed save', () => {
   const failing = (message: string, over: Partial<SaveDeps['calls']> = {}) => {
     const c = counter();
-    const calls = { ...c.deps.calls, create: async (r: Record<string, any>) => { c.sent.push(r); throw new Error(`Error invoking remote method: Error: ${message}`); }, ...over };
+    const calls = { ...c.deps.calls, create: async (r: NewBillSent) => { c.sent.push(r); throw new Error(`Error invoking remote method: Error: ${message}`); }, ...over };
     const saver = makeSaver({ ...c.deps, calls });
     c.deps.handleSaveRef.current = () => { void saver.handleSave(); };
     return { ...c, saver };
@@ -169,7 +170,7 @@ describe('a failed save', () => {
     const tab = { orderId: 5, uid: 'order-5', version: 3, label: 'T1' };
     const table = { open: true, settled: false };
     const settles: unknown[][] = [];
-    const printed: Record<string, any>[] = [];
+    const printed: SavedAnswer[] = [];
     const saved = { id: 12, uid: 'u12', bill_no: 'INV-7', total: 100 };
     const deps: SaveDeps = {
       ...c.deps,
@@ -207,6 +208,24 @@ describe('a failed save', () => {
     const c = failing('Invoice number "INV-1" already exists. Use a different one.');
     await c.saver.handleSave();
     assert.deepEqual(c.opened, ['taken INV-1']);
+  });
+});
+
+describe('what a save sends', () => {
+  it('sends a new bill as the built record under its request, and an edit with its kind, the refund answer and the lines it was opened with', async () => {
+    const c = counter();
+    await c.saver.handleSave();
+    const built = billRecordOf({ lines: [LINE], setting: () => '', header: { bill_date: TODAY } });
+    assert.deepEqual(c.sent, [{ ...built, request_id: 'req-0001-aaaa' }]);
+    assert.deepEqual(c.sent[0].items.map((i) => [i.product_id, i.quantity, i.total]), [[1, 2, 100]]);
+
+    const edits: unknown[][] = [];
+    const e = counter({
+      editBillId: () => 5, refundAnswer: { current: { billId: 5, mode: 'UPI' } }, confirm: async () => true,
+      calls: { ...c.deps.calls, update: async (...args) => { edits.push(args); return { bill_no: 'INV-1', total: 100 }; } },
+    }, { baseLines: ['l-1'] });
+    await e.saver.handleSave();
+    assert.deepEqual(edits, [[5, { ...built, edit_action: 'modify', refund_mode: 'UPI', base_lines: ['l-1'] }]]);
   });
 });
 

@@ -9,6 +9,7 @@ import { storedLineToCart } from '../../../src/screens/print/printLines.ts';
 import { headFacts } from '../../../src/screens/print/Header.tsx';
 import { Sheet, type PrintRow } from '../../../src/screens/print/Sheet.tsx';
 import type { DocKind } from '../../../src/screens/print/billDocs.ts';
+import { billRecordOf, paperBillOf } from '../../../src/screens/billing/billRecord.ts';
 
 // The roll's look pulls in the bundled fonts' style sheets, which only the page build reads.
 register(`data:text/javascript,${encodeURIComponent(
@@ -62,5 +63,26 @@ describe('the table on a settled bill', () => {
       const text = paperText(paper, { bill_no: 'T1', table_code: 'T1' }, 'proforma');
       assert.equal(text.match(/\bTable\b/g)?.length, 1, `${paper}: ${text.slice(0, 300)}`);
     }
+  });
+});
+
+describe('a tab\'s pro-forma paper', () => {
+  it('prints the built record\'s header, figures and lines, the lines handed over as print lines', () => {
+    const lines = [
+      { uid: 'a', product_id: 7, product_name: 'Dal Makhani', quantity: 3, sale_price: 183, gst_rate: 5, taxable_amt: 522.86, gst_amt: 26.14, total: 549, committed: true },
+      { uid: 'b', product_id: 0, product_name: 'Service', quantity: 1, sale_price: 40, taxable_amt: 40, gst_amt: 0, total: 40, note: 'extra', committed: true },
+    ];
+    const record = billRecordOf({
+      lines, setting: () => '',
+      header: { bill_date: '2027-01-01', status: 'PAID', payment_mode: 'CASH', customer_name: 'Table guest', b2b_meta: '{"po":"7"}', reverse_charge: 0 },
+    });
+    const items = record.items.map((l) => storedLineToCart(l));
+    const settings = { business_category: 'restaurant', bill_paper_size: 'a4', shop_name: 'Annapurna Dhaba' };
+    // As the paper was given it before: the record itself, whose builder lines it read as its own.
+    const before = buildPaper({ bill: { ...billOf({}), ...record, bill_no: 'T1' } as Rec, items, settings, docKind: 'proforma', modes: MODES });
+    const after = buildPaper({ bill: { ...billOf({}), ...paperBillOf(record), bill_no: 'T1' }, items, settings, docKind: 'proforma', modes: MODES });
+    assert.equal(JSON.stringify({ ...after, bill: null }), JSON.stringify({ ...before, bill: null }));
+    assert.deepEqual(after.lines.map((l) => [l.product_name, l.quantity, l.total]), [['Dal Makhani', 3, 549], ['Service', 1, 40]]);
+    assert.deepEqual([after.bill.total, after.bill.b2b_meta, after.bill.reverse_charge, after.bill.bill_no], [record.total, '{"po":"7"}', 0, 'T1']);
   });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { TRADES, verticalOf } from '../../../src/shared/billing/capabilities.ts';
 import {
   COMPOSITION_ANSWERS, answerOf, answerPatch, answerRow, answersOffered, ceilingReading, compositionCeilingFor, daysLeftFrom,
-  declaredAmount, declaredOtherThisFy, isWholeAnswer, optInVerdict, prevFyRange, rateAllowedFor, stampOtherTurnoverYear,
+  declaredAmount, declaredOtherThisFy, optInVerdict, prevFyRange, rateAllowedFor, stampOtherTurnoverYear,
   tradeSwitchAnswerPatch,
 } from '../../../src/shared/gst/compositionAnswers.ts';
 
@@ -16,7 +16,6 @@ describe('composition answers', () => {
       for (const key of answersOffered(caps)) {
         const patch = answerPatch(key);
         assert.equal(answerOf(settingsOf(patch), caps)?.key, key, `${trade} ${key}`);
-        assert.equal(isWholeAnswer(patch, caps)?.key, key, `${trade} ${key}`);
         assert.equal(rateAllowedFor(patch.gst_comp_rate, caps), true, `${trade} ${key}`);
       }
     }

@@ -7,7 +7,9 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import type { FiledPeriod } from '../../../shared/contract/reports.ts';
-import type { BillRecord } from '../../../shared/contract/billing.ts';
+import type { BillRecord, CancelBillAnswer, FxRedate } from '../../../shared/contract/billing.ts';
+import type { ArgsOf } from '../../../shared/contract/index.ts';
+import type { CounterRecord } from '../billRecord.ts';
 import { rupeeText } from '../../lib/amount.ts';
 import { billNoStaleAtSave, saveMode, LEAVE_TABLE_FIRST_TEXT } from '../saveRules.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
@@ -20,8 +22,16 @@ import { mayHideASave } from '../../api/invoke.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import { tfText, tText, t, tf } from '../../i18n/translate.ts';
 
-type Rec = Record<string, any>;
 type Tf = TranslateWith;
+
+/** A new bill as sent, an edit as sent, an estimate as sent. */
+export type NewBillSent = ArgsOf<'billing:create'>[0];
+export type EditSent = ArgsOf<'billing:update'>[1];
+export type EstimateSent = ArgsOf<'billing:createEstimate'>[0];
+export type CancelOptionsSent = NonNullable<ArgsOf<'billing:delete'>[1]>;
+
+/** What the road reads of a save's answer: the saved bill and what the save did beside it. */
+export type SavedAnswer = BillRecord & { gap_fill?: boolean; next_auto?: string; credit_kept?: number; fx_redate?: FxRedate };
 
 export const EMPTY_BILL_TEXT = 'counter.addLeastOneItem';
 export const EMPTY_ESTIMATE_TEXT = 'counter.addLeastOneItem2';
@@ -113,13 +123,13 @@ export interface BillFacts {
 export interface Advisory { text: string; duration?: number }
 
 export interface SaveCalls {
-  create: (record: Rec) => Promise<Rec>;
-  update: (id: number, record: Rec) => Promise<Rec>;
-  settle: (orderId: number, version: number, record: Rec, orderUid: string) => Promise<Rec>;
+  create: (record: NewBillSent) => Promise<SavedAnswer>;
+  update: (id: number, record: EditSent) => Promise<SavedAnswer>;
+  settle: (orderId: number, version: number, record: CounterRecord, orderUid: string) => Promise<SavedAnswer>;
   filedCheck: (date: string) => Promise<unknown>;
-  createEstimate: (record: Rec) => Promise<Rec>;
-  updateEstimate: (id: number, record: Rec, baseLines?: string[]) => Promise<Rec>;
-  cancel: (id: number, options: Rec) => Promise<Rec>;
+  createEstimate: (record: EstimateSent) => Promise<SavedAnswer>;
+  updateEstimate: (id: number, record: EstimateSent, baseLines?: string[]) => Promise<SavedAnswer>;
+  cancel: (id: number, options: CancelOptionsSent) => Promise<CancelBillAnswer>;
 }
 
 export interface SaveDeps {
@@ -142,7 +152,7 @@ export interface SaveDeps {
   gstRefusal: () => string | null;
   headBlock: () => string | null;
   confirmNamed: (lines: CartLine[]) => Promise<boolean>;
-  recordOf: (lines: CartLine[]) => Rec;
+  recordOf: (lines: CartLine[]) => CounterRecord;
   requestId: () => string;
   numberNow: (date: string) => Promise<string>;
   setBillDate: (date: string) => void;
@@ -158,7 +168,7 @@ export interface SaveDeps {
   t: Translate;
   tf: Tf;
   tSent: (text: string) => string;
-  afterNewBill: (saved: Rec, record: Rec, kind: 'bill' | 'settle' | 'estimate') => void;
+  afterNewBill: (saved: SavedAnswer, record: CounterRecord, kind: 'bill' | 'settle' | 'estimate') => void;
   afterEdit: () => void;
   afterEstimateEdit: () => void;
   afterSettleElsewhere: () => void;
@@ -168,7 +178,7 @@ export interface SaveDeps {
     needsCloud: (reason: string, retry: (() => void) | null) => void;
     refundAsk: (question: RefundNeeded, retry: (mode: string) => void) => void;
     numberTaken: (no: string) => void;
-    cancelAsk: (saved: Rec, filed: FiledPeriod | null) => void;
+    cancelAsk: (saved: SavedAnswer, filed: FiledPeriod | null) => void;
   };
   handleSaveRef: { current: () => void };
 }
@@ -183,7 +193,7 @@ function modeWord(mode: string, t: Translate): string {
 }
 
 /** A settle as sent: its Retry sends it again as it stood. */
-interface SentSettle { orderId: number; version: number; uid: string; label: string; built: string; record: Rec }
+interface SentSettle { orderId: number; version: number; uid: string; label: string; built: string; record: CounterRecord }
 
 export function makeSaver(d: SaveDeps) {
   const today = d.today ?? (() => localToday());
@@ -338,7 +348,7 @@ export function makeSaver(d: SaveDeps) {
       };
       const requestId = d.requestId();
       const attempt = async (override: boolean): Promise<void> => {
-        const record: Rec = { ...d.recordOf(copied) };
+        const record: CounterRecord = { ...d.recordOf(copied) };
         if (fetchedNo !== '') record.bill_no = fetchedNo;
         if (override) record.override_credit_limit = true;
         if (mode === 'settle') return settleRoad(record);
@@ -347,7 +357,7 @@ export function makeSaver(d: SaveDeps) {
         return newRoad({ ...record, request_id: requestId });
       };
 
-      const settleRoad = async (record: Rec): Promise<void> => {
+      const settleRoad = async (record: CounterRecord): Promise<void> => {
         const tab = d.openTab();
         if (!tab || !tab.orderId) { d.toast.warning(t(NOTHING_TO_SETTLE_TEXT)); return; }
         const built = JSON.stringify(record);
@@ -367,7 +377,7 @@ export function makeSaver(d: SaveDeps) {
           if (!(await askFiled('settle', day, 'add'))) return;
           sent = { orderId: fresh.orderId, version: fresh.version, uid: fresh.uid, label: fresh.label, built, record: { ...record, bill_date: day } };
         }
-        let saved: Rec;
+        let saved: SavedAnswer;
         try {
           saved = await d.calls.settle(sent.orderId, sent.version, sent.record, sent.uid);
         } catch (err) {
@@ -384,27 +394,27 @@ export function makeSaver(d: SaveDeps) {
         d.toast.success(tfText(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
       };
 
-      const editRoad = async (id: number, record: Rec): Promise<void> => {
+      const editRoad = async (id: number, record: CounterRecord): Promise<void> => {
         const date = String(record.bill_date ?? '');
         if (!(await askFiled('edit', date, 'edit'))) return;
         if (facts.editDate !== '' && facts.editDate.slice(0, 7) !== date.slice(0, 7) && !(await askFiled('edit', facts.editDate, 'edit'))) return;
-        const body: Rec = { ...record, edit_action: 'modify' };
-        if (refund && refund.billId === id) body.refund_mode = refund.mode;
-        if (facts.baseLines) body.base_lines = facts.baseLines;
+        const refundMode = refund && refund.billId === id ? { refund_mode: refund.mode } : {};
+        // An edit is opened with its bill's lines (the screen holds them with the bill's id), so it has them to send.
+        const body: EditSent = { ...record, edit_action: 'modify', ...refundMode, base_lines: facts.baseLines ?? [] };
         const saved = await d.calls.update(id, body);
         d.toast.success(tf(UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
         if (num(saved.credit_kept) > 0.005) d.toast.success(tf(CREDIT_KEPT_TEXT, { amount: money(saved.credit_kept) }), { duration: 8000 });
-        if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(tf(FX_REDATE_TEXT, saved.fx_redate), { duration: 12_000 });
+        if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(tf(FX_REDATE_TEXT, { ...saved.fx_redate }), { duration: 12_000 });
         d.afterEdit();
       };
 
-      const newRoad = async (record: Rec): Promise<void> => {
+      const newRoad = async (record: CounterRecord): Promise<void> => {
         const date = String(record.bill_date ?? '');
         if (date !== '' && !(await askFiled('new', date, 'add'))) return;
         const saved = await d.calls.create(record);
         const part = saved.part_paid;
         if (part && num(part.amount) > 0.005) {
-          d.toast.success(tf(PART_PAID_TEXT, { paid: money(part.amount), mode: modeWord(part.mode, d.t), due: money(part.due) }), { duration: 8000 });
+          d.toast.success(tf(PART_PAID_TEXT, { paid: money(part.amount), mode: modeWord(part.mode, d.t), due: money('due' in part ? part.due : undefined) }), { duration: 8000 });
         }
         if (saved.gap_fill && saved.next_auto) d.toast.warning(tf(GAP_FILL_TEXT, { no: saved.bill_no, next: saved.next_auto }), { duration: 9000 });
         d.afterNewBill(saved, record, 'bill');
@@ -412,7 +422,7 @@ export function makeSaver(d: SaveDeps) {
           try {
             const answer = await d.calls.cancel(num(saved.id), { monthFiled: false });
             if (answer?.success) d.toast.warning(tf(CANCELLED_TEXT, { no: saved.bill_no }));
-            else if (answer?.needsFiledConfirm) d.dialogs.cancelAsk(saved, filedAnswerOf(answer.filed));
+            else if (answer && 'needsFiledConfirm' in answer && answer.needsFiledConfirm) d.dialogs.cancelAsk(saved, filedAnswerOf(answer.filed));
             else d.toast.error(d.tSent(String(answer?.error ?? '')) || t(CANCEL_FAILED_TEXT));
           } catch (err) {
             d.toast.error(d.tSent(failureMessage(err)) || t(CANCEL_FAILED_TEXT));
