@@ -13,6 +13,7 @@ import { resetRegistryStateForTests } from '../src/main/platform/db/registry.ts'
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { pushOutbox } from '../src/main/sync/push.ts';
 import { pullSliced, type ReadAhead } from '../src/main/sync/pullSliced.ts';
+import { pullBatch } from '../src/main/sync/pull/read.ts';
 import { localRowToCloud } from '../src/main/sync/push.ts';
 import { startStandin } from '../test/cloud-standin/standin.ts';
 import { useTempUserData } from '../test/helpers/tempData.ts';
@@ -100,10 +101,11 @@ export async function benchSyncExchange(): Promise<string[]> {
     await openAt(b);
     // Where the pull's time goes: the cloud's reads (each from its call to its answer, most of them while rows are written) and the writes.
     const reads: number[] = [];
+    let timing = true;
     const rpc = wireB.rpc.bind(wireB);
     wireB.rpc = async (name, args, callOptions) => {
       const t0 = performance.now();
-      try { return await rpc(name, args, callOptions); } finally { if (name === 'pull_changes') reads.push(performance.now() - t0); }
+      try { return await rpc(name, args, callOptions); } finally { if (timing && name === 'pull_changes') reads.push(performance.now() - t0); }
     };
     let writeMs = 0;
     // How long a round's end waits for the next round's read: the part of the reads the writes did not cover.
@@ -133,7 +135,34 @@ export async function benchSyncExchange(): Promise<string[]> {
       bareReadMs += performance.now() - t0;
       if (!out.more) break;
     }
+    timing = false;
     const lines = db.get<{ n: number }>('SELECT COUNT(*) AS n FROM bill_items')!.n;
+    // A read under the pull is timed to its answer's turn on the main thread, behind the writes then running. The
+    // same pages read again one after another with nothing written between tell what the cloud itself takes.
+    let aloneMs = 0; let aloneCalls = 0; let bareAloneMs = 0;
+    for (const table of ['bills', 'bill_items']) {
+      const at = { [table]: { ts: '', uid: '' } };
+      let t0 = performance.now();
+      for (;;) {
+        const page = (await pullBatch(wireB, [table], at, account.shopUid)).batch[table] ?? [];
+        aloneCalls += 1;
+        const last = page[page.length - 1];
+        if (!last) break;
+        at[table] = { ts: String(last.updated_at ?? ''), uid: String(last.uid ?? '') };
+      }
+      aloneMs += performance.now() - t0;
+      const c = { ts: '', uid: '' };
+      t0 = performance.now();
+      for (;;) {
+        const page = await bare.query<{ updated_at: string; uid: string }>(
+          `SELECT * FROM api."${table}" WHERE shop_uid = $1 AND (coalesce(updated_at, ''), uid) > ($2, $3) ORDER BY coalesce(updated_at, ''), uid LIMIT 500`,
+          [baseline.shopUid, c.ts, c.uid]);
+        const last = page.rows[page.rows.length - 1];
+        if (!last) break;
+        c.ts = last.updated_at; c.uid = last.uid;
+      }
+      bareAloneMs += performance.now() - t0;
+    }
     const line = (what: string, rows: number, ms: number, bareMs: number) =>
       `  ${what}: ${rate(rows, ms)} rows/s (${(ms / 1000).toFixed(1)} s); bare pg ${rate(rows, bareMs)} rows/s; ${(ms / bareMs).toFixed(2)}x (target within 4x: ${ms / bareMs <= 4 ? 'yes' : 'NO'})`;
     return [
@@ -141,6 +170,7 @@ export async function benchSyncExchange(): Promise<string[]> {
       line('push', pushed, pushMs, bareWriteMs),
       line('pull', pulled, pullMs, bareReadMs),
       `  pull split: ${reads.length} cloud reads ${(reads.reduce((x, y) => x + y, 0) / 1000).toFixed(1)} s (median ${(reads.length > 0 ? median(reads) : 0).toFixed(1)} ms), row writes ${(writeMs / 1000).toFixed(1)} s, waiting at round ends for the read ahead ${(aheadWaitMs / 1000).toFixed(1)} s`,
+      `  the same pages read alone, nothing written between: ${aloneCalls} cloud reads ${(aloneMs / 1000).toFixed(1)} s; bare pg ${(bareAloneMs / 1000).toFixed(1)} s; ${(aloneMs / bareAloneMs).toFixed(2)}x`,
     ];
   } finally {
     await bare.end().catch(() => undefined);
