@@ -15,7 +15,7 @@ import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.t
 import { clearHandlersForTests } from '../../src/main/platform/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/platform/ipc/setup.ts';
 import { MODE_NOT_GIVEN_BACK, SERIES_SHOP_MOVED_PENDING, rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
-import { SERIES_CLEARED_SHOP_MOVED } from '../../src/main/billing/numbering/seriesChannels.ts';
+import { SERIES_CLEARED_SHOP_MOVED, SERIES_SET_SHOP_MOVED } from '../../src/main/billing/numbering/seriesChannels.ts';
 import { fyOfBillDate } from '../../src/shared/billing/fy.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
@@ -125,15 +125,23 @@ describe('changing the series or the numbering mode on the shared counter', () =
     assert.deepEqual(await switchedMeanwhile('rpc:set_bill_number_mode', setMode), { success: false, error: MODE_NOT_GIVEN_BACK });
   });
 
-  it('says a year\'s series was taken back in the cloud when the business is switched while it was read back', async () => {
-    await syncHome();
+  it('says a year\'s series was set or taken back in the cloud when the business is switched after the cloud took it, and the business follows at its next sync', async () => {
     const fy = fyOfBillDate(localToday()) + 1;
     const cloudYears = async () => (await standin.sql<Rec>('SELECT fy FROM api.fy_series WHERE shop_uid = $1', [shop.shopUid])).map((r) => r.fy);
-    assert.equal((await act('billing:setFySeries', { fy, prefix: 'NX', sep: '-', pad: 2, start: 5 })).success, true);
-    assert.deepEqual(await cloudYears(), [fy]);
-    const taken = await switchedMeanwhile('rpc:fy_series_list', () => act('billing:clearFySeries', { fy }));
-    assert.deepEqual([taken, await cloudYears()], [{ success: false, error: SERIES_CLEARED_SHOP_MOVED }, []]);
-    await syncHome();
-    assert.equal(fy in JSON.parse(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_fy_series'")?.value ?? '{}'), false, 'the business takes it at its next sync');
+    const localYears = () => Object.keys(JSON.parse(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_fy_series'")?.value ?? '{}')).map(Number);
+    const setYear = () => act('billing:setFySeries', { fy, prefix: 'NX', sep: '-', pad: 2, start: 5 });
+    const clearYear = () => act('billing:clearFySeries', { fy });
+    const cases = [
+      { target: 'rpc:fy_series_set', call: setYear, error: SERIES_SET_SHOP_MOVED, years: [fy] },
+      { target: 'rpc:fy_series_clear', call: clearYear, error: SERIES_CLEARED_SHOP_MOVED, years: [] },
+      { target: 'rpc:fy_series_list', call: setYear, error: SERIES_SET_SHOP_MOVED, years: [fy] },
+      { target: 'rpc:fy_series_list', call: clearYear, error: SERIES_CLEARED_SHOP_MOVED, years: [] },
+    ] as const;
+    for (const { target, call, error, years } of cases) {
+      const answer = await switchedMeanwhile(target, call);
+      assert.deepEqual([answer, await cloudYears()], [{ success: false, error }, years], target);
+      await syncHome();
+      assert.deepEqual(localYears(), years, `${target}: the business takes it at its next sync`);
+    }
   });
 });
