@@ -13,6 +13,15 @@ export const SERIES_NOT_LIVE_TEXT =
   "The online invoice series service is not available yet, so the series stays as it was. Nothing was changed.";
 export const SERIES_SHOP_MOVED =
   'The open business changed while the invoice series was being changed in the cloud, so it was not changed here. Switch back and look at the series again. Nothing was changed.';
+/** The same refusal when the shared counter could not be given back at once and the business's next sync gives it back. */
+export const SERIES_SHOP_MOVED_PENDING =
+  "The open business changed while the invoice series was being changed in the cloud, so it was not changed here. The shared counter could not be set back to the business's own series yet: the business's next sync sets it back, and until then a bill numbered on another computer or phone may take the new series. Switch back and look at the series again.";
+/** The same refusal when the shared counter could be neither given back nor kept to give back. */
+export const SERIES_SHOP_MOVED_LOST =
+  "The open business changed while the invoice series was being changed in the cloud, so it was not changed here, but the shared counter may already run the new series and could not be set back. Switch back, look at the series, and set it again.";
+/** A change of the numbering mode refused after the cloud may have taken it, and the cloud could not be set back. */
+export const MODE_NOT_GIVEN_BACK =
+  "The invoice numbering was not changed here, but the cloud may already hold the new numbering and could not be set back, so the business may take it at its next sync. Look at the numbering again, and set it again if it changed.";
 export const NEEDS_CLOUD = 'QV_NEEDS_CLOUD:';
 export const SERIES_OWNER_TEXT =
   "The invoice series and numbering of a shared business are kept by its owner's business, so they cannot be changed or previewed from here. Nothing was changed.";
@@ -72,31 +81,60 @@ const PENDING_REBASE = 'bill_series_rebase_pending';
 /**
  * Gives the shared bill counter of business `shopId` back to the series it
  * keeps, after a change it did not take may have reached the cloud: at once
- * while the session reaches that business, else as its pending series change,
- * sent by its next sync. A change it already waits to send is its own later
+ * while the session reaches that business ('back'), else as its pending
+ * series change, sent by its next sync ('pending'; 'lost' when even that
+ * could not be kept). A change it already waits to send is its own later
  * choice, and stays.
  */
-export async function giveBackCloudSeries(shopId: number, shopUid: string, own: { prefix: string; sep: string; pad: number }): Promise<void> {
+export async function giveBackCloudSeries(shopId: number, shopUid: string, own: { prefix: string; sep: string; pad: number }): Promise<'back' | 'pending' | 'lost'> {
   const pad = Math.max(0, Math.min(16, Math.trunc(own.pad)));
   try {
     await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: own.prefix, p_mode: 'carry_on', p_sep: own.sep, p_pad: pad });
-    return;
+    return 'back';
   } catch (err) {
     logWarn(`[numbering] the shared counter was not given back at once, so the business's next sync gives it back: ${errorMessage(err)}`);
   }
   try {
     const waiting = shopId === openShopIdOrNull() ? settingOrEmpty(PENDING_REBASE) : shopSetting(shopId, PENDING_REBASE);
     if (waiting.trim() === '') writeShopSetting(shopId, PENDING_REBASE, JSON.stringify({ prefix: own.prefix, mode: 'carry_on', sep: own.sep, pad, tries: 0 }));
+    return 'pending';
   } catch (err) {
     logWarn(`[numbering] the shared counter's series could not be kept to give back: ${errorMessage(err)}`);
+    return 'lost';
   }
 }
 
-/** Tells the cloud the business's invoice numbering mode. */
-export async function setCloudBillNumberMode(mode: string): Promise<CloudAnswer<null>> {
+/** The refusal of a series change after the business was switched, as true as the give-back left it. */
+export function seriesShopMovedText(givenBack: 'back' | 'pending' | 'lost'): string {
+  if (givenBack === 'back') return SERIES_SHOP_MOVED;
+  return givenBack === 'pending' ? SERIES_SHOP_MOVED_PENDING : SERIES_SHOP_MOVED_LOST;
+}
+
+/**
+ * Tells the cloud the business's invoice numbering mode. A failure after the
+ * call went out comes back marked `modeSent`: the mode may have reached the cloud.
+ */
+export async function setCloudBillNumberMode(mode: string): Promise<CloudAnswer<null> & { modeSent?: boolean }> {
   const known = mode === 'manual' || mode === 'auto_override' ? mode : 'auto';
-  const answer = await seriesCall('set_bill_number_mode', (shopUid) => ({ p_shop_uid: shopUid, p_mode: known }));
-  return answer.ok ? { ok: true, data: null } : { ok: false, error: answer.error, ...(answer.notLive ? { notLive: true } : {}) };
+  let sent = false;
+  const answer = await seriesCall('set_bill_number_mode', (shopUid) => {
+    sent = true;
+    return { p_shop_uid: shopUid, p_mode: known };
+  });
+  if (answer.ok) return { ok: true, data: null };
+  return { ok: false, error: answer.error, ...(answer.notLive ? { notLive: true } : {}), ...(sent && !answer.notLive ? { modeSent: true } : {}) };
+}
+
+/** Sets the cloud's numbering mode of the business `shopUid` back to the one it keeps; false when the cloud could not be told. */
+export async function giveBackCloudNumberMode(shopUid: string, mode: string): Promise<boolean> {
+  const known = mode === 'manual' || mode === 'auto_override' ? mode : 'auto';
+  try {
+    await rpcOrThrow('set_bill_number_mode', { p_shop_uid: shopUid, p_mode: known });
+    return true;
+  } catch (err) {
+    logWarn(`[numbering] the shared numbering mode was not set back to "${known}": ${errorMessage(err)}`);
+    return false;
+  }
 }
 
 /** Every year record of the business's invoice series in the cloud. */

@@ -10,8 +10,10 @@ import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import {
-  NEEDS_CLOUD, SERIES_SHOP_MOVED, previewCloudSeriesChange, rebaseCloudCounter, setCloudBillNumberMode,
+  MODE_NOT_GIVEN_BACK, NEEDS_CLOUD, SERIES_SHOP_MOVED, giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter,
+  seriesShopMovedText, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
+import { writeShopSetting } from '../../sync/numberingRoad.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
 import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
@@ -81,10 +83,16 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     let cloudNext = '';
     const shared = numberingIsShared();
     if (shared) {
+      const startUid = settingOrEmpty('shop_uid').trim();
       writeSetting(db, 'bill_series_rebase_pending', JSON.stringify({ prefix: next, mode, sep, pad, tries: 0 }));
       sentToCloud = true;
       const moved = await rebaseCloudCounter(next, mode, sep, pad);
-      if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+      if (openBusinessId() !== startShop) {
+        // The business did not take the series, so neither may its next sync nor the counter every computer follows.
+        writeShopSetting(startShop, 'bill_series_rebase_pending', null);
+        const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, stored) : 'back';
+        throw new Refusal(seriesShopMovedText(back));
+      }
       if (!moved.ok) throw new Refusal(moved.error ?? '');
       cloudNext = moved.data?.next_no ?? '';
       removeSetting(db, 'bill_series_rebase_pending');
@@ -119,8 +127,13 @@ export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
   const shared = numberingIsShared();
   if (shared) {
     const startShop = openBusinessId();
+    const startUid = settingOrEmpty('shop_uid').trim();
     const set = await setCloudBillNumberMode(mode);
-    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+    const moved = openBusinessId() !== startShop;
+    // Refused after the cloud may hold the new mode: every computer would follow it at its next sync, this one too.
+    const givenBack = (moved || !set.ok) && (set.ok || set.modeSent) ? await giveBackCloudNumberMode(startUid, old) : true;
+    if (!givenBack) throw new Refusal(MODE_NOT_GIVEN_BACK);
+    if (moved) throw new Refusal(SERIES_SHOP_MOVED);
     if (!set.ok) throw new Refusal(set.error ?? '');
   }
   db.transaction(() => {

@@ -11,7 +11,7 @@ import { fyLabel, fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared, peekCloudBillNo } from '../../sync/numbering.ts';
 import {
-  SERIES_NOT_LIVE_TEXT, SERIES_SHOP_MOVED, clearCloudFySeries, readCloudFySeries, setCloudFySeries,
+  SERIES_NOT_LIVE_TEXT, clearCloudFySeries, readCloudFySeries, setCloudFySeries,
 } from '../../sync/cloudSeries.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import {
@@ -31,6 +31,10 @@ export const SERIES_SHARED_COPY_TEXT =
   'The invoice series can be set only in the business itself, not from a shared copy of it. Nothing was changed.';
 export const SERIES_SWITCHED_TEXT =
   'The open business changed while the invoice series was being read from the cloud, so nothing was shown or changed for it. Switch back and try again. Nothing was changed.';
+export const SERIES_CLEARED_SHOP_MOVED =
+  "The invoice series set for that year was taken back in the cloud, but the open business changed before it could be shown here; the business takes it at its next sync. Switch back and look at the series again.";
+export const SERIES_SET_SHOP_MOVED =
+  "The invoice series for that year was set in the cloud, but the open business changed before it could be stored here; the business takes it at its next sync. Switch back and look at the series again.";
 export const NO_SERIES_WAITING_TEXT = 'There is no series waiting for that year, so nothing was changed.';
 
 export interface SeriesRequest extends BillNoShape { fy: number; start: number | null }
@@ -157,12 +161,13 @@ export async function setFySeries(raw: AskedSeries): Promise<SeriesSet> {
   if (shared) {
     const startShop = openBusinessId();
     const set = await setCloudFySeries(req.fy, { prefix: req.prefix, sep: req.sep, pad: req.pad, start: req.start });
-    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+    // Once the cloud holds the year's series the business follows it at its next sync, so a switch does not leave it unchanged.
+    if (openBusinessId() !== startShop) throw new Refusal(set.ok ? SERIES_SET_SHOP_MOVED : SERIES_SWITCHED_TEXT);
     if (!set.ok) throw new Refusal(set.notLive ? SERIES_NOT_LIVE_TEXT : set.error ?? '');
     rolled = set.data?.rolled === true;
     if (Number.isSafeInteger(set.data?.start) && Number(set.data?.start) > 0) start = Number(set.data?.start);
     const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
-    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SET_SHOP_MOVED);
     if (back.ok) storeCloudSeries(back.data?.series ?? []);
   }
   const firstNo = formatBillNo(req, start);
@@ -187,10 +192,11 @@ export async function clearFySeries(raw: { fy: number }): Promise<{ success: tru
   if (numberingIsShared()) {
     const startShop = openBusinessId();
     const cleared = await clearCloudFySeries(fy);
-    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SWITCHED_TEXT);
+    if (openBusinessId() !== startShop) throw new Refusal(cleared.ok ? SERIES_CLEARED_SHOP_MOVED : SERIES_SWITCHED_TEXT);
     if (!cleared.ok) throw new Refusal(cleared.notLive ? SERIES_NOT_LIVE_TEXT : cleared.error ?? '');
     const back = await readCloudFySeries(settingOrEmpty('shop_uid'));
-    if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+    // The cloud has taken the year back already; this business follows it at its next sync.
+    if (openBusinessId() !== startShop) throw new Refusal(SERIES_CLEARED_SHOP_MOVED);
     db.transaction(() => {
       if (back.ok) storeCloudSeries(back.data?.series ?? []);
       else { const series = readFySeries(); series.delete(fy); writeFySeries(series); }
