@@ -11,7 +11,7 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';
 import { clearHandlersForTests } from '../../src/main/platform/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/platform/ipc/setup.ts';
-import { SERIES_SHOP_MOVED, rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
+import { SERIES_SHOP_MOVED_PENDING, rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
 import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
 import { createShop } from '../../src/main/shops/create.ts';
 import { switchShop } from '../../src/main/shops/switch.ts';
@@ -80,7 +80,7 @@ describe('adopting an imported series on the shared counter', () => {
     const adopting = act('import:adoptImportedSeries', 120);
     while ((await moves()) === movesBefore) await new Promise((r) => setTimeout(r, 20));
     await switchShop(other);
-    assert.deepEqual(await adopting, { success: false, error: SERIES_SHOP_MOVED });
+    assert.deepEqual(await adopting, { success: false, error: SERIES_SHOP_MOVED_PENDING });
     await standin.clearFaults();
 
     await switchShop(home);

@@ -8,7 +8,7 @@ import { db, openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/datab
 import { currentShop } from '../platform/db/registry.ts';
 import { readSetting, settingOrNull, writeSetting } from '../platform/db/settings.ts';
 import { peekNextBillNo } from '../billing/save/numberPlan.ts';
-import { SERIES_SHOP_MOVED, giveBackCloudSeries, rebaseCloudCounter } from '../sync/cloudSeries.ts';
+import { giveBackCloudSeries, rebaseCloudCounter, seriesShopMovedText } from '../sync/cloudSeries.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
 import { canUse } from '../users/permissions.ts';
 import { carrySharedSeriesNow } from '../remote/carry.ts';
@@ -145,8 +145,10 @@ export async function adoptImportedSeries(numberIn: unknown, takeShape?: unknown
       const moved = openShopIdOrNull() !== startShop;
       // Refused after the counter may have taken the imported series: every computer of the business would
       // follow it at its next sync, though the business did not take it, so the counter is given back.
-      if ((moved || !cloud.ok) && differs && (cloud.ok || cloud.rebaseSent) && startShop !== null) await giveBackCloudSeries(startShop, startUid, own);
-      if (moved) throw new Refusal(SERIES_SHOP_MOVED);
+      const back = (moved || !cloud.ok) && differs && (cloud.ok || cloud.rebaseSent) && startShop !== null
+        ? await giveBackCloudSeries(startShop, startUid, own) : 'back';
+      // After a switch the counter can only be given back by the business's next sync: the words say so.
+      if (moved) throw new Refusal(seriesShopMovedText(back));
       if (!cloud.ok) throw new Refusal(cloud.error ?? 'The shared invoice counter could not be moved. Nothing was changed.');
       const nextNo = String(cloud.data?.next_no ?? '');
       const nextValue = Math.max(1, Math.floor(Number(/(\d+)$/.exec(nextNo)?.[1] ?? 1)) || 1);
