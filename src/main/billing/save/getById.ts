@@ -94,10 +94,7 @@ export function billById(id: number, askedUid = '', knownScheme?: Scheme, row: B
   const table = trimmedText(db.get<{ table_code: string | null }>(TABLE_OF_BILL_SQL, id, billUid, billUid)?.table_code);
   if (table !== '') answer.table_code = table;
 
-  const lines = db.all<BillLineRecord>(LINES_SQL, id).map((line): BillLineRecord => {
-    const { base_unit, sec_unit, conv_factor } = lineDisplayUnits(line);
-    return { ...line, base_unit: String(base_unit), sec_unit: String(sec_unit), conv_factor: Number(conv_factor) };
-  });
+  const lines = db.all<BillLineRecord>(LINES_SQL, id).map((line): BillLineRecord => lineDisplayUnits(line));
   answer.items = costMask(lines);
   answer.as_issued = asIssuedOfBill(bill, lines);
   const fullReturn = fullReturnNotesOfBill(bill, lines);
