@@ -92,12 +92,14 @@ export async function benchStockValue(): Promise<string[]> {
       }
 
       // Brand-wise sales of a month beside the item-wise sales of the same dates; each round is a fresh build.
+      // They take turns going first, so neither reads the pages the other just brought in every round.
       const month = { from: '2026-02-01', to: '2026-02-28' };
       const t = { brand: [] as number[], items: [] as number[] };
-      for (let i = 0; i < 3; i++) {
+      const brandRound = async () => { t.brand.push(await timed(() => brandSales(month, true))); };
+      const itemsRound = async () => { t.items.push(await timed(() => itemMovementRows(month.from, month.to, { limit: 100, offset: 0, sort: 'sold' }))); };
+      for (let i = 0; i < 6; i++) {
         touch(String(i));
-        t.brand.push(await timed(() => brandSales(month, true)));
-        t.items.push(await timed(() => itemMovementRows(month.from, month.to, { limit: 100, offset: 0, sort: 'sold' })));
+        if (i % 2 === 0) { await brandRound(); await itemsRound(); } else { await itemsRound(); await brandRound(); }
       }
       const ratio = median(t.brand) / median(t.items);
       out.push(`brand-wise sales: February median ${median(t.brand).toFixed(0)} ms, item-wise sales of the same dates ${median(t.items).toFixed(0)} ms: ${ratio.toFixed(2)}x (target at most 1.5x) ${verdict(ratio <= 1.5)}`);
