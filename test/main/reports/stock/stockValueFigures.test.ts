@@ -22,12 +22,16 @@ type Rec = Record<string, any>;
 const FIGURES = path.join(import.meta.dirname, 'stockValueFigures.json');
 const MONEY = new Set(['cost', 'mrp', 'rate', 'mrpRate', 'wholeCost', 'wholeMrp']);
 
-/** The answer with every money figure in paise and the build's name left out (it counts builds, not figures). */
+/**
+ * The answer with every money figure in paise, the build's name left out (it counts builds, not figures),
+ * and the day the test runs written as TODAY, so the kept figures hold on any day.
+ */
 function inPaise(v: unknown, key = ''): unknown {
   if (Array.isArray(v)) return v.map((x) => inPaise(x));
   if (v && typeof v === 'object') {
     return Object.fromEntries(Object.entries(v).filter(([k]) => k !== 'generation').map(([k, x]) => [k, inPaise(x, k)]));
   }
+  if (typeof v === 'string') return v.replaceAll(REAL_DAY, 'TODAY');
   return typeof v === 'number' && MONEY.has(key) ? toPaise(v) : v;
 }
 
