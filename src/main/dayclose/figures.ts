@@ -7,7 +7,7 @@ import { db } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import type { BillRow, DayCloseRow } from '../platform/db/schema/rows.ts';
 import { now } from '../platform/lib/clock.ts';
-import { billsWithFactor, FACTOR_OF_BILLS_WITH_FACTOR } from '../reportKit/billFactor.ts';
+import { billsWithFactor, FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR } from '../reportKit/billFactor.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
@@ -278,7 +278,7 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
     .map((v) => ({ code: text(v.code), opened_at: text(v.opened_at), closed_at: text(v.closed_at), closed_by: text(v.closed_by), amount: r2(v.amount) }));
   const top = db.all<{ name: string; size: string; qty: number | null; free: number | null; sales: number | null }>(`SELECT bi.product_name AS name, COALESCE(bi.size, '') AS size, SUM(bi.quantity) AS qty, SUM(COALESCE(bi.free_qty, 0)) AS free,
       SUM((COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * ${FACTOR_OF_BILLS_WITH_FACTOR}) AS sales
-    FROM ${billsWithFactor(`${COUNTED_BILL} AND ${LIVE_SALE}`, 'b.id, b.taxable_amt, b.discount_amt')} JOIN bill_items bi ON bi.bill_id = b.id
+    FROM ${billsWithFactor(`${COUNTED_BILL} AND ${LIVE_SALE}`, FACTOR_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id
     WHERE ${live('bi')} GROUP BY bi.product_name, COALESCE(bi.size, '')
     ORDER BY SUM(bi.quantity) + SUM(COALESCE(bi.free_qty, 0)) DESC, sales DESC LIMIT 5`, p)
     .map((t) => ({ product_name: text(t.size) !== '' ? `${text(t.name)} (${text(t.size)})` : text(t.name), qty: Number(t.qty ?? 0), free: Number(t.free ?? 0), sales: r2(t.sales) }));

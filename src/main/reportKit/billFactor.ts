@@ -59,6 +59,9 @@ export function billsWithFactor(scope: string, columns = 'b.*'): string {
     FROM bills b WHERE ${scope} LIMIT -1 OFFSET 0) b`;
 }
 
+/** The fewest bill columns `billsWithFactor` can carry: the bill's id and what its factor is worked from. */
+export const FACTOR_COLUMNS = 'b.id, b.taxable_amt, b.discount_amt';
+
 /** The factor of a bill of `billsWithFactor`, the same as `BILL_FACTOR`. */
 export const FACTOR_OF_BILLS_WITH_FACTOR = factorOf('b.f_recorded', 'b.f_line_tx');
 

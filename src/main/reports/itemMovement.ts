@@ -6,7 +6,7 @@ import { foldName } from '../billing/save/customer.ts';
 import { productStockReady } from '../platform/db/deferred/flags.ts';
 import { pacer, paceOn, pacedSort, type Pacer } from '../platform/lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
-import { BILL_FACTOR_JOIN, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
+import { BILL_FACTOR_JOIN, FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
 import { chunkedG, heldOffset, heldOption, q3, readOne } from './salesStockKit.ts';
@@ -54,9 +54,6 @@ const saleLines = (batchJoin: string) => `FROM bill_items bi JOIN bills b ON b.i
 const PURCHASE_LINES = `FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pu.invoice_date >= @from AND pu.invoice_date <= @to AND ${PNL_SQL.PUR_LIVE('pu')} AND ${PNL_SQL.PUR_LIVE('pi')}`;
 
-/** The bill's columns the sales read needs: its id and what its factor is worked from. */
-const FACTOR_BILL_COLUMNS = 'b.id, b.taxable_amt, b.discount_amt';
-
 /**
  * Sales per item: the range's bills each with its factor worked out once, their
  * lines' ladder cost beside them (one pass over the lines, the factor read off
@@ -70,7 +67,7 @@ const salesByItem = (batchJoin: string, half = '') => `SELECT pid, SUM(q) AS sol
    FROM (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
        COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
        (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
-     FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`, FACTOR_BILL_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
+     FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`, FACTOR_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
      WHERE COALESCE(bi.deleted_at, '') = '' AND bi.product_id IS NOT NULL${half ? ` AND ${half}` : ''} LIMIT -1 OFFSET 0)
    GROUP BY pid`;
 

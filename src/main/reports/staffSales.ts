@@ -8,7 +8,7 @@ import { listUsers } from '../users/manage.ts';
 import { today } from '../platform/lib/clock.ts';
 import { foldName } from '../billing/save/customer.ts';
 import { BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
-import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
+import { FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';
 import { regularPartOf } from '../gstFacts/schemeHistory.ts';
@@ -115,7 +115,7 @@ function* zeroRateReads(fromAsked: string, toAsked: string): Reads<ZeroRateAnswe
        SUM(COALESCE(bi.quantity, 0)) AS qty, SUM((${fold.tx('bi')}) * (${FACTOR_OF_BILLS_WITH_FACTOR})) AS amount,
        COALESCE(MAX(NULLIF(TRIM(COALESCE(bi.hsn_code, '')), '')), '') AS hsn, MAX(${STATUS_SQL}) AS tax_status,
        COALESCE(MAX(p.gst_rate), -1) AS master_rate, COALESCE(MAX(p.is_active), 0) AS is_active
-     FROM ${billsWithFactor(scope, 'b.id, b.taxable_amt, b.discount_amt')} JOIN bill_items bi ON bi.bill_id = b.id
+     FROM ${billsWithFactor(scope, FACTOR_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id
      LEFT JOIN products p ON p.id = bi.product_id
      WHERE ${LINE_ON_BOOKS} AND bi.gst_rate = 0
      GROUP BY CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END

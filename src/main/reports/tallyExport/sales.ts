@@ -6,7 +6,7 @@ import { cgstPaiseOf } from '../../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../../shared/billing/fy.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { lutForDate } from '../../billing/lut.ts';
-import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
+import { FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
 import { ID_SLICE, idSlices, pace, placeholders, readAll, tuplesSql, type Reads } from '../../reportKit/engineReads.ts';
 import { LIVE_OR_FULLY_RETURNED } from '../../platform/sql/gstDocTests.ts';
 import { GROUP, listed } from './book.ts';
@@ -92,7 +92,7 @@ function sliceRead(slice: readonly number[], stock: boolean): { sql: string; par
   const ids = placeholders(slice.length);
   const lines = tuplesSql(lineColumns(stock), `FROM bill_items bi WHERE bi.bill_id IN (${ids}) AND COALESCE(bi.deleted_at, '') = ''`, '');
   // Only the columns the factor reads: the whole bill row would be carried through the read for nothing.
-  const factors = tuplesSql(['b.id', FACTOR_OF_BILLS_WITH_FACTOR], `FROM ${billsWithFactor(`b.id IN (${ids})`, 'b.id, b.taxable_amt, b.discount_amt')}`, '');
+  const factors = tuplesSql(['b.id', FACTOR_OF_BILLS_WITH_FACTOR], `FROM ${billsWithFactor(`b.id IN (${ids})`, FACTOR_COLUMNS)}`, '');
   return { sql: `SELECT (${lines}) AS j, (${factors}) AS f`, params: [...slice, ...slice] };
 }
 
