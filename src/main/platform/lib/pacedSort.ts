@@ -12,7 +12,35 @@ export interface Pacer {
   rest(): Promise<void>;
 }
 
-export function pacer(sliceMs = SLICE_MS, clock: () => number = () => performance.now()): Pacer {
+// Paced tasks running side by side share the slice: each resting on its own
+// would run their slices back to back in one turn of the event loop, and the
+// windows would wait for all of them. So a turn resumes one resting task, and
+// a task's slice is counted from the last resume of any.
+const resting: (() => void)[] = [];
+let turnStarted = 0;
+let turnAsked = false;
+
+function nextTurn(): void {
+  const go = resting.shift();
+  turnStarted = performance.now();
+  turnAsked = resting.length > 0;
+  if (turnAsked) setImmediate(nextTurn);
+  go?.();
+}
+
+export function pacer(sliceMs = SLICE_MS, clock?: () => number): Pacer {
+  if (clock === undefined) {
+    return {
+      due: () => performance.now() - turnStarted >= sliceMs,
+      rest: () => new Promise<void>((resolve) => {
+        resting.push(resolve);
+        if (!turnAsked) {
+          turnAsked = true;
+          setImmediate(nextTurn);
+        }
+      }),
+    };
+  }
   let started = clock();
   return {
     due: () => clock() - started >= sliceMs,

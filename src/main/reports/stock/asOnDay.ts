@@ -61,10 +61,18 @@ const ITEM_COL_NAMES = ['id', 'name', 'unit', 'category', 'manufacturer', 'sku',
 async function baseBatches(reader: ShopReader, asOn: string): Promise<StockBatch[]> {
   // The two reads need nothing of each other, so the read lane may answer them side by side.
   const [rows, itemRows] = await Promise.all([jsonTuples(reader, BATCHES_SQL, BATCH_COL_NAMES, { base: asOn }), jsonTuples(reader, BASE_ITEMS_SQL, ITEM_COL_NAMES)]);
+  // A business's every batch: rested now and then, so the screens keep answering.
+  const pace = pacer();
   const items = new Map<number, unknown[]>();
-  for (const i of itemRows) items.set(num(i[0]), i);
+  for (let k = 0; k < itemRows.length; k++) {
+    if ((k & 1023) === 0 && pace.due()) await pace.rest();
+    const i = itemRows[k]!;
+    items.set(num(i[0]), i);
+  }
   const out: StockBatch[] = [];
-  for (const r of rows) {
+  for (let k = 0; k < rows.length; k++) {
+    if ((k & 1023) === 0 && pace.due()) await pace.rest();
+    const r = rows[k]!;
     const item = items.get(num(r[2]));
     // Spelled out by position, in the order of the column lists above.
     if (item) {
@@ -156,7 +164,15 @@ export function startLaterReads(day: string, reader: ShopReader): LaterReads {
     : [readGroupedTuples(reader, LATER_MOVES_SQL, { day })];
   for (const p of parts) p.catch(() => {});
   const reads = {
-    lotRows: jsonTuples(reader, LATER_LOT_LINES_SQL, LOT_MOVE_COLS, { day }).then((rows) => rows.map(moveOf)),
+    lotRows: jsonTuples(reader, LATER_LOT_LINES_SQL, LOT_MOVE_COLS, { day }).then(async (rows) => {
+      const pace = pacer();
+      const out: MoveRow[] = [];
+      for (let i = 0; i < rows.length; i++) {
+        if ((i & 1023) === 0 && pace.due()) await pace.rest();
+        out.push(moveOf(rows[i]!));
+      }
+      return out;
+    }),
     moves: (async () => {
       // Parts that land together are turned one after another: rested now and then, so the screens keep answering.
       const pace = pacer();
@@ -187,9 +203,18 @@ export async function rollBackLaterMoves(
 ): Promise<{ asOf: AsOf; binnedParts: Map<number, BinnedReceipt[]> }> {
   const reversed = noReversed();
   const args = { day };
-  const baseUids = new Map(batches.filter((b) => b.uid !== '').map((b) => [b.uid, b.id]));
-  const withBase = (ids: Map<string, number>) => {
-    for (const [uid, id] of baseUids) if (!ids.has(uid)) ids.set(uid, id);
+  const baseUids = new Map<string, number>();
+  for (let i = 0; i < batches.length; i++) {
+    if ((i & 1023) === 0 && pace.due()) await pace.rest();
+    const b = batches[i]!;
+    if (b.uid !== '') baseUids.set(b.uid, b.id);
+  }
+  const withBase = async (ids: Map<string, number>) => {
+    let i = 0;
+    for (const [uid, id] of baseUids) {
+      if ((++i & 1023) === 0 && pace.due()) await pace.rest();
+      if (!ids.has(uid)) ids.set(uid, id);
+    }
     return ids;
   };
 
@@ -202,7 +227,7 @@ export async function rollBackLaterMoves(
     if (how.counter) reversed[how.counter] += num(r.c);
   };
   const lotRows = await started.lotRows;
-  const lotIds = withBase(await lotIdsOf(reader, lotRows));
+  const lotIds = await withBase(await lotIdsOf(reader, lotRows));
   for (const r of await started.moves) {
     if (pace.due()) await pace.rest();
     apply(r);
@@ -216,7 +241,7 @@ export async function rollBackLaterMoves(
   const noted = new Set<number>();
   for (const [set, sign] of [[STANDING_CANCELS_SQL, -1], [UNDONE_CANCELS_SQL, 1]] as const) {
     const lines = await reader.rows<CancelledLine & { bill_id: number; unit: string }>(set, args);
-    const ids = withBase(await lotIdsOf(reader, lines));
+    const ids = await withBase(await lotIdsOf(reader, lines));
     for (const l of lines) {
       if (pace.due()) await pace.rest();
       for (const sh of cancelSharesOf(l, ids)) {
@@ -292,7 +317,9 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
   const untracked = num((await counted)?.n);
   const byId = new Map<number, StockBatch>();
   const qty = new Map<number, number>();
-  for (const b of batches) {
+  for (let i = 0; i < batches.length; i++) {
+    if ((i & 1023) === 0 && pace.due()) await pace.rest();
+    const b = batches[i]!;
     byId.set(b.id, b);
     qty.set(b.id, b.q);
   }
@@ -359,7 +386,11 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
   asOf.reversed.purchaseReturns += tally.purchaseReturns;
   asOf.reversed.shelfReturns += tally.shelfReturns;
   asOf.notes.push(...notes);
-  for (const [id, q] of qty) qty.set(id, roundQty(q));
+  let rounded = 0;
+  for (const [id, q] of qty) {
+    if ((++rounded & 1023) === 0 && pace.due()) await pace.rest();
+    qty.set(id, roundQty(q));
+  }
   return { asOn, day, today, batches, byId, qty, untracked, asOf, binnedParts };
 }
 

@@ -5,6 +5,7 @@
 // it is; the caller reads each record's values by position.
 import type { LooseRow } from '../../platform/db/database.ts';
 import type { ShopReader } from '../../platform/db/readLane/readers.ts';
+import { parseJsonArrayPaced } from '../../platform/lib/pacedJson.ts';
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
 
@@ -78,9 +79,9 @@ async function tuplesOf(reader: ShopReader, sql: string, cols: readonly string[]
     if (!wanted()) throw new StoppedRead();
     return rows.map((r) => cols.map((c) => r[c]));
   }
-  // A large text parses in one stretch of the main thread: not for an answer nobody can be shown.
+  // A large text is parsed a stretch at a time, the windows answering between: not at all for an answer nobody can be shown.
   if (!wanted()) throw new StoppedRead();
-  return j ? (JSON.parse(j) as unknown[][]) : [];
+  return j ? (await parseJsonArrayPaced(j) as unknown[][]) : [];
 }
 
 /**

@@ -187,10 +187,19 @@ export function startSaleCosts(reader: ShopReader, batches: Promise<readonly Sto
   counts.catch(() => {});
   const started = (async () => {
     const [base, read] = await Promise.all([batches, lines]);
+    // Both lists run to every batch: rested now and then, so the screens keep answering.
+    const pace = pacer();
     const priced = new Set<number>();
-    for (const p of read) priced.add(num(p.bid));
+    for (let i = 0; i < read.length; i++) {
+      if ((i & 1023) === 0 && pace.due()) await pace.rest();
+      priced.add(num(read[i]!.bid));
+    }
     const ids: number[] = [];
-    for (const b of base) if (b.gid === undefined && b.id > 0 && !priced.has(b.id)) ids.push(b.id);
+    for (let i = 0; i < base.length; i++) {
+      if ((i & 1023) === 0 && pace.due()) await pace.rest();
+      const b = base[i]!;
+      if (b.gid === undefined && b.id > 0 && !priced.has(b.id)) ids.push(b.id);
+    }
     return { asked: new Set(ids), rows: ids.length > 0 ? await readSaleCosts(reader, ids, day, base.length, counts, apart) : [] };
   })();
   // A failure is thrown where the valuation awaits it; until then it must not count as unhandled.
@@ -247,7 +256,9 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
   // The held batches of the live table and those removed for good, each in the order first held.
   const liveIds: number[] = [];
   const goneIds: number[] = [];
-  for (const b of input.batches) {
+  for (let i = 0; i < input.batches.length; i++) {
+    if ((i & 1023) === 0 && pace.due()) await pace.rest();
+    const b = input.batches[i]!;
     const q = roundQty(input.qty.get(b.id) ?? 0);
     if (!(Math.abs(q) > HELD_EPS)) continue;
     if (!held.has(b.id)) (input.byId.get(b.id)?.gid === undefined ? liveIds : goneIds).push(b.id);
@@ -313,7 +324,9 @@ export async function valueBatchesOnDay(input: AsOnBase, reader: ShopReader, pac
       // A batch the early read could not know of (one still to arrive) is asked for now.
       const left = asked ? bare.filter((id) => !asked.asked.has(id)) : bare;
       if (left.length > 0) rows.push(...await readSaleCosts(reader, left, input.day, input.batches.length, reader.get(BILL_COUNTS_SQL, { day: input.day })));
-      for (const r of rows) {
+      for (let i = 0; i < rows.length; i++) {
+        if ((i & 1023) === 0 && pace.due()) await pace.rest();
+        const r = rows[i]!;
         const b = input.byId.get(num(r.bid));
         if (!b) continue;
         const per = lineToStockQty({ unit: r.unit, uf: num(r.uf) }, b, 1) || 1;

@@ -35,6 +35,17 @@ describe('pacedSort', () => {
     assert.equal(rests, 0);
   });
 
+  it('gives the event loop a turn between the slices of two tasks resting side by side', async () => {
+    // Resting on their own, both would resume in one turn, back to back, before anything else waiting on the loop.
+    const seen: string[] = [];
+    const a = pacer();
+    const b = pacer();
+    const resting = [a.rest().then(() => seen.push('a')), b.rest().then(() => seen.push('b'))];
+    setImmediate(() => seen.push('other'));
+    await Promise.all(resting);
+    assert.deepEqual(seen, ['a', 'other', 'b']);
+  });
+
   it('starts a new slice after each rest', async () => {
     let t = 0;
     const p = pacer(10, () => t);
