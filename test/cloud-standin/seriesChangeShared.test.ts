@@ -4,7 +4,8 @@
 // meanwhile, or the cloud's answer lost), the cloud is given back what the
 // business keeps, so no computer of that business later follows a change the
 // business did not take; and the answer says so when that is still pending
-// or could not be done.
+// or could not be done. A series change whose answer was lost is finished by
+// the next sync, and its answer says that.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin, type StandinAccount } from './standin.ts';
@@ -14,7 +15,7 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';
 import { clearHandlersForTests } from '../../src/main/platform/ipc/registry.ts';
 import { installHandlerWrappers } from '../../src/main/platform/ipc/setup.ts';
-import { MODE_NOT_GIVEN_BACK, SERIES_SHOP_MOVED_PENDING, rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
+import { MODE_GIVE_BACK_PENDING, MODE_LOST_GIVE_BACK_PENDING, SERIES_FINISHED_AT_SYNC, SERIES_SHOP_MOVED_PENDING, rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
 import { SERIES_CLEARED_SHOP_MOVED, SERIES_SET_SHOP_MOVED } from '../../src/main/billing/numbering/seriesChannels.ts';
 import { fyOfBillDate } from '../../src/shared/billing/fy.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
@@ -22,6 +23,7 @@ import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
 import { createShop } from '../../src/main/shops/create.ts';
 import { switchShop } from '../../src/main/shops/switch.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
+import { KEY_OF_TEXT } from '../../src/screens/i18n/dictionary.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -109,7 +111,7 @@ describe('changing the series or the numbering mode on the shared counter', () =
     assert.deepEqual(refused, { success: false, error: SERIES_SHOP_MOVED_PENDING }, 'as the answer said');
   });
 
-  it('gives the numbering mode back when the cloud\'s answer was lost, and says so when the business was switched before it could', async () => {
+  it('gives the numbering mode back when the cloud\'s answer was lost or the business was switched, at once or at the business\'s next sync as its answer says', async () => {
     const setMode = () => act('billing:setNumberMode', 'manual');
     const modes = async () => [(await counter()).mode, numbering().find((k) => k.startsWith('bill_number_mode=')), adopted()];
     const keptMode = ['auto', 'bill_number_mode=auto', 0];
@@ -121,8 +123,42 @@ describe('changing the series or the numbering mode on the shared counter', () =
     assert.deepEqual(await modes(), keptMode, 'given back at once');
     await syncHome();
     assert.deepEqual(await modes(), keptMode);
+    // The setting back loses its answer too: the business's next sync sets it back.
+    await standin.fault('rpc:set_bill_number_mode', { kind: 'commit_then_drop', times: 2 });
+    assert.deepEqual(await setMode(), { success: false, error: MODE_LOST_GIVE_BACK_PENDING });
+    await standin.clearFaults();
+    await syncHome();
+    assert.deepEqual(await modes(), keptMode);
 
-    assert.deepEqual(await switchedMeanwhile('rpc:set_bill_number_mode', setMode), { success: false, error: MODE_NOT_GIVEN_BACK });
+    // After a switch the session has moved on, so the mode is given back at the business's next sync, before it could follow the cloud.
+    assert.deepEqual(await switchedMeanwhile('rpc:set_bill_number_mode', setMode), { success: false, error: MODE_GIVE_BACK_PENDING });
+    assert.equal((await counter()).mode, 'manual', 'the cloud holds the mode until the business syncs');
+    await syncHome();
+    assert.deepEqual(await modes(), keptMode, 'as the answer said');
+    await syncHome();
+    assert.deepEqual(await modes(), keptMode);
+
+    // A mode set here later is the business's own choice: nothing pending undoes it.
+    await switchedMeanwhile('rpc:set_bill_number_mode', setMode);
+    await switchShop(home);
+    signIn('admin');
+    assert.deepEqual(await setMode(), { success: true, mode: 'manual', changed: true });
+    await syncHome();
+    assert.deepEqual((await modes()).slice(0, 2), ['manual', 'bill_number_mode=manual']);
+    assert.deepEqual(await act('billing:setNumberMode', 'auto'), { success: true, mode: 'auto', changed: true });
+  });
+
+  it('says a series change whose cloud answer was lost is finished at the next sync, and the next sync finishes it', async () => {
+    await syncHome();
+    await standin.fault('rpc:rebase_counter', { kind: 'commit_then_drop', times: 1 });
+    const lost = await act('billing:changePrefix', { next: 'LATE', mode: 'carry_on', sep: '-', pad: 3 });
+    await standin.clearFaults();
+    assert.deepEqual(lost, { success: false, error: SERIES_FINISHED_AT_SYNC });
+    for (const sentence of [SERIES_FINISHED_AT_SYNC, MODE_GIVE_BACK_PENDING, MODE_LOST_GIVE_BACK_PENDING]) assert.ok(KEY_OF_TEXT.has(sentence), `the page has words for: ${sentence}`);
+    await syncHome();
+    assert.deepEqual([(await counter()).prefix, numbering().find((k) => k.startsWith('bill_prefix='))], ['LATE-', 'bill_prefix=LATE'], 'the change stands');
+    const back = await act('billing:changePrefix', { next: 'ZL', mode: 'carry_on', sep: '-', pad: 3 });
+    assert.equal(back.success, true, JSON.stringify(back));
   });
 
   it('says a year\'s series was set or taken back in the cloud when the business is switched after the cloud took it, and the business follows at its next sync', async () => {

@@ -501,7 +501,7 @@ export async function fetchCloudBackup(rawSecret: string, objectPath: string): P
     return { ok: true, file, sizeBytes: plain.length };
   } catch (err) {
     if (file) removeQuietly(file);
-    return { ok: false, error: refusalText(err) ?? errorMessage(err) };
+    return { ok: false, error: shownFailureText(err, '[cloud-backup] the download of a backup') };
   } finally {
     await endBackupSignIn(signed.wire);
   }
@@ -536,7 +536,9 @@ export async function fetchPictureBundle(rawSecret: string, objectPath: string, 
   if (!signed.ok) return none;
   try {
     if (!isCloudBackupPathOf(objectPath, signed.tenant)) return none;
-    const got = await timedTransfer(CLOUD_SEALED_BUNDLE_LIMIT_BYTES, () => signed.wire.storage.from(CLOUD_BUCKET).download(bundlePathOf(objectPath), { maxBytes: CLOUD_SEALED_BUNDLE_LIMIT_BYTES }));
+    const got = await reached('the download of the pictures', () => timedTransfer(CLOUD_SEALED_BUNDLE_LIMIT_BYTES,
+      () => signed.wire.storage.from(CLOUD_BUCKET).download(bundlePathOf(objectPath), { maxBytes: CLOUD_SEALED_BUNDLE_LIMIT_BYTES })));
+    if (isLost(got)) return { ...none, error: got.lost };
     if (got.error || !got.data) return none;
     const parsed = JSON.parse((await openBackup(got.data, chosen.secret, BUNDLE_JSON_LIMIT_BYTES)).toString('utf8')) as { v?: unknown; images?: unknown; einvoice?: unknown };
     if (!stillPinnedShop(pin)) {
@@ -554,7 +556,7 @@ export async function fetchPictureBundle(rawSecret: string, objectPath: string, 
       },
     };
   } catch (err) {
-    return { ...none, error: refusalText(err) ?? errorMessage(err) };
+    return { ...none, error: shownFailureText(err, '[cloud-backup] opening the pictures of a backup') };
   } finally {
     await endBackupSignIn(signed.wire);
   }

@@ -4,11 +4,13 @@
 import { cloudNumbering, NumberingRefusal, rpcOrThrow, shareNumberingRoad, writeShopSetting } from './numberingRoad.ts';
 import { isMissingFunction } from '../platform/cloud/client.ts';
 import type { CallAnswer, CallArgs, CallName } from '../platform/cloud/calls.ts';
-import { openShopIdOrNull } from '../platform/db/database.ts';
+import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { shopSetting } from '../platform/db/otherShops.ts';
-import { settingOrEmpty } from '../platform/db/settings.ts';
+import { removeSetting, settingOrEmpty } from '../platform/db/settings.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
+import { jsonRecordOf } from '../../shared/looseJson.ts';
 export const SERIES_NOT_LIVE_TEXT =
   "The online invoice series service is not available yet, so the series stays as it was. Nothing was changed.";
 export const SERIES_SHOP_MOVED =
@@ -22,6 +24,15 @@ export const SERIES_SHOP_MOVED_LOST =
 /** A change of the numbering mode refused after the cloud may have taken it, and the cloud could not be set back. */
 export const MODE_NOT_GIVEN_BACK =
   "The invoice numbering was not changed here, but the cloud may already hold the new numbering and could not be set back, so the business may take it at its next sync. Look at the numbering again, and set it again if it changed.";
+/** The same refusal after a switch, when the cloud could not be set back at once and the business's next sync sets it back. */
+export const MODE_GIVE_BACK_PENDING =
+  "The open business changed while the invoice numbering was being changed in the cloud, so it was not changed here. The cloud could not be set back to the business's own numbering yet: the business's next sync sets it back, and until then another computer or phone may number bills the new way. Switch back and look at the numbering again.";
+/** A change of the numbering mode whose cloud answer was lost, when the cloud could not be set back at once. */
+export const MODE_LOST_GIVE_BACK_PENDING =
+  "The cloud did not answer, so the invoice numbering was not changed. The cloud may already hold the new numbering: the business's next sync sets it back to the numbering kept here, and until then another computer or phone may number bills the new way.";
+/** A series change that did not reach the cloud, or whose answer was lost: kept, and finished by the business's next sync. */
+export const SERIES_FINISHED_AT_SYNC =
+  "The cloud's answer did not arrive, so the change of the invoice series is not finished yet. It is kept: the business's next sync with the cloud finishes it, and from then every computer uses the new series. Look at the series again after the sync.";
 export const NEEDS_CLOUD = 'QV_NEEDS_CLOUD:';
 export const SERIES_OWNER_TEXT =
   "The invoice series and numbering of a shared business are kept by its owner's business, so they cannot be changed or previewed from here. Nothing was changed.";
@@ -115,7 +126,7 @@ export function seriesShopMovedText(givenBack: 'back' | 'pending' | 'lost'): str
  * call went out comes back marked `modeSent`: the mode may have reached the cloud.
  */
 export async function setCloudBillNumberMode(mode: string): Promise<CloudAnswer<null> & { modeSent?: boolean }> {
-  const known = mode === 'manual' || mode === 'auto_override' ? mode : 'auto';
+  const known = billNumberModeOf(mode);
   let sent = false;
   const answer = await seriesCall('set_bill_number_mode', (shopUid) => {
     sent = true;
@@ -125,16 +136,62 @@ export async function setCloudBillNumberMode(mode: string): Promise<CloudAnswer<
   return { ok: false, error: answer.error, ...(answer.notLive ? { notLive: true } : {}), ...(sent && !answer.notLive ? { modeSent: true } : {}) };
 }
 
-/** Sets the cloud's numbering mode of the business `shopUid` back to the one it keeps; false when the cloud could not be told. */
-export async function giveBackCloudNumberMode(shopUid: string, mode: string): Promise<boolean> {
-  const known = mode === 'manual' || mode === 'auto_override' ? mode : 'auto';
+/** A numbering mode the business refused while the cloud may hold it: its next sync sets the cloud back to the one it keeps. */
+const PENDING_MODE = 'bill_mode_giveback_pending';
+
+/**
+ * Sets the cloud's numbering mode of business `shopId` back to the one it
+ * keeps, after a change to `refused` it did not take may have reached the
+ * cloud: at once while the session reaches that business ('back'), else kept
+ * for its next sync to set back ('pending'; 'lost' when even that could not
+ * be kept).
+ */
+export async function giveBackCloudNumberMode(shopId: number, shopUid: string, kept: string, refused: string): Promise<'back' | 'pending' | 'lost'> {
   try {
-    await rpcOrThrow('set_bill_number_mode', { p_shop_uid: shopUid, p_mode: known });
-    return true;
+    await rpcOrThrow('set_bill_number_mode', { p_shop_uid: shopUid, p_mode: billNumberModeOf(kept) });
+    return 'back';
   } catch (err) {
-    logWarn(`[numbering] the shared numbering mode was not set back to "${known}": ${errorMessage(err)}`);
-    return false;
+    logWarn(`[numbering] the shared numbering mode was not set back to "${billNumberModeOf(kept)}" at once, so the business's next sync sets it back: ${errorMessage(err)}`);
   }
+  try {
+    writeShopSetting(shopId, PENDING_MODE, JSON.stringify({ kept: billNumberModeOf(kept), refused: billNumberModeOf(refused) }));
+    return 'pending';
+  } catch (err) {
+    logWarn(`[numbering] the numbering mode could not be kept to set back: ${errorMessage(err)}`);
+    return 'lost';
+  }
+}
+
+/** A numbering mode chosen here stands: a give-back still waiting would undo it. */
+export function forgetModeGiveBack(): void {
+  if (settingOrEmpty(PENDING_MODE) !== '') removeSetting(db, PENDING_MODE);
+}
+
+/**
+ * The open business's sync, before it follows the cloud's numbering mode
+ * `cloudMode`: a refused mode the cloud still holds is set back first. Gives
+ * the mode to follow, or null while it could not be set back (the business
+ * keeps its own and the next sync tries again). A cloud that holds another
+ * mode by now was set back, or changed since by another computer: followed.
+ */
+export async function settleModeGiveBack(shopUid: string, shopId: number, cloudMode: string): Promise<string | null> {
+  const raw = shopId === openShopIdOrNull() ? settingOrEmpty(PENDING_MODE) : '';
+  if (raw === '') return cloudMode;
+  const pending = jsonRecordOf(raw);
+  const kept = typeof pending?.kept === 'string' ? billNumberModeOf(pending.kept) : '';
+  const refused = typeof pending?.refused === 'string' ? billNumberModeOf(pending.refused) : '';
+  if (kept === '' || refused === '' || billNumberModeOf(cloudMode) !== refused) {
+    writeShopSetting(shopId, PENDING_MODE, null);
+    return cloudMode;
+  }
+  try {
+    await rpcOrThrow('set_bill_number_mode', { p_shop_uid: shopUid, p_mode: kept });
+  } catch (err) {
+    logWarn(`[numbering] the shared numbering mode is still to be set back to "${kept}": ${errorMessage(err)}`);
+    return null;
+  }
+  writeShopSetting(shopId, PENDING_MODE, null);
+  return kept;
 }
 
 /** Every year record of the business's invoice series in the cloud. */

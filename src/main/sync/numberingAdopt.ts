@@ -1,8 +1,9 @@
 // On every sync cycle of a business in the cloud: follow the cloud's internet
 // billing switch, numbering mode and series; raise the shared counters to
 // this computer's floors; load the numbers already issued into the cloud's
-// ledger; mirror the numbers given out and never used; and finish a series
-// change that did not reach the cloud. Nothing here throws: a failure ends
+// ledger; mirror the numbers given out and never used; finish a series
+// change that did not reach the cloud; and set back a numbering mode the
+// business refused while the cloud may hold it. Nothing here throws: a failure ends
 // the step quietly and the next cycle tries again.
 import { db, noteDataChange, openShopIdOrNull } from '../platform/db/database.ts';
 import { removeSetting, settingOrEmpty, writeSetting, putSetting } from '../platform/db/settings.ts';
@@ -32,6 +33,7 @@ import { settleCustomerCodes } from './customerCodes.ts';
 import { lookPhoneActs } from './phoneActs.ts';
 import { periodicBillFloor, pushOwedBillingCounters } from './counterPush.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
+import { settleModeGiveBack } from './cloudSeries.ts';
 
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
@@ -260,13 +262,16 @@ export async function adoptCloudBillingConfig(shopUid: string, options: AdoptOpt
       }
       noteSharedModeRead(shopId);
       if (!isSharedShopOpen()) adoptCloudPassword(shopUid, config.password, config.pairKept);
+      // A mode this business refused, which the cloud may still hold, is set back before anything follows it.
+      const cloudMode = await settleModeGiveBack(shopUid, shopId, config.mode);
+      if (!here()) return;
       const localMode = settingOrEmpty('bill_number_mode').trim() || 'auto';
-      if (['auto', 'auto_override', 'manual'].includes(config.mode) && billNumberModeOf(config.mode) !== billNumberModeOf(localMode)) {
+      if (cloudMode !== null && ['auto', 'auto_override', 'manual'].includes(cloudMode) && billNumberModeOf(cloudMode) !== billNumberModeOf(localMode)) {
         db.transaction(() => {
-          writeSetting(db, 'bill_number_mode', config.mode);
+          writeSetting(db, 'bill_number_mode', cloudMode);
           logActivity('SETTINGS_UPDATED', 'billing', null,
-            `Invoice numbering was set to "${config.mode}" on another computer or a shared business, and this computer adopted it.`,
-            { key: 'bill_number_mode', from: localMode, to: config.mode, adopted: true });
+            `Invoice numbering was set to "${cloudMode}" on another computer or a shared business, and this computer adopted it.`,
+            { key: 'bill_number_mode', from: localMode, to: cloudMode, adopted: true });
         })();
       }
     }

@@ -35,6 +35,7 @@ export const SETTING_KEYS = {
   bank_name: text('', 'page'),
   bill_free_qty: text('', 'page'),
   bill_fy_series: text('', 'program'),
+  bill_mode_giveback_pending: text('', 'program'),
   bill_number_mode: text('', 'page'),
   bill_pad: text('', 'page'),
   bill_paper_size: text('', 'page'),

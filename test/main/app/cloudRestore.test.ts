@@ -40,6 +40,7 @@ import { NO_UNDELETED_TABLE_TEXT, RESTORED_BOX_TITLE, cloudSwitchedText } from '
 import { backupSecretCandidates, backupSecretForSealing, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup, openBackup } from '../../../src/main/backup/envelope.ts';
 import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { FETCH_NOT_DATABASE_TEXT, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, runCloudBackup } from '../../../src/main/backup/cloud.ts';
 
 type Rec = Record<string, any>;
@@ -279,6 +280,36 @@ describe('a restore from a cloud backup', () => {
     await switchShop(first);
     assert.equal(booksDump(), books);
     assert.deepEqual(leftovers(), []);
+    assert.equal(quits, 0);
+  });
+
+  it('a download that cannot be written tells the plain sentence, its fault kept for the log, and changes nothing', async () => {
+    const books = booksDump();
+    const folder = dataDir();
+    const away = `${folder}-away`;
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map((s) => (s instanceof Error ? s.stack ?? s.message : String(s))).join(' ')); };
+    await standin.fault('bucket:backups/download', { kind: 'delay', ms: 800, times: 1 });
+    const gets = storageGets(await standin.calls()).length;
+    let answer: Rec;
+    try {
+      const asked = ask(backupPath);
+      while (storageGets(await standin.calls()).length === gets) await new Promise((r) => setTimeout(r, 20));
+      // The data folder's drive goes while the backup downloads: its place holds a file, so the download has nowhere to go.
+      fs.renameSync(folder, away);
+      fs.writeFileSync(folder, 'not a folder');
+      try { answer = await asked; } finally {
+        fs.rmSync(folder, { force: true });
+        fs.renameSync(away, folder);
+      }
+    } finally {
+      console.error = speak;
+    }
+    assert.deepEqual(answer, { success: false, error: UNEXPECTED_FAILURE_TEXT });
+    assert.ok(heard.some((l) => l.includes(folder)), 'the fault is in the log in full');
+    assert.equal(booksDump(), books);
+    assert.deepEqual(listing().filter((n) => /^cloud-restore-/.test(n)), []);
     assert.equal(quits, 0);
   });
 

@@ -25,13 +25,13 @@ import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords
 import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 import { backupSecretForSealing } from '../../../src/main/backup/secret.ts';
-import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC } from '../../../src/main/backup/envelope.ts';
+import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
 import {
-  CLOUD_BUNDLE_DATA_LIMIT_BYTES, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
+  CLOUD_BUNDLE_DATA_LIMIT_BYTES, CLOUD_LOST_TEXT, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
   listCloudBackups, runCloudBackup, sweepCloudTemps,
 } from '../../../src/main/backup/cloud.ts';
-import { cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
+import { bundlePathOf, cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
@@ -139,7 +139,11 @@ describe('encrypted cloud backups', () => {
   });
 
   it('refuses in words, downloading and writing nothing', async () => {
-    const good = (await listCloudBackups(secret)).backups[0].path;
+    const made = await runCloudBackup(false);
+    assert.equal(made.success, true, JSON.stringify(made));
+    const listed = await listCloudBackups(secret);
+    assert.ok(listed.backups.length > 0, JSON.stringify(listed));
+    const good = listed.backups[0].path;
     const [tenant, shop] = good.split('/');
     // A copy with one byte flipped, and one whose stored size passes the sealed limit.
     const bytes = (await wire.storage.from('backups').download(good)).data!;
@@ -279,6 +283,30 @@ describe('encrypted cloud backups', () => {
     assert.deepEqual([setting('cloud_backup_state'), setting('cloud_backup_last_error')], ['error', UNEXPECTED_FAILURE_TEXT]);
     assert.ok(heard.some((l) => l.includes(raw)), 'the fault is in the log in full');
     assert.deepEqual(leftInDataFolder(), []);
+  });
+
+  it('tells a picture bundle cut on the way, or one that does not open as pictures, in a sentence, its fault kept for the log', async () => {
+    const made = await runCloudBackup(false);
+    assert.equal(made.success, true, JSON.stringify(made));
+    const listed = await listCloudBackups(secret);
+    assert.ok(listed.backups.length > 0, JSON.stringify(listed));
+    const good = listed.backups[0].path;
+    const [tenant, shop] = good.split('/');
+    const notPictures = `${tenant}/${shop}/not-pictures__20250101T000000000Z.qvcb`;
+    const raw = 'bill book of /home/asha/shops';
+    assert.equal((await wire.storage.from('backups').upload(bundlePathOf(notPictures), encryptBackup(Buffer.from(raw), secret))).error, null);
+    const heard: string[] = [];
+    const speak = console.error;
+    console.error = (...said: unknown[]) => { heard.push(said.map((s) => (s instanceof Error ? s.stack ?? s.message : String(s))).join(' ')); };
+    try {
+      await standin.fault('bucket:backups/download', { kind: 'drop', times: 1 });
+      assert.deepEqual(await fetchPictureBundle(secret, good, getDbFile()!), { images: 0, einvoice: 0, error: CLOUD_LOST_TEXT });
+      assert.deepEqual(await fetchPictureBundle(secret, notPictures, getDbFile()!), { images: 0, einvoice: 0, error: UNEXPECTED_FAILURE_TEXT });
+    } finally {
+      console.error = speak;
+      await wire.storage.from('backups').remove([bundlePathOf(notPictures)]);
+    }
+    assert.ok(heard.some((l) => l.includes('opening the pictures') && l.includes('not valid JSON')), 'the fault is in the log in full');
   });
 
   it('prunes by creation time, else by name, and drops bundles beside no kept backup', () => {

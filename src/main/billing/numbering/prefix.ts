@@ -1,7 +1,7 @@
 // The invoice prefix and the numbering mode, as the Settings screens change
 // them. With shared numbering the cloud makes the change first, so every
 // computer agrees; a switch of business meanwhile leaves this one untouched.
-import { errorMessage, Refusal } from '../../../shared/refusal.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 import { db, remoteShopIsReadOnly } from '../../platform/db/database.ts';
 import { logActivity } from '../../platform/activityLog/log.ts';
 import { openBusinessId } from '../../platform/db/openBusiness.ts';
@@ -10,8 +10,8 @@ import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import {
-  MODE_NOT_GIVEN_BACK, NEEDS_CLOUD, SERIES_SHOP_MOVED, giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter,
-  seriesShopMovedText, setCloudBillNumberMode,
+  MODE_GIVE_BACK_PENDING, MODE_LOST_GIVE_BACK_PENDING, MODE_NOT_GIVEN_BACK, NEEDS_CLOUD, SERIES_FINISHED_AT_SYNC, SERIES_SHOP_MOVED, forgetModeGiveBack,
+  giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter, seriesShopMovedText, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
 import { writeShopSetting } from '../../sync/numberingRoad.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
@@ -76,8 +76,8 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     const problem = gstNumberProblem(formatBillNo({ prefix: next, sep, pad }, 1));
     if (problem) throw new Refusal(problem);
   }
-  // A refusal before the cloud was asked leaves an earlier pending rebase alone.
-  let sentToCloud = false;
+  // A change the cloud did not answer stays pending for the business's next sync; any other failure leaves none.
+  let finishedLater = false;
   try {
     const old = stored.prefix;
     let cloudNext = '';
@@ -85,13 +85,17 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     if (shared) {
       const startUid = settingOrEmpty('shop_uid').trim();
       writeSetting(db, 'bill_series_rebase_pending', JSON.stringify({ prefix: next, mode, sep, pad, tries: 0 }));
-      sentToCloud = true;
       const moved = await rebaseCloudCounter(next, mode, sep, pad);
       if (openBusinessId() !== startShop) {
         // The business did not take the series, so neither may its next sync nor the counter every computer follows.
         writeShopSetting(startShop, 'bill_series_rebase_pending', null);
         const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, stored) : 'back';
         throw new Refusal(seriesShopMovedText(back));
+      }
+      // Without the cloud's answer the change stays pending, and the business's next sync finishes it.
+      if (!moved.ok && (moved.error ?? '').startsWith(NEEDS_CLOUD)) {
+        finishedLater = true;
+        throw new Refusal(SERIES_FINISHED_AT_SYNC);
       }
       if (!moved.ok) throw new Refusal(moved.error ?? '');
       cloudNext = moved.data?.next_no ?? '';
@@ -111,7 +115,7 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     })();
     return { success: true, mode, next_no: nextNo };
   } catch (err) {
-    if (!(sentToCloud && errorMessage(err).startsWith(NEEDS_CLOUD)) && openBusinessId() === startShop) {
+    if (!finishedLater && openBusinessId() === startShop) {
       try { removeSetting(db, 'bill_series_rebase_pending'); } catch {}
     }
     throw err;
@@ -131,12 +135,14 @@ export async function setNumberMode(modeArg: string): Promise<ModeAnswer> {
     const set = await setCloudBillNumberMode(mode);
     const moved = openBusinessId() !== startShop;
     // Refused after the cloud may hold the new mode: every computer would follow it at its next sync, this one too.
-    const givenBack = (moved || !set.ok) && (set.ok || set.modeSent) ? await giveBackCloudNumberMode(startUid, old) : true;
-    if (!givenBack) throw new Refusal(MODE_NOT_GIVEN_BACK);
-    if (moved) throw new Refusal(SERIES_SHOP_MOVED);
-    if (!set.ok) throw new Refusal(set.error ?? '');
+    const back = (moved || !set.ok) && (set.ok || set.modeSent) ? await giveBackCloudNumberMode(startShop, startUid, old, mode) : 'back';
+    if (back === 'lost') throw new Refusal(MODE_NOT_GIVEN_BACK);
+    if (moved) throw new Refusal(back === 'pending' ? MODE_GIVE_BACK_PENDING : SERIES_SHOP_MOVED);
+    if (!set.ok) throw new Refusal(back === 'pending' ? MODE_LOST_GIVE_BACK_PENDING : set.error ?? '');
   }
   db.transaction(() => {
+    // The mode chosen now is the business's own: a refused one still to be set back would undo it.
+    if (shared) forgetModeGiveBack();
     writeSetting(db, 'bill_number_mode', mode);
     logActivity('SETTINGS_UPDATED', 'billing', null, `Invoice numbering changed from "${old}" to "${mode}".`,
       { key: 'bill_number_mode', from: old, to: mode, shared });
