@@ -11,6 +11,9 @@ import { asWindowShop, stampArgs } from './stamp.ts';
 type Listener = (payload: unknown) => void;
 type Unsubscribe = () => void;
 type RequestFn = (...args: unknown[]) => Promise<unknown>;
+type Subscribe = (listener: Listener) => Unsubscribe;
+/** A top-level member of the bridge: the system's name, a request function or an event subscription. */
+type TopMember = string | RequestFn | Subscribe | QvBridge['invoke'];
 
 export interface QvBridge {
   readonly platform: string;
@@ -40,7 +43,7 @@ async function request(channel: string, args: unknown[]): Promise<unknown> {
   return result;
 }
 
-function subscribe(event: string): (listener: Listener) => Unsubscribe {
+function subscribe(event: string): Subscribe {
   return (listener) => rendererChannel.onEvent(event, listener);
 }
 
@@ -59,7 +62,7 @@ function group(name: string): Record<string, RequestFn> {
 }
 
 function makeBridge(): QvBridge {
-  const fixed: Record<string, unknown> = {
+  const fixed: Record<string, TopMember> = {
     platform: rendererChannel.platform,
     invoke: (channel: string, ...args: unknown[]) => request(channel, args),
   };

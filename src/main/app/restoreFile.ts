@@ -42,7 +42,7 @@ import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
 import { proveDigest, removeDigestBeside } from '../backup/digest.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
-import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate } from '../backup/usersRestore.ts';
+import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate, type StoreShape } from '../backup/usersRestore.ts';
 import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
 import { RESTORE_MARKER } from './restoreNote.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
@@ -157,7 +157,7 @@ function freeAsideName(folder: string, stem: string): string {
   }
 }
 
-export interface Logins { ok: true; store: { users: Record<string, unknown>[] } }
+export interface Logins { ok: true; store: StoreShape }
 export type LoginsRead = Logins | { ok: false; error: string };
 
 /** Why the logins of a backup may not come onto this computer, or ''. */

@@ -7,6 +7,7 @@ import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { endAllSignIns } from '../users/signIns.ts';
 import type { UserRecord } from '../users/store.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 
 /** Why the logins of a backup may not be restored here, or '' when they may. */
 export function usersRestoreGate(shopCount: number, userCount: number): string {
@@ -19,7 +20,8 @@ export function usersRestoreGate(shopCount: number, userCount: number): string {
   return '';
 }
 
-export interface StoreShape { users: Array<Partial<UserRecord> & Record<string, unknown>> }
+/** A users store read back from a backup's sealed copy: each user's known fields, and any others the version that wrote it kept, carried as they came. */
+export interface StoreShape { users: Array<Partial<UserRecord> & LooseRecord> }
 
 /** Every staff member granted named businesses is granted `shopId` alone; answers how many named another. */
 export function remapShopsToLocal<T extends StoreShape>(store: T, shopId: number): { store: T; remapped: number } {

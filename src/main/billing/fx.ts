@@ -6,7 +6,7 @@ import {
   FX_RATE_CEILING, NOTIFIED_CURRENCIES, PER_HUNDRED_CURRENCIES, quoteUnitsOf, roundFxRate, validFxRate,
 } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
-import type { FxAnswer, FxRateListed } from '../../shared/contract/fx.ts';
+import type { FxAnswer, FxRateListed, FxRateSave } from '../../shared/contract/fx.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
@@ -86,9 +86,8 @@ function addDays(day: string, n: number): string {
   return localToday(t);
 }
 
-export function saveFxRate(record: Record<string, unknown> | null | undefined, today: string = localToday()): Result {
+export function saveFxRate(rec: FxRateSave, today: string = localToday()): Result {
   if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
-  const rec = record ?? {};
   const currency = String(rec.currency ?? '').trim().toUpperCase();
   if (!NOTIFIED_CURRENCIES.includes(currency)) throw new Refusal('CBIC does not publish a rate for that currency.');
   const day = String(rec.effective_from ?? '').trim().slice(0, 10);

@@ -40,7 +40,8 @@ export const EDIT_WORDS = {
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
 
-type EntriesBill = (ConsolidatedMakeRequest['bill'] | ConsolidatedEditRequest['bill']) & Record<string, unknown>;
+// A new document's bill holds a subset of an edit's fields (each of the others optional), so both are read through the edit's.
+type EntriesBill = ConsolidatedEditRequest['bill'];
 
 function combinedDocsOn(): boolean {
   return withShopConsolidatedDocs(shopTrade(), storedSetting('consolidated_docs_enabled')).consolidatedDocs;

@@ -33,6 +33,11 @@ export interface NoteFigures {
   items: EinvoiceLine[]; issuedUnder: unknown; feesBack?: number;
 }
 
+/**
+ * JSON of the e-invoice door as it stands: the record sent to the IRP (the portal's own schema), a document's
+ * stored `einvoice_meta`, a returned line read back from stored JSON, and the IRP's answer. The portal's fields
+ * and their nesting differ by document and by answer, so each is read where it is used.
+ */
 export type EinvoiceRecord = Record<string, unknown>;
 
 const DAY_MS = 86_400_000;

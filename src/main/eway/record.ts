@@ -49,6 +49,30 @@ export interface Destination {
   from: 'customer' | 'bill' | 'consignee'; address: string; pin: string; clash: { box: string; address: string } | null; hasCustomer: boolean;
 }
 
+/** One line of a direct e-way bill request. */
+export interface EwayItem {
+  productName: string; productDesc: string; hsnCode: number; quantity: number; qtyUnit: string;
+  cgstRate: number; sgstRate: number; igstRate: number; cessRate: number; cessNonadvol: number; taxableAmount: number;
+}
+
+/** A direct e-way bill request, its fields in the order of NIC's request (the JSON is sent as built). */
+export type EwayRecord = {
+  supplyType: 'O'; subSupplyType: '1' | '3'; docType: 'INV' | 'BIL'; docNo: string; docDate: string;
+  fromGstin: string; fromTrdName: string; fromAddr1: string; fromAddr2?: string;
+  fromPlace: string; fromPincode: number; fromStateCode: number; actFromStateCode: number;
+  toGstin: string; toTrdName: string; toAddr1: string; toAddr2?: string;
+  toPlace: string; toPincode: number; toStateCode: number; actToStateCode: number; transactionType: 1 | 2;
+  otherValue: number; totalValue: number; cgstValue: number; sgstValue: number; igstValue: number; cessValue: number; cessNonAdvolValue: number;
+  totInvValue: number; transMode?: string; transDistance: string; vehicleNo?: string; vehicleType?: 'O' | 'R';
+  transporterId?: string; transDocNo?: string; transDocDate?: string; itemList: EwayItem[];
+};
+
+/** The request for the e-way bill of an IRN, in the e-invoice system's field names. */
+export type EwayByIrnRecord = {
+  Irn: string; Distance: number; TransMode?: string; TransId?: string; VehNo?: string; VehType?: 'O' | 'R';
+  TransDocNo?: string; TransDocDt?: string; ExpShipDtls?: { Addr1: string; Loc: string; Pin: number; Stcd: string };
+};
+
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const cut = (v: unknown, n: number) => [...text(v).trim()].slice(0, n).join('');
 const r2 = (v: unknown) => (Number.isFinite(Number(v)) ? Math.round(Number(v) * 100) / 100 : 0);
@@ -227,7 +251,7 @@ export function ewayDocType(bill: BillRow): 'INV' | 'BIL' {
 }
 
 /** The direct e-way bill record of a bill, or throws the refusal. */
-export function buildEwayRecord(billId: number, input: TransportInput | null | undefined): Record<string, unknown> {
+export function buildEwayRecord(billId: number, input: TransportInput | null | undefined): EwayRecord {
   // 1. The bill itself.
   const bill = liveBill(billId) ?? refuse(BILL_NOT_FOUND);
   const status = text(bill.status).toUpperCase();
@@ -364,17 +388,13 @@ export function buildEwayRecord(billId: number, input: TransportInput | null | u
   // 25. The record, in the order of NIC's request.
   const from = splitAddress(settingOrEmpty('shop_address'));
   const to = splitAddress(dest.address);
-  const record: Record<string, unknown> = {
+  const record: EwayRecord = {
     supplyType: 'O', subSupplyType: exported ? '3' : '1', docType: ewayDocType(bill), docNo: no, docDate: ddmmyyyy(bill.bill_date),
     fromGstin: shopGstin || 'URP', fromTrdName: cut(settingOrEmpty('shop_name'), 100) || 'Shop', fromAddr1: from.a1,
-  };
-  if (from.a2) record.fromAddr2 = from.a2;
-  Object.assign(record, {
+    ...(from.a2 ? { fromAddr2: from.a2 } : {}),
     fromPlace: cut(fromPlace, 50), fromPincode: Number(where.pin), fromStateCode: Number(shopState), actFromStateCode: Number(shopState),
     toGstin: exported ? 'URP' : buyerGstin || 'URP', toTrdName: cut(text(bill.customer_name).trim() || 'Customer', 100), toAddr1: to.a1,
-  });
-  if (to.a2) record.toAddr2 = to.a2;
-  Object.assign(record, {
+    ...(to.a2 ? { toAddr2: to.a2 } : {}),
     toPlace: cut(toPlace, 50), toPincode: exported ? 999999 : Number(dest.pin),
     toStateCode: exported || (sez(bill) && buyerGstin !== '') ? 99 : Number(buyerState),
     actToStateCode: exported ? 99 : Number(twoDigits(shipState) ? shipState : buyerState),
@@ -382,14 +402,14 @@ export function buildEwayRecord(billId: number, input: TransportInput | null | u
     otherValue: fromPaise(other), totalValue: fromPaise(taxable),
     cgstValue: fromPaise(sent.cgst), sgstValue: fromPaise(sent.sgst), igstValue: fromPaise(sent.igst), cessValue: 0, cessNonAdvolValue: 0,
     totInvValue: fromPaise(invoiceValue),
-  });
-  if (!part.partASlip) record.transMode = part.mode;
-  record.transDistance = String(part.distance);
-  if (part.veh) { record.vehicleNo = part.veh; record.vehicleType = text(input?.vehicleType).toUpperCase() === 'O' ? 'O' : 'R'; }
-  if (part.transporterId) record.transporterId = part.transporterId;
-  if (part.transDocNo) record.transDocNo = part.transDocNo;
-  if (part.transDocDate && !part.partASlip) record.transDocDate = part.transDocDate;
-  record.itemList = items.map((it) => ({ ...it, taxableAmount: fromPaise(it.taxableAmount) }));
+    ...(!part.partASlip ? { transMode: part.mode } : {}),
+    transDistance: String(part.distance),
+    ...(part.veh ? { vehicleNo: part.veh, vehicleType: text(input?.vehicleType).toUpperCase() === 'O' ? 'O' as const : 'R' as const } : {}),
+    ...(part.transporterId ? { transporterId: part.transporterId } : {}),
+    ...(part.transDocNo ? { transDocNo: part.transDocNo } : {}),
+    ...(part.transDocDate && !part.partASlip ? { transDocDate: part.transDocDate } : {}),
+    itemList: items.map((it) => ({ ...it, taxableAmount: fromPaise(it.taxableAmount) })),
+  };
   return record;
 }
 
@@ -399,7 +419,7 @@ export function irnOf(meta: BillMeta): string {
 }
 
 /** The record that asks the e-invoice system for the e-way bill of the bill's IRN, or throws the refusal. */
-export function buildEwayByIrnRecord(billId: number, input: TransportInput | null | undefined): { irn: string; record: Record<string, unknown>; partB: TransportPart } {
+export function buildEwayByIrnRecord(billId: number, input: TransportInput | null | undefined): { irn: string; record: EwayByIrnRecord; partB: TransportPart } {
   const bill = liveBill(billId) ?? refuse(BILL_NOT_FOUND);
   const status = text(bill.status).toUpperCase();
   if (status === 'ESTIMATE') refuse(ESTIMATE_REFUSAL);
@@ -420,7 +440,7 @@ export function buildEwayByIrnRecord(billId: number, input: TransportInput | nul
   if (part.transDocNo !== '' && !/^[A-Za-z0-9/-]+$/.test(part.transDocNo)) refuse(ewayMessages.transDocNoChars);
   let ship: ReturnType<typeof exportShipDetails> = null;
   if (overseas(bill)) ship = exportShipDetails(meta) ?? refuse(ewayMessages.exportPortByIrn);
-  const record: Record<string, unknown> = { Irn: irn, Distance: part.distance };
+  const record: EwayByIrnRecord = { Irn: irn, Distance: part.distance };
   if (!part.partASlip) record.TransMode = part.mode;
   if (part.transporterId) record.TransId = part.transporterId;
   if (part.mode === '1' && part.veh) { record.VehNo = part.veh; record.VehType = text(input?.vehicleType).toUpperCase() === 'O' ? 'O' : 'R'; }

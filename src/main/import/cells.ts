@@ -8,6 +8,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { cleanAddons, cleanSizes, listJson } from '../../shared/products/optionLists.ts';
 import { dateDigitReadings, figureOf, impossibleBalance, jsDateStringDay } from '../../shared/import/oldImportRules.ts';
 import { cleanDescription } from '../products/itemCleaners.ts';
+import type { ImportRecord } from '../../shared/contract/import.ts';
 
 export {
   IMPOSSIBLE_BALANCE, dateDigitReadings, daysIn, farExpiry, freeQtyMayBeAmount, gstinWordScheme, impossibleBalance, jsDateStringDay,
@@ -247,7 +248,7 @@ export interface StagedDateFinding { row: number; name: string; field: string; v
 
 /** Staged rows whose amounts are dates saved as digits, or impossible sizes: one finding per row at most. */
 export function stagedDateDigits(
-  rows: readonly Readonly<Record<string, unknown>>[],
+  rows: readonly Readonly<ImportRecord>[],
   fields: readonly { key: string; label: string }[],
   thisYear: number = new Date().getFullYear(),
 ): StagedDateFinding[] {

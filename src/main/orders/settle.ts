@@ -7,7 +7,7 @@ import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { actingUsername } from '../platform/activityLog/log.ts';
 import { billingGstContext, shopSchemeOn } from '../billing/gstContext.ts';
 import { answerOf, type SaveAnswer } from '../billing/save/create.ts';
-import { NO_ITEMS_TEXT, prepareBill, type SaveBill, type SaveLine } from '../billing/save/prepare.ts';
+import { prepareBill, type SaveBill, type SaveLine } from '../billing/save/prepare.ts';
 import { writeBill } from '../billing/save/write.ts';
 import { billNumberPlan } from '../billing/save/numberPlan.ts';
 import { applyStockMode } from '../billing/save/guards.ts';
@@ -31,6 +31,7 @@ import {
   withActInProgress, type OrderRecord, type RoundLineIn,
 } from './records.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import type { NewBill } from '../../shared/contract/billing.ts';
 
 export const SETTLE_SWITCHED_TEXT = 'The open business was switched while this table was being checked with the cloud, so nothing was billed. Open the business again and try there.';
 export const SETTLE_ELSEWHERE_TEXT = '{table} was settled on another of the business\'s devices, and its bill has not reached this computer yet. Let the computers sync, then look at the table again.';
@@ -108,9 +109,9 @@ function customerWord(id: number): string {
 const money2 = (v: number) => roundMoney(v).toFixed(2);
 
 /** `orders:settle`. */
-export async function settleTab(orderId: unknown, version: unknown, billIn: unknown, options: unknown): Promise<SaveAnswer & { success: true }> {
+export async function settleTab(orderId: unknown, version: unknown, billIn: NewBill, options: unknown): Promise<SaveAnswer & { success: true }> {
   const o = recordOf(options);
-  const bill = recordOf(billIn) as SaveBill;
+  const bill: SaveBill = billIn;
   const opId = phoneOpIdOf(bill);
   const replay = phoneReplayLookup(opId);
   if (replay) return answerOf(replay);
@@ -128,7 +129,6 @@ export async function settleTab(orderId: unknown, version: unknown, billIn: unkn
     const f = versionRefusal(tab, tabLineIds);
     throw orderRefusal(f.key, f.params);
   }
-  if (billIn === null || billIn === undefined) throw new Refusal(NO_ITEMS_TEXT);
   const [tabCustomer, billCustomer] = [rowId(tab.customer_id), rowId(bill.customer_id)];
   if (tabCustomer !== billCustomer) throw orderRefusal('customerDisagree', { table, tab: customerWord(tabCustomer), bill: customerWord(billCustomer) });
   bill.bill_date = settleBillDate();

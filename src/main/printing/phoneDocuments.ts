@@ -14,6 +14,7 @@ import { handlerFor, invokeChannel } from '../platform/ipc/registry.ts';
 import { runAsPhoneUser } from '../users/session.ts';
 import type { PublicUser } from '../users/store.ts';
 import { printOnce } from '../devices/printOnce.ts';
+import type { PhonePayload } from '../devices/phoneOps.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { pdfPageCount } from '../platform/shell/pdf.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -433,14 +434,19 @@ export function phonePrintKey(deviceId: string, opId: string, shopId: number, wh
   return crypto.createHash('sha256').update(JSON.stringify([deviceId, opId, shopId, what])).digest('hex');
 }
 
-export interface PhonePrintAnswer { status: number; payload: Record<string, unknown> }
+export interface PhonePrintAnswer { status: number; payload: PhonePayload }
+
+/** What a phone is told of a print that was made: the bill's number, or the slips sent and the paper they went on. */
+export type PhonePrinted =
+  | { bill_no: BillRecord['bill_no']; printed: true }
+  | { slips: number; paper: string; printing: boolean; printed: true };
 
 /**
  * Runs a print for a phone once per key. An answer kept once the print call
  * was made, success or "did not confirm" alike, is given again to a repeat,
  * so a phone that resends never makes a second copy.
  */
-export function phonePrintOnce(key: string, print: () => Promise<Record<string, unknown>>): Promise<PhonePrintAnswer> {
+export function phonePrintOnce(key: string, print: () => Promise<PhonePrinted>): Promise<PhonePrintAnswer> {
   return printOnce<PhonePrintAnswer>(key, async () => {
     try {
       const result = await print();

@@ -1,14 +1,14 @@
 // Every item id the Inventory list's filters match, for a selection that
 // spans all pages.
-import { db } from '../platform/db/database.ts';
+import { db, type NamedValues } from '../platform/db/database.ts';
 import { catAll } from './categoryIndex.ts';
-import { inventoryConditions, type ListParams } from './inventoryList.ts';
+import { inventoryConditions } from './inventoryList.ts';
 import { stockFilterSource } from './rowExtras.ts';
 import { stockFilterSql } from './search.ts';
 import type { ItemFiltersIn } from '../../shared/contract/products.ts';
 
 export function productIdsMatching(o: ItemFiltersIn): number[] {
-  const params: ListParams = {};
+  const params: NamedValues = {};
   const { where, byCategory } = inventoryConditions(o, params);
   const source = stockFilterSource();
   const filter = stockFilterSql(o.stock ? o.stock : o.lowOnly === true ? 'low' : '', source.columns);

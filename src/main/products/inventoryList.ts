@@ -1,6 +1,6 @@
 // One page of the inventory list with its filters, its 13 sorts and the
 // columns the list needs.
-import { db, openShopIdOrNull, writeEpoch } from '../platform/db/database.ts';
+import { db, openShopIdOrNull, writeEpoch, type NamedValues } from '../platform/db/database.ts';
 import { costMask, costSortRule, seesCosts } from '../users/costMask.ts';
 import { catAll, catGet } from './categoryIndex.ts';
 import { dataCols } from './itemReads.ts';
@@ -12,9 +12,6 @@ import { liveAmong, productSearchClause, stockFilterSql, type IdList } from './s
 import { shopTrade } from './trade.ts';
 import { today } from '../platform/lib/clock.ts';
 import { expiryMonthEndSql, inDateFrom } from '../../shared/billing/expiry.ts';
-
-/** The named values a list statement binds. */
-export type ListParams = Record<string, string | number>;
 
 const PACK = "(CASE WHEN p.secondary_unit <> '' AND p.conv_factor > 0 THEN p.conv_factor ELSE 1 END)";
 const RATE = `(CASE WHEN p.sec_sale_price > 0 AND p.conv_factor > 0 THEN p.sec_sale_price
@@ -50,7 +47,7 @@ export const EXPIRING_BATCH = `EXISTS (SELECT 1 FROM batches b WHERE ${IN_STOCK_
   AND b.expiry_date >= @cut AND ${expiryMonthEndSql('b.expiry_date')} <= date(@today, '+30 days'))`;
 
 /** The condition of the expired / expiring filter of an item list, its day bounds added to `params`. */
-export function expiryFilterSql(kind: 'expired' | 'expiring', params: Record<string, unknown>, day: string = today()): string {
+export function expiryFilterSql(kind: 'expired' | 'expiring', params: NamedValues, day: string = today()): string {
   params.cut = inDateFrom(day);
   if (kind === 'expiring') params.today = day;
   return `p.stock_mode <> 'untracked' AND ${kind === 'expired' ? EXPIRED_BATCH : EXPIRING_BATCH}`;
@@ -96,7 +93,7 @@ function freshListCols(): ListCols {
 }
 
 /** The list's search, category and expiry filters as conditions, their values added to `params`. */
-export function inventoryConditions(o: ItemFiltersIn, params: ListParams): { where: string[]; byCategory: boolean; matched?: IdList } {
+export function inventoryConditions(o: ItemFiltersIn, params: NamedValues): { where: string[]; byCategory: boolean; matched?: IdList } {
   const search = (o.search ?? '').trim().slice(0, 200);
   const category = o.category ?? '';
   const where: string[] = [LIVE_P_UNSTEERED];
@@ -126,7 +123,7 @@ export function inventoryPage(o: InventoryOptionsIn): InventoryPage {
   const limit = Math.min(500, Math.max(1, asked === 0 ? 100 : asked));
   const offset = o.offset ?? 0;
   // Filters and sorts read the table whole; only the plain name page walks the name index.
-  const params: ListParams = { limit, offset };
+  const params: NamedValues = { limit, offset };
   const { where, byCategory, matched } = inventoryConditions(o, params);
   const source = stockFilterSource();
   const filter = stockFilterSql(o.stock ?? (o.lowOnly ? 'low' : ''), source.columns);

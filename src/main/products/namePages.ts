@@ -3,10 +3,10 @@
 // reads run (the inventory list at once on `db`, a report on the read lane).
 // Pages in the second half of a large catalogue are read from its end. Ties of
 // names go by the item's uid, which every computer holds alike, then the id.
-import { db, type LooseRow } from '../platform/db/database.ts';
+import { db, type LooseRow, type NamedValues } from '../platform/db/database.ts';
 import { LIVE_P } from './rowExtras.ts';
 
-export interface ReadStep { kind: 'all' | 'get'; sql: string; params: Record<string, unknown> }
+export interface ReadStep { kind: 'all' | 'get'; sql: string; params: NamedValues }
 
 export interface NamePageOptions {
   limit: number;
@@ -17,7 +17,7 @@ export interface NamePageOptions {
   /** The highest item id. */
   top?: number;
   /** An extra condition on `p` from the caller's own fixed text, with its named values. */
-  where?: { sql: string; params: Record<string, unknown> };
+  where?: { sql: string; params: NamedValues };
   /** Columns to answer (fixed text of the caller), the id alone by default. */
   columns?: string;
   join?: string;

@@ -14,6 +14,7 @@ import { setAttachmentCarrier, type CarriedAnswer } from '../sync/push.ts';
 import { addAfterPullStep } from '../sync/followUps.ts';
 import { putSyncMeta, syncMeta } from '../sync/syncMeta.ts';
 import type { CycleContext } from '../sync/cycle.ts';
+import type { PulledRow } from '../sync/pull/shapes.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { imagesDir, isJpeg, pictureNameOf, PICTURE_MAX_BYTES, saveProductImage, deleteProductImage } from './pictureFiles.ts';
 import { isSafeImageName, thumbNameOf } from '../../shared/products/pictureNames.ts';
@@ -78,7 +79,7 @@ export async function uploadPicture(client: CloudClient, tenant: string, shopUid
 }
 
 /** The products carrier: each picture goes up before the rows that name it; a picture whose file is gone lets its row go without it. */
-export async function uploadProductPictures(client: CloudClient, tenant: string, shopUid: string, dir: string, rows: readonly Record<string, unknown>[]): Promise<CarriedAnswer & { sent: number }> {
+export async function uploadProductPictures(client: CloudClient, tenant: string, shopUid: string, dir: string, rows: readonly PulledRow[]): Promise<CarriedAnswer & { sent: number }> {
   const hold = new Set<string>();
   const strip = new Set<string>();
   const byName = new Map<string, { uids: string[]; label: string }>();

@@ -33,8 +33,13 @@ function storageLink(link: unknown, address: string): string {
   }
 }
 
+/** What share-pictures is asked: a page of the shared business's pictures after a mark, or the thumbnails of named pictures. */
+export type SharePicturesBody =
+  | { grant_id: string; after_ts: string; after_uid: string; limit: number }
+  | { grant_id: string; names: string[]; thumbs_only: true };
+
 /** One call of share-pictures with the session's access token. */
-export async function callSharePictures(accessToken: string, body: Record<string, unknown>): Promise<SharePicturesAnswer> {
+export async function callSharePictures(accessToken: string, body: SharePicturesBody): Promise<SharePicturesAnswer> {
   try {
     const answer = await callShareFunction('share-pictures', accessToken, body, CALL_MS);
     if (answer.kind === 'failed') return answer;

@@ -29,7 +29,7 @@ import { logSettingsMoves, NOT_PERMITTED } from './setOne.ts';
 import { keptGroupsAnswer, staleFormGroups, staleFormValue, unitOf } from '../../shared/sync/settingsTravel.ts';
 import { writeSettingRow } from './store.ts';
 import { settingsReader } from '../platform/db/settings.ts';
-import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingValue } from '../../shared/contract/settings.ts';
+import { isSettingValue, type BulkAnswer, type BulkOptions, type BulkRefusal, type SettingChanges, type SettingValue } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { storedText } from '../../shared/text.ts';
 import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
@@ -41,7 +41,7 @@ import { Refusal } from '../../shared/refusal.ts';
 const NOTE = 'Recorded from Settings → GST';
 
 /** `posted`: the form's keys and values as sent, each value still to be checked with its key (a bad one is left out). */
-export function setBulkSettings(posted: Readonly<Record<string, unknown>>, options: BulkOptions = {}): BulkAnswer | BulkRefusal {
+export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkOptions = {}): BulkAnswer | BulkRefusal {
   if (!canUse('settings')) throw new Refusal(NOT_PERMITTED);
   const postedEntries = Object.entries(posted);
   const read = settingsReader();

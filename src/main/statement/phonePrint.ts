@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { PermissionArea } from '../users/permissions.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { printOnce } from '../devices/printOnce.ts';
+import type { PhonePayload } from '../devices/phoneOps.ts';
 import { statementOptions, type StatementOptions } from './options.ts';
 import type { PrintAnswer } from './print.ts';
 
@@ -16,7 +17,7 @@ export interface PhoneContext {
   shopId(): number | null;
   print(options: StatementOptions): Promise<PrintAnswer>;
 }
-export interface PhoneAnswer { code: number; payload: Record<string, unknown> }
+export interface PhoneAnswer { code: number; payload: PhonePayload }
 
 export const PHONE_PRINT_FAULT = 'The statement could not be printed because of a fault on the computer. Nothing was printed.';
 export const PHONE_NO_RIGHT = 'Your account may not print statements: it needs the billing or the customers permission. Nothing was printed.';
@@ -44,11 +45,10 @@ export async function phoneStatementPrint(args: unknown, user: PhoneUser | null 
     String(request?.method ?? ''), String(request?.path ?? ''), ctx.shopId(), options, String(requestId ?? '').slice(0, 200),
   ])).digest('hex');
   try {
-    return await printOnce(key, async () => {
+    return await printOnce<PhoneAnswer>(key, async () => {
       const result = await ctx.print(options);
       if (result.success) return { reached: true, value: { code: 200, payload: { ok: true, result: { success: true, printed: true } } } };
-      const failed: Record<string, unknown> = { success: false, error: result.error ?? '' };
-      if (result.tooBig) failed.tooBig = true;
+      const failed = { success: false, error: result.error ?? '', ...(result.tooBig ? { tooBig: true } : {}) };
       return { reached: false, value: { code: 200, payload: { ok: true, result: failed } } };
     });
   } catch (err) {

@@ -61,6 +61,12 @@ export type HistoryQuery = z.output<typeof historyQuery>;
 /** The days to clear: a named period, one day, or a first and last day, with the count the shopkeeper confirmed and the business and end it was made for. */
 export type HistoryRange = z.output<typeof historyRange>;
 
+/**
+ * A History line's meta as its writer hands it over, stored as the line's JSON text: each action writes
+ * its own fields (keys changed, a bill's numbers, a merge's sides), read back only as stored JSON.
+ */
+export type ActivityMeta = Record<string, unknown>;
+
 /** One History line as the page lists it; `meta` is the line's JSON text. */
 export type HistoryRow = {
   id: number; action: string; entity_type: string; entity_id: number | null; description: string; meta: string; created_at: string;

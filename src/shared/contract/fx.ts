@@ -1,5 +1,5 @@
 // The exchange rates an export bill is priced by.
-import { args, CODE_MAX, digits, id, maybe, record, text, z, type ArgsIn, type ArgsTable } from './kit.ts';
+import { args, CODE_MAX, digits, id, maybe, record, text, z, type ArgsIn, type ArgsOut, type ArgsTable } from './kit.ts';
 import type { Done } from './channelShape.ts';
 
 export type FxAnswer =
@@ -31,6 +31,9 @@ export const fxArgs = {
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof fxArgs> = ArgsIn<typeof fxArgs, K>;
+
+/** A rate as the form saves it, once parsed; its date and figures are checked by the save. */
+export type FxRateSave = ArgsOut<typeof fxArgs, 'fx:save'>[0];
 
 export interface FxChannels {
   /** The live rows of the table, newest first. */

@@ -207,6 +207,8 @@ export const settingsArgs = {
 type In<K extends keyof typeof settingsArgs> = ArgsIn<typeof settingsArgs, K>;
 type Out<K extends keyof typeof settingsArgs> = ArgsOut<typeof settingsArgs, K>;
 
+/** A form's changes, key to value as sent: each value is narrowed with its key by the save. */
+export type SettingChanges = Out<'settings:setBulk'>[0];
 /** A save's options, once parsed. */
 export type BulkOptions = NonNullable<Out<'settings:setBulk'>[1]>;
 export type QrmpPreviewInput = Out<'settings:qrmpReturnPreview'>[0];

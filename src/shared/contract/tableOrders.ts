@@ -1,6 +1,6 @@
 // Restaurant tabs settled into bills.
 import { args, CODE_MAX, id, maybe, record, text, whole, z, type ArgsIn, type ArgsTable } from './kit.ts';
-import type { BillRecord } from './billing.ts';
+import { newBill, type BillRecord } from './billing.ts';
 import type { DiningTableRow, KeyedRefusedAnswer } from './tables.ts';
 import type { KotSendWord } from './kot.ts';
 
@@ -60,7 +60,6 @@ export interface BoardRow {
 
 /** The arguments of each channel below, parsed at the edge. */
 export const ordersArgs = {
-  // The bill is opaque here: settling is refused before the bill is read, and will parse it with the bill's own schema once it is built.
   'orders:plan': args(),
   'orders:get': args(id('table order')),
   'orders:board': args(),
@@ -78,7 +77,8 @@ export const ordersArgs = {
   // The uids and quantity the screen showed, and the change, are checked by the tab's own rules.
   'orders:correctLine': args(id('table order'), id('tab line'), z.unknown().optional()),
   'orders:returnLine': args(id('table order'), id('tab line'), z.unknown().optional()),
-  'orders:settle': args(id('table order'), whole(0, Number.MAX_SAFE_INTEGER, 'order version'), z.unknown(), record({ orderUid: maybe(text(CODE_MAX, 'table order')) }, 'settle')),
+  // The tab's bill is the counter's own record, parsed as `billing:create` parses it; its agreement with the tab is checked past the edge.
+  'orders:settle': args(id('table order'), whole(0, Number.MAX_SAFE_INTEGER, 'order version'), newBill, record({ orderUid: maybe(text(CODE_MAX, 'table order')) }, 'settle')),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof ordersArgs> = ArgsIn<typeof ordersArgs, K>;

@@ -1,9 +1,10 @@
 // The words of a kitchen printer's error as a screen shows them. The main
 // process names the printer inside the bill-printer refusal; the name is kept
 // as it is while the rest is translated.
+import type { WordValues } from '../billing/combined.ts';
 
 export type Translate = (text: string) => string;
-export type TranslateWith = (text: string, params: Record<string, unknown>) => string;
+export type TranslateWith = (text: string, params: WordValues) => string;
 
 export const BILL_PRINTER_ROLL_REFUSAL = '{name} is the bill printer and it is kept for another kind of paper than this roll. Choose a printer loaded with this roll for kitchen slips.';
 

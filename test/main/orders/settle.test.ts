@@ -18,10 +18,14 @@ import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.t
 import { refusalKeyOf } from '../../../src/shared/refusal.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
+import { committedLines } from '../../../src/screens/billing/tabRules.ts';
+import { billRecordOf } from '../../../src/screens/billing/billRecord.ts';
+import { settingOrEmpty } from '../../../src/main/platform/db/settings.ts';
 import { EVENT, addDish, addTable, openRestaurant, sent, tabBill } from './restaurantFixture.ts';
 
 type Rec = Record<string, any>;
-const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<Rec>;
+// Each call gets its own copy of what it sends, as the page's calls do: a retry sends the record as the screen holds it.
+const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, structuredClone(args)) as Promise<Rec>;
 const failure = (p: Promise<unknown>) => p.then((a) => { throw new Error(`answered ${JSON.stringify(a)}`); }, (e: Error) => e);
 /** The bill the counter builds from the tab as read, with the dishes added there. */
 async function billOfTab(tabId: number, extra: Rec[] = [], header: Rec = {}): Promise<Rec> {
@@ -75,6 +79,31 @@ describe('settling a tab', () => {
     assert.equal(rounds.length, 2);
     assert.deepEqual([rounds[1].source, rounds[1].kot_station], ['pc', '']);
     assert.deepEqual(JSON.parse(row.closed_rounds), rounds.map((r) => r.uid).sort());
+  });
+
+  it("settles the record the counter builds from the tab, and refuses a malformed record in words, writing nothing", async () => {
+    const opened = await call('orders:addRound', { table_id: t1, lines: [sent(paneer, 1, 220), sent(roti, 2, 20)] });
+    const tab = opened.order.id;
+    const read = await call('orders:get', tab);
+    // As the billing screen sends it: the tab's committed lines through the screen's own bill record, dated today.
+    const header = { customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', bill_date: localToday() };
+    const page: Rec = { ...billRecordOf({ lines: committedLines(read), setting: settingOrEmpty, header }), bill_date: localToday() };
+    const lineOne = (change: Rec) => ({ ...page, items: page.items.map((l: Rec, i: number) => (i === 0 ? { ...l, ...change } : l)) });
+    const cases: [string, unknown, RegExp][] = [
+      ['a quantity in words', lineOne({ quantity: 'two' }), /^Line 1: the quantity .*Nothing was saved\.$/],
+      ['lines that are no list', { ...page, items: 'paneer' }, /^The bill's lines .*Nothing was saved\.$/],
+      ['a field no bill has', { ...page, kitchen_note: 'x' }, /kitchen_note.*Nothing was saved\.$/],
+      ['a total of three decimals', { ...page, total: 252.005 }, /^The bill's total .*Nothing was saved\.$/],
+    ];
+    for (const [what, bill, words] of cases) {
+      const before = tableDump();
+      const err = await failure(call('orders:settle', tab, read.order.version, bill, { orderUid: opened.order.uid }));
+      assert.match(err.message, words, what);
+      assert.deepEqual(changedTables(before), [], what);
+    }
+    const saved = await call('orders:settle', tab, read.order.version, page, { orderUid: opened.order.uid });
+    assert.deepEqual([saved.success, saved.total], [true, page.total]);
+    assert.equal(db.get<Rec>('SELECT status FROM orders WHERE id = ?', tab)!.status, 'SETTLED');
   });
 
   it('settles a host with its merged guests on one bill', async () => {

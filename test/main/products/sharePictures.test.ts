@@ -57,7 +57,7 @@ describe('the pictures of a shared business', () => {
     for (const [what, link, kept] of cases) {
       answer = { status: 200, body: { ok: true, rows: [row('u1', link, link), { uid: 7, image_file: NAME }] } };
       seen = [];
-      const got = await callSharePictures('access-token', { grant_id: 'g1' });
+      const got = await callSharePictures('access-token', { grant_id: 'g1', after_ts: '', after_uid: '', limit: 10 });
       assert.equal(got.kind, 'ok', what);
       assert.equal(seen[0].auth, 'Bearer access-token', 'the session\'s token is the bearer, never the public key');
       const rows = got.kind === 'ok' ? got.rows : [];
@@ -75,7 +75,7 @@ describe('the pictures of a shared business', () => {
   it('tells a missing function, a refusal and a failure apart', async () => {
     for (const [status, body, kind] of [[404, {}, 'notDeployed'], [403, { ok: false, error: 'the owner has withdrawn this access' }, 'refused'], [500, { message: 'x' }, 'failed']] as const) {
       answer = { status, body };
-      const got = await callSharePictures('t', { grant_id: 'g1' });
+      const got = await callSharePictures('t', { grant_id: 'g1', after_ts: '', after_uid: '', limit: 10 });
       assert.equal(got.kind, kind, JSON.stringify(got));
       if (got.kind === 'refused') assert.equal(got.error, 'the owner has withdrawn this access');
     }

@@ -4,8 +4,10 @@ import { db, openShopIdOrNull, sqlDb } from '../db/database.ts';
 import { withShopWriter } from '../db/otherShops.ts';
 import { readRegistry } from '../db/registry.ts';
 import { DEVICE_ID_SQL } from '../sql/deviceId.ts';
+import type { ActivityMeta } from '../../../shared/contract/activity.ts';
 
-export type ActivityMeta = Record<string, unknown>;
+// Its home is beside the History line's contract; the writers here import it from this file.
+export type { ActivityMeta };
 
 export interface HistoryNote {
   suffix?: string;

@@ -11,6 +11,8 @@ export type Connection = BetterSqlite3.Database;
  * whose caller names no shape). The one home of the untyped row: code that knows its table uses that table's row type.
  */
 export type LooseRow = Record<string, unknown>;
+/** The named values a statement binds (`@name` in its SQL), where the caller builds them: text and numbers. */
+export type NamedValues = Record<string, string | number>;
 export interface RunResult { lastInsertRowid: number; changes: number }
 
 /** What a query needs of a connection to read: `db`, another business's reader, or a raw `nulQ`. */
@@ -216,7 +218,7 @@ export function bindArgs(_sql: string, args: unknown[]): unknown[] {
     const only = args[0];
     if (Array.isArray(only)) return bindArgs(_sql, only);
     if (only !== null && typeof only === 'object' && !isBlob(only)) {
-      const named: Record<string, unknown> = {};
+      const named: LooseRow = {};
       for (const [k, v] of Object.entries(only)) named[k] = bindValue(v);
       return [named];
     }

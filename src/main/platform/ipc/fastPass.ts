@@ -38,7 +38,7 @@ interface SchemaDef {
   coerce?: boolean;
   innerType?: Inner;
   values?: unknown[];
-  entries?: Record<string, unknown>;
+  entries?: Readonly<Record<string, string | number>>;
   element?: Inner;
   items?: Inner[];
   rest?: Inner | null;
@@ -161,7 +161,7 @@ function buildKnown(schema: Inner): Look {
       return (value) => (values.includes(value) ? PASS : FAIL);
     }
     case 'enum': {
-      const values = Object.values(def.entries ?? {});
+      const values: readonly unknown[] = Object.values(def.entries ?? {});
       return (value) => (values.includes(value) ? PASS : FAIL);
     }
     case 'optional': {

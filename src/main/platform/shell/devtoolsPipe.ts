@@ -16,6 +16,17 @@ export interface DevtoolsAnswers {
   'Page.bringToFront': object;
 }
 
+/** The parameters this program sends with each command (the protocol's own names). */
+export interface DevtoolsParams {
+  'Runtime.evaluate': { expression: string; awaitPromise?: boolean; returnByValue?: boolean };
+  'Target.getTargets': { filter?: { type?: string }[] };
+  'Target.attachToTarget': { targetId?: string; flatten?: boolean };
+  'Browser.getWindowForTarget': { targetId?: string };
+  'Browser.setWindowBounds': { windowId?: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } };
+  'Page.navigate': { url: string };
+  'Page.bringToFront': { [key: string]: never };
+}
+
 interface Waiting {
   resolve: (value: object) => void;
   reject: (err: Error) => void;
@@ -43,13 +54,13 @@ export class DevtoolsPipe {
   }
 
   /** Sends one command (to a page when `sessionId` is given) and answers its result. */
-  call<M extends keyof DevtoolsAnswers>(method: M, params: Record<string, unknown> = {}, sessionId?: string): Promise<DevtoolsAnswers[M]> {
+  call<M extends keyof DevtoolsAnswers & keyof DevtoolsParams>(method: M, params?: DevtoolsParams[M], sessionId?: string): Promise<DevtoolsAnswers[M]> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       // The browser answers the command's own record: its fields are read as optional.
       this.waiting.set(id, { resolve: (value) => resolve(value as DevtoolsAnswers[M]), reject });
-      this.out.write(`${JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params })}\0`);
+      this.out.write(`${JSON.stringify(sessionId ? { id, method, params: params ?? {}, sessionId } : { id, method, params: params ?? {} })}\0`);
     });
   }
 

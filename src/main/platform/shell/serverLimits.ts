@@ -4,6 +4,7 @@
 // use up the handles the business files need.
 import type http from 'node:http';
 import type { Socket } from 'node:net';
+import { looseRecordOf, parseLooseJson } from '../../../shared/looseJson.ts';
 
 export interface ServerLimits {
   /** The whole header of a request must arrive within this time. */
@@ -36,11 +37,10 @@ const DEFAULT_LIMITS: ServerLimits = {
  */
 export function limitsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerLimits {
   const chosen = { ...DEFAULT_LIMITS };
-  let given: unknown = null;
-  try { given = JSON.parse(env.QV_SERVER_LIMITS ?? 'null'); } catch {}
-  if (!given || typeof given !== 'object') return chosen;
+  const given = looseRecordOf(parseLooseJson(env.QV_SERVER_LIMITS));
+  if (!given) return chosen;
   for (const key of Object.keys(DEFAULT_LIMITS) as (keyof ServerLimits)[]) {
-    const value = (given as Record<string, unknown>)[key];
+    const value = given[key];
     if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 && value < chosen[key]) chosen[key] = value;
   }
   return chosen;

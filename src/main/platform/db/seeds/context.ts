@@ -3,10 +3,11 @@ import { conn, db, openShopIdOrNull } from '../database.ts';
 import { listShops } from '../registry.ts';
 import { settingOrNull } from '../settings.ts';
 import { tableColumns, tableExists } from '../triggers.ts';
+import type { ActivityMeta } from '../../../../shared/contract/activity.ts';
 
 /** Writes one history line into the open business; the activity log's writer, handed down by the opening. */
 export type NoteActivity = (
-  action: string, entityType: string, entityId: number | null | undefined, description: string, meta?: Record<string, unknown> | null,
+  action: string, entityType: string, entityId: number | null | undefined, description: string, meta?: ActivityMeta | null,
 ) => void;
 
 export function openEntry(): { category: string; remote: boolean } {
