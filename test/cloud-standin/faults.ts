@@ -1,6 +1,8 @@
 // The stand-in's fault switch: per procedure, table, bucket or function, a
 // fault for the next N calls or until cleared. Each kind is one way a call to
-// the hosted backend can end badly.
+// the hosted backend can end badly. A bucket's downloads can be faulted alone
+// (`bucket:<name>/download`), its uploads too (`bucket:<name>/upload`), or
+// only the uploads whose object path ends as named (`bucket:<name>/upload:.qvcp`).
 import type http from 'node:http';
 
 export type FaultTarget = `rpc:${string}` | `table:${string}` | `bucket:${string}` | `function:${string}`;

@@ -22,7 +22,7 @@ import { logActivityFor } from '../platform/activityLog/log.ts';
 import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../platform/einvoiceArchive/archive.ts';
 import { einvoiceFileNamesIn } from '../shops/shopFiles.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
-import { errorMessage, Refusal, refusalText } from '../../shared/refusal.ts';
+import { errorMessage, Refusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import type { CloudBackupAnswer, CloudBackupEntry, CloudListAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
@@ -76,15 +76,20 @@ export const FETCH_NOT_FOUND_TEXT = 'That backup could not be found.';
 export const FETCH_OTHER_TENANT_TEXT = 'That backup belongs to another account, so nothing was downloaded.';
 export const FETCH_NOT_DATABASE_TEXT = 'That backup does not contain a valid database.';
 export const CLOUD_LOST_TEXT = 'The connection to the cloud was lost, so nothing was downloaded. Try again in a moment.';
+export const CLOUD_UPLOAD_LOST_TEXT = 'The connection to the cloud was lost during the upload, so the backup did not finish. Try again in a moment.';
+export const PICTURES_LOST_WARNING = 'The connection to the cloud was lost while the item pictures and signed e-invoice files were uploading, so this cloud copy holds the database only. The next backup tries them again.';
 export const LIST_LOST_TEXT = 'The connection to the cloud was lost, so the backups could not be listed. Try again in a moment.';
 
-/** A request the transport itself failed (a reply lost, a connection cut): said in words, the cause logged. */
-async function reached<T>(what: string, send: () => Promise<T>): Promise<T | { lost: string }> {
+/** A fault's words for the log: "fetch failed" alone says nothing, so the network's own reason follows it. */
+const faultText = (err: unknown) => `${errorMessage(err)}${err instanceof Error && err.cause !== undefined ? ` (${errorMessage(err.cause)})` : ''}`;
+
+/** A request the transport itself failed (a reply lost, a connection cut): said in words (`lost`), the cause logged. */
+async function reached<T>(what: string, send: () => Promise<T>, lost = CLOUD_LOST_TEXT): Promise<T | { lost: string }> {
   try {
     return await send();
   } catch (err) {
-    logWarn(`[cloud-backup] ${what} failed on the way: ${errorMessage(err)}`);
-    return { lost: CLOUD_LOST_TEXT };
+    logWarn(`[cloud-backup] ${what} failed on the way: ${faultText(err)}`);
+    return { lost };
   }
 }
 const isLost = (x: unknown): x is { lost: string } => !!x && typeof x === 'object' && 'lost' in x;
@@ -220,6 +225,7 @@ export function bundleShortfallText(b: Pick<PictureBundle, 'leftForSize' | 'unre
 
 const notUploadedWarning = (message: string) =>
   `The item pictures and signed e-invoice files could not be uploaded (${message}), so this cloud copy holds the database only.`;
+const PICTURES_NOT_UPLOADED_WARNING = 'The item pictures and signed e-invoice files could not be uploaded, so this cloud copy holds the database only.';
 
 /** Writes the run's settings into the business backed up: the open one, else by id through its own writer. */
 function writeRunSettings(pin: ShopPin, values: Record<string, string>): void {
@@ -274,7 +280,9 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
       throw new RunFailure(`This database is too large for cloud backup (${mbText(sealed.length)} MB compressed, limit ${mbText(CLOUD_SEALED_LIMIT_BYTES)} MB). Keep using local backups.`);
     }
     const objectPath = `${storage.tenant}/${shopUid}/${cloudBackupName(pin.name, now())}`;
-    const uploaded = await timedTransfer(sealed.length, () => storage.bucket.upload(objectPath, sealed, { contentType: 'application/octet-stream', upsert: false }));
+    const uploaded = await reached('the upload of the backup',
+      () => timedTransfer(sealed.length, () => storage.bucket.upload(objectPath, sealed, { contentType: 'application/octet-stream', upsert: false })), CLOUD_UPLOAD_LOST_TEXT);
+    if (isLost(uploaded)) throw new RunFailure(uploaded.lost);
     if (uploaded.error) throw new RunFailure(uploaded.error.message || 'The backup could not be uploaded.');
 
     let warning = '';
@@ -289,12 +297,16 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
           warning = `The item pictures and signed e-invoice files are too large for the cloud (${mbText(sealedBundle.length)} MB, limit ${mbText(CLOUD_SEALED_BUNDLE_LIMIT_BYTES)} MB), so this cloud copy holds the database only. Keep a local backup too, which carries them.`;
           warningKind = 'size';
         } else {
-          const sent = await timedTransfer(sealedBundle.length, () => storage.bucket.upload(bundlePathOf(objectPath), sealedBundle, { contentType: 'application/octet-stream', upsert: true }));
-          if (sent.error) { warning = notUploadedWarning(sent.error.message); warningKind = 'retry'; }
+          const sent = await reached('the upload of the pictures',
+            () => timedTransfer(sealedBundle.length, () => storage.bucket.upload(bundlePathOf(objectPath), sealedBundle, { contentType: 'application/octet-stream', upsert: true })), PICTURES_LOST_WARNING);
+          if (isLost(sent)) { warning = sent.lost; warningKind = 'retry'; }
+          else if (sent.error) { warning = notUploadedWarning(sent.error.message); warningKind = 'retry'; }
         }
       }
     } catch (err) {
-      warning = notUploadedWarning(errorMessage(err));
+      // Any other fault is logged in full; the warning says only what the copy holds.
+      const said = shownFailureText(err, '[cloud-backup] the pictures of the backup');
+      warning = said === UNEXPECTED_FAILURE_TEXT ? PICTURES_NOT_UPLOADED_WARNING : notUploadedWarning(said);
       warningKind = 'retry';
     }
     if (warning) logWarn(`[cloud-backup] the backup is not complete: ${warning}`);
@@ -309,8 +321,18 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
     if (!stillPinnedShop(pin)) {
       logWarn('[cloud-backup] the shop changed during the upload; the result is recorded on the shop that was backed up');
     } else {
-      await pruneShopFolder(storage.bucket, `${storage.tenant}/${shopUid}`);
-      const users = await uploadUsersToCloud(storage.bucket, storage.tenant, secret);
+      // The backup is in and recorded: a fault of the tidying or of the logins' copy is logged and waits for the next run.
+      try {
+        await pruneShopFolder(storage.bucket, `${storage.tenant}/${shopUid}`);
+      } catch (err) {
+        logWarn(`[cloud-backup] older backups were not removed: ${faultText(err)}`);
+      }
+      let users: string;
+      try {
+        users = await uploadUsersToCloud(storage.bucket, storage.tenant, secret);
+      } catch (err) {
+        users = faultText(err);
+      }
       if (users) logWarn(`[cloud-backup] staff logins not stored: ${users}`);
     }
     const mb = mbText(sealed.length);

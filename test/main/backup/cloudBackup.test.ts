@@ -28,7 +28,7 @@ import { backupSecretForSealing } from '../../../src/main/backup/secret.ts';
 import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
 import {
-  CLOUD_BUNDLE_DATA_LIMIT_BYTES, CLOUD_LOST_TEXT, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
+  CLOUD_BUNDLE_DATA_LIMIT_BYTES, CLOUD_LOST_TEXT, CLOUD_UPLOAD_LOST_TEXT, PICTURES_LOST_WARNING, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
   listCloudBackups, runCloudBackup, sweepCloudTemps,
 } from '../../../src/main/backup/cloud.ts';
 import { bundlePathOf, cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
@@ -37,6 +37,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 
 type Rec = Record<string, any>;
 const setting = (key: string) => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '';
@@ -283,6 +284,45 @@ describe('encrypted cloud backups', () => {
     assert.deepEqual([setting('cloud_backup_state'), setting('cloud_backup_last_error')], ['error', UNEXPECTED_FAILURE_TEXT]);
     assert.ok(heard.some((l) => l.includes(raw)), 'the fault is in the log in full');
     assert.deepEqual(leftInDataFolder(), []);
+  });
+
+  it('tells an upload cut on the way through Back up to cloud now in a sentence, keeps the run a success once its backup is in, and logs the fault', async () => {
+    clearHandlersForTests();
+    registerChannelTables([['app', appChannels]]);
+    const pictures = imagesDirFor(getDbFile()!);
+    fs.mkdirSync(pictures, { recursive: true });
+    // One small picture, so the bundle fits and goes up.
+    for (const name of fs.readdirSync(pictures)) fs.rmSync(path.join(pictures, name), { force: true });
+    fs.writeFileSync(path.join(pictures, `${'c'.repeat(32)}.jpg`), Buffer.from([0xff, 0xd8, 0xff, 4, 5, 6]));
+    const backups = async () => (await objects()).filter((o) => o.path.endsWith('.qvcb')).map((o) => o.path);
+    const cases: { cut: `bucket:${string}`; answer: Rec; state: string; stored: string; backedUp: boolean }[] = [
+      // The backup is in the cloud; only its pictures were cut.
+      { cut: 'bucket:backups/upload:.qvcp', state: 'partial', stored: PICTURES_LOST_WARNING, backedUp: true,
+        answer: { success: true, partial: true, warning: PICTURES_LOST_WARNING, warningKind: 'retry' } },
+      { cut: 'bucket:backups/upload:.qvcb', state: 'error', stored: CLOUD_UPLOAD_LOST_TEXT, backedUp: false,
+        answer: { success: false, error: CLOUD_UPLOAD_LOST_TEXT } },
+      // The staff logins go up after the backup is recorded: their cut is logged, the backup stands.
+      { cut: 'bucket:backups/upload:/users.enc', state: 'ok', stored: '', backedUp: true, answer: { success: true } },
+    ];
+    try {
+      for (const c of cases) {
+        await standin.clearFaults();
+        await standin.fault(c.cut, { kind: 'drop', times: 1 });
+        const before = await backups();
+        const called = (await standin.calls()).length;
+        const answer = await invokeChannel('app:cloudBackupNow', { windowId: 1 }, withRequestId([])) as Rec;
+        const { sizeBytes, ...said } = answer;
+        assert.deepEqual(said, c.answer, c.cut);
+        assert.equal(setting('cloud_backup_state'), c.state, c.cut);
+        assert.equal(setting(c.state === 'error' ? 'cloud_backup_last_error' : 'cloud_backup_last_warning'), c.stored, c.cut);
+        assert.equal((await backups()).some((p) => !before.includes(p)), c.backedUp, c.cut);
+        assert.equal((await standin.calls()).slice(called).filter((call) => call.status === 0).length, 1, `${c.cut}: the upload was cut`);
+        assert.ok(heldLogLines().slice(-30).some((l) => l.includes('fetch failed')), `${c.cut}: the fault is in the log`);
+        assert.deepEqual(leftInDataFolder(), [], c.cut);
+      }
+    } finally {
+      clearHandlersForTests();
+    }
   });
 
   it('tells a picture bundle cut on the way, or one that does not open as pictures, in a sentence, its fault kept for the log', async () => {
