@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { usersFile } from '../users/store.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
 import { decryptBackup, encryptBackup } from './envelope.ts';
 import { backupSecretForSealing } from './secret.ts';
 import { backupStem } from './names.ts';
@@ -18,6 +19,7 @@ export const USERS_TOO_LARGE_REASON = 'users.json is implausibly large';
 export const NOT_A_USERS_STORE_REASON = 'users.json did not look like a users store';
 export const NO_SECRET_REASON =
   "the staff logins could not be sealed, because this computer's backup secret cannot be read";
+export const USERS_UNREAD_REASON = 'users.json could not be read or sealed';
 export const SEALED_MISSING_REASON = 'the staff-login file did not appear on disk';
 
 export const NO_LOGINS_TEXT = 'This backup does not include staff logins.';
@@ -60,12 +62,9 @@ export function copyUsersBeside(backupPath: string): UsersBesideResult {
       throw err;
     }
     if (bytes.length > USERS_PLAIN_MAX_BYTES) return skipped(USERS_TOO_LARGE_REASON);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(bytes.toString('utf8'));
-    } catch (err) {
-      return skipped(errorMessage(err));
-    }
+    // A file that does not parse is no users store: the parser's words would quote its text.
+    let parsed: unknown = null;
+    try { parsed = JSON.parse(bytes.toString('utf8')); } catch {}
     if (!isUsersStore(parsed)) return skipped(NOT_A_USERS_STORE_REASON);
     const secret = backupSecretForSealing();
     if (!secret) return skipped(NO_SECRET_REASON);
@@ -74,7 +73,9 @@ export function copyUsersBeside(backupPath: string): UsersBesideResult {
     if (!fs.existsSync(target)) return skipped(SEALED_MISSING_REASON);
     return { written: true, users: parsed.users.length, reason: '' };
   } catch (err) {
-    return skipped(errorMessage(err));
+    // The reason goes into the History; the system's own words (a code and a path) are for the log.
+    logError('[backup] the staff logins could not be sealed beside the backup:', err);
+    return skipped(USERS_UNREAD_REASON);
   }
 }
 

@@ -34,7 +34,7 @@ import { ADMIN_EXPORT_TEXT, BACKUP_NOT_WRITTEN_TEXT, FOLDER_ADMINS_ONLY_TEXT, SW
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
 import { backupSecretCandidates, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import {
-  NO_CANDIDATE_TEXT, NO_LOGINS_TEXT, NO_SECRET_REASON, NO_USERS_FILE_REASON, USERS_TOO_LARGE_REASON, copyUsersBeside, readUsersBeside, usersFileBeside,
+  NOT_A_USERS_STORE_REASON, NO_CANDIDATE_TEXT, NO_LOGINS_TEXT, NO_SECRET_REASON, NO_USERS_FILE_REASON, USERS_TOO_LARGE_REASON, USERS_UNREAD_REASON, copyUsersBeside, readUsersBeside, usersFileBeside,
 } from '../../../src/main/backup/usersBeside.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
@@ -434,6 +434,31 @@ describe('the staff logins beside a backup', () => {
       assert.deepEqual(copyUsersBeside(target), { written: false, users: 0, reason: USERS_TOO_LARGE_REASON });
       assert.equal(fs.existsSync(usersFileBeside(target)), false);
     } finally {
+      fs.writeFileSync(usersFile(), original);
+    }
+  });
+
+  it('are left out in a sentence through Back up when users.json cannot be read, its fault kept for the log, never shown', async () => {
+    const dir = scratch('logins-unread');
+    const original = fs.readFileSync(usersFile());
+    // A file cut short (JSON's words quote its text), and one that is a folder (the system's words).
+    const cases: [string, () => void, string, string | null][] = [
+      ['cut short', () => fs.writeFileSync(usersFile(), '{"users": [{"username": "asha", "salt'), NOT_A_USERS_STORE_REASON, null],
+      ['a folder', () => fs.mkdirSync(usersFile()), USERS_UNREAD_REASON, 'EISDIR'],
+    ];
+    try {
+      for (const [label, spoil, reason, logged] of cases) {
+        spoil();
+        saveAnswer = path.join(dir, label);
+        assert.deepEqual(await call('app:backup'), { success: true, path: `${saveAnswer}.db` }, label);
+        const line = history('DATA_BACKED_UP').at(-1)!;
+        assert.ok(line.description.endsWith(`(0 pictures, 0 signed e-invoice files, 0 staff logins; staff logins not included: ${reason})`), `${label}: ${line.description}`);
+        assert.equal(JSON.parse(line.meta).usersSkipped, reason, label);
+        if (logged) assert.ok(heldLogLines().slice(-10).some((l) => l.includes(logged)), `${label}: the fault is in the log`);
+        fs.rmSync(usersFile(), { recursive: true, force: true });
+      }
+    } finally {
+      fs.rmSync(usersFile(), { recursive: true, force: true });
       fs.writeFileSync(usersFile(), original);
     }
   });
