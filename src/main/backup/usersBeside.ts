@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { usersFile } from '../users/store.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
-import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import { refusalText } from '../../shared/refusal.ts';
 import { logError } from '../platform/lib/log.ts';
 import { decryptBackup, encryptBackup } from './envelope.ts';
 import { backupSecretForSealing } from './secret.ts';
@@ -83,6 +83,12 @@ export type UsersReadResult =
   | { ok: true; store: { users: UserEntryShape[] }; users: number; error: '' }
   | { ok: false; users: 0; error: string };
 
+/** The restore's question quotes the answer: a fault's own words (a code, a path) are for the log. */
+function unreadable(err: unknown): string {
+  logError('[restore] the staff logins beside the backup could not be read:', err);
+  return LOGINS_UNREADABLE_TEXT;
+}
+
 /** Opens the logins beside a backup with the first candidate secret that opens them. */
 export function readUsersBeside(backupPath: string, candidates: readonly string[]): UsersReadResult {
   const failed = (error: string): UsersReadResult => ({ ok: false, users: 0, error });
@@ -106,7 +112,7 @@ export function readUsersBeside(backupPath: string, candidates: readonly string[
         plain = decryptBackup(sealed, secret, USERS_PLAIN_MAX_BYTES);
       } catch (err) {
         // A file that is no envelope, or does not unpack, fails the same under every secret.
-        lastRefusal = refusalText(err) ?? errorMessage(err);
+        lastRefusal = refusalText(err) ?? unreadable(err);
         continue;
       }
       let parsed: unknown;
@@ -116,6 +122,6 @@ export function readUsersBeside(backupPath: string, candidates: readonly string[
     }
     return failed(lastRefusal);
   } catch (err) {
-    return failed(errorMessage(err));
+    return failed(unreadable(err));
   }
 }
