@@ -439,6 +439,8 @@ function targetOf(path: string): FaultTarget | '' {
   if (m) return `function:${decodeURIComponent(m[1])}`;
   m = /^\/storage\/v1\/object\/(?:list\/)?([^/?]+)/.exec(path);
   if (m) return `bucket:${decodeURIComponent(m[1])}`;
+  m = /^\/backup-login\/v1\/([^/?]+)$/.exec(path);
+  if (m) return `login:${decodeURIComponent(m[1])}`;
   return '';
 }
 

@@ -13,7 +13,7 @@ import { currentShop, readRegistry } from '../platform/db/registry.ts';
 import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { ensureShopUid, withShopWriter } from '../platform/db/otherShops.ts';
 import { now } from '../platform/lib/clock.ts';
-import { logWarn } from '../platform/lib/log.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { cloudClient, type StorageBucket } from '../platform/cloud/client.ts';
@@ -76,6 +76,7 @@ export const FETCH_NOT_FOUND_TEXT = 'That backup could not be found.';
 export const FETCH_OTHER_TENANT_TEXT = 'That backup belongs to another account, so nothing was downloaded.';
 export const FETCH_NOT_DATABASE_TEXT = 'That backup does not contain a valid database.';
 export const CLOUD_LOST_TEXT = 'The connection to the cloud was lost, so nothing was downloaded. Try again in a moment.';
+export const CLOUD_START_LOST_TEXT = 'The connection to the cloud was lost before the upload, so nothing was uploaded. Try again in a moment.';
 export const CLOUD_UPLOAD_LOST_TEXT = 'The connection to the cloud was lost during the upload, so the backup did not finish. Try again in a moment.';
 export const PICTURES_LOST_WARNING = 'The connection to the cloud was lost while the item pictures and signed e-invoice files were uploading, so this cloud copy holds the database only. The next backup tries them again.';
 export const LIST_LOST_TEXT = 'The connection to the cloud was lost, so the backups could not be listed. Try again in a moment.';
@@ -155,7 +156,8 @@ async function openShopStorage(): Promise<{ bucket: StorageBucket; tenant: strin
 }
 
 interface BundleFile { name: string; data: string }
-export interface PictureBundle { images: BundleFile[]; einvoice: BundleFile[]; leftForSize: number; unreadable: number; listError: string; gatherError: string }
+/** `listUnread`, `gatherFailed`: a fault ended the list or the gathering; its words went to the log. */
+export interface PictureBundle { images: BundleFile[]; einvoice: BundleFile[]; leftForSize: number; unreadable: number; listUnread: boolean; gatherFailed: boolean }
 
 const BUNDLE_PICTURE = /^[0-9a-f]{32}(\.thumb)?\.jpg$/i;
 
@@ -165,7 +167,7 @@ const BUNDLE_PICTURE = /^[0-9a-f]{32}(\.thumb)?\.jpg$/i;
  * after it are left out unread.
  */
 export function gatherPictureBundle(databaseFile: string, snapshot: string, limit = CLOUD_BUNDLE_DATA_LIMIT_BYTES): PictureBundle {
-  const bundle: PictureBundle = { images: [], einvoice: [], leftForSize: 0, unreadable: 0, listError: '', gatherError: '' };
+  const bundle: PictureBundle = { images: [], einvoice: [], leftForSize: 0, unreadable: 0, listUnread: false, gatherFailed: false };
   let sum = 0;
   let full = false;
   const take = (folder: string, name: string, into: BundleFile[]) => {
@@ -197,7 +199,8 @@ export function gatherPictureBundle(databaseFile: string, snapshot: string, limi
     try {
       names = einvoiceFileNamesIn(snapshot);
     } catch (err) {
-      bundle.listError = errorMessage(err);
+      bundle.listUnread = true;
+      logError('[cloud-backup] the list of signed e-invoice files could not be read from the snapshot:', err);
     }
     const archive = einvoiceArchiveDir();
     for (const name of new Set(names)) if (isSignedEinvoiceFileName(name)) take(archive, name, bundle.einvoice);
@@ -206,20 +209,21 @@ export function gatherPictureBundle(databaseFile: string, snapshot: string, limi
     try { entries = fs.readdirSync(pictures); } catch {}
     for (const name of entries) if (BUNDLE_PICTURE.test(name)) take(pictures, name, bundle.images);
   } catch (err) {
-    bundle.gatherError = errorMessage(err);
+    bundle.gatherFailed = true;
+    logError('[cloud-backup] the item pictures and signed e-invoice files could not all be gathered:', err);
   }
   return bundle;
 }
 
 /** Why a bundle is not whole, or empty text. */
-export function bundleShortfallText(b: Pick<PictureBundle, 'leftForSize' | 'unreadable' | 'listError' | 'gatherError'>): string {
+export function bundleShortfallText(b: Pick<PictureBundle, 'leftForSize' | 'unreadable' | 'listUnread' | 'gatherFailed'>): string {
   const files = (n: number) => `${n} of the item pictures and signed e-invoice files`;
   const was = (n: number) => (n === 1 ? 'was' : 'were');
   const parts: string[] = [];
   if (b.leftForSize > 0) parts.push(`${files(b.leftForSize)} did not fit in the cloud backup's ${mbText(CLOUD_BUNDLE_DATA_LIMIT_BYTES)} MB limit and ${was(b.leftForSize)} left out.`);
   if (b.unreadable > 0) parts.push(`${files(b.unreadable)} could not be read and ${was(b.unreadable)} left out.`);
-  if (b.listError) parts.push(`The list of signed e-invoice files could not be read (${b.listError}), so none were included.`);
-  if (b.gatherError) parts.push(`The item pictures and signed e-invoice files could not all be gathered (${b.gatherError}).`);
+  if (b.listUnread) parts.push('The list of signed e-invoice files could not be read, so none were included.');
+  if (b.gatherFailed) parts.push('The item pictures and signed e-invoice files could not all be gathered.');
   return parts.join(' ');
 }
 
@@ -262,7 +266,8 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
     if (!stillPinnedShop(pin)) throw new RunFailure(CLOUD_SWITCHED_START_TEXT);
     const shopUid = ensureShopUid();
     const login = backupLoginOf(secret);
-    const registered = await storage.register(login.lookup, login.key);
+    const registered = await reached('registering the backup secret', () => storage.register(login.lookup, login.key), CLOUD_START_LOST_TEXT);
+    if (isLost(registered)) throw new RunFailure(registered.lost);
     if (registered) throw new RunFailure(`The backup secret could not be registered with the cloud (${registered}), so nothing was uploaded.`);
     if (!stillPinnedShop(pin)) throw new RunFailure(CLOUD_SWITCHED_START_TEXT);
 

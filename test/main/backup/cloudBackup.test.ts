@@ -28,8 +28,8 @@ import { backupSecretForSealing } from '../../../src/main/backup/secret.ts';
 import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
 import {
-  CLOUD_BUNDLE_DATA_LIMIT_BYTES, CLOUD_LOST_TEXT, CLOUD_UPLOAD_LOST_TEXT, PICTURES_LOST_WARNING, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
-  listCloudBackups, runCloudBackup, sweepCloudTemps,
+  CLOUD_BUNDLE_DATA_LIMIT_BYTES, CLOUD_LOST_TEXT, CLOUD_START_LOST_TEXT, CLOUD_UPLOAD_LOST_TEXT, PICTURES_LOST_WARNING, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
+  bundleShortfallText, gatherPictureBundle, listCloudBackups, runCloudBackup, sweepCloudTemps,
 } from '../../../src/main/backup/cloud.ts';
 import { bundlePathOf, cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
@@ -295,7 +295,8 @@ describe('encrypted cloud backups', () => {
     for (const name of fs.readdirSync(pictures)) fs.rmSync(path.join(pictures, name), { force: true });
     fs.writeFileSync(path.join(pictures, `${'c'.repeat(32)}.jpg`), Buffer.from([0xff, 0xd8, 0xff, 4, 5, 6]));
     const backups = async () => (await objects()).filter((o) => o.path.endsWith('.qvcb')).map((o) => o.path);
-    const cases: { cut: `bucket:${string}`; answer: Rec; state: string; stored: string; backedUp: boolean }[] = [
+    const cases: { cut: `bucket:${string}` | `login:${string}`; answer: Rec; state: string; stored: string; backedUp: boolean }[] = [
+      { cut: 'login:register', state: 'error', stored: CLOUD_START_LOST_TEXT, backedUp: false, answer: { success: false, error: CLOUD_START_LOST_TEXT } },
       // The backup is in the cloud; only its pictures were cut.
       { cut: 'bucket:backups/upload:.qvcp', state: 'partial', stored: PICTURES_LOST_WARNING, backedUp: true,
         answer: { success: true, partial: true, warning: PICTURES_LOST_WARNING, warningKind: 'retry' } },
@@ -347,6 +348,16 @@ describe('encrypted cloud backups', () => {
       await wire.storage.from('backups').remove([bundlePathOf(notPictures)]);
     }
     assert.ok(heard.some((l) => l.includes('opening the pictures') && l.includes('not valid JSON')), 'the fault is in the log in full');
+  });
+
+  it('says the e-invoice list of a copy that cannot be read in a sentence, the reader\'s words kept for the log', () => {
+    // The bundle's list is read from the snapshot: here a file that is no database, under a path the warning must not carry.
+    const snapshot = path.join(temp.userData, 'asha-books', 'cloud-backup-1.tmp');
+    fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    fs.writeFileSync(snapshot, 'not a database at all, not even close to one');
+    const bundle = gatherPictureBundle(getDbFile()!, snapshot);
+    assert.equal(bundleShortfallText(bundle), 'The list of signed e-invoice files could not be read, so none were included.');
+    assert.ok(heldLogLines().slice(-5).some((l) => l.includes('file is not a database')), 'the fault is in the log');
   });
 
   it('prunes by creation time, else by name, and drops bundles beside no kept backup', () => {
