@@ -312,7 +312,7 @@ describe('encrypted cloud backups', () => {
         const before = await backups();
         const called = (await standin.calls()).length;
         const answer = await invokeChannel('app:cloudBackupNow', { windowId: 1 }, withRequestId([])) as Rec;
-        const { sizeBytes, ...said } = answer;
+        const { sizeBytes: _size, ...said } = answer;
         assert.deepEqual(said, c.answer, c.cut);
         assert.equal(setting('cloud_backup_state'), c.state, c.cut);
         assert.equal(setting(c.state === 'error' ? 'cloud_backup_last_error' : 'cloud_backup_last_warning'), c.stored, c.cut);
