@@ -1,9 +1,12 @@
 // The stand-in's fault switch: per procedure, table, bucket or function, a
 // fault for the next N calls or until cleared. Each kind is one way a call to
-// the hosted backend can end badly.
+// the hosted backend can end badly. A bucket's downloads can be faulted alone
+// (`bucket:<name>/download`), its uploads too (`bucket:<name>/upload`), or
+// only the uploads whose object path ends as named (`bucket:<name>/upload:.qvcp`).
+// The backup-login calls are `login:<call>` (`login:register`).
 import type http from 'node:http';
 
-export type FaultTarget = `rpc:${string}` | `table:${string}` | `bucket:${string}` | `function:${string}`;
+export type FaultTarget = `rpc:${string}` | `table:${string}` | `bucket:${string}` | `function:${string}` | `login:${string}`;
 
 export type Fault =
   | { kind: 'missing'; times?: number }

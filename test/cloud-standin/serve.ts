@@ -439,7 +439,20 @@ function targetOf(path: string): FaultTarget | '' {
   if (m) return `function:${decodeURIComponent(m[1])}`;
   m = /^\/storage\/v1\/object\/(?:list\/)?([^/?]+)/.exec(path);
   if (m) return `bucket:${decodeURIComponent(m[1])}`;
+  m = /^\/backup-login\/v1\/([^/?]+)$/.exec(path);
+  if (m) return `login:${decodeURIComponent(m[1])}`;
   return '';
+}
+
+/** The fault of an upload: one set for its object path's ending first, else one for every upload to the bucket. */
+function uploadFaultFor(target: FaultTarget, path: string): Fault | null {
+  let objectPath = path;
+  try { objectPath = decodeURIComponent(path); } catch {}
+  const byEnding = `${target}/upload:`;
+  for (const key of state.faults.keys()) {
+    if (key.startsWith(byEnding) && objectPath.endsWith(key.slice(byEnding.length))) return faultFor(state.faults, key);
+  }
+  return faultFor(state.faults, `${target}/upload` as FaultTarget);
 }
 
 async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
@@ -457,7 +470,11 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     if (req.headers.apikey !== PUBLIC_KEY) throw new WireError(401, 'PGRST302', 'No valid API key found in the request.');
     // A download can be faulted alone (`bucket:<name>/download`), so the listing before it still answers.
     const downloading = req.method === 'GET' && /^\/storage\/v1\/object\/(?!list\/)[^/?]+\/./.test(path);
-    const fault = target ? ((downloading ? faultFor(state.faults, `${target}/download` as FaultTarget) : null) ?? faultFor(state.faults, target)) : null;
+    // An upload likewise (`bucket:<name>/upload`), or only uploads whose object path ends as named (`bucket:<name>/upload:.qvcp`).
+    const uploading = req.method === 'POST' && /^\/storage\/v1\/object\/(?!list\/)[^/?]+\/./.test(path);
+    const fault = target
+      ? ((downloading ? faultFor(state.faults, `${target}/download` as FaultTarget) : null) ?? (uploading ? uploadFaultFor(target, path) : null) ?? faultFor(state.faults, target))
+      : null;
     const body = await readBody(req);
     // Objects arrive as bytes of any type; everything else is JSON.
     const parsed = path.startsWith('/storage/v1/object/') && req.method === 'POST' && !path.startsWith('/storage/v1/object/list/') ? null : jsonOf(body);

@@ -13,7 +13,7 @@ import { currentShop, readRegistry } from '../platform/db/registry.ts';
 import { readSetting, writeSetting } from '../platform/db/settings.ts';
 import { ensureShopUid, withShopWriter } from '../platform/db/otherShops.ts';
 import { now } from '../platform/lib/clock.ts';
-import { logWarn } from '../platform/lib/log.ts';
+import { logError, logWarn } from '../platform/lib/log.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { cloudClient, type StorageBucket } from '../platform/cloud/client.ts';
@@ -22,7 +22,7 @@ import { logActivityFor } from '../platform/activityLog/log.ts';
 import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../platform/einvoiceArchive/archive.ts';
 import { einvoiceFileNamesIn } from '../shops/shopFiles.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
-import { errorMessage, Refusal, refusalText } from '../../shared/refusal.ts';
+import { errorMessage, Refusal, refusalText, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 import { megabytesText } from '../../shared/megabytes.ts';
 import type { CloudBackupAnswer, CloudBackupEntry, CloudListAnswer } from '../../shared/contract/app.ts';
 import { openBackupIdentity, writeSealedSnapshot } from './backupFile.ts';
@@ -76,15 +76,21 @@ export const FETCH_NOT_FOUND_TEXT = 'That backup could not be found.';
 export const FETCH_OTHER_TENANT_TEXT = 'That backup belongs to another account, so nothing was downloaded.';
 export const FETCH_NOT_DATABASE_TEXT = 'That backup does not contain a valid database.';
 export const CLOUD_LOST_TEXT = 'The connection to the cloud was lost, so nothing was downloaded. Try again in a moment.';
+export const CLOUD_START_LOST_TEXT = 'The connection to the cloud was lost before the upload, so nothing was uploaded. Try again in a moment.';
+export const CLOUD_UPLOAD_LOST_TEXT = 'The connection to the cloud was lost during the upload, so the backup did not finish. Try again in a moment.';
+export const PICTURES_LOST_WARNING = 'The connection to the cloud was lost while the item pictures and signed e-invoice files were uploading, so this cloud copy holds the database only. The next backup tries them again.';
 export const LIST_LOST_TEXT = 'The connection to the cloud was lost, so the backups could not be listed. Try again in a moment.';
 
-/** A request the transport itself failed (a reply lost, a connection cut): said in words, the cause logged. */
-async function reached<T>(what: string, send: () => Promise<T>): Promise<T | { lost: string }> {
+/** A fault's words for the log: "fetch failed" alone says nothing, so the network's own reason follows it. */
+const faultText = (err: unknown) => `${errorMessage(err)}${err instanceof Error && err.cause !== undefined ? ` (${errorMessage(err.cause)})` : ''}`;
+
+/** A request the transport itself failed (a reply lost, a connection cut): said in words (`lost`), the cause logged. */
+async function reached<T>(what: string, send: () => Promise<T>, lost = CLOUD_LOST_TEXT): Promise<T | { lost: string }> {
   try {
     return await send();
   } catch (err) {
-    logWarn(`[cloud-backup] ${what} failed on the way: ${errorMessage(err)}`);
-    return { lost: CLOUD_LOST_TEXT };
+    logWarn(`[cloud-backup] ${what} failed on the way: ${faultText(err)}`);
+    return { lost };
   }
 }
 const isLost = (x: unknown): x is { lost: string } => !!x && typeof x === 'object' && 'lost' in x;
@@ -150,7 +156,8 @@ async function openShopStorage(): Promise<{ bucket: StorageBucket; tenant: strin
 }
 
 interface BundleFile { name: string; data: string }
-export interface PictureBundle { images: BundleFile[]; einvoice: BundleFile[]; leftForSize: number; unreadable: number; listError: string; gatherError: string }
+/** `listUnread`, `gatherFailed`: a fault ended the list or the gathering; its words went to the log. */
+export interface PictureBundle { images: BundleFile[]; einvoice: BundleFile[]; leftForSize: number; unreadable: number; listUnread: boolean; gatherFailed: boolean }
 
 const BUNDLE_PICTURE = /^[0-9a-f]{32}(\.thumb)?\.jpg$/i;
 
@@ -160,7 +167,7 @@ const BUNDLE_PICTURE = /^[0-9a-f]{32}(\.thumb)?\.jpg$/i;
  * after it are left out unread.
  */
 export function gatherPictureBundle(databaseFile: string, snapshot: string, limit = CLOUD_BUNDLE_DATA_LIMIT_BYTES): PictureBundle {
-  const bundle: PictureBundle = { images: [], einvoice: [], leftForSize: 0, unreadable: 0, listError: '', gatherError: '' };
+  const bundle: PictureBundle = { images: [], einvoice: [], leftForSize: 0, unreadable: 0, listUnread: false, gatherFailed: false };
   let sum = 0;
   let full = false;
   const take = (folder: string, name: string, into: BundleFile[]) => {
@@ -192,7 +199,8 @@ export function gatherPictureBundle(databaseFile: string, snapshot: string, limi
     try {
       names = einvoiceFileNamesIn(snapshot);
     } catch (err) {
-      bundle.listError = errorMessage(err);
+      bundle.listUnread = true;
+      logError('[cloud-backup] the list of signed e-invoice files could not be read from the snapshot:', err);
     }
     const archive = einvoiceArchiveDir();
     for (const name of new Set(names)) if (isSignedEinvoiceFileName(name)) take(archive, name, bundle.einvoice);
@@ -201,25 +209,27 @@ export function gatherPictureBundle(databaseFile: string, snapshot: string, limi
     try { entries = fs.readdirSync(pictures); } catch {}
     for (const name of entries) if (BUNDLE_PICTURE.test(name)) take(pictures, name, bundle.images);
   } catch (err) {
-    bundle.gatherError = errorMessage(err);
+    bundle.gatherFailed = true;
+    logError('[cloud-backup] the item pictures and signed e-invoice files could not all be gathered:', err);
   }
   return bundle;
 }
 
 /** Why a bundle is not whole, or empty text. */
-export function bundleShortfallText(b: Pick<PictureBundle, 'leftForSize' | 'unreadable' | 'listError' | 'gatherError'>): string {
+export function bundleShortfallText(b: Pick<PictureBundle, 'leftForSize' | 'unreadable' | 'listUnread' | 'gatherFailed'>): string {
   const files = (n: number) => `${n} of the item pictures and signed e-invoice files`;
   const was = (n: number) => (n === 1 ? 'was' : 'were');
   const parts: string[] = [];
   if (b.leftForSize > 0) parts.push(`${files(b.leftForSize)} did not fit in the cloud backup's ${mbText(CLOUD_BUNDLE_DATA_LIMIT_BYTES)} MB limit and ${was(b.leftForSize)} left out.`);
   if (b.unreadable > 0) parts.push(`${files(b.unreadable)} could not be read and ${was(b.unreadable)} left out.`);
-  if (b.listError) parts.push(`The list of signed e-invoice files could not be read (${b.listError}), so none were included.`);
-  if (b.gatherError) parts.push(`The item pictures and signed e-invoice files could not all be gathered (${b.gatherError}).`);
+  if (b.listUnread) parts.push('The list of signed e-invoice files could not be read, so none were included.');
+  if (b.gatherFailed) parts.push('The item pictures and signed e-invoice files could not all be gathered.');
   return parts.join(' ');
 }
 
 const notUploadedWarning = (message: string) =>
   `The item pictures and signed e-invoice files could not be uploaded (${message}), so this cloud copy holds the database only.`;
+const PICTURES_NOT_UPLOADED_WARNING = 'The item pictures and signed e-invoice files could not be uploaded, so this cloud copy holds the database only.';
 
 /** Writes the run's settings into the business backed up: the open one, else by id through its own writer. */
 function writeRunSettings(pin: ShopPin, values: Record<string, string>): void {
@@ -256,7 +266,8 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
     if (!stillPinnedShop(pin)) throw new RunFailure(CLOUD_SWITCHED_START_TEXT);
     const shopUid = ensureShopUid();
     const login = backupLoginOf(secret);
-    const registered = await storage.register(login.lookup, login.key);
+    const registered = await reached('registering the backup secret', () => storage.register(login.lookup, login.key), CLOUD_START_LOST_TEXT);
+    if (isLost(registered)) throw new RunFailure(registered.lost);
     if (registered) throw new RunFailure(`The backup secret could not be registered with the cloud (${registered}), so nothing was uploaded.`);
     if (!stillPinnedShop(pin)) throw new RunFailure(CLOUD_SWITCHED_START_TEXT);
 
@@ -274,7 +285,9 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
       throw new RunFailure(`This database is too large for cloud backup (${mbText(sealed.length)} MB compressed, limit ${mbText(CLOUD_SEALED_LIMIT_BYTES)} MB). Keep using local backups.`);
     }
     const objectPath = `${storage.tenant}/${shopUid}/${cloudBackupName(pin.name, now())}`;
-    const uploaded = await timedTransfer(sealed.length, () => storage.bucket.upload(objectPath, sealed, { contentType: 'application/octet-stream', upsert: false }));
+    const uploaded = await reached('the upload of the backup',
+      () => timedTransfer(sealed.length, () => storage.bucket.upload(objectPath, sealed, { contentType: 'application/octet-stream', upsert: false })), CLOUD_UPLOAD_LOST_TEXT);
+    if (isLost(uploaded)) throw new RunFailure(uploaded.lost);
     if (uploaded.error) throw new RunFailure(uploaded.error.message || 'The backup could not be uploaded.');
 
     let warning = '';
@@ -289,12 +302,16 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
           warning = `The item pictures and signed e-invoice files are too large for the cloud (${mbText(sealedBundle.length)} MB, limit ${mbText(CLOUD_SEALED_BUNDLE_LIMIT_BYTES)} MB), so this cloud copy holds the database only. Keep a local backup too, which carries them.`;
           warningKind = 'size';
         } else {
-          const sent = await timedTransfer(sealedBundle.length, () => storage.bucket.upload(bundlePathOf(objectPath), sealedBundle, { contentType: 'application/octet-stream', upsert: true }));
-          if (sent.error) { warning = notUploadedWarning(sent.error.message); warningKind = 'retry'; }
+          const sent = await reached('the upload of the pictures',
+            () => timedTransfer(sealedBundle.length, () => storage.bucket.upload(bundlePathOf(objectPath), sealedBundle, { contentType: 'application/octet-stream', upsert: true })), PICTURES_LOST_WARNING);
+          if (isLost(sent)) { warning = sent.lost; warningKind = 'retry'; }
+          else if (sent.error) { warning = notUploadedWarning(sent.error.message); warningKind = 'retry'; }
         }
       }
     } catch (err) {
-      warning = notUploadedWarning(errorMessage(err));
+      // Any other fault is logged in full; the warning says only what the copy holds.
+      const said = shownFailureText(err, '[cloud-backup] the pictures of the backup');
+      warning = said === UNEXPECTED_FAILURE_TEXT ? PICTURES_NOT_UPLOADED_WARNING : notUploadedWarning(said);
       warningKind = 'retry';
     }
     if (warning) logWarn(`[cloud-backup] the backup is not complete: ${warning}`);
@@ -309,8 +326,18 @@ export async function runCloudBackup(scheduled: boolean): Promise<CloudBackupAns
     if (!stillPinnedShop(pin)) {
       logWarn('[cloud-backup] the shop changed during the upload; the result is recorded on the shop that was backed up');
     } else {
-      await pruneShopFolder(storage.bucket, `${storage.tenant}/${shopUid}`);
-      const users = await uploadUsersToCloud(storage.bucket, storage.tenant, secret);
+      // The backup is in and recorded: a fault of the tidying or of the logins' copy is logged and waits for the next run.
+      try {
+        await pruneShopFolder(storage.bucket, `${storage.tenant}/${shopUid}`);
+      } catch (err) {
+        logWarn(`[cloud-backup] older backups were not removed: ${faultText(err)}`);
+      }
+      let users: string;
+      try {
+        users = await uploadUsersToCloud(storage.bucket, storage.tenant, secret);
+      } catch (err) {
+        users = faultText(err);
+      }
       if (users) logWarn(`[cloud-backup] staff logins not stored: ${users}`);
     }
     const mb = mbText(sealed.length);

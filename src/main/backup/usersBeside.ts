@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import { usersFile } from '../users/store.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
-import { errorMessage, refusalText } from '../../shared/refusal.ts';
+import { refusalText } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
 import { decryptBackup, encryptBackup } from './envelope.ts';
 import { backupSecretForSealing } from './secret.ts';
 import { backupStem } from './names.ts';
@@ -18,6 +19,7 @@ export const USERS_TOO_LARGE_REASON = 'users.json is implausibly large';
 export const NOT_A_USERS_STORE_REASON = 'users.json did not look like a users store';
 export const NO_SECRET_REASON =
   "the staff logins could not be sealed, because this computer's backup secret cannot be read";
+export const USERS_UNREAD_REASON = 'users.json could not be read or sealed';
 export const SEALED_MISSING_REASON = 'the staff-login file did not appear on disk';
 
 export const NO_LOGINS_TEXT = 'This backup does not include staff logins.';
@@ -60,12 +62,9 @@ export function copyUsersBeside(backupPath: string): UsersBesideResult {
       throw err;
     }
     if (bytes.length > USERS_PLAIN_MAX_BYTES) return skipped(USERS_TOO_LARGE_REASON);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(bytes.toString('utf8'));
-    } catch (err) {
-      return skipped(errorMessage(err));
-    }
+    // A file that does not parse is no users store: the parser's words would quote its text.
+    let parsed: unknown = null;
+    try { parsed = JSON.parse(bytes.toString('utf8')); } catch {}
     if (!isUsersStore(parsed)) return skipped(NOT_A_USERS_STORE_REASON);
     const secret = backupSecretForSealing();
     if (!secret) return skipped(NO_SECRET_REASON);
@@ -74,13 +73,21 @@ export function copyUsersBeside(backupPath: string): UsersBesideResult {
     if (!fs.existsSync(target)) return skipped(SEALED_MISSING_REASON);
     return { written: true, users: parsed.users.length, reason: '' };
   } catch (err) {
-    return skipped(errorMessage(err));
+    // The reason goes into the History; the system's own words (a code and a path) are for the log.
+    logError('[backup] the staff logins could not be sealed beside the backup:', err);
+    return skipped(USERS_UNREAD_REASON);
   }
 }
 
 export type UsersReadResult =
   | { ok: true; store: { users: UserEntryShape[] }; users: number; error: '' }
   | { ok: false; users: 0; error: string };
+
+/** The restore's question quotes the answer: a fault's own words (a code, a path) are for the log. */
+function unreadable(err: unknown): string {
+  logError('[restore] the staff logins beside the backup could not be read:', err);
+  return LOGINS_UNREADABLE_TEXT;
+}
 
 /** Opens the logins beside a backup with the first candidate secret that opens them. */
 export function readUsersBeside(backupPath: string, candidates: readonly string[]): UsersReadResult {
@@ -105,7 +112,7 @@ export function readUsersBeside(backupPath: string, candidates: readonly string[
         plain = decryptBackup(sealed, secret, USERS_PLAIN_MAX_BYTES);
       } catch (err) {
         // A file that is no envelope, or does not unpack, fails the same under every secret.
-        lastRefusal = refusalText(err) ?? errorMessage(err);
+        lastRefusal = refusalText(err) ?? unreadable(err);
         continue;
       }
       let parsed: unknown;
@@ -115,6 +122,6 @@ export function readUsersBeside(backupPath: string, candidates: readonly string[
     }
     return failed(lastRefusal);
   } catch (err) {
-    return failed(errorMessage(err));
+    return failed(unreadable(err));
   }
 }

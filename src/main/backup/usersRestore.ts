@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
-import { errorMessage } from '../../shared/refusal.ts';
+import { logError } from '../platform/lib/log.ts';
 import { endAllSignIns } from '../users/signIns.ts';
 import type { UserRecord } from '../users/store.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
@@ -19,6 +19,9 @@ export function usersRestoreGate(shopCount: number, userCount: number): string {
   }
   return '';
 }
+
+export const LOGINS_NOT_WRITTEN_REASON = 'the staff logins could not be written on this computer, so the logins were left as they were';
+export const SIGN_INS_NOT_ENDED_REASON = 'the sign-ins on this computer and its phones could not be ended, so the staff logins were left as they were';
 
 /** A users store read back from a backup's sealed copy: each user's known fields, and any others the version that wrote it kept, carried as they came. */
 export interface StoreShape { users: Array<Partial<UserRecord> & LooseRecord> }
@@ -51,7 +54,9 @@ export function writeUsersStore(folder: string, store: StoreShape, at: Date): { 
     fs.copyFileSync(file, `${file}.bak`);
     return { ok: true, asidePath };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    // The answer goes into the History: the system's own words (a code and a path) are for the log.
+    logError('[restore] the staff logins could not be written:', err);
+    return { ok: false, error: LOGINS_NOT_WRITTEN_REASON };
   }
 }
 
@@ -91,7 +96,8 @@ export function applyStagedUsers(folder: string, restoreId: string, userIds: rea
     endEverySignIn(userIds);
   } catch (err) {
     removeStagedUsers(folder);
-    return { ok: false, error: `the sign-ins on this computer and its phones could not be ended (${errorMessage(err)}), so the staff logins were left as they were` };
+    logError('[restore] the sign-ins could not be ended before the staff logins were put in place:', err);
+    return { ok: false, error: SIGN_INS_NOT_ENDED_REASON };
   }
   const written = writeUsersStore(folder, store, at);
   if (!written.ok) return { ok: false, error: written.error };

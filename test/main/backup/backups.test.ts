@@ -34,9 +34,10 @@ import { ADMIN_EXPORT_TEXT, BACKUP_NOT_WRITTEN_TEXT, FOLDER_ADMINS_ONLY_TEXT, SW
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
 import { backupSecretCandidates, backupSecretPath } from '../../../src/main/backup/secret.ts';
 import {
-  NO_CANDIDATE_TEXT, NO_LOGINS_TEXT, NO_SECRET_REASON, NO_USERS_FILE_REASON, USERS_TOO_LARGE_REASON, copyUsersBeside, readUsersBeside, usersFileBeside,
+  LOGINS_UNREADABLE_TEXT, NOT_A_USERS_STORE_REASON, NO_CANDIDATE_TEXT, NO_LOGINS_TEXT, NO_SECRET_REASON, NO_USERS_FILE_REASON, USERS_TOO_LARGE_REASON, USERS_UNREAD_REASON, copyUsersBeside, readUsersBeside, usersFileBeside,
 } from '../../../src/main/backup/usersBeside.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
+import { LOGINS_NOT_WRITTEN_REASON, applyStagedUsers, stageUsersStore } from '../../../src/main/backup/usersRestore.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 
 let temp: TempData;
@@ -438,6 +439,31 @@ describe('the staff logins beside a backup', () => {
     }
   });
 
+  it('are left out in a sentence through Back up when users.json cannot be read, its fault kept for the log, never shown', async () => {
+    const dir = scratch('logins-unread');
+    const original = fs.readFileSync(usersFile());
+    // A file cut short (JSON's words quote its text), and one that is a folder (the system's words).
+    const cases: [string, () => void, string, string | null][] = [
+      ['cut short', () => fs.writeFileSync(usersFile(), '{"users": [{"username": "asha", "salt'), NOT_A_USERS_STORE_REASON, null],
+      ['a folder', () => fs.mkdirSync(usersFile()), USERS_UNREAD_REASON, 'EISDIR'],
+    ];
+    try {
+      for (const [label, spoil, reason, logged] of cases) {
+        spoil();
+        saveAnswer = path.join(dir, label);
+        assert.deepEqual(await call('app:backup'), { success: true, path: `${saveAnswer}.db` }, label);
+        const line = history('DATA_BACKED_UP').at(-1)!;
+        assert.ok(line.description.endsWith(`(0 pictures, 0 signed e-invoice files, 0 staff logins; staff logins not included: ${reason})`), `${label}: ${line.description}`);
+        assert.equal(JSON.parse(line.meta).usersSkipped, reason, label);
+        if (logged) assert.ok(heldLogLines().slice(-10).some((l) => l.includes(logged)), `${label}: the fault is in the log`);
+        fs.rmSync(usersFile(), { recursive: true, force: true });
+      }
+    } finally {
+      fs.rmSync(usersFile(), { recursive: true, force: true });
+      fs.writeFileSync(usersFile(), original);
+    }
+  });
+
   it('open with the first secret that opens them, and are refused in words when sealed elsewhere or damaged', () => {
     const dir = scratch('logins-read');
     const target = path.join(dir, 'b.db');
@@ -457,6 +483,27 @@ describe('the staff logins beside a backup', () => {
       fs.writeFileSync(usersFileBeside(target), bytes);
       assert.deepEqual(readUsersBeside(target, mine), { ok: false, users: 0, error: ENVELOPE_LOCKED_TEXT }, name);
     }
+  });
+});
+
+describe('the staff logins of a restore', () => {
+  it('say a fault reading or putting them in place in a plain sentence, the system\'s words and paths kept for the log', () => {
+    const dir = scratch('logins-faults');
+    const target = path.join(dir, 'b.db');
+    assert.equal(copyUsersBeside(target).written, true);
+    // A folder where the sealed logins should be: the system's words name no sentence the shopkeeper can act on.
+    fs.rmSync(usersFileBeside(target));
+    fs.mkdirSync(usersFileBeside(target));
+    assert.deepEqual(readUsersBeside(target, backupSecretCandidates()), { ok: false, users: 0, error: LOGINS_UNREADABLE_TEXT });
+    assert.ok(heldLogLines().slice(-5).some((l) => l.includes('EISDIR')), 'the fault is in the log');
+
+    // Logins staged, but a folder where users.json goes: the restore's History line quotes the answer.
+    const folder = scratch('logins-staged');
+    stageUsersStore(folder, { users: [{ username: 'asha', salt: 's', hash: 'h', role: 'admin' }] }, 'r1');
+    fs.mkdirSync(path.join(folder, 'users.json'));
+    const done = applyStagedUsers(folder, 'r1', [], new Date('2026-05-01T10:00:00Z'));
+    assert.deepEqual(done, { ok: false, error: LOGINS_NOT_WRITTEN_REASON });
+    assert.ok(heldLogLines().slice(-5).some((l) => l.includes(folder)), 'the fault is in the log with its path');
   });
 });
 

@@ -28,8 +28,8 @@ import { backupSecretForSealing } from '../../../src/main/backup/secret.ts';
 import { ENVELOPE_LOCKED_TEXT, ENVELOPE_MAGIC, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { SECRET_REFUSED_TEXT, backupLoginOf } from '../../../src/main/backup/cloudLogin.ts';
 import {
-  CLOUD_BUNDLE_DATA_LIMIT_BYTES, CLOUD_LOST_TEXT, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
-  listCloudBackups, runCloudBackup, sweepCloudTemps,
+  CLOUD_BUNDLE_DATA_LIMIT_BYTES, CLOUD_LOST_TEXT, CLOUD_START_LOST_TEXT, CLOUD_UPLOAD_LOST_TEXT, PICTURES_LOST_WARNING, FETCH_NOT_FOUND_TEXT, FETCH_OTHER_TENANT_TEXT, applyPictureBundle, fetchCloudBackup, fetchPictureBundle, fetchUsersFromCloud,
+  bundleShortfallText, gatherPictureBundle, listCloudBackups, runCloudBackup, sweepCloudTemps,
 } from '../../../src/main/backup/cloud.ts';
 import { bundlePathOf, cloudBackupsToPrune } from '../../../src/main/backup/cloudNames.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
@@ -37,6 +37,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
+import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 
 type Rec = Record<string, any>;
 const setting = (key: string) => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '';
@@ -285,6 +286,46 @@ describe('encrypted cloud backups', () => {
     assert.deepEqual(leftInDataFolder(), []);
   });
 
+  it('tells an upload cut on the way through Back up to cloud now in a sentence, keeps the run a success once its backup is in, and logs the fault', async () => {
+    clearHandlersForTests();
+    registerChannelTables([['app', appChannels]]);
+    const pictures = imagesDirFor(getDbFile()!);
+    fs.mkdirSync(pictures, { recursive: true });
+    // One small picture, so the bundle fits and goes up.
+    for (const name of fs.readdirSync(pictures)) fs.rmSync(path.join(pictures, name), { force: true });
+    fs.writeFileSync(path.join(pictures, `${'c'.repeat(32)}.jpg`), Buffer.from([0xff, 0xd8, 0xff, 4, 5, 6]));
+    const backups = async () => (await objects()).filter((o) => o.path.endsWith('.qvcb')).map((o) => o.path);
+    const cases: { cut: `bucket:${string}` | `login:${string}`; answer: Rec; state: string; stored: string; backedUp: boolean }[] = [
+      { cut: 'login:register', state: 'error', stored: CLOUD_START_LOST_TEXT, backedUp: false, answer: { success: false, error: CLOUD_START_LOST_TEXT } },
+      // The backup is in the cloud; only its pictures were cut.
+      { cut: 'bucket:backups/upload:.qvcp', state: 'partial', stored: PICTURES_LOST_WARNING, backedUp: true,
+        answer: { success: true, partial: true, warning: PICTURES_LOST_WARNING, warningKind: 'retry' } },
+      { cut: 'bucket:backups/upload:.qvcb', state: 'error', stored: CLOUD_UPLOAD_LOST_TEXT, backedUp: false,
+        answer: { success: false, error: CLOUD_UPLOAD_LOST_TEXT } },
+      // The staff logins go up after the backup is recorded: their cut is logged, the backup stands.
+      { cut: 'bucket:backups/upload:/users.enc', state: 'ok', stored: '', backedUp: true, answer: { success: true } },
+    ];
+    try {
+      for (const c of cases) {
+        await standin.clearFaults();
+        await standin.fault(c.cut, { kind: 'drop', times: 1 });
+        const before = await backups();
+        const called = (await standin.calls()).length;
+        const answer = await invokeChannel('app:cloudBackupNow', { windowId: 1 }, withRequestId([])) as Rec;
+        const { sizeBytes: _size, ...said } = answer;
+        assert.deepEqual(said, c.answer, c.cut);
+        assert.equal(setting('cloud_backup_state'), c.state, c.cut);
+        assert.equal(setting(c.state === 'error' ? 'cloud_backup_last_error' : 'cloud_backup_last_warning'), c.stored, c.cut);
+        assert.equal((await backups()).some((p) => !before.includes(p)), c.backedUp, c.cut);
+        assert.equal((await standin.calls()).slice(called).filter((call) => call.status === 0).length, 1, `${c.cut}: the upload was cut`);
+        assert.ok(heldLogLines().slice(-30).some((l) => l.includes('fetch failed')), `${c.cut}: the fault is in the log`);
+        assert.deepEqual(leftInDataFolder(), [], c.cut);
+      }
+    } finally {
+      clearHandlersForTests();
+    }
+  });
+
   it('tells a picture bundle cut on the way, or one that does not open as pictures, in a sentence, its fault kept for the log', async () => {
     const made = await runCloudBackup(false);
     assert.equal(made.success, true, JSON.stringify(made));
@@ -307,6 +348,16 @@ describe('encrypted cloud backups', () => {
       await wire.storage.from('backups').remove([bundlePathOf(notPictures)]);
     }
     assert.ok(heard.some((l) => l.includes('opening the pictures') && l.includes('not valid JSON')), 'the fault is in the log in full');
+  });
+
+  it('says the e-invoice list of a copy that cannot be read in a sentence, the reader\'s words kept for the log', () => {
+    // The bundle's list is read from the snapshot: here a file that is no database, under a path the warning must not carry.
+    const snapshot = path.join(temp.userData, 'asha-books', 'cloud-backup-1.tmp');
+    fs.mkdirSync(path.dirname(snapshot), { recursive: true });
+    fs.writeFileSync(snapshot, 'not a database at all, not even close to one');
+    const bundle = gatherPictureBundle(getDbFile()!, snapshot);
+    assert.equal(bundleShortfallText(bundle), 'The list of signed e-invoice files could not be read, so none were included.');
+    assert.ok(heldLogLines().slice(-5).some((l) => l.includes('file is not a database')), 'the fault is in the log');
   });
 
   it('prunes by creation time, else by name, and drops bundles beside no kept backup', () => {
