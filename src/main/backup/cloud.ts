@@ -34,6 +34,7 @@ import {
   LOGINS_UNREADABLE_TEXT, NOT_A_USERS_STORE_REASON, NO_USERS_FILE_REASON, USERS_PLAIN_MAX_BYTES, USERS_SEALED_MAX_BYTES, USERS_TOO_LARGE_REASON, isUsersStore,
 } from './usersBeside.ts';
 import { usersFile } from '../users/store.ts';
+import type { StoreShape } from './usersRestore.ts';
 import { backupLoginOf, backupSignIn, endBackupSignIn, SECRET_SHAPE_TEXT, typedSecret } from './cloudLogin.ts';
 import {
   CLOUD_BACKUP_ENDING, CLOUD_BUCKET, CLOUD_USERS_FOLDER, bundlePathOf, cloudBackupName, cloudBackupsToPrune, isCloudBackupPath, isCloudBackupPathOf, readCloudBackupName,
@@ -394,7 +395,7 @@ export async function uploadUsersToCloud(bucket: StorageBucket, tenant: string, 
 export const NO_CLOUD_LOGINS_TEXT = 'No staff logins are stored in the cloud for this account yet.';
 
 /** The tenant's staff-logins copy, opened with the secret and checked to be a users store. */
-export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true; store: { users: Record<string, unknown>[] } } | { ok: false; error: string }> {
+export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true; store: StoreShape } | { ok: false; error: string }> {
   const chosen = secretOrOwn(rawSecret);
   if ('error' in chosen) return { ok: false, error: chosen.error };
   const signed = await backupSignIn(chosen.secret);
@@ -409,7 +410,7 @@ export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true
     let store: unknown = null;
     try { store = JSON.parse(plain); } catch {}
     if (!isUsersStore(store)) return { ok: false, error: LOGINS_UNREADABLE_TEXT };
-    return { ok: true, store: store as { users: Record<string, unknown>[] } };
+    return { ok: true, store: store as StoreShape };
   } catch (err) {
     return { ok: false, error: shownFailureText(err, '[cloud-backup] reading the stored staff logins') };
   } finally {
