@@ -50,6 +50,10 @@ describe('saving a bill through billing:create', () => {
 
     const read = await call('billing:getById', saved.id);
     assert.equal(read.bill_no, 'INV-001');
+    // The counter prints from the save's answer: it is the reprint's record, every field with its value and type.
+    const { success, ...answered } = saved;
+    assert.equal(success, true);
+    assert.deepEqual(answered, read);
     assert.equal(read.total, saved.total);
     assert.deepEqual(read.items.map((i: any) => [i.quantity, i.total]), items.map((i) => [i.quantity, i.total]));
 

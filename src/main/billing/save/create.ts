@@ -27,7 +27,8 @@ export function answerOf(row: BillRow | StoredBill, billRow: BillRow | null = nu
   const id = Number(row.id);
   const record = id > 0 ? billById(id, '', docScheme, billRow) : null;
   if (!record || record.gone) return base;
-  const answer = { ...base, ...record, success: true, doc_scheme: docScheme } as SaveAnswer;
+  // Laid over the base in place, not copied again: the row's fields in their order, then the record's own.
+  const answer = Object.assign(base, record, { success: true, doc_scheme: docScheme }) as SaveAnswer;
   if (partPaid) answer.part_paid = partPaid;
   else if (record.part_paid) {
     // A replayed save answers as the first did: the counter payment with what it left due.

@@ -81,8 +81,9 @@ export function billById(id: number, askedUid = '', knownScheme?: Scheme, row: B
     const docScheme: Scheme = shopSchemeOn(localToday());
     return { items: [], as_issued: null, doc_scheme: docScheme, gone: billInRecycleBin(id, uid) ? 'recycle_bin' : 'not_found' };
   }
+  // The rest is a fresh object already: the answer is built on it, not on a second copy.
   const { c_address: _a, c_doctor: _d, c_dl_no: _l, c_pan_aadhar: _p, c_gstin: _g, c_state_code: _s, ...columns } = bill;
-  const answer: BillRecord = { ...columns };
+  const answer: BillRecord = columns;
   for (const [key, own, saved] of BUYER_FALLBACKS) answer[key] = trimmedText(bill[own]) !== '' ? storedText(bill[own]) : storedText(bill[saved]);
   const typed = bill.cust_type === 'registered' || bill.cust_type === 'unregistered';
   answer.customer_gstin = typed ? storedText(bill.customer_gstin) : storedText(bill.customer_gstin) || storedText(bill.c_gstin);

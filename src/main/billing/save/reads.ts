@@ -84,21 +84,20 @@ function batchOfRow(r: BatchSelect): SaveBatch {
   };
 }
 
-function idsOf(values: Iterable<unknown>): number[] {
+/** Rows kept by id; the ids not yet held are read in one statement. */
+function keptRows<T, R extends { id: number }>(held: Map<number, T | null>, values: Iterable<unknown>, sql: string, shape: (r: R) => T): Map<number, T> {
   const ids = new Set<number>();
+  let missing = false;
   for (const v of values) {
     const id = num(v);
-    if (id > 0 && Number.isInteger(id)) ids.add(id);
+    if (!(id > 0 && Number.isInteger(id))) continue;
+    ids.add(id);
+    if (!held.has(id)) missing = true;
   }
-  return [...ids];
-}
-
-/** Rows kept by id; the ids not yet held are read in one statement. */
-function keptRows<T, R extends { id: number }>(held: Map<number, T | null>, ids: number[], sql: string, shape: (r: R) => T): Map<number, T> {
-  const missing = ids.filter((id) => !held.has(id));
-  if (missing.length) {
-    for (const id of missing) held.set(id, null);
-    for (const r of db.all<R>(sql, JSON.stringify(missing))) held.set(Number(r.id), shape(r));
+  if (missing) {
+    const unread = [...ids].filter((id) => !held.has(id));
+    for (const id of unread) held.set(id, null);
+    for (const r of db.all<R>(sql, JSON.stringify(unread))) held.set(Number(r.id), shape(r));
   }
   const out = new Map<number, T>();
   for (const id of ids) {
@@ -106,6 +105,13 @@ function keptRows<T, R extends { id: number }>(held: Map<number, T | null>, ids:
     if (row) out.set(id, row);
   }
   return out;
+}
+
+/** One row kept by id, or none. The checks and writers of a save ask line by line: a row held is answered as it is. */
+function keptRow<T, R extends { id: number }>(held: Map<number, T | null>, value: unknown, sql: string, shape: (r: R) => T): T | null {
+  const id = num(value);
+  if (!(id > 0 && Number.isInteger(id))) return null;
+  return (held.has(id) ? held.get(id) : keptRows(held, [id], sql, shape).get(id)) ?? null;
 }
 
 export class SaveReads {
@@ -120,23 +126,23 @@ export class SaveReads {
 
   /** The items of these ids (and of lines' `product_id`s) that exist. */
   items(ids: Iterable<unknown>): Map<number, SaveItem> {
-    return keptRows(this.itemRows, idsOf(ids), ITEMS_SQL, itemOfRow);
+    return keptRows(this.itemRows, ids, ITEMS_SQL, itemOfRow);
   }
 
   itemsOfLines(lines: readonly SaleLine[]): Map<number, SaveItem> {
-    return this.items(lines.map((l) => l.product_id));
+    return keptRows(this.itemRows, lines.map((l) => l.product_id), ITEMS_SQL, itemOfRow);
   }
 
   item(id: unknown): SaveItem | null {
-    return this.items([id]).get(num(id)) ?? null;
+    return keptRow(this.itemRows, id, ITEMS_SQL, itemOfRow);
   }
 
   batchesOfLines(lines: readonly SaleLine[]): Map<number, SaveBatch> {
-    return keptRows(this.batchRows, idsOf(lines.map((l) => l.batch_id)), BATCHES_SQL, batchOfRow);
+    return keptRows(this.batchRows, lines.map((l) => l.batch_id), BATCHES_SQL, batchOfRow);
   }
 
   batch(id: unknown): SaveBatch | null {
-    return keptRows(this.batchRows, idsOf([id]), BATCHES_SQL, batchOfRow).get(num(id)) ?? null;
+    return keptRow(this.batchRows, id, BATCHES_SQL, batchOfRow);
   }
 
   /** A setting's text, read once per save; null when the business has no such setting. */
