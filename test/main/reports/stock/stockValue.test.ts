@@ -20,6 +20,7 @@ import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { withRequestId } from '../../../helpers/requestId.ts';
+import { Refusal } from '../../../../src/shared/refusal.ts';
 
 type Rec = Record<string, any>;
 const squash = (t: string) => t.replace(/\s+/g, ' ');
@@ -358,5 +359,55 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
     const list = await ask({ ...items, expectedGeneration: newer.generation });
     assert.deepEqual(listed(list), [['Iron', 3, 150, []], ['Zinc', 15, 60, ['P-1', 'P-2']]]);
     assert.equal(list.items.find((i: Rec) => i.name === 'Zinc').batches[0].batchId, z1);
+  });
+
+  describe('a build another build has taken the place of', () => {
+    // The build's reads past its first page wait at the gate until it opens.
+    const gatedBuild = () => {
+      let release = () => {};
+      const gate = new Promise<void>((done) => { release = done; });
+      const inner = openShopReader();
+      const wait = () => gate;
+      const reader: ShopReader = {
+        all: async (sql, ...args) => { await wait(); return inner.all(sql, ...args); },
+        get: async (sql, ...args) => { await wait(); return inner.get(sql, ...args); },
+        rows: async (sql, ...args) => { await wait(); return inner.rows(sql, ...args); },
+        text: async (sql, ...args) => { await wait(); return inner.text!(sql, ...args); },
+        apart: inner.apart,
+      };
+      return { reader, open: release };
+    };
+    const settled = async (p: Promise<unknown>) => { try { await p; return 'done'; } catch (e) { return e instanceof Refusal ? 'refused' : `failed: ${String(e)}`; } };
+    const pastDay = { groupBy: 'category', asOn: '2026-01-05' };
+
+    it('reads nothing more once a build of another day begins, its lists are refused as changed, and the newer build stands', async () => {
+      touch();
+      const want = listed(await ask(items));
+      touch();
+      const gated = gatedBuild();
+      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated.reader);
+      const newer = await ask(pastDay);
+      gated.open();
+      assert.equal(await settled(older.built.rowsReady!), 'refused');
+      await assert.rejects(stockValueReply(older.built, cleanStockValueOptions(items), true), (e) => e instanceof Refusal && /Stock Value changed/.test(e.message));
+      const list = await ask({ ...pastDay, view: 'items', sort: 'name', offset: 0, limit: 100, expectedGeneration: newer.generation });
+      assert.equal(list.generation, newer.generation);
+      // The day it was stopped on is valued again whole at the next ask.
+      assert.deepEqual(listed(await ask(items)), want);
+    });
+
+    it('goes on when it is asked again before it rests, and answers its lists', async () => {
+      touch();
+      const want = listed(await ask(items));
+      touch();
+      const gated = gatedBuild();
+      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated.reader);
+      await ask(pastDay);
+      const again = ask(items);
+      gated.open();
+      assert.equal(await settled(older.built.rowsReady!), 'done');
+      assert.deepEqual(listed(await stockValueReply(older.built, cleanStockValueOptions(items), true)), want);
+      assert.deepEqual(listed(await again), want);
+    });
   });
 });
