@@ -409,5 +409,18 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
       assert.deepEqual(listed(await stockValueReply(older.built, cleanStockValueOptions(items), true)), want);
       assert.deepEqual(listed(await again), want);
     });
+
+    it('goes on while a list or download of it is being made, and answers it', async () => {
+      touch();
+      const want = listed(await ask(items));
+      touch();
+      const gated = gatedBuild();
+      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated.reader);
+      const list = ask({ ...items, expectedGeneration: older.generation });
+      await ask(pastDay);
+      gated.open();
+      assert.deepEqual(listed(await list), want);
+      assert.equal(await settled(older.built.rowsReady!), 'done');
+    });
   });
 });
