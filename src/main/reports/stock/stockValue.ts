@@ -143,6 +143,22 @@ async function valuedFor(shop: { id: number; uid: string }, day: ReturnType<type
  */
 let newest = '';
 const runOf = (key: string, seq: number): string => JSON.stringify([seq, key]);
+/** Builds a page, list or download is being made of, by key and data, and how many: wanted until those are done. */
+const held = new Map<string, number>();
+
+/** Keeps the entry's build wanted until the answer made of it is done: call what it gives back then. */
+export function holdStockValue(entry: Pick<StockValueEntry, 'key' | 'seq'>): () => void {
+  const run = runOf(entry.key, entry.seq);
+  held.set(run, (held.get(run) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const n = (held.get(run) ?? 1) - 1;
+    if (n > 0) held.set(run, n);
+    else held.delete(run);
+  };
+}
 /** Builds stopped so: not answered from again. */
 const stoppedBuilds = new WeakSet<StockValueBuild>();
 /** The refusals their stops are answered with: no fault, and no reason to forget the builds kept. */
@@ -157,7 +173,7 @@ export async function stockValueBuild(options: StockValueOptions, readerOf: () =
   const make = async (seq: number, nextNumber: () => number): Promise<StockValueEntry> => {
     stopOlderLines(shop.id, seq);
     const mine = runOf(key, seq);
-    const wanted = () => newest === mine;
+    const wanted = () => newest === mine || held.has(mine);
     const reader = readerOf();
     const run = stoppable(reader, pacer(), wanted);
     const current = stillCurrent(shop, day.today);
