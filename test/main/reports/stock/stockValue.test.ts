@@ -362,32 +362,31 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
   });
 
   describe('a build another build has taken the place of', () => {
-    // The build's reads past its first page wait at the gate until it opens.
-    const gatedBuild = () => {
-      let release = () => {};
-      const gate = new Promise<void>((done) => { release = done; });
-      const inner = openShopReader();
-      const wait = () => gate;
-      const reader: ShopReader = {
-        all: async (sql, ...args) => { await wait(); return inner.all(sql, ...args); },
-        get: async (sql, ...args) => { await wait(); return inner.get(sql, ...args); },
-        rows: async (sql, ...args) => { await wait(); return inner.rows(sql, ...args); },
-        text: async (sql, ...args) => { await wait(); return inner.text!(sql, ...args); },
-        apart: inner.apart,
-      };
-      return { reader, open: release };
-    };
     const settled = async (p: Promise<unknown>) => { try { await p; return 'done'; } catch (e) { return e instanceof Refusal ? 'refused' : `failed: ${String(e)}`; } };
     const pastDay = { groupBy: 'category', asOn: '2026-01-05' };
-
-    it('reads nothing more once a build of another day begins, its lists are refused as changed, and the newer build stands', async () => {
+    // Today's build by category, whose reads past its first page wait at the gate until it opens; `want` its lists.
+    const begun = async () => {
       touch();
       const want = listed(await ask(items));
       touch();
-      const gated = gatedBuild();
-      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated.reader);
+      let open = () => {};
+      const gate = new Promise<void>((done) => { open = done; });
+      const inner = openShopReader();
+      const gated: ShopReader = {
+        all: async (sql, ...args) => { await gate; return inner.all(sql, ...args); },
+        get: async (sql, ...args) => { await gate; return inner.get(sql, ...args); },
+        rows: async (sql, ...args) => { await gate; return inner.rows(sql, ...args); },
+        text: async (sql, ...args) => { await gate; return inner.text!(sql, ...args); },
+        apart: inner.apart,
+      };
+      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated);
+      return { want, older, open };
+    };
+
+    it('stops once a build of another day begins: its lists are refused as changed, and the newer build stands', async () => {
+      const { want, older, open } = await begun();
       const newer = await ask(pastDay);
-      gated.open();
+      open();
       assert.equal(await settled(older.built.rowsReady!), 'refused');
       await assert.rejects(stockValueReply(older.built, cleanStockValueOptions(items), true), (e) => e instanceof Refusal && /Stock Value changed/.test(e.message));
       const list = await ask({ ...pastDay, view: 'items', sort: 'name', offset: 0, limit: 100, expectedGeneration: newer.generation });
@@ -397,28 +396,20 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
     });
 
     it('goes on when it is asked again before it rests, and answers its lists', async () => {
-      touch();
-      const want = listed(await ask(items));
-      touch();
-      const gated = gatedBuild();
-      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated.reader);
+      const { want, older, open } = await begun();
       await ask(pastDay);
       const again = ask(items);
-      gated.open();
+      open();
       assert.equal(await settled(older.built.rowsReady!), 'done');
       assert.deepEqual(listed(await stockValueReply(older.built, cleanStockValueOptions(items), true)), want);
       assert.deepEqual(listed(await again), want);
     });
 
     it('goes on while a list or download of it is being made, and answers it', async () => {
-      touch();
-      const want = listed(await ask(items));
-      touch();
-      const gated = gatedBuild();
-      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated.reader);
+      const { want, older, open } = await begun();
       const list = ask({ ...items, expectedGeneration: older.generation });
       await ask(pastDay);
-      gated.open();
+      open();
       assert.deepEqual(listed(await list), want);
       assert.equal(await settled(older.built.rowsReady!), 'done');
     });
