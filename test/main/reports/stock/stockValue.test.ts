@@ -364,8 +364,8 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
   describe('a build another build has taken the place of', () => {
     const settled = async (p: Promise<unknown>) => { try { await p; return 'done'; } catch (e) { return e instanceof Refusal ? 'refused' : `failed: ${String(e)}`; } };
     const pastDay = { groupBy: 'category', asOn: '2026-01-05' };
-    // Today's build by category, whose reads past its first page wait at the gate until it opens; `want` its lists.
-    const begun = async () => {
+    // A build of the day asked, whose reads past its first page wait at the gate until it opens; `want` its lists.
+    const begun = async (asked: Rec = groups) => {
       touch();
       const want = listed(await ask(items));
       touch();
@@ -379,12 +379,15 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
         text: async (sql, ...args) => { await gate; return inner.text!(sql, ...args); },
         apart: inner.apart,
       };
-      const older = await stockValueBuild(cleanStockValueOptions(groups), () => gated);
-      return { want, older, open };
+      // Today's groups by category answer before the gate opens; any other build waits behind it.
+      const building = stockValueBuild(cleanStockValueOptions(asked), () => gated);
+      building.catch(() => {});
+      return { want, building, open };
     };
 
     it('stops once a build of another day begins: its lists are refused as changed, and the newer build stands', async () => {
-      const { want, older, open } = await begun();
+      const { want, building, open } = await begun();
+      const older = await building;
       const newer = await ask(pastDay);
       open();
       assert.equal(await settled(older.built.rowsReady!), 'refused');
@@ -395,8 +398,16 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
       assert.deepEqual(listed(await ask(items)), want);
     });
 
+    it('stops as well when it values a past day, and its ask is refused as changed', async () => {
+      const { building, open } = await begun(pastDay);
+      await ask(groups);
+      open();
+      assert.equal(await settled(building), 'refused');
+    });
+
     it('goes on when it is asked again before it rests, and answers its lists', async () => {
-      const { want, older, open } = await begun();
+      const { want, building, open } = await begun();
+      const older = await building;
       await ask(pastDay);
       const again = ask(items);
       open();
@@ -406,7 +417,8 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
     });
 
     it('goes on while a list or download of it is being made, and answers it', async () => {
-      const { want, older, open } = await begun();
+      const { want, building, open } = await begun();
+      const older = await building;
       const list = ask({ ...items, expectedGeneration: older.generation });
       await ask(pastDay);
       open();
