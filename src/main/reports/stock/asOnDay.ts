@@ -22,7 +22,7 @@ import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneB
 import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE } from '../../products/stockSql.ts';
-import { jsonTuples, jsonTuplesApart } from './jsonRows.ts';
+import { jsonTuples, jsonTuplesApart, stoppable } from './jsonRows.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
 
@@ -58,11 +58,10 @@ const ITEM_COL_NAMES = ['id', 'name', 'unit', 'category', 'manufacturer', 'sku',
 
 
 /** The base's batch rows, each with its item's columns. */
-async function baseBatches(reader: ShopReader, asOn: string): Promise<StockBatch[]> {
+async function baseBatches(reader: ShopReader, asOn: string, pace: Pacer = pacer()): Promise<StockBatch[]> {
   // The two reads need nothing of each other, so the read lane may answer them side by side.
   const [rows, itemRows] = await Promise.all([jsonTuples(reader, BATCHES_SQL, BATCH_COL_NAMES, { base: asOn }), jsonTuples(reader, BASE_ITEMS_SQL, ITEM_COL_NAMES)]);
   // A business's every batch: rested now and then, so the screens keep answering.
-  const pace = pacer();
   const items = new Map<number, unknown[]>();
   for (let k = 0; k < itemRows.length; k++) {
     if ((k & 1023) === 0 && pace.due()) await pace.rest();
@@ -297,7 +296,7 @@ export async function rollBackLaterMoves(
 export async function stockAsOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer()): Promise<StockValued> {
   // Each lane takes its reads in the order asked: first what the roll back works on (the batches, then the later
   // moves), then the receipts of the base's live batches, which need nothing of it and are read beside it.
-  const based = baseBatches(reader, asOn);
+  const based = baseBatches(reader, asOn, pace);
   based.catch(() => {});
   const later = asOn === '' ? undefined : startLaterReads(asOn, reader);
   const liveLines = readBaseReceiptLines(reader, asOn, day, today);
@@ -309,7 +308,7 @@ export async function stockAsOnDay(asOn: string, day: string, today: string, rea
 
 /** Every counted batch's quantity at the close of `day` (now when `asOn` is ''), not valued. */
 export async function stockBaseOnDay(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer = pacer(),
-  based: Promise<StockBatch[]> = baseBatches(reader, asOn), started?: LaterReads): Promise<AsOnBase> {
+  based: Promise<StockBatch[]> = baseBatches(reader, asOn, pace), started?: LaterReads): Promise<AsOnBase> {
   const later = asOn === '' ? null : started ?? startLaterReads(asOn, reader);
   const counted = reader.get<{ n: number }>(UNTRACKED_ITEMS_SQL);
   counted.catch(() => {});
@@ -398,32 +397,49 @@ export async function stockBaseOnDay(asOn: string, day: string, today: string, r
 
 const AS_ON_KEPT = 4;
 
-interface AsOnEntry { key: string; seq: number; shelf: Promise<StockValued> }
+interface AsOnEntry {
+  key: string; seq: number; shelf: Promise<StockValued>;
+  /** Whether each caller that took the build still wants it: it goes on while any does. */
+  wanters: (() => boolean)[];
+}
 const asOnEntries: AsOnEntry[] = [];
 
 export interface AsOnShop { id: number; uid?: string }
 
-/** The as-on build kept for the business and day while the data has not changed, if any. */
-export function keptAsOn(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'today'>): Promise<StockValued> | null {
+/** A caller that wants the build for as long as it runs. */
+const ALWAYS = (): boolean => true;
+
+/**
+ * The as-on build kept for the business and day while the data has not changed, if any; `wanted` says for how
+ * long the caller wants it (by default, as long as it runs).
+ */
+export function keptAsOn(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'today'>, wanted: () => boolean = ALWAYS): Promise<StockValued> | null {
   const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
   const seq = dataSeq(shop.id);
-  return asOnEntries.find((e) => e.key === key && e.seq === seq)?.shelf ?? null;
+  const kept = asOnEntries.find((e) => e.key === key && e.seq === seq);
+  if (kept && !kept.wanters.includes(wanted)) kept.wanters.push(wanted);
+  return kept?.shelf ?? null;
 }
 
 /**
  * The as-on build of the business for the day: the one kept while the data
  * has not changed, else a new one, shared by every caller that asks while it
- * runs. A build that fails, or finishes after the business was switched, is not kept.
+ * runs. A build that fails, or finishes after the business was switched, is
+ * not kept. It stops (`StoppedRead`) at its next read or rest once no caller
+ * that took it still wants it.
  */
 export function asOnCache(shop: AsOnShop, when: Pick<StockDay, 'asOn' | 'day' | 'today'>, reader: ShopReader,
-  build: (asOn: string, day: string, today: string, reader: ShopReader) => Promise<StockValued> = stockAsOnDay): Promise<StockValued> {
-  const kept = keptAsOn(shop, when);
+  build: (asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer) => Promise<StockValued> = stockAsOnDay,
+  wanted: () => boolean = ALWAYS): Promise<StockValued> {
+  const kept = keptAsOn(shop, when, wanted);
   if (kept) return kept;
   const key = JSON.stringify([shop.id, shop.uid ?? '', when.asOn, when.today]);
   const seq = dataSeq(shop.id);
   const mark = shopMark();
-  const shelf = build(when.asOn, when.day, when.today, reader);
-  const entry: AsOnEntry = { key, seq, shelf };
+  const wanters = [wanted];
+  const own = stoppable(reader, pacer(), () => wanters.some((w) => w()));
+  const shelf = build(when.asOn, when.day, when.today, own.reader, own.pace);
+  const entry: AsOnEntry = { key, seq, shelf, wanters };
   asOnEntries.unshift(entry);
   asOnEntries.splice(AS_ON_KEPT);
   const drop = () => {

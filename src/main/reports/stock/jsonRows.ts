@@ -6,6 +6,7 @@
 import type { LooseRow } from '../../platform/db/database.ts';
 import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { parseJsonArrayPaced } from '../../platform/lib/pacedJson.ts';
+import type { Pacer } from '../../platform/lib/pacedSort.ts';
 
 const SAFE_NAME = /^[a-z_][a-z0-9_]*$/;
 
@@ -52,6 +53,40 @@ export class StoppedRead extends Error {
     super('the read was no longer wanted');
     this.name = 'StoppedRead';
   }
+}
+
+/**
+ * The reader and pacer of a task that stops (`StoppedRead`) once `wanted` no
+ * longer holds: at its next read, when a read's answer comes, or when it rests.
+ */
+export function stoppable(reader: ShopReader, pace: Pacer, wanted: () => boolean): { reader: ShopReader; pace: Pacer } {
+  const still = (): void => {
+    if (!wanted()) throw new StoppedRead();
+  };
+  const stopping = <A extends unknown[], R>(read: (sql: string, ...args: A) => Promise<R>) => async (sql: string, ...args: A): Promise<R> => {
+    still();
+    const answer = await read(sql, ...args);
+    still();
+    return answer;
+  };
+  const out: ShopReader = {
+    all: <T = LooseRow>(sql: string, ...args: unknown[]) => stopping((s: string, ...a: unknown[]) => reader.all<T>(s, ...a))(sql, ...args),
+    get: <T = LooseRow>(sql: string, ...args: unknown[]) => stopping((s: string, ...a: unknown[]) => reader.get<T>(s, ...a))(sql, ...args),
+    rows: <T = LooseRow>(sql: string, ...args: unknown[]) => stopping((s: string, ...a: unknown[]) => reader.rows<T>(s, ...a))(sql, ...args),
+  };
+  const { text, apart } = reader;
+  if (text) out.text = stopping((s: string, ...a: unknown[]) => text.call(reader, s, ...a));
+  if (apart) out.apart = <T = LooseRow>(sql: string, ...args: unknown[]) => stopping((s: string, ...a: unknown[]) => apart.call(reader, s, ...a) as Promise<T[]>)(sql, ...args);
+  return {
+    reader: out,
+    pace: {
+      due: () => pace.due(),
+      async rest() {
+        await pace.rest();
+        still();
+      },
+    },
+  };
 }
 
 /** `jsonTuples`, its answer parsed only if `wanted` still holds when it comes (else `StoppedRead`). */

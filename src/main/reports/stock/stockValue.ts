@@ -13,7 +13,8 @@ import { fileHeldLines, readBaseReceiptLines, valueBatchesOnDay, type StockValue
 import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
 import { buildAhead, nowCategorySums } from './nowGroups.ts';
 import { logWarn } from '../../platform/lib/log.ts';
-import { pacer } from '../../platform/lib/pacedSort.ts';
+import { pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
+import { stoppable, StoppedRead } from './jsonRows.ts';
 import { dataSeq } from '../../platform/db/database.ts';
 import { itemNameRanks, type StockSort, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import type { UnitQty } from './valuation.ts';
@@ -81,17 +82,20 @@ function stopOlderLines(shopId: number, seq: number): void {
  * page and filed into the build's parts, as the full valuation files them,
  * in slices that give the main thread back.
  */
-async function nowValued(asOn: string, day: string, today: string, reader: ShopReader, o: LinesOwed): Promise<StockValued> {
+async function nowValued(asOn: string, day: string, today: string, reader: ShopReader, pace: Pacer, linesReader: ShopReader, o: LinesOwed): Promise<StockValued> {
   const wanted = () => !o.stopped;
-  // Asked after the base's reads, so that a lane takes those first.
-  const base = stockBaseOnDay(asOn, day, today, reader);
-  const lines = readBaseReceiptLines(reader, '', day, today, '', false, wanted);
+  // Asked after the base's reads, so that a lane takes those first. The lines are read on a reader of their own:
+  // the valuation may be kept and its lines still wanted after the build that made it is no longer.
+  const base = stockBaseOnDay(asOn, day, today, reader, pace);
+  const lines = readBaseReceiptLines(linesReader, '', day, today, '', false, wanted);
   lines.catch(() => {});
   owed.add(o);
   let valued: StockValued;
   try {
-    valued = await valueBatchesOnDay(await base, reader, undefined, undefined, Promise.resolve([]));
+    valued = await valueBatchesOnDay(await base, reader, pace, undefined, Promise.resolve([]));
   } catch (e) {
+    // Nothing can take its lines now: they are not parsed.
+    o.stopped = true;
     owed.delete(o);
     throw e;
   }
@@ -112,44 +116,85 @@ async function nowValued(asOn: string, day: string, today: string, reader: ShopR
   return valued;
 }
 
-/** The as-on build of the day; a kept "now" build whose purchase lines could not be read is made again whole. */
-async function valuedFor(shop: { id: number; uid: string }, day: ReturnType<typeof stockValueDay>, reader: ShopReader): Promise<{ valued: StockValued; receipts: Promise<void> }> {
+/**
+ * The as-on build of the day; a kept "now" build whose purchase lines could not be read is made again whole.
+ * `run` is the build's own reader and pacer, which stop once it is no longer wanted (`wanted`).
+ */
+async function valuedFor(shop: { id: number; uid: string }, day: ReturnType<typeof stockValueDay>, reader: ShopReader,
+  run: { reader: ShopReader; pace: Pacer }, wanted: () => boolean): Promise<{ valued: StockValued; receipts: Promise<void> }> {
   // Of the data the valuation is made of: asked at the same moment as the kept valuation's.
   const o: LinesOwed = { shopId: shop.id, seq: dataSeq(shop.id), stopped: false };
-  const valued = await asOnCache(shop, day, reader, day.asOn === '' ? (a, d, t, r) => nowValued(a, d, t, r, o) : stockAsOnDay);
+  const valued = await asOnCache(shop, day, reader, day.asOn === '' ? (a, d, t, r, p) => nowValued(a, d, t, r, p, reader, o) : stockAsOnDay, wanted);
   const receipts = receiptsOf.get(valued) ?? Promise.resolve();
   // The supplier split needs them before any group is summed.
   if (day.groupBy === 'supplier') await receipts.catch(() => {});
   if (failed.has(valued)) {
     // A build of newer data has begun: this one can no longer be shown.
     if (stopped.has(valued)) throw new Refusal(STOCK_VALUE_CHANGED);
-    return { valued: await stockAsOnDay(day.asOn, day.day, day.today, reader), receipts: Promise.resolve() };
+    return { valued: await stockAsOnDay(day.asOn, day.day, day.today, run.reader, run.pace), receipts: Promise.resolve() };
   }
   receipts.catch(() => {});
   return { valued, receipts };
 }
+
+/**
+ * The build last asked for without a generation, by its key and data: any other build still running is no
+ * longer wanted, and stops at its next read or rest (its valuation goes on while a build still wanted shares it).
+ */
+let newest = '';
+const runOf = (key: string, seq: number): string => JSON.stringify([seq, key]);
+/** Builds a page, list or download is being made of, by key and data, and how many: wanted until those are done. */
+const held = new Map<string, number>();
+
+/** Keeps the entry's build wanted until the answer made of it is done: call what it gives back then. */
+export function holdStockValue(entry: Pick<StockValueEntry, 'key' | 'seq'>): () => void {
+  const run = runOf(entry.key, entry.seq);
+  held.set(run, (held.get(run) ?? 0) + 1);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const n = (held.get(run) ?? 1) - 1;
+    if (n > 0) held.set(run, n);
+    else held.delete(run);
+  };
+}
+/** Builds stopped so: not answered from again. */
+const stoppedBuilds = new WeakSet<StockValueBuild>();
+/** The refusals their stops are answered with: no fault, and no reason to forget the builds kept. */
+const stops = new WeakSet<Refusal>();
 
 /** The build the options ask for: the named generation, a kept one of the same books, a running one, or a new one. */
 export async function stockValueBuild(options: StockValueOptions, readerOf: () => ShopReader = openShopReader): Promise<StockValueEntry> {
   const shop = openBuildShop(STOCK_VALUE_CHANGED);
   const day = stockValueDay({ asOn: options.asOn, groupBy: options.groupBy });
   const key = JSON.stringify([shop.id, shop.uid, day.asOn, day.groupBy, day.today]);
-  const entry = await builds.entry(shop, key, options.expectedGeneration, async (seq, nextNumber) => {
+  if (options.expectedGeneration === undefined) newest = runOf(key, dataSeq(shop.id));
+  const make = async (seq: number, nextNumber: () => number): Promise<StockValueEntry> => {
     stopOlderLines(shop.id, seq);
+    const mine = runOf(key, seq);
+    const wanted = () => newest === mine || held.has(mine);
     const reader = readerOf();
+    const run = stoppable(reader, pacer(), wanted);
     const current = stillCurrent(shop, day.today);
     // Today's groups by category, when the day's stock is not valued yet, are summed from a narrow read made
     // ahead of the whole build, so the first page does not wait for every batch's record and row.
-    const ahead = day.asOn === '' && day.groupBy === 'category' && keptAsOn(shop, day) === null ? nowCategorySums(day, reader) : null;
+    const ahead = day.asOn === '' && day.groupBy === 'category' && keptAsOn(shop, day, wanted) === null ? nowCategorySums(day, reader) : null;
     ahead?.catch(() => {});
     const whole = (async () => {
       // Begun once those are summed: the whole build's large answers, taken on this thread, would hold them up.
       if (ahead) await ahead.catch(() => null);
-      const { valued, receipts } = await valuedFor({ id: shop.id, uid: shop.uid }, day, reader);
-      const rows = await groupValuedBatches(valued, day.groupBy, reader);
+      const { valued, receipts } = await valuedFor({ id: shop.id, uid: shop.uid }, day, reader, run, wanted);
+      const rows = await groupValuedBatches(valued, day.groupBy, run.reader, run.pace);
       rows.receiptsReady = receipts;
       return rows;
-    })();
+    })().catch((e: unknown) => {
+      if (!(e instanceof StoppedRead)) throw e;
+      // Stopped for a newer build: the screen has moved on, and whoever still holds this one is told it changed.
+      const stop = new Refusal(STOCK_VALUE_CHANGED);
+      stops.add(stop);
+      throw stop;
+    });
     // A failure is thrown where the build or its rows are awaited; until then it must not count as unhandled.
     whole.catch(() => {});
     let standing = true;
@@ -161,6 +206,11 @@ export async function stockValueBuild(options: StockValueOptions, readerOf: () =
       built = buildAhead(summed, whole, (err) => {
         // What was shown must not be cut into lists or downloads: the next ask builds the day again.
         standing = false;
+        // A stop forgets nothing: the builds kept are newer ones, still standing.
+        if (err instanceof Refusal && stops.has(err)) {
+          stoppedBuilds.add(built);
+          return;
+        }
         builds.forget();
         if (err === undefined) logWarn('[stock value] the groups summed ahead differ from the whole build; the build is dropped');
       });
@@ -175,7 +225,13 @@ export async function stockValueBuild(options: StockValueOptions, readerOf: () =
       key, seq, built, generation: JSON.stringify([key, seq, nextNumber()]), shopId: shop.id, uid: shop.uid, today: day.today,
       current: () => standing && current(),
     };
-  });
+  };
+  let entry = await builds.entry(shop, key, options.expectedGeneration, make);
+  // A kept build stopped while another was asked is made again for an ask of its own.
+  if (stoppedBuilds.has(entry.built) && options.expectedGeneration === undefined) {
+    builds.forget();
+    entry = await builds.entry(shop, key, undefined, make);
+  }
   // Its lines may have failed before it was kept, when forgetting the kept builds could not reach it yet.
   if (unkept.has(entry.built)) builds.forget();
   return entry;

@@ -20,7 +20,7 @@ import { saveSnapshotPdf } from '../../reportKit/reportPdf.ts';
 import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from '../../reportKit/xlsx.ts';
 import { repHandle, repWhole } from '../install.ts';
 import { brandSales } from '../brandSales.ts';
-import { cleanStockValueOptions, STOCK_VALUE_CHANGED, stockValueBuild, type StockValueEntry } from './stockValue.ts';
+import { cleanStockValueOptions, holdStockValue, STOCK_VALUE_CHANGED, stockValueBuild, type StockValueEntry } from './stockValue.ts';
 import { stockValueReply, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import { downloadSections, PDF_ITEMS_MAX, sectionItems, stockValuePdfHtml, stockValueSheets } from './stockValueFiles.ts';
 
@@ -28,14 +28,26 @@ const stillCurrent = (entry: StockValueEntry): void => {
   if (!entry.current()) throw new Refusal(STOCK_VALUE_CHANGED);
 };
 
+/** The answer `made` of the build the options ask for, the build kept wanted until it is done. */
+async function fromBuild<T>(options: StockValueOptions, made: (entry: StockValueEntry) => Promise<T>): Promise<T> {
+  const entry = await stockValueBuild(options);
+  const release = holdStockValue(entry);
+  try {
+    return await made(entry);
+  } finally {
+    release();
+  }
+}
+
 export async function stockValueAsked(value: unknown): Promise<StockValueAnswer & { generation: string }> {
   const options = cleanStockValueOptions(value);
   const sees = seesCosts();
-  const entry = await stockValueBuild(options);
-  stillCurrent(entry);
-  const answer = await stockValueReply(entry.built, options, sees);
-  stillCurrent(entry);
-  return { ...answer, generation: entry.generation };
+  return fromBuild(options, async (entry) => {
+    stillCurrent(entry);
+    const answer = await stockValueReply(entry.built, options, sees);
+    stillCurrent(entry);
+    return { ...answer, generation: entry.generation };
+  });
 }
 
 /** The window a download saves from: the focused one, else the asking one. */
@@ -66,20 +78,21 @@ export async function stockValuePdf(e: IpcEvent | undefined, value: unknown): Pr
   if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const options = wholeView(value);
   const sees = seesCosts();
-  const entry = await stockValueBuild(options);
-  const answer = await stockValueReply(entry.built, options, sees);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  const sections = await downloadSections(entry.built, options, answer, sees);
-  const items = sectionItems(sections);
-  if (items > PDF_ITEMS_MAX) throw new Refusal(`${items.toLocaleString('en-IN')} items is too many for a PDF. Use the Excel download instead.`);
-  const html = stockValuePdfHtml(answer, await shopSettings(), sees, sections);
-  stillCurrent(entry);
-  const saved = await saveSnapshotPdf(win, html, {
-    title: 'Save Stock Value', defaultPath: exportFileName('Stock-Value', answer.day, 'pdf'),
-    current: entry.current, changedMessage: STOCK_VALUE_CHANGED,
+  return fromBuild(options, async (entry) => {
+    const answer = await stockValueReply(entry.built, options, sees);
+    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
+    const sections = await downloadSections(entry.built, options, answer, sees);
+    const items = sectionItems(sections);
+    if (items > PDF_ITEMS_MAX) throw new Refusal(`${items.toLocaleString('en-IN')} items is too many for a PDF. Use the Excel download instead.`);
+    const html = stockValuePdfHtml(answer, await shopSettings(), sees, sections);
+    stillCurrent(entry);
+    const saved = await saveSnapshotPdf(win, html, {
+      title: 'Save Stock Value', defaultPath: exportFileName('Stock-Value', answer.day, 'pdf'),
+      current: entry.current, changedMessage: STOCK_VALUE_CHANGED,
+    });
+    if (saved.success) logDownload(shop, 'PDF', answer, saved.path);
+    return saved;
   });
-  if (saved.success) logDownload(shop, 'PDF', answer, saved.path);
-  return saved;
 }
 
 export async function stockValueExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
@@ -87,35 +100,36 @@ export async function stockValueExcel(e: IpcEvent | undefined, value: unknown): 
   const win = windowOf(e);
   if (!win || shop === null) throw new Refusal(saveBlocker(win, shop));
   const options = wholeView(value);
-  const entry = await stockValueBuild(options);
-  stillCurrent(entry);
-  const sees = seesCosts();
-  const answer = await stockValueReply(entry.built, options, sees);
-  const sections = await downloadSections(entry.built, options, answer, sees);
-  stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  const name = (await shopSettings()).shop_name?.trim() || 'Shop';
-  const sheets = stockValueSheets(name, answer, sections);
-  const long = sheets.find((s) => (s.size?.rows ?? 0) > EXCEL_MAX_ROWS);
-  if (long) throw new Refusal(`${new WorkbookTooBig(long.name, long.size?.rows ?? 0).message} Search the Items tab for fewer items, then download again.`);
-  let bytes: Buffer;
-  try {
-    bytes = await writeXlsxStream(sheets);
-  } catch (err) {
-    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Search the Items tab for fewer items, then download again.`);
-    throw err;
-  }
-  stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  const chosen = await showSaveDialog(win, {
-    title: 'Save Stock Value (Excel)', defaultPath: exportFileName('Stock-Value', answer.day, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+  return fromBuild(options, async (entry) => {
+    stillCurrent(entry);
+    const sees = seesCosts();
+    const answer = await stockValueReply(entry.built, options, sees);
+    const sections = await downloadSections(entry.built, options, answer, sees);
+    stillCurrent(entry);
+    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
+    const name = (await shopSettings()).shop_name?.trim() || 'Shop';
+    const sheets = stockValueSheets(name, answer, sections);
+    const long = sheets.find((s) => (s.size?.rows ?? 0) > EXCEL_MAX_ROWS);
+    if (long) throw new Refusal(`${new WorkbookTooBig(long.name, long.size?.rows ?? 0).message} Search the Items tab for fewer items, then download again.`);
+    let bytes: Buffer;
+    try {
+      bytes = await writeXlsxStream(sheets);
+    } catch (err) {
+      if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Search the Items tab for fewer items, then download again.`);
+      throw err;
+    }
+    stillCurrent(entry);
+    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
+    const chosen = await showSaveDialog(win, {
+      title: 'Save Stock Value (Excel)', defaultPath: exportFileName('Stock-Value', answer.day, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return { success: false };
+    stillCurrent(entry);
+    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
+    writeFileSafely(chosen.filePath, bytes);
+    logDownload(shop, 'Excel', answer, chosen.filePath);
+    return { success: true, path: chosen.filePath };
   });
-  if (chosen.canceled || !chosen.filePath) return { success: false };
-  stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  writeFileSafely(chosen.filePath, bytes);
-  logDownload(shop, 'Excel', answer, chosen.filePath);
-  return { success: true, path: chosen.filePath };
 }
 
 export function registerStockValueHandlers() {

@@ -20,6 +20,7 @@ import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { withRequestId } from '../../../helpers/requestId.ts';
+import { Refusal } from '../../../../src/shared/refusal.ts';
 
 type Rec = Record<string, any>;
 const squash = (t: string) => t.replace(/\s+/g, ' ');
@@ -358,5 +359,71 @@ describe('the purchase lines of today\'s stock, read after its first page', () =
     const list = await ask({ ...items, expectedGeneration: newer.generation });
     assert.deepEqual(listed(list), [['Iron', 3, 150, []], ['Zinc', 15, 60, ['P-1', 'P-2']]]);
     assert.equal(list.items.find((i: Rec) => i.name === 'Zinc').batches[0].batchId, z1);
+  });
+
+  describe('a build another build has taken the place of', () => {
+    const settled = async (p: Promise<unknown>) => { try { await p; return 'done'; } catch (e) { return e instanceof Refusal ? 'refused' : `failed: ${String(e)}`; } };
+    const pastDay = { groupBy: 'category', asOn: '2026-01-05' };
+    // A build of the day asked, whose reads past its first page wait at the gate until it opens; `want` its lists.
+    const begun = async (asked: Rec = groups) => {
+      touch();
+      const want = listed(await ask(items));
+      touch();
+      let open = () => {};
+      const gate = new Promise<void>((done) => { open = done; });
+      const inner = openShopReader();
+      const gated: ShopReader = {
+        all: async (sql, ...args) => { await gate; return inner.all(sql, ...args); },
+        get: async (sql, ...args) => { await gate; return inner.get(sql, ...args); },
+        rows: async (sql, ...args) => { await gate; return inner.rows(sql, ...args); },
+        text: async (sql, ...args) => { await gate; return inner.text!(sql, ...args); },
+        apart: inner.apart,
+      };
+      // Today's groups by category answer before the gate opens; any other build waits behind it.
+      const building = stockValueBuild(cleanStockValueOptions(asked), () => gated);
+      building.catch(() => {});
+      return { want, building, open };
+    };
+
+    it('stops once a build of another day begins: its lists are refused as changed, and the newer build stands', async () => {
+      const { want, building, open } = await begun();
+      const older = await building;
+      const newer = await ask(pastDay);
+      open();
+      assert.equal(await settled(older.built.rowsReady!), 'refused');
+      await assert.rejects(stockValueReply(older.built, cleanStockValueOptions(items), true), (e) => e instanceof Refusal && /Stock Value changed/.test(e.message));
+      const list = await ask({ ...pastDay, view: 'items', sort: 'name', offset: 0, limit: 100, expectedGeneration: newer.generation });
+      assert.equal(list.generation, newer.generation);
+      // The day it was stopped on is valued again whole at the next ask.
+      assert.deepEqual(listed(await ask(items)), want);
+    });
+
+    it('stops as well when it values a past day, and its ask is refused as changed', async () => {
+      const { building, open } = await begun(pastDay);
+      await ask(groups);
+      open();
+      assert.equal(await settled(building), 'refused');
+    });
+
+    it('goes on when it is asked again before it rests, and answers its lists', async () => {
+      const { want, building, open } = await begun();
+      const older = await building;
+      await ask(pastDay);
+      const again = ask(items);
+      open();
+      assert.equal(await settled(older.built.rowsReady!), 'done');
+      assert.deepEqual(listed(await stockValueReply(older.built, cleanStockValueOptions(items), true)), want);
+      assert.deepEqual(listed(await again), want);
+    });
+
+    it('goes on while a list or download of it is being made, and answers it', async () => {
+      const { want, building, open } = await begun();
+      const older = await building;
+      const list = ask({ ...items, expectedGeneration: older.generation });
+      await ask(pastDay);
+      open();
+      assert.deepEqual(listed(await list), want);
+      assert.equal(await settled(older.built.rowsReady!), 'done');
+    });
   });
 });
