@@ -366,6 +366,46 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     assert.deepEqual(names, ['My Shop']);
   });
 
+  it('lets go of the cursor when the clerk leaves the counter from any of its fields, so "?" then opens the shortcuts', async () => {
+    const fields: { name: string; selector: string; reach: () => Promise<void> }[] = [
+      { name: 'the item search', selector: '[data-field="item-search"]', reach: async () => {} },
+      { name: 'the customer box', selector: '[data-field="customer"]', reach: () => page.keyboard.press('F4') },
+      { name: "the doctor's name", selector: 'input[placeholder="Dr. Name (optional)"]', reach: () => page.click('input[placeholder="Dr. Name (optional)"]') },
+    ];
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', { state: 'visible', ...WAIT });
+    for (const field of fields) {
+      await page.keyboard.press('Alt+KeyB');
+      await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+      await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
+      await field.reach();
+      await page.waitForSelector(`${field.selector}:focus`, WAIT);
+      // Noted as the counter is hidden: a key pressed once Home shows must not reach a field nobody sees.
+      await page.evaluate(() => {
+        const host = document.querySelector('.qv-billing-host')!;
+        const w = window as unknown as { heldAsHidden?: string };
+        delete w.heldAsHidden;
+        const seen = new MutationObserver(() => {
+          if (!host.hasAttribute('hidden')) return;
+          seen.disconnect();
+          w.heldAsHidden = host.contains(document.activeElement) ? String(document.activeElement?.outerHTML.slice(0, 120)) : '';
+        });
+        seen.observe(host, { attributes: true, attributeFilter: ['hidden'] });
+      });
+      await page.keyboard.press('Alt+KeyD');
+      await page.waitForSelector('[data-screen="dashboard"]', { state: 'visible', ...WAIT });
+      assert.equal(await page.evaluate(() => (window as unknown as { heldAsHidden?: string }).heldAsHidden), '', `${field.name} let go of the cursor as the counter was hidden`);
+      await page.keyboard.press('Shift+Slash');
+      await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
+      assert.doesNotMatch(await page.inputValue(field.selector), /\?/, `"?" is not typed into ${field.name}`);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-panel="shortcuts"]', { state: 'detached', ...WAIT });
+    }
+    // Back at the counter, its search box has the cursor again.
+    await page.keyboard.press('Alt+KeyB');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+  });
+
   it('uses the Cmd keys and words on macOS', async () => {
     // The shell names the platform to the page; here it names macOS.
     await page.route('**/ipc/sync**', async (route) => {
