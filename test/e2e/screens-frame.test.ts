@@ -52,50 +52,12 @@ async function finishSetup(name: string): Promise<void> {
   await keepOnThisPc(page, WAIT);
 }
 
-/** Escape out of the counter's item search once the cursor has landed there. */
+/** Escape out of the counter's item search once the cursor has landed there and the counter has no late move of it still to come. */
 async function leaveCounterSearch(): Promise<void> {
   await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
-  // The counter may hand the cursor back to its search a moment after a dialog closes; Escape again then.
-  for (let tries = 0; ; tries += 1) {
-    await page.keyboard.press('Escape');
-    try {
-      await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') !== 'item-search', undefined, { timeout: 2000 });
-      return;
-    } catch (err) {
-      if (tries >= 4) throw err;
-    }
-  }
-}
-
-/** "?" opens the shortcuts; when the counter took the cursor back first, the "?" lands in its search: clear it and ask again. */
-async function openShortcuts(): Promise<void> {
-  for (let tries = 0; ; tries += 1) {
-    await leaveCounterSearch();
-    await page.keyboard.press('Shift+Slash');
-    try {
-      await page.waitForSelector('[data-panel="shortcuts"]', { timeout: 3000 });
-      return;
-    } catch (err) {
-      if (tries >= 4) throw err;
-      if (await page.evaluate(() => document.activeElement?.getAttribute('data-field') === 'item-search')) {
-        await page.keyboard.press('Control+A');
-        await page.keyboard.press('Backspace');
-      }
-    }
-  }
-}
-
-/** Escape closes the panel; when the counter has just taken the cursor back, the first Escape only leaves its search. */
-async function escapeUntilGone(selector: string): Promise<void> {
-  for (let tries = 0; ; tries += 1) {
-    await page.keyboard.press('Escape');
-    try {
-      await page.waitForSelector(selector, { state: 'detached', timeout: 2000 });
-      return;
-    } catch (err) {
-      if (tries >= 2) throw err;
-    }
-  }
+  await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') !== 'item-search', undefined, WAIT);
 }
 
 async function shot(name: string): Promise<void> {
@@ -214,7 +176,9 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.keyboard.press('Backspace');
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
     // The counter puts the cursor in its item search, where "?" is typed; Escape leaves the box.
-    await openShortcuts();
+    await leaveCounterSearch();
+    await page.keyboard.press('Shift+Slash');
+    await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
     assert.match(await page.textContent('[data-panel="shortcuts"]') ?? '', /Ctrl\+K.*Alt\+B/s);
     await page.keyboard.press('Control+k');
     await page.waitForSelector('[data-dialog="palette"] input:focus', WAIT);
@@ -223,7 +187,8 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     assert.notEqual(await page.$('[data-panel="shortcuts"]'), null, 'the panel under the palette stays');
     await page.keyboard.press('Alt+KeyD');
     assert.equal(await page.evaluate(() => location.hash), '#/billing', 'screen keys wait while a dialog is open');
-    await escapeUntilGone('[data-panel="shortcuts"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-panel="shortcuts"]', { state: 'detached', ...WAIT });
     await page.keyboard.press('Alt+KeyD');
     await page.waitForFunction(() => location.hash === '#/', undefined, WAIT);
   });
