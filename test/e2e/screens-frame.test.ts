@@ -52,50 +52,12 @@ async function finishSetup(name: string): Promise<void> {
   await keepOnThisPc(page, WAIT);
 }
 
-/** Escape out of the counter's item search once the cursor has landed there. */
+/** Escape out of the counter's item search once the cursor has landed there and the counter has no late move of it still to come. */
 async function leaveCounterSearch(): Promise<void> {
   await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
-  // The counter may hand the cursor back to its search a moment after a dialog closes; Escape again then.
-  for (let tries = 0; ; tries += 1) {
-    await page.keyboard.press('Escape');
-    try {
-      await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') !== 'item-search', undefined, { timeout: 2000 });
-      return;
-    } catch (err) {
-      if (tries >= 4) throw err;
-    }
-  }
-}
-
-/** "?" opens the shortcuts; when the counter took the cursor back first, the "?" lands in its search: clear it and ask again. */
-async function openShortcuts(): Promise<void> {
-  for (let tries = 0; ; tries += 1) {
-    await leaveCounterSearch();
-    await page.keyboard.press('Shift+Slash');
-    try {
-      await page.waitForSelector('[data-panel="shortcuts"]', { timeout: 3000 });
-      return;
-    } catch (err) {
-      if (tries >= 4) throw err;
-      if (await page.evaluate(() => document.activeElement?.getAttribute('data-field') === 'item-search')) {
-        await page.keyboard.press('Control+A');
-        await page.keyboard.press('Backspace');
-      }
-    }
-  }
-}
-
-/** Escape closes the panel; when the counter has just taken the cursor back, the first Escape only leaves its search. */
-async function escapeUntilGone(selector: string): Promise<void> {
-  for (let tries = 0; ; tries += 1) {
-    await page.keyboard.press('Escape');
-    try {
-      await page.waitForSelector(selector, { state: 'detached', timeout: 2000 });
-      return;
-    } catch (err) {
-      if (tries >= 2) throw err;
-    }
-  }
+  await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-field') !== 'item-search', undefined, WAIT);
 }
 
 async function shot(name: string): Promise<void> {
@@ -214,7 +176,9 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.keyboard.press('Backspace');
     await page.waitForFunction(() => location.hash === '#/billing', undefined, WAIT);
     // The counter puts the cursor in its item search, where "?" is typed; Escape leaves the box.
-    await openShortcuts();
+    await leaveCounterSearch();
+    await page.keyboard.press('Shift+Slash');
+    await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
     assert.match(await page.textContent('[data-panel="shortcuts"]') ?? '', /Ctrl\+K.*Alt\+B/s);
     await page.keyboard.press('Control+k');
     await page.waitForSelector('[data-dialog="palette"] input:focus', WAIT);
@@ -223,7 +187,8 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     assert.notEqual(await page.$('[data-panel="shortcuts"]'), null, 'the panel under the palette stays');
     await page.keyboard.press('Alt+KeyD');
     assert.equal(await page.evaluate(() => location.hash), '#/billing', 'screen keys wait while a dialog is open');
-    await escapeUntilGone('[data-panel="shortcuts"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-panel="shortcuts"]', { state: 'detached', ...WAIT });
     await page.keyboard.press('Alt+KeyD');
     await page.waitForFunction(() => location.hash === '#/', undefined, WAIT);
   });
@@ -364,6 +329,46 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.waitForSelector('[data-dialog="delete-business"]', { state: 'detached', ...WAIT });
     const names = (await qv('shop:list')).map((s: { name: string }) => s.name);
     assert.deepEqual(names, ['My Shop']);
+  });
+
+  it('lets go of the cursor when the clerk leaves the counter from any of its fields, so "?" then opens the shortcuts', async () => {
+    const fields: { name: string; selector: string; reach: () => Promise<void> }[] = [
+      { name: 'the item search', selector: '[data-field="item-search"]', reach: async () => {} },
+      { name: 'the customer box', selector: '[data-field="customer"]', reach: () => page.keyboard.press('F4') },
+      { name: "the doctor's name", selector: 'input[placeholder="Dr. Name (optional)"]', reach: () => page.click('input[placeholder="Dr. Name (optional)"]') },
+    ];
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', { state: 'visible', ...WAIT });
+    for (const field of fields) {
+      await page.keyboard.press('Alt+KeyB');
+      await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+      await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
+      await field.reach();
+      await page.waitForSelector(`${field.selector}:focus`, WAIT);
+      // Noted as the counter is hidden: a key pressed once Home shows must not reach a field nobody sees.
+      await page.evaluate(() => {
+        const host = document.querySelector('.qv-billing-host')!;
+        const w = window as unknown as { heldAsHidden?: string };
+        delete w.heldAsHidden;
+        const seen = new MutationObserver(() => {
+          if (!host.hasAttribute('hidden')) return;
+          seen.disconnect();
+          w.heldAsHidden = host.contains(document.activeElement) ? String(document.activeElement?.outerHTML.slice(0, 120)) : '';
+        });
+        seen.observe(host, { attributes: true, attributeFilter: ['hidden'] });
+      });
+      await page.keyboard.press('Alt+KeyD');
+      await page.waitForSelector('[data-screen="dashboard"]', { state: 'visible', ...WAIT });
+      assert.equal(await page.evaluate(() => (window as unknown as { heldAsHidden?: string }).heldAsHidden), '', `${field.name} let go of the cursor as the counter was hidden`);
+      await page.keyboard.press('Shift+Slash');
+      await page.waitForSelector('[data-panel="shortcuts"]', WAIT);
+      assert.doesNotMatch(await page.inputValue(field.selector), /\?/, `"?" is not typed into ${field.name}`);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-panel="shortcuts"]', { state: 'detached', ...WAIT });
+    }
+    // Back at the counter, its search box has the cursor again.
+    await page.keyboard.press('Alt+KeyB');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
   });
 
   it('uses the Cmd keys and words on macOS', async () => {

@@ -4,7 +4,7 @@
 // papers) and hands it to the parts that draw it; every request goes through
 // `billingCalls`, and the record it sends is the shared builder's, so the
 // figures on screen are the figures stored.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { CartLine, PricingOptions } from '../../shared/billing/cartLine.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -537,10 +537,16 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     applyScale(lander.current.cartChanged(lines, landerView(showingRef.current, recentUid.current)));
   }, [lines, applyScale]);
   useEffect(() => {
-    if (!hidden) return;
-    lander.current.hidden();
-    // A hidden counter lets go of the cursor, so the keys of the screen shown reach that screen.
-    if (document.activeElement === searchRef.current) searchRef.current?.blur();
+    if (hidden) lander.current.hidden();
+  }, [hidden]);
+  // A hidden counter never holds the cursor, so the keys of the screen shown reach that screen. It lets
+  // go in the same draw that hides it: a key pressed once the other screen shows must not land in a
+  // field of the counter nobody sees (any of them, not only its search box).
+  const hostRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    const at = document.activeElement;
+    if (hidden && host && at instanceof HTMLElement && host.contains(at)) at.blur();
   }, [hidden]);
 
   // Medicines on the bill that may interact, from the owner's tables when supplied.
@@ -842,7 +848,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   );
 
   return (
-    <div hidden={hidden} className="qv-billing-host">
+    <div ref={hostRef} hidden={hidden} className="qv-billing-host">
       <div className="qv-billing" data-screen="billing">
         <BillHeader
           openOrder={openOrder ? { label: openOrder.tableCode, section: openOrder.section, opened_at: openOrder.opened_at, status: openOrder.status, rounds: openOrder.rounds } : null}
