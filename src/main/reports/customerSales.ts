@@ -292,20 +292,39 @@ function* tuplesOf(cols: readonly string[], sql: string, order: string, params: 
 
 /**
  * How many reads the item lines are split into, each on a reader of its own: a year's grouping costs the engine far
- * more than anything after it, and the parts run side by side. Each part also walks every bill of the period to
- * find its lines, so past six the parts gain little. One part on a machine of one or two cores.
+ * more than anything after it, and the parts run side by side. Each part walks every bill of the period to find its
+ * lines, so past six the parts gain little. One part on a machine of one or two cores.
  */
 export const ITEM_PARTS = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
+/** The lines of one part of the item lines: item ids from `from` and below `below`, either end open. */
+interface ItemCut { from?: number; below?: number }
+
 /**
- * The test keeping part `part` of `parts` of the item lines: every line of one customer id and item id falls in the
- * same part, so each group is read whole by one of them. Each remainder is taken of a value made whole first
- * (an empty id as 0, a text or blob as the engine's number of it), and the sum is above 0, so every line's value
- * is one of 0 to `parts` - 1 and falls in exactly one part.
+ * The parts the item lines are read in: runs of item ids between the first and last item's, so every line of one
+ * customer id and item id falls in the same part and each group is read whole by one of them, and a bill's lines of
+ * a part are one stretch of the key on its id and item id, so a part passes over the others' lines (the first, which
+ * also takes the lines of no item, still looks at them). The first run is open below, the last open above and taking
+ * any id past the items' or not a number, so every line falls in exactly one part; where the ids lie only spreads the work.
+ * Each part walks the period's bills in the same order, so each group's lines are summed in the order one read sums them.
  */
-function itemPartTest(part: number, parts: number): string {
-  if (parts <= 1) return '';
-  return ` AND ((COALESCE(b.customer_id, 0) % ${parts}) + (COALESCE(bi.product_id, 0) % ${parts}) + ${2 * parts}) % ${parts} = ${part}`;
+function* itemCuts(parts: number): Reads<ItemCut[]> {
+  if (parts <= 1) return [{}];
+  const [r] = yield* readAll<{ a: unknown; z: unknown }>('SELECT min(id) AS a, max(id) AS z FROM products');
+  if (!Number.isSafeInteger(r?.a) || !Number.isSafeInteger(r?.z)) return [{}];
+  const lo = r.a as number;
+  const span = (r.z as number) - lo + 1;
+  const n = Math.min(parts, span);
+  const cuts = Array.from({ length: n - 1 }, (_, k) => lo + Math.round((span * (k + 1)) / n));
+  return Array.from({ length: n }, (_, k) => ({ ...(k > 0 ? { from: cuts[k - 1] } : {}), ...(k < n - 1 ? { below: cuts[k] } : {}) }));
+}
+
+/** A part's test of its lines, and its parameters. */
+function itemCutSql(cut: ItemCut): { sql: string; params: number[] } {
+  if (cut.from === undefined && cut.below === undefined) return { sql: '', params: [] };
+  if (cut.from === undefined) return { sql: ' AND (bi.product_id IS NULL OR bi.product_id < ?)', params: [cut.below as number] };
+  if (cut.below === undefined) return { sql: ' AND bi.product_id >= ?', params: [cut.from] };
+  return { sql: ' AND bi.product_id >= ? AND bi.product_id < ?', params: [cut.from, cut.below] };
 }
 
 const rank = (v: unknown): number => (v === null || v === undefined ? 0 : typeof v === 'number' ? 1 : typeof v === 'string' ? 2 : 3);
@@ -372,7 +391,8 @@ function mergedParts(parts: unknown[][][]): unknown[][] {
  * three sums where one group per item would need nine, and the rows of one
  * item come one after another, in the kinds' order.
  */
-function customerItemsSql(from: string, to: string, batchJoin: string, part = 0, parts = 1): ReadAhead {
+function customerItemsSql(from: string, to: string, batchJoin: string, cut: ItemCut = {}): ReadAhead {
+  const lines = itemCutSql(cut);
   const used = `CASE WHEN ${PNL_SQL.EST_ABOVE_SALE('uc', 'est', 'qty', 'tx')} THEN 0 ELSE uc END`;
   const kind = coverageKindSql('cu', 'est');
   // Each level is kept whole (LIMIT -1 OFFSET 0), so the costing runs once per line and no line is written to a table between.
@@ -385,17 +405,17 @@ function customerItemsSql(from: string, to: string, batchJoin: string, part = 0,
            COALESCE(bi.taxable_amt, 0) * (${FACTOR_OF_BILLS_WITH_FACTOR}) AS tx,
            ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est
          FROM ${billsWithFactor(`b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}`, FACTOR_BILL_COLUMNS)}
-         JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''${itemPartTest(part, parts)}
+         JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''${lines.sql}
          ${batchJoin} LIMIT -1 OFFSET 0) l LIMIT -1 OFFSET 0)
-       GROUP BY rawcid, pid, lower(trim(nm)), ${kind}) g LEFT JOIN products p ON p.id = g.pid`, params: [from, to] };
+       GROUP BY rawcid, pid, lower(trim(nm)), ${kind}) g LEFT JOIN products p ON p.id = g.pid`, params: [from, to, ...lines.params] };
 }
 
 /** The build's long reads, named before the build runs so readers answer them side by side: the item lines, the bills, the notes. */
 export function* customerSalesAhead(from: string, to: string, parts = ITEM_PARTS): Reads<readonly ReadAhead[]> {
   const out: ReadAhead[] = [];
   const batchJoin = yield* batchJoinG();
-  for (let k = 0; k < parts; k++) {
-    const { sql, params } = customerItemsSql(from, to, batchJoin, k, parts);
+  for (const cut of yield* itemCuts(parts)) {
+    const { sql, params } = customerItemsSql(from, to, batchJoin, cut);
     out.push({ sql: tuplesSql(...tupleParts(ITEM_COLS, sql, '')), params, thread: parts > 1 });
   }
   // The bills, a stretch of days each, on threads of their own beside the lines; then the notes and their bills' lines, on the lane.
@@ -540,8 +560,8 @@ export function* buildCustomerSales(from: string, to: string, arriving = false, 
   // One JSON text of the groups of each part, as for the bills; started ahead of the build when it runs through `customerSalesAhead`.
   const partRows: unknown[][][] = [];
   const batchJoin = yield* batchJoinG();
-  for (let k = 0; k < parts; k++) {
-    const { sql: itemsSql, params: itemsParams } = customerItemsSql(from, to, batchJoin, k, parts);
+  for (const cut of yield* itemCuts(parts)) {
+    const { sql: itemsSql, params: itemsParams } = customerItemsSql(from, to, batchJoin, cut);
     partRows.push(yield* tuplesOf(ITEM_COLS, itemsSql, '', itemsParams));
   }
   const items = mergedParts(partRows);

@@ -195,6 +195,14 @@ describe('customer-wise sales', () => {
     // A line of no saved item, and one whose cost is not known.
     db.run("UPDATE bill_items SET product_id = NULL WHERE id = (SELECT MAX(id) FROM bill_items WHERE product_id = ?)", iron);
     db.run('UPDATE bill_items SET cost_price = 0, batch_id = NULL WHERE id = (SELECT MIN(id) FROM bill_items WHERE product_id = ?)', iron);
+    // A line of an item no longer on file, its id past every item's (as a file from elsewhere may hold).
+    db.run('PRAGMA foreign_keys = OFF');
+    db.run('UPDATE bill_items SET product_id = (SELECT MAX(id) FROM products) + 1000 WHERE id = (SELECT MAX(id) FROM bill_items WHERE product_id = ?)', ids.zinc);
+    db.run('PRAGMA foreign_keys = ON');
+    // The last bill made, dated the period's first day: its zinc line, a part of a unit, joins Ravi's under another spelling.
+    const late = line(ids.zinc, 'ZINC ', 0.333, 9.07, { batch_id: ids.Z1, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 3.02 });
+    const lateBill = await call('billing:create', billOf([late], { bill_date: from(), cgst: 0, sgst: 0, customer_id: ids.ravi, customer_name: 'Ravi Kumar' }));
+    assert.notEqual(lateBill.success, false, lateBill.error);
     const answer = async (parts: number) => {
       const b = await runPinned(buildCustomerSales(from(), today(), false, parts), customerSalesAhead(from(), today(), parts));
       return JSON.stringify([customerTotals(b, true), b.customers.map((a) => [customerRow(a, true), customerSalesDetail(b, a.key, true)])]);
@@ -202,6 +210,6 @@ describe('customer-wise sales', () => {
     const one = await answer(1);
     assert.match(one, /Iron/);
     for (const day of cutDays) assert.match(one, new RegExp(`"date":"${day}"`));
-    for (const parts of [2, 3, 5]) assert.equal(await answer(parts), one, `${parts} parts`);
+    for (const parts of [2, 3, 5, 6]) assert.equal(await answer(parts), one, `${parts} parts`);
   });
 });
