@@ -195,7 +195,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   let built: Gstr1Result | null = null;
   let buildFailure: unknown = null;
   try {
-    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true });
+    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true, fold: { from, to, fold } });
   } catch (err) {
     buildFailure = err;
   }
