@@ -31,7 +31,7 @@ interface NilBillLine {
   tax_status: string; gone: number;
 }
 /** A credit note across periods with its bill's tax. */
-interface ArmNote { note_id: number; items_json: string | null; igst_issue: number; rc: number }
+interface ArmNote { note_id: number; items_json: string | null; igst_issue: number; rc: number; dom: number | null }
 
 /** The stored lines of a note, each read tolerantly. */
 function itemsOf(json: unknown): LooseRecord[] {
@@ -239,15 +239,19 @@ interface ArmRead { tables: string; where: string; params: unknown[] }
 /** Notes whose lines are added between two offers to pause. */
 const ARM_NOTES_PER_STEP = 500;
 
-function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold: ReturnFold): Reads<ArmSums> {
-  const sums: ArmSums = { taxable: 0, igst: 0, intra: new Map() };
+type Scope = 'domestic' | 'zeroRated';
+
+/** Both arms' sums from one read of their notes: each note's bill is domestic, zero-rated, or (a NULL test) neither. */
+function* armsOf(reads: readonly ArmRead[], fold: ReturnFold): Reads<Record<Scope, ArmSums>> {
+  const sums: Record<Scope, ArmSums> = { domestic: { taxable: 0, igst: 0, intra: new Map() }, zeroRated: { taxable: 0, igst: 0, intra: new Map() } };
   const rows: ArmNote[] = [];
   try {
     for (const read of reads) {
       rows.push(...(yield* readAll<ArmNote>(
-        `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc
+        `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc,
+           CASE WHEN ${DOMESTIC_SQL} THEN 1 WHEN NOT ${DOMESTIC_SQL} THEN 0 END AS dom
          FROM ${read.tables}
-         WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${scope === 'domestic' ? DOMESTIC_SQL : `NOT ${DOMESTIC_SQL}`} AND ${read.where}
+         WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${read.where}
          ORDER BY ${docOrderSql('sale_returns', 'sr')}`,
         read.params,
       )));
@@ -259,14 +263,17 @@ function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold
   let seen = 0;
   for (const r of rows) {
     if (++seen % ARM_NOTES_PER_STEP === 0) yield* pace();
+    const scope: Scope | null = r.dom === 1 ? 'domestic' : r.dom === 0 ? 'zeroRated' : null;
+    if (scope === null) continue;
+    const into = sums[scope];
     for (const item of itemsOf(r.items_json)) {
       if (typeof item.bill_item_uid === 'string' && fold.has(Number(r.note_id), item.bill_item_uid)) continue;
       const rate = num(item.gst_rate);
       if (scope === 'domestic' && !(rate > 0)) continue;
-      sums.taxable += toPaise(first(item, 'taxable', 'taxable_amt'));
+      into.taxable += toPaise(first(item, 'taxable', 'taxable_amt'));
       const tax = Number(r.rc) === 1 ? 0 : toPaise(first(item, 'gst', 'gst_amt'));
-      if (Number(r.igst_issue) > 0) sums.igst += tax;
-      else sums.intra.set(rate, (sums.intra.get(rate) ?? 0) + tax);
+      if (Number(r.igst_issue) > 0) into.igst += tax;
+      else into.intra.set(rate, (into.intra.get(rate) ?? 0) + tax);
     }
   }
   return sums;
@@ -277,10 +284,15 @@ function* armOf(scope: 'domestic' | 'zeroRated', reads: readonly ArmRead[], fold
  * other periods, less what notes counted in this period take off bills of other
  * periods; a commercial note is never taken off.
  */
-export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domestic' | 'zeroRated' = 'domestic', fold: ReturnFold = EMPTY_FOLD): Reads<OutwardAdjustment> {
+export function* outwardCrossPeriodAdj(from: string, to: string, scope: Scope = 'domestic', fold: ReturnFold = EMPTY_FOLD): Reads<OutwardAdjustment> {
+  return (yield* outwardCrossPeriodAdjs(from, to, fold))[scope];
+}
+
+/** `outwardCrossPeriodAdj` of both arms, Table 3.1(a) and (b), each note read once for both. */
+export function* outwardCrossPeriodAdjs(from: string, to: string, fold: ReturnFold = EMPTY_FOLD): Reads<Record<Scope, OutwardAdjustment>> {
   const nfd = noteFileDateSql('sr');
   // The period's bills a page at a time, each seeking its bills' notes; the sums are whole paise, so their order is free.
-  const add = yield* armOf(scope, (yield* billPagesOf({ from, to })).map((page): ArmRead => {
+  const add = yield* armsOf((yield* billPagesOf({ from, to })).map((page): ArmRead => {
     const parts = pageParts(page, false);
     return {
       tables: `${parts.bills} JOIN sale_returns sr ON sr.bill_id = b.id`,
@@ -291,19 +303,22 @@ export function* outwardCrossPeriodAdj(from: string, to: string, scope: 'domesti
   const within = noteCountsWithinSql('sr', from, to);
   // The notes counting within the range found through their date indexes, then read a slice of ids at a time.
   const ids = (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
-  const take = yield* armOf(scope, idSlices(ids).map((slice): ArmRead => ({
+  const take = yield* armsOf(idSlices(ids).map((slice): ArmRead => ({
     tables: 'sale_returns sr JOIN bills b ON b.id = sr.bill_id',
     where: `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?) AND sr.id IN (${placeholders(slice.length)})`,
     params: [...within.params, from, to, ...slice],
   })), EMPTY_FOLD);
-  const intra = new Map<number, number>();
-  for (const [rate, p] of add.intra) intra.set(rate, p);
-  for (const [rate, p] of take.intra) intra.set(rate, (intra.get(rate) ?? 0) - p);
-  return {
-    taxable: fromPaise(add.taxable - take.taxable),
-    igst: fromPaise(add.igst - take.igst),
-    intraByRate: new Map([...intra].sort((a, b) => a[0] - b[0]).map(([rate, p]) => [rate, fromPaise(p)])),
+  const netOf = (scope: Scope): OutwardAdjustment => {
+    const intra = new Map<number, number>();
+    for (const [rate, p] of add[scope].intra) intra.set(rate, p);
+    for (const [rate, p] of take[scope].intra) intra.set(rate, (intra.get(rate) ?? 0) - p);
+    return {
+      taxable: fromPaise(add[scope].taxable - take[scope].taxable),
+      igst: fromPaise(add[scope].igst - take[scope].igst),
+      intraByRate: new Map([...intra].sort((a, b) => a[0] - b[0]).map(([rate, p]) => [rate, fromPaise(p)])),
+    };
   };
+  return { domestic: netOf('domestic'), zeroRated: netOf('zeroRated') };
 }
 
 const ROW_UID = /^[0-9a-f]{32}$/i;

@@ -263,3 +263,37 @@ describe('the returns of a range in many slices of ids', () => {
     assert.deepEqual([...(late?.text ?? '').matchAll(/(CN-\d+) dated/g)].map((m) => m[1]), inRange.slice(0, 3).map((n) => n.no));
   });
 });
+
+describe('the names of buyers with several bills in one slice', () => {
+  let temp: TempData;
+  const FIRST = validGstin('27', 'FIRST');
+  const SECOND = validGstin('29', 'SECND');
+  // [buyer, day, name], in the order saved: each buyer's first bill by date is saved after a later one, and two share a day.
+  const SAVED: [string, string, string][] = [
+    [FIRST, '2025-06-20', 'First Late'],
+    [SECOND, '2025-06-10', 'Second Same Day'],
+    [FIRST, '2025-06-02', 'First Early'],
+    [SECOND, '2025-06-10', 'Second Same Day Later'],
+    [FIRST, '2025-06-05', 'First Middle'],
+  ];
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-names-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', '27AAPFU0939F1ZV'), ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    for (const [gstin, date, name] of SAVED) {
+      await writeBill({ date, gstin, stateCode: gstin.slice(0, 2), lines: [{ name: 'Tabs', taxable: 100, rate: 12, hsn: '3004' }], rowFields: { customer_id: null, customer_name: name } });
+    }
+  });
+  after(() => closeBillingShop(temp));
+
+  it('names each buyer by its first bill in date and entry order', async () => {
+    const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-06-01', '2025-06-30']) as {
+      success?: boolean; gstr1: { b2b: { parties: { ctin: string; party: string; invCount: number }[] } };
+    };
+    assert.notEqual(got?.success, false, JSON.stringify(got));
+    const named = Object.fromEntries(got.gstr1.b2b.parties.map((p) => [p.ctin, [p.party, p.invCount]]));
+    assert.deepEqual(named, { [FIRST]: ['First Early', 3], [SECOND]: ['Second Same Day', 2] });
+  });
+});

@@ -6,7 +6,7 @@ import { readSetting } from '../../platform/db/settings.ts';
 import { runSteadyOnOpenShop, type PacedRun } from '../../platform/db/readLane/onOpenShop.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { portalPeriodOf } from '../../gstFacts/calendar.ts';
-import { ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
+import { ownStateCode, type ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { crossPeriodReturnFold } from '../crossPeriodLines.ts';
 import { supplyAtShopNow } from '../../reportKit/billFactor.ts';
 import { readGstr1AdvanceSections } from '../../billing/slabsAndAdvances.ts';
@@ -32,6 +32,8 @@ export interface Gstr1Options {
   noAmend?: boolean;
   keepIffMonths?: boolean;
   interSupDocs?: boolean;
+  /** The fold of the notes from other periods a caller already worked out, and the days it was worked out for. */
+  fold?: { from: string; to: string; fold: ReturnFold };
 }
 
 export type { Gstr1Side };
@@ -82,7 +84,10 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
     to: clip.to,
     stateCode: stateCodeOfShop(),
     atShop: supplyAtShopNow(),
-    fold: yield* crossPeriodReturnFold(clip.from, clip.to),
+    // The working figures read the same fold just before: a year's notes are not sought twice.
+    fold: options.fold && options.fold.from === clip.from && options.fold.to === clip.to
+      ? options.fold.fold
+      : yield* crossPeriodReturnFold(clip.from, clip.to),
     onlyBills: onlyBillsFilter(options.onlyBills),
   };
   const failed: string[] = [];

@@ -10,7 +10,7 @@ import { gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../gstr1/build.ts
 import type { GstReturnsRecord, Gstr3bFigures, ReturnFinding, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
 import { filingFreqOn, portalPeriodOf } from '../../gstFacts/calendar.ts';
 import { EMPTY_FOLD, ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
-import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdj } from '../crossPeriodLines.ts';
+import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdjs } from '../crossPeriodLines.ts';
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { readGstr1AdvanceSections } from '../../billing/slabsAndAdvances.ts';
 import { advanceScreenRows } from '../../gstFacts/advanceTables.ts';
@@ -101,8 +101,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   }
 
   // 5. Cross-period adjustments.
-  const adjDom = yield* outwardCrossPeriodAdj(from, to, 'domestic', fold);
-  const adjZero = yield* outwardCrossPeriodAdj(from, to, 'zeroRated', fold);
+  const { domestic: adjDom, zeroRated: adjZero } = yield* outwardCrossPeriodAdjs(from, to, fold);
 
   // 6. Advances.
   const adv = { taxable: 0, igst: 0, cgst: 0, sgst: 0 };
@@ -195,7 +194,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   let built: Gstr1Result | null = null;
   let buildFailure: unknown = null;
   try {
-    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true });
+    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true, fold: { from, to, fold } });
   } catch (err) {
     buildFailure = err;
   }
