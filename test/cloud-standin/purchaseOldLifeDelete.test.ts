@@ -121,4 +121,37 @@ describe('a delete of a purchase life that a restore already ended', () => {
         { live: true, line: 5, shelf: 5, owed: 336, binned: false }, `computer ${'ABC'[n]}`);
     }
   });
+
+  it('the restore keeps its lines when its header was stamped ahead of them before the first delete', async () => {
+    await computers.use(0);
+    const owed = () => Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+    const before = owed();
+    const uid = await buy('OL-4', 4, 25, 'OL4');
+    await syncAll();
+    // The header's last copy came from a computer whose clock runs ahead, so A's delete stamps the header
+    // past its lines; B's restore must not stamp the header past a delete of the first life that its lines fall to.
+    const ahead = localStamp(new Date(Date.now() + 30_000));
+    await standin.sql('UPDATE api.purchases SET updated_at = $2 WHERE uid = $1', [uid, ahead]);
+    await sync(0);
+    assert.equal(String(db.get<Rec>('SELECT updated_at FROM purchases WHERE uid = ?', uid)!.updated_at), ahead);
+    await binOnARestoreOnB(uid);
+    await sync(1);
+    await sync(0);
+
+    // C deletes the first life two seconds after the restore began its new one: past any stamp of now at the
+    // restore, long before the header's.
+    const [restored] = await standin.sql<Rec>('SELECT undeleted_at FROM api.purchases WHERE uid = $1', [uid]);
+    const past = String(db.get<Rec>("SELECT datetime(?, '+2 seconds') AS t", restored.undeleted_at)!.t);
+    while (localStamp() < past) await new Promise((r) => setTimeout(r, 100));
+    await computers.use(2);
+    const late = await act('purchases:delete', liveId(uid)).catch((err: Error) => ({ success: false, error: err.message }));
+    await syncAll(3);
+    for (const n of [0, 1, 2]) {
+      await computers.use(n);
+      const line = Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.q);
+      const shelf4 = Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL4'")?.quantity ?? 0);
+      assert.deepEqual({ live: liveId(uid) > 0, line, shelf: shelf4, owed: owed() - before, binned: binEntry(uid) > 0 },
+        { live: true, line: 4, shelf: 4, owed: 112, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
+    }
+  });
 });

@@ -15,7 +15,7 @@ import { noteRestoredReceipt, recomputeBatchCost } from '../products/batchCostRe
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../billing/numbering/plan.ts';
-import { reinsertSnapshotRow } from './restoreRows.ts';
+import { reinsertSnapshotRow, restoreStamp } from './restoreRows.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
@@ -189,9 +189,13 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   const taken = trimmedText(snap.purchase_no) !== ''
     && db.get(`SELECT 1 FROM purchases WHERE purchase_no = ? AND NOT (uid = ? AND NOT ${LIVE_ROW_SQL})`, trimmedText(snap.purchase_no), trimmedText(snap.uid));
   const number = taken ? nextPurchaseNo() : String(snap.purchase_no ?? '');
-  // The restored rows are stamped anew, past the binning stamp at about which the delete went up.
-  const deletedAt = options.binnedAt ?? '';
-  const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number }, deletedAt);
+  // The restored rows are stamped anew, all alike, past the binning stamp at about which the delete went up.
+  const stamp = restoreStamp([
+    { table: 'purchases', snapshot: snap },
+    ...list(payload.items).map((e) => ({ table: 'purchase_items', snapshot: e })),
+    ...list(payload.returns).map((n) => ({ table: 'purchase_returns', snapshot: n })),
+  ], options.binnedAt ?? '');
+  const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number }, stamp);
   const no = number || `#${id}`;
   if (taken) {
     logActivity('PURCHASE_RESTORED', 'purchase', id,
@@ -207,7 +211,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   for (const e of list(payload.items)) {
     const itemId = itemIdOf(e);
     const batchId = itemId > 0 ? batchIdOf(e, itemId) : null;
-    const rowId = reinsertSnapshotRow('purchase_items', e, { purchase_id: id, product_id: itemId > 0 ? itemId : null, batch_id: batchId }, deletedAt);
+    const rowId = reinsertSnapshotRow('purchase_items', e, { purchase_id: id, product_id: itemId > 0 ? itemId : null, batch_id: batchId }, stamp);
     // The batch costs still read the receipt at the moment it had.
     const put = db.get<Pick<PurchaseItemRow, 'uid' | 'updated_at'>>('SELECT uid, updated_at FROM purchase_items WHERE id = ?', rowId);
     if (put) noteRestoredReceipt(db, trimmedText(put.uid), trimmedText(e.updated_at), trimmedText(put.updated_at));
@@ -217,7 +221,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
   for (const n of list(payload.returns)) {
     const party = partyOf(n, supplier, storedSupplier);
     noteSupplier.set(trimmedText(n.uid), party);
-    reinsertSnapshotRow('purchase_returns', n, { purchase_id: id, purchase_no: number, notes: String(n.notes ?? ''), supplier_id: party }, deletedAt);
+    reinsertSnapshotRow('purchase_returns', n, { purchase_id: id, purchase_no: number, notes: String(n.notes ?? ''), supplier_id: party }, stamp);
   }
   for (const r of list(payload.returnReversals)) {
     const amount = num(r.amount);

@@ -1,12 +1,13 @@
 // Putting a row back from a Recycle Bin snapshot: only the table's own
 // columns are written (named by the schema, never by the snapshot), under its
 // old id when that is free, with a new life stamp and a change stamp later
-// than its old one: a restore is a change. Batch costs read a line's stamp as
+// than its old one: a restore is a change. Every row of one restored
+// purchase takes the same change stamp. Batch costs read a line's stamp as
 // the moment its receipt last moved, so the restore of a purchase notes each
 // line's old stamp for them (`noteRestoredReceipt`).
 import { db } from '../platform/db/database.ts';
 import { localNow } from '../platform/db/localNow.ts';
-import { clearKeptDelete } from '../platform/binRecords/keptDeletes.ts';
+import { clearKeptDelete, keptDeleteStamp } from '../platform/binRecords/keptDeletes.ts';
 
 /** A row of a Recycle Bin snapshot: only the table's own columns of it are written. */
 export interface SnapshotRow { readonly [column: string]: unknown }
@@ -25,28 +26,53 @@ function columns(table: string): Set<string> {
   return cols;
 }
 
+/** A row a restore puts back: its table and its snapshot. */
+export interface RestoredRow { readonly table: string; readonly snapshot: SnapshotRow }
+
+/** Now, or a second past `was` when `was` is not behind now. */
+const pastOrNow = (was: string, now: string): string =>
+  (was >= now ? String(db.get<{ t: string | null }>("SELECT datetime(?, '+1 second') AS t", was)?.t ?? now) : now);
+
+const asStamp = (v: unknown): string => {
+  const t = String(v ?? '').trim();
+  return t === '' ? '' : String(db.get<{ t: string | null }>('SELECT datetime(?) AS t', t)?.t ?? '');
+};
+
 /**
- * Inserts the snapshot row with the overrides; answers the new row id. `deletedAt`
- * is when the row went to the bin: its delete reached the other computers at
- * about that stamp, so the restored row goes up past it or none of them takes it.
+ * The change stamp of every row of one restore: past each row's old stamp,
+ * past the delete kept here for it and past `deletedAt`, when the document
+ * went to the bin (its delete reached the other computers at about that
+ * stamp, so the restore goes up past it or none of them takes it); now when
+ * all of those are behind. One stamp for the header, its lines and its notes:
+ * the cloud keeps the later of two copies row by row, so a delete of the life
+ * the restore ended, made elsewhere and stamped between two of the restore's
+ * stamps, would take the lines and leave the header standing without them.
  */
-export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overrides: SnapshotRow = {}, deletedAt = ''): number {
+export function restoreStamp(rows: readonly RestoredRow[], deletedAt = ''): string {
+  if (rows.some((r) => !TABLES.has(r.table))) throw new Error('[purchases] not a table a snapshot restores');
+  let floor = asStamp(deletedAt);
+  for (const { table, snapshot } of rows) {
+    for (const stamp of [asStamp(snapshot.updated_at), asStamp(keptDeleteStamp(table, snapshot.uid))]) if (stamp > floor) floor = stamp;
+  }
+  return pastOrNow(floor, localNow());
+}
+
+/**
+ * Inserts the snapshot row with the overrides, stamped `stamp` (the
+ * restore's, from `restoreStamp` over every row it puts back); answers the
+ * new row id.
+ */
+export function reinsertSnapshotRow(table: string, snapshot: SnapshotRow, overrides: SnapshotRow, stamp: string): number {
   if (!TABLES.has(table)) throw new Error(`[purchases] not a table a snapshot restores: ${table}`);
   const cols = columns(table);
   const row: { [column: string]: unknown } = Object.create(null);
   for (const [k, v] of Object.entries(snapshot)) if (cols.has(k) && (v === null || typeof v !== 'object')) row[k] = v;
   Object.assign(row, overrides);
-  const keptAt = clearKeptDelete(table, row.uid);
+  clearKeptDelete(table, row.uid);
   const id = Number(row.id);
   if (!(Number.isSafeInteger(id) && id > 0) || db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id)) delete row.id;
-  const now = localNow();
-  const later = (was: unknown) => (String(was ?? '') >= now ? String(db.get<{ t: string }>("SELECT datetime(?, '+1 second') AS t", String(was))?.t ?? now) : now);
-  // Past its old stamp and past the delete, which is kept on the other computers at its own stamp (here too, once
-  // it came back): so the restore goes up past it.
-  const floor = keptAt > deletedAt ? keptAt : deletedAt;
-  const old = String(snapshot.updated_at ?? '').trim();
-  if (cols.has('updated_at')) row.updated_at = later(old > floor ? old : floor);
-  if (cols.has('undeleted_at')) row.undeleted_at = later(snapshot.undeleted_at);
+  if (cols.has('updated_at')) row.updated_at = stamp;
+  if (cols.has('undeleted_at')) row.undeleted_at = pastOrNow(String(snapshot.undeleted_at ?? ''), localNow());
   if (cols.has('deleted_at')) row.deleted_at = '';
   const names = Object.keys(row);
   return db.run(`INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map((n) => `@${n}`).join(', ')})`, row).lastInsertRowid;

@@ -19,10 +19,19 @@ export const LIVE_ROW_SQL = "COALESCE(deleted_at, '') = ''";
  * takes the restore.
  */
 export function clearKeptDelete(table: string, uid: unknown): string {
-  const key = typeof uid === 'string' ? uid.trim() : '';
-  if (!TABLES.has(table) || key === '') return '';
-  const kept = db.get<{ id: number; updated_at: string | null }>(`SELECT id, updated_at FROM ${table} WHERE uid = ? AND NOT ${LIVE_ROW_SQL}`, key);
+  const kept = keptDeleteOf(table, uid);
   if (!kept) return '';
   withSyncSuppressed(db, () => db.run(`DELETE FROM ${table} WHERE id = ?`, kept.id));
   return String(kept.updated_at ?? '');
+}
+
+/** The stamp of the kept delete of a row, left in place; '' when none is kept. */
+export function keptDeleteStamp(table: string, uid: unknown): string {
+  return String(keptDeleteOf(table, uid)?.updated_at ?? '');
+}
+
+function keptDeleteOf(table: string, uid: unknown): { id: number; updated_at: string | null } | undefined {
+  const key = typeof uid === 'string' ? uid.trim() : '';
+  if (!TABLES.has(table) || key === '') return undefined;
+  return db.get<{ id: number; updated_at: string | null }>(`SELECT id, updated_at FROM ${table} WHERE uid = ? AND NOT ${LIVE_ROW_SQL}`, key);
 }
