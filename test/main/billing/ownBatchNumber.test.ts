@@ -95,6 +95,15 @@ describe('a bill line prints the batch its stock came off', () => {
     assert.equal(batchQty(own), 8);
   });
 
+  it('an estimate quoted with a number of no lot is converted into an invoice printing its batch', async () => {
+    const name = 'Quoted slip';
+    const { item, own } = stock(name);
+    const quoted = await call('billing:createEstimate', billOf([typedLine(item, name, 2, own, 'NOPE', undefined)], { status: 'ESTIMATE' }));
+    await call('billing:convertEstimate', quoted.id, {});
+    assert.deepEqual(await reprinted(quoted.id), { batch_id: own, batch_no: 'L1', expiry_date: '2099-03-01' });
+    assert.equal(batchQty(own), 8);
+  });
+
   it('a number naming another live lot of the item is still refused', async () => {
     const name = 'Two lots';
     const { item, own } = stock(name);
