@@ -1,7 +1,7 @@
 // The one writer of bill_items rows, and the stock each line takes off batches.
 import { db } from '../../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
-import { lineStockQty, loneColourLeftOut, nameWithPair } from '../../products/stock.ts';
+import { batchNumberNamesOtherLot, lineStockQty, loneColourLeftOut, nameWithPair } from '../../products/stock.ts';
 import { batchForLine, lotsForQuantity, wasPickedAutomatically, type Lot } from './batchPicks.ts';
 import { lotsText } from '../../products/batchLink.ts';
 import { lineCostPrice } from './cost.ts';
@@ -50,18 +50,27 @@ export function lotsCost(lots: Lot[]): number {
 }
 
 /**
- * A line that names its batch only by id takes that batch's number (and its
- * expiry when the line has none), so the line reads back with its batch.
+ * A line with a batch id prints the batch its stock comes off: a line naming
+ * it only by id, or by a number that names no live lot of the item (a slip, a
+ * lot deleted since, a batch renamed after the cart was made) or differs only
+ * in case or spaces, takes that batch's number; a line without an expiry
+ * takes the batch's. A number naming another live lot is left as it is: the
+ * guards refuse it, save a stored line kept as it was saved.
  * `reads`: the save's own reads, which hold the lines' batches already.
  */
 export function nameOwnBatch(line: Pick<WrittenLine, 'product_id' | 'batch_id' | 'batch_no' | 'expiry_date'>, reads: SaveReads | null = null): void {
   const id = line.batch_id ?? 0;
-  if (!(id > 0) || storedText(line.batch_no).trim() !== '') return;
+  if (!(id > 0)) return;
   const own: Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date'> | null | undefined = reads
     ? reads.batch(id)
     : db.get<Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date'>>('SELECT product_id, batch_no, expiry_date FROM batches WHERE id = ?', id);
-  if (!own || Number(own.product_id) !== (line.product_id ?? 0)) return;
-  line.batch_no = storedText(own.batch_no);
+  const productId = line.product_id ?? 0;
+  if (!own || Number(own.product_id) !== productId) return;
+  const typed = storedText(line.batch_no).trim();
+  if (typed !== storedText(own.batch_no).trim()) {
+    if (typed !== '' && batchNumberNamesOtherLot(productId, typed, { id, batch_no: own.batch_no }) === 'other_lot') return;
+    line.batch_no = storedText(own.batch_no);
+  }
   if (storedText(line.expiry_date) === '') line.expiry_date = storedText(own.expiry_date);
 }
 
