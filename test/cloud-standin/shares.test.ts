@@ -41,12 +41,11 @@ import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/
 import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
 import { handOverGrants } from '../../src/main/remote/handover.ts';
 import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
-import { TODAY, act, addBatch, addItem, billOf, cancel, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addItem, billOf, cancel, closeCancelShop, fileTodaysMonth, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { withRequestId } from '../helpers/requestId.ts';
 import { invokeChannel } from '../../src/main/platform/ipc/registry.ts';
 import { heldLogLines } from '../../src/main/platform/lib/log.ts';
-import { today } from '../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -600,10 +599,8 @@ describe('a business shared with another installation', () => {
     const ledger = await standin.sql<{ bill_no: string }>("SELECT bill_no FROM api.numbering_ledger WHERE shop_uid = $1 AND kind = 'bill' AND bill_no IN ('INV-900', 'INV-901', $2)", [owner.shopUid, no]);
     assert.deepEqual(ledger.map((r) => r.bill_no).sort(), ['INV-900', no].sort());
 
-    // A bill of a filed month cancelled on the share: its credit note's serial is the owner's. The return is filed
-    // today, after the bill was made: a filing dated before the day the bill was made (TODAY, once a run has passed
-    // midnight) could not hold the bill.
-    db.run("INSERT OR IGNORE INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), today());
+    // A bill of a filed month cancelled on the share: its credit note's serial is the owner's.
+    fileTodaysMonth();
     const calls = (await standin.calls()).length;
     const cancelled = await cancel(Number(counted.id ?? counted.billId));
     assert.equal(cancelled.success, true, JSON.stringify(cancelled));
