@@ -41,7 +41,7 @@ import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/
 import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
 import { handOverGrants } from '../../src/main/remote/handover.ts';
 import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
-import { TODAY, act, addBatch, addItem, billOf, cancel, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addItem, billOf, cancel, closeCancelShop, fileTodaysMonth, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { withRequestId } from '../helpers/requestId.ts';
 import { invokeChannel } from '../../src/main/platform/ipc/registry.ts';
@@ -600,7 +600,7 @@ describe('a business shared with another installation', () => {
     assert.deepEqual(ledger.map((r) => r.bill_no).sort(), ['INV-900', no].sort());
 
     // A bill of a filed month cancelled on the share: its credit note's serial is the owner's.
-    db.run("INSERT OR IGNORE INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), TODAY);
+    fileTodaysMonth();
     const calls = (await standin.calls()).length;
     const cancelled = await cancel(Number(counted.id ?? counted.billId));
     assert.equal(cancelled.success, true, JSON.stringify(cancelled));

@@ -3,6 +3,7 @@
 // back by the seconds asked, so the next act happens after all the ones
 // before it, as it does at a real counter, and rules that order acts by their
 // stamps see them apart.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { db } from '../../src/main/platform/db/database.ts';
 
 const STAMP_GLOB = '[12][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]';
@@ -40,4 +41,20 @@ export function letTimePass(seconds = 2, moves: readonly string[] = stampMoves()
       db.run('UPDATE sync_meta SET value = ? WHERE key = ?', value, m.key);
     }
   })();
+}
+
+/**
+ * Waits, near the local midnight, until a run that lets time pass `passes` times by `seconds`, taking up to `runMs`,
+ * can neither cross midnight nor move a stamp written after one back onto the day before. The moves shift stamps
+ * only, never the dates the program wrote beside them from its day: a moved stamp on the day before would make a
+ * debit note dated today that was made yesterday, which no counter can write.
+ */
+export async function clearOfMidnight(passes: number, seconds = 2, runMs = 120_000): Promise<void> {
+  const now = Date.now();
+  const d = new Date(now);
+  const dayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const nextStart = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  const moved = passes * seconds * 1000 + 2_000;
+  const until = now - dayStart < moved ? dayStart + moved : nextStart - now < runMs ? nextStart + moved : now;
+  if (until > now) await sleep(until - now);
 }

@@ -13,12 +13,23 @@ import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { STAMP_KEY } from '../../../src/main/platform/ipc/windowStamp.ts';
-import { EVENT, signIn } from './saveFixture.ts';
+import { EVENT, TODAY, signIn } from './saveFixture.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
 
 export { TODAY, addBatch, addItem, batchQty, billOf, line, signIn } from './saveFixture.ts';
 
 type Rec = Record<string, any>;
+
+/**
+ * Marks the GSTR-1 of TODAY's month filed on the program's day. A return filed before the day a bill was made cannot
+ * hold it, and once a run has passed midnight the bills dated TODAY were made the day after: marked again, the
+ * filing moves to the day it is marked, after every bill made so far.
+ */
+export function fileTodaysMonth(): void {
+  db.run(`INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)
+    ON CONFLICT DO UPDATE SET filed_on = excluded.filed_on`, TODAY.slice(0, 7), today());
+}
 
 export async function openCancelShop(prefix = 'qv-cancel-'): Promise<TempData> {
   const temp = useTempUserData(prefix);

@@ -12,7 +12,7 @@ import { retractVoidedBillCreditNotes } from '../../../src/main/billing/repairs/
 import { creditNoteDeadline } from '../../../src/shared/gst/dueDates.ts';
 import { Refusal } from '../../../src/shared/refusal.ts';
 import {
-  TODAY, act, addBatch, addItem, batchQty, billOf, cancel, closeCancelShop, line, openCancelShop, uncancel,
+  TODAY, act, addBatch, addItem, batchQty, billOf, cancel, closeCancelShop, fileTodaysMonth, line, openCancelShop, uncancel,
 } from './cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -64,7 +64,7 @@ describe('credit-note numbers', () => {
     const item = addItem('Numbered');
     const batch = addBatch(item, 'N1', 10);
     const bill = await act('billing:create', billOf([plain(item, 1, 10, batch)]));
-    db.run("INSERT INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), TODAY);
+    fileTodaysMonth();
     const numbers: string[] = [];
     for (let round = 0; round < 2; round++) {
       assert.equal((await cancel(bill.id)).success, true);
@@ -108,7 +108,7 @@ describe('numbers from the shared series: the act stops, fetches and runs again'
     const item = addItem(name);
     const batch = addBatch(item, `${name}-1`, 10);
     const bill = await act('billing:create', billOf([plain(item, 2, 10, batch)]));
-    db.run("INSERT OR IGNORE INTO gst_filed_periods (period, kind, filed_on) VALUES (?, 'gstr1', ?)", TODAY.slice(0, 7), TODAY);
+    fileTodaysMonth();
     return { bill, batch };
   }
 

@@ -11,7 +11,8 @@ import {
 import { roundMoney } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
-import { addBatch, addItem, call, closeShop, openShop, refusalOf, signInAdmin, signInStaff, tableDump, TODAY } from '../purchases/fixture.ts';
+import { addBatch, addItem, call, closeShop, openShop, refusalOf, signInAdmin, signInStaff, tableDump } from '../purchases/fixture.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -28,8 +29,9 @@ let batch = 0;
 async function creditBill(customerId: number, total: number): Promise<number> {
   const line = { product_id: item, product_name: 'Thali', quantity: 1, mrp: total, sale_price: total, gst_rate: 0, product_gst_rate: 0,
     taxable_amt: total, gst_amt: 0, total, incl_rate: 0, batch_id: batch };
+  // Dated the program's day: an advance taken earlier in the case is dated so, and a bill dated before it could not use it.
   const answer = await call('billing:create', {
-    bill_date: TODAY, customer_id: customerId, customer_name: 'Guest', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: total,
+    bill_date: today(), customer_id: customerId, customer_name: 'Guest', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: total,
     discount_amt: 0, taxable_amt: total, cgst: 0, sgst: 0, igst: 0, round_off: 0, total, amount_paid: 0, change_amt: 0, items: [line],
     override_credit_limit: true,
   });
@@ -151,13 +153,14 @@ describe('booking advances', () => {
     const other = addCustomer('Om');
     const first = (await call('customers:takeAdvance', c, { amount: 600, rate: 5 })).id;
     const second = (await call('customers:takeAdvance', c, { amount: 700, rate: 5 })).id;
+    // Taken before the bill, as every advance of the case: a bill dated before an advance could not use it.
+    const refunded = (await call('customers:takeAdvance', c, { amount: 300, rate: 5 })).id;
+    await call('customers:refundAdvance', refunded, { amount: 100 });
     const bill = await creditBill(c, 1000);
     const otherBill = await creditBill(other, 400);
     assert.deepEqual(await call('customers:adjustAdvance', first, bill, 450), { success: true, status: 'partially_adjusted', used: 450 });
     assert.equal(advanceStanding(first)!.held, 150);
     assert.equal((await call('customers:advances', c)).bills.find((b: Rec) => b.id === bill).room, 550);
-    const refunded = (await call('customers:takeAdvance', c, { amount: 300, rate: 5 })).id;
-    await call('customers:refundAdvance', refunded, { amount: 100 });
     const before = tableDump();
     const cases: [string, () => Promise<any>, string][] = [
       ['more than the room', () => call('customers:adjustAdvance', second, bill, 700), 'Bill ' + db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', bill)!.bill_no + ' has ₹550.00 left to set advances against. Enter that or less.'],
@@ -280,14 +283,14 @@ describe('booking advances', () => {
 
   it('answers the GSTR-1 advance tables only for a period the business takes GST advances in', async () => {
     const c = addCustomer('Uma');
-    await call('customers:takeAdvance', c, { amount: 1180, rate: 18 });
-    const tables = await call('reports:gstr1Advances', TODAY, TODAY);
+    const day = String(payment((await call('customers:takeAdvance', c, { amount: 1180, rate: 18 })).id).payment_date);
+    const tables = await call('reports:gstr1Advances', day, day);
     const eighteen = tables.at.find((r: Rec) => r.rt === 18);
     assert.equal(tables.offered, true);
     assert.deepEqual({ txval: eighteen.txval, camt: eighteen.camt, samt: eighteen.samt, tax: eighteen.tax }, { txval: 1000, camt: 90, samt: 90, tax: 180 });
     assert.deepEqual(await call('reports:gstr1Advances', '2026-05-02', '2026-05-01'), { offered: false, at: [], atadj: [] });
     restaurant('composition');
-    assert.deepEqual(await call('reports:gstr1Advances', TODAY, TODAY), { offered: false, at: [], atadj: [] });
+    assert.deepEqual(await call('reports:gstr1Advances', day, day), { offered: false, at: [], atadj: [] });
   });
 
   it('reads what an advance holds from the rows, never counting money twice', async () => {

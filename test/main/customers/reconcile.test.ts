@@ -7,6 +7,7 @@ import { openSupportToolsWithCode } from '../../../src/main/users/supportTools.t
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, tableDump, TODAY } from '../purchases/fixture.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -24,8 +25,9 @@ describe('working balances out again from the books', () => {
   const creditBill = async (customerId: number, total: number, paidNow = 0) => {
     const line = { product_id: item, product_name: 'Saree', quantity: 1, mrp: total, sale_price: total, gst_rate: 0, product_gst_rate: 0,
       taxable_amt: total, gst_amt: 0, total, incl_rate: 0, batch_id: batch };
+    // Dated the program's day: an advance taken earlier in the case is dated so, and a bill dated before it could not use it.
     const answer = await call('billing:create', {
-      bill_date: TODAY, customer_id: customerId, customer_name: 'Guest', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: total,
+      bill_date: today(), customer_id: customerId, customer_name: 'Guest', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: total,
       discount_amt: 0, taxable_amt: total, cgst: 0, sgst: 0, igst: 0, round_off: 0, total, amount_paid: paidNow, change_amt: 0, items: [line],
       override_credit_limit: true, ...(paidNow ? { paid_now: paidNow, paid_mode: 'CASH' } : {}),
     });

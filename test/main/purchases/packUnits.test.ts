@@ -7,9 +7,11 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { toPurchaseLineItem } from '../../../src/shared/billing/lineRecords.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
-import { TODAY, addItem, call, closeShop, openShop, purchaseOf } from './fixture.ts';
+import { addItem, call, closeShop, openShop, purchaseOf } from './fixture.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
+import { STOCK_REGISTER_CHANGED } from '../../../src/main/reports/stock/stockRegister.ts';
 
 type Rec = Record<string, any>;
 
@@ -24,6 +26,20 @@ function typed(item: number, name: string, unit: 'BOX' | 'PCS', qty: number, rat
     mrp: 0, sale_price: 0, gst_rate: gst, sch_pct: 0, discount_pct: 0, total: qty * rate,
     unit, unit_factor: unit === 'BOX' ? 10 : 1, base_unit: 'PCS', secondary_unit: 'BOX', conv_factor: 10,
   });
+}
+
+/**
+ * The stock register up to the program's day, as the screen asks it: a debit note made after midnight is dated the
+ * day after the purchase, and a build that a new day began in is refused, so the screen asks again.
+ */
+async function registerToday(options: Rec): Promise<Rec> {
+  const day = today();
+  try {
+    return await call('reports:stockRegister', { ...options, to: day });
+  } catch (err) {
+    if ((err as Error).message !== STOCK_REGISTER_CHANGED || today() === day) throw err;
+    return call('reports:stockRegister', { ...options, to: today() });
+  }
 }
 
 async function buy(name: string, unit: 'BOX' | 'PCS', qty: number, rate: number, free = 0, gst = 0): Promise<{ item: number; purchase: number; lineId: number; batch: number }> {
@@ -74,7 +90,7 @@ describe('a purchase in a pack unit is stocked and valued in stock units everywh
         const past = itemValue(await call('reports:stockValue', { view: 'items', search: name, asOn: LATER }), got.item);
         assert.deepEqual(past, { qty: c.want.qty, cost: c.want.value }, 'stock value on a past day');
       }
-      const reg = await call('reports:stockRegister', { from: BOUGHT, to: TODAY, productId: got.item });
+      const reg = await registerToday({ from: BOUGHT, productId: got.item });
       const row = (reg.items as Rec[]).find((x) => x.productId === got.item);
       assert.deepEqual([row?.in, row?.closing, row?.closingValue], [c.want.qty + (c.back ?? 0), c.want.qty, c.want.value], 'stock register');
     });

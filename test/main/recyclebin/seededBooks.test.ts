@@ -21,9 +21,10 @@ import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { bookDifferences, books } from './binFixture.ts';
 import { TODAY, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches } from '../purchases/fixture.ts';
 import { updateBill } from '../billing/saveFixture.ts';
-import { timePasser } from '../../helpers/timePasses.ts';
+import { clearOfMidnight, timePasser } from '../../helpers/timePasses.ts';
 import { waitUntil } from '../../helpers/waitFor.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -120,7 +121,8 @@ const WEEK_BACK = new Date(Date.parse(`${TODAY}T00:00:00Z`) - 7 * 86_400_000).to
 async function registerOf(items: readonly number[]): Promise<Map<number, Rec[]>> {
   const out = new Map<number, Rec[]>();
   for (const id of items) {
-    const answer = await call('reports:stockRegister', { from: WEEK_BACK, to: TODAY, productId: id });
+    // Up to the program's day: a note or a write-off made after midnight is dated the day after TODAY.
+    const answer = await call('reports:stockRegister', { from: WEEK_BACK, to: today(), productId: id });
     const rows = (answer.item?.batchRows ?? []) as Rec[];
     out.set(id, rows.map((b) => ({ batchId: b.batchId, batchNo: b.batchNo, opening: round3(b.opening), in: round3(b.in), out: round3(b.out), closing: round3(b.closing) })));
   }
@@ -405,7 +407,11 @@ describe('a seeded run of random acts keeps the books whole', () => {
     describe(`seed ${seed}`, () => {
       let temp: TempData;
       let letTimePass: () => void = () => {};
-      before(async () => { temp = await openShop(`qv-books-${seed}-`); letTimePass = timePasser(); });
+      before(async () => {
+        await clearOfMidnight(ACTS);
+        temp = await openShop(`qv-books-${seed}-`);
+        letTimePass = timePasser();
+      });
       after(() => closeShop(temp));
 
       it(`${ACTS} acts leave stock, balances and restores exact`, async () => {

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/platform/db/database.ts';
 import { localToday } from '../../../../src/shared/billing/dates.ts';
+import { today } from '../../../../src/main/platform/lib/clock.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
 import { addBatch, addItem, call, pline, purchaseOf } from '../../purchases/fixture.ts';
@@ -14,7 +15,10 @@ type Rec = Record<string, any>;
 
 const REAL_DAY = localToday();
 
-/** Moves every stored text that holds the real day to `day`: the stamps, the dates and the copies inside JSON. */
+/**
+ * Moves every stored text that holds the real day to `day`: the stamps, the dates and the copies inside JSON. The real
+ * day is the one the file was loaded on and the program's day now, the next one once the run has passed midnight.
+ */
 export function stampDay(day: string): void {
   // The real day must come after every day moved to, or the days would mix.
   if (!(REAL_DAY > day)) throw new Error(`The fixture's days must be earlier than today (${REAL_DAY}); ${day} is not.`);
@@ -24,7 +28,9 @@ export function stampDay(day: string): void {
     const cols = db.all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?)', name)
       .filter((c) => !/INT|REAL|NUM/i.test(c.type));
     for (const c of cols) {
-      db.run(`UPDATE "${name}" SET "${c.name}" = replace("${c.name}", ?, ?) WHERE typeof("${c.name}") = 'text' AND instr("${c.name}", ?) > 0`, REAL_DAY, day, REAL_DAY);
+      for (const real of new Set([REAL_DAY, today()])) {
+        db.run(`UPDATE "${name}" SET "${c.name}" = replace("${c.name}", ?, ?) WHERE typeof("${c.name}") = 'text' AND instr("${c.name}", ?) > 0`, real, day, real);
+      }
     }
   }
 }

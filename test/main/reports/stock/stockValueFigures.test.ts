@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { db, openShopIdOrNull } from '../../../../src/main/platform/db/database.ts';
 import { invokeChannel } from '../../../../src/main/platform/ipc/registry.ts';
-import { setClockForTests } from '../../../../src/main/platform/lib/clock.ts';
+import { setClockForTests, today } from '../../../../src/main/platform/lib/clock.ts';
 import { toPaise } from '../../../../src/shared/money.ts';
 import { forgetStockValueBuilds } from '../../../../src/main/reports/stock/stockValue.ts';
 import { addBatch, addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
@@ -24,14 +24,15 @@ const MONEY = new Set(['cost', 'mrp', 'rate', 'mrpRate', 'wholeCost', 'wholeMrp'
 
 /**
  * The answer with every money figure in paise, the build's name left out (it counts builds, not figures),
- * and the day the test runs written as TODAY, so the kept figures hold on any day.
+ * and the day the test runs written as TODAY, so the kept figures hold on any day: the day the documents were
+ * written on and the program's day as it answers, the next day once the run has passed midnight.
  */
 function inPaise(v: unknown, key = ''): unknown {
   if (Array.isArray(v)) return v.map((x) => inPaise(x));
   if (v && typeof v === 'object') {
     return Object.fromEntries(Object.entries(v).filter(([k]) => k !== 'generation').map(([k, x]) => [k, inPaise(x, k)]));
   }
-  if (typeof v === 'string') return v.replaceAll(REAL_DAY, 'TODAY');
+  if (typeof v === 'string') return v.replaceAll(REAL_DAY, 'TODAY').replaceAll(today(), 'TODAY');
   return typeof v === 'number' && MONEY.has(key) ? toPaise(v) : v;
 }
 
