@@ -2,9 +2,10 @@
 // the SQL, each quoted; the values are bound. The row comes back as a new
 // life of itself: a fresh `undeleted_at`, and an `updated_at` later than every
 // stamp of its old life, so an old delete made elsewhere cannot take it again.
+// Every row of one restored bill takes the same `updated_at`.
 import { db, type LooseRow } from '../../platform/db/database.ts';
 import { localNow } from '../../platform/db/localNow.ts';
-import { clearKeptDelete } from '../../platform/binRecords/keptDeletes.ts';
+import { clearKeptDelete, keptDeleteStamp } from '../../platform/binRecords/keptDeletes.ts';
 
 /** A row's columns by name, as a snapshot kept them or an act sets them. */
 
@@ -35,11 +36,31 @@ export function laterStamp(oldUpdated: unknown, floor: unknown): string {
   )!.t);
 }
 
-/** Inserts the row back; answers its id, or 0 when nothing of it is a column of the table. */
-export function reinsertFromSnapshot(table: string, snapshot: LooseRow, overrides: LooseRow = {}, floor = ''): number {
+/** A row a restore puts back: its table and its snapshot. */
+export interface RestoredRow { readonly table: string; readonly snapshot: LooseRow }
+
+/**
+ * The `updated_at` of every row of one restore: the latest `laterStamp` any
+ * of them needs, each past its own old stamp, `floor` and the delete kept here
+ * for it. One stamp for the bill, its lines and its notes: the cloud keeps the
+ * later of two copies row by row, so a delete of the life the restore ended,
+ * made elsewhere and stamped between two of the restore's stamps, would take
+ * the lines and leave the bill standing without them.
+ */
+export function restoreStamp(rows: readonly RestoredRow[], floor = ''): string {
+  let stamp = '';
+  for (const { table, snapshot } of rows) {
+    const kept = keptDeleteStamp(table, snapshot.uid);
+    const needed = laterStamp(snapshot.updated_at, kept > String(floor) ? kept : floor);
+    if (needed > stamp) stamp = needed;
+  }
+  return stamp;
+}
+
+/** Inserts the row back, its `updated_at` set to `stamp` (from `restoreStamp`); answers its id, or 0 when nothing of it is a column of the table. */
+export function reinsertFromSnapshot(table: string, snapshot: LooseRow, overrides: LooseRow, stamp: string): number {
   const columns = tableColumns(table);
   const row: LooseRow = Object.assign(Object.create(null) as LooseRow, snapshot);
-  const oldUpdated = row.updated_at;
   if (columns.has('updated_at')) row.updated_at = '';
   for (const [k, v] of Object.entries(overrides)) row[k] = v;
   clearKeptDelete(table, row.uid);
@@ -59,6 +80,6 @@ export function reinsertFromSnapshot(table: string, snapshot: LooseRow, override
     `INSERT INTO ${quoted(table)} (${names.map(quoted).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`, ...values,
   );
   const newId = Number(info.lastInsertRowid);
-  if (columns.has('updated_at')) db.run(`UPDATE ${quoted(table)} SET updated_at = ? WHERE rowid = ?`, laterStamp(oldUpdated, floor), newId);
+  if (columns.has('updated_at')) db.run(`UPDATE ${quoted(table)} SET updated_at = ? WHERE rowid = ?`, stamp, newId);
   return newId;
 }

@@ -17,7 +17,7 @@ import { billNoTaken } from '../save/numberPlan.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { billRestoreClashText } from '../../sync/merge/billDeleteClashes.ts';
 import { linesAwaitLinksText } from '../cancel/texts.ts';
-import { reinsertFromSnapshot } from './reinsert.ts';
+import { reinsertFromSnapshot, restoreStamp } from './reinsert.ts';
 import { noteBillBack } from '../../products/billLives.ts';
 import {
   snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
@@ -89,12 +89,17 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   if (storedText(stored.uid) && db.get(`SELECT 1 FROM bills WHERE uid = ? AND ${LIVE_ROW_SQL}`, storedText(stored.uid))) {
     throw new Refusal(`Bill ${oldNo || '(no number)'} already stands on this computer (it was restored on another computer), so it was not brought back a second time. Nothing was restored.`);
   }
+  const returns = snapshotRows(payload.returns);
+  // Read before the kept deletes give way: the restore goes up past each of them.
+  const stamp = restoreStamp([
+    { table: 'bills', snapshot: stored }, ...items.map((l) => ({ table: 'bill_items', snapshot: l })), ...returns.map((n) => ({ table: 'sale_returns', snapshot: n })),
+  ], floor);
   // The record of this bill's own pulled delete holds its number and uid: it gives way first.
   clearKeptDelete('bills', stored.uid);
   if (billNo.trim() !== '' && billNoTaken(billNo, storedText(bill.bill_date))) throw new Refusal(numberTakenText(billNo));
 
   const { customer_uid: _cu, ...row } = bill;
-  const billId = reinsertFromSnapshot('bills', row, { customer_id: standing ? customerId : null }, floor);
+  const billId = reinsertFromSnapshot('bills', row, { customer_id: standing ? customerId : null }, stamp);
   const uid = storedText(stored.uid);
   // The batch cost reads find the level a batch stood at across this bill's lives.
   noteBillBack(db, billId, { uid, binned: options.binnedAt ?? '', was: storedText(stored.updated_at), status: storedText(stored.status) });
@@ -106,13 +111,12 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   }
   for (const line of items) {
     const { product_uid: _pu, batch_uid: _bu, ...l } = line;
-    reinsertFromSnapshot('bill_items', l, { bill_id: billId, batch_id: batchExists(num(line.batch_id)) ? num(line.batch_id) : null }, floor);
+    reinsertFromSnapshot('bill_items', l, { bill_id: billId, batch_id: batchExists(num(line.batch_id)) ? num(line.batch_id) : null }, stamp);
   }
-  const returns = snapshotRows(payload.returns);
   for (const note of returns) {
     reinsertFromSnapshot('sale_returns', note, {
       bill_id: billId, customer_id: standing ? customerId : null, ...(renumbered ? { bill_no: billNo } : {}),
-    }, floor);
+    }, stamp);
   }
   if (renumbered && standing) {
     db.run('UPDATE customer_payments SET reference = ? WHERE customer_id = ? AND reference = ? AND created_at >= ?',
