@@ -104,6 +104,22 @@ describe('a bill line prints the batch its stock came off', () => {
     assert.equal(batchQty(own), 8);
   });
 
+  it('an estimate whose line no longer names its batch rightly is converted into an invoice printing its batch', async () => {
+    // Quoted with the batch's number, then the batch renamed, or a line stored before its number was checked.
+    for (const [name, spoil] of [
+      ['Renamed since quoting', (_bill: number, batch: number) => db.run("UPDATE batches SET batch_no = 'L1B' WHERE id = ?", batch)],
+      ['Quoted long ago', (bill: number) => db.run("UPDATE bill_items SET batch_no = 'NOPE', expiry_date = '' WHERE bill_id = ?", bill)],
+    ] as const) {
+      const { item, own } = stock(name);
+      const quoted = await call('billing:createEstimate', billOf([typedLine(item, name, 2, own, 'L1', undefined)], { status: 'ESTIMATE' }));
+      spoil(quoted.id, own);
+      const number = db.get<{ n: string }>('SELECT batch_no AS n FROM batches WHERE id = ?', own)!.n;
+      await call('billing:convertEstimate', quoted.id, {});
+      assert.deepEqual(await reprinted(quoted.id), { batch_id: own, batch_no: number, expiry_date: '2099-03-01' }, name);
+      assert.equal(batchQty(own), 8, name);
+    }
+  });
+
   it('a number naming another live lot of the item is still refused', async () => {
     const name = 'Two lots';
     const { item, own } = stock(name);

@@ -35,6 +35,7 @@ import { claimedCreditLimit, creditClaimNote, unseenCreditElsewhere, withCreditC
 import { withOpEffect } from '../../sync/deltas.ts';
 import { documentTookSavedClient, markDocumentTrips, quotedTripRatesStillBilled } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
+import { nameOwnBatch } from '../save/lines.ts';
 import type { SaleLine } from '../save/reads.ts';
 import { lineStockQty } from '../../products/stock.ts';
 import { raiseEstimateFloor } from './create.ts';
@@ -124,10 +125,10 @@ async function withChoiceClaim<T>(opKey: string, estimateId: number, estimateNo:
   }
 }
 
-type Line = Pick<BillItemRow, 'id' | 'uid' | 'product_id' | 'product_name' | 'batch_id' | 'batch_no' | 'quantity' | 'free_qty' | 'gst_rate'>;
+type Line = Pick<BillItemRow, 'id' | 'uid' | 'product_id' | 'product_name' | 'batch_id' | 'batch_no' | 'expiry_date' | 'quantity' | 'free_qty' | 'gst_rate'>;
 
 function linesOf(id: number): Line[] {
-  return db.all<Line>(`SELECT id, uid, product_id, product_name, batch_id, batch_no, quantity, free_qty, gst_rate FROM bill_items
+  return db.all<Line>(`SELECT id, uid, product_id, product_name, batch_id, batch_no, expiry_date, quantity, free_qty, gst_rate FROM bill_items
     WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id`, id);
 }
 
@@ -277,13 +278,22 @@ function takeConvertedStock(lines: readonly Line[], scoped: boolean): void {
       continue;
     }
     let batch = num(l.batch_id);
+    let printed = { product_id: productId, batch_id: batch, batch_no: text(l.batch_no), expiry_date: text(l.expiry_date) };
     if (!(batch > 0)) {
       const line: SaleLine = { product_id: productId, product_name: text(l.product_name), batch_no: text(l.batch_no) };
       const named = text(l.batch_no).trim() !== '' ? batchByNumberOrExpiry(productId, l.batch_no, text(l.product_name), 'estimate') : null;
       if (named?.named) Object.assign(line, { batch_id: named.id, batch_no: named.batch_no, expiry_date: named.expiry_date });
       batch = num(batchForLine(line));
       if (!(batch > 0)) continue;
-      db.run('UPDATE bill_items SET batch_id = ?, batch_no = ?, expiry_date = ? WHERE id = ?', batch, text(line.batch_no), text(line.expiry_date), l.id);
+      printed = { product_id: productId, batch_id: batch, batch_no: text(line.batch_no), expiry_date: text(line.expiry_date) };
+    }
+    // The invoice prints the batch its stock comes off, as a saved bill's line does: a batch renamed since the
+    // quote, or a line quoted before numbers were checked, takes the batch's own number (and expiry, if it has none).
+    const quotedNo = printed.batch_no;
+    const quotedExpiry = printed.expiry_date;
+    nameOwnBatch(printed);
+    if (batch !== num(l.batch_id) || printed.batch_no !== quotedNo || printed.expiry_date !== quotedExpiry) {
+      db.run('UPDATE bill_items SET batch_id = ?, batch_no = ?, expiry_date = ? WHERE id = ?', batch, text(printed.batch_no), text(printed.expiry_date), l.id);
     }
     const take = () => db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', lineStockQty(l), batch);
     // Under the conversion's key each line's stock move is named by the line, the same on every computer.
