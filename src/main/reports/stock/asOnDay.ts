@@ -154,6 +154,20 @@ export function halfBatchId(): number {
   }
 }
 
+/** The moves of `parts`, taken in their order: parts that land together are turned one after another, rested now and then, so the screens keep answering. */
+async function movesOf(parts: readonly Promise<unknown[][]>[]): Promise<MoveRow[]> {
+  const pace = pacer();
+  const out: MoveRow[] = [];
+  for (const p of parts) {
+    const rows = await p;
+    for (let i = 0; i < rows.length; i++) {
+      if ((i & 1023) === 0 && pace.due()) await pace.rest();
+      out.push(moveOf(rows[i]!));
+    }
+  }
+  return out;
+}
+
 export function startLaterReads(day: string, reader: ShopReader): LaterReads {
   // A year's later moves are a quarter of a million rows: one JSON text crosses from the lane far faster than as many records.
   // On a business large enough for the lanes they come in parts read side by side, taken in their order, so each
@@ -163,28 +177,8 @@ export function startLaterReads(day: string, reader: ShopReader): LaterReads {
     : [readGroupedTuples(reader, LATER_MOVES_SQL, { day })];
   for (const p of parts) p.catch(() => {});
   const reads = {
-    lotRows: jsonTuples(reader, LATER_LOT_LINES_SQL, LOT_MOVE_COLS, { day }).then(async (rows) => {
-      const pace = pacer();
-      const out: MoveRow[] = [];
-      for (let i = 0; i < rows.length; i++) {
-        if ((i & 1023) === 0 && pace.due()) await pace.rest();
-        out.push(moveOf(rows[i]!));
-      }
-      return out;
-    }),
-    moves: (async () => {
-      // Parts that land together are turned one after another: rested now and then, so the screens keep answering.
-      const pace = pacer();
-      const out: MoveRow[] = [];
-      for (const p of parts) {
-        const rows = await p;
-        for (let i = 0; i < rows.length; i++) {
-          if ((i & 1023) === 0 && pace.due()) await pace.rest();
-          out.push(moveOf(rows[i]!));
-        }
-      }
-      return out;
-    })(),
+    lotRows: movesOf([jsonTuples(reader, LATER_LOT_LINES_SQL, LOT_MOVE_COLS, { day })]),
+    moves: movesOf(parts),
   };
   // A failure is thrown where the read is awaited; until then it must not count as unhandled.
   reads.lotRows.catch(() => {});
