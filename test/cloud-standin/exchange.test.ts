@@ -27,6 +27,7 @@ import { syncStaleIssue } from '../../src/main/gst/checks/sharedWarnings.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, outstanding } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences, soapBill as bill, type TableDump } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { today } from '../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -500,7 +501,7 @@ describe('three computers exchanging their rows through the cloud', () => {
     const { setHeldCapForTests } = await import('../../src/main/sync/pull/applyRow.ts');
     await useComputer(0);
     const made = await act('billing:create', {
-      bill_date: new Date().toISOString().slice(0, 10), customer_id: null, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      bill_date: today(), customer_id: null, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
       subtotal: 30, discount_amt: 0, taxable_amt: 30, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 30, amount_paid: 30, change_amt: 0,
       items: [1, 2, 3].map((n) => ({ product_id: item, product_name: `Soap ${n}`, quantity: 1, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: 10, gst_amt: 0, total: 10, batch_id: batch })),
     });

@@ -14,6 +14,7 @@ import { qrPath } from '../../src/screens/print/QrCode.tsx';
 import { upiPaymentText } from '../../src/screens/print/upi.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { wholePdfIn } from '../helpers/waitFor.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers');
@@ -51,7 +52,7 @@ function billOf(lines: Record<string, unknown>[]): Record<string, unknown> {
   const total = Math.round(exact);
   const cgst = r(tax / 2);
   return {
-    bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Asha Verma', customer_phone: '9876543210', payment_mode: 'CASH',
+    bill_date: localToday(), customer_name: 'Asha Verma', customer_phone: '9876543210', payment_mode: 'CASH',
     status: 'PAID', subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst, sgst: r(tax - cgst), igst: 0,
     round_off: r(total - exact), total, amount_paid: total, change_amt: 0, items: lines,
   };

@@ -11,6 +11,7 @@ import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chrom
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { wholePdfIn } from '../helpers/waitFor.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
 
 const exe = chromiumPath();
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/roll-a5');
@@ -69,7 +70,7 @@ function billOf(lines: Record<string, unknown>[]): Record<string, unknown> {
   const total = Math.round(exact);
   const cgst = r2(tax / 2);
   return {
-    bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Asha Verma', customer_phone: '9876543210', payment_mode: 'CASH',
+    bill_date: localToday(), customer_name: 'Asha Verma', customer_phone: '9876543210', payment_mode: 'CASH',
     status: 'PAID', subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst, sgst: r2(tax - cgst), igst: 0,
     round_off: r2(total - exact), total, amount_paid: total, change_amt: 0, items: lines,
   };

@@ -7,6 +7,7 @@ import { roundMoney, toPaise } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import { addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf, tableDump } from '../purchases/fixture.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -26,7 +27,7 @@ function saleLine(item: number, batch: number, qty: number, rate: number): Rec {
 
 function creditBill(customerId: number, item: number, batch: number, qty: number, rate: number): Rec {
   const total = qty * rate;
-  return { bill_date: new Date().toISOString().slice(0, 10), customer_id: customerId, customer_name: 'Asha Traders', payment_mode: 'CREDIT', status: 'CREDIT',
+  return { bill_date: today(), customer_id: customerId, customer_name: 'Asha Traders', payment_mode: 'CREDIT', status: 'CREDIT',
     subtotal: total, discount_amt: 0, taxable_amt: total, cgst: 0, sgst: 0, igst: 0, round_off: 0, total, amount_paid: 0, change_amt: 0,
     items: [saleLine(item, batch, qty, rate)], override_credit_limit: true };
 }

@@ -29,6 +29,7 @@ import { setCurrentUser } from '../../../src/main/users/session.ts';
 import type { KotPrintRow } from '../../../src/main/platform/db/schema/rows.ts';
 import type { TempShop } from '../../helpers/openShop.ts';
 import { addDish, addTab, addTable, openRestaurant, putSetting, signIn, EVENT } from '../orders/restaurantFixture.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, unknown>;
 const call = <T = Rec>(channel: string, ...args: unknown[]) => invokeChannel(channel, EVENT, args) as Promise<T>;
@@ -307,7 +308,7 @@ describe('kitchen slips printed on the kitchen roll', { skip }, () => {
       return realRun(program, args, options);
     });
     const bill = (name: string, id: number) => call<{ success: boolean; id: number; error?: string }>('billing:create', {
-      bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      bill_date: today(), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
       subtotal: 60, discount_amt: 0, taxable_amt: 60, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 60, amount_paid: 60, change_amt: 0,
       items: [{ product_id: id, product_name: name, quantity: 1, mrp: 0, sale_price: 60, gst_rate: 0, product_gst_rate: 0, taxable_amt: 60, gst_amt: 0, total: 60 }],
     });

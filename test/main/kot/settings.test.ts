@@ -17,7 +17,7 @@ import { kotPrintTest, TEST_SLIP_FAILED_TEXT } from '../../../src/main/kot/words
 import { heldLogLines } from '../../../src/main/platform/lib/log.ts';
 import { Refusal } from '../../../src/shared/refusal.ts';
 import { settingMayTravel } from '../../../src/main/settings/keys.ts';
-import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { setClockForTests, today } from '../../../src/main/platform/lib/clock.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import type { KotPrintRow } from '../../../src/main/platform/db/schema/rows.ts';
 import type { TempShop } from '../../helpers/openShop.ts';
@@ -41,7 +41,7 @@ const listed = (name: string, status = 3): SystemPrinter => ({ name, isDefault: 
 
 function bill(id: number, name: string, extra: Rec = {}) {
   return call<{ success: boolean; id: number; error?: string }>('billing:create', {
-    bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+    bill_date: today(), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
     subtotal: 60, discount_amt: 0, taxable_amt: 60, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 60, amount_paid: 60, change_amt: 0,
     items: [{ product_id: id, product_name: name, quantity: 1, mrp: 0, sale_price: 60, gst_rate: 0, product_gst_rate: 0, taxable_amt: 60, gst_amt: 0, total: 60 }],
     ...extra,

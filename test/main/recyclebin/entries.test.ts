@@ -8,6 +8,7 @@ import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, binEntryOf, closeBinShop, openBinShop, signIn } from './binFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
 
 type Rec = Record<string, any>;
 
@@ -50,7 +51,7 @@ describe('Recycle Bin entries', () => {
   it('a batch a binned bill sold from is retired, not removed, and comes back by clearing the mark', async () => {
     const item = addItem('Sold From');
     const batch = addBatch(item, 'SF', 4);
-    const bill = await act('billing:create', { bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+    const bill = await act('billing:create', { bill_date: today(), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
       subtotal: 10, discount_amt: 0, taxable_amt: 10, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 10, amount_paid: 10, change_amt: 0,
       items: [{ product_id: item, product_name: 'Sold From', quantity: 1, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: 10, gst_amt: 0, total: 10, batch_id: batch }] });
     assert.equal((await act('billing:remove', bill.id)).success, true);
@@ -164,7 +165,7 @@ describe('Recycle Bin entries', () => {
   it('a user with billing only sees bill entries, may not restore or delete a customer entry, and empties only the bills', async () => {
     const party = binnedCustomer('Not Yours');
     const a = addItem('Seen Item'); const ab = addBatch(a, 'S1', 5);
-    const bill = await act('billing:create', { bill_date: new Date().toISOString().slice(0, 10), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+    const bill = await act('billing:create', { bill_date: today(), customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
       subtotal: 10, discount_amt: 0, taxable_amt: 10, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 10, amount_paid: 10, change_amt: 0,
       items: [{ product_id: a, product_name: 'Seen Item', quantity: 1, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: 10, gst_amt: 0, total: 10, batch_id: ab }] });
     assert.equal((await act('billing:remove', bill.id)).success, true);
