@@ -5,6 +5,7 @@ import { assignShopFiles } from '../platform/cloud/shopFileNames.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { dataDir } from '../platform/db/dataDir.ts';
 import { renameDbWithSidecars } from '../platform/db/dbFiles.ts';
+import { moveSoundMark } from '../platform/db/soundMark.ts';
 import { readRegistry, shopFilePath, writeRegistry } from '../platform/db/registry.ts';
 import { shopIdentityAt } from '../platform/db/shopIdentity.ts';
 import { shareCopyIsLocked } from './shareCopies.ts';
@@ -27,10 +28,12 @@ export function migrateShopFileNames(): void {
       if (pathExists(current)) {
         if (pathExists(next) || pathExists(imagesDirFor(next))) continue;
         renameDbWithSidecars(current, next);
+        moveSoundMark(current, next);
         const pics = movePictureFolder(imagesDirFor(current), imagesDirFor(next));
         if (!pics.ok) {
           logError(`[shops] "${entry.name}": its pictures could not be moved to ${target} (${pics.error}); keeping the old file name until they can`);
           renameDbWithSidecars(next, current);
+          moveSoundMark(next, current);
           continue;
         }
       } else {

@@ -6,6 +6,7 @@ import { imagesDirFor } from '../products/pictureFiles.ts';
 import { renameWithRetry } from '../platform/lib/safeWrite.ts';
 import { openShopIdOrNull } from '../platform/db/database.ts';
 import { renameDbWithSidecars, sealBackupFile, type SidecarMoveError } from '../platform/db/dbFiles.ts';
+import { dropSoundMark } from '../platform/db/soundMark.ts';
 import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
 import type { DeleteAnswer } from '../../shared/contract/shops.ts';
 import { DELETED_SHOPS, deletedShopsDir } from './deletedCopies.ts';
@@ -128,6 +129,8 @@ export function deleteShop(id: number): DeleteAnswer {
         const tail = e?.rolledBack === false && e.at ? ` Its data file is now at ${e.at}.` : ' Nothing was changed.';
         throw notDeleted('data file', errText(err), 'the system refused the move', tail);
       }
+      // Its mark of soundness stayed under the old name: none may lie beside the next file given that name.
+      dropSoundMark(file);
       try { sealBackupFile(copy); } catch (err) {
         logWarn('[shop:delete] the moved data file could not be sealed:', carriedMessage(err));
       }

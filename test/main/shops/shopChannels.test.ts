@@ -18,6 +18,7 @@ import { shopChannels } from '../../../src/main/shops/channels.ts';
 import { answerTicket } from '../../../src/main/platform/appServices/confirm.ts';
 import { dpWrite, PROTECTION_LOCK_TRIES, resetProtectionStateForTests } from '../../../src/main/users/protection.ts';
 import { rateDateQuestion } from '../../../src/shared/gst/compositionAnswers.ts';
+import { writeSoundMark } from '../../../src/main/platform/db/soundMark.ts';
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args) as Promise<any>;
 
@@ -205,13 +206,16 @@ describe('shop:delete', () => {
     await switchShop(target.id);
     await switchShop(home);
     const file = shopFilePath(target);
+    // Marked sound as a clean close of a big file marks it.
+    writeSoundMark(file);
+    assert.ok(fs.existsSync(`${file}.checked`));
     leaveRowInWal(file);
     assert.ok(fs.existsSync(`${file}-wal`) && fs.existsSync(`${file}-shm`));
 
     const asked = await call('shop:delete', target.id, 'guard-1234');
     const result = await answerTicket(asked.confirm.ticket, 0) as any;
     assert.equal(result.success, true, JSON.stringify(result));
-    for (const s of ['', '-wal', '-shm']) assert.equal(fs.existsSync(file + s), false, `${s} left behind`);
+    for (const s of ['', '-wal', '-shm', '.checked']) assert.equal(fs.existsSync(file + s), false, `${s} left behind`);
     assert.equal(path.dirname(result.backupPath), deletedShopsDir());
     assert.match(path.basename(result.backupPath), /^Old_Branch-\d{4}-\d{2}-\d{2}-\d{2}-\d{2}-\d{2}-/);
     const copy = new Database(result.backupPath, { readonly: true });

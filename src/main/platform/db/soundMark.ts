@@ -108,6 +108,18 @@ export function writeSoundMark(file: string, seen: FileState | null = fileStateO
   }
 }
 
+/**
+ * Carries the mark with a file moved to another name: a move keeps every field it records, so the file opens on it
+ * there as before. The old name keeps none (a mark left there would lie beside whatever file takes that name next),
+ * and a file moved without a mark leaves none of another's at its new name. Never fails.
+ */
+export function moveSoundMark(from: string, to: string): void {
+  const mark = readMark(from);
+  dropSoundMark(from);
+  if (mark) writeSoundMark(to, mark);
+  else dropSoundMark(to);
+}
+
 /** Takes the mark away, so the next opening checks the file before it; never fails. */
 export function dropSoundMark(file: string): void {
   for (const f of [soundMarkPath(file), `${soundMarkPath(file)}.tmp`]) {

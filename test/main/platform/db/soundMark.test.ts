@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { folderHashes } from '../../../helpers/folderHashes.ts';
 import { useTempUserData, type TempData } from '../../../helpers/tempData.ts';
@@ -14,6 +15,12 @@ import { openedFileCheck } from '../../../../src/main/platform/db/openData.ts';
 import { setForegroundCheckLimitForTests } from '../../../../src/main/platform/db/fileSoundness.ts';
 import { openCurrentShop } from '../../../../src/main/shops/openSteps.ts';
 import { DAMAGED_FILE_TEXT } from '../../../../src/main/platform/lib/diskFailure.ts';
+import { clearHandlersForTests, invokeChannel } from '../../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../../src/main/channels.ts';
+import { shopChannels } from '../../../../src/main/shops/channels.ts';
+import { currentShop } from '../../../../src/main/platform/db/registry.ts';
+import { setCurrentUser } from '../../../../src/main/users/session.ts';
+import { signInAdmin } from '../../settings/signedIn.ts';
 
 const REFUSED = /^SHOP_FILE_MISSING:“[^”]+” could not be opened because its data file \([^)]+\) is damaged\. Nothing has been written to it\./;
 
@@ -115,6 +122,30 @@ describe('the mark of a big business file last found sound', () => {
     await assert.rejects(openCurrentShop(), (err: Error) => REFUSED.test(err.message));
     assert.equal(sqlDb, null);
     assert.deepEqual(folderHashes(temp.dataDir, notBooks), before, 'nothing was written');
+  });
+
+  it('goes with the file when a renamed business takes its new file name: none is left under the old one', async () => {
+    await openCurrentShop();
+    assert.equal(await openedFileCheck(), 'sound');
+    clearHandlersForTests();
+    registerChannelTables([['shop', shopChannels]]);
+    signInAdmin();
+    try {
+      assert.deepEqual(await invokeChannel('shop:rename', { windowId: 1 }, [currentShop().id, 'Ganesh Stores']), { success: true });
+    } finally {
+      clearHandlersForTests();
+      setCurrentUser(null);
+    }
+    closeDatabase();
+    assert.ok(fs.existsSync(`${file}.checked`), 'the close marked it under the name it still had');
+    // Rot after the mark: the moved file opening on its mark finds it only in the check after the opening, as before the move.
+    rot(file);
+    await openCurrentShop();
+    const moved = getDbFile()!;
+    assert.equal(path.basename(moved), 'Ganesh Stores.db');
+    assert.equal(fs.existsSync(file), false);
+    assert.deepEqual(fs.readdirSync(temp.dataDir).filter((n) => n.endsWith('.checked')), ['Ganesh Stores.db.checked']);
+    assert.equal(await openedFileCheck(), 'damaged');
   });
 
   // Each hides the rot differently; none of them may pass for the file the mark was made of.
