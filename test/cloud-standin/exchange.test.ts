@@ -27,7 +27,8 @@ import { syncStaleIssue } from '../../src/main/gst/checks/sharedWarnings.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, outstanding } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences, soapBill as bill, type TableDump } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
-import { today } from '../../src/main/platform/lib/clock.ts';
+import { localStampOf, today } from '../../src/main/platform/lib/clock.ts';
+import { stampMs } from '../../src/main/platform/db/periods.ts';
 
 type Rec = Record<string, any>;
 
@@ -435,7 +436,8 @@ describe('three computers exchanging their rows through the cloud', () => {
     const late = new pg.Client(standin.database);
     await late.connect();
     const land = (uid: string, name: string, stamp: string) => landProduct(late, String(model.uid), uid, name, stamp);
-    const stampBefore = (s: number) => new Date(new Date(edge.ts.replace(' ', 'T')).getTime() - s * 1000).toISOString().slice(0, 19).replace('T', ' ');
+    // Stamps are local time, as the program writes them.
+    const stampBefore = (s: number) => localStampOf(stampMs(edge.ts) - s * 1000);
     const cases = [
       { name: 'Late in the edge second', uid: `${'0'.repeat(31)}1`, stamp: edge.ts },
       { name: 'Late by an hour', uid: `${'0'.repeat(31)}2`, stamp: stampBefore(3600) },
@@ -481,7 +483,7 @@ describe('three computers exchanging their rows through the cloud', () => {
     const late = new pg.Client(standin.database);
     await late.connect();
     const land = (uid: string, name: string, stamp: string) => landProduct(late, String(model.uid), uid, name, stamp);
-    const inWindow = new Date(new Date(edge.ts.replace(' ', 'T')).getTime() - 30_000).toISOString().slice(0, 19).replace('T', ' ');
+    const inWindow = localStampOf(stampMs(edge.ts) - 30_000);
     const roundsUntilHere = (names: string[]) => pullUntilHere(names, round, 'every late row arrived in the same run of rounds');
     try {
       await land(`${'0'.repeat(30)}a1`, 'Run late between rounds', inWindow);
