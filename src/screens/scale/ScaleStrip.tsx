@@ -2,9 +2,11 @@
 // and what happened to the last settled weight.
 import { readingText } from './reading.ts';
 import type { ScaleView } from './store.ts';
+import type { Params } from '../i18n/translate.ts';
 
+// The English door's translators (`tText`, `tfText`): the scale's texts and its refusal come as English.
 type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+type Tf = (text: string, params?: Params) => string;
 
 export function scaleStateText(view: ScaleView, word: T, wordWith: Tf): string {
   if (view.connected) {
