@@ -8,6 +8,8 @@ export type { ShopEntry } from '../../shared/contract/shops.ts';
 export type { PdfAnswer, PdfRequest, PdfStatus } from '../../shared/contract/docs.ts';
 export type { UpdateRefusal, UpdateState } from '../../shared/contract/update.ts';
 export type { CloudShop } from '../../shared/contract/sync.ts';
+import type { DownloadProgress } from '../../shared/contract/sync.ts';
+import type { Notice as SentNotice } from '../../shared/contract/notifications.ts';
 import type { UpdateRefusal, UpdateState } from '../../shared/contract/update.ts';
 export type { ConfirmQuestion as AskRecord } from '../../shared/contract/app.ts';
 
@@ -31,7 +33,7 @@ export interface Notice {
   body?: string;
   titleKey?: string;
   bodyKey?: string;
-  params?: Record<string, unknown>;
+  params?: SentNotice['params'];
   route?: string;
 }
 
@@ -48,7 +50,8 @@ export interface EventMap {
   'app:scale-ports': unknown;
   'remote:ended': { reason?: string };
   'remote:approval': unknown;
-  'sync:firstDownload': Record<string, unknown>;
+  /** The first download's progress, as `sync:firstDownloadStatus` answers it. */
+  'sync:firstDownload': DownloadProgress;
   /** A barcode a paired phone scanned. */
   'lan:barcode': unknown;
   'update:state-changed': UpdateState;

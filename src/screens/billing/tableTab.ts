@@ -15,7 +15,7 @@ import { failureMessage } from './save/failureSort.ts';
 import type { OpenTab } from './save/saveFlow.ts';
 import { committedLines, composingAfterRound, draftBelongsTo, ghostUidsOf, parkedRoundIsOld, refusalText, type ParkedRound } from './tabRules.ts';
 import type { Translate, TranslateWith } from '../i18n/translate.ts';
-import { tText, t, tf } from '../i18n/translate.ts';
+import { t, tf } from '../i18n/translate.ts';
 
 type Round = TabRecord['rounds'][number];
 type RoundLine = Round['lines'][number];
@@ -23,7 +23,7 @@ type RoundLine = Round['lines'][number];
 export const SAVING_BLOCKS_TEXT = 'table.billBeingSavedOpen';
 export const ANSWER_KEPT_FIRST_TEXT = 'table.answerUnsavedBillQuestion';
 export const TABLE_GONE_TEXT = 'table.tableNotFloorAny2';
-export const OPEN_FAILED_TEXT = 'Could not open this table.';
+export const OPEN_FAILED_TEXT = 'table.couldNotOpenTable';
 export const CUSTOMER_UNREAD_TEXT = 'table.customerTableCouldNot';
 export const CLOSED_ELSEWHERE_TEXT = 'table.tableClosedAnotherScreen';
 export const LEAVE_FIRST_TEXT = 'billing.leaveTableFirstEsc';
@@ -235,7 +235,7 @@ export function makeTableTab(deps: () => TabDeps) {
       loadTab(table, tab, plan.now, target.print, customer, tab ? ghostUidsOf(plan.tables, tab.order.id) : []);
     } catch (err) {
       if (mine !== ticket) return;
-      d.toast.error(`${tText(OPEN_FAILED_TEXT)} ${refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err))}`);
+      d.toast.error(`${t(OPEN_FAILED_TEXT)} ${refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err))}`);
       d.goTables();
     }
   };

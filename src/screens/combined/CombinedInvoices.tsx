@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tfText, tText } from '../i18n/translate.ts';
+import { tf, tSent, tfText, tText, type Key } from '../i18n/translate.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { confirmOpen } from '../dialogs/confirm.ts';
 import { localToday } from '../../shared/billing/dates.ts';
@@ -64,7 +64,7 @@ export function historyRoute(no: string, date: string, estimate: boolean): strin
   return `/billing?history=1&highlight=${encodeURIComponent(no)}&date=${encodeURIComponent(date)}&kind=${estimate ? 'estimate' : 'bill'}`;
 }
 
-const REGULAR_ONLY = 'A combined invoice is made on the regular GST scheme. This shop is on composition or has no GST registration, so make ordinary bills.';
+const REGULAR_ONLY: Key = 'dutySlip.combinedInvoiceMadeRegular';
 
 /** The unsaved work of the builder; `today` marks the entries whose date was still today's when kept. */
 interface EntriesDraft {
@@ -252,16 +252,17 @@ export function CombinedInvoices() {
   const clientName = client ? client.name : typed.name.trim();
   const regular = ['', 'regular'].includes(String(settings?.gst_reg_type ?? '').trim());
   const number = useDocNumber(estimate, editId, billDate, editId > 0 ? (edit?.billNo ?? '') : null);
+  // Why the invoice cannot be made yet, in the shopkeeper's words.
   const why = (() => {
-    if (!client && (clientName === '' || isWalkInWord(clientName))) return "Pick a client or type a new client's name.";
-    if (settings && !regular) return REGULAR_ONLY;
-    if (all.length === 0) return 'Add at least one item.';
+    if (!client && (clientName === '' || isWalkInWord(clientName))) return t('dutySlip.pickClientTypeNew');
+    if (settings && !regular) return t(REGULAR_ONLY);
+    if (all.length === 0) return t('dutySlip.addLeastOneItem');
     const undated = entries.findIndex((e) => !/^\d{4}-\d{2}-\d{2}$/.test(e.date));
     if (undated >= 0) return tf('dutySlip.entryNNeedsDate', { n: undated + 1 });
     const empty = entries.findIndex((e) => e.lines.length === 0);
     if (empty >= 0) return tfText(COMBINED_WORDS.entryEmpty, { n: empty + 1 });
-    if (number.missing) return MANUAL_NUMBER_MISSING;
-    if (editId > 0 && !edit) return editRefusal || 'Reading…';
+    if (number.missing) return t(MANUAL_NUMBER_MISSING);
+    if (editId > 0 && !edit) return editRefusal ? tText(editRefusal) : t('dataPages.reading');
     return '';
   })();
 
@@ -293,7 +294,7 @@ export function CombinedInvoices() {
     if (stocked.length === 1) { appendLine(entryKey, product, stocked[0]); return; }
     const latest = await invoke('products:latestBatch', num(product.id)).catch(() => undefined);
     if (latest === undefined) { appendLine(entryKey, product, null); return; }
-    toast.warning(tfText(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    toast.warning(tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
     appendLine(entryKey, product, latest ?? null);
   };
   const entriesNow = useRef(entries);
@@ -334,7 +335,7 @@ export function CombinedInvoices() {
         return;
       }
     }
-    if (why) { toast.error(tText(why)); return; }
+    if (why) { toast.error(why); return; }
     // An MRP still being typed counts: it is committed before the totals are sent.
     const committed = commitPendingMrps(entries, pendingMrp.current, noCeiling);
     pendingMrp.current.clear();
@@ -487,8 +488,8 @@ export function CombinedInvoices() {
       </div>
       {refundAsk && <RefundAskModal ask={refundAsk.ask} onChoose={refundAsk.retry} onClose={() => setRefundAsk(null)} t={t} explain />}
       {draft.restored && <DraftRestoredNote onDiscard={draft.discard} />}
-      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{tText(why)}</div>}
-      {settings && !regular && <div className="qv-card qv-warning-text" data-part="regular-only">{tText(REGULAR_ONLY)}</div>}
+      {why && <div className="qv-muted" role="status" aria-live="polite" data-part="why">{why}</div>}
+      {settings && !regular && <div className="qv-card qv-warning-text" data-part="regular-only">{t(REGULAR_ONLY)}</div>}
       <div className="qv-card qv-builder-card">
         <ClientField client={client} typed={typed} onPick={pickClient} onTyped={setTyped} onEdited={setClient} autoFocus
           onDone={() => setTimeout(() => document.querySelector<HTMLInputElement>('input[name="entry_item_1"]')?.focus(), 0)}
@@ -613,7 +614,7 @@ export function CombinedInvoices() {
         </div>
         <p className="qv-muted qv-small">{t(estimate ? 'dutySlip.estimateMovesNoStock' : caps.services ? 'dutySlip.servicesMoveNoStock' : 'dutySlip.goodsLeaveStockOnce')}</p>
         <button type="button" className="btn btn-primary" data-action="make-bottom" disabled={!!why || !!discError || (!!paidProblem && !editing) || saving} onClick={() => void make()}>{saving ? t('purchase.saving') : makeLabel}</button>
-        {why && <div className="qv-muted" aria-hidden="true">{tText(why)}</div>}
+        {why && <div className="qv-muted" aria-hidden="true">{why}</div>}
       </div>
     </div>
   );

@@ -1,7 +1,6 @@
 // The chooser of the Recent Bills columns: which show, left to right.
 import { useT } from '../i18n/useT.ts';
 import { Modal } from '../widgets/Modal.tsx';
-import { tText } from '../i18n/translate.ts';
 import {
   COLUMN_LABELS, DEFAULT_COLUMNS, isDefaultLayout, moveColumn, offeredColumns, toggleColumn, type BillColumn, type ColumnContext,
 } from './dashboardRules.ts';
@@ -40,7 +39,7 @@ export function BillColumnsDialog({ shown, context, isDefault, onChange, onClose
           <div key={c} className="qv-column-row">
             <label className="qv-check">
               <input type="checkbox" checked onChange={() => onChange(toggleColumn(shown, c))} />
-              {tText(COLUMN_LABELS[c])}
+              {t(COLUMN_LABELS[c])}
             </label>
             <span className="qv-row">
               <button type="button" className="btn btn-sm" disabled={i === 0} onClick={() => onChange(moveColumn(shown, c, -1))}>{t('home.moveLeft')}</button>
@@ -52,10 +51,10 @@ export function BillColumnsDialog({ shown, context, isDefault, onChange, onClose
         {hidden.map((c) => (
           <label key={c} className="qv-check qv-column-row">
             <input type="checkbox" checked={false} onChange={() => onChange(toggleColumn(shown, c))} />
-            {tText(COLUMN_LABELS[c])}
+            {t(COLUMN_LABELS[c])}
           </label>
         ))}
-        {!atDefault && <div className="qv-small">{t('home.default')}{defaults.map((l) => tText(l)).join(' · ')}</div>}
+        {!atDefault && <div className="qv-small">{t('home.default')}{defaults.map((l) => t(l)).join(' · ')}</div>}
       </div>
     </Modal>
   );

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import { groupedAmount } from '../lib/amount.ts';
 import type { RecentBill } from '../../shared/contract/reports.ts';
 import { COLUMN_LABELS, recentBillCell, type BillColumn, type Translate } from './dashboardRules.ts';
-import { tText } from '../i18n/translate.ts';
 
 export interface RecentBillsTableProps {
   bills: readonly RecentBill[];
@@ -17,7 +16,7 @@ export function RecentBillsTable({ bills, cols, t, empty }: RecentBillsTableProp
   return (
     <table className="qv-table qv-recent" data-table="recent-bills">
       <thead>
-        <tr>{all.map((c) => <th key={c} className={`col-${c}`}>{tText(COLUMN_LABELS[c])}</th>)}</tr>
+        <tr>{all.map((c) => <th key={c} className={`col-${c}`}>{t(COLUMN_LABELS[c])}</th>)}</tr>
       </thead>
       <tbody>
         {bills.length === 0 ? (

@@ -6,7 +6,7 @@ import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.
 import { shownDay } from '../lib/dates.ts';
 import { english, tText } from '../i18n/translate.ts';
 
-import type { Translate } from '../i18n/translate.ts';
+import type { Key, Translate } from '../i18n/translate.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
 export type { Translate };
 
@@ -95,9 +95,9 @@ export const BILL_COLUMNS = [
 ] as const;
 export type BillColumn = (typeof BILL_COLUMNS)[number];
 
-export const COLUMN_LABELS: Readonly<Record<BillColumn, string>> = {
-  billNo: 'Bill No', time: 'Time', customer: 'Customer', amount: 'Amount', mode: 'Mode', status: 'Status', date: 'Date',
-  phone: 'Phone', gstin: 'GSTIN', items: 'Items', tax: 'Tax', paid: 'Paid', due: 'Due', staff: 'Made by', notes: 'Notes',
+export const COLUMN_LABELS: Readonly<Record<BillColumn, Key>> = {
+  billNo: 'home.billNo', time: 'home.time', customer: 'home.customer', amount: 'gstCmp.amount', mode: 'dataCheck.mode', status: 'remoteAccess.status', date: 'home.date',
+  phone: 'home.phone', gstin: 'settingsBilling.gstin', items: 'home.items', tax: 'gstReport.tax', paid: 'home.paid', due: 'home.due', staff: 'home.madeBy', notes: 'home.notes',
 };
 
 export const DEFAULT_COLUMNS: readonly BillColumn[] = ['time', 'customer', 'amount', 'mode', 'status'];

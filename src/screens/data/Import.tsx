@@ -13,7 +13,7 @@ import { groupedAmount } from '../lib/amount.ts';
 import { importDocCount } from '../../shared/import/docCount.ts';
 import type { ImportCommitAnswer, ImportPreview } from '../../shared/contract/import.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { IMPORT_KIND_LABELS, importKindWord, rowsText } from './importKinds.ts';
+import { importKindLabel, importKindWord, rowsText } from './importKinds.ts';
 import { addedLine } from './importAnswer.ts';
 import { MargEstimatesCard, MargExportCard } from './import/MargCards.tsx';
 import { SheetNotes } from './import/SheetNotes.tsx';
@@ -26,7 +26,7 @@ type Kind = (typeof KINDS)[number];
 type Stage = 'idle' | 'reading' | 'mapping' | 'committing' | 'done';
 const QUESTION_WAIT_MS = 250;
 const READ_FAILED = 'dataPages.fileCouldNotBeRead';
-const IMPORT_FAILED = 'That file could not be imported.';
+const IMPORT_FAILED = 'gstReport.fileCouldNotImported';
 
 type Result = { destination: 'live' | 'staging'; answer: LooseRecord };
 
@@ -223,7 +223,7 @@ export function Import() {
       if (destination === 'live') setOffer(seriesOfferOf(kind, a));
       setStage('done');
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) || tText(IMPORT_FAILED) : tText(IMPORT_FAILED));
+      setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
       setStage('mapping');
     }
   };
@@ -242,7 +242,7 @@ export function Import() {
       setResult({ destination: 'live', answer: a });
       setOffer(seriesOfferOf(kind, a));
     } catch (err) {
-      setError(err instanceof Error ? tSent(err.message) || tText(IMPORT_FAILED) : tText(IMPORT_FAILED));
+      setError(err instanceof Error ? tSent(err.message) || t(IMPORT_FAILED) : t(IMPORT_FAILED));
     }
     setStage('done');
   };
@@ -256,7 +256,7 @@ export function Import() {
       <div className="qv-tabs" role="tablist" data-tabs="import-kind">
         {KINDS.map((k) => (
           <button key={k} type="button" role="tab" aria-selected={kind === k} className={`qv-tab${kind === k ? ' is-on' : ''}`} data-kind={k}
-            disabled={busy && kind !== k} onClick={() => switchKind(k)}>{tText(IMPORT_KIND_LABELS[k])}</button>
+            disabled={busy && kind !== k} onClick={() => switchKind(k)}>{importKindLabel(k)}</button>
         ))}
       </div>
       <div className="qv-history-filters">

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
 import { EmptyState } from '../pickers/ListStates.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
@@ -20,7 +20,7 @@ const SHOWN_ROWS = 200;
 
 
 export function batchTitle(b: Pick<ImportBatchListing, 'type' | 'row_count'>): string {
-  return `${tText(importKindLabel(b.type))} (${rowsText(b.row_count)})`;
+  return `${importKindLabel(b.type)} (${rowsText(b.row_count)})`;
 }
 
 const cellText = (v: unknown) => (v === null || v === undefined ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));

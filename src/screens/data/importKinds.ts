@@ -1,19 +1,20 @@
-import { t, tf } from '../i18n/translate.ts';
+import { t, tf, tText, type Key } from '../i18n/translate.ts';
 
 // The kinds of record an import brings in, as the import pages name them.
-export const IMPORT_KIND_LABELS: Readonly<Record<string, string>> = {
-  products: 'Products (Items)',
-  customers: 'Customers',
-  suppliers: 'Suppliers',
-  sales: 'Sales invoices',
-  purchases: 'Purchases',
-  estimates: 'Past Estimates',
-  customer_payments: 'Customer payments',
-  supplier_payments: 'Supplier payments',
+export const IMPORT_KIND_LABELS: Readonly<Record<string, Key>> = {
+  products: 'dataPages.productsItems',
+  customers: 'supplier.customers',
+  suppliers: 'supplier.suppliers',
+  sales: 'gstReport.salesInvoices',
+  purchases: 'common.purchases',
+  estimates: 'dataPages.pastEstimates',
+  customer_payments: 'dataPages.customerPayments',
+  supplier_payments: 'dataPages.supplierPayments',
 };
 
+/** A kind's name as the page shows it; a kind the table does not name, as the main process sent it. */
 export function importKindLabel(type: string): string {
-  return Object.hasOwn(IMPORT_KIND_LABELS, type) ? IMPORT_KIND_LABELS[type] : type;
+  return Object.hasOwn(IMPORT_KIND_LABELS, type) ? t(IMPORT_KIND_LABELS[type]) : tText(type);
 }
 
 /** The words an "Added" line uses for the kind: "customers", "items". */

@@ -201,11 +201,8 @@ export class FormDraftKeeper<V = unknown> {
 /** Field by field: the draft's value where the draft moved away from its base, the current value elsewhere. */
 export function mergeDraft<V>(base: V, draft: V, current: V): V {
   if (!isLooseRecord(base) || !isLooseRecord(draft) || !isLooseRecord(current)) return draft;
-  const out: Record<string, unknown> = { ...current };
-  for (const k of Object.keys(draft)) {
-    if (jsonOf(draft[k]) !== jsonOf(base[k])) out[k] = draft[k];
-  }
-  return out as V;
+  const moved = Object.keys(draft).filter((k) => jsonOf(draft[k]) !== jsonOf(base[k]));
+  return { ...current, ...Object.fromEntries(moved.map((k) => [k, draft[k]])) } as V;
 }
 
 export interface StorageLike {

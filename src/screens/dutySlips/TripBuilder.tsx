@@ -259,8 +259,8 @@ export function TripBuilder(p: TripBuilderProps) {
     if (toSend.length === 0) return tText(single ? ONE_TRIP_WHY : 'Add at least one trip.');
     const need = (pending || editing !== null) ? tripNeed(editor) : '';
     if (need) return t(NEED_TEXT[need]);
-    if (p.editId > 0 && !edit) return tText(editRefusal || 'Reading…');
-    if (number.missing) return tText(MANUAL_NUMBER_MISSING);
+    if (p.editId > 0 && !edit) return editRefusal ? tText(editRefusal) : t('dataPages.reading');
+    if (number.missing) return t(MANUAL_NUMBER_MISSING);
     return '';
   })();
 

@@ -5,13 +5,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tfText } from '../i18n/translate.ts';
+import { tfText, type Key } from '../i18n/translate.ts';
 import { billNumberModeOf, type BillNumberMode } from '../../shared/billing/numberingMode.ts';
 import { rule46NumberFaults, rule46NumberText } from '../../shared/billing/invoiceNumberFaults.ts';
 
 export type DocNumberSlot = 'none' | 'fixed' | 'shown' | 'box';
 export const numberModeOf = billNumberModeOf;
-export const MANUAL_NUMBER_MISSING = 'Enter an invoice number (Manual numbering is on).';
+export const MANUAL_NUMBER_MISSING: Key = 'counter.enterInvoiceNumberManual';
 const NUMBER_BOX_MAX = 40;
 const REFRESH_EVENT = 'qv:refresh';
 

@@ -4,7 +4,7 @@
 // an answer for an older read is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tPlainText, tSent, tfText } from '../i18n/translate.ts';
+import { tPlain, tPlainText, tSent, tfText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr2bReconcileAnswer } from '../../shared/contract/gstr2b.ts';
@@ -15,7 +15,7 @@ import { pageCall } from './pageCall.ts';
 import type { Call } from './portalFlows.ts';
 import { gstr2bReadText, itcAvailabilityGapText } from './gstr2bRules.ts';
 
-export const IMPORT_FAILED = 'That file could not be imported.';
+export const IMPORT_FAILED = 'gstReport.fileCouldNotImported';
 
 type Toast = { success: (text: string) => void; error: (text: string) => void } | null;
 
@@ -29,7 +29,7 @@ export async function load2b(call: Call, toast: Toast, busy: (on: boolean) => vo
     files = await call('gstr2b:openFile');
   } catch (err) {
     // The choice itself can be refused (no window to show it in): its sentence says what to do.
-    toast?.error(err instanceof Error && err.message ? tSent(err.message) : tPlainText(IMPORT_FAILED));
+    toast?.error(err instanceof Error && err.message ? tSent(err.message) : tPlain(IMPORT_FAILED));
     return;
   }
   if (!files || (Array.isArray(files) && files.length === 0)) return;
@@ -37,14 +37,14 @@ export async function load2b(call: Call, toast: Toast, busy: (on: boolean) => vo
   try {
     const a = await call('gstr2b:import', files);
     if (!isLooseRecord(a) || a.success !== true) {
-      const error = isLooseRecord(a) && typeof a.error === 'string' && a.error ? a.error : IMPORT_FAILED;
-      toast?.error(tPlainText(error));
+      const error = isLooseRecord(a) && typeof a.error === 'string' && a.error ? a.error : '';
+      toast?.error(error ? tPlainText(error) : tPlain(IMPORT_FAILED));
       return;
     }
     toast?.success(gstr2bReadText(a));
     await reread();
   } catch {
-    toast?.error(tPlainText(IMPORT_FAILED));
+    toast?.error(tPlain(IMPORT_FAILED));
   } finally {
     busy(false);
   }

@@ -3,7 +3,7 @@
 // only then are the months awaiting a Rule 42 confirmation asked for.
 import { useEffect, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tText, tfText } from '../i18n/translate.ts';
+import { tfText, type Key } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import type { TallyOptionKey, TallyOptions } from '../../shared/contract/tally.ts';
 import { pageCall } from './pageCall.ts';
@@ -15,20 +15,20 @@ import {
 import './tally.css';
 import { Icon } from '../widgets/Icon.tsx';
 
-const ROWS: Record<TallyOptionKey, { label: string; help?: string }> = {
-  sales: { label: 'Sales invoices' },
-  purchases: { label: 'Purchases' },
-  purchaseReturns: { label: 'Purchase returns' },
-  salesReturns: { label: 'Sales returns (credit notes)', help: 'From 1 Oct 2025 a credit note lowers your output tax only after the buyer reverses the matching credit; check with your CA.' },
-  receipts: { label: 'Receipts (money received)' },
-  payments: { label: 'Payments (money paid out)' },
-  expenses: { label: 'Expenses' },
-  inventory: { label: 'Item-wise inventory', help: 'Adds stock items and units, and books each sale item-by-item (Tally invoice view) instead of one Sales line. With sales returns ticked, a returned bill is booked as invoiced and each return as its own credit note with the returned items; do not enter those returns in Tally again.' },
-  customers: { label: 'All customers', help: 'Customers with activity in the period are always included; this adds the rest.' },
-  suppliers: { label: 'All suppliers', help: 'Suppliers with activity in the period are always included; this adds the rest.' },
-  openingBalances: { label: 'Opening balances', help: 'Each party\'s current balance as its Tally opening. Use for a FRESH Tally company; do not also import the vouchers above there, or the balance doubles.' },
+const ROWS: Readonly<Record<TallyOptionKey, { label: Key; help?: Key }>> = {
+  sales: { label: 'gstReport.salesInvoices' },
+  purchases: { label: 'common.purchases' },
+  purchaseReturns: { label: 'gstReport.purchaseReturns' },
+  salesReturns: { label: 'gstReport.salesReturnsCreditNotes', help: 'gstReport.n1Oct2025Credit' },
+  receipts: { label: 'gstReport.receiptsMoneyReceived' },
+  payments: { label: 'gstReport.paymentsMoneyPaidOut' },
+  expenses: { label: 'home.expenses' },
+  inventory: { label: 'gstReport.itemWiseInventory', help: 'gstReport.addsStockItemsUnits' },
+  customers: { label: 'gstReport.allCustomers', help: 'gstReport.customersActivityPeriodAlways' },
+  suppliers: { label: 'inventory.allSuppliers', help: 'gstReport.suppliersActivityPeriodAlways' },
+  openingBalances: { label: 'gstReport.openingBalances', help: 'gstReport.eachPartysCurrentBalance' },
 };
-const NO_EXPENSES_HELP = 'Needs the Money permission: expenses carry salaries, rent and who was paid, so only a login allowed to see Money can put them in the file.';
+const NO_EXPENSES_HELP: Key = 'gstReport.needsMoneyPermissionExpenses';
 
 function localStore(): StorageLike | null {
   try { return window.localStorage; } catch { return null; }
@@ -71,8 +71,8 @@ export function TallyExportModal({ from, to, tag, mayExpenses, onClose, onExport
       <label key={key} className={`qv-tally-row${locked ? ' is-locked' : ''}`}>
         <input type="checkbox" checked={!locked && choices[key]} disabled={locked} onChange={(e) => setChoices((c) => tickTally(c, key, e.target.checked))} data-tally={key} />
         <span>
-          <strong>{tText(ROWS[key].label)}</strong>
-          {help && <small className="qv-muted">{tText(help)}</small>}
+          <strong>{t(ROWS[key].label)}</strong>
+          {help && <small className="qv-muted">{t(help)}</small>}
         </span>
       </label>
     );

@@ -1,7 +1,7 @@
 // The GSTR-2B fetch's requests over a channel caller and a timer handed in:
 // prepare, the OTP sign-in when no portal session is held, then the fetch,
 // asked again on its own while the portal is still making GSTR-2B.
-import { tText, t } from '../i18n/translate.ts';
+import { t } from '../i18n/translate.ts';
 import type { Call } from './portalFlows.ts';
 import { gstr2bReadText, type Gstr2bRead, R2B_FETCHED, R2B_GENERATING, R2B_MAX_REASKS, R2B_WENT_WRONG, reAskWaitMs } from './gstr2bRules.ts';
 
@@ -68,7 +68,7 @@ export function r2bFetcher(d: R2bDeps) {
       return;
     }
     if (a.reason === 'generating') {
-      d.show({ status: tText(R2B_GENERATING), busy: '' });
+      d.show({ status: t(R2B_GENERATING), busy: '' });
       const made = d.view().reasks;
       if (made < R2B_MAX_REASKS) {
         d.show({ reasks: made + 1 });

@@ -9,7 +9,7 @@ export const R2B_MAX_REASKS = 10;
 export const R2B_MIN_WAIT_MS = 3_000;
 export const R2B_DEFAULT_WAIT_MS = 12_000;
 
-export const R2B_GENERATING = 'The GST portal is making GSTR-2B for this month. The app asks again in a few seconds.';
+export const R2B_GENERATING = 'gst.gstPortalMakingGstr';
 export const R2B_DOWNLOAD_ADVICE = 'gst.alwaysDownloadGstr2b';
 export const R2B_FETCHED = 'gst.fetchedGstPortal';
 export const R2B_WENT_WRONG = 'gst.somethingWentWrong';

@@ -130,6 +130,11 @@ export const COMMON_EN = {
   'common.rowsTotal': 'Rows {from} to {to} of {total}',
   'common.owner': 'owner',
   'common.couldNotFinishThat': 'Could not finish that',
+  'common.somethingWentWrongProgram': 'Something went wrong in the program while doing that. The problem has been noted in its log; try again, and if it keeps happening, contact support.',
+  'common.diskFullNothingSaved': 'The disk that holds your data is full, so nothing was saved. Free some space on it (or move the data folder to a disk with room) and try again.',
+  'common.dataFolderNotWritable': 'This computer did not let the program write in the data folder, so nothing was saved. Check that your user may write in that folder and that no other program is holding its files, then try again.',
+  'common.dataFolderReadOnlyDrive': 'The data folder is on a drive that can only be read, so nothing was saved. Reconnect the drive with writing allowed, or move the data folder to a drive that can be written, then try again.',
+  'common.businessDataFileDamaged': 'This business\'s data file is damaged, so nothing more can be saved to it and nothing was saved now; what it holds has been left as it is. Restore the business from your latest backup, or copy the data folder somewhere safe and contact support before using this business again.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof COMMON_EN, string>>>;
@@ -264,6 +269,11 @@ export const COMMON_HI: Words = {
   'common.rowsTotal': '{total} में से पंक्तियाँ {from} से {to}',
   'common.owner': 'owner',
   'common.couldNotFinishThat': 'यह पूरा नहीं हो सका',
+  'common.somethingWentWrongProgram': 'यह करते समय प्रोग्राम में कुछ गड़बड़ हो गई। समस्या उसके लॉग में दर्ज हो गई है; फिर से कोशिश करें, और अगर ऐसा बार-बार हो तो सपोर्ट से संपर्क करें।',
+  'common.diskFullNothingSaved': 'आपका डेटा रखने वाली डिस्क भर गई है, इसलिए कुछ भी सेव नहीं हुआ। उस पर कुछ जगह खाली करें (या डेटा फ़ोल्डर को ऐसी डिस्क पर ले जाएँ जिसमें जगह हो) और फिर से कोशिश करें।',
+  'common.dataFolderNotWritable': 'इस कंप्यूटर ने प्रोग्राम को डेटा फ़ोल्डर में लिखने नहीं दिया, इसलिए कुछ भी सेव नहीं हुआ। देख लें कि आपका यूज़र उस फ़ोल्डर में लिख सकता है और कोई दूसरा प्रोग्राम उसकी फ़ाइलें रोके हुए नहीं है, फिर से कोशिश करें।',
+  'common.dataFolderReadOnlyDrive': 'डेटा फ़ोल्डर ऐसी ड्राइव पर है जिसे सिर्फ़ पढ़ा जा सकता है, इसलिए कुछ भी सेव नहीं हुआ। ड्राइव को लिखने की अनुमति के साथ फिर से जोड़ें, या डेटा फ़ोल्डर को ऐसी ड्राइव पर ले जाएँ जिस पर लिखा जा सके, फिर से कोशिश करें।',
+  'common.businessDataFileDamaged': 'इस व्यापार की डेटा फ़ाइल ख़राब हो गई है, इसलिए उसमें अब कुछ और सेव नहीं हो सकता और अभी कुछ भी सेव नहीं हुआ; उसमें जो है वह वैसा ही छोड़ दिया गया है। अपने सबसे नए बैकअप से व्यापार रिस्टोर करें, या इस व्यापार को फिर से इस्तेमाल करने से पहले डेटा फ़ोल्डर किसी सुरक्षित जगह कॉपी करके सपोर्ट से संपर्क करें।',
 };
 
 export const COMMON_HINGLISH: Words = {
@@ -396,4 +406,9 @@ export const COMMON_HINGLISH: Words = {
   'common.allTime': 'Ab tak',
   'common.nothingMatchesQuery': '“{query}” se kuch match nahin hua',
   'common.fromToToOf': '{total} mein se {from} se {to}',
+  'common.somethingWentWrongProgram': 'Yeh karte samay program mein kuch gadbad ho gayi. Problem uske log mein darj ho gayi hai; phir se koshish karein, aur agar aisa baar-baar ho to support se sampark karein.',
+  'common.diskFullNothingSaved': 'Aapka data rakhne wali disk bhar gayi hai, isliye kuch bhi save nahi hua. Us par kuch jagah khaali karein (ya data folder ko aisi disk par le jaayein jismein jagah ho) aur phir se koshish karein.',
+  'common.dataFolderNotWritable': 'Is computer ne program ko data folder mein likhne nahi diya, isliye kuch bhi save nahi hua. Dekh lein ki aapka user us folder mein likh sakta hai aur koi doosra program uski files roke hue nahi hai, phir se koshish karein.',
+  'common.dataFolderReadOnlyDrive': 'Data folder aisi drive par hai jise sirf padha ja sakta hai, isliye kuch bhi save nahi hua. Drive ko likhne ki anumati ke saath phir se jodein, ya data folder ko aisi drive par le jaayein jis par likha ja sake, phir se koshish karein.',
+  'common.businessDataFileDamaged': 'Is business ki data file kharaab ho gayi hai, isliye usmein ab kuch aur save nahi ho sakta aur abhi kuch bhi save nahi hua; usmein jo hai woh waisa hi chhod diya gaya hai. Apne sabse naye backup se business restore karein, ya is business ko phir se istemaal karne se pehle data folder kisi surakshit jagah copy karke support se sampark karein.',
 };

@@ -273,6 +273,9 @@ export const FRAME_EN = {
   'frame.busyPdfDownload': 'a PDF download',
   'frame.busyBackup': 'a backup',
   'frame.busyImport': 'an import',
+  'frame.downloadNInvoicesPdfs': 'Download {n} invoices as PDFs? Each invoice is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
+  'frame.downloadNEstimatesPdfs': 'Download {n} estimates as PDFs? Each estimate is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
+  'frame.downloadNDutySlipsPdfs': 'Download {n} duty slips as PDFs? Each duty slip is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof FRAME_EN, string>>>;

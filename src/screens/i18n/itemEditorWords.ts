@@ -3,6 +3,7 @@
 
 export const ITEM_EDITOR_EN = {
   'itemEditor.searchItems': 'Search items',
+  'itemEditor.fileNotPictureApp': 'That file is not a picture this app can read. Use a JPG or PNG.',
   'itemEditor.removeOptionList': 'Remove "{option}" from the list',
   'itemEditor.removeOption': 'Remove {option}',
   'itemEditor.stockColourAllSizes': 'Stock of this colour, all sizes',

@@ -223,6 +223,7 @@ export const SETTINGS_BILLING_EN = {
   'settingsBilling.logoSetBusinessDetails': 'The logo set in Business Details',
   'settingsBilling.signatureSetBusinessDetails': 'The signature set in Business Details',
   'settingsBilling.cashUpiCardCredit': 'Cash, UPI, Card or Credit, as billed',
+  'settingsBilling.eachItemsSkuUnder': 'Each item\'s SKU, under its name',
   'settingsBilling.savedDesignBusinessFull': 'The saved design of the business is Full Columns, which prints on A5 portrait. {design} will be the design on every computer and phone of the business, the ones printing A5 portrait too.',
   'settingsBilling.changeDesignWholeBusiness': 'Change the design for the whole business?',
   'settingsBilling.changeDesign': 'Change design',

@@ -235,6 +235,14 @@ export const SETTINGS_DATA_EN = {
   'settingsData.nextTryWhen': 'Next try: {when}.',
   'settingsData.leftItselfPressReconnect': 'It left by itself: press “Reconnect this computer” to bring it back.',
   'settingsData.anotherComputerDisconnectedComputer': 'Another computer disconnected it: that computer brings it back with “Connect” on this computer\'s row in its own list.',
+  'settingsData.connectionLostBeforeUpload': 'The connection to the cloud was lost before the upload, so nothing was uploaded. Try again in a moment.',
+  'settingsData.connectionLostDuringUpload': 'The connection to the cloud was lost during the upload, so the backup did not finish. Try again in a moment.',
+  'settingsData.connectionLostPicturesUploading': 'The connection to the cloud was lost while the item pictures and signed e-invoice files were uploading, so this cloud copy holds the database only. The next backup tries them again.',
+  'settingsData.connectionLostNothingDownloaded': 'The connection to the cloud was lost, so nothing was downloaded. Try again in a moment.',
+  'settingsData.connectionLostBackupsNotListed': 'The connection to the cloud was lost, so the backups could not be listed. Try again in a moment.',
+  'settingsData.einvoiceListNotRead': 'The list of signed e-invoice files could not be read, so none were included.',
+  'settingsData.picturesNotAllGathered': 'The item pictures and signed e-invoice files could not all be gathered.',
+  'settingsData.picturesNotUploadedDatabaseOnly': 'The item pictures and signed e-invoice files could not be uploaded, so this cloud copy holds the database only.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof SETTINGS_DATA_EN, string>>>;
@@ -473,6 +481,14 @@ export const SETTINGS_DATA_HI: Words = {
   'settingsData.nextTryWhen': 'अगली कोशिश: {when}।',
   'settingsData.leftItselfPressReconnect': 'यह खुद अलग हुआ था: इसे वापस जोड़ने के लिए “इस कंप्यूटर को फिर जोड़ें” दबाएँ।',
   'settingsData.anotherComputerDisconnectedComputer': 'इसे दूसरे कंप्यूटर ने अलग किया था: वही कंप्यूटर अपनी सूची में इस कंप्यूटर की पंक्ति पर “जोड़ें” दबाकर इसे वापस लाता है।',
+  'settingsData.connectionLostBeforeUpload': 'अपलोड शुरू होने से पहले क्लाउड से कनेक्शन टूट गया, इसलिए कुछ भी अपलोड नहीं हुआ। थोड़ी देर में फिर से कोशिश करें।',
+  'settingsData.connectionLostDuringUpload': 'अपलोड के बीच में क्लाउड से कनेक्शन टूट गया, इसलिए बैकअप पूरा नहीं हुआ। थोड़ी देर में फिर से कोशिश करें।',
+  'settingsData.connectionLostPicturesUploading': 'आइटम तस्वीरें और साइन की गई ई-इनवॉइस फ़ाइलें अपलोड होते समय क्लाउड से कनेक्शन टूट गया, इसलिए इस क्लाउड कॉपी में सिर्फ़ डेटाबेस है। अगला बैकअप इन्हें फिर से भेजेगा।',
+  'settingsData.connectionLostNothingDownloaded': 'क्लाउड से कनेक्शन टूट गया, इसलिए कुछ भी डाउनलोड नहीं हुआ। थोड़ी देर में फिर से कोशिश करें।',
+  'settingsData.connectionLostBackupsNotListed': 'क्लाउड से कनेक्शन टूट गया, इसलिए बैकअप की सूची नहीं आ सकी। थोड़ी देर में फिर से कोशिश करें।',
+  'settingsData.einvoiceListNotRead': 'साइन की गई ई-इनवॉइस फ़ाइलों की सूची पढ़ी नहीं जा सकी, इसलिए उनमें से कोई भी शामिल नहीं हुई।',
+  'settingsData.picturesNotAllGathered': 'सारी आइटम तस्वीरें और साइन की गई ई-इनवॉइस फ़ाइलें इकट्ठी नहीं की जा सकीं।',
+  'settingsData.picturesNotUploadedDatabaseOnly': 'आइटम तस्वीरें और साइन की गई ई-इनवॉइस फ़ाइलें अपलोड नहीं हो सकीं, इसलिए इस क्लाउड कॉपी में सिर्फ़ डेटाबेस है।',
 };
 
 export const SETTINGS_DATA_HINGLISH: Words = {
@@ -709,4 +725,12 @@ export const SETTINGS_DATA_HINGLISH: Words = {
   'settingsData.nextTryWhen': 'Agli koshish: {when}.',
   'settingsData.leftItselfPressReconnect': 'Yeh khud alag hua tha: wapas jodne ke liye “Is computer ko phir jodein” dabayein.',
   'settingsData.anotherComputerDisconnectedComputer': 'Ise doosre computer ne alag kiya tha: wahi computer apni list mein is computer ki row par “Jodein” dabakar ise wapas laata hai.',
+  'settingsData.connectionLostBeforeUpload': 'Upload shuru hone se pehle cloud se connection toot gaya, isliye kuch bhi upload nahi hua. Thodi der mein phir se koshish karein.',
+  'settingsData.connectionLostDuringUpload': 'Upload ke beech mein cloud se connection toot gaya, isliye backup poora nahi hua. Thodi der mein phir se koshish karein.',
+  'settingsData.connectionLostPicturesUploading': 'Item pictures aur signed e-invoice files upload hote samay cloud se connection toot gaya, isliye is cloud copy mein sirf database hai. Agla backup inhein phir se bhejega.',
+  'settingsData.connectionLostNothingDownloaded': 'Cloud se connection toot gaya, isliye kuch bhi download nahi hua. Thodi der mein phir se koshish karein.',
+  'settingsData.connectionLostBackupsNotListed': 'Cloud se connection toot gaya, isliye backups ki list nahi aa saki. Thodi der mein phir se koshish karein.',
+  'settingsData.einvoiceListNotRead': 'Signed e-invoice files ki list padhi nahi ja saki, isliye unmein se koi bhi shaamil nahi hui.',
+  'settingsData.picturesNotAllGathered': 'Saari item pictures aur signed e-invoice files ikatthi nahi ki ja sakin.',
+  'settingsData.picturesNotUploadedDatabaseOnly': 'Item pictures aur signed e-invoice files upload nahi ho sakin, isliye is cloud copy mein sirf database hai.',
 };

@@ -11,7 +11,11 @@ import { getLang } from '../windowMode/store.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 
 export type { Key };
-/** The values put into a text's placeholders: whatever a screen or the main process names there, shown as text. */
+/**
+ * The values put into a text's placeholders: a screen's own, or those a keyed message or refusal of the
+ * main process names, of whatever kind each sender gives. A door on purpose: every value is shown as text
+ * (`textOf`), so none is read as anything else.
+ */
 export type Params = Record<string, unknown>;
 
 function textOf(value: unknown): string {

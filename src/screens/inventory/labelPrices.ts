@@ -47,7 +47,8 @@ export function labelPriceInUnit(item: LabelItem, batches: readonly LabelBatch[]
 
 export const FULL_SIDE = 1600;
 export const THUMB_SIDE = 240;
-export const NOT_A_PICTURE = 'That file is not a picture this app can read. Use a JPG or PNG.';
+/** The words' key of a file no picture can be read from; it is also the message of the error thrown for it. */
+export const NOT_A_PICTURE = 'itemEditor.fileNotPictureApp';
 
 export function fitSize(width: number, height: number, longest: number): { width: number; height: number } {
   if (!(width > 0) || !(height > 0)) return { width: 0, height: 0 };

@@ -8,12 +8,16 @@ import { indianNumber } from '../../shared/products/numberText.ts';
 import {
   carryMrpPack as carryPackShared, rescaleStockPrice, unitKey, unitLink, unitPairBackwards,
 } from '../../shared/products/units.ts';
-import type { UnitBasis } from '../../shared/contract/products.ts';
+import type { ProductRow, UnitBasis } from '../../shared/contract/products.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { trimmedText } from '../../shared/text.ts';
 
-/** An item as its form holds it: any column of the items table, as read or as typed, each narrowed where read (`num`, `trimmedText`). */
-export type Item = Record<string, unknown>;
+/**
+ * An item as its form holds it: the row `products:get` and `products:getAll` answer, or any part of it
+ * (a form being typed, the fields a change sets). Its other columns are the row's own, narrowed where read
+ * (`num`, `trimmedText`).
+ */
+export type Item = Partial<ProductRow>;
 export type Pair = [number, number];
 
 export const UNIT_GROUP = ['unit', 'secondary_unit', 'conv_factor', 'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price'] as const;

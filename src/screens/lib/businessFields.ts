@@ -1,9 +1,10 @@
 // The checks of a business's registration numbers and pincode, shared by the
 // new business setup and the Settings page so that both refuse alike.
+import type { Key } from '../i18n/translate.ts';
 
 const CIN_PATTERN = /^[LU]\d{5}[A-Z]{2}\d{4}[A-Z]{3}\d{6}$/;
-export const CIN_REFUSAL = 'CIN must be 21 characters, like U74999DL2020PTC123456.';
-export const FSSAI_REFUSAL = 'FSSAI Licence No must be 14 digits.';
+export const CIN_REFUSAL: Key = 'home.cinMust21Characters';
+export const FSSAI_REFUSAL: Key = 'home.fssaiLicenceNoMust';
 
 /** A CIN as it is stored: upper case, without blanks. */
 export function cinStored(cin: string): string {

@@ -2,8 +2,8 @@
 // day; the financial year runs from 1 April to 31 March.
 import { localToday, ymd } from '../../shared/billing/dates.ts';
 import { dateLocale } from '../windowMode/store.ts';
-import type { Translate } from '../i18n/translate.ts';
-import { english, tText } from '../i18n/translate.ts';
+import type { Key, Translate } from '../i18n/translate.ts';
+import { english, t } from '../i18n/translate.ts';
 
 export { localToday };
 
@@ -30,7 +30,10 @@ export function fyStartYear(date: string = localToday(), now: Date = new Date())
   return fyOfText(String(date ?? '')) ?? (fyOfText(localToday(now)) as number);
 }
 
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** The months' short names, January first. */
+export const SHORT_MONTHS: readonly Key[] = [
+  'home.jan', 'home.feb', 'home.mar', 'home.apr', 'gst.may', 'home.jun', 'home.jul', 'home.aug', 'home.sep', 'home.oct', 'home.nov', 'home.dec',
+];
 
 /** How long ago a time was, in words the caller translates. */
 export function relTime(time: string | number | Date | null | undefined, translate: Translate = english, now: Date = new Date()): string {
@@ -46,7 +49,7 @@ export function relTime(time: string | number | Date | null | undefined, transla
   if (hours < 24) return `${hours} ${translate('common.hrAgo')}`;
   const days = Math.floor(hours / 24);
   if (days < 7) return `${days} ${translate('common.daysAgo')}`;
-  return `${String(at.getDate()).padStart(2, '0')} ${tText(SHORT_MONTHS[at.getMonth()])} ${at.getFullYear()}`;
+  return `${String(at.getDate()).padStart(2, '0')} ${t(SHORT_MONTHS[at.getMonth()])} ${at.getFullYear()}`;
 }
 
 /** A stored moment (UTC or local text) as this computer's date and time in the screens' language: "05 Mar 2026, 3:07 pm", "05 मार्च 2026, 3:07 pm"; unreadable text as it came. */
@@ -74,7 +77,7 @@ export function shownDayMonth(text: unknown): string {
   if (!day) return '';
   // English keeps the screens' own "Sep", where Indian English would write "Sept".
   const locale = dateLocale();
-  if (locale === 'en-IN') return `${String(day.getDate()).padStart(2, '0')} ${SHORT_MONTHS[day.getMonth()]}`;
+  if (locale === 'en-IN') return `${String(day.getDate()).padStart(2, '0')} ${english(SHORT_MONTHS[day.getMonth()])}`;
   return day.toLocaleDateString(locale, { day: '2-digit', month: 'short' });
 }
 

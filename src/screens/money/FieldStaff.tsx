@@ -204,7 +204,7 @@ export function FieldStaff() {
     }
   };
 
-  const offText = (days: number[]) => (days.length ? tf('fieldStaff.offDays', { days: days.map((d) => tText(WEEKDAY_NAMES[d])).join(', ') }) : t('fieldStaff.noWeeklyOff'));
+  const offText = (days: number[]) => (days.length ? tf('fieldStaff.offDays', { days: days.map((d) => (WEEKDAY_NAMES[d] ? t(WEEKDAY_NAMES[d]) : '')).join(', ') }) : t('fieldStaff.noWeeklyOff'));
   const newPerson = () => setDialog({ kind: 'form', initial: { name: '', phone: '', day_rate: 0, notes: '', weekly_off_days: list?.rows[0]?.weekly_off_days ?? [0] } });
   const today = localToday();
   const length = daysInMonth(month);
@@ -271,7 +271,7 @@ export function FieldStaff() {
                 {!person.removed && <button type="button" className="btn btn-sm" data-action="edit-person" onClick={() => setDialog({ kind: 'form', initial: person })}>{t('inventory.edit')}</button>}
               </div>
               <div className="fs-calendar" ref={calendar} tabIndex={0} role="grid" aria-label={t('fieldStaff.attendanceCalendar')} data-part="calendar" onKeyDown={onGridKey}>
-                {WEEKDAY_NAMES.map((d, i) => <div key={d} className={`fs-wd${person.weekly_off_days.includes(i) ? ' is-off' : ''}`}>{tText(d)}</div>)}
+                {WEEKDAY_NAMES.map((d, i) => <div key={d} className={`fs-wd${person.weekly_off_days.includes(i) ? ' is-off' : ''}`}>{t(d)}</div>)}
                 {Array.from({ length: lead }, (_x, i) => <div key={`b${i}`} />)}
                 {Array.from({ length }, (_x, i) => {
                   const d = dayOfMonth(month, i + 1);

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText, type Key } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
@@ -18,7 +18,7 @@ import { errorOf, rupees } from './screenText.ts';
 import { DateField } from '../widgets/DateField.tsx';
 
 export const FIELD_STAFF_DRAFT_FORM = 'field_staff';
-export const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+export const WEEKDAY_NAMES: readonly Key[] = ['fieldStaff.sun', 'fieldStaff.mon', 'fieldStaff.tue', 'fieldStaff.wed', 'fieldStaff.thu', 'fieldStaff.fri', 'fieldStaff.sat'];
 const half = (rate: number) => fromPaise(Math.round(toPaise(rate) / 2));
 
 export interface PersonValues { name: string; phone: string; rate: string; rateFrom: string; off: number[]; notes: string }
@@ -101,7 +101,7 @@ export function FieldStaffForm({ initial, canDelete, onSaved, onDelete, onToggle
           <div className="mn-chips" role="group" aria-label={t('fieldStaff.weeklyOff')}>
             {WEEKDAY_NAMES.map((d, i) => (
               <button key={d} type="button" className={`btn btn-sm${v.off.includes(i) ? ' qv-btn-on' : ''}`} aria-pressed={v.off.includes(i)} data-weekday={i}
-                onClick={() => set('off', v.off.includes(i) ? v.off.filter((x) => x !== i) : [...v.off, i].sort((a, b) => a - b))}>{tText(d)}</button>
+                onClick={() => set('off', v.off.includes(i) ? v.off.filter((x) => x !== i) : [...v.off, i].sort((a, b) => a - b))}>{t(d)}</button>
             ))}
           </div>
           <span className="qv-small">{t('fieldStaff.setOnceEveryMonth')}</span></div>

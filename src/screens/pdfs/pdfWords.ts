@@ -2,7 +2,7 @@
 // what its answer says.
 import type { PdfAnswer } from '../api/channels.ts';
 import { groupedWhole } from '../lib/amount.ts';
-import { tf, tSent, tfText } from '../i18n/translate.ts';
+import { tf, tSent, type Key } from '../i18n/translate.ts';
 
 export const ASK_FROM = 25;
 export const SECONDS_EACH = 1.2;
@@ -82,12 +82,12 @@ export function pdfAnswerWords(a: PdfAnswer | null | undefined): { tone: PdfTone
   return null;
 }
 
-const QUESTIONS: Record<string, string> = {
-  bill: 'Download {n} invoices as PDFs? Each invoice is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
-  estimate: 'Download {n} estimates as PDFs? Each estimate is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
-  slip: 'Download {n} duty slips as PDFs? Each duty slip is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
+const QUESTIONS: Readonly<Record<string, Key>> = {
+  bill: 'frame.downloadNInvoicesPdfs',
+  estimate: 'frame.downloadNEstimatesPdfs',
+  slip: 'frame.downloadNDutySlipsPdfs',
 };
 
 export function pdfQuestion(kind: string, count: number): string {
-  return tfText(QUESTIONS[kind] ?? QUESTIONS.bill, { n: groupedWhole(count), time: pdfTimeText(count) });
+  return tf(Object.hasOwn(QUESTIONS, kind) ? QUESTIONS[kind] : QUESTIONS.bill, { n: groupedWhole(count), time: pdfTimeText(count) });
 }

@@ -2,7 +2,6 @@
 import { useState, type CSSProperties } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { activePreset, PRESETS, presetRange, presetTabs, type PresetName } from './ranges.ts';
-import { tText } from '../i18n/translate.ts';
 
 export interface RangePresetTabsProps {
   from: string;
@@ -15,7 +14,7 @@ export interface RangePresetTabsProps {
 }
 
 export function RangePresetTabs({ from, to, preset, onPick, style, singleDate, allowAll }: RangePresetTabsProps) {
-  useT();
+  const t = useT();
   const [remembered, setRemembered] = useState<PresetName | null>(null);
   const tabs = presetTabs({ singleDate, allowAll });
   const active = activePreset(tabs, { from, to }, preset, remembered);
@@ -30,7 +29,7 @@ export function RangePresetTabs({ from, to, preset, onPick, style, singleDate, a
             onPick(r.from, r.to, name);
           }}
         >
-          {tText(PRESETS.find((p) => p.name === name)?.label ?? name)}
+          {((label) => (label ? t(label) : name))(PRESETS.find((p) => p.name === name)?.label)}
         </button>
       ))}
     </div>

@@ -1,18 +1,19 @@
 // Date range presets: Today, Yesterday, This Week (from Monday), This Month,
 // This Year (from 1 April) and All time.
 import { localToday } from '../../shared/billing/dates.ts';
+import type { Key } from '../i18n/translate.ts';
 
 export type PresetName = 'today' | 'yesterday' | 'week' | 'month' | 'year' | 'all';
 
 export interface DateRange { from: string; to: string }
 
-export const PRESETS: readonly { name: PresetName; label: string }[] = [
-  { name: 'today', label: 'Today' },
-  { name: 'yesterday', label: 'Yesterday' },
-  { name: 'week', label: 'This Week' },
-  { name: 'month', label: 'This Month' },
-  { name: 'year', label: 'This Year' },
-  { name: 'all', label: 'All time' },
+export const PRESETS: readonly { name: PresetName; label: Key }[] = [
+  { name: 'today', label: 'common.today' },
+  { name: 'yesterday', label: 'common.yesterday' },
+  { name: 'week', label: 'common.thisWeek' },
+  { name: 'month', label: 'common.thisMonth' },
+  { name: 'year', label: 'common.thisYear' },
+  { name: 'all', label: 'common.allTime' },
 ];
 
 function dayOffset(now: Date, days: number): Date {

@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlainText, tText } from '../i18n/translate.ts';
+import { tf, tPlainText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
@@ -367,7 +367,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
                     <tr>
                       <th style={{ width: 32 }}><input type="checkbox" checked={rows.length > 0 && ticked.size === rows.length}
                         onChange={() => setTicked(ticked.size === rows.length ? new Set() : new Set(rows.map((_, i) => i)))} /></th>
-                      {shown.map((c) => <th key={c} style={c === 'item' ? undefined : { width: COLUMNS[c]?.width ?? 80 }}>{tText(COLUMNS[c].heading)}</th>)}
+                      {shown.map((c) => <th key={c} style={c === 'item' ? undefined : { width: COLUMNS[c]?.width ?? 80 }}>{t(COLUMNS[c].heading)}</th>)}
                     </tr>
                   </thead>
                   <tbody>{tableRows}</tbody>

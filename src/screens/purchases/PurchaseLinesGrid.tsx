@@ -356,7 +356,7 @@ export function PurchaseLinesGrid(p: GridProps) {
           <col style={{ width: fit.del }} />
         </colgroup>
         <thead>
-          <tr>{p.cols.map((c) => <th key={c} className={COLUMNS[c].align === 'right' ? 'is-num' : ''}>{tText(COLUMNS[c].heading)}</th>)}<th /></tr>
+          <tr>{p.cols.map((c) => <th key={c} className={COLUMNS[c].align === 'right' ? 'is-num' : ''}>{t(COLUMNS[c].heading)}</th>)}<th /></tr>
         </thead>
         <tbody>
           {p.lines.map((line, row) => (

@@ -6,39 +6,40 @@ import type { LineMemory } from '../../shared/contract/purchases.ts';
 import type { BatchOption } from './lineRules.ts';
 import { normBatch } from './lineRules.ts';
 import type { BatchRow } from '../../shared/contract/products.ts';
+import type { Key } from '../i18n/translate.ts';
 
 export type ColumnKey =
   | 'sn' | 'qty' | 'unit' | 'item' | 'colour' | 'size' | 'pack' | 'gst' | 'hsn' | 'old_mrp' | 'free' | 'expiry' | 'pur_weight'
   | 'rate' | 'n_rate' | 'taxable' | 'amount' | 'sch' | 'dis' | 'mrp' | 'batch';
 
 /** `width` the room a column likes, `least` what it takes before the grid is tight, `floor` the least it is given when tight. */
-export interface ColumnSpec { heading: string; width: number; least?: number; floor?: number; align?: 'right' }
+export interface ColumnSpec { heading: Key; width: number; least?: number; floor?: number; align?: 'right' }
 
 /** A tight column's floor as a share of its least width, unless it names its own. */
 const TIGHT_SHARE = 0.75;
 
 export const COLUMNS: Readonly<Record<ColumnKey, ColumnSpec>> = {
-  sn: { heading: '#', width: 36, least: 28, floor: 24 },
-  qty: { heading: 'Qty', width: 70, least: 56, align: 'right' },
-  unit: { heading: 'Unit', width: 92, least: 72 },
-  item: { heading: 'Item', width: 260, least: 160, floor: 120 },
-  colour: { heading: 'Colour', width: 80, least: 60 },
-  size: { heading: 'Size', width: 64, least: 50 },
-  pack: { heading: 'Pack', width: 72, least: 56 },
-  gst: { heading: 'GST %', width: 86, least: 72 },
-  hsn: { heading: 'HSN', width: 84, least: 70 },
-  old_mrp: { heading: 'MRP', width: 80, least: 64, align: 'right' },
-  free: { heading: 'Free', width: 60, least: 48, align: 'right' },
-  expiry: { heading: 'Expiry', width: 76, least: 64 },
-  pur_weight: { heading: 'Weight', width: 110, least: 90 },
-  rate: { heading: 'Rate', width: 90, least: 72, align: 'right' },
-  n_rate: { heading: 'N.Rate', width: 84, least: 70, align: 'right' },
-  taxable: { heading: 'Taxable', width: 90, least: 74, align: 'right' },
-  amount: { heading: 'Amount', width: 96, least: 80, align: 'right' },
-  sch: { heading: 'Sch %', width: 62, least: 50, align: 'right' },
-  dis: { heading: 'Disc %', width: 62, least: 50, align: 'right' },
-  mrp: { heading: 'Sale Price', width: 86, least: 70, align: 'right' },
-  batch: { heading: 'Batch', width: 100, least: 80 },
+  sn: { heading: 'purchase.sign', width: 36, least: 28, floor: 24 },
+  qty: { heading: 'purchase.qty', width: 70, least: 56, align: 'right' },
+  unit: { heading: 'purchase.unit', width: 92, least: 72 },
+  item: { heading: 'purchase.item', width: 260, least: 160, floor: 120 },
+  colour: { heading: 'purchase.colour', width: 80, least: 60 },
+  size: { heading: 'purchase.size', width: 64, least: 50 },
+  pack: { heading: 'purchase.pack', width: 72, least: 56 },
+  gst: { heading: 'purchase.gst', width: 86, least: 72 },
+  hsn: { heading: 'purchase.hsn', width: 84, least: 70 },
+  old_mrp: { heading: 'purchase.mrp', width: 80, least: 64, align: 'right' },
+  free: { heading: 'purchase.free', width: 60, least: 48, align: 'right' },
+  expiry: { heading: 'purchase.expiry', width: 76, least: 64 },
+  pur_weight: { heading: 'purchase.weight', width: 110, least: 90 },
+  rate: { heading: 'purchase.rate', width: 90, least: 72, align: 'right' },
+  n_rate: { heading: 'purchase.nRate', width: 84, least: 70, align: 'right' },
+  taxable: { heading: 'purchase.taxable', width: 90, least: 74, align: 'right' },
+  amount: { heading: 'gstCmp.amount', width: 96, least: 80, align: 'right' },
+  sch: { heading: 'purchase.sch', width: 62, least: 50, align: 'right' },
+  dis: { heading: 'purchase.disc', width: 62, least: 50, align: 'right' },
+  mrp: { heading: 'purchase.salePrice', width: 86, least: 70, align: 'right' },
+  batch: { heading: 'purchase.batch', width: 100, least: 80 },
 };
 
 export const DEFAULT_COLUMNS: readonly ColumnKey[] = [

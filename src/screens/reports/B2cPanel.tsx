@@ -46,7 +46,7 @@ export function B2cPanel(p: Props) {
       <h2 className="qv-report-h2">{t('report.salesUnregisteredCustomersB2c')}</h2>
       <p className="qv-small qv-muted">{t('report.customersWithoutGstinWalk')}</p>
       <RangeFields name="b2c" range={p.range} onRange={p.onRange} />
-      {p.failed ? <Failed /> : !a ? <Waiting what="the B2C sales" /> : (
+      {p.failed ? <Failed /> : !a ? <Waiting what="report.theB2cSales" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="b2c-taxable" label="B2C Sales (taxable)" value={fmt(a.split.b2c_taxable)}
@@ -99,7 +99,7 @@ export function B2cPanel(p: Props) {
       {!p.aging && p.agingFailed && <p className="qv-gst-bad" role="alert" data-state="aging-failed">{t('report.receivablesAgingCouldNot')}</p>}
       {p.aging && <AgingTable id="b2c-aging" aging={p.aging} fullId={p.fullId} setFullId={p.setFullId} page={p.agingPage} onPage={p.onAgingPage}
         subtitle="(unregistered dues by age, independent of the dates above)" />}
-      {!p.aging && !p.agingFailed && <Waiting what="the receivables aging" rows={3} />}
+      {!p.aging && !p.agingFailed && <Waiting what="report.theReceivablesAging" rows={3} />}
     </section>
   );
 }

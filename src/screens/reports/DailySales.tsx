@@ -12,7 +12,9 @@ import { dayLabel, PAGE_ROWS, saleStatusKey, countText } from './reportHelpers.t
 import { Card, Failed, Waiting } from './ReportWidgets.tsx';
 import { DateField } from '../widgets/DateField.tsx';
 
+/** The name a bill without a customer is stored under, and the words it shows as. */
 export const WALK_IN = 'Walk-in Customer';
+const WALK_IN_WORDS = 'history.walkInCustomer';
 
 interface Props {
   day: string;
@@ -60,7 +62,7 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
         <label className="qv-small">{t('report.day')} <DateField className="qv-input" name="daily-day" value={day} onDate={(d) => { if (d) onDay(d); }} /></label>
         {s && <span className="qv-small" data-line="counts">{[billWord(s.bill_count), ...counts].join(', ')}</span>}
       </div>
-      {failed ? <Failed /> : !answer || !s ? <Waiting what="the day's sales" /> : (
+      {failed ? <Failed /> : !answer || !s ? <Waiting what="report.theDaysSales" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="total-sales" label="Total Sales" value={fmt(s.total_sales)} sub={noTax ? undefined : t('report.includingGst')} />
@@ -112,7 +114,7 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
                   return (
                     <tr key={b.bill_no} data-bill={b.bill_no}>
                       <td>{b.bill_no}</td>
-                      <td>{!b.customer_name || b.customer_name === WALK_IN ? tText(WALK_IN) : b.customer_name}</td>
+                      <td>{!b.customer_name || b.customer_name === WALK_IN ? t(WALK_IN_WORDS) : b.customer_name}</td>
                       <td>{String(b.created_at ?? '').slice(11, 16)}</td>
                       {business && <td>{b.bill_date !== day ? dmy(b.bill_date) : ''}</td>}
                       <td><span className="qv-pill">{tText(b.payment_mode)}</span></td>

@@ -55,7 +55,7 @@ import { DateField } from '../widgets/DateField.tsx';
 const VIEW_LABELS: Record<GstView, Key> = { composition: 'gstReport.compositionReturns', sales: 'gstReport.salesRegister', returns: 'gstReport.gstReturns', purchase: 'gstReport.purchaseRegister' };
 const FOCUS_MS = 8000;
 
-export const LOAD_FAILED = 'Could not load this. Try again.';
+export const LOAD_FAILED = 'gstReport.couldNotLoadTry';
 
 interface TabProps {
   settings: GstSettings; address: GstAddress; call?: Call;
@@ -341,8 +341,8 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
 }
 
 function Failed() {
-  useT();
-  return <p className="qv-gst-bad" role="alert" data-line="load-failed">{tText(LOAD_FAILED)}</p>;
+  const t = useT();
+  return <p className="qv-gst-bad" role="alert" data-line="load-failed">{t(LOAD_FAILED)}</p>;
 }
 
 function Placeholder() {

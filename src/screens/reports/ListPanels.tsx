@@ -32,7 +32,7 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
         <label className="qv-small">{t('report.day')} <DateField className="qv-input" name="hourly-day" value={day || answer?.business_date || ''} onDate={(d) => { if (d) onDay(d); }} /></label>
         {answer && answer.day_start_hour !== 0 && <span className="qv-small qv-muted">{bizWindowText(answer.day_start_hour)}</span>}
       </div>
-      {failed ? <Failed /> : !answer ? <Waiting what="the hours of the day" /> : (
+      {failed ? <Failed /> : !answer ? <Waiting what="report.hoursDay" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="hour-sales" label="Total Sales" value={fmt(answer.totals.sales)} />
@@ -56,7 +56,7 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
           {picked && (
             <div className="qv-report-block" data-block="hour-items">
               <b>{tf('report.itemsSoldHh00', { hh: picked })}</b>
-              {dishesFailed ? <Failed /> : !dishes ? <Waiting what="the items of that hour" rows={3} /> : (
+              {dishesFailed ? <Failed /> : !dishes ? <Waiting what="report.itemsHour" rows={3} /> : (
                 <table className="qv-table qv-gst-table" data-table="hour-items">
                   <thead><tr><th>{t('purchase.item')}</th><th className="num">{t('purchase.qty')}</th><th className="num">{t('dataPages.sales')}</th></tr></thead>
                   <tbody>
@@ -94,7 +94,7 @@ export function MovementPanel({ range, onRange, answer, failed, search, onSearch
           </button>
         ))}
       </div>
-      {failed ? <Failed /> : !answer ? <Waiting what="the items sold" /> : (
+      {failed ? <Failed /> : !answer ? <Waiting what="report.theItemsSold" /> : (
         <>
           {top.length > 0 && <BarChart name="top-items" title="Top items by sale value" data={top.map((r) => ({ label: r.product_name, value: r.saleVal }))} onBarClick={(i) => onBar(top[i])} />}
           <div className="qv-register-table">
@@ -164,7 +164,7 @@ export function CreditPanel({ range, onRange, answer, failed, page, onPage }: {
   return (
     <section className="qv-report-panel" data-panel="credit">
       <RangeFields name="credit" range={range} onRange={onRange} />
-      {failed ? <Failed /> : !answer ? <Waiting what="the payments received" /> : (
+      {failed ? <Failed /> : !answer ? <Waiting what="report.thePaymentsReceived" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="collected" label="Collected" value={fmt(answer.summary.total)} sub={`${countText(answer.summary.count)} ${t('report.payments')}`} />
@@ -197,7 +197,7 @@ export function SupplierPayPanel({ range, onRange, answer, failed, page, onPage,
   return (
     <section className="qv-report-panel" data-panel="supplierpay">
       <RangeFields name="supplierpay" range={range} onRange={onRange} />
-      {failed ? <Failed /> : !answer ? <Waiting what="the supplier payments" /> : (
+      {failed ? <Failed /> : !answer ? <Waiting what="report.theSupplierPayments" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="paid-out" label="Paid out" value={fmt(answer.summary.paidOut)} sub={`${countText(answer.summary.count)} ${t('report.payments')}`} />
@@ -231,7 +231,7 @@ export function PurchasesPanel({ range, onRange, answer, failed, page, onPage }:
   return (
     <section className="qv-report-panel" data-panel="purchases">
       <RangeFields name="purchases" range={range} onRange={onRange} />
-      {failed ? <Failed /> : !answer ? <Waiting what="the purchases" /> : (
+      {failed ? <Failed /> : !answer ? <Waiting what="report.thePurchases" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="purchased" label="Purchases" value={fmt(answer.summary.total)} sub={`${countText(answer.summary.count)} ${t('report.bills')}`} />
@@ -260,7 +260,7 @@ export function StaffPanel({ range, onRange, answer, failed }: { range: Span; on
   return (
     <section className="qv-report-panel" data-panel="staff">
       <RangeFields name="staff" range={range} onRange={onRange} />
-      {failed ? <Failed /> : !answer ? <Waiting what="the staff's sales" /> : (
+      {failed ? <Failed /> : !answer ? <Waiting what="report.theStaffsSales" /> : (
         <table className="qv-table qv-gst-table" data-table="staff">
           <thead><tr><th>{t('frame.staff')}</th><th className="num">{t('home.bills')}</th><th className="num">{t('dataPages.sales')}</th><th className="num">{t('purchase.discount')}</th><th className="num">{t('purchase.cash')}</th><th className="num">{t('purchase.credit')}</th><th className="num">{t('report.returns')}</th><th className="num">{t('supplier.cancelled')}</th></tr></thead>
           <tbody>
@@ -285,7 +285,7 @@ export function B2bPanel({ range, onRange, answer, failed, aging, agingFailed, f
     <section className="qv-report-panel" data-panel="b2b">
       <h2 className="qv-report-h2">{t('report.salesRegisteredCustomersB2b')}</h2>
       <RangeFields name="b2b" range={range} onRange={onRange} />
-      {failed ? <Failed /> : !answer ? <Waiting what="the B2B sales" /> : (
+      {failed ? <Failed /> : !answer ? <Waiting what="report.theB2bSales" /> : (
         <>
           <div className="qv-report-cards">
             <Card name="b2b-taxable" label="B2B Sales (taxable)" value={fmt(answer.split.b2b_taxable)} sub={`${countText(answer.totals.invoices)}${t('report.invoiceS')}${countText(answer.total ?? answer.parties.length)}${t('report.customerS')}`} />

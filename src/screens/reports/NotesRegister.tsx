@@ -99,7 +99,7 @@ export function NotesRegister({ call = pageCall }: { call?: Call }) {
         <input className="qv-input" name="notes-party" maxLength={NAME_MAX} placeholder={t('report.searchCustomerSupplier')} value={typed} onChange={(e) => { setTyped(e.target.value); }} />
         <button type="button" className="btn btn-sm" disabled={!datesOk} onClick={() => setAgain((n) => n + 1)} data-action="notes-refresh">{t('report.refresh')}</button>
       </div>
-      {failed ? <p className="qv-gst-bad" role="alert" data-state="failed">{tText(LOAD_FAILED)}</p> : !answer ? <SkeletonRows rows={6} cols={7} /> : (
+      {failed ? <p className="qv-gst-bad" role="alert" data-state="failed">{t(LOAD_FAILED)}</p> : !answer ? <SkeletonRows rows={6} cols={7} /> : (
         <div className="qv-register-table">
           <table className="qv-table qv-gst-table" data-table="notes">
             <thead><tr>

@@ -3,7 +3,7 @@
 // and failed states of a panel, and the range fields with their presets.
 import { useEffect, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tText, type Key } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { RangePresetTabs } from '../pickers/RangePresetTabs.tsx';
@@ -110,8 +110,8 @@ export function ActivityStamp({ at, onDone, call = pageCall }: { at: string; onD
 }
 
 /** A panel still waiting: its placeholder rows, and after two seconds a line naming what is being read. */
-export function Waiting({ what, rows = 6, cols = 6 }: { what: string; rows?: number; cols?: number }) {
-  useT();
+export function Waiting({ what, rows = 6, cols = 6 }: { what: Key; rows?: number; cols?: number }) {
+  const t = useT();
   const [slow, setSlow] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setSlow(true), SLOW_MS);
@@ -120,14 +120,14 @@ export function Waiting({ what, rows = 6, cols = 6 }: { what: string; rows?: num
   return (
     <div data-state="loading" aria-busy="true">
       <SkeletonRows rows={rows} cols={cols} />
-      {slow && <p className="qv-small qv-muted" data-line="slow">{tf('report.stillReadingWhat', { what: tText(what) })}</p>}
+      {slow && <p className="qv-small qv-muted" data-line="slow">{tf('report.stillReadingWhat', { what: t(what) })}</p>}
     </div>
   );
 }
 
-export function Failed({ text = LOAD_FAILED }: { text?: string }) {
-  useT();
-  return <p className="qv-gst-bad" role="alert" data-state="failed">{tText(text)}</p>;
+export function Failed({ text = LOAD_FAILED }: { text?: Key }) {
+  const t = useT();
+  return <p className="qv-gst-bad" role="alert" data-state="failed">{t(text)}</p>;
 }
 
 export interface Span { from: string; to: string }

@@ -355,7 +355,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
   const order = groups.flatMap((g) => g.tabs);
   const buttons = useRef(new Map<TabKey, HTMLButtonElement | null>());
   const choose = (tab: TabKey) => {
-    if (tabLocked(facts, tab)) { openGstLocked(tText(TAB_FACES[tab].label)); return; }
+    if (tabLocked(facts, tab)) { openGstLocked(t(TAB_FACES[tab].label)); return; }
     setChosen(tab);
   };
   const onBarKey = (e: KeyboardEvent) => {
@@ -446,7 +446,7 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
                     title={locked ? t('report.needsGstRegistration') : undefined} data-tab={tab} data-locked={locked ? 'yes' : undefined}
                     onClick={() => choose(tab)}
                   >
-                    {locked && <Icon name="lock" size={12} />}<Icon name={face.icon} size={13} /> {tText(face.label)}
+                    {locked && <Icon name="lock" size={12} />}<Icon name={face.icon} size={13} /> {t(face.label)}
                   </button>
                 );
               })}

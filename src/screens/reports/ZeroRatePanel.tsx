@@ -29,7 +29,7 @@ interface Props {
 export function ZeroRatePanel({ answer, failed, needsOnly, onNeedsOnly, page, onPage, period }: Props) {
   const t = useT();
   if (failed) return <section className="qv-report-panel" data-panel="norate"><Failed /></section>;
-  if (!answer) return <section className="qv-report-panel" data-panel="norate"><Waiting what="the items sold at 0%" /></section>;
+  if (!answer) return <section className="qv-report-panel" data-panel="norate"><Waiting what="report.itemsSold0" /></section>;
   const s = answer.summary;
   const rows = zeroRows(answer.rows, needsOnly);
   const shown = rows.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS);

@@ -5,10 +5,10 @@
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import type { TallyExportAnswer } from '../../shared/contract/tally.ts';
 import type { Translate } from '../i18n/translate.ts';
-import { tText, type Key } from '../i18n/translate.ts';
+import { t, tText, type Key } from '../i18n/translate.ts';
 
 export const EXPORT_FAILED = 'Export failed';
-export const NOT_SAVED = 'The file was not saved.';
+export const NOT_SAVED = 'gstReversal.fileNotSaved';
 
 /** What a failed export call says: the program's own sentence (a refusal, or its word for a fault), else the plain failure. */
 export function exportFailureText(err: unknown): string {
@@ -46,7 +46,7 @@ async function runSave(key: string, save: SaveCall, successText: string, confirm
     else if ('needs4bAck' in answer) {
       const ask = { key, success: successText, save, confirm, table4b: answer.table4b, have2b: answer.recon2b.have2b };
       if (deps.acks) deps.acks(ask);
-      else deps.error(tText(NOT_SAVED));
+      else deps.error(t(NOT_SAVED));
     } else if (!confirm && answer.issues && answer.issues.length > 0) deps.issues({ findings: answer.issues, key, success: successText, save, mode: modeOf(answer.issues) });
     else if (answer.error) deps.error(tText(answer.error));
     // A save dialog the user cancelled answers neither: nothing to say.

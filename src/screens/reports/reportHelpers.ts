@@ -5,6 +5,7 @@ import { ymd } from '../../shared/billing/dates.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { roundOffBetween } from '../gst/gstr1PanelRules.ts';
+import type { Key } from '../i18n/translate.ts';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const YM = /^(\d{4})-(\d{2})/;
@@ -110,27 +111,27 @@ export type TabKey =
   | 'gst' | 'credit' | 'supplierpay' | 'msmedues' | 'b2b' | 'b2c' | 'staff' | 'deadstock' | 'norate' | 'notes';
 
 /** Each tab's label and icon. */
-export const TAB_FACES: Readonly<Record<TabKey, { label: string; icon: string }>> = {
-  daily: { label: 'Daily Sales', icon: 'calendar' },
-  hourly: { label: 'Hourly sales', icon: 'clock' },
-  movement: { label: 'Item-wise Sales', icon: 'refresh' },
-  company: { label: 'Brand-wise Sales', icon: 'folder' },
-  customers: { label: 'Customer-wise sales', icon: 'store' },
-  purchases: { label: 'Purchases', icon: 'truck' },
-  stock: { label: 'Stock Register', icon: 'package' },
-  stockvalue: { label: 'Stock Value', icon: 'tag' },
-  expiry: { label: 'Expiry', icon: 'clock' },
-  reorder: { label: 'Reorder', icon: 'rotate-ccw' },
-  gst: { label: 'GST', icon: 'file-text' },
-  credit: { label: 'Credit Collections', icon: 'banknote' },
-  supplierpay: { label: 'Supplier Payments', icon: 'credit-card' },
-  msmedues: { label: 'MSME dues', icon: 'clock' },
-  b2b: { label: 'B2B', icon: 'store' },
-  b2c: { label: 'B2C', icon: 'store' },
-  staff: { label: 'Staff', icon: 'id-tag' },
-  deadstock: { label: 'Dead Stock', icon: 'banknote' },
-  norate: { label: '0% Check', icon: 'alert-triangle' },
-  notes: { label: 'Credit and debit notes', icon: 'file-text' },
+export const TAB_FACES: Readonly<Record<TabKey, { label: Key; icon: string }>> = {
+  daily: { label: 'report.dailySales', icon: 'calendar' },
+  hourly: { label: 'report.hourlySales', icon: 'clock' },
+  movement: { label: 'report.itemWiseSales', icon: 'refresh' },
+  company: { label: 'report.brandWiseSales', icon: 'folder' },
+  customers: { label: 'report.customerWiseSales', icon: 'store' },
+  purchases: { label: 'common.purchases', icon: 'truck' },
+  stock: { label: 'report.stockRegister', icon: 'package' },
+  stockvalue: { label: 'report.stockValue', icon: 'tag' },
+  expiry: { label: 'purchase.expiry', icon: 'clock' },
+  reorder: { label: 'report.reorder', icon: 'rotate-ccw' },
+  gst: { label: 'inventory.gst', icon: 'file-text' },
+  credit: { label: 'report.creditCollections', icon: 'banknote' },
+  supplierpay: { label: 'report.supplierPayments', icon: 'credit-card' },
+  msmedues: { label: 'report.msmeDues', icon: 'clock' },
+  b2b: { label: 'report.b2b', icon: 'store' },
+  b2c: { label: 'report.b2c', icon: 'store' },
+  staff: { label: 'frame.staff', icon: 'id-tag' },
+  deadstock: { label: 'report.deadStock', icon: 'banknote' },
+  norate: { label: 'report.n0Check', icon: 'alert-triangle' },
+  notes: { label: 'report.creditDebitNotes', icon: 'file-text' },
 };
 
 export const TAB_KEYS = Object.keys(TAB_FACES) as TabKey[];

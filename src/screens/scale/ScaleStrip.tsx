@@ -3,8 +3,12 @@
 import { readingText } from './reading.ts';
 import type { ScaleView } from './store.ts';
 
+// The English door's translators (`tText`, `tfText`): the scale's texts and its refusal come as English.
+// The words' own types are not imported: the words' folder reads the window's mode, which reads the scale.
 type T = (text: string) => string;
-type Tf = (text: string, params?: Record<string, unknown>) => string;
+/** The values the line fills in: the weight read, or why the scale is not read. */
+type ScaleValues = { weight: string } | { why: string };
+type Tf = (text: string, values: ScaleValues) => string;
 
 export function scaleStateText(view: ScaleView, word: T, wordWith: Tf): string {
   if (view.connected) {

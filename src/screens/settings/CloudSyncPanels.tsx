@@ -7,7 +7,7 @@ import type { SyncShopChoice } from '../../shared/contract/sync.ts';
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText, tfText } from '../i18n/translate.ts';
+import { tf, tSent, type Key } from '../i18n/translate.ts';
 import { indianDateTime, relTime } from '../lib/dates.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
@@ -95,13 +95,13 @@ export function ReconnectPanel({ seed, onStatus }: { seed: CloudStatus | null; o
   );
 }
 
-const JOIN_FIRST_TEXT = 'This business is already in the cloud under another computer\'s copy, and this copy is not joined to it.';
+const JOIN_FIRST_TEXT: Key = 'settingsData.businessAlreadyCloudUnder';
 const JOIN_FIRST_QUESTION = 'settingsData.registerBusinessCloudNew';
 const JOIN_FIRST_QUESTION_OF = 'settingsData.registerShopCloudNew';
 
-/** The words of a refusal reason the main process sends. */
-function reasonWords(reason: string | undefined): string {
-  return reason === 'join_first' ? JOIN_FIRST_TEXT : '';
+/** The words' key of a refusal reason the main process sends; none for a reason without words of its own. */
+function reasonWords(reason: string | undefined): Key | undefined {
+  return reason === 'join_first' ? JOIN_FIRST_TEXT : undefined;
 }
 
 export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => void }) {
@@ -121,12 +121,13 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
     if (on && !a.enabled && a.reason === 'join_first') {
       const yes = await askHere();
       if (!yes) {
-        setResult({ ok: false, text: tText(reasonWords(a.reason)) || (a.error ? tSent(a.error) : '') || t('home.couldNotSave') });
+        setResult({ ok: false, text: t(JOIN_FIRST_TEXT) });
         return;
       }
       a = await invoke('sync:setEnabled', true, { newBusiness: true });
     }
-    const error = on && !a.enabled && reasonWords(a.reason) ? tText(reasonWords(a.reason)) : a.error ? tSent(a.error) : '';
+    const reason = reasonWords(a.reason);
+    const error = on && !a.enabled && reason ? t(reason) : a.error ? tSent(a.error) : '';
     if (on ? !a.enabled : !!a.error) setResult({ ok: false, text: error || t('home.couldNotSave') });
     else if (on && a.signedIn) setResult({ ok: true, text: t('settingsData.cloudSyncConnected') });
     else if (on) setResult({ ok: true, text: error || t('settingsData.turnedButNotConnected') });
@@ -172,7 +173,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       }
       const results: ShopSwitchResult[] = chosen.shops.map((s) => {
         const a = answers[String(s.id)] ?? { enabled: false, signedIn: false, error: 'Could not save.' };
-        return { name: s.name, current: s.current, on: chosen.ticks[s.id] === true, enabled: a.enabled, reasonText: reasonWords(a.reason) || undefined, error: a.error, errorKey: a.errorKey, errorParams: a.errorParams };
+        return { name: s.name, current: s.current, on: chosen.ticks[s.id] === true, enabled: a.enabled, reasonKey: reasonWords(a.reason), error: a.error, errorKey: a.errorKey, errorParams: a.errorParams };
       });
       setResult({ ok: !results.some((r) => (r.on ? !r.enabled : !!(r.error || r.errorKey))), text: pickerResultText(results, t) });
     } catch (err) {
@@ -231,7 +232,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
       )}
       {joinAsk && (
         <div className="qv-warning-box" data-line="sync-join-first">
-          <p className="qv-small">{tText(JOIN_FIRST_TEXT)} {t(JOIN_FIRST_QUESTION)}</p>
+          <p className="qv-small">{t(JOIN_FIRST_TEXT)} {t(JOIN_FIRST_QUESTION)}</p>
           <div className="qv-row">
             <button type="button" className="btn btn-primary btn-sm" data-action="join-new" autoFocus onClick={() => joinAsk(true)}>{t('settingsData.registerAsNew')}</button>
             <button type="button" className="btn btn-sm" data-action="join-cancel" onClick={() => joinAsk(false)}>{t('common.cancel')}</button>
@@ -283,7 +284,7 @@ function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: C
       {!s.signedIn && <p className="qv-warning-text qv-small">{t('settingsData.notConnectedCloudJust')}</p>}
       {s.lastSyncAt && <p className="qv-small" data-line="sync-last">{t('settingsData.lastSync')}: {indianDateTime(s.lastSyncAt)}</p>}
       {gap && <p className="qv-warning-text qv-small" data-line="sync-clock">{WARN} {gap}</p>}
-      {s.clockZone && <p className="qv-warning-text qv-small" data-line="sync-zone">{WARN} {tfText(CLOCK_ZONE, { zone: s.clockZone })}</p>}
+      {s.clockZone && <p className="qv-warning-text qv-small" data-line="sync-zone">{WARN} {tf(CLOCK_ZONE, { zone: s.clockZone })}</p>}
       {s.clockAhead && (
         <p className="qv-warning-text qv-small" data-line="sync-ahead">{WARN} {tf(RECORDS_AHEAD, {
           pcs: s.clockAhead.names.length > 0 ? s.clockAhead.names.join(', ') : t('settingsData.anotherComputerShop'),

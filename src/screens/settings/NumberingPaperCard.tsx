@@ -4,7 +4,7 @@
 import { useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { CreditNotePrefixField } from '../widgets/CreditNotePrefixField.tsx';
 import { CancelNumbersModal } from '../billing/CancelNumbersModal.tsx';
@@ -24,9 +24,9 @@ export interface NumberingProps extends FormProps {
 }
 
 const MODES = [
-  { value: 'auto', label: 'Automatic (numbered in sequence)', line: 'Bills are numbered automatically; the number is locked during billing.' },
-  { value: 'auto_override', label: 'Automatic with manual override', line: 'Pre-filled with the next number, but you can change it during billing (e.g. jump from 5 to 9, and later bills continue 10, 11…).' },
-  { value: 'manual', label: 'Manual (type each number)', line: 'You type the invoice number on every bill. Each number must be unique.' },
+  { value: 'auto', label: 'settingsBilling.automaticNumberedSequence', line: 'settingsBilling.billsNumberedAutomaticallyNumber' },
+  { value: 'auto_override', label: 'settingsBilling.automaticManualOverride', line: 'settingsBilling.preFilledNextNumber' },
+  { value: 'manual', label: 'settingsBilling.manualTypeEachNumber', line: 'settingsBilling.typeInvoiceNumberEvery' },
 ] as const;
 
 const isMac = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
@@ -93,10 +93,10 @@ export function NumberingPaperCard(props: NumberingProps) {
       <label className="qv-field" data-field="bill_number_mode">
         <span className="qv-field-label">{t('settingsBilling.invoiceNumberMode')}</span>
         <select className="input" value={mode} onChange={(e) => void chooseMode(e.target.value)}>
-          {MODES.map((m) => <option key={m.value} value={m.value}>{tText(m.label)}</option>)}
+          {MODES.map((m) => <option key={m.value} value={m.value}>{t(m.label)}</option>)}
         </select>
         {sharedShop && <b className="qv-small">{t('settingsBilling.businessSharedChangingHow')}</b>}
-        <span className="qv-small" data-line="mode">{tText(MODES.find((m) => m.value === mode)?.line ?? '')}</span>
+        <span className="qv-small" data-line="mode">{((line) => (line ? t(line) : ''))(MODES.find((m) => m.value === mode)?.line)}</span>
         {numberingMsg && <span className="qv-small qv-warning-text" data-line="numbering-msg">{numberingMsg}</span>}
       </label>
       {!sharedShop && (

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent, type Key } from '../i18n/translate.ts';
 import { billingScaleStore, weightColumnTicked } from '../scale/store.ts';
 import type { ScalePatch } from '../../shared/contract/scale.ts';
 import { SCALE_FRAMINGS, SCALE_POLLS } from '../../shared/contract/scale.ts';
@@ -22,8 +22,8 @@ type Poll = (typeof SCALE_POLLS)[number];
 const framingOf = (v: string): Framing => SCALE_FRAMINGS.find((f) => f === v) ?? '8N1';
 const pollOf = (v: string): Poll => SCALE_POLLS.find((p) => p === v) ?? '';
 
-const FRAMING_LABELS: Record<string, [string, string]> = {
-  '8N1': ['8 bits, no parity', 'most scales'], '7E1': ['7 bits, even parity', 'A&D scales'], '7O1': ['7 bits, odd parity', ''],
+const FRAMING_LABELS: Readonly<Record<Framing, readonly [Key, Key | null]>> = {
+  '8N1': ['settingsDevices.n8BitsNoParity', 'settingsDevices.mostScales'], '7E1': ['settingsDevices.n7BitsEvenParity', 'settingsDevices.aDScales'], '7O1': ['settingsDevices.n7BitsOddParity', null],
 };
 
 export function ScaleSetupCard({ form }: { form: Settings }) {
@@ -173,7 +173,7 @@ export function ScaleSetupCard({ form }: { form: Settings }) {
             <label className="qv-field">
               <span className="qv-field-label">{t('settingsDevices.bitsAndParity')}</span>
               <select className="input" name="scale_framing" value={config.framing} onChange={(e) => void save({ framing: framingOf(e.target.value) })}>
-                {SCALE_FRAMINGS.map((f) => <option key={f} value={f}>{tText(FRAMING_LABELS[f][0])}{FRAMING_LABELS[f][1] ? ` (${tText(FRAMING_LABELS[f][1])})` : ''}</option>)}
+                {SCALE_FRAMINGS.map((f) => { const [line, note] = FRAMING_LABELS[f]; return <option key={f} value={f}>{t(line)}{note ? ` (${t(note)})` : ''}</option>; })}
               </select>
             </label>
             <label className="qv-field">

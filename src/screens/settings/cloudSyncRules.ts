@@ -2,8 +2,9 @@
 // panels read it, the mode it puts the business in, the clock sentences, the
 // result of switching several businesses, and how long ago a computer was
 // heard from by the cloud's clock.
-import { keyedOrSentence, tText, tf, tfText } from '../i18n/translate.ts';
-import type { Translate } from '../i18n/translate.ts';
+import { keyedOrSentence, t, tText, tf, tfText } from '../i18n/translate.ts';
+import { SHORT_MONTHS } from '../lib/dates.ts';
+import type { Key, Translate } from '../i18n/translate.ts';
 import type { ErrorParams } from '../../shared/contract/sync.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
 
@@ -94,15 +95,15 @@ export function aheadDuration(minutes: number, t: Translate): string {
   return `${Math.round(m / 1440)} ${t('settingsData.days')}`;
 }
 
-export const CLOCK_AHEAD = 'This computer\'s clock is {n} minutes ahead of the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
-export const CLOCK_BEHIND = 'This computer\'s clock is {n} minutes behind the cloud\'s time. Records made here carry the wrong time for the business\'s other computers and phones. Set the date and time correctly, with setting the time automatically turned on.';
-export const CLOCK_ZONE = 'This computer\'s time zone is UTC{zone}, not India\'s (UTC+05:30). Records made here carry the wrong time for the business\'s other computers and phones, and a bill made near midnight can get the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer\'s date and time settings.';
+export const CLOCK_AHEAD: Key = 'settingsData.computersClockNMinutes';
+export const CLOCK_BEHIND: Key = 'settingsData.computersClockNMinutes2';
+export const CLOCK_ZONE: Key = 'settingsData.computersTimeZoneUtc';
 export const RECORDS_AHEAD = 'settingsData.recordsSavedPcsCarry';
 
 /** The clock-gap sentence, or nothing while the clocks agree. */
 export function clockGapText(gapMin: number): string {
   if (gapMin === 0) return '';
-  return tfText(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
+  return tf(gapMin > 0 ? CLOCK_AHEAD : CLOCK_BEHIND, { n: Math.abs(gapMin) });
 }
 
 export const MOVE_UNDER_WAY = 'settingsData.businessBeingMovedAnother';
@@ -126,7 +127,7 @@ export function shopMoveText(move: ShopMoveShown, t: Translate, when: (iso: stri
 }
 
 /** A business's answer of a switch, as the result line says it when it failed; empty when it worked. */
-export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonText?: string; error?: string; errorKey?: string; errorParams?: ErrorParams }
+export interface ShopSwitchResult { name: string; current: boolean; enabled: boolean; on: boolean; reasonKey?: Key; error?: string; errorKey?: string; errorParams?: ErrorParams }
 
 /** The result line of the picker's Save: each failure once, then the businesses that were updated. */
 export function pickerResultText(results: readonly ShopSwitchResult[], t: Translate): string {
@@ -136,7 +137,7 @@ export function pickerResultText(results: readonly ShopSwitchResult[], t: Transl
     const failed = r.on ? !r.enabled : !!(r.error || r.errorKey);
     if (!failed) { worked.push(r.name); continue; }
     let why = '';
-    if (r.reasonText) why = r.current ? tText(r.reasonText) : `${r.name}: ${tText(r.reasonText)}`;
+    if (r.reasonKey) why = r.current ? t(r.reasonKey) : `${r.name}: ${t(r.reasonKey)}`;
     else if (r.errorKey) why = keyedOrSentence(r.errorKey, r.errorParams, r.error, tfText, tText);
     else why = r.error ? tText(r.error) : t('home.couldNotSave');
     if (!failures.includes(why)) failures.push(why);
@@ -147,8 +148,7 @@ export function pickerResultText(results: readonly ShopSwitchResult[], t: Transl
   return out.join(' ');
 }
 
-const SHORT_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const dayMonth = (d: Date) => `${String(d.getDate()).padStart(2, '0')} ${tText(SHORT_MONTHS[d.getMonth()])}`;
+const dayMonth = (d: Date) => `${String(d.getDate()).padStart(2, '0')} ${t(SHORT_MONTHS[d.getMonth()])}`;
 const when = (v: string) => new Date(v.includes('T') || !v.includes(' ') ? v : v.replace(' ', 'T'));
 
 /** How long before the cloud's time `time` was, by the cloud's clock rather than this computer's. */

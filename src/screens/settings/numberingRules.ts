@@ -7,8 +7,8 @@ import { billPrefixHints, prefixHintText } from '../setup/setupRules.ts';
 import type { ArgsOf, Channel, ResultOf } from '../../shared/contract/index.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import type { Settings } from './shopFields.ts';
-import { tfText, tText } from '../i18n/translate.ts';
-import type { Translate, TranslateWith } from '../i18n/translate.ts';
+import { tfText } from '../i18n/translate.ts';
+import type { Key, Translate, TranslateWith } from '../i18n/translate.ts';
 
 /** How far the long-number warning looks: every number a small business reaches in years. */
 export const LONG_NUMBER_HORIZON = 99_999;
@@ -60,7 +60,7 @@ export function stateCodeTyped(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 2);
 }
 
-export const LOADING_LEDGER = 'Your existing invoice numbers are still being loaded so this business can check a typed number against them. Leave this PC online for a few minutes. Until it finishes, typed numbers are refused and automatic numbering keeps working.';
+export const LOADING_LEDGER: Key = 'settingsBilling.existingInvoiceNumbersStill';
 
 export interface ModeChange {
   call: <C extends Channel>(channel: C, ...args: ArgsOf<C>) => Promise<ResultOf<C>>;
@@ -81,7 +81,7 @@ export interface ModeChange {
 export async function changeNumberMode(c: ModeChange, next: string): Promise<boolean> {
   const form = c.form();
   const loading = !c.sharedShop && next !== 'auto' && form.phone_billing_enabled === '1' && form.numbering_ledger_ready !== '1';
-  c.setNumberingMsg(loading ? tText(LOADING_LEDGER) : '');
+  c.setNumberingMsg(loading ? c.t(LOADING_LEDGER) : '');
   const wasForm = form.bill_number_mode ?? '';
   const wasSaved = c.saved().bill_number_mode ?? '';
   c.set('bill_number_mode', next);

@@ -44,8 +44,8 @@ export function shopFieldProblem(
   for (const f of fields) {
     if (f.required && String(form[f.key] ?? '').trim() === '') return { field: f.key, why: `${tText(f.label)} ${t('settings.isRequired')}` };
   }
-  if (showsFssai && !fssaiOk(String(form.shop_fssai ?? ''))) return { field: 'shop_fssai', why: tText(FSSAI_REFUSAL) };
-  if (!cinOk(String(form.shop_cin ?? ''))) return { field: 'shop_cin', why: tText(CIN_REFUSAL) };
+  if (showsFssai && !fssaiOk(String(form.shop_fssai ?? ''))) return { field: 'shop_fssai', why: t(FSSAI_REFUSAL) };
+  if (!cinOk(String(form.shop_cin ?? ''))) return { field: 'shop_cin', why: t(CIN_REFUSAL) };
   // A pincode left as an older version stored it does not hold back the rest of the form.
   const typed = String(form.shop_pincode ?? '');
   const pin = typed.trim() === String(saved.shop_pincode ?? '').trim() ? null : pincodeProblem(typed);

@@ -4,7 +4,7 @@
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { cinText, shopAddressLine } from '../print/billDocs.ts';
 import type { Settings } from './shopFields.ts';
-import { tText } from '../i18n/translate.ts';
+import { t, type Key } from '../i18n/translate.ts';
 
 export interface ShowLine { key: string; label: string }
 
@@ -37,11 +37,11 @@ export function showLineOn(s: Settings, key: string): boolean {
   return key === 'bill_show_sku' ? v === '1' : v !== '0';
 }
 
-const FIXED: Readonly<Record<string, string>> = {
-  bill_show_logo: 'The logo set in Business Details',
-  bill_show_signature: 'The signature set in Business Details',
-  bill_show_sku: "Each item's SKU, under its name",
-  bill_show_payment_mode: 'Cash, UPI, Card or Credit, as billed',
+const FIXED: Readonly<Record<string, Key>> = {
+  bill_show_logo: 'settingsBilling.logoSetBusinessDetails',
+  bill_show_signature: 'settingsBilling.signatureSetBusinessDetails',
+  bill_show_sku: 'settingsBilling.eachItemsSkuUnder',
+  bill_show_payment_mode: 'settingsBilling.cashUpiCardCredit',
 };
 
 const FROM_FIELD: Readonly<Record<string, string>> = {
@@ -51,7 +51,7 @@ const FROM_FIELD: Readonly<Record<string, string>> = {
 
 /** What a tick's line prints for this business, the fixed texts translated; empty for any other key. */
 export function billShowSample(key: string, s: Settings): string {
-  if (Object.hasOwn(FIXED, key)) return tText(FIXED[key]);
+  if (Object.hasOwn(FIXED, key)) return t(FIXED[key]);
   if (key === 'bill_show_address') return shopAddressLine(s);
   if (key === 'bill_show_cin') return cinText(s);
   if (Object.hasOwn(FROM_FIELD, key)) return String(s[FROM_FIELD[key]] ?? '').trim();

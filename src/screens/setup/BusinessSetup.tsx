@@ -28,7 +28,7 @@ import {
 import { CIN_REFUSAL, cinOk } from '../lib/businessFields.ts';
 import { CloudSyncOffer } from './CloudSyncOffer.tsx';
 
-const SAVE_FAILED = 'Could not save the business details. Nothing was lost: check them and try again.';
+const SAVE_FAILED = 'home.couldNotSaveBusiness';
 
 function Req() {
   return <span className="qv-req" aria-hidden="true"> *</span>;
@@ -121,7 +121,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
     try {
       const category = await invoke('shop:setCategory', form.business_category);
       if (category && category.success === false) {
-        setError(tSent(category.error || SAVE_FAILED));
+        setError(category.error ? tSent(category.error) : t(SAVE_FAILED));
         return;
       }
       const stored = await invoke('settings:get').catch(() => null);
@@ -161,7 +161,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
       if (sync && sync.enabled === false) setOffer(true);
       else onDone();
     } catch {
-      setError(tText(SAVE_FAILED));
+      setError(t(SAVE_FAILED));
     } finally {
       busy.current = false;
       setSaving(false);
@@ -268,7 +268,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
             )}
             <Row
               label={<>{t('settingsBilling.cin')} <span className="qv-muted">({t('home.companiesOnly')})</span></>}
-              note={form.shop_cin.trim() !== '' && !cinOk(form.shop_cin) && <span className="qv-small qv-danger-text">{tText(CIN_REFUSAL)}</span>}
+              note={form.shop_cin.trim() !== '' && !cinOk(form.shop_cin) && <span className="qv-small qv-danger-text">{t(CIN_REFUSAL)}</span>}
             >
               <input
                 className="qv-input" name="shop_cin" maxLength={25} placeholder="U74999DL2020PTC123456" value={form.shop_cin}

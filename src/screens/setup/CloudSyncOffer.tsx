@@ -4,7 +4,7 @@
 // than becoming a separate copy of it.
 import { useEffect, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
-import { tSent, tText } from '../i18n/translate.ts';
+import { tSent } from '../i18n/translate.ts';
 import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
@@ -50,7 +50,7 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
     try {
       const a = await invoke('sync:setEnabled', true, found ? { newBusiness: true } : undefined);
       if (!a.enabled && (a.reason === 'join_first' || a.reason === 'unread')) {
-        setHint(tText(hintOfReason(a.reason)));
+        setHint(t(hintOfReason(a.reason)));
         askAgain();
         return;
       }
@@ -102,7 +102,7 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
         <p className="qv-small">{t('frame.turningCloudSyncGives')}</p>
         <ul className="qv-offer-rows">
           {OFFER_ROWS.map((r) => (
-            <li key={r.title}><Icon name={r.icon} size={14} /> <span><b>{tText(r.title)}</b>: {tText(r.text)}</span></li>
+            <li key={r.title}><Icon name={r.icon} size={14} /> <span><b>{t(r.title)}</b>: {t(r.text)}</span></li>
           ))}
         </ul>
         <p className="qv-small qv-muted">{t('frame.preferKeepEverythingOffline')}</p>
@@ -111,7 +111,7 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
           ? <p className="qv-small" data-line="cloud-admins-only">{t('frame.onlyAdministratorCheckWhich')}</p>
           : (
             <div data-line="cloud-failed">
-              <p className="qv-small qv-warning-text">{tText(UNREAD_TEXT)}</p>
+              <p className="qv-small qv-warning-text">{t(UNREAD_TEXT)}</p>
               {lookup.text && <p className="qv-small qv-muted" data-line="cloud-failed-why">{lookup.text}</p>}
               <button type="button" className="btn btn-sm" data-action="cloud-shops-again" onClick={askAgain}>{t('frame.tryAgain')}</button>
             </div>

@@ -32,7 +32,7 @@ export function useFirstDownloadWatch(): { status: FirstDownloadStatus | null; o
     }, () => {});
     void ask();
     const off = listen('sync:firstDownload', (p) => {
-      if (live) setStatus((s) => ({ pending: s?.pending ?? false, progress: p as DownloadProgress }));
+      if (live) setStatus((s) => ({ pending: s?.pending ?? false, progress: p }));
     });
     return () => { live = false; off(); };
   }, []);

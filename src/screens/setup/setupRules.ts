@@ -194,8 +194,8 @@ export function setupRefusal(form: SetupForm, t: Translate = english): string {
   if (registered && gstin !== '' && gstinProblem(gstin) !== '') {
     return 'This GSTIN is not valid: one character is probably mistyped. Check it against your GST registration certificate, or leave it blank for now.';
   }
-  if (!cinOk(form.shop_cin)) return CIN_REFUSAL;
-  if (!fssaiOk(form.shop_fssai)) return FSSAI_REFUSAL;
+  if (!cinOk(form.shop_cin)) return t(CIN_REFUSAL);
+  if (!fssaiOk(form.shop_fssai)) return t(FSSAI_REFUSAL);
   if (form.shop_pincode !== '' && form.shop_pincode.length !== 6) return 'Pincode must be 6 digits.';
   if (form.shop_pincode.startsWith('0')) return 'An Indian pincode never starts with 0.';
   const cn = cnPrefixProblem(form.cn_prefix);

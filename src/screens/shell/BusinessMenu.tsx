@@ -6,7 +6,7 @@ import type { ShopEntry } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
-import { tf, tSent, tText, tPlainText } from '../i18n/translate.ts';
+import { tf, tSent, tText, tPlain } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
@@ -171,7 +171,7 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
             <div className="qv-menu-head">{t('frame.newBusiness')}</div>
             <input className="qv-input" name="business-name" value={name} placeholder={t('frame.businessName')} onChange={(e) => setName(e.target.value)} />
             <div className="qv-small">
-              {t('frame.category')}<b>{CATEGORY_NAMES[category] ? tPlainText(CATEGORY_NAMES[category]) : category}</b>{' '}
+              {t('frame.category')}<b>{Object.hasOwn(CATEGORY_NAMES, category) ? tPlain(CATEGORY_NAMES[category]) : category}</b>{' '}
               {t('frame.startsCategoryPickAnother')}
             </div>
             {error && <div className="qv-error">{error}</div>}

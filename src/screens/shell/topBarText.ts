@@ -3,7 +3,7 @@
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { ShopEntry } from '../api/channels.ts';
 import type { Lang } from '../windowMode/store.ts';
-import { t } from '../i18n/translate.ts';
+import { t, type Key } from '../i18n/translate.ts';
 
 /** The businesses the top bar read: the list, the open one, its shop type and whether a password is set. */
 export interface ShopsRead {
@@ -20,13 +20,13 @@ export function businessTypeTag(caps: Pick<Capabilities, 'shipsGoods' | 'product
   return shopType === 'wholesaler' ? 'Wholesaler' : 'Retailer';
 }
 
-export const CATEGORY_NAMES: Readonly<Record<string, string>> = {
-  pharmacy: 'Pharmacy / medical store',
-  others: 'General store / other goods',
-  restaurant: 'Restaurant / café',
-  footwear: 'Footwear and garments',
-  service: 'Services',
-  taxi: 'Cab and taxi hire',
+export const CATEGORY_NAMES: Readonly<Record<string, Key>> = {
+  pharmacy: 'frame.pharmacyMedicalStore',
+  others: 'frame.generalStoreOtherGoods',
+  restaurant: 'frame.restaurantCaf',
+  footwear: 'frame.footwearAndGarments',
+  service: 'frame.services',
+  taxi: 'frame.cabTaxiHire',
 };
 
 export interface ShopButtonWords {

@@ -142,7 +142,7 @@ describe('the refund question', () => {
 describe('the counter in Hindi and Hinglish', () => {
   const placeholders = (text: string) => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
   const sentences = [
-    ...Object.entries(save).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => (v === save.ESTIMATE_FAILED_TEXT ? v.trim() : String(v))),
+    ...Object.entries(save).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => String(v)),
     ...Object.entries(itemEdit).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => String(v)),
     ...Object.entries(adding).filter(([k, v]) => k.endsWith('_TEXT') && typeof v === 'string').map(([, v]) => String(v)),
     SCAN_LIST_TEXT, SCAN_PRINT_TEXT, ANSWER_LOST_TEXT,

@@ -11,6 +11,7 @@ import { forgetSession } from '../../../src/main/gstFiling/portalStore.ts';
 import { forgetFetchesForTests } from '../../../src/main/gstFiling/r2b.ts';
 import { setCurrentUser } from '../../../src/main/users/session.ts';
 import { CLOSED_VIEW, r2bFetcher, type R2bView } from '../../../src/screens/gst/gstr2bFlow.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 import { gstr2bReadText, itcAvailabilityGapText, R2B_GENERATING, R2B_MAX_REASKS, R2B_MIN_WAIT_MS, reAskWaitMs } from '../../../src/screens/gst/gstr2bRules.ts';
 import type { Call } from '../../../src/screens/gst/portalFlows.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
@@ -102,7 +103,7 @@ describe('fetching GSTR-2B from the view', () => {
     await h.fetcher.sendOtp('ravi_portal', true);
     assert.equal(h.view().otpSent, true, h.view().error);
     await h.fetcher.connect(f.standin.otp);
-    assert.equal(h.view().status, R2B_GENERATING);
+    assert.equal(h.view().status, english(R2B_GENERATING));
     await h.runTimers();
     assert.equal(h.view().error, '');
     assert.deepEqual(h.toasts, ['1 invoice(s) read from GSTR-2B (April 2026) Fetched from the GST portal.']);

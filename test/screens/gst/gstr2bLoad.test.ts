@@ -5,6 +5,7 @@ import '../../helpers/noStyleSheets.ts';
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Call } from '../../../src/screens/gst/portalFlows.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 const { load2b, IMPORT_FAILED } = await import('../../../src/screens/gst/Gstr2bCompare.tsx');
 
 function run(answers: Record<string, unknown>) {
@@ -32,7 +33,7 @@ describe('loading a GSTR-2B file', () => {
     assert.deepEqual([refused.seen.bad, refused.seen.busy, refused.seen.rereads], [['This GSTR-2B is for another GSTIN.'], [true, false], 0]);
     const failed = run({ 'gstr2b:openFile': ['/a.json', '/b.json'], 'gstr2b:import': new Error('gone') });
     await failed.go();
-    assert.deepEqual([failed.seen.bad, failed.seen.busy], [[IMPORT_FAILED], [true, false]]);
+    assert.deepEqual([failed.seen.bad, failed.seen.busy], [[english(IMPORT_FAILED)], [true, false]]);
   });
 
   it('shows why the file choice was refused, and asks nothing more', async () => {

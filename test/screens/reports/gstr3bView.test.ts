@@ -9,6 +9,7 @@ import { fileHalvesNote, reverseCharge31dShown, table4Cess, table4D1, table4D2, 
 import { purchaseCessShown, purchaseRowKind } from '../../../src/screens/reports/PurchaseRegisterRow.tsx';
 import { doGstr3bExport, NOT_SAVED, saveAcked, saveAnyway, type AcksAsk, type ExportDeps, type IssuesAsk, type SaveAnswer } from '../../../src/screens/reports/exportFlows.ts';
 import { fmt } from '../../../src/screens/gst/gstMoney.ts';
+import { english } from '../../../src/screens/i18n/translate.ts';
 
 const h = (igst = 0, cgst = 0, sgst = 0, cess?: number) => ({ igst, cgst, sgst, total: igst + cgst + sgst, ...(cess === undefined ? {} : { cess }) });
 function figures(over: { itc?: Record<string, unknown>; [k: string]: unknown } = {}): Gstr3bFigures {
@@ -120,6 +121,6 @@ describe('a GSTR-3B upload file that asks for acknowledgements', () => {
   it('a page that cannot ask says the file was not saved instead of saying nothing', async () => {
     const { seen, deps } = run(false);
     await doGstr3bExport('gstr3bjson', async () => acksAnswer, 'saved', deps);
-    assert.deepEqual(seen.error, [NOT_SAVED]);
+    assert.deepEqual(seen.error, [english(NOT_SAVED)]);
   });
 });

@@ -27,7 +27,7 @@ function texts(): string[] {
   for (const table of [writeoffReasonLabels, msmeStateLabels, msmeClassLabels]) for (const v of Object.values(table)) found.add(v);
   for (const v of Object.values(GROUP_WORDS)) if (v) found.add(v);
   for (const w of [...itemWarnings({ qty: 1, cost: 1, mrp: 100 }, true), ...itemWarnings({ qty: 1, cost: 10, mrp: 5 }, true), ...itemWarnings({ qty: 1, mrp: 0 }, true)]) found.add(w);
-  for (const face of Object.values(TAB_FACES)) if (face.label !== 'GST') found.add(face.label);
+  for (const face of Object.values(TAB_FACES)) if (face.label !== 'inventory.gst') found.add(face.label);
   const all = { wholesaler: false, composition: false, gstLocked: false, admin: true, activeUsers: 2, stockReports: true, tracksExpiry: true, hasManufacturer: true, cols: null };
   for (const g of tabGroups(all)) found.add(g.caption);
   return [...found].filter((s) => /[a-z]/.test(s));

@@ -62,13 +62,14 @@ describe('times by the cloud\'s clock', () => {
 describe('the result of switching several businesses', () => {
   it('names each failure once, the open business without its name, then those that were updated', () => {
     const text = pickerResultText([
-      { name: 'Sharma Store', current: true, on: true, enabled: false, reasonText: 'Already in the cloud.' },
-      { name: 'Sharma Wholesale', current: false, on: true, enabled: false, reasonText: 'Already in the cloud.' },
+      { name: 'Sharma Store', current: true, on: true, enabled: false, reasonKey: 'settingsData.businessAlreadyCloudUnder' },
+      { name: 'Sharma Wholesale', current: false, on: true, enabled: false, reasonKey: 'settingsData.businessAlreadyCloudUnder' },
       { name: 'Gupta Traders', current: false, on: false, enabled: false, error: 'Not permitted.' },
       { name: 'Gupta Traders 2', current: false, on: false, enabled: false, error: 'Not permitted.' },
       { name: 'Verma Kirana', current: false, on: true, enabled: true },
     ], same);
-    assert.equal(text, 'Already in the cloud. Sharma Wholesale: Already in the cloud. Not permitted. Cloud Sync was updated for Verma Kirana.');
+    const already = 'This business is already in the cloud under another computer\'s copy, and this copy is not joined to it.';
+    assert.equal(text, `${already} Sharma Wholesale: ${already} Not permitted. Cloud Sync was updated for Verma Kirana.`);
     assert.equal(pickerResultText([{ name: 'A', current: true, on: false, enabled: false }], same), 'Cloud Sync updated for the selected businesses.');
     assert.equal(pickerResultText([{ name: 'A', current: true, on: true, enabled: false, errorKey: 'CLOUD_SIGN_IN_FAILED', error: 'Could not sign in to the cloud.' }], same),
       'Could not sign in to the cloud.', 'a key no words are kept for shows its sentence');

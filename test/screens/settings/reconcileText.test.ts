@@ -3,7 +3,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import { reconcileSummaryText, RECONCILE_TEXTS } from '../../../src/screens/settings/reconcileRules.ts';
-import { wordsIn } from '../../helpers/words.ts';
+import { englishOf, wordsIn } from '../../helpers/words.ts';
 
 const party = (name: string, balance = 1200.5, documents = 1000) => ({ id: 1, name, balance, documents });
 
@@ -31,7 +31,7 @@ describe('the reconciliation sentence', () => {
     for (const name of ['hi', 'hinglish'] as const) {
       for (const text of [...Object.values(RECONCILE_TEXTS), 'Recomputed', 'customer(s) updated', 'supplier(s) updated']) {
         assert.ok(wordsIn(name, text) !== undefined, text);
-        assert.deepEqual(holes((wordsIn(name, text) ?? '')), holes(text), text);
+        assert.deepEqual(holes((wordsIn(name, text) ?? '')), holes(englishOf(text)), text);
       }
     }
   });

@@ -9,7 +9,7 @@ import { defaultSizeIndex, sizesOf, stockCounted, unavailableToday } from '../me
 import { expiryWarning, type ExpiryToast } from '../../lib/expiry.ts';
 import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick } from './newLine.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
-import { tfText, tf } from '../../i18n/translate.ts';
+import { tf } from '../../i18n/translate.ts';
 
 /** An item as the counter reads it: any column may be missing. */
 type Item = Partial<ProductRow>;
@@ -59,8 +59,8 @@ export interface AddDeps {
   tf: Tf;
 }
 
-export const NO_STOCK_TEXT = '"{name}" has no stock. Billing it anyway: its stock will go negative.';
-export const NO_STOCK_NO_BATCH_TEXT = '"{name}" has no stock. Billing it anyway: its stock goes negative, or stays at 0 if the item has no purchase price.';
+export const NO_STOCK_TEXT = 'counter.nameNoStockBilling';
+export const NO_STOCK_NO_BATCH_TEXT = 'counter.nameNoStockBilling2';
 export const UNAVAILABLE_TEXT = 'counter.nameMarkedUnavailableToday';
 export const OUTSIDE_GST_TEXT = 'counter.nameMarkedOutsideGst';
 
@@ -148,7 +148,7 @@ export function makeAdder(d: AddDeps) {
     }
     let latest: Batch | null = null;
     try { latest = await d.latestBatch(num(item.id)); } catch { latest = null; }
-    if (!options.stockWarned) d.warn(tfText(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    if (!options.stockWarned) d.warn(tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
     addLine(item, latest, options);
     return true;
   };

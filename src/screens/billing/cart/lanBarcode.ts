@@ -6,7 +6,7 @@ import { invoke, listen } from '../../api/invoke.ts';
 import type { AddOptions } from './addProduct.ts';
 import { NO_STOCK_TEXT, outOfStock } from './addProduct.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
-import { tText, tfText } from '../../i18n/translate.ts';
+import { tf, tText } from '../../i18n/translate.ts';
 
 /** An item as the counter reads it: any column may be missing. */
 type Item = Partial<ProductRow>;
@@ -51,7 +51,7 @@ export function makeLanBarcodeHandler(d: LanScanDeps): (code: unknown) => Promis
     }
     if (!item) return d.toast.warning(`${d.t('counter.noProductBarcode')}${code}`);
     const warned = outOfStock(item);
-    if (warned) d.toast.warning(tfText(NO_STOCK_TEXT, { name: String(item.name ?? '') }));
+    if (warned) d.toast.warning(tf(NO_STOCK_TEXT, { name: String(item.name ?? '') }));
     if (await d.addProduct(item, { merge: true, defaultSize: true, stockWarned: warned })) {
       d.toast.success(`${String(item.name ?? '')}${d.t('counter.added')}`);
     }

@@ -5,7 +5,7 @@ import { isAdvanceLinkRefusal, isBatchRefusal, needsCloudReason } from '../saveF
 
 export type FailureKind = 'cloud' | 'refund' | 'numberTaken' | 'batch' | 'advance' | 'creditLimit' | 'lost' | 'other';
 
-export const SAVE_FAILED_TEXT = 'Could not save. No changes were made, stock is untouched. ';
+export const SAVE_FAILED_TEXT = 'counter.couldNotSaveNo';
 
 /** A failure's message with everything up to the first "Error: " cut off. */
 export function failureMessage(err: unknown): string {

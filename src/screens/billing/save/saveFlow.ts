@@ -44,7 +44,7 @@ export const BILL_FREE_TEXT = 'counter.billItFree';
 export const MOVED_ON_TEXT = 'counter.screenMovedSinceSave';
 export const NOTHING_TO_SETTLE_TEXT = 'counter.nothingSettleYetAdd';
 export const OVERRIDE_TEXT = 'counter.overrideCreditLimitSave';
-export const SAVED_TEXT = 'Bill {no} saved · {total}';
+export const SAVED_TEXT = 'counter.billNoSavedTotal';
 export const UPDATED_TEXT = 'counter.billNoUpdatedTotal';
 export const SETTLED_ELSEWHERE_TEXT = 'counter.billBillSavedTable';
 export const PART_PAID_TEXT = 'counter.paidPaidNowMode2';
@@ -52,7 +52,7 @@ export const GAP_FILL_TEXT = 'counter.savedNoNumberBelow';
 export const CREDIT_KEPT_TEXT = 'counter.amountKeptCustomersCredit';
 export const ESTIMATE_SAVED_TEXT = 'counter.estimateNoSavedTotal';
 export const ESTIMATE_UPDATED_TEXT = 'counter.estimateNoUpdatedTotal';
-export const ESTIMATE_FAILED_TEXT = 'Error saving estimate: ';
+export const ESTIMATE_FAILED_TEXT = 'counter.errorSavingEstimate';
 export const CANCEL_FAILED_TEXT = 'counter.couldNotCancelBill';
 export const CANCELLED_TEXT = 'counter.billNoCancelled';
 export const STAFF_SET_ASIDE_TEXT = 'counter.estimateDoesNotCount';
@@ -215,7 +215,7 @@ export function makeSaver(d: SaveDeps) {
       case 'lost': return d.toast.error(tText(message), { duration: 12_000, action: retry });
       case 'cloud': return d.dialogs.needsCloud(needsCloudReason(message) ?? message, again);
       case 'batch': return d.toast.error(d.tSent(message), { duration: 12_000 });
-      case 'other': return d.toast.error(`${tText(SAVE_FAILED_TEXT.trim())} ${override ? message : d.tSent(message)}`, { duration: 12_000, action: retry });
+      case 'other': return d.toast.error(`${t(SAVE_FAILED_TEXT)} ${override ? message : d.tSent(message)}`, { duration: 12_000, action: retry });
       default: return null;
     }
   };
@@ -249,7 +249,7 @@ export function makeSaver(d: SaveDeps) {
       const message = failureMessage(err);
       const reason = needsCloudReason(message);
       if (reason !== null) d.dialogs.needsCloud(reason, () => { void handleSaveEstimate(); });
-      else d.toast.error(`${tText(ESTIMATE_FAILED_TEXT.trim())} ${d.tSent(message)}`, { duration: 12_000 });
+      else d.toast.error(`${t(ESTIMATE_FAILED_TEXT)} ${d.tSent(message)}`, { duration: 12_000 });
     } finally {
       d.saving.current = false;
       d.setSaving(false);
@@ -391,7 +391,7 @@ export function makeSaver(d: SaveDeps) {
         }
         // The bill row keeps no table; the paper names it from the tab just settled.
         d.afterNewBill({ ...saved, table_code: sent.label }, record, 'settle');
-        d.toast.success(tfText(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
+        d.toast.success(tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), { duration: 7000 });
       };
 
       const editRoad = async (id: number, record: CounterRecord): Promise<void> => {
@@ -428,7 +428,7 @@ export function makeSaver(d: SaveDeps) {
             d.toast.error(d.tSent(failureMessage(err)) || t(CANCEL_FAILED_TEXT));
           }
         };
-        d.toast.success(tfText(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), {
+        d.toast.success(tf(SAVED_TEXT, { no: saved.bill_no, total: money(saved.total) }), {
           duration: 7000, action: { label: d.t('common.cancel'), onClick: () => { void cancel(); } },
         });
         d.followUp(String(saved.uid ?? ''), 'bill');

@@ -9,7 +9,7 @@ import type { AddOptions } from '../cart/addProduct.ts';
 import { NO_STOCK_TEXT, outOfStock } from '../cart/addProduct.ts';
 import { stockCounted, unavailableToday } from '../menu/menuGroups.ts';
 import { ItemThumb } from '../../widgets/pictures/Thumbs.tsx';
-import { tfText } from '../../i18n/translate.ts';
+import { tf } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 /** An item as the counter reads it: any column may be missing. */
@@ -54,7 +54,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
     try { coded = await p.byBarcode(typed.trim()); } catch { coded = null; }
     if (coded) {
       const warned = outOfStock(coded);
-      if (warned) p.warn(tfText(NO_STOCK_TEXT, { name: String(coded.name ?? '') }));
+      if (warned) p.warn(tf(NO_STOCK_TEXT, { name: String(coded.name ?? '') }));
       await p.addProduct(coded, { merge: true, defaultSize: true, gesture, stockWarned: warned });
       p.setText('');
       p.setOpen(false);
@@ -68,7 +68,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
     if (rows.length > 0) {
       const row = current ? rows[Math.min(Math.max(0, p.hi), rows.length - 1)] : rows[0];
       const warned = outOfStock(row);
-      if (warned) p.warn(tfText(NO_STOCK_TEXT, { name: String(row.name ?? '') }));
+      if (warned) p.warn(tf(NO_STOCK_TEXT, { name: String(row.name ?? '') }));
       await p.addProduct(row, { focusQty: true, variantChosen: p.exactVariant(row), gesture, stockWarned: warned });
       return;
     }

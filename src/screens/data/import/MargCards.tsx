@@ -80,7 +80,7 @@ export function MargExportCard() {
       {saved && saved.length > 0 && (
         <div>
           <b>{t('dataPages.savedForReview')}</b>
-          {saved.map((b) => <div key={b.type} className="qv-small" data-saved={b.type}>· {tText(importKindLabel(b.type))}: {rowsText(b.rows)}</div>)}
+          {saved.map((b) => <div key={b.type} className="qv-small" data-saved={b.type}>· {importKindLabel(b.type)}: {rowsText(b.rows)}</div>)}
           <ReviewLink />
         </div>
       )}

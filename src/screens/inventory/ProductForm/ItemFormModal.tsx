@@ -216,7 +216,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       setPreview(URL.createObjectURL(new Blob([made.thumb as BlobPart], { type: 'image/jpeg' })));
       setPicture({ kind: 'set', full: made.full, thumb: made.thumb });
     } catch (e) {
-      setError(e instanceof Error && e.message === NOT_A_PICTURE ? tText(NOT_A_PICTURE) : String(e instanceof Error ? e.message : e));
+      setError(e instanceof Error && e.message === NOT_A_PICTURE ? t(NOT_A_PICTURE) : String(e instanceof Error ? e.message : e));
     } finally {
       setPreparing(false);
       if (fileInput.current) fileInput.current.value = '';

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tf, tText } from '../../i18n/translate.ts';
+import { english, tf, type Key } from '../../i18n/translate.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { normaliseVariantColour } from '../../../shared/products/variantText.ts';
 import { ListPicker } from '../ListPicker.tsx';
@@ -17,7 +17,7 @@ import { variantName } from '../variantRules.ts';
 import { type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
 
-const SYSTEM_LABELS: Record<SizeSystem, string> = { uk: 'UK', us: 'US', eu: 'EU', plain: 'Sizes' };
+const SYSTEM_LABELS: Readonly<Record<SizeSystem, Key>> = { uk: 'itemEditor.uk', us: 'itemEditor.us', eu: 'itemEditor.eu', plain: 'inventory.sizes' };
 
 /** The name with the old colour and size words given way to the new ones. */
 export function withPair(form: Item, colour: string, size: string): Item {
@@ -118,7 +118,7 @@ export function PairFields({ form, shown, setPair, settings, shopSystem, shoeSiz
           }}
           onRemove={(c) => void saveColours(colourList.filter((x) => x !== c))} />
       </div>
-      <div className="qv-field"><span>{t('purchase.size')}{storedSystem !== 'plain' ? ` (${SYSTEM_LABELS[storedSystem]})` : ''}</span>
+      <div className="qv-field"><span>{t('purchase.size')}{storedSystem !== 'plain' ? ` (${english(SYSTEM_LABELS[storedSystem])})` : ''}</span>
         {shoeSizes && <SizeKindTabs view={view} onPick={setView} compact />}
         <ListPicker name="size" value={sizeBox} options={sizeChoices} placeholder={t('itemEditor.chooseSize')} addPlaceholder={t('itemEditor.addASize')}
           emptyText={t('itemEditor.noSizesYetAdd')} onChange={pickSize} onAdd={addSize}
@@ -147,7 +147,7 @@ export function SizeKindTabs({ view, onPick, compact }: { view: SizeSystem; onPi
       {kind === 'number' && (
         <div role="radiogroup" aria-label={t('itemEditor.whichNumbers')}>
           {SCALES.map((s) => (
-            <label key={s}><input type="radio" name="size_scale" checked={view === s} onChange={() => { setScale(s); onPick(s); }} />{tText(SYSTEM_LABELS[s])}</label>
+            <label key={s}><input type="radio" name="size_scale" checked={view === s} onChange={() => { setScale(s); onPick(s); }} />{t(SYSTEM_LABELS[s])}</label>
           ))}
         </div>
       )}
