@@ -205,6 +205,8 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
     if (refused) {
       // The row stands only with a committed write of this request; rolled back, it took the row with it.
       if (!run.recorded) return;
+      // A save that kept its answer in its own committed transaction stands: its retry is answered the saved document.
+      if (run.keptInSave !== undefined && answerKept(run.id)) return;
       const answer = 'error' in outcome ? keptRefusalText(outcome.error as Refusal) : JSON.stringify(outcome.value ?? null);
       db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id);
       return;

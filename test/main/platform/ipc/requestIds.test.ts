@@ -10,7 +10,8 @@ import { pageSessionOf, type PageSession } from '../../../helpers/pageSession.ts
 import { db, openShopIdOrNull } from '../../../../src/main/platform/db/database.ts';
 import { REQUEST_ID_KEY } from '../../../../src/shared/pageTransport.ts';
 import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_MISSING_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../../src/main/platform/ipc/requestIds.ts';
-import { handle, invokeChannel } from '../../../../src/main/platform/ipc/registry.ts';
+import { handle, invokeChannel, removeHandler } from '../../../../src/main/platform/ipc/registry.ts';
+import { keepAnswerInSave } from '../../../../src/main/platform/lib/requestScope.ts';
 import { withPermission } from '../../../../src/main/users/permissions.ts';
 import { writes } from '../../../../src/main/platform/ipc/writes.ts';
 import { Refusal } from '../../../../src/shared/refusal.ts';
@@ -353,6 +354,25 @@ describe('the request id kept with the save it belongs to', () => {
       await assert.rejects(sendWith(c.channel, c.requestId, 'other details'), (err: Error) => err.message === REQUEST_ID_REUSED_TEXT);
       assert.equal(saves(), was + 1);
     }
+  });
+
+  it('a save that kept its answer in its own transaction and was refused after its commit answers its retry with the saved answer, saving once', async () => {
+    // The bill save keeps its answer inside its transaction; a refusal from a step after that commit does not undo the bill.
+    removeHandler('billing:create');
+    handle('billing:create', writes(async (_e: unknown, what: unknown) => {
+      await new Promise((r) => setTimeout(r, 5));
+      const id = db.transaction(() => {
+        const row = db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid;
+        keepAnswerInSave('billing:create', { success: true, id: row });
+        return row;
+      })();
+      throw new Refusal(`Refused after save ${id}.`);
+    }));
+    const was = saves();
+    await assert.rejects(sendWith('billing:create', 'kept-in-save-0001', 'b'), /^Error: Refused after save \d+\.$/);
+    const saved = db.get<Rec>('SELECT MAX(id) AS id FROM test_saves')!.id;
+    assert.deepEqual(await sendWith('billing:create', 'kept-in-save-0001', 'b'), { success: true, id: saved });
+    assert.equal(saves(), was + 1);
   });
 
   it('answers a kept id only to a user who may make the save', async () => {
