@@ -192,7 +192,7 @@ export async function clearHistoryRun(o: ClearOptions): Promise<ClearResult> {
     if (count.clearable === 0) throw new Refusal(CLEAR_TEXTS.nothing(win.first, win.last));
     const expect = o.range.expect;
     if (expect !== undefined && expect !== null && expect !== count.clearable) {
-      return { success: false, error: CLEAR_TEXTS.changed(win.first, win.last, count.clearable), clearable: count.clearable };
+      throw new Refusal(CLEAR_TEXTS.changed(win.first, win.last, count.clearable), { fields: { clearable: count.clearable } });
     }
     const del = await deleteHistoryWindow(win, {
       hi: count.hi, stillHere, size: o.size, total: count.clearable,

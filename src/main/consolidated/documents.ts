@@ -35,7 +35,6 @@ export const EDIT_WORDS = {
   keptInvoice: 'This document is an invoice and stays one: it cannot be saved back as an estimate. Nothing was saved.',
   newClient: 'An invoice edit takes only a saved client: pick the client from the client search, or make a new invoice for a new client. Nothing was saved.',
   noDoor: 'The edit door is not available.',
-  noAnswer: 'The document could not be saved.',
 } as const;
 
 const LIVE = "(deleted_at IS NULL OR deleted_at = '')";
@@ -198,7 +197,7 @@ export async function editEntriesDocument(request: ConsolidatedEditRequest): Pro
   const step = groupingStep(checked);
   const hook: ConsolidatedEdit = { kind: 'entries', around: (run) => run(), inTxn: (id) => step(id) };
 
-  let answer: UpdateAnswer | BillRow | null;
+  let answer: UpdateAnswer | BillRow;
   if (estimate) {
     attachCombinedEditHook(payload, hook);
     answer = await withBillActClaim(stored.id, 'edit', () => updateEstimate(stored.id, payload, base));
@@ -206,7 +205,6 @@ export async function editEntriesDocument(request: ConsolidatedEditRequest): Pro
     const edited = { ...payload, ...(base ? { base_lines: base } : {}) } as Parameters<typeof updateBill>[1];
     answer = await updateBill(stored.id, edited, hook);
   }
-  if (!answer) return { success: false, error: EDIT_WORDS.noAnswer };
   const billNo = storedText(stored.bill_no);
   logActivityFor(shopId, 'CONSOLIDATED_EDITED', 'bill', stored.id,
     `Combined ${estimate ? 'estimate' : 'invoice'} ${billNo} edited: ${entriesText(checked)}`,

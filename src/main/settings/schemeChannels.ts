@@ -12,7 +12,7 @@ import { correctLastSchemeChange, currentScheme, schemeHistoryRows, type SchemeH
 import { settingsReader } from '../platform/db/settings.ts';
 import type { CorrectAnswer, QrmpPreviewInput, SchemeCorrection } from '../../shared/contract/settings.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
-import { Refusal } from '../../shared/refusal.ts';
+import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
 
 export function gstSchemeHistory(): SchemeHistoryRow[] {
@@ -67,6 +67,8 @@ export function correctSchemeChange(input: SchemeCorrection): CorrectAnswer {
   try {
     result = correctLastSchemeChange(input.from, to, actingUsername(), today());
   } catch (err) {
+    // A refusal is answered at the edge; a fault is logged and answered with its plain sentence.
+    if (isRefusal(err)) throw err;
     return { success: false, error: shownFailureText(err, '[settings] correcting a GST change') };
   }
   const { was, now, restored } = result;

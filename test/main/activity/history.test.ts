@@ -11,6 +11,7 @@ import { dpClear, dpWrite } from '../../../src/main/users/protection.ts';
 import { historyClearWindow, historyDayWindow } from '../../../src/main/activity/dayWindows.ts';
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { purchaseDeleteTrail, purchaseEditTrail } from '../../../src/main/activity/purchaseTrail.ts';
+import { CLEAR_TEXTS } from '../../../src/main/activity/clear.ts';
 
 const replies: unknown[] = [];
 const EVENT = { windowId: 1, reply: (event: string, payload?: unknown) => replies.push([event, payload]) };
@@ -155,8 +156,12 @@ describe('History channels', () => {
     } finally {
       dpClear();
     }
+    // A count that moved since it was shown: the page is told the new count beside the sentence, and nothing is cleared.
+    const lines = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM activity_log')!.n;
+    const had = lines();
     const stale = await call('activity:clearHistory', { day: '2026-05-01', expect: 3, shop: count.shop, upto: count.to });
-    assert.equal(stale.clearable, 620);
+    assert.deepEqual(stale, { success: false, error: CLEAR_TEXTS.changed('2026-05-01', '2026-05-01', 620), clearable: 620 });
+    assert.equal(lines(), had);
     replies.length = 0;
     const done = await call('activity:clearHistory', { day: '2026-05-01', expect: count.clearable, shop: count.shop, upto: count.to });
     assert.equal(done.success, true);

@@ -288,6 +288,18 @@ describe('settings channels', () => {
       assert.equal(storedSetting('gst_filing_freq'), 'quarterly');
       const rows = await call('settings:gstSchemeHistory');
       assert.equal(rows.at(-1).effective_from, '2025-07-01');
+      // Refused corrections answer their sentence in the refused shape and change nothing.
+      const history = () => db.all('SELECT * FROM gst_scheme_history ORDER BY id');
+      const kept = history();
+      const refusals: [unknown, string][] = [
+        [{ from: '2025-06-01', to: '' }, 'The recorded GST changes moved while this screen was open. Close Settings, open it again, and try once more.'],
+        [{ from: '2025-07-01', to: '2025-07-01' }, 'This change is already recorded from 2025-07-01.'],
+      ];
+      for (const [asked, error] of refusals) {
+        assert.deepEqual(await call('settings:correctSchemeChange', asked), { success: false, error });
+      }
+      assert.deepEqual(history(), kept);
+      assert.equal(storedSetting('gst_filing_freq'), 'quarterly');
       const fixed = await call('settings:correctSchemeChange', { from: '2025-07-01', to: '' });
       assert.equal(fixed.success, true);
       assert.equal(storedSetting('gst_filing_freq'), 'monthly');

@@ -8,7 +8,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import { databaseCloseCount, db, innerCommitCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
 import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
-import { isRefusal, Refusal } from '../../../shared/refusal.ts';
+import { isRefusal, Refusal, refusalKeyOf, type RefusalFields, type RefusalParams } from '../../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
 import { refusalAnswerOn } from './refusals.ts';
@@ -81,6 +81,27 @@ function keepHere(id: string, channel: string, hash: string, value: unknown): vo
   keptHere.set(id, { channel, hash, answer: JSON.stringify(value ?? null), at: now });
 }
 
+// A refusal thrown after a write of its request was committed, kept on the
+// id's row in place of an answer (a channel that fails refused requests has no
+// answer to keep): the retry is refused again, never run a second time.
+const KEPT_REFUSAL = '__qvRefused';
+interface KeptRefusal { error: string; key?: string; params?: RefusalParams; fields?: RefusalFields }
+
+function keptRefusalText(refusal: Refusal): string {
+  const kept: KeptRefusal = { error: refusal.message, ...refusalKeyOf(refusal), ...(refusal.fields ? { fields: refusal.fields } : {}) };
+  return JSON.stringify({ [KEPT_REFUSAL]: kept });
+}
+
+/** A kept answer as the channel gives it again: a kept refusal is refused again in the channel's shape (thrown, for a channel that answers none). */
+function replayed(channel: string, answer: string): unknown {
+  const value = JSON.parse(answer) as unknown;
+  const record = looseRecordOf(value);
+  const kept = record && Object.keys(record).length === 1 ? looseRecordOf(record[KEPT_REFUSAL]) : null;
+  if (!kept || typeof kept.error !== 'string') return value;
+  const { error, key, params, fields } = kept as unknown as KeptRefusal;
+  return refusalAnswerOn(channel, new Refusal(error, { ...(typeof key === 'string' ? { key, params } : {}), ...(fields ? { fields } : {}) }));
+}
+
 /** The answer an earlier send under the id was given, kept here or in the open business; undefined when there is none. */
 function earlierAnswer(channel: string, id: string, hash: string, inBusiness: boolean): { value: unknown } | undefined {
   const here = keptHere.get(id);
@@ -88,7 +109,7 @@ function earlierAnswer(channel: string, id: string, hash: string, inBusiness: bo
   if (!row) return undefined;
   if (row.channel !== channel || row.args_hash !== hash) return { value: refuse(channel, REQUEST_ID_REUSED_TEXT) };
   if (row.answer === null) return { value: refuse(channel, REQUEST_ANSWER_LOST_TEXT) };
-  return { value: JSON.parse(row.answer) as unknown };
+  return { value: replayed(channel, row.answer) };
 }
 
 /** The request id the running handler was sent with, or empty text. */
@@ -167,7 +188,12 @@ function isRefusedAnswer(value: unknown): boolean {
   return value !== null && typeof value === 'object' && (value as { success?: unknown }).success === false;
 }
 
-/** Keeps what the handler answered (or drops the row of a refused save, so the act may be sent again). */
+/**
+ * Keeps what the handler answered. A refused request that wrote nothing keeps
+ * no row, so the act may be sent again; one refused after a write of its own
+ * was committed keeps its refusal, so a retry is refused again and never
+ * writes a second time.
+ */
 function settle(run: RequestScope, outcome: { value: unknown } | { error: unknown }): void {
   if (openShopIdOrNull() !== run.shop) {
     // Another business is open now: the one the request began in cannot take its answer.
@@ -177,7 +203,12 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
   try {
     const refused = 'error' in outcome ? isRefusal(outcome.error) : isRefusedAnswer(outcome.value);
     if (refused) {
-      if (run.recorded) db.run('DELETE FROM request_answers WHERE request_id = ?', run.id);
+      // The row stands only with a committed write of this request; rolled back, it took the row with it.
+      if (!run.recorded) return;
+      // A save that kept its answer in its own committed transaction stands: its retry is answered the saved document.
+      if (run.keptInSave !== undefined && answerKept(run.id)) return;
+      const answer = 'error' in outcome ? keptRefusalText(outcome.error as Refusal) : JSON.stringify(outcome.value ?? null);
+      db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id);
       return;
     }
     // A fault after a committed write keeps the row without an answer: a retry must not save again.
@@ -244,7 +275,8 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
         if (innerCommitCount() !== commits) keepRow(request, null);
         return value;
       }
-      if (!isRefusedAnswer(value)) {
+      // A refused answer keeps the id only beside a write of its own, which commits with it.
+      if (!isRefusedAnswer(value) || innerCommitCount() !== commits) {
         keepRow(request, JSON.stringify(value ?? null));
         request.answered = true;
       }

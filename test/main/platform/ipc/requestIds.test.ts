@@ -10,9 +10,11 @@ import { pageSessionOf, type PageSession } from '../../../helpers/pageSession.ts
 import { db, openShopIdOrNull } from '../../../../src/main/platform/db/database.ts';
 import { REQUEST_ID_KEY } from '../../../../src/shared/pageTransport.ts';
 import { REQUEST_ANSWER_LOST_TEXT, REQUEST_ID_FORM_TEXT, REQUEST_ID_MISSING_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../../src/main/platform/ipc/requestIds.ts';
-import { handle, invokeChannel } from '../../../../src/main/platform/ipc/registry.ts';
+import { handle, invokeChannel, removeHandler } from '../../../../src/main/platform/ipc/registry.ts';
+import { keepAnswerInSave } from '../../../../src/main/platform/lib/requestScope.ts';
 import { withPermission } from '../../../../src/main/users/permissions.ts';
 import { writes } from '../../../../src/main/platform/ipc/writes.ts';
+import { Refusal } from '../../../../src/shared/refusal.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { changedTables } from '../../../helpers/tableDump.ts';
 import {
@@ -187,6 +189,31 @@ describe('a save sent again under its request id', () => {
     });
   }
 
+  it('a refused save whose answer was lost is refused again under its id, in its channel\'s shape, and writes nothing', async () => {
+    const before = tableDump();
+    const cases: { channel: string; args: unknown[] }[] = [
+      // Answered as `{ success: false, error }`.
+      { channel: 'customers:settleOutstanding', args: [customer, 500_000, 'CASH'] },
+      // Answered by failing the request with the sentence.
+      { channel: 'purchases:create', args: [purchaseOf([], { supplier_id: supplier, supplier_name: 'Gupta Textiles', payment_mode: 'CREDIT', invoice_no: 'GT-0' })] },
+      // Answered as `{ ok: false, error }`.
+      { channel: 'einvoice:cancel', args: [1, '1', 'Wrong entry'] },
+    ];
+    for (const [n, c] of cases.entries()) {
+      const heard = await send(await connect(), c.channel, c.args, `refused-heard-${n}-${'0'.repeat(12)}`);
+      const refusal = heard.ok ? heard.value?.error : heard.message;
+      assert.match(String(refusal), /./, c.channel);
+      const requestId = `refused-lost-${n}-${'0'.repeat(12)}`;
+      await sendAndLose(c.channel, c.args, requestId);
+      const socket = await connect();
+      for (let round = 0; round < 2; round++) {
+        const retried = await send(socket, c.channel, c.args, requestId);
+        assert.deepEqual({ ...retried, id: 0 }, { ...heard, id: 0 }, `${c.channel}, retry ${round + 1}`);
+      }
+    }
+    assert.deepEqual(changedTables(before), []);
+  });
+
   it('refuses an id of the wrong form, beside the call or inside an older bill record, and writes nothing', async () => {
     const socket = await connect();
     const before = tableDump();
@@ -247,6 +274,22 @@ describe('the request id kept with the save it belongs to', () => {
       if (failAfterCommit) throw new Error('the answer could not be built');
       return { success: true, id };
     })));
+    const saveOne = (what: unknown) => db.transaction(() => db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid)();
+    // Each writes, then ends refused: a thrown refusal, a stopped run answered after an await, and one answered at once.
+    handle('test:saveThenRefuse', writes(async (_e: unknown, what: unknown) => {
+      await new Promise((r) => setTimeout(r, 5));
+      saveOne(what);
+      throw new Refusal('Refused after the write.');
+    }));
+    handle('test:saveThenStop', writes(async (_e: unknown, what: unknown) => {
+      await new Promise((r) => setTimeout(r, 5));
+      saveOne(what);
+      return { success: false, error: 'Stopped part-way.', saved: 1 };
+    }));
+    handle('test:saveThenStopAtOnce', writes((_e: unknown, what: unknown) => {
+      saveOne(what);
+      return { success: false, error: 'Stopped part-way.', saved: 1 };
+    }));
     handle('test:ask', writes(async (_e: unknown, what: unknown, sure: unknown) => {
       if (sure !== true) return { success: false, error: 'Are you sure?' };
       return { success: true, id: db.transaction(() => db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid)() };
@@ -293,6 +336,42 @@ describe('the request id kept with the save it belongs to', () => {
     assert.equal(keptRow('asked-000000001'), undefined);
     const sure = await sendWith('test:ask', 'asked-000000001', 'q', true);
     assert.equal(sure.success, true);
+    assert.equal(saves(), was + 1);
+  });
+
+  it('a request refused after a write of its own was committed keeps its id: the retry is refused again and writes nothing more', async () => {
+    const cases: { channel: string; requestId: string; refused: (answer: Promise<unknown>) => Promise<unknown> }[] = [
+      { channel: 'test:saveThenRefuse', requestId: 'refused-after-00001', refused: (a) => assert.rejects(a, (err: Error) => err.message === 'Refused after the write.') },
+      { channel: 'test:saveThenStop', requestId: 'stopped-after-00001', refused: async (a) => assert.deepEqual(await a, { success: false, error: 'Stopped part-way.', saved: 1 }) },
+      { channel: 'test:saveThenStopAtOnce', requestId: 'stopped-at-once-001', refused: async (a) => assert.deepEqual(await a, { success: false, error: 'Stopped part-way.', saved: 1 }) },
+    ];
+    for (const c of cases) {
+      const was = saves();
+      await c.refused(sendWith(c.channel, c.requestId, 'r'));
+      assert.equal(saves(), was + 1, c.channel);
+      await c.refused(sendWith(c.channel, c.requestId, 'r'));
+      assert.equal(saves(), was + 1, `${c.channel}: the retry wrote again`);
+      await assert.rejects(sendWith(c.channel, c.requestId, 'other details'), (err: Error) => err.message === REQUEST_ID_REUSED_TEXT);
+      assert.equal(saves(), was + 1);
+    }
+  });
+
+  it('a save that kept its answer in its own transaction and was refused after its commit answers its retry with the saved answer, saving once', async () => {
+    // The bill save keeps its answer inside its transaction; a refusal from a step after that commit does not undo the bill.
+    removeHandler('billing:create');
+    handle('billing:create', writes(async (_e: unknown, what: unknown) => {
+      await new Promise((r) => setTimeout(r, 5));
+      const id = db.transaction(() => {
+        const row = db.run('INSERT INTO test_saves (what) VALUES (?)', String(what)).lastInsertRowid;
+        keepAnswerInSave('billing:create', { success: true, id: row });
+        return row;
+      })();
+      throw new Refusal(`Refused after save ${id}.`);
+    }));
+    const was = saves();
+    await assert.rejects(sendWith('billing:create', 'kept-in-save-0001', 'b'), /^Error: Refused after save \d+\.$/);
+    const saved = db.get<Rec>('SELECT MAX(id) AS id FROM test_saves')!.id;
+    assert.deepEqual(await sendWith('billing:create', 'kept-in-save-0001', 'b'), { success: true, id: saved });
     assert.equal(saves(), was + 1);
   });
 
