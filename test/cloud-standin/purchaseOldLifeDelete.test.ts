@@ -154,4 +154,31 @@ describe('a delete of a purchase life that a restore already ended', () => {
         { live: true, line: 4, shelf: 4, owed: 112, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
     }
   });
+  it("the restore keeps its lines when C's copy of a line was stamped ahead of the purchase's", async () => {
+    await computers.use(0);
+    const owed = () => Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+    const before = owed();
+    const uid = await buy('OL-5', 4, 50, 'OL5');
+    await syncAll();
+    // C's copy of the line was last written by a clock running ahead, a write the others have not seen.
+    await computers.use(2);
+    db.run('UPDATE purchase_items SET updated_at = ? WHERE purchase_id = ?', localStamp(new Date(Date.now() + 30_000)), liveId(uid));
+    await binOnARestoreOnB(uid);
+    await sync(1);
+    await sync(0);
+
+    // C deletes the life it still holds once the restore's new life has begun.
+    const [restored] = await standin.sql<Rec>('SELECT updated_at FROM api.purchases WHERE uid = $1', [uid]);
+    while (localStamp() <= String(restored.updated_at)) await new Promise((r) => setTimeout(r, 100));
+    await computers.use(2);
+    const late = await act('purchases:delete', liveId(uid)).catch((err: Error) => ({ success: false, error: err.message }));
+    await syncAll(3);
+    for (const n of [0, 1, 2]) {
+      await computers.use(n);
+      const line = Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.q);
+      const shelf5 = Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL5'")?.quantity ?? 0);
+      assert.deepEqual({ live: liveId(uid) > 0, line, shelf: shelf5, owed: owed() - before, binned: binEntry(uid) > 0 },
+        { live: true, line: 4, shelf: 4, owed: 224, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
+    }
+  });
 });

@@ -16,6 +16,7 @@ import { withOpEffect } from '../../sync/deltas.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { binDuesAndMoney } from './binMoney.ts';
+import { outboxMark, stampDeletesAlike } from '../../platform/binRecords/deleteStamp.ts';
 import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from '../cancel/refundClaim.ts';
 import type { MoneyUnderClaim } from '../cancel/money.ts';
 
@@ -177,9 +178,13 @@ export function binBill(billId: number, refundMode = ''): BinBillAnswer {
   noteDayCloseDisturbed(stamps, `The delete of bill ${billNo}`, { bill_no: billNo, total: num(bill.total), what: 'deleted', rows, row_key: rows[0] });
 
   db.run('DELETE FROM kitchen_done WHERE bill_id = ?', billId);
+  const mark = outboxMark();
   db.run('DELETE FROM sale_returns WHERE bill_id = ?', billId);
   db.run('DELETE FROM bill_items WHERE bill_id = ?', billId);
   db.run('DELETE FROM bills WHERE id = ?', billId);
+  // One stamp for the bill, its lines and notes, as a restore gives them: a line copy stamped ahead of the
+  // bill would otherwise carry its delete past a restore made elsewhere that the bill's own delete falls short of.
+  stampDeletesAlike(mark, ['bills', 'bill_items', 'sale_returns']);
 
   const answer: BinBillAnswer = { ok: true, handedBack: Number(twoDp(money.handedBack)) };
   if (money.creditPaymentId > 0) {
