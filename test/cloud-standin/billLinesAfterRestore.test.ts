@@ -95,4 +95,35 @@ describe('line deletes of a bill life that a restore ended, arriving after the r
     const want = { live: true, lines: 1, took: 1, owes: 275, binned: false };
     assert.deepEqual(await everywhere(uid, start), [want, want, want], `C's delete answered ${JSON.stringify(late)}`);
   });
+  it('stands when B changes the restored bill after C deleted the old life, before C syncs', async () => {
+    const { uid, start } = await madeEverywhere(180);
+    await shop.use(0);
+    assert.equal((await act('billing:remove', liveId(uid), {})).success, true);
+    await sync(0);
+    await sync(1);
+    const back = await act('recyclebin:restore', binEntry(uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
+    assert.equal(back.success, true, back.error);
+    await sync(1);
+    await sync(0);
+
+    // C deletes the life it holds, away from the cloud, after the restore; then B names the bill's field staff,
+    // a change of the bill alone, stamped after C's delete, and sends it before C is back.
+    const [restored] = await shop.standin.sql<Rec>('SELECT updated_at FROM api.bills WHERE uid = $1', [uid]);
+    while (localStamp() <= String(restored.updated_at)) await new Promise((r) => setTimeout(r, 100));
+    await shop.use(2);
+    await shop.standin.switches({ offline: true });
+    const late = await act('billing:remove', liveId(uid), {}).catch((err: Error) => ({ success: false, error: err.message }));
+    const deletedAt = localStamp();
+    await shop.standin.switches({ offline: false });
+    while (localStamp() <= deletedAt) await new Promise((r) => setTimeout(r, 100));
+    await shop.use(1);
+    const ravi = await act('mr:save', { name: 'Ravi', day_rate: 500 });
+    assert.equal(ravi.success, true, ravi.error);
+    const named = await act('billing:setFieldStaff', liveId(uid), ravi.uid);
+    assert.equal(named.success, true, named.error);
+    await shop.syncHere();
+    await syncAll(3);
+    const want = { live: true, lines: 1, took: 1, owes: 180, binned: false };
+    assert.deepEqual(await everywhere(uid, start), [want, want, want], `C's delete answered ${JSON.stringify(late)}`);
+  });
 });

@@ -181,4 +181,37 @@ describe('a delete of a purchase life that a restore already ended', () => {
         { live: true, line: 4, shelf: 4, owed: 224, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
     }
   });
+  // A purchase's lines carry no life of their own, so a pulled line delete cannot yet be told to be of the ended life.
+  it('the restore keeps its lines when B changes the purchase after C deleted the old life, before C syncs', { todo: 'purchase lines carry no life' }, async () => {
+    await computers.use(0);
+    const owed = () => Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+    const before = owed();
+    const uid = await buy('OL-6', 2, 50, 'OL6');
+    await syncAll();
+    await binOnARestoreOnB(uid);
+    await sync(1);
+    await sync(0);
+
+    // C deletes the life it still holds after the restore; then B repairs the purchase's GST scheme, a change of
+    // the purchase alone, stamped after C's delete, and sends it before C syncs.
+    const [restored] = await standin.sql<Rec>('SELECT updated_at FROM api.purchases WHERE uid = $1', [uid]);
+    while (localStamp() <= String(restored.updated_at)) await new Promise((r) => setTimeout(r, 100));
+    await computers.use(2);
+    const late = await act('purchases:delete', liveId(uid)).catch((err: Error) => ({ success: false, error: err.message }));
+    const deletedAt = localStamp();
+    while (localStamp() <= deletedAt) await new Promise((r) => setTimeout(r, 100));
+    await computers.use(1);
+    db.run("UPDATE suppliers SET gst_reg_type = 'composition' WHERE name = 'Asha Pharma'");
+    const repaired = await act('purchases:repairScheme', liveId(uid), { filedOk: true });
+    assert.equal(repaired.success, true, JSON.stringify(repaired));
+    await sync(1);
+    await syncAll(3);
+    for (const n of [0, 1, 2]) {
+      await computers.use(n);
+      const line = Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.q);
+      const shelf6 = Number(db.get<Rec>("SELECT quantity FROM batches WHERE batch_no = 'OL6'")?.quantity ?? 0);
+      assert.deepEqual({ live: liveId(uid) > 0, line, shelf: shelf6, owed: owed() - before, binned: binEntry(uid) > 0 },
+        { live: true, line: 2, shelf: 2, owed: 112, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
+    }
+  });
 });
