@@ -7,7 +7,9 @@
 // wait for their document; notes made here that the deleting computer never
 // received decline the delete, which the bill- and purchase-delete clash
 // families then tell. A cancel's void credit note arriving for a bill that
-// sits in this computer's Recycle Bin is not written and goes everywhere.
+// sits in this computer's Recycle Bin is not written and goes everywhere. A
+// delete of a life restored since (the document's, or a bill line's or note's
+// on its own) is not applied: the restored rows go up again past it.
 import type { DbWriter } from '../../platform/db/database.ts';
 import { logWarn } from '../../platform/lib/log.ts';
 import { ownActivitySql } from '../../platform/sql/activityLog.ts';
@@ -505,15 +507,6 @@ function dropSpentEntry(handle: DbWriter, entry: PulledRow): void {
   }
 }
 
-/**
- * A pulled delete of a life of the document that has ended here: the
- * document was restored since (a new life), so the delete, made on a
- * computer that had not seen the restore, is the one the restore undid. Its
- * movements carry that delete's key and count once, so taking it would leave
- * the document deleted with its stock and dues still in. The document stays,
- * stamped past the delete with its lines and notes, and goes up again so
- * every computer takes it.
- */
 /** Stamps a kept line or note past a delete it stays against and queues it to go up again. */
 function reassertKept(handle: DbWriter, table: string, id: number, uid: string, past: unknown): void {
   handle.run(`UPDATE ${table} SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE id = ?`, text(past), id);
@@ -536,6 +529,15 @@ function rowOfEndedLife(handle: DbWriter, table: string, row: PulledRow, local: 
   return true;
 }
 
+/**
+ * A pulled delete of a life of the document that has ended here: the
+ * document was restored since (a new life), so the delete, made on a
+ * computer that had not seen the restore, is the one the restore undid. Its
+ * movements carry that delete's key and count once, so taking it would leave
+ * the document deleted with its stock and dues still in. The document stays,
+ * stamped past the delete with its lines and notes, and goes up again so
+ * every computer takes it.
+ */
 function deleteOfEndedLife(handle: DbWriter, table: DocTable, row: PulledRow, local: PulledRow): boolean {
   if (!('undeleted_at' in row)) return false;
   const life = text(local.undeleted_at);
