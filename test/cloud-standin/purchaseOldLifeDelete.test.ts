@@ -48,6 +48,25 @@ describe('a delete of a purchase life that a restore already ended', () => {
     assert.equal(back.success, true, back.error);
   };
 
+  /** The purchase on each computer against what it must hold: standing, with its lines, the batch's stock and the supplier's balance. */
+  const standsEverywhere = async (uid: string, batchNo: string, owedBefore: number, want: { line: number; owed: number }, late: unknown) => {
+    for (const n of [0, 1, 2]) {
+      await computers.use(n);
+      const line = Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.q);
+      const stock = Number(db.get<Rec>('SELECT quantity FROM batches WHERE batch_no = ?', batchNo)?.quantity ?? 0);
+      const owed = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+      assert.deepEqual({ live: liveId(uid) > 0, line, shelf: stock, owed: owed - owedBefore, binned: binEntry(uid) > 0 },
+        { live: true, line: want.line, shelf: want.line, owed: want.owed, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
+    }
+  };
+  /** C deletes the life it still holds once the restore's new life has begun; its answer. */
+  const deleteOnCAfterRestore = async (uid: string): Promise<Rec> => {
+    const [restored] = await standin.sql<Rec>('SELECT updated_at FROM api.purchases WHERE uid = $1', [uid]);
+    while (localStamp() <= String(restored.updated_at)) await new Promise((r) => setTimeout(r, 100));
+    await computers.use(2);
+    return act('purchases:delete', liveId(uid)).catch((err: Error) => ({ success: false, error: err.message }));
+  };
+
   before(async () => {
     standin = await startStandin();
     computers = await businessComputers(standin, 3, 'old-life-delete', () => { addBatch(addItem('Syrup'), 'S1', 50); });
@@ -153,5 +172,45 @@ describe('a delete of a purchase life that a restore already ended', () => {
       assert.deepEqual({ live: liveId(uid) > 0, line, shelf: shelf4, owed: owed() - before, binned: binEntry(uid) > 0 },
         { live: true, line: 4, shelf: 4, owed: 112, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
     }
+  });
+  it("the restore keeps its lines when C's copy of a line was stamped ahead of the purchase's", async () => {
+    await computers.use(0);
+    const before = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+    const uid = await buy('OL-5', 4, 50, 'OL5');
+    await syncAll();
+    // C's copy of the line was last written by a clock running ahead, a write the others have not seen.
+    await computers.use(2);
+    db.run('UPDATE purchase_items SET updated_at = ? WHERE purchase_id = ?', localStamp(new Date(Date.now() + 30_000)), liveId(uid));
+    await binOnARestoreOnB(uid);
+    await sync(1);
+    await sync(0);
+
+    const late = await deleteOnCAfterRestore(uid);
+    await syncAll(3);
+    await standsEverywhere(uid, 'OL5', before, { line: 4, owed: 224 }, late);
+  });
+
+  // A purchase's lines carry no life of their own, so a pulled line delete cannot yet be told to be of the ended life.
+  it('the restore keeps its lines when B changes the purchase after C deleted the old life, before C syncs', { todo: 'purchase lines carry no life' }, async () => {
+    await computers.use(0);
+    const before = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+    const uid = await buy('OL-6', 2, 50, 'OL6');
+    await syncAll();
+    await binOnARestoreOnB(uid);
+    await sync(1);
+    await sync(0);
+
+    // C deletes the life it still holds after the restore; then B repairs the purchase's GST scheme, a change of
+    // the purchase alone, stamped after C's delete, and sends it before C syncs.
+    const late = await deleteOnCAfterRestore(uid);
+    const deletedAt = localStamp();
+    while (localStamp() <= deletedAt) await new Promise((r) => setTimeout(r, 100));
+    await computers.use(1);
+    db.run("UPDATE suppliers SET gst_reg_type = 'composition' WHERE name = 'Asha Pharma'");
+    const repaired = await act('purchases:repairScheme', liveId(uid), { filedOk: true });
+    assert.equal(repaired.success, true, JSON.stringify(repaired));
+    await sync(1);
+    await syncAll(3);
+    await standsEverywhere(uid, 'OL6', before, { line: 2, owed: 112 }, late);
   });
 });

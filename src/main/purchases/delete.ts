@@ -4,6 +4,7 @@
 // a snapshot of all of it is written in the same transaction, so the delete
 // and the only copy a restore reads stand or fall together.
 import { db } from '../platform/db/database.ts';
+import { outboxMark, stampDeletesAlike } from '../platform/binRecords/deleteStamp.ts';
 import { goneBatchUid } from '../platform/db/upgrades/goneBatches.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { purchaseDeleteTrail } from '../activity/purchaseTrail.ts';
@@ -171,9 +172,13 @@ const batchCostOf = (id: number) => num(db.get<Pick<BatchRow, 'purchase_price'>>
 function removeRows(purchaseId: number, lines: readonly PurchaseItemRow[]): BatchCostMove[] {
   const batches = [...new Set(lines.map((l) => num(batchOfLine(l, 'id')?.id)).filter((n) => n > 0))];
   const before = batches.map((id) => ({ id, uid: String(db.get<Pick<BatchRow, 'uid'>>('SELECT uid FROM batches WHERE id = ?', id)?.uid ?? ''), cost: batchCostOf(id) }));
+  const mark = outboxMark();
   db.run('DELETE FROM purchase_returns WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchase_items WHERE purchase_id = ?', purchaseId);
   db.run('DELETE FROM purchases WHERE id = ?', purchaseId);
+  // One stamp for the purchase, its lines and notes, as a restore gives them: a line copy stamped ahead of the
+  // purchase would otherwise carry its delete past a restore made elsewhere that the purchase's own delete falls short of.
+  stampDeletesAlike(mark, ['purchases', 'purchase_items', 'purchase_returns']);
   recomputeBatchCosts(batches);
   const line = num(db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM purchase_items')?.n);
   const note = num(db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM purchase_returns')?.n);

@@ -22,7 +22,7 @@ import {
 import { tidyRevisionTagsOnce } from './merge/revisionResend.ts';
 import { prepareColumnLists, releasePushedColumns } from './merge/columnGuards.ts';
 import { keepCloudValues } from './merge/adoption.ts';
-import { BIN_KIND, type DocTable } from './merge/pulledDeletes.ts';
+import { BIN_KIND, binnedRowLives, isBinnedRowTable, type DocTable } from './merge/pulledDeletes.ts';
 import { requeueDeletedParents, requeueDroppedOutbox, travellingTables, UPSERT_IF_ABSENT_OP } from './outboxRequeue.ts';
 import { probeFirstTables } from './probeFirst.ts';
 import { COL_MERGE_ON_KEY_PREFIX, columnMergeDeclaration, lookColumnMerge, unsentColumnStamps } from './columnMerge.ts';
@@ -400,8 +400,10 @@ const binKindOf = (table: string) => (Object.hasOwn(BIN_KIND, table) ? BIN_KIND[
 function deletedLives(handle: DbWriter, table: string, uids: readonly string[]): Map<string, string> {
   const kind = binKindOf(table);
   const lives = new Map<string, string>();
-  if (!kind || uids.length === 0) return lives;
+  if (uids.length === 0) return lives;
   try {
+    // A line or note binned with its document names the life it ended too, so a restore elsewhere can tell it apart.
+    if (!kind) return binnedRowLives(handle, table, uids);
     const rows = handle.all<{ uid: string; life: string | null }>(
       `SELECT json_extract(payload, '$.${kind.key}.uid') AS uid, json_extract(payload, '$.${kind.key}.undeleted_at') AS life FROM recycle_bin
         WHERE entity_type = ? AND COALESCE(deleted_at, '') = '' AND json_valid(payload)
@@ -567,7 +569,7 @@ async function pushTable(handle: DbWriter, from: From, shopUid: string, table: s
   } finally {
     ledger?.finish();
   }
-  const withLife = binKindOf(table) !== undefined && !lacked(shopUid, table).has('undeleted_at');
+  const withLife = (binKindOf(table) !== undefined || isBinnedRowTable(table)) && !lacked(shopUid, table).has('undeleted_at');
   for (const chunk of chunks(tombstones, TOMBSTONE_CHUNK)) {
     const lives = withLife ? deletedLives(handle, table, chunk.map((e) => e.row_uid)) : new Map<string, string>();
     const taken = table === 'batches' ? unitsDeletesTook(handle, chunk.map((e) => e.row_uid)) : new Map<string, GoneUnits>();

@@ -9,13 +9,16 @@ import { Refusal } from '../../../shared/refusal.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
-import { billCancelContext } from '../../sync/billActClaims.ts';
-import { opScopeInForce, withOpScope } from '../../sync/opScope.ts';
+import { billCancelContext, billLifeOf } from '../../sync/billActClaims.ts';
+import { actScopeKeyOf, cancelScopeKey, derivedUid, opScopeInForce, withOpScope } from '../../sync/opScope.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { binDuesAndMoney } from './binMoney.ts';
+import { outboxMark, stampDeletesAlike } from '../../platform/binRecords/deleteStamp.ts';
 import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from '../cancel/refundClaim.ts';
+import type { MoneyUnderClaim } from '../cancel/money.ts';
 
 import type { BillItemRow, BillRow, CustomerPaymentRow, KitchenDoneRow, ProductRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
@@ -90,6 +93,19 @@ function detailOf(bill: Pick<BillRow, 'customer_name' | 'total' | 'bill_date'>):
   return `${String(bill.customer_name ?? '').trim() || 'Walk-in'} · ₹${twoDp(bill.total)} · ${String(bill.bill_date ?? '')}`;
 }
 
+/**
+ * The money rows of a delete run under its key without claims: named as the
+ * claims name them (the act on the bill in this life), so the same delete on
+ * two computers hands the money back in one row.
+ */
+function namedMoney(bill: BillRow, under: MoneyUnderClaim): MoneyUnderClaim {
+  if (under.uid) return under;
+  let shopUid = '';
+  try { shopUid = readSetting(db, 'shop_uid').trim(); } catch {}
+  const act = actScopeKeyOf(shopUid, 'cancel', String(bill.uid ?? '').trim(), String(bill.undeleted_at ?? ''));
+  return { ...under, uid: (label) => derivedUid(act, label) };
+}
+
 /** Must run inside the caller's transaction; throws the refund question when the mode cannot carry the money back. */
 export function binBill(billId: number, refundMode = ''): BinBillAnswer {
   if (!db.inTransaction()) throw new Error('[bills] binBill runs inside the caller\'s transaction');
@@ -97,7 +113,9 @@ export function binBill(billId: number, refundMode = ''): BinBillAnswer {
   if (!bill) return { ok: false };
   if (String(bill.status) === 'ESTIMATE') throw new Refusal(ESTIMATE_NOT_INVOICE);
   const context = billCancelContext({ ...bill });
-  const opKey = context?.key ?? null;
+  // Without claims the delete still runs under its key on a business that syncs, as a cancel does, so the same
+  // delete made on two computers puts the stock back and takes the dues off once between them.
+  const opKey = context?.key ?? cancelScopeKey(bill.uid, billLifeOf(bill.undeleted_at));
   const billNo = String(bill.bill_no ?? '');
 
   const items = db.all<BillItemRow>('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY id', billId)
@@ -113,7 +131,7 @@ export function binBill(billId: number, refundMode = ''): BinBillAnswer {
       stockRestored = putStockBack(items.filter((l) => String(l.deleted_at ?? '') === ''));
       advances = binBillAdvances(bill);
       // A refund another computer made first is followed: its way, its rows' uids, nothing handed back twice.
-      const under = moneyUnderClaim(bill);
+      const under = opKey ? namedMoney(bill, moneyUnderClaim(bill)) : moneyUnderClaim(bill);
       const followed = runningVoidRefund(bill)?.followed;
       money = binDuesAndMoney(bill, followed && followed.mode !== PART_TO_DUES ? followed.mode : refundMode, under);
     });
@@ -160,9 +178,13 @@ export function binBill(billId: number, refundMode = ''): BinBillAnswer {
   noteDayCloseDisturbed(stamps, `The delete of bill ${billNo}`, { bill_no: billNo, total: num(bill.total), what: 'deleted', rows, row_key: rows[0] });
 
   db.run('DELETE FROM kitchen_done WHERE bill_id = ?', billId);
+  const mark = outboxMark();
   db.run('DELETE FROM sale_returns WHERE bill_id = ?', billId);
   db.run('DELETE FROM bill_items WHERE bill_id = ?', billId);
   db.run('DELETE FROM bills WHERE id = ?', billId);
+  // One stamp for the bill, its lines and notes, as a restore gives them: a line copy stamped ahead of the
+  // bill would otherwise carry its delete past a restore made elsewhere that the bill's own delete falls short of.
+  stampDeletesAlike(mark, ['bills', 'bill_items', 'sale_returns']);
 
   const answer: BinBillAnswer = { ok: true, handedBack: Number(twoDp(money.handedBack)) };
   if (money.creditPaymentId > 0) {

@@ -7,7 +7,9 @@
 // wait for their document; notes made here that the deleting computer never
 // received decline the delete, which the bill- and purchase-delete clash
 // families then tell. A cancel's void credit note arriving for a bill that
-// sits in this computer's Recycle Bin is not written and goes everywhere.
+// sits in this computer's Recycle Bin is not written and goes everywhere. A
+// delete of a life restored since (the document's, or a bill line's or note's
+// on its own) is not applied: the restored rows go up again past it.
 import type { DbWriter } from '../../platform/db/database.ts';
 import { logWarn } from '../../platform/lib/log.ts';
 import { ownActivitySql } from '../../platform/sql/activityLog.ts';
@@ -271,6 +273,35 @@ export function rememberBatchGone(pages: Readonly<Record<string, readonly Pulled
 /** The Recycle Bin's entity type of each document, and the key of its own row in the entry's payload. */
 export const BIN_KIND: Readonly<Record<DocTable, { type: string; key: string }>> = { bills: { type: 'bill', key: 'bill' }, purchases: { type: 'purchase', key: 'purchase' } };
 
+/** The lines and notes that carry a life of their own, by table: the list of the bill's snapshot that holds them. */
+const BINNED_ROWS: Readonly<Record<string, { doc: DocTable; list: 'items' | 'returns' }>> = {
+  bill_items: { doc: 'bills', list: 'items' }, sale_returns: { doc: 'bills', list: 'returns' },
+};
+
+/** Whether a delete of the table's rows can name the life it ended from a document's snapshot. */
+export const isBinnedRowTable = (table: string): boolean => Object.hasOwn(BINNED_ROWS, table);
+
+/**
+ * The life each deleted line or note ended, by uid: its `undeleted_at` in the
+ * latest Recycle Bin snapshot of its document, while that document does not
+ * stand here (a line an edit removed from a standing document names none).
+ */
+export function binnedRowLives(handle: DbWriter, table: string, uids: readonly string[]): Map<string, string> {
+  const lives = new Map<string, string>();
+  if (!isBinnedRowTable(table) || uids.length === 0) return lives;
+  const { doc, list } = BINNED_ROWS[table];
+  const kind = BIN_KIND[doc];
+  const rows = handle.all<{ uid: string; life: string | null }>(
+    `SELECT json_extract(i.value, '$.uid') AS uid, json_extract(i.value, '$.undeleted_at') AS life
+       FROM recycle_bin r, json_each(r.payload, '$.${list}') i
+      WHERE r.entity_type = ? AND COALESCE(r.deleted_at, '') = '' AND json_valid(r.payload)
+        AND json_extract(i.value, '$.uid') IN (SELECT value FROM json_each(?))
+        AND NOT EXISTS (SELECT 1 FROM ${doc} d WHERE d.uid = json_extract(r.payload, '$.${kind.key}.uid') AND COALESCE(d.deleted_at, '') = '')
+      ORDER BY r.id`, kind.type, JSON.stringify(uids));
+  for (const r of rows) lives.set(String(r.uid), r.life === null ? '' : String(r.life));
+  return lives;
+}
+
 /**
  * The notes the deleting computer held when it binned the document, from its
  * Recycle Bin snapshot (here, or arriving in this batch): their own deletes
@@ -476,6 +507,28 @@ function dropSpentEntry(handle: DbWriter, entry: PulledRow): void {
   }
 }
 
+/** Stamps a kept line or note past a delete it stays against and queues it to go up again. */
+function reassertKept(handle: DbWriter, table: string, id: number, uid: string, past: unknown): void {
+  handle.run(`UPDATE ${table} SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE id = ?`, text(past), id);
+  const stamp = text(handle.get<{ s: string | null }>(`SELECT updated_at AS s FROM ${table} WHERE id = ?`, id)?.s);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, stamp);
+}
+
+/**
+ * A pulled delete of a line or note, of a life that has ended here: the row
+ * stands in a later life (restored since, its document standing), and the
+ * delete names the earlier one it ended, so it is the delete the restore
+ * undid. Its document's own delete may never arrive (the cloud keeps a
+ * later copy of the document, changed after the restore), so the row is
+ * judged alone: it stays, stamped past the delete, and goes up again.
+ */
+function rowOfEndedLife(handle: DbWriter, table: string, row: PulledRow, local: PulledRow): boolean {
+  if (!isBinnedRowTable(table) || !('undeleted_at' in row) || !(text(row.undeleted_at) < text(local.undeleted_at))) return false;
+  reassertKept(handle, table, Number(local.id), text(local.uid), row.updated_at);
+  logWarn(`[pull] ${table} ${text(local.uid)}: a delete of a life that ended here (restored since) was not applied; the restored copy goes up again`);
+  return true;
+}
+
 /**
  * A pulled delete of a life of the document that has ended here: the
  * document was restored since (a new life), so the delete, made on a
@@ -495,11 +548,7 @@ function deleteOfEndedLife(handle: DbWriter, table: DocTable, row: PulledRow, lo
   const d = DOCS[table];
   for (const t of [d.lines, d.notes]) {
     const kept = handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM ${t} WHERE ${d.link} = ? AND COALESCE(uid, '') <> '' AND COALESCE(deleted_at, '') = ''`, id);
-    for (const k of kept) {
-      handle.run(`UPDATE ${t} SET updated_at = MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) WHERE id = ?`, text(row.updated_at), k.id);
-      const stamp = text(handle.get<{ s: string | null }>(`SELECT updated_at AS s FROM ${t} WHERE id = ?`, k.id)?.s);
-      handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", t, k.uid, stamp);
-    }
+    for (const k of kept) reassertKept(handle, t, k.id, k.uid, row.updated_at);
   }
   dropEndedLifeEntries(handle, table, uid, life);
   logWarn(`[pull] ${table} ${uid}: a delete of a life that ended here (restored since) was not applied; the restored copy goes up again`);
@@ -558,6 +607,7 @@ export function landPulledDocRow(handle: DbWriter, table: string, row: PulledRow
     // A line or note of a document whose delete was declined here stays with it.
     const doc = handle.get<{ uid: string | null }>(`SELECT uid FROM ${parent} WHERE id = ? AND COALESCE(deleted_at, '') = ''`, Number(local[DOCS[parent].link]));
     if (doc && handle.get('SELECT 1 FROM sync_meta WHERE key = ?', declinedKey(parent, text(doc.uid)))) return false;
+    if (doc && rowOfEndedLife(handle, table, row, local)) return false;
   }
   write();
   return true;
