@@ -245,3 +245,42 @@ describe('the customer of a credit bill', () => {
     assert.equal(db.get<{ batch_no: string }>('SELECT batch_no FROM bill_items WHERE bill_id = ? AND line_no = 3', saved.id)!.batch_no, 'O3');
   });
 });
+
+describe('the lines of a bill as it is shown again', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBillingShop('qv-bill-lines-'); });
+  after(() => closeBillingShop(temp));
+
+  // The answer holds every stored column of a line, in the table's order and with its stored type, then the
+  // item's units; a column the business file gains while open (an upgrade) shows at once, and the answer of a
+  // save stays the reprint's.
+  it('gives every stored field of each line, also after the lines table gained a column while open', async () => {
+    const gel = addItem('Pain Gel', { unit: 'TUBE', secondary_unit: 'BOX', conv_factor: 10 });
+    const g1 = addBatch(gel, 'G1', 50);
+    const lines = [line(gel, 'Pain Gel', 2, 40, { batch_id: g1 }), line(null, 'Delivery', 1, 30)];
+    const shown = (id: number) => call('billing:getById', id).then((r) => r.items as Record<string, unknown>[]);
+    const stored = (id: number) => db.all('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY line_no, id', id);
+    const holdsStored = (items: Record<string, unknown>[], rows: Record<string, unknown>[]) => {
+      assert.equal(items.length, rows.length);
+      items.forEach((item, i) => {
+        const columns = Object.keys(rows[i]);
+        assert.deepEqual(Object.keys(item).slice(0, columns.length), columns, 'the table\'s columns first, in order');
+        for (const c of columns) assert.strictEqual(item[c], rows[i][c], c);
+      });
+    };
+
+    const first = await create(billOf(lines));
+    const before = await shown(first.id);
+    holdsStored(before, stored(first.id));
+    assert.deepEqual(before.map((l) => [l.base_unit, l.sec_unit, l.conv_factor]), [['TUBE', 'BOX', 10], ['', '', 0]]);
+
+    conn().exec("ALTER TABLE bill_items ADD COLUMN line_remark TEXT DEFAULT 'none'");
+    const again = await shown(first.id);
+    holdsStored(again, stored(first.id));
+    assert.deepEqual(again.map((l) => l.line_remark), ['none', 'none']);
+    const second = await create(billOf(lines));
+    const { success: _s, ...answered } = second;
+    assert.deepEqual(answered, await call('billing:getById', second.id));
+    holdsStored(second.items, stored(second.id));
+  });
+});
