@@ -8,6 +8,7 @@ import {
 } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { REQUEST_REPLAY_SQL } from '../../../src/main/billing/save/requestReplay.ts';
+import { TABLE_OF_BILL_SQL } from '../../../src/main/billing/save/getById.ts';
 import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
 import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
@@ -246,7 +247,7 @@ describe('the customer of a credit bill', () => {
   });
 });
 
-describe('the lines of a bill as it is shown again', () => {
+describe('a bill as it is shown again', () => {
   let temp: TempData;
   before(async () => { temp = await openBillingShop('qv-bill-lines-'); });
   after(() => closeBillingShop(temp));
@@ -282,5 +283,14 @@ describe('the lines of a bill as it is shown again', () => {
     const { success: _s, ...answered } = second;
     assert.deepEqual(answered, await call('billing:getById', second.id));
     holdsStored(second.items, stored(second.id));
+  });
+
+  // Every save and every reprint asks which table a bill settled: a business of many settled tabs must not have
+  // them all read each time.
+  it('finds the table a bill settled by the bill\'s own id or uid, not among every settled tab', async () => {
+    await runDeferredBuildsChunked();
+    const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${TABLE_OF_BILL_SQL}`, 1, 'u1', 'u1').map((r) => r.detail);
+    assert.ok(plan.some((d) => /USING (COVERING )?INDEX idx_orders_bill\b/.test(d)), plan.join('; '));
+    assert.ok(!plan.some((d) => /idx_orders_live|SCAN orders/.test(d)), plan.join('; '));
   });
 });

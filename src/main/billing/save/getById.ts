@@ -86,8 +86,10 @@ function linesOfBill(id: number): BillLineRecord[] {
 
 // The bill row keeps no table: the tab that settled it does. Guests merged into
 // the tab carry the same bill, so the host (merged into none) names the table.
-const TABLE_OF_BILL_SQL = `SELECT table_code FROM orders
-  WHERE status = 'SETTLED' AND (bill_id = ? OR (? <> '' AND bill_uid = ?))
+// The tabs are found by the bill's id or uid; `+status` keeps the planner off the
+// index of open tabs by status, which would read every settled tab of the business.
+export const TABLE_OF_BILL_SQL = `SELECT table_code FROM orders
+  WHERE +status = 'SETTLED' AND (bill_id = ? OR (? <> '' AND bill_uid = ?))
   ORDER BY CASE WHEN merged_into_order_id IS NULL THEN 0 ELSE 1 END, id LIMIT 1`;
 
 const BUYER_COLUMNS_SQL = `${BILL_ROW_EXTRAS_SQL}, c.address AS c_address, c.doctor_name AS c_doctor, c.dl_no AS c_dl_no,
