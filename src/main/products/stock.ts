@@ -73,14 +73,16 @@ export function purchaseCostRule(price: number, terms: PurchaseTerms): number {
   return Math.max(0, roundMoney(price * (1 - sch / 100) * (1 - disc / 100)));
 }
 
-/** The unit fields a bill line is shown with: the item's units as it has them now. */
+/**
+ * The unit fields a bill line is shown with: the item's units as it has them now. Set on the line it is
+ * given (a line just read, held by no one else), which it answers: a copy of every field cost more than the rest of the read.
+ */
 export function lineDisplayUnits<L extends LineWithItemUnits>(line: L): L & { base_unit: string; sec_unit: string; conv_factor: number } {
-  return {
-    ...line,
-    base_unit: String(line.base_unit ?? ''),
-    sec_unit: String(line.item_secondary_unit ?? ''),
-    conv_factor: num(line.item_conv_factor),
-  };
+  const shown = line as L & { base_unit: string; sec_unit: string; conv_factor: number };
+  shown.base_unit = String(line.base_unit ?? '');
+  shown.sec_unit = String(line.item_secondary_unit ?? '');
+  shown.conv_factor = num(line.item_conv_factor);
+  return shown;
 }
 
 function wholeIds(ids: unknown): number[] {

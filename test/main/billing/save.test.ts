@@ -8,6 +8,7 @@ import {
 } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { REQUEST_REPLAY_SQL } from '../../../src/main/billing/save/requestReplay.ts';
+import { TABLE_OF_BILL_SQL } from '../../../src/main/billing/save/getById.ts';
 import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
 import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
@@ -243,5 +244,53 @@ describe('the customer of a credit bill', () => {
     assert.equal(reads.filter((r) => /\bFROM batches\b/.test(r)).length, 1, 'the batches in one read');
     assert.equal(reads.filter((r) => /\bFROM settings WHERE key = \?.*"bill_/.test(r)).length, 0, 'the series with the other settings');
     assert.equal(db.get<{ batch_no: string }>('SELECT batch_no FROM bill_items WHERE bill_id = ? AND line_no = 3', saved.id)!.batch_no, 'O3');
+  });
+});
+
+describe('a bill as it is shown again', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBillingShop('qv-bill-lines-'); });
+  after(() => closeBillingShop(temp));
+
+  // The answer holds every stored column of a line, in the table's order and with its stored type, then the
+  // item's units; a column the business file gains while open (an upgrade) shows at once, and the answer of a
+  // save stays the reprint's.
+  it('gives every stored field of each line, also after the lines table gained a column while open', async () => {
+    const gel = addItem('Pain Gel', { unit: 'TUBE', secondary_unit: 'BOX', conv_factor: 10 });
+    const g1 = addBatch(gel, 'G1', 50);
+    const lines = [line(gel, 'Pain Gel', 2, 40, { batch_id: g1 }), line(null, 'Delivery', 1, 30)];
+    const shown = (id: number) => call('billing:getById', id).then((r) => r.items as Record<string, unknown>[]);
+    const stored = (id: number) => db.all('SELECT * FROM bill_items WHERE bill_id = ? ORDER BY line_no, id', id);
+    const holdsStored = (items: Record<string, unknown>[], rows: Record<string, unknown>[]) => {
+      assert.equal(items.length, rows.length);
+      items.forEach((item, i) => {
+        const columns = Object.keys(rows[i]);
+        assert.deepEqual(Object.keys(item).slice(0, columns.length), columns, 'the table\'s columns first, in order');
+        for (const c of columns) assert.strictEqual(item[c], rows[i][c], c);
+      });
+    };
+
+    const first = await create(billOf(lines));
+    const before = await shown(first.id);
+    holdsStored(before, stored(first.id));
+    assert.deepEqual(before.map((l) => [l.base_unit, l.sec_unit, l.conv_factor]), [['TUBE', 'BOX', 10], ['', '', 0]]);
+
+    conn().exec("ALTER TABLE bill_items ADD COLUMN line_remark TEXT DEFAULT 'none'");
+    const again = await shown(first.id);
+    holdsStored(again, stored(first.id));
+    assert.deepEqual(again.map((l) => l.line_remark), ['none', 'none']);
+    const second = await create(billOf(lines));
+    const { success: _s, ...answered } = second;
+    assert.deepEqual(answered, await call('billing:getById', second.id));
+    holdsStored(second.items, stored(second.id));
+  });
+
+  // Every save and every reprint asks which table a bill settled: a business of many settled tabs must not have
+  // them all read each time.
+  it('finds the table a bill settled by the bill\'s own id or uid, not among every settled tab', async () => {
+    await runDeferredBuildsChunked();
+    const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${TABLE_OF_BILL_SQL}`, 1, 'u1', 'u1').map((r) => r.detail);
+    assert.ok(plan.some((d) => /USING (COVERING )?INDEX idx_orders_bill\b/.test(d)), plan.join('; '));
+    assert.ok(!plan.some((d) => /idx_orders_live|SCAN orders/.test(d)), plan.join('; '));
   });
 });

@@ -1,5 +1,6 @@
 // One bill with everything a view, a print or an edit needs.
-import { db } from '../../platform/db/database.ts';
+import { conn, db, type LooseRow } from '../../platform/db/database.ts';
+import type BetterSqlite3 from 'better-sqlite3';
 import { costMask } from '../../users/costMask.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { HALF_PAISA } from '../../../shared/billing/numbers.ts';
@@ -45,10 +46,50 @@ const LINES_SQL = `SELECT bi.*, COALESCE(p.unit, '') AS base_unit, COALESCE(p.se
   LEFT JOIN batches bt ON bt.id = bi.batch_id
   WHERE bi.bill_id = ? ORDER BY bi.line_no, bi.id`;
 
+const SCHEMA_VERSION_SQL = 'PRAGMA schema_version';
+
+// The lines as value lists, made into records here: the driver's own records of a line's 48 columns
+// cost twice as much to build. The column names are kept per connection and schema version.
+let linesRead: { connection: unknown; version: number; statement: BetterSqlite3.Statement; version_read: BetterSqlite3.Statement; names: string[] } | null = null;
+
+function linesOfBill(id: number): BillLineRecord[] {
+  try {
+    const connection = conn();
+    if (linesRead?.connection !== connection) {
+      const statement = connection.prepare(LINES_SQL).raw(true);
+      const versionRead = connection.prepare(SCHEMA_VERSION_SQL).pluck(true);
+      linesRead = { connection, version: -1, statement, version_read: versionRead, names: [] };
+    }
+    const held = linesRead;
+    const version = Number(held.version_read.get());
+    if (version !== held.version) {
+      held.names = held.statement.columns().map((c) => c.name);
+      held.version = version;
+    }
+    const rows = held.statement.all(id) as unknown[][];
+    const names = held.names;
+    const lines: BillLineRecord[] = [];
+    for (const values of rows) {
+      // A column count other than the one named means the table changed under the names held: read as the driver gives it.
+      if (values.length !== names.length) return db.all<BillLineRecord>(LINES_SQL, id);
+      const line: LooseRow = {};
+      for (let i = 0; i < names.length; i++) line[names[i]] = values[i];
+      lines.push(line as unknown as BillLineRecord);
+    }
+    return lines;
+  } catch {
+    // Read again the ordinary way, so a failure is reported as every read's is.
+    linesRead = null;
+    return db.all<BillLineRecord>(LINES_SQL, id);
+  }
+}
+
 // The bill row keeps no table: the tab that settled it does. Guests merged into
 // the tab carry the same bill, so the host (merged into none) names the table.
-const TABLE_OF_BILL_SQL = `SELECT table_code FROM orders
-  WHERE status = 'SETTLED' AND (bill_id = ? OR (? <> '' AND bill_uid = ?))
+// The tabs are found by the bill's id or uid; `+status` keeps the planner off the
+// index of open tabs by status, which would read every settled tab of the business.
+export const TABLE_OF_BILL_SQL = `SELECT table_code FROM orders
+  WHERE +status = 'SETTLED' AND (bill_id = ? OR (? <> '' AND bill_uid = ?))
   ORDER BY CASE WHEN merged_into_order_id IS NULL THEN 0 ELSE 1 END, id LIMIT 1`;
 
 const BUYER_COLUMNS_SQL = `${BILL_ROW_EXTRAS_SQL}, c.address AS c_address, c.doctor_name AS c_doctor, c.dl_no AS c_dl_no,
@@ -95,7 +136,7 @@ export function billById(id: number, askedUid = '', knownScheme?: Scheme, row: B
   const table = trimmedText(db.get<{ table_code: string | null }>(TABLE_OF_BILL_SQL, id, billUid, billUid)?.table_code);
   if (table !== '') answer.table_code = table;
 
-  const lines = db.all<BillLineRecord>(LINES_SQL, id).map((line): BillLineRecord => lineDisplayUnits(line));
+  const lines = linesOfBill(id).map((line): BillLineRecord => lineDisplayUnits(line));
   answer.items = costMask(lines);
   answer.as_issued = asIssuedOfBill(bill, lines);
   const fullReturn = fullReturnNotesOfBill(bill, lines);
