@@ -1,7 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
-import { attributeCounterPayments } from '../../../src/main/billing/customerAccount/payments.ts';
+import { attributeCounterPayments, COUNTER_PAYMENTS_SQL } from '../../../src/main/billing/customerAccount/payments.ts';
+import { runDeferredBuildsChunked } from '../../../src/main/platform/db/deferred/runner.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import { roundMoney, toPaise } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -58,6 +59,23 @@ describe('money with parties keeps every balance to the paisa', () => {
     }
     assert.equal(outstanding('customers', cust), 620);
     assert.equal(db.get<Rec>('SELECT COUNT(*) AS n FROM customer_payments WHERE customer_id = ? AND deleted_at <> ?', cust, '')!.n, 1, 'the deleted row stays');
+  });
+
+  it('finds what was paid at the counter for a bill through the bill number\'s index, to the exact number', async () => {
+    const item = addItem('Dolo');
+    const batch = addBatch(item, 'DL1', 50);
+    const cust = db.run("INSERT INTO customers (name, cust_code) VALUES ('Ravi Stores', 'C-78')").lastInsertRowid;
+    const made = await call('billing:create', { ...creditBill(Number(cust), item, batch, 4, 50), paid_now: 80, paid_mode: 'cash' });
+    assert.notEqual(made?.success, false, made?.error);
+    const billNo = String(db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', made.id)!.bill_no);
+    // A payment whose reference differs from the bill number only in case names another text, as before.
+    db.run("INSERT INTO customer_payments (customer_id, amount, pay_mode, direction, reference) VALUES (?, 7, 'CASH', 'IN', ?)", cust, billNo.toLowerCase() === billNo ? billNo.toUpperCase() : billNo.toLowerCase());
+    const shown = await call('billing:getById', made.id);
+    assert.deepEqual(shown.part_paid, { amount: 80, mode: 'CASH' });
+    await runDeferredBuildsChunked();
+    const plan = db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${COUNTER_PAYMENTS_SQL}`, cust, billNo).map((r) => r.detail);
+    assert.ok(plan.some((d) => /SEARCH b USING (COVERING )?INDEX idx_bills_billno_nocase/.test(d)), plan.join('; '));
+    assert.ok(!plan.some((d) => /SCAN b\b|SCAN bills/.test(d)), plan.join('; '));
   });
 
   it('refuses a due over what is owed, a raise past the balance, and an edit of a payment that moved on, writing nothing', async () => {

@@ -39,16 +39,19 @@ export function attributeCounterPayments(rows: readonly CounterCandidate[]): Map
 }
 
 /** The total, last mode and count of the payments that belong to the bill. */
+// The bills a reference names are found through the bill number's index, which
+// ignores case, then held to the exact number: a plain comparison cannot use
+// that index and read every bill number of the business on each save.
+export const COUNTER_PAYMENTS_SQL = `SELECT p.id AS payment_id, p.customer_id, p.reference, p.amount, p.pay_mode AS mode,
+    COALESCE(NULLIF(p.event_at, ''), p.created_at) AS paid_at,
+    b.id AS bill_id, COALESCE(b.deleted_at, '') <> '' AS binned, b.customer_id AS bill_customer_id, b.created_at AS bill_at
+  FROM customer_payments p LEFT JOIN bills b ON b.bill_no = p.reference COLLATE NOCASE AND b.bill_no = p.reference
+  WHERE p.customer_id = ? AND p.reference = ? AND p.direction = 'IN' AND COALESCE(p.deleted_at, '') = ''`;
+
 export function counterPaymentsOfBill(bill: { id?: unknown; customer_id?: unknown; bill_no?: unknown }): { amount: number; mode: string; n: number } {
   const customerId = num(bill.customer_id);
   if (!(customerId > 0)) return { amount: 0, mode: '', n: 0 };
-  const rows = db.all<CounterSqlRow>(
-    `SELECT p.id AS payment_id, p.customer_id, p.reference, p.amount, p.pay_mode AS mode, COALESCE(NULLIF(p.event_at, ''), p.created_at) AS paid_at,
-       b.id AS bill_id, COALESCE(b.deleted_at, '') <> '' AS binned, b.customer_id AS bill_customer_id, b.created_at AS bill_at
-     FROM customer_payments p LEFT JOIN bills b ON b.bill_no = p.reference
-     WHERE p.customer_id = ? AND p.reference = ? AND p.direction = 'IN' AND COALESCE(p.deleted_at, '') = ''`,
-    customerId, String(bill.bill_no ?? ''),
-  ).map((r): CounterCandidate => ({
+  const rows = db.all<CounterSqlRow>(COUNTER_PAYMENTS_SQL, customerId, String(bill.bill_no ?? '')).map((r): CounterCandidate => ({
     payment_id: Number(r.payment_id), customer_id: Number(r.customer_id), reference: String(r.reference ?? ''), amount: num(r.amount),
     mode: String(r.mode ?? ''), paid_at: String(r.paid_at ?? ''), bill_id: r.bill_id === null ? null : Number(r.bill_id), binned: !!r.binned,
     bill_customer_id: r.bill_customer_id === null ? null : Number(r.bill_customer_id), bill_at: String(r.bill_at ?? ''),
