@@ -14,6 +14,8 @@ const loadNow = () => `load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`;
 
 async function measure(label: string, from: string, to: string, rounds: number, limits: Limits): Promise<string[]> {
   const loadBefore = loadNow();
+  // The process's peak resident memory, against the memory held as the rounds start.
+  const startMb = process.memoryUsage().rss / 2 ** 20;
   const mine: number[] = [];
   const base: number[] = [];
   let longest = 0;
@@ -29,10 +31,13 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   const b = median(base);
   const ratio = m / Math.max(b, 0.001);
   const time = limits.ms === undefined ? '' : ` (target under ${limits.ms} ms) ${m < limits.ms ? 'OK' : 'SLOW'}`;
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  const above = peakMb - startMb;
   return [
     `GST returns ${label}: working figures median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GST returns ${label}: baseline, the GSTR-1 plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
     `GST returns ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    `GST returns ${label}: peak memory ${peakMb.toFixed(0)} MB, at most ${above.toFixed(0)} MB above the start of the rounds (under 600 MB) ${above < 600 ? 'OK' : 'OVER'}`,
   ];
 }
 
