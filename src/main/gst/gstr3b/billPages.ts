@@ -146,6 +146,7 @@ export type CodeSlices = (after: number, upTo: number) => Reads<boolean>;
 /** Distinct codes stepped through before the test is left to the lines themselves. */
 const CODES_STEPPED = 5000;
 
+// eslint-disable-next-line require-yield -- answers without reading
 const mayHold: CodeSlices = function* () { return true; };
 
 /**
@@ -166,6 +167,7 @@ export function* codeSlices(test: (code: string) => string): Reads<CodeSlices> {
   }
   const passing = codes.length === 0 ? [] : (yield* readAll<{ c: string }>(`SELECT j.value AS c FROM json_each(?) j WHERE ${test('j.value')}`, [JSON.stringify(codes)])).map((r) => r.c);
   const [nul] = yield* readAll<{ x: number }>(`SELECT 1 AS x FROM bill_items WHERE hsn_code IS NULL AND ${test('NULL')} LIMIT 1`);
+  // eslint-disable-next-line require-yield -- answers without reading
   if (passing.length === 0 && !nul) return function* () { return false; };
   const list = JSON.stringify(passing);
   return function* (after, upTo) {
