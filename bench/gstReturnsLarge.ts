@@ -5,6 +5,7 @@ import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { gstReturnsTask } from '../src/main/gst/gstr3b/build.ts';
 import { openCached, plainRead, timedPaced } from './gstr1Large.ts';
+import { peakResident, resetPeakResident } from './margChild.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
@@ -15,10 +16,16 @@ const loadNow = () => `load ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`;
 async function measure(label: string, from: string, to: string, rounds: number, limits: Limits): Promise<string[]> {
   const loadBefore = loadNow();
   const mine: number[] = [];
+  // Each build's peak resident size, above the size as it starts.
+  let peak = 0;
+  let above = 0;
   const base: number[] = [];
   let longest = 0;
   for (let i = 0; i < rounds; i++) {
+    const start = resetPeakResident();
     const got = await timedPaced(gstReturnsTask(from, to));
+    peak = Math.max(peak, peakResident() / 2 ** 20);
+    above = Math.max(above, (peakResident() - start) / 2 ** 20);
     mine.push(got.ms);
     longest = Math.max(longest, got.longestStep);
     const t = performance.now();
@@ -33,6 +40,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     `GST returns ${label}: working figures median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GST returns ${label}: baseline, the GSTR-1 plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
     `GST returns ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    `GST returns ${label}: peak resident ${peak.toFixed(0)} MB, at most ${above.toFixed(0)} MB above a build's start (under 600 MB) ${above < 600 ? 'OK' : 'OVER'}`,
   ];
 }
 

@@ -20,12 +20,42 @@ const jsonCopy = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 const dropped = (v: unknown): boolean => v === undefined || typeof v === 'function' || typeof v === 'symbol';
 
 /**
+ * `jsonCopy` of plain data made member by member, with no text between: a
+ * year's invoices each written out and read back cost more than the rest of
+ * the evening. Anything but plain objects, arrays and JSON's own values is
+ * left to `jsonCopy` itself.
+ */
+function copyAsJson(v: unknown): unknown {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  // JSON writes -0 as 0 and a number that is not finite as null.
+  if (typeof v === 'number') return Number.isFinite(v) ? (v === 0 ? 0 : v) : null;
+  if (typeof v !== 'object' || typeof (v as { toJSON?: unknown }).toJSON === 'function') return jsonCopy(v);
+  if (Array.isArray(v)) {
+    if (Object.getPrototypeOf(v) !== Array.prototype) return jsonCopy(v);
+    const out: unknown[] = [];
+    for (let i = 0; i < v.length; i++) out.push(dropped(v[i]) ? null : copyAsJson(v[i]));
+    return out;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return jsonCopy(v);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    const x = (v as Record<string, unknown>)[k];
+    if (dropped(x)) continue;
+    // JSON.parse makes "__proto__" a member of its own, where assigning it would set the prototype.
+    if (k === '__proto__') Object.defineProperty(out, k, { value: copyAsJson(x), writable: true, enumerable: true, configurable: true });
+    else out[k] = copyAsJson(x);
+  }
+  return out;
+}
+
+/**
  * The same copy, the object's long lists a slice at a time so a year's file is
  * copied between offers to pause; below `LEAF_DEPTH` (an invoice, a note, a
  * Table 12 row) each part is copied whole.
  */
 function* jsonCopyPaced<T>(v: T, depth = 0): Reads<T> {
-  if (depth >= LEAF_DEPTH || v === null || typeof v !== 'object' || typeof (v as { toJSON?: unknown }).toJSON === 'function') return jsonCopy(v);
+  if (depth >= LEAF_DEPTH || v === null || typeof v !== 'object' || typeof (v as { toJSON?: unknown }).toJSON === 'function') return copyAsJson(v) as T;
   if (Array.isArray(v)) {
     const out: unknown[] = [];
     for (let i = 0; i < v.length; i++) {

@@ -60,6 +60,13 @@ describe('even halves of a long GSTR-1 file', () => {
       input.b2b[0].inv.push({ inum: `INV-${i + 2}`, pos: undefined, itms: [{ num: 1, itm_det: { rt: 12, txval: 100 + i, camt: 6.01, samt: 6, csamt: 0 } }, undefined] });
     }
     input.note = undefined;
+    // Values a saved file holds otherwise than the object does: -0, numbers that are not finite, a date, a map, a
+    // function, a member named "__proto__", number-like names in their own order, and holes in a list.
+    input.b2b[0].inv.push({
+      inum: 'INV-ODD', when: new Date(Date.UTC(2026, 4, 3)), seen: new Map([[1, 2]]), fn: () => 1, 10: 'ten', 2: 'two', b: 'b',
+      extra: JSON.parse('{"__proto__": {"x": 1}, "list": [null, 1]}'), odd: [-0, NaN, Infinity, undefined, () => 2, [undefined, -0]],
+      itms: [{ num: 1, itm_det: { rt: 12, txval: -0, camt: 0.01, samt: -0, iamt: NaN, csamt: -Infinity } }],
+    });
     const before = JSON.stringify(input);
     const steps = evenGstr1HalvesPaced(input as never);
     let paces = 0;
@@ -71,7 +78,7 @@ describe('even halves of a long GSTR-1 file', () => {
     const saved = evenGstr1Halves(JSON.parse(before) as never);
     assert.deepEqual(step.value, saved);
     assert.deepEqual(evenGstr1Halves(input as never), saved);
-    assert.equal(saved.moved.filter((m) => m.table === 'b2b').length, 701);
+    assert.equal(saved.moved.filter((m) => m.table === 'b2b').length, 702);
   });
 });
 

@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
+import { runDeferredBuilds } from '../../../src/main/platform/db/deferred/runner.ts';
 import { invokeChannel, clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
@@ -50,8 +51,9 @@ describe('the working figures of bills far apart in the books', () => {
       if (bill.discounted) db.run('UPDATE bills SET taxable_amt = ROUND(taxable_amt * 0.93, 2), discount_amt = 7 WHERE id = ?', id);
       idGapTo(id + 2500 + n * 1700, id);
     }
-    // A code no save would take, as an old import may have left it.
+    // A code no save would take, and none at all, as an old import may have left them.
     db.run("UPDATE bill_items SET hsn_code = 'N/A' WHERE product_name = 'Odd'");
+    db.run("UPDATE bill_items SET hsn_code = NULL WHERE product_name = 'Loose B'");
   });
   after(() => closeBillingShop(temp));
 
@@ -66,7 +68,8 @@ describe('the working figures of bills far apart in the books', () => {
     return got;
   };
 
-  it('counts each live bill once, scaled by its discount, whatever slice it falls in', async () => {
+  // Once the code index is built, the slices holding no line of a code a figure takes are passed over: the same answers.
+  it('counts each live bill once, scaled by its discount, whatever slice it falls in, before and after the indexes are built', async () => {
     // [from, to, outward taxable, nil, restaurant 5% turnover, the lines without an HSN code: name, unit, units, taxable,
     //  the B2B buyer: name, invoices, taxable, the codes the file cannot carry, invoices, cancelled and estimates counted]
     const cases = [
@@ -77,19 +80,23 @@ describe('the working figures of bills far apart in the books', () => {
       ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120], [], [1, 0, 0]],
       ['2025-08-01', '2025-08-31', 0, 60, 0, null, null, [], [1, 0, 0]],
     ] as const;
-    for (const [from, to, taxable, nil, restaurant, noCode, buyer, uncarried, counted] of cases) {
+    for (const [road, [from, to, taxable, nil, restaurant, noCode, buyer, uncarried, counted]] of [
+      ...cases.map((c) => ['indexes not built', c] as const),
+      ...cases.map((c, k) => [k === 0 ? 'build' : 'indexes built', c] as const),
+    ]) {
+      if (road === 'build') runDeferredBuilds();
       const { gstr1, gstr3b, docs } = await figures(from, to);
-      assert.deepEqual(docs.types.slice(0, 3).map((t) => t.count), counted, `${from}..${to} documents`);
-      assert.equal(gstr3b.outward.taxable, taxable, `${from}..${to} outward`);
-      assert.equal(gstr3b.nilExempt.taxable, nil, `${from}..${to} nil`);
-      assert.equal(gstr3b.itc.rule42File?.E ?? 0, round2(restaurant + nil), `${from}..${to} exempt turnover`);
+      assert.deepEqual(docs.types.slice(0, 3).map((t) => t.count), counted, `${road} ${from}..${to} documents`);
+      assert.equal(gstr3b.outward.taxable, taxable, `${road} ${from}..${to} outward`);
+      assert.equal(gstr3b.nilExempt.taxable, nil, `${road} ${from}..${to} nil`);
+      assert.equal(gstr3b.itc.rule42File?.E ?? 0, round2(restaurant + nil), `${road} ${from}..${to} exempt turnover`);
       // The file cannot carry lines without a code; the screen still lists them, summed over every slice.
       // "3004.0" is 3004 to the file; "N/A" is no code at all.
-      assert.deepEqual(gstr1.hsn.rows.map((r) => r.hsn).filter((h) => !/^\d+$/.test(h)), uncarried, `${from}..${to} codes the file cannot carry`);
+      assert.deepEqual(gstr1.hsn.rows.map((r) => r.hsn).filter((h) => !/^\d+$/.test(h)), uncarried, `${road} ${from}..${to} codes the file cannot carry`);
       const row = gstr1.hsn.rows.find((r) => r.hsn === '(no HSN)');
-      assert.deepEqual(row ? [row.desc, row.uqc, row.qty, row.txval] : null, noCode, `${from}..${to} lines without a code`);
+      assert.deepEqual(row ? [row.desc, row.uqc, row.qty, row.txval] : null, noCode, `${road} ${from}..${to} lines without a code`);
       const parties = gstr1.b2b.parties.map((p) => [p.party, p.invCount, p.taxable]);
-      assert.deepEqual(parties, buyer ? [buyer] : [], `${from}..${to} B2B`);
+      assert.deepEqual(parties, buyer ? [buyer] : [], `${road} ${from}..${to} B2B`);
     }
   });
 });

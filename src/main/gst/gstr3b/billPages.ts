@@ -139,3 +139,43 @@ function* sumsOf(lists: readonly (readonly number[])[], sum: string): Reads<numb
   );
   return rows.map((r) => Number(r.s));
 }
+
+/** Whether a slice (after, upTo] of bill ids may hold a line that passes a test on its HSN code. */
+export type CodeSlices = (after: number, upTo: number) => Reads<boolean>;
+
+/** Distinct codes stepped through before the test is left to the lines themselves. */
+const CODES_STEPPED = 5000;
+
+// eslint-disable-next-line require-yield -- answers without reading
+const mayHold: CodeSlices = function* () { return true; };
+
+/**
+ * The slices of bills that may hold a line whose HSN code passes `test` (a test on one code, `test(col)`), from the
+ * books' distinct codes, each one seek of the code index: testing the code on every line of a range reads each
+ * line's row. Until the index is built, or when the codes are too many to step through, every slice may.
+ */
+export function* codeSlices(test: (code: string) => string): Reads<CodeSlices> {
+  const built = yield* readAll<{ x: number }>("SELECT 1 AS x FROM sqlite_master WHERE type = 'index' AND name = 'idx_bill_items_hsn'");
+  if (built.length === 0) return mayHold;
+  const codes: string[] = [];
+  let [row] = yield* readAll<{ c: unknown }>('SELECT MIN(hsn_code) AS c FROM bill_items');
+  while (row && row.c !== null && row.c !== undefined) {
+    // A code stored as a number or a blob would not travel as JSON text.
+    if (typeof row.c !== 'string' || codes.length >= CODES_STEPPED) return mayHold;
+    codes.push(row.c);
+    [row] = yield* readAll<{ c: unknown }>('SELECT MIN(hsn_code) AS c FROM bill_items WHERE hsn_code > ?', [row.c]);
+  }
+  const passing = codes.length === 0 ? [] : (yield* readAll<{ c: string }>(`SELECT j.value AS c FROM json_each(?) j WHERE ${test('j.value')}`, [JSON.stringify(codes)])).map((r) => r.c);
+  const [nul] = yield* readAll<{ x: number }>(`SELECT 1 AS x FROM bill_items WHERE hsn_code IS NULL AND ${test('NULL')} LIMIT 1`);
+  // eslint-disable-next-line require-yield -- answers without reading
+  if (passing.length === 0 && !nul) return function* () { return false; };
+  const list = JSON.stringify(passing);
+  return function* (after, upTo) {
+    const [got] = yield* readAll<{ x: number }>(
+      `SELECT EXISTS (SELECT 1 FROM bill_items bi WHERE bi.hsn_code IN (SELECT value FROM json_each(?)) AND bi.bill_id > ? AND bi.bill_id <= ?)
+         ${nul ? 'OR EXISTS (SELECT 1 FROM bill_items bi WHERE bi.hsn_code IS NULL AND bi.bill_id > ? AND bi.bill_id <= ?)' : ''} AS x`,
+      nul ? [list, after, upTo, after, upTo] : [list, after, upTo],
+    );
+    return Number(got?.x) === 1;
+  };
+}

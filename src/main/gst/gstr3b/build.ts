@@ -22,7 +22,7 @@ import type { RatioRec } from '../itc/rule42.ts';
 import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, salesByRate, type SalesRateGroup } from './salesByRate.ts';
-import { billIdSlices, roundedSums } from './billPages.ts';
+import { billIdSlices, codeSlices, roundedSums } from './billPages.ts';
 import { gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
 import { docsSummary } from './docsSummary.ts';
@@ -61,7 +61,8 @@ export function rule42Ratio(t: {
  * time, each bill's factor worked out only for the bills the slice holds.
  */
 export function* restaurantTurnover(from: string, to: string): Reads<number> {
-  const line = `${LINE_ON_BOOKS} AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND replace(COALESCE(bi.hsn_code, ''), ' ', '') LIKE '9963%'`;
+  const code = (col: string) => `replace(COALESCE(${col}, ''), ' ', '') LIKE '9963%'`;
+  const line = `${LINE_ON_BOOKS} AND ABS(COALESCE(bi.gst_rate, 0) - 5) < 0.001 AND ${code('bi.hsn_code')}`;
   // Only the bills holding such a line have their factor worked out: the others add no line to the sum.
   const scope = `b.status NOT IN ('CANCELLED', 'ESTIMATE') AND ${BILL_ON_BOOKS} AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND ${line})`;
   const sql = `WITH ${billFactorCte(scope, {}, true)}
@@ -69,8 +70,10 @@ export function* restaurantTurnover(from: string, to: string): Reads<number> {
     FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
     WHERE ${line}`;
   const sums: number[] = [];
+  const mayHold = yield* codeSlices(code);
   for (const [after, upTo] of yield* billIdSlices(from, to)) {
-    sums.push(num((yield* readAll<{ s: number }>(sql, [after, upTo, from, to]))[0]?.s));
+    // A slice with no restaurant code adds 0, as its read would.
+    sums.push((yield* mayHold(after, upTo)) ? num((yield* readAll<{ s: number }>(sql, [after, upTo, from, to]))[0]?.s) : 0);
   }
   return (yield* roundedSums([sums]))[0] ?? 0;
 }

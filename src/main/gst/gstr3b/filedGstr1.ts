@@ -188,11 +188,15 @@ export function withRowsLeftOut(file: HsnBlock, books: HsnBlock): HsnBlock {
 function* partyNames(from: string, to: string): Reads<Map<string, string>> {
   const first = new Map<string, { day: string; id: number; party: string }>();
   for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    // Only each buyer's first bill of the slice comes back: a year's B2B bills made into rows cost more than the read.
     const named = yield* readAll<{ ctin: string | null; party: string | null; day: string; id: number }>(
-      `SELECT UPPER(${CUST_GSTIN}) AS ctin, COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, b.bill_date AS day, b.id
-       FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
-       WHERE ${BILL_IN_SLICE} AND ${GSTIN_OK}
-       ORDER BY b.bill_date, b.id`,
+      `SELECT ctin, party, day, id FROM (
+         SELECT UPPER(${CUST_GSTIN}) AS ctin, COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, b.bill_date AS day, b.id,
+           ROW_NUMBER() OVER (PARTITION BY UPPER(${CUST_GSTIN}) ORDER BY b.bill_date, b.id) AS k
+         FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+         WHERE ${BILL_IN_SLICE} AND ${GSTIN_OK})
+       WHERE k = 1
+       ORDER BY day, id`,
       [after, upTo, from, to],
     );
     const inSlice = new Set<string>();

@@ -17,7 +17,7 @@ import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type BillDocKeys, type NoteDocKeys,
 } from '../gstr1/billPages.ts';
-import { billIdSlices, idInSlice, idPicked, plainSums, roundedSums, saleReturnIdSlices, saleReturnIdsDated, type IdTest } from './billPages.ts';
+import { billIdSlices, codeSlices, idInSlice, idPicked, plainSums, roundedSums, saleReturnIdSlices, saleReturnIdsDated, type IdTest } from './billPages.ts';
 
 export type B2bTotals = Gstr1Preview['b2b']['totals'];
 
@@ -207,14 +207,16 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
 interface HsnSliceSum { hsn: string; rate: number | string; half: number; lines: number; pname: string | null; qty: number; txval: number | null; intra: number; inter: number; uqcs: string }
 interface HsnGroupSlices { key: HsnSliceSum; lines: number; pname: string | null; qty: number[]; txval: number[]; intra: number[]; inter: number[]; uqcs: Set<string> }
 
-const HSN_CODE_SQL = "(CASE WHEN TRIM(COALESCE(bi.hsn_code, '')) = '' THEN '(no HSN)' ELSE TRIM(bi.hsn_code) END)";
+const hsnCodeOf = (col: string) => `(CASE WHEN TRIM(COALESCE(${col}, '')) = '' THEN '(no HSN)' ELSE TRIM(${col}) END)`;
+const HSN_CODE_SQL = hsnCodeOf('bi.hsn_code');
 /**
  * Lines whose code may be no HSN code: every line `cleanHsn` refuses, and a few it takes (a code stored as
  * "3004.0", one with a tab), which the groups' own test then leaves out.
  */
-const MAYBE_NO_CODE = `NOT (replace(replace(replace(${HSN_CODE_SQL}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9]'
-  OR replace(replace(replace(${HSN_CODE_SQL}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9][0-9][0-9]'
-  OR replace(replace(replace(${HSN_CODE_SQL}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`;
+const maybeNoCode = (col: string) => `NOT (replace(replace(replace(${hsnCodeOf(col)}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9]'
+  OR replace(replace(replace(${hsnCodeOf(col)}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9][0-9][0-9]'
+  OR replace(replace(replace(${hsnCodeOf(col)}, ' ', ''), '.', ''), '-', '') GLOB '[0-9][0-9][0-9][0-9][0-9][0-9][0-9][0-9]')`;
+const MAYBE_NO_CODE = maybeNoCode('bi.hsn_code');
 const noCode = (hsn: string): boolean => cleanHsn(hsn === '(no HSN)' ? '' : hsn) === '';
 
 /**
@@ -239,7 +241,10 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
        json_group_array(DISTINCT uqc) AS uqcs
      FROM l GROUP BY hsn, rate, half`;
   const byKey = new Map<string, HsnGroupSlices>();
+  // A slice with no line that may lack a code has no row of the codeless groups.
+  const mayHold = codeless ? yield* codeSlices(maybeNoCode) : null;
   for (const [after, upTo] of yield* billIdSlices(from, to)) {
+    if (mayHold && !(yield* mayHold(after, upTo))) continue;
     for (const r of yield* readAll<HsnSliceSum>(sql, [after, upTo, from, to])) {
       const id = JSON.stringify([r.hsn, r.rate, r.half]);
       let g = byKey.get(id);
