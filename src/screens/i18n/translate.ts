@@ -113,7 +113,10 @@ export function tSent(value: unknown): string {
   if (trimmed === '' || getLang() === 'en') return text;
   if (lookUp(trimmed) !== null) return tText(trimmed);
   const match = sentTemplateOf(trimmed);
-  return match ? tfText(match.key, match.params) : text;
+  if (!match) return text;
+  // A sentence inside the sentence is said in the page's language too; one the program never writes stays as it came.
+  const params = Object.hasOwn(match.params, 'said') ? { ...match.params, said: tSent(match.params.said) } : match.params;
+  return tfText(match.key, params);
 }
 
 export interface Message {
