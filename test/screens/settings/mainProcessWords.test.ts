@@ -132,4 +132,17 @@ describe('the backup\'s and the cloud\'s own sentences in Hindi and Hinglish', (
     assert.ok(unknown.endsWith(': EACCES something the program never says'), unknown);
     assert.doesNotMatch(unknown, /^the backup could not be written/, unknown);
   });
+
+  it('say a warning of several of these sentences sentence by sentence, and leave one with a sentence of no form whole', () => {
+    const all = bundleShortfallText({ leftForSize: 2, unreadable: 1, listUnread: true, gatherFailed: true });
+    const parts = [shortfall(2, 0), shortfall(0, 1), bundleShortfallText({ leftForSize: 0, unreadable: 0, listUnread: true, gatherFailed: false }),
+      bundleShortfallText({ leftForSize: 0, unreadable: 0, listUnread: false, gatherFailed: true })];
+    assert.equal(all, parts.join(' '));
+    for (const lang of ['hi', 'hinglish'] as const) {
+      setLang(lang);
+      assert.equal(tSent(all), parts.map((part) => tSent(part)).join(' '), lang);
+      const mixed = `${CLOUD_RUNNING_TEXT} Something the program never says.`;
+      assert.equal(tSent(mixed), mixed, lang);
+    }
+  });
 });
