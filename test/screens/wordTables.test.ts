@@ -7,6 +7,8 @@ const SAME_WORDS_ALLOWED: readonly (readonly Key[])[] = [];
 
 const keys = Object.keys(WORDS_EN) as Key[];
 const holes = (text: string): string => [...text.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort().join(',');
+/** The names of a text's values, each once: a translation may say a value twice or in another order. */
+const valueNames = (text: string): string => [...new Set(holes(text).split(',').filter(Boolean))].join(',');
 
 describe('the word tables', () => {
   it('name every text area.camelCase, in the table of its own area, with its English', () => {
@@ -32,12 +34,17 @@ describe('the word tables', () => {
     assert.deepEqual(twins, []);
   });
 
-  it('keep the values of a text in every language', () => {
+  it('keep the values of a text in every language, none added and none lost', () => {
     const moved = keys.filter((key) => (['hi', 'hinglish'] as const).some((lang) => {
       const word = WORDS[lang][key];
-      return word !== undefined && holes(word).split(',').some((h) => h !== '' && !holes(WORDS_EN[key]).split(',').includes(h));
+      return word !== undefined && valueNames(word) !== valueNames(WORDS_EN[key]);
     }));
     assert.deepEqual(moved, []);
+  });
+
+  it('give every text its Hindi and its Hinglish', () => {
+    const missing = keys.flatMap((key) => (['hi', 'hinglish'] as const).filter((lang) => (WORDS[lang][key] ?? '').trim() === '').map((lang) => `${lang} ${key}`));
+    assert.deepEqual(missing, []);
   });
 
   it('give each second sense a first sense of the same English with other words', () => {

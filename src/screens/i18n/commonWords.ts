@@ -135,6 +135,17 @@ export const COMMON_EN = {
   'common.dataFolderNotWritable': 'This computer did not let the program write in the data folder, so nothing was saved. Check that your user may write in that folder and that no other program is holding its files, then try again.',
   'common.dataFolderReadOnlyDrive': 'The data folder is on a drive that can only be read, so nothing was saved. Reconnect the drive with writing allowed, or move the data folder to a drive that can be written, then try again.',
   'common.businessDataFileDamaged': 'This business\'s data file is damaged, so nothing more can be saved to it and nothing was saved now; what it holds has been left as it is. Restore the business from your latest backup, or copy the data folder somewhere safe and contact support before using this business again.',
+  'common.cloudAddressNotWeb': 'The cloud address of this installation is not a web address.',
+  'common.cloudAddressNotPlain': 'The cloud address of this installation must be a plain address.',
+  'common.cloudAddressNoHttps': 'The cloud address of this installation does not use https, so nothing is sent to it.',
+  'common.cloudAnsweredWebPage': 'The cloud address answered with a web page (HTTP {status}), not the cloud: the network may need a sign-in.',
+  'common.cloudDidNotAnswerWithin': 'The cloud did not answer within {seconds} s.',
+  'common.cloudAnsweredStatus': 'The cloud answered {status}.',
+  'common.noCloudSignInRefresh': 'There is no cloud sign-in to refresh.',
+  'common.refreshWithoutTokens': 'The cloud answered the refresh without tokens.',
+  'common.cloudSentTooMuch': 'The cloud sent more than the {bytes} bytes expected, so the download was stopped.',
+  'common.cloudAnsweredUnknownShape': 'The cloud answered {name} in a shape this program does not know, so the answer was not used.',
+  'common.storageReturnedNoList': 'Storage returned no list.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof COMMON_EN, string>>>;
@@ -274,6 +285,17 @@ export const COMMON_HI: Words = {
   'common.dataFolderNotWritable': 'इस कंप्यूटर ने प्रोग्राम को डेटा फ़ोल्डर में लिखने नहीं दिया, इसलिए कुछ भी सेव नहीं हुआ। देख लें कि आपका यूज़र उस फ़ोल्डर में लिख सकता है और कोई दूसरा प्रोग्राम उसकी फ़ाइलें रोके हुए नहीं है, फिर से कोशिश करें।',
   'common.dataFolderReadOnlyDrive': 'डेटा फ़ोल्डर ऐसी ड्राइव पर है जिसे सिर्फ़ पढ़ा जा सकता है, इसलिए कुछ भी सेव नहीं हुआ। ड्राइव को लिखने की अनुमति के साथ फिर से जोड़ें, या डेटा फ़ोल्डर को ऐसी ड्राइव पर ले जाएँ जिस पर लिखा जा सके, फिर से कोशिश करें।',
   'common.businessDataFileDamaged': 'इस व्यापार की डेटा फ़ाइल ख़राब हो गई है, इसलिए उसमें अब कुछ और सेव नहीं हो सकता और अभी कुछ भी सेव नहीं हुआ; उसमें जो है वह वैसा ही छोड़ दिया गया है। अपने सबसे नए बैकअप से व्यापार रिस्टोर करें, या इस व्यापार को फिर से इस्तेमाल करने से पहले डेटा फ़ोल्डर किसी सुरक्षित जगह कॉपी करके सपोर्ट से संपर्क करें।',
+  'common.cloudAddressNotWeb': 'इस इंस्टॉलेशन का क्लाउड पता कोई वेब पता नहीं है।',
+  'common.cloudAddressNotPlain': 'इस इंस्टॉलेशन का क्लाउड पता सादा पता होना चाहिए।',
+  'common.cloudAddressNoHttps': 'इस इंस्टॉलेशन का क्लाउड पता https इस्तेमाल नहीं करता, इसलिए उसे कुछ भी नहीं भेजा जाता।',
+  'common.cloudAnsweredWebPage': 'क्लाउड के पते से क्लाउड की जगह एक वेब पेज का जवाब आया (HTTP {status}): हो सकता है नेटवर्क में साइन-इन करना ज़रूरी हो।',
+  'common.cloudDidNotAnswerWithin': 'क्लाउड ने {seconds} सेकंड में जवाब नहीं दिया।',
+  'common.cloudAnsweredStatus': 'क्लाउड का जवाब आया: {status}।',
+  'common.noCloudSignInRefresh': 'ताज़ा करने के लिए कोई क्लाउड साइन-इन नहीं है।',
+  'common.refreshWithoutTokens': 'क्लाउड ने साइन-इन ताज़ा करने का जवाब बिना टोकन के दिया।',
+  'common.cloudSentTooMuch': 'क्लाउड ने उम्मीद के {bytes} बाइट से ज़्यादा भेजा, इसलिए डाउनलोड रोक दिया गया।',
+  'common.cloudAnsweredUnknownShape': 'क्लाउड ने {name} का जवाब ऐसे रूप में दिया जिसे यह प्रोग्राम नहीं पहचानता, इसलिए वह जवाब इस्तेमाल नहीं हुआ।',
+  'common.storageReturnedNoList': 'क्लाउड स्टोरेज से कोई सूची नहीं आई।',
 };
 
 export const COMMON_HINGLISH: Words = {
@@ -411,4 +433,15 @@ export const COMMON_HINGLISH: Words = {
   'common.dataFolderNotWritable': 'Is computer ne program ko data folder mein likhne nahi diya, isliye kuch bhi save nahi hua. Dekh lein ki aapka user us folder mein likh sakta hai aur koi doosra program uski files roke hue nahi hai, phir se koshish karein.',
   'common.dataFolderReadOnlyDrive': 'Data folder aisi drive par hai jise sirf padha ja sakta hai, isliye kuch bhi save nahi hua. Drive ko likhne ki anumati ke saath phir se jodein, ya data folder ko aisi drive par le jaayein jis par likha ja sake, phir se koshish karein.',
   'common.businessDataFileDamaged': 'Is business ki data file kharaab ho gayi hai, isliye usmein ab kuch aur save nahi ho sakta aur abhi kuch bhi save nahi hua; usmein jo hai woh waisa hi chhod diya gaya hai. Apne sabse naye backup se business restore karein, ya is business ko phir se istemaal karne se pehle data folder kisi surakshit jagah copy karke support se sampark karein.',
+  'common.cloudAddressNotWeb': 'Is installation ka cloud address koi web address nahi hai.',
+  'common.cloudAddressNotPlain': 'Is installation ka cloud address saada address hona chahiye.',
+  'common.cloudAddressNoHttps': 'Is installation ka cloud address https istemaal nahi karta, isliye use kuch bhi nahi bheja jaata.',
+  'common.cloudAnsweredWebPage': 'Cloud ke address se cloud ki jagah ek web page ka jawab aaya (HTTP {status}): ho sakta hai network mein sign-in karna zaroori ho.',
+  'common.cloudDidNotAnswerWithin': 'Cloud ne {seconds} second mein jawab nahi diya.',
+  'common.cloudAnsweredStatus': 'Cloud ka jawab aaya: {status}.',
+  'common.noCloudSignInRefresh': 'Refresh karne ke liye koi cloud sign-in nahi hai.',
+  'common.refreshWithoutTokens': 'Cloud ne sign-in refresh ka jawab bina token ke diya.',
+  'common.cloudSentTooMuch': 'Cloud ne ummeed ke {bytes} bytes se zyada bheja, isliye download rok diya gaya.',
+  'common.cloudAnsweredUnknownShape': 'Cloud ne {name} ka jawab aise roop mein diya jise yeh program nahi pehchanta, isliye woh jawab istemaal nahi hua.',
+  'common.storageReturnedNoList': 'Cloud storage se koi list nahi aayi.',
 };

@@ -551,6 +551,9 @@ export const FRAME_HI: Words = {
   'frame.busyPdfDownload': 'एक PDF डाउनलोड',
   'frame.busyBackup': 'एक बैकअप',
   'frame.busyImport': 'एक इम्पोर्ट',
+  'frame.downloadNInvoicesPdfs': '{n} इनवॉइस PDF में डाउनलोड करें? हर इनवॉइस की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
+  'frame.downloadNEstimatesPdfs': '{n} एस्टिमेट PDF में डाउनलोड करें? हर एस्टिमेट की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
+  'frame.downloadNDutySlipsPdfs': '{n} ड्यूटी स्लिप PDF में डाउनलोड करें? हर ड्यूटी स्लिप की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
 };
 
 export const FRAME_HINGLISH: Words = {
@@ -824,4 +827,7 @@ export const FRAME_HINGLISH: Words = {
   'frame.eachDocumentDrawnExactly': 'Har document bilkul waisa banta hai jaisa print hota hai. Aap kaam karte reh sakte hain. Stop dabane par jo document ban raha hai uske baad ruk jaata hai; jo PDFs save ho chuke hain ve folder mein rehte hain.',
   'frame.nPdfsSavedFolder': '{n} PDFs folder {folder} mein save hue.',
   'frame.stoppedNoFileSaved': 'Ruk gaya. Koi file save nahin hui.',
+  'frame.downloadNInvoicesPdfs': '{n} invoices PDF mein download karein? Har invoice ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
+  'frame.downloadNEstimatesPdfs': '{n} estimates PDF mein download karein? Har estimate ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
+  'frame.downloadNDutySlipsPdfs': '{n} duty slips PDF mein download karein? Har duty slip ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
 };

@@ -294,6 +294,7 @@ export const ITEM_EDITOR_HI: Words = {
   'itemEditor.eGInnova8': 'जैसे Innova 8 घंटे / 80 KM',
   'itemEditor.eGLocalDuty': 'जैसे लोकल ड्यूटी',
   'itemEditor.eGAcSedan': 'जैसे ड्राइवर के साथ AC सेडान, ईंधन शामिल',
+  'itemEditor.fileNotPictureApp': 'यह फ़ाइल ऐसी तस्वीर नहीं है जिसे यह ऐप पढ़ सके। JPG या PNG इस्तेमाल करें।',
 };
 
 export const ITEM_EDITOR_HINGLISH: Words = {
@@ -440,4 +441,5 @@ export const ITEM_EDITOR_HINGLISH: Words = {
   'itemEditor.eGInnova8': 'jaise Innova 8 ghante / 80 KM',
   'itemEditor.eGLocalDuty': 'jaise local duty',
   'itemEditor.eGAcSedan': 'jaise driver ke saath AC sedan, fuel shaamil',
+  'itemEditor.fileNotPictureApp': 'Yeh file aisi picture nahi hai jise yeh app padh sake. JPG ya PNG istemaal karein.',
 };

@@ -2,6 +2,32 @@
 // its template can be translated with its captured values put back unchanged.
 import { ORDER_REFUSALS } from '../../shared/orders/refusals.ts';
 import { TABLE_SYNC_TEMPLATES } from './tableSyncWords.ts';
+import { SETTINGS_DATA_EN } from './settingsDataWords.ts';
+import { COMMON_EN } from './commonWords.ts';
+
+// The backup's and the cloud's filled sentences. A value named `said` is itself a sentence
+// (the program's own, or what the cloud answered): it is said again through the same door.
+const BACKUP_TEMPLATES: readonly string[] = [
+  SETTINGS_DATA_EN['settingsData.backupSubfolderNotMade'],
+  SETTINGS_DATA_EN['settingsData.backupFolderNotAvailable'],
+  SETTINGS_DATA_EN['settingsData.databaseFileNotFound'],
+  SETTINGS_DATA_EN['settingsData.backupNotWrittenSaid'],
+  SETTINGS_DATA_EN['settingsData.picturesLeftForSizeOne'],
+  SETTINGS_DATA_EN['settingsData.picturesLeftForSizeMany'],
+  SETTINGS_DATA_EN['settingsData.picturesUnreadableOne'],
+  SETTINGS_DATA_EN['settingsData.picturesUnreadableMany'],
+  SETTINGS_DATA_EN['settingsData.picturesNotUploadedSaid'],
+  SETTINGS_DATA_EN['settingsData.secretNotRegisteredSaid'],
+  // The compressed form first: the plain one's size would take its tail.
+  SETTINGS_DATA_EN['settingsData.databaseTooLargeCompressed'],
+  SETTINGS_DATA_EN['settingsData.databaseTooLargeCloud'],
+  SETTINGS_DATA_EN['settingsData.picturesTooLargeCloud'],
+  SETTINGS_DATA_EN['settingsData.backupTooLargeNotDownloaded'],
+  COMMON_EN['common.cloudAnsweredWebPage'],
+  COMMON_EN['common.cloudDidNotAnswerWithin'],
+  COMMON_EN['common.cloudSentTooMuch'],
+  COMMON_EN['common.cloudAnsweredUnknownShape'],
+];
 
 export const SENT_TEMPLATES: readonly string[] = [
   'The phone "{name}" runs an older Quorvanta ERP app and will bill this trip as an hours / km package at the rate per km until it is updated.',
@@ -52,6 +78,9 @@ export const SENT_TEMPLATES: readonly string[] = [
   ...Object.values(ORDER_REFUSALS).filter((text) => text.includes('{')),
   // The settle's cloud refusals and the notes a pull leaves about tabs.
   ...TABLE_SYNC_TEMPLATES,
+  ...BACKUP_TEMPLATES,
+  // Last: its status would take the tail of any other answer of the cloud.
+  COMMON_EN['common.cloudAnsweredStatus'],
 ];
 
 export interface SentMatch {

@@ -490,6 +490,7 @@ export const SETTINGS_BILLING_HI: Words = {
   'settingsBilling.letterhead': 'लेटरहेड',
   'settingsBilling.cashMemo': 'कैश मेमो',
   'settingsBilling.fullColumns': 'पूरे कॉलम',
+  'settingsBilling.eachItemsSkuUnder': 'हर सामान का SKU, उसके नाम के नीचे',
 };
 
 export const SETTINGS_BILLING_HINGLISH: Words = {
@@ -734,4 +735,5 @@ export const SETTINGS_BILLING_HINGLISH: Words = {
   'settingsBilling.letterhead': 'Letterhead',
   'settingsBilling.cashMemo': 'Cash memo',
   'settingsBilling.fullColumns': 'Full Columns',
+  'settingsBilling.eachItemsSkuUnder': 'Har item ka SKU, uske naam ke neeche',
 };

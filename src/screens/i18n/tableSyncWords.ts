@@ -103,3 +103,16 @@ export const TABLE_SYNC_HINGLISH: Words = {
 
 /** The filled-in forms to find values in; the fuller form of a late round comes before the shorter it would also match. */
 export const TABLE_SYNC_TEMPLATES: readonly string[] = Object.values(TABLE_SYNC_EN).filter((text) => text.includes('{'));
+
+/**
+ * The note of two tabs folded into one as its sentences, head first: older versions stored it as
+ * English alone. The sentences after the head in the order to try them at the line's end: the other
+ * tab's first (a carried form would take one as its time), each fuller form before the one it contains.
+ */
+export const TWO_TABS_NOTE: { head: string; tails: readonly string[] } = {
+  head: TABLE_SYNC_EN['tableSync.tableHadTwoOpen'],
+  tails: ([
+    'twoTabsOtherUnnamedDiscount', 'twoTabsOtherNamedDiscount', 'twoTabsOtherUnnamed', 'twoTabsOtherDiscount', 'twoTabsOtherNamed',
+    'twoTabsCarriesUnnamedDiscount', 'twoTabsCarriesNamedDiscount', 'twoTabsCarriesUnnamed', 'twoTabsCarriesDiscount', 'twoTabsCarriesNamed',
+  ] as const).map((name) => TABLE_SYNC_EN[`tableSync.${name}`]),
+};

@@ -106,14 +106,28 @@ export function tPlainText(value: unknown): string {
   return toPlatformTerms(lookUp(text) ?? text);
 }
 
-/** A whole sentence that came from the main process. */
+/** One sentence of the main process in the current language; null when no key or template holds it. */
+function sentenceOf(trimmed: string): string | null {
+  if (lookUp(trimmed) !== null) return tText(trimmed);
+  const match = sentTemplateOf(trimmed);
+  if (!match) return null;
+  // A sentence inside the sentence is said in the page's language too; one the program never writes stays as it came.
+  const params = Object.hasOwn(match.params, 'said') ? { ...match.params, said: tSent(match.params.said) } : match.params;
+  return tfText(match.key, params);
+}
+
+/** A whole sentence that came from the main process, or several joined by spaces when each is one the page knows. */
 export function tSent(value: unknown): string {
   const text = textOf(value);
   const trimmed = text.trim();
   if (trimmed === '' || getLang() === 'en') return text;
-  if (lookUp(trimmed) !== null) return tText(trimmed);
-  const match = sentTemplateOf(trimmed);
-  return match ? tfText(match.key, match.params) : text;
+  const whole = sentenceOf(trimmed);
+  if (whole !== null) return whole;
+  const pieces = trimmed.split(/(?<=[.?!])\s+/);
+  if (pieces.length < 2) return text;
+  const said = pieces.map(sentenceOf);
+  // Any sentence of no form leaves the whole as it came, never half said.
+  return said.every((s) => s !== null) ? said.join(' ') : text;
 }
 
 export interface Message {

@@ -221,6 +221,44 @@ describe('a note a pull left about a tab', () => {
   });
 
 
+  it('says a note of two tabs an older version stored in English alone in Hindi and Hinglish, each sentence with its values as stored', async () => {
+    const { twoTabsWords } = await import('../../../src/main/sync/merge/tabs.ts');
+    const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
+    const { setLang } = await import('../../../src/screens/windowMode/store.ts');
+    const none = { customer: null, pct: '' };
+    const cases: [carried: { customer: string | null; pct: string }, other: { customer: string | null; pct: string }][] = [
+      [{ customer: 'Anita Rao', pct: '' }, none],
+      [{ customer: '', pct: '' }, none],
+      [{ customer: null, pct: '5' }, none],
+      [{ customer: 'Anita Rao', pct: '5' }, none],
+      [{ customer: '', pct: '2.5' }, none],
+      [none, { customer: 'Meena', pct: '' }],
+      [none, { customer: '', pct: '' }],
+      [none, { customer: null, pct: '10' }],
+      [none, { customer: 'Meena', pct: '10' }],
+      [none, { customer: '', pct: '12.5' }],
+      [{ customer: 'Anita Rao', pct: '' }, { customer: '', pct: '10' }],
+      [{ customer: '', pct: '5' }, { customer: 'Meena', pct: '' }],
+    ];
+    const problems: string[] = [];
+    try {
+      for (const [carried, other] of cases) {
+        const words = twoTabsWords('T4', '2027-01-01 12:05', '2027-01-01 12:09', carried, other);
+        // As an older version stored it (and another computer running one still sends it): the English alone.
+        const row = { description: words.text, meta: JSON.stringify({ clash: 'k', kind: 'two-tabs', table_code: 'T4', carried: [], other: [], version: 2 }) };
+        setLang('en');
+        if (historyLineText(row, tMessage, translate) !== words.text) problems.push(`en: ${words.text}`);
+        for (const lang of ['hi', 'hinglish']) {
+          setLang(lang);
+          const shown = historyLineText(row, tMessage, translate);
+          if (shown !== tMessage(words)) problems.push(`${lang}: ${shown}`);
+          if (/carries|keeps its own|was for|could not reach/.test(shown)) problems.push(`${lang} English left: ${shown}`);
+        }
+      }
+    } finally { setLang('en'); }
+    assert.deepEqual(problems, []);
+  });
+
   it('is said in Hindi and Hinglish with its tables, bills, times and amounts as stored, and a note with more words stays as stored', async () => {
     const { t: translate, tMessage } = await import('../../../src/screens/i18n/translate.ts');
     const { setLang } = await import('../../../src/screens/windowMode/store.ts');
@@ -243,8 +281,8 @@ describe('a note a pull left about a tab', () => {
         'T2 का एक राउंड (₹63.00, 2027-01-01 12:30 पर भेजा) दो बिलों, INV-7 और INV-8, पर है: एक डिवाइस पर उसकी टेबल दूसरी में जोड़ी गई जबकि दूसरे डिवाइस ने उसे सेटल कर दिया। दोनों बिल बने हुए हैं: इसे उनमें से एक पर वापस करें।'],
       ['hinglish', voided,
         'T3 yahan 2027-01-01 13:10 par void ki gayi, par doosre device ne void ki khabar milne se pehle hi use bill INV-9 par settle kar diya tha. Settlement bana rahega: bill INV-9 jaanchein aur agar void sahi tha to use cancel karein.'],
-      // A fold that carried the customer adds words no form has: the whole note stays as stored, never half translated.
-      ['hi', `${twoTabs} It carries the customer from the tab opened at 2027-01-01 12:09.`, `${twoTabs} It carries the customer from the tab opened at 2027-01-01 12:09.`],
+      // A note with a sentence no form has stays whole as stored, never half translated.
+      ['hi', `${twoTabs} It was opened again at 2027-01-01 12:09.`, `${twoTabs} It was opened again at 2027-01-01 12:09.`],
       ['en', voided, voided],
     ];
     try {

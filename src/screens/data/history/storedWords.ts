@@ -3,6 +3,7 @@
 // text); the page says it in its own language when the whole line is one of
 // these forms, with the names and figures put back unchanged.
 import { sentTemplateOf, templateSource } from '../../i18n/sentences.ts';
+import { TWO_TABS_NOTE } from '../../i18n/tableSyncWords.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
 import { getLang } from '../../windowMode/store.ts';
@@ -79,6 +80,11 @@ const COMPOSED_FORMS: readonly { head: string; tails: readonly string[] }[] = [
   },
 ];
 
+// The notes a pull wrote as sentences joined by a space, each a sent template.
+const SENT_COMPOSED_FORMS: readonly { head: string; tails: readonly string[] }[] = [
+  { head: TWO_TABS_NOTE.head, tails: TWO_TABS_NOTE.tails.map((tail) => ` ${tail}`) },
+];
+
 // The record a sync note names ("bill 12", "customer Sunita Devi"), said in the page's language; any other stays unsaid.
 const RECORD_FORMS: readonly string[] = [
   'purchase order {v}', 'field staff member {v}', 'bill {v}', 'purchase {v}', 'product {v}', 'customer {v}', 'supplier {v}',
@@ -89,7 +95,7 @@ const RECORD_FORMS: readonly string[] = [
 const MONEY = '-?₹-?[\\d,]+(?:\\.\\d+)?';
 const SHAPES: Readonly<Record<string, string>> = {
   amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, tax: '-?[\\d,]+\\.\\d{2}',
-  month: '\\d{4}-\\d{2}', reason: '[A-Z_]+', count: '\\d+', qty: '-?[\\d,]+(?:\\.\\d+)?', back: '-?[\\d,]+(?:\\.\\d+)?',
+  pct: '\\d+(?:\\.\\d+)?', month: '\\d{4}-\\d{2}', reason: '[A-Z_]+', count: '\\d+', qty: '-?[\\d,]+(?:\\.\\d+)?', back: '-?[\\d,]+(?:\\.\\d+)?',
 };
 
 const compiled = new Map<string, { source: string; names: string[] }>();
@@ -117,11 +123,9 @@ function formAtEnd(text: string, forms: readonly string[], whole: boolean): Form
   return null;
 }
 
-/** The line cut into its forms, head first; null when any part of it is of no form. */
-function formsOf(description: string): FormMatch[] | null {
-  const plain = formAtEnd(description, STORED_LINE_FORMS, true);
-  if (plain) return [plain];
-  for (const { head, tails } of COMPOSED_FORMS) {
+/** The line cut into a composed form's head and tails, head first; null when it is none of them or any part is of no form. */
+function composedOf(description: string, composed: readonly { head: string; tails: readonly string[] }[]): FormMatch[] | null {
+  for (const { head, tails } of composed) {
     let rest = description;
     const found: FormMatch[] = [];
     for (let tail = formAtEnd(rest, tails, false); tail && tail.at > 0; tail = formAtEnd(rest, tails, false)) {
@@ -132,6 +136,13 @@ function formsOf(description: string): FormMatch[] | null {
     if (first) return [first, ...found];
   }
   return null;
+}
+
+/** The line cut into its forms, head first; null when any part of it is of no form. */
+function formsOf(description: string): FormMatch[] | null {
+  const plain = formAtEnd(description, STORED_LINE_FORMS, true);
+  if (plain) return [plain];
+  return composedOf(description, COMPOSED_FORMS);
 }
 
 const REASON_WORDS: Readonly<Record<string, Key>> = {
@@ -172,9 +183,13 @@ export function storedLineText(description: string): string | null {
  */
 export function sentLineText(description: string): string | null {
   if (getLang() === 'en') return null;
+  const said = (key: string, params: Record<string, string>) =>
+    tText(key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? params[name] : whole));
   const match = sentTemplateOf(description);
-  if (!match) return null;
-  return tText(match.key).replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(match.params, name) ? match.params[name] : whole));
+  if (match) return said(match.key, match.params);
+  // A note of several such sentences, each said on its own; a line with any sentence of no form stays as stored.
+  const forms = composedOf(description.trim(), SENT_COMPOSED_FORMS);
+  return forms ? forms.map((form) => said(form.key.trim(), form.params)).join(' ') : null;
 }
 
 // The field changes an item's edit lists, each said on its own; an edit naming any other change stays as stored.
