@@ -36,6 +36,8 @@ interface RequestScope {
   shop: number | null;
   /** The id's row was written in a transaction of this request that has not been rolled back. */
   recorded: boolean;
+  /** Rows changed on the connection just after the row was written: a refusal with none changed since wrote nothing. */
+  changesAtRecord?: number;
   /** The request runs inside the transaction that keeps its answer: its row is written there. */
   holding: boolean;
   /** The answer was kept in the transaction of the save. */
@@ -181,7 +183,14 @@ function recordInTransaction(): (() => void) | undefined {
   pruneNow();
   db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, NULL)', running.id, running.channel, running.hash);
   running.recorded = true;
+  running.changesAtRecord = rowsChanged();
   return () => { running.recorded = false; };
+}
+
+// Rows changed on the connection so far: a transaction that committed but
+// changed no row (its checks only) is no write of the request's own.
+function rowsChanged(): number {
+  return Number(db.get<{ n: number }>('SELECT total_changes() AS n')?.n ?? 0);
 }
 
 function isRefusedAnswer(value: unknown): boolean {
@@ -205,6 +214,11 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
     if (refused) {
       // The row stands only with a committed write of this request; rolled back, it took the row with it.
       if (!run.recorded) return;
+      if (run.changesAtRecord !== undefined && rowsChanged() === run.changesAtRecord) {
+        // Its transactions only read: the act may be sent again.
+        db.run('DELETE FROM request_answers WHERE request_id = ?', run.id);
+        return;
+      }
       // A save that kept its answer in its own committed transaction stands: its retry is answered the saved document.
       if (run.keptInSave !== undefined && answerKept(run.id)) return;
       const answer = 'error' in outcome ? keptRefusalText(outcome.error as Refusal) : JSON.stringify(outcome.value ?? null);
@@ -263,20 +277,23 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
     return db.transaction(() => {
       started = true;
       const commits = innerCommitCount();
+      const changes = rowsChanged();
       let value: unknown;
       try {
         value = run();
       } finally {
         request.holding = false;
       }
+      // An inner transaction committed that changed rows: a write of the request's own (one that only checked wrote nothing).
+      const wrote = innerCommitCount() !== commits && rowsChanged() !== changes;
       pruneNow();
       if (value instanceof Promise) {
         // As when its transaction stood alone: the row goes with what it committed before it awaited.
-        if (innerCommitCount() !== commits) keepRow(request, null);
+        if (wrote) keepRow(request, null);
         return value;
       }
       // A refused answer keeps the id only beside a write of its own, which commits with it.
-      if (!isRefusedAnswer(value) || innerCommitCount() !== commits) {
+      if (!isRefusedAnswer(value) || wrote) {
         keepRow(request, JSON.stringify(value ?? null));
         request.answered = true;
       }
