@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { numberRuns, numberRunsPaced, type DocsBill } from '../../../src/main/gst/gstr3b/docsSummary.ts';
 import { ascendingSerials } from '../../../src/main/gst/gstr1/docSeries.ts';
+import { invoiceSeriesRows } from '../../../src/main/gst/gstr1/docIssue.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 
 /** Runs a paced piece of work and answers its result with the most numbers it read between two offers to pause. */
@@ -65,5 +66,22 @@ describe('number runs of a year of bills', () => {
       const want = [...new Set(t.values)].sort((a, b) => a - b);
       assert.deepEqual(drive(ascendingSerials(t.values)).value, want, t.name);
     }
+  });
+
+  it('gives Table 13 the runs of serials filed in any order, a number billed twice counted once', () => {
+    // 300 serials in a scrambled order, two missing; INV-7 billed twice (once cancelled), INV-100 cancelled, INV-200 twice cancelled;
+    // a second series far apart.
+    const bills: { no: string; live: boolean }[] = [];
+    for (let k = 0; k < 300; k += 1) {
+      const n = ((k * 113) % 300) + 1;
+      if (n === 65 || n === 130) continue;
+      bills.push({ no: `INV-${n}`, live: n !== 100 && n !== 200 });
+    }
+    bills.push({ no: 'INV-7', live: false }, { no: 'INV-200', live: false }, { no: 'X-9000000000005', live: true }, { no: 'X-5', live: true });
+    const { value } = drive(invoiceSeriesRows(bills, new Map()));
+    assert.deepEqual(value.map((r) => [r.from, r.to, r.totnum, r.cancel, r.net_issue]), [
+      ['INV-1', 'INV-64', 64, 0, 64], ['INV-66', 'INV-129', 64, 1, 63], ['INV-131', 'INV-300', 170, 1, 169],
+      ['X-5', 'X-5', 1, 0, 1], ['X-9000000000005', 'X-9000000000005', 1, 0, 1],
+    ]);
   });
 });

@@ -13,7 +13,7 @@ import type { Gstr1Context } from './context.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
-import { ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
+import { NUMBERS_PER_STEP, ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
 import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, billPagesOf, byColumns, pageTest, readNotesInSlices, type NoteDocKeys } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
@@ -58,10 +58,43 @@ interface BillDoc { no: string; live: boolean }
 
 interface SerialEntry { no: string; count: number; live: number }
 
+/** Maps a series' entries are spread over. */
+const SERIAL_MAPS = 64;
+
+/**
+ * A series' entries by serial, spread over several maps by the serial's
+ * remainder: one map of a year's million serials grows by copying all it
+ * holds, and its last growth alone held the thread some 30–80 ms.
+ */
+class SerialEntries {
+  private readonly maps: Map<number, SerialEntry>[] = Array.from({ length: SERIAL_MAPS }, () => new Map());
+  private mapOf(serial: number): Map<number, SerialEntry> {
+    const r = serial % SERIAL_MAPS;
+    return this.maps[Number.isInteger(r) && r >= 0 ? r : 0];
+  }
+  get(serial: number): SerialEntry | undefined {
+    return this.mapOf(serial).get(serial);
+  }
+  set(serial: number, entry: SerialEntry): void {
+    this.mapOf(serial).set(serial, entry);
+  }
+  /** Every serial held, in no order, offering a pause between steps. */
+  *serials(): Reads<number[]> {
+    const out: number[] = [];
+    for (const map of this.maps) {
+      for (const serial of map.keys()) {
+        out.push(serial);
+        if (out.length % NUMBERS_PER_STEP === 0) yield* pace();
+      }
+    }
+    return out;
+  }
+}
+
 /** Runs of the bill numbers, then the numbers without a serial. */
 export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
   // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
-  const bySeries = new Map<string, { key: string; parts: NoParts; at: Map<number, SerialEntry>; widths: Set<number> }>();
+  const bySeries = new Map<string, { key: string; parts: NoParts; at: SerialEntries; widths: Set<number> }>();
   const plain = new Map<string, { live: number }>();
   const reader = new SeriesReader();
   for (let i = 0; i < bills.length; i += 1) {
@@ -83,7 +116,7 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     }
     const key = seriesKey(parts);
     let series = bySeries.get(key);
-    if (!series) bySeries.set(key, (series = { key, parts, at: new Map(), widths: new Set() }));
+    if (!series) bySeries.set(key, (series = { key, parts, at: new SerialEntries(), widths: new Set() }));
     series.widths.add(parts.width);
     const at = series.at.get(parts.serial);
     if (at) {
@@ -99,7 +132,7 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     || a.parts.pad - b.parts.pad);
   const runs: (DocRow & { key: string; last: number })[] = [];
   let seen = 0;
-  for (const series of seriesInOrder) for (const at of yield* ascendingSerials(series.at.keys())) {
+  for (const series of seriesInOrder) for (const at of yield* ascendingSerials(yield* series.at.serials())) {
     if (++seen % 2048 === 0) yield* pace();
     const e = series.at.get(at)!;
     const run = runs[runs.length - 1];
