@@ -11,7 +11,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import {
   MODE_GIVE_BACK_PENDING, MODE_LOST_GIVE_BACK_PENDING, MODE_NOT_GIVEN_BACK, NEEDS_CLOUD, SERIES_FINISHED_AT_SYNC, SERIES_SHOP_MOVED, forgetModeGiveBack,
-  giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter, seriesShopMovedText, setCloudBillNumberMode,
+  giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter, seriesShopMovedText, seriesToGiveBack, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
 import { writeShopSetting } from '../../sync/numberingRoad.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
@@ -76,6 +76,9 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     const problem = gstNumberProblem(formatBillNo({ prefix: next, sep, pad }, 1));
     if (problem) throw new Refusal(problem);
   }
+  // The series a refused change gives back, read before anything is written (a refusal here keeps an earlier pending change).
+  const giveBack = numberingIsShared() ? await seriesToGiveBack(stored) : stored;
+  if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
   // A change the cloud did not answer stays pending for the business's next sync; any other failure leaves none.
   let finishedLater = false;
   try {
@@ -89,7 +92,7 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
       if (openBusinessId() !== startShop) {
         // The business did not take the series, so neither may its next sync nor the counter every computer follows.
         writeShopSetting(startShop, 'bill_series_rebase_pending', null);
-        const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, stored) : 'back';
+        const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, giveBack) : 'back';
         throw new Refusal(seriesShopMovedText(back));
       }
       // Without the cloud's answer the change stays pending, and the business's next sync finishes it.
