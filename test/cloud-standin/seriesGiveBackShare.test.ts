@@ -158,4 +158,21 @@ describe('a series give-back of a business shared for editing', () => {
     assert.equal(new Set(nos).size, nos.length, `no number twice: ${nos.join(',')}`);
     assert.deepEqual(db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'BILL_SERIES_ADOPTED'"), [], 'the refused series was never adopted');
   });
+
+  it('gives the owner\'s counter back when the owner\'s answer to a change asked on the share was lost', async () => {
+    await open(branchFolder);
+    await settled();
+    assert.equal(openShopIdOrNull(), shareId);
+    await standin.fault('rpc:rebase_counter_remote', { kind: 'commit_then_drop', times: 1 });
+    const lost = await act('billing:changePrefix', { next: 'LOST', mode: 'carry_on', sep: '-', pad: 3 });
+    await standin.clearFaults();
+    assert.equal(lost.success, false, JSON.stringify(lost));
+    assert.deepEqual(await counterOf(owner), { prefix: 'INV-', pad: 3 }, 'as the refusal says, nothing changed');
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.equal(prefixHere(), 'INV');
+    assert.match(await sell(), /^INV-\d+$/);
+    await open(ownerFolder);
+    assert.equal((await syncNowHere()).ok, true);
+    assert.deepEqual([prefixHere(), (await counterOf(owner)).prefix], ['INV', 'INV-']);
+  });
 });

@@ -14,6 +14,7 @@ import {
   giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter, seriesShopMovedText, seriesToGiveBack, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
 import { writeShopSetting } from '../../sync/numberingRoad.ts';
+import { isSharedShopOpen } from '../../users/sharedOwner.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
 import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
@@ -79,8 +80,9 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
   // The series a refused change gives back, read before anything is written (a refusal here keeps an earlier pending change).
   const giveBack = numberingIsShared() ? await seriesToGiveBack(stored) : stored;
   if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
-  // A change the cloud did not answer stays pending for the business's next sync; any other failure leaves none.
-  let finishedLater = false;
+  // A change the cloud did not answer stays pending for the business's next sync, and a give-back kept for a share's next
+  // pull stays; any other failure leaves none.
+  let keepPending = false;
   try {
     const old = stored.prefix;
     let cloudNext = '';
@@ -97,8 +99,13 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
       }
       // Without the cloud's answer the change stays pending, and the business's next sync finishes it.
       if (!moved.ok && (moved.error ?? '').startsWith(NEEDS_CLOUD)) {
-        finishedLater = true;
+        keepPending = true;
         throw new Refusal(SERIES_FINISHED_AT_SYNC);
+      }
+      if (!moved.ok && moved.rebaseSent && isSharedShopOpen()) {
+        // The owner's counter may hold a change whose answer was lost, and a share has no sync that finishes it: given back.
+        removeSetting(db, 'bill_series_rebase_pending');
+        keepPending = (await giveBackCloudSeries(startShop, startUid, giveBack)) === 'pending';
       }
       if (!moved.ok) throw new Refusal(moved.error ?? '');
       cloudNext = moved.data?.next_no ?? '';
@@ -118,7 +125,7 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     })();
     return { success: true, mode, next_no: nextNo };
   } catch (err) {
-    if (!finishedLater && openBusinessId() === startShop) {
+    if (!keepPending && openBusinessId() === startShop) {
       try { removeSetting(db, 'bill_series_rebase_pending'); } catch {}
     }
     throw err;
