@@ -28,6 +28,7 @@ import { checkGrantKey, endNotice, endShareAccess, lastShareCheck, lockStaleOpen
 import { openShareEditable, openShareGrant } from './owner.ts';
 import { lastSharePush, notWrittenCount, remotePushOwnEdits, sendMovementsFromStart } from './push.ts';
 import { carrySharedSeries } from './carry.ts';
+import { finishShareSeriesGiveBack } from '../sync/cloudSeries.ts';
 import {
   catchUpDue, catchUpNow, noteFirstDownloadRead, settleShareRound, SHARE_CURSORS_KEY, shareCatchUp, shareCursors, shareFullReread, shareOwedRereads,
 } from './catchUp.ts';
@@ -115,6 +116,8 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
     const session = await remoteSession(grantAccount(grant)?.tag ?? '');
     if (!session.ok) return finish({ ok: false, error: session.error });
     if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
+    // A series change this share did not take goes back to the owner's counter before the owner's series is read.
+    if (openShareEditable() && shopId !== null) await finishShareSeriesGiveBack(shopId, active);
     let profileAnswered = true;
     try {
       const seeded = await seedShareProfile(grant, active, manual);

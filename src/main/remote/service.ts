@@ -13,7 +13,8 @@ import { setGrantHandOver } from './grantSearch.ts';
 import { carryGrantsToNewAccount } from './handover.ts';
 import { setGrantService, setSharePullPush } from '../platform/db/shareGrant.ts';
 import {
-  checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, openShareGrant, peekRemoteNumber, rebaseRemoteCounter, reserveRemoteNumber,
+  checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, openShareGrant, peekRemoteCounterRow, peekRemoteNumber, rebaseRemoteCounter,
+  reserveRemoteNumber,
 } from './owner.ts';
 import { forceOwnerModeRefresh } from './profile.ts';
 import { pullShare } from './pull.ts';
@@ -80,7 +81,8 @@ export function installRemoteService(): void {
   setOwnerPasswordCheck(checkOwnerDeletePassword);
   setShareNumbering({
     claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber, settle: settleRemoteNumber, release: releaseRemoteNumber,
-    creditNoteSerial: claimRemoteCreditNoteSerial, rebase: rebaseRemoteCounter, ownerModeRefresh: forceOwnerModeRefresh,
+    creditNoteSerial: claimRemoteCreditNoteSerial, rebase: rebaseRemoteCounter, counterRow: peekRemoteCounterRow,
+    ownerModeRefresh: forceOwnerModeRefresh,
   });
   setAppServices({ startRemoteService, startShareCopyRound, preSwitchCheck });
 }

@@ -5,8 +5,10 @@ import { cloudNumbering, NumberingRefusal, rpcOrThrow, shareNumberingRoad, write
 import { isMissingFunction } from '../platform/cloud/client.ts';
 import type { CallAnswer, CallArgs, CallName } from '../platform/cloud/calls.ts';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
+import { listShops } from '../platform/db/registry.ts';
 import { shopSetting } from '../platform/db/otherShops.ts';
-import { removeSetting, settingOrEmpty } from '../platform/db/settings.ts';
+import { removeSetting, settingOrEmpty, writeSetting } from '../platform/db/settings.ts';
+import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
@@ -89,19 +91,38 @@ export async function rebaseCloudCounter(prefix: string, mode: string, sep = '-'
 /** The series change of a business that did not reach the cloud: its next sync sends it (`finishPendingSeriesRebase`). */
 const PENDING_REBASE = 'bill_series_rebase_pending';
 
+/** Whether business `shopId` is this computer's copy of another installation's business, shared with it. */
+function isShareCopy(shopId: number): boolean {
+  try {
+    return listShops().some((s) => s.id === shopId && s.remote === true);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Gives the shared bill counter of business `shopId` back to the series it
  * keeps, after a change it did not take may have reached the cloud: at once
  * while the session reaches that business ('back'), else as its pending
  * series change, sent by its next sync ('pending'; 'lost' when even that
  * could not be kept). A change it already waits to send is its own later
- * choice, and stays.
+ * choice, and stays. A shared copy's counter is its owner's: it is reached
+ * only through the copy's own grant while the copy is open, never through
+ * the session of whatever business is open now, so after a switch the copy's
+ * next pull gives it back (`finishShareSeriesGiveBack`).
  */
 export async function giveBackCloudSeries(shopId: number, shopUid: string, own: { prefix: string; sep: string; pad: number }): Promise<'back' | 'pending' | 'lost'> {
   const pad = Math.max(0, Math.min(16, Math.trunc(own.pad)));
+  const share = isShareCopy(shopId);
   try {
-    await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: own.prefix, p_mode: 'carry_on', p_sep: own.sep, p_pad: pad });
-    return 'back';
+    if (!share) {
+      await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: own.prefix, p_mode: 'carry_on', p_sep: own.sep, p_pad: pad });
+      return 'back';
+    }
+    if (shopId === openShopIdOrNull()) {
+      await shareNumberingRoad().rebase(own.prefix, 'carry_on', own.sep, pad);
+      return 'back';
+    }
   } catch (err) {
     logWarn(`[numbering] the shared counter was not given back at once, so the business's next sync gives it back: ${errorMessage(err)}`);
   }
@@ -113,6 +134,55 @@ export async function giveBackCloudSeries(shopId: number, shopUid: string, own: 
     logWarn(`[numbering] the shared counter's series could not be kept to give back: ${errorMessage(err)}`);
     return 'lost';
   }
+}
+
+/**
+ * The series a change of the open business's series gives back if it is
+ * refused: its own, or for a shared copy (which keeps only the prefix of its
+ * owner's series) the owner's counter's as it stands before the change.
+ */
+export async function seriesToGiveBack(own: { prefix: string; sep: string; pad: number }): Promise<{ prefix: string; sep: string; pad: number }> {
+  const shopId = openShopIdOrNull();
+  if (shopId === null || !isShareCopy(shopId)) return own;
+  const row = await shareNumberingRoad().counterRow();
+  return row ?? own;
+}
+
+/** A shared copy's give-back is tried at this many of its pulls at most. */
+export const SHARE_GIVE_BACK_TRIES = 5;
+
+/**
+ * The pull of the open edit share, before it reads anything of its owner:
+ * a series give-back it keeps (`giveBackCloudSeries` after a switch) goes to
+ * the owner's counter through the share's own grant. Kept for the next pull
+ * on a failure, up to the limit; never throws.
+ */
+export async function finishShareSeriesGiveBack(shopId: number, stillActive: () => boolean): Promise<void> {
+  if (shopId !== openShopIdOrNull() || !isShareCopy(shopId)) return;
+  const raw = settingOrEmpty(PENDING_REBASE);
+  if (raw === '') return;
+  const kept = jsonRecordOf(raw);
+  const drop = () => { if (stillActive()) removeSetting(db, PENDING_REBASE); };
+  if (!kept || typeof kept.prefix !== 'string') { drop(); return; }
+  const sep = typeof kept.sep === 'string' ? kept.sep : '-';
+  const pad = Math.max(0, Math.min(16, Math.trunc(Number(kept.pad)) || 0));
+  const tries = Math.max(0, Math.trunc(Number(kept.tries)) || 0);
+  try {
+    await shareNumberingRoad().rebase(kept.prefix.trim(), 'carry_on', sep, pad);
+    drop();
+    return;
+  } catch (err) {
+    logWarn(`[numbering] the owner's counter is still to be given back to the share's series: ${errorMessage(err)}`);
+  }
+  if (!stillActive()) return;
+  if (tries + 1 >= SHARE_GIVE_BACK_TRIES) {
+    removeSetting(db, PENDING_REBASE);
+    logActivity('BILL_SERIES_REBASE_FAILED', 'setting', 0,
+      `The owner's invoice counter could not be set back to the series "${kept.prefix.trim()}" through this share after ${SHARE_GIVE_BACK_TRIES} attempts, so it may still run a series this business did not take. Look at the series again, and set it again if it changed.`,
+      { prefix: kept.prefix.trim(), tries: tries + 1, gave_up: true, share: true });
+    return;
+  }
+  writeSetting(db, PENDING_REBASE, JSON.stringify({ prefix: kept.prefix, mode: 'carry_on', sep, pad, tries: tries + 1 }));
 }
 
 /** The refusal of a series change after the business was switched, as true as the give-back left it. */

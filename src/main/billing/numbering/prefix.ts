@@ -11,9 +11,10 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { numberingIsShared } from '../../sync/numbering.ts';
 import {
   MODE_GIVE_BACK_PENDING, MODE_LOST_GIVE_BACK_PENDING, MODE_NOT_GIVEN_BACK, NEEDS_CLOUD, SERIES_FINISHED_AT_SYNC, SERIES_SHOP_MOVED, forgetModeGiveBack,
-  giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter, seriesShopMovedText, setCloudBillNumberMode,
+  giveBackCloudNumberMode, giveBackCloudSeries, previewCloudSeriesChange, rebaseCloudCounter, seriesShopMovedText, seriesToGiveBack, setCloudBillNumberMode,
 } from '../../sync/cloudSeries.ts';
 import { writeShopSetting } from '../../sync/numberingRoad.ts';
+import { isSharedShopOpen } from '../../users/sharedOwner.ts';
 import { peekNextBillNo } from '../save/numberPlan.ts';
 import { withPreviewNumberSettings } from '../save/previewSettings.ts';
 import { billNoShape, billSeq, formatBillNo, gstNumberProblem, highestUsed, numbersUniquePerYear, padWidth, SEPARATORS, stemOf } from './shape.ts';
@@ -76,8 +77,12 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     const problem = gstNumberProblem(formatBillNo({ prefix: next, sep, pad }, 1));
     if (problem) throw new Refusal(problem);
   }
-  // A change the cloud did not answer stays pending for the business's next sync; any other failure leaves none.
-  let finishedLater = false;
+  // The series a refused change gives back, read before anything is written (a refusal here keeps an earlier pending change).
+  const giveBack = numberingIsShared() ? await seriesToGiveBack(stored) : stored;
+  if (openBusinessId() !== startShop) throw new Refusal(SERIES_SHOP_MOVED);
+  // A change the cloud did not answer stays pending for the business's next sync, and a give-back kept for a share's next
+  // pull stays; any other failure leaves none.
+  let keepPending = false;
   try {
     const old = stored.prefix;
     let cloudNext = '';
@@ -89,13 +94,18 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
       if (openBusinessId() !== startShop) {
         // The business did not take the series, so neither may its next sync nor the counter every computer follows.
         writeShopSetting(startShop, 'bill_series_rebase_pending', null);
-        const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, stored) : 'back';
+        const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, giveBack) : 'back';
         throw new Refusal(seriesShopMovedText(back));
       }
       // Without the cloud's answer the change stays pending, and the business's next sync finishes it.
       if (!moved.ok && (moved.error ?? '').startsWith(NEEDS_CLOUD)) {
-        finishedLater = true;
+        keepPending = true;
         throw new Refusal(SERIES_FINISHED_AT_SYNC);
+      }
+      if (!moved.ok && moved.rebaseSent && isSharedShopOpen()) {
+        // The owner's counter may hold a change whose answer was lost, and a share has no sync that finishes it: given back.
+        removeSetting(db, 'bill_series_rebase_pending');
+        keepPending = (await giveBackCloudSeries(startShop, startUid, giveBack)) === 'pending';
       }
       if (!moved.ok) throw new Refusal(moved.error ?? '');
       cloudNext = moved.data?.next_no ?? '';
@@ -115,7 +125,7 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     })();
     return { success: true, mode, next_no: nextNo };
   } catch (err) {
-    if (!finishedLater && openBusinessId() === startShop) {
+    if (!keepPending && openBusinessId() === startShop) {
       try { removeSetting(db, 'bill_series_rebase_pending'); } catch {}
     }
     throw err;
