@@ -49,6 +49,8 @@ describe('one bill cancelled on two computers apart, with no claims asked', () =
     { name: 'a bill paid in cash at the counter', status: 'PAID', settled: false, owes: 0, refunds: 0 },
     // A cancel here and a delete there are one act on the bill's life: the delete's refund row is the cancel's.
     { name: 'a settled credit bill cancelled on A and deleted on B', status: 'CREDIT', settled: true, owes: 0, refunds: 1, deletedOnB: true },
+    // Kept as the customer's credit, the money stands once as credit held.
+    { name: 'a settled credit bill whose money is kept as credit', status: 'CREDIT', settled: true, owes: 0, refunds: 1, mode: 'KEEP_CREDIT', kept: 450 },
   ];
   for (const c of cases) it(`${c.name}: stock back, dues off and money back once`, async () => {
     await computers.use(0);
@@ -71,7 +73,7 @@ describe('one bill cancelled on two computers apart, with no claims asked', () =
     for (const n of [0, 1]) {
       await computers.use(n);
       const channel = n === 1 && c.deletedOnB ? 'billing:remove' : 'billing:delete';
-      const done = await act(channel, Number(billOfUid(uid)!.id), { refund_mode: 'CASH' });
+      const done = await act(channel, Number(billOfUid(uid)!.id), { refund_mode: c.mode ?? 'CASH' });
       assert.equal(done.success, true, `computer ${'AB'[n]}: ${JSON.stringify(done)}`);
     }
     await syncAll(3);
@@ -92,7 +94,7 @@ describe('one bill cancelled on two computers apart, with no claims asked', () =
       status: String(cloudBill?.status ?? ''), took: start.shelf - Number(cloudBatch.quantity), owes: Number(cloudCustomer.outstanding) - start.dues,
       refunds: Number(cloudBack.n), back: Number(cloudBack.paid),
     });
-    const once = { status: c.deletedOnB ? '' : 'CANCELLED', took: 0, owes: 0, refunds: c.refunds, back: c.refunds * 450 };
+    const once = { status: c.deletedOnB ? '' : 'CANCELLED', took: 0, owes: 0 - (c.kept ?? 0), refunds: c.refunds, back: c.refunds * 450 };
     assert.deepEqual(held, [once, once, once], 'A, B and the cloud');
   });
 });
