@@ -10,15 +10,13 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
 import { billCancelContext, billLifeOf } from '../../sync/billActClaims.ts';
-import { actScopeKeyOf, cancelScopeKey, derivedUid, opScopeInForce, withOpScope } from '../../sync/opScope.ts';
-import { readSetting } from '../../platform/db/settings.ts';
+import { cancelScopeKey, opScopeInForce, withOpScope } from '../../sync/opScope.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { binDuesAndMoney } from './binMoney.ts';
 import { outboxMark, stampDeletesAlike } from '../../platform/binRecords/deleteStamp.ts';
-import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from '../cancel/refundClaim.ts';
-import type { MoneyUnderClaim } from '../cancel/money.ts';
+import { moneyUnderClaim, namedMoney, PART_TO_DUES, runningVoidRefund } from '../cancel/refundClaim.ts';
 
 import type { BillItemRow, BillRow, CustomerPaymentRow, KitchenDoneRow, ProductRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 
@@ -91,19 +89,6 @@ function cancelGivenRows(bill: Pick<BillRow, 'bill_no' | 'bill_date'>): string[]
 
 function detailOf(bill: Pick<BillRow, 'customer_name' | 'total' | 'bill_date'>): string {
   return `${String(bill.customer_name ?? '').trim() || 'Walk-in'} · ₹${twoDp(bill.total)} · ${String(bill.bill_date ?? '')}`;
-}
-
-/**
- * The money rows of a delete run under its key without claims: named as the
- * claims name them (the act on the bill in this life), so the same delete on
- * two computers hands the money back in one row.
- */
-function namedMoney(bill: BillRow, under: MoneyUnderClaim): MoneyUnderClaim {
-  if (under.uid) return under;
-  let shopUid = '';
-  try { shopUid = readSetting(db, 'shop_uid').trim(); } catch {}
-  const act = actScopeKeyOf(shopUid, 'cancel', String(bill.uid ?? '').trim(), String(bill.undeleted_at ?? ''));
-  return { ...under, uid: (label) => derivedUid(act, label) };
 }
 
 /** Must run inside the caller's transaction; throws the refund question when the mode cannot carry the money back. */

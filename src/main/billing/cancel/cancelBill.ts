@@ -25,7 +25,7 @@ import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrai
 import { docMetaOf, documentStop, type DocMeta } from './documents.ts';
 import { cancelGstSide, CreditNoteBar, withdrawnForTrail, type GstOutcome } from './gstSide.ts';
 import { CANCEL_REFUND_PHRASE, cancelDuesAndMoney, counterTenderOf, type CancelMoney } from './money.ts';
-import { moneyUnderClaim, PART_TO_DUES, runningVoidRefund } from './refundClaim.ts';
+import { moneyUnderClaim, namedMoney, PART_TO_DUES, runningVoidRefund } from './refundClaim.ts';
 import { partBackChoice, RefundMismatch, refuseUnfitTender, type CancelOptions, type GiveBackMode } from './options.ts';
 import { putStockBack } from './stockBack.ts';
 import {
@@ -139,7 +139,8 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
   const refund = runningVoidRefund(bill);
   const followed = refund?.followed ?? null;
   const follow = followed ?? refund?.same ?? null;
-  const under = moneyUnderClaim(bill);
+  // Under the act's key without claims its money rows are named too, so the same cancel on two computers hands money back once.
+  const under = actKey ? namedMoney(bill, moneyUnderClaim(bill)) : moneyUnderClaim(bill);
   return withOpScope(actKey, () => {
     const stock = putStockBack(lines);
     const givenBack: GivenBack[] = [];

@@ -10,6 +10,8 @@ import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { db, openShopIdOrNull } from '../../platform/db/database.ts';
 import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { logWarn } from '../../platform/lib/log.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { actScopeKeyOf, derivedUid } from '../../sync/opScope.ts';
 import { claimOperation, claimsApply, type ClaimHolder, type OperationClaim } from '../../sync/claims.ts';
 import { keepClaims, opClaimHolders, readCloudRowsByUid, releaseClaim, takeOverOperation } from '../../sync/claimService.ts';
 import { BILL_ACT_ORPHAN_MS, billActClockNow, billActTexts, billCancelContext, billLifeOf, lifeOfKey, withConfirmedFences } from '../../sync/billActClaims.ts';
@@ -374,4 +376,17 @@ export function moneyUnderClaim(bill: BillRow): MoneyUnderClaim {
       mismatch: refundMismatchRefusal(storedText(bill.bill_no), follow),
     } : null,
   };
+}
+
+/**
+ * The money rows of a cancel or delete run under its key without claims:
+ * named as the claims name them (the act on the bill in this life), so the
+ * same act on two computers hands the money back in one row.
+ */
+export function namedMoney(bill: BillRow, under: MoneyUnderClaim): MoneyUnderClaim {
+  if (under.uid) return under;
+  let shopUid = '';
+  try { shopUid = readSetting(db, 'shop_uid').trim(); } catch {}
+  const act = actScopeKeyOf(shopUid, 'cancel', storedText(bill.uid).trim(), storedText(bill.undeleted_at));
+  return { ...under, uid: (label) => derivedUid(act, label) };
 }
