@@ -191,7 +191,7 @@ describe('a delete of a purchase life that a restore already ended', () => {
   });
 
   // A purchase's lines carry no life of their own, so a pulled line delete cannot yet be told to be of the ended life.
-  it('the restore keeps its lines when B changes the purchase after C deleted the old life, before C syncs', { todo: 'purchase lines carry no life' }, async () => {
+  it('the restore keeps its lines when B changes the purchase after C deleted the old life, before C syncs', { skip: 'purchase lines carry no life here: a local life column is needed first' }, async () => {
     await computers.use(0);
     const before = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
     const uid = await buy('OL-6', 2, 50, 'OL6');

@@ -525,20 +525,32 @@ export const db = {
 };
 
 let savepoints = 0;
-let innerCommits = 0;
+let innerWrites = 0;
 
-/** How many transactions opened inside another have been committed into it so far. */
-export function innerCommitCount(): number {
-  return innerCommits;
+/**
+ * How many transactions opened directly inside another were committed into it
+ * having changed rows. One that only checked, or whose changes were all in
+ * inner steps undone with a refusal, is not counted.
+ */
+export function innerWriteCount(): number {
+  return innerWrites;
+}
+
+const ROWS_CHANGED_SQL = 'SELECT total_changes() AS n';
+
+function rowsChangedOn(connection: Connection): number {
+  return Number((statementFor(connection, ROWS_CHANGED_SQL).get() as { n: number } | undefined)?.n ?? 0);
 }
 
 function inSavepoint<T>(connection: Connection, fn: () => T): T {
-  const name = `qv_inner_${++savepoints}`;
+  const depth = ++savepoints;
+  const name = `qv_inner_${depth}`;
   try { connection.exec(`SAVEPOINT ${name}`); } catch (err) { throw seenFailure(connection, err); }
+  const changes = depth === 1 ? rowsChangedOn(connection) : 0;
   try {
     const result = fn();
     connection.exec(`RELEASE ${name}`);
-    innerCommits++;
+    if (depth === 1 && rowsChangedOn(connection) !== changes) innerWrites++;
     return result;
   } catch (err) {
     try { connection.exec(`ROLLBACK TO ${name}`); connection.exec(`RELEASE ${name}`); } catch {}

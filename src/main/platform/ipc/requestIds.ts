@@ -6,7 +6,7 @@
 // has answered. A repeat with other content under the same id is refused.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
-import { databaseCloseCount, db, innerCommitCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
+import { databaseCloseCount, db, innerWriteCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
 import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
 import { isRefusal, Refusal, refusalKeyOf, type RefusalFields, type RefusalParams } from '../../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../../shared/pageTransport.ts';
@@ -276,16 +276,15 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
   try {
     return db.transaction(() => {
       started = true;
-      const commits = innerCommitCount();
-      const changes = rowsChanged();
+      const writes = innerWriteCount();
       let value: unknown;
       try {
         value = run();
       } finally {
         request.holding = false;
       }
-      // An inner transaction committed that changed rows: a write of the request's own (one that only checked wrote nothing).
-      const wrote = innerCommitCount() !== commits && rowsChanged() !== changes;
+      // An inner transaction committed rows of the request's own (one that only checked, or was undone, wrote nothing).
+      const wrote = innerWriteCount() !== writes;
       pruneNow();
       if (value instanceof Promise) {
         // As when its transaction stood alone: the row goes with what it committed before it awaited.
