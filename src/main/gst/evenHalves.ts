@@ -4,6 +4,7 @@
 // halved from the books' tax plus what its rows' evening added. The books keep
 // their exact figures; every move is listed.
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import type { LooseRecord } from '../../shared/looseJson.ts';
 import { rowHalfPaise, rowRisePaise, summaryHalvesPaise, monthHalfPaise, type HalfWay } from '../../shared/gst/fileHalves.ts';
 
 import type { Gstr1Built, HsnRow, SupRow } from './portalTypes.ts';
@@ -38,15 +39,13 @@ function copyAsJson(v: unknown): unknown {
   }
   const proto = Object.getPrototypeOf(v);
   if (proto !== Object.prototype && proto !== null) return jsonCopy(v);
-  const out: Record<string, unknown> = {};
+  const entries: [string, unknown][] = [];
   for (const k of Object.keys(v)) {
-    const x = (v as Record<string, unknown>)[k];
-    if (dropped(x)) continue;
-    // JSON.parse makes "__proto__" a member of its own, where assigning it would set the prototype.
-    if (k === '__proto__') Object.defineProperty(out, k, { value: copyAsJson(x), writable: true, enumerable: true, configurable: true });
-    else out[k] = copyAsJson(x);
+    const x = (v as LooseRecord)[k];
+    if (!dropped(x)) entries.push([k, copyAsJson(x)]);
   }
-  return out;
+  // Members of its own, "__proto__" too, as JSON.parse makes them.
+  return Object.fromEntries(entries);
 }
 
 /**
