@@ -44,12 +44,19 @@ function read<T>(sql: string): T[] {
   try { return handle.prepare(sql).all() as T[]; } finally { handle.close(); }
 }
 
+// The search tables, the name and bill pairs and the marks of their upkeep are the program's own work
+// after an earlier import, done when it is idle: not what an act writes into the books.
+const UPKEEP = /^(products_fts|products_vfts|customers_fts|bills_fts|bill_pairs|product_name_pairs)(_|$)|^sync_meta$/;
+
 function dump(): string {
   const handle = new Database(shopFile, { readonly: true });
-  try { return dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never); } finally { handle.close(); }
+  try {
+    const tables = JSON.parse(dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never)) as [string, string][];
+    return JSON.stringify(tables.filter(([name]) => !UPKEEP.test(name)));
+  } finally { handle.close(); }
 }
 
-/** The file once the program's own work after an earlier step (the search indexes of an import) has settled: two reads alike. */
+/** The books once nothing more is being written: two reads alike. */
 async function settledDump(): Promise<string> {
   return waitUntilSteady('the business file, with nothing asked of the program,', dump, () => true, WAIT);
 }
