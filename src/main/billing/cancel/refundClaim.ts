@@ -10,8 +10,7 @@ import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { db, openShopIdOrNull } from '../../platform/db/database.ts';
 import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { logWarn } from '../../platform/lib/log.ts';
-import { readSetting } from '../../platform/db/settings.ts';
-import { actScopeKeyOf, derivedUid } from '../../sync/opScope.ts';
+import { actScopeKey, derivedUid } from '../../sync/opScope.ts';
 import { claimOperation, claimsApply, type ClaimHolder, type OperationClaim } from '../../sync/claims.ts';
 import { keepClaims, opClaimHolders, readCloudRowsByUid, releaseClaim, takeOverOperation } from '../../sync/claimService.ts';
 import { BILL_ACT_ORPHAN_MS, billActClockNow, billActTexts, billCancelContext, billLifeOf, lifeOfKey, withConfirmedFences } from '../../sync/billActClaims.ts';
@@ -385,8 +384,6 @@ export function moneyUnderClaim(bill: BillRow): MoneyUnderClaim {
  */
 export function namedMoney(bill: BillRow, under: MoneyUnderClaim): MoneyUnderClaim {
   if (under.uid) return under;
-  let shopUid = '';
-  try { shopUid = readSetting(db, 'shop_uid').trim(); } catch {}
-  const act = actScopeKeyOf(shopUid, 'cancel', storedText(bill.uid).trim(), storedText(bill.undeleted_at));
-  return { ...under, uid: (label) => derivedUid(act, label) };
+  const act = actScopeKey('cancel', storedText(bill.uid).trim(), storedText(bill.undeleted_at));
+  return act ? { ...under, uid: (label) => derivedUid(act, label) } : under;
 }
