@@ -139,13 +139,13 @@ describe('staff logins between the computers of one account', () => {
     // Meera's phone is signed in on the second computer: the reset made on the first signs it out there.
     await pcs.use(1);
     assert.equal(updateUser(userHere('meera')!.id, { phoneAccess: true }).success, true);
-    const { session } = openPhoneSession('phone-meera', publicUser(userHere('meera')!));
-    assert.notEqual(sessionUid(session, 'phone-meera'), null);
+    const { session } = openPhoneSession('phone-b7', publicUser(userHere('meera')!));
+    assert.notEqual(sessionUid(session, 'phone-b7'), null);
     await pcs.use(0);
     assert.equal(resetPassword(userHere('meera')!.id, 'fresh-Pass-42').success, true);
     await cycle(0);
     await cycle(1);
-    assert.equal(sessionUid(session, 'phone-meera'), null, 'the phone is signed out on the second computer too');
+    assert.equal(sessionUid(session, 'phone-b7'), null, 'the phone is signed out on the second computer too');
     const there = userHere('meera')!;
     assert.equal(verifyPassword('fresh-Pass-42', there.salt, there.hash), true);
     assert.equal(verifyPassword('old-meera-pw', there.salt, there.hash), false);
