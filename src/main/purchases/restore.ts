@@ -15,7 +15,8 @@ import { noteRestoredReceipt, recomputeBatchCost } from '../products/batchCostRe
 import { shopSyncsBatches } from '../products/trade.ts';
 import { LINKS_AWAITED_REFUSAL, purchaseDeleter } from '../sync/arrivals.ts';
 import { nextPurchaseNo } from '../billing/numbering/plan.ts';
-import { reinsertSnapshotRow, restoreStamp } from './restoreRows.ts';
+import { reinsertSnapshotRow } from './restoreRows.ts';
+import { restoreStamp } from '../platform/binRecords/restoreStamp.ts';
 import { liveBatchOf } from './stockKeys.ts';
 import { num, twoDp } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
@@ -194,7 +195,7 @@ export function restorePurchase(payloadArg: unknown, options: RestoreOptions = {
     { table: 'purchases', snapshot: snap },
     ...list(payload.items).map((e) => ({ table: 'purchase_items', snapshot: e })),
     ...list(payload.returns).map((n) => ({ table: 'purchase_returns', snapshot: n })),
-  ], options.binnedAt ?? '');
+  ], options.binnedAt ?? '', 1);
   const id = reinsertSnapshotRow('purchases', snap, { supplier_id: supplier, purchase_no: number }, stamp);
   const no = number || `#${id}`;
   if (taken) {

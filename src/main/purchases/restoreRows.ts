@@ -2,12 +2,13 @@
 // columns are written (named by the schema, never by the snapshot), under its
 // old id when that is free, with a new life stamp and a change stamp later
 // than its old one: a restore is a change. Every row of one restored
-// purchase takes the same change stamp. Batch costs read a line's stamp as
+// purchase takes the same change stamp (`platform/binRecords/restoreStamp.ts`,
+// a second past each old stamp). Batch costs read a line's stamp as
 // the moment its receipt last moved, so the restore of a purchase notes each
 // line's old stamp for them (`noteRestoredReceipt`).
 import { db } from '../platform/db/database.ts';
 import { localNow } from '../platform/db/localNow.ts';
-import { clearKeptDelete, keptDeleteStamp } from '../platform/binRecords/keptDeletes.ts';
+import { clearKeptDelete } from '../platform/binRecords/keptDeletes.ts';
 
 /** A row of a Recycle Bin snapshot: only the table's own columns of it are written. */
 export interface SnapshotRow { readonly [column: string]: unknown }
@@ -26,36 +27,9 @@ function columns(table: string): Set<string> {
   return cols;
 }
 
-/** A row a restore puts back: its table and its snapshot. */
-export interface RestoredRow { readonly table: string; readonly snapshot: SnapshotRow }
-
 /** Now, or a second past `was` when `was` is not behind now. */
 const pastOrNow = (was: string, now: string): string =>
   (was >= now ? String(db.get<{ t: string | null }>("SELECT datetime(?, '+1 second') AS t", was)?.t ?? now) : now);
-
-const asStamp = (v: unknown): string => {
-  const t = String(v ?? '').trim();
-  return t === '' ? '' : String(db.get<{ t: string | null }>('SELECT datetime(?) AS t', t)?.t ?? '');
-};
-
-/**
- * The change stamp of every row of one restore: past each row's old stamp,
- * past the delete kept here for it and past `deletedAt`, when the document
- * went to the bin (its delete reached the other computers at about that
- * stamp, so the restore goes up past it or none of them takes it); now when
- * all of those are behind. One stamp for the header, its lines and its notes:
- * the cloud keeps the later of two copies row by row, so a delete of the life
- * the restore ended, made elsewhere and stamped between two of the restore's
- * stamps, would take the lines and leave the header standing without them.
- */
-export function restoreStamp(rows: readonly RestoredRow[], deletedAt = ''): string {
-  if (rows.some((r) => !TABLES.has(r.table))) throw new Error('[purchases] not a table a snapshot restores');
-  let floor = asStamp(deletedAt);
-  for (const { table, snapshot } of rows) {
-    for (const stamp of [asStamp(snapshot.updated_at), asStamp(keptDeleteStamp(table, snapshot.uid))]) if (stamp > floor) floor = stamp;
-  }
-  return pastOrNow(floor, localNow());
-}
 
 /**
  * Inserts the snapshot row with the overrides, stamped `stamp` (the

@@ -2,10 +2,11 @@
 // the SQL, each quoted; the values are bound. The row comes back as a new
 // life of itself: a fresh `undeleted_at`, and an `updated_at` later than every
 // stamp of its old life, so an old delete made elsewhere cannot take it again.
-// Every row of one restored bill takes the same `updated_at`.
+// Every row of one restored bill takes the same `updated_at`
+// (`platform/binRecords/restoreStamp.ts`).
 import { db, type LooseRow } from '../../platform/db/database.ts';
 import { localNow } from '../../platform/db/localNow.ts';
-import { clearKeptDelete, keptDeleteStamp } from '../../platform/binRecords/keptDeletes.ts';
+import { clearKeptDelete } from '../../platform/binRecords/keptDeletes.ts';
 
 /** A row's columns by name, as a snapshot kept them or an act sets them. */
 
@@ -26,35 +27,6 @@ export function newLifeStamp(old: unknown): string {
   const now = localNow();
   if (now !== String(old ?? '')) return now;
   return String(db.get<{ t: string }>("SELECT datetime(?, '+1 seconds') AS t", now)!.t);
-}
-
-/** The later of now, the old `updated_at` plus 2 seconds and the floor plus 1 second. */
-export function laterStamp(oldUpdated: unknown, floor: unknown): string {
-  return String(db.get<{ t: string }>(
-    "SELECT max(datetime('now','localtime'), COALESCE(datetime(?, '+2 seconds'), ''), COALESCE(datetime(?, '+1 seconds'), '')) AS t",
-    String(oldUpdated ?? ''), String(floor ?? ''),
-  )!.t);
-}
-
-/** A row a restore puts back: its table and its snapshot. */
-export interface RestoredRow { readonly table: string; readonly snapshot: LooseRow }
-
-/**
- * The `updated_at` of every row of one restore: the latest `laterStamp` any
- * of them needs, each past its own old stamp, `floor` and the delete kept here
- * for it. One stamp for the bill, its lines and its notes: the cloud keeps the
- * later of two copies row by row, so a delete of the life the restore ended,
- * made elsewhere and stamped between two of the restore's stamps, would take
- * the lines and leave the bill standing without them.
- */
-export function restoreStamp(rows: readonly RestoredRow[], floor = ''): string {
-  let stamp = '';
-  for (const { table, snapshot } of rows) {
-    const kept = keptDeleteStamp(table, snapshot.uid);
-    const needed = laterStamp(snapshot.updated_at, kept > String(floor) ? kept : floor);
-    if (needed > stamp) stamp = needed;
-  }
-  return stamp;
 }
 
 /** Inserts the row back, its `updated_at` set to `stamp` (from `restoreStamp`); answers its id, or 0 when nothing of it is a column of the table. */

@@ -17,7 +17,8 @@ import { billNoTaken } from '../save/numberPlan.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
 import { billRestoreClashText } from '../../sync/merge/billDeleteClashes.ts';
 import { linesAwaitLinksText } from '../cancel/texts.ts';
-import { reinsertFromSnapshot, restoreStamp } from './reinsert.ts';
+import { reinsertFromSnapshot } from './reinsert.ts';
+import { restoreStamp } from '../../platform/binRecords/restoreStamp.ts';
 import { noteBillBack } from '../../products/billLives.ts';
 import {
   snapshotBill, snapshotPart, snapshotRows, type BillSnapshot, type ItemSnapshot, type StoredBillPayload,
@@ -93,7 +94,7 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   // Read before the kept deletes give way: the restore goes up past each of them.
   const stamp = restoreStamp([
     { table: 'bills', snapshot: stored }, ...items.map((l) => ({ table: 'bill_items', snapshot: l })), ...returns.map((n) => ({ table: 'sale_returns', snapshot: n })),
-  ], floor);
+  ], floor, 2);
   // The record of this bill's own pulled delete holds its number and uid: it gives way first.
   clearKeptDelete('bills', stored.uid);
   if (billNo.trim() !== '' && billNoTaken(billNo, storedText(bill.bill_date))) throw new Refusal(numberTakenText(billNo));
