@@ -1,7 +1,7 @@
 // A purchase deleted on A and brought back from the bin on B, while C, not yet
 // synced, deletes the copy it still holds of the life that ended: that delete
 // is the one A made, already undone, so the restored purchase stands on every
-// computer with its lines, and its batch holds what it brought in.
+// computer with its lines and debit notes, and its batch holds what it brought in.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
@@ -49,14 +49,16 @@ describe('a delete of a purchase life that a restore already ended', () => {
   };
 
   /** The purchase on each computer against what it must hold: standing, with its lines, the batch's stock and the supplier's balance. */
-  const standsEverywhere = async (uid: string, batchNo: string, owedBefore: number, want: { line: number; owed: number }, late: unknown) => {
+  const standsEverywhere = async (uid: string, batchNo: string, owedBefore: number, want: { line: number; shelf?: number; notes?: number; owed: number }, late: unknown) => {
     for (const n of [0, 1, 2]) {
       await computers.use(n);
       const line = Number(db.get<Rec>("SELECT COALESCE(SUM(quantity), 0) AS q FROM purchase_items WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.q);
+      const notes = Number(db.get<Rec>("SELECT COUNT(*) AS n FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", liveId(uid))!.n);
       const stock = Number(db.get<Rec>('SELECT quantity FROM batches WHERE batch_no = ?', batchNo)?.quantity ?? 0);
       const owed = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
-      assert.deepEqual({ live: liveId(uid) > 0, line, shelf: stock, owed: owed - owedBefore, binned: binEntry(uid) > 0 },
-        { live: true, line: want.line, shelf: want.line, owed: want.owed, binned: false }, `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
+      assert.deepEqual({ live: liveId(uid) > 0, line, notes, shelf: stock, owed: owed - owedBefore, binned: binEntry(uid) > 0 },
+        { live: true, line: want.line, notes: want.notes ?? 0, shelf: want.shelf ?? want.line, owed: want.owed, binned: false },
+        `computer ${'ABC'[n]}; C's delete answered ${JSON.stringify(late)}`);
     }
   };
   /** C deletes the life it still holds once the restore's new life has begun; its answer. */
@@ -190,27 +192,41 @@ describe('a delete of a purchase life that a restore already ended', () => {
     await standsEverywhere(uid, 'OL5', before, { line: 4, owed: 224 }, late);
   });
 
-  // A purchase's lines carry no life of their own, so a pulled line delete cannot yet be told to be of the ended life.
-  it('the restore keeps its lines when B changes the purchase after C deleted the old life, before C syncs', { skip: 'purchase lines carry no life here: a local life column is needed first' }, async () => {
-    await computers.use(0);
-    const before = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
-    const uid = await buy('OL-6', 2, 50, 'OL6');
-    await syncAll();
-    await binOnARestoreOnB(uid);
-    await sync(1);
-    await sync(0);
+  for (const { what, invoice, batch, note, want } of [
+    { what: 'its lines', invoice: 'OL-6', batch: 'OL6', note: 0, want: { line: 2, owed: 112 } },
+    // The debit note sends one strip back: ₹56 off the dues, one off the shelf.
+    { what: 'its lines and its debit note', invoice: 'OL-7', batch: 'OL7', note: 1, want: { line: 2, shelf: 1, notes: 1, owed: 56 } },
+  ]) {
+    it(`the restore keeps ${what} when B changes the purchase after C deleted the old life, before C syncs`, async () => {
+      // The supplier's scheme is unset everywhere, so B's repair below changes the purchase.
+      await computers.use(1);
+      db.run("UPDATE suppliers SET gst_reg_type = '' WHERE name = 'Asha Pharma'");
+      await syncAll();
+      await computers.use(0);
+      const before = Number(db.get<Rec>("SELECT outstanding FROM suppliers WHERE name = 'Asha Pharma'")!.outstanding);
+      const uid = await buy(invoice, 2, 50, batch);
+      if (note > 0) {
+        const line = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', liveId(uid))!;
+        const back = await act('purchases:returnToSupplier', liveId(uid), { items: [{ purchase_item_id: line.id, return_qty: note }] });
+        assert.equal(back.success, true, JSON.stringify(back));
+      }
+      await syncAll();
+      await binOnARestoreOnB(uid);
+      await sync(1);
+      await sync(0);
 
-    // C deletes the life it still holds after the restore; then B repairs the purchase's GST scheme, a change of
-    // the purchase alone, stamped after C's delete, and sends it before C syncs.
-    const late = await deleteOnCAfterRestore(uid);
-    const deletedAt = localStamp();
-    while (localStamp() <= deletedAt) await new Promise((r) => setTimeout(r, 100));
-    await computers.use(1);
-    db.run("UPDATE suppliers SET gst_reg_type = 'composition' WHERE name = 'Asha Pharma'");
-    const repaired = await act('purchases:repairScheme', liveId(uid), { filedOk: true });
-    assert.equal(repaired.success, true, JSON.stringify(repaired));
-    await sync(1);
-    await syncAll(3);
-    await standsEverywhere(uid, 'OL6', before, { line: 2, owed: 112 }, late);
-  });
+      // C deletes the life it still holds after the restore; then B repairs the purchase's GST scheme, a change of
+      // the purchase alone, stamped after C's delete, and sends it before C syncs.
+      const late = await deleteOnCAfterRestore(uid);
+      const deletedAt = localStamp();
+      while (localStamp() <= deletedAt) await new Promise((r) => setTimeout(r, 100));
+      await computers.use(1);
+      db.run("UPDATE suppliers SET gst_reg_type = 'composition' WHERE name = 'Asha Pharma'");
+      const repaired = await act('purchases:repairScheme', liveId(uid), { filedOk: true });
+      assert.equal(repaired.success, true, JSON.stringify(repaired));
+      await sync(1);
+      await syncAll(3);
+      await standsEverywhere(uid, batch, before, want, late);
+    });
+  }
 });

@@ -8,8 +8,8 @@
 // received decline the delete, which the bill- and purchase-delete clash
 // families then tell. A cancel's void credit note arriving for a bill that
 // sits in this computer's Recycle Bin is not written and goes everywhere. A
-// delete of a life restored since (the document's, or a bill line's or note's
-// on its own) is not applied: the restored rows go up again past it.
+// delete of a life restored since (the document's, or a line's or note's on
+// its own) is not applied: the restored rows go up again past it.
 import type { DbWriter } from '../../platform/db/database.ts';
 import { logWarn } from '../../platform/lib/log.ts';
 import { ownActivitySql } from '../../platform/sql/activityLog.ts';
@@ -273,9 +273,10 @@ export function rememberBatchGone(pages: Readonly<Record<string, readonly Pulled
 /** The Recycle Bin's entity type of each document, and the key of its own row in the entry's payload. */
 export const BIN_KIND: Readonly<Record<DocTable, { type: string; key: string }>> = { bills: { type: 'bill', key: 'bill' }, purchases: { type: 'purchase', key: 'purchase' } };
 
-/** The lines and notes that carry a life of their own, by table: the list of the bill's snapshot that holds them. */
+/** The lines and notes that carry a life of their own, by table: their document and the list of its snapshot that holds them. */
 const BINNED_ROWS: Readonly<Record<string, { doc: DocTable; list: 'items' | 'returns' }>> = {
   bill_items: { doc: 'bills', list: 'items' }, sale_returns: { doc: 'bills', list: 'returns' },
+  purchase_items: { doc: 'purchases', list: 'items' }, purchase_returns: { doc: 'purchases', list: 'returns' },
 };
 
 /** Whether a delete of the table's rows can name the life it ended from a document's snapshot. */

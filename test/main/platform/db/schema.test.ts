@@ -41,7 +41,7 @@ const EXPECTED: Record<string, string> = {
     + ' | uid tenant_id updated_at deleted_at undeleted_at gstin cess doc_type supplier_reg_type bill_disc_pct place_of_supply import_service'
     + ' itc_blocked bonded_wh import_service_asked charged_heads rev_uid rev_base',
   purchase_items: 'id purchase_id product_id product_name pack hsn_code batch_no expiry_date quantity free_qty discount_pct mrp purchase_price sale_price gst_rate total'
-    + ' | uid tenant_id updated_at deleted_at sch_pct unit unit_factor weight_value weight_unit batch_id rev_uid',
+    + ' | uid tenant_id updated_at deleted_at sch_pct unit unit_factor weight_value weight_unit batch_id rev_uid undeleted_at',
   purchase_orders: 'id order_no order_date supplier_id supplier_name status sent_at received_purchase_id est_total notes created_at'
     + ' | uid updated_at deleted_at tenant_id',
   purchase_order_items: 'id order_id product_id product_name unit quantity est_price | uid updated_at deleted_at tenant_id',
@@ -86,7 +86,7 @@ const EXPECTED: Record<string, string> = {
     + ' booking_no start_time end_time start_km end_km usage_hours usage_km package_kind pkg_hours pkg_km pkg_days pkg_rate pkg_product_uid'
     + ' extra_hr_qty extra_hr_rate extra_km_qty extra_km_rate parking toll state_tax da duty_total sac gst_rate notes trip_desc status bill_uid created_by created_at',
   purchase_returns: 'id uid tenant_id updated_at deleted_at return_no purchase_id purchase_no supplier_id supplier_name return_date taxable cgst sgst'
-    + ' cess total notes items_json created_at',
+    + ' cess total notes items_json created_at | undeleted_at',
   // itc_amount, supplier_gstin, door and returned_by: four columns named by their role.
   supplier_stock_returns: 'id uid tenant_id updated_at deleted_at return_date returned_at product_id product_name batch_id batch_no qty stock_only_qty'
     + ' credit_note debit_notes supplier_id supplier_name stock_unit itc_amount supplier_gstin door returned_by | purchase_item_uid stock_only_value',

@@ -59,6 +59,8 @@ export const purchaseItems: TableSpec = {
     // Null (or 0) while the line is matched by batch number only.
     ...added('batch_id', INT_NULL),
     ...added('rev_uid', ADDED_TEXT),
+    // The line's life: set when a restore brings it back, so a delete of the life it ended is told apart.
+    ...added('undeleted_at', TEXT),
   ],
   // A purchase's lines are read by the purchase; an item's receipts (batch costs, line memory) by the item.
   indexes: [
@@ -81,6 +83,8 @@ export const purchaseReturns: TableSpec = {
     ...cols('taxable cgst sgst cess total', REAL_0),
     ...cols('notes items_json', TEXT),
     ...cols('created_at', NOW),
+    // The note's life: set when a restore of its purchase brings it back.
+    ...added('undeleted_at', TEXT),
   ],
   indexes: [stepIndex('zz_purchase_returns_rn', "purchase_returns(return_no) WHERE return_no = ''")],
 };

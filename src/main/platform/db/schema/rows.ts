@@ -964,6 +964,7 @@ export type PurchaseItemRow = {
   weight_unit: string | null;
   batch_id: number | null;
   rev_uid: string | null;
+  undeleted_at: string;
 };
 
 /** A row of `purchase_order_items`. */
@@ -1021,6 +1022,7 @@ export type PurchaseReturnRow = {
   notes: string;
   items_json: string;
   created_at: string;
+  undeleted_at: string;
 };
 
 /** A row of `purchases`. */
