@@ -242,6 +242,24 @@ describe('a bulk delete of bills', () => {
     }
   });
 
+  it('a restore gives the bill and its lines a life later than the one they ended, even one stamped ahead of now', async () => {
+    const a = addItem('Ahead Item'); const ab = addBatch(a, 'H1', 10);
+    const bill = await act('billing:create', billOf([plain(a, 1, 10, ab)]));
+    // Restored before while this computer's clock ran an hour ahead.
+    const ahead = db.get<Rec>("SELECT datetime('now', 'localtime', '+1 hour') AS t")!.t;
+    db.run('UPDATE bills SET undeleted_at = ? WHERE id = ?', ahead, bill.id);
+    db.run('UPDATE bill_items SET undeleted_at = ? WHERE bill_id = ?', ahead, bill.id);
+    assert.equal((await act('billing:remove', bill.id, {})).success, true);
+    const back = await act('recyclebin:restore', binEntryOf('bill', bill.id)!.id, {});
+    assert.equal(back.success, true, back.error);
+    const lives = [
+      db.get<Rec>('SELECT undeleted_at FROM bills WHERE id = ?', bill.id)!.undeleted_at,
+      ...db.all<Rec>('SELECT undeleted_at FROM bill_items WHERE bill_id = ?', bill.id).map((r) => r.undeleted_at),
+    ];
+    // A pull tells a delete of the ended life by its life being earlier than the standing one.
+    for (const life of lives) assert.ok(String(life) > ahead, `${life} is later than ${ahead}`);
+  });
+
   it('the ids of a bill list are read only by a user who may read bills', async () => {
     signIn('user', { expenses: true });
     try {

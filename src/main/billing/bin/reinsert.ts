@@ -22,11 +22,16 @@ export function tableColumns(table: string): Set<string> {
   return new Set(db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', table).map((c) => c.name));
 }
 
-/** A local date-time of a new life: now, or a second later when now is the old stamp. */
+/**
+ * A local date-time of a new life: now, or a second past the old life when
+ * that is not behind now (stamped while the clock ran ahead). A pull keeps a
+ * restored row against a delete only when the delete's life is the earlier.
+ */
 export function newLifeStamp(old: unknown): string {
+  const was = String(old ?? '');
   const now = localNow();
-  if (now !== String(old ?? '')) return now;
-  return String(db.get<{ t: string }>("SELECT datetime(?, '+1 seconds') AS t", now)!.t);
+  if (was === '' || now > was) return now;
+  return String(db.get<{ t: string | null }>("SELECT datetime(?, '+1 seconds') AS t", was)?.t ?? now);
 }
 
 /** Inserts the row back, its `updated_at` set to `stamp` (from `restoreStamp`); answers its id, or 0 when nothing of it is a column of the table. */

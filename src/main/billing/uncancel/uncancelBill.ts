@@ -22,6 +22,7 @@ import { docMetaOf, metaRecord } from '../cancel/documents.ts';
 import { BILL_GONE_TEXT } from '../cancel/texts.ts';
 import { UNDO_HEADER_COLUMNS } from '../cancel/undoRecord.ts';
 import { cancelRecordOf, type CancelRow } from './cancelRecord.ts';
+import { newLifeStamp } from '../bin/reinsert.ts';
 import { uncancelPeriodQuestion } from './periodQuestion.ts';
 import { billBackOf, noteSaleMoves } from '../../products/billLives.ts';
 import { creditAmountOfBill, uncancelPlan, type UncancelPlan } from './plan.ts';
@@ -69,14 +70,6 @@ function checkUndo(id: number, options: UncancelAnswers): Checked {
   const limit = uncancelCreditLimitRefusal(bill, plan, options);
   if (limit) throw new Refusal(limit);
   return { bill, lines, row, plan };
-}
-
-function newLifeStamp(previous: unknown): string {
-  return String(db.get<{ t: string }>(
-    `SELECT CASE WHEN datetime('now','localtime') > COALESCE(NULLIF(?, ''), '') THEN datetime('now','localtime')
-       ELSE datetime(?, '+1 second') END AS t`,
-    String(previous ?? ''), String(previous ?? ''),
-  )!.t);
 }
 
 /** When the cancel being undone was: its History row, else (restored from the Recycle Bin since) the stamp it went there with. */
