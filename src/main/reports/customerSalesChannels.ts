@@ -7,13 +7,12 @@ import type { IpcEvent } from '../platform/ipc/registry.ts';
 import type { CustomerSalesChannels, customerSalesArgs, StockValueFileAnswer } from '../../shared/contract/reports.ts';
 import { openShopIdOrNull } from '../platform/db/database.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
-import { saveBlocker, showSaveDialog } from '../platform/shell/dialogs.ts';
-import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { saveBlocker } from '../platform/shell/dialogs.ts';
 import { seesCosts } from '../users/costMask.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { BUSINESS_SWITCHED, exportFileName } from '../reportKit/reportPage.ts';
 import { saveSnapshotPdf } from '../reportKit/reportPdf.ts';
-import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
+import { saveWorkbook, workbookBytes } from '../reportKit/xlsxSave.ts';
 import { repHandle } from './install.ts';
 import { shopSettings, windowOf } from './stock/stockValueChannels.ts';
 import {
@@ -67,24 +66,13 @@ async function customerSalesExcel(e: IpcEvent | undefined, value: unknown): Prom
   const name = (await shopSettings()).shop_name?.trim() || 'Shop';
   const sheets = await customerSalesSheets(name, answer, entry.built);
   if (!Array.isArray(sheets)) throw new Refusal(sheets.error);
-  let bytes: Buffer;
-  try {
-    bytes = await writeXlsxStream(sheets);
-  } catch (err) {
-    if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Choose fewer dates, then download again.`);
-    throw err;
-  }
-  stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  const chosen = await showSaveDialog(win, {
-    title: 'Save Customer-wise Sales (Excel)', defaultPath: fileName(answer, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+  const bytes = await workbookBytes(sheets, (m) => `${m} Choose fewer dates, then download again.`);
+  const saved = await saveWorkbook(win, bytes, {
+    title: 'Save Customer-wise Sales (Excel)', defaultPath: fileName(answer, 'xlsx'),
+    shop, current: () => entry.current(), changedMessage: CUSTOMER_SALES_CHANGED,
   });
-  if (chosen.canceled || !chosen.filePath) return { success: false };
-  stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  writeFileSafely(chosen.filePath, bytes);
-  logDownload(shop, 'Excel', answer, chosen.filePath);
-  return { success: true, path: chosen.filePath };
+  if (saved.success) logDownload(shop, 'Excel', answer, saved.path);
+  return saved;
 }
 
 export function registerCustomerSalesHandlers() {

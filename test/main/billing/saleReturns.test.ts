@@ -8,6 +8,7 @@ import {
   TODAY, act, addBatch, addCustomer, addItem, batchQty, billOf, closeCancelShop, differences, dump, line, openCancelShop, outstanding,
   signIn, tablesForUndo,
 } from './cancelFixture.ts';
+import { billLockRefusal, withBillLock } from '../../../src/main/billing/acts/billLock.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -448,5 +449,32 @@ describe('cancelling a return puts back exactly what it did', () => {
       await assert.rejects(act('billing:cancelReturn', id), { message: 'That credit note was not found. Nothing was changed.' });
     }
     assert.deepEqual(await act('billing:cancelReturn', 99999), { success: false, error: 'That credit note was not found. Nothing was changed.' });
+  });
+});
+
+describe('a return or its cancel refused while another act holds the bill', () => {
+  let temp: TempData;
+  before(async () => { temp = await openCancelShop('qv-return-held-'); });
+  after(() => closeCancelShop(temp));
+
+  it("answers the refusal in the channel's shape, writes nothing, and holds nothing once the other act ends", async () => {
+    const a = addItem('Held Item'); const ab = addBatch(a, 'HL', 10);
+    const bill = await act('billing:create', billOf([plain(a, 2, 50, ab)]));
+    const [l] = linesOf(bill.id);
+    const hold = async (run: () => Promise<void>) => {
+      let free!: () => void;
+      const held = withBillLock(bill.id, 'cancel', () => new Promise<void>((r) => { free = r; }), () => undefined);
+      try { await run(); } finally { free(); await held; }
+    };
+    const refusal = { success: false, error: billLockRefusal(bill.bill_no, 'cancel') };
+    let before = dump();
+    await hold(async () => assert.deepEqual(await giveBack(bill.id, [[l.id, 1]]), refusal));
+    assert.equal(dump(), before);
+    const returned = await giveBack(bill.id, [[l.id, 1]]);
+    assert.equal(returned.success, true);
+    before = dump();
+    await hold(async () => assert.deepEqual(await act('billing:cancelReturn', returned.noteId), refusal));
+    assert.equal(dump(), before);
+    assert.equal((await act('billing:cancelReturn', returned.noteId)).success, true);
   });
 });

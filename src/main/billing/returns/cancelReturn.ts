@@ -24,9 +24,12 @@ import { SWITCHED_TEXT } from './texts.ts';
 import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
 import type { BillItemRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
-import { refused } from '../../platform/ipc/guards.ts';
+import { Refusal } from '../../../shared/refusal.ts';
 
 export type { CancelReturnAnswer };
+
+/** A refusal, thrown: the channel's edge answers it as `{ success: false, error }`, and the fences give back what they hold. */
+const refuse = (error: string): never => { throw new Refusal(error); };
 
 /** The history row's uid, the same on every computer for the same cancel. */
 function historyUid(key: string): string {
@@ -93,14 +96,14 @@ function description(plan: CancelPlan, user: string, unitsOut: number): string {
 /** The act: plans again, then writes every change in one transaction. */
 export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
   const permission = permissionRefusalNow('billing') || returnsCancelRefusal();
-  if (permission) return refused(permission);
+  if (permission) return refuse(permission);
   const first = saleReturnCancelPlan(noteId);
-  if (typeof first === 'string') return refused(first);
+  if (typeof first === 'string') return refuse(first);
   const opKey = claimsApply() ? claimKeyOf('unreturn', first.note.uid, '0') : '';
   const user = actingUsername();
   return db.transaction((): CancelReturnAnswer => {
     const plan = saleReturnCancelPlan(noteId);
-    if (typeof plan === 'string') return refused(plan);
+    if (typeof plan === 'string') return refuse(plan);
     const { note, bill, money } = plan;
     return withOpScope(opKey || null, () => {
       const stamp = localNow();
@@ -142,14 +145,14 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
 
 export async function cancelReturnChannel(id: number): Promise<CancelReturnAnswer> {
   const business = returnsCancelRefusal();
-  if (business) return refused(business);
+  if (business) return refuse(business);
   const plan = saleReturnCancelPlan(id);
-  if (typeof plan === 'string') return refused(plan);
+  if (typeof plan === 'string') return refuse(plan);
   const shop = openShopIdOrNull();
   const billId = plan.note.bill_id;
   return withBillActClaim(billId, 'unreturn', () =>
     withBillLock(billId, 'cancel', () => {
-      if (openShopIdOrNull() !== shop) return refused(SWITCHED_TEXT);
+      if (openShopIdOrNull() !== shop) return refuse(SWITCHED_TEXT);
       return cancelSaleReturn(id);
-    }, refused, storedText(plan.bill.bill_no)), refused, storedText(plan.note.uid));
+    }, refuse, storedText(plan.bill.bill_no)), refuse, storedText(plan.note.uid));
 }

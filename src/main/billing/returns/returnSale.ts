@@ -4,7 +4,7 @@
 // header is worked out again, the money goes back (money.ts), and a numbered
 // credit note records it all. Before its transaction the act only reads: the
 // credit-note layer may run it twice.
-import type { Refused, ReturnSaleAnswer, ReturnShortfall } from '../../../shared/contract/billing.ts';
+import type { ReturnSaleAnswer, ReturnShortfall } from '../../../shared/contract/billing.ts';
 import { db } from '../../platform/db/database.ts';
 import { localNow } from '../../platform/db/localNow.ts';
 import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
@@ -43,7 +43,6 @@ import {
   returnLinesArrivingText, returnLinesAwaitLinksText,
 } from './texts.ts';
 import { storedText } from '../../../shared/text.ts';
-import { refused } from '../../platform/ipc/guards.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = ReturnTrail | FailedTrail;
@@ -72,21 +71,23 @@ export function firstReturnFactor(billId: number): number | null {
   return Number.isFinite(factor) && factor > 0 ? factor : null;
 }
 
+/** A refusal, thrown: the channel's edge answers it as `{ success: false, error }`, and the claims and fences give back what they hold. */
+const refuse = (error: string): never => { throw new Refusal(error); };
+
 /** The checks before the transaction; they only read. */
-function beforeTransaction(bill: BillRow | undefined, request: ReturnRequest): Refused | null {
+function beforeTransaction(bill: BillRow | undefined, request: ReturnRequest): void {
   const permission = permissionRefusalNow('billing');
-  if (permission) return refused(permission);
-  if (!bill) return refused(BILL_NOT_FOUND_TEXT);
+  if (permission) return refuse(permission);
+  if (!bill) return refuse(BILL_NOT_FOUND_TEXT);
   const status = storedText(bill.status);
-  if (status === 'CANCELLED') return refused(BILL_CANCELLED_TEXT);
-  if (status === 'ESTIMATE') return refused(ESTIMATE_TEXT);
+  if (status === 'CANCELLED') return refuse(BILL_CANCELLED_TEXT);
+  if (status === 'ESTIMATE') return refuse(ESTIMATE_TEXT);
   const meta = docMetaOf(bill.b2b_meta);
-  if (einvoiceInFlight(meta)) return refused(EINV_PENDING_MSG);
-  if (ewayInFlight(meta)) return refused(EWAY_PENDING_RETURN_TEXT);
+  if (einvoiceInFlight(meta)) return refuse(EINV_PENDING_MSG);
+  if (ewayInFlight(meta)) return refuse(EWAY_PENDING_RETURN_TEXT);
   const billNo = storedText(bill.bill_no);
-  if (billLinesAwaitLinks(num(bill.id), [...request.wanted.keys()])) return refused(returnLinesAwaitLinksText(billNo));
-  if (linesStillArriving(bill)) return refused(returnLinesArrivingText(billNo));
-  return null;
+  if (billLinesAwaitLinks(num(bill.id), [...request.wanted.keys()])) return refuse(returnLinesAwaitLinksText(billNo));
+  if (linesStillArriving(bill)) return refuse(returnLinesArrivingText(billNo));
 }
 
 type Taken = LineTaken<BillItemRow>;
@@ -254,12 +255,12 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
 /** One run of the return: the checks, then the transaction. May throw the credit-note signals. */
 export function saleReturnOnce(billId: number, request: ReturnRequest): ReturnAnswer {
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
-  const stop = beforeTransaction(bill, request);
-  if (stop) return stop;
+  beforeTransaction(bill, request);
   try {
     return db.transaction(() => inTransaction(billId, request))();
   } catch (err) {
-    if (err instanceof Refusal) return refused(err.message);
+    // The return's refusal has always answered its sentence alone, whatever an inner step's refusal carried beside it.
+    if (err instanceof Refusal) refuse(err.message);
     throw err;
   }
 }
@@ -272,5 +273,5 @@ export async function returnSaleChannel(id: number, sent: ReturnSaleRequest): Pr
   return withBillActClaim(id, 'return', () =>
     withBillLock(id, 'return', () =>
       withSaleReturnClaim(id, request.wanted, () =>
-        withBillActFences(id, 'return', () => withCreditNoteNumber(() => saleReturnOnce(id, request)), refused), refused, noteUid), refused, billNo), refused, noteUid);
+        withBillActFences(id, 'return', () => withCreditNoteNumber(() => saleReturnOnce(id, request)), refuse), refuse, noteUid), refuse, billNo), refuse, noteUid);
 }

@@ -8,13 +8,12 @@ import type { PhoneFileAnswer, StockRegisterChannels, stockRegisterArgs, StockVa
 import { openShopIdOrNull } from '../../platform/db/database.ts';
 import { openShopReader } from '../../platform/db/readLane/readers.ts';
 import { logActivityFor } from '../../platform/activityLog/log.ts';
-import { saveBlocker, showSaveDialog } from '../../platform/shell/dialogs.ts';
-import { writeFileSafely } from '../../platform/lib/safeWrite.ts';
+import { saveBlocker } from '../../platform/shell/dialogs.ts';
 import { seesCosts } from '../../users/costMask.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { BUSINESS_SWITCHED, exportFileName } from '../../reportKit/reportPage.ts';
 import { renderSnapshotPdf, saveSnapshotPdf } from '../../reportKit/reportPdf.ts';
-import { WorkbookTooBig, writeXlsxStream } from '../../reportKit/xlsx.ts';
+import { saveWorkbook, workbookBytes } from '../../reportKit/xlsxSave.ts';
 import { repHandle } from '../install.ts';
 import { cleanRegisterOptions, STOCK_REGISTER_CHANGED, stockRegisterAsked, stockRegisterBuild, type RegisterEntry, type RegisterOptions } from './stockRegister.ts';
 import {
@@ -77,18 +76,13 @@ async function registerPdf(e: IpcEvent | undefined, value: unknown): Promise<Sto
   return saved;
 }
 
-/** The workbook's bytes, or the refusal of a sheet or workbook too big. */
-async function workbook(walk: RegisterWalk, tooBig: (message: string) => string): Promise<Buffer | { error: string }> {
+/** The workbook's bytes; a sheet or workbook too big is refused. */
+async function workbook(walk: RegisterWalk, tooBig: (message: string) => string): Promise<Buffer> {
   const name = (await shopSettings()).shop_name?.trim() || 'Shop';
   const sheets = stockRegisterSheets(name, walk);
   const long = sheetTooBigMessage(sheets);
-  if (long) return { error: long };
-  try {
-    return await writeXlsxStream(sheets);
-  } catch (err) {
-    if (err instanceof WorkbookTooBig) return { error: tooBig(err.message) };
-    throw err;
-  }
+  if (long) throw new Refusal(long);
+  return workbookBytes(sheets, tooBig);
 }
 
 async function registerExcel(e: IpcEvent | undefined, value: unknown): Promise<StockValueFileAnswer> {
@@ -100,18 +94,12 @@ async function registerExcel(e: IpcEvent | undefined, value: unknown): Promise<S
   const { entry, walk } = got;
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const bytes = await workbook(walk, (m) => `${m} Pick a shorter period, or search for fewer items, then download again.`);
-  if (!Buffer.isBuffer(bytes)) throw new Refusal(bytes.error);
-  stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  const chosen = await showSaveDialog(win, {
-    title: 'Save Stock Register (Excel)', defaultPath: fileName(walk, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+  const saved = await saveWorkbook(win, bytes, {
+    title: 'Save Stock Register (Excel)', defaultPath: fileName(walk, 'xlsx'),
+    shop, current: () => entry.current(), changedMessage: STOCK_REGISTER_CHANGED,
   });
-  if (chosen.canceled || !chosen.filePath) return { success: false };
-  stillCurrent(entry);
-  if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-  writeFileSafely(chosen.filePath, bytes);
-  logDownload(shop, 'Excel', walk, chosen.filePath);
-  return { success: true, path: chosen.filePath };
+  if (saved.success) logDownload(shop, 'Excel', walk, saved.path);
+  return saved;
 }
 
 async function registerExcelData(value: unknown): Promise<PhoneFileAnswer> {
@@ -122,7 +110,6 @@ async function registerExcelData(value: unknown): Promise<PhoneFileAnswer> {
   const { entry, walk } = got;
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   const bytes = await workbook(walk, () => PHONE_TOO_BIG);
-  if (!Buffer.isBuffer(bytes)) throw new Refusal(bytes.error);
   stillCurrent(entry);
   if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
   logDownload(shop, 'phone, Excel', walk);

@@ -10,14 +10,14 @@ import { settingsQuery, settingsRecordOf } from '../../platform/db/settings.ts';
 import { openShopReader } from '../../platform/db/readLane/readers.ts';
 import type { SettingRow } from '../../platform/db/schema/rows.ts';
 import { logActivityFor } from '../../platform/activityLog/log.ts';
-import { saveBlocker, showSaveDialog } from '../../platform/shell/dialogs.ts';
+import { saveBlocker } from '../../platform/shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../../platform/shell/windows.ts';
-import { writeFileSafely } from '../../platform/lib/safeWrite.ts';
 import { seesCosts } from '../../users/costMask.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { BUSINESS_SWITCHED, exportFileName, type ShopSettings } from '../../reportKit/reportPage.ts';
 import { saveSnapshotPdf } from '../../reportKit/reportPdf.ts';
-import { EXCEL_MAX_ROWS, WorkbookTooBig, writeXlsxStream } from '../../reportKit/xlsx.ts';
+import { EXCEL_MAX_ROWS, WorkbookTooBig } from '../../reportKit/xlsx.ts';
+import { saveWorkbook, workbookBytes } from '../../reportKit/xlsxSave.ts';
 import { repHandle, repWhole } from '../install.ts';
 import { brandSales } from '../brandSales.ts';
 import { cleanStockValueOptions, holdStockValue, STOCK_VALUE_CHANGED, stockValueBuild, type StockValueEntry } from './stockValue.ts';
@@ -111,24 +111,13 @@ export async function stockValueExcel(e: IpcEvent | undefined, value: unknown): 
     const sheets = stockValueSheets(name, answer, sections);
     const long = sheets.find((s) => (s.size?.rows ?? 0) > EXCEL_MAX_ROWS);
     if (long) throw new Refusal(`${new WorkbookTooBig(long.name, long.size?.rows ?? 0).message} Search the Items tab for fewer items, then download again.`);
-    let bytes: Buffer;
-    try {
-      bytes = await writeXlsxStream(sheets);
-    } catch (err) {
-      if (err instanceof WorkbookTooBig) throw new Refusal(`${err.message} Search the Items tab for fewer items, then download again.`);
-      throw err;
-    }
-    stillCurrent(entry);
-    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-    const chosen = await showSaveDialog(win, {
-      title: 'Save Stock Value (Excel)', defaultPath: exportFileName('Stock-Value', answer.day, 'xlsx'), filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
+    const bytes = await workbookBytes(sheets, (m) => `${m} Search the Items tab for fewer items, then download again.`);
+    const saved = await saveWorkbook(win, bytes, {
+      title: 'Save Stock Value (Excel)', defaultPath: exportFileName('Stock-Value', answer.day, 'xlsx'),
+      shop, current: () => entry.current(), changedMessage: STOCK_VALUE_CHANGED,
     });
-    if (chosen.canceled || !chosen.filePath) return { success: false };
-    stillCurrent(entry);
-    if (openShopIdOrNull() !== shop) throw new Refusal(BUSINESS_SWITCHED);
-    writeFileSafely(chosen.filePath, bytes);
-    logDownload(shop, 'Excel', answer, chosen.filePath);
-    return { success: true, path: chosen.filePath };
+    if (saved.success) logDownload(shop, 'Excel', answer, saved.path);
+    return saved;
   });
 }
 
