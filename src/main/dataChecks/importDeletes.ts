@@ -9,6 +9,7 @@ import { inTodaysStockUnit } from '../../shared/products/units.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import type { ImportDeleteLine, ImportDeleteReason, ImportDeleteRow } from '../../shared/contract/dataChecks.ts';
+import { shownFailureText } from '../platform/lib/shownFailure.ts';
 
 type Loose = { readonly [key: string]: unknown };
 const recordOf = (v: unknown): Loose | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Loose) : null);
@@ -125,7 +126,7 @@ export function putBackImportDeletes(binIds: readonly number[]): PutBackAnswer &
       if (putBackOne(listed.bin_id)) repaired += 1;
       else skipped += 1;
     } catch (err) {
-      return { repaired, skipped, error: err instanceof Error ? err.message : String(err) };
+      return { repaired, skipped, error: shownFailureText(err, '[dataChecks] putting back a deleted history purchase') };
     }
   }
   return { repaired, skipped };

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { TempData } from '../../helpers/tempData.ts';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { batch, call, clearPlants, closeShop, item, openShop, put, supplier } from './fixture.ts';
+import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
 
 type Rec = Record<string, unknown>;
 const qtyOf = (batchId: number) => db.get<{ quantity: number }>('SELECT quantity FROM batches WHERE id = ?', batchId)!.quantity;
@@ -89,7 +90,8 @@ describe('deleted history purchases put back', () => {
     try {
       const answer = await call('dataChecks:repairImportDeletes', [a, bad]);
       assert.deepEqual([answer.success, answer.repaired, answer.skipped], [false, 1, 0]);
-      assert.match(answer.error, /planted failure/);
+      // The fault goes to the log; the shopkeeper reads the plain sentence, not the database's words.
+      assert.equal(answer.error, UNEXPECTED_FAILURE_TEXT);
       assert.deepEqual([qtyOf(first), qtyOf(second)], [6, 5]);
       assert.ok(Array.isArray(payloadOf(bad).stockReversed) && (payloadOf(bad).stockReversed as unknown[]).length === 1);
     } finally {
