@@ -12,8 +12,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { dumpTables } from '../helpers/tableDump.ts';
-import { waitUntil } from '../helpers/waitFor.ts';
+import { dumpBooks } from '../helpers/tableDump.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const WAIT = { timeout: 30_000 };
@@ -55,26 +54,13 @@ function plant(write: (db: Database.Database) => void): void {
   try { write(handle); } finally { handle.close(); }
 }
 
+/** The books, table by table: the program's own upkeep (search tables, pairs, their marks) is left out. */
 function tables(): Map<string, string> {
   const handle = new Database(shopFile, { readonly: true });
   try {
-    const dump = dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never);
+    const dump = dumpBooks({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never);
     return new Map(JSON.parse(dump) as [string, string][]);
   } finally { handle.close(); }
-}
-
-// A new business builds its search indexes while the program is idle; a dump
-// taken before they are done would see them move under a refused call.
-const SEARCH_BUILT = ['fts_built', 'bills_fts_built', 'products_vfts_built', 'name_pairs_built', 'bill_pairs_built'];
-async function searchBuilt(): Promise<void> {
-  const flags = () => {
-    const handle = new Database(shopFile, { readonly: true });
-    try {
-      const read = handle.prepare('SELECT value FROM sync_meta WHERE key = ?');
-      return Object.fromEntries(SEARCH_BUILT.map((key) => [key, (read.get(key) as { value?: string } | undefined)?.value ?? null]));
-    } finally { handle.close(); }
-  };
-  await waitUntil('the search indexes built', flags, (seen) => SEARCH_BUILT.every((key) => seen[key] === '1'), { timeout: 60_000, every: 200 });
 }
 
 /** The tables whose rows differ between two dumps. */
@@ -182,7 +168,8 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       cancelled.run('B-60', '2024-05-02', kiran, 'Kiran Patel', 1180, '2024-05-02 11:00:00', 'bill-60');
       cancelled.run('B-61', '2025-07-01', suresh, 'Suresh Jain', 1000, '2025-07-01 11:00:00', 'bill-61');
     });
-    // The search tables and indexes are built once after start; a dump taken while they build would read as a change.
+    // The builds the program runs once after start go over the rows planted above (the search tables, the stock cache):
+    // the comparisons below begin after them.
     await program.waitForOutput(/\[lane\] armed=/, 120_000);
   });
 
@@ -253,7 +240,6 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     assert.match(body, /Before: 1 receipt\(s\), ₹400\.00 in all/);
     assert.ok(!body.includes('₹300.00'), 'the receipt with a voucher is not named');
     await shot('datachecks-remove-dialog.png');
-    await searchBuilt();
     const before = tables();
     await page.focus('[data-dialog="delete-confirm"] input[type="password"]');
     await page.keyboard.type('wrong-one');
@@ -383,7 +369,6 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       /^Anita SharmaC20B-502024-05-25 · CASHRefund of ₹500\.00₹300\.00advance of 2024-05-01: ₹300\.00Paid out Not paid out$/);
     await page.locator('[data-check="advanceRefunds"]').scrollIntoViewIfNeeded();
     await shot('datachecks-refunds-1366.png');
-    await searchBuilt();
     const before = tables();
     const dialog = '[data-dialog="delete-confirm"]';
     const answerPaid = async () => {
@@ -490,7 +475,6 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
       try { return handle.prepare('SELECT id, outstanding FROM customers ORDER BY id').all(); } finally { handle.close(); }
     };
     const was = balances();
-    await searchBuilt();
     const before = tables();
     const askedTwice = async (shotName?: string) => {
       await tabTo(`${offers} tr[data-kind="gst"] [data-action="record-voucher"]`);
@@ -581,7 +565,6 @@ describe('the Data checks card', { timeout: 300_000 }, () => {
     await page.keyboard.type('1000');
     // Another window records money on the party after the list was drawn.
     plant((db) => { db.prepare("UPDATE customers SET outstanding = outstanding + 10 WHERE uid = 'cust-huge'").run(); });
-    await searchBuilt();
     const before = tables();
     await tabTo('[data-action="fix-balances"]');
     await page.keyboard.press('Enter');

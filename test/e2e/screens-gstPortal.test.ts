@@ -13,7 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { startFilingStandin, type FilingStandin } from '../helpers/filingStandin.ts';
-import { dumpTables } from '../helpers/tableDump.ts';
+import { dumpBooks } from '../helpers/tableDump.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
 
@@ -39,10 +39,11 @@ function shopFile(readonly: boolean): Database.Database {
   return new Database(path.join(dataDir, file), { readonly, fileMustExist: true });
 }
 
+/** The books as they stand, the program's own upkeep (search tables, pairs, their marks) left out. */
 function tablesNow(): string {
   const handle = shopFile(true);
   try {
-    return dumpTables({ get: (sql, ...a) => handle.prepare(sql).get(...a) as never, all: (sql, ...a) => handle.prepare(sql).all(...a) as never });
+    return dumpBooks({ get: (sql, ...a) => handle.prepare(sql).get(...a) as never, all: (sql, ...a) => handle.prepare(sql).all(...a) as never });
   } finally {
     handle.close();
   }
@@ -276,6 +277,6 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     // Asked directly, the setting stays the business's.
     const refused = await page.evaluate(() => (window as any).qv.invoke('settings:setBulk', { gst_filing_freq: 'quarterly' }, { schemeEffectiveFrom: '2026-10-01' }, { __qvRequest: crypto.randomUUID().replace(/-/g, '') }).then((a: unknown) => JSON.stringify(a), (e: Error) => e.message));
     assert.equal(refused, JSON.stringify({ success: false, error: 'Not permitted.' }));
-    assert.equal(tablesNow(), before, 'every table as it was, byte for byte');
+    assert.equal(tablesNow(), before, 'every table of the books as it was, byte for byte');
   });
 });

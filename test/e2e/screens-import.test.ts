@@ -14,7 +14,7 @@ import ExcelJS from 'exceljs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
-import { dumpTables } from '../helpers/tableDump.ts';
+import { dumpBooks } from '../helpers/tableDump.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { waitUntilSteady } from '../helpers/waitFor.ts';
 
@@ -44,16 +44,10 @@ function read<T>(sql: string): T[] {
   try { return handle.prepare(sql).all() as T[]; } finally { handle.close(); }
 }
 
-// The search tables, the name and bill pairs and the marks of their upkeep are the program's own work
-// after an earlier import, done when it is idle: not what an act writes into the books.
-const UPKEEP = /^(products_fts|products_vfts|customers_fts|bills_fts|bill_pairs|product_name_pairs)(_|$)|^sync_meta$/;
-
+/** The books, the program's own upkeep done when it is idle left out. */
 function dump(): string {
   const handle = new Database(shopFile, { readonly: true });
-  try {
-    const tables = JSON.parse(dumpTables({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never)) as [string, string][];
-    return JSON.stringify(tables.filter(([name]) => !UPKEEP.test(name)));
-  } finally { handle.close(); }
+  try { return dumpBooks({ all: (sql: string, ...params: unknown[]) => handle.prepare(sql).all(...params) } as never); } finally { handle.close(); }
 }
 
 /** The books once nothing more is being written: two reads alike. */

@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { dumpTables } from '../helpers/tableDump.ts';
+import { dumpBooks } from '../helpers/tableDump.ts';
 import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
@@ -65,10 +65,11 @@ function settingRows(program: RunningProgram): Map<string, string> {
   }
 }
 
-function everyTable(program: RunningProgram): string {
+/** Every table of the books: the search tables and marks the program builds when idle, a few seconds after start, are left out. */
+function books(program: RunningProgram): string {
   const d = openDb(program);
   try {
-    return dumpTables({ get: (sql, ...a) => d.prepare(sql).get(...a) as never, all: (sql, ...a) => d.prepare(sql).all(...a) as never });
+    return dumpBooks({ get: (sql, ...a) => d.prepare(sql).get(...a) as never, all: (sql, ...a) => d.prepare(sql).all(...a) as never });
   } finally {
     d.close();
   }
@@ -204,7 +205,7 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
       { box: 'shop_pincode', typed: '012345', text: 'An Indian pincode never starts with 0.' },
     ];
     const sends = wire.of('settings:setBulk').length;
-    const tables = everyTable(program);
+    const was = books(program);
     for (const c of cases) {
       await retype(c.box, c.typed);
       await pressSave();
@@ -219,7 +220,7 @@ describe('the Settings page', { timeout: 300_000, skip: exe ? false : 'chromium 
       await discard();
     }
     assert.equal(wire.of('settings:setBulk').length, sends, 'no refused save reached the main process');
-    assert.equal(everyTable(program), tables, 'the business file is as it was');
+    assert.equal(books(program), was, 'the books are as they were');
   });
 
   it('keeps the LUT another window saved meanwhile and says so on the valid-till date', async () => {

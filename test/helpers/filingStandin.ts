@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { payloadSha } from '../../src/main/gstFiling/digest.ts';
 import { booksSummarySections } from '../../src/main/gstFiling/gstr1Sections.ts';
+import { today } from '../../src/main/platform/lib/clock.ts';
 
 /**
  * `closeAfterBody` drops the connection without doing anything; `lostReply`
@@ -112,7 +113,7 @@ export interface FilingStandin {
   portal(gstin: string): PortalModel;
   /** How long a new session holds, in milliseconds. */
   sessionMs: number;
-  /** The filing date the portal gives (dd-mm-yyyy); empty for this computer's real date. */
+  /** The filing date the portal gives (dd-mm-yyyy); empty for the program's day, its clock as a test set it. */
   filedOn: string;
   close(): Promise<void>;
 }
@@ -190,7 +191,7 @@ export async function startFilingStandin(options: { key?: string; otp?: string }
     serial += 1;
     const ack = `ACK${String(serial).padStart(6, '0')}`;
     const arn = `AA${str(said.retPeriod)}${String(serial).padStart(7, '0')}`;
-    const filedOn = standin.filedOn || new Date().toISOString().slice(0, 10).split('-').reverse().join('-');
+    const filedOn = standin.filedOn || today().split('-').reverse().join('-');
     p.runs.set(run, { outcome: 'filed', ack, arn, filedOn });
     p.filed.set(`${str(said.ret)}|${str(said.retPeriod)}`, { arn, filedOn, run, sha: saved.sha });
     return { status: 200, body: { ok: true, filed: true, ack } };

@@ -25,6 +25,23 @@ export function dumpTables(handle: DbReader): string {
   return JSON.stringify([...dumpEachTable(handle)]);
 }
 
+// The program's own upkeep, not the books: the search tables (and their FTS
+// shadow tables), the name and bill pairs, and sync_meta, which holds the
+// marks and cursors of their builds. The deferred builds after start-up write
+// them when the program is idle, so they can land between two pictures a test
+// takes of a file while asserting that an act changed nothing in the books.
+const UPKEEP_TABLES = /^(products_fts|products_vfts|customers_fts|bills_fts|bill_pairs|product_name_pairs)(_|$)|^sync_meta$/;
+
+/** Whether the table is the program's own upkeep rather than the books. */
+export function isUpkeepTable(name: string): boolean {
+  return UPKEEP_TABLES.test(name);
+}
+
+/** Each table of the books with its rows, as `dumpTables` gives them, the upkeep tables left out. */
+export function dumpBooks(handle: DbReader): string {
+  return JSON.stringify([...dumpEachTable(handle)].filter(([name]) => !isUpkeepTable(name)));
+}
+
 /** The open business's tables, dumped as above. */
 export function tableDump(): string {
   return dumpTables(db);

@@ -90,7 +90,6 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const ticket = useRef(0);
-  const searchRef = useRef<HTMLInputElement>(null);
 
   const [refund, setRefund] = useState<{ ask: RefundNeeded; answer: (m: RefundChoiceSent) => void } | null>(null);
   const [partBack, setPartBack] = useState<{ ask: PartBackAsk; answer: Parameters<Parameters<typeof makeBillActs>[0]['askPartBack']>[1] } | null>(null);
@@ -132,7 +131,6 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   trackRef.current = refresh.track;
   const track = useCallback(<R,>(fn: () => R | Promise<R>) => trackRef.current(fn), []);
   useEffect(() => { void track(load); }, [load, track]);
-  useEffect(() => { setTimeout(() => searchRef.current?.focus(), 50); }, []);
 
   const sel = useBulkSelect(rows.map((r) => Number(r.id)), total);
 
@@ -290,7 +288,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         <select className="qv-input" aria-label={t('inventory.sort')} value={sort} onChange={(e) => setSort(e.target.value as BillSort)}>
           {SORTS.map(([k, label]) => <option key={k} value={k}>{tText(label)}</option>)}
         </select>
-        <input ref={searchRef} className="qv-input" data-field="history-search" placeholder={t('history.invoiceCustomerIdPhone')} value={search}
+        {/* Focused as it is drawn, so letters typed straight after opening the list land here. */}
+        <input autoFocus className="qv-input" data-field="history-search" placeholder={t('history.invoiceCustomerIdPhone')} value={search}
           maxLength={100} onChange={(e) => { setSearch(e.target.value); setPage(1); }} />
       </div>
       {search.trim() !== '' && (

@@ -1,6 +1,6 @@
 // Installs the billing screen's keys while the screen exists. F3 and F10 come
 // from the main process as `fkey`; the rest are the page's own key presses.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { listen, platformName } from '../../api/invoke.ts';
 import { confirmOpen } from '../../dialogs/confirm.ts';
 import { billingKeyAct, dialogShown, fkeyActsHere, FKEY_NEW_BILL, FKEY_SAVE, isTypingBox, onBillingRoute } from './billingKeys.ts';
@@ -26,9 +26,16 @@ export interface ShortcutDeps {
   handleClosePrintRef: { current: () => void };
 }
 
+/** Puts the cursor in `box` only while the clerk can see it: a box under a hidden screen would take the typing nowhere. */
+function focusShown(box: HTMLInputElement | null): void {
+  if (box && box.getClientRects().length > 0) box.focus();
+}
+
 export function useBillingShortcuts(deps: ShortcutDeps): void {
   const live = useRef(deps);
   live.current = deps;
+  // F2 from the bills list: the item search is drawn only by the render that closes the list.
+  const findWhenShown = useRef(false);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -47,9 +54,9 @@ export function useBillingShortcuts(deps: ShortcutDeps): void {
       switch (act.act) {
         case 'find':
           if (act.leaveHistory) {
+            findWhenShown.current = true;
             d.setHistMode(false);
-            setTimeout(() => d.prodSearchRef.current?.focus(), 50);
-          } else d.prodSearchRef.current?.focus();
+          } else focusShown(d.prodSearchRef.current);
           return;
         case 'findNothing': return;
         case 'cancelNumbers': d.setCancelNoOpen(true); return;
@@ -70,6 +77,13 @@ export function useBillingShortcuts(deps: ShortcutDeps): void {
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
+
+  // Before the next key is read, so letters typed straight after F2 land in the search.
+  useLayoutEffect(() => {
+    if (deps.histMode || !findWhenShown.current) return;
+    findWhenShown.current = false;
+    focusShown(deps.prodSearchRef.current);
+  }, [deps.histMode, deps.prodSearchRef]);
 
   useEffect(() => listen('fkey', (name) => {
     const d = live.current;
