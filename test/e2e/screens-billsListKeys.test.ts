@@ -72,6 +72,8 @@ describe('the keys of the bills list', { timeout: 300_000 }, () => {
       await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
       assert.equal(await focused(), 'item-search', `${size.width}×${size.height}`);
       assert.equal(await page.inputValue(ITEM_SEARCH), 'Coug', `${size.width}×${size.height}`);
+      // Its results stay open: a close left over from the box the list replaced must not shut them.
+      await page.waitForSelector('.qv-search-drop[data-for="Coug"] [data-result]', WAIT);
       // The box the clerk types in is on screen, not under the window's edge.
       const box = await page.locator(ITEM_SEARCH).boundingBox();
       assert.ok(box && box.y >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width, `the item search is in view at ${size.width}×${size.height}`);

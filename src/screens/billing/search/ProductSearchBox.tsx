@@ -2,7 +2,7 @@
 // highlighted match (searching again when the shown matches are for older
 // text), else offers to create the item in Inventory.
 import { Icon } from '../../widgets/Icon.tsx';
-import { forwardRef, useRef, type MutableRefObject } from 'react';
+import { forwardRef, useEffect, useRef, type MutableRefObject } from 'react';
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import type { AddOptions } from '../cart/addProduct.ts';
@@ -46,6 +46,8 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
   // A late close from an earlier blur must not hide what the clerk is typing now.
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const keepOpen = () => { if (closing.current) clearTimeout(closing.current); closing.current = null; };
+  // The list's open state outlives this box (the bills list replaces it): a close still pending would shut the next box's results.
+  useEffect(() => keepOpen, []);
   const onEnter = async () => {
     const typed = p.text;
     if (typed.trim() === '') return;
