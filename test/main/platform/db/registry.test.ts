@@ -40,7 +40,7 @@ describe('the registry of businesses', () => {
 
   // Asked several times in every bill save; the answer must follow each change of the list, whoever made it.
   it('tells a shared business open after every change of the list: written here, rewritten in place, broken and recovered', () => {
-    const shared = (currentId: number): Registry => ({ currentId, shops: [{ ...two.shops[0], remote: true }, { ...two.shops[1], remote: false }] });
+    const shared = (currentId: number): Registry => ({ currentId, shops: [{ ...two.shops[0], remote: true }, two.shops[1]] });
     const steps: [string, () => void, boolean][] = [
       ['written here, not shared', () => writeRegistry(two), false],
       ['written here, shared', () => writeRegistry(shared(1)), true],
