@@ -3,7 +3,7 @@
 // copy keeps them from the owner's profile, and the check with the owner,
 // which the shared-business service installs. Until a profile says
 // otherwise, a shared business reads as "unknown" (nothing is deleted there).
-import { currentShop } from '../platform/db/registry.ts';
+import { currentShop, currentShopIsRemote } from '../platform/db/registry.ts';
 import { db } from '../platform/db/database.ts';
 
 /** The `sync_meta` keys of a share's copy that hold the owner's password state. */
@@ -27,7 +27,7 @@ function meta(key: string): string {
 
 export function isSharedShopOpen(): boolean {
   try {
-    return currentShop().remote === true;
+    return currentShopIsRemote();
   } catch {
     return false;
   }

@@ -285,6 +285,37 @@ describe('a bill as it is shown again', () => {
     holdsStored(second.items, stored(second.id));
   });
 
+  // Every save asks which closed day its time falls in and each line's unit code: a business with years of
+  // closed days, or many units, must not have them all read on each save.
+  it('finds the closed day of a save and its lines\' unit codes without reading every closed day or unit', async () => {
+    for (let i = 0; i < 30; i++) {
+      const day = new Date(Date.UTC(2025, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+      const next = new Date(Date.UTC(2025, 0, 2) + i * 86_400_000).toISOString().slice(0, 10);
+      db.run("INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour) VALUES (?, ?, ?, ?, 5)",
+        `dc-plan-${i}`, day, `${day} 05:00:00`, `${next} 05:00:00`);
+    }
+    const item = addItem('Ointment', { unit: 'tube' });
+    db.run("INSERT INTO units (symbol, name, uqc) VALUES ('Tube', 'Tube', 'TUB') ON CONFLICT(symbol) DO NOTHING");
+    const statement = Object.getPrototypeOf(conn().prepare('SELECT 1')) as Record<'get' | 'all', (...a: unknown[]) => unknown>;
+    const { get, all } = statement;
+    const read = new Set<string>();
+    statement.get = function (this: { source: string }, ...a: unknown[]) { read.add(this.source); return get.apply(this, a); };
+    statement.all = function (this: { source: string }, ...a: unknown[]) { read.add(this.source); return all.apply(this, a); };
+    let saved: { items: { uqc?: string }[] };
+    try {
+      saved = await create(billOf([line(item, 'Ointment', 1, 50)]));
+    } finally {
+      Object.assign(statement, { get, all });
+    }
+    assert.equal(db.get<{ uqc: string }>('SELECT uqc FROM bill_items WHERE bill_id = ?', (saved as unknown as { id: number }).id)?.uqc, 'TUB');
+    const scans = [...read].filter((sql) => /day_closes|FROM units/.test(sql)).flatMap((sql) => {
+      const args = Array(sql.split('?').length - 1).fill('');
+      return db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...args).map((r) => r.detail).filter((d) => /^SCAN (day_closes|u|units)\b/.test(d));
+    });
+    assert.equal(read.size > 0 && [...read].some((sql) => /day_closes/.test(sql)), true, 'the save asks for its closed day');
+    assert.deepEqual(scans, []);
+  });
+
   // Every save and every reprint asks which table a bill settled: a business of many settled tabs must not have
   // them all read each time.
   it('finds the table a bill settled by the bill\'s own id or uid, not among every settled tab', async () => {

@@ -45,6 +45,8 @@ export class RegistryRefusal extends Refusal {
 
 let remembered: { path: string; json: string } | null = null;
 let unreadable = false;
+// Whether the current entry of the last list read from the file itself was shared, and that file's stamp when read.
+let lastFromFile: { path: string; stamp: string; remote: boolean } | null = null;
 let idsHeldByGrants: () => number[] = () => [];
 
 export function registryPath(): string {
@@ -87,8 +89,21 @@ function freshRegistry(): Registry {
   return { currentId: 1, shops: [{ id: 1, name: 'My Shop', category: 'pharmacy', file: FRESH_SHOP_FILE }] };
 }
 
+/** The file's identity, size and change times; null when it cannot be read. */
+function fileStamp(file: string): string | null {
+  try {
+    const st = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    return st ? `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}` : null;
+  } catch {
+    return null;
+  }
+}
+
 export function readRegistry(): Registry {
   const file = registryPath();
+  lastFromFile = null;
+  // Taken before the read: a write landing between the two leaves a stamp that no longer matches.
+  const stamp = fileStamp(file);
   let text: string | null = null;
   for (let attempt = 1; attempt <= 2; attempt++) {
     try {
@@ -113,6 +128,7 @@ export function readRegistry(): Registry {
     if (usable(parsed)) {
       unreadable = false;
       rememberRegistry(file, parsed);
+      if (stamp !== null) lastFromFile = { path: file, stamp, remote: currentOf(parsed).remote === true };
       return parsed;
     }
   }
@@ -147,13 +163,30 @@ export function writeRegistry(registry: Registry): void {
     throw new RegistryRefusal(REGISTRY_WRITE_REFUSED);
   }
   const file = registryPath();
+  lastFromFile = null;
   writeFileSafely(file, JSON.stringify(registry, null, 2), { keepAsBackup: registryReadable, mode: PRIVATE_FILE_MODE });
   rememberRegistry(file, registry);
 }
 
-export function currentShop(): ShopEntry {
-  const reg = readRegistry();
+function currentOf(reg: Registry): ShopEntry {
   return reg.shops.find((s) => s.id === reg.currentId) ?? reg.shops[0];
+}
+
+export function currentShop(): ShopEntry {
+  return currentOf(readRegistry());
+}
+
+/**
+ * Whether the open business is one shared with this installation. Asked
+ * several times in each bill save, so the list is read again only once its
+ * file has changed since the last read from it; a list that came from
+ * anywhere but the file (the backup, a fresh one) is read again every time.
+ */
+export function currentShopIsRemote(): boolean {
+  const seen = lastFromFile;
+  const file = registryPath();
+  if (seen && seen.path === file && fileStamp(file) === seen.stamp) return seen.remote;
+  return currentShop().remote === true;
 }
 
 export function listShops(): ShopEntry[] {
@@ -252,6 +285,7 @@ export function nextShopId(registry: Registry): number {
 export function resetRegistryStateForTests(): void {
   remembered = null;
   unreadable = false;
+  lastFromFile = null;
 }
 
 /** Renames a business's entry; a blank name changes nothing. */

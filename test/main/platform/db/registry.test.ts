@@ -10,6 +10,7 @@ import {
   currentShop, currentShopFile, listShops, markShopOpened, nextShopId, readRegistry, registryPath,
   registryUnreadableFlag, setShopIdsHeldByGrants, writeRegistry, type Registry,
 } from '../../../../src/main/platform/db/registry.ts';
+import { isSharedShopOpen } from '../../../../src/main/users/sharedOwner.ts';
 import { dataDir, writeDataDirPointer, readDataDirPointer, dataDirPointerFile, resetDataDirForTests } from '../../../../src/main/platform/db/dataDir.ts';
 
 const two: Registry = {
@@ -35,6 +36,25 @@ describe('the registry of businesses', () => {
     assert.equal(JSON.parse(fs.readFileSync(`${registryPath()}.bak`, 'utf8')).shops[0].name, 'Asha Medicals');
     assert.match(fs.readFileSync(registryPath(), 'utf8'), /\n {2}"currentId": 2/);
     assert.equal(currentShop().id, 2);
+  });
+
+  // Asked several times in every bill save; the answer must follow each change of the list, whoever made it.
+  it('tells a shared business open after every change of the list: written here, rewritten in place, broken and recovered', () => {
+    const shared = (currentId: number): Registry => ({ currentId, shops: [{ ...two.shops[0], remote: true }, two.shops[1]] });
+    const steps: [string, () => void, boolean][] = [
+      ['written here, not shared', () => writeRegistry(two), false],
+      ['written here, shared', () => writeRegistry(shared(1)), true],
+      // The same length in place: only the file's change time tells it apart.
+      ['rewritten in place by another hand', () => fs.writeFileSync(registryPath(), JSON.stringify(shared(2), null, 2)), false],
+      ['rewritten in place again', () => fs.writeFileSync(registryPath(), JSON.stringify(shared(1), null, 2)), true],
+      ['broken, recovered from the backup', () => { writeRegistry(shared(2)); fs.writeFileSync(registryPath(), '{ not json'); }, true],
+    ];
+    for (const [what, change, remote] of steps) {
+      change();
+      assert.equal(isSharedShopOpen(), remote, what);
+      assert.equal(isSharedShopOpen(), remote, `${what}, asked again`);
+      assert.equal(currentShop().remote === true, remote, `${what}, as the list reads`);
+    }
   });
 
   it('recovers a corrupt shops.json from .bak and never lets it replace the backup', () => {

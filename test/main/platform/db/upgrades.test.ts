@@ -165,3 +165,30 @@ describe('customers sharing a code', () => {
     assert.throws(() => db.run("INSERT INTO customers (name, cust_code) VALUES ('Hari', 'C-9')"), /UNIQUE/);
   });
 });
+
+describe('a business file from before the closed-day window and unit symbol indexes', () => {
+  it('gets both at its opening, keeps every closed day and unit, and a save of now finds its closed day through the window', async () => {
+    shop = await openFreshShop();
+    db.run('DROP INDEX idx_day_closes_window');
+    db.run('DROP INDEX idx_units_symbol_upper');
+    for (let i = 0; i < 40; i++) {
+      const day = new Date(Date.UTC(2026, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+      const next = new Date(Date.UTC(2026, 0, 2) + i * 86_400_000).toISOString().slice(0, 10);
+      db.run('INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour, status) VALUES (?, ?, ?, ?, 5, ?)',
+        `dc-${i}`, day, `${day} 05:00:00`, `${next} 05:00:00`, i % 7 === 3 ? 'REOPENED' : 'CLOSED');
+    }
+    db.run("INSERT INTO units (symbol, name, uqc) VALUES ('Tube', 'Tube', 'TUB')");
+    const rows = () => JSON.stringify([db.all('SELECT * FROM day_closes ORDER BY id'), db.all('SELECT * FROM units ORDER BY id')]);
+    const before = rows();
+    await shop.reopen();
+    assert.equal(rows(), before);
+    for (const name of ['idx_day_closes_window', 'idx_units_symbol_upper']) {
+      assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", name), name);
+    }
+    const plan = (sql: string) => db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...Array(sql.split('?').length - 1).fill('')).map((r) => r.detail).join(' | ');
+    assert.match(plan(`SELECT id FROM day_closes WHERE status = 'CLOSED' AND COALESCE(deleted_at, '') = '' AND window_from <= ? AND window_to > ?
+      ORDER BY id DESC LIMIT 1`), /USING INDEX idx_day_closes_window/);
+    assert.match(plan("SELECT uqc FROM units WHERE upper(symbol) = upper('tube') LIMIT 1"), /USING INDEX idx_units_symbol_upper/);
+    assert.equal(db.get<{ uqc: string }>("SELECT uqc FROM units WHERE upper(symbol) = upper('TUBE') LIMIT 1")?.uqc, 'TUB');
+  });
+});

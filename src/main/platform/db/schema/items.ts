@@ -1,7 +1,7 @@
 // Settings, items, units and stock tables.
 import {
   ADDED_INT, ADDED_REAL, ADDED_TEXT, INT_0, INT_1, INT_NULL, KEY, NOW, REAL_0, REAL_1,
-  REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, cols, listDeferred, listIndex, stepIndex, type TableSpec,
+  REAL_REQUIRED, TEXT, TEXT_REQUIRED, added, baseIndex, cols, listDeferred, listIndex, stepIndex, type TableSpec,
 } from './columns.ts';
 
 /** `batches.cost_set_on` of a cost that holds from before every receipt. */
@@ -65,6 +65,8 @@ export const units: TableSpec = {
     ...cols('uqc', "TEXT NOT NULL DEFAULT 'OTH'"),
     ...cols('updated_at uid tenant_id deleted_at undeleted_at', TEXT),
   ],
+  // A bill save finds each line's unit code by its symbol in any case.
+  indexes: [baseIndex('idx_units_symbol_upper', 'units(upper(symbol))')],
 };
 
 export const batches: TableSpec = {

@@ -177,5 +177,7 @@ export const dayCloses: TableSpec = {
     stepUnique('idx_day_closes_uid', 'day_closes(uid)'),
     baseUnique('idx_day_closes_live', "day_closes(business_date) WHERE status = 'CLOSED'"),
     baseIndex('idx_day_closes_date', 'day_closes(business_date, id)'),
+    // Each save asks which closed day its time falls in: a save of now reads only the days ending after it.
+    baseIndex('idx_day_closes_window', "day_closes(window_to) WHERE status = 'CLOSED'"),
   ],
 };
