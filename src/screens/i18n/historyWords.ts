@@ -226,6 +226,15 @@ export const HISTORY_EN = {
   'history.loginsNotSealedNoSecret': 'the staff logins could not be sealed, because this computer\'s backup secret cannot be read',
   'history.loginsFileUnread': 'users.json could not be read or sealed',
   'history.loginsFileNotOnDisk': 'the staff-login file did not appear on disk',
+  // The staff logins a restore put in place, or why it could not.
+  'history.loginsRestoredFromFile': 'Staff logins restored from backup file',
+  'history.loginsRestoredFromCloud': 'Staff logins restored from cloud backup',
+  'history.loginsRestoredFromFileRemapped': 'Staff logins restored from backup file ({n} reassigned to this business)',
+  'history.loginsRestoredFromCloudRemapped': 'Staff logins restored from cloud backup ({n} reassigned to this business)',
+  'history.loginsNotRestored': 'Staff logins could NOT be restored: {said}',
+  'history.loginsNotWrittenHere': 'the staff logins could not be written on this computer, so the logins were left as they were',
+  'history.signInsNotEnded': 'the sign-ins on this computer and its phones could not be ended, so the staff logins were left as they were',
+  'history.stagedLoginsUnread': 'the staged staff logins could not be read',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof HISTORY_EN, string>>>;
@@ -456,6 +465,15 @@ export const HISTORY_HI: Words = {
   'history.loginsNotSealedNoSecret': 'स्टाफ़ लॉगिन सील नहीं हो सके, क्योंकि इस कंप्यूटर का बैकअप सीक्रेट पढ़ा नहीं जा सकता',
   'history.loginsFileUnread': 'स्टाफ़ लॉगिन की फ़ाइल पढ़ी या सील नहीं हो सकी',
   'history.loginsFileNotOnDisk': 'स्टाफ़ लॉगिन की फ़ाइल डिस्क पर नहीं बनी',
+  // The staff logins a restore put in place, or why it could not.
+  'history.loginsRestoredFromFile': 'स्टाफ़ लॉगिन बैकअप फ़ाइल से वापस लाए गए',
+  'history.loginsRestoredFromCloud': 'स्टाफ़ लॉगिन क्लाउड बैकअप से वापस लाए गए',
+  'history.loginsRestoredFromFileRemapped': 'स्टाफ़ लॉगिन बैकअप फ़ाइल से वापस लाए गए ({n} इस व्यवसाय को फिर से सौंपे गए)',
+  'history.loginsRestoredFromCloudRemapped': 'स्टाफ़ लॉगिन क्लाउड बैकअप से वापस लाए गए ({n} इस व्यवसाय को फिर से सौंपे गए)',
+  'history.loginsNotRestored': 'स्टाफ़ लॉगिन वापस नहीं लाए जा सके: {said}',
+  'history.loginsNotWrittenHere': 'स्टाफ़ लॉगिन इस कंप्यूटर पर लिखे नहीं जा सके, इसलिए लॉगिन जैसे थे वैसे ही रहे',
+  'history.signInsNotEnded': 'इस कंप्यूटर और इसके फ़ोन के साइन-इन ख़त्म नहीं किए जा सके, इसलिए स्टाफ़ लॉगिन जैसे थे वैसे ही रहे',
+  'history.stagedLoginsUnread': 'तैयार रखे गए स्टाफ़ लॉगिन पढ़े नहीं जा सके',
 };
 
 export const HISTORY_HINGLISH: Words = {
@@ -684,4 +702,13 @@ export const HISTORY_HINGLISH: Words = {
   'history.loginsNotSealedNoSecret': 'staff ke login seal nahi ho sake, kyunki is computer ka backup secret padha nahi ja sakta',
   'history.loginsFileUnread': 'staff login ki file padhi ya seal nahi ho saki',
   'history.loginsFileNotOnDisk': 'staff login ki file disk par nahi bani',
+  // The staff logins a restore put in place, or why it could not.
+  'history.loginsRestoredFromFile': 'Staff ke login backup file se wapas laaye gaye',
+  'history.loginsRestoredFromCloud': 'Staff ke login cloud backup se wapas laaye gaye',
+  'history.loginsRestoredFromFileRemapped': 'Staff ke login backup file se wapas laaye gaye ({n} is business ko phir se saunpe gaye)',
+  'history.loginsRestoredFromCloudRemapped': 'Staff ke login cloud backup se wapas laaye gaye ({n} is business ko phir se saunpe gaye)',
+  'history.loginsNotRestored': 'Staff ke login wapas nahi laaye ja sake: {said}',
+  'history.loginsNotWrittenHere': 'staff ke login is computer par likhe nahi ja sake, isliye login jaise the waise hi rahe',
+  'history.signInsNotEnded': 'is computer aur iske phones ke sign-in khatam nahi kiye ja sake, isliye staff ke login jaise the waise hi rahe',
+  'history.stagedLoginsUnread': 'taiyar rakhe gaye staff ke login padhe nahi ja sake',
 };
