@@ -36,7 +36,7 @@ import { openCurrentShop } from '../shops/openSteps.ts';
 import { copyImagesBeside } from '../products/pictureFiles.ts';
 import { listUsers } from '../users/manage.ts';
 import {
-  BACKUP_STILL_RUNNING_TEXT, BACKUP_WAIT_MS, openBackupIdentity, namesDataFileInUse, snapshotsSettled, writeSealedSnapshot,
+  BACKUP_STILL_RUNNING_TEXT, BACKUP_WAIT_MS, lineWords, openBackupIdentity, namesDataFileInUse, snapshotsSettled, writeSealedSnapshot, type LineWords,
 } from '../backup/backupFile.ts';
 import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
@@ -235,15 +235,30 @@ function logLoginsOutcome(file: string, text: string, meta: ActivityMeta): void 
   }
 }
 
+// The staff-logins line of a restore, by its template and values, so the History says it in the shopkeeper's language.
+const LOGINS_RESTORED_TEMPLATES = {
+  file: 'Staff logins restored from backup file',
+  cloud: 'Staff logins restored from cloud backup',
+  fileRemapped: 'Staff logins restored from backup file ({n} reassigned to this business)',
+  cloudRemapped: 'Staff logins restored from cloud backup ({n} reassigned to this business)',
+} as const;
+// The reason is the program's own sentence (`usersRestore.ts`): the screen says it in its language too.
+export const LOGINS_NOT_RESTORED_TEMPLATE = 'Staff logins could NOT be restored: {said}';
+
+/** The History line of the staff logins a restore put in place, or why it could not. */
+export function loginsOutcomeWords(done: { ok: true } | { ok: false; error: string }, remapped: number, cloud: boolean): LineWords {
+  if (!done.ok) return lineWords(LOGINS_NOT_RESTORED_TEMPLATE, { said: done.error });
+  const form = `${cloud ? 'cloud' : 'file'}${remapped > 0 ? 'Remapped' : ''}` as keyof typeof LOGINS_RESTORED_TEMPLATES;
+  return lineWords(LOGINS_RESTORED_TEMPLATES[form], { n: String(remapped) });
+}
+
 /** The staged logins put in place after the swap, with their line in the restored file. */
 function restoreLogins(file: string, restoreId: string, remapped: number, cloud: boolean): number {
   let ids: number[] = [];
   try { ids = listUsers().map((u) => u.id); } catch {}
   const done = applyStagedUsers(dataDir(), restoreId, ids, now());
-  const text = done.ok
-    ? `Staff logins restored from ${cloud ? 'cloud backup' : 'backup file'}${remapped > 0 ? ` (${remapped} reassigned to this business)` : ''}`
-    : `Staff logins could NOT be restored: ${done.error}`;
-  logLoginsOutcome(file, text, { users: true, ok: done.ok, remapped, aside: done.ok ? done.aside : null, ...(cloud ? { cloud: true } : {}) });
+  const words = loginsOutcomeWords(done, remapped, cloud);
+  logLoginsOutcome(file, words.text, { users: true, ok: done.ok, remapped, aside: done.ok ? done.aside : null, ...(cloud ? { cloud: true } : {}), words });
   return done.ok ? done.count : 0;
 }
 

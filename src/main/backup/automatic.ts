@@ -15,7 +15,7 @@ import { canUse } from '../users/permissions.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import {
-  backupDiskText, openBackupIdentity, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles,
+  backupDiskText, openBackupIdentity, AUTO_BACKED_UP_TEMPLATE, backedUpWords, lineWords, sideFileMeta, writeSealedSnapshot, writeSideFiles,
 } from './backupFile.ts';
 import { BACKUP_SUBFOLDER, autoBackupPath, einvoiceDirBeside, isAutoBackupOf, backupStem } from './names.ts';
 import { removeDigestBeside } from './digest.ts';
@@ -86,6 +86,8 @@ function folderPresent(folder: string): boolean {
   try { return fs.statSync(folder).isDirectory(); } catch { return false; }
 }
 
+export const AUTO_BACKUP_FAILED_TEMPLATE = 'Automatic backup did NOT run: {said}';
+
 /**
  * Records a failure of an automatic backup in the settings; a failure with a
  * new text also goes to the History once and, with its failure, to support.
@@ -99,7 +101,9 @@ export function noteAutoBackupFailure(message: string, failure?: unknown): void 
     writeSetting(db, 'autobackup_last_error_at', now().toISOString());
     logWarn(`[autobackup] failed: ${message}`);
     if (repeated) return;
-    logActivity('DATA_BACKUP_FAILED', 'data', null, `Automatic backup did NOT run: ${message}`, { auto: true, error: message });
+    // The failure is mostly one of the program's own sentences, which the screen says in its language; any other stays as it came.
+    const said = lineWords(AUTO_BACKUP_FAILED_TEMPLATE, { said: message });
+    logActivity('DATA_BACKUP_FAILED', 'data', null, said.text, { auto: true, error: message, words: said });
     if (failure !== undefined) {
       try { appServices.sendErrorReport('main', `autobackup failed: ${errorMessage(failure)}`); } catch {}
     }
@@ -165,7 +169,8 @@ async function takeAutoBackup(pin: ShopPin, chosen: string, scheduled: boolean):
   if (!stillPinnedShop(pin)) return null;
   noteGoodBackup();
   if (scheduled) pruneAutoBackups(folder, tag);
-  logActivity('DATA_BACKED_UP', 'data', null, `Automatic backup saved to ${target}${sideFileSummary(side)}`, { ...sideFileMeta(target, side), auto: true });
+  const said = backedUpWords(AUTO_BACKED_UP_TEMPLATE, target, side);
+  logActivity('DATA_BACKED_UP', 'data', null, said.text, { ...sideFileMeta(target, side, said), auto: true });
   return { path: target };
 }
 

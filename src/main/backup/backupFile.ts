@@ -305,18 +305,42 @@ export async function writeSideFiles(target: string): Promise<SideFiles> {
   return { images, einvoice, users };
 }
 
-/** The side-file summary of a history line. */
-export function sideFileSummary(side: SideFiles): string {
-  const n = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
-  let text = ` (${n(side.images.copied, 'picture', 'pictures')}, ${n(side.einvoice.copied, 'signed e-invoice file', 'signed e-invoice files')}, ${n(side.users.users, 'staff login', 'staff logins')}`;
-  const failed = side.images.failed + side.einvoice.failed;
-  if (failed > 0) text += `; ${n(failed, 'file', 'files')} could not be copied`;
-  if (!side.users.written) text += `; staff logins not included: ${side.users.reason}`;
-  return `${text})`;
+// A History line kept by its template and values beside its English, so the History screen says it in the
+// shopkeeper's language; a value that is itself a line of words is said the same way.
+export interface LineWords { text: string; key: string; params: Record<string, string | LineWords> }
+
+/** Fills a template with its values; the English the line was always stored with. */
+export function lineWords(key: string, params: Record<string, string | LineWords>): LineWords {
+  const text = key.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    if (!Object.hasOwn(params, name)) return whole;
+    const v = params[name];
+    return typeof v === 'string' ? v : v.text;
+  });
+  return { text, key, params };
 }
 
-export function sideFileMeta(target: string, side: SideFiles): ActivityMeta {
+export const BACKED_UP_TEMPLATE = 'Database backed up to {path} ({pictures}, {einvoice}, {logins}{failed}{skipped})';
+export const AUTO_BACKED_UP_TEMPLATE = 'Automatic backup saved to {path} ({pictures}, {einvoice}, {logins}{failed}{skipped})';
+// The reason is the program's own sentence (`usersBeside.ts`): the screen says it in its language too.
+const LOGINS_SKIPPED_TEMPLATE = '; staff logins not included: {said}';
+
+/** The History line of a backup saved to `target`, with what was copied beside it. */
+export function backedUpWords(template: typeof BACKED_UP_TEMPLATE | typeof AUTO_BACKED_UP_TEMPLATE, target: string, side: SideFiles): LineWords {
+  const n = (count: number, one: string, many: string) => lineWords(count === 1 ? one : many, { n: String(count) });
+  const failed = side.images.failed + side.einvoice.failed;
+  return lineWords(template, {
+    path: target,
+    pictures: n(side.images.copied, '{n} picture', '{n} pictures'),
+    einvoice: n(side.einvoice.copied, '{n} signed e-invoice file', '{n} signed e-invoice files'),
+    logins: n(side.users.users, '{n} staff login', '{n} staff logins'),
+    failed: failed > 0 ? n(failed, '; {n} file could not be copied', '; {n} files could not be copied') : '',
+    skipped: side.users.written ? '' : lineWords(LOGINS_SKIPPED_TEMPLATE, { said: side.users.reason }),
+  });
+}
+
+export function sideFileMeta(target: string, side: SideFiles, words: LineWords): ActivityMeta {
   return {
+    words,
     path: target,
     images: side.images.copied,
     imagesFailed: side.images.failed,

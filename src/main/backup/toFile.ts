@@ -13,7 +13,9 @@ import { isAdmin } from '../users/permissions.ts';
 import { Refusal, isRefusal } from '../../shared/refusal.ts';
 import { logError } from '../platform/lib/log.ts';
 import type { BackupAnswer } from '../../shared/contract/app.ts';
-import { openBackupIdentity, ownDataFileRefusal, sideFileMeta, sideFileSummary, writeSealedSnapshot, writeSideFiles } from './backupFile.ts';
+import {
+  BACKED_UP_TEMPLATE, backedUpWords, openBackupIdentity, ownDataFileRefusal, sideFileMeta, writeSealedSnapshot, writeSideFiles,
+} from './backupFile.ts';
 import { suggestedBackupName, withDbEnding } from './names.ts';
 
 export const ADMIN_EXPORT_TEXT = 'Only an admin can export a backup.';
@@ -52,7 +54,8 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
   if (!kept) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   const side = await writeSideFiles(target);
   if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
-  logActivity('DATA_BACKED_UP', 'data', null, `Database backed up to ${target}${sideFileSummary(side)}`, sideFileMeta(target, side));
+  const said = backedUpWords(BACKED_UP_TEMPLATE, target, side);
+  logActivity('DATA_BACKED_UP', 'data', null, said.text, sideFileMeta(target, side, said));
   return { success: true, path: target };
 }
 

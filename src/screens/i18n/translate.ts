@@ -152,7 +152,8 @@ export function tMessage(message: Message | null | undefined): string {
   }
   // Names come with the message: a record without a prototype takes "__proto__" as a name like any other.
   const params: Params = Object.create(null);
-  for (const [name, v] of Object.entries(message.params ?? {})) params[name] = isMessage(v) ? tMessage(v) : textOf(v);
+  // A value named `said` is a sentence: the program's own is said in the page's language, any other as it came.
+  for (const [name, v] of Object.entries(message.params ?? {})) params[name] = isMessage(v) ? tMessage(v) : name === 'said' ? tSent(v) : textOf(v);
   return tfText(message.key, params);
 }
 

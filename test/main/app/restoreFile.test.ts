@@ -20,6 +20,7 @@ import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { appChannels } from '../../../src/main/app/channels.ts';
+import { activityChannels } from '../../../src/main/activity/channels.ts';
 import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import { setPasswordHashRoundsForTests } from '../../../src/main/users/passwords.ts';
@@ -27,7 +28,11 @@ import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { noteFinishedRestore, RESTORE_MARKER } from '../../../src/main/app/restoreNote.ts';
-import { FILE_IN_USE_TEXT, NOT_VALID_TEXT, setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
+import { FILE_IN_USE_TEXT, NOT_VALID_TEXT, loginsOutcomeWords, setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
+import { LOGINS_NOT_WRITTEN_REASON, SIGN_INS_NOT_ENDED_REASON } from '../../../src/main/backup/usersRestore.ts';
+import { historyLineText } from '../../../src/screens/data/history/historyLine.ts';
+import { t as translate, tMessage, tSent } from '../../../src/screens/i18n/translate.ts';
+import { setLang } from '../../../src/screens/windowMode/store.ts';
 import { ENVELOPE_LOCKED_TEXT, encryptBackup } from '../../../src/main/backup/envelope.ts';
 import { usersFileBeside } from '../../../src/main/backup/usersBeside.ts';
 import { HELD_FOR_RESTORE_TEXT, setSnapshotGateForTests } from '../../../src/main/backup/backupFile.ts';
@@ -115,7 +120,7 @@ before(async () => {
   setPasswordHashRoundsForTests(1000);
   temp = await openBillingShop('qv-restore-');
   clearHandlersForTests();
-  registerChannelTables([['billing', billingChannels], ['app', appChannels]]);
+  registerChannelTables([['billing', billingChannels], ['app', appChannels], ['activity', activityChannels]]);
   assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
   win = createWindow({ width: 400, height: 300 });
   setRestoreQuitForTests(() => { quits += 1; });
@@ -175,11 +180,46 @@ describe('a restore of a backup file', () => {
     const noted = history('DATA_RESTORED');
     assert.equal(noted.filter((r) => r.description.startsWith('Database restored from backup')).length, 1);
     assert.ok(noted.some((r) => r.description === 'Staff logins restored from backup file'));
+    // The History channel gives the logins' line as the page shows it, in the shopkeeper's language.
+    const page = await call('activity:getAll', { limit: 50 });
+    const loginsLine = (page.rows as { description: string; meta: string }[]).find((r) => r.description === 'Staff logins restored from backup file')!;
+    const shown = (lang: string) => { setLang(lang); try { return historyLineText(loginsLine, tMessage, translate); } finally { setLang('en'); } };
+    assert.equal(shown('en'), 'Staff logins restored from backup file');
+    assert.match(shown('hi'), /^[^A-Za-z]*$/, shown('hi'));
+    assert.doesNotMatch(shown('hinglish'), /restored from|[\u0900-\u097F]/, shown('hinglish'));
     assert.equal(fs.existsSync(path.join(dataDir(), RESTORE_MARKER)), false);
     noteFinishedRestore();
     assert.equal(history('DATA_RESTORED').filter((r) => r.description.startsWith('Database restored from backup')).length, 1, 'noted once');
     const users = JSON.parse(fs.readFileSync(usersFile(), 'utf8'));
     assert.deepEqual(users.users.map((u: { username: string }) => u.username), ['owner']);
+  });
+
+  it('words each form of the staff logins\' History line in Hindi and Hinglish, its reason as the page says that sentence', () => {
+    const cases: [done: { ok: true } | { ok: false; error: string }, remapped: number, cloud: boolean, english: string, values: string[]][] = [
+      [{ ok: true }, 0, true, 'Staff logins restored from cloud backup', []],
+      [{ ok: true }, 2, false, 'Staff logins restored from backup file (2 reassigned to this business)', ['2']],
+      [{ ok: true }, 1, true, 'Staff logins restored from cloud backup (1 reassigned to this business)', ['1']],
+      [{ ok: false, error: LOGINS_NOT_WRITTEN_REASON }, 0, false, `Staff logins could NOT be restored: ${LOGINS_NOT_WRITTEN_REASON}`, []],
+      [{ ok: false, error: SIGN_INS_NOT_ENDED_REASON }, 0, true, `Staff logins could NOT be restored: ${SIGN_INS_NOT_ENDED_REASON}`, []],
+      [{ ok: false, error: 'the staged staff logins could not be read' }, 0, false, 'Staff logins could NOT be restored: the staged staff logins could not be read', []],
+    ];
+    const wrong: string[] = [];
+    try {
+      for (const [done, remapped, cloud, english, values] of cases) {
+        const words = loginsOutcomeWords(done, remapped, cloud);
+        const row = { description: words.text, meta: JSON.stringify({ users: true, words }) };
+        setLang('en');
+        if (words.text !== english || historyLineText(row, tMessage, translate) !== english) wrong.push(`en: ${words.text}`);
+        for (const lang of ['hi', 'hinglish']) {
+          setLang(lang);
+          const said = historyLineText(row, tMessage, translate);
+          if (lang === 'hi' ? /[A-Za-z]/.test(said) : /restored|could NOT|left as they were|could not be/.test(said) || /[\u0900-\u097F]/.test(said)) wrong.push(`${lang}: ${said}`);
+          if (!values.every((v) => said.includes(v))) wrong.push(`${lang} values: ${said}`);
+          if (!done.ok && !said.endsWith(tSent(done.error))) wrong.push(`${lang} reason: ${said}`);
+        }
+      }
+    } finally { setLang('en'); }
+    assert.deepEqual(wrong, []);
   });
 
   it('a backup checked on one worker (a two-core computer) restores whole', async () => {
