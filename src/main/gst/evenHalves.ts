@@ -118,39 +118,128 @@ export interface EvenedGstr1<T> { obj: T; moved: MovedRow[]; t12Rows: number; ou
 /** `evenGstr1Halves` offering to pause between slices of a long file, for a paced build. */
 export function* evenGstr1HalvesPaced<T extends Partial<Gstr1Built>>(input: T): Reads<EvenedGstr1<T>> {
   const obj = yield* jsonCopyPaced(input);
-  let seen = 0;
-  const moved: MovedRow[] = [];
-  const b2bRateRise = new Map<number, number>();
-  const b2cRateRise = new Map<number, number>();
-  let outwardRise = 0;
-  const rise = (to: Map<number, number>, rt: number, by: number) => to.set(rt, (to.get(rt) ?? 0) + by);
-  const note = (table: string, doc: string, det: { rt?: unknown }, m: NonNullable<ReturnType<typeof evenRow>>) =>
-    moved.push({ table, doc, rt: rateOf(det), camt: m.camt, samt: m.samt, file: m.file });
+  const run = evening(true);
+  for (const group of obj.b2b ?? []) {
+    for (const inv of group?.inv ?? []) yield* evenInvoice(run, 'b2b', inv);
+  }
+  yield* evenAfterB2b(run, obj);
+  return { obj, moved: run.moved, t12Rows: run.t12Rows, outwardRise: fromPaise(run.outwardRise) };
+}
 
-  for (const [table, groups] of [['b2b', obj.b2b], ['b2ba', obj.b2ba]] as const) {
-    for (const group of groups ?? []) {
-      for (const inv of group?.inv ?? []) {
-        if (++seen % PACE_EVERY === 0) yield* pace();
-        for (const item of inv?.itms ?? []) {
-          if (!item?.itm_det) continue;
-          const m = evenRow(item.itm_det, 'up');
-          if (!m) continue;
-          note(table, docOf(inv), item.itm_det, m);
-          if (table !== 'b2b') continue;
-          rise(b2bRateRise, rateOf(item.itm_det), m.change);
-          // Reverse-charge tax is the buyer's to pay: it is not in the supplier's 3.1(a).
-          if (String(inv.rchrg ?? '').toUpperCase() !== 'Y') outwardRise += m.change;
-        }
+/** What a caller of `evenGstr1HalvesEach` is handed of the B2B table, in the order of the file. */
+export interface B2bVisitor {
+  /** A buyer's group as the copy holds it, without its invoices. */
+  group(group: unknown): void;
+  /** One of the group's invoices, copied and evened. */
+  invoice(inv: unknown): void;
+  groupEnd(): void;
+}
+
+/**
+ * `evenGstr1HalvesPaced` with the B2B invoices copied, evened and handed to `b2b` one at a time, then let go: a
+ * year's invoices copied whole cost as much again as the built object. Each invoice and group is what the whole
+ * copy holds and every sum the same; `obj` holds every member but B2B.
+ */
+export function* evenGstr1HalvesEach<T extends Partial<Gstr1Built>>(input: T, b2b: B2bVisitor): Reads<{ obj: Omit<T, 'b2b'>; outwardRise: number }> {
+  const run = evening(false);
+  // Anything but a plain object with its B2B as a list is copied whole and walked as the copy holds it.
+  const walked = input !== null && typeof input === 'object' && !Array.isArray(input) && typeof (input as { toJSON?: unknown }).toJSON !== 'function';
+  const groups = walked && Object.prototype.propertyIsEnumerable.call(input, 'b2b') && Array.isArray(input.b2b) ? input.b2b : null;
+  let obj: T;
+  if (groups) {
+    for (let i = 0; i < groups.length; i++) {
+      const g: unknown = groups[i];
+      if (dropped(g) || g === null || typeof g !== 'object' || Array.isArray(g) || typeof (g as { toJSON?: unknown }).toJSON === 'function') {
+        yield* walkGroup(run, b2b, dropped(g) ? null : yield* jsonCopyPaced(g, 2));
+        continue;
       }
+      const invoices = Object.prototype.propertyIsEnumerable.call(g, 'inv') ? (g as { inv?: unknown }).inv : undefined;
+      if (!Array.isArray(invoices)) {
+        yield* walkGroup(run, b2b, yield* jsonCopyPaced(g, 2));
+        continue;
+      }
+      // The group's copy but for its invoices, then each invoice as the copy of the list holds it.
+      const shell: [string, unknown][] = [];
+      for (const [k, x] of Object.entries(g)) if (!dropped(x) && k !== 'inv') shell.push([k, yield* jsonCopyPaced(x, 3)]);
+      b2b.group(Object.fromEntries(shell));
+      for (let j = 0; j < invoices.length; j++) {
+        const inv = dropped(invoices[j]) ? null : copyAsJson(invoices[j]);
+        yield* evenInvoice(run, 'b2b', inv as B2bInvoiceLike);
+        b2b.invoice(inv);
+      }
+      b2b.groupEnd();
     }
+    // The other tables are copied after B2B: had lasting copies come first, the engine would have put every invoice's
+    // short-lived copy beside them, where only a full collection frees it.
+    const entries: [string, unknown][] = [];
+    for (const [k, x] of Object.entries(input)) if (!dropped(x) && k !== 'b2b') entries.push([k, yield* jsonCopyPaced(x, 1)]);
+    obj = Object.fromEntries(entries) as T;
+  } else {
+    obj = yield* jsonCopyPaced(input);
+    for (const group of obj.b2b ?? []) yield* walkGroup(run, b2b, group);
+  }
+  yield* evenAfterB2b(run, obj);
+  return { obj, outwardRise: fromPaise(run.outwardRise) };
+}
+
+/** A group of the copy walked whole: evened invoice by invoice, then handed on. */
+function* walkGroup(run: Evening, b2b: B2bVisitor, group: unknown): Reads<void> {
+  b2b.group(group);
+  for (const inv of (group as { inv?: B2bInvoiceLike[] } | null)?.inv ?? []) {
+    yield* evenInvoice(run, 'b2b', inv);
+    b2b.invoice(inv);
+  }
+  b2b.groupEnd();
+}
+
+type B2bInvoiceLike = NonNullable<Gstr1Built['b2b']>[number]['inv'][number] | null | undefined;
+
+/** The sums an evening gathers, and the moves it lists when asked. */
+interface Evening {
+  seen: number;
+  moved: MovedRow[];
+  listed: boolean;
+  t12Rows: number;
+  b2bRateRise: Map<number, number>;
+  b2cRateRise: Map<number, number>;
+  outwardRise: number;
+}
+
+const evening = (listed: boolean): Evening => ({ seen: 0, moved: [], listed, t12Rows: 0, b2bRateRise: new Map(), b2cRateRise: new Map(), outwardRise: 0 });
+
+const rise = (to: Map<number, number>, rt: number, by: number) => to.set(rt, (to.get(rt) ?? 0) + by);
+
+function noteMove(run: Evening, table: string, doc: () => string, rt: number, m: { camt: number; samt: number; file: number }): void {
+  if (run.listed) run.moved.push({ table, doc: doc(), rt, camt: m.camt, samt: m.samt, file: m.file });
+}
+
+/** One invoice of B2B or its amendments evened in place. */
+function* evenInvoice(run: Evening, table: 'b2b' | 'b2ba', inv: B2bInvoiceLike): Reads<void> {
+  if (++run.seen % PACE_EVERY === 0) yield* pace();
+  for (const item of inv?.itms ?? []) {
+    if (!item?.itm_det) continue;
+    const m = evenRow(item.itm_det, 'up');
+    if (!m) continue;
+    noteMove(run, table, () => docOf(inv as DocNamed), rateOf(item.itm_det), m);
+    if (table !== 'b2b') continue;
+    rise(run.b2bRateRise, rateOf(item.itm_det), m.change);
+    // Reverse-charge tax is the buyer's to pay: it is not in the supplier's 3.1(a).
+    if (String(inv?.rchrg ?? '').toUpperCase() !== 'Y') run.outwardRise += m.change;
+  }
+}
+
+/** Every table after B2B evened in place, in the file's order, and Table 12 from what they all carry. */
+function* evenAfterB2b(run: Evening, obj: Partial<Gstr1Built>): Reads<void> {
+  for (const group of obj.b2ba ?? []) {
+    for (const inv of group?.inv ?? []) yield* evenInvoice(run, 'b2ba', inv);
   }
   for (const [table, entries, way] of [['b2csa', obj.b2csa, 'up'], ['at', obj.at, 'up'], ['txpd', obj.txpd, 'down']] as const) {
     for (const entry of entries ?? []) {
       for (const item of entry?.itms ?? []) {
         const m = evenRow(item, way);
         if (!m) continue;
-        note(table, docOf(entry), item, m);
-        if (table !== 'b2csa') outwardRise += m.change;
+        noteMove(run, table, () => docOf(entry), rateOf(item), m);
+        if (table !== 'b2csa') run.outwardRise += m.change;
       }
     }
   }
@@ -161,31 +250,30 @@ export function* evenGstr1HalvesPaced<T extends Partial<Gstr1Built>>(input: T): 
     ...(obj.cdnura ?? []).map((n) => ({ table: 'cdnura', n })),
   ];
   for (const { table, n } of notes) {
-    if (++seen % PACE_EVERY === 0) yield* pace();
+    if (++run.seen % PACE_EVERY === 0) yield* pace();
     if (!n) continue;
     const way: Way = String(n.ntty ?? '').toUpperCase() === 'D' ? 'up' : 'down';
     for (const item of n.itms ?? []) {
       if (!item?.itm_det) continue;
       const m = evenRow(item.itm_det, way);
       if (!m) continue;
-      note(table, docOf(n), item.itm_det, m);
-      if (table === 'cdnr' || table === 'cdnur') outwardRise += m.change;
-      if (table === 'cdnr') rise(b2bRateRise, rateOf(item.itm_det), m.change);
+      noteMove(run, table, () => docOf(n), rateOf(item.itm_det), m);
+      if (table === 'cdnr' || table === 'cdnur') run.outwardRise += m.change;
+      if (table === 'cdnr') rise(run.b2bRateRise, rateOf(item.itm_det), m.change);
     }
   }
   for (const row of obj.b2cs ?? []) {
     if (!row) continue;
     const m = evenRow(row, 'up');
     if (!m) continue;
-    moved.push({ table: 'b2cs', doc: [row.pos, row.typ].filter((p) => p !== undefined && p !== '').map(String).join(' '), rt: rateOf(row), camt: m.camt, samt: m.samt, file: m.file });
-    rise(b2cRateRise, rateOf(row), m.change);
-    outwardRise += m.change;
+    noteMove(run, 'b2cs', () => [row.pos, row.typ].filter((p) => p !== undefined && p !== '').map(String).join(' '), rateOf(row), m);
+    rise(run.b2cRateRise, rateOf(row), m.change);
+    run.outwardRise += m.change;
   }
 
   // Table 12, rate by rate: its halves add to what the evened tables of that rate carry.
-  let t12Rows = 0;
   const hsn = obj.hsn ?? null;
-  for (const [table, rows, rises] of [['hsn_b2b', hsn?.hsn_b2b, b2bRateRise], ['hsn_b2c', hsn?.hsn_b2c, b2cRateRise]] as const) {
+  for (const [table, rows, rises] of [['hsn_b2b', hsn?.hsn_b2b, run.b2bRateRise], ['hsn_b2c', hsn?.hsn_b2c, run.b2cRateRise]] as const) {
     const byRate = new Map<number, HsnRow[]>();
     for (const row of rows ?? []) {
       if (!row) continue;
@@ -201,12 +289,11 @@ export function* evenGstr1HalvesPaced<T extends Partial<Gstr1Built>>(input: T): 
         if (c === halves[i] && s === halves[i]) return;
         row.camt = fromPaise(halves[i]);
         row.samt = fromPaise(halves[i]);
-        t12Rows += 1;
-        moved.push({ table, doc: String(row.hsn_sc ?? ''), rt, camt: fromPaise(c), samt: fromPaise(s), file: fromPaise(halves[i]) });
+        run.t12Rows += 1;
+        noteMove(run, table, () => String(row.hsn_sc ?? ''), rt, { camt: fromPaise(c), samt: fromPaise(s), file: fromPaise(halves[i]) });
       });
     }
   }
-  return { obj, moved, t12Rows, outwardRise: fromPaise(outwardRise) };
 }
 
 export interface MovedCell { row: string; head: 'CGST' | 'SGST'; books: number; file: number }

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { evenGstr1Halves, evenGstr1HalvesPaced, evenGstr3bHalves, table32Ceiling } from '../../../src/main/gst/evenHalves.ts';
+import { evenGstr1Halves, evenGstr1HalvesEach, evenGstr1HalvesPaced, evenGstr3bHalves, table32Ceiling } from '../../../src/main/gst/evenHalves.ts';
 
 const CTIN = '27BUYER1234F1ZV';
 
@@ -79,6 +79,62 @@ describe('even halves of a long GSTR-1 file', () => {
     assert.deepEqual(step.value, saved);
     assert.deepEqual(evenGstr1Halves(input as never), saved);
     assert.equal(saved.moved.filter((m) => m.table === 'b2b').length, 702);
+  });
+});
+
+describe('even halves of a GSTR-1 file handed on invoice by invoice', () => {
+  /** What the visitor is handed, in order: each group as it starts, then its invoices. */
+  function handed(input: unknown) {
+    const seen: unknown[] = [];
+    const steps = evenGstr1HalvesEach(input as never, {
+      group: (g) => seen.push(['group', g]),
+      invoice: (inv) => seen.push(['invoice', inv]),
+      groupEnd: () => seen.push(['end']),
+    });
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return { seen, ...step.value };
+  }
+  /** The same from the whole copy: its groups without their invoices, and each invoice. */
+  function fromCopy(input: unknown) {
+    const whole = evenGstr1Halves(input as never);
+    const seen: unknown[] = [];
+    for (const g of ((whole.obj as { b2b?: unknown[] }).b2b ?? []) as ({ inv?: unknown[] } | null)[]) {
+      const shell = g && typeof g === 'object' && Array.isArray(g.inv) ? Object.fromEntries(Object.entries(g).filter(([k]) => k !== 'inv')) : g;
+      seen.push(['group', shell]);
+      for (const inv of g?.inv ?? []) seen.push(['invoice', inv]);
+      seen.push(['end']);
+    }
+    const { b2b: _b2b, ...rest } = whole.obj as { b2b?: unknown };
+    return { seen, obj: rest, outwardRise: whole.outwardRise };
+  }
+
+  it('hands on each invoice and group as the whole copy holds them, with the same evening of every table', () => {
+    const input = gstr1() as { b2b: unknown[] };
+    const group = input.b2b[0] as { ctin: string; inv: unknown[]; note?: unknown };
+    group.note = undefined;
+    // A reverse-charge invoice adds nothing to 3.1(a); odd values are held as a saved file holds them.
+    group.inv.push(
+      { inum: 'INV-RC', rchrg: 'Y', itms: [{ num: 1, itm_det: { rt: 12, txval: 100, camt: 6.01, samt: 6, csamt: 0 } }] },
+      undefined,
+      { inum: 'INV-ODD', when: new Date(Date.UTC(2026, 4, 3)), pos: undefined, itms: [{ num: 1, itm_det: { rt: 12, txval: -0, camt: 0.01, samt: -0, iamt: NaN } }, undefined] },
+    );
+    input.b2b.push(null, { ctin: 'X', inv: 'not a list' }, { ctin: -0, inv: [{ inum: 7, itms: [{ itm_det: { rt: 5, camt: 1.01, samt: 1 } }] }] });
+    const before = JSON.stringify(input);
+    const got = handed(input);
+    assert.equal(JSON.stringify(input), before);
+    const want = fromCopy(input);
+    assert.deepStrictEqual(got.seen, want.seen);
+    assert.deepStrictEqual(got.obj, want.obj);
+    assert.equal(got.outwardRise, want.outwardRise);
+  });
+
+  it('walks a file whose B2B is no list as the copy holds it', () => {
+    for (const input of [{ gstin: 'x', b2b: undefined, b2cs: [{ rt: 5, camt: 2.51, samt: 2.5 }] }, { gstin: 'x' }]) {
+      const got = handed(input);
+      const want = fromCopy(input);
+      assert.deepStrictEqual([got.seen, got.obj, got.outwardRise], [want.seen, want.obj, want.outwardRise]);
+    }
   });
 });
 

@@ -68,6 +68,19 @@ describe('number runs of a year of bills', () => {
     }
   });
 
+  it('starts a new run at each further bill of a serial already billed, the one serial or many', () => {
+    const cases: { name: string; bills: [string, string][]; runs: [string, string, number][] }[] = [
+      { name: 'one number twice', bills: [['INV-1', '2026-05-01'], ['INV-2', '2026-05-01'], ['INV-2', '2026-05-02'], ['INV-3', '2026-05-02']], runs: [['INV-1', 'INV-2', 2], ['INV-2', 'INV-3', 2]] },
+      { name: 'three times, with a gap after', bills: [['INV-4', '2026-05-01'], ['INV-4', '2026-05-01'], ['INV-4', '2026-05-03'], ['INV-6', '2026-05-04']], runs: [['INV-4', 'INV-4', 1], ['INV-4', 'INV-4', 1], ['INV-4', 'INV-4', 1], ['INV-6', 'INV-6', 1]] },
+      { name: 'once each', bills: [['INV-8', '2026-05-01'], ['INV-9', '2026-05-02']], runs: [['INV-8', 'INV-9', 2]] },
+    ];
+    for (const c of cases) {
+      const r = drive(numberRunsPaced(dated(c.bills), '2026-05-01', '2026-05-31')).value;
+      assert.deepEqual(r.runs.map((x) => [x.from_no, x.to_no, x.count]), c.runs, c.name);
+      assert.deepEqual(r, numberRuns(dated(c.bills), '2026-05-01', '2026-05-31'), c.name);
+    }
+  });
+
   it('gives Table 13 the runs of serials filed in any order, a number billed twice counted once', () => {
     // 300 serials in a scrambled order, two missing; INV-7 billed twice (once cancelled), INV-100 cancelled, INV-200 twice cancelled;
     // a second series far apart.

@@ -25,7 +25,7 @@ import { billFactorCte, salesByRate, type SalesRateGroup } from './salesByRate.t
 import { billIdSlices, codeSlices, roundedSums } from './billPages.ts';
 import { gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
-import { docsSummary } from './docsSummary.ts';
+import { docsSummaryAhead } from './docsSummary.ts';
 import { gstr3bPreflight } from './preflight3b.ts';
 import { hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
@@ -192,6 +192,9 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   net.total = round2(round2(net.igst + net.cgst) + net.sgst);
   if (Math.abs(rc.cess ?? 0) > 0.005) net.cess = rc.cess;
 
+  // 17. The documents summary's walk of the range's bills, before the GSTR-1 and its tables are held.
+  const docsWith = yield* docsSummaryAhead(from, to);
+
   // The GSTR-1 of the range, built once: the screens show its file's tables (3.1(a) is halved as it halves its rows),
   // and the Table 3.2 checks read it with what the quarter's IFFs carried left out, as the file itself leaves it.
   let built: Gstr1Result | null = null;
@@ -233,11 +236,13 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     if (!built) throw buildFailure;
     return yield* iffMonthsLeftOut(built, from, to);
   })));
+  // Nothing reads the built object past the checks: the rest of the build goes on without holding it.
+  built = null;
 
   // 2 and 17. Preview, supplier sheet and documents summary.
   const preview = yield* gstr1Preview(from, to, freq, asIssued, folded, { nil, expt, ngsup }, nilExempt.taxable, nonGst.taxable, filed?.b2b ?? null);
   const suppliers = yield* supplierSheet(from, to, freq);
-  const docs = yield* docsSummary(from, to, preview.returnsRead, schemeOnDay(from).regType);
+  const docs = docsWith(preview.returnsRead, schemeOnDay(from).regType);
   const gstr1 = filed
     ? { ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, b2cs: filed.b2cs, cdnr: filed.cdnr, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn) }
     : preview.gstr1;

@@ -48,7 +48,8 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
   }
   yield* reader.ready();
   // Serials by their block of `SERIAL_BLOCK`: one map of a year's million would be copied whole each time it grows, holding the thread.
-  type Entry = { parts: NoParts; all: number[]; range: Map<number, Map<number, string[]>> };
+  // A serial's number, or its numbers when several bills share it: a list for each of a year's million costs more than the number.
+  type Entry = { parts: NoParts; all: number[]; range: Map<number, Map<number, string | string[]>> };
   const keys = new Map<string, Entry>();
   // Each series' entries by financial year, so a year's million bills make no key text of their own.
   const bySeries = new Map<string, Map<number, Entry>>();
@@ -75,9 +76,10 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
       const block = Math.floor(parts.serial / SERIAL_BLOCK);
       let held = entry.range.get(block);
       if (!held) entry.range.set(block, (held = new Map()));
-      const list = held.get(parts.serial);
-      if (list) list.push(no);
-      else held.set(parts.serial, [no]);
+      const had = held.get(parts.serial);
+      if (had === undefined) held.set(parts.serial, no);
+      else if (typeof had === 'string') held.set(parts.serial, [had, no]);
+      else had.push(no);
     }
   }
   const runs: DocsSummary['runs'] = [];
@@ -101,9 +103,10 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
     let last = -Infinity;
     for (const s of serials) {
       if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
-      const nos = e.range.get(Math.floor(s / SERIAL_BLOCK))!.get(s)!;
-      for (let i = 0; i < nos.length; i++) {
-        const no = nos[i] || String(s);
+      const held = e.range.get(Math.floor(s / SERIAL_BLOCK))!.get(s)!;
+      const count = typeof held === 'string' ? 1 : held.length;
+      for (let i = 0; i < count; i++) {
+        const no = (typeof held === 'string' ? held : held[i]) || String(s);
         if (run && i === 0 && s === last + 1) {
           run.to_no = no;
           run.count += 1;
@@ -140,6 +143,14 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
 const WINDOW_PAGE = 2048;
 
 export function* docsSummary(from: string, to: string, returnsRead: number, regType: string): Reads<DocsSummary> {
+  return (yield* docsSummaryAhead(from, to))(returnsRead, regType);
+}
+
+/**
+ * The documents summary's walk of the bills, made ahead of the rest of a build: the summary is then finished with
+ * the count of sale returns the preview read. A year's bills walked while nothing large is held cost far less.
+ */
+export function* docsSummaryAhead(from: string, to: string): Reads<(returnsRead: number, regType: string) => DocsSummary> {
   const hasNote = `EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL})`;
   const countsSql = `SELECT COALESCE(SUM(CASE WHEN b.status <> 'ESTIMATE' AND (b.status <> 'CANCELLED' OR ${hasNote}) THEN 1 ELSE 0 END), 0) AS invoices,
        COALESCE(SUM(CASE WHEN b.status = 'CANCELLED' AND NOT ${hasNote} THEN 1 ELSE 0 END), 0) AS cancelled,
@@ -173,7 +184,7 @@ export function* docsSummary(from: string, to: string, returnsRead: number, regT
   }
   const { runs, gaps, gapCount } = yield* numberRunsPaced(bills, from, to);
   const one = runs.length === 1 ? runs[0] : null;
-  return {
+  return (returnsRead, regType) => ({
     types: [
       { type: 'Tax Invoices (Sales)', count: num(c.invoices), from_no: one ? one.from_no : null, to_no: one ? one.to_no : null },
       { type: 'Cancelled Invoices', count: num(c.cancelled), from_no: null, to_no: null },
@@ -187,5 +198,5 @@ export function* docsSummary(from: string, to: string, returnsRead: number, regT
     runs,
     receiptVouchers: refundVoucherDocRows(readReceiptVoucherDocs(from, to, undefined, regType)),
     refundVouchers: refundVoucherDocRows(readRefundVoucherDocs(from, to)),
-  };
+  });
 }

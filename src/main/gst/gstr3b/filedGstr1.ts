@@ -9,10 +9,10 @@ import type { HsnRow as FileHsnRow } from '../../../shared/gst/portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { CUST_GSTIN, GSTIN_OK } from '../../platform/sql/gstDocTests.ts';
-import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_IN_SLICE, billIdSlices } from './billPages.ts';
 import { sqlValueOrder } from '../gstr1/billPages.ts';
-import { evenGstr1HalvesPaced } from '../evenHalves.ts';
+import { evenGstr1HalvesEach, type B2bVisitor } from '../evenHalves.ts';
 import { gstr1Task } from '../gstr1/build.ts';
 import { singleHsnRows } from '../gstr1/hsnTable.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
@@ -39,43 +39,75 @@ export interface FiledGstr1 {
   outwardRise: number;
 }
 
-/** Invoices between two offers to pause. */
-const PACE_EVERY = 512;
+/** Book days kept per filing: a year's invoices share a few hundred days. */
+const DAYS_KEPT = 4096;
 
-function* b2bOf(obj: Gstr1Built, names: ReadonlyMap<string, string>): Reads<Gstr1Preview['b2b']> {
-  const parties: PreviewParty[] = [];
-  const totals = emptyB2bTotals();
-  let seen = 0;
-  for (const g of obj.b2b ?? []) {
-    const ctin = storedText(g.ctin).toUpperCase();
-    const p: PreviewParty = { ctin, party: names.get(ctin) ?? '', invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
-    for (const inv of g.inv ?? []) {
-      if (++seen % PACE_EVERY === 0) yield* pace();
-      const rec: PreviewParty['invoices'][number] = { inum: storedText(inv.inum), idt: bookDay(inv.idt), val: num(inv.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 };
-      for (const it of inv.itms ?? []) {
-        const d = it.itm_det as { rt?: unknown; txval?: unknown; camt?: unknown; samt?: unknown; iamt?: unknown };
-        const item = { rt: num(d.rt), txval: num(d.txval), camt: num(d.camt), samt: num(d.samt), iamt: num(d.iamt) };
-        rec.items.push(item);
-        rec.taxable = round2(rec.taxable + item.txval);
-        rec.cgst = round2(rec.cgst + item.camt);
-        rec.sgst = round2(rec.sgst + item.samt);
-        rec.igst = round2(rec.igst + item.iamt);
-      }
-      p.invoices.push(rec);
-      p.taxable = round2(p.taxable + rec.taxable);
-      p.cgst = round2(p.cgst + rec.cgst);
-      p.sgst = round2(p.sgst + rec.sgst);
-      p.igst = round2(p.igst + rec.igst);
+/**
+ * The B2B table of the screens, built as the evening hands on the file's B2B groups and their invoices: each buyer
+ * with its invoices by date and number, every head rounded at each addition.
+ */
+class B2bTable implements B2bVisitor {
+  private readonly parties: PreviewParty[] = [];
+  private readonly totals = emptyB2bTotals();
+  private party: PreviewParty | null = null;
+  private readonly days = new Map<string, string>();
+
+  constructor(private readonly names: ReadonlyMap<string, string>) {}
+
+  group(g: unknown): void {
+    const ctin = storedText((g as { ctin?: unknown }).ctin).toUpperCase();
+    this.party = { ctin, party: this.names.get(ctin) ?? '', invoices: [], invCount: 0, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 };
+  }
+
+  invoice(v: unknown): void {
+    const inv = v as { inum?: unknown; idt?: unknown; val?: unknown; itms?: unknown };
+    const p = this.party as PreviewParty;
+    const rec: PreviewParty['invoices'][number] = { inum: storedText(inv.inum), idt: this.day(inv.idt), val: num(inv.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 };
+    const its = (inv.itms ?? []) as Iterable<{ itm_det: unknown }>;
+    // A list of its own length: one grown item by item holds room for many more, on every invoice of a year.
+    if (Array.isArray(its)) rec.items = new Array(its.length);
+    let k = 0;
+    for (const it of its) {
+      const d = it.itm_det as { rt?: unknown; txval?: unknown; camt?: unknown; samt?: unknown; iamt?: unknown };
+      const item = { rt: num(d.rt), txval: num(d.txval), camt: num(d.camt), samt: num(d.samt), iamt: num(d.iamt) };
+      rec.items[k++] = item;
+      rec.taxable = round2(rec.taxable + item.txval);
+      rec.cgst = round2(rec.cgst + item.camt);
+      rec.sgst = round2(rec.sgst + item.samt);
+      rec.igst = round2(rec.igst + item.iamt);
     }
-    if (p.invoices.length === 0) continue;
+    p.invoices.push(rec);
+    p.taxable = round2(p.taxable + rec.taxable);
+    p.cgst = round2(p.cgst + rec.cgst);
+    p.sgst = round2(p.sgst + rec.sgst);
+    p.igst = round2(p.igst + rec.igst);
+  }
+
+  groupEnd(): void {
+    const p = this.party as PreviewParty;
+    this.party = null;
+    if (p.invoices.length === 0) return;
     // By date and number: the builder's paced pages may hand bills of one day in either order.
     p.invoices.sort((a, b) => (a.idt < b.idt ? -1 : a.idt > b.idt ? 1 : a.inum < b.inum ? -1 : a.inum > b.inum ? 1 : 0));
     p.invCount = p.invoices.length;
     p.total = round2(round2(round2(p.taxable + p.cgst) + p.sgst) + p.igst);
-    parties.push(p);
-    addPartyToTotals(totals, p);
+    this.parties.push(p);
+    addPartyToTotals(this.totals, p);
   }
-  return { parties, totals };
+
+  table(): Gstr1Preview['b2b'] {
+    return { parties: this.parties, totals: this.totals };
+  }
+
+  /** The book day of a portal date, one text per day. */
+  private day(v: unknown): string {
+    const text = String(v ?? '');
+    const had = this.days.get(text);
+    if (had !== undefined) return had;
+    const day = bookDay(text);
+    if (this.days.size < DAYS_KEPT) this.days.set(text, day);
+    return day;
+  }
 }
 
 function b2clOf(obj: Gstr1Built): FiledGstr1['b2cl'] {
@@ -219,12 +251,12 @@ function* partyNames(from: string, to: string): Reads<Map<string, string>> {
 export function* filedGstr1(from: string, to: string, built?: Gstr1Built): Reads<FiledGstr1> {
   // The quarter's B2B as its GSTR-1 and the IFFs before it declare it together: GSTR-3B sums them all.
   built ??= yield* gstr1Task(from, to, { keepIffMonths: true });
-  const { obj, outwardRise } = yield* evenGstr1HalvesPaced(built);
-  const names = yield* partyNames(from, to);
+  const b2b = new B2bTable(yield* partyNames(from, to));
+  const { obj, outwardRise } = yield* evenGstr1HalvesEach(built, b2b);
   const hsnB2b = obj.hsn?.hsn_b2b ?? [];
   const hsnB2c = obj.hsn?.hsn_b2c ?? [];
   return {
-    b2b: yield* b2bOf(obj, names),
+    b2b: b2b.table(),
     b2cl: b2clOf(obj),
     b2cs: b2csOf(obj),
     cdnr: noteTotalsOf((obj.cdnr ?? []).flatMap((g) => g?.nt ?? [])),
