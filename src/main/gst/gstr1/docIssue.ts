@@ -56,6 +56,36 @@ const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 interface BillDoc { no: string; live: boolean }
 
+/**
+ * Bill numbers, each with whether its bill is live, as two flat lists: a
+ * year's million held as objects tied up some 40 MB more beside its invoices.
+ */
+export class BillNumbers {
+  readonly nos: string[] = [];
+  private live = new Uint8Array(1024);
+  static of(bills: readonly BillDoc[]): BillNumbers {
+    const out = new BillNumbers();
+    for (const b of bills) out.push(b.no, b.live);
+    return out;
+  }
+  get length(): number {
+    return this.nos.length;
+  }
+  push(no: string, live: boolean): void {
+    const at = this.nos.length;
+    if (at === this.live.length) {
+      const grown = new Uint8Array(at * 2);
+      grown.set(this.live);
+      this.live = grown;
+    }
+    this.live[at] = live ? 1 : 0;
+    this.nos.push(no);
+  }
+  liveAt(i: number): boolean {
+    return this.live[i] === 1;
+  }
+}
+
 interface SerialEntry { no: string; count: number; live: number }
 
 /** Maps a series' entries are spread over. */
@@ -92,25 +122,27 @@ class SerialEntries {
 }
 
 /** Runs of the bill numbers, then the numbers without a serial. */
-export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
+export function* invoiceSeriesRows(given: readonly BillDoc[] | BillNumbers, cache: ParseCache): Reads<DocRow[]> {
+  const bills = given instanceof BillNumbers ? given : BillNumbers.of(given);
+  const nos = bills.nos;
   // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
   const bySeries = new Map<string, { key: string; parts: NoParts; at: SerialEntries; widths: Set<number> }>();
   const plain = new Map<string, { live: number }>();
   const reader = new SeriesReader();
-  for (let i = 0; i < bills.length; i += 1) {
+  for (let i = 0; i < nos.length; i += 1) {
     if (i % 256 === 255) yield* pace();
-    reader.add(bills[i].no.trim());
+    reader.add(nos[i].trim());
   }
   yield* reader.ready();
-  for (let i = 0; i < bills.length; i += 1) {
+  for (let i = 0; i < nos.length; i += 1) {
     if (i % 256 === 255) yield* pace();
-    const b = bills[i];
-    const no = b.no.trim();
+    const live = bills.liveAt(i);
+    const no = nos[i].trim();
     // Each number is asked for once (the same number twice is the same split), so the reader need not keep them.
     const parts = reader.partsOnce(no);
     if (parts.serial === null) {
       const at = plain.get(no) ?? { live: 0 };
-      if (b.live) at.live += 1;
+      if (live) at.live += 1;
       plain.set(no, at);
       continue;
     }
@@ -121,9 +153,9 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     const at = series.at.get(parts.serial);
     if (at) {
       at.count += 1;
-      if (b.live) at.live += 1;
+      if (live) at.live += 1;
       if (byCodes(no, at.no) < 0) at.no = no;
-    } else series.at.set(parts.serial, { no, count: 1, live: b.live ? 1 : 0 });
+    } else series.at.set(parts.serial, { no, count: 1, live: live ? 1 : 0 });
   }
   yield* pace();
   const known = new Set<string>();
@@ -244,16 +276,16 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
 }
 
 /** The range's bills for Table 13, with the bills the amendments scan declares late. */
-export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillDoc[]> {
+export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillNumbers> {
   const live = `(UPPER(TRIM(COALESCE(b.status, ''))) <> 'CANCELLED'
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
   const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
   const cols = `SELECT ${head} FROM bills b`;
   // The series and their runs come out the same whatever order the numbers are read in, so the pages are read as they lie.
   // Each page's rows are made documents as they come: a year's million rows are never held twice.
-  const out: BillDoc[] = [];
+  const out = new BillNumbers();
   const take = (got: readonly { no: string; live: number }[]) => {
-    for (const r of got) out.push({ no: String(r.no ?? ''), live: Number(r.live) === 1 });
+    for (const r of got) out.push(String(r.no ?? ''), Number(r.live) === 1);
   };
   for (const page of yield* billPagesOf(ctx)) {
     const test = pageTest(page, 'b');

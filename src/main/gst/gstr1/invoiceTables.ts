@@ -38,9 +38,21 @@ function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst
 /** Bills in document order, then a bill's rates. */
 const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEYS, 'rate']);
 
-/** The buckets' rows, buckets in ascending order of their key. */
-function* inBucketOrder<T>(buckets: Map<string, T[]>): Generator<T> {
-  for (const k of [...buckets.keys()].sort(sqlValueOrder)) yield* buckets.get(k) ?? [];
+/**
+ * The buckets' rows, buckets in ascending order of their key, each row let go
+ * of as it is given and the buckets emptied: a year's bills are not held
+ * beside the invoices made from them.
+ */
+function* takeInBucketOrder<T>(buckets: Map<string, T[]>): Generator<T> {
+  for (const k of [...buckets.keys()].sort(sqlValueOrder)) {
+    const list: (T | undefined)[] = buckets.get(k) ?? [];
+    buckets.delete(k);
+    for (let i = 0; i < list.length; i += 1) {
+      const row = list[i] as T;
+      list[i] = undefined;
+      yield row;
+    }
+  }
 }
 
 /** A bill of Table 4 with its rate groups, rates ascending. */
@@ -120,8 +132,22 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   yield* pace();
   const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
+  // A year's invoices fall on a few hundred days and places: each text is held once, not once per invoice.
+  const held = new Map<string, string>();
+  const once = (text: string) => {
+    const at = held.get(text);
+    if (at !== undefined) return at;
+    held.set(text, text);
+    return text;
+  };
+  const days = new Map<unknown, string>();
+  const dayOf = (day: unknown) => {
+    let at = days.get(day);
+    if (at === undefined) days.set(day, (at = portalDate(day)));
+    return at;
+  };
   let seen = 0;
-  for (const row of inBucketOrder(byGstin)) {
+  for (const row of takeInBucketOrder(byGstin)) {
     if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
@@ -130,9 +156,9 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     const inter = Number(row.igst_issue) > 0;
     let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
     if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
-    const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+    const pos = once(ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2));
     const inv: B2bInvoice = {
-      inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+      inum: storedText(row.inum), idt: dayOf(row.bill_date), val: fromPaise(valPaise), pos,
       rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
     };
     // A buyer's group stands where its first bill falls, whether or not any of its invoices is kept.
