@@ -56,36 +56,6 @@ const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 interface BillDoc { no: string; live: boolean }
 
-/**
- * Bill numbers, each with whether its bill is live, as two flat lists: a
- * year's million held as objects tied up some 40 MB more beside its invoices.
- */
-export class BillNumbers {
-  readonly nos: string[] = [];
-  private live = new Uint8Array(1024);
-  static of(bills: readonly BillDoc[]): BillNumbers {
-    const out = new BillNumbers();
-    for (const b of bills) out.push(b.no, b.live);
-    return out;
-  }
-  get length(): number {
-    return this.nos.length;
-  }
-  push(no: string, live: boolean): void {
-    const at = this.nos.length;
-    if (at === this.live.length) {
-      const grown = new Uint8Array(at * 2);
-      grown.set(this.live);
-      this.live = grown;
-    }
-    this.live[at] = live ? 1 : 0;
-    this.nos.push(no);
-  }
-  liveAt(i: number): boolean {
-    return this.live[i] === 1;
-  }
-}
-
 interface SerialEntry { no: string; count: number; live: number }
 
 /** Maps a series' entries are spread over. */
@@ -94,33 +64,19 @@ const SERIAL_MAPS = 64;
 /**
  * A series' entries by serial, spread over several maps by the serial's
  * remainder: one map of a year's million serials grows by copying all it
- * holds, and its last growth alone held the thread some 30–80 ms. A serial
- * issued once to a live bill, as nearly all are, is held as its number alone:
- * a year's million entries as objects tied up some 50 MB more.
+ * holds, and its last growth alone held the thread some 30–80 ms.
  */
 class SerialEntries {
-  private readonly maps: Map<number, SerialEntry | string>[] = Array.from({ length: SERIAL_MAPS }, () => new Map());
-  private mapOf(serial: number): Map<number, SerialEntry | string> {
+  private readonly maps: Map<number, SerialEntry>[] = Array.from({ length: SERIAL_MAPS }, () => new Map());
+  private mapOf(serial: number): Map<number, SerialEntry> {
     const r = serial % SERIAL_MAPS;
     return this.maps[Number.isInteger(r) && r >= 0 ? r : 0];
   }
-  /** The serial's entry to count into, made whole if it was held as its number alone. */
   get(serial: number): SerialEntry | undefined {
-    const map = this.mapOf(serial);
-    const held = map.get(serial);
-    if (typeof held !== 'string') return held;
-    const entry = { no: held, count: 1, live: 1 };
-    map.set(serial, entry);
-    return entry;
+    return this.mapOf(serial).get(serial);
   }
-  /** Files a serial seen for the first time. */
-  first(serial: number, no: string, live: boolean): void {
-    this.mapOf(serial).set(serial, live ? no : { no, count: 1, live: 0 });
-  }
-  /** The serial's least number and how many of its bills are live, without keeping an entry made for the asking. */
-  seen(serial: number): { no: string; live: number } | undefined {
-    const held = this.mapOf(serial).get(serial);
-    return typeof held === 'string' ? { no: held, live: 1 } : held;
+  set(serial: number, entry: SerialEntry): void {
+    this.mapOf(serial).set(serial, entry);
   }
   /** Every serial held, in no order, offering a pause between steps. */
   *serials(): Reads<number[]> {
@@ -136,27 +92,25 @@ class SerialEntries {
 }
 
 /** Runs of the bill numbers, then the numbers without a serial. */
-export function* invoiceSeriesRows(given: readonly BillDoc[] | BillNumbers, cache: ParseCache): Reads<DocRow[]> {
-  const bills = given instanceof BillNumbers ? given : BillNumbers.of(given);
-  const nos = bills.nos;
+export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
   // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
   const bySeries = new Map<string, { key: string; parts: NoParts; at: SerialEntries; widths: Set<number> }>();
   const plain = new Map<string, { live: number }>();
   const reader = new SeriesReader();
-  for (let i = 0; i < nos.length; i += 1) {
+  for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
-    reader.add(nos[i].trim());
+    reader.add(bills[i].no.trim());
   }
   yield* reader.ready();
-  for (let i = 0; i < nos.length; i += 1) {
+  for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
-    const live = bills.liveAt(i);
-    const no = nos[i].trim();
+    const b = bills[i];
+    const no = b.no.trim();
     // Each number is asked for once (the same number twice is the same split), so the reader need not keep them.
     const parts = reader.partsOnce(no);
     if (parts.serial === null) {
       const at = plain.get(no) ?? { live: 0 };
-      if (live) at.live += 1;
+      if (b.live) at.live += 1;
       plain.set(no, at);
       continue;
     }
@@ -167,9 +121,9 @@ export function* invoiceSeriesRows(given: readonly BillDoc[] | BillNumbers, cach
     const at = series.at.get(parts.serial);
     if (at) {
       at.count += 1;
-      if (live) at.live += 1;
+      if (b.live) at.live += 1;
       if (byCodes(no, at.no) < 0) at.no = no;
-    } else series.at.first(parts.serial, no, live);
+    } else series.at.set(parts.serial, { no, count: 1, live: b.live ? 1 : 0 });
   }
   yield* pace();
   const known = new Set<string>();
@@ -180,7 +134,7 @@ export function* invoiceSeriesRows(given: readonly BillDoc[] | BillNumbers, cach
   let seen = 0;
   for (const series of seriesInOrder) for (const at of yield* ascendingSerials(yield* series.at.serials())) {
     if (++seen % 2048 === 0) yield* pace();
-    const e = series.at.seen(at)!;
+    const e = series.at.get(at)!;
     const run = runs[runs.length - 1];
     // Every entry of a series has its key; its serial is the one it is filed under.
     const serial = at;
@@ -290,16 +244,16 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
 }
 
 /** The range's bills for Table 13, with the bills the amendments scan declares late. */
-export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillNumbers> {
+export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillDoc[]> {
   const live = `(UPPER(TRIM(COALESCE(b.status, ''))) <> 'CANCELLED'
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
   const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
   const cols = `SELECT ${head} FROM bills b`;
   // The series and their runs come out the same whatever order the numbers are read in, so the pages are read as they lie.
   // Each page's rows are made documents as they come: a year's million rows are never held twice.
-  const out = new BillNumbers();
+  const out: BillDoc[] = [];
   const take = (got: readonly { no: string; live: number }[]) => {
-    for (const r of got) out.push(String(r.no ?? ''), Number(r.live) === 1);
+    for (const r of got) out.push({ no: String(r.no ?? ''), live: Number(r.live) === 1 });
   };
   for (const page of yield* billPagesOf(ctx)) {
     const test = pageTest(page, 'b');

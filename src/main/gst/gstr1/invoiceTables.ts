@@ -38,21 +38,9 @@ function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst
 /** Bills in document order, then a bill's rates. */
 const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEYS, 'rate']);
 
-/**
- * The buckets' rows, buckets in ascending order of their key, each row let go
- * of as it is given and the buckets emptied: a year's bills are not held
- * beside the invoices made from them.
- */
-function* takeInBucketOrder<T>(buckets: Map<string, T[]>): Generator<T> {
-  for (const k of [...buckets.keys()].sort(sqlValueOrder)) {
-    const list: (T | undefined)[] = buckets.get(k) ?? [];
-    buckets.delete(k);
-    for (let i = 0; i < list.length; i += 1) {
-      const row = list[i] as T;
-      list[i] = undefined;
-      yield row;
-    }
-  }
+/** The buckets' rows, buckets in ascending order of their key. */
+function* inBucketOrder<T>(buckets: Map<string, T[]>): Generator<T> {
+  for (const k of [...buckets.keys()].sort(sqlValueOrder)) yield* buckets.get(k) ?? [];
 }
 
 /** A bill of Table 4 with its rate groups, rates ascending. */
@@ -73,79 +61,31 @@ const notBlob = (sql: string) => `(CASE WHEN typeof(${sql}) = 'blob' THEN NULL E
 const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
 
-/** A Table 4 bill in its buyer's run: its place in document order, its buyer, and its invoice, null when none is filed. */
-interface B2bEntry extends BillDocKeys { ctin: string; inv: B2bInvoice | null }
-
 export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[] }> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
   const scope = { sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`, params: only.params };
-  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
-  // A year's invoices fall on a few hundred days and places: each text is held once, not once per invoice.
-  const held = new Map<string, string>();
-  const once = (text: string) => {
-    const at = held.get(text);
-    if (at !== undefined) return at;
-    held.set(text, text);
-    return text;
-  };
-  const days = new Map<unknown, string>();
-  const dayOf = (day: unknown) => {
-    let at = days.get(day);
-    if (at === undefined) days.set(day, (at = portalDate(day)));
-    return at;
-  };
-  /** The bill's invoice in its filed form, made once: a copy of a year's invoices to drop the few left out cost more. */
-  const invoiceOf = (row: B2bBill, ctin: string): B2bInvoice | null => {
-    const noteSums = sums.get(row.bill_id);
-    const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
-    const intra = !sez && Number(row.igst_issue) <= 0;
-    const inter = Number(row.igst_issue) > 0;
-    let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
-    if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
-    const pos = once(ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2));
-    const inv: B2bInvoice = {
-      inum: storedText(row.inum), idt: dayOf(row.bill_date), val: fromPaise(valPaise), pos,
-      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
-    };
-    for (const g of row.groups) {
-      const open = openAt(noteSums, rateKey(g.rate));
-      const txPaise = toPaise(g.txval) + open.tx;
-      if (txPaise <= 0) continue;
-      const rt = Number(g.rate);
-      const num = inv.itms.length + 1;
-      if (intra) {
-        const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
-        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
-      } else {
-        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
-      }
-    }
-    return valPaise > 0 && inv.itms.length > 0 ? inv : null;
-  };
   // Each page's rate groups carry only their sums, and its bills are read once beside them: the bill's own columns
   // carried through the grouping of every line cost more than both reads. The bills are then put in the order
   // `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives, each with its rates, and the pages' runs joined so.
-  // Each bill is made its invoice as it is read and only its place in that order kept beside it: a year's bills held
-  // whole until the end tied up some 200 MB more.
-  const byGstin = new Map<string, B2bEntry[]>();
+  const byGstin = new Map<string, B2bBill[]>();
   for (const page of yield* billPagesOf(ctx)) {
     const parts = pageParts(page, true, scope);
-    const lineSums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(
+    const sums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(
       `SELECT b.id AS bill_id, bi.gst_rate AS rate, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
        FROM ${parts.bills} JOIN bill_items bi ON bi.bill_id = b.id
        WHERE ${parts.where} AND ${LINE_ON_BOOKS} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})
        GROUP BY b.id, bi.gst_rate`,
       parts.params,
     );
-    if (lineSums.length === 0) continue;
+    if (sums.length === 0) continue;
     const groupsOf = new Map<number, B2bBill['groups']>();
-    for (const g of lineSums) {
+    for (const g of sums) {
       const list = groupsOf.get(g.bill_id);
       if (list) list.push(g);
       else groupsOf.set(g.bill_id, [g]);
     }
-    const runs = new Map<string, B2bEntry[]>();
+    const runs = new Map<string, B2bBill[]>();
     // The bills sought by id: the groups came only from bills that passed the table's tests. They come as one JSON
     // text of rows, which a year's bills parse from far quicker than as row objects; JSON keeps each number as stored
     // and cannot hold a blob, so a column no test keeps from one is read as null if it ever is one, as the uses read it.
@@ -164,13 +104,9 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
         taxable_amt: t[8], cgst: t[9], sgst: t[10], igst: t[11], round_off: t[12], k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0],
         groups,
       };
-      const ctin = storedText(row.gstin).toUpperCase();
-      const entry: B2bEntry = {
-        k_date: row.k_date, k_entry: row.k_entry, k_serial: row.k_serial, k_uid: row.k_uid, k_id: row.k_id, ctin, inv: invoiceOf(row, ctin),
-      };
       const run = runs.get(row.gstin);
-      if (run) run.push(entry);
-      else runs.set(row.gstin, [entry]);
+      if (run) run.push(row);
+      else runs.set(row.gstin, [row]);
     }
     if (groupsOf.size > 0) throw new Error('[gst] a B2B rate group came without its bill');
     for (const [key, run] of runs) {
@@ -182,17 +118,44 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   }
   // The year's bills are hundreds of thousands: the walk over them is taken in paced steps, never flattened at once.
   yield* pace();
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
   let seen = 0;
-  for (const entry of takeInBucketOrder(byGstin)) {
+  for (const row of inBucketOrder(byGstin)) {
     if (++seen % ROWS_PER_STEP === 0) yield* pace();
+    const ctin = storedText(row.gstin).toUpperCase();
+    const noteSums = sums.get(row.bill_id);
+    const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
+    const intra = !sez && Number(row.igst_issue) <= 0;
+    const inter = Number(row.igst_issue) > 0;
+    let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
+    if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
+    const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+    const inv: B2bInvoice = {
+      inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
+    };
     // A buyer's group stands where its first bill falls, whether or not any of its invoices is kept.
-    let group = groups.get(entry.ctin);
+    let group = groups.get(ctin);
     if (!group) {
-      group = { ctin: entry.ctin, inv: [] };
-      groups.set(entry.ctin, group);
+      group = { ctin, inv: [] };
+      groups.set(ctin, group);
     }
-    if (entry.inv) group.inv.push(entry.inv);
+    for (const g of row.groups) {
+      const open = openAt(noteSums, rateKey(g.rate));
+      const txPaise = toPaise(g.txval) + open.tx;
+      if (txPaise <= 0) continue;
+      const rt = Number(g.rate);
+      const num = inv.itms.length + 1;
+      if (intra) {
+        const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
+        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+      } else {
+        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
+      }
+    }
+    // Each invoice is made in its filed form once: a copy of a year's invoices to drop the few left out cost more.
+    if (valPaise > 0 && inv.itms.length > 0) group.inv.push(inv);
   }
   const b2b = [...groups.values()].filter((g) => g.inv.length > 0);
   return { b2b };
