@@ -17,6 +17,7 @@ import { gstr1Task } from '../src/main/gst/gstr1/build.ts';
 import { runOnOpenShop } from '../src/main/platform/db/readLane/onOpenShop.ts';
 import type { Engine, EngineRequest } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { rng } from './largeBusiness.ts';
+import { peakResident, resetPeakResident } from './margChild.ts';
 import { benchCacheFile, inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
@@ -164,8 +165,14 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   const base: number[] = [];
   let lines = 0;
   let longest = 0;
+  // Each build's peak resident size, above the size as it starts.
+  let peak = 0;
+  let above = 0;
   for (let i = 0; i < rounds; i++) {
+    const start = resetPeakResident();
     const got = await timedPaced(gstr1Task(from, to, {}));
+    peak = Math.max(peak, peakResident() / 2 ** 20);
+    above = Math.max(above, (peakResident() - start) / 2 ** 20);
     mine.push(got.ms);
     longest = Math.max(longest, got.longestStep);
     const t = performance.now();
@@ -180,6 +187,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GSTR-1 ${label}: baseline, one plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
     `GSTR-1 ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    `GSTR-1 ${label}: peak resident ${peak.toFixed(0)} MB, at most ${above.toFixed(0)} MB above a build's start (under 600 MB) ${above < 600 ? 'OK' : 'OVER'}`,
   ];
 }
 

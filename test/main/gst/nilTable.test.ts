@@ -2,6 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1 } from '../../../src/main/gst/gstr1/build.ts';
+import { setGstr1PageBills } from '../../../src/main/gst/gstr1/billPages.ts';
 import { addItem, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import { portalShapeProblems } from '../../helpers/portalShape.ts';
@@ -50,6 +51,41 @@ describe('Table 8', () => {
       assert.deepEqual(portalShapeProblems(g), []);
       assert.ok(!JSON.stringify(g).includes('nilUnclassified'));
     } finally {
+      closeBillingShop(temp);
+    }
+  });
+
+  it('names the lines to review the same however the bills fall into pages, and asks for none when every item is classed', async () => {
+    const temp = await openBillingShop('qv-nil-pages-');
+    const was = setGstr1PageBills(500);
+    try {
+      setting('shop_gstin', '27AAPFU0939F1ZV');
+      setting('state_code', '27');
+      const nameless = addItem('Placeholder', { gst_rate: 0, tax_status: '' });
+      const salt = addItem('Salt', { gst_rate: 0, tax_status: 'nil' });
+      const sale = async (date: string, name: string, taxable: number, product: number | null) => {
+        const id = await writeBill({ date, lines: [{ name, taxable, rate: 0 }] });
+        db.run('UPDATE bill_items SET product_id = ? WHERE bill_id = ?', product, id);
+      };
+      await sale('2025-05-02', 'Tea dust', 20, nameless);
+      await sale('2025-05-03', 'Salt', 15, salt);
+      await sale('2025-05-09', 'Tea leaf', 30.25, nameless);
+      await sale('2025-05-12', 'Old stock', 7.5, null);
+      await sale('2025-05-20', 'Tea leaf', 4, nameless);
+      await sale('2025-06-04', 'Salt', 9, salt);
+      // An item with no name shows the least name its lines were sold under; a line of no item, its own.
+      db.run("UPDATE products SET name = '' WHERE id = ?", nameless);
+      const review = { amount: 61.75, noItemAmount: 7.5, names: [{ name: 'Tea dust', amt: 54.25 }, { name: 'Old stock', amt: 7.5 }] };
+      const nil = { inv: [{ sply_ty: 'INTRAB2C', nil_amt: 76.75, expt_amt: 0, ngsup_amt: 0 }] };
+      for (const size of [500, 1, 2]) {
+        setGstr1PageBills(size);
+        const g = await buildGstr1('2025-05-01', '2025-05-31');
+        assert.deepEqual({ nil: g.nil, review: g.nilUnclassified }, { nil, review }, `pages of ${size}`);
+      }
+      const june = await buildGstr1('2025-06-01', '2025-06-30');
+      assert.deepEqual({ nil: june.nil, review: june.nilUnclassified }, { nil: { inv: [{ sply_ty: 'INTRAB2C', nil_amt: 9, expt_amt: 0, ngsup_amt: 0 }] }, review: undefined });
+    } finally {
+      setGstr1PageBills(was);
       closeBillingShop(temp);
     }
   });

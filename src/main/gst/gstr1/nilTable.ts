@@ -3,7 +3,7 @@
 // back, and the review record of lines whose item carries no tax status.
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
-import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts } from './billPages.ts';
+import { PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, sqlValueOrder } from './billPages.ts';
 import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../platform/sql/gstDocTests.ts';
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
 import type { NilRow, NilType, NilUnclassified } from '../portalTypes.ts';
@@ -54,14 +54,34 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
   };
   // The groups span pages: each page's unrounded sums are added up and rounded once at the end.
   const baseSums = new PageSums<{ sply: NilType; kind: Kind; unclassified: number }>(1);
+  // The review's items are summed in the same walk: their lines are the page's unclassified ones, read once for both.
+  const groupSums = new PageSums<{ name: string; gone: number }>(1);
+  type Row = { part: number; a: string; b: string; c: number; amt: number };
   for (const page of yield* billPagesOf(ctx)) {
     const parts = pageParts(page, true, scope);
-    const rows = yield* readAll<{ sply: NilType; kind: Kind; unclassified: number; amt: number }>(
-      `SELECT ${sply} AS sply, ${KIND_SQL} AS kind, CASE WHEN ${UNCLASSIFIED_SQL} THEN 1 ELSE 0 END AS unclassified, SUM(${tx}) AS amt
-       ${from(parts)} GROUP BY sply, kind, unclassified`,
+    // Materialised, so both sums walk the page's lines once and each is fed its lines in the order its own walk had.
+    const rows = yield* readAll<Row>(
+      `WITH z AS MATERIALIZED (
+         SELECT ${sply} AS sply, ${KIND_SQL} AS kind, CASE WHEN ${UNCLASSIFIED_SQL} THEN 1 ELSE 0 END AS unclassified, ${tx} AS amt,
+           CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END AS g,
+           COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
+         ${from(parts)})
+       SELECT 0 AS part, sply AS a, kind AS b, unclassified AS c, SUM(amt) AS amt FROM z GROUP BY sply, kind, unclassified
+       UNION ALL
+       SELECT 1 AS part, g AS a, MIN(name) AS b, gone AS c, SUM(amt) AS amt FROM z WHERE unclassified = 1 GROUP BY g`,
       parts.params,
     );
-    for (const r of rows) baseSums.add(groupKeyOf(r.sply, r.kind, r.unclassified), { sply: r.sply, kind: r.kind, unclassified: r.unclassified }, [r.amt]);
+    for (const r of rows) {
+      if (Number(r.part) === 0) {
+        const key = { sply: r.a as NilType, kind: r.b as Kind, unclassified: r.c };
+        baseSums.add(groupKeyOf(key.sply, key.kind, key.unclassified), key, [r.amt]);
+      } else {
+        // A group's name is its item's; an item with no name of its own shows the least name its lines carry, on whatever
+        // page each line falls, so a month and a year name it alike.
+        const held = groupSums.add(String(r.a), { name: r.b, gone: r.c }, [r.amt]);
+        if (sqlValueOrder(r.b, held.name) < 0) held.name = r.b;
+      }
+    }
   }
   const base = (yield* baseSums.rounded(byColumns(['sply', 'kind', 'unclassified']))).map((g) => ({ ...g.key, amt: g.sums[0] }));
   const sums = new Map<string, number>();
@@ -88,19 +108,6 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
   }
   if (!(reviewPaise > 0) || rows.length === 0) return { rows, review: null, back };
 
-  const groupSums = new PageSums<{ name: string; gone: number }>(1);
-  for (const page of yield* billPagesOf(ctx)) {
-    const parts = pageParts(page, true, scope);
-    const rows = yield* readAll<{ g: string; name: string; raw: number; gone: number }>(
-      `SELECT CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END AS g,
-         COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, SUM(${tx}) AS raw, CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
-       ${from(parts)} AND ${UNCLASSIFIED_SQL}
-       GROUP BY g`,
-      parts.params,
-    );
-    // A group's name is its item's, the same on every page; lines whose item is gone keep the latest page's.
-    for (const r of rows) groupSums.add(String(r.g), { name: r.name, gone: r.gone }, [r.raw]).name = r.name;
-  }
   const groups = (yield* groupSums.rounded(byColumns(['name']))).map((g) => ({ name: g.key.name, amt: g.sums[0], raw: g.raw[0], gone: g.key.gone }));
   const names = new Map<string, { name: string; paise: number }>();
   const addName = (name: string, paise: number) => {
