@@ -38,7 +38,9 @@ import { setMainWindow } from '../../src/main/platform/appServices/mainWindowRef
 import type { ShellWindow } from '../../src/main/platform/shell/windows.ts';
 import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
-import { CARRY_KEY, carrySharedSeries } from '../../src/main/remote/carry.ts';
+import { CARRY_KEY, CARRY_TRY_LIMIT, carrySharedSeries } from '../../src/main/remote/carry.ts';
+import { activityChannels } from '../../src/main/activity/channels.ts';
+import { assertSaid, saidIn, shownLine } from '../helpers/historySaid.ts';
 import { handOverGrants } from '../../src/main/remote/handover.ts';
 import { noteRowsNotWritten } from '../../src/main/remote/push.ts';
 import { act, addBatch, addItem, billOf, cancel, closeCancelShop, fileTodaysMonth, line, openCancelShop } from '../main/billing/cancelFixture.ts';
@@ -92,7 +94,7 @@ describe('a business shared with another installation', () => {
     owner = await standin.account({ shopName: 'Owner Traders' });
     branch = await standin.account({ shopName: 'Branch Books' });
     temp = await openCancelShop('qv-share-owner-');
-    registerChannelTables([['remote', remoteChannels], ['customers', customersChannels], ['products', productsChannels]]);
+    registerChannelTables([['remote', remoteChannels], ['customers', customersChannels], ['products', productsChannels], ['activity', activityChannels]]);
     installRemoteService();
     closeDatabase();
     ownerFolder = temp.userData;
@@ -535,6 +537,22 @@ describe('a business shared with another installation', () => {
     assert.equal(said.length, 1);
     assert.match(String(said[0].description), /^Invoice series carried past the imported invoices on the business's shared counter: next number /);
     assert.equal(JSON.parse(String(said[0].meta)).reason, 'import_series_carried');
+  });
+
+  it('gives up a carry whose owner\'s counter the cloud refuses to read, and the History says so in Hindi and Hinglish with the cloud\'s words as they came', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    await settled();
+    const refusal = 'grant check failed: row-level security';
+    await standin.fault('rpc:peek_counter_row_remote', { kind: 'refuse', status: 400, code: 'P0001', message: refusal, times: 1 });
+    setting(CARRY_KEY, JSON.stringify({ since: Date.now(), tries: CARRY_TRY_LIMIT - 1, ask: 3 }));
+    await carrySharedSeries(entry.id);
+    assert.equal(db.get<Rec>('SELECT value FROM settings WHERE key = ?', CARRY_KEY), undefined, 'the request is given up');
+    const row = await shownLine((channel, ...args) => invokeChannel(channel, { windowId: 1 }, args), 'BILL_SERIES_REBASE_FAILED');
+    assert.equal(row.description, `The invoice numbers imported here could not be carried onto the business's shared counter: the business owner's counter could not be read through this share after ${CARRY_TRY_LIMIT} attempts. The cloud said: ${refusal}. The owner's own computer will correct the counter the next time it syncs; if it does not, contact support with this message.`);
+    assertSaid(row, [String(CARRY_TRY_LIMIT), refusal], /imported here|carried|could not|attempts|said|correct|contact/i);
+    for (const lang of ['hi', 'hinglish'] as const) assert.ok(saidIn(row, lang).includes(`: ${refusal}`), saidIn(row, lang));
   });
 
   it('notes a row the owner\'s business did not write once, under the same uid for the same rows', async () => {

@@ -36,8 +36,9 @@ import { openCurrentShop } from '../shops/openSteps.ts';
 import { copyImagesBeside } from '../products/pictureFiles.ts';
 import { listUsers } from '../users/manage.ts';
 import {
-  BACKUP_STILL_RUNNING_TEXT, BACKUP_WAIT_MS, lineWords, openBackupIdentity, namesDataFileInUse, snapshotsSettled, writeSealedSnapshot, type LineWords,
+  BACKUP_STILL_RUNNING_TEXT, BACKUP_WAIT_MS, openBackupIdentity, namesDataFileInUse, snapshotsSettled, writeSealedSnapshot,
 } from '../backup/backupFile.ts';
+import { lineWords, type LineWords } from '../../shared/lineWords.ts';
 import { restoreEinvoiceBeside } from '../backup/einvoiceBeside.ts';
 import { backupSecretCandidates } from '../backup/secret.ts';
 import { proveDigest, removeDigestBeside } from '../backup/digest.ts';

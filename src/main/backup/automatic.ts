@@ -15,8 +15,9 @@ import { canUse } from '../users/permissions.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
 import {
-  backupDiskText, openBackupIdentity, AUTO_BACKED_UP_TEMPLATE, backedUpWords, lineWords, sideFileMeta, writeSealedSnapshot, writeSideFiles,
+  backupDiskText, openBackupIdentity, AUTO_BACKED_UP_TEMPLATE, backedUpWords, sideFileMeta, writeSealedSnapshot, writeSideFiles,
 } from './backupFile.ts';
+import { lineWords } from '../../shared/lineWords.ts';
 import { BACKUP_SUBFOLDER, autoBackupPath, einvoiceDirBeside, isAutoBackupOf, backupStem } from './names.ts';
 import { removeDigestBeside } from './digest.ts';
 import { usersFileBeside } from './usersBeside.ts';

@@ -19,6 +19,7 @@ import { renameOverSync, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { DAMAGED_FILE_TEXT, DISK_FULL_TEXT, NOT_ALLOWED_TEXT, READ_ONLY_DRIVE_TEXT, diskFailureText } from '../platform/lib/diskFailure.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
+import { lineWords, type LineWords } from '../../shared/lineWords.ts';
 import { copyImagesBeside } from '../products/pictureFiles.ts';
 import { copyEinvoiceBeside, type CopyCount } from './einvoiceBeside.ts';
 import { copyUsersBeside, type UsersBesideResult } from './usersBeside.ts';
@@ -303,20 +304,6 @@ export async function writeSideFiles(target: string): Promise<SideFiles> {
   const einvoice = copyEinvoiceBeside(target);
   const users = copyUsersBeside(target);
   return { images, einvoice, users };
-}
-
-// A History line kept by its template and values beside its English, so the History screen says it in the
-// shopkeeper's language; a value that is itself a line of words is said the same way.
-export interface LineWords { text: string; key: string; params: Record<string, string | LineWords> }
-
-/** Fills a template with its values; the English the line was always stored with. */
-export function lineWords(key: string, params: Record<string, string | LineWords>): LineWords {
-  const text = key.replace(/\{(\w+)\}/g, (whole, name: string) => {
-    if (!Object.hasOwn(params, name)) return whole;
-    const v = params[name];
-    return typeof v === 'string' ? v : v.text;
-  });
-  return { text, key, params };
 }
 
 export const BACKED_UP_TEMPLATE = 'Database backed up to {path} ({pictures}, {einvoice}, {logins}{failed}{skipped})';

@@ -21,8 +21,9 @@ import { einvoiceRecord, type EinvoiceLine, type EinvoiceRecord } from './record
 import {
   CANCEL_REASONS, EINV_MARKER, EINVOICE_CANCELLED, EINVOICE_CANCEL_WORDS, EINVOICE_GENERATED, EINVOICE_PENDING_SETTLED, NOT_ALLOWED, NO_EINVOICE_LOGIN,
   NO_REASON, cancelFailure, cancelWindowPassed, einvoiceCall, einvoiceGate, einvoiceLogin, einvoicePendingMessages, keepSignedInvoice, noClearAnswer,
-  madeAnswer, pendingOf, providerDown, refusalSettles, reportTimeLimitMs, seenFor, sendCancel, settleClockRefusal, withoutMarker, type EinvoiceLogin,
+  NOTE_FOUND_CANCELLED_TEMPLATE, madeAnswer, pendingOf, providerDown, refusalSettles, reportTimeLimitMs, seenFor, sendCancel, settleClockRefusal, withoutMarker, type EinvoiceLogin,
 } from './requests.ts';
+import { lineWords } from '../../shared/lineWords.ts';
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
@@ -315,8 +316,9 @@ export async function cancelNoteEinvoice(noteId: number, reasonCode: string | nu
         Object.assign(n.meta, { einvoice_status: 'CNL', einvoice_cancel_found_at: foundAt, einvoice_cancel_answer: said });
         delete n.meta.einvoice_pending_at;
         try {
-          s.log(EINVOICE_CANCELLED, `E-invoice ${irn} of credit note ${n.no} was found already cancelled at the portal (${said})`, {
-            irn, note_no: n.no, doc_type: 'CRN', already_cancelled: true, irp_answer: said, irp_status: 'CNL', found_at: foundAt,
+          const words = lineWords(NOTE_FOUND_CANCELLED_TEMPLATE, { irn, doc: String(n.no), answer: said });
+          s.log(EINVOICE_CANCELLED, words.text, {
+            irn, note_no: n.no, doc_type: 'CRN', already_cancelled: true, irp_answer: said, irp_status: 'CNL', found_at: foundAt, words,
           });
         } catch { /* lost line */ }
         save(n.meta);

@@ -26,6 +26,7 @@ import { liveBill, metaOf, type TransportInput } from '../eway/record.ts';
 import { EINVOICE_PORTAL, EWAY_PORTAL } from '../eway/messages.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { localStamp } from '../../shared/localStamp.ts';
+import { lineWords } from '../../shared/lineWords.ts';
 import type { EinvoiceAnswer, EinvoiceCancelAnswer, EinvoiceSettleAnswer, EinvoiceStatus } from '../../shared/contract/einvoice.ts';
 import { einvoiceRecord, type EinvoiceRecord } from './record.ts';
 import { REPORTED_KEY, reportedSnapshotBy } from '../sync/merge/einvoicedBills.ts';
@@ -471,6 +472,10 @@ export function settleBill(pin: BillPin): EinvoiceSettleAnswer {
 
 /** The portal's refusal saying a document is not active, and its own words taken out. */
 const NOT_ACTIVE = /not active|already cancel+ed|\b9999\b/i;
+// An e-invoice found already cancelled, by its History line's template and values; the portal's answer stays as it came.
+export const FOUND_CANCELLED_TEMPLATE = 'E-invoice {irn} of invoice {doc} was found already cancelled at the portal ({answer})';
+export const NOTE_FOUND_CANCELLED_TEMPLATE = 'E-invoice {irn} of credit note {doc} was found already cancelled at the portal ({answer})';
+
 export function notActiveAnswer(error: string): string | null {
   if (!NOT_ACTIVE.test(error)) return null;
   return short(error.replace(/^[^:]*error[^:]*:\s*/i, '').trim() || error.trim());
@@ -576,8 +581,9 @@ export async function cancelEinvoice(billId: number, reasonCode: string | null, 
         m.einvoice_cancel_found_at = foundAt;
         m.einvoice_cancel_answer = said;
         try {
-          step.log(EINVOICE_CANCELLED, `E-invoice ${irn} of invoice ${billNo || step.billId} was found already cancelled at the portal (${said})`, {
-            irn, bill_no: billNo, already_cancelled: true, irp_answer: said, irp_status: 'CNL', found_at: foundAt,
+          const words = lineWords(FOUND_CANCELLED_TEMPLATE, { irn, doc: String(billNo || step.billId), answer: said });
+          step.log(EINVOICE_CANCELLED, words.text, {
+            irn, bill_no: billNo, already_cancelled: true, irp_answer: said, irp_status: 'CNL', found_at: foundAt, words,
           });
         } catch { /* lost line */ }
         writeMeta(step, m);

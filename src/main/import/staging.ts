@@ -32,6 +32,7 @@ import { importEstimates, importSalesBills } from './salesWriter.ts';
 import { afterDocumentsImported } from './series.ts';
 import { importCustomerReceipts, importPurchases, importSupplierPayments } from './purchasesWriter.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import { lineWords, type WordsParam } from '../../shared/lineWords.ts';
 
 export { BUSINESS_CHANGED_TEXT, ChunkStop, writeInChunks } from './chunks.ts';
 
@@ -39,6 +40,11 @@ const NOUN: Readonly<Record<ImportType, string>> = {
   products: 'rows', customers: 'rows', suppliers: 'rows', customer_payments: 'rows', supplier_payments: 'rows',
   sales: 'invoices', purchases: 'purchase invoices', estimates: 'estimates',
 };
+
+// A stopped import's History line by its template and values, so the History says it in the shopkeeper's language;
+// the type and the noun are named by their words, the stop's own sentence is said as the page says it, or as it came.
+export const IMPORT_STOPPED_TEMPLATE = 'Import stopped part-way ({type}): {committed} of {total} {noun} went in, the rest did not. {said}';
+const named = (text: string): WordsParam => lineWords(text, {});
 
 export interface StoppedAnswer { error: string; committed?: number; total?: number; partial?: true }
 
@@ -49,8 +55,10 @@ export function importStoppedResult(err: unknown, type: string, noun: string, ad
   const total = err instanceof ChunkStop ? err.total : 0;
   if (committed === 0) return { error: message };
   // After a switch of business the open file is another business's: its log is no place for this import's line.
-  if (message !== BUSINESS_CHANGED_TEXT) logActivity('DATA_IMPORTED', 'data', null, `Import stopped part-way (${type}): ${committed} of ${total} ${noun} went in, the rest did not. ${message}`,
-    { type, committed, total, partial: true, stopped_by: message });
+  if (message !== BUSINESS_CHANGED_TEXT) {
+    const words = lineWords(IMPORT_STOPPED_TEMPLATE, { type: named(type), committed: String(committed), total: String(total), noun: named(noun), said: message });
+    logActivity('DATA_IMPORTED', 'data', null, words.text, { type, committed, total, partial: true, stopped_by: message, words });
+  }
   const sentence = /[.!?]$/.test(message) ? message : `${message}.`;
   return { error: `${sentence}\n\n${committed} of the ${total} ${noun} in this file went in before it stopped, and they are on file. ${advice}`, committed, total, partial: true };
 }

@@ -15,6 +15,8 @@ import {
 } from './queue.ts';
 import { claimRounds, collectSlips, setCollectNotice } from './collect.ts';
 import type { KotPrinter } from './printSlip.ts';
+import { KOT_REASONS, kotReasonFor, kotReasonWords } from './reasons.ts';
+import { lineWords, type LineWords } from '../../shared/lineWords.ts';
 
 /** How long a failed head slip holds the queue before it is tried again. */
 export const KOT_RETRY_MS = 60_000;
@@ -25,10 +27,16 @@ export const KOT_WATCH_MS = 45_000;
 const STALE_MIN = 30;
 const TITLE_MAX = 70;
 
-const NOT_TAKEN = 'The kitchen printer did not take the slip.';
-const UNREACHABLE = 'The kitchen printer could not be reached.';
-const NO_ANSWER = 'The printer gave no answer.';
-const NO_ANSWER_BEFORE = 'The kitchen printer gave no answer to the slip before this one.';
+const NOT_TAKEN = KOT_REASONS.notTaken;
+const UNREACHABLE = KOT_REASONS.unreachable;
+const NO_ANSWER = KOT_REASONS.noAnswer;
+const NO_ANSWER_BEFORE = KOT_REASONS.noAnswerBefore;
+
+// A slip's History lines by their template and values, so the History says them in the shopkeeper's language;
+// the reason is the program's own sentence or the system's, said as `kotReasonWords` finds it.
+export const SLIP_NOT_PRINTED_TEMPLATE = 'Kitchen slip not printed: {slip}. {said}';
+export const SLIP_MAY_NOT_HAVE_PRINTED_TEMPLATE = 'Kitchen slip may not have printed: {slip}. The printer gave no answer.';
+const SLIP_SENT_AT_TEMPLATE = '{label} sent {time}';
 
 let wakePending = false;
 let running = false;
@@ -199,10 +207,19 @@ export function named(row: KotPrintRow, p: ToPrint | null): KotPrintRow {
   };
 }
 
-const slipName = (row: KotPrintRow) => `${row.label || row.slip_key}${row.sent_at !== '' ? ` sent ${row.sent_at.slice(11, 16)}` : ''}`;
+/** The slip as its History line names it: its label (or key), and when it was sent. */
+function slipName(row: KotPrintRow): string | LineWords {
+  const label = row.label || row.slip_key;
+  return row.sent_at !== '' ? lineWords(SLIP_SENT_AT_TEMPLATE, { label, time: row.sent_at.slice(11, 16) }) : label;
+}
+
+function notPrintedWords(slip: string | LineWords, reason: string): LineWords {
+  return lineWords(SLIP_NOT_PRINTED_TEMPLATE, { slip, said: kotReasonWords(reason) });
+}
 
 function notPrintedRow(row: KotPrintRow, reason: string, printer: string): void {
-  logActivity('KOT_SLIP_NOT_PRINTED', 'kot', null, `Kitchen slip not printed: ${slipName(row)}. ${reason}`, { slip_key: row.slip_key, label: row.label, printer });
+  const words = notPrintedWords(slipName(row), reason);
+  logActivity('KOT_SLIP_NOT_PRINTED', 'kot', null, words.text, { slip_key: row.slip_key, label: row.label, printer, words });
 }
 
 /** Every queued slip waits behind a failed one; answers how many changed. */
@@ -305,7 +322,8 @@ export async function drain(force: boolean): Promise<void> {
     if (answer.result === 'unsure') {
       db.run(`UPDATE kot_prints SET state = 'unsure', ${setRecord}, last_error = ? WHERE slip_key = ? AND state = 'sending'`,
         rec.slip, rec.told, rec.toldTable, rec.label, rec.sent, rec.order, rec.open, answer.error || NO_ANSWER, head.slip_key);
-      logActivity('KOT_SLIP_NOT_PRINTED', 'kot', null, `Kitchen slip may not have printed: ${slipName(n)}. The printer gave no answer.`, { slip_key: head.slip_key, printer: settings.device });
+      const words = lineWords(SLIP_MAY_NOT_HAVE_PRINTED_TEMPLATE, { slip: slipName(n) });
+      logActivity('KOT_SLIP_NOT_PRINTED', 'kot', null, words.text, { slip_key: head.slip_key, printer: settings.device, words });
       if (head.kind === 'reprint') afterPrint(head);
       retryHold.set(business, heldMs() + KOT_RETRY_MS);
       if (db.get("SELECT 1 AS x FROM kot_prints WHERE state = 'queued' LIMIT 1")) {
@@ -343,11 +361,12 @@ export async function checkQueue(key: string, printer: string, jobRef: string, b
     if (!stuck) { db.run('UPDATE kot_prints SET checked_at = ? WHERE slip_key = ?', nowStamp(), key); return; }
     const changed = db.run(
       "UPDATE kot_prints SET state = 'stuck', checked_at = ?, last_error = ? WHERE slip_key = ? AND state = 'printed'",
-      nowStamp(), 'The slip is still waiting in the printer.', key,
+      nowStamp(), KOT_REASONS.stillWaiting, key,
     ).changes;
     if (changed > 0) {
       const row = slipRow(key);
-      logActivity('KOT_SLIP_NOT_PRINTED', 'kot', null, `Kitchen slip not printed: ${row ? slipName(row) : key}. Kitchen printer ${printer} is off or out of paper.`, { slip_key: key, printer });
+      const words = notPrintedWords(row ? slipName(row) : key, kotReasonFor(KOT_REASONS.offline, printer));
+      logActivity('KOT_SLIP_NOT_PRINTED', 'kot', null, words.text, { slip_key: key, printer, words });
       sendNotice();
     }
   } catch {}

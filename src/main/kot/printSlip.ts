@@ -13,6 +13,9 @@ import { printerOffline, printersWithDefault, windowsPrinterOffline, within } fr
 import { spoolPdf } from '../printing/spooler.ts';
 import { runCommand } from '../platform/lib/commandRunner.ts';
 import { kotPage, type RollWidth } from '../../shared/kot/slips.ts';
+import { KOT_REASONS, kotReasonFor } from './reasons.ts';
+
+export { KOT_REASONS, kotReasonFor };
 
 export const KOT_CHECK_KEEP_MS = 20_000;
 export const KOT_PRINT_ANSWER_MS = 15_000;
@@ -25,27 +28,6 @@ const WIN_QUERY_MS = 4000;
 const PAGE_WIDTH = 420;
 const PAGE_HEIGHT = 900;
 
-export const KOT_REASONS = {
-  missing: 'Kitchen printer {name} is not connected to this computer.',
-  offline: 'Kitchen printer {name} is off or out of paper.',
-  none: 'No kitchen printer is chosen on this computer.',
-  unreachable: 'The kitchen printer could not be reached.',
-  drawLate: 'The slip could not be drawn in time.',
-  drawFailed: 'The slip could not be drawn: {reason}',
-  printFailed: 'Print failed: check the kitchen printer.',
-  printFailedWhy: 'Print failed: {reason}',
-  notTaken: 'The kitchen printer did not take the slip.',
-  noAnswer: 'The printer gave no answer.',
-  noAnswerBefore: 'The kitchen printer gave no answer to the slip before this one.',
-  appClosed: 'The app closed while this slip was being sent.',
-  stillWaiting: 'The slip is still waiting in the printer.',
-} as const;
-
-/** The text with the name in place of "{name}", taken as it is. */
-export function kotReasonFor(text: string, name: string): string {
-  const at = text.indexOf('{name}');
-  return at < 0 ? text : text.slice(0, at) + name + text.slice(at + 6);
-}
 export const kotPrinterMissing = (name: string) => kotReasonFor(KOT_REASONS.missing, name);
 export const kotPrinterOffline = (name: string) => kotReasonFor(KOT_REASONS.offline, name);
 const withReason = (text: string, reason: string) => text.replace('{reason}', () => reason);

@@ -11,6 +11,7 @@ import { highestBillNumberUnder } from '../billing/numbering/shape.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { errorMessage } from '../../shared/refusal.ts';
+import { lineWords } from '../../shared/lineWords.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { grantAccount } from './accounts.ts';
 import { remoteSession } from './session.ts';
@@ -103,6 +104,9 @@ export function carrySharedSeriesNow(): void {
 }
 
 const FAILED = 'BILL_SERIES_REBASE_FAILED';
+// The give-up line of a share that could not read the owner's counter, by its template and values, so the History
+// says it in the shopkeeper's language; the cloud's refusal stays as it came.
+export const PEEK_REFUSED_TEMPLATE = "The invoice numbers imported here could not be carried onto the business's shared counter: the business owner's counter could not be read through this share after {tries} attempts. The cloud said: {refusal}. The owner's own computer will correct the counter the next time it syncs; if it does not, contact support with this message.";
 
 async function carryOnce(same: () => boolean): Promise<void> {
   const stored = readSetting(db, CARRY_KEY, '');
@@ -136,8 +140,8 @@ async function carryOnce(same: () => boolean): Promise<void> {
     if (tries < CARRY_TRY_LIMIT) { keep(tries); return; }
     drop();
     const refusal = errorMessage(err);
-    log(FAILED, 'setting', 0, `The invoice numbers imported here could not be carried onto the business's shared counter: the business owner's counter could not be read through this share after ${tries} attempts. The cloud said: ${refusal}. The owner's own computer will correct the counter the next time it syncs; if it does not, contact support with this message.`,
-      { gave_up: true, tries, reason: 'peek_refused', refusal });
+    const words = lineWords(PEEK_REFUSED_TEMPLATE, { tries: String(tries), refusal });
+    log(FAILED, 'setting', 0, words.text, { gave_up: true, tries, reason: 'peek_refused', refusal, words });
     return;
   }
   if (!same()) return;

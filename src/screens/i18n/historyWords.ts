@@ -235,6 +235,38 @@ export const HISTORY_EN = {
   'history.loginsNotWrittenHere': 'the staff logins could not be written on this computer, so the logins were left as they were',
   'history.signInsNotEnded': 'the sign-ins on this computer and its phones could not be ended, so the staff logins were left as they were',
   'history.stagedLoginsUnread': 'the staged staff logins could not be read',
+  // A kitchen slip that did not print, and why.
+  'history.kitchenSlipNotPrintedSaid': 'Kitchen slip not printed: {slip}. {said}',
+  'history.kitchenSlipMayNotPrinted': 'Kitchen slip may not have printed: {slip}. The printer gave no answer.',
+  'history.slipSentAt': '{label} sent {time}',
+  'history.kitchenPrinterNotConnected': 'Kitchen printer {name} is not connected to this computer.',
+  'history.noKitchenPrinterChosen': 'No kitchen printer is chosen on this computer.',
+  'history.kitchenPrinterUnreachable': 'The kitchen printer could not be reached.',
+  'history.slipNotDrawnInTime': 'The slip could not be drawn in time.',
+  'history.slipNotDrawnReason': 'The slip could not be drawn: {reason}',
+  'history.printFailedCheckKitchen': 'Print failed: check the kitchen printer.',
+  'history.printFailedReason': 'Print failed: {reason}',
+  'history.kitchenPrinterNotTaken': 'The kitchen printer did not take the slip.',
+  'history.printerNoAnswer': 'The printer gave no answer.',
+  'history.kitchenPrinterNoAnswerBefore': 'The kitchen printer gave no answer to the slip before this one.',
+  'history.appClosedWhileSending': 'The app closed while this slip was being sent.',
+  'history.slipStillInPrinter': 'The slip is still waiting in the printer.',
+  // An import stopped part-way, its type and what it counts.
+  'history.importStoppedPartWay': 'Import stopped part-way ({type}): {committed} of {total} {noun} went in, the rest did not. {said}',
+  'history.importTypeProducts': 'products',
+  'history.importTypeSales': 'sales',
+  'history.importTypeCustomerPayments': 'customer_payments',
+  'history.importTypeSupplierPayments': 'supplier_payments',
+  'history.importNounPurchaseInvoices': 'purchase invoices',
+  // A business that moved on without reading its previous cloud account to the end.
+  'history.movedWithoutPreviousRecords': 'This business moved to its new cloud account without reading the last records of its previous one ({reason}). Anything a phone saved online before the change may not be on this computer yet; Quorvanta support can bring it over.',
+  'history.previousAccountNoAnswer': 'the previous account did not answer',
+  'history.earlierKeyNoSignIn': 'the earlier account key can no longer sign in',
+  // A share that could not read the owner's invoice counter.
+  'history.seriesPeekRefused': 'The invoice numbers imported here could not be carried onto the business\'s shared counter: the business owner\'s counter could not be read through this share after {tries} attempts. The cloud said: {refusal}. The owner\'s own computer will correct the counter the next time it syncs; if it does not, contact support with this message.',
+  // An e-invoice found already cancelled at the portal.
+  'history.einvoiceFoundCancelledBill': 'E-invoice {irn} of invoice {doc} was found already cancelled at the portal ({answer})',
+  'history.einvoiceFoundCancelledNote': 'E-invoice {irn} of credit note {doc} was found already cancelled at the portal ({answer})',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof HISTORY_EN, string>>>;
@@ -474,6 +506,38 @@ export const HISTORY_HI: Words = {
   'history.loginsNotWrittenHere': 'स्टाफ़ लॉगिन इस कंप्यूटर पर लिखे नहीं जा सके, इसलिए लॉगिन जैसे थे वैसे ही रहे',
   'history.signInsNotEnded': 'इस कंप्यूटर और इसके फ़ोन के साइन-इन ख़त्म नहीं किए जा सके, इसलिए स्टाफ़ लॉगिन जैसे थे वैसे ही रहे',
   'history.stagedLoginsUnread': 'तैयार रखे गए स्टाफ़ लॉगिन पढ़े नहीं जा सके',
+  // A kitchen slip that did not print, and why.
+  'history.kitchenSlipNotPrintedSaid': 'किचन पर्ची नहीं छपी: {slip}। {said}',
+  'history.kitchenSlipMayNotPrinted': 'किचन पर्ची शायद नहीं छपी: {slip}। प्रिंटर ने कोई जवाब नहीं दिया।',
+  'history.slipSentAt': '{label}, {time} बजे भेजी गई',
+  'history.kitchenPrinterNotConnected': 'किचन प्रिंटर {name} इस कंप्यूटर से जुड़ा नहीं है।',
+  'history.noKitchenPrinterChosen': 'इस कंप्यूटर पर कोई किचन प्रिंटर चुना नहीं गया है।',
+  'history.kitchenPrinterUnreachable': 'किचन प्रिंटर तक पहुँचा नहीं जा सका।',
+  'history.slipNotDrawnInTime': 'पर्ची समय पर नहीं बन सकी।',
+  'history.slipNotDrawnReason': 'पर्ची नहीं बन सकी: {reason}',
+  'history.printFailedCheckKitchen': 'छपाई नहीं हुई: किचन प्रिंटर देखें।',
+  'history.printFailedReason': 'छपाई नहीं हुई: {reason}',
+  'history.kitchenPrinterNotTaken': 'किचन प्रिंटर ने पर्ची नहीं ली।',
+  'history.printerNoAnswer': 'प्रिंटर ने कोई जवाब नहीं दिया।',
+  'history.kitchenPrinterNoAnswerBefore': 'किचन प्रिंटर ने इससे पहले वाली पर्ची का कोई जवाब नहीं दिया।',
+  'history.appClosedWhileSending': 'यह पर्ची भेजते समय ऐप बंद हो गया।',
+  'history.slipStillInPrinter': 'पर्ची अभी भी प्रिंटर में रुकी है।',
+  // An import stopped part-way, its type and what it counts.
+  'history.importStoppedPartWay': 'इम्पोर्ट बीच में रुक गया ({type}): {total} में से {committed} {noun} दर्ज हुए, बाकी नहीं हुए। {said}',
+  'history.importTypeProducts': 'आइटम',
+  'history.importTypeSales': 'बिक्री',
+  'history.importTypeCustomerPayments': 'ग्राहकों के भुगतान',
+  'history.importTypeSupplierPayments': 'सप्लायर को भुगतान',
+  'history.importNounPurchaseInvoices': 'खरीद बिल',
+  // A business that moved on without reading its previous cloud account to the end.
+  'history.movedWithoutPreviousRecords': 'यह बिज़नेस अपने पिछले क्लाउड खाते के आख़िरी रिकॉर्ड पढ़े बिना नए क्लाउड खाते पर चला गया ({reason})। बदलाव से पहले किसी फ़ोन ने ऑनलाइन जो सहेजा था, वह शायद अभी इस कंप्यूटर पर नहीं है; Quorvanta सपोर्ट उसे ला सकता है।',
+  'history.previousAccountNoAnswer': 'पिछले खाते ने जवाब नहीं दिया',
+  'history.earlierKeyNoSignIn': 'पिछले खाते की कुंजी से अब साइन इन नहीं हो सकता',
+  // A share that could not read the owner's invoice counter.
+  'history.seriesPeekRefused': 'यहाँ इम्पोर्ट किए गए बिल नंबर बिज़नेस के साझा काउंटर पर आगे नहीं ले जाए जा सके: {tries} कोशिशों के बाद भी इस शेयर से बिज़नेस मालिक का काउंटर पढ़ा नहीं जा सका। क्लाउड ने कहा: {refusal}। मालिक का अपना कंप्यूटर अगली सिंक पर काउंटर ठीक कर देगा; अगर न करे, तो यह संदेश लेकर सपोर्ट से संपर्क करें।',
+  // An e-invoice found already cancelled at the portal.
+  'history.einvoiceFoundCancelledBill': 'इनवॉइस {doc} का ई-इनवॉइस {irn} पोर्टल पर पहले से रद्द मिला ({answer})',
+  'history.einvoiceFoundCancelledNote': 'क्रेडिट नोट {doc} का ई-इनवॉइस {irn} पोर्टल पर पहले से रद्द मिला ({answer})',
 };
 
 export const HISTORY_HINGLISH: Words = {
@@ -711,4 +775,36 @@ export const HISTORY_HINGLISH: Words = {
   'history.loginsNotWrittenHere': 'staff ke login is computer par likhe nahi ja sake, isliye login jaise the waise hi rahe',
   'history.signInsNotEnded': 'is computer aur iske phones ke sign-in khatam nahi kiye ja sake, isliye staff ke login jaise the waise hi rahe',
   'history.stagedLoginsUnread': 'taiyar rakhe gaye staff ke login padhe nahi ja sake',
+  // A kitchen slip that did not print, and why.
+  'history.kitchenSlipNotPrintedSaid': 'Kitchen parchi nahi chhapi: {slip}. {said}',
+  'history.kitchenSlipMayNotPrinted': 'Kitchen parchi shayad nahi chhapi: {slip}. Printer ne koi jawab nahi diya.',
+  'history.slipSentAt': '{label}, {time} baje bheji gayi',
+  'history.kitchenPrinterNotConnected': 'Kitchen printer {name} is computer se juda nahi hai.',
+  'history.noKitchenPrinterChosen': 'Is computer par koi kitchen printer chuna nahi gaya hai.',
+  'history.kitchenPrinterUnreachable': 'Kitchen printer tak pahuncha nahi ja saka.',
+  'history.slipNotDrawnInTime': 'Parchi samay par nahi ban saki.',
+  'history.slipNotDrawnReason': 'Parchi nahi ban saki: {reason}',
+  'history.printFailedCheckKitchen': 'Print nahi hua: kitchen printer dekho.',
+  'history.printFailedReason': 'Print nahi hua: {reason}',
+  'history.kitchenPrinterNotTaken': 'Kitchen printer ne parchi nahi li.',
+  'history.printerNoAnswer': 'Printer ne koi jawab nahi diya.',
+  'history.kitchenPrinterNoAnswerBefore': 'Kitchen printer ne isse pehle wali parchi ka koi jawab nahi diya.',
+  'history.appClosedWhileSending': 'Yeh parchi bhejte samay app band ho gaya.',
+  'history.slipStillInPrinter': 'Parchi abhi bhi printer mein ruki hai.',
+  // An import stopped part-way, its type and what it counts.
+  'history.importStoppedPartWay': 'Import beech mein ruk gaya ({type}): {total} mein se {committed} {noun} darj hue, baaki nahi hue. {said}',
+  'history.importTypeProducts': 'items',
+  'history.importTypeSales': 'bikri',
+  'history.importTypeCustomerPayments': 'customer ke payment',
+  'history.importTypeSupplierPayments': 'supplier ko payment',
+  'history.importNounPurchaseInvoices': 'kharid bill',
+  // A business that moved on without reading its previous cloud account to the end.
+  'history.movedWithoutPreviousRecords': 'Yeh business apne pichhle cloud khaate ke aakhri record padhe bina naye cloud khaate par chala gaya ({reason}). Badlaav se pehle kisi phone ne online jo save kiya tha, woh shayad abhi is computer par nahi hai; Quorvanta support use la sakta hai.',
+  'history.previousAccountNoAnswer': 'pichhle khaate ne jawab nahi diya',
+  'history.earlierKeyNoSignIn': 'pichhle khaate ki chaabi se ab sign in nahi ho sakta',
+  // A share that could not read the owner's invoice counter.
+  'history.seriesPeekRefused': 'Yahan import kiye gaye bill number business ke saajha counter par aage nahi le jaaye ja sake: {tries} koshishon ke baad bhi is share se business maalik ka counter padha nahi ja saka. Cloud ne kaha: {refusal}. Maalik ka apna computer agli sync par counter theek kar dega; agar na kare, to yeh sandesh lekar support se sampark karein.',
+  // An e-invoice found already cancelled at the portal.
+  'history.einvoiceFoundCancelledBill': 'Bill {doc} ka e-invoice {irn} portal par pehle se radd mila ({answer})',
+  'history.einvoiceFoundCancelledNote': 'Credit note {doc} ka e-invoice {irn} portal par pehle se radd mila ({answer})',
 };

@@ -20,8 +20,8 @@ import { usersFile } from '../../../src/main/users/store.ts';
 import { BACKUP_SUBFOLDER } from '../../../src/main/backup/names.ts';
 import { NOT_A_USERS_STORE_REASON } from '../../../src/main/backup/usersBeside.ts';
 import { noteAutoBackupFailure } from '../../../src/main/backup/automatic.ts';
-import { historyLineText } from '../../../src/screens/data/history/historyLine.ts';
-import { t, tMessage, tSent } from '../../../src/screens/i18n/translate.ts';
+import { tSent } from '../../../src/screens/i18n/translate.ts';
+import { assertSaid, saidIn, shownLine as shownLineOf } from '../../helpers/historySaid.ts';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 
 let temp: TempData;
@@ -30,37 +30,9 @@ let saveAnswer: string | null = null;
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, args) as Promise<any>;
 const put = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-type Row = { id: number; action: string; description: string; meta: string };
-/** The History channel's newest line of an action, as the page receives it. */
-async function shownLine(action: string): Promise<Row> {
-  const page = await call('activity:getAll', { limit: 200 });
-  const row = (page.rows as Row[]).filter((r) => r.action === action).sort((a, b) => b.id - a.id)[0];
-  assert.ok(row, `no ${action} line`);
-  return row;
-}
-const said = (row: Row, lang: 'en' | 'hi' | 'hinglish') => {
-  setLang(lang);
-  try { return historyLineText(row, tMessage, t); } finally { setLang('en'); }
-};
-const DEVANAGARI = /[\u0900-\u097F]/;
+const shownLine = (action: string) => shownLineOf(call, action);
+const said = saidIn;
 const scratch = (name: string) => { const dir = path.join(temp.userData, name); fs.mkdirSync(dir, { recursive: true }); return dir; };
-
-/** A line said in Hindi and Hinglish: no English word of its own left once the stored values are taken out, the values kept. */
-function assertSaid(row: Row, values: readonly string[], english: RegExp): void {
-  assert.equal(said(row, 'en'), row.description, 'English reads as stored');
-  for (const lang of ['hi', 'hinglish'] as const) {
-    const shown = said(row, lang);
-    for (const value of values) assert.ok(shown.includes(value), `${lang} lost "${value}": ${shown}`);
-    const left = values.reduce((s, v) => s.split(v).join(''), shown);
-    if (lang === 'hi') {
-      assert.match(shown, DEVANAGARI, shown);
-      assert.doesNotMatch(left, /[A-Za-z]{3,}/, `${lang}: ${shown}`);
-    } else {
-      assert.doesNotMatch(left, DEVANAGARI, shown);
-      assert.doesNotMatch(left, english, `${lang}: ${shown}`);
-    }
-  }
-}
 
 before(async () => {
   setPasswordHashRoundsForTests(1000);

@@ -16,6 +16,7 @@ import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { setEinvoiceTimeLimitForTests, SETTLE_WAIT_MINUTES } from '../../../src/main/einvoice/requests.ts';
 import { noteRefNumberProblem } from '../../../src/main/einvoice/notes.ts';
 import { activityOf, addB2bBill, addNote, daysAgo, einvoiceShop, noteMeta, setSetting, uidOf, resetRequests } from './fixture.ts';
+import { assertSaid, saidIn, shownLine } from '../../helpers/historySaid.ts';
 
 type Rec = Record<string, any>;
 
@@ -96,6 +97,21 @@ describe('e-invoices of credit notes', () => {
     assert.deepEqual(await call('einvoice:settlePending', billId, true, noteId), { ok: true });
     assert.equal(noteMeta(noteId).einvoice_pending_at, undefined);
     assert.equal(activityOf('EINVOICE_PENDING_SETTLED', billId)[0].meta.note_no, `CN-${billId}`);
+  });
+
+  it('marks as found cancelled a note\'s e-invoice the portal calls not active, and the History says so in Hindi and Hinglish', async () => {
+    const noteId = addNote(await reportedBill());
+    const made = await call('einvoice:generateNote', noteId);
+    standin.einvoices.get(made.irn)!.lifecycle = 'CNL';
+    const answer = await call('einvoice:cancelNote', noteId, '3', 'wrong buyer');
+    assert.equal(answer.alreadyCancelled, true, JSON.stringify(answer));
+    const said = String(noteMeta(noteId).einvoice_cancel_answer);
+    assert.match(said, /not active/);
+    const row = await shownLine(call, 'EINVOICE_CANCELLED');
+    const noteNo = String(db.get<{ return_no: string }>('SELECT return_no FROM sale_returns WHERE id = ?', noteId)!.return_no);
+    assert.equal(row.description, `E-invoice ${made.irn} of credit note ${noteNo} was found already cancelled at the portal (${said})`);
+    assertSaid(row, [made.irn, noteNo, said], /found|already|cancelled/i);
+    for (const lang of ['hi', 'hinglish'] as const) assert.ok(saidIn(row, lang).endsWith(`(${said})`), saidIn(row, lang));
   });
 
   it('cancels a note\'s e-invoice with its reason', async () => {

@@ -20,6 +20,7 @@ import { einvoiceArchiveDir, isSignedEinvoiceFileName } from '../../../src/main/
 import { einvoiceFileNamesIn } from '../../../src/main/shops/shopFiles.ts';
 import { cancelWindowPassed, setEinvoiceTimeLimitForTests, settleClockRefusal, signedFileName, SETTLE_WAIT_MINUTES } from '../../../src/main/einvoice/requests.ts';
 import { activityOf, addB2bBill, einvoiceShop, metaOfBill, setSetting, uidOf, resetRequests } from './fixture.ts';
+import { assertSaid, saidIn, shownLine } from '../../helpers/historySaid.ts';
 import { einvoicedLinesAsReported, REPORTED_KEY } from '../../../src/main/sync/merge/einvoicedBills.ts';
 
 const ROAD = { transMode: '1' as const, vehicleNo: 'KA01AB1234', transDistance: 120 };
@@ -382,6 +383,13 @@ describe('e-invoices of bills', () => {
       const meta = metaOfBill(id);
       assert.deepEqual([meta.einvoice_status, meta.einvoice_cancelled_at, typeof meta.einvoice_cancel_found_at], ['CNL', undefined, 'string']);
       assert.match(String(meta.einvoice_cancel_answer), /not active/);
+      // The History says it in the shopkeeper's language; the portal's answer stays as it came.
+      const said = String(meta.einvoice_cancel_answer);
+      const row = await shownLine(rawCall, 'EINVOICE_CANCELLED');
+      const billNo = String(db.get<{ bill_no: string }>('SELECT bill_no FROM bills WHERE id = ?', id)!.bill_no);
+      assert.equal(row.description, `E-invoice ${made.irn} of invoice ${billNo} was found already cancelled at the portal (${said})`);
+      assertSaid(row, [made.irn, billNo, said], /found|already|cancelled/i);
+      for (const lang of ['hi', 'hinglish'] as const) assert.ok(saidIn(row, lang).endsWith(`(${said})`), saidIn(row, lang));
     });
 
     const lookups: { name: string; answer: (irn: string) => Record<string, unknown>; says: RegExp }[] = [

@@ -25,6 +25,7 @@ import { restartCloudSync } from '../start.ts';
 import { putSyncMeta, syncMeta } from '../syncMeta.ts';
 import { deviceId } from '../../platform/db/deviceId.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
+import { lineWords } from '../../../shared/lineWords.ts';
 
 export const CLOUD_REPROVISION_KEY = SESSION_KEYS.reprovision;
 export const CLOUD_PREVIOUS_KEY = 'cloud_previous_key';
@@ -405,6 +406,11 @@ export function drainPreviousAccountOnce(shopId: number, work: DrainWork): Promi
   return run;
 }
 
+// The History line of a business that moved on without reading its previous account to the end, by its template and values.
+export const PREVIOUS_UNREAD_TEMPLATE = 'This business moved to its new cloud account without reading the last records of its previous one ({reason}). Anything a phone saved online before the change may not be on this computer yet; Quorvanta support can bring it over.';
+const PREVIOUS_SILENT = 'the previous account did not answer';
+const PREVIOUS_KEY_DEAD = 'the earlier account key can no longer sign in';
+
 function forgetPrevious(): void {
   keepCredential(CLOUD_PREVIOUS_KEY, null);
   putSyncMeta(CLOUD_PREVIOUS_TRIES, null);
@@ -420,7 +426,9 @@ async function drainOnce(shopId: number, work: DrainWork): Promise<DrainVerdict>
   const unreachable = (reason: string): DrainVerdict => {
     keepCredential(CLOUD_PREVIOUS_UNREAD, earlier, clock() + UNREAD_KEPT_MS);
     forgetPrevious();
-    logActivity('SYNC_PREVIOUS_ACCOUNT_UNREAD', 'data', null, `This business moved to its new cloud account without reading the last records of its previous one (${reason}). Anything a phone saved online before the change may not be on this computer yet; Quorvanta support can bring it over.`, { reason });
+    // The reason is the program's own words: the History says it in the shopkeeper's language too.
+    const words = lineWords(PREVIOUS_UNREAD_TEMPLATE, { reason: lineWords(reason, {}) });
+    logActivity('SYNC_PREVIOUS_ACCOUNT_UNREAD', 'data', null, words.text, { reason, words });
     return 'unreachable';
   };
   const transient = (): DrainVerdict => {
@@ -431,7 +439,7 @@ async function drainOnce(shopId: number, work: DrainWork): Promise<DrainVerdict>
       putSyncMeta(CLOUD_PREVIOUS_TRIES, JSON.stringify(next));
       return 'retry';
     }
-    return unreachable('the previous account did not answer');
+    return unreachable(PREVIOUS_SILENT);
   };
   const refused = (a: TokenAnswer) => a.code !== '' || /invalid|expired|revoked|refused/i.test(a.error);
 
@@ -441,7 +449,7 @@ async function drainOnce(shopId: number, work: DrainWork): Promise<DrainVerdict>
   if (got === TIMED_OUT) return transient();
   if (!got.access_token) {
     if (got.status >= 500 || got.status === 0) return transient();
-    if (refused(got) || got.status === 401 || got.status === 403) return unreachable('the earlier account key can no longer sign in');
+    if (refused(got) || got.status === 401 || got.status === 403) return unreachable(PREVIOUS_KEY_DEAD);
     return transient();
   }
   const wire = separateWire();

@@ -16,8 +16,11 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.
 import { actScopeKeyOf, derivedUid } from '../opScope.ts';
 import { deviceIdOn } from '../../platform/db/deviceId.ts';
 import type { ActivityMeta } from '../../platform/activityLog/log.ts';
+import { lineWords, type LineWords, type WordsParam, type WordsValue } from '../../../shared/lineWords.ts';
 
 export { ID_SLICE, idSlices, placeholders, type Reads };
+// The merge's notes fill their templates through the one filler the History's lines use.
+export { lineWords as words, type WordsParam, type WordsValue };
 
 // The families' action codes: the note row's `action`.
 export const SYNC_BILL_ACT_CLASH = 'SYNC_BILL_ACT_CLASH';
@@ -106,22 +109,10 @@ export function docNo(value: unknown): string {
 }
 
 // Words records: a template with {name} placeholders, its values, and the text they make.
-export interface WordsValue { text: string; key: string }
-export type WordsParam = string | WordsValue;
-export interface Words { text: string; key: string; params: Record<string, WordsParam> }
+export type Words = LineWords;
 
 /** The name of a computer that is not known. */
 export const ANOTHER_COMPUTER: WordsValue = { text: 'another computer', key: 'another computer' };
-
-/** Fills a template; a placeholder without a value stays as it is. */
-export function words(key: string, params: Record<string, WordsParam>): Words {
-  const filled = key.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
-    if (!Object.hasOwn(params, name)) return whole;
-    const v = params[name];
-    return typeof v === 'string' ? v : v.text;
-  });
-  return { text: filled, key, params };
-}
 
 /** A computer as a template value: its name, or the words for an unknown one. */
 export function computerParam(name: unknown): WordsParam {
