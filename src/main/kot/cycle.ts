@@ -313,7 +313,8 @@ export async function drain(force: boolean): Promise<void> {
       answer = { result: 'unsure', error: err instanceof Error ? err.message : String(err) };
     }
     if (openBusinessIdOrNull() !== business) return;
-    if (answer.result === 'failed') { putBack({ ...head, state: 'sending' }, p, answer.error || NOT_TAKEN, settings.device, business); return; }
+    // Passed as it stood before the send: a slip refused on its first try writes its not-printed line, as one held behind it does.
+    if (answer.result === 'failed') { putBack(head, p, answer.error || NOT_TAKEN, settings.device, business); return; }
     const rec = {
       slip: JSON.stringify(p.slip), told: JSON.stringify(p.told ?? []), toldTable: p.toldTable || head.told_table, label: n.label,
       sent: n.sent_at, order: p.order || head.order_uid, open: head.kind === 'round' || head.kind === 'bill' ? 1 : 0,

@@ -102,6 +102,13 @@ describe('a kitchen slip that did not print, in the History', () => {
     }
   });
 
+  it('writes the line of the slip the printer refused itself, not only of those waiting behind it', async () => {
+    const refused = 'Print failed: lp: Unable to connect to CUPS server';
+    const { row, time } = await roundWith({ check: ok, print: { result: 'failed', error: refused } });
+    assert.equal(row.description, `Kitchen slip not printed: T1 Round 1 sent ${time}. ${refused}`);
+    assert.equal(db.all("SELECT 1 FROM activity_log WHERE action = 'KOT_SLIP_NOT_PRINTED'").length, 1, 'one line for the one slip');
+  });
+
   it('says a slip the printer gave no answer for in Hindi and Hinglish', async () => {
     const { row, time } = await roundWith({ check: ok, print: { result: 'unsure' } });
     assert.equal(row.description, `Kitchen slip may not have printed: T1 Round 1 sent ${time}. The printer gave no answer.`);
