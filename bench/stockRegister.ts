@@ -119,9 +119,12 @@ export async function benchStockRegister(): Promise<string[]> {
       const watch = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
       const t0 = performance.now();
       const walk = await registerWalk(entry, month, true, openShopReader(), EXCEL_LINES_MAX);
+      const t1 = performance.now();
       const bytes = 'tooMany' in walk ? null : await writeXlsxStream(stockRegisterSheets('Bench', walk));
+      const t2 = performance.now();
       clearInterval(watch);
-      out.push(`stock register: 30-day workbook ${(performance.now() - t0).toFixed(0)} ms, ${'tooMany' in walk ? `too many lines (${walk.tooMany})` : `${walk.lineCount.toLocaleString('en-IN')} lines, ${((bytes?.length ?? 0) / 1e6).toFixed(1)} MB`}, peak memory ${((peak - before) / 1e6).toFixed(0)} MB above the start`);
+      // The walk and the workbook's bytes apart: the bytes are the spreadsheet library's and the zip's.
+      out.push(`stock register: 30-day workbook ${(t2 - t0).toFixed(0)} ms (the walk ${(t1 - t0).toFixed(0)} ms, the bytes ${(t2 - t1).toFixed(0)} ms), ${'tooMany' in walk ? `too many lines (${walk.tooMany})` : `${walk.lineCount.toLocaleString('en-IN')} lines, ${((bytes?.length ?? 0) / 1e6).toFixed(1)} MB`}, peak memory ${((peak - before) / 1e6).toFixed(0)} MB above the start; ${machineLoad()}`);
 
       const fy = cleanCustomerSalesOptions({ from: '2024-04-01', to: '2025-03-31', limit: 100 });
       const c = { built: [] as number[], bare: [] as number[] };

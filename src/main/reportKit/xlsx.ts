@@ -8,6 +8,7 @@
 import { PassThrough } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import { usedRangeOf, withUsedRanges } from './xlsxRanges.ts';
+import { XLSX_DEFLATE } from './xlsxDeflate.ts';
 
 export const EXCEL_MAX_ROWS = 1_048_576;
 export const EXCEL_MAX_COLS = 16_384;
@@ -238,7 +239,7 @@ function collector(): { stream: PassThrough; done: Promise<Buffer> } {
 
 async function streamed(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pace: () => Promise<void> | undefined): Promise<Buffer> {
   const out = collector();
-  const book = new excel.stream.xlsx.WorkbookWriter({ stream: out.stream, useSharedStrings: false, useStyles: false });
+  const book = new excel.stream.xlsx.WorkbookWriter({ stream: out.stream, useSharedStrings: false, useStyles: false, zip: { zlib: { ...XLSX_DEFLATE } } });
   // A refusal mid-way leaves the half-made zip unread; the collector's promise must not fail unheard.
   out.done.catch(() => undefined);
   const used = new Set<string>();
@@ -304,7 +305,7 @@ async function inMemory(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pac
       });
     }
   }
-  const bytes = Buffer.from(await book.xlsx.writeBuffer());
+  const bytes = Buffer.from(await book.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: XLSX_DEFLATE.level } } }));
   if (bytes.length > ZIP_MAX_BYTES) throw new WorkbookTooBig('', 0, TOO_BIG_FILE);
   return bytes;
 }

@@ -5,6 +5,7 @@
 // chunk, and the zip is laid out anew around the new parts.
 import zlib from 'node:zlib';
 import { Readable } from 'node:stream';
+import { XLSX_DEFLATE } from './xlsxDeflate.ts';
 
 const LOCAL_SIG = 0x04034b50;
 const CENTRAL_SIG = 0x02014b50;
@@ -61,8 +62,8 @@ function entriesOf(zip: Buffer): Entry[] {
 
 /** Inflates a sheet part, puts the range into its head and deflates it again, never holding the sheet's text whole. */
 async function rangedPart(e: Entry, range: string): Promise<{ data: Buffer; crc: number; usize: number }> {
-  const source = e.method === 0 ? Readable.from([e.data]) : Readable.from([e.data]).pipe(zlib.createInflateRaw());
-  const deflate = zlib.createDeflateRaw({ level: 6 });
+  const source = e.method === 0 ? Readable.from([e.data]) : Readable.from([e.data]).pipe(zlib.createInflateRaw({ chunkSize: XLSX_DEFLATE.chunkSize }));
+  const deflate = zlib.createDeflateRaw({ ...XLSX_DEFLATE });
   const chunks: Buffer[] = [];
   deflate.on('data', (c: Buffer) => chunks.push(c));
   const finished = new Promise<void>((resolve, reject) => { deflate.on('end', resolve); deflate.on('error', reject); });

@@ -4,6 +4,7 @@
 import { today as clockToday } from '../platform/lib/clock.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../reportKit/kindBuilds.ts';
 import { runPinned } from '../reportKit/pinnedRun.ts';
+import { pageAsked } from '../reportKit/pageAsked.ts';
 import { threadReadsOpenable } from '../platform/db/readLane/threadReads.ts';
 import { tableStillArriving } from '../sync/arrivals.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -24,7 +25,6 @@ export interface CustomerSalesOptions {
 }
 
 const isRecord = (v: unknown): v is { [k: string]: unknown } => typeof v === 'object' && v !== null && !Array.isArray(v);
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Whatever the screen sent, as options: a day that is not one is today, reversed days are swapped, an unknown sort is by net sales. */
 export function cleanCustomerSalesOptions(value: unknown, today: string = clockToday()): CustomerSalesOptions {
@@ -38,10 +38,8 @@ export function cleanCustomerSalesOptions(value: unknown, today: string = clockT
     customer: typeof o.customer === 'string' && o.customer !== '' ? o.customer.slice(0, KEY_MAX) : null,
   };
   if (typeof o.expectedGeneration === 'string' && o.expectedGeneration !== '') out.expectedGeneration = o.expectedGeneration.slice(0, KEY_MAX);
-  if (finite(o.limit) && o.limit > 0) {
-    out.offset = Math.max(0, Math.floor(finite(o.offset) ? o.offset : 0));
-    out.limit = Math.max(1, Math.min(PAGE_MAX, Math.floor(o.limit)));
-  }
+  const page = pageAsked(o, PAGE_MAX);
+  if (page) Object.assign(out, page);
   return out;
 }
 

@@ -9,6 +9,7 @@ import { dataSeq } from '../../platform/db/database.ts';
 import { openShopReader, type ShopReader } from '../../platform/db/readLane/readers.ts';
 import { today as clockToday } from '../../platform/lib/clock.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
+import { pageAsked } from '../../reportKit/pageAsked.ts';
 import { pacedSort, paceOn, pacer, type Pacer } from '../../platform/lib/pacedSort.ts';
 import { seesCosts } from '../../users/costMask.ts';
 import { num } from '../../../shared/billing/numbers.ts';
@@ -49,10 +50,8 @@ export function cleanRegisterOptions(value: unknown): RegisterOptions {
     productUid: textOf(o.productUid).trim().slice(0, UID_MAX),
   };
   if (typeof o.expectedGeneration === 'string') out.expectedGeneration = o.expectedGeneration;
-  if (finite(o.limit) && o.limit > 0) {
-    out.offset = Math.max(0, Math.floor(finite(o.offset) ? o.offset : 0));
-    out.limit = Math.max(1, Math.min(PAGE_MAX, Math.floor(o.limit)));
-  }
+  const page = pageAsked(o, PAGE_MAX);
+  if (page) Object.assign(out, page);
   return out;
 }
 
