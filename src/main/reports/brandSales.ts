@@ -10,6 +10,7 @@ import { localToday } from '../../shared/billing/dates.ts';
 import { fromPaise, roundQty, toPaise } from '../../shared/money.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
+import { pageAsked } from '../reportKit/pageAsked.ts';
 import type { BrandItemSort, BrandSalesAnswer, BrandSalesRow, BrandSalesTotals, BrandSort, ItemMovementRow, ItemMovementSummary, UnitQty } from '../../shared/contract/reports.ts';
 import { itemMovementRows } from './itemMovement.ts';
 import { BRAND_SPELLINGS_SQL, brandKeyOf, brandLabels, companyTextOf, NO_BRAND_KEY, NO_BRAND_LABEL, type BrandSpelling } from './stock/brands.ts';
@@ -33,9 +34,10 @@ export function cleanBrandSalesOptions(value: unknown, today: string): BrandSale
   const sort: BrandSort = o.sort === 'name' || o.sort === 'items' || o.sort === 'profit' ? o.sort : 'sale';
   const itemSort: BrandItemSort = o.itemSort === 'purchased' || o.itemSort === 'value' || o.itemSort === 'profit' || o.itemSort === 'name' ? o.itemSort : 'sold';
   const out: BrandSalesOptions = { from, to, sort, dir: o.dir === 'asc' ? 'asc' : 'desc', itemSort, company: typeof o.company === 'string' ? o.company.slice(0, 100_000) : null };
-  if (typeof o.limit === 'number' && Number.isFinite(o.limit) && o.limit > 0) {
-    out.limit = Math.min(PAGE_MAX, Math.max(1, Math.floor(o.limit)));
-    out.offset = typeof o.offset === 'number' && Number.isFinite(o.offset) ? Math.max(0, Math.floor(o.offset)) : 0;
+  const page = pageAsked(o, PAGE_MAX);
+  if (page) {
+    out.limit = page.limit;
+    out.offset = page.offset;
   }
   return out;
 }

@@ -3,6 +3,7 @@
 // refuses. Two asks for the same business, day, grouping and books share one
 // running build; paging, sorting and opening groups are cut from it.
 import { openShopReader } from '../../platform/db/readLane/readers.ts';
+import { pageAsked } from '../../reportKit/pageAsked.ts';
 import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../reportKit/kindBuilds.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';
@@ -38,9 +39,10 @@ export function cleanStockValueOptions(value: unknown): StockValueOptions {
   if (typeof o.group === 'string') out.group = o.group;
   if (typeof o.filterGroup === 'string') out.filterGroup = o.filterGroup;
   if (typeof o.expectedGeneration === 'string') out.expectedGeneration = o.expectedGeneration;
-  if (typeof o.limit === 'number' && o.limit > 0 && Number.isFinite(o.limit)) {
-    out.limit = Math.min(PAGE_MAX, Math.max(1, Math.trunc(o.limit)));
-    out.offset = typeof o.offset === 'number' && Number.isFinite(o.offset) ? Math.max(0, Math.trunc(o.offset)) : 0;
+  const page = pageAsked(o, PAGE_MAX);
+  if (page) {
+    out.limit = page.limit;
+    out.offset = page.offset;
   }
   return out;
 }
