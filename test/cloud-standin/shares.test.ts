@@ -38,7 +38,7 @@ import { setMainWindow } from '../../src/main/platform/appServices/mainWindowRef
 import type { ShellWindow } from '../../src/main/platform/shell/windows.ts';
 import { readShareEditNotice } from '../../src/main/sync/settingsClock.ts';
 import { installRemoteService, stopRemoteServiceForTests } from '../../src/main/remote/service.ts';
-import { CARRY_KEY, CARRY_TRY_LIMIT, carrySharedSeries } from '../../src/main/remote/carry.ts';
+import { CARRY_KEY, CARRY_TRY_LIMIT, CARRY_WAIT_LIMIT_MS, carrySharedSeries } from '../../src/main/remote/carry.ts';
 import { activityChannels } from '../../src/main/activity/channels.ts';
 import { assertSaid, saidIn, shownLine } from '../helpers/historySaid.ts';
 import { handOverGrants } from '../../src/main/remote/handover.ts';
@@ -537,6 +537,57 @@ describe('a business shared with another installation', () => {
     assert.equal(said.length, 1);
     assert.match(String(said[0].description), /^Invoice series carried past the imported invoices on the business's shared counter: next number /);
     assert.equal(JSON.parse(String(said[0].meta)).reason, 'import_series_carried');
+    const shown = await shownLine((channel, ...args) => invokeChannel(channel, { windowId: 1 }, args), 'SETTINGS_UPDATED');
+    assertSaid(shown, [String(/next number (\S+)$/.exec(shown.description)?.[1])], /imported|invoices|shared|next number|carried/i);
+  });
+
+  it('a carry given up for bills not yet sent, for no counter at the owner, or for the cloud refusing the carry is said in Hindi and Hinglish', async () => {
+    await open(branchFolder);
+    const entry = listShops().find((s) => String(s.grantId) === editGrant)!;
+    assert.equal(openShopIdOrNull(), entry.id);
+    await settled();
+    const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: 1 }, args);
+    const lastLine = () => shownLine(call, 'BILL_SERIES_REBASE_FAILED');
+    const english = /imported here|carried|reached|owner|attempts|said|contact|several hours|set up/i;
+
+    // Bills of the import still waiting to go up after the wait's limit.
+    guardLowered(() => db.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('bills', ?, 'upsert', datetime('now'))", `carry-${randomUUID()}`));
+    setting(CARRY_KEY, JSON.stringify({ since: Date.now() - CARRY_WAIT_LIMIT_MS - 60_000, tries: 0, ask: 4 }));
+    await carrySharedSeries(entry.id);
+    guardLowered(() => db.run("DELETE FROM sync_outbox WHERE row_uid LIKE 'carry-%'"));
+    let row = await lastLine();
+    assert.match(row.description, /some of the imported bills have not reached the cloud after several hours/);
+    assertSaid(row, [], english);
+
+    // The owner has no counter to carry onto.
+    await standin.sql("UPDATE api.number_counters SET kind = 'bill-aside' WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+    try {
+      setting(CARRY_KEY, JSON.stringify({ since: Date.now(), tries: 0, ask: 5 }));
+      await carrySharedSeries(entry.id);
+    } finally {
+      await standin.sql("UPDATE api.number_counters SET kind = 'bill' WHERE shop_uid = $1 AND kind = 'bill-aside'", [owner.shopUid]);
+    }
+    row = await lastLine();
+    assert.match(row.description, /the business owner has no shared invoice counter set up/);
+    assertSaid(row, [], english);
+
+    // The counter stands behind and the cloud refuses to move it, on the last try.
+    const refusal = 'counter locked by the owner';
+    const next = Number((await standin.sql<{ next_value: string }>("SELECT next_value FROM api.number_counters WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]))[0].next_value);
+    await standin.sql("UPDATE api.number_counters SET next_value = 1 WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid]);
+    await standin.fault('rpc:rebase_counter_remote', { kind: 'refuse', status: 400, code: 'P0001', message: refusal, times: 1 });
+    try {
+      setting(CARRY_KEY, JSON.stringify({ since: Date.now(), tries: CARRY_TRY_LIMIT - 1, ask: 6 }));
+      await carrySharedSeries(entry.id);
+    } finally {
+      await standin.clearFaults('rpc:rebase_counter_remote');
+      await standin.sql("UPDATE api.number_counters SET next_value = $2 WHERE shop_uid = $1 AND kind = 'bill'", [owner.shopUid, next]);
+    }
+    row = await lastLine();
+    assert.match(row.description, new RegExp(`after ${CARRY_TRY_LIMIT} attempts\\. The business owner's cloud said: ${refusal}\\.`));
+    const want = String(JSON.parse(String(row.meta)).want);
+    assertSaid(row, [want, String(CARRY_TRY_LIMIT), refusal], english);
+    assert.equal(db.get<Rec>('SELECT value FROM settings WHERE key = ?', CARRY_KEY), undefined, 'each request is given up');
   });
 
   it('gives up a carry whose owner\'s counter the cloud refuses to read, and the History says so in Hindi and Hinglish with the cloud\'s words as they came', async () => {

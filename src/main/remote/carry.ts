@@ -104,8 +104,14 @@ export function carrySharedSeriesNow(): void {
 }
 
 const FAILED = 'BILL_SERIES_REBASE_FAILED';
-// The give-up line of a share that could not read the owner's counter, by its template and values, so the History
-// says it in the shopkeeper's language; the cloud's refusal stays as it came.
+// The lines of a carry, by their templates and values, so the History says them in the shopkeeper's language;
+// the cloud's refusal and the numbers stay as they came.
+const UNSENT_TEMPLATE = "The invoice numbers imported here could not be carried onto the business's shared counter: some of the imported bills have not reached the cloud after several hours. Check Settings, Remote Access for a sync error. Until they are up, the next bill may be offered a number that is already used.";
+const NO_COUNTER_TEMPLATE = "The invoice numbers imported here were not carried onto the business's shared counter: the business owner has no shared invoice counter set up. The owner's own computer numbers its bills locally and will pick up from the imported numbers when it next syncs.";
+const GAVE_UP_TEMPLATE = "The invoice numbers imported here (up to {want}) could not be carried onto the business's shared counter after {tries} attempts. The next bill may be offered a number that is already used. The owner's own computer will correct the counter the next time it syncs; if it does not, contact support with this message.";
+const GAVE_UP_SAID_TEMPLATE = "The invoice numbers imported here (up to {want}) could not be carried onto the business's shared counter after {tries} attempts. The business owner's cloud said: {refusal}. The next bill may be offered a number that is already used. The owner's own computer will correct the counter the next time it syncs; if it does not, contact support with this message.";
+const CARRIED_TEMPLATE = "Invoice series carried past the imported invoices on the business's shared counter: next number {next}";
+const CARRIED_SHORT_TEMPLATE = "Invoice series carried past the imported invoices on the business's shared counter: next number {next}. This computer counted up to {want} under this series; the business's cloud counts {counted}, and the cloud's count is the one that numbers bills.";
 export const PEEK_REFUSED_TEMPLATE = "The invoice numbers imported here could not be carried onto the business's shared counter: the business owner's counter could not be read through this share after {tries} attempts. The cloud said: {refusal}. The owner's own computer will correct the counter the next time it syncs; if it does not, contact support with this message.";
 
 async function carryOnce(same: () => boolean): Promise<void> {
@@ -124,8 +130,8 @@ async function carryOnce(same: () => boolean): Promise<void> {
     const waited = Date.now() - request.since;
     if (waited < CARRY_WAIT_LIMIT_MS) return;
     drop();
-    log(FAILED, 'setting', 0, "The invoice numbers imported here could not be carried onto the business's shared counter: some of the imported bills have not reached the cloud after several hours. Check Settings, Remote Access for a sync error. Until they are up, the next bill may be offered a number that is already used.",
-      { gave_up: true, waited_ms: waited, reason: 'bills_unsent' });
+    const words = lineWords(UNSENT_TEMPLATE, {});
+    log(FAILED, 'setting', 0, words.text, { gave_up: true, waited_ms: waited, reason: 'bills_unsent', words });
     return;
   }
   const session = await remoteSession(grantAccount(openShareGrant())?.tag ?? '');
@@ -147,8 +153,8 @@ async function carryOnce(same: () => boolean): Promise<void> {
   if (!same()) return;
   if (!counter) {
     drop();
-    log(FAILED, 'setting', 0, "The invoice numbers imported here were not carried onto the business's shared counter: the business owner has no shared invoice counter set up. The owner's own computer numbers its bills locally and will pick up from the imported numbers when it next syncs.",
-      { abandoned: true, reason: 'no_counter_row' });
+    const words = lineWords(NO_COUNTER_TEMPLATE, {});
+    log(FAILED, 'setting', 0, words.text, { abandoned: true, reason: 'no_counter_row', words });
     return;
   }
   const series = request.shape ?? counter;
@@ -175,15 +181,18 @@ async function carryOnce(same: () => boolean): Promise<void> {
       writeSetting(db, 'bill_seq', String(Math.max(0, judged.next - 1)));
     });
     const shown = answer?.nextNo || String(judged.next);
-    const tail = judged.short
-      ? `. This computer counted up to ${plan.want} under this series; the business's cloud counts ${judged.next - 1}, and the cloud's count is the one that numbers bills.` : '';
-    log('SETTINGS_UPDATED', 'billing', null, `Invoice series carried past the imported invoices on the business's shared counter: next number ${shown}${tail}`, {
-      key: 'bill_seq', want: plan.want, next: judged.next, prefix, sep, pad, shared: true, via: 'grant', reason: 'import_series_carried', ...(judged.short ? { short_of: plan.want } : {}),
+    const words = judged.short
+      ? lineWords(CARRIED_SHORT_TEMPLATE, { next: shown, want: String(plan.want), counted: String(judged.next - 1) })
+      : lineWords(CARRIED_TEMPLATE, { next: shown });
+    log('SETTINGS_UPDATED', 'billing', null, words.text, {
+      key: 'bill_seq', want: plan.want, next: judged.next, prefix, sep, pad, shared: true, via: 'grant', reason: 'import_series_carried', ...(judged.short ? { short_of: plan.want } : {}), words,
     });
     return;
   }
   if (judged.verdict === 'retry') { keep(judged.tries); return; }
   drop();
-  log(FAILED, 'setting', 0, `The invoice numbers imported here (up to ${plan.want}) could not be carried onto the business's shared counter after ${judged.tries} attempts${refusal ? `. The business owner's cloud said: ${refusal}` : ''}. The next bill may be offered a number that is already used. The owner's own computer will correct the counter the next time it syncs; if it does not, contact support with this message.`,
-    { want: plan.want, prefix, sep, pad, tries: judged.tries, gave_up: true, refusal });
+  const words = refusal
+    ? lineWords(GAVE_UP_SAID_TEMPLATE, { want: String(plan.want), tries: String(judged.tries), refusal })
+    : lineWords(GAVE_UP_TEMPLATE, { want: String(plan.want), tries: String(judged.tries) });
+  log(FAILED, 'setting', 0, words.text, { want: plan.want, prefix, sep, pad, tries: judged.tries, gave_up: true, refusal, words });
 }
