@@ -1,4 +1,4 @@
-// The counter's bills list and F2 against the real program, by keyboard at a
+// The counter's bills list, its Back and F2 against the real program, by keyboard at a
 // scanner's pace: the letters typed the moment a search box is asked for land
 // in the box the clerk sees, at 1366×768 and 1024×600.
 import { after, before, describe, it } from 'node:test';
@@ -78,6 +78,25 @@ describe('the keys of the bills list', { timeout: 300_000 }, () => {
       const box = await page.locator(ITEM_SEARCH).boundingBox();
       assert.ok(box && box.y >= 0 && box.y + box.height <= size.height && box.x + box.width <= size.width, `the item search is in view at ${size.width}×${size.height}`);
       await shot(`billslist-f2-${size.width}.png`);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+    }
+    await page.setViewportSize(SIZES[0]);
+  });
+
+  it('Back from the bills list brings the counter back with every letter typed at once in its item search', async () => {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await openBillsTyping('');
+      await page.waitForSelector(`${BILLS_SEARCH}:focus`, WAIT);
+      await page.locator('[data-action="history-back"]').focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('Coug');
+      await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
+      assert.equal(await focused(), 'item-search', `${size.width}×${size.height}`);
+      assert.equal(await page.inputValue(ITEM_SEARCH), 'Coug', `${size.width}×${size.height}`);
+      await page.waitForSelector('.qv-search-drop[data-for="Coug"] [data-result]', WAIT);
+      await shot(`billslist-back-${size.width}.png`);
       await page.keyboard.press('Control+A');
       await page.keyboard.press('Backspace');
     }

@@ -254,8 +254,9 @@ function putBack(row: KotPrintRow, p: ToPrint | null, reason: string, printer: s
   retryHold.set(business, heldMs() + KOT_RETRY_MS);
   const n = named(row, p);
   const before = slipRow(row.slip_key);
+  // A slip the printer refused was counted as it was sent; one never sent counts its try here.
   const changed = db.run(
-    `UPDATE kot_prints SET state = 'waiting', last_error = ?, attempts = attempts + 1, printer = ?, label = ?, sent_at = ?
+    `UPDATE kot_prints SET state = 'waiting', last_error = ?, attempts = attempts + (state <> 'sending'), printer = ?, label = ?, sent_at = ?
       WHERE slip_key = ? AND state IN ('queued', 'waiting', 'sending')`, reason, printer, n.label, n.sent_at, row.slip_key,
   ).changes;
   if (changed > 0 && row.state === 'queued') notPrintedRow(n, reason, printer);

@@ -3,6 +3,7 @@
 // support for the business's telephone number.
 import crypto from 'node:crypto';
 import { logActivity } from '../platform/activityLog/log.ts';
+import { standsBesideRefusal } from '../platform/ipc/requestIds.ts';
 import { nowMs } from './clock.ts';
 import { allPerms } from './areas.ts';
 import { booksOnThisComputer } from './booksPresent.ts';
@@ -64,7 +65,8 @@ function logWrongSecurityAnswer(door: Door, username: string, rec: LockoutRecord
   const what = door === 'login' ? 'to reset the sign-in password' : 'to reset the protection password';
   let text = `Wrong answer to the security question of @${username}, ${what}.`;
   if (locked) text += ` ${LOCKOUT_TRIES} wrong in a row: locked for ${minutes} minutes.`;
-  logActivity('SECURITY_ANSWER_WRONG', 'security', null, text, { door, username, locked, ...(locked ? { lock_minutes: minutes } : {}) });
+  // The History keeps every wrong answer, though the reset it came with is refused.
+  standsBesideRefusal(() => logActivity('SECURITY_ANSWER_WRONG', 'security', null, text, { door, username, locked, ...(locked ? { lock_minutes: minutes } : {}) }));
 }
 
 type AnswerCheck = { ok: true; store: UsersStore; user: UserRecord } | { ok: false; error: string };

@@ -169,31 +169,45 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const searchRef = useRef<HTMLInputElement>(null);
   const hiRowRef = useRef<HTMLDivElement>(null);
   const gestureRef = useRef(0);
-  // Only while nothing else took the cursor meanwhile: a dialog or panel opened in those 50 ms keeps it.
+  // Only while nothing else took the cursor meanwhile: a dialog or panel opened in the same draw keeps it.
   const hiddenRef = useRef(hidden);
   hiddenRef.current = hidden;
   // The bill history shown in the counter keeps its own search box's cursor.
   const histModeRef = useRef(false);
+  // The item search takes the cursor in the draw that shows it (Back from the bills list, a paper
+  // closing), before the next key is read: letters a clerk or a scanner types at once land in it.
+  const focusAsk = useRef<{ before: Element | null; wasInCustomer: boolean } | null>(null);
+  const [focusAsks, setFocusAsks] = useState(0);
   const focusSearchSoon = useCallback(() => {
-    const before = document.activeElement;
-    const wasInCustomer = before?.closest('.qv-cust') != null;
-    noteLateMoves(1);
-    setTimeout(() => {
-      noteLateMoves(-1);
-      // The clerk left the counter meanwhile: its hidden search must not take the keys of the screen now shown.
-      if (hiddenRef.current || histModeRef.current) return;
-      const at = document.activeElement;
-      // The clerk went on to a button of the counter meanwhile (Bills & Estimates, a dish's tile): the next Enter is meant for it.
-      const onButton = at instanceof HTMLButtonElement || at?.getAttribute('role') === 'button';
-      if (at !== null && onButton && at !== before && at.closest('.qv-billing-host') !== null) return;
-      // Or to a cell of the cart (the quantity of the item just added): what it types next is for that cell.
-      if (at !== null && at !== before && at.closest('.qv-billing-host [data-cell]') !== null) return;
-      const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
-      // A clerk who went on to the customer box meanwhile keeps the cursor there.
-      const wentToCustomer = !wasInCustomer && at !== null && at.closest('.qv-cust') !== null;
-      if (!inDialog && !wentToCustomer) searchRef.current?.focus();
-    }, 50);
+    if (!focusAsk.current) {
+      const before = document.activeElement;
+      focusAsk.current = { before, wasInCustomer: before?.closest('.qv-cust') != null };
+      noteLateMoves(1);
+    }
+    setFocusAsks((n) => n + 1);
   }, []);
+  useLayoutEffect(() => {
+    const ask = focusAsk.current;
+    if (!ask) return;
+    focusAsk.current = null;
+    noteLateMoves(-1);
+    // The clerk left the counter: its hidden search must not take the keys of the screen now shown.
+    if (hiddenRef.current || histModeRef.current) return;
+    const { before, wasInCustomer } = ask;
+    const at = document.activeElement;
+    // The clerk went on to a button of the counter meanwhile (Bills & Estimates, a dish's tile): the next Enter is meant for it.
+    const onButton = at instanceof HTMLButtonElement || at?.getAttribute('role') === 'button';
+    if (at !== null && onButton && at !== before && at.closest('.qv-billing-host') !== null) return;
+    // Or to a cell of the cart (the quantity of the item just added): what it types next is for that cell.
+    if (at !== null && at !== before && at.closest('.qv-billing-host [data-cell]') !== null) return;
+    const inDialog = at !== null && at.closest('[role="dialog"], [data-dialog], [data-panel]') !== null && at.closest('.qv-billing-host') === null;
+    // A clerk who went on to the customer box meanwhile keeps the cursor there.
+    const wentToCustomer = !wasInCustomer && at !== null && at.closest('.qv-cust') !== null;
+    const box = searchRef.current;
+    if (!inDialog && !wentToCustomer && box && box.getClientRects().length > 0) box.focus();
+  }, [focusAsks]);
+  // A counter closed before the draw that would have taken the ask leaves nothing due.
+  useEffect(() => () => { if (focusAsk.current) { focusAsk.current = null; noteLateMoves(-1); } }, []);
 
   // The weighing scale: settled weights land on the cart through the lander.
   const lander = useRef(new ScaleLander());

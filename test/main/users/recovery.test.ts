@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, manualClock, openFreshShop } from './openShop.ts';
 import { db } from '../../../src/main/platform/db/database.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
+import { REQUEST_ID_KEY } from '../../../src/shared/pageTransport.ts';
+import { dumpBooks } from '../../helpers/tableDump.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
 import { LOCKOUT_TRIES } from '../../../src/main/users/lockout.ts';
@@ -129,5 +132,30 @@ describe('the security question', () => {
     assert.equal(rows.length, LOCKOUT_TRIES);
     assert.match(rows.at(-1)!.description, new RegExp(`${LOCKOUT_TRIES} wrong in a row: locked for 5 minutes\\.$`));
     assert.equal(checkLogin('owner', 'secret1', false).success, true, 'the desk sign-in is not locked by it');
+  });
+
+  it('keeps each wrong answer in the History through the program\'s channel layer, though the reset is refused and writes nothing else', async () => {
+    manualClock();
+    clearHandlersForTests();
+    installHandlerWrappers();
+    try {
+      registerChannelTables([['auth', authChannels]]);
+      const wrongLines = () => db.all("SELECT 1 FROM activity_log WHERE action = 'SECURITY_ANSWER_WRONG'").length;
+      const before = dumpBooks(db);
+      const answer = await invokeChannel('auth:resetViaSecurity', EVENT, ['owner', 'idli', 'new1', { [REQUEST_ID_KEY]: 'wrong-answer-0001' }]);
+      assert.deepEqual(answer, { success: false, error: 'That answer is not correct.' });
+      assert.equal(wrongLines(), 1);
+      assert.ok(dumpBooks(db) !== before);
+      // The retry under the same id is another wrong try, and is kept too.
+      await invokeChannel('auth:resetViaSecurity', EVENT, ['owner', 'idli', 'new1', { [REQUEST_ID_KEY]: 'wrong-answer-0001' }]);
+      assert.equal(wrongLines(), 2);
+      // A refusal with no wrong answer behind it leaves the file as it was.
+      const kept = dumpBooks(db);
+      const short = await invokeChannel('auth:resetViaSecurity', EVENT, ['owner', 'masala dosa', 'x', { [REQUEST_ID_KEY]: 'short-password-001' }]);
+      assert.deepEqual(short, { success: false, error: 'New password must be at least 4 characters.' });
+      assert.equal(dumpBooks(db), kept);
+    } finally {
+      setHandlerWrapper(null);
+    }
   });
 });

@@ -12,6 +12,24 @@ import { keepGuardOf } from './handlerGuards.ts';
 import type { Handler } from './registry.ts';
 import { isThenable } from './timing.ts';
 
+// The answers made here of a thrown refusal. The channel layer undoes the writes
+// of a request answered one inside its answer's transaction, as it does for a
+// refusal that fails the request: which shape a channel answers in does not
+// change what a refused call keeps. A returned `success: false` of the
+// handler's own (a run stopped part-way, a dialog cancelled) is an outcome
+// and keeps what it wrote.
+const madeOfRefusal = new WeakSet<object>();
+
+function markedRefusal<T extends object>(answer: T): T {
+  madeOfRefusal.add(answer);
+  return answer;
+}
+
+/** Whether `value` is the answer made of a thrown refusal. */
+export function isRefusalAnswer(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && madeOfRefusal.has(value);
+}
+
 export function answersRefusals(channel: string): boolean {
   return REFUSED_ANSWER_CHANNELS.has(channel);
 }
@@ -20,13 +38,13 @@ function refusedAnswer(err: unknown): Refused {
   if (err instanceof Refusal) {
     // A keyed refusal keeps its key and values beside the sentence for the screen, and any refusal the fields its answer carries.
     const keyed = refusalKeyOf(err);
-    return { ...err.fields, success: false, error: err.message, ...keyed };
+    return markedRefusal({ ...err.fields, success: false as const, error: err.message, ...keyed });
   }
   throw err;
 }
 
 function okRefusedAnswer(err: unknown): { ok: false; error: string } {
-  if (err instanceof Refusal) return { ...err.fields, ok: false, error: err.message, ...refusalKeyOf(err) };
+  if (err instanceof Refusal) return markedRefusal({ ...err.fields, ok: false as const, error: err.message, ...refusalKeyOf(err) });
   throw err;
 }
 

@@ -11,7 +11,7 @@ import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
 import { isRefusal, Refusal, refusalKeyOf, type RefusalFields, type RefusalParams } from '../../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
-import { refusalAnswerOn } from './refusals.ts';
+import { isRefusalAnswer, refusalAnswerOn } from './refusals.ts';
 import { keepWriteMark, marksWrites } from './writes.ts';
 import type { Handler } from './registry.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
@@ -44,6 +44,8 @@ interface RequestScope {
   answered: boolean;
   /** The answer the save itself kept in its transaction. */
   keptInSave?: unknown;
+  /** Records of the try that stand beside a refusal, written again once the refusal undid the answer's transaction. */
+  besideRefusal?: (() => void)[];
 }
 
 const scope = new AsyncLocalStorage<RequestScope>();
@@ -261,6 +263,31 @@ function refuse(channel: string, text: string): unknown {
   return refusalAnswerOn(channel, new Refusal(text));
 }
 
+// Thrown inside the answer's transaction to undo it for a refusal the edge answered in the channel's shape.
+class RefusedAnswer {
+  constructor(readonly value: unknown) {}
+}
+
+/**
+ * Writes a record of the try that stands even when the request is refused (a
+ * wrong answer to a security question): a refused call writes nothing else.
+ * Written at once; when a refusal then undoes the answer's transaction, it is
+ * written again after.
+ */
+export function standsBesideRefusal(write: () => void): void {
+  write();
+  const run = scope.getStore();
+  if (run?.holding) (run.besideRefusal ??= []).push(write);
+}
+
+function writeBesideRefusal(request: RequestScope): void {
+  const writes = request.besideRefusal ?? [];
+  request.besideRefusal = undefined;
+  for (const write of writes) {
+    try { write(); } catch (err) { console.error(`[ipc] a record of the refused request on ${request.channel} was not written:`, err); }
+  }
+}
+
 /**
  * Runs a save inside one transaction that also keeps its answer, so a kill
  * between the save's commit and its answer cannot keep the one without the
@@ -291,7 +318,9 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
         if (wrote) keepRow(request, null);
         return value;
       }
-      // A refused answer keeps the id only beside a write of its own, which commits with it.
+      // A refusal writes nothing: the edge answered it in the channel's shape, and it is undone as a thrown one is.
+      if (isRefusalAnswer(value)) throw new RefusedAnswer(value);
+      // An outcome answered `success: false` (a run stopped part-way) keeps the id only beside a write of its own, which commits with it.
       if (!isRefusedAnswer(value) || wrote) {
         keepRow(request, JSON.stringify(value ?? null));
         request.answered = true;
@@ -304,6 +333,9 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
     if (!started) return run();
     request.recorded = false;
     request.answered = false;
+    if (err instanceof RefusedAnswer || isRefusal(err)) writeBesideRefusal(request);
+    else request.besideRefusal = undefined;
+    if (err instanceof RefusedAnswer) return err.value;
     throw err;
   }
 }

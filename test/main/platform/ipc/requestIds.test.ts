@@ -16,7 +16,9 @@ import { withPermission } from '../../../../src/main/users/permissions.ts';
 import { writes } from '../../../../src/main/platform/ipc/writes.ts';
 import { Refusal } from '../../../../src/shared/refusal.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { changedTables } from '../../../helpers/tableDump.ts';
+import { changedTables, dumpBooks } from '../../../helpers/tableDump.ts';
+import { registerChannelTables } from '../../../../src/main/channels.ts';
+import { unitsChannels } from '../../../../src/main/products/unitChannels.ts';
 import {
   addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, signInAdmin, signInStaff, tableDump, TODAY,
 } from '../../purchases/fixture.ts';
@@ -353,6 +355,30 @@ describe('the request id kept with the save it belongs to', () => {
       assert.equal(saves(), was + 1, `${c.channel}: the retry wrote again`);
       await assert.rejects(sendWith(c.channel, c.requestId, 'other details'), (err: Error) => err.message === REQUEST_ID_REUSED_TEXT);
       assert.equal(saves(), was + 1);
+    }
+  });
+
+  it('a refusal answered in the channel\'s shape after a write of the same answer writes nothing, and its retry runs again', async () => {
+    // A channel that answers refusals as `{ success: false, error }`, its handler at the program's edge.
+    const cases: { name: string; write: () => void }[] = [
+      { name: 'written directly', write: () => { db.run("INSERT INTO test_saves (what) VALUES ('direct')"); } },
+      { name: 'written in a step of its own', write: () => { db.transaction(() => db.run("INSERT INTO test_saves (what) VALUES ('step')"))(); } },
+    ];
+    let write = cases[0].write;
+    removeHandler('units:delete');
+    registerChannelTables([['units', { 'units:delete': writes(withPermission('inventory', () => { write(); throw new Refusal('This unit is used by an item.'); })) }]]);
+    try {
+      for (const c of cases) {
+        write = c.write;
+        const before = dumpBooks(db);
+        for (let send = 0; send < 2; send++) {
+          assert.deepEqual(await sendWith('units:delete', 'unit-refused-00001', 7), { success: false, error: 'This unit is used by an item.' }, c.name);
+          assert.equal(dumpBooks(db), before, `${c.name}: the refused call changed the file`);
+        }
+      }
+    } finally {
+      removeHandler('units:delete');
+      registerChannelTables([['units', { 'units:delete': unitsChannels['units:delete'] }]]);
     }
   });
 
