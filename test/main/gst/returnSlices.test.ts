@@ -295,6 +295,36 @@ describe('the checks of bills alone, of bills far apart in the books', () => {
   });
 });
 
+describe('the bills of a month dated with a time of day', () => {
+  let temp: TempData;
+  /** A copy of bill `like` at `id`, dated `date`, on the books. */
+  const copyAt = (id: number, like: number, date: string, n: number) => {
+    const cols = (db.all('PRAGMA table_info(bills)') as { name: string }[]).map((c) => c.name);
+    const set: Record<string, string> = { id: '?', uid: `uid || '-t${n}'`, bill_no: `bill_no || '-T${n}'`, bill_date: '?' };
+    db.run(`INSERT INTO bills (${cols.join(', ')}) SELECT ${cols.map((c) => set[c] ?? c).join(', ')} FROM bills WHERE id = ?`, id, date, like);
+  };
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-times-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    const like = await writeBill({ date: '2025-05-02', lines: [{ name: 'Tabs', taxable: 100, rate: 12, hsn: '3004' }] });
+    // More times of day than the date index is stepped through, ids far apart and against their dates; one bill of
+    // June's first second and one of May's last, which a range ending on 31 May leaves out, as its dates compare.
+    const times = Array.from({ length: 70 }, (_, k) => `2025-05-${String(3 + (k % 25)).padStart(2, '0')} ${String(9 + (k % 10)).padStart(2, '0')}:${String(k).padStart(2, '0')}:00`);
+    for (const [k, date] of [...times, '2025-05-31 23:59:59', '2025-06-01 00:00:00'].entries()) copyAt(like + 2600 - k * 35, like, date, k);
+  });
+  after(() => closeBillingShop(temp));
+
+  it('counts every bill of the month, whatever its time of day or id', async () => {
+    for (const [from, to, invoices] of [['2025-05-01', '2025-05-31', 71], ['2025-05-01', '2025-06-30', 73], ['2025-04-15', '2025-06-01', 72], ['2025-05-03', '2025-05-04', 3]] as const) {
+      const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as { success?: boolean; docs: { types: { count: number }[] } };
+      assert.notEqual(got?.success, false, JSON.stringify(got));
+      assert.equal(got.docs.types[0].count, invoices, `${from}..${to}`);
+    }
+  });
+});
+
 const round2 = (v: number) => Math.round(v * 100) / 100;
 
 describe('the returns of a range in many slices of ids', () => {
