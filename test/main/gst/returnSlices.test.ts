@@ -6,9 +6,10 @@ import { invokeChannel, clearHandlersForTests } from '../../../src/main/platform
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
-import { EVENT, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
+import { EVENT, addItem, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { validGstin, writeBill, writeNote, type BookBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 
 /** A bill row of another year, off the books, at `id`: the next bill saved takes an id after it. */
 function idGapTo(id: number, like: number): void {
@@ -218,6 +219,109 @@ describe('the pre-filing checks of bills far apart in the books', () => {
     const { rows, total } = got.gstr1.cdn.laterPeriodReturns;
     assert.deepEqual(rows.map((r) => [r.idt, r.rdt, r.amount]), [['2025-05-02', '2025-10-01', 33.6], ['2025-08-30', '2025-09-05', 22.4]]);
     assert.equal(total, 56);
+  });
+});
+
+describe('the checks of bills alone, of bills far apart in the books', () => {
+  let temp: TempData;
+  const uin = () => { const first14 = '0799UNO00001UN'; return first14 + gstinCheckChar(first14); };
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-alone-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    db.run("INSERT INTO settings (key, value) VALUES ('shop_gstin', '27AAPFU0939F1ZV'), ('state_code', '27') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const tabs = [{ name: 'Tabs', taxable: 100, rate: 12, hsn: '3004' }];
+    const bills: BookBill[] = [
+      // Exports naming India, saved out of date order; the two of 5 May, one entered before the other's day began.
+      { date: '2025-08-10', inter: true, lines: tabs, rowFields: { export_type: 'EXPWP', dest_country: 'India' } },
+      { date: '2025-05-05', inter: true, lines: tabs, rowFields: { export_type: 'EXPWP', dest_country: 'INDIA.' } },
+      // Reverse charge to a registered buyer: read by the UIN check's query, then not kept.
+      { date: '2025-06-01', lines: tabs, gstin: validGstin('27', 'RCBUY'), rowFields: { reverse_charge: 1 } },
+      { date: '2025-07-01', inter: true, lines: tabs, rowFields: { export_type: 'EXPWOP', dest_country: 'Bharat' } },
+      { date: '2025-06-30', lines: tabs, rowFields: { created_at: '2025-07-01 09:15:00' } },
+      { date: '2025-09-09', lines: tabs, gstin: uin(), rowFields: { reverse_charge: 1 } },
+      { date: '2025-05-05', inter: true, lines: tabs, rowFields: { export_type: 'EXPWP', dest_country: 'india', created_at: '2025-05-04 23:00:00' } },
+      // Cancelled: no check counts it.
+      { date: '2025-05-01', inter: true, lines: tabs, rowFields: { export_type: 'EXPWP', dest_country: 'India', status: 'CANCELLED' } },
+    ];
+    for (const [n, bill] of bills.entries()) {
+      const id = await writeBill(bill);
+      idGapTo(id + 2500 + n * 1700, id);
+    }
+  });
+  after(() => closeBillingShop(temp));
+
+  it('counts each check over every slice and names the first bills by date', async () => {
+    const noOf = (date: string, entered: string) => String(db.get<{ no: string }>(
+      `SELECT bill_no AS no FROM bills WHERE bill_date = ? AND COALESCE(deleted_at, '') = '' ORDER BY created_at ${entered} LIMIT 1`, date)?.no);
+    for (const [from, to, exports, uins, nextDay] of [
+      ['2025-04-01', '2026-03-31', 4, 1, 1],
+      ['2025-05-01', '2025-07-31', 3, 0, 1],
+      ['2025-08-01', '2025-09-30', 1, 1, 0],
+    ] as const) {
+      const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as { success?: boolean; gstr3b: { issues: { text: string }[] } };
+      assert.notEqual(got?.success, false, JSON.stringify(got));
+      const issue = (bit: string) => got.gstr3b.issues.filter((i) => i.text.includes(bit));
+      const exp = issue('export invoice(s) name INDIA');
+      assert.equal(exp.length, 1, `${from}..${to}`);
+      assert.ok(exp[0].text.startsWith(`${exports} export`), exp[0].text);
+      const uinFound = issue('to a UIN holder');
+      assert.equal(uinFound.length, uins, `${from}..${to}`);
+      if (uins) assert.ok(uinFound[0].text.startsWith('1 bill(s)') && uinFound[0].text.includes('(reverse charge, dated 2025-09-09)'), uinFound[0].text);
+      assert.equal(issue('were saved the NEXT day').length, nextDay, `${from}..${to}`);
+      if (from === '2025-04-01') {
+        const named = [noOf('2025-05-05', 'ASC'), noOf('2025-05-05', 'DESC'), noOf('2025-07-01', 'ASC')];
+        assert.ok(exp[0].text.includes(`${named[0]} (2025-05-05, ₹112); ${named[1]} (2025-05-05, ₹112); ${named[2]} (2025-07-01, ₹112)`), exp[0].text);
+      }
+    }
+  });
+
+  it('files a 0% line as non-GST by its product however the mark is written, and as nil once no product bears it', async () => {
+    const diesel = addItem('Diesel');
+    const id = await writeBill({ date: '2025-10-02', lines: [{ name: 'Diesel', taxable: 70.35, rate: 0 }, { name: 'Milk', taxable: 50, rate: 0 }, { name: 'Tabs', taxable: 100, rate: 12, hsn: '3004' }] });
+    db.run("UPDATE bill_items SET product_id = ? WHERE bill_id = ? AND product_name = 'Diesel'", diesel, id);
+    // Milk was sold with no product: no product's non-GST line.
+    idGapTo(id + 2500, id);
+    const zeroRated = async () => {
+      const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-10-01', '2025-10-31']) as { success?: boolean; gstr3b: { nonGst: { taxable: number }; nilExempt: { taxable: number }; outward: { taxable: number } } };
+      assert.notEqual(got?.success, false, JSON.stringify(got));
+      return [got.gstr3b.nonGst.taxable, got.gstr3b.nilExempt.taxable, got.gstr3b.outward.taxable];
+    };
+    for (const [mark, figures] of [['  Non_GST ', [70.35, 50, 100]], ['non_gst', [70.35, 50, 100]], ['nil', [0, 120.35, 100]], ['', [0, 120.35, 100]]] as const) {
+      db.run('UPDATE products SET tax_status = ? WHERE id = ?', mark, diesel);
+      assert.deepEqual(await zeroRated(), figures, `marked '${mark}'`);
+    }
+  });
+});
+
+describe('the bills of a month dated with a time of day', () => {
+  let temp: TempData;
+  /** A copy of bill `like` at `id`, dated `date`, on the books. */
+  const copyAt = (id: number, like: number, date: string, n: number) => {
+    const cols = (db.all('PRAGMA table_info(bills)') as { name: string }[]).map((c) => c.name);
+    const set: Record<string, string> = { id: '?', uid: `uid || '-t${n}'`, bill_no: `bill_no || '-T${n}'`, bill_date: '?' };
+    db.run(`INSERT INTO bills (${cols.join(', ')}) SELECT ${cols.map((c) => set[c] ?? c).join(', ')} FROM bills WHERE id = ?`, id, date, like);
+  };
+
+  before(async () => {
+    temp = await openBillingShop('qv-return-times-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    const like = await writeBill({ date: '2025-05-02', lines: [{ name: 'Tabs', taxable: 100, rate: 12, hsn: '3004' }] });
+    // More times of day than the date index is stepped through, ids far apart and against their dates; one bill of
+    // June's first second and one of May's last, which a range ending on 31 May leaves out, as its dates compare.
+    const times = Array.from({ length: 70 }, (_, k) => `2025-05-${String(3 + (k % 25)).padStart(2, '0')} ${String(9 + (k % 10)).padStart(2, '0')}:${String(k).padStart(2, '0')}:00`);
+    for (const [k, date] of [...times, '2025-05-31 23:59:59', '2025-06-01 00:00:00'].entries()) copyAt(like + 2600 - k * 35, like, date, k);
+  });
+  after(() => closeBillingShop(temp));
+
+  it('counts every bill of the month, whatever its time of day or id', async () => {
+    for (const [from, to, invoices] of [['2025-05-01', '2025-05-31', 71], ['2025-05-01', '2025-06-30', 73], ['2025-04-15', '2025-06-01', 72], ['2025-05-03', '2025-05-04', 3]] as const) {
+      const got = await invokeChannel('reports:gstReturns', EVENT, [from, to]) as { success?: boolean; docs: { types: { count: number }[] } };
+      assert.notEqual(got?.success, false, JSON.stringify(got));
+      assert.equal(got.docs.types[0].count, invoices, `${from}..${to}`);
+    }
   });
 });
 

@@ -9,6 +9,25 @@ import { sqlValueOrder } from '../gstr1/billPages.ts';
 /** Bill ids a slice spans: a few thousand bills, each slice's read well under the paced step. */
 export const BILL_ID_SLICE = 2000;
 
+/** Distinct dates of a month stepped through, one seek of the date index each, before the month is read whole. */
+export const DATES_STEPPED = 64;
+
+/**
+ * A month's least and greatest bill id and how many distinct dates were stepped through: the least and the
+ * greatest id of each date are the first and the last of its entries in the date index, so a month of a few
+ * dates costs a few seeks rather than a read of every bill's entry. Past `DATES_STEPPED` dates (days with a
+ * time of day) the ids are not all seen: `steps` is then above it. Bind the start, the end and the end again.
+ */
+function monthSpanSql(upper: '<' | '<='): string {
+  return `WITH RECURSIVE d(v, k) AS (
+      SELECT (SELECT MIN(bill_date) FROM bills WHERE bill_date >= ? AND bill_date ${upper} ?), 1
+      UNION ALL
+      SELECT (SELECT MIN(bill_date) FROM bills WHERE bill_date > d.v AND bill_date ${upper} ?), d.k + 1 FROM d WHERE d.v IS NOT NULL AND d.k <= ${DATES_STEPPED})
+    SELECT MIN((SELECT MIN(b.id) FROM bills b WHERE b.bill_date = d.v)) AS lo, MAX((SELECT MAX(b.id) FROM bills b WHERE b.bill_date = d.v)) AS hi,
+      MAX(CASE WHEN d.v IS NOT NULL THEN d.k END) AS steps
+    FROM d`;
+}
+
 /**
  * The least and the greatest id of the bills dated from..to, through the date
  * index a month at a time (half-open months, so a date with a time of day
@@ -23,10 +42,16 @@ export function* billIdSpan(from: string, to: string): Reads<{ lo: number; hi: n
     const m = Number(start.slice(5, 7));
     const next = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, '0')}-01`;
     const last = next > to;
-    const row = (yield* readAll<{ lo: number | null; hi: number | null }>(
-      `SELECT MIN(b.id) AS lo, MAX(b.id) AS hi FROM bills b WHERE b.bill_date >= ? AND b.bill_date ${last ? '<=' : '<'} ?`,
-      [start, last ? to : next],
+    const end = last ? to : next;
+    const upper = last ? '<=' : '<';
+    let row: { lo: number | null; hi: number | null; steps?: number | null } | undefined = (yield* readAll<{ lo: number | null; hi: number | null; steps: number | null }>(
+      monthSpanSql(upper), [start, end, end],
     ))[0];
+    if (Number(row?.steps) > DATES_STEPPED) {
+      row = (yield* readAll<{ lo: number | null; hi: number | null }>(
+        `SELECT MIN(b.id) AS lo, MAX(b.id) AS hi FROM bills b WHERE b.bill_date >= ? AND b.bill_date ${upper} ?`, [start, end],
+      ))[0];
+    }
     if (row?.lo !== null && row?.lo !== undefined) lo = Math.min(lo, Number(row.lo));
     if (row?.hi !== null && row?.hi !== undefined) hi = Math.max(hi, Number(row.hi));
     start = next;

@@ -54,9 +54,10 @@ type MoneyKey = Exclude<keyof SalesRateGroup, 'rate' | 'bills' | 'b2cLines'>;
 
 /**
  * The rate-group query; the fold decides the line values, liveness and the tax head. `sliced` reads one slice of
- * the range's bills and leaves its sums unrounded, for `salesByRate` to add up.
+ * the range's bills and leaves its sums unrounded, for `salesByRate` to add up. Without `nonGstProducts` (no
+ * product is marked non-GST) no line's product is read: each line is then not non-GST, as the read would find.
  */
-export function salesGstSql(fold: ReturnFold, sliced = false): string {
+export function salesGstSql(fold: ReturnFold, sliced = false, nonGstProducts = true): string {
   const intra = fold.intra('COALESCE(b.igst, 0) <= 0');
   const inter = fold.inter('COALESCE(b.igst, 0) > 0');
   const sum = (cond: string, v: string) => (sliced
@@ -67,9 +68,9 @@ export function salesGstSql(fold: ReturnFold, sliced = false): string {
   return `WITH ${bfac},
     l AS MATERIALIZED (SELECT COALESCE(bi.gst_rate, 0) AS rate, bfac.bill_id AS bid,
         (${fold.tx('bi')}) * bfac.factor AS tx, (${fold.gst('bi')}) * bfac.factor AS gst,
-        bfac.dom, bfac.b2b, bfac.intra, bfac.inter, bfac.rc, CASE WHEN ${NON_GST} THEN 1 ELSE 0 END AS ng
+        bfac.dom, bfac.b2b, bfac.intra, bfac.inter, bfac.rc, ${nonGstProducts ? `CASE WHEN ${NON_GST} THEN 1 ELSE 0 END` : '0'} AS ng
       FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
-        LEFT JOIN products p ON p.id = bi.product_id
+        ${nonGstProducts ? 'LEFT JOIN products p ON p.id = bi.product_id' : ''}
       WHERE ${LINE_ON_BOOKS})
     SELECT rate,
       ${MONEY.map(([key, cond, v]) => `${sum(cond, v)} AS ${key}`).join(',\n      ')},
@@ -82,10 +83,16 @@ const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0)
 
 interface RateSlices { sums: number[][]; bills: number; b2cLines: number }
 
+/** Whether any product is marked non-GST; a business with none spares each line of a year the read of its product. */
+function* anyNonGstProduct(): Reads<boolean> {
+  const [row] = yield* readAll<{ x: number }>(`SELECT EXISTS (SELECT 1 FROM products p WHERE ${NON_GST}) AS x`);
+  return Number(row?.x) !== 0;
+}
+
 /** Sales by rate of the range, read a slice of bills at a time and each rate's sums rounded once over all of them. */
 export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<SalesRateGroup[]> {
   const byRate = new Map<number | string, RateSlices>();
-  const sql = salesGstSql(fold, true);
+  const sql = salesGstSql(fold, true, yield* anyNonGstProduct());
   for (const [after, upTo] of yield* billIdSlices(from, to)) {
     const rows = yield* readAll<Record<keyof SalesRateGroup, number | string | null>>(sql, [after, upTo, from, to]);
     for (const r of rows) {
