@@ -220,4 +220,18 @@ describe('a series give-back of a business shared for editing', () => {
     assert.ok(nos.includes(shareNo) && nos.includes(ownerNo), nos.join(','));
     assert.equal(new Set(nos).size, nos.length, `no number twice: ${nos.join(',')}`);
   });
+
+  it('previews a series change on the share from the owner\'s counter, as the owner\'s computer previews it, and the change gives what the preview said', async () => {
+    await open(ownerFolder);
+    const atOwner = await act('billing:previewPrefixChange', 'PV', '-', 3);
+    assert.equal(atOwner.success, true, JSON.stringify(atOwner));
+    await open(branchFolder);
+    assert.equal((await switchAsked(shareId)).success, true);
+    await settled();
+    const onShare = await act('billing:previewPrefixChange', 'PV', '-', 3);
+    assert.deepEqual(onShare, atOwner);
+    assert.equal(onShare.shared, true);
+    const changed = await act('billing:changePrefix', { next: 'PV', mode: 'carry_on', sep: '-', pad: 3 });
+    assert.deepEqual([changed, await counterOf(owner)], [{ success: true, mode: 'carry_on', next_no: onShare.carry_no }, { prefix: 'PV-', pad: 3 }]);
+  });
 });
