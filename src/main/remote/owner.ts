@@ -174,6 +174,13 @@ export async function giveBackRemoteCounter(own: SeriesShape, from: SeriesShape)
   return answer?.given_back === true;
 }
 
+/** What a change of the owner's running series would give, as the owner's cloud reckons it. */
+export async function previewRemoteSeriesChange(prefix: string, sep: '' | '-' | '/', pad: number) {
+  return callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'preview_series_change_remote', {
+    p_grant_id: grant, p_prefix: prefix, p_sep: sep, p_pad: padOf(pad),
+  }));
+}
+
 /** The owner's bill counter moved to a series' shape; its cloud answers the next value and number. */
 export async function rebaseRemoteCounter(prefix: string, mode: string, sep: string, pad: number): Promise<{ nextValue: number | null; nextNo: string }> {
   const answer = await callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'rebase_counter_remote', {

@@ -14,7 +14,7 @@ import { carryGrantsToNewAccount } from './handover.ts';
 import { setGrantService, setSharePullPush } from '../platform/db/shareGrant.ts';
 import {
   checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, giveBackRemoteCounter, openShareGrant, peekRemoteCounterRow, peekRemoteNumber,
-  rebaseRemoteCounter, reserveRemoteNumber,
+  previewRemoteSeriesChange, rebaseRemoteCounter, reserveRemoteNumber,
 } from './owner.ts';
 import { forceOwnerModeRefresh } from './profile.ts';
 import { pullShare } from './pull.ts';
@@ -82,7 +82,7 @@ export function installRemoteService(): void {
   setShareNumbering({
     claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber, settle: settleRemoteNumber, release: releaseRemoteNumber,
     creditNoteSerial: claimRemoteCreditNoteSerial, rebase: rebaseRemoteCounter, counterRow: peekRemoteCounterRow,
-    giveBack: giveBackRemoteCounter,
+    giveBack: giveBackRemoteCounter, previewSeries: previewRemoteSeriesChange,
     ownerModeRefresh: forceOwnerModeRefresh,
   });
   setAppServices({ startRemoteService, startShareCopyRound, preSwitchCheck });

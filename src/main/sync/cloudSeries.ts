@@ -47,10 +47,14 @@ export interface CloudSeriesPreview {
   series: string; restart_next: number; restart_no: string; carry_next: number; carry_no: string; fresh: boolean;
 }
 
-/** A series call of the open business: its data, "not available" when the cloud lacks it, else the failure's text. */
-async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) => CallArgs<N>): Promise<CloudAnswer<CallAnswer<N>>> {
+/**
+ * A series call of the open business: its data, "not available" when the
+ * cloud lacks it, else the failure's text. A shared copy answers through
+ * `share` when given, else is refused: its owner keeps the series.
+ */
+async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) => CallArgs<N>, share?: () => Promise<CallAnswer<N>>): Promise<CloudAnswer<CallAnswer<N>>> {
   try {
-    const data = await cloudNumbering('bill', (shopUid) => rpcOrThrow(name, args(shopUid)), async () => { throw new NumberingRefusal(SERIES_OWNER_TEXT); });
+    const data = await cloudNumbering('bill', (shopUid) => rpcOrThrow(name, args(shopUid)), share ?? (async () => { throw new NumberingRefusal(SERIES_OWNER_TEXT); }));
     return { ok: true, data };
   } catch (err) {
     const text = errorMessage(err);
@@ -61,9 +65,13 @@ async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) =
 const sepOf = (sep: string | null): '' | '-' | '/' => (sep === '' || sep === '/' ? sep : '-');
 const padOf = (pad: unknown, low: number) => Math.max(low, Math.min(16, Math.trunc(Number(pad)) || 2));
 
-/** What a change of the running series to `prefix` would give on the shared counter. */
+/**
+ * What a change of the running series to `prefix` would give on the shared
+ * counter; on an edit share, on its owner's counter, which the share may move.
+ */
 export async function previewCloudSeriesChange(prefix: string, sep: string | null, pad: unknown): Promise<CloudAnswer<CloudSeriesPreview>> {
-  return seriesCall('preview_series_change', (shopUid) => ({ p_shop_uid: shopUid, p_prefix: prefix.trim(), p_sep: sepOf(sep), p_pad: padOf(pad, 0) }));
+  return seriesCall('preview_series_change', (shopUid) => ({ p_shop_uid: shopUid, p_prefix: prefix.trim(), p_sep: sepOf(sep), p_pad: padOf(pad, 0) }),
+    () => shareNumberingRoad().previewSeries(prefix.trim(), sepOf(sep), padOf(pad, 0)));
 }
 
 /**

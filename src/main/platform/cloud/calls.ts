@@ -570,6 +570,12 @@ export const CALLS = {
     }),
     answer: z.object({ given_back: z.boolean(), next_no: z.string().nullish() }),
   },
+  preview_series_change_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_prefix: text(40), p_sep: z.enum(['', '-', '/']), p_pad: z.number().int().min(0).max(16) }),
+    answer: z.object({
+      series: z.string(), restart_next: wholeNumber, restart_no: z.string(), carry_next: wholeNumber, carry_no: z.string(), fresh: z.boolean(),
+    }),
+  },
   // ---- an edit share's numbers settled and given back on the owner's counter ----
   settle_number_remote: {
     args: z.strictObject({
