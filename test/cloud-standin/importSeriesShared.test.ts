@@ -106,4 +106,27 @@ describe('adopting an imported series on the shared counter', () => {
     assert.deepEqual(numbering(), was);
     assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'BILL_SERIES_ADOPTED'")!.n, 0);
   });
+
+  it('leaves a series another computer set on the counter before the give-back ran, and the business follows it', async () => {
+    const moves = async () => (await standin.calls()).filter((c) => c.target === 'rpc:rebase_counter').length;
+    const movesBefore = await moves();
+    await standin.fault('rpc:rebase_counter', { kind: 'delay', ms: 1500, times: 1, after: true });
+    const adopting = act('import:adoptImportedSeries', 120);
+    while ((await moves()) === movesBefore) await new Promise((r) => setTimeout(r, 20));
+    await switchShop(other);
+    assert.deepEqual(await adopting, { success: false, error: SERIES_SHOP_MOVED_PENDING });
+    await standin.clearFaults();
+    assert.deepEqual(await counter(), { prefix: 'INV/', pad: 4, bill_prefix: 'INV' });
+    // Another computer of the business changes the series meanwhile, as its series change moves the counter.
+    await standin.sql("UPDATE api.number_counters SET prefix = 'BEE-', pad = 3 WHERE shop_uid = $1 AND kind = 'bill'", [shop.shopUid]);
+    await standin.sql("UPDATE api.shop_cloud_config SET bill_prefix = 'BEE' WHERE shop_uid = $1", [shop.shopUid]);
+
+    await switchShop(home);
+    signIn('admin');
+    await quiet();
+    await syncNowHere({ manual: true });
+    await quiet();
+    assert.deepEqual([await counter(), numbering()], [{ prefix: 'BEE-', pad: 3, bill_prefix: 'BEE' }, ['bill_pad=3', 'bill_prefix=BEE', 'bill_sep=-']]);
+    assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM activity_log WHERE action = 'BILL_SERIES_ADOPTED'")!.n, 1, 'taken from the cloud, and the History says so');
+  });
 });

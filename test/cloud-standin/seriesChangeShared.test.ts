@@ -109,6 +109,13 @@ describe('changing the series or the numbering mode on the shared counter', () =
     await syncHome();
     assert.deepEqual([await counter(), numbering(), adopted()], [kept, keptHere, 0]);
     assert.deepEqual(refused, { success: false, error: SERIES_SHOP_MOVED_PENDING }, 'as the answer said');
+
+    // A cloud without the guarded give-back: the counter is read first, and set back while it stands on the refused change.
+    assert.deepEqual(await switchedMeanwhile('rpc:rebase_counter', change), { success: false, error: SERIES_SHOP_MOVED_PENDING });
+    await standin.fault('rpc:give_back_counter', { kind: 'missing' });
+    await syncHome();
+    await standin.clearFaults();
+    assert.deepEqual([await counter(), numbering(), adopted()], [kept, keptHere, 0]);
   });
 
   it('gives the numbering mode back when the cloud\'s answer was lost or the business was switched, at once or at the business\'s next sync as its answer says', async () => {

@@ -175,4 +175,63 @@ describe('a series give-back of a business shared for editing', () => {
     assert.equal((await syncNowHere()).ok, true);
     assert.deepEqual([prefixHere(), (await counterOf(owner)).prefix], ['INV', 'INV-']);
   });
+
+  it('leaves the series the owner chose before the share\'s give-back ran, and the share and the owner number in it', async () => {
+    await open(branchFolder);
+    assert.equal((await switchAsked(shareId)).success, true);
+    await settled();
+    const calls = async () => (await standin.calls()).filter((c) => c.target === 'rpc:rebase_counter_remote').length;
+    const before = await calls();
+    await standin.fault('rpc:rebase_counter_remote', { kind: 'delay', ms: 1500, times: 1, after: true });
+    const change = act('billing:changePrefix', { next: 'NEW', mode: 'carry_on', sep: '-', pad: 3 });
+    for (const until = Date.now() + 10_000; (await calls()) === before;) {
+      assert.ok(Date.now() < until, 'the owner\'s counter was never asked');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.equal((await switchAsked(branchOwn)).success, true);
+    assert.deepEqual(await change, { success: false, error: SERIES_SHOP_MOVED_PENDING });
+    await standin.clearFaults();
+    await settled();
+    assert.equal((await counterOf(owner)).prefix, 'NEW-');
+
+    // The owner changes its series on its own computer before the share opens again.
+    await open(ownerFolder);
+    assert.equal((await act('billing:changePrefix', { next: 'OWN', mode: 'carry_on', sep: '/', pad: 4 })).success, true);
+    assert.deepEqual(await counterOf(owner), { prefix: 'OWN/', pad: 4 });
+
+    // The share's pull gives back only its own refused change: the owner's choice stands, and the share numbers in it.
+    await open(branchFolder);
+    assert.equal((await switchAsked(shareId)).success, true);
+    await settled();
+    assert.equal((await act('remote:pullNow')).ok, true);
+    assert.deepEqual(await counterOf(owner), { prefix: 'OWN/', pad: 4 });
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_series_rebase_pending'"), undefined);
+    const shareNo = await sell();
+    assert.match(shareNo, /^OWN\/\d{4}$/);
+    assert.equal((await act('remote:pullNow')).ok, true);
+
+    await open(ownerFolder);
+    assert.equal((await syncNowHere()).ok, true);
+    assert.equal(prefixHere(), 'OWN');
+    const ownerNo = await sell();
+    assert.match(ownerNo, /^OWN\/\d{4}$/);
+    assert.equal((await syncNowHere()).ok, true);
+    const nos = db.all<Rec>('SELECT bill_no FROM bills ORDER BY bill_no').map((r) => String(r.bill_no));
+    assert.ok(nos.includes(shareNo) && nos.includes(ownerNo), nos.join(','));
+    assert.equal(new Set(nos).size, nos.length, `no number twice: ${nos.join(',')}`);
+  });
+
+  it('previews a series change on the share from the owner\'s counter, as the owner\'s computer previews it, and the change gives what the preview said', async () => {
+    await open(ownerFolder);
+    const atOwner = await act('billing:previewPrefixChange', 'PV', '-', 3);
+    assert.equal(atOwner.success, true, JSON.stringify(atOwner));
+    await open(branchFolder);
+    assert.equal((await switchAsked(shareId)).success, true);
+    await settled();
+    const onShare = await act('billing:previewPrefixChange', 'PV', '-', 3);
+    assert.deepEqual(onShare, atOwner);
+    assert.equal(onShare.shared, true);
+    const changed = await act('billing:changePrefix', { next: 'PV', mode: 'carry_on', sep: '-', pad: 3 });
+    assert.deepEqual([changed, await counterOf(owner)], [{ success: true, mode: 'carry_on', next_no: onShare.carry_no }, { prefix: 'PV-', pad: 3 }]);
+  });
 });

@@ -130,4 +130,57 @@ describe('a series give-back that runs after a switch to another business', () =
     assert.ok((await cloudNos(computers.accounts[0].shopUid)).every((n) => n.startsWith('ZL-')));
     assert.deepEqual(await cloudNos(other.shopUid), ['BB-001']);
   });
+
+  it('leaves the series another computer chose before the give-back ran, and both computers number in it', async () => {
+    const uid = computers.accounts[0].shopUid;
+    const prefixHere = () => String(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_prefix'")?.value ?? '');
+    await computers.use(0);
+    await switchShop(home);
+    signIn('admin');
+    await quiet();
+    const calls = async () => (await standin.calls()).filter((c) => c.target === 'rpc:rebase_counter').length;
+    const before = await calls();
+    await standin.fault('rpc:rebase_counter', { kind: 'delay', ms: 3000, times: 1, after: true });
+    const change = act('billing:changePrefix', { next: 'NEW', mode: 'carry_on', sep: '/', pad: 4 });
+    for (const until = Date.now() + 10_000; (await calls()) === before;) {
+      assert.ok(Date.now() < until, 'the counter was never asked');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    // The give-back cannot go at once, so it waits for the business's next sync.
+    await standin.fault('rpc:rebase_counter', { kind: 'refuse', times: 1 });
+    await standin.fault('rpc:give_back_counter', { kind: 'refuse', times: 1 });
+    await switchShop(second);
+    signIn('admin');
+    assert.deepEqual(await change, { success: false, error: SERIES_SHOP_MOVED_PENDING });
+    await standin.clearFaults();
+    await quiet();
+    assert.deepEqual(await counterOf(uid), { prefix: 'NEW/', pad: 4 }, 'the counter holds the refused change until the business syncs');
+
+    // Meanwhile the other computer of the business changes the series.
+    await computers.use(1);
+    signIn('admin');
+    assert.equal((await act('billing:changePrefix', { next: 'BEE', mode: 'carry_on', sep: '-', pad: 3 })).success, true);
+    assert.deepEqual(await counterOf(uid), { prefix: 'BEE-', pad: 3 });
+
+    // The first computer's give-back runs at its next sync: the other computer's series stands, and this one follows it.
+    await computers.use(0);
+    await switchShop(home);
+    signIn('admin');
+    await quiet();
+    assert.equal((await syncNowHere({ manual: true })).ok, true);
+    await quiet();
+    assert.deepEqual([await counterOf(uid), prefixHere()], [{ prefix: 'BEE-', pad: 3 }, 'BEE']);
+    assert.deepEqual(db.all<Rec>("SELECT json_extract(meta, '$.to') AS too FROM activity_log WHERE action = 'BILL_SERIES_ADOPTED'"), [{ too: 'BEE' }], 'the History says the series came from another computer');
+    assert.equal(db.get<Rec>("SELECT value FROM settings WHERE key = 'bill_series_rebase_pending'"), undefined);
+    const here = await sell();
+    assert.equal((await syncNowHere({ manual: true })).ok, true);
+    await syncClean(computers, 1);
+    signIn('admin');
+    assert.equal(prefixHere(), 'BEE');
+    const there = await sell();
+    await syncClean(computers, 1);
+    assert.deepEqual([here, there].map((n) => n.slice(0, 4)), ['BEE-', 'BEE-'], `${here} ${there}`);
+    const nos = billNos();
+    assert.equal(new Set(nos).size, nos.length, `no number twice: ${nos.join(',')}`);
+  });
 });

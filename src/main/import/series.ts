@@ -146,7 +146,7 @@ export async function adoptImportedSeries(numberIn: unknown, takeShape?: unknown
       // Refused after the counter may have taken the imported series: every computer of the business would
       // follow it at its next sync, though the business did not take it, so the counter is given back.
       const back = (moved || !cloud.ok) && differs && (cloud.ok || cloud.rebaseSent) && startShop !== null
-        ? await giveBackCloudSeries(startShop, startUid, own) : 'back';
+        ? await giveBackCloudSeries(startShop, startUid, own, sent) : 'back';
       // After a switch the counter can only be given back by the business's next sync: the words say so.
       if (moved) throw new Refusal(seriesShopMovedText(back));
       if (!cloud.ok) throw new Refusal(cloud.error ?? 'The shared invoice counter could not be moved. Nothing was changed.');

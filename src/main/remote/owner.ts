@@ -157,6 +157,30 @@ export async function peekRemoteCounterRow(): Promise<OwnerCounterRow | null> {
   return { prefix: String(row.prefix ?? ''), sep: String(row.sep ?? ''), pad: Number.isFinite(pad) && pad > 0 ? pad : 1, nextValue: row.next_value };
 }
 
+export interface SeriesShape { prefix: string; sep: string; pad: number }
+
+const padOf = (pad: number) => Math.max(0, Math.min(16, Math.trunc(pad)));
+
+/**
+ * The owner's bill counter given back to the series `own` after a change to
+ * `from` asked here was refused: only while the counter still stands on
+ * `from`; false when it was left, as a series chosen since stands.
+ */
+export async function giveBackRemoteCounter(own: SeriesShape, from: SeriesShape): Promise<boolean> {
+  const answer = await callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'give_back_counter_remote', {
+    p_grant_id: grant, p_kind: 'bill', p_prefix: own.prefix, p_sep: own.sep.slice(0, 3), p_pad: padOf(own.pad),
+    p_from_prefix: from.prefix, p_from_sep: from.sep.slice(0, 3), p_from_pad: padOf(from.pad),
+  }));
+  return answer?.given_back === true;
+}
+
+/** What a change of the owner's running series would give, as the owner's cloud reckons it. */
+export async function previewRemoteSeriesChange(prefix: string, sep: '' | '-' | '/', pad: number) {
+  return callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'preview_series_change_remote', {
+    p_grant_id: grant, p_prefix: prefix, p_sep: sep, p_pad: padOf(pad),
+  }));
+}
+
 /** The owner's bill counter moved to a series' shape; its cloud answers the next value and number. */
 export async function rebaseRemoteCounter(prefix: string, mode: string, sep: string, pad: number): Promise<{ nextValue: number | null; nextNo: string }> {
   const answer = await callThroughOwner(grantOrRefuse(), (grant, client) => callCloud(client, 'rebase_counter_remote', {

@@ -13,8 +13,8 @@ import { setGrantHandOver } from './grantSearch.ts';
 import { carryGrantsToNewAccount } from './handover.ts';
 import { setGrantService, setSharePullPush } from '../platform/db/shareGrant.ts';
 import {
-  checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, openShareGrant, peekRemoteCounterRow, peekRemoteNumber, rebaseRemoteCounter,
-  reserveRemoteNumber,
+  checkOwnerDeletePassword, claimRemoteCreditNoteSerial, claimRemoteNumber, giveBackRemoteCounter, openShareGrant, peekRemoteCounterRow, peekRemoteNumber,
+  previewRemoteSeriesChange, rebaseRemoteCounter, reserveRemoteNumber,
 } from './owner.ts';
 import { forceOwnerModeRefresh } from './profile.ts';
 import { pullShare } from './pull.ts';
@@ -82,6 +82,7 @@ export function installRemoteService(): void {
   setShareNumbering({
     claim: claimRemoteNumber, reserve: reserveRemoteNumber, peek: peekRemoteNumber, settle: settleRemoteNumber, release: releaseRemoteNumber,
     creditNoteSerial: claimRemoteCreditNoteSerial, rebase: rebaseRemoteCounter, counterRow: peekRemoteCounterRow,
+    giveBack: giveBackRemoteCounter, previewSeries: previewRemoteSeriesChange,
     ownerModeRefresh: forceOwnerModeRefresh,
   });
   setAppServices({ startRemoteService, startShareCopyRound, preSwitchCheck });

@@ -47,10 +47,14 @@ export interface CloudSeriesPreview {
   series: string; restart_next: number; restart_no: string; carry_next: number; carry_no: string; fresh: boolean;
 }
 
-/** A series call of the open business: its data, "not available" when the cloud lacks it, else the failure's text. */
-async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) => CallArgs<N>): Promise<CloudAnswer<CallAnswer<N>>> {
+/**
+ * A series call of the open business: its data, "not available" when the
+ * cloud lacks it, else the failure's text. A shared copy answers through
+ * `share` when given, else is refused: its owner keeps the series.
+ */
+async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) => CallArgs<N>, share?: () => Promise<CallAnswer<N>>): Promise<CloudAnswer<CallAnswer<N>>> {
   try {
-    const data = await cloudNumbering('bill', (shopUid) => rpcOrThrow(name, args(shopUid)), async () => { throw new NumberingRefusal(SERIES_OWNER_TEXT); });
+    const data = await cloudNumbering('bill', (shopUid) => rpcOrThrow(name, args(shopUid)), share ?? (async () => { throw new NumberingRefusal(SERIES_OWNER_TEXT); }));
     return { ok: true, data };
   } catch (err) {
     const text = errorMessage(err);
@@ -61,9 +65,13 @@ async function seriesCall<N extends CallName>(name: N, args: (shopUid: string) =
 const sepOf = (sep: string | null): '' | '-' | '/' => (sep === '' || sep === '/' ? sep : '-');
 const padOf = (pad: unknown, low: number) => Math.max(low, Math.min(16, Math.trunc(Number(pad)) || 2));
 
-/** What a change of the running series to `prefix` would give on the shared counter. */
+/**
+ * What a change of the running series to `prefix` would give on the shared
+ * counter; on an edit share, on its owner's counter, which the share may move.
+ */
 export async function previewCloudSeriesChange(prefix: string, sep: string | null, pad: unknown): Promise<CloudAnswer<CloudSeriesPreview>> {
-  return seriesCall('preview_series_change', (shopUid) => ({ p_shop_uid: shopUid, p_prefix: prefix.trim(), p_sep: sepOf(sep), p_pad: padOf(pad, 0) }));
+  return seriesCall('preview_series_change', (shopUid) => ({ p_shop_uid: shopUid, p_prefix: prefix.trim(), p_sep: sepOf(sep), p_pad: padOf(pad, 0) }),
+    () => shareNumberingRoad().previewSeries(prefix.trim(), sepOf(sep), padOf(pad, 0)));
 }
 
 /**
@@ -100,27 +108,98 @@ function isShareCopy(shopId: number): boolean {
   }
 }
 
+export interface SeriesShape { prefix: string; sep: string; pad: number }
+
+const padWithin = (pad: number) => Math.max(0, Math.min(16, Math.trunc(pad)));
+
+/** The series a give-back kept for a later sync undoes, from its stored record; null for one kept by an older version. */
+export function undoneSeriesOf(kept: Record<string, unknown> | null): SeriesShape | null {
+  const from = kept?.undoes;
+  if (!from || typeof from !== 'object' || Array.isArray(from)) return null;
+  const { prefix, sep, pad } = from as Record<string, unknown>;
+  if (typeof prefix !== 'string' || typeof sep !== 'string') return null;
+  return { prefix, sep, pad: padWithin(Number(pad) || 0) };
+}
+
+/**
+ * Gives business `shopUid`'s own counter back to `own`, but only while it
+ * still stands on `from`, the series the refused change set: a series another
+ * computer chose since stands. True when given back, false when left. A cloud
+ * without the guarded call is read first and then rebased, as near as it allows.
+ */
+export async function giveBackOwnCounter(shopUid: string, own: SeriesShape, from: SeriesShape): Promise<boolean> {
+  const args = {
+    p_shop_uid: shopUid, p_kind: 'bill' as const, p_prefix: own.prefix, p_sep: own.sep, p_pad: padWithin(own.pad),
+    p_from_prefix: from.prefix, p_from_sep: from.sep, p_from_pad: padWithin(from.pad),
+  };
+  try {
+    return (await rpcOrThrow('give_back_counter', args)).given_back === true;
+  } catch (err) {
+    if (!isMissingFunction({ message: errorMessage(err) })) throw err;
+  }
+  const row = await rpcOrThrow('peek_counter_row', { p_shop_uid: shopUid, p_kind: 'bill' });
+  if (!row || !sameSeries({ prefix: String(row.prefix ?? ''), sep: String(row.sep ?? ''), pad: Number(row.pad) }, from)) return false;
+  await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: own.prefix, p_mode: 'carry_on', p_sep: own.sep, p_pad: padWithin(own.pad) });
+  return true;
+}
+
+/** Whether a counter's series (prefix and separator as the cloud splits them) is `shape`'s. */
+function sameSeries(counter: SeriesShape, shape: SeriesShape): boolean {
+  const head = (s: SeriesShape) => (s.prefix.trim() === '' ? '' : s.prefix.trim() + s.sep);
+  return head(counter) === head(shape) && padWithin(counter.pad) === padWithin(shape.pad);
+}
+
+/** The owner's counter given back through the open share's grant, guarded as `giveBackOwnCounter` is. */
+async function giveBackShareCounter(own: SeriesShape, from: SeriesShape): Promise<boolean> {
+  const road = shareNumberingRoad();
+  try {
+    return await road.giveBack(own, from);
+  } catch (err) {
+    if (!isMissingFunction({ message: errorMessage(err) })) throw err;
+  }
+  const row = await road.counterRow();
+  if (!row || !sameSeries(row, from)) return false;
+  await road.rebase(own.prefix, 'carry_on', own.sep, padWithin(own.pad));
+  return true;
+}
+
+/** A give-back the counter did not take: another computer's series stands, and the business follows it at its next sync. */
+function noteGiveBackLeft(from: SeriesShape): void {
+  logWarn(`[numbering] the shared counter was left on a series chosen since on another computer, not given back over it (the refused change was to "${from.prefix}")`);
+}
+
 /**
  * Gives the shared bill counter of business `shopId` back to the series it
- * keeps, after a change it did not take may have reached the cloud: at once
- * while the session reaches that business ('back'), else as its pending
- * series change, sent by its next sync ('pending'; 'lost' when even that
- * could not be kept). A change it already waits to send is its own later
+ * keeps, after a change to `from` it did not take may have reached the cloud:
+ * at once while the session reaches that business ('back'), else as its
+ * pending series change, sent by its next sync ('pending'; 'lost' when even
+ * that could not be kept). The counter goes back only while it still stands
+ * on `from`: a series another computer chose since stands ('back' too, as
+ * nothing of this change is left on it). Without `from` it goes back
+ * whatever it stands on. A change it already waits to send is its own later
  * choice, and stays. A shared copy's counter is its owner's: it is reached
  * only through the copy's own grant while the copy is open, never through
  * the session of whatever business is open now, so after a switch the copy's
  * next pull gives it back (`finishShareSeriesGiveBack`).
  */
-export async function giveBackCloudSeries(shopId: number, shopUid: string, own: { prefix: string; sep: string; pad: number }): Promise<'back' | 'pending' | 'lost'> {
-  const pad = Math.max(0, Math.min(16, Math.trunc(own.pad)));
+export async function giveBackCloudSeries(shopId: number, shopUid: string, own: SeriesShape, from?: SeriesShape): Promise<'back' | 'pending' | 'lost'> {
+  const pad = padWithin(own.pad);
   const share = isShareCopy(shopId);
   try {
     if (!share) {
-      await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: own.prefix, p_mode: 'carry_on', p_sep: own.sep, p_pad: pad });
+      if (from) {
+        if (!(await giveBackOwnCounter(shopUid, { ...own, pad }, from))) noteGiveBackLeft(from);
+      } else {
+        await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: own.prefix, p_mode: 'carry_on', p_sep: own.sep, p_pad: pad });
+      }
       return 'back';
     }
     if (shopId === openShopIdOrNull()) {
-      await shareNumberingRoad().rebase(own.prefix, 'carry_on', own.sep, pad);
+      if (from) {
+        if (!(await giveBackShareCounter({ ...own, pad }, from))) noteGiveBackLeft(from);
+      } else {
+        await shareNumberingRoad().rebase(own.prefix, 'carry_on', own.sep, pad);
+      }
       return 'back';
     }
   } catch (err) {
@@ -128,7 +207,9 @@ export async function giveBackCloudSeries(shopId: number, shopUid: string, own: 
   }
   try {
     const waiting = shopId === openShopIdOrNull() ? settingOrEmpty(PENDING_REBASE) : shopSetting(shopId, PENDING_REBASE);
-    if (waiting.trim() === '') writeShopSetting(shopId, PENDING_REBASE, JSON.stringify({ prefix: own.prefix, mode: 'carry_on', sep: own.sep, pad, tries: 0 }));
+    if (waiting.trim() === '') {
+      writeShopSetting(shopId, PENDING_REBASE, JSON.stringify({ prefix: own.prefix, mode: 'carry_on', sep: own.sep, pad, tries: 0, ...(from ? { undoes: from } : {}) }));
+    }
     return 'pending';
   } catch (err) {
     logWarn(`[numbering] the shared counter's series could not be kept to give back: ${errorMessage(err)}`);
@@ -167,8 +248,13 @@ export async function finishShareSeriesGiveBack(shopId: number, stillActive: () 
   const sep = typeof kept.sep === 'string' ? kept.sep : '-';
   const pad = Math.max(0, Math.min(16, Math.trunc(Number(kept.pad)) || 0));
   const tries = Math.max(0, Math.trunc(Number(kept.tries)) || 0);
+  const from = undoneSeriesOf(kept);
   try {
-    await shareNumberingRoad().rebase(kept.prefix.trim(), 'carry_on', sep, pad);
+    if (from) {
+      if (!(await giveBackShareCounter({ prefix: kept.prefix.trim(), sep, pad }, from))) noteGiveBackLeft(from);
+    } else {
+      await shareNumberingRoad().rebase(kept.prefix.trim(), 'carry_on', sep, pad);
+    }
     drop();
     return;
   } catch (err) {
@@ -182,7 +268,7 @@ export async function finishShareSeriesGiveBack(shopId: number, stillActive: () 
       { prefix: kept.prefix.trim(), tries: tries + 1, gave_up: true, share: true });
     return;
   }
-  writeSetting(db, PENDING_REBASE, JSON.stringify({ prefix: kept.prefix, mode: 'carry_on', sep, pad, tries: tries + 1 }));
+  writeSetting(db, PENDING_REBASE, JSON.stringify({ prefix: kept.prefix, mode: 'carry_on', sep, pad, tries: tries + 1, ...(from ? { undoes: from } : {}) }));
 }
 
 /** The refusal of a series change after the business was switched, as true as the give-back left it. */

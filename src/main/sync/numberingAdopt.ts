@@ -33,7 +33,7 @@ import { settleCustomerCodes } from './customerCodes.ts';
 import { lookPhoneActs } from './phoneActs.ts';
 import { periodicBillFloor, pushOwedBillingCounters } from './counterPush.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
-import { settleModeGiveBack } from './cloudSeries.ts';
+import { giveBackOwnCounter, settleModeGiveBack, undoneSeriesOf } from './cloudSeries.ts';
 
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
@@ -69,8 +69,14 @@ export async function finishPendingSeriesRebase(shopUid: string, shopId: number)
   const tries = Math.max(0, Math.trunc(Number(asked.tries)) || 0);
   const sep = typeof asked.sep === 'string' ? asked.sep : settingOrEmpty('bill_sep') || '-';
   const pad = padWidth(asked.pad ?? settingOrEmpty('bill_pad'));
+  // A give-back of a refused change goes back only while the counter still stands on that change; left, the cloud's series is adopted below.
+  const undoes = undoneSeriesOf(asked as Record<string, unknown>);
   try {
-    await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: prefix, p_mode: mode, p_sep: sep, p_pad: pad });
+    if (undoes && !(await giveBackOwnCounter(shopUid, { prefix, sep, pad }, undoes))) {
+      writeTo(shopId, PENDING_REBASE, null);
+      return;
+    }
+    if (!undoes) await rpcOrThrow('rebase_counter', { p_shop_uid: shopUid, p_kind: 'bill', p_prefix: prefix, p_mode: mode, p_sep: sep, p_pad: pad });
     const row = await rpcOrThrow('peek_counter_row', { p_shop_uid: shopUid, p_kind: 'bill' });
     const took = row && String(row.prefix ?? '') === prefix && (row.sep === null || row.sep === undefined || row.sep === sep)
       && (row.pad === null || row.pad === undefined || padWidth(row.pad) === pad);
@@ -90,7 +96,7 @@ export async function finishPendingSeriesRebase(shopUid: string, shopId: number)
       { prefix, mode, tries: now, gave_up: true });
     return;
   }
-  writeTo(shopId, PENDING_REBASE, JSON.stringify({ prefix, mode, sep, pad, tries: now }));
+  writeTo(shopId, PENDING_REBASE, JSON.stringify({ prefix, mode, sep, pad, tries: now, ...(undoes ? { undoes } : {}) }));
 }
 
 const salesWaiting = () => !!db.get("SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name IN ('bills', 'bill_items') LIMIT 1");

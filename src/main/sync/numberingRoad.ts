@@ -523,6 +523,12 @@ export interface ShareNumbering {
   release(kind: 'bill' | 'estimate', number: string, uid: string): Promise<{ freed: boolean; reason?: string | null }>;
   creditNoteSerial(fy: string, floor: number, token: string): Promise<number>;
   rebase(prefix: string, mode: string, sep: string, pad: number): Promise<{ nextValue: number | null; nextNo: string }>;
+  /** The owner's counter given back to `own` only while it stands on `from`, the series a refused change set; false when left. */
+  giveBack(own: { prefix: string; sep: string; pad: number }, from: { prefix: string; sep: string; pad: number }): Promise<boolean>;
+  /** What a change of the owner's running series would give. */
+  previewSeries(prefix: string, sep: '' | '-' | '/', pad: number): Promise<{
+    series: string; restart_next: number; restart_no: string; carry_next: number; carry_no: string; fresh: boolean;
+  }>;
   /** The owner's bill counter's series as its cloud keeps it; null when the owner has none. */
   counterRow(): Promise<{ prefix: string; sep: string; pad: number } | null>;
   /** The owner's bill-number mode read afresh; `moved` when the open business changed meanwhile. */

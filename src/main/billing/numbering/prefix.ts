@@ -89,12 +89,14 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
     const shared = numberingIsShared();
     if (shared) {
       const startUid = settingOrEmpty('shop_uid').trim();
+      // A give-back sets the counter back only while it still stands on this change, never over a series chosen since elsewhere.
+      const asked = { prefix: next, sep, pad };
       writeSetting(db, 'bill_series_rebase_pending', JSON.stringify({ prefix: next, mode, sep, pad, tries: 0 }));
       const moved = await rebaseCloudCounter(next, mode, sep, pad);
       if (openBusinessId() !== startShop) {
         // The business did not take the series, so neither may its next sync nor the counter every computer follows.
         writeShopSetting(startShop, 'bill_series_rebase_pending', null);
-        const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, giveBack) : 'back';
+        const back = moved.ok || moved.rebaseSent ? await giveBackCloudSeries(startShop, startUid, giveBack, asked) : 'back';
         throw new Refusal(seriesShopMovedText(back));
       }
       // Without the cloud's answer the change stays pending, and the business's next sync finishes it.
@@ -105,7 +107,7 @@ export async function changePrefix(rec: PrefixChange): Promise<ChangeAnswer> {
       if (!moved.ok && moved.rebaseSent && isSharedShopOpen()) {
         // The owner's counter may hold a change whose answer was lost, and a share has no sync that finishes it: given back.
         removeSetting(db, 'bill_series_rebase_pending');
-        keepPending = (await giveBackCloudSeries(startShop, startUid, giveBack)) === 'pending';
+        keepPending = (await giveBackCloudSeries(startShop, startUid, giveBack, asked)) === 'pending';
       }
       if (!moved.ok) throw new Refusal(moved.error ?? '');
       cloudNext = moved.data?.next_no ?? '';

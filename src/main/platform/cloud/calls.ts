@@ -176,6 +176,14 @@ export const CALLS = {
     args: z.strictObject({ p_shop_uid: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
     answer: z.object({ next_no: z.string() }),
   },
+  /** A refused series change given back: the counter goes back only while it still stands on the series that change set. */
+  give_back_counter: {
+    args: z.strictObject({
+      p_shop_uid: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_sep: text(3), p_pad: z.number().int().min(0).max(16),
+      p_from_prefix: text(40), p_from_sep: text(3), p_from_pad: z.number().int().min(0).max(16),
+    }),
+    answer: z.object({ given_back: z.boolean(), next_no: z.string().nullish() }),
+  },
   bump_counter_floor: {
     args: z.strictObject({
       // A join that cannot tell the series' shape sends no separator or width: the counter keeps its own.
@@ -554,6 +562,19 @@ export const CALLS = {
   rebase_counter_remote: {
     args: z.strictObject({ p_grant_id: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_mode: text(20), p_sep: text(3), p_pad: z.number().int().min(0).max(16) }),
     answer: z.object({ next_no: z.string().nullish(), next_value: wholeNumber.nullish() }),
+  },
+  give_back_counter_remote: {
+    args: z.strictObject({
+      p_grant_id: uid, p_kind: z.literal('bill'), p_prefix: text(40), p_sep: text(3), p_pad: z.number().int().min(0).max(16),
+      p_from_prefix: text(40), p_from_sep: text(3), p_from_pad: z.number().int().min(0).max(16),
+    }),
+    answer: z.object({ given_back: z.boolean(), next_no: z.string().nullish() }),
+  },
+  preview_series_change_remote: {
+    args: z.strictObject({ p_grant_id: uid, p_prefix: text(40), p_sep: z.enum(['', '-', '/']), p_pad: z.number().int().min(0).max(16) }),
+    answer: z.object({
+      series: z.string(), restart_next: wholeNumber, restart_no: z.string(), carry_next: wholeNumber, carry_no: z.string(), fresh: z.boolean(),
+    }),
   },
   // ---- an edit share's numbers settled and given back on the owner's counter ----
   settle_number_remote: {
