@@ -8,7 +8,7 @@
 import { PassThrough } from 'node:stream';
 import type ExcelJS from 'exceljs';
 import { usedRangeOf, withUsedRanges } from './xlsxRanges.ts';
-import { XLSX_DEFLATE } from './xlsxDeflate.ts';
+import { XLSX_BUFFER_ZIP, XLSX_DEFLATE } from './xlsxDeflate.ts';
 
 export const EXCEL_MAX_ROWS = 1_048_576;
 export const EXCEL_MAX_COLS = 16_384;
@@ -305,7 +305,7 @@ async function inMemory(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pac
       });
     }
   }
-  const bytes = Buffer.from(await book.xlsx.writeBuffer({ zip: { compression: 'DEFLATE', compressionOptions: { level: XLSX_DEFLATE.level } } }));
+  const bytes = Buffer.from(await book.xlsx.writeBuffer(XLSX_BUFFER_ZIP));
   if (bytes.length > ZIP_MAX_BYTES) throw new WorkbookTooBig('', 0, TOO_BIG_FILE);
   return bytes;
 }

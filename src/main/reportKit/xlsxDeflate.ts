@@ -5,3 +5,6 @@
 // took about half of a 30-day stock register's bytes. At level 1 the file is
 // about a fifth larger and still a plain deflated zip.
 export const XLSX_DEFLATE = Object.freeze({ level: 1, chunkSize: 256 * 1024 });
+
+/** The same level for a workbook written whole into memory. */
+export const XLSX_BUFFER_ZIP = Object.freeze({ zip: { compression: 'DEFLATE' as const, compressionOptions: { level: XLSX_DEFLATE.level } } });

@@ -7,6 +7,7 @@ import { reportDate } from '../../reportKit/reportPage.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { XLSX_BUFFER_ZIP } from '../../reportKit/xlsxDeflate.ts';
 import type { Table5 } from '../itc/table5.ts';
 import type { Table32Rows } from './table32.ts';
 import { MONTH_NAMES } from '../../../shared/gst/dueDates.ts';
@@ -227,5 +228,5 @@ export async function sheetBytes(sheet: SheetRows): Promise<Buffer> {
   // exceljs leaves out a width of exactly 9 as its default, and the sheet would fall back to Excel's 8.43.
   ws.columns = sheet.widths.map((width) => ({ width: width === 9 ? 9 + 1e-6 : width }));
   for (const row of sheet.rows) ws.addRow(row);
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  return Buffer.from(await wb.xlsx.writeBuffer(XLSX_BUFFER_ZIP));
 }
