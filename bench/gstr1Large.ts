@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { PerformanceObserver, performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { closeDatabase, conn, db, setOpenConnection, sqlDb } from '../src/main/platform/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
@@ -168,9 +168,22 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   // Each build's peak resident size, above the size as it starts.
   let peak = 0;
   let above = 0;
+  // The collector's pauses of this thread, which runs the build: each one holds the counter as long.
+  const pauses: { at: number; ms: number }[] = [];
+  const collector = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) pauses.push({ at: e.startTime, ms: e.duration });
+  });
+  collector.observe({ entryTypes: ['gc'] });
+  let longestPause = 0;
   for (let i = 0; i < rounds; i++) {
     const start = resetPeakResident();
+    const builtFrom = performance.now();
     const got = await timedPaced(gstr1Task(from, to, {}));
+    const builtTo = performance.now();
+    // The pauses are told a few turns after they end.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const p of pauses) if (p.at >= builtFrom && p.at <= builtTo) longestPause = Math.max(longestPause, p.ms);
+    pauses.length = 0;
     peak = Math.max(peak, peakResident() / 2 ** 20);
     above = Math.max(above, (peakResident() - start) / 2 ** 20);
     mine.push(got.ms);
@@ -179,6 +192,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     lines = plainRead(from, to);
     base.push(performance.now() - t);
   }
+  collector.disconnect();
   const m = median(mine);
   const b = median(base);
   const ratio = m / Math.max(b, 0.001);
@@ -186,7 +200,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   return [
     `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GSTR-1 ${label}: baseline, one plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
-    `GSTR-1 ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    `GSTR-1 ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}; longest collector pause in a build ${longestPause.toFixed(1)} ms`,
     `GSTR-1 ${label}: peak resident ${peak.toFixed(0)} MB, at most ${above.toFixed(0)} MB above a build's start (under 600 MB) ${above < 600 ? 'OK' : 'OVER'}`,
   ];
 }
