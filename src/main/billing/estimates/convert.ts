@@ -19,7 +19,7 @@ import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
 import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { stateFrom, taxHeadCorrection } from '../../../shared/billing/taxHeads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import type { BillItemRow, BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
+import type { BatchRow, BillItemRow, BillRow, CustomerRow, ProductRow } from '../../platform/db/schema/rows.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { logInclRateWarning } from '../auditLog.ts';
 import { logMoneyCheck } from '../moneyReview.ts';
@@ -36,7 +36,7 @@ import { withOpEffect } from '../../sync/deltas.ts';
 import { documentTookSavedClient, markDocumentTrips, quotedTripRatesStillBilled } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
 import { nameOwnBatch } from '../save/lines.ts';
-import type { SaleLine } from '../save/reads.ts';
+import { SaveReads, type SaleLine } from '../save/reads.ts';
 import { lineStockQty } from '../../products/stock.ts';
 import { raiseEstimateFloor } from './create.ts';
 import { cleanGstin, gstinProblem, gstinShapeProblem } from '../../../shared/gst/gstin.ts';
@@ -104,8 +104,10 @@ function pickedBatchUid(l: { product_id: number | null; product_name: string | n
  * first arrives. A claim newly taken here is given back when the conversion fails.
  */
 async function withChoiceClaim<T>(opKey: string, estimateId: number, estimateNo: string, shopId: number | null, run: () => Promise<T>): Promise<T> {
+  // The choice reads every line and its batch: only worked out where it is claimed.
+  if (opKey === '' || !claimsApply()) return run();
   const choice = convertChoiceUid(estimateId);
-  if (opKey === '' || choice === '' || !claimsApply()) return run();
+  if (choice === '') return run();
   const answer = await claimOperation(opKey, choice, 'bills', 1, 1);
   const own = answer !== null && typeof answer === 'object' && answer.ok && !answer.replay ? answer : null;
   const giveBack = async () => { if (own) await releaseOperation(opKey, choice, own.shop); };
@@ -130,6 +132,27 @@ type Line = Pick<BillItemRow, 'id' | 'uid' | 'product_id' | 'product_name' | 'ba
 function linesOf(id: number): Line[] {
   return db.all<Line>(`SELECT id, uid, product_id, product_name, batch_id, batch_no, expiry_date, quantity, free_qty, gst_rate FROM bill_items
     WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id`, id);
+}
+
+type LineItem = Pick<ProductRow, 'id' | 'gst_rate' | 'is_active' | 'deleted_at' | 'name' | 'stock_mode'>;
+type LineBatch = Pick<BatchRow, 'id' | 'product_id' | 'deleted_at'>;
+
+const idsJson = (ids: Iterable<number>) => JSON.stringify([...new Set(ids)]);
+
+/** The items the lines name, as they stand now, read in one statement: by id. */
+function itemsOfLines(lines: readonly Line[]): Map<number, LineItem> {
+  const ids = lines.map((l) => num(l.product_id)).filter((pid) => pid > 0);
+  if (ids.length === 0) return new Map();
+  const rows = db.all<LineItem>('SELECT id, gst_rate, is_active, deleted_at, name, stock_mode FROM products WHERE id IN (SELECT value FROM json_each(?))', idsJson(ids));
+  return new Map(rows.map((r) => [Number(r.id), r]));
+}
+
+/** The batches the lines name, as they stand now, read in one statement: by id. */
+function batchesOfLines(lines: readonly Line[]): Map<number, LineBatch> {
+  const ids = lines.map((l) => num(l.batch_id)).filter((bid) => bid > 0);
+  if (ids.length === 0) return new Map();
+  const rows = db.all<LineBatch>('SELECT id, product_id, deleted_at FROM batches WHERE id IN (SELECT value FROM json_each(?))', idsJson(ids));
+  return new Map(rows.map((r) => [Number(r.id), r]));
 }
 
 function metaOf(raw: unknown): BillMeta {
@@ -201,9 +224,11 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   const regType = ctx.schemeOn(today).regType;
   const exportType = text(est.export_type).trim().toUpperCase();
   // A rate that changed since the quote: the invoice must carry today's.
+  const items = itemsOfLines(lines);
+  const batches = batchesOfLines(lines);
   for (const l of lines) {
     if (!(num(l.product_id) > 0)) continue;
-    const item = db.get<{ gst_rate: number; is_active: number; deleted_at: string | null; name: string }>('SELECT gst_rate, is_active, deleted_at, name FROM products WHERE id = ?', l.product_id);
+    const item = items.get(num(l.product_id));
     if (!item || text(item.deleted_at) !== '' || Number(item.is_active) === 0) {
       throw new Refusal(`Estimate ${no} cannot be converted: ${text(l.product_name)} is no longer an active item. Open the estimate, take it off or pick another item, save it, then convert. Nothing was converted.`);
     }
@@ -212,7 +237,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
       throw new Refusal(`Estimate ${no} cannot be converted: ${text(l.product_name)} was quoted at ${num(l.gst_rate)}% GST and is taxed at ${num(item.gst_rate)}% today. Open the estimate, save it again at today's rate, then convert. Nothing was converted.`);
     }
     if (num(l.batch_id) > 0) {
-      const batch = db.get<{ product_id: number; deleted_at: string | null }>('SELECT product_id, deleted_at FROM batches WHERE id = ?', l.batch_id);
+      const batch = batches.get(num(l.batch_id));
       if (!batch || text(batch.deleted_at) !== '' || Number(batch.product_id) !== Number(l.product_id)) {
         throw new Refusal(`Estimate ${no} cannot be converted: the batch of ${text(l.product_name)} is gone or belongs to another item. Open the estimate, pick the batch again, save it, then convert. Nothing was converted.`);
       }
@@ -268,11 +293,13 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
  * batch of its number, else the pick by expiry (or an empty batch taken below
  * zero), so every counted line's quantity comes off a batch.
  */
-function takeConvertedStock(lines: readonly Line[], scoped: boolean): void {
+function takeConvertedStock(lines: readonly Line[], scoped: boolean, reads: SaveReads): void {
+  reads.itemsOfLines(lines);
+  reads.batchesOfLines(lines);
   for (const l of lines) {
     const productId = num(l.product_id);
     if (!(productId > 0)) continue;
-    const mode = text(db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', productId)?.stock_mode);
+    const mode = text(reads.item(productId)?.stock_mode);
     if (mode === 'untracked') {
       if (num(l.batch_id) > 0) db.run("UPDATE bill_items SET batch_id = NULL, batch_no = '', expiry_date = '' WHERE id = ?", l.id);
       continue;
@@ -291,8 +318,13 @@ function takeConvertedStock(lines: readonly Line[], scoped: boolean): void {
     // quote, or a line quoted before numbers were checked, takes the batch's own number (and expiry, if it has none).
     const quotedNo = printed.batch_no;
     const quotedExpiry = printed.expiry_date;
-    nameOwnBatch(printed);
-    if (batch !== num(l.batch_id) || printed.batch_no !== quotedNo || printed.expiry_date !== quotedExpiry) {
+    nameOwnBatch(printed, reads);
+    // A line keeping its batch keeps the batch's index entry as it is: only the printed number and expiry are written.
+    if (batch === l.batch_id) {
+      if (printed.batch_no !== quotedNo || printed.expiry_date !== quotedExpiry) {
+        db.run('UPDATE bill_items SET batch_no = ?, expiry_date = ? WHERE id = ?', text(printed.batch_no), text(printed.expiry_date), l.id);
+      }
+    } else if (batch !== num(l.batch_id) || printed.batch_no !== quotedNo || printed.expiry_date !== quotedExpiry) {
       db.run('UPDATE bill_items SET batch_id = ?, batch_no = ?, expiry_date = ? WHERE id = ?', batch, text(printed.batch_no), text(printed.expiry_date), l.id);
     }
     const take = () => db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE id = ?', lineStockQty(l), batch);
@@ -366,7 +398,9 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', madeId) ?? null;
       }
       if (customer) documentTookSavedClient(text(est.uid), est.b2b_meta, customer.id);
-      takeConvertedStock(lines, opKey !== '');
+      // The lines' items and batches, read once for the stock and the warnings below: the conversion writes no item and no batch's price.
+      const reads = new SaveReads();
+      takeConvertedStock(lines, opKey !== '', reads);
       let billNo = counted ?? '';
       if (!counted) {
         const twoSeries = twoComputersNumberingRefusal('invoices');
@@ -427,7 +461,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       const stored = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
       // The warnings a saved invoice gets: GST on top of a GST-inclusive price as quoted, and the money review of the new invoice.
       const storedLines = db.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY line_no, id", id);
-      if (text(est.source).trim().toLowerCase() !== 'import') logInclRateWarning(storedLines, billNo, id, { quotation: true, billUid: text(stored.uid), source: est.source });
+      if (text(est.source).trim().toLowerCase() !== 'import') logInclRateWarning(storedLines, billNo, id, { quotation: true, billUid: text(stored.uid), source: est.source }, reads);
       logMoneyCheck({ ...stored, items: storedLines });
       logActivity('ESTIMATE_CONVERTED', 'bill', id,
         `Estimate ${text(est.bill_no)} converted to invoice ${billNo}: ${text(stored.customer_name)}, ₹${twoDp(stored.total)} (${text(stored.payment_mode)})${madeId ? `, for the new customer ${text(customer?.name)} (saved with it)` : ''}${buyer.recordGstin ? `. Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN ${buyer.recordGstin}` : ''}${claimNote.text}`,
