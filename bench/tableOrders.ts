@@ -31,7 +31,10 @@ const TABLES = 60;
 const LIVE_TABS = 40;
 const BIG_ROUNDS = 8;
 const BIG_LINES_A_ROUND = 5;
-const SETTLES = 60;
+// Each side pays a WAL checkpoint in about one round of four (a 40-line bill writes some 370 pages, and one
+// comes every 1,000), so a p95 of 60 rounds was the third-slowest, decided by one stall of the machine on
+// either side; 200 rounds put it among the ten slowest.
+const SETTLES = 200;
 const SETTLE_GOAL = 1.3;
 
 const EVENT = { windowId: 1 };

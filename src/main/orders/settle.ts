@@ -57,13 +57,19 @@ export function tabSettleKey(tabUid: string): string {
   return claimKeyOf('tab-settle', tabUid, '');
 }
 
-/** A batch for every stock-tracked line without one: the earliest expiry with stock, as the bill save would pick. */
-export function bindFefoBatch(lines: SaveLine[]): void {
+/** An item's row as the settle reads it once: its units of today and its stock mode. */
+type ItemUnits = { unit: string; secondary_unit: string; conv_factor: number; stock_mode: string | null };
+
+/**
+ * A batch for every stock-tracked line without one: the earliest expiry with stock, as the bill save would pick.
+ * `read`: items already read in this synchronous stretch (null for an id with no row); any other is read here.
+ */
+export function bindFefoBatch(lines: SaveLine[], read: ReadonlyMap<number, Pick<ItemUnits, 'stock_mode'> | null> = new Map()): void {
   const day = localToday();
   for (const line of lines) {
     const itemId = rowId(line.product_id);
     if (itemId === 0 || rowId(line.batch_id) > 0) continue;
-    const item = db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', itemId);
+    const item = read.has(itemId) ? read.get(itemId) : db.get<{ stock_mode: string | null }>('SELECT stock_mode FROM products WHERE id = ?', itemId);
     if (!item || item.stock_mode === 'untracked') continue;
     const pick = earliestExpiryBatch(itemId, day);
     if (!pick) continue;
@@ -174,10 +180,13 @@ export async function settleTab(orderId: unknown, version: unknown, billIn: NewB
     throw orderRefusal('totalDisagree', { table, bill: money2(num(bill.total)), roundOff: money2(num(bill.round_off)), tab: money2(fromPaise(exactP)) });
   }
 
+  // Each tab dish's item is read once for its units and its stock mode: nothing is written before the batch pick below.
+  const read = new Map<number, ItemUnits | null>();
   const lines: SaveLine[] = items.map((line) => {
     const itemId = rowId(line.order_item_id) > 0 ? rowId(line.product_id) : 0;
     if (itemId === 0) return line;
-    const units = db.get<{ unit: string; secondary_unit: string; conv_factor: number }>('SELECT unit, secondary_unit, conv_factor FROM products WHERE id = ?', itemId);
+    const units = db.get<ItemUnits>('SELECT unit, secondary_unit, conv_factor, stock_mode FROM products WHERE id = ?', itemId) ?? null;
+    read.set(itemId, units);
     return units ? lineInTodaysUnit(line, units) : line;
   });
   const fresh = lines.filter((l) => !(rowId(l.order_item_id) > 0));
@@ -187,7 +196,7 @@ export async function settleTab(orderId: unknown, version: unknown, billIn: NewB
     line.batch_no = String(line.batch_no ?? '');
     line.expiry_date = String(line.expiry_date ?? '');
   }
-  bindFefoBatch(lines);
+  bindFefoBatch(lines, read);
   bill.items = lines;
 
   const keep = new Set(live.map((l) => rowId(l.product_id)).filter((id) => id > 0));
