@@ -22,24 +22,24 @@ export interface SlipMoves { moves: SlipMove[]; marks: [key: string, value: stri
 const UNATTACHED = `${LIVE_SLIP} AND status = 'open' AND COALESCE(bill_uid, '') = ''`;
 const DOC_WORD = (status: string): SlipMove['status'] => (status === 'ESTIMATE' ? 'quoted' : 'billed');
 
-/** The status each slip on a document should have, where it differs from the stored one. */
+/**
+ * The status each slip on a document should have, where it differs from the
+ * stored one. Worked out in the query, so only the slips that must change come
+ * back rather than every slip on a document.
+ */
 function statusCorrections(): { uid: string; status: SlipStatusWord }[] {
-  const rows = db.all<{ uid: string; status: string; doc_status: string | null; lines: number; kept: number }>(
-    `SELECT s.uid, s.status, b.status AS doc_status,
-            -- Lines are counted only where they decide (a cancelled document: returned in full or not).
-            CASE WHEN b.status = 'CANCELLED' THEN (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id) ELSE 0 END AS lines,
-            CASE WHEN b.status = 'CANCELLED' THEN (SELECT COUNT(*) FROM bill_items i WHERE i.bill_id = b.id AND i.quantity > 0) ELSE 0 END AS kept
-       FROM duty_slips s LEFT JOIN bills b ON b.uid = s.bill_uid AND COALESCE(b.deleted_at, '') = ''
-      WHERE COALESCE(s.deleted_at, '') = '' AND COALESCE(s.bill_uid, '') <> '' AND s.status <> 'cancelled'`,
+  return db.all<{ uid: string; status: SlipStatusWord }>(
+    `SELECT uid, wanted AS status FROM (
+       SELECT s.uid, s.status AS stored,
+              CASE WHEN b.status IS NULL THEN 'open'
+                   -- A cancelled document returned in full (it had lines and none kept a quantity) leaves its slips returned.
+                   WHEN b.status = 'CANCELLED' THEN CASE WHEN EXISTS (SELECT 1 FROM bill_items i WHERE i.bill_id = b.id)
+                     AND NOT EXISTS (SELECT 1 FROM bill_items i WHERE i.bill_id = b.id AND i.quantity > 0) THEN 'returned' ELSE 'open' END
+                   WHEN b.status = 'ESTIMATE' THEN 'quoted' ELSE 'billed' END AS wanted
+         FROM duty_slips s LEFT JOIN bills b ON b.uid = s.bill_uid AND COALESCE(b.deleted_at, '') = ''
+        WHERE COALESCE(s.deleted_at, '') = '' AND COALESCE(s.bill_uid, '') <> '' AND s.status <> 'cancelled')
+      WHERE wanted IS NOT stored`,
   );
-  const out: { uid: string; status: SlipStatusWord }[] = [];
-  for (const r of rows) {
-    const wanted: SlipStatusWord = r.doc_status === null ? 'open'
-      : r.doc_status === 'CANCELLED' ? (r.lines > 0 && r.kept === 0 ? 'returned' : 'open')
-        : r.doc_status === 'ESTIMATE' ? 'quoted' : 'billed';
-    if (wanted !== r.status) out.push({ uid: r.uid, status: wanted });
-  }
-  return out;
 }
 
 function listedSlips(meta: unknown): string[] {

@@ -7,7 +7,7 @@ import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import {
   statementEvents, type StatementBill, type StatementCustomer, type StatementEvent, type StatementNote, type StatementPayment, type StatementSource,
 } from './events.ts';
-import { estimateRowsForPeriod, statementRowsForPeriod } from './period.ts';
+import { estimateRowsForPeriod, statementPeriod, type PeriodPage } from './period.ts';
 import { storedHiddenColumns, type StatementOptions } from './options.ts';
 import { statementColumnChoice, statementColumns } from './columnChoice.ts';
 import { cachedStatementLineFacts, type DocumentSelection, type SchemeInfo } from './lineFacts.ts';
@@ -199,17 +199,19 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   const settings = await readSettings(h);
   const named = customerId > 0 ? await billsByNameOf(h, c) : '';
   const key = JSON.stringify([o.kind, num(c.id), byName, named, num(c.opening_balance), String(c.created_at ?? '')]);
-  let period;
+  let period: Pick<PeriodPage, 'figures' | 'count' | 'rows'>;
   let docs: Map<number, boolean>;
   if (o.kind === 'estimates') {
     const estimates = await cached(ctx, key, async () => (await all<StatementBill>(h, `SELECT ${BILL_COLS} FROM bills b WHERE b.status = 'ESTIMATE' AND ${LIVE('b')} AND
       ${byName ? 'b.customer_name = ? AND (b.customer_id IS NULL OR b.customer_id = 0)' : OF_CUSTOMER_SQL('b', named)}`, ...(byName ? [byName] : ofCustomerArgs(c.id, named)))).sort((a, b) => String(a.bill_date).localeCompare(String(b.bill_date)) || num(a.id) - num(b.id)));
-    period = estimateRowsForPeriod(estimates as StatementBill[], o.from, o.to);
-    docs = new Map(period.rows.map((r) => [num(r.bill_id), false]));
+    const made = estimateRowsForPeriod(estimates as StatementBill[], o.from, o.to);
+    period = { figures: made.figures, count: made.rows.length, rows: (start, end) => made.rows.slice(start, end) };
+    docs = new Map(made.rows.map((r) => [num(r.bill_id), false]));
   } else {
     const events = await cached(ctx, key, async () => statementEvents(await statementSource(h, c, named)));
-    period = statementRowsForPeriod(events as StatementEvent[], o.from, o.to);
-    docs = new Map(period.rows.filter((r) => r.type === 'bill' && !r.struck && num(r.bill_id) > 0).map((r) => [num(r.bill_id), r.returned === true]));
+    const page = statementPeriod(events as StatementEvent[], o.from, o.to);
+    period = page;
+    docs = page.docs;
   }
   const selection: DocumentSelection = {
     where: `${o.kind === 'estimates' ? "b.status = 'ESTIMATE'" : "b.status <> 'ESTIMATE' AND NOT (b.status = 'CANCELLED' AND NOT EXISTS (SELECT 1 FROM sale_returns x WHERE x.bill_id = b.id AND COALESCE(x.deleted_at, '') = ''))"}
@@ -226,8 +228,8 @@ export async function buildStatement(h: StatementHandle, o: StatementOptions, ct
   const freePrintsBlank = String(settings.cloud_sync_enabled ?? '') === '1' || isSharedShopOpen();
   const columns = statementColumns(choice, facts, { trade: settings.business_category, freePrintsBlank })
     .filter((k) => k === 'amount' || !leaveOut.has(k));
-  const total = period.rows.length;
-  const rows: StatementRow[] = o.all ? period.rows : period.rows.slice(o.offset, o.offset + o.limit);
+  const total = period.count;
+  const rows: StatementRow[] = o.all ? period.rows(0, total) : period.rows(o.offset, o.offset + o.limit);
   if (!(o.all && o.maxLines !== undefined && facts.lineCount > o.maxLines)) await fillStatementLines(h, rows, { docs, columns, wholesale, scheme });
   for (const r of rows) { delete (r as { returned?: boolean }).returned; delete (r as { note_id?: number }).note_id; }
   const showName = on(settings.bill_show_name);

@@ -120,8 +120,11 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
   const list: { e: StatementEvent; rank: number }[] = [];
   const opening = roundMoney(num(src.customer.opening_balance));
   if (Math.abs(opening) > 0.001) {
-    const dates = [...src.bills.map((b) => day(b.bill_date)), ...src.payments.map((p) => day(p.payment_date))].filter(Boolean).sort();
-    const date = dates[0] ? openingRowDate(dates[0]) : day(src.customer.created_at) || '0000-00-00';
+    // The earliest document's date, found in one walk rather than by sorting every date.
+    let first = '';
+    for (const b of src.bills) { const d = day(b.bill_date); if (d && (!first || d < first)) first = d; }
+    for (const p of src.payments) { const d = day(p.payment_date); if (d && (!first || d < first)) first = d; }
+    const date = first ? openingRowDate(first) : day(src.customer.created_at) || '0000-00-00';
     list.push({ e: { type: 'opening', date, ref: 'Opening Balance', amount: opening, pay_mode: '', status: 'OPENING', delta: opening }, rank: 0 });
   }
   // Each bill's keys are worked out once, not at every comparison.

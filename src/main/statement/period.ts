@@ -12,6 +12,9 @@ const paise = (v: unknown) => Math.round((Number(v) || 0) * 100);
 
 export interface PeriodRows { rows: (StatementRow & { bill_id?: number; returned?: boolean; note_id?: number })[]; figures: StatementFigures }
 
+/** A bill row struck through: a cancelled bill nothing came back on. */
+const billStruck = (e: StatementEvent) => e.status === 'CANCELLED' && !e.returned;
+
 function wordsOf(e: StatementEvent): { words: string; ref?: string; struck?: boolean } {
   const mode = e.pay_mode || 'CASH';
   const credit = e.pay_mode === 'CREDIT' && !e.migrated;
@@ -20,7 +23,7 @@ function wordsOf(e: StatementEvent): { words: string; ref?: string; struck?: boo
       return { words: openingWords(e.amount), ref: '' };
     case 'bill':
       if (e.status === 'CANCELLED' && e.returned) return { words: credit ? 'Credit invoice (returned)' : `Invoice${DOT}${mode} (returned)` };
-      if (e.status === 'CANCELLED') return { words: 'Invoice (cancelled)', struck: true };
+      if (billStruck(e)) return { words: 'Invoice (cancelled)', struck: true };
       if (e.migrated) return { words: 'Invoice (before migration)' };
       if (credit) return { words: 'Credit invoice' };
       return { words: `Invoice${DOT}${mode}` };
@@ -59,30 +62,43 @@ function emptyFigures(): StatementFigures {
   return { broughtForward: 0, opening: 0, billed: 0, paidAtCounter: 0, creditNotes: 0, received: 0, refunds: 0, keptCredit: 0, closing: 0, documents: 0, quoted: 0 };
 }
 
-export function statementRowsForPeriod(events: readonly StatementEvent[], from: string, to: string): PeriodRows {
+/** A period's figures and its rows, each row worded only when asked for: a page words its own rows, not every row of the period. */
+export interface PeriodPage {
+  figures: StatementFigures;
+  /** How many rows the period has, the brought-forward row among them. */
+  count: number;
+  /** The rows from `start` up to `end`, made afresh at each call. */
+  rows(start: number, end: number): PeriodRows['rows'];
+  /** Bill id to whether the bill was returned, for every bill row of the period not struck through. */
+  docs: Map<number, boolean>;
+}
+
+export function statementPeriod(events: readonly StatementEvent[], from: string, to: string): PeriodPage {
   let bf = 0;
   const kept: StatementEvent[] = [];
   for (const e of events) {
     if (from && e.date < from) bf += paise(e.delta);
     else if (!to || e.date <= to) kept.push(e);
   }
-  const rows: PeriodRows['rows'] = [];
-  if (from) {
-    rows.push({ type: 'opening', date: openingRowDate(from), ref: '', words: broughtForwardWords(bf / 100), amount: Math.abs(bf) / 100, delta: 0, balance: bf / 100, struck: false });
-  }
   const f = { opening: 0, billed: 0, paidAtCounter: 0, creditNotes: 0, received: 0, refunds: 0, keptCredit: 0 };
   let documents = 0;
   let run = bf;
-  for (const e of kept) {
+  // The running balance after each kept event, in paise.
+  const runs = new Array<number>(kept.length);
+  const docs = new Map<number, boolean>();
+  for (let k = 0; k < kept.length; k++) {
+    const e = kept[k];
     const d = paise(e.delta);
     run += d;
-    rows.push({ ...statementRow(e), balance: run / 100 });
+    runs[k] = run;
     if (e.type === 'opening') f.opening += d;
     else if ((e.type === 'refund' || e.type === 'payment') && e.kept_credit) f.keptCredit += d;
     else if (e.type === 'bill') {
       documents += 1;
       if (e.status === 'CANCELLED' || e.migrated) f.billed += d;
       else { f.billed += paise(e.amount); f.paidAtCounter += paise(e.amount) - d; }
+      const id = Number(e.bill_id) || 0;
+      if (id > 0 && !billStruck(e)) docs.set(id, e.returned === true);
     } else if (e.type === 'credit_note') f.creditNotes -= d;
     else if (e.type === 'refund') f.refunds += d;
     else f.received -= d;
@@ -92,7 +108,25 @@ export function statementRowsForPeriod(events: readonly StatementEvent[], from: 
   figures.broughtForward = bf / 100;
   figures.closing = run / 100;
   figures.documents = documents;
-  return { rows, figures };
+  const lead = from ? 1 : 0;
+  const count = kept.length + lead;
+  const rows = (start: number, end: number): PeriodRows['rows'] => {
+    const out: PeriodRows['rows'] = [];
+    for (let k = Math.max(0, start); k < Math.min(count, end); k++) {
+      if (k < lead) {
+        out.push({ type: 'opening', date: openingRowDate(from), ref: '', words: broughtForwardWords(bf / 100), amount: Math.abs(bf) / 100, delta: 0, balance: bf / 100, struck: false });
+      } else {
+        out.push({ ...statementRow(kept[k - lead]), balance: runs[k - lead] / 100 });
+      }
+    }
+    return out;
+  };
+  return { figures, count, rows, docs };
+}
+
+export function statementRowsForPeriod(events: readonly StatementEvent[], from: string, to: string): PeriodRows {
+  const period = statementPeriod(events, from, to);
+  return { rows: period.rows(0, period.count), figures: period.figures };
 }
 
 /** The estimate statement: each estimate of the period with what it quoted. */

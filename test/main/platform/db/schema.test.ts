@@ -135,7 +135,7 @@ const DECLARED_ELSEWHERE: Record<string, string> = {
 const BASE_INDEXES = `idx_bills_date idx_bills_customer idx_po_status idx_po_items_order idx_dining_tables_code idx_orders_live idx_orders_bill
   idx_orders_bill_uid idx_orders_host idx_order_rounds_order idx_order_rounds_pending idx_order_items_round idx_order_items_prod
   idx_kot_prints_state idx_kot_prints_ref idx_day_closes_live idx_day_closes_date idx_day_closes_window idx_activity_created idx_recycle_type
-  idx_number_burns_date idx_sync_outbox_row idx_request_answers_saved idx_units_symbol_upper`;
+  idx_number_burns_date idx_sync_outbox_row idx_request_answers_saved idx_units_symbol_upper idx_duty_slips_on_doc`;
 
 const DEFERRED = `idx_bill_items_batch idx_bill_items_product_date idx_bill_items_product_sold idx_bills_mr_month idx_bills_mr_uid idx_bill_items_sized idx_bill_items_cover
   idx_bill_items_hsn idx_bill_items_listed_name

@@ -8,6 +8,7 @@ import {
   goneBatchKind, lineBatchIdForUid, noteGoneBatch, settleReturnedGoneBatches,
 } from '../../../../src/main/platform/db/upgrades/goneBatches.ts';
 import { openFreshShop, type OpenedShop } from './upkeepFixture.ts';
+import { reconcileSlipStatus } from '../../../../src/main/slips/reconcile.ts';
 
 let shop: OpenedShop | null = null;
 afterEach(() => { shop?.close(); shop = null; });
@@ -190,5 +191,27 @@ describe('a business file from before the closed-day window and unit symbol inde
       ORDER BY id DESC LIMIT 1`), /USING INDEX idx_day_closes_window/);
     assert.match(plan("SELECT uqc FROM units WHERE upper(symbol) = upper('tube') LIMIT 1"), /USING INDEX idx_units_symbol_upper/);
     assert.equal(db.get<{ uqc: string }>("SELECT uqc FROM units WHERE upper(symbol) = upper('TUBE') LIMIT 1")?.uqc, 'TUB');
+  });
+});
+
+describe('a business file from before the index of slips on a document', () => {
+  it('gets it at its opening, keeps every slip, and the status pass still opens a slip whose document was cancelled', async () => {
+    shop = await openFreshShop();
+    db.run('DROP INDEX idx_duty_slips_on_doc');
+    db.run("INSERT INTO bills (uid, bill_no, bill_date, total, payment_mode, status) VALUES ('doc-1', 'T-1', '2026-04-02', 2580, 'CREDIT', 'CREDIT')");
+    const slip = "INSERT INTO duty_slips (uid, slip_date, customer_name, status, bill_uid, deleted_at) VALUES (?, '2026-04-01', 'Acme Travels', ?, ?, ?)";
+    db.run(slip, 's-billed', 'billed', 'doc-1', '');
+    db.run(slip, 's-open', 'open', '', '');
+    db.run(slip, 's-removed', 'billed', 'doc-1', '2026-04-03 10:00:00');
+    const rows = () => JSON.stringify(db.all('SELECT * FROM duty_slips ORDER BY id'));
+    const before = rows();
+    await shop.reopen();
+    assert.equal(rows(), before);
+    assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_duty_slips_on_doc'"));
+    db.run("UPDATE bills SET status = 'CANCELLED' WHERE uid = 'doc-1'");
+    reconcileSlipStatus();
+    assert.deepEqual(db.all('SELECT uid, status, bill_uid FROM duty_slips ORDER BY id'), [
+      { uid: 's-billed', status: 'open', bill_uid: '' }, { uid: 's-open', status: 'open', bill_uid: '' }, { uid: 's-removed', status: 'billed', bill_uid: 'doc-1' },
+    ]);
   });
 });

@@ -177,5 +177,9 @@ export const dutySlips: TableSpec = {
     ...cols('bill_uid created_by', TEXT),
     ...cols('created_at', NOW),
   ],
-  indexes: [stepIndex('idx_duty_slips_recovered', "duty_slips(status, bill_uid) WHERE undeleted_at <> ''")],
+  indexes: [
+    stepIndex('idx_duty_slips_recovered', "duty_slips(status, bill_uid) WHERE undeleted_at <> ''"),
+    // The status pass reads only the live slips on a document, from the index alone.
+    baseIndex('idx_duty_slips_on_doc', "duty_slips(bill_uid, status, uid) WHERE COALESCE(deleted_at, '') = '' AND COALESCE(bill_uid, '') <> ''"),
+  ],
 };
