@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
-import { wholeCheckOnWorkers } from './fileSoundness.ts';
+import { warmCheckWorkers, wholeCheckOnWorkers, type WarmCheckWorkers } from './fileSoundness.ts';
 import { dropSoundMark } from './soundMark.ts';
 import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting, readSettingOfFile, type SettingKey } from './settings.ts';
@@ -121,12 +121,20 @@ function shapeRefusal(file: string, notValidText: string): string {
  * whole. The whole check reads every page and index, so it runs on workers;
  * with `digest` the file's SHA-256 is read beside it. A file missing more than
  * half of the tables is another program's, and is not a valid database file
- * for us. `mapped` only for a copy this program has just made.
+ * for us. `mapped` only for a copy this program has just made. `workers`:
+ * the check's workers started ahead, ended here whatever the answer.
  */
-export async function chosenFileVerdict(file: string, notValidText: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<ChosenFileVerdict> {
+export async function chosenFileVerdict(
+  file: string,
+  notValidText: string,
+  options: { digest?: boolean; mapped?: boolean; workers?: WarmCheckWorkers } = {},
+): Promise<ChosenFileVerdict> {
   const notValid: ChosenFileVerdict = { sound: false, text: notValidText };
   const shape = shapeRefusal(file, notValidText);
-  if (shape) return { sound: false, text: shape };
+  if (shape) {
+    options.workers?.release();
+    return { sound: false, text: shape };
+  }
   const checked = await wholeCheckOnWorkers(file, options);
   if (checked.outcome !== 'sound') {
     logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
@@ -151,15 +159,25 @@ async function flushToDisk(file: string): Promise<void> {
  * when it brings one, is folded into the copy first. `target` is not written;
  * a refused file leaves no copy behind. Without `digest` (a download, which has
  * no digest beside it to prove) the chosen file's bytes are not hashed.
+ * `copied` is told once the copy is made, before it is checked.
  */
-export async function stageChosenFile(source: string, target: string, notValidText: string, options: { digest?: boolean } = {}): Promise<StagedChoice> {
+export async function stageChosenFile(
+  source: string,
+  target: string,
+  notValidText: string,
+  options: { digest?: boolean; copied?: () => void } = {},
+): Promise<StagedChoice> {
   const wantDigest = options.digest ?? true;
+  const copied = options.copied ?? (() => {});
   // Another program's database, however large, is refused before it is copied.
   const shape = shapeRefusal(source, notValidText);
   if (shape) return { sound: false, text: shape };
   const staged = `${target}.${crypto.randomUUID().slice(0, 8)}${STAGED_SUFFIX}`;
+  // The check's workers start while the copy is made: what they read is the finished copy, as before.
+  const workers = warmCheckWorkers();
   try {
     await fs.promises.copyFile(source, staged);
+    copied();
     let digest = '';
     const companions = copyCompanions(source, staged);
     if (companions > 0) {
@@ -169,7 +187,7 @@ export async function stageChosenFile(source: string, target: string, notValidTe
     }
     // The disk takes the copy's pages while the check reads them.
     const flushed = flushToDisk(staged).then(() => '', (err: unknown) => errorMessage(err));
-    const verdict = await chosenFileVerdict(staged, notValidText, { digest: wantDigest && companions === 0, mapped: true });
+    const verdict = await chosenFileVerdict(staged, notValidText, { digest: wantDigest && companions === 0, mapped: true, workers });
     const flushFault = await flushed;
     if (!verdict.sound) {
       removeStaged(staged);
@@ -180,6 +198,8 @@ export async function stageChosenFile(source: string, target: string, notValidTe
   } catch (err) {
     removeStaged(staged);
     throw err;
+  } finally {
+    workers.release();
   }
 }
 
