@@ -348,6 +348,27 @@ function removeStaged(staged: string): void {
   removeDbSidecars(staged);
 }
 
+/** The second name the replaced business file keeps through a swap, until the restored one is in place. */
+export const REPLACED_SUFFIX = '.replaced';
+
+/**
+ * The replaced file under a second name, so the rename only moves a name: the
+ * pages of a large file are then freed off the main thread once the swap is
+ * made, not inside the rename (about 30 ms for 280 MiB). '' where the disk
+ * cannot link (the rename then frees them itself).
+ */
+function keepReplaced(target: string): string {
+  const kept = target + REPLACED_SUFFIX;
+  try {
+    // Only a swap that was already made leaves this name: it is not the business's file.
+    fs.rmSync(kept, { force: true });
+    fs.linkSync(target, kept);
+    return kept;
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The one step that changes the business: the staged file renamed over the
  * closed live one. Throws `RestoreTargetBusy`, with nothing changed, when the
@@ -360,11 +381,19 @@ export function swapStagedFile(staged: string, target: string): void {
   try { fs.rmSync(`${target}-shm`, { force: true }); } catch {}
   // A restored file is checked whole before its first opening, whatever it looks like.
   dropSoundMark(target);
-  renameOverSync(staged, target);
+  const replaced = keepReplaced(target);
+  try {
+    renameOverSync(staged, target);
+  } catch (err) {
+    if (replaced) { try { fs.rmSync(replaced, { force: true }); } catch {} }
+    throw err;
+  }
   try {
     const fd = fs.openSync(path.dirname(target), 'r');
     try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
   } catch {}
+  // A program that quits before this is done leaves the name to the next start's sweep.
+  if (replaced) fs.promises.rm(replaced, { force: true }).catch((err: unknown) => logWarn(`[restore] the replaced file could not be removed: ${errorMessage(err)}`));
 }
 
 /** The staged copies beside `target`: those a chosen file was checked in, and the one an earlier version staged under `<live>.partial`. */
@@ -378,9 +407,9 @@ function stagedFilesBeside(target: string): string[] {
     .map((name) => path.join(path.dirname(target), name));
 }
 
-/** Removes the staged files a killed restore left. */
+/** Removes the staged files a killed restore left, and the replaced file's second name. */
 export function sweepStagedFile(target: string): boolean {
-  const found = stagedFilesBeside(target);
+  const found = [...stagedFilesBeside(target), ...[target + REPLACED_SUFFIX].filter((f) => fs.existsSync(f))];
   if (found.length === 0) return false;
   try {
     for (const staged of found) removeStaged(staged);
