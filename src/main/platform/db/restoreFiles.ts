@@ -159,16 +159,15 @@ async function flushToDisk(file: string): Promise<void> {
  * when it brings one, is folded into the copy first. `target` is not written;
  * a refused file leaves no copy behind. Without `digest` (a download, which has
  * no digest beside it to prove) the chosen file's bytes are not hashed.
- * `copied` is told once the copy is made, before it is checked.
+ * `copying` is told as the copy begins (a file refused by its shape is never copied).
  */
 export async function stageChosenFile(
   source: string,
   target: string,
   notValidText: string,
-  options: { digest?: boolean; copied?: () => void } = {},
+  options: { digest?: boolean; copying?: () => void } = {},
 ): Promise<StagedChoice> {
   const wantDigest = options.digest ?? true;
-  const copied = options.copied ?? (() => {});
   // Another program's database, however large, is refused before it is copied.
   const shape = shapeRefusal(source, notValidText);
   if (shape) return { sound: false, text: shape };
@@ -176,8 +175,8 @@ export async function stageChosenFile(
   // The check's workers start while the copy is made: what they read is the finished copy, as before.
   const workers = warmCheckWorkers();
   try {
+    options.copying?.();
     await fs.promises.copyFile(source, staged);
-    copied();
     let digest = '';
     const companions = copyCompanions(source, staged);
     if (companions > 0) {
