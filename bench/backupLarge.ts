@@ -20,6 +20,7 @@ import { setDialogAnswerer } from '../src/main/platform/shell/dialogs.ts';
 import { createWindow } from '../src/main/platform/shell/windows.ts';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
+import { openingUpkeepSettled } from '../src/main/platform/db/openLater.ts';
 import { snapshotDbTo } from '../src/main/platform/db/openData.ts';
 import { checkInBackground, setWholeCheckWorkersForTests, wholeCheckOnWorkers } from '../src/main/platform/db/fileSoundness.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
@@ -167,6 +168,8 @@ export async function benchBackupLarge(): Promise<string[]> {
         restore.replaced.push(end - asked);
         restore.whole.push(end - t);
         restore.reopen.push(await timed(() => openCurrentShop()));
+        // The opening's later work (the restored file's index builds) ends before the next round's parts are timed.
+        await openingUpkeepSettled();
       }
     } finally {
       setDialogAnswerer(null);

@@ -444,10 +444,11 @@ export function quitAfterRestore(): void {
  * The chosen file (a backup, or a cloud download) copied beside the books and
  * that copy checked whole: the one check of what a restore swaps in. With
  * `digest` the SHA-256 of the chosen bytes comes back for the digest beside a
- * backup. A copy that cannot be made answers its sentence.
+ * backup. A copy that cannot be made answers its sentence. `copying` is told
+ * as the copy begins: never for a file refused by its shape.
  */
-export function stageCheckedCopy(chosen: string, live: string, digest: boolean): Promise<StagedChoice> {
-  return stageChosenFile(chosen, live, NOT_VALID_TEXT, { digest }).catch((err: unknown) => {
+export function stageCheckedCopy(chosen: string, live: string, digest: boolean, copying?: () => void): Promise<StagedChoice> {
+  return stageChosenFile(chosen, live, NOT_VALID_TEXT, { digest, copying }).catch((err: unknown) => {
     logWarn(`[restore] the chosen file could not be copied beside the books: ${errorMessage(err)}`);
     return { sound: false as const, text: diskFailureText(err) ?? STAGING_FAILED_TEXT };
   });
@@ -478,9 +479,13 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   const live = pin.file;
   const openUid = readSetting(db, 'shop_uid');
   // The chosen file is copied beside the books and that copy checked whole, once, on workers; the
-  // safety copy reads another file and is made meanwhile. Both are removed again on a refusal.
-  const [checked, copy] = await Promise.all([stageCheckedCopy(chosen, live, true), makeSafetyCopy(live)]);
-  const { aside, problem, kept } = copy;
+  // safety copy reads another file and is made meanwhile, but not for a file refused by its shape
+  // before it is copied. Both are removed again on a refusal.
+  let copyBegins!: (begins: boolean) => void;
+  const asideMay = new Promise<boolean>((resolve) => { copyBegins = resolve; });
+  const staging = stageCheckedCopy(chosen, live, true, () => copyBegins(true)).finally(() => copyBegins(false));
+  const [checked, copy] = await Promise.all([staging, asideMay.then((begins) => (begins ? makeSafetyCopy(live) : null))]);
+  const { aside, problem, kept } = copy ?? { aside: '', problem: '', kept: null };
   const staged = checked.sound ? checked.staged : null;
   const dropAll = () => { removeQuietly(kept); if (staged) removeStagedCopy(staged); };
   const proof = checked.sound ? proveDigest(chosen, checked.digest) : null;

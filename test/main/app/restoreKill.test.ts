@@ -89,6 +89,7 @@ describe('a restore killed part-way', { timeout: 600_000 }, () => {
           assert.equal(books.bills.includes(run.later), !c.restored, c.restored ? 'the restored file holds the backup only' : 'the old file is unchanged');
           assert.equal(books.restoredLines, c.restored ? 1 : 0, `after start ${start + 1}`);
           assert.deepEqual(stagedBeside(live), [], 'no staged file after a start');
+          assert.equal(fs.existsSync(`${live}.replaced`), false, 'no second name of the replaced file after a start');
           assert.equal(fs.existsSync(path.join(dataDir, 'restore-pending.json')), false);
           // The backup's logins come with the restored books, whichever step the kill came at; the old books keep today's.
           const logins = (JSON.parse(fs.readFileSync(path.join(dataDir, 'users.json'), 'utf8')) as { users: { name: string }[] }).users.map((u) => u.name);

@@ -219,15 +219,19 @@ export async function checkInBackground(file: string): Promise<CheckOutcome> {
 // pulled out half-way) is read the ordinary way.
 const WHOLE_CHECK_WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
+// The driver loads as the worker starts: one started before its file is ready has nothing left to load.
+let Database = null;
+let loadFault = '';
+try { Database = require(workerData.driver); } catch (err) { loadFault = String((err && err.message) || err); }
 let handle = null;
-function open() {
+function open(task) {
   if (handle) return handle;
-  const Database = require(workerData.driver);
-  handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 5000 });
+  if (!Database) throw new Error('the driver did not load: ' + loadFault);
+  handle = new Database(task.file, { readonly: true, fileMustExist: true, timeout: 5000 });
   handle.pragma('cache_size = ${CHECK_CACHE_KIB}');
   // The schema of a file from elsewhere runs no function that could reach outside it.
   handle.pragma('trusted_schema = OFF');
-  if (workerData.mapBytes > 0) handle.pragma('mmap_size = ' + workerData.mapBytes);
+  if (task.mapBytes > 0) handle.pragma('mmap_size = ' + task.mapBytes);
   return handle;
 }
 parentPort.on('message', (task) => {
@@ -239,7 +243,7 @@ parentPort.on('message', (task) => {
   }
   let answer;
   try {
-    const rows = open().pragma(task.kind === 'pages' ? 'quick_check(1)' : task.kind === 'whole' ? 'integrity_check(1)' : "integrity_check('" + task.table.replace(/'/g, "''") + "')");
+    const rows = open(task).pragma(task.kind === 'pages' ? 'quick_check(1)' : task.kind === 'whole' ? 'integrity_check(1)' : "integrity_check('" + task.table.replace(/'/g, "''") + "')");
     const first = rows[0] || {};
     answer = { text: String(first.integrity_check || first.quick_check || '') };
   } catch (err) {
@@ -294,17 +298,81 @@ function wholeCheckWorkers(): number {
 
 export interface WholeCheckAnswer extends CheckAnswer { digest: string }
 
+/** A worker of the whole check, and how it ended if it did before a check took it. */
+interface CheckWorker { worker: Worker; ended: string; exited: boolean }
+
+/**
+ * Workers of a whole check started before their file is ready: a check given
+ * them (`wholeCheckOnWorkers`'s `workers`) takes them over, or `release` ends
+ * them unused. Each is held until then, so one of them must happen.
+ */
+export class WarmCheckWorkers {
+  readonly started: CheckWorker[] = [];
+  /** Why the workers could not all be started, or ''. */
+  readonly fault: string;
+  private taken = false;
+
+  constructor(readonly count: number) {
+    this.fault = startCheckWorkers(count, this.started);
+  }
+
+  /** The workers for a check, once: null when they were taken or released already. */
+  take(): WarmCheckWorkers | null {
+    if (this.taken) return null;
+    this.taken = true;
+    return this;
+  }
+
+  /** Ends the workers when no check took them. */
+  release(): void {
+    if (this.taken) return;
+    this.taken = true;
+    for (const s of this.started) s.worker.postMessage(null);
+  }
+}
+
+/** Starts `count` check workers into `into`; answers why one could not start, or ''. */
+function startCheckWorkers(count: number, into: CheckWorker[]): string {
+  for (let i = 0; i < count; i++) {
+    let worker: Worker;
+    try {
+      worker = new Worker(WHOLE_CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3' } });
+    } catch (err) {
+      return `could not start: ${(err as Error)?.message ?? err}`;
+    }
+    const started: CheckWorker = { worker, ended: '', exited: false };
+    // Heard from the start: a worker that fails before its first task must not fail the program.
+    worker.on('error', (err) => { started.ended ||= `stopped: ${err?.message ?? err}`; });
+    worker.on('exit', () => { started.ended ||= 'stopped'; started.exited = true; });
+    into.push(started);
+  }
+  return '';
+}
+
+/** Starts the workers of a whole check now, for a file not yet ready (a copy still being made). */
+export function warmCheckWorkers(): WarmCheckWorkers {
+  return new WarmCheckWorkers(wholeCheckWorkers());
+}
+
 /**
  * The full integrity check of `file`, split over workers so the main thread
  * is never held; with `digest` the SHA-256 of the file is read beside it.
  * `mapped` only for a file this program has just written. `pagesOnly`: the
  * page check of the whole file alone, on one worker (the tables' checks
- * against their indexes cost more than it saves to split them). Never fails.
+ * against their indexes cost more than it saves to split them). `workers`:
+ * started ahead (`warmCheckWorkers`), taken over here. Never fails.
  */
-export async function wholeCheckOnWorkers(file: string, options: { digest?: boolean; mapped?: boolean; pagesOnly?: boolean } = {}): Promise<WholeCheckAnswer> {
-  const split = options.pagesOnly ? 1 : wholeCheckWorkers();
+export async function wholeCheckOnWorkers(
+  file: string,
+  options: { digest?: boolean; mapped?: boolean; pagesOnly?: boolean; workers?: WarmCheckWorkers } = {},
+): Promise<WholeCheckAnswer> {
+  const warm = options.workers?.take() ?? null;
+  const split = options.pagesOnly ? 1 : warm ? warm.count : wholeCheckWorkers();
   const tables = split > 1 ? tablesBySize(file) : [];
-  if (!Array.isArray(tables)) return { ...tables, digest: '' };
+  if (!Array.isArray(tables)) {
+    for (const s of warm?.started ?? []) s.worker.postMessage(null);
+    return { ...tables, digest: '' };
+  }
   const tasks: WholeTask[] = options.pagesOnly ? [{ kind: 'pages' }]
     : split > 1 ? [{ kind: 'pages' }, ...tables.map((table) => ({ kind: 'table', table }) as const)] : [{ kind: 'whole' }];
   // The digest reads the same bytes on a worker of its own meanwhile.
@@ -332,20 +400,16 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
       w.postMessage(null);
     };
     const give = (w: Worker) => {
-      if (next < tasks.length) w.postMessage(tasks[next++]);
+      if (next < tasks.length) w.postMessage({ ...tasks[next++], file, mapBytes });
       else release(w);
     };
-    const count = Math.min(split, tasks.length);
-    for (let i = 0; i < count && !settled; i++) {
-      let worker: Worker;
-      try {
-        worker = new Worker(WHOLE_CHECK_WORKER, { eval: true, workerData: { driver: laneAddon().folder || 'better-sqlite3', file, mapBytes } });
-      } catch (err) {
-        settle('unread', `could not start: ${(err as Error)?.message ?? err}`);
-        break;
-      }
-      // Held like any awaited work: the answer waits for every worker to end, which an unheld one could never tell.
+    const started: CheckWorker[] = warm ? warm.started : [];
+    const fault = warm ? warm.fault : startCheckWorkers(Math.min(split, tasks.length), started);
+    // Held like any awaited work: the answer waits for every worker to end, which an unheld one could never tell.
+    for (const s of started) {
+      const worker = s.worker;
       workers.push(worker);
+      if (s.exited) continue;
       running += 1;
       worker.on('message', (got: { text: string }) => {
         if (settled) return;
@@ -361,8 +425,10 @@ export async function wholeCheckOnWorkers(file: string, options: { digest?: bool
         if (!released.has(worker)) settle('unread', 'stopped');
         answerWhenClosed();
       });
-      give(worker);
     }
+    const early = fault || started.find((s) => s.ended)?.ended || (started.length === 0 ? 'could not start' : '');
+    if (early) settle('unread', early);
+    else for (const worker of workers) if (!settled) give(worker);
   });
   const digest = await digesting;
   const [wal, shm] = dbSidecars(file);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { removeDbSidecars } from './dbFiles.ts';
-import { wholeCheckOnWorkers } from './fileSoundness.ts';
+import { warmCheckWorkers, wholeCheckOnWorkers, type WarmCheckWorkers } from './fileSoundness.ts';
 import { dropSoundMark } from './soundMark.ts';
 import { nulQ, type DbWriter } from './database.ts';
 import { readSetting, removeSetting, writeSetting, readSettingOfFile, type SettingKey } from './settings.ts';
@@ -121,12 +121,20 @@ function shapeRefusal(file: string, notValidText: string): string {
  * whole. The whole check reads every page and index, so it runs on workers;
  * with `digest` the file's SHA-256 is read beside it. A file missing more than
  * half of the tables is another program's, and is not a valid database file
- * for us. `mapped` only for a copy this program has just made.
+ * for us. `mapped` only for a copy this program has just made. `workers`:
+ * the check's workers started ahead, ended here whatever the answer.
  */
-export async function chosenFileVerdict(file: string, notValidText: string, options: { digest?: boolean; mapped?: boolean } = {}): Promise<ChosenFileVerdict> {
+export async function chosenFileVerdict(
+  file: string,
+  notValidText: string,
+  options: { digest?: boolean; mapped?: boolean; workers?: WarmCheckWorkers } = {},
+): Promise<ChosenFileVerdict> {
   const notValid: ChosenFileVerdict = { sound: false, text: notValidText };
   const shape = shapeRefusal(file, notValidText);
-  if (shape) return { sound: false, text: shape };
+  if (shape) {
+    options.workers?.release();
+    return { sound: false, text: shape };
+  }
   const checked = await wholeCheckOnWorkers(file, options);
   if (checked.outcome !== 'sound') {
     logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
@@ -151,14 +159,23 @@ async function flushToDisk(file: string): Promise<void> {
  * when it brings one, is folded into the copy first. `target` is not written;
  * a refused file leaves no copy behind. Without `digest` (a download, which has
  * no digest beside it to prove) the chosen file's bytes are not hashed.
+ * `copying` is told as the copy begins (a file refused by its shape is never copied).
  */
-export async function stageChosenFile(source: string, target: string, notValidText: string, options: { digest?: boolean } = {}): Promise<StagedChoice> {
+export async function stageChosenFile(
+  source: string,
+  target: string,
+  notValidText: string,
+  options: { digest?: boolean; copying?: () => void } = {},
+): Promise<StagedChoice> {
   const wantDigest = options.digest ?? true;
   // Another program's database, however large, is refused before it is copied.
   const shape = shapeRefusal(source, notValidText);
   if (shape) return { sound: false, text: shape };
   const staged = `${target}.${crypto.randomUUID().slice(0, 8)}${STAGED_SUFFIX}`;
+  // The check's workers start while the copy is made: what they read is the finished copy, as before.
+  const workers = warmCheckWorkers();
   try {
+    options.copying?.();
     await fs.promises.copyFile(source, staged);
     let digest = '';
     const companions = copyCompanions(source, staged);
@@ -169,7 +186,7 @@ export async function stageChosenFile(source: string, target: string, notValidTe
     }
     // The disk takes the copy's pages while the check reads them.
     const flushed = flushToDisk(staged).then(() => '', (err: unknown) => errorMessage(err));
-    const verdict = await chosenFileVerdict(staged, notValidText, { digest: wantDigest && companions === 0, mapped: true });
+    const verdict = await chosenFileVerdict(staged, notValidText, { digest: wantDigest && companions === 0, mapped: true, workers });
     const flushFault = await flushed;
     if (!verdict.sound) {
       removeStaged(staged);
@@ -180,6 +197,8 @@ export async function stageChosenFile(source: string, target: string, notValidTe
   } catch (err) {
     removeStaged(staged);
     throw err;
+  } finally {
+    workers.release();
   }
 }
 
@@ -328,6 +347,27 @@ function removeStaged(staged: string): void {
   removeDbSidecars(staged);
 }
 
+/** The second name the replaced business file keeps through a swap, until the restored one is in place. */
+export const REPLACED_SUFFIX = '.replaced';
+
+/**
+ * The replaced file under a second name, so the rename only moves a name: the
+ * pages of a large file are then freed off the main thread once the swap is
+ * made, not inside the rename (about 30 ms for 280 MiB). '' where the disk
+ * cannot link (the rename then frees them itself).
+ */
+function keepReplaced(target: string): string {
+  const kept = target + REPLACED_SUFFIX;
+  try {
+    // Only a swap that was already made leaves this name: it is not the business's file.
+    fs.rmSync(kept, { force: true });
+    fs.linkSync(target, kept);
+    return kept;
+  } catch {
+    return '';
+  }
+}
+
 /**
  * The one step that changes the business: the staged file renamed over the
  * closed live one. Throws `RestoreTargetBusy`, with nothing changed, when the
@@ -340,11 +380,19 @@ export function swapStagedFile(staged: string, target: string): void {
   try { fs.rmSync(`${target}-shm`, { force: true }); } catch {}
   // A restored file is checked whole before its first opening, whatever it looks like.
   dropSoundMark(target);
-  renameOverSync(staged, target);
+  const replaced = keepReplaced(target);
+  try {
+    renameOverSync(staged, target);
+  } catch (err) {
+    if (replaced) { try { fs.rmSync(replaced, { force: true }); } catch {} }
+    throw err;
+  }
   try {
     const fd = fs.openSync(path.dirname(target), 'r');
     try { fs.fsyncSync(fd); } finally { fs.closeSync(fd); }
   } catch {}
+  // A program that quits before this is done leaves the name to the next start's sweep.
+  if (replaced) fs.promises.rm(replaced, { force: true }).catch((err: unknown) => logWarn(`[restore] the replaced file could not be removed: ${errorMessage(err)}`));
 }
 
 /** The staged copies beside `target`: those a chosen file was checked in, and the one an earlier version staged under `<live>.partial`. */
@@ -358,9 +406,9 @@ function stagedFilesBeside(target: string): string[] {
     .map((name) => path.join(path.dirname(target), name));
 }
 
-/** Removes the staged files a killed restore left. */
+/** Removes the staged files a killed restore left, and the replaced file's second name. */
 export function sweepStagedFile(target: string): boolean {
-  const found = stagedFilesBeside(target);
+  const found = [...stagedFilesBeside(target), ...[target + REPLACED_SUFFIX].filter((f) => fs.existsSync(f))];
   if (found.length === 0) return false;
   try {
     for (const staged of found) removeStaged(staged);

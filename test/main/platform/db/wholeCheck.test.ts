@@ -77,4 +77,30 @@ describe('the whole check on workers', () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('workers started before their file is ready: one that ended first makes the answer unread, never sound; unused ones end', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-warm-check-'));
+    try {
+      const file = path.join(dir, 'sound.db');
+      make(file);
+      // The process must end by itself: a worker left held would keep it open until the timeout.
+      const script = `
+        const { setWholeCheckWorkersForTests, warmCheckWorkers, wholeCheckOnWorkers } = await import(${JSON.stringify(path.join(ROOT, 'src/main/platform/db/fileSoundness.ts'))});
+        for (const workers of [1, 3]) {
+          setWholeCheckWorkersForTests(workers);
+          const warm = warmCheckWorkers();
+          console.log(workers, 'warm', (await wholeCheckOnWorkers(${JSON.stringify(file)}, { digest: true, workers: warm })).outcome);
+          const spoilt = warmCheckWorkers();
+          await spoilt.started[spoilt.started.length - 1].worker.terminate();
+          console.log(workers, 'one ended', (await wholeCheckOnWorkers(${JSON.stringify(file)}, { digest: true, workers: spoilt })).outcome);
+          warmCheckWorkers().release();
+        }`;
+      const child = path.join(dir, 'warm.mjs');
+      fs.writeFileSync(child, script);
+      const out = execFileSync(process.execPath, ['--import', 'tsx', child], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+      assert.deepEqual(out.trim().split('\n'), ['1 warm sound', '1 one ended unread', '3 warm sound', '3 one ended unread']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
