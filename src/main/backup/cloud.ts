@@ -15,7 +15,7 @@ import { ensureShopUid, withShopWriter } from '../platform/db/otherShops.ts';
 import { now } from '../platform/lib/clock.ts';
 import { logError, logWarn } from '../platform/lib/log.ts';
 import { shownFailureText } from '../platform/lib/shownFailure.ts';
-import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { PRIVATE_FILE_MODE, removeQuietly, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { cloudClient, type StorageBucket } from '../platform/cloud/client.ts';
 import { listStoragePages, timedTransfer, type StoragePages } from '../platform/cloud/storage.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
@@ -115,10 +115,6 @@ function cloudBackupOn(): boolean {
 
 function snapshotTempOf(id: number): string {
   return path.join(dataDir(), `cloud-backup-${id}.tmp`);
-}
-
-function removeQuietly(file: string): void {
-  try { fs.rmSync(file, { force: true }); } catch {}
 }
 
 /** Deletes the snapshots and downloads left in the data folder by runs and restores cut short; answers how many. */

@@ -8,7 +8,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PRIVATE_FILE_MODE, renameOverSync } from '../platform/lib/safeWrite.ts';
+import { PRIVATE_FILE_MODE, removeQuietly, renameOverSync } from '../platform/lib/safeWrite.ts';
 
 export const UPLOAD_PART_MAX = 1_048_576;
 export const UPLOAD_FILE_MAX = 64 * 1024 * 1024;
@@ -40,10 +40,6 @@ export function setUploadFolderForTests(dir: string | null): void {
 function workFile(owner: string, uploadId: string): string {
   const who = crypto.createHash('sha256').update(owner, 'utf8').digest('hex').slice(0, 12);
   return path.join(folder, `phone-up-${who}-${uploadId}.part`);
-}
-
-function removeQuietly(file: string): void {
-  try { fs.rmSync(file, { force: true }); } catch {}
 }
 
 /** Forgets the upload and deletes its work file. */

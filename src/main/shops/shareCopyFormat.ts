@@ -5,7 +5,7 @@
 // flush, and decrypted bytes become a plain file only once the tag checked.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { renameOverSync } from '../platform/lib/safeWrite.ts';
+import { removeQuietly, renameOverSync } from '../platform/lib/safeWrite.ts';
 
 const MAGIC = Buffer.from('QVSHARE1', 'ascii');
 const IV_BYTES = 12;
@@ -38,10 +38,6 @@ function cipherFor(key: Buffer, iv: Buffer, grantId: string): crypto.CipherGCM {
   const cipher = crypto.createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(Buffer.from(grantId, 'utf8'));
   return cipher;
-}
-
-function removeQuietly(file: string): void {
-  try { fs.rmSync(file, { force: true }); } catch {}
 }
 
 /** Flushes, closes and renames a finished ".part" over the target; on failure the ".part" goes. */

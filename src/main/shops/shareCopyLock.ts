@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { closeDatabase, nulQ, openShopIdOrNull, sqlDb } from '../platform/db/database.ts';
 import { removeDbSidecars } from '../platform/db/dbFiles.ts';
 import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
-import { writeFileSafely } from '../platform/lib/safeWrite.ts';
+import { removeQuietly, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { imagesDirFor } from '../products/pictureFiles.ts';
 import { unsentShareChangesText } from '../sync/outboxRequeue.ts';
 import { pathExists } from './fsHelpers.ts';
@@ -27,10 +27,6 @@ const viewForgetters = new Set<(lockedFile: string) => void>();
 
 function grantOf(entry: ShopEntry): string {
   return typeof entry.grantId === 'string' ? entry.grantId : '';
-}
-
-function removeQuietly(file: string): void {
-  try { fs.rmSync(file, { force: true }); } catch {}
 }
 
 /** Readers that keep decrypted views of a locked copy register here, so a new lock drops them. */

@@ -20,6 +20,7 @@ import { countUnsentEntries, forgetSealedViews, shareCopyIsLocked } from './shar
 import { saveUnsentList, unsentNotKeptSentence, type KeptRecord } from './shareCopyUnsent.ts';
 import { signedEinvoiceFileNames } from './shopFiles.ts';
 import { switchShop } from './switch.ts';
+import { removeQuietly } from '../platform/lib/safeWrite.ts';
 
 export const NOT_A_SHARED_BUSINESS = 'That is not a shared business on this computer.';
 
@@ -121,10 +122,6 @@ async function leaveFirst(entry: ShopEntry): Promise<void> {
   let next = others.find((s) => s.remote !== true) ?? others.find((s) => canOpen(s));
   next ??= createShop('My Shop', entry.category);
   await switchShop(next.id, { lockPrevious: false });
-}
-
-function removeQuietly(file: string): void {
-  try { fs.rmSync(file, { force: true }); } catch {}
 }
 
 /** Removes a shared business from this computer; nothing is deleted when its unsent list could not be kept. */

@@ -98,7 +98,8 @@ function linked(file: string, to: string): boolean {
   }
 }
 
-function removeQuietly(file: string): void {
+/** Removes a file if it is there; a file that cannot be removed is left, unsaid (a work file, a leftover). */
+export function removeQuietly(file: string): void {
   try { fs.rmSync(file, { force: true }); } catch {}
 }
 
