@@ -1,0 +1,97 @@
+// The counter's questions against the real program, by keyboard at a clerk's
+// pace: the key pressed the moment a question shows lands where the clerk sees
+// the cursor, at 1366×768 and 1024×600.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const ITEM_SEARCH = '[data-field="item-search"]';
+const BILLS_SEARCH = '[data-field="history-search"]';
+const SIZES = [{ width: 1366, height: 768 }, { width: 1024, height: 600 }] as const;
+
+let program: RunningProgram | null = null;
+let browser: Browser | null = null;
+let page: Page;
+const { qv, shot, tabToText } = pageKeys(() => page, { out: OUT, textMost: 60 });
+let productId = 0;
+let batchId = 0;
+
+/** A bill of `qty` syrups paid by `mode`, saved as another computer would. */
+async function makeBill(qty: number, mode: string, name: string): Promise<{ id: number; bill_no: string }> {
+  const amount = qty * 50;
+  return qv('billing:create', {
+    bill_date: localToday(), customer_name: name, payment_mode: mode, status: 'PAID',
+    subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: amount, change_amt: 0,
+    items: [{ product_id: productId, product_name: 'Cough Syrup 100ml', quantity: qty, mrp: 50, sale_price: 50, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: batchId }],
+  });
+}
+
+const focused = () => page.evaluate(() => {
+  const el = document.activeElement as HTMLElement | null;
+  return el?.dataset.field ?? el?.dataset.refund ?? el?.tagName ?? '';
+});
+
+describe('keys pressed the moment the counter asks', { timeout: 300_000 }, () => {
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    program = await startProgram();
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
+    page = await browser.newPage({ viewport: SIZES[0] });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    productId = (await qv('products:create', { name: 'Cough Syrup 100ml', gst_rate: 0, mrp: 50, sale_price: 50, purchase_price: 30, unit: 'BTL' })).id;
+    assert.equal((await qv('products:addStock', productId, { quantity: 400, batch_no: 'CS1', expiry_date: '12/40', mrp: 50, sale_price: 50, purchase_price: 30 })).success, true);
+    batchId = (await qv<{ id: number; batch_no: string }[]>('products:getBatches', productId, true)).find((b) => b.batch_no === 'CS1')!.id;
+    await page.keyboard.press('F2');
+    await page.waitForSelector(`${ITEM_SEARCH}:focus`, WAIT);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('takes the Enter pressed the moment a return asks how the money goes back, on the way the bill was paid', async () => {
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      const bill = await makeBill(5, 'UPI', `Return ${size.width}`);
+      if (!(await page.$('[data-view="bill-history"]'))) {
+        await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+        await page.keyboard.press('Enter');
+      }
+      await page.locator(BILLS_SEARCH).focus();
+      await page.fill(BILLS_SEARCH, '');
+      await page.keyboard.type(`Return ${size.width}`);
+      await page.waitForSelector(`tr[data-bill-row="${bill.bill_no}"]`, WAIT);
+      await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
+      await tabToText('Return');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('tr[data-return-line]', WAIT);
+      await tabToText('Return Qty');
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('2');
+      await tabToText('Process Return');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-ask="refund"]', WAIT);
+      const at = await focused();
+      await page.keyboard.press('Enter');
+      assert.equal(at, 'UPI', `the question holds the cursor on UPI as it shows, at ${size.width}×${size.height}`);
+      await page.waitForSelector('.qv-toast:has-text("Return processed · ₹100.00 returned · give ₹100.00 back to the customer by UPI")', WAIT);
+      await page.waitForSelector('[data-note-dialog="credit"][data-ready="1"]', WAIT);
+      await shot(`keys-return-note-${size.width}.png`);
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('[data-note-dialog]', { state: 'detached', ...WAIT });
+    }
+    await page.setViewportSize(SIZES[0]);
+  });
+});
