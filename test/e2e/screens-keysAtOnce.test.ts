@@ -95,3 +95,69 @@ describe('keys pressed the moment the counter asks', { timeout: 300_000 }, () =>
     await page.setViewportSize(SIZES[0]);
   });
 });
+
+describe('a waiter typing the next dish at once', { timeout: 300_000 }, () => {
+  let tabPage: Page;
+  let tabProgram: RunningProgram | null = null;
+  let tabBrowser: Browser | null = null;
+  const keys = pageKeys(() => tabPage, { out: OUT });
+  const card = (code: string) => `[data-screen="tables"] [data-card][data-code="${code}"]`;
+  const composing = '[data-round="new"] .qv-compact-row';
+
+  before(async () => {
+    tabProgram = await startProgram();
+    tabBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
+    tabPage = await tabBrowser.newPage({ viewport: SIZES[0] });
+    await tabPage.goto(tabProgram.address);
+    await tabPage.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(tabPage, { owner: 'Kiran Rao', category: 'restaurant', shop: 'Rao Bhojanalaya', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` }, WAIT);
+    await tabPage.waitForSelector('[data-screen="dashboard"]', WAIT);
+    for (const [name, price] of [['Dal Makhani', 183], ['Butter Naan', 41]] as const) {
+      assert.ok((await keys.qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE' }))?.id > 0);
+    }
+    assert.equal((await keys.qv('settings:set', 'kot_enabled', '0'))?.success, true);
+    await keys.qv('tables:save', [{ code: 'T1', section: 'Hall', sort: 1 }, { code: 'T2', section: 'Hall', sort: 2 }]);
+  });
+
+  after(async () => {
+    await tabBrowser?.close();
+    await tabProgram?.stop();
+  });
+
+  const searchValue = () => tabPage.inputValue(ITEM_SEARCH);
+  const focusedField = () => tabPage.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.field ?? document.activeElement?.tagName ?? '');
+
+  for (const size of SIZES) {
+    const code = size === SIZES[0] ? 'T1' : 'T2';
+    it(`opens a table's tab and sends a round with the next dish typed at once in the item search, at ${size.width}×${size.height}`, async () => {
+      await tabPage.setViewportSize(size);
+      await tabPage.keyboard.press('F5');
+      await tabPage.waitForSelector(card(code), WAIT);
+      await tabPage.waitForFunction(() => !!(document.activeElement as HTMLElement | null)?.dataset.code, undefined, WAIT);
+      for (let i = 0; i < 4 && (await tabPage.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.code)) !== code; i++) await tabPage.keyboard.press('ArrowRight');
+      await tabPage.keyboard.press('Enter');
+      // Typed the moment the counter is drawn, while its tab is still being read.
+      await tabPage.waitForFunction(() => document.querySelector('.qv-billing-host')?.hasAttribute('hidden') === false, undefined, { polling: 'raf', ...WAIT });
+      await tabPage.keyboard.type('dal');
+      await tabPage.waitForSelector(`[data-tab-head="${code}"]`, WAIT);
+      await tabPage.waitForFunction(() => !document.body.dataset.counterFocusDue, undefined, WAIT);
+      assert.equal(await focusedField(), 'item-search', `the tab opened with the cursor in the item search, at ${size.width}×${size.height}`);
+      assert.equal(await searchValue(), 'dal', `the dish typed as the tab opened, at ${size.width}×${size.height}`);
+      await tabPage.waitForSelector('.qv-search-drop[data-for="dal"] [data-result]', WAIT);
+      await keys.shot(`keys-tab-open-${size.width}.png`);
+      await tabPage.keyboard.press('Enter');
+      await tabPage.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, composing, WAIT);
+
+      await tabPage.keyboard.press('F10');
+      await tabPage.keyboard.type('naan');
+      await tabPage.waitForSelector(`text=Round 1 sent to the kitchen for ${code}.`, WAIT);
+      await tabPage.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
+      await tabPage.waitForFunction(() => !document.body.dataset.counterFocusDue, undefined, WAIT);
+      assert.equal(await focusedField(), 'item-search', `the round went with the cursor kept in the item search, at ${size.width}×${size.height}`);
+      assert.equal(await searchValue(), 'naan', `the dish typed as the round went, at ${size.width}×${size.height}`);
+      await keys.shot(`keys-tab-round-${size.width}.png`);
+      await tabPage.keyboard.press('Control+A');
+      await tabPage.keyboard.press('Backspace');
+    });
+  }
+});

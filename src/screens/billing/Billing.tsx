@@ -712,6 +712,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       noteLateMoves(1);
       setTimeout(() => { noteLateMoves(-1); if (!hiddenRef.current) searchRef.current?.focus(); }, ms);
     },
+    searchTyped: () => searchRef.current?.value ?? '',
+    searchAtShow: () => searchAtShow.current,
+    keepSearch: (text) => search.setText(text),
     reloadMenu: () => setMenuReloads((n) => n + 1),
     followUp: (uid) => { void followKotSlip({ round_uid: uid }, 'round'); },
     lineRecord: (l) => toBillLineItem(l, composition, noTax),
@@ -810,6 +813,18 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   });
 
   useEffect(() => { if (!hidden) focusSearchSoon(); }, [hidden, focusSearchSoon]);
+  // Shown again (a table's tab opened from the floor), the item search takes the cursor in the draw that
+  // shows it when nothing on screen holds the cursor: the first letters a waiter types land in it.
+  const searchAtShow = useRef('');
+  useLayoutEffect(() => {
+    // What the search held as the counter came up: letters after it were typed since.
+    searchAtShow.current = searchRef.current?.value ?? '';
+    if (hidden || histModeRef.current) return;
+    const at = document.activeElement;
+    const free = !at || at === document.body || !at.isConnected || at.getClientRects().length === 0;
+    const box = searchRef.current;
+    if (free && box && box.getClientRects().length > 0) box.focus();
+  }, [hidden]);
 
   // A find lasts while the history it was made for is shown.
   useEffect(() => { if (!histMode) setHistJump(null); }, [histMode]);
