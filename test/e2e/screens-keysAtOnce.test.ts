@@ -129,7 +129,7 @@ describe('a waiter typing the next dish at once', { timeout: 300_000 }, () => {
 
   for (const size of SIZES) {
     const code = size === SIZES[0] ? 'T1' : 'T2';
-    it(`opens a table's tab and sends a round with the next dish typed at once in the item search, at ${size.width}×${size.height}`, async () => {
+    it(`opens a table's tab and sends rounds with what the waiter types at once where the cursor is, at ${size.width}×${size.height}`, async () => {
       await tabPage.setViewportSize(size);
       await tabPage.keyboard.press('F5');
       await tabPage.waitForSelector(card(code), WAIT);
@@ -156,8 +156,20 @@ describe('a waiter typing the next dish at once', { timeout: 300_000 }, () => {
       assert.equal(await focusedField(), 'item-search', `the round went with the cursor kept in the item search, at ${size.width}×${size.height}`);
       assert.equal(await searchValue(), 'naan', `the dish typed as the round went, at ${size.width}×${size.height}`);
       await keys.shot(`keys-tab-round-${size.width}.png`);
-      await tabPage.keyboard.press('Control+A');
-      await tabPage.keyboard.press('Backspace');
+
+      // A waiter who goes on to the customer box as the next round goes keeps the cursor there.
+      await tabPage.keyboard.press('Enter');
+      await tabPage.waitForFunction((sel) => document.querySelectorAll(sel).length === 1, composing, WAIT);
+      await tabPage.keyboard.press('F10');
+      await tabPage.keyboard.press('F4');
+      await tabPage.keyboard.type('Meena');
+      await tabPage.waitForSelector(`text=Round 2 sent to the kitchen for ${code}.`, WAIT);
+      await tabPage.waitForSelector('[data-round="2"] .qv-round-line', WAIT);
+      await tabPage.waitForFunction(() => !document.body.dataset.counterFocusDue, undefined, WAIT);
+      assert.equal(await tabPage.evaluate(() => !!document.activeElement?.closest('.qv-cust')), true, `the cursor stays in the customer box, at ${size.width}×${size.height}`);
+      assert.equal(await tabPage.evaluate(() => (document.activeElement as HTMLInputElement).value), 'Meena');
+      await keys.shot(`keys-tab-customer-${size.width}.png`);
+      await tabPage.keyboard.press('Escape');
     });
   }
 });

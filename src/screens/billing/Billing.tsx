@@ -49,6 +49,7 @@ import { batchWordOf, searchHintOf } from './cart/tradeWords.ts';
 import { BillingKeyHints } from './keys/KeyHints.tsx';
 import { keyLabel } from './keys/keyNames.ts';
 import { useBillingShortcuts } from './keys/useBillingShortcuts.ts';
+import { isTypingBox } from './keys/billingKeys.ts';
 import { BillCustomerPanel } from './panel/BillCustomerPanel.tsx';
 import { BillHeader } from './panel/BillHeader.tsx';
 import { useItemImages } from '../widgets/pictures/useItemImages.ts';
@@ -707,10 +708,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     setPrint: (on) => { if (on) setProformaAsked((n) => n + 1); },
     goTables: () => navigate('/tables'),
-    focusSearch: (ms) => {
-      if (ms === 50) { focusSearchSoon(); return; }
-      noteLateMoves(1);
-      setTimeout(() => { noteLateMoves(-1); if (!hiddenRef.current) searchRef.current?.focus(); }, ms);
+    focusSearch: () => focusSearchSoon(),
+    // The round is in: the next dish goes in the item search at once, unless the waiter went on to
+    // another box meanwhile (F4 to the customer, a quantity): what they type next is for that box.
+    searchAfterRound: () => {
+      const at = document.activeElement;
+      if (!hiddenRef.current && (at === searchRef.current || !isTypingBox(at))) searchRef.current?.focus();
     },
     searchTyped: () => searchRef.current?.value ?? '',
     searchAtShow: () => searchAtShow.current,

@@ -104,7 +104,9 @@ export interface TabDeps {
   billFields: (f: { payMode: string; notes: string; discPct: number }) => void;
   setPrint: (on: boolean) => void;
   goTables: () => void;
-  focusSearch: (ms: number) => void;
+  focusSearch: () => void;
+  /** The item search given the cursor after a round, unless the waiter is typing in another box. */
+  searchAfterRound: () => void;
   /** What the item search holds now and held as the counter came up, and a fresh bill's search set to what the waiter typed. */
   searchTyped: () => string;
   searchAtShow: () => string;
@@ -188,7 +190,7 @@ export function makeTableTab(deps: () => TabDeps) {
     d.leaveHistory();
     d.setPrint(print);
     d.reloadMenu();
-    d.focusSearch(50);
+    d.focusSearch();
   };
 
   const openTable = async (target: TabOpen): Promise<void> => {
@@ -329,7 +331,7 @@ export function makeTableTab(deps: () => TabDeps) {
       reloading += 1;
       await reloadTab(added.order.id, true, mine, keysSent);
       void Promise.resolve().then(() => d.reloadMenu()).catch(() => {});
-      d.focusSearch(30);
+      d.searchAfterRound();
     } catch (err) {
       d.toast.error(refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err)), { duration: 9000 });
       const orderId = added?.order.id ?? tab.orderId;
