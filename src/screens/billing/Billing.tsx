@@ -49,6 +49,7 @@ import { batchWordOf, searchHintOf } from './cart/tradeWords.ts';
 import { BillingKeyHints } from './keys/KeyHints.tsx';
 import { keyLabel } from './keys/keyNames.ts';
 import { useBillingShortcuts } from './keys/useBillingShortcuts.ts';
+import { isTypingBox } from './keys/billingKeys.ts';
 import { BillCustomerPanel } from './panel/BillCustomerPanel.tsx';
 import { BillHeader } from './panel/BillHeader.tsx';
 import { useItemImages } from '../widgets/pictures/useItemImages.ts';
@@ -721,11 +722,16 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     },
     setPrint: (on) => { if (on) setProformaAsked((n) => n + 1); },
     goTables: () => navigate('/tables'),
-    focusSearch: (ms) => {
-      if (ms === 50) { focusSearchSoon(); return; }
-      noteLateMoves(1);
-      setTimeout(() => { noteLateMoves(-1); if (!hiddenRef.current) searchRef.current?.focus(); }, ms);
+    focusSearch: () => focusSearchSoon(),
+    // The round is in: the next dish goes in the item search at once, unless the waiter went on to
+    // another box meanwhile (F4 to the customer, a quantity): what they type next is for that box.
+    searchAfterRound: () => {
+      const at = document.activeElement;
+      if (!hiddenRef.current && (at === searchRef.current || !isTypingBox(at))) searchRef.current?.focus();
     },
+    searchTyped: () => searchRef.current?.value ?? '',
+    searchAtShow: () => searchAtShow.current,
+    keepSearch: (text) => search.setText(text),
     reloadMenu: () => setMenuReloads((n) => n + 1),
     followUp: (uid) => { void followKotSlip({ round_uid: uid }, 'round'); },
     lineRecord: (l) => toBillLineItem(l, composition, noTax),
@@ -824,6 +830,18 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   });
 
   useEffect(() => { if (!hidden) focusSearchSoon(); }, [hidden, focusSearchSoon]);
+  // Shown again (a table's tab opened from the floor), the item search takes the cursor in the draw that
+  // shows it when nothing on screen holds the cursor: the first letters a waiter types land in it.
+  const searchAtShow = useRef('');
+  useLayoutEffect(() => {
+    // What the search held as the counter came up: letters after it were typed since.
+    searchAtShow.current = searchRef.current?.value ?? '';
+    if (hidden || histModeRef.current) return;
+    const at = document.activeElement;
+    const free = !at || at === document.body || !at.isConnected || at.getClientRects().length === 0;
+    const box = searchRef.current;
+    if (free && box && box.getClientRects().length > 0) box.focus();
+  }, [hidden]);
 
   // A find lasts while the history it was made for is shown.
   useEffect(() => { if (!histMode) setHistJump(null); }, [histMode]);

@@ -104,7 +104,13 @@ export interface TabDeps {
   billFields: (f: { payMode: string; notes: string; discPct: number }) => void;
   setPrint: (on: boolean) => void;
   goTables: () => void;
-  focusSearch: (ms: number) => void;
+  focusSearch: () => void;
+  /** The item search given the cursor after a round, unless the waiter is typing in another box. */
+  searchAfterRound: () => void;
+  /** What the item search holds now and held as the counter came up, and a fresh bill's search set to what the waiter typed. */
+  searchTyped: () => string;
+  searchAtShow: () => string;
+  keepSearch: (text: string) => void;
   reloadMenu: () => void;
   followUp: (uid: string, text: string) => void;
   lineRecord: (line: CartLine) => BillLineItem;
@@ -147,10 +153,13 @@ export function makeTableTab(deps: () => TabDeps) {
     try { return await deps().calls.customer(id); } catch { return null; }
   };
 
-  const loadTab = (table: FloorTable, tab: TabRecord | null, now: string, print: boolean, customer: CustomerRow | null, ghostUids: string[]) => {
+  const loadTab = (table: FloorTable, tab: TabRecord | null, now: string, print: boolean, customer: CustomerRow | null, ghostUids: string[], typedAtAsk: string) => {
     const d = deps();
     ticket += 1;
+    // Letters the waiter typed while the tab was read are the next dish: the fresh bill keeps them.
+    const typed = d.searchTyped();
     d.newBill();
+    if (typed !== '' && typed !== typedAtAsk) d.keepSearch(typed);
     const record = recordOfOrder(table, tab, now, ghostUids, clock());
     setOpen(record);
     const store = d.store();
@@ -181,11 +190,13 @@ export function makeTableTab(deps: () => TabDeps) {
     d.leaveHistory();
     d.setPrint(print);
     d.reloadMenu();
-    d.focusSearch(50);
+    d.focusSearch();
   };
 
   const openTable = async (target: TabOpen): Promise<void> => {
     const d = deps();
+    // The tab is asked for as the counter comes up: what the search held then is not the waiter's typing.
+    const typedAtAsk = d.searchAtShow();
     // Leaving a tab raises the ticket too: the ticket of this open is taken after it.
     const hadTab = open !== null;
     if (hadTab) leaveTab(false, false);
@@ -220,7 +231,7 @@ export function makeTableTab(deps: () => TabDeps) {
           if (mine !== ticket) return;
           const customer = num(hostTab.order.customer_id) > 0 ? await readCustomer(num(hostTab.order.customer_id)) : null;
           if (mine !== ticket) return;
-          loadTab(host, isLiveStatus(hostTab.order.status) ? hostTab : null, plan.now, target.print, customer, ghostUidsOf(plan.tables, hostTab.order.id));
+          loadTab(host, isLiveStatus(hostTab.order.status) ? hostTab : null, plan.now, target.print, customer, ghostUidsOf(plan.tables, hostTab.order.id), typedAtAsk);
         }
         return;
       }
@@ -232,7 +243,7 @@ export function makeTableTab(deps: () => TabDeps) {
         if (parked && draftBelongsTo(parked, null) && num(parked.customerId) > 0) customer = await readCustomer(num(parked.customerId));
       }
       if (mine !== ticket) return;
-      loadTab(table, tab, plan.now, target.print, customer, tab ? ghostUidsOf(plan.tables, tab.order.id) : []);
+      loadTab(table, tab, plan.now, target.print, customer, tab ? ghostUidsOf(plan.tables, tab.order.id) : [], typedAtAsk);
     } catch (err) {
       if (mine !== ticket) return;
       d.toast.error(`${t(OPEN_FAILED_TEXT)} ${refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err))}`);
@@ -320,7 +331,7 @@ export function makeTableTab(deps: () => TabDeps) {
       reloading += 1;
       await reloadTab(added.order.id, true, mine, keysSent);
       void Promise.resolve().then(() => d.reloadMenu()).catch(() => {});
-      d.focusSearch(30);
+      d.searchAfterRound();
     } catch (err) {
       d.toast.error(refusalText(failureKeyOf(err) ?? { error: failureMessage(err) }, failureMessage(err)), { duration: 9000 });
       const orderId = added?.order.id ?? tab.orderId;

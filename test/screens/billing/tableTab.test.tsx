@@ -68,7 +68,7 @@ function counter(calls: Partial<TabCalls>, more: Partial<TabDeps> = {}) {
     store: () => null, lines: () => cart, replaceCart: (l) => { cart = l; }, setOpen: (o) => { open = o; },
     setParkedAsk: () => {}, parkedAsk: () => null, newBill: () => { cart = []; }, editing: () => false, saving: () => false, setSaving: () => {},
     worthKeeping: () => false, keptOffered: () => false, leaveHistory: () => {}, customerPicked: () => null, holdsOwnCustomer: () => false,
-    pickCustomer: () => {}, billFields: () => {}, setPrint: () => {}, goTables: () => {}, focusSearch: () => {}, reloadMenu: () => {}, followUp: () => {},
+    pickCustomer: () => {}, billFields: () => {}, setPrint: () => {}, goTables: () => {}, focusSearch: () => {}, searchAfterRound: () => {}, searchTyped: () => '', searchAtShow: () => '', keepSearch: () => {}, reloadMenu: () => {}, followUp: () => {},
     lineRecord: (l) => toBillLineItem(l, false), newUid: () => Math.random().toString(36).slice(2),
     toast, t: (x) => x, tf: (x, p) => x.replace(/\{(\w+)\}/g, (_w, k: string) => String(p?.[k] ?? '')),
     ...more,

@@ -1,7 +1,7 @@
 // Goods of a saved bill coming back over the counter. The main process writes
 // the credit note; when it needs to be told how money goes back it refuses
 // with the refund question, asked here, and the same return is sent again.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { ReturnBill } from '../../../shared/billing/returnFigures.ts';
 import { KEEP_AS_CREDIT, parseRefundNeeded, type RefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { RETURN_NOTES_MAX } from '../../../shared/contract/caps.ts';
@@ -56,7 +56,9 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
     return () => { live = false; };
   }, [bill.id, bill.uid, t]);
 
-  useEffect(() => { if (ask && preferred) setTimeout(() => preferredRef.current?.focus(), 30); }, [ask, preferred]);
+  // The way the bill was paid takes the cursor in the draw that shows the question: the Enter
+  // a clerk presses at once is for it (the Process button it was pressed on is disabled meanwhile).
+  useLayoutEffect(() => { if (ask && preferred) preferredRef.current?.focus(); }, [ask, preferred]);
 
   const factor = billFactor(head.taxable_amt, lines);
   const taken = useMemo(() => storedTake(lines, typed), [lines, typed]);
