@@ -146,7 +146,8 @@ function runIdleFold(): void {
   idleFold = null;
   // Only the business still open: a switch or a close since the commit leaves another file, or none.
   if (!pending || pending.connection !== sqlDb || !pending.connection.open) return;
-  if (checkpointHolds > 0) return;
+  // A file found damaged since is written no more (its close leaves the log beside it too).
+  if (checkpointHolds > 0 || damaged) return;
   if (pending.connection.inTransaction) {
     foldWhenIdle(pending.connection);
     return;

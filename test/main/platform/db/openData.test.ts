@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../../helpers/tempData.ts';
 import {
-  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, db, foldIdleLogNow, getDbFile, idleFoldPending, isWalActive, sqlDb,
+  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, db, foldIdleLogNow, getDbFile, idleFoldPending, isWalActive, markOpenShopDamaged, sqlDb,
 } from '../../../../src/main/platform/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../../src/main/platform/db/registry.ts';
 import { schemaTooNewRefusal, snapshotDbTo, PRE_UPGRADE_DIR } from '../../../../src/main/platform/db/openData.ts';
@@ -293,6 +293,18 @@ describe('folding the log into the file', () => {
     assert.equal(idleFoldPending(), true);
     closeDatabase();
     assert.equal(idleFoldPending(), false);
+  });
+
+  it('a file found damaged after the last save is not written by the fold still pending', async () => {
+    await openCurrentShop();
+    await openingUpkeepSettled();
+    db.exec('CREATE TABLE fold_probe (id INTEGER PRIMARY KEY, body BLOB)');
+    foldIdleLogNow();
+    const folded = fileSize();
+    save(500);
+    markOpenShopDamaged('a read met a broken page');
+    foldIdleLogNow();
+    assert.equal(fileSize(), folded);
   });
 });
 
