@@ -22,6 +22,8 @@ import { syncChannels } from '../../src/main/sync/channels.ts';
 import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { refreshOpenNumbers } from '../../src/main/sync/numbering.ts';
 import { rebaseCloudCounter } from '../../src/main/sync/cloudSeries.ts';
+import { failureKeyOf } from '../../src/shared/pageTransport.ts';
+import { NUMBER_TAKEN_KEY } from '../../src/shared/billing/numberTaken.ts';
 import { withinTimeLimit } from '../../src/main/platform/cloud/client.ts';
 import { act, addBatch, addItem, billOf, closeCancelShop, line, openCancelShop } from '../main/billing/cancelFixture.ts';
 import { tableDump, changedTables } from '../helpers/tableDump.ts';
@@ -235,7 +237,9 @@ describe('invoice numbers from the shared counter', () => {
       assert.deepEqual((await settledLedger('bill', ['ZL-900'])).filter((r) => r.bill_no === 'ZL-900').map((r) => r.state), ['used']);
       assert.equal((await save()).bill_no, 'ZL-901', 'a typed number above the counter moves it on');
       const calls = (await standin.calls()).length;
-      assert.match(await refusalOf(save({ bill_no: 'ZL-900', bill_no_edited: true })), /^Invoice number ZL-900 is already on a bill of this financial year\./);
+      const refused = await save({ bill_no: 'ZL-900', bill_no_edited: true }).then(() => null, (err: unknown) => err);
+      assert.match((refused as Error | null)?.message ?? '', /^Invoice number ZL-900 is already on a bill of this financial year\./);
+      assert.deepEqual(failureKeyOf(refused), { key: NUMBER_TAKEN_KEY, params: { no: 'ZL-900' } }, 'keyed, so the counter asks for another number');
       assert.equal((await standin.calls()).filter((c) => c.target.startsWith('rpc:')).length,
         (await standin.calls()).slice(0, calls).filter((c) => c.target.startsWith('rpc:')).length, 'the cloud was not asked');
     } finally {

@@ -12,6 +12,7 @@ import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { fyOfBillDate } from '../../shared/billing/fy.ts';
+import { numberTakenRefusal } from '../../shared/billing/numberTaken.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import { pushOutboxNow } from './runs.ts';
 import { peerEvidenceFresh } from './claims.ts';
@@ -260,7 +261,7 @@ export async function numberThroughCounter<T>(
   let plan = planArg;
   const date = plan.billDate ?? '';
   const isBill = kind === 'bill';
-  if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw new Refusal(takenText(plan.typed ?? ''));
+  if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw numberTakenRefusal(plan.typed ?? '', takenText(plan.typed ?? ''));
   const token = tokenFor(options);
   const startShop = openShopIdOrNull();
   let number: string;
@@ -283,7 +284,7 @@ export async function numberThroughCounter<T>(
     if (!fresh.changed) throw err;
     plan = replan();
     if (plan.how === 'local') throw err;
-    if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw new Refusal(takenText(plan.typed ?? ''));
+    if (plan.how === 'reserve' && isBill && numberTaken(plan.typed ?? '', date)) throw numberTakenRefusal(plan.typed ?? '', takenText(plan.typed ?? ''));
     number = await take(plan);
   }
   if (number.trim() === '') throw new NumberingRefusal(`${NEEDS_CLOUD}: The cloud answered without an invoice number. Nothing was saved.`);
@@ -293,7 +294,8 @@ export async function numberThroughCounter<T>(
     if (options.docUid && options.arrived && db.get('SELECT 1 FROM bills WHERE uid = ? AND bill_no = ?', options.docUid, number)) {
       throw new Refusal(options.arrived(number));
     }
-    if (isBill && numberTaken(number, date)) throw new Refusal(takenText(number));
+    // Only a typed number is the clerk's to change; one the counter gave is taken again by a Retry.
+    if (isBill && numberTaken(number, date)) throw plan.how === 'reserve' ? numberTakenRefusal(number, takenText(number)) : new Refusal(takenText(number));
     passedCheck = true;
     const result = write(number);
     if (options.docUid) db.runSilent('DELETE FROM number_burns WHERE kind = ? AND bill_no = ? AND fy = ?', kind, number, fyOfBillDate(date));

@@ -6,7 +6,7 @@ import type { BillRecord } from '../../shared/contract/billing.ts';
 import type { CustomerRow } from '../../shared/contract/customers.ts';
 import type { ProductRow } from '../../shared/contract/products.ts';
 import { Icon } from '../widgets/Icon.tsx';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { InvoiceView } from '../print/InvoiceView.tsx';
@@ -67,6 +67,16 @@ export function BillingDialogHost(p: DialogHostProps) {
   const { tr: t, tf } = p;
   const [noteToPrint, setNoteToPrint] = useState<{ billId: number; noteId: number } | null>(null);
   const [einvWithEwb, setEinvWithEwb] = useState(false);
+  // The number dialog shuts onto the bill number box, its number selected, in the draw that removes it:
+  // a later turn would let the next number typed at once run on after the one refused.
+  const billNoDue = useRef(false);
+  const { numberTaken, billNoRef } = p;
+  useLayoutEffect(() => {
+    if (numberTaken !== null || !billNoDue.current) return;
+    billNoDue.current = false;
+    billNoRef.current?.focus();
+    billNoRef.current?.select();
+  }, [numberTaken, billNoRef]);
 
   const returned = (bill: Row, done: ReturnDone) => {
     p.setReturnBill(null);
@@ -114,8 +124,8 @@ export function BillingDialogHost(p: DialogHostProps) {
       )}
       {p.numberTaken !== null && (
         <NumberTakenModal no={p.numberTaken} t={t} onClose={() => {
+          billNoDue.current = true;
           p.setNumberTaken(null);
-          setTimeout(() => { p.billNoRef.current?.focus(); p.billNoRef.current?.select(); }, 60);
         }} />
       )}
       {p.needsCloud && <NeedsCloudModal reason={p.needsCloud.reason} retry={p.needsCloud.retry} onClose={() => p.setNeedsCloud(null)} t={t} tf={tf} toast={p.toast} />}

@@ -2,6 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { conn, db, setTxnParticipant } from '../../../src/main/platform/db/database.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
+import { refusalKeyOf } from '../../../src/shared/refusal.ts';
+import { NUMBER_TAKEN_KEY } from '../../../src/shared/billing/numberTaken.ts';
 import { fyOfBillDate } from '../../../src/main/platform/db/periods.ts';
 import {
   TODAY, addBatch, addItem, batchQty, billOf, call, closeBillingShop, count, create, line, openBillingShop,
@@ -70,7 +72,12 @@ describe('saving a bill through billing:create', () => {
     assert.equal(saved.bill_no, 'INV-004');
     db.run("UPDATE settings SET value = 'manual' WHERE key = 'bill_number_mode'");
     try {
-      await assert.rejects(create(billOf([line(item, 'Bandage', 1)], { bill_no: 'INV-004' })), /already on a bill/);
+      // Keyed, so the counter opens its "number already used" question whatever the sentence says.
+      await assert.rejects(create(billOf([line(item, 'Bandage', 1)], { bill_no: 'INV-004' })), (err: unknown) => {
+        assert.match(String((err as Error).message), /already on a bill/);
+        assert.deepEqual(refusalKeyOf(err), { key: NUMBER_TAKEN_KEY, params: { no: 'INV-004' } });
+        return true;
+      });
       await assert.rejects(create(billOf([line(item, 'Bandage', 1)])), /^Error: Enter an invoice number \(Manual numbering is on\)\.$/);
     } finally {
       db.run("UPDATE settings SET value = 'auto' WHERE key = 'bill_number_mode'");

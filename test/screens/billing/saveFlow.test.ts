@@ -1,7 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
-import { ANSWER_LOST_TEXT } from '../../../src/shared/pageTransport.ts';
+import { ANSWER_LOST_TEXT, failureFromFrame } from '../../../src/shared/pageTransport.ts';
+import { numberTakenRefusal } from '../../../src/shared/billing/numberTaken.ts';
+import { refusalKeyOf } from '../../../src/shared/refusal.ts';
 import { makeSaver, onTripMade, type BillFacts, type NewBillSent, type SavedAnswer, type SaveDeps, type TripDeps } from '../../../src/screens/billing/save/saveFlow.ts';
 import { billRecordOf } from '../../../src/screens/billing/billRecord.ts';
 import { mustAskFiled } from '../../../src/screens/billing/save/filedQuestion.ts';
@@ -204,10 +206,18 @@ describe('a failed save', () => {
     assert.match(c.said.at(-1)!.text, /INV-7/);
   });
 
-  it('opens the number dialog with the number sent', async () => {
-    const c = failing('Invoice number "INV-1" already exists. Use a different one.');
-    await c.saver.handleSave();
-    assert.deepEqual(c.opened, ['taken INV-1']);
+  it('opens the number dialog with the number sent, for the keyed refusal as the page receives it and for an older computer\'s sentence', async () => {
+    const refused = numberTakenRefusal('INV-1', 'Invoice number INV-1 is already on a bill of this financial year. Nothing was saved.');
+    const failures = [
+      failureFromFrame({ message: refused.message, ...refusalKeyOf(refused) }),
+      new Error('Error invoking remote method: Error: Invoice number "INV-1" already exists. Use a different one.'),
+    ];
+    for (const failure of failures) {
+      const c = failing('', { create: async () => { throw failure; } });
+      await c.saver.handleSave();
+      assert.deepEqual(c.opened, ['taken INV-1'], failure.message);
+      assert.deepEqual(c.said.filter((s) => s.kind === 'error'), [], 'no "Could not save" toast beside the question');
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { localToday } from '../../../shared/billing/dates.ts';
 import { setNumberTakenTest, twoComputersNumberingRefusal, type NumberKind, type NumberPlan } from '../../sync/numbering.ts';
 import { sharedNumberPlan } from '../numbering/plan.ts';
 import { billNumberModeOf } from '../../../shared/billing/numberingMode.ts';
+import { numberTakenRefusal } from '../../../shared/billing/numberTaken.ts';
 import '../numbering/counterSeed.ts';
 import { settingOrNull, writeSetting } from '../../platform/db/settings.ts';
 import { formatBillNo, numbersUniquePerYear, type NumberSettings } from '../numbering/shape.ts';
@@ -103,11 +104,11 @@ export function invoiceNumberByMode(bill: { bill_no?: string | null; bill_date?:
   const date = String(bill.bill_date ?? '');
   if (mode === 'manual') {
     if (typed === '') throw new Refusal('Enter an invoice number (Manual numbering is on).');
-    if (billNoTaken(typed, date)) throw new Refusal(takenText(typed));
+    if (billNoTaken(typed, date)) throw numberTakenRefusal(typed, takenText(typed));
     return typed;
   }
   if (mode === 'auto_override' && typed !== '' && typed !== peekNextBillNo(date, read)) {
-    if (billNoTaken(typed, date)) throw new Refusal(takenText(typed));
+    if (billNoTaken(typed, date)) throw numberTakenRefusal(typed, takenText(typed));
     return typed;
   }
   return nextBillNo(date, read);

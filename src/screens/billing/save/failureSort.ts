@@ -1,4 +1,5 @@
-// Sorting a failed save by its wording: which dialog, retry or toast follows.
+// Sorting a failed save by its key or wording: which dialog, retry or toast follows.
+import { isNumberTakenFailure } from '../../../shared/billing/numberTaken.ts';
 import { parseRefundNeeded } from '../../../shared/billing/refundMode.ts';
 import { ANSWER_LOST_TEXT } from '../../../shared/pageTransport.ts';
 import { isAdvanceLinkRefusal, isBatchRefusal, needsCloudReason } from '../saveFailures.ts';
@@ -14,12 +15,13 @@ export function failureMessage(err: unknown): string {
   return at >= 0 ? raw.slice(at + 'Error: '.length) : raw;
 }
 
-export function sortSaveFailure(message: string, override = false): FailureKind {
+/** The kind of a failed save, by its sentence and, for a keyed refusal, its key. */
+export function sortSaveFailure(message: string, override = false, key: string | null = null): FailureKind {
   if (message.trim() === ANSWER_LOST_TEXT) return 'lost';
   if (needsCloudReason(message) !== null) return 'cloud';
   if (override) return isBatchRefusal(message) ? 'batch' : 'other';
   if (parseRefundNeeded(message)) return 'refund';
-  if (/invoice number .+ already exists/i.test(message)) return 'numberTaken';
+  if (isNumberTakenFailure(key, message)) return 'numberTaken';
   if (isBatchRefusal(message)) return 'batch';
   if (isAdvanceLinkRefusal(message)) return 'advance';
   if (/credit limit exceeded/i.test(message)) return 'creditLimit';

@@ -18,7 +18,7 @@ import { failureMessage, SAVE_FAILED_TEXT, sortSaveFailure } from './failureSort
 import { filedAnswerOf, mustAskFiled, type FiledRoad } from './filedQuestion.ts';
 import { filedQuestionText, type FiledAct } from '../../widgets/filedPeriodQuestion.ts';
 import type { ConfirmOptions } from '../../dialogs/confirm.ts';
-import { mayHideASave } from '../../api/invoke.ts';
+import { failureKeyOf, mayHideASave } from '../../api/invoke.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import { tfText, tText, t, tf } from '../../i18n/translate.ts';
 
@@ -439,7 +439,7 @@ export function makeSaver(d: SaveDeps) {
           await attempt(override);
         } catch (err) {
           const message = failureMessage(err);
-          const kind = sortSaveFailure(message, override);
+          const kind = sortSaveFailure(message, override, failureKeyOf(err)?.key ?? null);
           if (!override && kind === 'refund') {
             const q = parseRefundNeeded(message)!;
             const billId = d.editBillId() ?? 0;
