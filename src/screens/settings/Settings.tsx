@@ -2,7 +2,7 @@
 // when the page opens and saved with the one Save of the bar at its foot. A
 // page that could not read the settings shows no form at all, so that no Save
 // can send empty values over the stored ones.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
@@ -166,16 +166,23 @@ export function Settings() {
   }, [setForm, setSaved]);
 
   const noteNow = useRef<SaveNote | null>(null);
+  // The note to put the cursor by, taken in the draw that shows it: keys pressed once the note is up go where it says.
+  const focusAsk = useRef<SaveNote | null>(null);
+  const [focusAsks, setFocusAsks] = useState(0);
   const report = useCallback((next: SaveNote | null) => {
     noteNow.current = next;
     setNote(next);
+    focusAsk.current = next;
+    if (next) setFocusAsks((n) => n + 1);
+  }, []);
+  useLayoutEffect(() => {
+    const next = focusAsk.current;
+    focusAsk.current = null;
     if (!next) return;
     // The refused field takes the focus; a note without one is focused itself.
-    requestAnimationFrame(() => {
-      if (next.field && focusField(root.current, next.field)) return;
-      root.current?.querySelector<HTMLElement>('[data-save-note]')?.focus();
-    });
-  }, []);
+    if (next.field && focusField(root.current, next.field)) return;
+    root.current?.querySelector<HTMLElement>('[data-save-note]')?.focus();
+  }, [focusAsks]);
 
   const persist = useCallback(async (key: string, value: string): Promise<boolean> => {
     try {
