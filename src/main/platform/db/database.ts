@@ -57,7 +57,6 @@ let statements = new Map<string, BetterSqlite3.Statement>();
 
 /** Called by the opening and closing of the data only. */
 export function setOpenConnection(connection: Connection | null, file: string | null, shopId: number | null): void {
-  if (connection !== sqlDb) cancelIdleFold();
   sqlDb = connection;
   openFile = connection ? file : null;
   openShopId = connection ? shopId : null;
@@ -83,16 +82,9 @@ export function isWalActive(): boolean {
   return walActive;
 }
 
-/**
- * Pages of write-ahead log past which a commit folds the log into the file itself: only the net for writes that
- * never pause, as the idle fold below folds it first whenever the program rests between saves.
- */
-export const AUTO_CHECKPOINT_PAGES = 10000;
+/** Pages of write-ahead log after which a commit folds the log into the file. */
+export const AUTO_CHECKPOINT_PAGES = 1000;
 let checkpointHolds = 0;
-
-/** How long after the last commit the log is folded in: a save at the counter does not pay for the fold itself. */
-const IDLE_FOLD_MS = 200;
-let idleFold: { timer: NodeJS.Timeout; connection: Connection } | null = null;
 
 /**
  * Stops commits folding the log into the file until the returned release, for
@@ -122,51 +114,6 @@ export function foldLogNow(): void {
   try { sqlDb.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }
 
-// Called after each commit of the open connection: one fold pending at a time, put off by every further commit.
-function foldWhenIdle(connection: Connection): void {
-  if (!walActive || checkpointHolds > 0) return;
-  if (idleFold?.connection === connection) {
-    idleFold.timer.refresh();
-    return;
-  }
-  cancelIdleFold();
-  const timer = setTimeout(runIdleFold, IDLE_FOLD_MS);
-  // A pending fold never keeps the program running.
-  timer.unref();
-  idleFold = { timer, connection };
-}
-
-function cancelIdleFold(): void {
-  if (idleFold) clearTimeout(idleFold.timer);
-  idleFold = null;
-}
-
-function runIdleFold(): void {
-  const pending = idleFold;
-  idleFold = null;
-  // Only the business still open: a switch or a close since the commit leaves another file, or none.
-  if (!pending || pending.connection !== sqlDb || !pending.connection.open) return;
-  // A file found damaged since is written no more (its close leaves the log beside it too).
-  if (checkpointHolds > 0 || damaged) return;
-  if (pending.connection.inTransaction) {
-    foldWhenIdle(pending.connection);
-    return;
-  }
-  foldLogNow();
-}
-
-/** Whether a fold of the log after the last commit is still to come. */
-export function idleFoldPending(): boolean {
-  return idleFold !== null;
-}
-
-/** Runs the pending idle fold now rather than at its time (tests, and anything about to wait on the file). */
-export function foldIdleLogNow(): void {
-  if (!idleFold) return;
-  clearTimeout(idleFold.timer);
-  runIdleFold();
-}
-
 export function databaseCloseCount(): number {
   return closeCount;
 }
@@ -184,7 +131,6 @@ export function onDatabaseClosing(fn: () => void): void {
 /** Closes the open business; never fails. */
 export function closeDatabase(): void {
   closeCount += 1;
-  cancelIdleFold();
   const connection = sqlDb;
   // The last connection to close folds the write-ahead log into the file; a
   // damaged file is not written to, so a reader holds the log open meanwhile and it stays beside the file.
@@ -500,7 +446,6 @@ function runStatement(sql: string, args: unknown[]): RunResult {
     throw seenFailure(connection, err);
   }
   const changes = Number(info.changes);
-  if (!connection.inTransaction) foldWhenIdle(connection);
   fireLocalWrite(sql, changes);
   return { lastInsertRowid: Number(info.lastInsertRowid), changes };
 }
@@ -522,7 +467,6 @@ export const db = {
     assertWritable();
     const connection = conn();
     try { connection.exec(sql); } catch (err) { throw seenFailure(connection, err); }
-    if (!connection.inTransaction) foldWhenIdle(connection);
     fireLocalWrite(sql);
   },
   get<T = LooseRow>(sql: string, ...args: unknown[]): T | undefined {
@@ -567,7 +511,6 @@ export const db = {
         beginParticipants(undos);
         const result = fn();
         try { connection.exec('COMMIT'); } catch (err) { throw seenFailure(connection, err); }
-        foldWhenIdle(connection);
         fireLocalWrite();
         return result;
       } catch (err) {

@@ -4,9 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { useTempUserData, type TempData } from '../../../helpers/tempData.ts';
-import {
-  AUTO_CHECKPOINT_PAGES, closeDatabase, conn, db, foldIdleLogNow, getDbFile, idleFoldPending, isWalActive, markOpenShopDamaged, sqlDb,
-} from '../../../../src/main/platform/db/database.ts';
+import { closeDatabase, conn, getDbFile, isWalActive, sqlDb } from '../../../../src/main/platform/db/database.ts';
 import { readRegistry, writeRegistry } from '../../../../src/main/platform/db/registry.ts';
 import { schemaTooNewRefusal, snapshotDbTo, PRE_UPGRADE_DIR } from '../../../../src/main/platform/db/openData.ts';
 import { openCurrentShop } from '../../../../src/main/shops/openSteps.ts';
@@ -245,66 +243,6 @@ describe('online copy', () => {
     const copy = new Database(target, { readonly: true });
     assert.equal((copy.prepare('SELECT name FROM products').get() as any).name, 'Copied');
     copy.close();
-  });
-});
-
-describe('folding the log into the file', () => {
-  // About one page a row: a run of saves that would cross the old fold-in-commit threshold several times over.
-  const save = (rows: number) => db.transaction(() => {
-    for (let i = 0; i < rows; i++) db.run('INSERT INTO fold_probe (body) VALUES (randomblob(3000))');
-  })();
-  const fileSize = () => fs.statSync(getDbFile()!).size;
-
-  it('leaves the fold out of the commits, folds once idle, and readers see every commit before it', async () => {
-    await openCurrentShop();
-    await openingUpkeepSettled();
-    db.exec('CREATE TABLE fold_probe (id INTEGER PRIMARY KEY, body BLOB)');
-    foldIdleLogNow();
-    const folded = fileSize();
-    const reader = new Database(getDbFile()!, { readonly: true });
-    try {
-      for (let round = 0; round < 6; round++) save(500);
-      assert.equal(fileSize(), folded, 'no commit folded the log into the file');
-      assert.equal((reader.prepare('SELECT count(*) AS n FROM fold_probe').get() as { n: number }).n, 3000);
-      assert.equal(idleFoldPending(), true);
-      foldIdleLogNow();
-      assert.equal(idleFoldPending(), false);
-      assert.ok(fileSize() > folded + 3000 * 3000, 'the idle fold wrote the saves into the file');
-    } finally {
-      reader.close();
-    }
-  });
-
-  it('folds inside a commit once the log passes its cap, when saves never pause', async () => {
-    await openCurrentShop();
-    await openingUpkeepSettled();
-    db.exec('CREATE TABLE fold_probe (id INTEGER PRIMARY KEY, body BLOB)');
-    foldIdleLogNow();
-    const folded = fileSize();
-    const rounds = Math.ceil((AUTO_CHECKPOINT_PAGES * 1.2) / 1000);
-    for (let round = 0; round < rounds; round++) save(1000);
-    assert.ok(fileSize() > folded + AUTO_CHECKPOINT_PAGES * 3000, 'the cap folded the log without an idle moment');
-  });
-
-  it('a close or a switch drops the pending fold, so no timer holds or writes a business no longer open', async () => {
-    await openCurrentShop();
-    await openingUpkeepSettled();
-    db.exec('CREATE TABLE fold_probe (id INTEGER PRIMARY KEY, body BLOB)');
-    assert.equal(idleFoldPending(), true);
-    closeDatabase();
-    assert.equal(idleFoldPending(), false);
-  });
-
-  it('a file found damaged after the last save is not written by the fold still pending', async () => {
-    await openCurrentShop();
-    await openingUpkeepSettled();
-    db.exec('CREATE TABLE fold_probe (id INTEGER PRIMARY KEY, body BLOB)');
-    foldIdleLogNow();
-    const folded = fileSize();
-    save(500);
-    markOpenShopDamaged('a read met a broken page');
-    foldIdleLogNow();
-    assert.equal(fileSize(), folded);
   });
 });
 
