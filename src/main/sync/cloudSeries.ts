@@ -12,7 +12,7 @@ import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { errorMessage } from '../../shared/refusal.ts';
 import { billNumberModeOf } from '../../shared/billing/numberingMode.ts';
-import { jsonRecordOf } from '../../shared/looseJson.ts';
+import { jsonRecordOf, looseRecordOf } from '../../shared/looseJson.ts';
 export const SERIES_NOT_LIVE_TEXT =
   "The online invoice series service is not available yet, so the series stays as it was. Nothing was changed.";
 export const SERIES_SHOP_MOVED =
@@ -112,11 +112,14 @@ export interface SeriesShape { prefix: string; sep: string; pad: number }
 
 const padWithin = (pad: number) => Math.max(0, Math.min(16, Math.trunc(pad)));
 
+/** A series change kept for a later sync, as stored in `bill_series_rebase_pending`: each field checked where it is read. */
+export interface KeptSeriesRebase { prefix?: unknown; mode?: unknown; sep?: unknown; pad?: unknown; tries?: unknown; undoes?: unknown }
+
 /** The series a give-back kept for a later sync undoes, from its stored record; null for one kept by an older version. */
-export function undoneSeriesOf(kept: Record<string, unknown> | null): SeriesShape | null {
-  const from = kept?.undoes;
-  if (!from || typeof from !== 'object' || Array.isArray(from)) return null;
-  const { prefix, sep, pad } = from as Record<string, unknown>;
+export function undoneSeriesOf(kept: KeptSeriesRebase | null): SeriesShape | null {
+  const from = looseRecordOf(kept?.undoes);
+  if (!from) return null;
+  const { prefix, sep, pad } = from;
   if (typeof prefix !== 'string' || typeof sep !== 'string') return null;
   return { prefix, sep, pad: padWithin(Number(pad) || 0) };
 }

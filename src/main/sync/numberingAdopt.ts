@@ -33,7 +33,7 @@ import { settleCustomerCodes } from './customerCodes.ts';
 import { lookPhoneActs } from './phoneActs.ts';
 import { periodicBillFloor, pushOwedBillingCounters } from './counterPush.ts';
 import { settingKeyOf } from '../../shared/settings/keys.ts';
-import { giveBackOwnCounter, settleModeGiveBack, undoneSeriesOf } from './cloudSeries.ts';
+import { giveBackOwnCounter, settleModeGiveBack, undoneSeriesOf, type KeptSeriesRebase } from './cloudSeries.ts';
 
 export const REBASE_RETRY_LIMIT = 5;
 export const LEDGER_PAGE = 500;
@@ -56,7 +56,7 @@ const writeTo = writeShopSetting;
 export async function finishPendingSeriesRebase(shopUid: string, shopId: number): Promise<void> {
   const raw = shopId === openShopIdOrNull() ? settingOrEmpty(PENDING_REBASE) : '';
   if (raw === '') return;
-  let asked: { prefix?: unknown; mode?: unknown; sep?: unknown; pad?: unknown; tries?: unknown };
+  let asked: KeptSeriesRebase;
   try {
     asked = JSON.parse(raw) as typeof asked;
     if (!asked || typeof asked !== 'object') throw new Error('not a record');
@@ -70,7 +70,7 @@ export async function finishPendingSeriesRebase(shopUid: string, shopId: number)
   const sep = typeof asked.sep === 'string' ? asked.sep : settingOrEmpty('bill_sep') || '-';
   const pad = padWidth(asked.pad ?? settingOrEmpty('bill_pad'));
   // A give-back of a refused change goes back only while the counter still stands on that change; left, the cloud's series is adopted below.
-  const undoes = undoneSeriesOf(asked as Record<string, unknown>);
+  const undoes = undoneSeriesOf(asked);
   try {
     if (undoes && !(await giveBackOwnCounter(shopUid, { prefix, sep, pad }, undoes))) {
       writeTo(shopId, PENDING_REBASE, null);
