@@ -15,7 +15,7 @@ import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
 import { gstr1Task } from '../src/main/gst/gstr1/build.ts';
 import { runOnOpenShop } from '../src/main/platform/db/readLane/onOpenShop.ts';
-import type { Engine, EngineRequest } from '../src/main/platform/db/readLane/pacedEngine.ts';
+import type { Engine, EngineStep } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { rng } from './largeBusiness.ts';
 import { peakResident, resetPeakResident } from './margChild.ts';
 import { benchCacheFile, inScratchUserData } from './scratch.ts';
@@ -138,21 +138,17 @@ export function plainRead(from: string, to: string): number {
 
 /**
  * The task run as the program runs it, its longest step kept: the time from
- * one offer to pause to the next, which is the longest the rest of the
- * program can be kept waiting however short the runner's budget.
+ * one offer to pause, or one wait on a reader thread, to the next, which is
+ * the longest the rest of the program can be kept waiting however short the
+ * runner's budget.
  */
 export async function timedPaced<T>(engine: Engine<T>): Promise<{ ms: number; longestStep: number; value: T }> {
   let longestStep = 0;
   const started = performance.now();
-  let last = started;
-  const value = await runOnOpenShop(traced(engine, (r) => {
-    if (r.k !== 'pace') return;
-    const now = performance.now();
-    if (now - last > longestStep) longestStep = now - last;
-    last = now;
-  }), () => new Error('the business changed during the bench'), { pause: async () => {}, budgetMs: Infinity });
-  const end = performance.now();
-  return { ms: end - started, longestStep: Math.max(longestStep, end - last), value };
+  const value = await runOnOpenShop(engine, () => new Error('the business changed during the bench'), {
+    pause: async () => {}, budgetMs: Infinity, onBusy: (ms) => { if (ms > longestStep) longestStep = ms; },
+  });
+  return { ms: performance.now() - started, longestStep, value };
 }
 
 interface Limits { ms?: number; ratio: number }
@@ -206,7 +202,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
 }
 
 /** The engine's requests passed on unchanged, each shown to `seen` first. */
-function* traced<T>(engine: Engine<T>, seen: (request: EngineRequest) => void): Engine<T> {
+function* traced<T>(engine: Engine<T>, seen: (request: EngineStep) => void): Engine<T> {
   let next = engine.next();
   for (;;) {
     if (next.done) return next.value;
@@ -246,7 +242,7 @@ async function pacedBuild(from: string, to: string): Promise<{ ms: number; longe
     last = now;
   };
   const engine = traced(gstr1Task(from, to, {}), (r) => {
-    if (r.k === 'pace') return;
+    if (r.k === 'pace' || r.k === 'ahead') return;
     lastRead = shortSql(r.sql);
     reads.push(lastRead);
   });
@@ -269,6 +265,7 @@ function longestSteps(from: string, to: string, shown: number): string[] {
     if (step.done) break;
     const request = step.value;
     answer = undefined;
+    if (request.k === 'ahead') continue;
     if (request.k === 'pace') {
       const now = performance.now();
       gaps.push({ ms: now - last, reads: reads.length > 0 ? reads : [workAfter(lastRead)] });

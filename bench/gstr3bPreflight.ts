@@ -3,7 +3,7 @@
 // round by round, both run straight through the paced engine.
 import { performance } from 'node:perf_hooks';
 import { db } from '../src/main/platform/db/database.ts';
-import { runPacedEngine, type EngineRequest } from '../src/main/platform/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type Engine, type EngineRequest } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { gstReturnsTask } from '../src/main/gst/gstr3b/build.ts';
 import { gstr3bPreflight } from '../src/main/gst/gstr3b/preflight3b.ts';
 import { openCached } from './gstr1Large.ts';
@@ -11,7 +11,7 @@ import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
 const answer = (r: EngineRequest): unknown => (r.k === 'pace' ? undefined : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? [])));
-const straight = <T>(task: Generator<EngineRequest, T, unknown>): Promise<T> => runPacedEngine(task, answer, async () => {}, Infinity);
+const straight = <T>(task: Engine<T>): Promise<T> => runPacedEngine(task, answer, async () => {}, Infinity);
 
 export async function benchGstr3bPreflight(): Promise<string[]> {
   return inScratchUserData('qv-bench-3b-review-', async () => {

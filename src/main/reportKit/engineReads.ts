@@ -1,7 +1,7 @@
 // The reads of a paced return build: each is a request the paced runner answers.
-import type { EngineRequest } from '../platform/db/readLane/pacedEngine.ts';
+import type { AheadRead, EngineStep } from '../platform/db/readLane/pacedEngine.ts';
 
-export type Reads<T> = Generator<EngineRequest, T, unknown>;
+export type Reads<T> = Generator<EngineStep, T, unknown>;
 
 export const ID_SLICE = 400;
 
@@ -32,6 +32,15 @@ export function* readTuplesOf<T extends unknown[]>(sql: string, params: unknown[
 export function tuplesSql(cols: readonly string[], rest: string, order: string): string {
   const by = order ? ` ORDER BY ${order}` : '';
   return `SELECT json_group_array(json_array(${cols.join(', ')})${by}) AS j ${rest}`;
+}
+
+/**
+ * Tells the runner the list reads the build asks next, in this order (it may
+ * skip some): a runner with reader threads starts them there, so their rows
+ * are read beside the build's own work. The rows are the same either way.
+ */
+export function* readsAhead(reads: readonly AheadRead[]): Reads<void> {
+  if (reads.length > 0) yield { k: 'ahead', reads };
 }
 
 export function* pace(): Reads<void> {

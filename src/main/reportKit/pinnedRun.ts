@@ -19,6 +19,10 @@ async function drive<T>(engine: Reads<T>, reader: ShopReader, p: Pacer, started:
   let step = engine.next();
   while (!step.done) {
     const request = step.value;
+    if (request.k === 'ahead') {
+      step = engine.next();
+      continue;
+    }
     if (request.k === 'pace') {
       await paceOn(p);
       step = engine.next();

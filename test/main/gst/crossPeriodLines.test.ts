@@ -2,13 +2,13 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { crossPeriodNilReturns, outwardCrossPeriodAdj, placeByCapacity } from '../../../src/main/gst/crossPeriodLines.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type Engine } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { addItem, closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 const KA = validGstin('29', 'KARNA');
-const atOnce = <T>(engine: Generator<EngineRequest, T, unknown>) =>
+const atOnce = <T>(engine: Engine<T>) =>
   runPacedEngine(engine, (r) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : undefined), async () => {}, Infinity);
 
 describe('placing returned units on bill lines', () => {

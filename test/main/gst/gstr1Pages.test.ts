@@ -10,6 +10,9 @@ import { setGstr1PageBills } from '../../../src/main/gst/gstr1/billPages.ts';
 import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdj } from '../../../src/main/gst/crossPeriodLines.ts';
 import { EMPTY_FOLD, noteCountsWithinSql, noteFileDateSql } from '../../../src/main/gstFacts/crossPeriodNotes.ts';
 import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
+import { setReadsAheadFloor } from '../../../src/main/platform/db/readLane/onOpenShop.ts';
+import { readsAnsweredByThreads } from '../../../src/main/platform/db/readLane/readsAhead.ts';
+import { threadReadsOpenable } from '../../../src/main/platform/db/readLane/threadReads.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 import { buildHsn } from '../../../src/main/gst/gstr1/hsnTable.ts';
 import { buildB2cs } from '../../../src/main/gst/gstr1/b2cs.ts';
@@ -80,6 +83,33 @@ describe('a GSTR-1 month read in pages of bills', () => {
     }
   });
 
+  it('gives the same working figures and return files through the channels with its pages read ahead on reader threads', async () => {
+    kept = setGstr1PageBills(100_000);
+    const ask = async (channel: string, args: unknown[]) => {
+      const got = await invokeChannel(channel, EVENT, args) as { success?: boolean };
+      assert.notEqual(got.success, false, JSON.stringify(got));
+      return got;
+    };
+    const all = (from: string, to: string) => Promise.all([
+      ask('reports:gstReturns', [from, to]), ask('reports:gstr1Json', [from, to, true, true]), ask('reports:gstr3bJson', [from, to, {}]),
+    ]);
+    const floor = setReadsAheadFloor(1_000_000);
+    try {
+      for (const [from, to] of MONTHS) {
+        setGstr1PageBills(2);
+        const onThisThread = await all(from, to);
+        setReadsAheadFloor(1);
+        assert.equal(threadReadsOpenable(), true);
+        const before = readsAnsweredByThreads();
+        assert.deepEqual(await all(from, to), onThisThread, from);
+        assert.ok(readsAnsweredByThreads() > before, 'the reader threads answered reads');
+        setReadsAheadFloor(1_000_000);
+      }
+    } finally {
+      setReadsAheadFloor(floor);
+    }
+  });
+
   it('files the same JSON through the channels in small pages, Table 12 as one list before May 2025 and in halves from it', async () => {
     kept = setGstr1PageBills(100_000);
     const ask = async (channel: string, args: unknown[]) => {
@@ -116,6 +146,10 @@ describe('a GSTR-1 month read in pages of bills', () => {
       for (;;) {
         const step = (steps as Reads<unknown>).next(reply);
         if (step.done) break;
+        if (step.value.k === 'ahead') {
+          reply = undefined;
+          continue;
+        }
         reply = answer(step.value);
         if (step.value.k !== 'all' && step.value.k !== 'get') continue;
         seen += 1;

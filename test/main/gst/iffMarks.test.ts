@@ -3,14 +3,14 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1, gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../../../src/main/gst/gstr1/build.ts';
 import { firstIffDownload, iffMarksText, parseIffMarks, IFF_MONTHLY_CAP } from '../../../src/main/gst/iffMarks.ts';
-import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
+import { runPacedEngine, type Engine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { markFiled, validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 
 const MH = validGstin('27', 'BUYER');
 const setting = (key: string, value: string) =>
   db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
-const atOnce = <T>(engine: Generator<EngineRequest, T, unknown>) =>
+const atOnce = <T>(engine: Engine<T>) =>
   runPacedEngine(engine, (r) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : undefined), async () => {}, Infinity);
 
 const b2b = (inv: { inum: string; idt: string; val: number }[]) => ({ b2b: [{ ctin: MH, inv }] });
@@ -113,7 +113,7 @@ describe('a quarter after filed IFF months', () => {
 
 describe('a quarter built once with its IFF months kept', () => {
   const answer = (r: EngineRequest) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : undefined);
-  const run = <T>(engine: Generator<EngineRequest, T, unknown>) => runPacedEngine(engine, answer, async () => {}, Infinity);
+  const run = <T>(engine: Engine<T>) => runPacedEngine(engine, answer, async () => {}, Infinity);
   /** The object as its JSON shows it, with the sides the checks read beside it. */
   const whole = (g: Gstr1Result) => JSON.stringify({
     g, sides: Object.getOwnPropertyNames(g).filter((k) => !Object.keys(g).includes(k)).map((k) => [k, (g as unknown as Record<string, unknown>)[k]]),

@@ -8,7 +8,7 @@ import { BILL_ON_BOOKS, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../plat
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { billIdSlices, idInSlice, idPicked, roundedSums, saleReturnIdSlices, type IdTest } from '../gstr3b/billPages.ts';
 import { sqlValueOrder } from '../gstr1/billPages.ts';
 
@@ -51,6 +51,7 @@ function* slicedBucket(r: BucketReads): Reads<CessBucket> {
   const firsts: number[] = [];
   // The leading keys of the examples found so far, least first, the first few kept.
   let leads: unknown[] = [];
+  yield* readsAhead(r.slices.map(([after, upTo]) => ({ sql: r.sum, params: [after, upTo, ...r.params] })));
   for (const [after, upTo] of r.slices) {
     const [got] = yield* readAll<{ lines: number; taxable: number; lead_lo?: unknown; lead_n?: number }>(r.sum, [after, upTo, ...r.params]);
     const lines = Number(got?.lines) || 0;

@@ -4,8 +4,9 @@
 import { bindArgs, readingAnotherShop, type Connection } from '../../platform/db/database.ts';
 import { openShopFileReadOnly } from '../../platform/db/otherShops.ts';
 import { currentShop } from '../../platform/db/registry.ts';
-import { type Engine, type EngineRequest } from '../../platform/db/readLane/pacedEngine.ts';
-import { nextTurn, runSteadyOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
+import { type Engine, type EngineRequest, type EngineStep } from '../../platform/db/readLane/pacedEngine.ts';
+import { runSteadyOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
+import { nextTurn } from '../../platform/db/readLane/pacedEngine.ts';
 import { siblingLaneFile } from '../../platform/db/readLane/sibling.ts';
 import { releaseSideHold, sideLaneQuery, takeSideHold } from '../../platform/db/readLane/lanes.ts';
 import { canOpenShop } from '../../users/permissions.ts';
@@ -217,7 +218,8 @@ function runAtOnce<T>(handle: Connection, engine: Engine<T>): T {
     let result = engine.next();
     while (!result.done) {
       const request = result.value;
-      if (request.k === 'pace') { result = engine.next(); continue; }
+      // The other file is read here, one read at a time: nothing is started ahead.
+      if (request.k === 'pace' || request.k === 'ahead') { result = engine.next(); continue; }
       let answer: unknown;
       try {
         answer = onHandle(handle, request);
@@ -235,11 +237,15 @@ async function runPacedOnLane<T>(handle: Connection, engine: Engine<T>, file: st
   const hold = takeSideHold();
   try {
     let lastPause = performance.now();
-    const step = (fn: () => IteratorResult<EngineRequest, T>) => readingAnotherShop(handle, fn);
+    const step = (fn: () => IteratorResult<EngineStep, T>) => readingAnotherShop(handle, fn);
     let result = step(() => engine.next());
     for (;;) {
       if (result.done) return result.value;
       const request = result.value;
+      if (request.k === 'ahead') {
+        result = step(() => engine.next());
+        continue;
+      }
       if (request.k === 'pace') {
         if (performance.now() - lastPause >= BUDGET_MS) {
           await nextTurn();

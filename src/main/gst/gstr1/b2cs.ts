@@ -12,14 +12,15 @@ import {
 import { FACTOR_OF_BILLS_WITH_FACTOR } from '../../reportKit/billFactor.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, PageSums, appendInOrder, billPagesOf, byColumns, groupKeyOf, pageParts, pageTest,
-  readNotesInSlices, type BillDocKeys, type NoteDocKeys,
+  readNotesInSlices, type BillPage, type BillDocKeys, type NoteDocKeys,
 } from './billPages.ts';
 import { notesCountingWithin } from './noteTables.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 
 import type { B2csRow, InterSupDocRow } from '../portalTypes.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
@@ -71,35 +72,44 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   const perBill: ({ inum: string; bill_date: string; pos: string; txval: number; tax: number } & BillDocKeys)[] = [];
   // The notes on the range's bills, a page at a time: with those counting within the range, they are all Table 7 can move.
   const onRangeBills: number[] = [];
-  for (const page of yield* billPagesOf(ctx)) {
+  // Each page's reads, in the order they are asked: its notes, its rate sums within and across states, and its bills.
+  const pageReads = (page: BillPage): { notes: AheadRead; intra: AheadRead; inter: AheadRead; docs: AheadRead | null } => {
     const intraParts = pageParts(page, true, intraScope);
     const interParts = pageParts(page, true, interScope);
     const own = pageTest(page, 'b');
-    for (const r of yield* readAll<{ id: number }>(
-      `SELECT sr.id FROM bills b CROSS JOIN sale_returns sr ON sr.bill_id = b.id WHERE ${own.sql}`, own.params,
-    )) onRangeBills.push(Number(r.id));
-    const intraPage = yield* readAll<{ rate: unknown; txval: number; tax: number }>(
-      `SELECT bi.gst_rate AS rate, SUM(${tx}) AS txval, SUM(${gst}) AS tax ${base(intraParts)}
+    return {
+      notes: { sql: `SELECT sr.id FROM bills b CROSS JOIN sale_returns sr ON sr.bill_id = b.id WHERE ${own.sql}`, params: own.params },
+      intra: {
+        sql: `SELECT bi.gst_rate AS rate, SUM(${tx}) AS txval, SUM(${gst}) AS tax ${base(intraParts)}
        GROUP BY bi.gst_rate`,
-      intraParts.params,
-    );
-    for (const r of intraPage) intraSums.add(groupKeyOf(r.rate), { rate: r.rate }, [r.txval, r.tax]);
-    const interPage = yield* readAll<{ rate: unknown; pos: unknown; txval: number; tax: number }>(
-      `SELECT bi.gst_rate AS rate, TRIM(COALESCE(b.customer_state_code, '')) AS pos, SUM(${tx}) AS txval, SUM(${gst}) AS tax
+        params: intraParts.params,
+      },
+      inter: {
+        sql: `SELECT bi.gst_rate AS rate, TRIM(COALESCE(b.customer_state_code, '')) AS pos, SUM(${tx}) AS txval, SUM(${gst}) AS tax
        ${base(interParts)}
        GROUP BY bi.gst_rate, pos`,
-      interParts.params,
-    );
-    for (const r of interPage) interSums.add(groupKeyOf(r.rate, r.pos), { rate: r.rate, pos: r.pos }, [r.txval, r.tax]);
-    if (withDocs) {
-      appendInOrder(perBill, yield* readAll<(typeof perBill)[number]>(
-        `SELECT ${STRIP_CANCEL} AS inum, b.bill_date, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
+        params: interParts.params,
+      },
+      docs: withDocs
+        ? {
+          sql: `SELECT ${STRIP_CANCEL} AS inum, b.bill_date, TRIM(COALESCE(b.customer_state_code, '')) AS pos,
            ROUND(SUM(${tx}), 2) AS txval, ROUND(SUM(${gst}), 2) AS tax, ${BILL_DOC_KEYS_SQL}
          ${base(interParts)}
          GROUP BY b.id ORDER BY ${docOrderSql('bills', 'b')}`,
-        interParts.params,
-      ), BILL_DOC_ORDER);
-    }
+          params: interParts.params,
+        }
+        : null,
+    };
+  };
+  const pages = (yield* billPagesOf(ctx)).map(pageReads);
+  yield* readsAhead(pages.flatMap((p) => (p.docs ? [p.notes, p.intra, p.inter, p.docs] : [p.notes, p.intra, p.inter])));
+  for (const page of pages) {
+    for (const r of yield* readAll<{ id: number }>(page.notes.sql, page.notes.params)) onRangeBills.push(Number(r.id));
+    const intraPage = yield* readAll<{ rate: unknown; txval: number; tax: number }>(page.intra.sql, page.intra.params);
+    for (const r of intraPage) intraSums.add(groupKeyOf(r.rate), { rate: r.rate }, [r.txval, r.tax]);
+    const interPage = yield* readAll<{ rate: unknown; pos: unknown; txval: number; tax: number }>(page.inter.sql, page.inter.params);
+    for (const r of interPage) interSums.add(groupKeyOf(r.rate, r.pos), { rate: r.rate, pos: r.pos }, [r.txval, r.tax]);
+    if (page.docs) appendInOrder(perBill, yield* readAll<(typeof perBill)[number]>(page.docs.sql, page.docs.params), BILL_DOC_ORDER);
   }
   const intra = (yield* intraSums.rounded(byColumns(['rate']))).map((g) => ({ rate: g.key.rate, txval: g.sums[0], tax: g.sums[1] }));
   const inter = (yield* interSums.rounded(byColumns(['rate', 'pos']))).map((g) => ({ rate: g.key.rate, pos: g.key.pos, txval: g.sums[0], tax: g.sums[1] }));

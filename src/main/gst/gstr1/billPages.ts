@@ -4,7 +4,8 @@
 // grow with the period's bills and no single read holds the thread long.
 import { billsWithFactor } from '../../reportKit/billFactor.ts';
 import { serialSql } from '../../platform/sql/serial.ts';
-import { ID_SLICE, idSlices, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { ID_SLICE, idSlices, placeholders, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 import type { Gstr1Context } from './context.ts';
 
 let pageBills = 500;
@@ -242,9 +243,13 @@ export function* readBillPages<T>(
   scope: BillScope = NO_SCOPE,
 ): Reads<Map<string, T[]>> {
   const out = new Map<string, T[]>();
-  for (const page of yield* billPagesOf(ctx)) {
+  const pageReads = (yield* billPagesOf(ctx)).map((page): AheadRead => {
     const parts = pageParts(page, withFactor, scope);
-    const rows = yield* readAll<T>(sql(parts), [...parts.params, ...params]);
+    return { sql: sql(parts), params: [...parts.params, ...params] };
+  });
+  yield* readsAhead(pageReads);
+  for (const read of pageReads) {
+    const rows = yield* readAll<T>(read.sql, read.params);
     const runs = new Map<string, T[]>();
     for (const row of rows) {
       const key = bucket(row);

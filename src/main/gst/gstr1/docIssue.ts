@@ -10,7 +10,8 @@ import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } f
 import { schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { noteDoc, notesCountingWithin, type DeclaredNote } from './noteTables.ts';
 import type { Gstr1Context } from './context.ts';
-import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
 import { NUMBERS_PER_STEP, ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
@@ -255,12 +256,12 @@ export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[
   const take = (got: readonly { no: string; live: number }[]) => {
     for (const r of got) out.push({ no: String(r.no ?? ''), live: Number(r.live) === 1 });
   };
-  for (const page of yield* billPagesOf(ctx)) {
+  const pageReads = (yield* billPagesOf(ctx)).map((page): AheadRead => {
     const test = pageTest(page, 'b');
-    take(yield* readAll<{ no: string; live: number }>(
-      `${cols} WHERE ${test.sql} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE'`, test.params,
-    ));
-  }
+    return { sql: `${cols} WHERE ${test.sql} AND ${BILL_DATED} AND COALESCE(b.status, '') <> 'ESTIMATE'`, params: test.params };
+  });
+  yield* readsAhead(pageReads);
+  for (const read of pageReads) take(yield* readAll<{ no: string; live: number }>(read.sql, read.params));
   for (const slice of idSlices(missedIds)) {
     take(yield* readAll<{ no: string; live: number }>(
       `${cols} WHERE b.id IN (${placeholders(slice.length)}) AND (b.bill_date < ? OR b.bill_date > ?) AND COALESCE(b.status, '') <> 'ESTIMATE'`,

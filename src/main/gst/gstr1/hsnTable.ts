@@ -7,7 +7,7 @@ import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
 import {
-  NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, readNotesInSlices, sqlValueOrder, type NoteDocKeys,
+  NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, readNotesInSlices, sqlValueOrder, type BillPage, type NoteDocKeys,
 } from './billPages.ts';
 import { notesCountingWithin } from './noteTables.ts';
 import {
@@ -20,7 +20,8 @@ import type { NilReturnRecord } from '../crossPeriodLines.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
-import { idSlices, pace, placeholders, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 
 /**
  * The unit quantity code a bill line files: the code saved on the line, else
@@ -80,11 +81,11 @@ export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
     params: [],
     columns: `CASE WHEN ${T12_B2B} THEN 1 ELSE 0 END AS x_b2b, CASE WHEN ${inter} THEN 1 ELSE 0 END AS x_inter`,
   };
-  for (const page of yield* billPagesOf(ctx)) {
+  const pageRead = (page: BillPage): AheadRead => {
     const parts = pageParts(page, true, scope);
     // Inlined: a materialised copy of the page's lines costs more than it saves.
-    const rows = yield* readAll<LineGroupRow>(
-      `WITH l AS NOT MATERIALIZED (
+    return {
+      sql: `WITH l AS NOT MATERIALIZED (
          SELECT b.x_b2b AS b2b, COALESCE(bi.hsn_code, '') AS hsn, bi.gst_rate AS rate, ${UQC_SQL_FOR('bi')} AS uqc,
            bi.product_name AS name, ${SOLD_QTY_SQL('bi')} AS qty, ${ctx.fold.tx('bi')} AS tx, ${ctx.fold.gst('bi')} AS gst,
            b.x_inter AS inter, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f
@@ -93,8 +94,13 @@ export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
        SELECT b2b, hsn, rate, uqc, MIN(name) AS dsc, SUM(qty) AS qty, SUM(tx * f) AS txval,
          SUM(CASE WHEN inter = 0 THEN gst * f END) AS intra, SUM(CASE WHEN inter = 1 THEN gst * f END) AS iamt
        FROM l GROUP BY b2b, hsn, rate, uqc`,
-      [...parts.params, ...only.params],
-    );
+      params: [...parts.params, ...only.params],
+    };
+  };
+  const reads = (yield* billPagesOf(ctx)).map(pageRead);
+  yield* readsAhead(reads);
+  for (const read of reads) {
+    const rows = yield* readAll<LineGroupRow>(read.sql, read.params);
     for (const r of rows) {
       const held = sums.add(groupKeyOf(r.b2b, r.hsn, r.rate, r.uqc), { b2b: r.b2b, hsn: r.hsn, rate: r.rate, uqc: r.uqc, dsc: r.dsc }, [r.qty, r.txval, r.intra, r.iamt]);
       // MIN(name) over the period: the least name of any page, NULLs passed over.

@@ -14,7 +14,8 @@ import {
 } from './billPages.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
 import { sumNotesByBill, type AddBackNote, type BillNoteSums } from './addBackNotes.ts';
-import { pace, readAll, readTuples, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, readTuples, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 
 import type { B2bGroup, B2bInvoice, B2clGroup, B2clInvoice, ExpGroup, ExpInvoice, ExpItem, InterItem, IntraItem } from '../portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -69,15 +70,20 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   // carried through the grouping of every line cost more than both reads. The bills are then put in the order
   // `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives, each with its rates, and the pages' runs joined so.
   const byGstin = new Map<string, B2bBill[]>();
-  for (const page of yield* billPagesOf(ctx)) {
+  // The pages' rate groups are started ahead; each page's bills are known only from its groups.
+  const sumsReads = (yield* billPagesOf(ctx)).map((page): AheadRead => {
     const parts = pageParts(page, true, scope);
-    const sums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(
-      `SELECT b.id AS bill_id, bi.gst_rate AS rate, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
+    return {
+      sql: `SELECT b.id AS bill_id, bi.gst_rate AS rate, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
        FROM ${parts.bills} JOIN bill_items bi ON bi.bill_id = b.id
        WHERE ${parts.where} AND ${LINE_ON_BOOKS} AND (bi.gst_rate > 0 OR ${SEZ_SUPPLY_SQL})
        GROUP BY b.id, bi.gst_rate`,
-      parts.params,
-    );
+      params: parts.params,
+    };
+  });
+  yield* readsAhead(sumsReads);
+  for (const read of sumsReads) {
+    const sums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(read.sql, read.params);
     if (sums.length === 0) continue;
     const groupsOf = new Map<number, B2bBill['groups']>();
     for (const g of sums) {

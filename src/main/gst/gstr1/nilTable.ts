@@ -8,7 +8,8 @@ import { CUST_GSTIN, DOMESTIC_SQL, GSTIN_OK, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURN
 import { crossPeriodNilReturns, type NilReturnRecord } from '../crossPeriodLines.ts';
 import type { NilRow, NilType, NilUnclassified } from '../portalTypes.ts';
 import type { Gstr1Context } from './context.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 
 export const NIL_TYPES = ['INTRAB2B', 'INTRB2B', 'INTRAB2C', 'INTRB2C'] as const satisfies readonly NilType[];
 export type { NilType };
@@ -57,11 +58,11 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
   // The review's items are summed in the same walk: their lines are the page's unclassified ones, read once for both.
   const groupSums = new PageSums<{ name: string; gone: number }>(1);
   type Row = { part: number; a: string; b: string; c: number; amt: number };
-  for (const page of yield* billPagesOf(ctx)) {
+  const pageReads = (yield* billPagesOf(ctx)).map((page): AheadRead => {
     const parts = pageParts(page, true, scope);
     // Materialised, so both sums walk the page's lines once and each is fed its lines in the order its own walk had.
-    const rows = yield* readAll<Row>(
-      `WITH z AS MATERIALIZED (
+    return {
+      sql: `WITH z AS MATERIALIZED (
          SELECT ${sply} AS sply, ${KIND_SQL} AS kind, CASE WHEN ${UNCLASSIFIED_SQL} THEN 1 ELSE 0 END AS unclassified, ${tx} AS amt,
            CASE WHEN bi.product_id IS NULL THEN 'n:' || COALESCE(bi.product_name, '') ELSE 'i:' || bi.product_id END AS g,
            COALESCE(NULLIF(TRIM(p.name), ''), bi.product_name, '') AS name, CASE WHEN p.id IS NULL THEN 1 ELSE 0 END AS gone
@@ -69,8 +70,12 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
        SELECT 0 AS part, sply AS a, kind AS b, unclassified AS c, SUM(amt) AS amt FROM z GROUP BY sply, kind, unclassified
        UNION ALL
        SELECT 1 AS part, g AS a, MIN(name) AS b, gone AS c, SUM(amt) AS amt FROM z WHERE unclassified = 1 GROUP BY g`,
-      parts.params,
-    );
+      params: parts.params,
+    };
+  });
+  yield* readsAhead(pageReads);
+  for (const read of pageReads) {
+    const rows = yield* readAll<Row>(read.sql, read.params);
     for (const r of rows) {
       if (Number(r.part) === 0) {
         const key = { sply: r.a as NilType, kind: r.b as Kind, unclassified: r.c };

@@ -3,7 +3,7 @@
 // sum of every row would be.
 import type { LooseRow } from '../../platform/db/database.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { sqlValueOrder } from '../gstr1/billPages.ts';
 
 /** Bill ids a slice spans: a few thousand bills, each slice's read well under the paced step. */
@@ -112,17 +112,20 @@ export function* countAndFirstBills(check: BillCheck, slices: readonly [number, 
   const firsts: number[] = [];
   // The days of the first few bills found so far, least first: document order leads with the day.
   let days: unknown[] = [];
+  // Each slice's count (or its rows to keep) is started ahead; the few examples are read after it, where a slice has some.
+  const sliceSql = check.keep
+    ? `SELECT b.id AS slice_bill, ${check.select} ${check.from(idInSlice)} ${order}`
+    : `SELECT COUNT(*) AS n, MIN(b.bill_date) AS lo, COUNT(b.bill_date) AS dated ${check.from(idInSlice)}`;
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql: sliceSql, params: [after, upTo, ...check.params] })));
   for (const [after, upTo] of slices) {
     const inSlice = [after, upTo, ...check.params];
     if (check.keep) {
-      const kept = (yield* readAll<LooseRow>(`SELECT b.id AS slice_bill, ${check.select} ${check.from(idInSlice)} ${order}`, inSlice)).filter(check.keep);
+      const kept = (yield* readAll<LooseRow>(sliceSql, inSlice)).filter(check.keep);
       n += kept.length;
       firsts.push(...kept.slice(0, shown).map((r) => Number(r.slice_bill)));
       continue;
     }
-    const [got] = yield* readAll<{ n: number; lo: unknown; dated: number }>(
-      `SELECT COUNT(*) AS n, MIN(b.bill_date) AS lo, COUNT(b.bill_date) AS dated ${check.from(idInSlice)}`, inSlice,
-    );
+    const [got] = yield* readAll<{ n: number; lo: unknown; dated: number }>(sliceSql, inSlice);
     const counted = Number(got?.n) || 0;
     if (counted === 0) continue;
     n += counted;

@@ -4,7 +4,7 @@
 import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
 import { NUMBERS_PER_STEP, ascendingSerials, numberOf, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
-import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_IN_SLICE, billIdSlices, billIdSpan } from './billPages.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
 import { readReceiptVoucherDocs, readRefundVoucherDocs, refundVoucherDocRows } from '../../gstFacts/advanceTables.ts';
@@ -157,7 +157,9 @@ export function* docsSummaryAhead(from: string, to: string): Reads<(returnsRead:
        COALESCE(SUM(CASE WHEN b.status = 'ESTIMATE' THEN 1 ELSE 0 END), 0) AS estimates
      FROM bills b WHERE ${BILL_IN_SLICE} AND ${BILL_ON_BOOKS}`;
   const c = { invoices: 0, cancelled: 0, estimates: 0 };
-  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql: countsSql, params: [after, upTo, from, to] })));
+  for (const [after, upTo] of slices) {
     const got = (yield* readAll<{ invoices: number; cancelled: number; estimates: number }>(countsSql, [after, upTo, from, to]))[0];
     c.invoices += num(got?.invoices);
     c.cancelled += num(got?.cancelled);

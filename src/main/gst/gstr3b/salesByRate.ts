@@ -4,7 +4,7 @@
 import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
 import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../platform/sql/gstDocTests.ts';
 import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_IN_SLICE, billIdSlices, roundedSums } from './billPages.ts';
 import { sqlValueOrder } from '../gstr1/billPages.ts';
 
@@ -93,7 +93,9 @@ function* anyNonGstProduct(): Reads<boolean> {
 export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<SalesRateGroup[]> {
   const byRate = new Map<number | string, RateSlices>();
   const sql = salesGstSql(fold, true, yield* anyNonGstProduct());
-  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  for (const [after, upTo] of slices) {
     const rows = yield* readAll<Record<keyof SalesRateGroup, number | string | null>>(sql, [after, upTo, from, to]);
     for (const r of rows) {
       const rate = r.rate ?? 0;

@@ -25,7 +25,7 @@ export function runItcNow<T>(task: Reads<T>): T {
     const r = step.value;
     let value: unknown;
     try {
-      value = r.k === 'pace' ? undefined : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
+      value = r.k === 'pace' || r.k === 'ahead' ? undefined : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : db.all(r.sql, ...(r.params ?? []));
     } catch (err) {
       step = task.throw(err);
       continue;

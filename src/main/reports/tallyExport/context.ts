@@ -2,7 +2,7 @@
 // entries, the GST ledgers used, the stock masters and the money vouchers
 // waiting to be written.
 import type { TallyOptions } from '../../../shared/contract/tally.ts';
-import { ReadsAhead } from './ahead.ts';
+import { ReadsAhead } from '../../platform/db/readLane/readsAhead.ts';
 import { GROUP, TallyBook } from './book.ts';
 import { GstLedgersUsed, PartyNames, StockMasters, type PartyEntry } from './masters.ts';
 import type { Tender } from './reads.ts';

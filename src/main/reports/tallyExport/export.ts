@@ -17,7 +17,7 @@ import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { showSaveDialog } from '../../platform/shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../../platform/shell/windows.ts';
 import { canUse, permissionRefusal } from '../../users/permissions.ts';
-import { runWithReadsAhead } from './ahead.ts';
+import { runWithReadsAhead } from '../../platform/db/readLane/readsAhead.ts';
 import { advanceTaxJournalRows, advancesWithoutSalesWarning, earlierPeriodAdvanceRefunds, earlierRefundsWarning, writeAdvanceJournals } from './advances.ts';
 import { GROUP, fixedLedgerGroup, type VoucherBytes } from './book.ts';
 import { ExportCtx } from './context.ts';

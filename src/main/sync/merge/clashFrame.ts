@@ -6,7 +6,7 @@
 // note it once for the business, under a uid every computer derives alike.
 import crypto from 'node:crypto';
 import type { DbWriter } from '../../platform/db/database.ts';
-import type { EngineRequest } from '../../platform/db/readLane/pacedEngine.ts';
+import type { Engine } from '../../platform/db/readLane/pacedEngine.ts';
 import { readSetting } from '../../platform/db/settings.ts';
 import { ownActivitySql } from '../../platform/sql/activityLog.ts';
 import { ID_SLICE, idSlices, placeholders, type Reads } from '../../reportKit/engineReads.ts';
@@ -167,11 +167,11 @@ export function jsonIds(ids: readonly number[]): string {
 // Driving generator finders.
 
 /** Runs a generator finder to its end at once on `handle`; a failed read is thrown into the finder. */
-export function runEngineNow<T>(handle: DbWriter, engine: Generator<EngineRequest, T, unknown>): T {
+export function runEngineNow<T>(handle: DbWriter, engine: Engine<T>): T {
   let step = engine.next();
   while (!step.done) {
     const request = step.value;
-    if (request.k === 'pace') {
+    if (request.k === 'pace' || request.k === 'ahead') {
       step = engine.next();
       continue;
     }

@@ -3,11 +3,38 @@
 // main-thread time is spent so the windows stay responsive.
 import { logWarn } from '../../lib/log.ts';
 
+/** What an engine asks its driver's handler: an offer to pause, or one read. */
 export type EngineRequest =
   | { k: 'pace' }
   | { k: 'get' | 'all'; sql: string; params?: unknown[] };
 
-export type Engine<T> = Generator<EngineRequest, T, unknown>;
+/** A list read the engine will ask for (with `all`, these very values). */
+export interface AheadRead { sql: string; params: unknown[] }
+
+/**
+ * Everything an engine yields: its requests, and word of the list reads it
+ * will ask next, in order (some perhaps skipped), which a driver with reader
+ * threads may start ahead. A driver without them passes over that word; the
+ * handler never sees it.
+ */
+export type EngineStep = EngineRequest | { k: 'ahead'; reads: readonly AheadRead[] };
+
+export type Engine<T> = Generator<EngineStep, T, unknown>;
+
+export interface EngineHooks {
+  /** Given each list of reads the engine will ask next. */
+  ahead?: (reads: readonly AheadRead[]) => void;
+  /**
+   * Told each stretch the engine held this thread without a break: from one
+   * offer to pause, or one wait on another thread, to the next.
+   */
+  onBusy?: (ms: number) => void;
+}
+
+/** A turn of the event loop, for a run to give the thread back. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
 
 /** Steps at or above this many milliseconds are logged; null switches the timing off. */
 let slowStepMs: number | null = 250;
@@ -16,9 +43,10 @@ export function setEngineSlowStepMs(ms: number | null): void {
   slowStepMs = ms;
 }
 
-function describe(request: EngineRequest | null): string {
+function describe(request: EngineStep | null): string {
   if (!request) return '(start)';
   if (request.k === 'pace') return 'pace';
+  if (request.k === 'ahead') return `ahead ${request.reads.length}`;
   return `${request.k} ${request.sql.replace(/\s+/g, ' ').trim().slice(0, 80)}`;
 }
 
@@ -28,11 +56,21 @@ export async function runPacedEngine<T>(
   pause: () => Promise<unknown>,
   budgetMs: number,
   clock: () => number = () => performance.now(),
+  hooks: EngineHooks = {},
 ): Promise<T> {
   let lastPause = clock();
-  let previous: EngineRequest | null = null;
+  let previous: EngineStep | null = null;
+  const { onBusy } = hooks;
+  let busySince = onBusy ? performance.now() : 0;
+  const busyEnds = () => {
+    if (!onBusy) return;
+    onBusy(performance.now() - busySince);
+  };
+  const busyStarts = () => {
+    if (onBusy) busySince = performance.now();
+  };
 
-  const timed = (step: () => IteratorResult<EngineRequest, T>): IteratorResult<EngineRequest, T> => {
+  const timed = (step: () => IteratorResult<EngineStep, T>): IteratorResult<EngineStep, T> => {
     if (slowStepMs === null) return step();
     const started = performance.now();
     const result = step();
@@ -46,13 +84,24 @@ export async function runPacedEngine<T>(
 
   let result = timed(() => engine.next());
   for (;;) {
-    if (result.done) return result.value;
+    if (result.done) {
+      busyEnds();
+      return result.value;
+    }
     const request = result.value;
     previous = request;
+    if (request.k === 'ahead') {
+      hooks.ahead?.(request.reads);
+      result = timed(() => engine.next());
+      continue;
+    }
     if (request.k === 'pace') {
+      busyEnds();
+      busyStarts();
       if (clock() - lastPause >= budgetMs) {
         await pause();
         lastPause = clock();
+        busyStarts();
       }
       result = timed(() => engine.next());
       continue;
@@ -61,7 +110,18 @@ export async function runPacedEngine<T>(
     let failure: unknown;
     let failed = false;
     try {
-      answer = await handle(request);
+      const got = handle(request);
+      // A read another thread is answering gives this thread back while it waits.
+      if (got instanceof Promise) {
+        busyEnds();
+        try {
+          answer = await got;
+        } finally {
+          busyStarts();
+        }
+      } else {
+        answer = await got;
+      }
     } catch (err) {
       failed = true;
       failure = err;

@@ -1,4 +1,4 @@
-// The export's reads started ahead: the rows the reader thread answered, the
+// A build's reads started ahead: the rows the reader thread answered, the
 // ones read on the main thread when the thread had not begun them or could not
 // read them, and the next one read early while the export waits on the thread.
 // The thread here is a stand-in whose every read the test begins and answers.
@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { setOpenConnection } from '../../../../src/main/platform/db/database.ts';
 import type { ThreadRead, ThreadReads } from '../../../../src/main/platform/db/readLane/threadReads.ts';
-import { readAll, type Reads } from '../../../../src/main/reportKit/engineReads.ts';
-import { ReadsAhead, runWithReadsAhead } from '../../../../src/main/reports/tallyExport/ahead.ts';
+import { readAll, readsAhead, type Reads } from '../../../../src/main/reportKit/engineReads.ts';
+import { ReadsAhead, runWithReadsAhead } from '../../../../src/main/platform/db/readLane/readsAhead.ts';
 
 class StandInRead implements ThreadRead {
   state: 'waiting' | 'begun' | 'done' | 'back' = 'waiting';
@@ -60,7 +60,7 @@ afterEach(() => {
 
 const here = (n: number) => [{ id: n, name: `line ${n}` }];
 
-describe('the Tally export\'s reads started ahead', () => {
+describe('reads started ahead on reader threads', () => {
   it('takes each read from the thread, or reads it here when the thread had not begun it or could not read it', async () => {
     const thread = new StandInThread();
     const ahead = new ReadsAhead(() => thread);
@@ -125,5 +125,35 @@ describe('the Tally export\'s reads started ahead', () => {
     }
     await assert.rejects(runWithReadsAhead(build(), ahead, () => new Error('switched')), /switched/);
     assert.equal(thread.closed, true);
+  });
+});
+
+describe('a list of reads started ahead', () => {
+  it('is started a window at a time, drops the reads the build passed over, and gives a blob as the main connection does', async () => {
+    const thread = new StandInThread();
+    const ahead = new ReadsAhead(() => thread, 1);
+    ahead.open();
+    const started = () => [...thread.reads.keys()].map((k) => Number(k.split(' ').pop()));
+    const withBlob = [{ id: 1, name: 'from the thread', data: new Uint8Array([7, 8]) }];
+    function* build(): Reads<unknown[][]> {
+      yield* readsAhead([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ sql: LINE, params: [n] })));
+      assert.deepEqual(started(), [1, 2, 3, 4], 'a window of four for one thread');
+      thread.read(LINE, 1).answer(withBlob);
+      const got = [yield* readAll(LINE, [1])];
+      assert.deepEqual(started(), [1, 2, 3, 4, 5]);
+      // 2 is passed over; 3, not yet begun by the thread, is read here.
+      got.push(yield* readAll(LINE, [3]));
+      assert.equal(thread.read(LINE, 2).state, 'back');
+      assert.deepEqual(started(), [1, 2, 3, 4, 5, 6, 7]);
+      // 4 to 8 passed over; 9 was never started, so it is read here, and the window moves on past it.
+      got.push(yield* readAll(LINE, [9]));
+      assert.deepEqual([4, 5, 6, 7].map((n) => thread.read(LINE, n).state), ['back', 'back', 'back', 'back']);
+      assert.deepEqual(started(), [1, 2, 3, 4, 5, 6, 7, 10]);
+      return got;
+    }
+    const got = await runWithReadsAhead(build(), ahead, () => new Error('switched'));
+    // The table has six lines: 9 read here finds none.
+    assert.deepEqual(got, [withBlob, here(3), []]);
+    assert.ok(Buffer.isBuffer((got[0][0] as { data: unknown }).data), 'the blob is a Buffer, as the main connection gives it');
   });
 });

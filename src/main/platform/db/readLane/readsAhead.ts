@@ -1,0 +1,215 @@
+// A build's reads, answered on the main thread, except those it starts
+// ahead: reader threads run those while the main thread builds with what came
+// before, and the build takes their rows when it asks the same read. A read no
+// thread has begun by then is read here instead; and while the build waits on
+// one a thread is still reading, the main thread reads the next one no thread
+// has begun, so all share the reads. A list the build will ask in order is
+// started a window at a time, so only a few pages' rows wait here at once.
+import { db, openShopIdOrNull } from '../database.ts';
+import { nextTurn, runPacedEngine, type AheadRead, type Engine, type EngineRequest } from './pacedEngine.ts';
+import { openThreadReads, type ThreadRead, type ThreadReads } from './threadReads.ts';
+
+const keyOf = (sql: string, params: readonly unknown[]): string => `${sql}\u0000${JSON.stringify(params)}`;
+
+interface Started { sql: string; params: unknown[]; read: ThreadRead; by: ThreadReads }
+
+/** A list of reads the build asks in order: those before `asked` were asked or passed over; those from `next` are not started yet. */
+interface AheadList { reads: readonly AheadRead[]; keys: string[]; asked: number; next: number }
+
+/** Reads of a list started and not yet asked, per thread: enough to keep each busy while the build works on what came. */
+const WINDOW_PER_THREAD = 4;
+
+/**
+ * A blob comes back from a thread as a plain byte array; the main connection
+ * gives a Buffer, and the build sees the same rows either way.
+ */
+function asReadHere(rows: unknown[]): unknown[] {
+  for (const row of rows) {
+    if (row === null || typeof row !== 'object') continue;
+    const values = row as Record<string, unknown>;
+    for (const k in values) {
+      const v = values[k];
+      if (v instanceof Uint8Array && !Buffer.isBuffer(v)) values[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+    }
+  }
+  return rows;
+}
+
+/**
+ * Reader threads for one export: the lines' reads cost more than the main
+ * thread's work on them, and a thread takes a few dozen milliseconds to start.
+ */
+const READERS = 2;
+
+const readHere = (sql: string, params: readonly unknown[]): unknown[] => db.all(sql, ...params);
+
+/** Reads whose rows came from a reader thread, since the program started (diagnostics and tests). */
+let fromThreads = 0;
+
+export function readsAnsweredByThreads(): number {
+  return fromThreads;
+}
+
+export class ReadsAhead {
+  private threads: ThreadReads[] = [];
+  /** The thread the last read went to, so even ones alternate. */
+  private lastChosen = -1;
+  /** Reads started and not yet asked, in the order started. */
+  private readonly started = new Map<string, Started>();
+  /** Rows the main thread read ahead of their turn while it waited on the thread. */
+  private readonly readEarly = new Map<string, unknown[]>();
+  /** Each read of a list not yet asked, with its list and its place there. */
+  private readonly queued = new Map<string, { list: AheadList; at: number }>();
+
+  constructor(private readonly openThread: () => ThreadReads | null = openThreadReads, private readonly readers = READERS) {}
+
+  /** Whether a thread is open to read ahead on. */
+  get reading(): boolean {
+    return this.threads.length > 0;
+  }
+
+  /** Starts the reader threads, so they are ready by the first read started ahead. */
+  open(): void {
+    while (this.threads.length < this.readers) {
+      const thread = this.openThread();
+      if (!thread) return;
+      this.threads.push(thread);
+    }
+  }
+
+  /** Starts a read the export will ask for; without a thread it is read when asked. */
+  start(sql: string, params: unknown[]): void {
+    if (this.threads.length === 0) return;
+    const key = keyOf(sql, params);
+    if (this.started.has(key) || this.readEarly.has(key)) return;
+    const by = this.leastBusy();
+    this.started.set(key, { sql, params, read: by.start(sql, params), by });
+  }
+
+  /** Starts the first reads of a list the build asks in order, and the next ones as it asks them. */
+  queue(reads: readonly AheadRead[]): void {
+    if (this.threads.length === 0) return;
+    const list: AheadList = { reads, keys: reads.map((r) => keyOf(r.sql, r.params)), asked: 0, next: 0 };
+    list.keys.forEach((key, at) => {
+      if (!this.queued.has(key) && !this.started.has(key)) this.queued.set(key, { list, at });
+    });
+    this.topUp(list);
+  }
+
+  private topUp(list: AheadList): void {
+    const window = WINDOW_PER_THREAD * this.threads.length;
+    while (list.next < list.reads.length && list.next - list.asked < window) {
+      const at = list.next++;
+      if (this.queued.get(list.keys[at])?.list !== list) continue;
+      this.start(list.reads[at].sql, list.reads[at].params);
+    }
+  }
+
+  /** A read of the list the build passed over: not read for it now. */
+  private drop(key: string, list: AheadList): void {
+    if (this.queued.get(key)?.list !== list) return;
+    this.queued.delete(key);
+    this.readEarly.delete(key);
+    const started = this.started.get(key);
+    if (!started) return;
+    started.read.takeBack();
+    this.started.delete(key);
+  }
+
+  /** A read the build asks now: those of its list before it are passed over, and the list's next are started. */
+  private asked(key: string): void {
+    const q = this.queued.get(key);
+    if (!q) return;
+    this.queued.delete(key);
+    const { list, at } = q;
+    for (let i = list.asked; i < at; i++) this.drop(list.keys[i], list);
+    list.asked = Math.max(list.asked, at + 1);
+    list.next = Math.max(list.next, at + 1);
+    this.topUp(list);
+  }
+
+  /** The thread with the fewest reads given and not yet answered; of those even, the next after the last chosen. */
+  private leastBusy(): ThreadReads {
+    const { threads } = this;
+    const waiting = threads.map(() => 0);
+    for (const s of this.started.values()) if (!s.read.answered()) waiting[threads.indexOf(s.by)] += 1;
+    let best = -1;
+    for (let k = 1; k <= threads.length; k++) {
+      const i = (this.lastChosen + k) % threads.length;
+      if (best < 0 || waiting[i] < waiting[best]) best = i;
+    }
+    this.lastChosen = best;
+    return threads[best];
+  }
+
+  /**
+   * The rows of a read: at once when they are here; later when the thread is
+   * reading them (null then if it could not); null at once for a read never started.
+   */
+  answer(sql: string, params: readonly unknown[]): unknown[] | Promise<unknown[] | null> | null {
+    if (this.started.size === 0 && this.readEarly.size === 0 && this.queued.size === 0) return null;
+    const key = keyOf(sql, params);
+    this.asked(key);
+    const early = this.readEarly.get(key);
+    if (early) {
+      this.readEarly.delete(key);
+      return early;
+    }
+    const started = this.started.get(key);
+    if (!started) return null;
+    this.started.delete(key);
+    const { read } = started;
+    if (read.takeBack()) return readHere(sql, params);
+    // Rows the thread has sent are taken at once, without waiting a turn for them.
+    const sent = read.settled();
+    if (sent !== undefined) return sent ? this.fromThread(sent) : readHere(sql, params);
+    this.readNextEarly();
+    return read.rows.then((rows) => (rows ? this.fromThread(rows) : rows));
+  }
+
+  private fromThread(rows: unknown[]): unknown[] {
+    fromThreads += 1;
+    return asReadHere(rows);
+  }
+
+  /** Reads here the first started read the thread has not begun, so its rows wait for their turn. */
+  private readNextEarly(): void {
+    for (const [key, next] of this.started) {
+      if (!next.read.takeBack()) continue;
+      this.started.delete(key);
+      this.readEarly.set(key, readHere(next.sql, next.params));
+      return;
+    }
+  }
+
+  close(): void {
+    this.started.clear();
+    this.readEarly.clear();
+    this.queued.clear();
+    for (const thread of this.threads) thread.close();
+    this.threads = [];
+  }
+}
+
+/** Runs the build over the open business; it stops with the caller's error once another business is opened meanwhile. */
+export async function runWithReadsAhead<T>(engine: Engine<T>, ahead: ReadsAhead, switched: () => Error): Promise<T> {
+  const shop = openShopIdOrNull();
+  const answer = (request: EngineRequest): unknown => {
+    if (openShopIdOrNull() !== shop) throw switched();
+    if (request.k === 'pace') return undefined;
+    const params = request.params ?? [];
+    if (request.k === 'get') return db.get(request.sql, ...params);
+    const rows = ahead.answer(request.sql, params);
+    if (rows === null) return readHere(request.sql, params);
+    if (Array.isArray(rows)) return rows;
+    return rows.then((got) => {
+      if (openShopIdOrNull() !== shop) throw switched();
+      return got ?? db.all(request.sql, ...params);
+    });
+  };
+  try {
+    return await runPacedEngine(engine, answer, nextTurn, 12, undefined, { ahead: (reads) => ahead.queue(reads) });
+  } finally {
+    ahead.close();
+  }
+}
