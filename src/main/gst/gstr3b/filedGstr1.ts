@@ -9,7 +9,7 @@ import type { HsnRow as FileHsnRow } from '../../../shared/gst/portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { CUST_GSTIN, GSTIN_OK } from '../../platform/sql/gstDocTests.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_IN_SLICE, billIdSlices } from './billPages.ts';
 import { sqlValueOrder } from '../gstr1/billPages.ts';
 import { evenGstr1HalvesEach, type B2bVisitor } from '../evenHalves.ts';
@@ -219,18 +219,18 @@ export function withRowsLeftOut(file: HsnBlock, books: HsnBlock): HsnBlock {
  */
 function* partyNames(from: string, to: string): Reads<Map<string, string>> {
   const first = new Map<string, { day: string; id: number; party: string }>();
-  for (const [after, upTo] of yield* billIdSlices(from, to)) {
-    // Only each buyer's first bill of the slice comes back: a year's B2B bills made into rows cost more than the read.
-    const named = yield* readAll<{ ctin: string | null; party: string | null; day: string; id: number }>(
-      `SELECT ctin, party, day, id FROM (
+  // Only each buyer's first bill of the slice comes back: a year's B2B bills made into rows cost more than the read.
+  const sql = `SELECT ctin, party, day, id FROM (
          SELECT UPPER(${CUST_GSTIN}) AS ctin, COALESCE(NULLIF(TRIM(c.name), ''), b.customer_name, '') AS party, b.bill_date AS day, b.id,
            ROW_NUMBER() OVER (PARTITION BY UPPER(${CUST_GSTIN}) ORDER BY b.bill_date, b.id) AS k
          FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
          WHERE ${BILL_IN_SLICE} AND ${GSTIN_OK})
        WHERE k = 1
-       ORDER BY day, id`,
-      [after, upTo, from, to],
-    );
+       ORDER BY day, id`;
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  for (const [after, upTo] of slices) {
+    const named = yield* readAll<{ ctin: string | null; party: string | null; day: string; id: number }>(sql, [after, upTo, from, to]);
     const inSlice = new Set<string>();
     for (const n of named) {
       const ctin = storedText(n.ctin);

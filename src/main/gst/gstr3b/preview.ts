@@ -10,7 +10,7 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
-import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
@@ -243,7 +243,10 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
   const byKey = new Map<string, HsnGroupSlices>();
   // A slice with no line that may lack a code has no row of the codeless groups.
   const mayHold = codeless ? yield* codeSlices(maybeNoCode) : null;
-  for (const [after, upTo] of yield* billIdSlices(from, to)) {
+  const slices = yield* billIdSlices(from, to);
+  // Started ahead only where every slice is read: a slice passed over would start the read for nothing.
+  if (!mayHold) yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  for (const [after, upTo] of slices) {
     if (mayHold && !(yield* mayHold(after, upTo))) continue;
     for (const r of yield* readAll<HsnSliceSum>(sql, [after, upTo, from, to])) {
       const id = JSON.stringify([r.hsn, r.rate, r.half]);
@@ -299,7 +302,9 @@ function* expSection(from: string, to: string): Reads<Gstr1Preview['exp']> {
      WHERE ${LINE_ON_BOOKS}
      GROUP BY b.id, COALESCE(bi.gst_rate, 0)`;
   const rows: (ExpRateSum & BillDocKeys)[] = [];
-  for (const [after, upTo] of yield* billIdSlices(from, to)) rows.push(...(yield* readAll<ExpRateSum & BillDocKeys>(sql, [after, upTo, from, to])));
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  for (const [after, upTo] of slices) rows.push(...(yield* readAll<ExpRateSum & BillDocKeys>(sql, [after, upTo, from, to])));
   rows.sort((a, b) => BILL_DOC_ORDER(a, b) || sqlValueOrder(a.rate, b.rate));
   const byBill = new Map<number, ExportRecord>();
   for (const r of rows) {

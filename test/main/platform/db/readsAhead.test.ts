@@ -135,11 +135,11 @@ describe('a list of reads started ahead', () => {
     ahead.open();
     const started = () => [...thread.reads.keys()].map((k) => Number(k.split(' ').pop()));
     const withBlob = [{ id: 1, name: 'from the thread', data: new Uint8Array([7, 8]) }];
-    function* build(): Reads<unknown[][]> {
+    function* build(): Reads<{ data?: unknown }[][]> {
       yield* readsAhead([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => ({ sql: LINE, params: [n] })));
       assert.deepEqual(started(), [1, 2, 3, 4], 'a window of four for one thread');
       thread.read(LINE, 1).answer(withBlob);
-      const got = [yield* readAll(LINE, [1])];
+      const got = [yield* readAll<{ data?: unknown }>(LINE, [1])];
       assert.deepEqual(started(), [1, 2, 3, 4, 5]);
       // 2 is passed over; 3, not yet begun by the thread, is read here.
       got.push(yield* readAll(LINE, [3]));
@@ -154,6 +154,6 @@ describe('a list of reads started ahead', () => {
     const got = await runWithReadsAhead(build(), ahead, () => new Error('switched'));
     // The table has six lines: 9 read here finds none.
     assert.deepEqual(got, [withBlob, here(3), []]);
-    assert.ok(Buffer.isBuffer((got[0][0] as { data: unknown }).data), 'the blob is a Buffer, as the main connection gives it');
+    assert.ok(Buffer.isBuffer(got[0][0].data), 'the blob is a Buffer, as the main connection gives it');
   });
 });
