@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
@@ -102,7 +103,8 @@ describe('a GSTR-1 month read in pages of bills', () => {
         assert.equal(threadReadsOpenable(), true);
         const before = readsAnsweredByThreads();
         assert.deepEqual(await all(from, to), onThisThread, from);
-        assert.ok(readsAnsweredByThreads() > before, 'the reader threads answered reads');
+        // A machine of one core reads everything on the program's own thread.
+        if (os.availableParallelism() > 1) assert.ok(readsAnsweredByThreads() > before, 'the reader threads answered reads');
         setReadsAheadFloor(1_000_000);
       }
     } finally {

@@ -3,6 +3,7 @@
 // answer mixes two businesses' books. The list reads the engine says it will
 // ask are started ahead on reader threads, when the business has a file they
 // can open, and taken from there when asked.
+import os from 'node:os';
 import { dataSeq, db, openShopIdOrNull } from '../database.ts';
 import { nextTurn, runPacedEngine, type AheadRead, type Engine, type EngineRequest } from './pacedEngine.ts';
 import { ReadsAhead } from './readsAhead.ts';
@@ -17,8 +18,12 @@ export interface PacedRun {
   onBusy?: (ms: number) => void;
 }
 
-/** Reader threads one run may start its reads ahead on. */
-const AHEAD_READERS = 3;
+/**
+ * Reader threads one run may start its reads ahead on: one fewer than the
+ * machine's cores, so the program's own thread keeps a core of its own while
+ * they read, and at most three, past which the build's own work is the wait.
+ */
+const AHEAD_READERS = Math.max(0, Math.min(3, os.availableParallelism() - 1));
 /** A list shorter than this is read here: a thread takes longer to start than such a list takes to read. */
 let aheadFloor = 24;
 
@@ -35,7 +40,7 @@ export async function runOnOpenShop<T>(engine: Engine<T>, switched: () => Error,
   let ahead: ReadsAhead | null = null;
   let noThreads = run.ahead === false;
   const startAhead = (reads: readonly AheadRead[]): void => {
-    if (noThreads || reads.length < aheadFloor) return;
+    if (noThreads || AHEAD_READERS === 0 || reads.length < aheadFloor) return;
     if (!ahead) {
       if (!threadReadsOpenable()) {
         noThreads = true;
