@@ -9,12 +9,19 @@ import { db, openShopIdOrNull } from '../database.ts';
 import { nextTurn, runPacedEngine, type AheadRead, type Engine, type EngineRequest } from './pacedEngine.ts';
 import { openThreadReads, type ThreadRead, type ThreadReads } from './threadReads.ts';
 
-const keyOf = (sql: string, params: readonly unknown[]): string => `${sql}\u0000${JSON.stringify(params)}`;
+/** A read's key; null for values JSON cannot write (a big integer), which are never started ahead. */
+function keyOf(sql: string, params: readonly unknown[]): string | null {
+  try {
+    return `${sql}\u0000${JSON.stringify(params)}`;
+  } catch {
+    return null;
+  }
+}
 
 interface Started { sql: string; params: unknown[]; read: ThreadRead; by: ThreadReads }
 
 /** A list of reads the build asks in order: those before `asked` were asked or passed over; those from `next` are not started yet. */
-interface AheadList { reads: readonly AheadRead[]; keys: string[]; asked: number; next: number }
+interface AheadList { reads: readonly AheadRead[]; keys: (string | null)[]; asked: number; next: number }
 
 /** Reads of a list started and not yet asked, per thread: enough to keep each busy while the build works on what came. */
 const WINDOW_PER_THREAD = 4;
@@ -36,8 +43,9 @@ function asReadHere(rows: unknown[]): unknown[] {
 }
 
 /**
- * Reader threads for one export: the lines' reads cost more than the main
- * thread's work on them, and a thread takes a few dozen milliseconds to start.
+ * Reader threads for one build unless it says otherwise (the Tally export's):
+ * the lines' reads cost more than the main thread's work on them, and a thread
+ * takes a few dozen milliseconds to start.
  */
 const READERS = 2;
 
@@ -63,11 +71,6 @@ export class ReadsAhead {
 
   constructor(private readonly openThread: () => ThreadReads | null = openThreadReads, private readonly readers = READERS) {}
 
-  /** Whether a thread is open to read ahead on. */
-  get reading(): boolean {
-    return this.threads.length > 0;
-  }
-
   /** Starts the reader threads, so they are ready by the first read started ahead. */
   open(): void {
     while (this.threads.length < this.readers) {
@@ -77,11 +80,11 @@ export class ReadsAhead {
     }
   }
 
-  /** Starts a read the export will ask for; without a thread it is read when asked. */
+  /** Starts a read the build will ask for; without a thread it is read when asked. */
   start(sql: string, params: unknown[]): void {
     if (this.threads.length === 0) return;
     const key = keyOf(sql, params);
-    if (this.started.has(key) || this.readEarly.has(key)) return;
+    if (key === null || this.started.has(key) || this.readEarly.has(key)) return;
     const by = this.leastBusy();
     this.started.set(key, { sql, params, read: by.start(sql, params), by });
   }
@@ -91,7 +94,7 @@ export class ReadsAhead {
     if (this.threads.length === 0) return;
     const list: AheadList = { reads, keys: reads.map((r) => keyOf(r.sql, r.params)), asked: 0, next: 0 };
     list.keys.forEach((key, at) => {
-      if (!this.queued.has(key) && !this.started.has(key)) this.queued.set(key, { list, at });
+      if (key !== null && !this.queued.has(key) && !this.started.has(key)) this.queued.set(key, { list, at });
     });
     this.topUp(list);
   }
@@ -100,14 +103,15 @@ export class ReadsAhead {
     const window = WINDOW_PER_THREAD * this.threads.length;
     while (list.next < list.reads.length && list.next - list.asked < window) {
       const at = list.next++;
-      if (this.queued.get(list.keys[at])?.list !== list) continue;
+      const key = list.keys[at];
+      if (key === null || this.queued.get(key)?.list !== list) continue;
       this.start(list.reads[at].sql, list.reads[at].params);
     }
   }
 
   /** A read of the list the build passed over: not read for it now. */
-  private drop(key: string, list: AheadList): void {
-    if (this.queued.get(key)?.list !== list) return;
+  private drop(key: string | null, list: AheadList): void {
+    if (key === null || this.queued.get(key)?.list !== list) return;
     this.queued.delete(key);
     this.readEarly.delete(key);
     const started = this.started.get(key);
@@ -149,6 +153,7 @@ export class ReadsAhead {
   answer(sql: string, params: readonly unknown[]): unknown[] | Promise<unknown[] | null> | null {
     if (this.started.size === 0 && this.readEarly.size === 0 && this.queued.size === 0) return null;
     const key = keyOf(sql, params);
+    if (key === null) return null;
     this.asked(key);
     const early = this.readEarly.get(key);
     if (early) {
