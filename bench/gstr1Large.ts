@@ -13,8 +13,8 @@ import { SCHEMA_VERSION, createBaseSchema } from '../src/main/platform/db/migrat
 import { migrateSchema } from '../src/main/platform/db/migrate/migrateSchema.ts';
 import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
-import { gstr1Task } from '../src/main/gst/gstr1/build.ts';
-import { runOnOpenShop } from '../src/main/platform/db/readLane/onOpenShop.ts';
+import { GSTR1_RUN, gstr1Task } from '../src/main/gst/gstr1/build.ts';
+import { runOnOpenShop, type PacedRun } from '../src/main/platform/db/readLane/onOpenShop.ts';
 import type { Engine, EngineStep } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { rng } from './largeBusiness.ts';
 import { peakResident, resetPeakResident } from './margChild.ts';
@@ -142,11 +142,11 @@ export function plainRead(from: string, to: string): number {
  * the longest the rest of the program can be kept waiting however short the
  * runner's budget.
  */
-export async function timedPaced<T>(engine: Engine<T>): Promise<{ ms: number; longestStep: number; value: T }> {
+export async function timedPaced<T>(engine: Engine<T>, run: PacedRun = {}): Promise<{ ms: number; longestStep: number; value: T }> {
   let longestStep = 0;
   const started = performance.now();
   const value = await runOnOpenShop(engine, () => new Error('the business changed during the bench'), {
-    pause: async () => {}, budgetMs: Infinity, onBusy: (ms) => { if (ms > longestStep) longestStep = ms; },
+    ...run, pause: async () => {}, budgetMs: Infinity, onBusy: (ms) => { if (ms > longestStep) longestStep = ms; },
   });
   return { ms: performance.now() - started, longestStep, value };
 }
@@ -174,7 +174,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   for (let i = 0; i < rounds; i++) {
     const start = resetPeakResident();
     const builtFrom = performance.now();
-    const got = await timedPaced(gstr1Task(from, to, {}));
+    const got = await timedPaced(gstr1Task(from, to, {}), GSTR1_RUN);
     const builtTo = performance.now();
     // The pauses are told a few turns after they end.
     await new Promise((resolve) => setTimeout(resolve, 50));

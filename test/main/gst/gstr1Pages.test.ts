@@ -84,7 +84,7 @@ describe('a GSTR-1 month read in pages of bills', () => {
     }
   });
 
-  it('gives the same working figures and return files through the channels with its pages read ahead on reader threads', async () => {
+  it('gives the same working figures through the channel with their pages read ahead on reader threads, and the same return files', async () => {
     kept = setGstr1PageBills(100_000);
     const ask = async (channel: string, args: unknown[]) => {
       const got = await invokeChannel(channel, EVENT, args) as { success?: boolean };

@@ -18,7 +18,7 @@ import { gstr1FiledOnFor } from '../filedMarks.ts';
 import { gstr1PreflightTask } from '../checks/preflight.ts';
 import type { Finding } from '../checks/finding.ts';
 import { asWorded, worded, type Worded } from '../../../shared/gst/worded.ts';
-import { gstr1Task, type Gstr1Options } from './build.ts';
+import { GSTR1_RUN, gstr1Task, type Gstr1Options } from './build.ts';
 import type { Gstr1Built, Gstr1Portal, Gstr1Side } from '../portalTypes.ts';
 import type { BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import { jsonRecordOf } from '../../../shared/looseJson.ts';
@@ -330,7 +330,7 @@ function aboutPlaceholder(f: Finding): boolean {
 }
 
 function ownPart(from: string, to: string, options: Gstr1Options): Promise<ShopPart> {
-  return runSteadyOnOpenShop(() => gstr1ShopPart(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { budgetMs: BUDGET_MS });
+  return runSteadyOnOpenShop(() => gstr1ShopPart(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { ...GSTR1_RUN, budgetMs: BUDGET_MS });
 }
 
 /** The GSTR-1 of every business on this computer that shares the open business's GSTIN, or of this one alone. */

@@ -191,9 +191,18 @@ export function* iffMonthsLeftOut(kept: Gstr1Result, from: string, to: string): 
 
 export type { PacedRun };
 
+/**
+ * How the GSTR-1 alone is run: every read on the program's thread. It is well
+ * within its time so; its reads answered beside it by reader threads, a year's
+ * build makes its objects twice as fast, and the collector lets the heap grow
+ * some 400 MB further and pauses longer over it. The working figures, which
+ * read the year's bills several times more, start their reads ahead.
+ */
+export const GSTR1_RUN: PacedRun = { ahead: false };
+
 /** The GSTR-1 object of the open business for a range, built paced on the main thread over one state of its books. */
 export function buildGstr1(from: string, to: string, options: Gstr1Options = {}, run: PacedRun = {}): Promise<Gstr1Result> {
-  return runSteadyOnOpenShop(() => gstr1Task(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), run);
+  return runSteadyOnOpenShop(() => gstr1Task(from, to, options), () => new Error('[gst] the open business changed while its GSTR-1 was built'), { ...GSTR1_RUN, ...run });
 }
 
 /** The groups with late invoices put into the group of the same key, or a new group after the others. */
