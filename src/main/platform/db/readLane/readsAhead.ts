@@ -5,7 +5,7 @@
 // one a thread is still reading, the main thread reads the next one no thread
 // has begun, so all share the reads. A list the build will ask in order is
 // started a window at a time, so only a few pages' rows wait here at once.
-import { db, openShopIdOrNull } from '../database.ts';
+import { db, openShopIdOrNull, type LooseRow } from '../database.ts';
 import { nextTurn, runPacedEngine, type AheadRead, type Engine, type EngineRequest } from './pacedEngine.ts';
 import { openThreadReads, type ThreadRead, type ThreadReads } from './threadReads.ts';
 
@@ -33,7 +33,7 @@ const WINDOW_PER_THREAD = 4;
 function asReadHere(rows: unknown[]): unknown[] {
   for (const row of rows) {
     if (row === null || typeof row !== 'object') continue;
-    const values = row as Record<string, unknown>;
+    const values = row as LooseRow;
     for (const k in values) {
       const v = values[k];
       if (v instanceof Uint8Array && !Buffer.isBuffer(v)) values[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
