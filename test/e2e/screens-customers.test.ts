@@ -14,7 +14,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startHostedStandin, type HostedStandin } from '../helpers/hostedStandin.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
-import { waitForPageState } from '../helpers/waitFor.ts';
+import { waitForPageState, waitUntil } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 
@@ -352,8 +352,14 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     // A hundred rows of buttons stand before the pager: start from the last row.
     await page.focus('[data-table="customers"] tbody tr:last-child [data-action="delete"]');
     await tabTo('.qv-pager button:last-of-type');
+    // Until the next page's rows come, the pager still names the rows shown.
+    hold('customers:getAll');
     await page.keyboard.press('Enter');
+    await waitUntil('the next page held', () => holdReplies.get('customers:getAll')?.length ?? 0, (n) => n > 0);
+    assert.match(await page.textContent('.qv-pager') ?? '', /1 to 100 of 130/);
+    release('customers:getAll');
     await page.waitForFunction(() => /101 to 130 of 130/.test(document.querySelector('.qv-pager')?.textContent ?? ''), undefined, WAIT);
+    assert.equal(await page.$$eval('[data-table="customers"] tbody tr', (r) => r.length), 30);
     await page.focus('input[name="customer_search"]');
     await tabTo('[data-table="customers"] thead input[type="checkbox"]');
     await page.keyboard.press('Space');

@@ -43,10 +43,27 @@ const setting = (program: RunningProgram, key: string) =>
  * would: each test is used once, by the first request it passes.
  */
 const failNext: Array<(channel: string, args: unknown[]) => boolean> = [];
+/** While set, the replies of the requests it passes wait until `releaseHeld()`. */
+let holding: ((channel: string, args: unknown[]) => boolean) | null = null;
+const heldIds = new Set<number>();
+let heldReplies: string[] = [];
+let replySocket: WebSocketRoute | null = null;
+function releaseHeld(): void {
+  holding = null;
+  heldIds.clear();
+  const replies = heldReplies;
+  heldReplies = [];
+  for (const m of replies) replySocket?.send(m);
+}
 
 function routeSocket(ws: WebSocketRoute): void {
   const server = ws.connectToServer();
+  replySocket = ws;
   ws.onMessage((m) => {
+    if (typeof m === 'string' && holding) {
+      const msg = JSON.parse(m) as { id?: unknown; channel?: unknown; args?: unknown };
+      if (typeof msg.id === 'number' && holding(String(msg.channel), Array.isArray(msg.args) ? msg.args : [])) heldIds.add(msg.id);
+    }
     if (typeof m === 'string' && failNext.length > 0) {
       const msg = JSON.parse(m) as { id?: unknown; channel?: unknown; args?: unknown };
       const at = failNext.findIndex((f) => f(String(msg.channel), Array.isArray(msg.args) ? msg.args : []));
@@ -58,7 +75,13 @@ function routeSocket(ws: WebSocketRoute): void {
     }
     server.send(m);
   });
-  server.onMessage((m) => ws.send(m));
+  server.onMessage((m) => {
+    if (typeof m === 'string' && heldIds.size > 0) {
+      const id = (JSON.parse(m) as { id?: unknown }).id;
+      if (typeof id === 'number' && heldIds.delete(id)) { heldReplies.push(m); return; }
+    }
+    ws.send(m);
+  });
 }
 
 describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
@@ -251,17 +274,21 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.waitForSelector('[data-card="printing"] select[name="estimate_print_device"]', WAIT);
     await tabTo('select[name="estimate_print_device"]');
     await page.waitForSelector(`select[name="estimate_print_device"] option[value="${printer}"]`, { state: 'attached', ...WAIT });
+    // The printer stored, its answer not yet back on the page: a paper changed now still clears it.
+    holding = (channel, args) => channel === 'settings:set' && args[0] === 'estimate_print_device' && args[1] === printer;
     await page.keyboard.type(printer);
     await waitSetting('estimate_print_device', printer);
     await waitSetting('estimate_print_family', 'sheet');
-    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the stamp is no unsaved change');
+    await waitUntil('the printer\'s answer held', () => heldReplies.length, (n) => n > 0);
 
     await tabTo('[data-field="estimate_paper_size"] select', 60, 'Shift+Tab');
     await page.keyboard.type('Thermal 8');
     await waitSetting('estimate_paper_size', 'thermal80');
+    releaseHeld();
     await waitSetting('estimate_print_device', '');
     await page.waitForSelector('.qv-toast:has-text("The printer for estimates was cleared")', WAIT);
     assert.equal(await page.locator('.qv-toast:has-text("The printer for estimates was cleared")').count(), 1, 'one paper change, one toast');
+    assert.equal(await page.locator('[data-part="save-bar"]').count(), 0, 'the stamp is no unsaved change');
     await page.waitForSelector('[data-line="estimate-printer-none"]', WAIT);
     await page.locator('[data-card="printing"]').scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/s77-printing-cleared-1366.png' });

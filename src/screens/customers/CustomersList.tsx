@@ -45,7 +45,7 @@ export function CustomersList() {
   const [page, setPage] = useState(0);
   const [duesOnly, setDuesOnly] = useState(duesAtOpen);
   const [sort, setSort] = useState<Sort>(duesAtOpen ? 'dues' : 'name');
-  const [answer, setAnswer] = useState<{ rows: CustomerRow[]; total: number } | null>(null);
+  const [answer, setAnswer] = useState<{ rows: CustomerRow[]; total: number; page: number } | null>(null);
   const [failed, setFailed] = useState('');
   const [ticked, setTicked] = useState<Set<number>>(new Set());
   const [allMatching, setAllMatching] = useState(false);
@@ -78,7 +78,7 @@ export function CustomersList() {
       setTicked((was) => new Set([...was].filter((id) => shown.has(id))));
       if (answeredKey.current !== key) setAllMatching(false);
       answeredKey.current = key;
-      setAnswer({ rows, total });
+      setAnswer({ rows, total, page });
       setFailed('');
     } catch (err) {
       if (mine === seq.current) setFailed(err instanceof Error && err.message ? err.message : 'The customers could not be read.');
@@ -289,7 +289,8 @@ export function CustomersList() {
             </table>
           </div>
         )}
-      <Pager page={page} total={total} per={CUSTOMERS_PER_PAGE} onPage={setPage} />
+      {/* The pager names the rows shown, not the page still being read. */}
+      <Pager page={answer?.page ?? page} total={total} per={CUSTOMERS_PER_PAGE} onPage={setPage} />
       {form && (
         <CustomerFormModal key={form.row ? form.row.id : 'new'} item={form.row} onClose={() => setForm(null)}
           onSave={() => { setForm(null); void load(); }}

@@ -12,6 +12,8 @@ import {
 } from './paperRules.ts';
 import { PrintPosition } from './PrintPosition.tsx';
 import type { Settings } from './shopFields.ts';
+import { invoke } from '../api/invoke.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
 
 export interface PaperChoicesProps {
   form: Settings;
@@ -40,6 +42,29 @@ const ESTIMATE_CLEARED = 'The printer for estimates was cleared, because the new
 const SLIP_CLEARED = 'The printer for duty slips was cleared, because the new paper needs another printer. Choose it under Settings, Billing, Printing.';
 const ESTIMATE_NOT_CLEARED = 'The estimate paper was saved, but its printer could not be cleared and would print on the wrong paper. Choose the printer for estimates again under Printing.';
 const SLIP_NOT_CLEARED = 'The duty slip paper was saved, but its printer could not be cleared and would print on the wrong paper. Choose the printer for duty slips again under Printing.';
+
+// The keys a paper's printer check reads, all saved at once.
+const PRINTER_STATE_KEYS = ['estimate_paper_size', 'estimate_print_device', 'estimate_print_family', 'slip_paper_size', 'slip_print_device', 'slip_print_family'] as const;
+
+/**
+ * The form with its printers as stored: a printer chosen a moment ago is stored
+ * before its answer reaches this form, and a paper changed meanwhile must still
+ * clear it. Unread, the form is taken as it stands.
+ */
+async function withStoredPrinters(form: Settings): Promise<Settings> {
+  try {
+    const stored = looseRecordOf(await invoke('settings:get'));
+    if (!stored) return form;
+    const next = { ...form };
+    for (const k of PRINTER_STATE_KEYS) {
+      const v = stored[k];
+      if (v !== undefined) next[k] = v === null ? '' : String(v);
+    }
+    return next;
+  } catch {
+    return form;
+  }
+}
 
 function useFlashes(): [Record<string, boolean>, (key: string) => void] {
   const [on, setOn] = useState<Record<string, boolean>>({});
@@ -113,7 +138,7 @@ export function PaperChoices({ form, set, persist }: PaperChoicesProps) {
   const invoiceRoll = isRollPaper(invoice);
 
   const saveChoice = async (key: string, value: string): Promise<void> => {
-    const now = formNow.current;
+    const now = key === 'estimate_paper_size' || key === 'slip_paper_size' ? await withStoredPrinters(formNow.current) : formNow.current;
     if (key === 'estimate_paper_size') {
       const o = await savePaperWithPrinter(persist, key, value, 'estimate_print_device', estimatePrinterMustClear(now, value));
       after(key, o, ESTIMATE_CLEARED, ESTIMATE_NOT_CLEARED);

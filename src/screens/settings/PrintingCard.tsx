@@ -86,9 +86,10 @@ export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
   const choosePrinter = async (key: string, name: string) => {
     if (!(await persist(key, name))) return;
     // The main process stamps the printer with its paper's family on that save; the stamps are saved values, not changes.
+    // The printer is read back too: a paper changed before this answer came may have cleared it.
     try {
       const stored = await invoke('settings:get');
-      for (const k of FAMILY_KEYS) {
+      for (const k of [key, ...FAMILY_KEYS]) {
         const v = stored && typeof stored === 'object' ? stored[k] : undefined;
         adoptFromMain(k, typeof v === 'string' ? v : '');
       }
