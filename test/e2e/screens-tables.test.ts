@@ -155,12 +155,18 @@ describe('the restaurant floor and the kitchen view, by keyboard', { timeout: 30
     await page.waitForSelector(`${card('T1')}[data-state="open"]`, WAIT);
   });
 
-  it('opens T1\'s tab on the counter with Enter', async () => {
+  it('opens T1\'s tab on the counter with Enter, and keys typed before the counter draws are no floor keys', async () => {
     await waitFocused('B1');
     await page.keyboard.press('ArrowDown');
     await waitFocused('T1');
-    await page.keyboard.press('Enter');
+    // A quick waiter: Enter and the dish's first letters before the counter has drawn ("p" prints on the floor).
+    await page.evaluate(() => {
+      const at = document.activeElement as HTMLElement;
+      for (const key of ['Enter', 'p', 'm']) at.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    });
     await page.waitForSelector('[data-tab-head="T1"]', WAIT);
+    await page.waitForFunction(() => document.activeElement?.closest('[data-field="item-search"]') != null, undefined, WAIT);
+    assert.equal(await page.locator('.qv-print-layer').count(), 0, 'nothing printed');
     await page.keyboard.press('F5');
     await page.waitForSelector(`${card('T1')}[data-state="open"]`, WAIT);
   });

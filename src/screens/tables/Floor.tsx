@@ -30,6 +30,10 @@ export function Floor({ screen }: { screen: TableScreen }) {
   const [selected, setSelected] = useState<number | null>(null);
   const [armed, setArmed] = useState<TableArm | null>(null);
   const areaRef = useRef<HTMLDivElement>(null);
+  // Once a tab is on its way to the counter, keys typed before the counter draws are the waiter's typing for it,
+  // not floor keys: a "p" or "m" then would print the table's bill or arm a merge.
+  const leaving = useRef(false);
+  useEffect(() => { leaving.current = false; }, [location.key]);
   const alive = useRef(true);
   useEffect(() => { alive.current = true; return () => { alive.current = false; }; }, []);
   const tables = plan?.tables ?? [];
@@ -112,11 +116,13 @@ export function Floor({ screen }: { screen: TableScreen }) {
       return;
     }
     if (table.order?.status === 'MERGED') { cardEl(table.id)?.querySelector<HTMLElement>('[data-act="unmerge"]')?.focus(); return; }
+    leaving.current = true;
     void openTab(table, false);
   };
 
   const onMapKey = (e: ReactKeyboardEvent<HTMLDivElement>) => {
     if (e.altKey || e.ctrlKey || e.metaKey) return;
+    if (leaving.current) { e.preventDefault(); e.stopPropagation(); return; }
     const target = e.target as HTMLElement;
     const cardNode = target.closest<HTMLElement>('[data-card]');
     if (ARROWS.has(e.key)) {
@@ -157,6 +163,7 @@ export function Floor({ screen }: { screen: TableScreen }) {
     if (key === 'p') {
       e.preventDefault();
       if (!live(table)) { toast.warning(t('floor.nothingPrintTableNo')); return; }
+      leaving.current = true;
       void openTab(table, true);
     }
   };
