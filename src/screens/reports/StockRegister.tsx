@@ -41,6 +41,8 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
   const [openItem, setOpenItem] = useState<number | null>(null);
   const [answer, setAnswer] = useState<StockRegisterAnswer | null>(null);
   const [answeredItem, setAnsweredItem] = useState<number | null>(null);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [answeredPage, setAnsweredPage] = useState(0);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [reloads, setReloads] = useState(0);
@@ -83,7 +85,7 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
         ...(openItem !== null ? { productId: openItem } : {}), ...(expected.current ? { expectedGeneration: expected.current } : {}),
       });
       if (mine !== number.current) return;
-      setAnswer(got); setAnsweredItem(openItem); setError('');
+      setAnswer(got); setAnsweredItem(openItem); setAnsweredPage(page); setError('');
     } catch (err) {
       if (mine !== number.current) return;
       const msg = err instanceof Error ? err.message : String(err);
@@ -219,7 +221,7 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
               </tbody>
             </table>
           </div>
-          {a.itemsTotal > PER && <Pager page={page} total={a.itemsTotal} per={PER} onPage={pageTo} />}
+          {a.itemsTotal > PER && <Pager page={answeredPage} total={a.itemsTotal} per={PER} onPage={pageTo} />}
         </div>
       )}
     </section>

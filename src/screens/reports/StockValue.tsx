@@ -54,6 +54,8 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
   const [openItem, setOpenItem] = useState<number | null>(null);
   const [answer, setAnswer] = useState<StockValueAnswer | null>(null);
   const [answeredGroup, setAnsweredGroup] = useState<string | null>(null);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [answeredPage, setAnsweredPage] = useState(0);
   const [failed, setFailed] = useState(false);
   const [accepted, setAccepted] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -103,6 +105,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
       setAnswer(got);
       setAccepted((n) => n + 1);
       setAnsweredGroup(group);
+      setAnsweredPage(page);
       setFailed(false);
     } catch {
       if (mine !== number.current || !live.current) return;
@@ -225,7 +228,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
             <>
               {search && <p className="qv-small" data-line="matching">{tf('report.nItemsMatchTotals', { n: a.itemsTotal ?? 0 })}</p>}
               <ItemTable items={a.items ?? []} seesCost={sees} supplier={false} asOn={a.asOn} showCategory={shopHasCategories(a)} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortBy} />
-              {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
+              {(a.itemsTotal ?? 0) > PER && <Pager page={answeredPage} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
             </>
           ) : (
             <table className="qv-table qv-gst-table" data-table="stock-groups">
@@ -258,7 +261,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
                           {answeredGroup !== g.key ? <p className="qv-muted qv-small">{t('purchase.loading')}</p> : (
                             <>
                               <ItemTable items={a.items ?? []} seesCost={sees} supplier={tab === 'supplier'} asOn={a.asOn} showCategory={false} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortWithin} />
-                              {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
+                              {(a.itemsTotal ?? 0) > PER && <Pager page={answeredPage} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
                             </>
                           )}
                         </td></tr>
