@@ -16,6 +16,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
+import { HeldReplies } from '../helpers/heldReplies.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -30,15 +31,7 @@ const shots = languageShots(() => page, shot, 'ड्यूटी');
 const sent: { channel: string; args: any[] }[] = [];
 const replies: string[] = [];
 const sentOf = (channel: string) => sent.filter((m) => m.channel === channel);
-// Replies of these channels wait until released.
-const holdReplies = new Map<string, (() => void)[]>();
-const heldIds = new Map<number, string>();
-function hold(channel: string): void { holdReplies.set(channel, []); }
-function release(channel: string): void {
-  const waiting = holdReplies.get(channel) ?? [];
-  holdReplies.delete(channel);
-  for (const go of waiting) go();
-}
+const held = new HeldReplies();
 
 const rupee = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
@@ -65,19 +58,14 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch { /* not a request */ }
         if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
-        if (msg?.channel && holdReplies.has(msg.channel) && typeof msg.id === 'number') heldIds.set(msg.id, msg.channel);
+        held.request(msg?.id, msg?.channel);
         server.send(m);
       });
       server.onMessage((m) => {
         replies.push(String(m));
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch { /* not a reply */ }
-        const held = msg && typeof msg.id === 'number' ? heldIds.get(msg.id) : undefined;
-        if (held) {
-          heldIds.delete(msg.id);
-          const waiting = holdReplies.get(held);
-          if (waiting) { waiting.push(() => ws.send(m)); return; }
-        }
+        if (held.reply(msg?.id, () => ws.send(m))) return;
         ws.send(m);
       });
     });
@@ -316,15 +304,15 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     assert.match(await page.textContent('.qv-pager') ?? '', pagerSays(1, 50));
     await page.focus('[data-table="duty-slips"] tbody tr[data-slip]:last-child input[type="checkbox"]');
     await tabTo('.qv-pager button:last-of-type');
-    hold('slips:list');
+    held.hold('slips:list');
     await page.keyboard.press('Enter');
-    await waitUntil('the next page held', () => holdReplies.get('slips:list')?.length ?? 0, (n) => n > 0);
+    await waitUntil('the next page held', () => held.count('slips:list'), (n) => n > 0);
     assert.match(await page.textContent('.qv-pager') ?? '', pagerSays(1, 50), 'the pager names the fifty rows still shown');
     await page.focus('input[name="slip_search"]');
     await tabTo('input[aria-label="Tick every slip on this page"]');
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-action="delete-ticked"]', WAIT);
-    release('slips:list');
+    held.release('slips:list');
     await page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.qv-pager')?.textContent ?? ''), pagerSays(51, 100).source, WAIT);
     assert.equal((await rowsOf()).length, 50);
     assert.equal(await page.$$eval('[data-action="delete-ticked"]', (b) => b.length), 0, 'no tick is left on a slip that is not shown');
