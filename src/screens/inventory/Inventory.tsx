@@ -251,10 +251,12 @@ export function Inventory() {
   useDataRefresh(() => { readSideLists(); readRecipes(); return load(true); });
 
   // After a failed read the pager still names the rows shown, so its button
-  // asks again for the page that failed rather than do nothing.
+  // asks again for the page that failed rather than do nothing. A page past
+  // the end, which the pager takes back to the last, has no rows shown: that
+  // is never asked again here, so a read that keeps failing is not repeated.
   const pageTo = (p: number) => {
     if (p !== page) setPage(p);
-    else if (!loading) void load();
+    else if (!loading && rows.length > 0) void load();
   };
 
   const changeSort = (key: string) => {

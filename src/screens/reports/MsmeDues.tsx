@@ -94,7 +94,8 @@ export function MsmeDues({ call = pageCall }: { call?: Call }) {
           </table>
         </div>
       )}
-      {a && <Pager page={answeredPage} total={a.total} per={PAGE_ROWS} onPage={setPage} />}
+      {/* A failed read shows no rows: the pager then names the page asked, and moves on from it. */}
+      {a && <Pager page={error !== null ? page : answeredPage} total={a.total} per={PAGE_ROWS} onPage={setPage} />}
       {a && a.carried_in.suppliers > 0 && (
         <p className="qv-small qv-muted">{tf('report.nTheseSuppliersAlso', { n: a.carried_in.suppliers, amount: fmt(a.carried_in.amount) })}</p>
       )}

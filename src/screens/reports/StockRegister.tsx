@@ -100,7 +100,15 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
   useEffect(() => () => { number.current += 1; }, []);
 
   const toggleItem = (id: number) => { expected.current = shownGen.current; setOpenItem((was) => (was === id ? null : id)); };
-  const pageTo = (p: number) => { expected.current = shownGen.current; setPage(p); setOpenItem(null); };
+  // After a failed read the pager still names the rows shown, so its button
+  // asks again for the page that failed; a page past the end, which the pager
+  // takes back to the last, shows no rows and is not asked again here.
+  const pageTo = (p: number) => {
+    expected.current = shownGen.current;
+    if (p !== page) setPage(p);
+    else if (error && (answer?.items.length ?? 0) > 0) setReloads((n) => n + 1);
+    setOpenItem(null);
+  };
   const refresh = () => { expected.current = null; clear.current = true; setReloads((n) => n + 1); };
   const canSave = !!answer?.generation && !!accepted && accepted.from === applied.from && accepted.to === applied.to && !download;
   const save = async (kind: 'pdf' | 'excel') => {

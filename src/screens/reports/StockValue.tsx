@@ -123,7 +123,15 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
   const sortBy = (k: ItemSortKey) => { resetView(); setItemSort((s) => nextSortOf(s, k)); };
   const sortWithin = (k: ItemSortKey) => { expected.current = shownGeneration(); setPage(0); setOpenItem(null); setItemSort((s) => nextSortOf(s, k)); };
   const openGroupOf = (key: string) => { expected.current = shownGeneration(); setOpenGroup((was) => (was === key ? null : key)); setPage(0); setOpenItem(null); };
-  const pageTo = (p: number) => { expected.current = shownGeneration(); setPage(p); setOpenItem(null); };
+  // After a failed read the pager still names the rows shown, so its button
+  // asks again for the page that failed; a page past the end, which the pager
+  // takes back to the last, shows no rows and is not asked again here.
+  const pageTo = (p: number) => {
+    expected.current = shownGeneration();
+    if (p !== page) setPage(p);
+    else if (failed && (answer?.items?.length ?? 0) > 0) setReloads((n) => n + 1);
+    setOpenItem(null);
+  };
   const toggleItem = (id: number) => setOpenItem((was) => (was === id ? null : id));
 
   const dayReady = asOn === stockValueAsOn(picked.from, today);
