@@ -15,6 +15,8 @@ import { languageShots } from '../helpers/languageShots.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
+import { HeldReplies } from '../helpers/heldReplies.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -29,6 +31,7 @@ const shots = languageShots(() => page, shot, 'ड्यूटी');
 const sent: { channel: string; args: any[] }[] = [];
 const replies: string[] = [];
 const sentOf = (channel: string) => sent.filter((m) => m.channel === channel);
+const held = new HeldReplies();
 
 const rupee = (n: number) => `₹${n.toLocaleString('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 
@@ -55,9 +58,16 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch { /* not a request */ }
         if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
+        held.request(msg?.id, msg?.channel);
         server.send(m);
       });
-      server.onMessage((m) => { replies.push(String(m)); ws.send(m); });
+      server.onMessage((m) => {
+        replies.push(String(m));
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch { /* not a reply */ }
+        if (held.reply(msg?.id, () => ws.send(m))) return;
+        ws.send(m);
+      });
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
@@ -288,6 +298,24 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     assert.equal(keep, 3, 'two billed trips and one quoted stay');
     await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
     await page.waitForFunction((n) => document.querySelector('[data-figure="slip-count"]')?.textContent?.startsWith(`${n.toLocaleString('en-IN')} `), listed.total, WAIT);
+    // Until the next page's rows come, the pager names the rows shown, and the
+    // ticks made in that moment do not outlive those rows.
+    const pagerSays = (from: number, to: number) => new RegExp(`${from} to ${to} of ${listed.total}`);
+    assert.match(await page.textContent('.qv-pager') ?? '', pagerSays(1, 50));
+    await page.focus('[data-table="duty-slips"] tbody tr[data-slip]:last-child input[type="checkbox"]');
+    await tabTo('.qv-pager button:last-of-type');
+    held.hold('slips:list');
+    await page.keyboard.press('Enter');
+    await waitUntil('the next page held', () => held.count('slips:list'), (n) => n > 0);
+    assert.match(await page.textContent('.qv-pager') ?? '', pagerSays(1, 50), 'the pager names the fifty rows still shown');
+    await page.focus('input[name="slip_search"]');
+    await tabTo('input[aria-label="Tick every slip on this page"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="delete-ticked"]', WAIT);
+    held.release('slips:list');
+    await page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.qv-pager')?.textContent ?? ''), pagerSays(51, 100).source, WAIT);
+    assert.equal((await rowsOf()).length, 50);
+    assert.equal(await page.$$eval('[data-action="delete-ticked"]', (b) => b.length), 0, 'no tick is left on a slip that is not shown');
     await tabTo('input[aria-label="Tick every slip on this page"]');
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-action="tick-all-matching"]', WAIT);

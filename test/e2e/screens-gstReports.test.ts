@@ -13,6 +13,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
+import { HeldReplies } from '../helpers/heldReplies.ts';
 import { fmt } from '../../src/screens/gst/gstMoney.ts';
 
 const WAIT = { timeout: 20_000 };
@@ -35,6 +36,7 @@ const sentText: { channel: string; text: string }[] = [];
 const keys = pageKeys(() => page, { out: '/tmp' });
 // Requests not answered yet, by id, and who waits for none of a channel to be left.
 const unanswered = new Map<number, string>();
+const held = new HeldReplies();
 
 /** Resolves once every request of these channels sent so far has its answer; fails after 20 s. */
 async function answeredAll(channels: string[]): Promise<void> {
@@ -64,12 +66,14 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
           const msg = JSON.parse(String(m));
           if (msg?.channel) { sent.push(msg.channel); sentText.push({ channel: msg.channel, text: String(m) }); }
           if (msg?.channel && typeof msg.id === 'number') unanswered.set(msg.id, msg.channel);
+          held.request(msg?.id, msg?.channel);
         } catch {}
         server.send(m);
       });
       server.onMessage((m) => {
         try {
           const msg = JSON.parse(String(m));
+          if (held.reply(msg?.id, () => { unanswered.delete(msg.id); ws.send(m); })) return;
           if (typeof msg?.id === 'number') unanswered.delete(msg.id);
         } catch {}
         ws.send(m);
@@ -263,8 +267,15 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     const returnsBefore = sent.filter((c) => c === 'reports:gstReturns' || c === 'reports:gstr1Advances').length;
     const salesBefore = sent.filter((c) => c === 'reports:salesRegister').length;
     await keys.tabTo('[data-gst-view="sales"] .qv-pager button:last-of-type');
+    // Until the next page's rows come, the pager names the rows shown.
+    held.hold('reports:salesRegister');
     await page.keyboard.press('Enter');
+    await waitUntil('the next page held', () => held.count('reports:salesRegister'), (n) => n > 0);
+    assert.equal(await rows(), 28);
+    assert.match((await page.textContent('[data-gst-view="sales"] .qv-pager')) ?? '', /1 to 28 of 30/, 'the pager names the 28 rows still shown');
+    held.release('reports:salesRegister');
     await page.waitForFunction(() => document.querySelectorAll('[data-gst-view="sales"] tbody tr').length === 2, undefined, WAIT);
+    assert.match((await page.textContent('[data-gst-view="sales"] .qv-pager')) ?? '', /29 to 30 of 30/);
     assert.equal(sent.filter((c) => c === 'reports:salesRegister').length, salesBefore + 1, 'the page turn reloads the register');
     assert.equal(sent.filter((c) => c === 'reports:gstReturns' || c === 'reports:gstr1Advances').length, returnsBefore, 'and not the returns');
     await keys.tabTo('[data-action="register-full"]', 120, 'Shift+Tab');

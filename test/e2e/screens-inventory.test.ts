@@ -8,6 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { waitUntil } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -19,6 +20,10 @@ let browser: Browser;
 let page: Page;
 // The picture store's channel is not in this program yet: its calls are answered here, and their bytes kept.
 const pictureCalls: unknown[][] = [];
+// Replies of these channels come back as failures; each failure sent is counted.
+const failing = new Set<string>();
+const failIds = new Set<number>();
+let failuresSent = 0;
 
 async function qv<T = any>(channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([c, a]) => (window as any).qv.invoke(c, ...(a as unknown[]), { __qvRequest: crypto.randomUUID().replace(/-/g, '') }), [channel, args] as const);
@@ -72,9 +77,19 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
         let msg: any = null;
         try { msg = JSON.parse(String(m)); } catch {}
         if (msg?.channel === 'products:setImage') pictureCalls.push(msg.args);
+        if (msg?.channel && failing.has(msg.channel) && typeof msg.id === 'number') failIds.add(msg.id);
         server.send(m);
       });
-      server.onMessage((m) => ws.send(m));
+      server.onMessage((m) => {
+        let msg: any = null;
+        try { msg = JSON.parse(String(m)); } catch {}
+        if (msg && typeof msg.id === 'number' && failIds.delete(msg.id)) {
+          ws.send(JSON.stringify({ id: msg.id, ok: false, message: 'The items could not be read (the disk is busy).' }));
+          failuresSent += 1;
+          return;
+        }
+        ws.send(m);
+      });
     });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
@@ -204,6 +219,42 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
     assert.deepEqual(jpegSize(thumb), { width: 240, height: 160 });
     assert.match(String(item.image_file), /^[0-9a-f]{32}\.jpg$/);
     assert.match(String(await qv('products:image', item.image_file, true)), /^data:image\/jpeg;base64,/);
+  });
+
+  it('names the rows shown on the pager when the next page could not be read, and ticks only those rows', async () => {
+    const shownIds = () => page.$$eval('[data-table="inventory"] tr[data-item]', (r) => r.map((tr) => tr.getAttribute('data-item')));
+    const pagerSays = (from: number, to: number) => new RegExp(`${from} to ${to} of ${MANY}`);
+    await page.evaluate(() => { location.hash = '#/inventory?find=Paracip'; });
+    await page.waitForFunction((n) => document.querySelector('[data-figure="item-total"]')?.textContent === `${n} medicines registered`, MANY, WAIT);
+    await page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.qv-pager')?.textContent ?? ''), pagerSays(1, 50).source, WAIT);
+    const firstPage = await shownIds();
+    assert.equal(firstPage.length, 50);
+    await page.focus('[data-table="inventory"] tbody tr:last-child [data-action="delete"]');
+    await tabTo('.qv-pager button:last-of-type');
+    // The next page's read fails: the rows already shown stay, and the pager names them.
+    failing.add('products:getAll').add('products:groups');
+    const before = failuresSent;
+    await page.keyboard.press('Enter');
+    await waitUntil('the next page refused', () => failuresSent, (n) => n > before);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
+    failing.clear();
+    assert.deepEqual(await shownIds(), firstPage);
+    assert.match(await page.textContent('.qv-pager') ?? '', pagerSays(1, 50), 'the pager names the fifty rows shown');
+    await page.focus('input[name="inventory_search"]');
+    await tabTo('[data-table="inventory"] thead input[type="checkbox"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="delete-ticked"]:has-text("(50)")', WAIT);
+    assert.deepEqual(await page.$$eval('[data-table="inventory"] tr.is-ticked', (r) => r.map((tr) => tr.getAttribute('data-item'))), firstPage);
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="delete-ticked"]', { state: 'detached', ...WAIT });
+    // Read again, the next page comes with the pager naming it.
+    await page.focus('[data-table="inventory"] tbody tr:last-child [data-action="delete"]');
+    await tabTo('.qv-pager button:last-of-type');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.qv-pager')?.textContent ?? ''), pagerSays(51, 100).source, WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
+    const secondPage = await shownIds();
+    assert.ok(secondPage.every((id) => !firstPage.includes(id)), 'the rows are the next fifty');
   });
 
   it('fills the search from the address and reads in Hindi', async () => {

@@ -192,6 +192,19 @@ describe('the Recycle Bin page', { timeout: 300_000 }, () => {
 
     // A reload clears the ticks: the deletes' last notices must have been read first.
     await page.waitForSelector('[data-screen="recycle-bin"][data-ready="1"][data-settled="1"]', WAIT);
+    // Until the next page's rows come, the pager names the rows shown.
+    assert.match(await page.textContent('.qv-pager') ?? '', /1 to 100 of 450/);
+    await page.focus('[data-table="recycle-bin"] tbody tr:last-child [data-action="delete-forever"]');
+    await tabTo('.qv-pager button:last-of-type');
+    holdChannels.add('recyclebin:list');
+    await page.keyboard.press('Enter');
+    await until(() => held.length === 1, 'the next page held');
+    assert.match(await page.textContent('.qv-pager') ?? '', /1 to 100 of 450/, 'the pager names the hundred rows still shown');
+    holdChannels.delete('recyclebin:list');
+    held.shift()!();
+    await page.waitForFunction(() => /101 to 200 of 450/.test(document.querySelector('.qv-pager')?.textContent ?? ''), undefined, WAIT);
+    await page.waitForSelector('[data-screen="recycle-bin"][data-ready="1"][data-settled="1"]', WAIT);
+    await page.focus('[data-table="recycle-bin"] thead input[type="checkbox"]');
     await tabTo('[data-action="tick-page"]');
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-action="select-all"]', WAIT);

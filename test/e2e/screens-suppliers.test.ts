@@ -15,6 +15,7 @@ import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
+import { HeldReplies } from '../helpers/heldReplies.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -32,6 +33,7 @@ const sent: { channel: string; args: unknown[] }[] = [];
 const tamperFirstArg = new Map<string, unknown>();
 const failReplies = new Set<string>();
 const failIds = new Set<number>();
+const held = new HeldReplies();
 
 async function language(word: string): Promise<void> {
   await page.focus('[data-action="language"]');
@@ -81,6 +83,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
         if (msg?.channel) sent.push({ channel: msg.channel, args: msg.args });
         if (msg?.channel && tamperFirstArg.has(msg.channel)) { msg.args[0] = tamperFirstArg.get(msg.channel); server.send(JSON.stringify(msg)); return; }
         if (msg?.channel && failReplies.has(msg.channel) && typeof msg.id === 'number') failIds.add(msg.id);
+        held.request(msg?.id, msg?.channel);
         server.send(m);
       });
       server.onMessage((m) => {
@@ -91,6 +94,7 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
           ws.send(JSON.stringify({ id: msg.id, ok: true, value: { success: false, reason: 'the disk is full' } }));
           return;
         }
+        if (held.reply(msg?.id, () => ws.send(m))) return;
         ws.send(m);
       });
     });
@@ -333,5 +337,34 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     assert.ok(balance, 'a balance order is listed');
     const held = await qv('po:getById', balance.id);
     assert.deepEqual(held.items.map((l: any) => [l.product_name, l.quantity, l.unit]), [['Azithral 500 Tab', 2, 'STRIP']]);
+  });
+
+  it('names the rows shown on the pager until the next page comes, and drops ticks of rows no longer shown', async () => {
+    for (let i = 1; i <= 55; i++) await qv('suppliers:create', { name: `Lot Traders ${String(i).padStart(2, '0')}` });
+    await page.evaluate(() => { location.hash = '#/customers?tab=suppliers'; });
+    await page.waitForSelector('input[name="supplier_search"]', WAIT);
+    await page.focus('input[name="supplier_search"]');
+    await page.keyboard.type('Lot Traders');
+    await page.waitForFunction(() => /^55 suppliers/.test(document.querySelector('[data-figure="supplier-count"]')?.textContent ?? ''), undefined, WAIT);
+    await page.waitForFunction(() => /1 to 50 of 55/.test(document.querySelector('.qv-pager')?.textContent ?? ''), undefined, WAIT);
+    await page.focus('[data-table="suppliers"] tbody tr:last-child [data-action="delete"]');
+    await tabTo('.qv-pager button:last-of-type');
+    held.hold('suppliers:getPage');
+    await page.keyboard.press('Enter');
+    await waitUntil('the next page held', () => held.count('suppliers:getPage'), (n) => n > 0);
+    assert.match(await page.textContent('.qv-pager') ?? '', /1 to 50 of 55/, 'the pager names the fifty rows still shown');
+    // Ticked in that moment, the page's ticks are of the rows shown.
+    await page.focus('input[name="supplier_search"]');
+    await tabTo('[data-table="suppliers"] thead input[type="checkbox"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="delete-ticked"]:has-text("(50)")', WAIT);
+    held.release('suppliers:getPage');
+    await page.waitForFunction(() => /51 to 55 of 55/.test(document.querySelector('.qv-pager')?.textContent ?? ''), undefined, WAIT);
+    assert.equal(await page.$$eval('[data-table="suppliers"] tbody tr', (r) => r.length), 5);
+    assert.equal(await page.$$eval('[data-action="delete-ticked"]', (b) => b.length), 0, 'no tick is left on a row that is not shown');
+    await page.focus('input[name="supplier_search"]');
+    await tabTo('[data-table="suppliers"] thead input[type="checkbox"]');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[data-action="delete-ticked"]:has-text("(5)")', WAIT);
   });
 });

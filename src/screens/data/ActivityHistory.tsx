@@ -53,6 +53,8 @@ export function ActivityHistory() {
   const [password, setPassword] = useState('');
   const [gateError, setGateError] = useState('');
   const [rows, setRows] = useState<HistoryRow[]>([]);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [rowsPage, setRowsPage] = useState(0);
   const [total, setTotal] = useState(0);
   const [multi, setMulti] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -142,6 +144,7 @@ export function ActivityHistory() {
       const a = await invoke('activity:getAll', query);
       if (mine !== loadNo.current) return;
       setRows(a.rows);
+      setRowsPage(page);
       setTotal(a.total);
       setMulti(a.multiComputer === true);
       setLoaded(true);
@@ -319,7 +322,7 @@ export function ActivityHistory() {
           </tbody>
         </table>
       )}
-      <Pager page={page} total={total} per={PAGE} onPage={setPage} />
+      <Pager page={rowsPage} total={total} per={PAGE} onPage={setPage} />
       {clearOpen && <ClearHistoryDialog onClose={() => setClearOpen(false)} onCleared={() => setReloads((n) => n + 1)} />}
     </section>
   );

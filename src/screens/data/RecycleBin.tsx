@@ -32,6 +32,8 @@ export function RecycleBin() {
   const t = useT();
   const toast = useToast();
   const [rows, setRows] = useState<BinListRow[]>([]);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [rowsPage, setRowsPage] = useState(0);
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(0);
   const [loading, setLoading] = useState(true);
@@ -63,6 +65,7 @@ export function RecycleBin() {
         return;
       }
       setRows(a.rows);
+      setRowsPage(page);
       setTotal(a.total);
       setDrawn(true);
       setLoading(false);
@@ -299,7 +302,7 @@ export function RecycleBin() {
           </tbody>
         </table>
       )}
-      <Pager page={page} total={total} per={PAGE} onPage={setPage} />
+      <Pager page={rowsPage} total={total} per={PAGE} onPage={setPage} />
       {confirm?.kind === 'one' && (
         <DeleteConfirmModal heading={t('dataPages.deleteForever2')} confirmLabel={t('dataPages.deleteForever')} busy={deleting !== null}
           body={<>{t('dataPages.thisPermanentlyDeletes')} <b>{confirm.row.label}</b>. {t('supplier.cannotUndone')}</>}

@@ -62,7 +62,7 @@ export function DutySlips() {
   const [typed, setTyped] = useState('');
   const [filter, setFilter] = useState({ q: '', status: '', from: '', to: '' });
   const [page, setPage] = useState(0);
-  const [answer, setAnswer] = useState<{ rows: SlipListRow[]; total: number; any: boolean } | null>(null);
+  const [answer, setAnswer] = useState<{ rows: SlipListRow[]; total: number; any: boolean; page: number } | null>(null);
   const [error, setError] = useState('');
   const [ticked, setTicked] = useState<string[]>([]);
   const [allMatching, setAllMatching] = useState(false);
@@ -98,7 +98,11 @@ export function DutySlips() {
       if (mine !== seq.current) return;
       const back = slipPageBack(page * PER, got.total, PER);
       if (back !== null && got.rows.length === 0) { setPage(back / PER); return; }
-      setAnswer({ rows: got.rows, total: got.total, any: got.any });
+      // Ticks are kept only on slips still shown, so a bulk act never reaches
+      // slips of a page the clerk has left.
+      const shown = new Set(got.rows.map((r) => r.uid));
+      setTicked((was) => (was.every((u) => shown.has(u)) ? was : was.filter((u) => shown.has(u))));
+      setAnswer({ rows: got.rows, total: got.total, any: got.any, page });
       setError('');
     } catch (e) {
       if (mine === seq.current) setError(errText(e, 'The duty slips could not be read.'));
@@ -290,7 +294,8 @@ export function DutySlips() {
           </tbody>
         </table>
       </div>
-      <Pager page={page} total={total} per={PER} onPage={setPage} />
+      {/* The pager names the rows shown, not the page still being read. */}
+      <Pager page={answer?.page ?? page} total={total} per={PER} onPage={setPage} />
       {form && formFigures && (
         <Modal title={t(form.uid ? 'dutySlip.editDutySlip' : 'dutySlip.newDutySlip2')} width={980} onClose={() => { if (!saving) setForm(null); }}
           footer={<>

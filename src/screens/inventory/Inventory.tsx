@@ -79,6 +79,8 @@ export function Inventory() {
   const [sort, setSort] = useState('name');
   const [page, setPage] = useState(0);
   const [rows, setRows] = useState<ProductRow[]>([]);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [rowsPage, setRowsPage] = useState(0);
   const [total, setTotal] = useState(0);
   const [cols, setCols] = useState<ListCols | null>(null);
   const [groups, setGroups] = useState<{ list: ProductGroup[]; total: number; items: number } | null>(null);
@@ -224,6 +226,7 @@ export function Inventory() {
           if (!refresh) bulkRef.current.clear();
           setGroups({ list: grouped.groups, total: grouped.total, items: grouped.items });
           setRows(grouped.groups.flatMap((g) => g.members));
+          setRowsPage(page);
           setTotal(grouped.matched);
           if (grouped.cols) setCols(grouped.cols);
           return;
@@ -234,6 +237,7 @@ export function Inventory() {
       if (!refresh) bulkRef.current.clear();
       setGroups(null);
       setRows(answer.rows);
+      setRowsPage(page);
       setTotal(answer.total);
       if (answer.cols) setCols(answer.cols);
     } catch {
@@ -245,6 +249,15 @@ export function Inventory() {
 
   useEffect(() => { void load(); }, [load]);
   useDataRefresh(() => { readSideLists(); readRecipes(); return load(true); });
+
+  // After a failed read the pager still names the rows shown, so its button
+  // asks again for the page that failed rather than do nothing. A page past
+  // the end, which the pager takes back to the last, has no rows shown: that
+  // is never asked again here, so a read that keeps failing is not repeated.
+  const pageTo = (p: number) => {
+    if (p !== page) setPage(p);
+    else if (!loading && rows.length > 0) void load();
+  };
 
   const changeSort = (key: string) => {
     setSort(key);
@@ -545,7 +558,7 @@ export function Inventory() {
         </div>
         </>
       )}
-      <Pager page={page} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={setPage} />
+      <Pager page={rowsPage} total={groups ? groups.total : total} per={PAGE_SIZE} onPage={pageTo} />
 
       {deletes.dialog}
       {articleOf && (

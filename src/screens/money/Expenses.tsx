@@ -49,6 +49,8 @@ export function Expenses() {
   const [term, setTerm] = useState('');
   const [page, setPage] = useState(0);
   const [rows, setRows] = useState<ExpenseListRow[] | null>(null);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [rowsPage, setRowsPage] = useState(0);
   const [total, setTotal] = useState(0);
   const [summary, setSummary] = useState<PnlStatement | null>(null);
   const [categories, setCategories] = useState<string[]>([]);
@@ -72,6 +74,7 @@ export function Expenses() {
       const back = clampPageAfterDelete(page, EXPENSE_PAGE, answer.rows.length, answer.total);
       if (back !== null) { setPage(back); return; }
       setRows(answer.rows);
+      setRowsPage(page);
       setTotal(answer.total);
     }, () => {
       if (mine !== listAsk.current) return;
@@ -281,7 +284,7 @@ export function Expenses() {
           {rows !== null && rows.length > 0 && (
             <div className="mn-foot" data-figure="page-total"><span>{t('money.totalPage')}</span><span>{money(pageTotal(rows))}</span></div>
           )}
-          <Pager page={page} total={total} per={EXPENSE_PAGE} onPage={setPage} />
+          <Pager page={rowsPage} total={total} per={EXPENSE_PAGE} onPage={setPage} />
         </div>
       )}
 

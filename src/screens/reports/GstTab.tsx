@@ -81,6 +81,9 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
   const [returns, setReturns] = useState<Loaded<GstReturnsAnswer>>({ state: 'loading' });
   const [sales, setSales] = useState<Loaded<SalesRegisterAnswer>>({ state: 'loading' });
   const [purchases, setPurchases] = useState<Loaded<PurchaseRegisterAnswer>>({ state: 'loading' });
+  // The page and view each register's rows answer: another page keeps the rows on screen until its own come, and the pager names those rows.
+  const [salesAt, setSalesAt] = useState<RegisterAt | null>(null);
+  const [purchasesAt, setPurchasesAt] = useState<RegisterAt | null>(null);
   const [advances, setAdvances] = useState<AdvancesAnswer | null>(null);
   // Unfolded B2B parties stay unfolded for as long as the page is open, across ranges.
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
@@ -188,8 +191,13 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
     setRange(firstRange(settings.freq, localToday()));
   }, [settings.freq]);
 
-  const show: GstTabShow = useMemo(() => ({ returns: setReturns, sales: setSales, purchases: setPurchases, advances: setAdvances }), []);
   const ask: GstAsk = useMemo(() => ({ from: range.from, to: range.to, at: { full: at.full, page: at.page } }), [range.from, range.to, at.full, at.page]);
+  const show: GstTabShow = useMemo(() => ({
+    returns: setReturns,
+    sales: (a) => { setSales(a); if (a.state === 'ready') setSalesAt(ask.at); },
+    purchases: (a) => { setPurchases(a); if (a.state === 'ready') setPurchasesAt(ask.at); },
+    advances: setAdvances,
+  }), [ask]);
   // The first load of a mounted tab sends every key; a new range, page or full view only what it changes.
   const mounted = useRef(false);
   useEffect(() => {
@@ -258,12 +266,12 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
         </div>
       </div>
       <ExportBusyLine busyKey={exportBusyKey} />
-      {view === 'sales' && <SalesView answer={sales} at={at} onPage={setPageAt} onFull={setRegFull} />}
+      {view === 'sales' && <SalesView answer={sales} at={at} shown={salesAt ?? at} onPage={setPageAt} onFull={setRegFull} />}
       {view === 'purchase' && (
         <>
           <Gstr2bPortalFetch from={range.from} to={range.to} onImported={reloadAfterFetch} onPickMonth={pick} />
           <Gstr2bCompare from={range.from} to={range.to} reloadKey={r2bKey} onImported={reloadAfterImport} call={call} />
-          <PurchaseView answer={purchases} at={at} onPage={setPageAt} onFull={setRegFull} />
+          <PurchaseView answer={purchases} at={at} shown={purchasesAt ?? at} onPage={setPageAt} onFull={setRegFull} />
         </>
       )}
       {view === 'returns' && (
@@ -349,10 +357,10 @@ function Placeholder() {
   return <div className="qv-gst-placeholder" data-line="loading" aria-busy="true"><span /><span /><span /></div>;
 }
 
-interface RegisterProps { at: RegisterAt; onPage: (page: number) => void; onFull: (full: boolean) => void }
+interface RegisterProps { at: RegisterAt; shown: RegisterAt; onPage: (page: number) => void; onFull: (full: boolean) => void }
 
 /** A register's block: its title with the full-view button, the table, and the pager under it. */
-function RegisterBlock({ name, title, count, at, onPage, onFull, children }: RegisterProps & { name: string; title: string; count: number; children: ReactNode }) {
+function RegisterBlock({ name, title, count, at, shown, onPage, onFull, children }: RegisterProps & { name: string; title: string; count: number; children: ReactNode }) {
   const t = useT();
   const box = useRef<HTMLDivElement>(null);
   const close = useRef<(() => void) | null>(null);
@@ -372,7 +380,7 @@ function RegisterBlock({ name, title, count, at, onPage, onFull, children }: Reg
         </button>
       </div>
       <div className="qv-register-table">{children}</div>
-      <Pager page={at.page} total={count} per={registerRows(at.full)} onPage={onPage} />
+      <Pager page={shown.page} total={count} per={registerRows(shown.full)} onPage={onPage} />
     </div>
   );
 }

@@ -20,6 +20,8 @@ export function MsmeDues({ call = pageCall }: { call?: Call }) {
   const toast = useToast();
   const [page, setPage] = useState(0);
   const [answer, setAnswer] = useState<MsmeDuesAnswer | null>(null);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [answeredPage, setAnsweredPage] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [ledger, setLedger] = useState<LedgerSupplier | null>(null);
@@ -29,7 +31,7 @@ export function MsmeDues({ call = pageCall }: { call?: Call }) {
     const mine = ++number.current;
     try {
       const got = await call('reports:msmeDues', { limit: PAGE_ROWS, offset: page * PAGE_ROWS });
-      if (mine === number.current) { setAnswer(got); setError(null); }
+      if (mine === number.current) { setAnswer(got); setAnsweredPage(page); setError(null); }
     } catch (err) {
       if (mine === number.current) setError(err instanceof Error ? err.message : String(err));
     }
@@ -92,7 +94,8 @@ export function MsmeDues({ call = pageCall }: { call?: Call }) {
           </table>
         </div>
       )}
-      {a && <Pager page={page} total={a.total} per={PAGE_ROWS} onPage={setPage} />}
+      {/* A failed read shows no rows: the pager then names the page asked, and moves on from it. */}
+      {a && <Pager page={error !== null ? page : answeredPage} total={a.total} per={PAGE_ROWS} onPage={setPage} />}
       {a && a.carried_in.suppliers > 0 && (
         <p className="qv-small qv-muted">{tf('report.nTheseSuppliersAlso', { n: a.carried_in.suppliers, amount: fmt(a.carried_in.amount) })}</p>
       )}

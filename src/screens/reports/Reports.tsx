@@ -79,10 +79,12 @@ interface Answers {
 type PanelKey = keyof Answers;
 
 /** One call of a tab's load: its panel, the inputs that decide whether the old answer may stay, and the call. */
-interface LoadSpec { key: PanelKey; inputs: string; blank?: boolean; run: () => Promise<Partial<Answers>> }
+// `page` is the page a paged list's load asks, kept beside its answer: a new page
+// keeps the old rows on screen until its own come, and the pager names those rows.
+interface LoadSpec { key: PanelKey; inputs: string; blank?: boolean; page?: number; run: () => Promise<Partial<Answers>> }
 
-function spec<K extends PanelKey>(key: K, inputs: string, call: () => Promise<Answers[K]>, blank = false): LoadSpec {
-  return { key, inputs, blank, run: async () => ({ [key]: await call() }) as Partial<Answers> };
+function spec<K extends PanelKey>(key: K, inputs: string, call: () => Promise<Answers[K]>, blank = false, page?: number): LoadSpec {
+  return { key, inputs, blank, page, run: async () => ({ [key]: await call() }) as Partial<Answers> };
 }
 
 const monthSpan = (): Span => presetRange('month');
@@ -172,6 +174,8 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
     credit: monthSpan(), supplierpay: monthSpan(), purchases: monthSpan(), staff: monthSpan(), b2b: monthSpan(), b2c: monthSpan(),
   }));
   const [pages, setPages] = useState<Pages>(FIRST_PAGES);
+  const [answeredPages, setAnsweredPages] = useState<Partial<Record<PanelKey, number>>>({});
+  const shownPage = (key: PanelKey, asked: number) => answeredPages[key] ?? asked;
   const [fullId, setFullIdRaw] = useState('');
   const [zeroPeriod, setZeroPeriod] = useState<Span | null>(null);
   const [needsOnly, setNeedsOnly] = useState(true);
@@ -260,12 +264,12 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
     const span = (s: Span) => `${s.from}|${s.to}`;
     switch (loaded) {
       case 'daily': return [
-        spec('daily', `${day}|${dayStart}`, () => call('reports:dailySales', day, { limit: 100, offset: pages.daily * 100, ...basis })),
+        spec('daily', `${day}|${dayStart}`, () => call('reports:dailySales', day, { limit: 100, offset: pages.daily * 100, ...basis }), false, pages.daily),
         spec('trend', `${dayStart}`, () => call('reports:salesTrend', 7, basis)),
       ];
       case 'movement': return [spec('moveList', span(moveRange), () => call('reports:itemMovement', moveRange.from, moveRange.to, {
         limit: 100, offset: pages.move * 100, ...(moveSearch ? { search: moveSearch } : {}), sort: moveSort,
-      }))];
+      }), false, pages.move)];
       case 'credit': return [spec('credit', span(r.credit), () => call('reports:creditCollections', r.credit.from, r.credit.to))];
       case 'supplierpay': return [spec('supPay', span(r.supplierpay), () => call('reports:supplierPayments', r.supplierpay.from, r.supplierpay.to))];
       case 'purchases': return [spec('purchases', span(r.purchases), () => call('reports:purchases', r.purchases.from, r.purchases.to, { limit: 100, offset: pages.pur * 100 }), true)];
@@ -274,16 +278,16 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
         const party = rowsPer(fullId === 'b2b-party');
         const aging = rowsPer(fullId === 'b2b-aging');
         return [
-          spec('b2b', span(r.b2b), () => call('reports:b2bSales', r.b2b.from, r.b2b.to, { limit: party, offset: pages.b2bParty * party })),
-          spec('aging', '', () => call('reports:receivablesAging', 'b2b', { limit: aging, offset: pages.b2bAging * aging })),
+          spec('b2b', span(r.b2b), () => call('reports:b2bSales', r.b2b.from, r.b2b.to, { limit: party, offset: pages.b2bParty * party }), false, pages.b2bParty),
+          spec('aging', '', () => call('reports:receivablesAging', 'b2b', { limit: aging, offset: pages.b2bAging * aging }), false, pages.b2bAging),
         ];
       }
       case 'b2c': {
         const cust = rowsPer(fullId === 'b2c-cust');
         const aging = rowsPer(fullId === 'b2c-aging');
         return [
-          spec('b2c', span(r.b2c), () => call('reports:b2cSales', r.b2c.from, r.b2c.to, { limit: cust, offset: pages.b2cCust * cust })),
-          spec('b2cAging', '', () => call('reports:receivablesAging', 'b2c', { limit: aging, offset: pages.b2cAging * aging })),
+          spec('b2c', span(r.b2c), () => call('reports:b2cSales', r.b2c.from, r.b2c.to, { limit: cust, offset: pages.b2cCust * cust }), false, pages.b2cCust),
+          spec('b2cAging', '', () => call('reports:receivablesAging', 'b2c', { limit: aging, offset: pages.b2cAging * aging }), false, pages.b2cAging),
         ];
       }
       case 'norate': return zeroPeriod && !mode.composition ? [spec('zero', span(zeroPeriod), () => call('reports:zeroRateSales', zeroPeriod.from, zeroPeriod.to))] : [];
@@ -300,7 +304,12 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       markFailed(s.key, false);
       if (loads.fresh(s.key, s.inputs) || s.blank) setAnswers((was) => ({ ...was, [s.key]: undefined }));
       s.run().then(
-        (got) => { if (live()) setAnswers((was) => ({ ...was, ...got })); },
+        (got) => {
+          if (!live()) return;
+          setAnswers((was) => ({ ...was, ...got }));
+          const { page } = s;
+          if (page !== undefined) setAnsweredPages((was) => ({ ...was, [s.key]: page }));
+        },
         () => {
           if (!live()) return;
           if (!s.blank) setAnswers((was) => ({ ...was, [s.key]: undefined }));
@@ -375,12 +384,12 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
     switch (chosen) {
       case 'daily': return (
         <DailySales day={day} onDay={(d) => { setDay(d); setPages((w) => ({ ...w, daily: 0 })); }} answer={answers.daily} failed={failed.has('daily')}
-          trend={answers.trend} page={pages.daily} onPage={page('daily')} unregistered={unregistered} />
+          trend={answers.trend} page={shownPage('daily', pages.daily)} onPage={page('daily')} unregistered={unregistered} />
       );
       case 'hourly': return <HourlyPanel answer={hourly} failed={hourlyFailed} day={hourDay} onDay={setHourDay} picked={picked} onPick={pickHour} dishes={dishes} dishesFailed={dishesFailed} />;
       case 'movement': return (
         <MovementPanel range={moveRange} onRange={setMoveRange} answer={answers.moveList} failed={failed.has('moveList')} search={moveTyped} onSearch={setMoveTyped}
-          sort={moveSort} onSort={setMoveSort} page={pages.move} onPage={page('move')} openKey={moveOpen?.key ?? ''} onRow={toggleMoveRow}
+          sort={moveSort} onSort={setMoveSort} page={shownPage('moveList', pages.move)} onPage={page('move')} openKey={moveOpen?.key ?? ''} onRow={toggleMoveRow}
           onBar={(row) => jumpToMoveItem(row)} />
       );
       case 'credit': return <CreditPanel range={ranges.credit} onRange={setRange('credit', ['credit'])} answer={answers.credit} failed={failed.has('credit')} page={pages.credit} onPage={page('credit')} />;
@@ -392,11 +401,11 @@ export function Reports({ call = pageCall, isRoute = () => false }: { call?: Cal
       case 'staff': return <StaffPanel range={ranges.staff} onRange={setRange('staff', [])} answer={answers.staff} failed={failed.has('staff')} />;
       case 'b2b': return (
         <B2bPanel range={ranges.b2b} onRange={setRange('b2b', ['b2bParty'])} answer={answers.b2b} failed={failed.has('b2b')} aging={answers.aging} agingFailed={failed.has('aging')}
-          fullId={fullId} setFullId={setFullId} partyPage={pages.b2bParty} onPartyPage={page('b2bParty')} agingPage={pages.b2bAging} onAgingPage={page('b2bAging')} />
+          fullId={fullId} setFullId={setFullId} partyPage={shownPage('b2b', pages.b2bParty)} onPartyPage={page('b2bParty')} agingPage={shownPage('aging', pages.b2bAging)} onAgingPage={page('b2bAging')} />
       );
       case 'b2c': return (
         <B2cPanel range={ranges.b2c} onRange={setRange('b2c', ['b2cCust'])} answer={answers.b2c} failed={failed.has('b2c')} aging={answers.b2cAging} agingFailed={failed.has('b2cAging')}
-          fullId={fullId} setFullId={setFullId} custPage={pages.b2cCust} onCustPage={page('b2cCust')} agingPage={pages.b2cAging} onAgingPage={page('b2cAging')} />
+          fullId={fullId} setFullId={setFullId} custPage={shownPage('b2c', pages.b2cCust)} onCustPage={page('b2cCust')} agingPage={shownPage('b2cAging', pages.b2cAging)} onAgingPage={page('b2cAging')} />
       );
       case 'norate': return (
         <ZeroRatePanel answer={answers.zero} failed={failed.has('zero')} needsOnly={needsOnly} onNeedsOnly={(on) => { setNeedsOnly(on); setPages((w) => ({ ...w, zero: 0 })); }}

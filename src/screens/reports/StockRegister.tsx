@@ -41,6 +41,8 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
   const [openItem, setOpenItem] = useState<number | null>(null);
   const [answer, setAnswer] = useState<StockRegisterAnswer | null>(null);
   const [answeredItem, setAnsweredItem] = useState<number | null>(null);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [answeredPage, setAnsweredPage] = useState(0);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const [reloads, setReloads] = useState(0);
@@ -83,7 +85,7 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
         ...(openItem !== null ? { productId: openItem } : {}), ...(expected.current ? { expectedGeneration: expected.current } : {}),
       });
       if (mine !== number.current) return;
-      setAnswer(got); setAnsweredItem(openItem); setError('');
+      setAnswer(got); setAnsweredItem(openItem); setAnsweredPage(page); setError('');
     } catch (err) {
       if (mine !== number.current) return;
       const msg = err instanceof Error ? err.message : String(err);
@@ -98,7 +100,15 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
   useEffect(() => () => { number.current += 1; }, []);
 
   const toggleItem = (id: number) => { expected.current = shownGen.current; setOpenItem((was) => (was === id ? null : id)); };
-  const pageTo = (p: number) => { expected.current = shownGen.current; setPage(p); setOpenItem(null); };
+  // After a failed read the pager still names the rows shown, so its button
+  // asks again for the page that failed; a page past the end, which the pager
+  // takes back to the last, shows no rows and is not asked again here.
+  const pageTo = (p: number) => {
+    expected.current = shownGen.current;
+    if (p !== page) setPage(p);
+    else if (error && (answer?.items.length ?? 0) > 0) setReloads((n) => n + 1);
+    setOpenItem(null);
+  };
   const refresh = () => { expected.current = null; clear.current = true; setReloads((n) => n + 1); };
   const canSave = !!answer?.generation && !!accepted && accepted.from === applied.from && accepted.to === applied.to && !download;
   const save = async (kind: 'pdf' | 'excel') => {
@@ -219,7 +229,7 @@ export function StockRegister({ call = pageCall }: { call?: Call }) {
               </tbody>
             </table>
           </div>
-          {a.itemsTotal > PER && <Pager page={page} total={a.itemsTotal} per={PER} onPage={pageTo} />}
+          {a.itemsTotal > PER && <Pager page={answeredPage} total={a.itemsTotal} per={PER} onPage={pageTo} />}
         </div>
       )}
     </section>

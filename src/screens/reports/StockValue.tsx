@@ -54,6 +54,8 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
   const [openItem, setOpenItem] = useState<number | null>(null);
   const [answer, setAnswer] = useState<StockValueAnswer | null>(null);
   const [answeredGroup, setAnsweredGroup] = useState<string | null>(null);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [answeredPage, setAnsweredPage] = useState(0);
   const [failed, setFailed] = useState(false);
   const [accepted, setAccepted] = useState(0);
   const [busy, setBusy] = useState(false);
@@ -103,6 +105,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
       setAnswer(got);
       setAccepted((n) => n + 1);
       setAnsweredGroup(group);
+      setAnsweredPage(page);
       setFailed(false);
     } catch {
       if (mine !== number.current || !live.current) return;
@@ -120,7 +123,15 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
   const sortBy = (k: ItemSortKey) => { resetView(); setItemSort((s) => nextSortOf(s, k)); };
   const sortWithin = (k: ItemSortKey) => { expected.current = shownGeneration(); setPage(0); setOpenItem(null); setItemSort((s) => nextSortOf(s, k)); };
   const openGroupOf = (key: string) => { expected.current = shownGeneration(); setOpenGroup((was) => (was === key ? null : key)); setPage(0); setOpenItem(null); };
-  const pageTo = (p: number) => { expected.current = shownGeneration(); setPage(p); setOpenItem(null); };
+  // After a failed read the pager still names the rows shown, so its button
+  // asks again for the page that failed; a page past the end, which the pager
+  // takes back to the last, shows no rows and is not asked again here.
+  const pageTo = (p: number) => {
+    expected.current = shownGeneration();
+    if (p !== page) setPage(p);
+    else if (failed && (answer?.items?.length ?? 0) > 0) setReloads((n) => n + 1);
+    setOpenItem(null);
+  };
   const toggleItem = (id: number) => setOpenItem((was) => (was === id ? null : id));
 
   const dayReady = asOn === stockValueAsOn(picked.from, today);
@@ -225,7 +236,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
             <>
               {search && <p className="qv-small" data-line="matching">{tf('report.nItemsMatchTotals', { n: a.itemsTotal ?? 0 })}</p>}
               <ItemTable items={a.items ?? []} seesCost={sees} supplier={false} asOn={a.asOn} showCategory={shopHasCategories(a)} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortBy} />
-              {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
+              {(a.itemsTotal ?? 0) > PER && <Pager page={answeredPage} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
             </>
           ) : (
             <table className="qv-table qv-gst-table" data-table="stock-groups">
@@ -258,7 +269,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
                           {answeredGroup !== g.key ? <p className="qv-muted qv-small">{t('purchase.loading')}</p> : (
                             <>
                               <ItemTable items={a.items ?? []} seesCost={sees} supplier={tab === 'supplier'} asOn={a.asOn} showCategory={false} openItem={openItem} onOpen={toggleItem} sort={itemSort} onSort={sortWithin} />
-                              {(a.itemsTotal ?? 0) > PER && <Pager page={page} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
+                              {(a.itemsTotal ?? 0) > PER && <Pager page={answeredPage} total={a.itemsTotal ?? 0} per={PER} onPage={pageTo} />}
                             </>
                           )}
                         </td></tr>

@@ -38,7 +38,7 @@ export function SuppliersList() {
   const [typed, setTyped] = useState(() => params.get('find') ?? '');
   const [search, setSearch] = useState(() => (params.get('find') ?? '').trim());
   const [page, setPage] = useState(0);
-  const [answer, setAnswer] = useState<{ rows: SupplierRow[]; total: number; payable: number; advances: number } | null>(null);
+  const [answer, setAnswer] = useState<{ rows: SupplierRow[]; total: number; payable: number; advances: number; page: number } | null>(null);
   const [error, setError] = useState('');
   const [ticked, setTicked] = useState<Set<number>>(new Set());
   const [allMatching, setAllMatching] = useState(false);
@@ -57,7 +57,11 @@ export function SuppliersList() {
       const total = Number(got?.total) || 0;
       const back = pageAfterDelete(page, rows.length, total, PER);
       if (back !== page) { setPage(back); return; }
-      setAnswer({ rows, total, payable: Number(got?.payable) || 0, advances: Number(got?.advances) || 0 });
+      // Ticks are kept only on rows still shown, so a bulk act never reaches
+      // rows of a page the clerk has left.
+      const shown = new Set(rows.map((r) => r.id));
+      setTicked((was) => ([...was].every((id) => shown.has(id)) ? was : new Set([...was].filter((id) => shown.has(id)))));
+      setAnswer({ rows, total, payable: Number(got?.payable) || 0, advances: Number(got?.advances) || 0, page });
       setError('');
     } catch (err) {
       if (mine === seq.current) setError(err instanceof Error && err.message ? err.message : 'The suppliers could not be read.');
@@ -198,7 +202,8 @@ export function SuppliersList() {
           </tbody>
         </table>
       )}
-      <Pager page={page} total={total} per={PER} onPage={setPage} />
+      {/* The pager names the rows shown, not the page still being read. */}
+      <Pager page={answer?.page ?? page} total={total} per={PER} onPage={setPage} />
       {open?.kind === 'form' && (
         <SupplierFormModal key={open.row ? open.row.id : 'new'} supplier={open.row} onClose={() => setOpen(null)} onSaved={() => { setOpen(null); void load(); }} />
       )}

@@ -38,6 +38,8 @@ export function StatementModal(props: Props) {
   const [more, setMore] = useState(false);
   const [hi, setHi] = useState(0);
   const [model, setModel] = useState<StatementModel | null>(null);
+  // The page the statement shown answers, which the pager names until the next page comes.
+  const [modelPage, setModelPage] = useState(0);
   const [reading, setReading] = useState(false);
   const [error, setError] = useState('');
   const [hidden, setHidden] = useState<{ key: string; list: string[] } | null>(null);
@@ -113,6 +115,7 @@ export function StatementModal(props: Props) {
         setCustomer({ id: Number(found.id), name: String(found.name ?? customer.name), code: String(found.code ?? ''), phone: String(found.phone ?? '') });
       }
       setModel(m);
+      setModelPage(page);
     }, (err: unknown) => {
       if (mine !== readTicket.current) return;
       setModel(null);
@@ -253,7 +256,7 @@ export function StatementModal(props: Props) {
           <div style={{ maxHeight: '62vh', overflow: 'auto', opacity: reading ? 0.6 : 1 }} data-statement-paper="">
             <StatementPaper model={modelLessHidden(model, hiddenList)} settings={settings} paper={false} />
           </div>
-          <Pager page={page} total={Number(model.totalRows) || 0} per={PAGE_ROWS} onPage={setPage} />
+          <Pager page={modelPage} total={Number(model.totalRows) || 0} per={PAGE_ROWS} onPage={setPage} />
         </>
       )}
     </Modal>

@@ -49,6 +49,8 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
   const [q, setQ] = useState('');
   const [page, setPage] = useState(0);
   const [rows, setRows] = useState<PoRow[]>([]);
+  // The page the rows shown answer, which the pager names until the next page's rows come.
+  const [rowsPage, setRowsPage] = useState(0);
   const [total, setTotal] = useState(0);
   const [loading, setLoading] = useState(true);
   const [listError, setListError] = useState('');
@@ -80,6 +82,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
       if (mine !== seq.current) return;
       const list = Array.isArray(got?.rows) ? got.rows : [];
       setRows(list);
+      setRowsPage(page);
       setTotal(Number(got?.total) || 0);
       setListError('');
       const ids = [...new Set(list.map((r) => r.supplier_id).filter((id): id is number => typeof id === 'number'))];
@@ -287,7 +290,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
           </tbody>
         </table>
       )}
-      <Pager page={page} total={total} per={PER} onPage={setPage} />
+      <Pager page={rowsPage} total={total} per={PER} onPage={setPage} />
 
       {order && (
         <Modal width={820} bodyClassName="qv-order-card" dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={draft.dirty} onClose={closeDetail}
