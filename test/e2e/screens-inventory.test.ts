@@ -238,6 +238,10 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
     await waitUntil('the next page refused', () => failuresSent, (n) => n > before);
     await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
     failing.clear();
+    // The rows kept are not passed off as the page asked: the failure is said, with Retry.
+    await page.waitForSelector('[data-state="list-failed"]', WAIT);
+    assert.match(await page.textContent('[data-state="list-failed"]') ?? '', /The items could not be read \(the disk is busy\)\./);
+    await shot('inventory-page-failed.png');
     assert.deepEqual(await shownIds(), firstPage);
     assert.match(await page.textContent('.qv-pager') ?? '', pagerSays(1, 50), 'the pager names the fifty rows shown');
     await page.focus('input[name="inventory_search"]');
@@ -247,14 +251,15 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
     assert.deepEqual(await page.$$eval('[data-table="inventory"] tr.is-ticked', (r) => r.map((tr) => tr.getAttribute('data-item'))), firstPage);
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-action="delete-ticked"]', { state: 'detached', ...WAIT });
-    // Read again, the next page comes with the pager naming it.
-    await page.focus('[data-table="inventory"] tbody tr:last-child [data-action="delete"]');
-    await tabTo('.qv-pager button:last-of-type');
+    // Read again by Retry, the next page comes with the pager naming it.
+    await page.focus('input[name="inventory_search"]');
+    await tabTo('[data-action="retry-list"]');
     await page.keyboard.press('Enter');
     await page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.qv-pager')?.textContent ?? ''), pagerSays(51, 100).source, WAIT);
     await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
     const secondPage = await shownIds();
     assert.ok(secondPage.every((id) => !firstPage.includes(id)), 'the rows are the next fifty');
+    assert.equal(await page.$('[data-state="list-failed"]'), null);
   });
 
   it('fills the search from the address and reads in Hindi', async () => {

@@ -65,6 +65,8 @@ function shownRate(p: ProductRow): number {
   return displayPrice(rate, p.secondary_unit, p.conv_factor);
 }
 
+const ITEMS_UNREAD = 'The items could not be read.';
+
 export function Inventory() {
   const t = useT();
   const mode = useMode();
@@ -81,6 +83,8 @@ export function Inventory() {
   const [rows, setRows] = useState<ProductRow[]>([]);
   // The page the rows shown answer, which the pager names until the next page's rows come.
   const [rowsPage, setRowsPage] = useState(0);
+  // Why the last read failed: the rows kept on screen are then not the list asked for.
+  const [failed, setFailed] = useState('');
   const [total, setTotal] = useState(0);
   const [cols, setCols] = useState<ListCols | null>(null);
   const [groups, setGroups] = useState<{ list: ProductGroup[]; total: number; items: number } | null>(null);
@@ -229,6 +233,7 @@ export function Inventory() {
           setRowsPage(page);
           setTotal(grouped.matched);
           if (grouped.cols) setCols(grouped.cols);
+          setFailed('');
           return;
         }
       }
@@ -240,8 +245,10 @@ export function Inventory() {
       setRowsPage(page);
       setTotal(answer.total);
       if (answer.cols) setCols(answer.cols);
-    } catch {
-      // The rows already shown stay.
+      setFailed('');
+    } catch (err) {
+      // The rows already shown stay, and the failure is said above them.
+      if (no === loadNo.current) setFailed(err instanceof Error && err.message ? err.message : ITEMS_UNREAD);
     } finally {
       if (no === loadNo.current) setLoading(false);
     }
@@ -353,7 +360,7 @@ export function Inventory() {
   };
   const counted = (p: ProductRow) => trimmedText(p.stock_mode) !== 'untracked' && !caps.services;
 
-  const emptyList = !loading && rows.length === 0;
+  const emptyList = !loading && rows.length === 0 && !failed;
   const nothingAsked = search === '' && !lowOnly && !anyFilter;
 
   return (
@@ -451,6 +458,11 @@ export function Inventory() {
         </label>
       </div>
 
+      {failed && !loading && (
+        <div className="qv-error" role="alert" data-state="list-failed">
+          {tText(failed)} <button type="button" className="btn btn-sm" data-action="retry-list" onClick={() => void load()}>{t('purchase.retry')}</button>
+        </div>
+      )}
       {loading ? <SkeletonRows rows={8} cols={6} /> : emptyList ? (
         nothingAsked ? (
           <EmptyState icon={<span className="qv-empty-icon"><Icon name={caps.tracksExpiry ? 'pill' : 'package'} size={40} stroke={1.5} /></span>} title={t('inventory.noMedicinesYet')} actions={<>
