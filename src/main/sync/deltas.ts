@@ -72,7 +72,11 @@ export function installDeltaCapture(connection: Connection): { ok: true } | { ok
       id INTEGER PRIMARY KEY AUTOINCREMENT, delta_uid TEXT NOT NULL UNIQUE, table_name TEXT NOT NULL, row_uid TEXT NOT NULL,
       col TEXT NOT NULL, delta REAL NOT NULL, sent INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL DEFAULT (datetime('now','localtime')))`);
     handle.exec('CREATE INDEX IF NOT EXISTS idx_sync_deltas_cell ON sync_deltas(table_name, row_uid, col)');
-    handle.exec('CREATE INDEX IF NOT EXISTS idx_sync_deltas_unsent ON sync_deltas(table_name, row_uid, col) WHERE sent = 0');
+    // The movements still to send, for the fold, in the order they were written: a new movement adds
+    // to the index's last page. An older program's index of the same cells cost every movement
+    // written an entry on a page of its own; reads of one cell's unsent movements use the cell index.
+    handle.exec('DROP INDEX IF EXISTS idx_sync_deltas_unsent');
+    handle.exec('CREATE INDEX IF NOT EXISTS idx_sync_deltas_unsent_id ON sync_deltas(id) WHERE sent = 0');
     // An act that was cut off left its names behind.
     handle.run('DELETE FROM sync_meta WHERE key IN (?, ?)', ACC_OP_SCOPE_KEY, ACC_OP_EFFECT_KEY);
   } catch (err) {
@@ -240,7 +244,7 @@ export function withOpEffect<T>(handle: DbWriter, table: string, effect: string,
 /** Folds each cell's unsent random movements into one; a cell whose sum is nothing keeps none. */
 export function coalesceDeltas(handle: DbWriter): number {
   const cells = handle.all<{ table_name: string; row_uid: string; col: string; total: number; first: string }>(
-    `SELECT table_name, row_uid, col, round(SUM(delta), 6) AS total, MIN(created_at) AS first FROM sync_deltas
+    `SELECT table_name, row_uid, col, round(SUM(delta), 6) AS total, MIN(created_at) AS first FROM sync_deltas INDEXED BY idx_sync_deltas_unsent_id
       WHERE sent = 0 AND ${RANDOM_ID} GROUP BY table_name, row_uid, col HAVING COUNT(*) > 1 OR round(SUM(delta), 6) = 0`);
   if (cells.length === 0) return 0;
   inSavepoint(handle, 'acc_coalesce', () => {

@@ -5,13 +5,14 @@
 // read, so they are held here exactly (random names as their shape only).
 import { after, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { db } from '../../../src/main/platform/db/database.ts';
+import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
+import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
+import { ACCUMULATOR_CELLS, writeMeta } from '../../../src/main/sync/deltas.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { securityChannels } from '../../../src/main/security/channels.ts';
 import { customersChannels } from '../../../src/main/customers/channels.ts';
 import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
-import { writeMeta } from '../../../src/main/sync/deltas.ts';
 import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, line, openCancelShop } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -124,5 +125,30 @@ describe('the movements recorded for peers', () => {
     assert.deepEqual(marks(), [
       'bill_items bill_items#1', 'bill_items bill_items#3', 'bills bills#1', 'customers customers#1', 'batches batches#1', 'batches batches#2', 'batches batches#3',
     ]);
+  });
+
+  it('a business opened with the capture of an older program records the same once it is opened here, and the next opening remakes nothing', async () => {
+    // The older program: a capture trigger of its own per cell, and a second index of the cells keyed by each movement's cell.
+    for (const [t, c] of ACCUMULATOR_CELLS) {
+      db.exec(`DROP TRIGGER trg_acc_${t}_${c};
+        CREATE TRIGGER trg_acc_${t}_${c} AFTER UPDATE OF "${c}" ON ${t}
+        WHEN (SELECT value FROM sync_meta WHERE key = 'acc_capture_state') IS 'move' AND (SELECT value FROM sync_meta WHERE key = 'acc_ledger_on') IS NOT '2'
+        BEGIN
+          INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (lower(hex(randomblob(16))), '${t}', NEW.uid, '${c}', round(NEW."${c}" - OLD."${c}", 6));
+        END`);
+    }
+    db.exec('CREATE INDEX idx_sync_deltas_unsent ON sync_deltas(table_name, row_uid, col) WHERE sent = 0');
+    const reopen = async () => {
+      closeDatabase();
+      await openCurrentShop();
+      return db.get<{ schema_version: number }>('PRAGMA schema_version')!.schema_version;
+    };
+    const upgraded = await reopen();
+    assert.deepEqual(db.all("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'sync_deltas' AND name LIKE 'idx%' ORDER BY name"),
+      [{ name: 'idx_sync_deltas_cell' }, { name: 'idx_sync_deltas_unsent_id' }]);
+    writeMeta(db, 'acc_delta_mode', '1');
+    await theActs();
+    assert.deepEqual(recorded(), MOVEMENTS);
+    assert.equal(await reopen(), upgraded);
   });
 });

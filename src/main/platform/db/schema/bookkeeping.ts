@@ -36,8 +36,8 @@ export const syncDeltas: TableSpec = {
   ],
   indexes: [
     listIndex('idx_sync_deltas_cell', 'sync_deltas(table_name, row_uid, col)'),
-    // The movements still to send: what folding and sending read, without the ones the cloud holds.
-    listIndex('idx_sync_deltas_unsent', 'sync_deltas(table_name, row_uid, col) WHERE sent = 0'),
+    // The movements still to send, in the order written: what folding reads, without the ones the cloud holds.
+    listIndex('idx_sync_deltas_unsent_id', 'sync_deltas(id) WHERE sent = 0'),
   ],
 };
 
