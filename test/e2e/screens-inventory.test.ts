@@ -237,7 +237,8 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
     await page.keyboard.press('Enter');
     await waitUntil('the next page refused', () => failuresSent, (n) => n > before);
     await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
-    failing.clear();
+    // Reads stay refused until Retry: a reload on a change made earlier (the picture just saved) would
+    // otherwise bring the asked page in the middle of these checks, as it should.
     // The rows kept are not passed off as the page asked: the failure is said, with Retry.
     await page.waitForSelector('[data-state="list-failed"]', WAIT);
     assert.match(await page.textContent('[data-state="list-failed"]') ?? '', /The items could not be read \(the disk is busy\)\./);
@@ -254,6 +255,7 @@ describe('the Inventory screen', { timeout: 240_000 }, () => {
     // Read again by Retry, the next page comes with the pager naming it.
     await page.focus('input[name="inventory_search"]');
     await tabTo('[data-action="retry-list"]');
+    failing.clear();
     await page.keyboard.press('Enter');
     await page.waitForFunction((re) => new RegExp(re).test(document.querySelector('.qv-pager')?.textContent ?? ''), pagerSays(51, 100).source, WAIT);
     await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
