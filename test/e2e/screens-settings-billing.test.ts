@@ -12,6 +12,7 @@ import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwrig
 import { pageKeys, keepOnThisPc } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { cupsPdf } from '../helpers/cupsPdf.ts';
+import { HeldReplies } from '../helpers/heldReplies.ts';
 import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { waitUntil, wholePdfIn } from '../helpers/waitFor.ts';
 
@@ -43,26 +44,14 @@ const setting = (program: RunningProgram, key: string) =>
  * would: each test is used once, by the first request it passes.
  */
 const failNext: Array<(channel: string, args: unknown[]) => boolean> = [];
-/** While set, the replies of the requests it passes wait until `releaseHeld()`. */
-let holding: ((channel: string, args: unknown[]) => boolean) | null = null;
-const heldIds = new Set<number>();
-let heldReplies: string[] = [];
-let replySocket: WebSocketRoute | null = null;
-function releaseHeld(): void {
-  holding = null;
-  heldIds.clear();
-  const replies = heldReplies;
-  heldReplies = [];
-  for (const m of replies) replySocket?.send(m);
-}
+const held = new HeldReplies();
 
 function routeSocket(ws: WebSocketRoute): void {
   const server = ws.connectToServer();
-  replySocket = ws;
   ws.onMessage((m) => {
-    if (typeof m === 'string' && holding) {
+    if (typeof m === 'string') {
       const msg = JSON.parse(m) as { id?: unknown; channel?: unknown; args?: unknown };
-      if (typeof msg.id === 'number' && holding(String(msg.channel), Array.isArray(msg.args) ? msg.args : [])) heldIds.add(msg.id);
+      held.request(msg.id, msg.channel, msg.args);
     }
     if (typeof m === 'string' && failNext.length > 0) {
       const msg = JSON.parse(m) as { id?: unknown; channel?: unknown; args?: unknown };
@@ -76,10 +65,7 @@ function routeSocket(ws: WebSocketRoute): void {
     server.send(m);
   });
   server.onMessage((m) => {
-    if (typeof m === 'string' && heldIds.size > 0) {
-      const id = (JSON.parse(m) as { id?: unknown }).id;
-      if (typeof id === 'number' && heldIds.delete(id)) { heldReplies.push(m); return; }
-    }
+    if (typeof m === 'string' && held.reply((JSON.parse(m) as { id?: unknown }).id, () => ws.send(m))) return;
     ws.send(m);
   });
 }
@@ -275,16 +261,16 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await tabTo('select[name="estimate_print_device"]');
     await page.waitForSelector(`select[name="estimate_print_device"] option[value="${printer}"]`, { state: 'attached', ...WAIT });
     // The printer stored, its answer not yet back on the page: a paper changed now still clears it.
-    holding = (channel, args) => channel === 'settings:set' && args[0] === 'estimate_print_device' && args[1] === printer;
+    held.holdWhen('settings:set', (args) => args[0] === 'estimate_print_device' && args[1] === printer);
     await page.keyboard.type(printer);
     await waitSetting('estimate_print_device', printer);
     await waitSetting('estimate_print_family', 'sheet');
-    await waitUntil('the printer\'s answer held', () => heldReplies.length, (n) => n > 0);
+    await waitUntil('the printer\'s answer held', () => held.count('settings:set'), (n) => n > 0);
 
     await tabTo('[data-field="estimate_paper_size"] select', 60, 'Shift+Tab');
     await page.keyboard.type('Thermal 8');
     await waitSetting('estimate_paper_size', 'thermal80');
-    releaseHeld();
+    held.release('settings:set');
     await waitSetting('estimate_print_device', '');
     await page.waitForSelector('.qv-toast:has-text("The printer for estimates was cleared")', WAIT);
     assert.equal(await page.locator('.qv-toast:has-text("The printer for estimates was cleared")').count(), 1, 'one paper change, one toast');

@@ -9,6 +9,7 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
+import { keepShown } from '../widgets/bulkSelect.ts';
 import { EmptyState, SkeletonRows } from '../pickers/ListStates.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
@@ -47,7 +48,7 @@ export function CustomersList() {
   const [sort, setSort] = useState<Sort>(duesAtOpen ? 'dues' : 'name');
   const [answer, setAnswer] = useState<{ rows: CustomerRow[]; total: number; page: number } | null>(null);
   const [failed, setFailed] = useState('');
-  const [ticked, setTicked] = useState<Set<number>>(new Set());
+  const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   const [allMatching, setAllMatching] = useState(false);
   const [form, setForm] = useState<{ row: CustomerRow | null } | null>(null);
   const [pay, setPay] = useState<CustomerRow | null>(null);
@@ -74,8 +75,7 @@ export function CustomersList() {
       // A reload of the same list (another computer's change, say) keeps the
       // clerk's ticks on rows still shown; a new page or search starts afresh.
       const key = `${search}\u0000${duesOnly}`;
-      const shown = new Set(rows.map((r) => r.id));
-      setTicked((was) => new Set([...was].filter((id) => shown.has(id))));
+      setTicked((was) => keepShown(was, rows.map((r) => r.id)));
       if (answeredKey.current !== key) setAllMatching(false);
       answeredKey.current = key;
       setAnswer({ rows, total, page });

@@ -8,6 +8,7 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
+import { keepShown } from '../widgets/bulkSelect.ts';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -40,7 +41,7 @@ export function SuppliersList() {
   const [page, setPage] = useState(0);
   const [answer, setAnswer] = useState<{ rows: SupplierRow[]; total: number; payable: number; advances: number; page: number } | null>(null);
   const [error, setError] = useState('');
-  const [ticked, setTicked] = useState<Set<number>>(new Set());
+  const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   const [allMatching, setAllMatching] = useState(false);
   const [open, setOpen] = useState<Open>(null);
   const [single, setSingle] = useState<SupplierRow | null>(null);
@@ -59,8 +60,7 @@ export function SuppliersList() {
       if (back !== page) { setPage(back); return; }
       // Ticks are kept only on rows still shown, so a bulk act never reaches
       // rows of a page the clerk has left.
-      const shown = new Set(rows.map((r) => r.id));
-      setTicked((was) => ([...was].every((id) => shown.has(id)) ? was : new Set([...was].filter((id) => shown.has(id)))));
+      setTicked((was) => keepShown(was, rows.map((r) => r.id)));
       setAnswer({ rows, total, payable: Number(got?.payable) || 0, advances: Number(got?.advances) || 0, page });
       setError('');
     } catch (err) {

@@ -9,8 +9,8 @@ export function tickScope(pageIds: readonly RowId[], scopeIds?: readonly RowId[]
 }
 
 /** The selection less the ids no longer shown; the same set when none is dropped. */
-export function keepShown(selection: ReadonlySet<RowId>, shown: readonly RowId[]): ReadonlySet<RowId> {
-  const keep = new Set(shown);
+export function keepShown<T extends RowId>(selection: ReadonlySet<T>, shown: readonly T[]): ReadonlySet<T> {
+  const keep = new Set<T>(shown);
   if ([...selection].every((id) => keep.has(id))) return selection;
   return new Set([...selection].filter((id) => keep.has(id)));
 }
