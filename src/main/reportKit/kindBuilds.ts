@@ -2,7 +2,7 @@
 // generation, so a page, a detail and a download all come from the build the
 // screen shows or are refused. Two asks for the same business, key and books
 // share one running build; a kept build of the same books serves every kind.
-import { dataSeq, openShopIdOrNull } from '../platform/db/database.ts';
+import { dataSeq, databaseCloseCount, onDatabaseClosed, openShopIdOrNull } from '../platform/db/database.ts';
 import { currentShop } from '../platform/db/registry.ts';
 import { today as clockToday } from '../platform/lib/clock.ts';
 import { requestKind, type RequestKind } from '../platform/ipc/requestKind.ts';
@@ -45,10 +45,15 @@ export interface KindBuilds<E extends KindEntry> {
   forget(): void;
 }
 
-/** A report's kept builds; `changed` is its refusal when a named build no longer stands. */
+/**
+ * A report's kept builds; `changed` is its refusal when a named build no longer stands. A closed business's builds
+ * can never serve again (another business, or the same one reopened, is asked afresh), so they are let go with it:
+ * a year's build held on would make every later collection of the program's heap slower.
+ */
 export function kindBuilds<E extends KindEntry>(changed: string): KindBuilds<E> {
   const entries = new Map<RequestKind, E>();
   const running = new Map<string, Promise<E>>();
+  onDatabaseClosed(() => entries.clear());
   let made = 0;
   const nextNumber = (): number => {
     made += 1;
@@ -70,6 +75,7 @@ export function kindBuilds<E extends KindEntry>(changed: string): KindBuilds<E> 
         return kept;
       }
       const runKey = JSON.stringify([seq, key]);
+      const closes = databaseCloseCount();
       let run = running.get(runKey);
       if (!run) {
         const started = make(seq, nextNumber);
@@ -77,7 +83,8 @@ export function kindBuilds<E extends KindEntry>(changed: string): KindBuilds<E> 
         running.set(runKey, run);
       }
       const entry = await run;
-      entries.set(kind, entry);
+      // A build that ended after its business closed answers its caller, and is not kept.
+      if (databaseCloseCount() === closes) entries.set(kind, entry);
       return entry;
     },
     forget() {

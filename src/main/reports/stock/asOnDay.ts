@@ -3,7 +3,7 @@
 // deleted since, and undoes every move dated after the day: document by
 // document, cancels and undos, and the documents binned after it. Nothing is written.
 import type { ShopReader } from '../../platform/db/readLane/readers.ts';
-import { dataSeq, db } from '../../platform/db/database.ts';
+import { dataSeq, db, onDatabaseClosed } from '../../platform/db/database.ts';
 import { shopMark } from '../../products/answers.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
@@ -397,6 +397,8 @@ interface AsOnEntry {
   wanters: (() => boolean)[];
 }
 const asOnEntries: AsOnEntry[] = [];
+// Kept for the open business only: a closed one's are never asked again.
+onDatabaseClosed(() => { asOnEntries.length = 0; });
 
 export interface AsOnShop { id: number; uid?: string }
 

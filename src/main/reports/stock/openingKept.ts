@@ -8,7 +8,7 @@
 // connection after a restore or a switch, a trigger gone with its table, a
 // cancel or its undo, a write still open) drops the kept valuation whole.
 import crypto from 'node:crypto';
-import { conn, type Connection } from '../../platform/db/database.ts';
+import { conn, onDatabaseClosed, type Connection } from '../../platform/db/database.ts';
 import type { CostBasis } from '../../../shared/contract/reports.ts';
 
 const LOG = 'qv_stock_moved';
@@ -87,6 +87,8 @@ export interface KeptBatch { q: number; cost: number; basis: CostBasis }
 interface Kept { key: string; token: string; mark: number; byId: ReadonlyMap<number, KeptBatch> }
 
 let kept: Kept | null = null;
+// The watch is the connection's own: a valuation kept past its close could never serve again.
+onDatabaseClosed(() => { kept = null; });
 
 /** How many held batches the last build took from a kept valuation, and how many it valued: for the bench and the tests. */
 export const openingValuedLast = { kept: 0, valued: 0, ms: 0 };
