@@ -132,13 +132,19 @@ export async function benchKitchenSlips(): Promise<string[]> {
         }
       })();
       const from = localStamp(new Date(now - 30 * 60_000));
+      // Prepared once, as the program's own statements are: a statement made afresh on each read is garbage whose
+      // finalizing lands in whichever side's collection comes next.
+      const roundsNow = c.prepare(`SELECT r.uid, r.raised_at, r.kot_station, o.uid AS order_uid FROM order_rounds r JOIN orders o ON o.id = r.order_id
+        WHERE r.done_at = '' AND r.raised_at >= ? AND COALESCE(r.deleted_at, '') = ''`);
+      const openSlips = c.prepare("SELECT * FROM kot_prints WHERE state IN ('printed', 'unsure', 'stuck', 'handed', 'cleared') AND open = 1 AND kind = 'round' ORDER BY rowid");
+      const roundOf = c.prepare('SELECT r.*, o.uid, o.status, o.version, o.table_code FROM order_rounds r JOIN orders o ON o.id = r.order_id WHERE r.uid = ?');
+      const dishesOf = c.prepare('SELECT product_name, quantity, unit, unit_factor, size, addons_json, note FROM order_items WHERE round_id = (SELECT id FROM order_rounds WHERE uid = ?) ORDER BY created_at, uid');
       const bareReads = () => {
-        const rounds = c.prepare(`SELECT r.uid, r.raised_at, r.kot_station, o.uid AS order_uid FROM order_rounds r JOIN orders o ON o.id = r.order_id
-          WHERE r.done_at = '' AND r.raised_at >= ? AND COALESCE(r.deleted_at, '') = ''`).all(from);
-        const open = c.prepare("SELECT * FROM kot_prints WHERE state IN ('printed', 'unsure', 'stuck', 'handed', 'cleared') AND open = 1 AND kind = 'round' ORDER BY rowid").all() as { ref_uid: string }[];
+        const rounds = roundsNow.all(from);
+        const open = openSlips.all() as { ref_uid: string }[];
         for (const s of open) {
-          c.prepare('SELECT r.*, o.uid, o.status, o.version, o.table_code FROM order_rounds r JOIN orders o ON o.id = r.order_id WHERE r.uid = ?').get(s.ref_uid);
-          c.prepare('SELECT product_name, quantity, unit, unit_factor, size, addons_json, note FROM order_items WHERE round_id = (SELECT id FROM order_rounds WHERE uid = ?) ORDER BY created_at, uid').all(s.ref_uid);
+          roundOf.get(s.ref_uid);
+          dishesOf.all(s.ref_uid);
         }
         return rounds.length + open.length;
       };

@@ -111,14 +111,20 @@ export function collectSlips(actingUser: string): RoundRecord[] {
       `SELECT r.uid, r.raised_at, r.kot_station, o.uid AS order_uid FROM order_rounds r JOIN orders o ON o.id = r.order_id
         WHERE r.done_at = '' AND r.raised_at >= ? AND COALESCE(r.deleted_at, '') = ''`, from,
     );
+    // The rounds' slips already made, in one read: a busy floor has hundreds of rounds, nearly all of them told.
+    // Each round has a key of its own, so nothing this loop adds changes what the others find.
+    const made = new Map(db.all<{ slip_key: string; state: string }>(
+      'SELECT slip_key, state FROM kot_prints WHERE slip_key IN (SELECT value FROM json_each(?))', JSON.stringify(rounds.map((r) => slipKeys.round(r.uid))),
+    ).map((m) => [m.slip_key, m.state]));
     for (const r of rounds) {
       const station = (r.kot_station ?? '').trim();
       const key = slipKeys.round(r.uid);
+      const state = made.get(key);
       if (station !== '') {
-        if (isOwnStation(station)) enqueueSlip(key, 'round', { refTable: 'order_rounds', refUid: r.uid, orderUid: r.order_uid });
+        if (state === undefined && isOwnStation(station)) enqueueSlip(key, 'round', { refTable: 'order_rounds', refUid: r.uid, orderUid: r.order_uid });
         continue;
       }
-      const had = db.get<{ state: string }>('SELECT state FROM kot_prints WHERE slip_key = ?', key);
+      const had = state === undefined ? undefined : { state };
       if (had && had.state !== 'foreign') continue;
       const claimable = settings.others && takeSince !== '' && r.raised_at >= takeSince;
       if (had && !claimable) continue;
