@@ -4,7 +4,7 @@
 // screens. After the slices come what waits for the whole round: the links
 // whose parents arrived, and the batch costs the round's rows changed.
 import type { DbWriter } from '../platform/db/database.ts';
-import { settleReturnedGoneBatches } from '../platform/db/upgrades/goneBatches.ts';
+import { returnedGoneBatchesDue, settleReturnedGoneBatches } from '../platform/db/upgrades/goneBatches.ts';
 import type { CloudClient } from '../platform/cloud/client.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { readMeta, writeMeta } from './deltas.ts';
@@ -263,11 +263,13 @@ export async function pullSliced(handle: DbWriter, client: CloudClient, shopUid:
       next = moved;
     }
   }
-  if (active()) {
+  // Opened only when there is something to settle: an empty settling would still commit, every round.
+  const relinkDue = Boolean(pending && pending.size > 0);
+  if (active() && (relinkDue || returnedGoneBatchesDue(handle))) {
     options.beforeApply?.();
     inTransaction(handle, () => {
       settleReturnedGoneBatches(handle);
-      if (pending && pending.size > 0) relinkPurchaseLineBatches(handle, pending, (pages.batches?.length ?? 0) >= PULL_PAGE || !Array.isArray(pages.batches));
+      if (pending && relinkDue) relinkPurchaseLineBatches(handle, pending, (pages.batches?.length ?? 0) >= PULL_PAGE || !Array.isArray(pages.batches));
     });
     options.afterApply?.();
   }

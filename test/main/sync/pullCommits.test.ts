@@ -7,14 +7,17 @@
 // missing leave every other row landed. Each row is written with its own
 // columns, not the row's before it.
 // A table's columns are read again once its schema changes, and for
-// another business file.
+// another business file. A round that brings nothing and has nothing to
+// settle commits only its own slice; a gone batch back here is still settled.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { closeDatabase, db } from '../../../src/main/platform/db/database.ts';
+import { closeDatabase, db, type DbWriter } from '../../../src/main/platform/db/database.ts';
+import { goneBatchKind, noteGoneBatch } from '../../../src/main/platform/db/upgrades/goneBatches.ts';
 import { tableColumnNames } from '../../../src/main/platform/db/tableColumns.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
+import { pullSliced } from '../../../src/main/sync/pullSliced.ts';
 import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
 import { localStamp } from '../../../src/shared/localStamp.ts';
 import { useTempUserData, type TempData } from '../../helpers/tempData.ts';
@@ -25,6 +28,30 @@ type Rec = Record<string, unknown>;
 // The rows come with the call: the pull reads nothing from the cloud.
 const noCloud: CloudClient = { rpc: async () => ({ data: null, error: { message: 'no cloud in this test' } }) } as CloudClient;
 const uid = () => crypto.randomBytes(16).toString('hex');
+// A cloud with nothing new: every table asked for answers an empty page.
+const idleCloud = {
+  rpc: async (_name: string, args: { p_cursors: Record<string, unknown> }) => ({
+    data: { server_now: new Date().toISOString(), ...Object.fromEntries(Object.keys(args.p_cursors).filter((t) => t !== '@columns').map((t) => [t, []])) }, error: null,
+  }),
+} as unknown as CloudClient;
+
+/** The handle, counting the transactions it commits: a savepoint released outside any transaction. */
+function countingCommits(): { handle: DbWriter; commits: () => number } {
+  let commits = 0;
+  const handle = new Proxy(db, {
+    get(target, key) {
+      const value = Reflect.get(target, key) as unknown;
+      if (key === 'exec') {
+        return (sql: string) => {
+          target.exec(sql);
+          if (/^\s*RELEASE\b/i.test(sql) && !target.inTransaction()) commits += 1;
+        };
+      }
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  }) as DbWriter;
+  return { handle, commits: () => commits };
+}
 const level = () => Number(db.get<{ synchronous: number }>('PRAGMA synchronous')?.synchronous);
 const stamp = localStamp(new Date(Date.now() - 60_000));
 
@@ -118,6 +145,31 @@ describe('the commits of a pull', () => {
     assert.equal(again.applied, 1);
     assert.equal(db.get<{ quantity: number }>('SELECT quantity FROM bill_items WHERE uid = ?', bad.uid)?.quantity, 3);
     assert.equal(note(`unapplied_row:bill_items:${bad.uid}`), undefined);
+  });
+
+  it('commits only its own slice in a round that brings nothing and has nothing to settle', async () => {
+    await pullSliced(db, idleCloud, 'shop');
+    const { handle, commits } = countingCommits();
+    const out = await pullSliced(handle, idleCloud, 'shop');
+    assert.deepEqual([out.applied, out.failed, out.more], [0, 0, false]);
+    assert.equal(commits(), 1);
+    assert.equal(level(), 2);
+  });
+
+  it('still points purchase lines of a gone batch that came back at the batch, after a round that brings nothing', async () => {
+    const product = Number(db.run("INSERT INTO products (name) VALUES ('Dolo')").lastInsertRowid);
+    const batchUid = uid();
+    const add = () => Number(db.run("INSERT INTO batches (product_id, batch_no, expiry_date, mrp, purchase_price, sale_price, uid) VALUES (?, 'B1', '', 1, 1, 1, ?)", product, batchUid).lastInsertRowid);
+    const gone = add();
+    const purchase = db.run("INSERT INTO purchases (purchase_no, invoice_date) VALUES ('PC-GONE', '2026-04-02')").lastInsertRowid;
+    db.run(`INSERT INTO purchase_items (purchase_id, product_id, product_name, batch_no, expiry_date, mrp, purchase_price, sale_price, batch_id)
+      VALUES (?, ?, 'Dolo', 'B1', '', 1, 1, 1, ?)`, purchase, product, gone);
+    noteGoneBatch(db, { id: gone, uid: batchUid, product_id: product, batch_no: 'B1' });
+    db.run('DELETE FROM batches WHERE id = ?', gone);
+    const back = add();
+    await pullSliced(db, idleCloud, 'shop');
+    assert.deepEqual(db.all<{ batch_id: number }>('SELECT batch_id FROM purchase_items WHERE purchase_id = ?', purchase), [{ batch_id: back }]);
+    assert.equal(goneBatchKind(db, gone), '');
   });
 
   it('undoes a failed round whole and still puts the full sync back', async () => {

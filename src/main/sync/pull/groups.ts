@@ -99,7 +99,8 @@ function insertTogether(handle: DbWriter, table: string, inserts: readonly Group
           if (plan.json[i]) values.push(v, v);
         }
       }
-      const last = Number(handle.run(insertManySql(plan, table, n), ...values).lastInsertRowid) || null;
+      // Bound as one list: a few thousand values are not copied again into the call's arguments.
+      const last = Number(handle.run(insertManySql(plan, table, n), values).lastInsertRowid) || null;
       if (ownIds) {
         const found = new Map(handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${table}" WHERE uid IN (${part.map(() => '?').join(', ')})`, ...part.map((g) => g.uid)).map((r) => [r.uid, r.id]));
         for (const g of part) ids.push(found.get(g.uid) ?? null);

@@ -152,11 +152,14 @@ export function pageRowsOf(value: unknown): PulledRow[] | null {
   if (!Array.isArray(columns) || !Array.isArray(rows) || columns.length === 0) return null;
   if (!columns.every((c): c is string => typeof c === 'string' && COLUMN_NAME.test(c) && c !== '__proto__') || new Set(columns).size !== columns.length) return null;
   const names = columns as string[];
+  // Each row is copied from one record of the page's keys and then filled: a record filled key by key
+  // from an empty one becomes, past a dozen keys, a slow dictionary that every later read of the row pays for.
+  const shape: PulledRow = Object.fromEntries(names.map((c) => [c, null]));
   const out: PulledRow[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i += 1) {
     const values: unknown = rows[i];
     if (!Array.isArray(values) || values.length !== names.length) return null;
-    const row: PulledRow = {};
+    const row: PulledRow = { ...shape };
     for (let j = 0; j < names.length; j += 1) row[names[j]] = values[j];
     out[i] = row;
   }

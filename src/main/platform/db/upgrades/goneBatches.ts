@@ -78,6 +78,15 @@ export function goneBatchId(handle: DbWriter, uid: string): number {
   }
 }
 
+/** Whether a gone batch has come back as a live batch, so `settleReturnedGoneBatches` has work; false when it cannot be read. */
+export function returnedGoneBatchesDue(handle: DbWriter): boolean {
+  try {
+    return handle.get("SELECT 1 FROM gone_batches g JOIN batches b ON b.uid = g.uid WHERE g.uid <> '' LIMIT 1") !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 /** Points purchase lines of a gone batch that came back at its live id; answers the lines moved. */
 export function settleReturnedGoneBatches(handle: DbWriter, uid?: string): number {
   let rows: { gone: number; live: number; uid: string }[];
