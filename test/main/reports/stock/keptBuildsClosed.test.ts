@@ -8,6 +8,7 @@ import { today } from '../../../../src/main/platform/lib/clock.ts';
 import { openCurrentShop } from '../../../../src/main/shops/openSteps.ts';
 import { keptAsOn } from '../../../../src/main/reports/stock/asOnDay.ts';
 import { cleanStockValueOptions, stockValueBuild } from '../../../../src/main/reports/stock/stockValue.ts';
+import { itemNameRanks } from '../../../../src/main/reports/stock/views.ts';
 import { stockRegisterBuild } from '../../../../src/main/reports/stock/stockRegister.ts';
 import { customerSalesEntry } from '../../../../src/main/reports/customerSalesReport.ts';
 import { addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
@@ -46,6 +47,8 @@ describe('the reports kept between asks are let go with their business', () => {
     const held = await (async () => {
       const value = await stockValueBuild(cleanStockValueOptions({}));
       assert.equal((await stockValueBuild(cleanStockValueOptions({}))).built, value.built, 'a second ask while open takes the kept build');
+      // The work a build goes on with after its first page, waited for: held by it, the build is not yet let go.
+      await Promise.allSettled([value.built.rowsReady, value.built.receiptsReady, itemNameRanks(value.built)]);
       const asOn = keptAsOn({ id: openShopIdOrNull()!, uid: currentShop().uid ?? '' }, { asOn: '', today: day });
       assert.ok(asOn, 'the stock of the day is kept');
       return {
