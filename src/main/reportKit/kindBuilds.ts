@@ -52,7 +52,8 @@ export interface KindBuilds<E extends KindEntry> {
  */
 export function kindBuilds<E extends KindEntry>(changed: string): KindBuilds<E> {
   const entries = new Map<RequestKind, E>();
-  const running = new Map<string, Promise<E>>();
+  // Each running build with the count of closes when it began: one that began before a close is not kept.
+  const running = new Map<string, { run: Promise<E>; closes: number }>();
   onDatabaseClosed(() => entries.clear());
   let made = 0;
   const nextNumber = (): number => {
@@ -75,16 +76,16 @@ export function kindBuilds<E extends KindEntry>(changed: string): KindBuilds<E> 
         return kept;
       }
       const runKey = JSON.stringify([seq, key]);
-      const closes = databaseCloseCount();
-      let run = running.get(runKey);
-      if (!run) {
-        const started = make(seq, nextNumber);
-        run = started.finally(() => { if (running.get(runKey) === run) running.delete(runKey); });
-        running.set(runKey, run);
+      let begun = running.get(runKey);
+      if (!begun) {
+        const closes = databaseCloseCount();
+        const run: Promise<E> = make(seq, nextNumber).finally(() => { if (running.get(runKey)?.run === run) running.delete(runKey); });
+        begun = { run, closes };
+        running.set(runKey, begun);
       }
-      const entry = await run;
+      const entry = await begun.run;
       // A build that ended after its business closed answers its caller, and is not kept.
-      if (databaseCloseCount() === closes) entries.set(kind, entry);
+      if (databaseCloseCount() === begun.closes) entries.set(kind, entry);
       return entry;
     },
     forget() {

@@ -78,10 +78,13 @@ export function goneBatchId(handle: DbWriter, uid: string): number {
   }
 }
 
+/** The gone batches that came back as live batches, by their uid. */
+const RETURNED_GONE = "FROM gone_batches g JOIN batches b ON b.uid = g.uid WHERE g.uid <> ''";
+
 /** Whether a gone batch has come back as a live batch, so `settleReturnedGoneBatches` has work; false when it cannot be read. */
 export function returnedGoneBatchesDue(handle: DbWriter): boolean {
   try {
-    return handle.get("SELECT 1 FROM gone_batches g JOIN batches b ON b.uid = g.uid WHERE g.uid <> '' LIMIT 1") !== undefined;
+    return handle.get(`SELECT 1 ${RETURNED_GONE} LIMIT 1`) !== undefined;
   } catch {
     return false;
   }
@@ -92,8 +95,7 @@ export function settleReturnedGoneBatches(handle: DbWriter, uid?: string): numbe
   let rows: { gone: number; live: number; uid: string }[];
   try {
     rows = handle.all(
-      `SELECT g.id AS gone, b.id AS live, g.uid AS uid FROM gone_batches g JOIN batches b ON b.uid = g.uid
-       WHERE g.uid <> ''${uid ? ' AND g.uid = ?' : ''}`,
+      `SELECT g.id AS gone, b.id AS live, g.uid AS uid ${RETURNED_GONE}${uid ? ' AND g.uid = ?' : ''}`,
       ...(uid ? [uid] : []),
     );
   } catch {
