@@ -138,9 +138,14 @@ export interface B2bVisitor {
 /**
  * `evenGstr1HalvesPaced` with the B2B invoices copied, evened and handed to `b2b` one at a time, then let go: a
  * year's invoices copied whole cost as much again as the built object. Each invoice and group is what the whole
- * copy holds and every sum the same; `obj` holds every member but B2B.
+ * copy holds and every sum the same; `obj` holds every member but B2B. With `release`, `input` gives up each
+ * invoice as it is handed on and its B2B is left empty: a caller done with its object never holds it whole beside
+ * what `b2b` makes of it.
  */
-export function* evenGstr1HalvesEach<T extends Partial<Gstr1Built>>(input: T, b2b: B2bVisitor): Reads<{ obj: Omit<T, 'b2b'>; outwardRise: number }> {
+export function* evenGstr1HalvesEach<T extends Partial<Gstr1Built>>(
+  input: T, b2b: B2bVisitor, options: { release?: boolean } = {},
+): Reads<{ obj: Omit<T, 'b2b'>; outwardRise: number }> {
+  const release = options.release === true;
   const run = evening(false);
   // Anything but a plain object with its B2B as a list is copied whole and walked as the copy holds it.
   const walked = input !== null && typeof input === 'object' && !Array.isArray(input) && typeof (input as { toJSON?: unknown }).toJSON !== 'function';
@@ -149,6 +154,7 @@ export function* evenGstr1HalvesEach<T extends Partial<Gstr1Built>>(input: T, b2
   if (groups) {
     for (let i = 0; i < groups.length; i++) {
       const g: unknown = groups[i];
+      if (release) (groups as unknown[])[i] = null;
       if (dropped(g) || g === null || typeof g !== 'object' || Array.isArray(g) || typeof (g as { toJSON?: unknown }).toJSON === 'function') {
         yield* walkGroup(run, b2b, dropped(g) ? null : yield* jsonCopyPaced(g, 2));
         continue;
@@ -164,11 +170,13 @@ export function* evenGstr1HalvesEach<T extends Partial<Gstr1Built>>(input: T, b2
       b2b.group(Object.fromEntries(shell));
       for (let j = 0; j < invoices.length; j++) {
         const inv = dropped(invoices[j]) ? null : copyAsJson(invoices[j]);
+        if (release) invoices[j] = null;
         yield* evenInvoice(run, 'b2b', inv as B2bInvoiceLike);
         b2b.invoice(inv);
       }
       b2b.groupEnd();
     }
+    if (release) groups.length = 0;
     // The other tables are copied after B2B: had lasting copies come first, the engine would have put every invoice's
     // short-lived copy beside them, where only a full collection frees it.
     const entries: [string, unknown][] = [];

@@ -84,13 +84,13 @@ describe('even halves of a long GSTR-1 file', () => {
 
 describe('even halves of a GSTR-1 file handed on invoice by invoice', () => {
   /** What the visitor is handed, in order: each group as it starts, then its invoices. */
-  function handed(input: unknown) {
+  function handed(input: unknown, options: { release?: boolean } = {}) {
     const seen: unknown[] = [];
     const steps = evenGstr1HalvesEach(input as never, {
       group: (g) => seen.push(['group', g]),
       invoice: (inv) => seen.push(['invoice', inv]),
       groupEnd: () => seen.push(['end']),
-    });
+    }, options);
     let step = steps.next();
     while (!step.done) step = steps.next();
     return { seen, ...step.value };
@@ -121,12 +121,19 @@ describe('even halves of a GSTR-1 file handed on invoice by invoice', () => {
     );
     input.b2b.push(null, { ctin: 'X', inv: 'not a list' }, { ctin: -0, inv: [{ inum: 7, itms: [{ itm_det: { rt: 5, camt: 1.01, samt: 1 } }] }] });
     const before = JSON.stringify(input);
+    const given = structuredClone(input);
     const got = handed(input);
     assert.equal(JSON.stringify(input), before);
     const want = fromCopy(input);
     assert.deepStrictEqual(got.seen, want.seen);
     assert.deepStrictEqual(got.obj, want.obj);
     assert.equal(got.outwardRise, want.outwardRise);
+    // An object given up as it is handed on: the same hand-on, and all of it kept but its B2B.
+    const released = handed(given, { release: true });
+    assert.deepStrictEqual([released.seen, released.obj, released.outwardRise], [want.seen, want.obj, want.outwardRise]);
+    const { b2b: left, ...rest } = given;
+    const { b2b: _had, ...restBefore } = input;
+    assert.deepStrictEqual([left, rest], [[], restBefore]);
   });
 
   it('walks a file whose B2B is no list as the copy holds it', () => {

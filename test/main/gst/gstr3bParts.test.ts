@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { periodHasTable32, table32Invoices, table32LostCells, table32Rows } from '../../../src/main/gst/gstr3bFiles/table32.ts';
+import { periodHasTable32, table32Invoices, table32LostCells, table32Part, table32Rows } from '../../../src/main/gst/gstr3bFiles/table32.ts';
 import { applyGstinRule42, mergeGstr3bFigures, type Gstr3bPart } from '../../../src/main/gst/gstr3bFiles/merge.ts';
 import { gstr3bFindingsGate } from '../../../src/main/gst/gstr3bFiles/portalJson.ts';
 import { formatOf } from '../../../src/main/gst/gstr3bFiles/exportRoad.ts';
@@ -58,6 +58,23 @@ describe('Table 3.2 rows of a GSTR-1 object', () => {
       { inum: 'B0', idt: '01-11-2024', pos: '', txval: 10, iamt: 1.2 },
     ] };
     assert.deepEqual(table32Invoices(withDocs, '27').map((r) => [r.inum, r.txval]), [['B0', 10], ['B1', 80], ['B2', 120]]);
+  });
+
+  it('reads from the part it keeps of a built object what it reads from the whole', () => {
+    const built: Rec = {
+      gstin: '27AAPFU0939F1ZV', fp: '102025', version: 'GST3.2', hash: 'hash', ...obj, hsn: { hsn_b2b: [{ hsn_sc: '3004', txval: 1 }] },
+      cdnr: [
+        { ctin: UIN, nt: [{ nt_num: 'N1', ntty: 'C', pos: '07', itms: [item(100, 18)] }] },
+        { ctin: '29AAAAA1234A1Z5', nt: [{ nt_num: 'N2', ntty: 'C', pos: '29', itms: [item(50, 9)] }] },
+      ],
+    };
+    // Side data, as a build carries it: no copy or file sees it.
+    Object.defineProperty(built, 'interSupDocRows', { value: [{ inum: 'B1', idt: '02-10-2025', pos: '', txval: 200, iamt: 24 }], enumerable: false });
+    const part = table32Part(built as never);
+    for (const read of [table32Rows, table32LostCells, table32Invoices]) assert.deepEqual(read(part, '27'), read(built, '27'), read.name);
+    assert.deepEqual(table32Invoices(part, '27').map((r) => r.inum), ['B1']);
+    // Of B2B and the notes only the UIN holders' groups are kept; nothing Table 3.2 does not read.
+    assert.deepEqual([part.b2b?.map((g) => g.ctin), part.cdnr?.map((g) => g.ctin), 'hsn' in part], [[UIN], [UIN], false]);
   });
 
   it('is made only for return periods before November 2025', () => {

@@ -7,6 +7,7 @@ import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
 import { filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
 import { gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../gstr1/build.ts';
+import { table32Part } from '../gstr3bFiles/table32.ts';
 import type { GstReturnsRecord, Gstr3bFigures, ReturnFinding, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
 import { filingFreqOn, portalPeriodOf } from '../../gstFacts/calendar.ts';
 import { EMPTY_FOLD, ownStateCode } from '../../gstFacts/crossPeriodNotes.ts';
@@ -204,6 +205,8 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   } catch (err) {
     buildFailure = err;
   }
+  // The Table 3.2 checks read only this of it; the screens' table then takes the B2B invoices from the build as it goes.
+  const checked = built ? table32Part(built) : null;
   let filed: FiledGstr1 | null = null;
   try {
     if (!built) throw buildFailure;
@@ -211,6 +214,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   } catch (err) {
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }
+  built = null;
   if (filed && filed.outwardRise !== 0) outward.fileRise = filed.outwardRise;
 
   const gstr3b: Gstr3bFigures = {
@@ -233,11 +237,9 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   // The review takes the notes this build already worked out instead of scanning the filed periods again.
   if (scanNotes) hangAmendmentNotes(gstr3b, scanNotes);
   issues.push(...(yield* gstr3bPreflight(gstr3b, from, to, function* () {
-    if (!built) throw buildFailure;
-    return yield* iffMonthsLeftOut(built, from, to);
+    if (!checked) throw buildFailure;
+    return yield* iffMonthsLeftOut(checked, from, to);
   })));
-  // Nothing reads the built object past the checks: the rest of the build goes on without holding it.
-  built = null;
 
   // 2 and 17. Preview, supplier sheet and documents summary.
   const preview = yield* gstr1Preview(from, to, freq, asIssued, folded, { nil, expt, ngsup }, nilExempt.taxable, nonGst.taxable, filed?.b2b ?? null);

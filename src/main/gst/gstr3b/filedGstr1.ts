@@ -246,13 +246,15 @@ function* partyNames(from: string, to: string): Reads<Map<string, string>> {
 /**
  * The filed GSTR-1 tables of a range of the open business, from the object its
  * portal file is made of; `built` is that object when the caller has built it
- * already (with `keepIffMonths`).
+ * already (with `keepIffMonths`), and gives its B2B invoices up to the screens'
+ * table as they go in.
  */
 export function* filedGstr1(from: string, to: string, built?: Gstr1Built): Reads<FiledGstr1> {
   // The quarter's B2B as its GSTR-1 and the IFFs before it declare it together: GSTR-3B sums them all.
   built ??= yield* gstr1Task(from, to, { keepIffMonths: true });
   const b2b = new B2bTable(yield* partyNames(from, to));
-  const { obj, outwardRise } = yield* evenGstr1HalvesEach(built, b2b);
+  // A year's invoices held twice, as built and as the screens show them, were the build's largest peak.
+  const { obj, outwardRise } = yield* evenGstr1HalvesEach(built, b2b, { release: true });
   const hsnB2b = obj.hsn?.hsn_b2b ?? [];
   const hsnB2c = obj.hsn?.hsn_b2c ?? [];
   return {

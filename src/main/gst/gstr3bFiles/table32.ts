@@ -63,6 +63,27 @@ export function table32Supplies(obj: Table32Source | null | undefined, ownState:
   }
 }
 
+/**
+ * What Table 3.2 reads of a built object, and nothing more: its B2C tables, the
+ * inter-state Table 7 invoices, and of B2B and the notes only UIN holders'
+ * groups. Every Table 3.2 figure of it is the whole object's; a caller that lets
+ * go of the rest (a year's B2B invoices) keeps only this for the checks.
+ */
+export function table32Part(obj: Gstr1Built): Gstr1Built {
+  const part: Gstr1Built = { gstin: obj.gstin, fp: obj.fp, version: obj.version, hash: obj.hash };
+  if (obj.b2cl) part.b2cl = obj.b2cl;
+  if (obj.b2cs) part.b2cs = obj.b2cs;
+  if (obj.cdnur) part.cdnur = obj.cdnur;
+  const uin = <G extends { ctin: string }>(groups: G[] | undefined): G[] | undefined => groups?.filter((g) => g && typeof g === 'object' && gstinKind(g.ctin) === 'uin');
+  const b2b = uin(obj.b2b);
+  if (b2b) part.b2b = b2b;
+  const cdnr = uin(obj.cdnr);
+  if (cdnr) part.cdnr = cdnr;
+  // Side data, as the build carries it: left out of every copy and file.
+  if (obj.interSupDocRows) Object.defineProperty(part, 'interSupDocRows', { value: obj.interSupDocRows, enumerable: false, writable: true, configurable: true });
+  return part;
+}
+
 /** An item's taxable value and IGST in paise: from its details, or from the item itself. */
 function itemPaise(item: Table32Item): { tx: number; ig: number } {
   const d = 'itm_det' in item && item.itm_det && typeof item.itm_det === 'object' ? item.itm_det : (item as { txval?: number; iamt?: number });
