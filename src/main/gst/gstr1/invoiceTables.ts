@@ -39,9 +39,21 @@ function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst
 /** Bills in document order, then a bill's rates. */
 const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEYS, 'rate']);
 
-/** The buckets' rows, buckets in ascending order of their key. */
-function* inBucketOrder<T>(buckets: Map<string, T[]>): Generator<T> {
-  for (const k of [...buckets.keys()].sort(sqlValueOrder)) yield* buckets.get(k) ?? [];
+/**
+ * The buckets' rows, buckets in ascending order of their key, each row let go
+ * as it is handed on: the buckets end empty, and a year's rows are never held
+ * whole beside what is made of them.
+ */
+function* takenInBucketOrder<T>(buckets: Map<string, (T | undefined)[]>): Generator<T> {
+  for (const k of [...buckets.keys()].sort(sqlValueOrder)) {
+    const rows = buckets.get(k) ?? [];
+    buckets.delete(k);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i] as T;
+      rows[i] = undefined;
+      yield row;
+    }
+  }
 }
 
 /** A bill of Table 4 with its rate groups, rates ascending. */
@@ -127,7 +139,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
   let seen = 0;
-  for (const row of inBucketOrder(byGstin)) {
+  for (const row of takenInBucketOrder(byGstin)) {
     if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const ctin = storedText(row.gstin).toUpperCase();
     const noteSums = sums.get(row.bill_id);
