@@ -156,4 +156,38 @@ describe('a list of reads started ahead', () => {
     assert.deepEqual(got, [withBlob, here(3), []]);
     assert.ok(Buffer.isBuffer(got[0][0].data), 'the blob is a Buffer, as the main connection gives it');
   });
+
+  it('starts every read of a long list in its turn, also after the build passed over a long run of it', async () => {
+    const thread = new StandInThread();
+    const ahead = new ReadsAhead(() => thread, 1);
+    ahead.open();
+    const reads = Array.from({ length: 2000 }, (_, i) => ({ sql: LINE, params: [i + 1] }));
+    const fromThread = (n: number): boolean => {
+      const read = thread.reads.get(`${LINE} ${n}`);
+      if (!read || read.state !== 'waiting') return false;
+      read.answer([{ id: n, name: 'from the thread' }]);
+      return true;
+    };
+    function* build(): Reads<{ started: boolean[]; rows: unknown[][] }> {
+      yield* readsAhead(reads);
+      const started: boolean[] = [];
+      const rows: unknown[][] = [];
+      const ask = function* (n: number): Reads<void> {
+        started.push(fromThread(n));
+        rows.push(yield* readAll(LINE, [n]));
+      };
+      for (let n = 1; n <= 600; n++) yield* ask(n);
+      // 601 to 1499 passed over; the build then asks on to the end.
+      for (let n = 1500; n <= 2000; n++) yield* ask(n);
+      return { started, rows };
+    }
+    const { started, rows } = await runWithReadsAhead(build(), ahead, () => new Error('switched'));
+    assert.ok(started.slice(0, 600).every(Boolean), 'each read of the first 600 was started ahead');
+    assert.ok(started.slice(-100).every(Boolean), 'the list is started ahead again after the long run passed over');
+    // What a read gives does not depend on where it came from: the thread's rows, or the table's six lines read here.
+    rows.forEach((got, i) => {
+      const n = i < 600 ? i + 1 : i + 900;
+      assert.deepEqual(got, started[i] ? [{ id: n, name: 'from the thread' }] : connection.prepare(LINE).all(n), String(n));
+    });
+  });
 });

@@ -20,11 +20,23 @@ function keyOf(sql: string, params: readonly unknown[]): string | null {
 
 interface Started { sql: string; params: unknown[]; read: ThreadRead; by: ThreadReads }
 
-/** A list of reads the build asks in order: those before `asked` were asked or passed over; those from `next` are not started yet. */
-interface AheadList { reads: readonly AheadRead[]; keys: (string | null)[]; asked: number; next: number }
+/**
+ * A list of reads the build asks in order: those before `asked` were asked or
+ * passed over; those from `next` are not started yet; those from `known` are
+ * not keyed yet.
+ */
+interface AheadList { reads: readonly AheadRead[]; keys: (string | null)[]; asked: number; next: number; known: number }
 
 /** Reads of a list started and not yet asked, per thread: enough to keep each busy while the build works on what came. */
 const WINDOW_PER_THREAD = 4;
+
+/**
+ * Reads of a list keyed as it comes, and more with each read the build asks:
+ * a year's list of thousands keyed at once held the thread for tens of
+ * milliseconds, and the build reaches them only one by one.
+ */
+const KNOWN_FIRST = 256;
+const KNOWN_PER_ASK = 16;
 
 /**
  * A blob comes back from a thread as a plain byte array; the main connection
@@ -66,8 +78,10 @@ export class ReadsAhead {
   private readonly started = new Map<string, Started>();
   /** Rows the main thread read ahead of their turn while it waited on the thread. */
   private readonly readEarly = new Map<string, unknown[]>();
-  /** Each read of a list not yet asked, with its list and its place there. */
+  /** Each keyed read of a list not yet asked, with its list and its place there. */
   private readonly queued = new Map<string, { list: AheadList; at: number }>();
+  /** Lists with reads not keyed yet. */
+  private readonly unkeyed = new Set<AheadList>();
 
   constructor(private readonly openThread: () => ThreadReads | null = openThreadReads, private readonly readers = READERS) {}
 
@@ -92,15 +106,27 @@ export class ReadsAhead {
   /** Starts the first reads of a list the build asks in order, and the next ones as it asks them. */
   queue(reads: readonly AheadRead[]): void {
     if (this.threads.length === 0) return;
-    const list: AheadList = { reads, keys: reads.map((r) => keyOf(r.sql, r.params)), asked: 0, next: 0 };
-    list.keys.forEach((key, at) => {
-      if (key !== null && !this.queued.has(key) && !this.started.has(key)) this.queued.set(key, { list, at });
-    });
+    const list: AheadList = { reads, keys: [], asked: 0, next: 0, known: 0 };
+    this.know(list, KNOWN_FIRST);
     this.topUp(list);
+  }
+
+  /** Keys the list's reads up to `upTo`, each a read the build may ask. */
+  private know(list: AheadList, upTo: number): void {
+    const end = Math.min(upTo, list.reads.length);
+    while (list.known < end) {
+      const at = list.known++;
+      const key = keyOf(list.reads[at].sql, list.reads[at].params);
+      list.keys[at] = key;
+      if (key !== null && !this.queued.has(key) && !this.started.has(key)) this.queued.set(key, { list, at });
+    }
+    if (list.known < list.reads.length) this.unkeyed.add(list);
+    else this.unkeyed.delete(list);
   }
 
   private topUp(list: AheadList): void {
     const window = WINDOW_PER_THREAD * this.threads.length;
+    this.know(list, list.next + window);
     while (list.next < list.reads.length && list.next - list.asked < window) {
       const at = list.next++;
       const key = list.keys[at];
@@ -151,9 +177,11 @@ export class ReadsAhead {
    * reading them (null then if it could not); null at once for a read never started.
    */
   answer(sql: string, params: readonly unknown[]): unknown[] | Promise<unknown[] | null> | null {
-    if (this.started.size === 0 && this.readEarly.size === 0 && this.queued.size === 0) return null;
+    if (this.started.size === 0 && this.readEarly.size === 0 && this.queued.size === 0 && this.unkeyed.size === 0) return null;
     const key = keyOf(sql, params);
     if (key === null) return null;
+    // A build that passed over more of a list than was keyed finds its place again as the keys catch up.
+    for (const list of this.unkeyed) this.know(list, list.known + KNOWN_PER_ASK);
     this.asked(key);
     const early = this.readEarly.get(key);
     if (early) {
@@ -191,6 +219,7 @@ export class ReadsAhead {
     this.started.clear();
     this.readEarly.clear();
     this.queued.clear();
+    this.unkeyed.clear();
     for (const thread of this.threads) thread.close();
     this.threads = [];
   }
