@@ -57,11 +57,14 @@ function* takenInBucketOrder<T>(buckets: Map<string, (T | undefined)[]>): Genera
 }
 
 /** A bill of Table 4 with its rate groups, rates ascending. */
-interface B2bBill extends BillDocKeys {
+interface B2bBill {
   bill_id: number; inum: string; bill_date: string; total: number; gstin: string; igst_issue: number; export_type: string;
   reverse_charge: number; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number;
   groups: { rate: number; txval: number; tax: number }[];
 }
+
+/** A Table 4 bill as the build keeps it for the order of the table: its buyer, its document keys and its invoice, if kept. */
+interface B2bEntry extends BillDocKeys { gstin: string; inv: B2bInvoice | null }
 
 const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
 
@@ -73,15 +76,45 @@ type B2bBillTuple = [number, string, string, number, string, number, string, num
 const notBlob = (sql: string) => `(CASE WHEN typeof(${sql}) = 'blob' THEN NULL ELSE ${sql} END)`;
 const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
+/** A bill's Table 4 invoice in its filed form, its live notes added back; null when it declares nothing. */
+function b2bInvoiceOf(ctx: Gstr1Context, row: B2bBill, noteSums: BillNoteSums | undefined): B2bInvoice | null {
+  const ctin = storedText(row.gstin).toUpperCase();
+  const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
+  const intra = !sez && Number(row.igst_issue) <= 0;
+  const inter = Number(row.igst_issue) > 0;
+  let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
+  if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
+  const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+  const inv: B2bInvoice = {
+    inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+    rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
+  };
+  for (const g of row.groups) {
+    const open = openAt(noteSums, rateKey(g.rate));
+    const txPaise = toPaise(g.txval) + open.tx;
+    if (txPaise <= 0) continue;
+    const rt = Number(g.rate);
+    const num = inv.itms.length + 1;
+    if (intra) {
+      const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
+      inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+    } else {
+      inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
+    }
+  }
+  return valPaise > 0 && inv.itms.length > 0 ? inv : null;
+}
 
 export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[] }> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
   const scope = { sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`, params: only.params };
   // Each page's rate groups carry only their sums, and its bills are read once beside them: the bill's own columns
-  // carried through the grouping of every line cost more than both reads. The bills are then put in the order
-  // `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives, each with its rates, and the pages' runs joined so.
-  const byGstin = new Map<string, B2bBill[]>();
+  // carried through the grouping of every line cost more than both reads. Each bill's invoice is made as its page
+  // comes, and the bills are then put in the order `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives,
+  // the pages' runs joined so: a year's bills held as rows until the walk cost as much again as their invoices.
+  const byGstin = new Map<string, B2bEntry[]>();
+  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   // The pages' rate groups are started ahead; each page's bills are known only from its groups.
   const sumsReads = (yield* billPagesOf(ctx)).map((page): AheadRead => {
     const parts = pageParts(page, true, scope);
@@ -95,15 +128,15 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   });
   yield* readsAhead(sumsReads);
   for (const read of sumsReads) {
-    const sums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(read.sql, read.params);
-    if (sums.length === 0) continue;
+    const pageSums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(read.sql, read.params);
+    if (pageSums.length === 0) continue;
     const groupsOf = new Map<number, B2bBill['groups']>();
-    for (const g of sums) {
+    for (const g of pageSums) {
       const list = groupsOf.get(g.bill_id);
       if (list) list.push(g);
       else groupsOf.set(g.bill_id, [g]);
     }
-    const runs = new Map<string, B2bBill[]>();
+    const runs = new Map<string, B2bEntry[]>();
     // The bills sought by id: the groups came only from bills that passed the table's tests. They come as one JSON
     // text of rows, which a year's bills parse from far quicker than as row objects; JSON keeps each number as stored
     // and cannot hold a blob, so a column no test keeps from one is read as null if it ever is one, as the uses read it.
@@ -119,12 +152,14 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       if (groups.length > 1) groups.sort(BY_RATE);
       const row: B2bBill = {
         bill_id: t[0], inum: t[1], bill_date: t[2], total: t[3], gstin: t[4], igst_issue: t[5], export_type: t[6], reverse_charge: t[7],
-        taxable_amt: t[8], cgst: t[9], sgst: t[10], igst: t[11], round_off: t[12], k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0],
-        groups,
+        taxable_amt: t[8], cgst: t[9], sgst: t[10], igst: t[11], round_off: t[12], groups,
       };
-      const run = runs.get(row.gstin);
-      if (run) run.push(row);
-      else runs.set(row.gstin, [row]);
+      const entry: B2bEntry = {
+        gstin: row.gstin, k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0], inv: b2bInvoiceOf(ctx, row, sums.get(row.bill_id)),
+      };
+      const run = runs.get(entry.gstin);
+      if (run) run.push(entry);
+      else runs.set(entry.gstin, [entry]);
     }
     if (groupsOf.size > 0) throw new Error('[gst] a B2B rate group came without its bill');
     for (const [key, run] of runs) {
@@ -136,44 +171,19 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   }
   // The year's bills are hundreds of thousands: the walk over them is taken in paced steps, never flattened at once.
   yield* pace();
-  const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const groups = new Map<string, B2bGroup>();
   let seen = 0;
-  for (const row of takenInBucketOrder(byGstin)) {
+  for (const entry of takenInBucketOrder(byGstin)) {
     if (++seen % ROWS_PER_STEP === 0) yield* pace();
-    const ctin = storedText(row.gstin).toUpperCase();
-    const noteSums = sums.get(row.bill_id);
-    const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
-    const intra = !sez && Number(row.igst_issue) <= 0;
-    const inter = Number(row.igst_issue) > 0;
-    let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
-    if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
-    const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
-    const inv: B2bInvoice = {
-      inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
-      rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
-    };
+    const ctin = storedText(entry.gstin).toUpperCase();
     // A buyer's group stands where its first bill falls, whether or not any of its invoices is kept.
     let group = groups.get(ctin);
     if (!group) {
       group = { ctin, inv: [] };
       groups.set(ctin, group);
     }
-    for (const g of row.groups) {
-      const open = openAt(noteSums, rateKey(g.rate));
-      const txPaise = toPaise(g.txval) + open.tx;
-      if (txPaise <= 0) continue;
-      const rt = Number(g.rate);
-      const num = inv.itms.length + 1;
-      if (intra) {
-        const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
-        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
-      } else {
-        inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
-      }
-    }
     // Each invoice is made in its filed form once: a copy of a year's invoices to drop the few left out cost more.
-    if (valPaise > 0 && inv.itms.length > 0) group.inv.push(inv);
+    if (entry.inv) group.inv.push(entry.inv);
   }
   const b2b = [...groups.values()].filter((g) => g.inv.length > 0);
   return { b2b };
