@@ -63,21 +63,46 @@ interface SerialEntry { no: string; count: number; live: number }
 const SERIAL_MAPS = 64;
 
 /**
- * A series' entries by serial, spread over several maps by the serial's
+ * A series' bills by serial, spread over several maps by the serial's
  * remainder: one map of a year's million serials grows by copying all it
- * holds, and its last growth alone held the thread some 30–80 ms.
+ * holds, and its last growth alone held the thread some 30–80 ms. A serial of
+ * one bill holds only that bill's place in the list; the few serials several
+ * bills share hold their count and least number beside: a record for each of a
+ * year's million serials was a large part of the build's heap.
  */
 class SerialEntries {
-  private readonly maps: Map<number, SerialEntry>[] = Array.from({ length: SERIAL_MAPS }, () => new Map());
-  private mapOf(serial: number): Map<number, SerialEntry> {
+  private readonly maps: Map<number, number>[] = Array.from({ length: SERIAL_MAPS }, () => new Map());
+  private readonly shared = new Map<number, SerialEntry>();
+  constructor(private readonly bills: readonly BillDoc[]) {}
+  private mapOf(serial: number): Map<number, number> {
     const r = serial % SERIAL_MAPS;
     return this.maps[Number.isInteger(r) && r >= 0 ? r : 0];
   }
-  get(serial: number): SerialEntry | undefined {
-    return this.mapOf(serial).get(serial);
+  /** Files the bill at `at` of the list, whose number is `no`, under its serial. */
+  add(serial: number, at: number, no: string): void {
+    const map = this.mapOf(serial);
+    const first = map.get(serial);
+    if (first === undefined) {
+      map.set(serial, at);
+      return;
+    }
+    let entry = this.shared.get(serial);
+    if (!entry) {
+      const bill = this.bills[first];
+      entry = { no: bill.no.trim(), count: 1, live: bill.live ? 1 : 0 };
+      this.shared.set(serial, entry);
+    }
+    entry.count += 1;
+    if (this.bills[at].live) entry.live += 1;
+    if (byCodes(no, entry.no) < 0) entry.no = no;
   }
-  set(serial: number, entry: SerialEntry): void {
-    this.mapOf(serial).set(serial, entry);
+  get(serial: number): SerialEntry | undefined {
+    const shared = this.shared.get(serial);
+    if (shared) return shared;
+    const at = this.mapOf(serial).get(serial);
+    if (at === undefined) return undefined;
+    const bill = this.bills[at];
+    return { no: bill.no.trim(), count: 1, live: bill.live ? 1 : 0 };
   }
   /** Every serial held, in no order, offering a pause between steps. */
   *serials(): Reads<number[]> {
@@ -117,14 +142,9 @@ export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache)
     }
     const key = seriesKey(parts);
     let series = bySeries.get(key);
-    if (!series) bySeries.set(key, (series = { key, parts, at: new SerialEntries(), widths: new Set() }));
+    if (!series) bySeries.set(key, (series = { key, parts, at: new SerialEntries(bills), widths: new Set() }));
     series.widths.add(parts.width);
-    const at = series.at.get(parts.serial);
-    if (at) {
-      at.count += 1;
-      if (b.live) at.live += 1;
-      if (byCodes(no, at.no) < 0) at.no = no;
-    } else series.at.set(parts.serial, { no, count: 1, live: b.live ? 1 : 0 });
+    series.at.add(parts.serial, i, no);
   }
   yield* pace();
   const known = new Set<string>();
