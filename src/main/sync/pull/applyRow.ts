@@ -55,8 +55,8 @@ export interface Walk {
   plainBills?: Set<string>;
   /** The documents of the rows this walk inserted, by table and uid. */
   docIds: Map<string, Map<string, number>>;
-  /** While a slice's bill lines are written: the dates of their bills here, by local id, as the slice read them. */
-  billDates?: Map<number, string>;
+  /** While a slice's bill lines are written: the dates of their bills here, by uid, as the slice read them. */
+  billDates?: Map<string, string>;
   /** While a table's rows are written: the uids of them found not here before the first was written, each taken once. */
   absent?: Set<string>;
   /** The new rows being written together, their inserts waiting. */
@@ -72,7 +72,7 @@ const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * the same read notes each bill's local id, so the lines' parents are not
  * looked up again.
  */
-export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: ParentIds, dates: Map<number, string>): Set<string> {
+export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: ParentIds, dates: Map<string, string>): Set<string> {
   const out = new Set<string>();
   const uids = [...new Set(rows.map((r) => r.bill_uid).filter((u): u is string => typeof u === 'string' && UID.test(u)))];
   for (let at = 0; at < uids.length; at += LOOKUP_CHUNK) {
@@ -83,7 +83,7 @@ export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: 
     const withMeta: number[] = [];
     for (const b of found) {
       ids.set(`bills:${b.uid}`, b.id);
-      dates.set(b.id, textOf(b.bill_date));
+      dates.set(b.uid, textOf(b.bill_date));
       if (b.meta === null) out.add(b.uid);
       else withMeta.push(b.id);
     }
@@ -215,7 +215,9 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
   settlePulledDayClose(handle, table, row);
   const dated = judgePulledDocDate(handle, table, row);
-  const placed = cloudRowToLocal(handle, table, row, walk.parentIds);
+  // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
+  const lineDate = !local && walk.billDates && typeof row.bill_uid === 'string' ? walk.billDates.get(row.bill_uid) : undefined;
+  const placed = cloudRowToLocal(handle, table, row, walk.parentIds, lineDate === undefined ? undefined : ['bill_date', lineDate]);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
   // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
   if (local && COLUMN_MERGE_TABLES.includes(table) && readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) === '1'
@@ -280,11 +282,8 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
   let written: number | null = null;
   let waiting = false;
   if (!landPulledDocRow(handle, table, row, local ?? null, () => {
-    // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
-    const date = !local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined;
     // The placed row is this walk's own: set in place rather than copied, a copy of every row's columns costs more than its write.
     placed.uid = uid;
-    if (date !== undefined) placed.bill_date = date;
     if (!local && walk.group?.table === table) {
       walk.group.inserts.push({ uid, row: placed, landed });
       waiting = true;

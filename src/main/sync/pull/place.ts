@@ -122,49 +122,77 @@ function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds)
  * The local row of a cloud row: the local table's columns less the local key,
  * the account, the business, the links' cloud columns and the columns kept
  * here; each parent uid turned into its local id. Null when a required parent
- * is not here.
+ * is not here. `extra` is one local column more, set last.
  */
-export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: PulledRow, ids?: ParentIds): PulledRow | null {
+export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: PulledRow, ids?: ParentIds, extra?: readonly [column: string, value: unknown]): PulledRow | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
   const landing = landingColumnsOf(table, cols);
-  const out: PulledRow = {};
+  const attachment = ATTACHMENT_COLUMNS[table];
+  // The columns and values are gathered first and the row made at the end from one record of its keys:
+  // a row filled key by key from an empty one becomes a slow dictionary past a dozen keys, and every
+  // later step (the checks, the insert) reads it column by column.
+  const names: string[] = [];
+  const values: unknown[] = [];
   for (const column of landing) {
     let v = cloudRow[column];
     if (v === undefined && !Object.hasOwn(cloudRow, column)) continue;
     if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
     if (v !== null && typeof v === 'object') v = JSON.stringify(v);
     if (typeof v === 'boolean') v = v ? 1 : 0;
-    out[column] = v;
-  }
-  const attachment = ATTACHMENT_COLUMNS[table];
-  if (attachment && attachment in out) {
     // A file of this computer: a name from another never replaces it.
-    if (out[attachment] === null) out[attachment] = '';
-    else delete out[attachment];
+    if (column === attachment) { if (v !== null) continue; v = ''; }
+    names.push(column);
+    values.push(v);
   }
+  // The landing columns leave out every link's columns: only two links of one column meet below.
+  const linksFrom = names.length;
   for (const l of links) {
     if (!cols.has(l.localCol)) continue;
     const puid = cloudRow[l.cloudCol];
     if (puid === undefined) continue;
-    if (l.sentinel && puid === l.sentinel.cloud) { out[l.localCol] = l.sentinel.local; continue; }
-    if (puid === null || puid === '') {
+    let v: unknown;
+    if (l.sentinel && puid === l.sentinel.cloud) v = l.sentinel.local;
+    else if (puid === null || puid === '') {
       // No parent named: the row stands without one (a walk-in bill), unless the link keeps what is here.
       if (l.keepsLocalLink) continue;
-      out[l.localCol] = null;
-      continue;
+      v = null;
+    } else {
+      const parent = parentId(handle, l.parent, String(puid), ids);
+      const gone = parent === null && l.namesGone ? goneBatchId(handle, String(puid)) : 0;
+      if (parent !== null) v = parent;
+      else if (gone > 0) v = gone;
+      else if (l.keepsLocalLink) continue;
+      else if (!l.optional) return null;
+      else v = null;
     }
-    const parent = parentId(handle, l.parent, String(puid), ids);
-    if (parent !== null) { out[l.localCol] = parent; continue; }
-    if (l.namesGone) {
-      const gone = goneBatchId(handle, String(puid));
-      if (gone > 0) { out[l.localCol] = gone; continue; }
-    }
-    if (l.keepsLocalLink) continue;
-    if (!l.optional) return null;
-    out[l.localCol] = null;
+    // A column two links fill keeps its first place and the last value, as a key set twice does.
+    const at = names.indexOf(l.localCol, linksFrom);
+    if (at >= 0) { values[at] = v; continue; }
+    names.push(l.localCol);
+    values.push(v);
   }
+  // A local column the caller fills, placed last: added to the made row, it would cost more than the whole copy.
+  if (extra) {
+    const at = names.indexOf(extra[0]);
+    if (at >= 0) values[at] = extra[1];
+    else { names.push(extra[0]); values.push(extra[1]); }
+  }
+  const out: PulledRow = { ...recordOf(table, names) };
+  for (let i = 0; i < names.length; i += 1) out[names[i]] = values[i];
   return out;
+}
+
+/** The last record of keys made for each table: the rows of a page mostly land in the same columns. */
+const recordKeys = new Map<string, { names: readonly string[]; record: PulledRow }>();
+
+/** An empty record of these keys in this order, made once for each run of rows with the same columns. */
+function recordOf(table: string, names: readonly string[]): PulledRow {
+  const last = recordKeys.get(table);
+  if (last && sameNames(last.names, names)) return last.record;
+  const record: PulledRow = Object.fromEntries(names.map((c) => [c, null]));
+  recordKeys.set(table, { names: [...names], record });
+  return record;
 }
 
 const sameValue = (a: unknown, b: unknown): boolean => {
