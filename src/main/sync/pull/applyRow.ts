@@ -68,28 +68,31 @@ const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 /**
  * The bills here, among those the rows name, that hold no reported e-invoice
  * (or are deleted or cancelled): a new line of theirs is taken as it comes.
- * Read 400 at a time for a slice, instead of one read of the bill per line;
- * the same read notes each bill's local id, so the lines' parents are not
+ * Read in one statement for a slice, instead of one read of the bill per
+ * line, its uids handed over as one list rather than a value each; the same
+ * read notes each bill's local id and date, so the lines' parents are not
  * looked up again.
  */
 export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: ParentIds, dates: Map<string, string>): Set<string> {
   const out = new Set<string>();
-  const uids = [...new Set(rows.map((r) => r.bill_uid).filter((u): u is string => typeof u === 'string' && UID.test(u)))];
-  for (let at = 0; at < uids.length; at += LOOKUP_CHUNK) {
-    const chunk = uids.slice(at, at + LOOKUP_CHUNK);
-    // Most bills carry no meta and so no reported snapshot: only those with one are read further.
-    const found = handle.all<{ id: number; uid: string; bill_date: unknown; meta: unknown }>(
-      `SELECT id, uid, bill_date, CASE WHEN COALESCE(b2b_meta, '') = '' THEN NULL ELSE 1 END AS meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
-    const withMeta: number[] = [];
-    for (const b of found) {
-      ids.set(`bills:${b.uid}`, b.id);
-      dates.set(b.uid, textOf(b.bill_date));
-      if (b.meta === null) out.add(b.uid);
-      else withMeta.push(b.id);
-    }
-    if (withMeta.length === 0) continue;
+  const uids = new Set<string>();
+  for (const r of rows) if (typeof r.bill_uid === 'string' && UID.test(r.bill_uid)) uids.add(r.bill_uid);
+  if (uids.size === 0) return out;
+  // Most bills carry no meta and so no reported snapshot: only those with one are read further.
+  const found = handle.all<{ id: number; uid: string; bill_date: unknown; meta: unknown }>(
+    `SELECT id, uid, bill_date, CASE WHEN COALESCE(b2b_meta, '') = '' THEN NULL ELSE 1 END AS meta FROM bills WHERE uid IN (SELECT value FROM json_each(?))`,
+    JSON.stringify([...uids]));
+  const withMeta: number[] = [];
+  for (const b of found) {
+    ids.set(`bills:${b.uid}`, b.id);
+    dates.set(b.uid, textOf(b.bill_date));
+    if (b.meta === null) out.add(b.uid);
+    else withMeta.push(b.id);
+  }
+  for (let at = 0; at < withMeta.length; at += LOOKUP_CHUNK) {
+    const chunk = withMeta.slice(at, at + LOOKUP_CHUNK);
     for (const b of handle.all<{ uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
-      `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE id IN (${withMeta.map(() => '?').join(', ')})`, ...withMeta)) {
+      `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE id IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) {
       if (standingReportOf(b) === null) out.add(b.uid);
     }
   }

@@ -49,12 +49,12 @@ function landingColumnsOf(table: string, cols: ReadonlyMap<string, string>): rea
   return landing;
 }
 
-/** How many uids one look-up of parent rows asks for. */
+/** How many values one look-up by a list of bound values asks for. */
 export const LOOKUP_CHUNK = 400;
 
 /**
  * The local ids of the parents in other tables that a slice of pulled rows
- * names, looked up 400 uids at a time rather than row by row. Only rows found
+ * names, looked up together rather than row by row. Only rows found
  * are noted, so a parent that lands later in the walk is still looked for.
  */
 export function lookUpParents(handle: DbWriter, table: string, rows: readonly PulledRow[], ids: ParentIds): void {
@@ -68,28 +68,22 @@ export function lookUpParents(handle: DbWriter, table: string, rows: readonly Pu
       wanted.get(l.parent)!.add(puid);
     }
   }
+  // The uids go as one list: one statement for a slice, not a bound value each.
   for (const [parent, uids] of wanted) {
-    const list = [...uids];
-    for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
-      const chunk = list.slice(at, at + LOOKUP_CHUNK);
-      for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) ids.set(`${parent}:${found.uid}`, found.id);
-    }
+    for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (SELECT value FROM json_each(?))`, JSON.stringify([...uids]))) ids.set(`${parent}:${found.uid}`, found.id);
   }
 }
 
 /**
- * The uids of a slice's rows that are not in their table here, asked 400 at a
- * time, so a new row is not looked for again one by one. Each is taken once
+ * The uids of a slice's rows that are not in their table here, asked in one
+ * statement, so a new row is not looked for again one by one. Each is taken once
  * (see `applyRow`): a uid that comes twice is looked for again the second time.
  */
 export function absentUids(handle: DbWriter, table: string, rows: readonly PulledRow[]): Set<string> {
   const out = new Set<string>();
   for (const r of rows) if (typeof r.uid === 'string' && UID.test(r.uid)) out.add(r.uid);
-  const list = [...out];
-  for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
-    const chunk = list.slice(at, at + LOOKUP_CHUNK);
-    for (const found of handle.all<{ uid: string }>(`SELECT uid FROM "${table}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) out.delete(found.uid);
-  }
+  if (out.size === 0) return out;
+  for (const found of handle.all<{ uid: string }>(`SELECT uid FROM "${table}" WHERE uid IN (SELECT value FROM json_each(?))`, JSON.stringify([...out]))) out.delete(found.uid);
   return out;
 }
 
