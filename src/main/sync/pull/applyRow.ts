@@ -23,7 +23,7 @@ import { keepsReceivedOrder } from '../merge/receivedOrders.ts';
 import { keepsTabOrRun, watchPulledTab } from '../merge/tabs.ts';
 import { dropsPulledRow, landPulledDocRow } from '../merge/pulledDeletes.ts';
 import { CLOUD_DEVICE_MARKER, HELD_CAP, KEYS, message, UID, type HeldRow, type PulledRow, type PullOptions } from './shapes.ts';
-import { cloudRowToLocal, LOOKUP_CHUNK, missingParentOf, sameSecondEdit, writePulledRow, type ParentIds } from './place.ts';
+import { cloudRowToLocal, LOOKUP_CHUNK, missingParentOf, noteParentId, sameSecondEdit, writePulledRow, type ParentIds } from './place.ts';
 
 let heldCap = HELD_CAP;
 /** Tests: a smaller cap of held rows (undefined puts the usual one back). */
@@ -84,7 +84,7 @@ export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: 
     JSON.stringify([...uids]));
   const withMeta: number[] = [];
   for (const b of found) {
-    ids.set(`bills:${b.uid}`, b.id);
+    noteParentId(ids, 'bills', b.uid, b.id);
     dates.set(b.uid, textOf(b.bill_date));
     if (b.meta === null) out.add(b.uid);
     else withMeta.push(b.id);

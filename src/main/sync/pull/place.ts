@@ -63,14 +63,14 @@ export function lookUpParents(handle: DbWriter, table: string, rows: readonly Pu
     if (l.parent === table || !isPullTable(l.parent) || columnsOf(handle, l.parent).size === 0) continue;
     for (const r of rows) {
       const puid = r[l.cloudCol];
-      if (typeof puid !== 'string' || !UID.test(puid) || ids.has(`${l.parent}:${puid}`)) continue;
+      if (typeof puid !== 'string' || ids.get(l.parent)?.has(puid) || !UID.test(puid)) continue;
       if (!wanted.has(l.parent)) wanted.set(l.parent, new Set());
       wanted.get(l.parent)!.add(puid);
     }
   }
   // The uids go as one list: one statement for a slice, not a bound value each.
   for (const [parent, uids] of wanted) {
-    for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (SELECT value FROM json_each(?))`, JSON.stringify([...uids]))) ids.set(`${parent}:${found.uid}`, found.id);
+    for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (SELECT value FROM json_each(?))`, JSON.stringify([...uids]))) noteParentId(ids, parent, found.uid, found.id);
   }
 }
 
@@ -99,16 +99,26 @@ export function missingParentOf(handle: DbWriter, table: string, cloudRow: Pulle
   return null;
 }
 
-/** Local ids of parent rows found by uid in one walk, by "<table>:<uid>": only rows found, so a parent that lands later is still seen. */
-export type ParentIds = Map<string, number>;
+/**
+ * Local ids of parent rows found by uid in one walk, by parent table and uid:
+ * only rows found, so a parent that lands later is still seen. Kept by table,
+ * so a look-up takes the row's own uid and makes no key text for each row.
+ */
+export type ParentIds = Map<string, Map<string, number>>;
+
+/** Notes a parent row's local id found in this walk. */
+export function noteParentId(ids: ParentIds, table: string, uid: string, id: number): void {
+  let known = ids.get(table);
+  if (!known) { known = new Map(); ids.set(table, known); }
+  known.set(uid, id);
+}
 
 function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds): number | null {
-  const key = `${table}:${uid}`;
-  const known = ids?.get(key);
+  const known = ids?.get(table)?.get(uid);
   if (known !== undefined) return known;
   const found = handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid);
   if (!found) return null;
-  ids?.set(key, found.id);
+  if (ids) noteParentId(ids, table, uid, found.id);
   return found.id;
 }
 

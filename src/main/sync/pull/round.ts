@@ -162,7 +162,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           // A row outside the group may read what the group's rows write: theirs go in first. A row of
           // other columns starts a group of its own: a group pays only when its rows share one statement.
           if (!together || (walk.group && !sameNames(walk.group.keys, Object.keys(r)))) closeGroup(walk);
-          if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
+          if (landing && UID.test(String(r.uid ?? ''))) landing(table, r);
           if (together) applyGrouped(walk, table, r);
           else answer[applyOne(walk, table, r)] += 1;
         }
