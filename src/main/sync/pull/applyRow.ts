@@ -57,6 +57,11 @@ export interface Walk {
   docIds: Map<string, Map<string, number>>;
   /** While a slice's bill lines are written: the dates of their bills here, by uid, as the slice read them. */
   billDates?: Map<string, string>;
+  /**
+   * The bills found carrying no revision when a slice's lines were read, and how many bills had landed in the
+   * round by then: while no bill lands after, their documents' settling need not read them again.
+   */
+  unrevised?: { ids: Set<number>; billsLanded: number };
   /** While a table's rows are written: the uids of them found not here before the first was written, each taken once. */
   absent?: Set<string>;
   /** The new rows being written together, their inserts waiting. */
@@ -71,21 +76,25 @@ const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * Read in one statement for a slice, instead of one read of the bill per
  * line, its uids handed over as one list rather than a value each; the same
  * read notes each bill's local id and date, so the lines' parents are not
- * looked up again.
+ * looked up again. `unrevised` takes the ids of the bills read that carry no
+ * revision.
  */
-export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: ParentIds, dates: Map<string, string>): Set<string> {
+export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: ParentIds, dates: Map<string, string>, unrevised?: Set<number>): Set<string> {
   const out = new Set<string>();
   const uids = new Set<string>();
   for (const r of rows) if (typeof r.bill_uid === 'string' && UID.test(r.bill_uid)) uids.add(r.bill_uid);
   if (uids.size === 0) return out;
+  // The same read tells which bills carry no revision, for the settling of the slice's documents.
+  const revision = unrevised ? "CASE WHEN COALESCE(rev_uid, '') = '' AND COALESCE(rev_base, '') = '' THEN NULL ELSE 1 END" : '1';
   // Most bills carry no meta and so no reported snapshot: only those with one are read further.
-  const found = handle.all<{ id: number; uid: string; bill_date: unknown; meta: unknown }>(
-    `SELECT id, uid, bill_date, CASE WHEN COALESCE(b2b_meta, '') = '' THEN NULL ELSE 1 END AS meta FROM bills WHERE uid IN (SELECT value FROM json_each(?))`,
+  const found = handle.all<{ id: number; uid: string; bill_date: unknown; meta: unknown; rev: unknown }>(
+    `SELECT id, uid, bill_date, CASE WHEN COALESCE(b2b_meta, '') = '' THEN NULL ELSE 1 END AS meta, ${revision} AS rev FROM bills WHERE uid IN (SELECT value FROM json_each(?))`,
     JSON.stringify([...uids]));
   const withMeta: number[] = [];
   for (const b of found) {
     noteParentId(ids, 'bills', b.uid, b.id);
     dates.set(b.uid, textOf(b.bill_date));
+    if (b.rev === null) unrevised?.add(b.id);
     if (b.meta === null) out.add(b.uid);
     else withMeta.push(b.id);
   }

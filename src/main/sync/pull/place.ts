@@ -136,8 +136,10 @@ export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Pulle
   // The columns and values are gathered first and the row made at the end from one record of its keys:
   // a row filled key by key from an empty one becomes a slow dictionary past a dozen keys, and every
   // later step (the checks, the insert) reads it column by column.
-  const names: string[] = [];
-  const values: unknown[] = [];
+  const names = scratchNames;
+  const values = scratchValues;
+  names.length = 0;
+  values.length = 0;
   for (const column of landing) {
     let v = cloudRow[column];
     if (v === undefined && !Object.hasOwn(cloudRow, column)) continue;
@@ -184,8 +186,13 @@ export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: Pulle
   }
   const out: PulledRow = { ...recordOf(table, names) };
   for (let i = 0; i < names.length; i += 1) out[names[i]] = values[i];
+  values.length = 0;
   return out;
 }
+
+/** The columns and values of the row `cloudRowToLocal` is making: one pair of lists for every row, not two lists a row. */
+const scratchNames: string[] = [];
+const scratchValues: unknown[] = [];
 
 /** The last record of keys made for each table: the rows of a page mostly land in the same columns. */
 const recordKeys = new Map<string, { names: readonly string[]; record: PulledRow }>();

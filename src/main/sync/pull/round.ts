@@ -154,7 +154,12 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
         // Bill rows are not written while the lines are, so what the bills hold stands for the whole loop.
         walk.billDates = table === 'bill_items' && columnsOf(handle, 'bill_items').has('bill_date') && columnsOf(handle, 'bills').has('bill_date') ? new Map() : undefined;
-        walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map()) : undefined;
+        const billCols = table === 'bill_items' ? columnsOf(handle, 'bills') : undefined;
+        if (billCols?.has('b2b_meta')) {
+          const unrevised = billCols.has('rev_uid') && billCols.has('rev_base') ? new Set<number>() : undefined;
+          walk.plainBills = plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map(), unrevised);
+          walk.unrevised = unrevised ? { ids: unrevised, billsLanded: walk.landed.get('bills')?.size ?? 0 } : undefined;
+        }
         lookUpParents(handle, table, rows, walk.parentIds);
         walk.absent = rows.length > 0 ? absentUids(handle, table, rows) : undefined;
         for (const r of rows) {
@@ -199,7 +204,9 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
       }
       walk.batchCosts?.flush();
-      settlePulledDocs(handle, walk.touched, walk.docIds);
+      // A bill landed since the lines' bills were read may carry a revision now: then they are all read again.
+      const unrevised = walk.unrevised && (walk.landed.get('bills')?.size ?? 0) === walk.unrevised.billsLanded ? walk.unrevised.ids : undefined;
+      settlePulledDocs(handle, walk.touched, walk.docIds, unrevised);
       withdrawKeptBatchWriteoffs(handle);
       walk.guards.finish();
       noteWriteoffsOverAfterPull(handle, walk.touched);
