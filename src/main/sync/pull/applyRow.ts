@@ -279,35 +279,47 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   // What follows the row's write: run at once, or, for a new row of a group, once the group's inserts are in.
-  const landed = (written: number | null) => {
-    walk.guards?.landed(table, uid, row);
-    putBackDeletedBatch(handle, table, row);
-    dated?.();
-    rememberPendingLinks(handle, table, row, placed, walk.pending);
-    unpark(walk, table, uid);
-    for (const seen of [walk.touched, walk.landed]) {
-      if (!seen.has(table)) seen.set(table, new Set());
-      seen.get(table)!.add(uid);
-    }
-    noteDocId(walk, table, uid, local ? null : written, placed);
-  };
+  const landing: Landing = { table, uid, row, placed, inserted: !local, dated };
   let written: number | null = null;
   let waiting = false;
   if (!landPulledDocRow(handle, table, row, local ?? null, () => {
     // The placed row is this walk's own: set in place rather than copied, a copy of every row's columns costs more than its write.
     placed.uid = uid;
     if (!local && walk.group?.table === table) {
-      walk.group.inserts.push({ uid, row: placed, landed });
+      walk.group.inserts.push({ uid, row: placed, landing });
       waiting = true;
     } else {
       written = writePulledRow(handle, table, localId, placed);
     }
   })) return 'skipped';
-  if (!waiting) landed(written);
+  if (!waiting) landRow(walk, landing, written);
   return 'applied';
 }
 
-export interface GroupedInsert { uid: string; row: PulledRow; landed: (written: number | null) => void }
+/** What a written row's landing needs of its walk: kept as a record, not a function made for every row. */
+export interface Landing { table: string; uid: string; row: PulledRow; placed: PulledRow; inserted: boolean; dated: (() => void) | null }
+
+/** What follows a row's write: the guards, the batch put back, the date note, the links, its stores and the walk's notes of it. */
+export function landRow(walk: Walk, l: Landing, written: number | null): void {
+  const { handle } = walk;
+  const { table, uid, row } = l;
+  walk.guards?.landed(table, uid, row);
+  putBackDeletedBatch(handle, table, row);
+  l.dated?.();
+  rememberPendingLinks(handle, table, row, l.placed, walk.pending);
+  unpark(walk, table, uid);
+  noteSeen(walk.touched, table, uid);
+  noteSeen(walk.landed, table, uid);
+  noteDocId(walk, table, uid, l.inserted ? written : null, l.placed);
+}
+
+function noteSeen(seen: Map<string, Set<string>>, table: string, uid: string): void {
+  let uids = seen.get(table);
+  if (!uids) { uids = new Set(); seen.set(table, uids); }
+  uids.add(uid);
+}
+
+export interface GroupedInsert { uid: string; row: PulledRow; landing: Landing }
 /** New rows of one table written together, under one savepoint, with what each row's walk decided. */
 export interface InsertGroup { table: string; keys: readonly string[]; rows: PulledRow[]; outcomes: ('applied' | 'skipped' | 'failed' | 'held')[]; inserts: GroupedInsert[] }
 
