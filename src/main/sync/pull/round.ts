@@ -147,10 +147,11 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       for (const table of tables) {
         const rows = batch[table] ?? [];
         const page = pages[table];
-        const inPage = new Set(rows.map((r) => String(r.uid ?? '')));
+        const heldHere = heldOf.get(table) ?? [];
+        const inPage = heldHere.length > 0 ? new Set(rows.map((r) => String(r.uid ?? ''))) : null;
         // A held row is tried again once its parent landed in this round, and every held row at the round's end.
-        const replay = (heldOf.get(table) ?? [])
-          .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
+        const replay = heldHere
+          .filter((h) => !inPage?.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
         // Bill rows are not written while the lines are, so what the bills hold stands for the whole loop.
         walk.billDates = table === 'bill_items' && columnsOf(handle, 'bill_items').has('bill_date') && columnsOf(handle, 'bills').has('bill_date') ? new Map() : undefined;
