@@ -53,12 +53,14 @@ export function rememberPendingLinks(handle: DbWriter, table: string, cloudRow: 
   if (!UID.test(uid)) return;
   for (const l of linksOf(table)) {
     if (!l.optional) continue;
-    const key = linkKey(table, uid, l.localCol);
     const puid = cloudRow[l.cloudCol];
     const wanted = typeof puid === 'string' && puid !== '' && !(l.sentinel && puid === l.sentinel.cloud);
     let local = localRow[l.localCol];
     // A link that keeps its local value was not written: what the row holds now decides.
     if (local === undefined) local = handle.get<{ v: unknown }>(`SELECT "${l.localCol}" AS v FROM "${table}" WHERE uid = ?`, uid)?.v ?? null;
+    // With nothing pending, a link filled or not asked for has nothing to forget: no key is made for it.
+    if (map.size === 0 && !(wanted && local === null)) continue;
+    const key = linkKey(table, uid, l.localCol);
     if (wanted && local === null) {
       const value = { parent: l.parent, puid: puid as string };
       handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', PENDING_LINK_PREFIX + key, JSON.stringify(value));

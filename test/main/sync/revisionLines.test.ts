@@ -88,4 +88,22 @@ describe('lines an edit replaced, pulled back', () => {
       assert.deepEqual(liveLines(made.id).map((l) => String(l.uid)), [String(theirLine.uid)], 'with its own line alone');
     });
   }
+
+  // The lines' bills are read once for the lines; a header written earlier in the same pull must be what that read sees.
+  it('drops the lines of the edit replaced when the winning header and its line come in one pull', async () => {
+    const made = await act('billing:create', body(2));
+    const first = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', made.id)!;
+    const edited = await act('billing:update', made.id, { ...body(3, { uid: first.uid }), base_lines: [first.uid] });
+    assert.notEqual(edited.success, false, JSON.stringify(edited));
+    const head = db.get<Rec>('SELECT rev_uid, rev_base, updated_at FROM bills WHERE id = ?', made.id)!;
+    const mine = liveLines(made.id).map((l) => String(l.uid));
+    const rival = 'f'.repeat(32);
+    const theirLine = cloudCopy('bill_items', Number(db.get<Rec>('SELECT id FROM bill_items WHERE uid = ?', mine[0])!.id),
+      { uid: crypto.randomUUID().replace(/-/g, ''), quantity: 4, rev_uid: rival, updated_at: head.updated_at });
+    const theirHead = cloudCopy('bills', made.id, { rev_uid: rival, rev_base: head.rev_base, updated_at: head.updated_at });
+
+    await pull({ bills: [theirHead], bill_items: [theirLine] });
+    assert.equal(db.get<Rec>('SELECT rev_uid FROM bills WHERE id = ?', made.id)!.rev_uid, rival);
+    assert.deepEqual(liveLines(made.id).map((l) => String(l.uid)), [String(theirLine.uid)], 'the line of the edit here goes, as when the header came alone');
+  });
 });

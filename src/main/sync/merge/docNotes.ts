@@ -21,15 +21,32 @@ function cancelledBills(handle: DbWriter, activityUids: ReadonlySet<string> | un
   }
 }
 
+/**
+ * Of these bills, those with a live credit note that is not a void one: the
+ * only bills either finder of acts and returns can find a case on. Read once
+ * for both, where each would read every bill again; a failed read leaves
+ * every bill to the finders.
+ */
+function billsWithLiveNotes(handle: DbWriter, ids: readonly number[]): readonly number[] {
+  try {
+    return handle.all<{ id: number }>(
+      `SELECT DISTINCT bill_id AS id FROM sale_returns WHERE bill_id IN (SELECT value FROM json_each(?))
+        AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void'`, JSON.stringify(ids)).map((r) => Number(r.id));
+  } catch {
+    return ids;
+  }
+}
+
 export interface PulledTouch { activity?: ReadonlySet<string>; creditNotes?: ReadonlySet<string>; debitNotes?: ReadonlySet<string> }
 
 export function notePulledDocClashes(handle: DbWriter, docs: { bills: readonly number[]; purchases: readonly number[] }, touch: PulledTouch): number {
   const activityUids = touch.activity;
   const bills = [...new Set([...docs.bills, ...cancelledBills(handle, activityUids)])];
   let written = 0;
-  if (bills.length > 0) {
-    written += noteBillActClashes(handle, bills);
-    written += noteReturnsOverSold(handle, bills);
+  const noted = bills.length > 0 ? billsWithLiveNotes(handle, bills) : [];
+  if (noted.length > 0) {
+    written += noteBillActClashes(handle, noted);
+    written += noteReturnsOverSold(handle, noted);
   }
   if (docs.purchases.length > 0) written += notePurchaseReturnsOver(handle, docs.purchases);
   // A credit note may arrive for a bill deleted here, so it lands aside and touches no bill.

@@ -50,11 +50,17 @@ export function pulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocI
   return { bills: [...bills].sort((a, b) => a - b), purchases: [...purchases].sort((a, b) => a - b) };
 }
 
-/** Settles the documents a batch of pulled rows touched, then notes the clashes they complete. A failure of the settle reaches the pull, which then writes nothing. */
-export function settlePulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocIds): PulledDocs {
+/**
+ * Settles the documents a batch of pulled rows touched, then notes the
+ * clashes they complete. A failure of the settle reaches the pull, which then
+ * writes nothing. `unrevised` names bills the pull read as carrying no
+ * revision, with nothing written to them since: they hold no lines of
+ * another revision, and are not read again for it.
+ */
+export function settlePulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocIds, unrevised?: ReadonlySet<number>): PulledDocs {
   const docs = pulledDocs(handle, touched, known);
   if (docs.bills.length > 0 || docs.purchases.length > 0) {
-    settleRevisionLines(handle, { bill: docs.bills, purchase: docs.purchases });
+    settleRevisionLines(handle, { bill: unrevised ? docs.bills.filter((id) => !unrevised.has(id)) : docs.bills, purchase: docs.purchases });
     for (const settle of settlers.values()) settle(handle, docs);
   }
   notePulledDocClashes(handle, docs, { activity: touched.get('activity_log'), creditNotes: touched.get('sale_returns'), debitNotes: touched.get('purchase_returns') });

@@ -23,7 +23,7 @@ import { keepsReceivedOrder } from '../merge/receivedOrders.ts';
 import { keepsTabOrRun, watchPulledTab } from '../merge/tabs.ts';
 import { dropsPulledRow, landPulledDocRow } from '../merge/pulledDeletes.ts';
 import { CLOUD_DEVICE_MARKER, HELD_CAP, KEYS, message, UID, type HeldRow, type PulledRow, type PullOptions } from './shapes.ts';
-import { cloudRowToLocal, LOOKUP_CHUNK, missingParentOf, sameSecondEdit, writePulledRow, type ParentIds } from './place.ts';
+import { cloudRowToLocal, LOOKUP_CHUNK, missingParentOf, noteParentId, sameSecondEdit, writePulledRow, type ParentIds } from './place.ts';
 
 let heldCap = HELD_CAP;
 /** Tests: a smaller cap of held rows (undefined puts the usual one back). */
@@ -55,8 +55,13 @@ export interface Walk {
   plainBills?: Set<string>;
   /** The documents of the rows this walk inserted, by table and uid. */
   docIds: Map<string, Map<string, number>>;
-  /** While a slice's bill lines are written: the dates of their bills here, by local id, as the slice read them. */
-  billDates?: Map<number, string>;
+  /** While a slice's bill lines are written: the dates of their bills here, by uid, as the slice read them. */
+  billDates?: Map<string, string>;
+  /**
+   * The bills found carrying no revision when a slice's lines were read, and how many bills had landed in the
+   * round by then: while no bill lands after, their documents' settling need not read them again.
+   */
+  unrevised?: { ids: Set<number>; billsLanded: number };
   /** While a table's rows are written: the uids of them found not here before the first was written, each taken once. */
   absent?: Set<string>;
   /** The new rows being written together, their inserts waiting. */
@@ -68,28 +73,35 @@ const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 /**
  * The bills here, among those the rows name, that hold no reported e-invoice
  * (or are deleted or cancelled): a new line of theirs is taken as it comes.
- * Read 400 at a time for a slice, instead of one read of the bill per line;
- * the same read notes each bill's local id, so the lines' parents are not
- * looked up again.
+ * Read in one statement for a slice, instead of one read of the bill per
+ * line, its uids handed over as one list rather than a value each; the same
+ * read notes each bill's local id and date, so the lines' parents are not
+ * looked up again. `unrevised` takes the ids of the bills read that carry no
+ * revision.
  */
-export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: ParentIds, dates: Map<number, string>): Set<string> {
+export function plainBillsOf(handle: DbWriter, rows: readonly PulledRow[], ids: ParentIds, dates: Map<string, string>, unrevised?: Set<number>): Set<string> {
   const out = new Set<string>();
-  const uids = [...new Set(rows.map((r) => r.bill_uid).filter((u): u is string => typeof u === 'string' && UID.test(u)))];
-  for (let at = 0; at < uids.length; at += LOOKUP_CHUNK) {
-    const chunk = uids.slice(at, at + LOOKUP_CHUNK);
-    // Most bills carry no meta and so no reported snapshot: only those with one are read further.
-    const found = handle.all<{ id: number; uid: string; bill_date: unknown; meta: unknown }>(
-      `SELECT id, uid, bill_date, CASE WHEN COALESCE(b2b_meta, '') = '' THEN NULL ELSE 1 END AS meta FROM bills WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk);
-    const withMeta: number[] = [];
-    for (const b of found) {
-      ids.set(`bills:${b.uid}`, b.id);
-      dates.set(b.id, textOf(b.bill_date));
-      if (b.meta === null) out.add(b.uid);
-      else withMeta.push(b.id);
-    }
-    if (withMeta.length === 0) continue;
+  const uids = new Set<string>();
+  for (const r of rows) if (typeof r.bill_uid === 'string' && UID.test(r.bill_uid)) uids.add(r.bill_uid);
+  if (uids.size === 0) return out;
+  // The same read tells which bills carry no revision, for the settling of the slice's documents.
+  const revision = unrevised ? "CASE WHEN COALESCE(rev_uid, '') = '' AND COALESCE(rev_base, '') = '' THEN NULL ELSE 1 END" : '1';
+  // Most bills carry no meta and so no reported snapshot: only those with one are read further.
+  const found = handle.all<{ id: number; uid: string; bill_date: unknown; meta: unknown; rev: unknown }>(
+    `SELECT id, uid, bill_date, CASE WHEN COALESCE(b2b_meta, '') = '' THEN NULL ELSE 1 END AS meta, ${revision} AS rev FROM bills WHERE uid IN (SELECT value FROM json_each(?))`,
+    JSON.stringify([...uids]));
+  const withMeta: number[] = [];
+  for (const b of found) {
+    noteParentId(ids, 'bills', b.uid, b.id);
+    dates.set(b.uid, textOf(b.bill_date));
+    if (b.rev === null) unrevised?.add(b.id);
+    if (b.meta === null) out.add(b.uid);
+    else withMeta.push(b.id);
+  }
+  for (let at = 0; at < withMeta.length; at += LOOKUP_CHUNK) {
+    const chunk = withMeta.slice(at, at + LOOKUP_CHUNK);
     for (const b of handle.all<{ uid: string; deleted_at: unknown; status: unknown; b2b_meta: unknown }>(
-      `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE id IN (${withMeta.map(() => '?').join(', ')})`, ...withMeta)) {
+      `SELECT uid, deleted_at, status, b2b_meta FROM bills WHERE id IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) {
       if (standingReportOf(b) === null) out.add(b.uid);
     }
   }
@@ -215,7 +227,9 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
   settlePulledDayClose(handle, table, row);
   const dated = judgePulledDocDate(handle, table, row);
-  const placed = cloudRowToLocal(handle, table, row, walk.parentIds);
+  // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
+  const lineDate = !local && walk.billDates && typeof row.bill_uid === 'string' ? walk.billDates.get(row.bill_uid) : undefined;
+  const placed = cloudRowToLocal(handle, table, row, walk.parentIds, lineDate === undefined ? undefined : ['bill_date', lineDate]);
   if (!placed) return hold(walk, table, row, { parent: linksOf(table)[0]?.parent ?? '', puid: '' }) ? 'held' : 'failed';
   // A master merged by column keeps the columns changed here and not sent yet; they go up as they stand.
   if (local && COLUMN_MERGE_TABLES.includes(table) && readMeta(handle, COL_MERGE_ON_KEY_PREFIX + table) === '1'
@@ -265,38 +279,47 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
   if (local) walk.guards?.beforeWrite(table, uid, row, local, placed);
   if (table === 'customers') noteCustomerCodeClash(handle, placed, uid, localId);
   // What follows the row's write: run at once, or, for a new row of a group, once the group's inserts are in.
-  const landed = (written: number | null) => {
-    walk.guards?.landed(table, uid, row);
-    putBackDeletedBatch(handle, table, row);
-    dated?.();
-    rememberPendingLinks(handle, table, row, placed, walk.pending);
-    unpark(walk, table, uid);
-    for (const seen of [walk.touched, walk.landed]) {
-      if (!seen.has(table)) seen.set(table, new Set());
-      seen.get(table)!.add(uid);
-    }
-    noteDocId(walk, table, uid, local ? null : written, placed);
-  };
+  const landing: Landing = { table, uid, row, placed, inserted: !local, dated };
   let written: number | null = null;
   let waiting = false;
   if (!landPulledDocRow(handle, table, row, local ?? null, () => {
-    // A new line carries its bill's date as read, which its insert trigger would otherwise write over it at once.
-    const date = !local && walk.billDates && typeof placed.bill_id === 'number' ? walk.billDates.get(placed.bill_id) : undefined;
     // The placed row is this walk's own: set in place rather than copied, a copy of every row's columns costs more than its write.
     placed.uid = uid;
-    if (date !== undefined) placed.bill_date = date;
     if (!local && walk.group?.table === table) {
-      walk.group.inserts.push({ uid, row: placed, landed });
+      walk.group.inserts.push({ uid, row: placed, landing });
       waiting = true;
     } else {
       written = writePulledRow(handle, table, localId, placed);
     }
   })) return 'skipped';
-  if (!waiting) landed(written);
+  if (!waiting) landRow(walk, landing, written);
   return 'applied';
 }
 
-export interface GroupedInsert { uid: string; row: PulledRow; landed: (written: number | null) => void }
+/** What a written row's landing needs of its walk: kept as a record, not a function made for every row. */
+export interface Landing { table: string; uid: string; row: PulledRow; placed: PulledRow; inserted: boolean; dated: (() => void) | null }
+
+/** What follows a row's write: the guards, the batch put back, the date note, the links, its stores and the walk's notes of it. */
+export function landRow(walk: Walk, l: Landing, written: number | null): void {
+  const { handle } = walk;
+  const { table, uid, row } = l;
+  walk.guards?.landed(table, uid, row);
+  putBackDeletedBatch(handle, table, row);
+  l.dated?.();
+  rememberPendingLinks(handle, table, row, l.placed, walk.pending);
+  unpark(walk, table, uid);
+  noteSeen(walk.touched, table, uid);
+  noteSeen(walk.landed, table, uid);
+  noteDocId(walk, table, uid, l.inserted ? written : null, l.placed);
+}
+
+function noteSeen(seen: Map<string, Set<string>>, table: string, uid: string): void {
+  let uids = seen.get(table);
+  if (!uids) { uids = new Set(); seen.set(table, uids); }
+  uids.add(uid);
+}
+
+export interface GroupedInsert { uid: string; row: PulledRow; landing: Landing }
 /** New rows of one table written together, under one savepoint, with what each row's walk decided. */
 export interface InsertGroup { table: string; keys: readonly string[]; rows: PulledRow[]; outcomes: ('applied' | 'skipped' | 'failed' | 'held')[]; inserts: GroupedInsert[] }
 

@@ -4,7 +4,7 @@
 import type { DbWriter } from '../../platform/db/database.ts';
 import type { PulledRow } from './shapes.ts';
 import { sameNames, valueSql, writePlanOf, type WritePlan } from './place.ts';
-import { applyOne, applyRow, DOC_ID_COLUMN, type GroupedInsert, type InsertGroup, type Walk } from './applyRow.ts';
+import { applyOne, applyRow, DOC_ID_COLUMN, landRow, type GroupedInsert, type InsertGroup, type Walk } from './applyRow.ts';
 
 /**
  * The tables whose new rows come by the thousand (a first download, a day of
@@ -55,7 +55,7 @@ export function closeGroup(walk: Walk): void {
   walk.group = undefined;
   try {
     const ids = insertTogether(walk.handle, group.table, group.inserts);
-    group.inserts.forEach((g, i) => g.landed(ids[i]));
+    group.inserts.forEach((g, i) => landRow(walk, g.landing, ids[i]));
     walk.handle.run('RELEASE pulled_rows');
   } catch {
     redoGroup(walk, group);

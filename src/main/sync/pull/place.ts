@@ -49,12 +49,12 @@ function landingColumnsOf(table: string, cols: ReadonlyMap<string, string>): rea
   return landing;
 }
 
-/** How many uids one look-up of parent rows asks for. */
+/** How many values one look-up by a list of bound values asks for. */
 export const LOOKUP_CHUNK = 400;
 
 /**
  * The local ids of the parents in other tables that a slice of pulled rows
- * names, looked up 400 uids at a time rather than row by row. Only rows found
+ * names, looked up together rather than row by row. Only rows found
  * are noted, so a parent that lands later in the walk is still looked for.
  */
 export function lookUpParents(handle: DbWriter, table: string, rows: readonly PulledRow[], ids: ParentIds): void {
@@ -63,33 +63,27 @@ export function lookUpParents(handle: DbWriter, table: string, rows: readonly Pu
     if (l.parent === table || !isPullTable(l.parent) || columnsOf(handle, l.parent).size === 0) continue;
     for (const r of rows) {
       const puid = r[l.cloudCol];
-      if (typeof puid !== 'string' || !UID.test(puid) || ids.has(`${l.parent}:${puid}`)) continue;
+      if (typeof puid !== 'string' || ids.get(l.parent)?.has(puid) || !UID.test(puid)) continue;
       if (!wanted.has(l.parent)) wanted.set(l.parent, new Set());
       wanted.get(l.parent)!.add(puid);
     }
   }
+  // The uids go as one list: one statement for a slice, not a bound value each.
   for (const [parent, uids] of wanted) {
-    const list = [...uids];
-    for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
-      const chunk = list.slice(at, at + LOOKUP_CHUNK);
-      for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) ids.set(`${parent}:${found.uid}`, found.id);
-    }
+    for (const found of handle.all<{ id: number; uid: string }>(`SELECT id, uid FROM "${parent}" WHERE uid IN (SELECT value FROM json_each(?))`, JSON.stringify([...uids]))) noteParentId(ids, parent, found.uid, found.id);
   }
 }
 
 /**
- * The uids of a slice's rows that are not in their table here, asked 400 at a
- * time, so a new row is not looked for again one by one. Each is taken once
+ * The uids of a slice's rows that are not in their table here, asked in one
+ * statement, so a new row is not looked for again one by one. Each is taken once
  * (see `applyRow`): a uid that comes twice is looked for again the second time.
  */
 export function absentUids(handle: DbWriter, table: string, rows: readonly PulledRow[]): Set<string> {
   const out = new Set<string>();
   for (const r of rows) if (typeof r.uid === 'string' && UID.test(r.uid)) out.add(r.uid);
-  const list = [...out];
-  for (let at = 0; at < list.length; at += LOOKUP_CHUNK) {
-    const chunk = list.slice(at, at + LOOKUP_CHUNK);
-    for (const found of handle.all<{ uid: string }>(`SELECT uid FROM "${table}" WHERE uid IN (${chunk.map(() => '?').join(', ')})`, ...chunk)) out.delete(found.uid);
-  }
+  if (out.size === 0) return out;
+  for (const found of handle.all<{ uid: string }>(`SELECT uid FROM "${table}" WHERE uid IN (SELECT value FROM json_each(?))`, JSON.stringify([...out]))) out.delete(found.uid);
   return out;
 }
 
@@ -105,16 +99,26 @@ export function missingParentOf(handle: DbWriter, table: string, cloudRow: Pulle
   return null;
 }
 
-/** Local ids of parent rows found by uid in one walk, by "<table>:<uid>": only rows found, so a parent that lands later is still seen. */
-export type ParentIds = Map<string, number>;
+/**
+ * Local ids of parent rows found by uid in one walk, by parent table and uid:
+ * only rows found, so a parent that lands later is still seen. Kept by table,
+ * so a look-up takes the row's own uid and makes no key text for each row.
+ */
+export type ParentIds = Map<string, Map<string, number>>;
+
+/** Notes a parent row's local id found in this walk. */
+export function noteParentId(ids: ParentIds, table: string, uid: string, id: number): void {
+  let known = ids.get(table);
+  if (!known) { known = new Map(); ids.set(table, known); }
+  known.set(uid, id);
+}
 
 function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds): number | null {
-  const key = `${table}:${uid}`;
-  const known = ids?.get(key);
+  const known = ids?.get(table)?.get(uid);
   if (known !== undefined) return known;
   const found = handle.get<{ id: number }>(`SELECT id FROM "${table}" WHERE uid = ?`, uid);
   if (!found) return null;
-  ids?.set(key, found.id);
+  if (ids) noteParentId(ids, table, uid, found.id);
   return found.id;
 }
 
@@ -122,49 +126,84 @@ function parentId(handle: DbWriter, table: string, uid: string, ids?: ParentIds)
  * The local row of a cloud row: the local table's columns less the local key,
  * the account, the business, the links' cloud columns and the columns kept
  * here; each parent uid turned into its local id. Null when a required parent
- * is not here.
+ * is not here. `extra` is one local column more, set last.
  */
-export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: PulledRow, ids?: ParentIds): PulledRow | null {
+export function cloudRowToLocal(handle: DbWriter, table: string, cloudRow: PulledRow, ids?: ParentIds, extra?: readonly [column: string, value: unknown]): PulledRow | null {
   const cols = columnsOf(handle, table);
   const links = linksOf(table);
   const landing = landingColumnsOf(table, cols);
-  const out: PulledRow = {};
+  const attachment = ATTACHMENT_COLUMNS[table];
+  // The columns and values are gathered first and the row made at the end from one record of its keys:
+  // a row filled key by key from an empty one becomes a slow dictionary past a dozen keys, and every
+  // later step (the checks, the insert) reads it column by column.
+  const names = scratchNames;
+  const values = scratchValues;
+  names.length = 0;
+  values.length = 0;
   for (const column of landing) {
     let v = cloudRow[column];
     if (v === undefined && !Object.hasOwn(cloudRow, column)) continue;
     if (typeof v === 'string' && v.length > TEXT_CAP) v = v.slice(0, TEXT_CAP);
     if (v !== null && typeof v === 'object') v = JSON.stringify(v);
     if (typeof v === 'boolean') v = v ? 1 : 0;
-    out[column] = v;
-  }
-  const attachment = ATTACHMENT_COLUMNS[table];
-  if (attachment && attachment in out) {
     // A file of this computer: a name from another never replaces it.
-    if (out[attachment] === null) out[attachment] = '';
-    else delete out[attachment];
+    if (column === attachment) { if (v !== null) continue; v = ''; }
+    names.push(column);
+    values.push(v);
   }
+  // The landing columns leave out every link's columns: only two links of one column meet below.
+  const linksFrom = names.length;
   for (const l of links) {
     if (!cols.has(l.localCol)) continue;
     const puid = cloudRow[l.cloudCol];
     if (puid === undefined) continue;
-    if (l.sentinel && puid === l.sentinel.cloud) { out[l.localCol] = l.sentinel.local; continue; }
-    if (puid === null || puid === '') {
+    let v: unknown;
+    if (l.sentinel && puid === l.sentinel.cloud) v = l.sentinel.local;
+    else if (puid === null || puid === '') {
       // No parent named: the row stands without one (a walk-in bill), unless the link keeps what is here.
       if (l.keepsLocalLink) continue;
-      out[l.localCol] = null;
-      continue;
+      v = null;
+    } else {
+      const parent = parentId(handle, l.parent, String(puid), ids);
+      const gone = parent === null && l.namesGone ? goneBatchId(handle, String(puid)) : 0;
+      if (parent !== null) v = parent;
+      else if (gone > 0) v = gone;
+      else if (l.keepsLocalLink) continue;
+      else if (!l.optional) return null;
+      else v = null;
     }
-    const parent = parentId(handle, l.parent, String(puid), ids);
-    if (parent !== null) { out[l.localCol] = parent; continue; }
-    if (l.namesGone) {
-      const gone = goneBatchId(handle, String(puid));
-      if (gone > 0) { out[l.localCol] = gone; continue; }
-    }
-    if (l.keepsLocalLink) continue;
-    if (!l.optional) return null;
-    out[l.localCol] = null;
+    // A column two links fill keeps its first place and the last value, as a key set twice does.
+    const at = names.indexOf(l.localCol, linksFrom);
+    if (at >= 0) { values[at] = v; continue; }
+    names.push(l.localCol);
+    values.push(v);
   }
+  // A local column the caller fills, placed last: added to the made row, it would cost more than the whole copy.
+  if (extra) {
+    const at = names.indexOf(extra[0]);
+    if (at >= 0) values[at] = extra[1];
+    else { names.push(extra[0]); values.push(extra[1]); }
+  }
+  const out: PulledRow = { ...recordOf(table, names) };
+  for (let i = 0; i < names.length; i += 1) out[names[i]] = values[i];
+  values.length = 0;
   return out;
+}
+
+/** The columns and values of the row `cloudRowToLocal` is making: one pair of lists for every row, not two lists a row. */
+const scratchNames: string[] = [];
+const scratchValues: unknown[] = [];
+
+/** The last record of keys made for each table: the rows of a page mostly land in the same columns. */
+const recordKeys = new Map<string, { names: readonly string[]; record: PulledRow }>();
+
+/** An empty record of these keys in this order, made once for each run of rows with the same columns. */
+function recordOf(table: string, names: readonly string[]): PulledRow {
+  const last = recordKeys.get(table);
+  if (last && sameNames(last.names, names)) return last.record;
+  const record: PulledRow = Object.fromEntries(names.map((c) => [c, null]));
+  recordKeys.set(table, { names: [...names], record });
+  return record;
 }
 
 const sameValue = (a: unknown, b: unknown): boolean => {

@@ -147,14 +147,20 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
       for (const table of tables) {
         const rows = batch[table] ?? [];
         const page = pages[table];
-        const inPage = new Set(rows.map((r) => String(r.uid ?? '')));
+        const heldHere = heldOf.get(table) ?? [];
+        const inPage = heldHere.length > 0 ? new Set(rows.map((r) => String(r.uid ?? ''))) : null;
         // A held row is tried again once its parent landed in this round, and every held row at the round's end.
-        const replay = (heldOf.get(table) ?? [])
-          .filter((h) => !inPage.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
+        const replay = heldHere
+          .filter((h) => !inPage?.has(String(h.row.uid)) && (lastOfRound || walk.landed.get(h.parent)?.has(h.puid)))
           .sort((a, b) => (String(a.row.updated_at) < String(b.row.updated_at) ? -1 : String(a.row.updated_at) > String(b.row.updated_at) ? 1 : 0));
         // Bill rows are not written while the lines are, so what the bills hold stands for the whole loop.
         walk.billDates = table === 'bill_items' && columnsOf(handle, 'bill_items').has('bill_date') && columnsOf(handle, 'bills').has('bill_date') ? new Map() : undefined;
-        walk.plainBills = table === 'bill_items' && columnsOf(handle, 'bills').has('b2b_meta') ? plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map()) : undefined;
+        const billCols = table === 'bill_items' ? columnsOf(handle, 'bills') : undefined;
+        if (billCols?.has('b2b_meta')) {
+          const unrevised = billCols.has('rev_uid') && billCols.has('rev_base') ? new Set<number>() : undefined;
+          walk.plainBills = plainBillsOf(handle, [...rows, ...replay.map((h) => h.row)], walk.parentIds, walk.billDates ?? new Map(), unrevised);
+          walk.unrevised = unrevised ? { ids: unrevised, billsLanded: walk.landed.get('bills')?.size ?? 0 } : undefined;
+        }
         lookUpParents(handle, table, rows, walk.parentIds);
         walk.absent = rows.length > 0 ? absentUids(handle, table, rows) : undefined;
         for (const r of rows) {
@@ -162,7 +168,7 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
           // A row outside the group may read what the group's rows write: theirs go in first. A row of
           // other columns starts a group of its own: a group pays only when its rows share one statement.
           if (!together || (walk.group && !sameNames(walk.group.keys, Object.keys(r)))) closeGroup(walk);
-          if (UID.test(String(r.uid ?? ''))) landing?.(table, r);
+          if (landing && UID.test(String(r.uid ?? ''))) landing(table, r);
           if (together) applyGrouped(walk, table, r);
           else answer[applyOne(walk, table, r)] += 1;
         }
@@ -199,7 +205,9 @@ export async function pullRound(handle: DbWriter, client: CloudClient, shopUid: 
         }
       }
       walk.batchCosts?.flush();
-      settlePulledDocs(handle, walk.touched, walk.docIds);
+      // A bill landed since the lines' bills were read may carry a revision now: then they are all read again.
+      const unrevised = walk.unrevised && (walk.landed.get('bills')?.size ?? 0) === walk.unrevised.billsLanded ? walk.unrevised.ids : undefined;
+      settlePulledDocs(handle, walk.touched, walk.docIds, unrevised);
       withdrawKeptBatchWriteoffs(handle);
       walk.guards.finish();
       noteWriteoffsOverAfterPull(handle, walk.touched);
