@@ -66,18 +66,24 @@ describe('lines an edit replaced, pulled back', () => {
     assert.equal(stock(), start, 'the delete gives back the 3 the bill took, once');
   });
 
+  /** A bill edited here, and a line of another computer's edit of it saved within the same second under `rival`. */
+  async function sameSecondRival(rival: string) {
+    const made = await act('billing:create', body(2));
+    const first = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', made.id)!;
+    const edited = await act('billing:update', made.id, { ...body(3, { uid: first.uid }), base_lines: [first.uid] });
+    assert.notEqual(edited.success, false, JSON.stringify(edited));
+    const head = db.get<Rec>('SELECT rev_uid, rev_base, updated_at FROM bills WHERE id = ?', made.id)!;
+    const mine = liveLines(made.id).map((l) => String(l.uid));
+    const theirLine = cloudCopy('bill_items', Number(db.get<Rec>('SELECT id FROM bill_items WHERE uid = ?', mine[0])!.id),
+      { uid: crypto.randomUUID().replace(/-/g, ''), quantity: 4, rev_uid: rival, updated_at: head.updated_at });
+    return { made, head, mine, theirLine };
+  }
+
   // Another computer's edit saved within the same second as the edit here: the larger revision wins the tie.
   for (const larger of [true, false]) {
     it(`${larger ? 'keeps' : 'drops'} a same-second line of another edit whose revision is ${larger ? 'larger' : 'smaller'}, and ends on the winning edit's lines`, async () => {
-      const made = await act('billing:create', body(2));
-      const first = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', made.id)!;
-      const edited = await act('billing:update', made.id, { ...body(3, { uid: first.uid }), base_lines: [first.uid] });
-      assert.notEqual(edited.success, false, JSON.stringify(edited));
-      const head = db.get<Rec>('SELECT rev_uid, rev_base, updated_at FROM bills WHERE id = ?', made.id)!;
-      const mine = liveLines(made.id).map((l) => String(l.uid));
       const rival = (larger ? 'f' : '0').repeat(32);
-      const theirLine = cloudCopy('bill_items', Number(db.get<Rec>('SELECT id FROM bill_items WHERE uid = ?', mine[0])!.id),
-        { uid: crypto.randomUUID().replace(/-/g, ''), quantity: 4, rev_uid: rival, updated_at: head.updated_at });
+      const { made, head, mine, theirLine } = await sameSecondRival(rival);
 
       // Its line comes a round before its header, which the cloud may have taken over by this computer's copy.
       await pull({ bill_items: [theirLine] });
@@ -91,15 +97,8 @@ describe('lines an edit replaced, pulled back', () => {
 
   // The lines' bills are read once for the lines; a header written earlier in the same pull must be what that read sees.
   it('drops the lines of the edit replaced when the winning header and its line come in one pull', async () => {
-    const made = await act('billing:create', body(2));
-    const first = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', made.id)!;
-    const edited = await act('billing:update', made.id, { ...body(3, { uid: first.uid }), base_lines: [first.uid] });
-    assert.notEqual(edited.success, false, JSON.stringify(edited));
-    const head = db.get<Rec>('SELECT rev_uid, rev_base, updated_at FROM bills WHERE id = ?', made.id)!;
-    const mine = liveLines(made.id).map((l) => String(l.uid));
     const rival = 'f'.repeat(32);
-    const theirLine = cloudCopy('bill_items', Number(db.get<Rec>('SELECT id FROM bill_items WHERE uid = ?', mine[0])!.id),
-      { uid: crypto.randomUUID().replace(/-/g, ''), quantity: 4, rev_uid: rival, updated_at: head.updated_at });
+    const { made, head, theirLine } = await sameSecondRival(rival);
     const theirHead = cloudCopy('bills', made.id, { rev_uid: rival, rev_base: head.rev_base, updated_at: head.updated_at });
 
     await pull({ bills: [theirHead], bill_items: [theirLine] });
