@@ -12,12 +12,14 @@ import { registerChannelTables } from '../src/main/channels.ts';
 import { billingChannels } from '../src/main/billing/channels.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
-import { copyLargeBusiness } from './largeBusiness.ts';
+import { copyLargeBusiness, rng } from './largeBusiness.ts';
 import { machineLoad } from './dashboard.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median, percentile } from './stats.ts';
 
-const ROUNDS = 20;
+// Rounds timed, after rounds that warm both sides: the 95th percentile of 20 was the second slowest of either side.
+const ROUNDS = 60;
+const WARM = 5;
 const GOAL = 3;
 const LINES = 100;
 const EVENT = { windowId: 1 };
@@ -51,8 +53,8 @@ export async function benchEstimateConvert(): Promise<string[]> {
       lines.forEach((l, i) => addLine.run(id, l.item, l.name, l.batch, l.gst_rate, l.gst_rate, 100 + l.gst_rate, i + 1));
       return id;
     })();
-    const mineIds = Array.from({ length: ROUNDS }, (_, i) => make(`BE-M-${i}`));
-    const bareIds = Array.from({ length: ROUNDS }, (_, i) => make(`BE-B-${i}`));
+    const mineIds = Array.from({ length: WARM + ROUNDS }, (_, i) => make(`BE-M-${i}`));
+    const bareIds = Array.from({ length: WARM + ROUNDS }, (_, i) => make(`BE-B-${i}`));
     c.exec('ANALYZE');
     clearHandlersForTests();
     registerChannelTables([['billing', billingChannels]]);
@@ -73,13 +75,15 @@ export async function benchEstimateConvert(): Promise<string[]> {
     })();
     try {
       const mine: number[] = []; const plain: number[] = [];
-      for (let i = 0; i < ROUNDS; i++) {
-        let t = performance.now();
-        await invokeChannel('billing:convertEstimate', EVENT, [mineIds[i], {}]);
-        mine.push(performance.now() - t);
-        t = performance.now();
-        bare(bareIds[i], i);
-        plain.push(performance.now() - t);
+      const r = rng(53);
+      for (let i = 0; i < WARM + ROUNDS; i++) {
+        // Either side first, by turns of a seeded coin: the one after the other would meet the other's garbage each round.
+        for (const convert of r() < 0.5 ? [true, false] : [false, true]) {
+          const t = performance.now();
+          if (convert) await invokeChannel('billing:convertEstimate', EVENT, [mineIds[i], {}]);
+          else bare(bareIds[i], i);
+          if (i >= WARM) (convert ? mine : plain).push(performance.now() - t);
+        }
       }
       return [
         `estimate conversion: ${LINES} lines on ${lines.length} batches; ${ROUNDS} interleaved rounds; ${machineLoad()}`,
