@@ -32,6 +32,11 @@ export interface Gstr1Side {
 /** A built GSTR-1 object with its side data. */
 export type Gstr1Built = Gstr1Portal & Gstr1Side;
 
+/** Sets a side member of a built object: never enumerable, so no copy or file carries it. */
+export function side<K extends keyof Gstr1Side>(target: Partial<Gstr1Built>, key: K, value: Gstr1Side[K]): void {
+  Object.defineProperty(target, key, { value, enumerable: false, writable: true, configurable: true });
+}
+
 /** Table 12 as a file carries it: the two halves, or before they applied the one list `data`. */
 export interface HsnFileTable extends HsnTable { data?: HsnRow[] }
 /** A GSTR-1 object as a saved file holds it. */

@@ -19,7 +19,7 @@ import { gstr1PreflightTask } from '../checks/preflight.ts';
 import type { Finding } from '../checks/finding.ts';
 import { asWorded, worded, type Worded } from '../../../shared/gst/worded.ts';
 import { GSTR1_RUN, gstr1Task, type Gstr1Options } from './build.ts';
-import type { Gstr1Built, Gstr1Portal, Gstr1Side } from '../portalTypes.ts';
+import { side, type Gstr1Built, type Gstr1Portal, type Gstr1Side } from '../portalTypes.ts';
 import type { BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
 import { jsonRecordOf } from '../../../shared/looseJson.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
@@ -69,7 +69,7 @@ export function* leaveOutEinvoiced<T extends Partial<Gstr1Built>>(obj: T, from: 
        WHERE sr.return_date >= ? AND sr.return_date <= ? AND instr(lower(COALESCE(sr.einvoice_meta, '')), 'irn') > 0`, [from, to]);
   } catch (err) {
     console.error('[gst] the e-invoice leave-out could not read the e-invoices', err);
-    Object.defineProperty(obj, 'einvReadFailed', { value: true, enumerable: false, writable: true, configurable: true });
+    side(obj, 'einvReadFailed', true);
     return obj;
   }
   const inv = new Set(bills.filter((b) => liveIrn(b.b2b_meta)).map((b) => String(b.bill_no ?? '').trim()).filter(Boolean));

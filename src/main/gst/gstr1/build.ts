@@ -22,7 +22,7 @@ import { buildNoteTables } from './noteTables.ts';
 import { buildHsn } from './hsnTable.ts';
 import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } from './docIssue.ts';
 import { buildB2b, buildB2cl, buildExp } from './invoiceTables.ts';
-import type { Gstr1Built, Gstr1Side } from '../portalTypes.ts';
+import { side, type Gstr1Built, type Gstr1Side } from '../portalTypes.ts';
 
 import { GSTR1_VERSION } from '../portalFormat.ts';
 import type { SettingKey } from '../../../shared/settings/keys.ts';
@@ -69,10 +69,6 @@ function onlyBillsFilter(ids: readonly unknown[] | undefined): string | null {
     .map((v) => Math.trunc(Number(v)))
     .filter((n) => Number.isSafeInteger(n) && n > 0);
   return JSON.stringify(kept);
-}
-
-function side(target: object, key: keyof Gstr1Side, value: unknown): void {
-  Object.defineProperty(target, key, { value, enumerable: false, writable: true, configurable: true });
 }
 
 /** The build as an engine; a paced task that needs a GSTR-1 runs this inline. */

@@ -3,7 +3,7 @@
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { GST_STATE_CODES } from '../../../shared/gst/stateCodes.ts';
-import type { Gstr1Built, Table32Entry, Table32Rows } from '../portalTypes.ts';
+import { side, type Gstr1Built, type Table32Entry, type Table32Rows } from '../portalTypes.ts';
 import { trimmedText } from '../../../shared/text.ts';
 
 export type Table32Who = 'unreg' | 'uin';
@@ -79,8 +79,7 @@ export function table32Part(obj: Gstr1Built): Gstr1Built {
   if (b2b) part.b2b = b2b;
   const cdnr = uin(obj.cdnr);
   if (cdnr) part.cdnr = cdnr;
-  // Side data, as the build carries it: left out of every copy and file.
-  if (obj.interSupDocRows) Object.defineProperty(part, 'interSupDocRows', { value: obj.interSupDocRows, enumerable: false, writable: true, configurable: true });
+  if (obj.interSupDocRows) side(part, 'interSupDocRows', obj.interSupDocRows);
   return part;
 }
 
