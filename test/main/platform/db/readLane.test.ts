@@ -277,8 +277,13 @@ describe('a build\'s reader thread', () => {
     assert.ok(reads, 'a thread on a write-ahead file');
     const lines = reads.start(LINES, [4]);
     const broken = reads.start('SELECT * FROM no_such_table', []);
+    const BLOBS = "SELECT id, X'0708' AS data, 2.5 AS half, NULL AS empty FROM bill_items WHERE id > ? ORDER BY id";
+    const blobs = reads.start(BLOBS, [4]);
     assert.deepEqual(await lines.rows, db.all(LINES, 4));
     assert.equal(await broken.rows, null);
+    const got = (await blobs.rows) as { data: unknown }[];
+    assert.deepEqual(got, db.all(BLOBS, 4));
+    assert.ok(got.length > 0 && got.every((r) => Buffer.isBuffer(r.data)), 'a blob comes as the main connection gives it');
     assert.equal(lines.takeBack(), false, 'an answered read is not given back');
     reads.close();
   });

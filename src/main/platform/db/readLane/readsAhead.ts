@@ -39,8 +39,9 @@ const KNOWN_FIRST = 256;
 const KNOWN_PER_ASK = 16;
 
 /**
- * A blob comes back from a thread as a plain byte array; the main connection
- * gives a Buffer, and the build sees the same rows either way.
+ * A blob comes back from a thread as a view of the thread's whole answer; the
+ * main connection gives a Buffer of its own. Copied, the blob is the same as
+ * read here, and does not hold the rest of its page's bytes.
  */
 function asReadHere(rows: unknown[]): unknown[] {
   for (const row of rows) {
@@ -48,7 +49,7 @@ function asReadHere(rows: unknown[]): unknown[] {
     const values = row as LooseRow;
     for (const k in values) {
       const v = values[k];
-      if (v instanceof Uint8Array && !Buffer.isBuffer(v)) values[k] = Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+      if (v instanceof Uint8Array) values[k] = v.byteLength === v.buffer.byteLength && Buffer.isBuffer(v) ? v : Buffer.from(v);
     }
   }
   return rows;

@@ -9,6 +9,7 @@
 // fails answers null, and the caller reads it itself. The rows are the same
 // either way. Answers come on a port of their own, so the build can take those
 // already sent without waiting for its next turn.
+import { deserialize } from 'node:v8';
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
 import { bindArgs, getDbFile, isWalActive } from '../database.ts';
 import { logWarn } from '../../lib/log.ts';
@@ -24,6 +25,7 @@ const READER_HEAP_MB = 64;
 
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const { serialize } = require('node:v8');
 const marks = new Int32Array(workerData.marks);
 const answers = workerData.answers;
 let handle = null;
@@ -62,7 +64,11 @@ parentPort.on('message', (m) => {
     return;
   }
   try {
-    answers.postMessage({ id: m.id, rows: handle.prepare(m.sql).all(...m.params) });
+    // Sent packed: the main thread unpacks the rows only when its build asks for them, so rows read ahead
+    // are not objects on its heap while they wait, where they would outlive its young collections.
+    const packed = serialize(handle.prepare(m.sql).all(...m.params));
+    const own = packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength ? packed.buffer : packed.buffer.slice(packed.byteOffset, packed.byteOffset + packed.byteLength);
+    answers.postMessage({ id: m.id, packed: own }, [own]);
   } catch (err) {
     answers.postMessage({ id: m.id, error: String((err && err.message) || err) });
   }
@@ -88,14 +94,28 @@ export interface ThreadReads {
   close(): void;
 }
 
-interface Answer { id: number; rows?: unknown[]; error?: string }
+interface Answer { id: number; packed?: ArrayBuffer; error?: string }
+
+/** A thread's answer as the build takes it: its rows, or null when it could not read them. */
+type Sent = ArrayBuffer | null;
+
+function unpack(sent: Sent): unknown[] | null {
+  if (sent === null) return null;
+  try {
+    const rows: unknown = deserialize(new Uint8Array(sent));
+    return Array.isArray(rows) ? rows : null;
+  } catch {
+    // Read again by the build itself.
+    return null;
+  }
+}
 
 /** One reader thread and its connection, lent to one build. */
 interface Reader {
   worker: Worker;
   marks: Int32Array;
   answers: MessagePort;
-  waiting: Map<number, (rows: unknown[] | null) => void>;
+  waiting: Map<number, (sent: Sent) => void>;
   nextId: number;
   open: boolean;
   /** Whether a failed read was logged for its build. */
@@ -179,7 +199,7 @@ function take(r: Reader, msg: Answer): void {
     r.told = true;
     logWarn('[lane] a read on the reader thread failed, so it ran on the main thread:', msg.error);
   }
-  answer(msg.error === undefined && Array.isArray(msg.rows) ? msg.rows : null);
+  answer(msg.error === undefined && msg.packed instanceof ArrayBuffer ? msg.packed : null);
 }
 
 /** Takes every answer already sent, without waiting for the next turn. */
@@ -195,8 +215,8 @@ function lend(r: Reader): ThreadReads {
     start(sql, params) {
       if (!lent || !r.open || r.nextId >= MARKS) return NONE;
       const id = r.nextId++;
-      let answered: unknown[] | null | undefined;
-      const rows = new Promise<unknown[] | null>((resolve) => {
+      let answered: Sent | undefined;
+      const sent = new Promise<Sent>((resolve) => {
         r.waiting.set(id, (got) => {
           answered = got;
           resolve(got);
@@ -210,7 +230,9 @@ function lend(r: Reader): ThreadReads {
         return NONE;
       }
       return {
-        rows,
+        get rows() {
+          return sent.then(unpack);
+        },
         begun: () => Atomics.load(r.marks, id) !== WAITING,
         answered() {
           if (r.waiting.has(id)) takeSent(r);
@@ -218,7 +240,7 @@ function lend(r: Reader): ThreadReads {
         },
         settled() {
           if (r.waiting.has(id)) takeSent(r);
-          return r.waiting.has(id) ? undefined : (answered ?? null);
+          return r.waiting.has(id) ? undefined : unpack(answered ?? null);
         },
         takeBack() {
           if (Atomics.compareExchange(r.marks, id, WAITING, TAKEN_BACK) !== WAITING) return false;
