@@ -84,6 +84,31 @@ describe('a GSTR-1 month read in pages of bills', () => {
     }
   });
 
+  it("keeps a buyer's bills of one day in document order when the day is split over pages", async () => {
+    kept = setGstr1PageBills(100_000);
+    const [from, to] = MONTHS[1];
+    const first = await buildGstr1(from, to, {});
+    const group = (first.b2b ?? []).find((g) => g.inv.length >= 3);
+    assert.ok(group, 'a buyer with three invoices');
+    const nos = group.inv.slice(0, 3).map((v) => v.inum);
+    type Kept = { id: number; bill_no: string; bill_date: string; created_at: string | null };
+    const bills = db.all<Kept>(`SELECT id, bill_no, bill_date, created_at FROM bills WHERE bill_no IN (?, ?, ?) ORDER BY id`, ...nos);
+    assert.equal(bills.length, 3);
+    try {
+      // One day, entered in the reverse of their ids: a page of one bill meets them latest entered first.
+      bills.forEach((b, i) => db.run('UPDATE bills SET bill_date = ?, created_at = ? WHERE id = ?', bills[0].bill_date, `${bills[0].bill_date} 1${3 - i}:00:00`, b.id));
+      const whole = await buildGstr1(from, to, {});
+      const inOrder = whole.b2b?.find((g) => g.ctin === group.ctin)?.inv.map((v) => v.inum) ?? [];
+      assert.deepEqual(inOrder.filter((n) => nos.includes(n)), bills.map((b) => b.bill_no).reverse());
+      for (const size of [1, 2]) {
+        setGstr1PageBills(size);
+        assert.deepEqual(await buildGstr1(from, to, {}), whole, `in pages of ${size}`);
+      }
+    } finally {
+      for (const b of bills) db.run('UPDATE bills SET bill_date = ?, created_at = ? WHERE id = ?', b.bill_date, b.created_at, b.id);
+    }
+  });
+
   it('gives the same working figures through the channel with their pages read ahead on reader threads, and the same return files', async () => {
     kept = setGstr1PageBills(100_000);
     const ask = async (channel: string, args: unknown[]) => {

@@ -44,15 +44,40 @@ const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEY
  * as it is handed on: the buckets end empty, and a year's rows are never held
  * whole beside what is made of them.
  */
-function* takenInBucketOrder<T>(buckets: Map<string, (T | undefined)[]>): Generator<T> {
+function* takenInBucketOrder(buckets: Map<string, B2bBucket>): Generator<[string, B2bInvoice | null]> {
   for (const k of [...buckets.keys()].sort(sqlValueOrder)) {
-    const rows = buckets.get(k) ?? [];
+    const bucket = buckets.get(k);
     buckets.delete(k);
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i] as T;
-      rows[i] = undefined;
-      yield row;
+    if (!bucket) continue;
+    const { placed, open } = bucket;
+    for (let i = 0; i < placed.length; i++) {
+      const inv = placed[i];
+      placed[i] = null;
+      yield [k, inv];
     }
+    // Only the bills of the last pages' days are still open: few, let go together.
+    for (const entry of open) yield [entry.gstin, entry.inv];
+    open.length = 0;
+  }
+}
+
+/**
+ * One buyer's bills of Table 4: first those whose place is settled, only
+ * their invoices (null for one that declares nothing); then, in document
+ * order, those a later page may still put bills before.
+ */
+interface B2bBucket { placed: (B2bInvoice | null)[]; open: B2bEntry[] }
+
+/** Settles the bills dated before `day`: no later page holds a bill dated before it, and the date leads the order. */
+function settleBefore(unsettled: Set<B2bBucket>, day: string): void {
+  for (const bucket of unsettled) {
+    const { open } = bucket;
+    let k = 0;
+    while (k < open.length && sqlValueOrder(open[k].k_date, day) < 0) k += 1;
+    if (k === 0) continue;
+    for (let i = 0; i < k; i++) bucket.placed.push(open[i].inv);
+    open.splice(0, k);
+    if (open.length === 0) unsettled.delete(bucket);
   }
 }
 
@@ -113,10 +138,13 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   // carried through the grouping of every line cost more than both reads. Each bill's invoice is made as its page
   // comes, and the bills are then put in the order `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives,
   // the pages' runs joined so: a year's bills held as rows until the walk cost as much again as their invoices.
-  const byGstin = new Map<string, B2bEntry[]>();
+  const byGstin = new Map<string, B2bBucket>();
+  // Buckets holding bills whose place may still move.
+  const unsettled = new Set<B2bBucket>();
   const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
+  const pages = yield* billPagesOf(ctx);
   // The pages' rate groups are started ahead; each page's bills are known only from its groups.
-  const sumsReads = (yield* billPagesOf(ctx)).map((page): AheadRead => {
+  const sumsReads = pages.map((page): AheadRead => {
     const parts = pageParts(page, true, scope);
     return {
       sql: `SELECT b.id AS bill_id, bi.gst_rate AS rate, ROUND(SUM(${money.tx}), 2) AS txval, ROUND(SUM(${money.gst}), 2) AS tax
@@ -127,7 +155,8 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     };
   });
   yield* readsAhead(sumsReads);
-  for (const read of sumsReads) {
+  for (let at = 0; at < sumsReads.length; at++) {
+    const read = sumsReads[at];
     const pageSums = yield* readAll<{ bill_id: number; rate: number; txval: number; tax: number }>(read.sql, read.params);
     if (pageSums.length === 0) continue;
     const groupsOf = new Map<number, B2bBill['groups']>();
@@ -164,18 +193,22 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     if (groupsOf.size > 0) throw new Error('[gst] a B2B rate group came without its bill');
     for (const [key, run] of runs) {
       run.sort(BILL_DOC_ORDER);
-      const list = byGstin.get(key);
-      if (list) appendInOrder(list, run, BILL_DOC_ORDER);
-      else byGstin.set(key, run);
+      const bucket = byGstin.get(key);
+      if (bucket) appendInOrder(bucket.open, run, BILL_DOC_ORDER);
+      else byGstin.set(key, { placed: [], open: run });
+      unsettled.add(byGstin.get(key) as B2bBucket);
     }
+    // Bills dated before every later page keep their place: only their invoices stay, not their document keys.
+    const next = pages[at + 1];
+    if (next) settleBefore(unsettled, next.kind === 'days' ? next.lo : next.day);
   }
   // The year's bills are hundreds of thousands: the walk over them is taken in paced steps, never flattened at once.
   yield* pace();
   const groups = new Map<string, B2bGroup>();
   let seen = 0;
-  for (const entry of takenInBucketOrder(byGstin)) {
+  for (const [gstin, inv] of takenInBucketOrder(byGstin)) {
     if (++seen % ROWS_PER_STEP === 0) yield* pace();
-    const ctin = storedText(entry.gstin).toUpperCase();
+    const ctin = storedText(gstin).toUpperCase();
     // A buyer's group stands where its first bill falls, whether or not any of its invoices is kept.
     let group = groups.get(ctin);
     if (!group) {
@@ -183,7 +216,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       groups.set(ctin, group);
     }
     // Each invoice is made in its filed form once: a copy of a year's invoices to drop the few left out cost more.
-    if (entry.inv) group.inv.push(entry.inv);
+    if (inv) group.inv.push(inv);
   }
   const b2b = [...groups.values()].filter((g) => g.inv.length > 0);
   return { b2b };
