@@ -100,9 +100,6 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   }
   const notes = yield* readAddBackNotes(ctx);
   yield* pace();
-  const built = yield* buildB2b(ctx, notes);
-  // Invoices of filed periods entered after their filing are declared here, in their buyer's Table 4 group.
-  const b2b = withLateGroups(built.b2b, scan?.missed.b2b ?? [], (g) => g.ctin);
   const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
   const nil = yield* buildNil(ctx);
   const missed = scan?.missed;
@@ -114,6 +111,11 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   const { cdnr, cdnur, declared } = yield* buildNoteTables(ctx);
   const { exp, sharedNumbers } = yield* buildExp(ctx, notes);
   yield* pace();
+  // Table 4 is the one table a year holds by the hundred megabytes: built last, the reads of the others
+  // make their garbage beside a small heap, and the heap is not grown to a multiple of it.
+  const built = yield* buildB2b(ctx, notes);
+  // Invoices of filed periods entered after their filing are declared here, in their buyer's Table 4 group.
+  const b2b = withLateGroups(built.b2b, scan?.missed.b2b ?? [], (g) => g.ctin);
   const iffDropped = options.keepIffMonths || ctx.onlyBills !== null ? [] : yield* dropIffMonths(ctx.from, ctx.to, b2b, cdnr, failed);
   const b2bLeft = iffDropped.length > 0 ? b2b.filter((g) => g.inv.length > 0) : b2b;
   const cdnrLeft = iffDropped.length > 0 ? cdnr.filter((g) => g.nt.length > 0) : cdnr;
