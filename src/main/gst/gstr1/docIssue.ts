@@ -57,6 +57,34 @@ const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 interface BillDoc { no: string; live: boolean }
 
+/**
+ * Bills as Table 13 reads them: each one's number, and whether it counts as
+ * issued. Held as the list of numbers and the few places not live, so a
+ * year's million bills hold no record each.
+ */
+export class BillDocs {
+  private readonly nos: string[] = [];
+  private readonly dead = new Set<number>();
+  static of(list: readonly BillDoc[]): BillDocs {
+    const docs = new BillDocs();
+    for (const b of list) docs.add(b.no, b.live);
+    return docs;
+  }
+  add(no: string, live: boolean): void {
+    if (!live) this.dead.add(this.nos.length);
+    this.nos.push(no);
+  }
+  get length(): number {
+    return this.nos.length;
+  }
+  no(at: number): string {
+    return this.nos[at];
+  }
+  live(at: number): boolean {
+    return !this.dead.has(at);
+  }
+}
+
 interface SerialEntry { no: string; count: number; live: number }
 
 /** Maps a series' entries are spread over. */
@@ -73,7 +101,7 @@ const SERIAL_MAPS = 64;
 class SerialEntries {
   private readonly maps: Map<number, number>[] = Array.from({ length: SERIAL_MAPS }, () => new Map());
   private readonly shared = new Map<number, SerialEntry>();
-  constructor(private readonly bills: readonly BillDoc[]) {}
+  constructor(private readonly bills: BillDocs) {}
   private mapOf(serial: number): Map<number, number> {
     const r = serial % SERIAL_MAPS;
     return this.maps[Number.isInteger(r) && r >= 0 ? r : 0];
@@ -88,12 +116,11 @@ class SerialEntries {
     }
     let entry = this.shared.get(serial);
     if (!entry) {
-      const bill = this.bills[first];
-      entry = { no: bill.no.trim(), count: 1, live: bill.live ? 1 : 0 };
+      entry = { no: this.bills.no(first).trim(), count: 1, live: this.bills.live(first) ? 1 : 0 };
       this.shared.set(serial, entry);
     }
     entry.count += 1;
-    if (this.bills[at].live) entry.live += 1;
+    if (this.bills.live(at)) entry.live += 1;
     if (byCodes(no, entry.no) < 0) entry.no = no;
   }
   get(serial: number): SerialEntry | undefined {
@@ -101,8 +128,7 @@ class SerialEntries {
     if (shared) return shared;
     const at = this.mapOf(serial).get(serial);
     if (at === undefined) return undefined;
-    const bill = this.bills[at];
-    return { no: bill.no.trim(), count: 1, live: bill.live ? 1 : 0 };
+    return { no: this.bills.no(at).trim(), count: 1, live: this.bills.live(at) ? 1 : 0 };
   }
   /** Every serial held, in no order, offering a pause between steps. */
   *serials(): Reads<number[]> {
@@ -118,25 +144,25 @@ class SerialEntries {
 }
 
 /** Runs of the bill numbers, then the numbers without a serial. */
-export function* invoiceSeriesRows(bills: readonly BillDoc[], cache: ParseCache): Reads<DocRow[]> {
+export function* invoiceSeriesRows(list: readonly BillDoc[] | BillDocs, cache: ParseCache): Reads<DocRow[]> {
+  const bills = list instanceof BillDocs ? list : BillDocs.of(list);
   // By series, then serial: the series are few, and each one's serials are put in order without a sort of them all.
   const bySeries = new Map<string, { key: string; parts: NoParts; at: SerialEntries; widths: Set<number> }>();
   const plain = new Map<string, { live: number }>();
   const reader = new SeriesReader();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
-    reader.add(bills[i].no.trim());
+    reader.add(bills.no(i).trim());
   }
   yield* reader.ready();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % 256 === 255) yield* pace();
-    const b = bills[i];
-    const no = b.no.trim();
+    const no = bills.no(i).trim();
     // Each number is asked for once (the same number twice is the same split), so the reader need not keep them.
     const parts = reader.partsOnce(no);
     if (parts.serial === null) {
       const at = plain.get(no) ?? { live: 0 };
-      if (b.live) at.live += 1;
+      if (bills.live(i)) at.live += 1;
       plain.set(no, at);
       continue;
     }
@@ -265,16 +291,16 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
 }
 
 /** The range's bills for Table 13, with the bills the amendments scan declares late. */
-export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillDoc[]> {
+export function* readTable13Bills(ctx: Gstr1Context, missedIds: readonly number[]): Reads<BillDocs> {
   const live = `(UPPER(TRIM(COALESCE(b.status, ''))) <> 'CANCELLED'
     OR EXISTS (SELECT 1 FROM sale_returns ln WHERE ln.bill_id = b.id AND (ln.deleted_at IS NULL OR ln.deleted_at = '')))`;
   const head = `COALESCE(b.bill_no, '') AS no, CASE WHEN ${live} THEN 1 ELSE 0 END AS live`;
   const cols = `SELECT ${head} FROM bills b`;
   // The series and their runs come out the same whatever order the numbers are read in, so the pages are read as they lie.
   // Each page's rows are made documents as they come: a year's million rows are never held twice.
-  const out: BillDoc[] = [];
+  const out = new BillDocs();
   const take = (got: readonly { no: string; live: number }[]) => {
-    for (const r of got) out.push({ no: String(r.no ?? ''), live: Number(r.live) === 1 });
+    for (const r of got) out.add(String(r.no ?? ''), Number(r.live) === 1);
   };
   const pageReads = (yield* billPagesOf(ctx)).map((page): AheadRead => {
     const test = pageTest(page, 'b');

@@ -24,6 +24,46 @@ function fyStartYear(day: string): number {
 
 export interface DocsBill { bill_no: string; bill_date: string }
 
+/**
+ * The window's bills as the walk holds them: each one's number, and its date
+ * as its place among the window's few hundred days, so a year's million bills
+ * hold no record and no date text each.
+ */
+export class DocsBills {
+  private readonly nos: string[] = [];
+  private readonly dayAt: number[] = [];
+  private readonly days: string[] = [];
+  private readonly places = new Map<string, number>();
+  static of(list: readonly DocsBill[]): DocsBills {
+    const bills = new DocsBills();
+    for (const b of list) bills.add(String(b.bill_no ?? ''), String(b.bill_date ?? ''));
+    return bills;
+  }
+  add(no: string, date: string): void {
+    let place = this.places.get(date);
+    if (place === undefined) {
+      place = this.days.length;
+      this.days.push(date);
+      this.places.set(date, place);
+    }
+    this.nos.push(no);
+    this.dayAt.push(place);
+  }
+  get length(): number {
+    return this.nos.length;
+  }
+  no(at: number): string {
+    return this.nos[at];
+  }
+  /** The bill's day as its place in `dayList`. */
+  day(at: number): number {
+    return this.dayAt[at];
+  }
+  get dayList(): readonly string[] {
+    return this.days;
+  }
+}
+
 type Runs = Pick<DocsSummary, 'runs' | 'gaps' | 'gapCount'>;
 
 /** Runs and gaps of the bills dated from..to among every bill of the window; pure, so it can be tested on its own. */
@@ -40,12 +80,16 @@ const BILLS_PER_STEP = 512;
 const SERIAL_BLOCK = 4096;
 
 /** `numberRuns`, offering a pause every so many bills, so a year of bills never holds the thread. */
-export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: string): Reads<Runs> {
+export function* numberRunsPaced(list: readonly DocsBill[] | DocsBills, from: string, to: string): Reads<Runs> {
+  const bills = list instanceof DocsBills ? list : DocsBills.of(list);
   const reader = new SeriesReader();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield* pace();
-    reader.add(String(bills[i].bill_no ?? ''));
+    reader.add(bills.no(i));
   }
+  // Each day's financial year and whether it lies in the range, worked out once a day.
+  const dayFy = bills.dayList.map(fyStartYear);
+  const dayIn = bills.dayList.map((date) => date >= from && date <= to);
   yield* reader.ready();
   // Serials by their block of `SERIAL_BLOCK`: one map of a year's million would be copied whole each time it grows, holding the thread.
   // A serial's number, or its numbers when several bills share it: a list for each of a year's million costs more than the number.
@@ -55,14 +99,12 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
   const bySeries = new Map<string, Map<number, Entry>>();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % BILLS_PER_STEP === BILLS_PER_STEP - 1) yield* pace();
-    const b = bills[i];
-    const no = String(b.bill_no ?? '');
+    const no = bills.no(i);
     // Every number was added above, so it is split once here and not kept a second time.
     const parts = reader.partsOnce(no);
     if (parts.serial === null) continue;
-    const date = String(b.bill_date ?? '');
     const series = seriesKey(parts);
-    const fy = fyStartYear(date);
+    const fy = dayFy[bills.day(i)];
     let years = bySeries.get(series);
     if (!years) bySeries.set(series, (years = new Map()));
     let entry = years.get(fy);
@@ -72,7 +114,7 @@ export function* numberRunsPaced(bills: readonly DocsBill[], from: string, to: s
       keys.set(JSON.stringify([series, fy]), entry);
     }
     entry.all.push(parts.serial);
-    if (date >= from && date <= to) {
+    if (dayIn[bills.day(i)]) {
       const block = Math.floor(parts.serial / SERIAL_BLOCK);
       let held = entry.range.get(block);
       if (!held) entry.range.set(block, (held = new Map()));
@@ -171,7 +213,7 @@ export function* docsSummaryAhead(from: string, to: string): Reads<(returnsRead:
   const winFrom = `${fyStartYear(from)}-04-01`;
   const winTo = `${fyStartYear(to) + 1}-03-31`;
   const span = yield* billIdSpan(winFrom, winTo);
-  const bills: DocsBill[] = [];
+  const bills = new DocsBills();
   let afterId = span.lo - 1;
   while (span.lo <= span.hi) {
     const page = yield* readAll<Pick<BillRow, 'id' | 'bill_no' | 'bill_date'>>(
@@ -179,7 +221,7 @@ export function* docsSummaryAhead(from: string, to: string): Reads<(returnsRead:
        WHERE b.id > ? AND b.id <= ? AND +b.bill_date >= ? AND +b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${BILL_ON_BOOKS} ORDER BY b.id LIMIT ${WINDOW_PAGE}`,
       [afterId, span.hi, winFrom, winTo],
     );
-    for (const r of page) bills.push({ bill_no: String(r.bill_no ?? ''), bill_date: String(r.bill_date ?? '') });
+    for (const r of page) bills.add(String(r.bill_no ?? ''), String(r.bill_date ?? ''));
     if (page.length < WINDOW_PAGE) break;
     afterId = num(page[page.length - 1].id);
     yield* pace();
