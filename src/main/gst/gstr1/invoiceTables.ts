@@ -102,16 +102,36 @@ const notBlob = (sql: string) => `(CASE WHEN typeof(${sql}) = 'blob' THEN NULL E
 const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
 /** A bill's Table 4 invoice in its filed form, its live notes added back; null when it declares nothing. */
-function b2bInvoiceOf(ctx: Gstr1Context, row: B2bBill, noteSums: BillNoteSums | undefined): B2bInvoice | null {
+/**
+ * The texts a year's invoices repeat (the portal date of each day, each place of supply), made once and shared:
+ * a text of its own on each of 400,000 invoices held some 20 MB.
+ */
+class SharedTexts {
+  private readonly days = new Map<string, string>();
+  private readonly places = new Map<string, string>();
+  day(bookDay: string): string {
+    let text = this.days.get(bookDay);
+    if (text === undefined) this.days.set(bookDay, (text = portalDate(bookDay)));
+    return text;
+  }
+  place(code: string): string {
+    const had = this.places.get(code);
+    if (had !== undefined) return had;
+    this.places.set(code, code);
+    return code;
+  }
+}
+
+function b2bInvoiceOf(ctx: Gstr1Context, row: B2bBill, noteSums: BillNoteSums | undefined, texts: SharedTexts): B2bInvoice | null {
   const ctin = storedText(row.gstin).toUpperCase();
   const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
   const intra = !sez && Number(row.igst_issue) <= 0;
   const inter = Number(row.igst_issue) > 0;
   let valPaise = toPaise(row.total) + (noteSums?.totalPaise ?? 0);
   if (reverseChargeTaxLeftOut(row)) valPaise += toPaise(row.cgst) + toPaise(row.sgst) + toPaise(row.igst) + (noteSums?.allGstPaise ?? 0);
-  const pos = ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2);
+  const pos = texts.place(ctx.atShop && !sez && Number(row.igst_issue) <= 0 ? ctx.stateCode.slice(0, 2) : ctin.slice(0, 2));
   const inv: B2bInvoice = {
-    inum: storedText(row.inum), idt: portalDate(row.bill_date), val: fromPaise(valPaise), pos,
+    inum: storedText(row.inum), idt: texts.day(row.bill_date), val: fromPaise(valPaise), pos,
     rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
   };
   for (const g of row.groups) {
@@ -141,6 +161,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   const byGstin = new Map<string, B2bBucket>();
   // Buckets holding bills whose place may still move.
   const unsettled = new Set<B2bBucket>();
+  const texts = new SharedTexts();
   const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const pages = yield* billPagesOf(ctx);
   // The pages' rate groups are started ahead; each page's bills are known only from its groups.
@@ -184,7 +205,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
         taxable_amt: t[8], cgst: t[9], sgst: t[10], igst: t[11], round_off: t[12], groups,
       };
       const entry: B2bEntry = {
-        gstin: row.gstin, k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0], inv: b2bInvoiceOf(ctx, row, sums.get(row.bill_id)),
+        gstin: row.gstin, k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0], inv: b2bInvoiceOf(ctx, row, sums.get(row.bill_id), texts),
       };
       const run = runs.get(entry.gstin);
       if (run) run.push(entry);
