@@ -40,9 +40,9 @@ function openAt(sums: BillNoteSums | undefined, rate: string): { tx: number; gst
 const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEYS, 'rate']);
 
 /**
- * The buckets' rows, buckets in ascending order of their key, each row let go
- * as it is handed on: the buckets end empty, and a year's rows are never held
- * whole beside what is made of them.
+ * Each buyer's invoices with the buyer's GSTIN as stored, buckets in ascending
+ * order of it, each let go as it is handed on: the buckets end empty, and a
+ * year's invoices are never held twice.
  */
 function* takenInBucketOrder(buckets: Map<string, B2bBucket>): Generator<[string, B2bInvoice | null]> {
   for (const k of [...buckets.keys()].sort(sqlValueOrder)) {
@@ -56,7 +56,7 @@ function* takenInBucketOrder(buckets: Map<string, B2bBucket>): Generator<[string
       yield [k, inv];
     }
     // Only the bills of the last pages' days are still open: few, let go together.
-    for (const entry of open) yield [entry.gstin, entry.inv];
+    for (const entry of open) yield [k, entry.inv];
     open.length = 0;
   }
 }
@@ -101,7 +101,6 @@ type B2bBillTuple = [number, string, string, number, string, number, string, num
 const notBlob = (sql: string) => `(CASE WHEN typeof(${sql}) = 'blob' THEN NULL ELSE ${sql} END)`;
 const BY_RATE = (a: { rate: unknown }, b: { rate: unknown }) => sqlValueOrder(a.rate, b.rate);
 
-/** A bill's Table 4 invoice in its filed form, its live notes added back; null when it declares nothing. */
 /**
  * The texts a year's invoices repeat (the portal date of each day, each place of supply), made once and shared:
  * a text of its own on each of 400,000 invoices held some 20 MB.
@@ -122,6 +121,7 @@ class SharedTexts {
   }
 }
 
+/** A bill's Table 4 invoice in its filed form, its live notes added back; null when it declares nothing. */
 function b2bInvoiceOf(ctx: Gstr1Context, row: B2bBill, noteSums: BillNoteSums | undefined, texts: SharedTexts): B2bInvoice | null {
   const ctin = storedText(row.gstin).toUpperCase();
   const sez = row.export_type === 'SEZWP' || row.export_type === 'SEZWOP';
@@ -214,10 +214,10 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
     if (groupsOf.size > 0) throw new Error('[gst] a B2B rate group came without its bill');
     for (const [key, run] of runs) {
       run.sort(BILL_DOC_ORDER);
-      const bucket = byGstin.get(key);
+      let bucket = byGstin.get(key);
       if (bucket) appendInOrder(bucket.open, run, BILL_DOC_ORDER);
-      else byGstin.set(key, { placed: [], open: run });
-      unsettled.add(byGstin.get(key) as B2bBucket);
+      else byGstin.set(key, (bucket = { placed: [], open: run }));
+      unsettled.add(bucket);
     }
     // Bills dated before every later page keep their place: only their invoices stay, not their document keys.
     const next = pages[at + 1];
