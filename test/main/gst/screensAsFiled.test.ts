@@ -15,6 +15,7 @@ const OWN = validGstin('27', 'OWNSH');
 const MH = validGstin('27', 'BUYER');
 const PUNE = validGstin('27', 'PUNEB');
 const HOME = validGstin('27', 'HOMEA');
+const LATE = validGstin('27', 'LATEB');
 const FROM = '2026-05-01';
 const TO = '2026-05-31';
 const P = (v: unknown) => toPaise(Number(v) || 0);
@@ -40,7 +41,7 @@ describe('the GST screens and the portal files of one month', () => {
   let g3: Rec;
   before(async () => {
     temp = await openShop('qv-asfiled-');
-    for (const [k, v] of [['shop_gstin', OWN], ['state_code', '27'], ['shop_name', 'Asha Medicals']]) setting(k, v);
+    for (const [k, v] of [['shop_gstin', OWN], ['state_code', '27'], ['shop_name', 'Asha Medicals'], ['gst_filing_freq', 'monthly']]) setting(k, v);
     // Every tax below is an odd number of paise: 259.58 at 12% is 31.15, 333.33 at 5% is 16.67, 129.58 at 12% is 15.55;
     // the small sales' two 12% codes are odd each and even together.
     const b2b = await writeBill({ date: '2026-05-02', gstin: MH, lines: [{ name: 'A', taxable: 259.58, rate: 12 }, { name: 'B', taxable: 333.33, rate: 5, hsn: '3003' }] });
@@ -53,6 +54,11 @@ describe('the GST screens and the portal files of one month', () => {
     await writeBill({ date: '2026-05-08', inter: true, stateCode: '96', lines: [{ name: 'X', taxable: 2000.33, rate: 18 }], rowFields: { export_type: 'EXPWP' } });
     // A credit note of 7.79 tax (3.90 and 3.89) against the first registered bill.
     writeNote({ billId: b2b, date: '2026-05-12', lines: [{ item: 'A', rate: 12, taxable: 64.9, gst: 7.79 }], no: 'CN-1' }, 1);
+    // April is filed; bills dated in it and entered since are May's to declare, in their buyers' groups: one of a
+    // buyer May has, one of a buyer only they name.
+    assert.equal((await call('reports:markPeriodFiled', { period: '2026-04', kind: 'gstr1', filedOn: '2026-05-11' })).success, true);
+    await writeBill({ date: '2026-04-25', gstin: MH, lines: [{ name: 'A', taxable: 59.58, rate: 12 }] });
+    await writeBill({ date: '2026-04-26', gstin: LATE, lines: [{ name: 'C', taxable: 19.58, rate: 12 }] });
 
     const home = addSupplier('Home Pharma', { gstin: HOME, gst_reg_type: 'regular' });
     const item = addItem('Crocin 650');
@@ -76,10 +82,13 @@ describe('the GST screens and the portal files of one month', () => {
     const b2b = zero();
     for (const { det } of items(g1.b2b, 'inv')) addTo(b2b, det);
     assert.deepEqual(screenSums(screen.gstr1.b2b.totals), b2b);
-    // Each invoice as issued, its credit note apart: the first bill keeps the 64.90 its note took off.
+    // Each invoice as issued, its credit note apart: the first bill keeps the 64.90 its note took off. The buyers
+    // stand in the file's order; each buyer's invoices the screen puts by date, where the file puts the late ones last.
+    assert.deepEqual(screen.gstr1.b2b.parties.map((p: Rec) => p.ctin), g1.b2b.map((g: Rec) => g.ctin));
     const shown = screen.gstr1.b2b.parties.flatMap((p: Rec) => p.invoices.map((i: Rec) => [p.ctin, i.inum, i.val, i.taxable]));
     const filed = g1.b2b.flatMap((g: Rec) => g.inv.map((i: Rec) => [g.ctin, i.inum, i.val, i.itms.reduce((s: number, x: Rec) => s + P(x.itm_det.txval), 0) / 100]));
-    assert.deepEqual(shown, filed);
+    assert.deepEqual([...shown].sort(), [...filed].sort());
+    assert.deepEqual(g1.b2b.map((g: Rec) => [g.ctin, g.inv.length]), [[MH, 3], [PUNE, 1], [LATE, 1]]);
     assert.equal(shown.find((r: unknown[]) => r[3] === 592.91)?.[0], MH);
 
     const b2cl = zero();
