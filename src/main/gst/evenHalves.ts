@@ -179,13 +179,43 @@ export function* evenGstr1HalvesEach<T extends Partial<Gstr1Built>>(
     if (release) groups.length = 0;
     // The other tables are copied after B2B: had lasting copies come first, the engine would have put every invoice's
     // short-lived copy beside them, where only a full collection frees it.
-    const entries: [string, unknown][] = [];
-    for (const [k, x] of Object.entries(input)) if (!dropped(x) && k !== 'b2b') entries.push([k, yield* jsonCopyPaced(x, 1)]);
-    obj = Object.fromEntries(entries) as T;
+    obj = (yield* copiedButB2b(input)) as T;
   } else {
     obj = yield* jsonCopyPaced(input);
     for (const group of obj.b2b ?? []) yield* walkGroup(run, b2b, group);
   }
+  yield* evenAfterB2b(run, obj);
+  return { obj, outwardRise: fromPaise(run.outwardRise) };
+}
+
+/** Every member of a plain GSTR-1 object but its B2B, copied as a saved file holds it. */
+function* copiedButB2b<T extends Partial<Gstr1Built>>(input: T): Reads<Omit<T, 'b2b'>> {
+  const entries: [string, unknown][] = [];
+  for (const [k, x] of Object.entries(input)) if (!dropped(x) && k !== 'b2b') entries.push([k, yield* jsonCopyPaced(x, 1)]);
+  return Object.fromEntries(entries) as Omit<T, 'b2b'>;
+}
+
+/**
+ * The evening of a GSTR-1's B2B taken invoice by invoice as its build makes them (`evenedB2bCopy`), before the rest
+ * of the file is evened with what it gathered (`evenGstr1HalvesAfterB2b`): the sums are the same in any order.
+ */
+export type B2bEvening = Evening;
+
+export const b2bEvening = (): B2bEvening => evening(false);
+
+/** A B2B invoice copied as a saved file holds it and evened, its rise added to `run`; `inv` is not changed. */
+export function evenedB2bCopy(run: B2bEvening, inv: unknown): B2bInvoiceLike {
+  const copy = (dropped(inv) ? null : copyAsJson(inv)) as B2bInvoiceLike;
+  evenInvoiceNow(run, 'b2b', copy);
+  return copy;
+}
+
+/**
+ * `evenGstr1HalvesEach` of a GSTR-1 whose B2B invoices `run` has evened already, each once: every other table is
+ * copied and evened, and Table 12 given what B2B added. The object's own B2B, if any, is neither walked nor copied.
+ */
+export function* evenGstr1HalvesAfterB2b<T extends Partial<Gstr1Built>>(input: T, run: B2bEvening): Reads<{ obj: Omit<T, 'b2b'>; outwardRise: number }> {
+  const obj = yield* copiedButB2b(input);
   yield* evenAfterB2b(run, obj);
   return { obj, outwardRise: fromPaise(run.outwardRise) };
 }
@@ -221,9 +251,13 @@ function noteMove(run: Evening, table: string, doc: () => string, rt: number, m:
   if (run.listed) run.moved.push({ table, doc: doc(), rt, camt: m.camt, samt: m.samt, file: m.file });
 }
 
-/** One invoice of B2B or its amendments evened in place. */
+/** One invoice of B2B or its amendments evened in place, offering to pause every so many. */
 function* evenInvoice(run: Evening, table: 'b2b' | 'b2ba', inv: B2bInvoiceLike): Reads<void> {
   if (++run.seen % PACE_EVERY === 0) yield* pace();
+  evenInvoiceNow(run, table, inv);
+}
+
+function evenInvoiceNow(run: Evening, table: 'b2b' | 'b2ba', inv: B2bInvoiceLike): void {
   for (const item of inv?.itms ?? []) {
     if (!item?.itm_det) continue;
     const m = evenRow(item.itm_det, 'up');

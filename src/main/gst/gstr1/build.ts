@@ -21,19 +21,24 @@ import { buildNil } from './nilTable.ts';
 import { buildNoteTables } from './noteTables.ts';
 import { buildHsn } from './hsnTable.ts';
 import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } from './docIssue.ts';
-import { buildB2b, buildB2cl, buildExp } from './invoiceTables.ts';
+import { buildB2b, buildB2cl, buildExp, type B2bTaker } from './invoiceTables.ts';
 import { side, type Gstr1Built, type Gstr1Side } from '../portalTypes.ts';
 
 import { GSTR1_VERSION } from '../portalFormat.ts';
 import type { SettingKey } from '../../../shared/settings/keys.ts';
 
-export interface Gstr1Options {
+export interface Gstr1Options<T = never> {
   onlyBills?: readonly unknown[];
   noAmend?: boolean;
   keepIffMonths?: boolean;
   interSupDocs?: boolean;
   /** The fold of the notes from other periods a caller already worked out, and the days it was worked out for. */
   fold?: { from: string; to: string; fold: ReturnFold };
+  /**
+   * Takes each Table 4 invoice as it is made, late ones too; the result's B2B then holds only the buyers it keeps
+   * in the filed form. Only with `keepIffMonths`: the filed IFFs' invoices are left out of the filed form alone.
+   */
+  b2bTaker?: B2bTaker<T>;
 }
 
 export type { Gstr1Side };
@@ -72,7 +77,9 @@ function onlyBillsFilter(ids: readonly unknown[] | undefined): string | null {
 }
 
 /** The build as an engine; a paced task that needs a GSTR-1 runs this inline. */
-export function* gstr1Task(from: string, to: string, options: Gstr1Options = {}): Reads<Gstr1Result> {
+export function* gstr1Task<T = never>(from: string, to: string, options: Gstr1Options<T> = {}): Reads<Gstr1Result> {
+  const taker = options.b2bTaker;
+  if (taker && !options.keepIffMonths) throw new Error('[gst] a taker of the B2B invoices needs the filed IFFs\' invoices kept');
   descriptionsReplaced = 0;
   const clip = regularPartOf(from, to);
   const ctx: Gstr1Context = {
@@ -113,9 +120,14 @@ export function* gstr1Task(from: string, to: string, options: Gstr1Options = {})
   yield* pace();
   // Table 4 is the one table a year holds by the hundred megabytes: built last, the reads of the others
   // make their garbage beside a small heap, and the heap is not grown to a multiple of it.
-  const built = yield* buildB2b(ctx, notes);
+  const built = yield* buildB2b(ctx, notes, taker);
   // Invoices of filed periods entered after their filing are declared here, in their buyer's Table 4 group.
-  const b2b = withLateGroups(built.b2b, scan?.missed.b2b ?? [], (g) => g.ctin);
+  const late = scan?.missed.b2b ?? [];
+  const b2b = withLateGroups(built.b2b, taker ? late.filter((g) => taker.keepsFiled(g.ctin)) : late, (g) => g.ctin);
+  if (taker) {
+    const lateTaken = late.map((g) => ({ ctin: g.ctin, inv: g.inv.map((inv) => taker.take(g.ctin, inv)) }));
+    taker.took(withLateGroups(built.taken, lateTaken, (g) => g.ctin));
+  }
   const iffDropped = options.keepIffMonths || ctx.onlyBills !== null ? [] : yield* dropIffMonths(ctx.from, ctx.to, b2b, cdnr, failed);
   const b2bLeft = iffDropped.length > 0 ? b2b.filter((g) => g.inv.length > 0) : b2b;
   const cdnrLeft = iffDropped.length > 0 ? cdnr.filter((g) => g.nt.length > 0) : cdnr;

@@ -44,42 +44,64 @@ const DOC_THEN_RATE = byColumns<BillDocKeys & { rate: number }>([...BILL_DOC_KEY
  * order of it, each let go as it is handed on: the buckets end empty, and a
  * year's invoices are never held twice.
  */
-function* takenInBucketOrder(buckets: Map<string, B2bBucket>): Generator<[string, B2bInvoice | null]> {
+function* takenInBucketOrder<T>(buckets: Map<string, B2bBucket<T>>): Generator<[string, B2bInvoice | null, T | null]> {
   for (const k of [...buckets.keys()].sort(sqlValueOrder)) {
     const bucket = buckets.get(k);
     buckets.delete(k);
     if (!bucket) continue;
-    const { placed, open } = bucket;
+    const { placed, made, open } = bucket;
     for (let i = 0; i < placed.length; i++) {
       const inv = placed[i];
+      const kept = made[i];
       placed[i] = null;
-      yield [k, inv];
+      made[i] = null;
+      yield [k, inv, kept];
     }
     // Only the bills of the last pages' days are still open: few, let go together.
-    for (const entry of open) yield [k, entry.inv];
+    for (const entry of open) yield [k, entry.inv, entry.made];
     open.length = 0;
   }
 }
 
 /**
  * One buyer's bills of Table 4: first those whose place is settled, only
- * their invoices (null for one that declares nothing); then, in document
- * order, those a later page may still put bills before.
+ * their invoices (null for one that declares nothing) and what a taker made
+ * of each, side by side; then, in document order, those a later page may
+ * still put bills before.
  */
-interface B2bBucket { placed: (B2bInvoice | null)[]; open: B2bEntry[] }
+interface B2bBucket<T> { placed: (B2bInvoice | null)[]; made: (T | null)[]; open: B2bEntry<T>[] }
 
 /** Settles the bills dated before `day`: no later page holds a bill dated before it, and the date leads the order. */
-function settleBefore(unsettled: Set<B2bBucket>, day: string): void {
+function settleBefore<T>(unsettled: Set<B2bBucket<T>>, day: string): void {
   for (const bucket of unsettled) {
     const { open } = bucket;
     let k = 0;
     while (k < open.length && sqlValueOrder(open[k].k_date, day) < 0) k += 1;
     if (k === 0) continue;
-    for (let i = 0; i < k; i++) bucket.placed.push(open[i].inv);
+    for (let i = 0; i < k; i++) {
+      bucket.placed.push(open[i].inv);
+      bucket.made.push(open[i].made);
+    }
     open.splice(0, k);
     if (open.length === 0) unsettled.delete(bucket);
   }
 }
+
+/**
+ * What a caller makes of each Table 4 invoice as the build makes it, held in
+ * the invoice's place: a year's invoices are then never held in their filed
+ * form beside what the caller makes of them.
+ */
+export interface B2bTaker<T> {
+  /** What is kept of an invoice; it must not change `inv`. */
+  take(ctin: string, inv: B2bInvoice): T;
+  /** Whether a buyer's invoices are kept in their filed form too. */
+  keepsFiled(ctin: string): boolean;
+  /** The groups of what was taken, buyers and invoices in the table's order, late invoices included. */
+  took(groups: TakenGroup<T>[]): void;
+}
+
+export interface TakenGroup<T> { ctin: string; inv: T[] }
 
 /** A bill of Table 4 with its rate groups, rates ascending. */
 interface B2bBill {
@@ -88,8 +110,11 @@ interface B2bBill {
   groups: { rate: number; txval: number; tax: number }[];
 }
 
-/** A Table 4 bill as the build keeps it for the order of the table: its buyer, its document keys and its invoice, if kept. */
-interface B2bEntry extends BillDocKeys { gstin: string; inv: B2bInvoice | null }
+/**
+ * A Table 4 bill as the build keeps it for the order of the table: its buyer, its document keys, its invoice if
+ * kept in the filed form, and what a taker made of it.
+ */
+interface B2bEntry<T> extends BillDocKeys { gstin: string; inv: B2bInvoice | null; made: T | null }
 
 const BILL_DOC_ORDER = byColumns<BillDocKeys>(BILL_DOC_KEYS);
 
@@ -150,7 +175,11 @@ function b2bInvoiceOf(ctx: Gstr1Context, row: B2bBill, noteSums: BillNoteSums | 
   return valPaise > 0 && inv.itms.length > 0 ? inv : null;
 }
 
-export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b: B2bGroup[] }> {
+/**
+ * Table 4 in the filed form; with a taker, only its buyers who keep that form, and the groups of what it took
+ * of every invoice, in the same order.
+ */
+export function* buildB2b<T = never>(ctx: Gstr1Context, notes: AddBackNote[], taker?: B2bTaker<T>): Reads<{ b2b: B2bGroup[]; taken: TakenGroup<T>[] }> {
   const money = lineMoney(ctx);
   const only = onlyBillsSql(ctx);
   const scope = { sql: `${ctx.fold.live(LIVE_OR_FULLY_RETURNED)} AND ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}${only.sql}`, params: only.params };
@@ -158,9 +187,9 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   // carried through the grouping of every line cost more than both reads. Each bill's invoice is made as its page
   // comes, and the bills are then put in the order `ORDER BY gstin, docOrderSql('bills', 'b'), bi.gst_rate` gives,
   // the pages' runs joined so: a year's bills held as rows until the walk cost as much again as their invoices.
-  const byGstin = new Map<string, B2bBucket>();
+  const byGstin = new Map<string, B2bBucket<T>>();
   // Buckets holding bills whose place may still move.
-  const unsettled = new Set<B2bBucket>();
+  const unsettled = new Set<B2bBucket<T>>();
   const texts = new SharedTexts();
   const sums = yield* sumNotesByBill(notes, ctx, (n) => n.gstinOk);
   const pages = yield* billPagesOf(ctx);
@@ -186,7 +215,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       if (list) list.push(g);
       else groupsOf.set(g.bill_id, [g]);
     }
-    const runs = new Map<string, B2bEntry[]>();
+    const runs = new Map<string, B2bEntry<T>[]>();
     // The bills sought by id: the groups came only from bills that passed the table's tests. They come as one JSON
     // text of rows, which a year's bills parse from far quicker than as row objects; JSON keeps each number as stored
     // and cannot hold a blob, so a column no test keeps from one is read as null if it ever is one, as the uses read it.
@@ -204,8 +233,12 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
         bill_id: t[0], inum: t[1], bill_date: t[2], total: t[3], gstin: t[4], igst_issue: t[5], export_type: t[6], reverse_charge: t[7],
         taxable_amt: t[8], cgst: t[9], sgst: t[10], igst: t[11], round_off: t[12], groups,
       };
-      const entry: B2bEntry = {
-        gstin: row.gstin, k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0], inv: b2bInvoiceOf(ctx, row, sums.get(row.bill_id), texts),
+      const inv = b2bInvoiceOf(ctx, row, sums.get(row.bill_id), texts);
+      const ctin = taker && inv ? storedText(row.gstin).toUpperCase() : '';
+      const entry: B2bEntry<T> = {
+        gstin: row.gstin, k_date: t[2], k_entry: t[13], k_serial: t[15], k_uid: t[14], k_id: t[0],
+        inv: taker && inv && !taker.keepsFiled(ctin) ? null : inv,
+        made: taker && inv ? taker.take(ctin, inv) : null,
       };
       const run = runs.get(entry.gstin);
       if (run) run.push(entry);
@@ -216,7 +249,7 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
       run.sort(BILL_DOC_ORDER);
       let bucket = byGstin.get(key);
       if (bucket) appendInOrder(bucket.open, run, BILL_DOC_ORDER);
-      else byGstin.set(key, (bucket = { placed: [], open: run }));
+      else byGstin.set(key, (bucket = { placed: [], made: [], open: run }));
       unsettled.add(bucket);
     }
     // Bills dated before every later page keep their place: only their invoices stay, not their document keys.
@@ -225,22 +258,28 @@ export function* buildB2b(ctx: Gstr1Context, notes: AddBackNote[]): Reads<{ b2b:
   }
   // The year's bills are hundreds of thousands: the walk over them is taken in paced steps, never flattened at once.
   yield* pace();
-  const groups = new Map<string, B2bGroup>();
+  const groups = new Map<string, [B2bGroup, TakenGroup<T>]>();
   let seen = 0;
-  for (const [gstin, inv] of takenInBucketOrder(byGstin)) {
+  for (const [gstin, inv, made] of takenInBucketOrder(byGstin)) {
     if (++seen % ROWS_PER_STEP === 0) yield* pace();
     const ctin = storedText(gstin).toUpperCase();
     // A buyer's group stands where its first bill falls, whether or not any of its invoices is kept.
     let group = groups.get(ctin);
     if (!group) {
-      group = { ctin, inv: [] };
+      group = [{ ctin, inv: [] }, { ctin, inv: [] }];
       groups.set(ctin, group);
     }
     // Each invoice is made in its filed form once: a copy of a year's invoices to drop the few left out cost more.
-    if (inv) group.inv.push(inv);
+    if (inv) group[0].inv.push(inv);
+    if (made !== null) group[1].inv.push(made);
   }
-  const b2b = [...groups.values()].filter((g) => g.inv.length > 0);
-  return { b2b };
+  const b2b: B2bGroup[] = [];
+  const taken: TakenGroup<T>[] = [];
+  for (const [filed, took] of groups.values()) {
+    if (filed.inv.length > 0) b2b.push(filed);
+    if (took.inv.length > 0) taken.push(took);
+  }
+  return { b2b, taken };
 }
 
 interface LineGroupRow extends BillDocKeys { bill_id: number; inum: string; bill_date: string; total: number; rate: number; pos: string; txval: number; tax: number }

@@ -5,7 +5,7 @@ import { settingOrEmpty } from '../../platform/db/settings.ts';
 import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { setOffCredit } from '../../../shared/gst/setOff.ts';
-import { filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
+import { ShownB2b, filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
 import { gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../gstr1/build.ts';
 import { table32Part } from '../gstr3bFiles/table32.ts';
 import type { GstReturnsRecord, Gstr3bFigures, ReturnFinding, ReturnsPeriod } from '../../../shared/gst/gstReturns.ts';
@@ -200,17 +200,19 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   // and the Table 3.2 checks read it with what the quarter's IFFs carried left out, as the file itself leaves it.
   let built: Gstr1Result | null = null;
   let buildFailure: unknown = null;
+  // The screens' B2B invoices are made as the build makes each, so the build holds the filed form of UIN holders' alone.
+  const shown = new ShownB2b();
   try {
-    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true, fold: { from, to, fold } });
+    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true, fold: { from, to, fold }, b2bTaker: shown });
   } catch (err) {
     buildFailure = err;
   }
-  // The Table 3.2 checks read only this of it; the screens' table then takes the B2B invoices from the build as it goes.
+  // The Table 3.2 checks read only this of it.
   const checked = built ? table32Part(built) : null;
   let filed: FiledGstr1 | null = null;
   try {
     if (!built) throw buildFailure;
-    filed = yield* filedGstr1(askedFrom, askedTo, built);
+    filed = yield* filedGstr1(askedFrom, askedTo, built, shown);
   } catch (err) {
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }

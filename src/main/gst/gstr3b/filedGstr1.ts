@@ -9,11 +9,13 @@ import type { HsnRow as FileHsnRow } from '../../../shared/gst/portalTypes.ts';
 import { storedText } from '../../../shared/text.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import { CUST_GSTIN, GSTIN_OK } from '../../platform/sql/gstDocTests.ts';
-import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_IN_SLICE, billIdSlices } from './billPages.ts';
 import { sqlValueOrder } from '../gstr1/billPages.ts';
-import { evenGstr1HalvesEach, type B2bVisitor } from '../evenHalves.ts';
+import { b2bEvening, evenGstr1HalvesAfterB2b, evenGstr1HalvesEach, evenedB2bCopy, type B2bEvening, type B2bVisitor } from '../evenHalves.ts';
 import { gstr1Task } from '../gstr1/build.ts';
+import type { B2bInvoice, B2bTaker, TakenGroup } from '../gstr1/invoiceTables.ts';
+import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { singleHsnRows } from '../gstr1/hsnTable.ts';
 import type { Gstr1Built } from '../portalTypes.ts';
 import { addPartyToTotals, emptyB2bTotals } from './preview.ts';
@@ -39,8 +41,69 @@ export interface FiledGstr1 {
   outwardRise: number;
 }
 
+/** Invoices put in the screens' table between two offers to pause. */
+const SHOWN_PER_STEP = 4096;
+
 /** Book days kept per filing: a year's invoices share a few hundred days. */
 const DAYS_KEPT = 4096;
+
+type ShownInvoice = PreviewParty['invoices'][number];
+
+/** The book day of each portal date, one text per day. */
+class BookDays {
+  private readonly days = new Map<string, string>();
+  of(v: unknown): string {
+    const text = String(v ?? '');
+    const had = this.days.get(text);
+    if (had !== undefined) return had;
+    const day = bookDay(text);
+    if (this.days.size < DAYS_KEPT) this.days.set(text, day);
+    return day;
+  }
+}
+
+/** An evened B2B invoice of the file as the screens show it, each head rounded at each addition. */
+function shownInvoice(v: unknown, days: BookDays): ShownInvoice {
+  const inv = v as { inum?: unknown; idt?: unknown; val?: unknown; itms?: unknown };
+  const rec: ShownInvoice = { inum: storedText(inv.inum), idt: days.of(inv.idt), val: num(inv.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 };
+  const its = (inv.itms ?? []) as Iterable<{ itm_det: unknown }>;
+  // A list of its own length: one grown item by item holds room for many more, on every invoice of a year.
+  if (Array.isArray(its)) rec.items = new Array(its.length);
+  let k = 0;
+  for (const it of its) {
+    const d = it.itm_det as { rt?: unknown; txval?: unknown; camt?: unknown; samt?: unknown; iamt?: unknown };
+    const item = { rt: num(d.rt), txval: num(d.txval), camt: num(d.camt), samt: num(d.samt), iamt: num(d.iamt) };
+    rec.items[k++] = item;
+    rec.taxable = round2(rec.taxable + item.txval);
+    rec.cgst = round2(rec.cgst + item.camt);
+    rec.sgst = round2(rec.sgst + item.samt);
+    rec.igst = round2(rec.igst + item.iamt);
+  }
+  return rec;
+}
+
+/**
+ * The screens' B2B invoices taken from the GSTR-1 build as it makes them, each evened as the file evens it: a
+ * year's invoices in their filed form were held whole beside the screens' table made from them. The Table 3.2
+ * checks read UIN holders' invoices in the filed form, so the build keeps those too.
+ */
+export class ShownB2b implements B2bTaker<ShownInvoice> {
+  readonly evening: B2bEvening = b2bEvening();
+  private readonly days = new BookDays();
+  groups: TakenGroup<ShownInvoice>[] | null = null;
+
+  take(_ctin: string, inv: B2bInvoice): ShownInvoice {
+    return shownInvoice(evenedB2bCopy(this.evening, inv), this.days);
+  }
+
+  keepsFiled(ctin: string): boolean {
+    return gstinKind(ctin) === 'uin';
+  }
+
+  took(groups: TakenGroup<ShownInvoice>[]): void {
+    this.groups = groups;
+  }
+}
 
 /**
  * The B2B table of the screens, built as the evening hands on the file's B2B groups and their invoices: each buyer
@@ -50,7 +113,7 @@ class B2bTable implements B2bVisitor {
   private readonly parties: PreviewParty[] = [];
   private readonly totals = emptyB2bTotals();
   private party: PreviewParty | null = null;
-  private readonly days = new Map<string, string>();
+  private readonly days = new BookDays();
 
   constructor(private readonly names: ReadonlyMap<string, string>) {}
 
@@ -60,22 +123,12 @@ class B2bTable implements B2bVisitor {
   }
 
   invoice(v: unknown): void {
-    const inv = v as { inum?: unknown; idt?: unknown; val?: unknown; itms?: unknown };
+    this.shown(shownInvoice(v, this.days));
+  }
+
+  /** An invoice made as the screens show it already. */
+  shown(rec: ShownInvoice): void {
     const p = this.party as PreviewParty;
-    const rec: PreviewParty['invoices'][number] = { inum: storedText(inv.inum), idt: this.day(inv.idt), val: num(inv.val), items: [], taxable: 0, cgst: 0, sgst: 0, igst: 0 };
-    const its = (inv.itms ?? []) as Iterable<{ itm_det: unknown }>;
-    // A list of its own length: one grown item by item holds room for many more, on every invoice of a year.
-    if (Array.isArray(its)) rec.items = new Array(its.length);
-    let k = 0;
-    for (const it of its) {
-      const d = it.itm_det as { rt?: unknown; txval?: unknown; camt?: unknown; samt?: unknown; iamt?: unknown };
-      const item = { rt: num(d.rt), txval: num(d.txval), camt: num(d.camt), samt: num(d.samt), iamt: num(d.iamt) };
-      rec.items[k++] = item;
-      rec.taxable = round2(rec.taxable + item.txval);
-      rec.cgst = round2(rec.cgst + item.camt);
-      rec.sgst = round2(rec.sgst + item.samt);
-      rec.igst = round2(rec.igst + item.iamt);
-    }
     p.invoices.push(rec);
     p.taxable = round2(p.taxable + rec.taxable);
     p.cgst = round2(p.cgst + rec.cgst);
@@ -97,16 +150,6 @@ class B2bTable implements B2bVisitor {
 
   table(): Gstr1Preview['b2b'] {
     return { parties: this.parties, totals: this.totals };
-  }
-
-  /** The book day of a portal date, one text per day. */
-  private day(v: unknown): string {
-    const text = String(v ?? '');
-    const had = this.days.get(text);
-    if (had !== undefined) return had;
-    const day = bookDay(text);
-    if (this.days.size < DAYS_KEPT) this.days.set(text, day);
-    return day;
   }
 }
 
@@ -247,14 +290,33 @@ function* partyNames(from: string, to: string): Reads<Map<string, string>> {
  * The filed GSTR-1 tables of a range of the open business, from the object its
  * portal file is made of; `built` is that object when the caller has built it
  * already (with `keepIffMonths`), and gives its B2B invoices up to the screens'
- * table as they go in.
+ * table as they go in; `shown`, when that build was given it as its B2B taker,
+ * holds every B2B invoice instead, and `built`'s own B2B is not read.
  */
-export function* filedGstr1(from: string, to: string, built?: Gstr1Built): Reads<FiledGstr1> {
+export function* filedGstr1(from: string, to: string, built?: Gstr1Built, shown?: ShownB2b): Reads<FiledGstr1> {
+  const taken = built && shown ? shown.groups : null;
+  if (built && shown && !taken) throw new Error('[gst] the GSTR-1 build handed on no B2B invoices');
   // The quarter's B2B as its GSTR-1 and the IFFs before it declare it together: GSTR-3B sums them all.
   built ??= yield* gstr1Task(from, to, { keepIffMonths: true });
   const b2b = new B2bTable(yield* partyNames(from, to));
-  // A year's invoices held twice, as built and as the screens show them, were the build's largest peak.
-  const { obj, outwardRise } = yield* evenGstr1HalvesEach(built, b2b, { release: true });
+  let evened: { obj: Omit<Gstr1Built, 'b2b'>; outwardRise: number };
+  if (taken && shown) {
+    shown.groups = null;
+    let seen = 0;
+    for (const g of taken) {
+      b2b.group(g);
+      for (const rec of g.inv) {
+        b2b.shown(rec);
+        if (++seen % SHOWN_PER_STEP === 0) yield* pace();
+      }
+      b2b.groupEnd();
+    }
+    evened = yield* evenGstr1HalvesAfterB2b(built, shown.evening);
+  } else {
+    // A year's invoices held twice, as built and as the screens show them, were the build's largest peak.
+    evened = yield* evenGstr1HalvesEach(built, b2b, { release: true });
+  }
+  const { obj, outwardRise } = evened;
   const hsnB2b = obj.hsn?.hsn_b2b ?? [];
   const hsnB2c = obj.hsn?.hsn_b2c ?? [];
   return {
