@@ -279,7 +279,11 @@ describe('a build\'s reader thread', () => {
     const broken = reads.start('SELECT * FROM no_such_table', []);
     const BLOBS = "SELECT id, X'0708' AS data, 2.5 AS half, NULL AS empty FROM bill_items WHERE id > ? ORDER BY id";
     const blobs = reads.start(BLOBS, [4]);
+    // The same query again, as a build asks it page after page: each read with its own values.
+    const again = reads.start(LINES, [8]);
     assert.deepEqual(await lines.rows, db.all(LINES, 4));
+    assert.deepEqual(await again.rows, db.all(LINES, 8));
+    assert.notDeepEqual(db.all(LINES, 8), db.all(LINES, 4));
     assert.equal(await broken.rows, null);
     const got = (await blobs.rows) as { data: unknown }[];
     assert.deepEqual(got, db.all(BLOBS, 4));

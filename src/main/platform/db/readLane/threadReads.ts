@@ -22,6 +22,8 @@ const WAITING = 0;
 const BEGUN = 1;
 const TAKEN_BACK = 2;
 const READER_HEAP_MB = 64;
+const READER_CACHE_KIB = 4096;
+const KEPT_STATEMENTS = 64;
 
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -29,6 +31,17 @@ const { serialize } = require('node:v8');
 const marks = new Int32Array(workerData.marks);
 const answers = workerData.answers;
 let handle = null;
+// A build asks the same few queries page after page: each prepared anew was let go only when the thread's
+// collector got round to it, and a year's pages of them held some 15 MB of the thread's native memory.
+const prepared = new Map();
+const statement = (sql) => {
+  let stmt = prepared.get(sql);
+  if (stmt) return stmt;
+  if (prepared.size >= ${KEPT_STATEMENTS}) prepared.delete(prepared.keys().next().value);
+  stmt = handle.prepare(sql);
+  prepared.set(sql, stmt);
+  return stmt;
+};
 let failure = '';
 let Database = null;
 try {
@@ -38,9 +51,13 @@ try {
 }
 const open = () => {
   if (handle || !Database) return;
+  prepared.clear();
   try {
     handle = new Database(workerData.file, { readonly: true, fileMustExist: true, timeout: 3000 });
     handle.pragma('query_only = 1');
+    // A read of one page of bills works on a few hundred pages of the file, which the system keeps cached anyway:
+    // the driver's 16 MB cache on each thread was held beside the main connection's for the whole build.
+    handle.pragma('cache_size = -${READER_CACHE_KIB}');
     failure = '';
   } catch (err) {
     handle = null;
@@ -50,6 +67,7 @@ const open = () => {
 open();
 parentPort.on('message', (m) => {
   if (m === 'close') {
+    prepared.clear();
     try { if (handle) handle.close(); } catch {}
     handle = null;
     answers.close();
@@ -66,7 +84,7 @@ parentPort.on('message', (m) => {
   try {
     // Sent packed: the main thread unpacks the rows only when its build asks for them, so rows read ahead
     // are not objects on its heap while they wait, where they would outlive its young collections.
-    const packed = serialize(handle.prepare(m.sql).all(...m.params));
+    const packed = serialize(statement(m.sql).all(...m.params));
     const own = packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength ? packed.buffer : packed.buffer.slice(packed.byteOffset, packed.byteOffset + packed.byteLength);
     answers.postMessage({ id: m.id, packed: own }, [own]);
   } catch (err) {
