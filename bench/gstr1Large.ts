@@ -142,13 +142,17 @@ export function plainRead(from: string, to: string): number {
  * the longest the rest of the program can be kept waiting however short the
  * runner's budget.
  */
-export async function timedPaced<T>(engine: Engine<T>, run: PacedRun = {}): Promise<{ ms: number; longestStep: number; value: T }> {
+/**
+ * A paced build's time and longest step. Its result is let go here: a caller holding it until its next round
+ * measured that round beside the last one's result, which no screen keeps (a year's working figures, 250 MB).
+ */
+export async function timedPaced<T>(engine: Engine<T>, run: PacedRun = {}): Promise<{ ms: number; longestStep: number }> {
   let longestStep = 0;
   const started = performance.now();
-  const value = await runOnOpenShop(engine, () => new Error('the business changed during the bench'), {
+  await runOnOpenShop(engine, () => new Error('the business changed during the bench'), {
     ...run, pause: async () => {}, budgetMs: Infinity, onBusy: (ms) => { if (ms > longestStep) longestStep = ms; },
   });
-  return { ms: performance.now() - started, longestStep, value };
+  return { ms: performance.now() - started, longestStep };
 }
 
 interface Limits { ms?: number; ratio: number }
