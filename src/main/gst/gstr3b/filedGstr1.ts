@@ -90,14 +90,18 @@ function shownInvoice(v: unknown, days: BookDays): ShownInvoice {
 export class ShownB2b implements B2bTaker<ShownInvoice> {
   readonly evening: B2bEvening = b2bEvening();
   private readonly days = new BookDays();
+  private readonly uin = new Map<string, boolean>();
   groups: TakenGroup<ShownInvoice>[] | null = null;
 
   take(_ctin: string, inv: B2bInvoice): ShownInvoice {
     return shownInvoice(evenedB2bCopy(this.evening, inv), this.days);
   }
 
+  /** Asked of every invoice: each buyer's number is checked once, not on each of its invoices. */
   keepsFiled(ctin: string): boolean {
-    return gstinKind(ctin) === 'uin';
+    let uin = this.uin.get(ctin);
+    if (uin === undefined) this.uin.set(ctin, (uin = gstinKind(ctin) === 'uin'));
+    return uin;
   }
 
   took(groups: TakenGroup<ShownInvoice>[]): void {
