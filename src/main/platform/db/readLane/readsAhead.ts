@@ -9,10 +9,21 @@ import { db, openShopIdOrNull, type LooseRow } from '../database.ts';
 import { nextTurn, runPacedEngine, type AheadRead, type Engine, type EngineRequest } from './pacedEngine.ts';
 import { openThreadReads, type ThreadRead, type ThreadReads } from './threadReads.ts';
 
-/** A read's key; null for values JSON cannot write (a big integer), which are never started ahead. */
-function keyOf(sql: string, params: readonly unknown[]): string | null {
+/**
+ * A read's key: its query's number among the build's queries, and its values;
+ * null for values JSON cannot write (a big integer), which are never started
+ * ahead. A key holding the query's text copied it whole, a few kilobytes for
+ * each of a year's thousands of reads, held until the read was asked.
+ */
+function keyOf(queries: Map<string, number>, sql: string, params: readonly unknown[], known = false): string | null {
+  let n = queries.get(sql);
+  if (n === undefined) {
+    // A query asked and never started ahead has no key: nothing waits under one.
+    if (known) return null;
+    queries.set(sql, (n = queries.size));
+  }
   try {
-    return `${sql}\u0000${JSON.stringify(params)}`;
+    return `${n}\u0000${JSON.stringify(params)}`;
   } catch {
     return null;
   }
@@ -83,6 +94,8 @@ export class ReadsAhead {
   private readonly queued = new Map<string, { list: AheadList; at: number }>();
   /** Lists with reads not keyed yet. */
   private readonly unkeyed = new Set<AheadList>();
+  /** Each query text the build's reads use, by its number in their keys. */
+  private readonly queries = new Map<string, number>();
 
   constructor(private readonly openThread: () => ThreadReads | null = openThreadReads, private readonly readers = READERS) {}
 
@@ -98,7 +111,7 @@ export class ReadsAhead {
   /** Starts a read the build will ask for; without a thread it is read when asked. */
   start(sql: string, params: unknown[]): void {
     if (this.threads.length === 0) return;
-    const key = keyOf(sql, params);
+    const key = keyOf(this.queries, sql, params);
     if (key === null || this.started.has(key) || this.readEarly.has(key)) return;
     const by = this.leastBusy();
     this.started.set(key, { sql, params, read: by.start(sql, params), by });
@@ -117,7 +130,7 @@ export class ReadsAhead {
     const end = Math.min(upTo, list.reads.length);
     while (list.known < end) {
       const at = list.known++;
-      const key = keyOf(list.reads[at].sql, list.reads[at].params);
+      const key = keyOf(this.queries, list.reads[at].sql, list.reads[at].params);
       list.keys[at] = key;
       if (key !== null && !this.queued.has(key) && !this.started.has(key)) this.queued.set(key, { list, at });
     }
@@ -179,10 +192,10 @@ export class ReadsAhead {
    */
   answer(sql: string, params: readonly unknown[]): unknown[] | Promise<unknown[] | null> | null {
     if (this.started.size === 0 && this.readEarly.size === 0 && this.queued.size === 0 && this.unkeyed.size === 0) return null;
-    const key = keyOf(sql, params);
-    if (key === null) return null;
     // A build that passed over more of a list than was keyed finds its place again as the keys catch up.
     for (const list of this.unkeyed) this.know(list, list.known + KNOWN_PER_ASK);
+    const key = keyOf(this.queries, sql, params, true);
+    if (key === null) return null;
     this.asked(key);
     const early = this.readEarly.get(key);
     if (early) {
@@ -221,6 +234,7 @@ export class ReadsAhead {
     this.readEarly.clear();
     this.queued.clear();
     this.unkeyed.clear();
+    this.queries.clear();
     for (const thread of this.threads) thread.close();
     this.threads = [];
   }
