@@ -1,6 +1,11 @@
 // The GST return working figures of the GSTR-1 bench month (10,000 bills) and
 // year (1,000,000), each beside the GSTR-1 plain read of the same bills and
-// lines, round by round, with the longest paced step.
+// lines, round by round, with the longest paced step. In a whole run the year
+// is built in a process of its own: the run's earlier benches leave their own
+// tools loaded (the page's bundler, the browser driver, every bench's sources),
+// about 90 MB the program never holds, and the collector lets a heap grow by
+// what it holds, so the year's peak and pauses were the run's as much as the build's.
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { gstReturnsTask } from '../src/main/gst/gstr3b/build.ts';
@@ -44,13 +49,23 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   ];
 }
 
-export async function benchGstReturnsLarge(parts: readonly string[] = ['month', 'year']): Promise<string[]> {
+/** The year's lines, from this file run alone in a fresh process. */
+function yearInItsOwnProcess(): string[] {
+  const text = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, 'year'], {
+    encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return text.split('\n').filter((line) => line.trim() !== '');
+}
+
+/** `ownProcess`: the year in a fresh process, as a whole run asks; run alone, this file is that process. */
+export async function benchGstReturnsLarge(parts: readonly string[] = ['month', 'year'], ownProcess = true): Promise<string[]> {
   const out: string[] = [];
   if (parts.includes('month')) out.push(...await inScratchUserData('qv-bench-3bm-', async () => {
     await openCached('gstr1-month', 10_000, '2025-05-01', 31);
     return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, { ms: 1000, ratio: 20 });
   }));
-  if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-3by-', async () => {
+  if (parts.includes('year') && ownProcess) out.push(...yearInItsOwnProcess());
+  else if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-3by-', async () => {
     await openCached('gstr1-year', 1_000_000, '2025-04-01', 365);
     return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, { ratio: 3 });
   }));
@@ -59,5 +74,5 @@ export async function benchGstReturnsLarge(parts: readonly string[] = ['month', 
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const asked = process.argv.slice(2);
-  for (const line of await benchGstReturnsLarge(asked.length > 0 ? asked : undefined)) console.log(line);
+  for (const line of await benchGstReturnsLarge(asked.length > 0 ? asked : undefined, false)) console.log(line);
 }
