@@ -110,6 +110,24 @@ describe('reads started ahead on reader threads', () => {
     assert.deepEqual(threads.map((t) => t.closed), [true, true]);
   });
 
+  it('keeps apart two queries asked with the same values, and reads here a third never started', async () => {
+    const thread = new StandInThread();
+    const ahead = new ReadsAhead(() => thread);
+    ahead.open();
+    const OTHER = "SELECT id, 'other ' || name AS name FROM lines WHERE id = ?";
+    const NEVER = 'SELECT id, name FROM lines WHERE id = ? + 1';
+    const fromOther = [{ id: 0, name: 'the other query, from the thread' }];
+    function* build(): Reads<unknown[][]> {
+      ahead.start(LINE, [1]);
+      ahead.start(OTHER, [1]);
+      thread.read(OTHER, 1).answer(fromOther);
+      thread.read(LINE, 1).answer(FROM_THREAD);
+      return [yield* readAll(OTHER, [1]), yield* readAll(NEVER, [1]), yield* readAll(LINE, [1])];
+    }
+    const got = await runWithReadsAhead(build(), ahead, () => new Error('switched'));
+    assert.deepEqual(got, [fromOther, here(2), FROM_THREAD]);
+  });
+
   it('stops with the caller\'s error when another business was opened while it waited on the thread', async () => {
     const thread = new StandInThread();
     const ahead = new ReadsAhead(() => thread);
