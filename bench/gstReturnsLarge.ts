@@ -1,16 +1,13 @@
 // The GST return working figures of the GSTR-1 bench month (10,000 bills) and
 // year (1,000,000), each beside the GSTR-1 plain read of the same bills and
 // lines, round by round, with the longest paced step. In a whole run the year
-// is built in a process of its own: the run's earlier benches leave their own
-// tools loaded (the page's bundler, the browser driver, every bench's sources),
-// about 90 MB the program never holds, and the collector lets a heap grow by
-// what it holds, so the year's peak and pauses were the run's as much as the build's.
-import { execFileSync } from 'node:child_process';
+// is built in a process of its own (`ownProcess.ts`).
 import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { gstReturnsTask } from '../src/main/gst/gstr3b/build.ts';
 import { openCached, plainRead, timedPaced } from './gstr1Large.ts';
 import { peakResident, resetPeakResident } from './margChild.ts';
+import { benchLinesInOwnProcess } from './ownProcess.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
@@ -49,14 +46,6 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   ];
 }
 
-/** The year's lines, from this file run alone in a fresh process. */
-function yearInItsOwnProcess(): string[] {
-  const text = execFileSync(process.execPath, ['--import', 'tsx', import.meta.filename, 'year'], {
-    encoding: 'utf8', maxBuffer: 64 * 1024 * 1024, stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return text.split('\n').filter((line) => line.trim() !== '');
-}
-
 /** `ownProcess`: the year in a fresh process, as a whole run asks; run alone, this file is that process. */
 export async function benchGstReturnsLarge(parts: readonly string[] = ['month', 'year'], ownProcess = true): Promise<string[]> {
   const out: string[] = [];
@@ -64,7 +53,7 @@ export async function benchGstReturnsLarge(parts: readonly string[] = ['month', 
     await openCached('gstr1-month', 10_000, '2025-05-01', 31);
     return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, { ms: 1000, ratio: 20 });
   }));
-  if (parts.includes('year') && ownProcess) out.push(...yearInItsOwnProcess());
+  if (parts.includes('year') && ownProcess) out.push(...benchLinesInOwnProcess(import.meta.filename, 'year'));
   else if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-3by-', async () => {
     await openCached('gstr1-year', 1_000_000, '2025-04-01', 365);
     return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, { ratio: 3 });

@@ -1,7 +1,8 @@
 // GSTR-1 of a month of 10,000 bills and of a financial year of 1,000,000,
 // each beside one plain read of the same bills and lines, round by round, with
 // the longest step the build held the thread between two offers to pause.
-// The two businesses are generated once into the bench cache and reused.
+// The two businesses are generated once into the bench cache and reused. In
+// a whole run the year is built in a process of its own (`ownProcess.ts`).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,7 @@ import { runOnOpenShop, type PacedRun } from '../src/main/platform/db/readLane/o
 import type { Engine, EngineStep } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { rng } from './largeBusiness.ts';
 import { peakResident, resetPeakResident } from './margChild.ts';
+import { benchLinesInOwnProcess } from './ownProcess.ts';
 import { benchCacheFile, inScratchUserData } from './scratch.ts';
 import { median } from './stats.ts';
 
@@ -319,14 +321,16 @@ async function perBill(rounds: number): Promise<string[]> {
   ];
 }
 
-export async function benchGstr1Large(parts: readonly string[] = ['month', 'year', 'per-bill']): Promise<string[]> {
+/** `ownProcess`: the year in a fresh process, as a whole run asks; run alone, this file is that process. */
+export async function benchGstr1Large(parts: readonly string[] = ['month', 'year', 'per-bill'], ownProcess = true): Promise<string[]> {
   const out: string[] = [];
   if (parts.includes('per-bill')) out.push(...await perBill(5));
   if (parts.includes('month')) out.push(...await inScratchUserData('qv-bench-gstr1m-', async () => {
     await openCached('gstr1-month', 10_000, '2025-05-01', 31);
     return measure('of a month of 10,000 bills', '2025-05-01', '2025-05-31', 5, { ms: 1000, ratio: 20 });
   }));
-  if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-gstr1y-', async () => {
+  if (parts.includes('year') && ownProcess) out.push(...benchLinesInOwnProcess(import.meta.filename, 'year'));
+  else if (parts.includes('year')) out.push(...await inScratchUserData('qv-bench-gstr1y-', async () => {
     await openCached('gstr1-year', 1_000_000, '2025-04-01', 365);
     // The read alone takes longer than a fixed time would allow: the year is judged by its plain read.
     return measure('of a financial year of 1,000,000 bills', '2025-04-01', '2026-03-31', 2, { ratio: 3 });
@@ -336,5 +340,5 @@ export async function benchGstr1Large(parts: readonly string[] = ['month', 'year
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const asked = process.argv.slice(2);
-  for (const line of await benchGstr1Large(asked.length > 0 ? asked : undefined)) console.log(line);
+  for (const line of await benchGstr1Large(asked.length > 0 ? asked : undefined, false)) console.log(line);
 }
