@@ -4,10 +4,11 @@
 // back of a 40-dish guest. Each runs round by round beside bare statements
 // reading (or writing) the same rows in the same run; the goal is within 3x of
 // the bare figure, median and p95. Last, the settle of a 40-dish tab beside
-// `billing:create` of the same 40 lines, goal within 1.3x.
+// `billing:create` of the same 40 lines, goal within 1.3x. Each is timed from
+// a log already folded into the file, so no side pays for the other's pages.
 import crypto from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { conn, db } from '../src/main/platform/db/database.ts';
+import { conn, db, foldLogNow } from '../src/main/platform/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
@@ -31,9 +32,7 @@ const TABLES = 60;
 const LIVE_TABS = 40;
 const BIG_ROUNDS = 8;
 const BIG_LINES_A_ROUND = 5;
-// Each side pays a WAL checkpoint in about one round of four (a 40-line bill writes some 370 pages, and one
-// comes every 1,000), so a p95 of 60 rounds was the third-slowest, decided by one stall of the machine on
-// either side; 200 rounds put it among the ten slowest.
+// Enough rounds that a p95 is not decided by one stall of the machine on either side: among 60 it was the third-slowest.
 const SETTLES = 200;
 const SETTLE_GOAL = 1.3;
 
@@ -48,6 +47,11 @@ function line(name: string, rate: number, productId?: number): Line {
 }
 
 async function timed(run: () => unknown): Promise<number> {
+  // A commit that takes the log past its fold point folds it, for the pages both sides wrote since the last
+  // fold: the side that happened to cross paid for the other's pages too, and the few rounds that held a fold
+  // (3 ms against under 1) decided the p95. Both sides write the same pages, so each write is timed from a
+  // folded log, and neither pays for the other's.
+  foldLogNow();
   const t = performance.now();
   await run();
   return performance.now() - t;
