@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { numberRuns, numberRunsPaced, type DocsBill } from '../../../src/main/gst/gstr3b/docsSummary.ts';
-import { ascendingSerials } from '../../../src/main/gst/gstr1/docSeries.ts';
+import { NumberColumn, ascendingSerials, serialGroups } from '../../../src/main/gst/gstr1/docSeries.ts';
 import { invoiceSeriesRows } from '../../../src/main/gst/gstr1/docIssue.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 
@@ -64,7 +64,20 @@ describe('number runs of a year of bills', () => {
     ];
     for (const t of table) {
       const want = [...new Set(t.values)].sort((a, b) => a - b);
-      assert.deepEqual(drive(ascendingSerials(t.values)).value, want, t.name);
+      assert.deepEqual([...drive(ascendingSerials(NumberColumn.of(t.values))).value], want, t.name);
+    }
+  });
+
+  it('groups the places of serials by serial, ascending, each group in the order read', () => {
+    const table: { name: string; values: number[]; groups: [number, number[]][] }[] = [
+      { name: 'close, with repeats', values: [5, 3, 9, 3, 4, 10, 5], groups: [[3, [1, 3]], [4, [4]], [5, [0, 6]], [9, [2]], [10, [5]]] },
+      { name: 'far apart, with repeats', values: [9_000_000_000_000, 2, 7, 2, 9_000_000_000_000], groups: [[2, [1, 3]], [7, [2]], [9_000_000_000_000, [0, 4]]] },
+      { name: 'none', values: [], groups: [] },
+    ];
+    for (const t of table) {
+      const g = drive(serialGroups(NumberColumn.of(t.values))).value;
+      const got = [...g.serials].map((s, i) => [s, [...g.order.subarray(i === 0 ? 0 : g.ends[i - 1], g.ends[i])]]);
+      assert.deepEqual(got, t.groups, t.name);
     }
   });
 

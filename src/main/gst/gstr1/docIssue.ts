@@ -14,7 +14,7 @@ import { idSlices, pace, placeholders, readAll, readsAhead, type Reads } from '.
 import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 
 import type { DocIssue, DocKind, DocRow } from '../portalTypes.ts';
-import { NUMBERS_PER_STEP, ascendingSerials, documentNoParts, SeriesReader, seriesKey, type NoParts } from './docSeries.ts';
+import { NUMBERS_PER_STEP, NumberColumn, documentNoParts, SeriesReader, serialGroups, seriesKey, type NoParts } from './docSeries.ts';
 import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, billPagesOf, byColumns, pageTest, readNotesInSlices, type NoteDocKeys } from './billPages.ts';
 
 export type { DocIssue, DocKind, DocRow };
@@ -87,59 +87,40 @@ export class BillDocs {
 
 interface SerialEntry { no: string; count: number; live: number }
 
-/** Maps a series' entries are spread over. */
-const SERIAL_MAPS = 64;
-
 /**
- * A series' bills by serial, spread over several maps by the serial's
- * remainder: one map of a year's million serials grows by copying all it
- * holds, and its last growth alone held the thread some 30–80 ms. A serial of
- * one bill holds only that bill's place in the list; the few serials several
- * bills share hold their count and least number beside: a record for each of a
- * year's million serials was a large part of the build's heap.
+ * A series' bills by serial: each bill's serial and its place in the list, in
+ * columns. Maps of a year's million serials grew by copying all they held,
+ * and held the thread and the collector; a serial several bills share is
+ * worked out as the serials are walked in order.
  */
 class SerialEntries {
-  private readonly maps: Map<number, number>[] = Array.from({ length: SERIAL_MAPS }, () => new Map());
-  private readonly shared = new Map<number, SerialEntry>();
+  private readonly serials = new NumberColumn();
+  private readonly places = new NumberColumn();
   constructor(private readonly bills: BillDocs) {}
-  private mapOf(serial: number): Map<number, number> {
-    const r = serial % SERIAL_MAPS;
-    return this.maps[Number.isInteger(r) && r >= 0 ? r : 0];
+  /** Files the bill at `at` of the list under its serial. */
+  add(serial: number, at: number): void {
+    this.serials.push(serial);
+    this.places.push(at);
   }
-  /** Files the bill at `at` of the list, whose number is `no`, under its serial. */
-  add(serial: number, at: number, no: string): void {
-    const map = this.mapOf(serial);
-    const first = map.get(serial);
-    if (first === undefined) {
-      map.set(serial, at);
-      return;
-    }
-    let entry = this.shared.get(serial);
-    if (!entry) {
-      entry = { no: this.bills.no(first).trim(), count: 1, live: this.bills.live(first) ? 1 : 0 };
-      this.shared.set(serial, entry);
-    }
-    entry.count += 1;
-    if (this.bills.live(at)) entry.live += 1;
-    if (byCodes(no, entry.no) < 0) entry.no = no;
-  }
-  get(serial: number): SerialEntry | undefined {
-    const shared = this.shared.get(serial);
-    if (shared) return shared;
-    const at = this.mapOf(serial).get(serial);
-    if (at === undefined) return undefined;
-    return { no: this.bills.no(at).trim(), count: 1, live: this.bills.live(at) ? 1 : 0 };
-  }
-  /** Every serial held, in no order, offering a pause between steps. */
-  *serials(): Reads<number[]> {
-    const out: number[] = [];
-    for (const map of this.maps) {
-      for (const serial of map.keys()) {
-        out.push(serial);
-        if (out.length % NUMBERS_PER_STEP === 0) yield* pace();
+  /** Each serial held, ascending, with its count of bills, of live ones and its least number; offers a pause between steps. */
+  *each(visit: (serial: number, entry: SerialEntry) => void): Reads<void> {
+    const groups = yield* serialGroups(this.serials);
+    const places = this.places;
+    let start = 0;
+    for (let g = 0; g < groups.serials.length; g += 1) {
+      if (g % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield* pace();
+      const end = groups.ends[g];
+      const first = places.get(groups.order[start]);
+      const entry = { no: this.bills.no(first).trim(), count: end - start, live: this.bills.live(first) ? 1 : 0 };
+      for (let j = start + 1; j < end; j += 1) {
+        const at = places.get(groups.order[j]);
+        const no = this.bills.no(at).trim();
+        if (byCodes(no, entry.no) < 0) entry.no = no;
+        if (this.bills.live(at)) entry.live += 1;
       }
+      visit(groups.serials[g], entry);
+      start = end;
     }
-    return out;
   }
 }
 
@@ -170,7 +151,7 @@ export function* invoiceSeriesRows(list: readonly BillDoc[] | BillDocs, cache: P
     let series = bySeries.get(key);
     if (!series) bySeries.set(key, (series = { key, parts, at: new SerialEntries(bills), widths: new Set() }));
     series.widths.add(parts.width);
-    series.at.add(parts.serial, i, no);
+    series.at.add(parts.serial, i);
   }
   yield* pace();
   const known = new Set<string>();
@@ -178,23 +159,20 @@ export function* invoiceSeriesRows(list: readonly BillDoc[] | BillDocs, cache: P
   const seriesInOrder = [...bySeries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail)
     || a.parts.pad - b.parts.pad);
   const runs: (DocRow & { key: string; last: number })[] = [];
-  let seen = 0;
-  for (const series of seriesInOrder) for (const at of yield* ascendingSerials(yield* series.at.serials())) {
-    if (++seen % 2048 === 0) yield* pace();
-    const e = series.at.get(at)!;
-    const run = runs[runs.length - 1];
-    // Every entry of a series has its key; its serial is the one it is filed under.
-    const serial = at;
+  for (const series of seriesInOrder) {
     const key = series.key;
-    const cancelled = e.live === 0 ? 1 : 0;
-    if (run && run.key === key && serial === run.last + 1) {
-      run.to = e.no;
-      run.last = serial;
-      run.totnum += 1;
-      run.cancel += cancelled;
-    } else {
-      runs.push({ num: 0, from: e.no, to: e.no, totnum: 1, cancel: cancelled, net_issue: 0, key, last: serial });
-    }
+    yield* series.at.each((serial, e) => {
+      const run = runs[runs.length - 1];
+      const cancelled = e.live === 0 ? 1 : 0;
+      if (run && run.key === key && serial === run.last + 1) {
+        run.to = e.no;
+        run.last = serial;
+        run.totnum += 1;
+        run.cancel += cancelled;
+      } else {
+        runs.push({ num: 0, from: e.no, to: e.no, totnum: 1, cancel: cancelled, net_issue: 0, key, last: serial });
+      }
+    });
   }
   const rows: DocRow[] = runs.map((r) => ({
     num: 0, from: cleanNo(r.from, known, cache), to: cleanNo(r.to, known, cache), totnum: r.totnum, cancel: r.cancel, net_issue: 0,

@@ -280,33 +280,163 @@ export function numberOf(p: Pick<NoParts, 'series' | 'tail' | 'pad'>, serial: nu
   return `${p.series}${String(serial).padStart(p.pad, '0')}${p.tail}`;
 }
 
+/** Numbers per block of a `NumberColumn`. */
+const COLUMN_BLOCK = 1 << 15;
+
+/**
+ * Numbers held in blocks of typed arrays, a block added as the last fills: a
+ * year's million serials or places of bills, where a map or list of them is
+ * copied into a larger one as it grows, and each copy is garbage the collector
+ * must move or mark. Past the first block's growth, nothing held is copied.
+ */
+export class NumberColumn {
+  private readonly blocks: Float64Array[] = [];
+  private used = 0;
+  static of(values: readonly number[]): NumberColumn {
+    const column = new NumberColumn();
+    for (const v of values) column.push(v);
+    return column;
+  }
+  push(value: number): void {
+    const at = this.used % COLUMN_BLOCK;
+    if (at === 0) this.blocks.push(new Float64Array(this.blocks.length === 0 ? 256 : COLUMN_BLOCK));
+    let block = this.blocks[this.blocks.length - 1];
+    // The first block starts small: most series of a shop's year hold a few numbers, not a block's worth.
+    if (at === block.length) {
+      const grown = new Float64Array(Math.min(COLUMN_BLOCK, block.length * 4));
+      grown.set(block);
+      this.blocks[this.blocks.length - 1] = block = grown;
+    }
+    block[at] = value;
+    this.used += 1;
+  }
+  get length(): number {
+    return this.used;
+  }
+  get(i: number): number {
+    return this.blocks[Math.floor(i / COLUMN_BLOCK)][i % COLUMN_BLOCK];
+  }
+}
+
+/** Numbers looked at between two offers to pause, where each costs one step. */
+const SCAN_PER_STEP = NUMBERS_PER_STEP * 8;
+
+/** Whether serials from `lo` to `hi` lie close enough for a table of their whole span. */
+const isClose = (count: number, lo: number, hi: number): boolean => hi - lo + 1 <= count * 4 + 1024;
+
+function* lowAndHigh(list: NumberColumn): Reads<{ lo: number; hi: number }> {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < list.length; i += 1) {
+    if (i % SCAN_PER_STEP === SCAN_PER_STEP - 1) yield* pace();
+    const v = list.get(i);
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return { lo, hi };
+}
+
+/** Distinct values of a list, ascending, by a sort: for serials spread too thinly for a table of their span. */
+function sortedDistinct(list: NumberColumn): Float64Array {
+  const sorted = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i += 1) sorted[i] = list.get(i);
+  sorted.sort();
+  let kept = 0;
+  for (let i = 0; i < sorted.length; i += 1) if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i];
+  return sorted.subarray(0, kept);
+}
+
+/** The place of `value` in the ascending `list`, which holds it. */
+function placeIn(list: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = list.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /**
  * Distinct serials in ascending order, offering a pause between steps. Serials
  * of a series mostly lie close together, so they are marked on a table of the
  * span and read back in order, which costs the serials and not a sort of them;
  * thinly spread ones are sorted.
  */
-export function* ascendingSerials(values: Iterable<number>): Reads<number[]> {
-  const list = Array.isArray(values) ? (values as number[]) : [...values];
-  if (list.length === 0) return [];
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < list.length; i += 1) {
-    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
-    if (list[i] < lo) lo = list[i];
-    if (list[i] > hi) hi = list[i];
-  }
+export function* ascendingSerials(list: NumberColumn): Reads<Float64Array> {
+  if (list.length === 0) return new Float64Array(0);
+  const { lo, hi } = yield* lowAndHigh(list);
+  if (!isClose(list.length, lo, hi)) return sortedDistinct(list);
   const span = hi - lo + 1;
-  if (!(span <= list.length * 4 + 1024)) return [...new Float64Array(list).sort()].filter((v, i, a) => i === 0 || v !== a[i - 1]);
   const marks = new Uint8Array(span);
+  let count = 0;
   for (let i = 0; i < list.length; i += 1) {
-    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
-    marks[list[i] - lo] = 1;
+    if (i % SCAN_PER_STEP === SCAN_PER_STEP - 1) yield* pace();
+    const at = list.get(i) - lo;
+    if (marks[at] === 0) count += 1;
+    marks[at] = 1;
   }
-  const out: number[] = [];
+  const out = new Float64Array(count);
+  let k = 0;
   for (let i = 0; i < span; i += 1) {
-    if (i % (NUMBERS_PER_STEP * 8) === 0 && i > 0) yield* pace();
-    if (marks[i] === 1) out.push(lo + i);
+    if (i % SCAN_PER_STEP === SCAN_PER_STEP - 1) yield* pace();
+    if (marks[i] === 1) out[k++] = lo + i;
   }
   return out;
+}
+
+/** The places of a list of serials, grouped by serial. */
+export interface SerialGroups {
+  /** Places in the list, group after group; within a group in the list's order. */
+  order: Int32Array;
+  /** Each group's serial, ascending. */
+  serials: Float64Array;
+  /** Where each group ends in `order`: a group starts where the one before it ended. */
+  ends: Int32Array;
+}
+
+/**
+ * The places of a list of serials grouped by serial, the groups ascending,
+ * offering a pause between steps: a count of each serial and the places put
+ * where their counts say, so a year's million cost two passes and no sort.
+ * Thinly spread serials are counted by their place among the distinct ones.
+ */
+export function* serialGroups(list: NumberColumn): Reads<SerialGroups> {
+  const n = list.length;
+  if (n === 0) return { order: new Int32Array(0), serials: new Float64Array(0), ends: new Int32Array(0) };
+  const { lo, hi } = yield* lowAndHigh(list);
+  const distinct = isClose(n, lo, hi) ? null : sortedDistinct(list);
+  const buckets = distinct ? distinct.length : hi - lo + 1;
+  const bucketOf = distinct ? (i: number) => placeIn(distinct, list.get(i)) : (i: number) => list.get(i) - lo;
+  // Each bucket's count, then summed: where each bucket ends in the order.
+  const at = new Int32Array(buckets);
+  for (let i = 0; i < n; i += 1) {
+    if (i % SCAN_PER_STEP === SCAN_PER_STEP - 1) yield* pace();
+    at[bucketOf(i)] += 1;
+  }
+  let groups = 0;
+  for (let b = 0; b < buckets; b += 1) {
+    if (b % SCAN_PER_STEP === SCAN_PER_STEP - 1) yield* pace();
+    if (at[b] > 0) groups += 1;
+    if (b > 0) at[b] += at[b - 1];
+  }
+  // Placed from the last place back, so each bucket keeps the list's order; each bucket's mark moves to its start.
+  const order = new Int32Array(n);
+  for (let i = n - 1; i >= 0; i -= 1) {
+    if (i % SCAN_PER_STEP === 0) yield* pace();
+    order[--at[bucketOf(i)]] = i;
+  }
+  const serials = new Float64Array(groups);
+  const ends = new Int32Array(groups);
+  let g = 0;
+  for (let b = 0; b < buckets; b += 1) {
+    if (b % SCAN_PER_STEP === SCAN_PER_STEP - 1) yield* pace();
+    const end = b + 1 < buckets ? at[b + 1] : n;
+    if (end === at[b]) continue;
+    serials[g] = distinct ? distinct[b] : lo + b;
+    ends[g] = end;
+    g += 1;
+  }
+  return { order, serials, ends };
 }

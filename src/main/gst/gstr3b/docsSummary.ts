@@ -3,7 +3,7 @@
 // every bill of the financial years the range touches.
 import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { LIVE_NOTE_SQL, BILL_ON_BOOKS } from '../../platform/sql/gstDocTests.ts';
-import { NUMBERS_PER_STEP, ascendingSerials, numberOf, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
+import { NUMBERS_PER_STEP, NumberColumn, ascendingSerials, numberOf, serialGroups, SeriesReader, seriesKey, type NoParts } from '../gstr1/docSeries.ts';
 import { pace, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { BILL_IN_SLICE, billIdSlices, billIdSpan } from './billPages.ts';
 import { liveSql } from '../../taxCredit/creditTests.ts';
@@ -77,7 +77,6 @@ export function numberRuns(bills: readonly DocsBill[], from: string, to: string)
 
 /** Bills split and filed between two offers to pause: each costs more than a number read in. */
 const BILLS_PER_STEP = 512;
-const SERIAL_BLOCK = 4096;
 
 /** `numberRuns`, offering a pause every so many bills, so a year of bills never holds the thread. */
 export function* numberRunsPaced(list: readonly DocsBill[] | DocsBills, from: string, to: string): Reads<Runs> {
@@ -91,17 +90,16 @@ export function* numberRunsPaced(list: readonly DocsBill[] | DocsBills, from: st
   const dayFy = bills.dayList.map(fyStartYear);
   const dayIn = bills.dayList.map((date) => date >= from && date <= to);
   yield* reader.ready();
-  // Serials by their block of `SERIAL_BLOCK`: one map of a year's million would be copied whole each time it grows, holding the thread.
-  // A serial's number, or its numbers when several bills share it: a list for each of a year's million costs more than the number.
-  type Entry = { parts: NoParts; all: number[]; range: Map<number, Map<number, string | string[]>> };
+  // A series' serials of the window, and those dated in the range with their bills' places, in columns:
+  // a map or list of a year's million is copied each time it grows, and each copy is garbage to move or mark.
+  type Entry = { parts: NoParts; all: NumberColumn; inRange: NumberColumn; billAt: NumberColumn };
   const keys = new Map<string, Entry>();
   // Each series' entries by financial year, so a year's million bills make no key text of their own.
   const bySeries = new Map<string, Map<number, Entry>>();
   for (let i = 0; i < bills.length; i += 1) {
     if (i % BILLS_PER_STEP === BILLS_PER_STEP - 1) yield* pace();
-    const no = bills.no(i);
     // Every number was added above, so it is split once here and not kept a second time.
-    const parts = reader.partsOnce(no);
+    const parts = reader.partsOnce(bills.no(i));
     if (parts.serial === null) continue;
     const series = seriesKey(parts);
     const fy = dayFy[bills.day(i)];
@@ -109,19 +107,14 @@ export function* numberRunsPaced(list: readonly DocsBill[] | DocsBills, from: st
     if (!years) bySeries.set(series, (years = new Map()));
     let entry = years.get(fy);
     if (!entry) {
-      entry = { parts, all: [], range: new Map() };
+      entry = { parts, all: new NumberColumn(), inRange: new NumberColumn(), billAt: new NumberColumn() };
       years.set(fy, entry);
       keys.set(JSON.stringify([series, fy]), entry);
     }
     entry.all.push(parts.serial);
     if (dayIn[bills.day(i)]) {
-      const block = Math.floor(parts.serial / SERIAL_BLOCK);
-      let held = entry.range.get(block);
-      if (!held) entry.range.set(block, (held = new Map()));
-      const had = held.get(parts.serial);
-      if (had === undefined) held.set(parts.serial, no);
-      else if (typeof had === 'string') held.set(parts.serial, [had, no]);
-      else had.push(no);
+      entry.inRange.push(parts.serial);
+      entry.billAt.push(i);
     }
   }
   const runs: DocsSummary['runs'] = [];
@@ -137,19 +130,19 @@ export function* numberRunsPaced(list: readonly DocsBill[] | DocsBills, from: st
   let seen = 0;
   for (const k of [...keys.keys()].sort()) {
     const e = keys.get(k)!;
-    if (e.range.size === 0) continue;
-    const inRange: number[] = [];
-    for (const held of e.range.values()) for (const s of held.keys()) inRange.push(s);
-    const serials = yield* ascendingSerials(inRange);
+    if (e.inRange.length === 0) continue;
+    // The range's bills by serial, those of one serial in the order they were read.
+    const groups = yield* serialGroups(e.inRange);
+    const billAt = e.billAt;
     let run: DocsSummary['runs'][number] | null = null;
     let last = -Infinity;
-    for (const s of serials) {
-      if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
-      const held = e.range.get(Math.floor(s / SERIAL_BLOCK))!.get(s)!;
-      const count = typeof held === 'string' ? 1 : held.length;
-      for (let i = 0; i < count; i++) {
-        const no = (typeof held === 'string' ? held : held[i]) || String(s);
-        if (run && i === 0 && s === last + 1) {
+    let start = 0;
+    for (let g = 0; g < groups.serials.length; g += 1) {
+      const s = groups.serials[g];
+      for (let j = start; j < groups.ends[g]; j += 1) {
+        if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
+        const no = bills.no(billAt.get(groups.order[j])) || String(s);
+        if (run && j === start && s === last + 1) {
           run.to_no = no;
           run.count += 1;
         } else {
@@ -158,15 +151,17 @@ export function* numberRunsPaced(list: readonly DocsBill[] | DocsBills, from: st
         }
         last = s;
       }
+      start = groups.ends[g];
     }
-    const first = serials[0];
-    const lastSerial = serials[serials.length - 1];
+    const first = groups.serials[0];
+    const lastSerial = groups.serials[groups.serials.length - 1];
     // Every serial of the window from the range's first to its last, the nearest below and the nearest above.
-    const inside: number[] = [];
+    const inside = new NumberColumn();
     let below = -Infinity;
     let above = Infinity;
-    for (const s of e.all) {
+    for (let i = 0; i < e.all.length; i += 1) {
       if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
+      const s = e.all.get(i);
       if (s < first) below = Math.max(below, s);
       else if (s > lastSerial) above = Math.min(above, s);
       else if (s > first) inside.push(s);
