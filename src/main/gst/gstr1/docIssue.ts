@@ -107,12 +107,15 @@ class SerialEntries {
     const groups = yield* serialGroups(this.serials);
     const places = this.places;
     let start = 0;
+    let seen = 0;
     for (let g = 0; g < groups.serials.length; g += 1) {
-      if (g % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield* pace();
+      if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
       const end = groups.ends[g];
       const first = places.get(groups.order[start]);
       const entry = { no: this.bills.no(first).trim(), count: end - start, live: this.bills.live(first) ? 1 : 0 };
+      // Every bill of a serial is a step too: a list of one number billed all year is one serial.
       for (let j = start + 1; j < end; j += 1) {
+        if (++seen % NUMBERS_PER_STEP === 0) yield* pace();
         const at = places.get(groups.order[j]);
         const no = this.bills.no(at).trim();
         if (byCodes(no, entry.no) < 0) entry.no = no;
