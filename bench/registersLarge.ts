@@ -1,7 +1,9 @@
 // The sales register of a month of the large business, its first and its last
 // page, beside the bills list's first page of the same month, round by round.
 // Every register page reads the whole month (its totals are over all rows),
-// so the last page should cost what the first does.
+// so the last page should cost what the first does. The first rounds are
+// untimed (each road's first call runs code not yet compiled), and there are
+// rounds enough that the 95th percentile is not simply the slowest.
 import { performance } from 'node:perf_hooks';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
@@ -12,9 +14,11 @@ import { salesRegisterAsked } from '../src/main/registers/salesRows.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { median, percentile } from './stats.ts';
+import { collectGarbage } from './collect.ts';
 import { machineLoad } from './dashboard.ts';
 
-const ROUNDS = 15;
+const WARM_UP = 2;
+const ROUNDS = 40;
 const FROM = '2025-01-01';
 const TO = '2025-01-31';
 const PAGE = 100;
@@ -37,10 +41,16 @@ export async function benchRegistersLarge(): Promise<string[]> {
     const first: number[] = [];
     const last: number[] = [];
     const list: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      first.push(await timed(() => salesRegisterAsked(openShopReader(), FROM, TO, { offset: 0, limit: PAGE })));
-      last.push(await timed(() => salesRegisterAsked(openShopReader(), FROM, TO, { offset: lastOffset, limit: PAGE })));
-      list.push(await timed(() => billListAsked({ from: FROM, to: TO, sort: 'date_asc', limit: PAGE, offset: 0 })));
+    // What the copy, the opening and its builds left is collected here, not in a timed round.
+    collectGarbage();
+    for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+      const times = [
+        await timed(() => salesRegisterAsked(openShopReader(), FROM, TO, { offset: 0, limit: PAGE })),
+        await timed(() => salesRegisterAsked(openShopReader(), FROM, TO, { offset: lastOffset, limit: PAGE })),
+        await timed(() => billListAsked({ from: FROM, to: TO, sort: 'date_asc', limit: PAGE, offset: 0 })),
+      ];
+      if (i < WARM_UP) continue;
+      first.push(times[0]); last.push(times[1]); list.push(times[2]);
     }
     const ratio = percentile(first, 0.95) / percentile(list, 0.95);
     const tail = percentile(last, 0.95) / percentile(first, 0.95);

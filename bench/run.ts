@@ -1,6 +1,5 @@
 // `npm run bench`: prints the performance figures of the program's hot paths.
-import v8 from 'node:v8';
-import vm from 'node:vm';
+import { collectGarbage } from './collect.ts';
 import { benchDbHandle } from './dbHandle.ts';
 
 type Bench = { name: string; run: () => Promise<string[]> };
@@ -75,8 +74,6 @@ for (const [name, file, fn] of optional) {
 
 // Each bench starts from a collected heap: what the one before left for the collector (a 100,000-item import leaves
 // about 1 GB) would otherwise be marked in the next one's pauses, a cost of the run's order and not of its path.
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const only = process.argv.slice(2);
 // One bench that fails is told and the rest still run; the run then ends as failed.
