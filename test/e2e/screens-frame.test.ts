@@ -371,6 +371,24 @@ describe('the screen frame', { timeout: 240_000 }, () => {
     await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
   });
 
+  it('keeps the customer box for a clerk who presses F4 the moment the counter shows', async () => {
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', { state: 'visible', ...WAIT });
+    // F4 lands right after the draw that shows the counter gives its search the cursor, before the page's
+    // later work of that showing has run: the soonest a fast clerk's next key can come.
+    await page.evaluate(() => {
+      document.addEventListener('focusin', (e) => {
+        if (!(e.target instanceof HTMLElement) || e.target.dataset.field !== 'item-search') return;
+        queueMicrotask(() => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'F4', bubbles: true, cancelable: true })));
+      }, { capture: true, once: true });
+    });
+    await page.keyboard.press('Alt+KeyB');
+    await page.waitForSelector('[data-field="customer"]:focus', WAIT);
+    await page.waitForSelector('body:not([data-counter-focus-due])', { state: 'attached', ...WAIT });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.field ?? ''), 'customer', 'the cursor stays in the customer box');
+  });
+
   it('uses the Cmd keys and words on macOS', async () => {
     // The shell names the platform to the page; here it names macOS.
     await page.route('**/ipc/sync**', async (route) => {

@@ -829,7 +829,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     savingRef, settleRef, handleSaveRef, leaveTabRef, handleClosePrintRef,
   });
 
-  useEffect(() => { if (!hidden) focusSearchSoon(); }, [hidden, focusSearchSoon]);
+  // Asked in the draw that shows the counter: asked later, it would take the cursor back from a box
+  // the clerk's next key (F4 to the customer) moved it to meanwhile.
+  useLayoutEffect(() => { if (!hidden) focusSearchSoon(); }, [hidden, focusSearchSoon]);
   // Shown again (a table's tab opened from the floor), the item search takes the cursor in the draw that
   // shows it when nothing on screen holds the cursor: the first letters a waiter types land in it.
   const searchAtShow = useRef('');
