@@ -72,14 +72,13 @@ for (const [name, file, fn] of optional) {
   }
 }
 
-// Each bench starts from a collected heap: what the one before left for the collector (a 100,000-item import leaves
-// about 1 GB) would otherwise be marked in the next one's pauses, a cost of the run's order and not of its path.
-
 const only = process.argv.slice(2);
 // One bench that fails is told and the rest still run; the run then ends as failed.
 const failed: string[] = [];
 for (const bench of benches) {
   if (only.length && !only.some((o) => bench.name.includes(o))) continue;
+  // Each bench starts from a collected heap: what the one before left for the collector (a 100,000-item import leaves
+  // about 1 GB) would otherwise be marked in the next one's pauses, a cost of the run's order and not of its path.
   collectGarbage();
   try {
     for (const line of await bench.run()) console.log(line);
