@@ -188,6 +188,11 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
       WHERE ${RECORDED('r')} AND ${UNDONE('r')} AND ${inWindow(UNDO_AT('r'), `substr(${UNDO_AT('r')}, 1, 10)`)}
         AND b.status <> 'CREDIT' AND ${MODE('b')} <> 'CREDIT'${lr} GROUP BY t`, p)) undone.set(r.t, r2(r.v));
   const cashSales = r2(r2(s.cash_a) + addBack + r2(onCash.kept) - r2(onCash.returned) + (undone.get('CASH') ?? 0));
+  // A UPI or card line counts the money that came in by it, as Daily Sales does: a standing return's
+  // value goes back onto its bill's line, and only a refund sent back by that same mode comes off it.
+  const byMachine = (t: 'UPI' | 'CARD'): number => r2(db.get<{ v: number }>(`SELECT SUM(r.total - CASE WHEN ${MODE('r', 'refund_mode')} = '${t}'
+        AND ${RETURN_IN('r')} THEN ${REFUND_PAID('r', 'b')} ELSE 0 END) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
+      WHERE ${COUNTED_BILL} AND ${LIVE_SALE} AND ${MODE('b')} = '${t}' AND ${STANDING('r')}${lb}`, p)?.v);
 
   // 5, 6. Cancels: the bills rung in the window that are cancelled now, and the money handed back on cancels made in it.
   const lines = cancelLinesOf(p, filter);
@@ -289,7 +294,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
     sales: {
       bills: n0(s.bills), cancelled: n0(s.cancelled), cancelled_value: rung.reduce((t, b) => r2(t + worthOf(b)), 0), edited,
       gross: r2(s.gross), discount: r2(s.discount), tax: r2(s.tax), net: r2(s.net), round_off: r2(s.round_off),
-      cash: counted(s.cash_n, cashSales), upi: counted(s.upi_n, s.upi_a), card: counted(s.card_n, s.card_a), credit: counted(s.credit_n, s.credit_a),
+      cash: counted(s.cash_n, cashSales), upi: counted(s.upi_n, r2(s.upi_a) + byMachine('UPI')), card: counted(s.card_n, r2(s.card_a) + byMachine('CARD')),
+      credit: counted(s.credit_n, s.credit_a),
     },
     cancel_cash: { taken_in_window: takenInWindow, handed_back: counted(handedBack.length, handedBack.reduce((t, b) => r2(t + b.amount), 0)), noncash_info: noncash, bills: handedBack },
     cash_in: { collections: r2(cust.collections), supplier_refunds: r2(sup.refunds) },

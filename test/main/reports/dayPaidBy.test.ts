@@ -62,4 +62,34 @@ describe('the day\'s money by the mode it moved by', () => {
     assert.equal(close.opening_cash, null);
     assert.equal(s.cash, close.expected_cash, 'the drawer figure is the day close\'s');
   });
+
+  it('gives the day close\'s UPI and card lines the money taken by them, on screen and in the stored close', async () => {
+    clearBooks();
+    db.run('DELETE FROM customer_payments');
+    setSetting('day_close_enabled', '1');
+    const tea = item('Tea tin');
+    const upi = await bill(DAY, [{ product: tea, name: 'Tea tin', qty: 2, rate: 245, batch: batch(tea, 40), gst: 0 }], {}, 0, 'UPI');
+    const card = await bill(DAY, [{ product: tea, name: 'Tea tin', qty: 2, rate: 150, batch: batch(tea, 40), gst: 0 }], {}, 0, 'CARD');
+    const lineOf = (id: number) => db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id LIMIT 1', id)!.id;
+    // The UPI bill's money goes back from the drawer, the card bill's on the machine.
+    const byCash = await call('billing:returnSale', upi, { items: [{ bill_item_id: lineOf(upi), return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(byCash?.success, false, JSON.stringify(byCash));
+    const byCard = await call('billing:returnSale', card, { items: [{ bill_item_id: lineOf(card), return_qty: 1 }], refund_mode: 'CARD' });
+    assert.notEqual(byCard?.success, false, JSON.stringify(byCard));
+
+    const s = (await call('reports:dailySales', DAY)).summary;
+    const p: Rec = await call('dayclose:preview', DAY);
+    const paid = roundMoney(byCash.cashRefundDue ?? 0);
+    assert.deepEqual({ upi: s.upi, card: s.card }, { upi: 490, card: 150 });
+    assert.deepEqual({ upi: p.sales.upi.amount, card: p.sales.card.amount }, { upi: s.upi, card: s.card }, 'the day close reads as Daily Sales');
+    assert.equal(p.cash_out.refunds_on_upi_card_bills.amount, paid);
+    assert.equal(p.expected_cash, s.cash);
+
+    const closed = await call('dayclose:close', { business_date: DAY, uncounted: true, fingerprint: p.fingerprint });
+    assert.equal(closed.success, true, closed.error);
+    const row = db.get<{ upi_sales: number; card_sales: number; summary_json: string }>(
+      "SELECT upi_sales, card_sales, summary_json FROM day_closes WHERE business_date = ? AND status = 'CLOSED'", DAY)!;
+    const kept = JSON.parse(row.summary_json).sales;
+    assert.deepEqual([row.upi_sales, row.card_sales, kept.upi.amount, kept.card.amount], [490, 150, 490, 150]);
+  });
 });
