@@ -222,7 +222,10 @@ describe('the money a return hands back', () => {
     const bill = await act('billing:create', billOf([plain(a, 2, 50, ab)]));
     const lineId = linesOf(bill.id)[0].id;
     const before = dump();
-    for (const [request, opening] of [[{ refund_now: 40 }, 'Only part of the money'], [{ refund_now: 140 }, '₹140.00 cannot be handed back now']] as const) {
+    const keep = `Bill ${db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', bill.id)!.bill_no} has no customer to keep the credit for; choose how the money goes back. Nothing was saved.`;
+    for (const [request, opening] of [
+      [{ refund_now: 40 }, 'Only part of the money'], [{ refund_now: 140 }, '₹140.00 cannot be handed back now'], [{ refund_mode: 'KEEP_CREDIT' }, keep],
+    ] as const) {
       const answer = await giveBack(bill.id, [[lineId, 2]], request);
       assert.equal(answer.success, false);
       assert.ok(answer.error.startsWith(opening), answer.error);
@@ -231,6 +234,18 @@ describe('the money a return hands back', () => {
     await assert.rejects(giveBack(bill.id, [[lineId, 2]], { refund_now: -1 }), { message: 'The amount to hand back now must be a sum of money of 0 or more. Nothing was saved.' });
     assert.equal(dump(), before);
     assert.deepEqual(await act('billing:returnRefundOptions', bill.id), { part: false });
+  });
+
+  it('keeps the whole of a paid bill\'s return as its customer\'s credit when asked, handing nothing back', async () => {
+    const cust = addCustomer('Keeps credit');
+    const a = addItem('Kept item'); const ab = addBatch(a, 'K1', 10);
+    const bill = await act('billing:create', billOf([plain(a, 2, 50, ab)], { customer_id: cust, customer_name: 'Keeps credit' }));
+    assert.equal(bill.success, true, bill.error);
+    const answer = await giveBack(bill.id, [[linesOf(bill.id)[0].id, 2]], { refund_mode: 'KEEP_CREDIT' });
+    assert.equal(answer.success, true, answer.error);
+    assert.deepEqual([answer.cashRefundDue, answer.creditKept, answer.refundMode], [0, 100, undefined]);
+    assert.equal(outstanding(cust), -100);
+    assert.deepEqual(payments(cust).map((r) => [r.direction, r.amount]), [['IN', 100]]);
   });
 });
 

@@ -18,7 +18,7 @@ import type { NoteMoney } from '../creditNoteRecord.ts';
 import type { ReturnRequest } from './request.ts';
 import type { BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import {
-  PART_FROM_PAID_TEXT, PART_NEEDS_CUSTOMER_TEXT, RETURN_PHRASE, partCannotHoldText, refundNowTooMuchText,
+  PART_FROM_PAID_TEXT, PART_NEEDS_CUSTOMER_TEXT, RETURN_PHRASE, keepCreditNoCustomerText, partCannotHoldText, refundNowTooMuchText,
 } from './texts.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 
@@ -143,11 +143,14 @@ export function settleReturnMoney(bill: BillRow, noteTotalRaw: number, request: 
     return out;
   }
 
-  // A paid bill, or a credit bill without a saved customer: the whole note is owed back, by the bill's own kind of tender.
-  const mode = returnRefundMode(bill, { refund_mode: request.refundMode, refund_ask: request.refundAsk }, noteTotal, {
+  // A paid bill, or a credit bill without a saved customer: the whole note is owed back, by the bill's own kind of tender,
+  // or kept whole as the customer's credit when that was asked; asked without a customer, it is refused, never turned into cash.
+  const keepAll = request.refundMode === KEEP_AS_CREDIT && noteTotal > HALF_PAISA;
+  if (keepAll && !(customerId > 0)) throw new Refusal(keepCreditNoCustomerText(billNo));
+  const mode = keepAll ? '' : returnRefundMode(bill, { refund_mode: request.refundMode, refund_ask: request.refundAsk }, noteTotal, {
     ask: (q) => refundTenderChoice(q.mode, q.amount, q.customer, q.billNo, q.reason, q.canKeepCredit),
   });
-  const split = refundSplit(noteTotal, request.refundNow, customerId, true, bill);
+  const split = refundSplit(noteTotal, keepAll ? 0 : request.refundNow, customerId, true, bill);
   if (split.kept > HALF_PAISA) {
     const kept = keepCustomerCredit(customerId, customerName(bill), split.kept, billNo, 'return', {}, true);
     Object.assign(money, { kept: split.kept, kept_in: uidOf(kept.inId) });

@@ -31,6 +31,10 @@ export function partCannotHoldText(name: string): string {
   return `${name} cannot hold credit (the customer is not on the books any more), so the rest cannot be kept for them. Hand the whole amount back. Nothing was saved.`;
 }
 
+export function keepCreditNoCustomerText(billNo: string): string {
+  return `Bill ${billNo} has no customer to keep the credit for; choose how the money goes back. Nothing was saved.`;
+}
+
 export const PART_FROM_PAID_TEXT = 'Credit can be kept from a paid bill only for the saved customer the bill was made out to. Hand the whole amount back. Nothing was saved.';
 
 // The cancel of a return.
