@@ -107,6 +107,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await tabToText('UPI');
     await page.keyboard.press('Enter');
     await page.waitForSelector(`${row}[data-status="CANCELLED"]`, WAIT);
+    await page.waitForSelector(`text=₹250.00 goes back to the customer (UPI) with the cancel of bill ${bill.bill_no}`, WAIT);
     assert.equal(await stockLeft(), 400, 'the stock came back');
     await shot('history-cancelled.png');
 

@@ -1,7 +1,7 @@
 // The review warnings of a bill whose figures do not add up, or do not match
 // the bill builder's figures for its lines; never refuses.
 import { logActivity } from '../platform/activityLog/log.ts';
-import { moneyCheckFindings, type MoneyFinding } from '../../shared/billing/moneyFindings.ts';
+import { moneyCheckFindings, TOLERANCE_PAISE, type MoneyFinding } from '../../shared/billing/moneyFindings.ts';
 import { builtBillFindings, type BuilderFacts } from '../../shared/billing/builtBillCheck.ts';
 import type { BillFigures } from '../../shared/billing/billFigures.ts';
 
@@ -12,7 +12,8 @@ import type { BillFigures } from '../../shared/billing/billFigures.ts';
 export function moneyCheckOf(bill: BillFigures, ctx?: BuilderFacts): MoneyFinding[] {
   try {
     const findings = moneyCheckFindings(bill);
-    if (ctx) findings.push(...builtBillFindings(bill, ctx));
+    // Held to the builder with the money check's own margin: a figure a rupee or less off is no finding.
+    if (ctx) findings.push(...builtBillFindings(bill, ctx, TOLERANCE_PAISE));
     return findings;
   } catch (err) {
     console.error('[bills] the money check could not run:', (err as Error)?.message ?? err);

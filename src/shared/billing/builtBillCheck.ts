@@ -1,6 +1,6 @@
 // A bill record held against the bill builder's own figures for its lines. It
-// refuses nothing: a record off by a paisa is stored as it came, and the
-// finding names both figures for review.
+// refuses nothing: a record off is stored as it came, and the finding names
+// both figures for review.
 import { toPaise } from '../money.ts';
 import { buildBill, BUILT_FIELDS, type BillOptions, type BuiltBill } from './billBuilder.ts';
 import { taxiMetaOf } from './cabMeta.ts';
@@ -45,14 +45,18 @@ function figuresAsStored(bill: Bill, setting: (key: SettingKey) => string): Bill
   return correction ? { ...bill, cgst: correction.cgst, sgst: correction.sgst, igst: correction.igst } : bill;
 }
 
-export function builtBillFindings(bill: Bill, facts: BuilderFacts): MoneyFinding[] {
+/**
+ * The fields of the record that differ from the builder's by more than `tolerancePaise`
+ * (by default any paisa, for checks of the builder itself; the save's review passes a rupee).
+ */
+export function builtBillFindings(bill: Bill, facts: BuilderFacts, tolerancePaise = 0): MoneyFinding[] {
   const items = bill?.items;
   if (!Array.isArray(items) || items.length === 0 || items.some((l) => !l || typeof l !== 'object')) return [];
   // Trip and combined documents are totalled by their own builder, with fees beside the lines.
   if (taxiMetaOf(bill.b2b_meta)) return [];
   const built: BuiltBill = buildBill(items, builderOptionsOf(bill, facts));
   const sent = figuresAsStored(bill, facts.setting);
-  const off = BUILT_FIELDS.filter((k) => toPaise(num(sent[k])) !== toPaise(built[k]));
+  const off = BUILT_FIELDS.filter((k) => Math.abs(toPaise(num(sent[k])) - toPaise(built[k])) > tolerancePaise);
   if (off.length === 0) return [];
   const parts = off.map((k) => `${FIELD_WORDS[k]} ₹${twoDp(sent[k])} sent, ₹${twoDp(built[k])} built`);
   const no = String(bill.bill_no ?? '').trim();

@@ -14,7 +14,8 @@ export type FindingMeta = { [key: string]: JsonValue };
 
 export interface MoneyFinding { description: string; meta: FindingMeta }
 
-const TOLERANCE_PAISE = 100;
+/** A figure is off for review only when it is more than a rupee from what it should be. */
+export const TOLERANCE_PAISE = 100;
 
 function isReverseCharge(bill: Bill): boolean {
   return Number(bill.reverse_charge) === 1;

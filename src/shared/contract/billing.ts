@@ -150,6 +150,8 @@ export type CancelBillAnswer =
   | {
     success: true; keptInMonth: boolean; cashHandedBack: number; creditKept?: number;
     partBack?: { choice: 'dues' | 'refund'; amount: number; tender: string }; ewayNo?: string; ewayWarning?: string;
+    /** The refund the cancel wrote, counter part included: how much went back and in which tender. */
+    refunded?: { amount: number; tender: string };
     refundFollowed?: string; refundFollowedBy?: { template: string; vars: Record<string, string> }; putBack?: true;
   }
   | FiledQuestion

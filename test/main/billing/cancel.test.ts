@@ -87,12 +87,25 @@ describe('a cancel moves stock and dues by the bill, and its undo puts every tab
         return { id: bill.id, batches: [ab], customer: c };
       },
       options: { refund_mode: 'UPI' },
-      expect: { batches: [20], outstanding: 0 },
+      expect: { batches: [20], outstanding: 0, answer: { cashHandedBack: 0, refunded: { amount: 300, tender: 'UPI' } } },
       check: (id) => {
         const billNo = db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', id)!.bill_no;
         assert.deepEqual({ ...db.get<Rec>("SELECT amount, pay_mode, notes FROM customer_payments WHERE direction = 'OUT' AND reference = ?", billNo) },
           { amount: 300, pay_mode: 'UPI', notes: `UPI refund for cancelled bill ${billNo} that was already paid` });
       },
+    },
+    {
+      name: 'a credit bill paid ₹1,000 on account hands that back in cash and says so',
+      make: async () => {
+        const c = addCustomer('On Account');
+        const a = addItem('Account Item'); const ab = addBatch(a, 'A1', 20);
+        const bill = await act('billing:create', billOf([plain(a, 5, 590, ab)], creditHeader(c)));
+        db.run("INSERT INTO customer_payments (customer_id, amount, direction, pay_mode, notes) VALUES (?, 1000, 'IN', 'CASH', 'Paid on account')", c);
+        db.run('UPDATE customers SET outstanding = 1950 WHERE id = ?', c);
+        return { id: bill.id, batches: [ab], customer: c };
+      },
+      options: { refund_mode: 'CASH' },
+      expect: { batches: [20], outstanding: 0, answer: { cashHandedBack: 0, refunded: { amount: 1000, tender: 'CASH' } } },
     },
     {
       name: 'an overpaid credit bill keeps the money as credit',

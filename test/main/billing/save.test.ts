@@ -219,6 +219,18 @@ describe('the customer of a credit bill', () => {
     for (const row of rows) assert.equal(JSON.parse(row.meta).bill_no, saved.bill_no);
   });
 
+  it('warns of a total off by more than a rupee only, by the money check and the builder alike', async () => {
+    const item = addItem('Saline');
+    for (const [total, warned] of [[112.9, false], [111.01, false], [113.5, true]] as const) {
+      const before = db.get<{ id: number }>('SELECT MAX(id) AS id FROM activity_log')!.id ?? 0;
+      const saved = await create(billOf([line(item, 'Saline', 1)], { total, amount_paid: total }));
+      assert.equal(saved.success, true, saved.error);
+      const rows = db.all<{ description: string }>("SELECT description FROM activity_log WHERE action = 'MONEY_CHECK_WARNING' AND id > ?", before);
+      if (!warned) assert.deepEqual(rows, [], `₹${total}`);
+      else assert.ok(rows.some((r) => r.description.startsWith(`Bill total ₹${total.toFixed(2)} is inconsistent with its tax components ₹112.00`)), JSON.stringify(rows));
+    }
+  });
+
   // Through the channel layer as the program installs it, so the request's own row is written in the bill's transaction.
   it('reads each item, batch and setting once in a save, and hands them down', async () => {
     const lines = [1, 2, 3].map((i) => {

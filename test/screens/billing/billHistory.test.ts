@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeBillActs, type ActDeps } from '../../../src/screens/billing/history/billActs.ts';
-import { bulkDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
+import { bulkDoneToasts, cancelDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
 import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
@@ -29,6 +29,15 @@ describe('the bills list rows', () => {
     }
     const est = rowActs({ status: 'ESTIMATE', returned_total: 100 }, 'estimate', ALL);
     assert.ok(!est.includes('return') && !est.includes('creditNote') && !est.includes('delete') && est.includes('convert'));
+  });
+
+  it('names the money a cancel handed back, beyond the counter part its own notice names', () => {
+    const said = (a: Record<string, unknown>) => cancelDoneToasts({ bill_no: 'INV-9' }, 'bill', a, tf).map((x) => x.text).slice(1);
+    const back = '₹1,000.00 goes back to the customer (Cash) with the cancel of bill INV-9: they had paid more than they owe. Give it to them: the day close counts it out.';
+    assert.deepEqual(said({ keptInMonth: false, cashHandedBack: 0, refunded: { amount: 1000, tender: 'CASH' } }), [back]);
+    assert.deepEqual(said({ cashHandedBack: 0, refunded: { amount: 1400, tender: 'CASH' }, partBack: { choice: 'refund', amount: 400, tender: 'CASH' } }),
+      ['₹400.00 paid at the counter is handed back (Cash). Give it to the customer: the day close counts it out.', back]);
+    assert.deepEqual(said({ cashHandedBack: 0, refunded: { amount: 400, tender: 'CASH' }, partBack: { choice: 'refund', amount: 400, tender: 'CASH' } }).length, 1);
   });
 
   it('words a bulk delete by what was left alone, listing ten bills then the rest as a count', () => {
@@ -130,7 +139,7 @@ describe('the bills list in Hindi and Hinglish', () => {
     const recording = (text: string, params?: Record<string, unknown>) => { asked.add(text); return tf(text, params); };
     const rules = await import('../../../src/screens/billing/history/historyRules.ts');
     rules.cancelDoneToasts({ bill_no: '1' }, 'bill', {
-      keptInMonth: true, creditKept: 5, partBack: { choice: 'refund', amount: 5, tender: 'UPI' }, cashHandedBack: 5, ewayNo: 'E1',
+      keptInMonth: true, creditKept: 5, partBack: { choice: 'refund', amount: 5, tender: 'UPI' }, refunded: { amount: 9, tender: 'UPI' }, cashHandedBack: 5, ewayNo: 'E1',
     }, recording);
     rules.cancelDoneToasts({}, 'estimate', { partBack: { choice: 'dues', amount: 5, tender: '' } }, recording);
     rules.uncancelDoneToasts({}, { refundWithdrawn: 1, creditWithdrawn: 1, voidNote: 'V', irnCancelled: 'x', ewayCancelled: 'E' }, recording);

@@ -188,6 +188,8 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
     const answer: CancelDone = { success: true, keptInMonth: gst.keptInMonth, cashHandedBack: cash };
     if (money.creditKept > HALF_PAISA) answer.creditKept = money.creditKept;
     if (money.partBack) answer.partBack = money.partBack;
+    // What this cancel itself handed back; a refund followed from another computer went back there.
+    if (money.refund && !follow) answer.refunded = { amount: money.refund.amount, tender: money.refund.tender };
     if (ewayNo) Object.assign(answer, { ewayNo, ewayWarning: ewayWarningText(ewayNo) });
     return answer;
   });

@@ -29,7 +29,8 @@ export interface CancelMoney {
   totalBack: number;
   creditKept: number;
   partBack: PartBack | null;
-  refund: { id: number; uid: string } | null;
+  /** The refund row written: its id and uid, and what it handed back in which tender. */
+  refund: { id: number; uid: string; amount: number; tender: string } | null;
   kept: { outId: number; inId: number; outUid: string; inUid: string } | null;
   /** The history text of the refund, or empty. */
   refunded: string;
@@ -144,7 +145,7 @@ export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode, under:
         actingUsername(), under.follow?.at || localNow(),
       ).lastInsertRowid;
       const uid = uidOf(id);
-      out.refund = { id, uid };
+      out.refund = { id, uid, amount: totalBack, tender };
       let text = `${tenderWord(tender)} refunded ₹${twoDp(totalBack)} to ${name}, bill ${billNo} was cancelled after payment`;
       if (counterBack > HALF_PAISA) {
         text += ` (₹${twoDp(counterBack)} of it was paid at the counter and handed back, not kept toward the customer's older dues)`;

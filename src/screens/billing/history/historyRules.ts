@@ -97,6 +97,15 @@ export function cancelDoneToasts(row: Row, kind: HistKind, a: Partial<Extract<Ca
       out.push({ kind: 'success', ms: 8000, text: tf('history.amountPaidCounterKept', { amount }) });
     }
   }
+  // The refund beyond the counter part, whose notice above names that part.
+  if (!followed && a.refunded && typeof a.refunded === 'object') {
+    const counter = a.partBack?.choice === 'refund' ? n(a.partBack.amount) : 0;
+    const beyond = fromPaise(toPaise(n(a.refunded.amount)) - toPaise(counter));
+    if (beyond > 0.005) {
+      const tender = namedIn(tenderWords, a.refunded.tender) ?? String(a.refunded.tender ?? '');
+      out.push({ kind: 'warning', ms: 9000, text: tf('history.refundOnCancel', { amount: money(beyond), tender: tfText(tender), no }) });
+    }
+  }
   if (followed) out.push({ kind: 'warning', ms: 12000, text: filled(tfText(followed.template), followed.vars && typeof followed.vars === 'object' ? followed.vars : {}) });
   if (n(a.cashHandedBack) > 0.005) {
     out.push({ kind: 'warning', ms: 9000, text: tf('history.amountPaidCashBill', { amount: groupedAmount(n(a.cashHandedBack)), no }) });
