@@ -42,7 +42,7 @@ export const ORDER_REFUSALS = {
   customerDisagree: 'The bill of table {table} names {bill} as the customer, but the tab names {tab}. Open the tab again. Nothing was saved.',
   disagree: 'The bill of table {table} does not hold the dishes of its tab. Open the tab again. Nothing was saved.',
   moneyDisagree: '"{dish}" on table {table} comes to {tab} on the tab but {bill} on the bill. Open the tab again. Nothing was saved.',
-  discountDisagree: 'The bill discount of table {table} is {tab} % on the tab but {bill} % on the bill ({pct}). Open the tab again. Nothing was saved.',
+  discountDisagree: 'The bill discount of table {table} is ₹{tab} on the tab ({pct} % of its dishes) but ₹{bill} on the bill. Open the tab again. Nothing was saved.',
   totalDisagree: 'The bill of table {table} comes to {bill} with a round-off of {roundOff}, but its dishes come to {tab}, and a round-off is always less than a rupee. Open the tab again. Nothing was saved.',
 } as const;
 

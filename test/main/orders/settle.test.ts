@@ -157,6 +157,12 @@ describe('settling a tab', () => {
       for (const [k, value] of Object.entries(params)) assert.equal(refusalKeyOf(err)?.params[k], value, what);
       assert.deepEqual(changedTables(before), [], what);
     }
+    // Set a discount the tab does not have: its sentence speaks of rupees, with the tab's percentage beside.
+    const before = tableDump();
+    const err = await failure(call('orders:settle', tab, version, { ...bill, discount_amt: 10 }, {}));
+    assert.equal(refusalKeyOf(err)?.key, 'discountDisagree', err.message);
+    assert.equal(err.message, 'The bill discount of table T1 is ₹0.00 on the tab (0 % of its dishes) but ₹10.00 on the bill. Open the tab again. Nothing was saved.');
+    assert.deepEqual(changedTables(before), []);
     const passes = await call('orders:settle', tab, version, off(0.004), {});
     assert.equal(passes.success, true);
   });
