@@ -32,7 +32,7 @@ import { readMeta, writeMeta } from '../../src/main/sync/deltas.ts';
 import { checkShareBeforeOpen, SHARE_LOCKED_SENTENCE, STALE_LOCK_TEXT, sweepIdleShares, type GrantKeyState } from '../../src/main/remote/end.ts';
 import { createRemoteShop } from '../../src/main/shops/shareCopyShops.ts';
 import { CLOUD_FAILED_TEXT, CODE_FAILED_TEXT, CODE_SHAPE_TEXT, LEAVE_FAILED_TEXT, cleanShareCode, lookAwaitingGrants, PICK_OWN_TEXT, SETUP_UNFINISHED_TEXT, SYNC_FIRST_TEXT } from '../../src/main/remote/grants.ts';
-import { PROFILE_UNREAD_TEXT, pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
+import { PROFILE_UNREAD_TEXT, PULL_FAILED_TEXT, pullShare, sharePullRunning } from '../../src/main/remote/pull.ts';
 import { setSessionShop } from '../../src/main/platform/cloud/callScope.ts';
 import { setMainWindow } from '../../src/main/platform/appServices/mainWindowRef.ts';
 import type { ShellWindow } from '../../src/main/platform/shell/windows.ts';
@@ -228,6 +228,13 @@ describe('a business shared with another installation', () => {
     assert.ok(heldLogLines().some((l) => l.includes(raw)), 'the raw answer is in the log');
     assert.equal(billNos().length, 0);
     assert.equal(String(db.get<Rec>("SELECT value FROM settings WHERE key = 'shop_gstin'")?.value ?? ''), '', 'no profile was seeded');
+    // A pull the cloud answers with its own words: those go to the log, the screen gets the plain sentence.
+    const rawPull = 'column "arrival_uid" does not exist';
+    await standin.fault('rpc:pull_changes_remote', { kind: 'refuse', status: 400, code: '42703', message: rawPull, times: 1 });
+    assert.deepEqual(await act('remote:pullNow'), { ok: false, error: PULL_FAILED_TEXT });
+    await standin.clearFaults();
+    assert.ok(heldLogLines().some((l) => l.includes(rawPull)), 'the raw pull answer is in the log');
+    assert.equal(billNos().length, 0);
     const pulled = await act('remote:pullNow');
     assert.equal(pulled.ok, true, JSON.stringify(pulled));
     assert.equal(billNos().length, 1, 'the owner\'s bill arrived');

@@ -44,7 +44,16 @@ export const FOUND_NOWHERE_TEXT = 'None of the cloud accounts on this computer c
 export const PROFILE_UNREAD_TEXT = "The owner's business details could not be read from the cloud, so nothing was downloaded. Check the connection and press Refresh again.";
 /** A pull that failed in the program or the cloud for a reason not worded for the shopkeeper (the whole of it is in the log). */
 export const PULL_FAILED_TEXT = "The owner's changes could not be downloaded just now. Check the connection and press Refresh again.";
+/** A cloud that could not be reached, in the shopkeeper's words. */
+export const PULL_OFFLINE_TEXT = 'No internet connection. Reconnect and try again.';
 const ROUND_CAP = 40;
+
+/** The cloud's own words on a failed share call go to the log; the answer gets a sentence for the shopkeeper. */
+function shareCallFailed(what: string, raw: string): string {
+  if (isNetworkFailure(raw)) return PULL_OFFLINE_TEXT;
+  logWarn(`[remote] ${what}:`, raw);
+  return PULL_FAILED_TEXT;
+}
 /** The rows that arrived while the first download is unfinished. */
 const ARRIVED_KEY = 'remote_arrived';
 /**
@@ -160,7 +169,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
       if (out.error) {
         if (isGrantRefusal(out.error.message)) return finish(await refused(shopId, out.error.message, grant, manual));
-        return finish({ ok: false, error: out.error.message });
+        return finish({ ok: false, error: shareCallFailed('the owner\'s rows could not be read', out.error.message) });
       }
       const rows: Record<string, PulledRow[]> = {};
       const data = out.data;
@@ -214,7 +223,7 @@ async function pullOnce(grant: string, manual: boolean): Promise<PullAnswer> {
       if (catchUpDue()) {
         const caught = await shareCatchUp(grant, active, manual, waitingRowCount(db), client.wire, shopUid) ?? await shareFullReread(grant, active, client.wire, shopUid);
         if (!active()) return finish({ ok: false, error: SWITCHED_PULL_TEXT });
-        if ('failed' in caught) return finish({ ok: false, error: caught.failed });
+        if ('failed' in caught) return finish({ ok: false, error: shareCallFailed('the share\'s catch-up failed', caught.failed) });
         applied += caught.applied;
       }
     }
@@ -279,8 +288,7 @@ export async function verifyShare(): Promise<{ ok: boolean; error?: string; ende
         if (shopId !== null) await endShareAccess(shopId, reason);
         return { ok: false, ended: true, error: reason };
       }
-      if (isNetworkFailure(out.error.message)) return { ok: false, error: 'No internet connection. Reconnect and try again.' };
-      return { ok: false, error: out.error.message };
+      return { ok: false, error: shareCallFailed('the share could not be checked', out.error.message) };
     }
     if (currentShopIdOrNull() !== shopId) return { ok: false, error: 'the active business changed' };
     upkeepWrite(() => putSyncMeta(PROFILE_KEYS.verifiedAt, new Date().toISOString()));
@@ -292,7 +300,9 @@ export async function verifyShare(): Promise<{ ok: boolean; error?: string; ende
     }
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: errorMessage(err) };
+    if (isRefusal(err)) return { ok: false, error: err.message };
+    logError('[remote] the share check failed:', err);
+    return { ok: false, error: PULL_FAILED_TEXT };
   } finally {
     verifying = false;
   }
