@@ -131,3 +131,9 @@ export function opClaimDevice(): string {
     return '';
   }
 }
+
+/** The computer's name for an act's history meta (`pc`), so another computer's notes name it as its refusals do; nothing without one. */
+export function computerNamed(): { pc?: string } {
+  const pc = opClaimDevice();
+  return pc ? { pc } : {};
+}

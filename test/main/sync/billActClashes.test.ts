@@ -67,9 +67,9 @@ describe('cancel and credit-note clashes on a bill', () => {
     return { ...out, ...fields };
   }
   /** The record another computer's cancel left in its History. */
-  const cancelRecord = (billUid: string, life: string, minutes: number, by = 'Office') => ({
+  const cancelRecord = (billUid: string, life: string, minutes: number, by = 'Office', pc = '') => ({
     uid: newUid(), action: 'BILL_CANCELLED', entity_type: 'bill', description: 'Cancelled', username: 'admin', device_id: 'dev-there', device_name: by,
-    meta: JSON.stringify({ bill_uid: billUid, life }), created_at: later(minutes), updated_at: later(minutes), deleted_at: '',
+    meta: JSON.stringify({ bill_uid: billUid, life, ...(pc ? { pc } : {}) }), created_at: later(minutes), updated_at: later(minutes), deleted_at: '',
   });
   const uidOf = (billId: number) => String(db.get<Rec>('SELECT uid FROM bills WHERE id = ?', billId)!.uid);
 
@@ -109,7 +109,8 @@ describe('cancel and credit-note clashes on a bill', () => {
     const earlier = await bill(2);
     await returned(earlier, 1);
     db.run("UPDATE bills SET undeleted_at = '2026-02-03 10:00:00' WHERE id = ?", earlier);
-    await pull({ activity_log: [cancelRecord(uidOf(undone), '0', 8, ''), cancelRecord(uidOf(earlier), '0', 8)] });
+    // Both cancels were made before the credit notes here, so the copies here came after them.
+    await pull({ activity_log: [cancelRecord(uidOf(undone), '0', -8, ''), cancelRecord(uidOf(earlier), '0', -8)] });
     const [c, ...rest] = findBillActClashes(db, [undone, earlier]);
     assert.deepEqual(rest, [], 'the restored bill is in a new life');
     assert.equal(c.kind, 'cancel-undone');
@@ -117,6 +118,20 @@ describe('cancel and credit-note clashes on a bill', () => {
     assert.match(clashNotes(undone)[0].description, /^Bill \S+ was cancelled on another computer, but Counter 1 issued credit note/);
     assert.match(clashFilingWords(c).text, /^GSTR-1 \(B2C\) and GSTR-3B file bill \S+ as a live sale of ₹100\.00 plus ₹12\.00 tax, .* though it was cancelled on another computer\.$/);
     assert.equal(noteBillActClashes(db), 0, 'the whole business again: nothing new');
+  });
+
+  it('takes a cancel made after the copy here for one on its way, not undone, and names its computer as it goes by', async () => {
+    const id = await bill(2);
+    await returned(id, 1);
+    const billUid = uidOf(id);
+    // The cancel's history row comes in one round, its bill in the next.
+    await pull({ activity_log: [cancelRecord(billUid, '0', 7, 'vm', 'Counter A')] });
+    assert.deepEqual(findBillActClashes(db, [id]), [], 'the cancel is on its way: nothing is undone');
+    assert.equal(clashNotes(id).length, 0);
+    await pull({ bills: [cloudCopy('bills', id, { status: 'CANCELLED', updated_at: later(7) })] });
+    const notes = clashNotes(id);
+    assert.deepEqual(notes.map((n) => JSON.parse(n.meta).kind), ['cancelled-with-note']);
+    assert.match(notes[0].description, /^Bill \S+ was cancelled on Counter A while Counter 1 issued credit note/);
   });
 
   it('finds a void note and a return that together credit more of a line than it issued, and not one thousandth less', async () => {

@@ -18,6 +18,7 @@ import { filedAdvanceBillRefusal, releaseAdvancesOfBill, type GivenBack } from '
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { billCancelContext, billLifeOf } from '../../sync/billActClaims.ts';
 import { cancelScopeKey, withOpScope } from '../../sync/opScope.ts';
+import { computerNamed } from '../../sync/claims.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
 import { actInFlight } from '../acts/claims.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
@@ -178,7 +179,7 @@ function cancelIssued(bill: BillRow, meta: DocMeta, options: CancelOptions, give
       payment_mode: storedText(bill.payment_mode), ...(money.partBack ? { part_back: money.partBack } : {}), money_back: moneyBack,
       ...(follow ? { refund_followed: { device: follow.device, mode: follow.mode, at: follow.at } } : {}),
       // The life is kept on every business: the undo finds the cancel of the bill's present life by it.
-      life: billLifeOf(bill.undeleted_at), ...(actKey ? { op_key: actKey } : {}), undo, trail,
+      life: billLifeOf(bill.undeleted_at), ...(actKey ? { op_key: actKey } : {}), ...computerNamed(), undo, trail,
     });
     const rows = [`bills:${id}`, ...(money.refund ? [`customer_payments:${money.refund.id}`] : [])];
     noteDayCloseDisturbed([storedText(bill.created_at), localNow()], `The cancel of bill ${billNo}`, {

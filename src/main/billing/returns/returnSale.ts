@@ -19,6 +19,7 @@ import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
 import { EINV_PENDING_MSG, einvoiceInFlight, ewayInFlight } from '../../platform/einvoiceArchive/inFlight.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { withBillActClaim, withBillActFences } from '../../sync/billActClaims.ts';
+import { computerNamed } from '../../sync/claims.ts';
 import { withBillLock } from '../acts/billLock.ts';
 import { newSaleReturnNoteUid, saleReturnNoteUid, withSaleReturnClaim } from './lineClaims.ts';
 import { nextCreditNoteNo, withCreditNoteNumber } from '../creditNoteNumbers.ts';
@@ -234,7 +235,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
       gst: note.gst, new_total: head.total, cash_refund_due: money.cashRefundDue,
       ...(money.creditKept > HALF_PAISA ? { credit_kept: money.creditKept } : {}),
       ...(!credit && (money.mode === 'UPI' || money.mode === 'CARD') ? { refund_mode: money.mode } : {}),
-      trail,
+      ...computerNamed(), trail,
     });
   const rows = [`bills:${billId}`, ...(money.refundPaymentId > 0 ? [`customer_payments:${money.refundPaymentId}`] : [])];
   noteDayCloseDisturbed([storedText(bill.created_at), eventAt], `A return on bill ${billNo}`, {

@@ -51,7 +51,7 @@ export function filedTableOf(bill: { gstin: unknown; exportType: unknown; billDa
   return 'b2cs';
 }
 
-const CANDIDATE_COLS = `b.id, b.uid, b.bill_no, b.bill_date, b.status, b.total, b.taxable_amt, b.cgst, b.sgst, b.igst, b.undeleted_at,
+const CANDIDATE_COLS = `b.id, b.uid, b.bill_no, b.bill_date, b.status, b.total, b.taxable_amt, b.cgst, b.sgst, b.igst, b.undeleted_at, b.updated_at,
   b.customer_gstin, b.export_type`;
 const LIVE_OTHER_NOTE = `EXISTS (SELECT 1 FROM sale_returns r WHERE r.bill_id = b.id AND COALESCE(r.deleted_at, '') = '' AND COALESCE(r.note_kind, '') <> 'void')`;
 
@@ -67,6 +67,11 @@ export function candidatesSql(scope: 'ids' | 'range' | 'all'): string {
     ORDER BY b.bill_date, b.uid`;
 }
 
+/** The computer an act's history row names: the name it goes by (as refusals name it), else the one its row was stamped with. */
+function computerOf(meta: { pc?: unknown }, stamped: unknown): string {
+  return noteField(meta.pc) || noteField(stamped);
+}
+
 interface CancelLine { billUid: string; device: string; at: string; life: string; undo: unknown }
 
 function cancelLines(handle: DbWriter, uids: readonly string[]): CancelLine[] {
@@ -80,7 +85,7 @@ function cancelLines(handle: DbWriter, uids: readonly string[]): CancelLine[] {
       const meta = metaOf(r.meta);
       const life = meta.life !== undefined && meta.life !== null ? text(meta.life)
         : text(meta.op_key).split(':')[2] || '0';
-      return { billUid: text(meta.bill_uid), device: noteField(r.device_name), at: text(r.created_at), life, undo: meta.undo };
+      return { billUid: text(meta.bill_uid), device: computerOf(meta, r.device_name), at: text(r.created_at), life, undo: meta.undo };
     });
   } catch {
     return [];
@@ -182,7 +187,7 @@ function noteRecordsOf(handle: DbWriter, billNo: string): NoteRecordLine[] {
     return handle.all<{ meta: string | null; device_name: string | null }>(
       `SELECT meta, device_name FROM activity_log WHERE action = 'SALE_RETURNED' AND COALESCE(deleted_at, '') = '' AND json_valid(meta)
          AND json_extract(meta, '$.bill_no') = ? ORDER BY created_at, id`, billNo)
-      .map((r) => ({ meta: metaOf(r.meta), device: noteField(r.device_name) }));
+      .map((r) => { const meta = metaOf(r.meta); return { meta, device: computerOf(meta, r.device_name) }; });
   } catch {
     return [];
   }
@@ -247,7 +252,10 @@ function examine(handle: DbWriter, b: PulledRow, shopUid: string, cancels: reado
     Number(b.id)) !== undefined;
   const issued = voids.length > 0 ? overCredit(notes, voids) : null;
   let kind: BillActKind | null = null;
-  if (status !== 'CANCELLED' && cancel && voids.length === 0) kind = 'cancel-undone';
+  // Only a copy of the bill written after the cancel replaced it; an older copy beside a pulled cancel
+  // (mid-pull, the cancelled bill not in yet) is the cancel still on its way, not undone.
+  const replaced = cancel !== null && text(b.updated_at) > cancel.at;
+  if (status !== 'CANCELLED' && cancel && voids.length === 0 && replaced) kind = 'cancel-undone';
   else if (issued) kind = 'void-beside-return';
   else if (status === 'CANCELLED' && voids.length === 0 && (carriesGoods || cancel)
     && !(cancel && !carriesGoods && mine.every((c) => zeroCancelSawNotes(c.undo, others)))
