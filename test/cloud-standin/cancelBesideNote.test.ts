@@ -1,7 +1,7 @@
 // A bill cancelled on one computer while another issued a credit note on it,
 // both apart and with a cloud that cannot claim acts: after the sync the
 // cancel stands, the credit note stays live everywhere, and each computer
-// tells the case once.
+// tells the case once, naming the computers by the names they go by.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -97,6 +97,7 @@ describe('a bill cancelled on one computer while another issued a credit note on
       setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
       setting('bill_prefix', `INV${'ABC'[n]}`);
       setting('cloud_sync_enabled', '1');
+      setting('pc_display_name', `Counter ${'ABC'[n]}`);
     }
     await useComputer(0);
     const made = addItem('Syrup');
@@ -154,6 +155,36 @@ describe('a bill cancelled on one computer while another issued a credit note on
     }
     assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), []);
     assert.deepEqual(dumpDifferences(dumps[0], dumps[2], ['A', 'C']), []);
+    await standin.clearFaults();
+  });
+
+  it('tells no undone cancel when the cancel reaches a computer ahead of its bill, and names the computers as they go by', async () => {
+    await useComputer(0);
+    const saved = await act('billing:create', bill(2));
+    assert.equal(saved.success, true, saved.error);
+    const uid = uidOf('bills', saved.id);
+    await syncAll();
+    await standin.fault('rpc:claim_op', { kind: 'missing' });
+    await standin.fault('rpc:claim_ops', { kind: 'missing' });
+    await useComputer(1);
+    const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', idOf('bills', uid))!;
+    const returned = await act('billing:returnSale', idOf('bills', uid), { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.equal(returned?.success, true, JSON.stringify(returned));
+    await useComputer(0);
+    const cancelled = await act('billing:delete', idOf('bills', uid), {});
+    assert.equal(cancelled?.success, true, JSON.stringify(cancelled));
+    await syncAll();
+    await syncAll();
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const who = `computer ${'ABC'[n]}`;
+      assert.equal(String(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', uid)!.status), 'CANCELLED', `${who}: the cancel stands`);
+      const told = db.all<Rec>(`SELECT description, meta FROM activity_log WHERE action = 'SYNC_BILL_ACT_CLASH' AND COALESCE(deleted_at, '') = ''
+        AND json_extract(meta, '$.bill_uid') = ?`, uid);
+      assert.ok(told.length > 0, `${who} tells the case`);
+      assert.deepEqual([...new Set(told.map((r) => JSON.parse(r.meta).kind))], ['cancelled-with-note'], `${who}: ${told.map((r) => r.description).join(' | ')}`);
+      for (const r of told) assert.match(r.description, /^Bill INVA\S+ was cancelled on Counter A while \S.* issued credit note/, who);
+    }
     await standin.clearFaults();
   });
 });
