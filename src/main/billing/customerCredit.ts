@@ -6,6 +6,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { twoDp } from '../../shared/billing/numbers.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
+import { computerNamed } from '../sync/claims.ts';
 
 export type CreditAct = 'cancel' | 'delete' | 'return' | 'edit' | 'edit_off_credit';
 
@@ -55,7 +56,7 @@ export function keepCustomerCredit(
   logActivity(
     'CUSTOMER_CREDIT_KEPT', 'customer', customerId,
     `₹${twoDp(value)} kept as ${who}'s credit, bill ${billNo} ${ACT_WORDS[act].words}: no money left the drawer or the machine; it can be set against a later bill from the Ledger`,
-    { amount: value, bill_no: billNo, act, pay_mode: KEPT_CREDIT_PAY_MODE, out_id: outId, in_id: inId },
+    { amount: value, bill_no: billNo, act, pay_mode: KEPT_CREDIT_PAY_MODE, out_id: outId, in_id: inId, ...computerNamed() },
   );
   return { outId, inId };
 }

@@ -223,6 +223,7 @@ export const historyActions: Readonly<Record<string, HistoryActionEntry>> = {
   SYNC_EINV_STALE_EDIT_KEPT: { label: 'E-invoiced Bill Kept As Reported (review)', icon: 'alert-triangle' },
   SYNC_PO_RECEIVED_KEPT: { label: 'Received Order Kept (review)', icon: 'alert-triangle' },
   SYNC_CANCEL_STANDS: { label: 'Cancelled Bill Kept Cancelled (review)', icon: 'alert-triangle' },
+  REFUND_TWICE_WITHDRAWN: { label: 'Money Back Twice, Credit Withdrawn (review)', icon: 'alert-triangle' },
   SYNC_NOTE_IRN_HELD: { label: 'Bill Kept, Its Credit Note Is E-invoiced (review)', icon: 'alert-triangle' },
   SYNC_ACT_BEFORE_EDOC: { label: 'Cancelled or Deleted Before Its E-invoice Arrived (review)', icon: 'alert-triangle' },
   SYNC_ROW_FAILED: { label: 'Sync Row Failed (review)', icon: 'alert-triangle' },

@@ -2,6 +2,7 @@
 // customer (never below minus the credit they hold), and what they paid
 // beyond what is still owed is handed back in a tender or kept as credit.
 import { db } from '../../platform/db/database.ts';
+import { computerNamed } from '../../sync/claims.ts';
 import type { BillRow } from '../../platform/db/schema/rows.ts';
 import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
@@ -57,7 +58,7 @@ export function binDuesAndMoney(bill: BillRow, refundMode: string, under: MoneyU
       const note = refundModeNote(tender);
       const text = `${tenderWord(tender)} refunded ₹${twoDp(back)} to ${name}, bill ${billNo} was deleted after payment`;
       logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${under.follow?.words ? `.${under.follow.words}` : ''}${note.text}`, {
-        amount: back, bill_no: billNo, reason: 'bill deleted', pay_mode: tender, ...note.meta,
+        amount: back, bill_no: billNo, reason: 'bill deleted', pay_mode: tender, ...note.meta, ...computerNamed(),
       });
     }
     out.handedBack = back;

@@ -16,6 +16,8 @@ import { withBillLock } from '../acts/billLock.ts';
 import { withCreditNoteNumber } from '../creditNoteNumbers.ts';
 import { cancelBillOnce } from './cancelBill.ts';
 import { cancelOptionsOf } from './options.ts';
+// Settles, after each pull, a credit kept here beside a refund made elsewhere for the same bill.
+import './refundTwice.ts';
 
 /** The bill's number for the layers' sentences; empty when the bill is not there. */
 export function billNoOf(id: number): string {

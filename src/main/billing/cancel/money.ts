@@ -19,6 +19,7 @@ import { tenderWord } from './texts.ts';
 import { localNow } from '../../platform/db/localNow.ts';
 import { opScopeInForce } from '../../sync/opScope.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
+import { computerNamed } from '../../sync/claims.ts';
 
 export const CANCEL_REFUND_PHRASE = 'this cancel hands it back';
 
@@ -155,7 +156,7 @@ export function cancelDuesAndMoney(bill: BillRow, giveBack: GiveBackMode, under:
       out.refunded = text;
       logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${note.text}`, {
         amount: totalBack, bill_no: billNo, reason: 'bill cancelled', pay_mode: tender, payment_id: id, payment_uid: uid,
-        ...(counterBack > HALF_PAISA ? { part_back: counterBack } : {}), ...note.meta,
+        ...(counterBack > HALF_PAISA ? { part_back: counterBack } : {}), ...note.meta, ...computerNamed(),
       });
     }
   }

@@ -8,7 +8,7 @@ import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { actScopeKeyOf, derivedUid, stampDigits } from '../opScope.ts';
 import {
-  ANOTHER_COMPUTER, BILL_ACT_CHECKS_POINTER, SYNC_BILL_ACT_CLASH, listOf, metaOf, notePerComputer, noteField, rupeeWords,
+  ANOTHER_COMPUTER, BILL_ACT_CHECKS_POINTER, SYNC_BILL_ACT_CLASH, listOf, metaOf, namedComputer, notePerComputer, noteField, rupeeWords,
   runEngineNow, scopeIds, shopCloudId, text, thousandths, words, jsonIds, type ClashRecord, type Reads, type Words, type WordsParam,
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
@@ -67,11 +67,6 @@ export function candidatesSql(scope: 'ids' | 'range' | 'all'): string {
     ORDER BY b.bill_date, b.uid`;
 }
 
-/** The computer an act's history row names: the name it goes by (as refusals name it), else the one its row was stamped with. */
-function computerOf(meta: { pc?: unknown }, stamped: unknown): string {
-  return noteField(meta.pc) || noteField(stamped);
-}
-
 interface CancelLine { billUid: string; device: string; at: string; life: string; undo: unknown }
 
 function cancelLines(handle: DbWriter, uids: readonly string[]): CancelLine[] {
@@ -85,7 +80,7 @@ function cancelLines(handle: DbWriter, uids: readonly string[]): CancelLine[] {
       const meta = metaOf(r.meta);
       const life = meta.life !== undefined && meta.life !== null ? text(meta.life)
         : text(meta.op_key).split(':')[2] || '0';
-      return { billUid: text(meta.bill_uid), device: computerOf(meta, r.device_name), at: text(r.created_at), life, undo: meta.undo };
+      return { billUid: text(meta.bill_uid), device: namedComputer(meta, r.device_name), at: text(r.created_at), life, undo: meta.undo };
     });
   } catch {
     return [];
@@ -187,7 +182,7 @@ function noteRecordsOf(handle: DbWriter, billNo: string): NoteRecordLine[] {
     return handle.all<{ meta: string | null; device_name: string | null }>(
       `SELECT meta, device_name FROM activity_log WHERE action = 'SALE_RETURNED' AND COALESCE(deleted_at, '') = '' AND json_valid(meta)
          AND json_extract(meta, '$.bill_no') = ? ORDER BY created_at, id`, billNo)
-      .map((r) => { const meta = metaOf(r.meta); return { meta, device: computerOf(meta, r.device_name) }; });
+      .map((r) => { const meta = metaOf(r.meta); return { meta, device: namedComputer(meta, r.device_name) }; });
   } catch {
     return [];
   }

@@ -120,6 +120,11 @@ export function computerParam(name: unknown): WordsParam {
   return n === '' ? ANOTHER_COMPUTER : n;
 }
 
+/** The computer an act's history row names: the name it goes by (`pc` in its meta, as refusals name it), else the one its row was stamped with. */
+export function namedComputer(meta: { pc?: unknown }, stamped: unknown): string {
+  return noteField(meta.pc) || noteField(stamped);
+}
+
 /** Computer names for a sentence, each blank one written "another computer", joined with ", ". */
 export function computerList(names: readonly unknown[], blank = ANOTHER_COMPUTER.text): string {
   return names.map((n) => noteField(n) || blank).join(', ');
