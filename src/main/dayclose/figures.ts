@@ -189,10 +189,11 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
         AND b.status <> 'CREDIT' AND ${MODE('b')} <> 'CREDIT'${lr} GROUP BY t`, p)) undone.set(r.t, r2(r.v));
   const cashSales = r2(r2(s.cash_a) + addBack + r2(onCash.kept) - r2(onCash.returned) + (undone.get('CASH') ?? 0));
   // A UPI or card line counts the money that came in by it, as Daily Sales does: a standing return's
-  // value goes back onto its bill's line, and only a refund sent back by that same mode comes off it.
+  // value goes back onto its bill's line (a bill returned in full too, which its returns left cancelled),
+  // and only a refund sent back by that same mode comes off it.
   const byMachine = (t: 'UPI' | 'CARD'): number => r2(db.get<{ v: number }>(`SELECT SUM(r.total - CASE WHEN ${MODE('r', 'refund_mode')} = '${t}'
         AND ${RETURN_IN('r')} THEN ${REFUND_PAID('r', 'b')} ELSE 0 END) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
-      WHERE ${COUNTED_BILL} AND ${LIVE_SALE} AND ${MODE('b')} = '${t}' AND ${STANDING('r')}${lb}`, p)?.v);
+      WHERE ${COUNTED_BILL} AND ${MODE('b')} = '${t}' AND ${STANDING('r')}${lb}`, p)?.v);
 
   // 5, 6. Cancels: the bills rung in the window that are cancelled now, and the money handed back on cancels made in it.
   const lines = cancelLinesOf(p, filter);

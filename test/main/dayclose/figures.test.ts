@@ -58,6 +58,11 @@ describe('the day close figures', () => {
         (s) => [s.machine.upi.total, s.cash_out.refunds_on_upi_card_bills.amount], [70, 0]],
       ['a UPI bill refunded in cash', () => ret(bill(`${DAY} 10:00:00`, 100, { payment_mode: 'UPI' }), `${DAY} 11:00:00`, 30, 30),
         (s) => [s.machine.upi.total, s.cash_out.refunds_on_upi_card_bills.amount], [100, 30]],
+      ['a UPI bill returned in full, refunded in cash', () => {
+        const id = bill(`${DAY} 10:00:00`, 100, { payment_mode: 'UPI' });
+        ret(id, `${DAY} 11:00:00`, 100, 100);
+        db.run("UPDATE bills SET status = 'CANCELLED' WHERE id = ?", id);
+      }, (s) => [s.sales.upi.amount, s.machine.upi.total, s.cash_out.refunds_on_upi_card_bills.amount], [100, 100, 100]],
       ['estimates and imported bills', () => { bill(`${DAY} 10:00:00`, 500, { status: 'ESTIMATE' }); ret(bill(`${DAY} 10:00:00`, 100, { source: 'import' }), `${DAY} 11:00:00`, 30, 30, 0, 'UPI'); },
         (s) => [s.sales.bills, s.sales.net, s.cash_out.refunds_earlier_cash_bills], [0, 0, 30]],
     ];
