@@ -113,9 +113,10 @@ describe('a bill cancelled on one computer while another issued a credit note on
     await standin.close();
   });
 
-  it('keeps the cancel and the credit note live on every computer, with one clash note each', async () => {
+  /** A bill of `qty` saved on A and synced everywhere; then, apart, B returns `back` units and A cancels it. Answers the bill's and the note's uids. */
+  async function cancelBesideReturnApart(qty: number, back: number): Promise<{ uid: string; note: string }> {
     await useComputer(0);
-    const saved = await act('billing:create', bill(5));
+    const saved = await act('billing:create', bill(qty));
     assert.equal(saved.success, true, saved.error);
     const uid = uidOf('bills', saved.id);
     await syncAll();
@@ -124,12 +125,17 @@ describe('a bill cancelled on one computer while another issued a credit note on
     await standin.fault('rpc:claim_ops', { kind: 'missing' });
     await useComputer(1);
     const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', idOf('bills', uid))!;
-    const returned = await act('billing:returnSale', idOf('bills', uid), { items: [{ bill_item_id: line.id, return_qty: 2 }], refund_mode: 'CASH' });
+    const returned = await act('billing:returnSale', idOf('bills', uid), { items: [{ bill_item_id: line.id, return_qty: back }], refund_mode: 'CASH' });
     assert.equal(returned?.success, true, JSON.stringify(returned));
     const note = String(db.get<Rec>("SELECT uid FROM sale_returns WHERE bill_id = ? AND COALESCE(note_kind, '') <> 'void'", idOf('bills', uid))!.uid);
     await useComputer(0);
     const cancelled = await act('billing:delete', idOf('bills', uid), {});
     assert.equal(cancelled?.success, true, JSON.stringify(cancelled));
+    return { uid, note };
+  }
+
+  it('keeps the cancel and the credit note live on every computer, with one clash note each', async () => {
+    const { uid, note } = await cancelBesideReturnApart(5, 2);
     await sync(1);
     await sync(0);
     await syncAll();
@@ -159,20 +165,7 @@ describe('a bill cancelled on one computer while another issued a credit note on
   });
 
   it('tells no undone cancel when the cancel reaches a computer ahead of its bill, and names the computers as they go by', async () => {
-    await useComputer(0);
-    const saved = await act('billing:create', bill(2));
-    assert.equal(saved.success, true, saved.error);
-    const uid = uidOf('bills', saved.id);
-    await syncAll();
-    await standin.fault('rpc:claim_op', { kind: 'missing' });
-    await standin.fault('rpc:claim_ops', { kind: 'missing' });
-    await useComputer(1);
-    const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', idOf('bills', uid))!;
-    const returned = await act('billing:returnSale', idOf('bills', uid), { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' });
-    assert.equal(returned?.success, true, JSON.stringify(returned));
-    await useComputer(0);
-    const cancelled = await act('billing:delete', idOf('bills', uid), {});
-    assert.equal(cancelled?.success, true, JSON.stringify(cancelled));
+    const { uid } = await cancelBesideReturnApart(2, 1);
     await syncAll();
     await syncAll();
     for (const n of [0, 1, 2]) {
@@ -183,7 +176,13 @@ describe('a bill cancelled on one computer while another issued a credit note on
         AND json_extract(meta, '$.bill_uid') = ?`, uid);
       assert.ok(told.length > 0, `${who} tells the case`);
       assert.deepEqual([...new Set(told.map((r) => JSON.parse(r.meta).kind))], ['cancelled-with-note'], `${who}: ${told.map((r) => r.description).join(' | ')}`);
-      for (const r of told) assert.match(r.description, /^Bill INVA\S+ was cancelled on Counter A while \S.* issued credit note/, who);
+      // A computer is named as it goes by, never by its host name; one whose record has not arrived yet is another computer.
+      const host = String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_name'")?.value ?? '');
+      for (const r of told) {
+        assert.match(r.description, /^Bill INVA\S+ was cancelled on (Counter A|another computer) while (Counter B|another computer) issued credit note/, who);
+        if (host !== '') assert.ok(!r.description.includes(` ${host} `), `${who}: ${r.description}`);
+      }
+      assert.ok(told.some((r) => r.description.includes('was cancelled on Counter A')), `${who}: the cancelling computer's own note names it`);
     }
     await standin.clearFaults();
   });
