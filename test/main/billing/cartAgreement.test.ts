@@ -96,14 +96,19 @@ describe('carts priced on the screen and saved through billing:create', () => {
     assert.deepEqual(heads(boxes.read), [720, 43.2, 43.2, 0, -0.4, 806]);
   });
 
-  it('stores a total moved by ₹0.01 as it was sent, with a finding that names both', async () => {
+  it('stores a total moved by ₹0.01 as it was sent with no finding, and one moved past a rupee with a finding that names both', async () => {
     const sent = recordOfCart(cart());
     sent.total = 460.01;
     sent.round_off = -0.39;
     const moved = await saveRecord(sent);
     assert.equal(moved.read.total, 460.01);
+    assert.deepEqual(moneyFindings(), [], 'a paisa is within the money check\'s rupee');
+    const far = recordOfCart(cart());
+    far.total = 461.5;
+    far.round_off = 1.1;
+    assert.equal((await saveRecord(far)).read.total, 461.5);
     const findings = moneyFindings();
     assert.equal(findings.length, 1);
-    assert.match(findings[0], /round-off ₹-0\.39 sent, ₹-0\.40 built; total ₹460\.01 sent, ₹460\.00 built\. Stored as submitted: review\.$/);
+    assert.match(findings[0], /round-off ₹1\.10 sent, ₹-0\.40 built; total ₹461\.50 sent, ₹460\.00 built\. Stored as submitted: review\.$/);
   });
 });
