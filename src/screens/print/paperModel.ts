@@ -107,6 +107,8 @@ export interface PaperModel {
   /** The retail Sub Total, the sum of the printed line amounts, and what item and bill discounts took off it. */
   subTotal: number;
   discount: number;
+  /** GST held inside the lines' rates, printed on its own line between the discount and the taxable value. */
+  taxInRates: number;
   /** What the buyer paid on the bill, counter payments of a credit bill included. */
   paid: number;
   /** Fees a trip document passes on at cost, by kind: they add to the total outside the taxable value. */
@@ -143,10 +145,32 @@ export function printedBill(bill: BillRecord): PrintedBill {
  * is the customer's payment in the ledger (`part_paid` of the stored record), so the dues stay whole.
  */
 export function paidOnBill(bill: BillRecord): number {
-  const own = n(bill.amount_paid);
-  if (storedText(bill.status) !== 'CREDIT') return own;
-  const part = bill.part_paid && typeof bill.part_paid === 'object' ? n(bill.part_paid.amount) : 0;
-  return roundMoney(own + part);
+  if (storedText(bill.status) !== 'CREDIT') return n(bill.amount_paid);
+  // Only a recorded payment is paid: a paid figure on the row alone was never taken into the books.
+  return bill.part_paid && typeof bill.part_paid === 'object' ? roundMoney(n(bill.part_paid.amount)) : 0;
+}
+
+/** The totals line of the GST inside rates that include it. */
+export const TAX_IN_RATES = 'GST included';
+
+export interface RetailTotals { subTotal: number; discount: number; taxInRates: number }
+
+/**
+ * The retail totals box: the Sub Total the printed lines add to, the discount the bill stored
+ * and, where the lines' rates hold GST inside them, that tax on its own line, so GST never
+ * reads as a discount. A gap that is neither (a bill brought over without its discount) is
+ * what took the lines to the taxable value, as before.
+ */
+export function retailTotals(bill: Pick<BillRecord, 'taxable_amt' | 'discount_amt' | 'cgst' | 'sgst' | 'igst'>, lines: readonly PrintLine[]): RetailTotals {
+  const subTotal = paperSubTotal(lines, false);
+  const gap = roundMoney(subTotal - n(bill.taxable_amt));
+  const stored = Math.max(0, roundMoney(n(bill.discount_amt)));
+  const tax = roundMoney(n(bill.cgst) + n(bill.sgst) + n(bill.igst));
+  const left = roundMoney(gap - stored);
+  const band = 0.01 * Math.max(1, lines.length);
+  if (Math.abs(left) <= HALF_PAISA) return { subTotal, discount: stored, taxInRates: 0 };
+  if (left > 0 && tax > HALF_PAISA && left <= tax + band) return { subTotal, discount: stored, taxInRates: left };
+  return { subTotal, discount: Math.max(0, gap), taxInRates: 0 };
 }
 
 /** The lines as issued; lines with nothing left to print are left off. */
@@ -256,7 +280,7 @@ export function buildPaper(input: PaperInput): PaperModel {
   const a5pRetail = family === 'a5portrait' && !wholesale;
   const box = { cgst: n(bill.cgst), sgst: n(bill.sgst), igst: n(bill.igst) };
   const taxRows = noGst ? [] : a5pRetail ? rateSummary(lines, factor, igstForm, box) : hsnSummary(lines, factor, igstForm, hsnOn, box);
-  const subTotal = paperSubTotal(lines, false);
+  const retail = retailTotals(bill, lines);
   const upiOn = offersUpi({ upiId: settings.upi_id, showSwitch: settings.bill_show_upi_qr, estimate: kind === 'estimate', status: bill.status, overseas });
   const declarations = [
     billDeclaration(bill, kind, noGst, unregistered),
@@ -282,7 +306,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     totalLabel: grandTotalLabel(kind, noGst), totalWords: money.words(n(bill.total)),
     discountSplit: wholesale && !combinedTrip ? billDiscountSplit(bill, lines) : null,
     rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
-    subTotal, discount: Math.max(0, roundMoney(subTotal - n(bill.taxable_amt))), paid: paidOnBill(bill),
+    subTotal: retail.subTotal, discount: retail.discount, taxInRates: retail.taxInRates, paid: paidOnBill(bill),
     fees: tripFeeRows(bill.b2b_meta), tripDoc: !!taxi,
   };
 }
