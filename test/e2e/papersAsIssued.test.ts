@@ -126,6 +126,23 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     }
   });
 
+  it('prints an export\'s foreign rates so that rate × quantity is the amount, with the exchange rate used', async () => {
+    const shirts = line(null, 'Cotton Shirt', 10, 2950, { hsn_code: '62052000', gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 29500 });
+    const bill = await saved(billOf([shirts], {
+      customer_name: 'Acme LLC', customer_address: '12 Main St, Austin TX', export_type: 'EXPWOP', currency: 'USD', fx_rate: 83.25,
+      dest_country: 'United States', cgst: 0, sgst: 0, total: 29500, amount_paid: 29500,
+    }));
+    for (const paper of ['a4', 'a5', 'thermal80']) {
+      const text = await printed(Number(bill.id), paper, 'export-fx');
+      // 29,500 ÷ 83.25 = 354.35; at 35.44 a shirt ten would be 354.40.
+      assert.match(text, /35\.4354/, `${paper}:\n${text}`);
+      assert.match(text, /354\.35/, paper);
+      assert.match(text, /1 USD = ₹83\.25/, paper);
+      assert.doesNotMatch(text, /BILL OF SUPPLY/i, `${paper}: a zero-rated export is a tax invoice`);
+      if (!paper.startsWith('thermal')) assert.match(text, /INR 29,500\.00/, paper);
+    }
+  });
+
   it('prints no paid part on a credit bill that recorded no payment, and the part paid now when it did', async () => {
     const who = { customer_id: Number((await call('customers:create', { name: 'Asha Rao' })).id), customer_name: 'Asha Rao', payment_mode: 'CREDIT', status: 'CREDIT' };
     // A paid figure sent with no payment: the dues and the statement never took it, nor may the paper.

@@ -76,7 +76,7 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'hsn': return l.hsn_code;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
     case 'expiry': return expiryShort(l.expiry_date);
-    case 'rate': return bare(paperFigures(l, m.wholesale).rate);
+    case 'rate': { const f = paperFigures(l, m.wholesale); return m.money.rate(f.rate, billedQty(l), f.amount); }
     case 'n_rate': return bare(paperNetRate(l));
     case 'amount': return bare(paperFigures(l, m.wholesale).amount);
     case 'dis': return pct(l.discount_pct);
@@ -359,6 +359,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
           {rows}
           <div className="inv-grand"><span>{m.totalLabel}</span><span>{sign(n(b.total))}</span></div>
           {m.fx && <Figure label="Amount equivalent to" value={`INR ${groupedAmount(n(b.total))}`} />}
+          {m.fx && <Figure label="Exchange rate" value={m.money.exchange} />}
           {m.rupeeTaxableShown && <><Figure label="Taxable value" value={`INR ${groupedAmount(n(b.taxable_amt))}`} /><Figure label="IGST" value={`INR ${groupedAmount(n(b.igst))}`} /></>}
           {m.kind === 'invoice' && storedText(b.status) === 'CREDIT' && <>
             {m.paid > 0.005 && <Figure label="Paid" value={sign(m.paid)} />}

@@ -20,7 +20,7 @@ import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
-import { creditNoteLine, einvoiceOf, retailTotals, TAX_IN_RATES } from './paperModel.ts';
+import { creditNoteLine, einvoiceOf, foreignRateText, retailTotals, TAX_IN_RATES } from './paperModel.ts';
 import { hsnDue } from './columns.ts';
 import { amountInWords } from './words.ts';
 import { isBuyerGstin } from '../../shared/gst/gstin.ts';
@@ -209,7 +209,8 @@ export function ThermalBill(p: ThermalProps) {
         // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
         const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
         if (col('n_rate')) facts.push(`Net ${amt(paperNetRate(l))}`);
-        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(fig.rate)}` : `${qtyText(billedQty(l))} × ${amt(fig.rate)}`;
+        const rateShown = fx ? foreignRateText(fig.rate, billedQty(l), fig.amount, { rate: n(bill.fx_rate), units }) : amt(fig.rate);
+        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${rateShown}` : `${qtyText(billedQty(l))} × ${rateShown}`;
         return (
           <div key={l.uid || i} className="tr-item">
             <div className="tr-name">{mrp && <span className="tr-mrp">{mrp}</span>}{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
@@ -225,6 +226,7 @@ export function ThermalBill(p: ThermalProps) {
         <>
           <div className="tr-total"><span>TOTAL</span><span>{signed(n(bill.total))}</span></div>
           <Row left="Amount equivalent to" right={`INR ${groupedAmount(bill.total)}`} />
+          <Row left="Exchange rate" right={`${units} ${currency} = ₹${groupedAmount(n(bill.fx_rate))}`} />
           {['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > 0 && <>
             <Row left="Taxable value" right={`INR ${groupedAmount(bill.taxable_amt)}`} />
             <Row left="IGST" right={`INR ${groupedAmount(bill.igst)}`} />

@@ -50,6 +50,23 @@ export interface Money {
   bare: (rupees: number) => string;
   words: (rupees: number) => string;
   currency: string;
+  /** A line's rate for a cell, so that rate × quantity reads as its amount in the currency shown. */
+  rate: (rupees: number, qty: number, amount: number) => string;
+  /** "1 USD = ₹83.25" under foreign currency display, else empty. */
+  exchange: string;
+}
+
+/**
+ * A rate in the invoice's currency: to the cent when that times the quantity gives the
+ * line's converted amount, else to four places, which does; each converted from the rupees apart
+ * would print 10 × 35.44 = 354.35.
+ */
+export function foreignRateText(rupeeRate: number, qty: number, rupeeAmount: number, fx: { rate: number; units: number }): string {
+  const conv = (r: number, places: number) => Number(((r * fx.units) / fx.rate).toFixed(places));
+  const amount = roundMoney((rupeeAmount * fx.units) / fx.rate);
+  const cents = conv(rupeeRate, 2);
+  const places = qty > 0 && roundMoney(cents * qty) !== amount ? 4 : 2;
+  return conv(rupeeRate, places).toLocaleString('en-US', { minimumFractionDigits: places, maximumFractionDigits: places });
 }
 
 export type Family = SheetFamily | 'thermal';
@@ -210,12 +227,18 @@ function moneyOf(bill: BillRecord): { money: Money; fx: boolean } {
   if (!fx) {
     return {
       fx,
-      money: { signed: (r) => `₹${groupedAmount(r)}`, bare: (r) => groupedAmount(r), words: (r) => amountInWords(r), currency: '' },
+      money: { signed: (r) => `₹${groupedAmount(r)}`, bare: (r) => groupedAmount(r), words: (r) => amountInWords(r), currency: '', rate: (r) => groupedAmount(r), exchange: '' },
     };
   }
   const conv = (r: number) => roundMoney((r * units) / rate);
   const fmt = (r: number) => conv(r).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return { fx, money: { signed: (r) => `${currency} ${fmt(r)}`, bare: fmt, words: (r) => amountInWords(conv(r), currency), currency } };
+  return {
+    fx,
+    money: {
+      signed: (r) => `${currency} ${fmt(r)}`, bare: fmt, words: (r) => amountInWords(conv(r), currency), currency,
+      rate: (r, qty, amount) => foreignRateText(r, qty, amount, { rate, units }), exchange: `${units} ${currency} = ₹${groupedAmount(rate)}`,
+    },
+  };
 }
 
 export function einvoiceOf(meta: LooseRecord, kind: DocKind): EInvoice | null {
