@@ -441,7 +441,7 @@ export function InvoiceView(props: InvoiceViewProps) {
         {thermal ? (
           <div className="thermCard">
             <div className="thermPage" style={{ width: `${rollWidth}mm`, paddingLeft: `${(rollWidth - printable) / 2}mm`, paddingRight: `${(rollWidth - printable) / 2}mm` }}>
-              <ThermalBill bill={props.bill} items={m.lines} settings={props.settings} isEstimate={props.isEstimate} docKind={m.kind}
+              <ThermalBill bill={m.bill} items={m.lines} settings={props.settings} isEstimate={props.isEstimate} docKind={m.kind}
                 widthMm={printable} rootRef={rollRef} skus={m.skuLines ? facts.skus : undefined} dims={facts.dims} packs={m.wholesale ? facts.packs : undefined}
                 exemptOnly={m.exemptOnly} cancelled={m.cancelled} modes={modes} />
             </div>

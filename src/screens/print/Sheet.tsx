@@ -6,7 +6,8 @@ import { a5pLayout, colPct, headOf, oneLineLeastPct, ONE_LINE_COLUMNS } from './
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
 import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
-import type { PaperModel } from './paperModel.ts';
+import { TAX_IN_RATES, type PaperModel } from './paperModel.ts';
+import { groupedAmount } from '../lib/amount.ts';
 import type { TaxRow } from './taxSummary.ts';
 import { rateText } from './taxSummary.ts';
 import { QrCode } from './QrCode.tsx';
@@ -75,7 +76,7 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'hsn': return l.hsn_code;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
     case 'expiry': return expiryShort(l.expiry_date);
-    case 'rate': return bare(paperFigures(l, m.wholesale).rate);
+    case 'rate': { const f = paperFigures(l, m.wholesale); return m.money.rate(f.rate, billedQty(l), f.amount); }
     case 'n_rate': return bare(paperNetRate(l));
     case 'amount': return bare(paperFigures(l, m.wholesale).amount);
     case 'dis': return pct(l.discount_pct);
@@ -326,6 +327,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
   } else {
     push('Sub Total', m.wholesale ? n(b.taxable_amt) : m.subTotal);
     if (!m.wholesale && m.discount > 0.005) push('Discount', m.discount, '- ');
+    if (!m.wholesale && m.taxInRates > 0.005) push(TAX_IN_RATES, m.taxInRates, '- ');
     if (!m.noGst && !m.wholesale) push('Taxable Value', n(b.taxable_amt));
   }
   if (!m.noGst) {
@@ -356,10 +358,11 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
         <div className="inv-close-right">
           {rows}
           <div className="inv-grand"><span>{m.totalLabel}</span><span>{sign(n(b.total))}</span></div>
-          {m.fx && <Figure label="Amount equivalent to" value={`INR ${n(b.total).toFixed(2)}`} />}
-          {m.rupeeTaxableShown && <><Figure label="Taxable value" value={`INR ${n(b.taxable_amt).toFixed(2)}`} /><Figure label="IGST" value={`INR ${n(b.igst).toFixed(2)}`} /></>}
+          {m.fx && <Figure label="Amount equivalent to" value={`INR ${groupedAmount(n(b.total))}`} />}
+          {m.fx && <Figure label="Exchange rate" value={m.money.exchange} />}
+          {m.rupeeTaxableShown && <><Figure label="Taxable value" value={`INR ${groupedAmount(n(b.taxable_amt))}`} /><Figure label="IGST" value={`INR ${groupedAmount(n(b.igst))}`} /></>}
           {m.kind === 'invoice' && storedText(b.status) === 'CREDIT' && <>
-            <Figure label="Paid" value={sign(m.paid)} />
+            {m.paid > 0.005 && <Figure label="Paid" value={sign(m.paid)} />}
             <Figure label="Balance Due" value={sign(Math.max(0, fromPaise(toPaise(n(b.total)) - toPaise(m.paid))))} />
           </>}
         </div>

@@ -19,8 +19,11 @@ import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../
 import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
-import { billedQty, paperFigures, paperNetRate, paperSubTotal, unitFactorOf } from '../../shared/print/lineFigures.ts';
-import { creditNoteLine, einvoiceOf } from './paperModel.ts';
+import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
+import { creditNoteLine, einvoiceOf, foreignRateText, retailTotals, TAX_IN_RATES } from './paperModel.ts';
+import { hsnDue } from './columns.ts';
+import { amountInWords } from './words.ts';
+import { isBuyerGstin } from '../../shared/gst/gstin.ts';
 import { QrCode } from './QrCode.tsx';
 import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';
 import { rateSummary, rateText, scaleFactor, taxTotals } from './taxSummary.ts';
@@ -126,13 +129,16 @@ export function ThermalBill(p: ThermalProps) {
     ? rateSummary(p.items, scaleFactor(n(bill.taxable_amt), p.items), igstForm) : [];
   const taxSum = taxTotals(taxTable);
 
+  // The law asks each line's code of a tax invoice to a registered buyer, of an export invoice and of a bill of supply.
+  const hsnLaw = hsnDue({ unregistered, noGst: noTax, registeredBuyer: isBuyerGstin(bill.customer_gstin), overseas });
+  const words = kind === 'invoice' ? (fx ? amountInWords(conv(n(bill.total)), currency) : amountInWords(n(bill.total))) : '';
   const figures: ReactNode[] = [];
   const fig = (label: string, v: number, prefix = '') => figures.push(<Row key={label} left={label} right={`${prefix}${amt(v)}`} />);
-  // As on the sheets: the Sub Total is what the printed lines add to, the Discount what takes it to the taxable value.
-  const subTotal = paperSubTotal(p.items, false);
-  const discount = roundMoney(subTotal - n(bill.taxable_amt));
-  fig('Sub Total', split ? split.gross : p.modes.wholesale ? n(bill.taxable_amt) : subTotal);
-  if (!p.modes.wholesale && discount > HALF_PAISA) fig('Discount', discount, '-');
+  // As on the sheets: the Sub Total is what the printed lines add to, then the stored discount and any GST inside the rates.
+  const retail = retailTotals(bill, p.items);
+  fig('Sub Total', split ? split.gross : p.modes.wholesale ? n(bill.taxable_amt) : retail.subTotal);
+  if (!p.modes.wholesale && retail.discount > HALF_PAISA) fig('Discount', retail.discount, '-');
+  if (!p.modes.wholesale && retail.taxInRates > HALF_PAISA) fig(TAX_IN_RATES, retail.taxInRates, '-');
   if (split) { fig('Bill Discount', split.discount, '-'); fig('Taxable Value', split.taxable); }
   if (taxRows) for (const k of ['igst', 'cgst', 'sgst'] as const) if (n(bill[k]) > 0) fig(k.toUpperCase(), n(bill[k]));
   for (const [label, v] of tripFeeRows(bill.b2b_meta)) fig(label, v);
@@ -195,7 +201,7 @@ export function ThermalBill(p: ThermalProps) {
         if (col('batch') && l.batch_no) facts.push(`Batch ${l.batch_no}`);
         if (col('expiry') && l.expiry_date) facts.push(`Exp ${expiryShort(l.expiry_date)}`);
         if (saleDetails && !unregistered) {
-          if (col('hsn') && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
+          if ((col('hsn') || hsnLaw) && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
           if (gstDetails) facts.push(`GST ${rateText(l.gst_rate)}%`);
         }
         if (col('free') && l.free_qty > 0) facts.push(`Free ${qtyText(l.free_qty)}${l.unit ? ` ${l.unit}` : ''}`);
@@ -203,7 +209,8 @@ export function ThermalBill(p: ThermalProps) {
         // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
         const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
         if (col('n_rate')) facts.push(`Net ${amt(paperNetRate(l))}`);
-        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${amt(fig.rate)}` : `${qtyText(billedQty(l))} × ${amt(fig.rate)}`;
+        const rateShown = fx ? foreignRateText(fig.rate, billedQty(l), fig.amount, { rate: n(bill.fx_rate), units }) : amt(fig.rate);
+        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${rateShown}` : `${qtyText(billedQty(l))} × ${rateShown}`;
         return (
           <div key={l.uid || i} className="tr-item">
             <div className="tr-name">{mrp && <span className="tr-mrp">{mrp}</span>}{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
@@ -219,6 +226,7 @@ export function ThermalBill(p: ThermalProps) {
         <>
           <div className="tr-total"><span>TOTAL</span><span>{signed(n(bill.total))}</span></div>
           <Row left="Amount equivalent to" right={`INR ${groupedAmount(bill.total)}`} />
+          <Row left="Exchange rate" right={`${units} ${currency} = ₹${groupedAmount(n(bill.fx_rate))}`} />
           {['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > 0 && <>
             <Row left="Taxable value" right={`INR ${groupedAmount(bill.taxable_amt)}`} />
             <Row left="IGST" right={`INR ${groupedAmount(bill.igst)}`} />
@@ -226,6 +234,7 @@ export function ThermalBill(p: ThermalProps) {
           <div className="tr-detail">{currency} amounts converted from the INR values shown.</div>
         </>
       ) : <div className="tr-total"><span>{grandTotalLabel(kind, noTax, 'TOTAL')}</span><span>₹{groupedAmount(bill.total)}</span></div>}
+      {words && <div className="tr-detail" data-words="1">{words}</div>}
       {taxTable.length > 0 && (
         <div className={`tr-tax${igstForm ? ' is-igst' : ''}`} data-tax-summary="1">
           <span className="is-head is-rate">GST%</span><span className="is-head">Taxable</span>

@@ -51,7 +51,8 @@ export function isCancelledBill(bill: BillRecord): boolean {
 
 /** Every line carries no GST and the bill no tax. */
 export function isExemptOnly(bill: BillRecord, lines: readonly PrintLine[]): boolean {
-  if (lines.length === 0) return false;
+  // An export or SEZ supply is zero-rated, not exempt: it stays a tax invoice though it carries no tax.
+  if (lines.length === 0 || isZeroRated(bill.export_type)) return false;
   const tax = n(bill.cgst) + n(bill.sgst) + n(bill.igst);
   return tax <= HALF_PAISA && lines.every((l) => !(n(l.gst_rate) > 0));
 }

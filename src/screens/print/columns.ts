@@ -34,6 +34,15 @@ function insertAfter(keys: ColumnKey[], key: ColumnKey, after: readonly ColumnKe
   keys.splice(at >= 0 ? at + 1 : keys.length, 0, key);
 }
 
+/**
+ * Each line's HSN code is printed whatever the layout says on a tax invoice to a registered buyer,
+ * on an export invoice and on a bill of supply; a business without GST registration prints none.
+ */
+export function hsnDue(c: Pick<ColumnContext, 'unregistered' | 'noGst' | 'overseas'> & { registeredBuyer?: boolean }): boolean {
+  if (c.unregistered) return false;
+  return !!c.registeredBuyer || c.overseas || c.noGst;
+}
+
 /** The printed column keys, in order. */
 export function invoiceColumns(c: ColumnContext): ColumnKey[] {
   const list = c.wholesale ? wholesaleColumns(c.settings.wholesale_cols, c.caps.category) : retailColumns(c.settings.retail_cols, c.caps.category);
@@ -47,7 +56,8 @@ export function invoiceColumns(c: ColumnContext): ColumnKey[] {
   if (!c.lines.some((l) => l.mrp > 0)) keys = keys.filter((k) => k !== 'mrp');
   if (!c.anyPicture) keys = keys.filter((k) => k !== 'image');
   if (!keys.includes('item') && !keys.includes('article')) keys.splice(Math.min(1, keys.length), 0, 'item');
-  if (c.registeredBuyer && !c.noGst && !c.unregistered && !keys.includes('hsn')) insertAfter(keys, 'hsn', ['item', 'article', 'desc', 'pack']);
+  const coded = c.lines.some((l) => String(l.hsn_code ?? '').trim() !== '');
+  if (hsnDue(c) && (c.registeredBuyer || coded) && !keys.includes('hsn')) insertAfter(keys, 'hsn', ['item', 'article', 'desc', 'pack']);
   // A rate before its discount needs the discount beside it, else the amount does not follow from it.
   if (c.lines.some((l) => l.discount_pct > 0) && !keys.includes('dis')) {
     const at = keys.indexOf('rate');

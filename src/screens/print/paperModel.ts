@@ -50,6 +50,23 @@ export interface Money {
   bare: (rupees: number) => string;
   words: (rupees: number) => string;
   currency: string;
+  /** A line's rate for a cell, so that rate × quantity reads as its amount in the currency shown. */
+  rate: (rupees: number, qty: number, amount: number) => string;
+  /** "1 USD = ₹83.25" under foreign currency display, else empty. */
+  exchange: string;
+}
+
+/**
+ * A rate in the invoice's currency: to the cent when that times the quantity gives the
+ * line's converted amount, else to four places, which does; each converted from the rupees apart
+ * would print 10 × 35.44 = 354.35.
+ */
+export function foreignRateText(rupeeRate: number, qty: number, rupeeAmount: number, fx: { rate: number; units: number }): string {
+  const conv = (r: number, places: number) => Number(((r * fx.units) / fx.rate).toFixed(places));
+  const amount = roundMoney((rupeeAmount * fx.units) / fx.rate);
+  const cents = conv(rupeeRate, 2);
+  const places = qty > 0 && roundMoney(cents * qty) !== amount ? 4 : 2;
+  return conv(rupeeRate, places).toLocaleString('en-US', { minimumFractionDigits: places, maximumFractionDigits: places });
 }
 
 export type Family = SheetFamily | 'thermal';
@@ -107,6 +124,8 @@ export interface PaperModel {
   /** The retail Sub Total, the sum of the printed line amounts, and what item and bill discounts took off it. */
   subTotal: number;
   discount: number;
+  /** GST held inside the lines' rates, printed on its own line between the discount and the taxable value. */
+  taxInRates: number;
   /** What the buyer paid on the bill, counter payments of a credit bill included. */
   paid: number;
   /** Fees a trip document passes on at cost, by kind: they add to the total outside the taxable value. */
@@ -143,10 +162,32 @@ export function printedBill(bill: BillRecord): PrintedBill {
  * is the customer's payment in the ledger (`part_paid` of the stored record), so the dues stay whole.
  */
 export function paidOnBill(bill: BillRecord): number {
-  const own = n(bill.amount_paid);
-  if (storedText(bill.status) !== 'CREDIT') return own;
-  const part = bill.part_paid && typeof bill.part_paid === 'object' ? n(bill.part_paid.amount) : 0;
-  return roundMoney(own + part);
+  if (storedText(bill.status) !== 'CREDIT') return n(bill.amount_paid);
+  // Only a recorded payment is paid: a paid figure on the row alone was never taken into the books.
+  return bill.part_paid && typeof bill.part_paid === 'object' ? roundMoney(n(bill.part_paid.amount)) : 0;
+}
+
+/** The totals line of the GST inside rates that include it. */
+export const TAX_IN_RATES = 'GST included';
+
+export interface RetailTotals { subTotal: number; discount: number; taxInRates: number }
+
+/**
+ * The retail totals box: the Sub Total the printed lines add to, the discount the bill stored
+ * and, where the lines' rates hold GST inside them, that tax on its own line, so GST never
+ * reads as a discount. A gap that is neither (a bill brought over without its discount) is
+ * what took the lines to the taxable value, as before.
+ */
+export function retailTotals(bill: Pick<BillRecord, 'taxable_amt' | 'discount_amt' | 'cgst' | 'sgst' | 'igst'>, lines: readonly PrintLine[]): RetailTotals {
+  const subTotal = paperSubTotal(lines, false);
+  const gap = roundMoney(subTotal - n(bill.taxable_amt));
+  const stored = Math.max(0, roundMoney(n(bill.discount_amt)));
+  const tax = roundMoney(n(bill.cgst) + n(bill.sgst) + n(bill.igst));
+  const left = roundMoney(gap - stored);
+  const band = 0.01 * Math.max(1, lines.length);
+  if (Math.abs(left) <= HALF_PAISA) return { subTotal, discount: stored, taxInRates: 0 };
+  if (left > 0 && tax > HALF_PAISA && left <= tax + band) return { subTotal, discount: stored, taxInRates: left };
+  return { subTotal, discount: Math.max(0, gap), taxInRates: 0 };
 }
 
 /** The lines as issued; lines with nothing left to print are left off. */
@@ -186,12 +227,18 @@ function moneyOf(bill: BillRecord): { money: Money; fx: boolean } {
   if (!fx) {
     return {
       fx,
-      money: { signed: (r) => `₹${groupedAmount(r)}`, bare: (r) => groupedAmount(r), words: (r) => amountInWords(r), currency: '' },
+      money: { signed: (r) => `₹${groupedAmount(r)}`, bare: (r) => groupedAmount(r), words: (r) => amountInWords(r), currency: '', rate: (r) => groupedAmount(r), exchange: '' },
     };
   }
   const conv = (r: number) => roundMoney((r * units) / rate);
   const fmt = (r: number) => conv(r).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-  return { fx, money: { signed: (r) => `${currency} ${fmt(r)}`, bare: fmt, words: (r) => amountInWords(conv(r), currency), currency } };
+  return {
+    fx,
+    money: {
+      signed: (r) => `${currency} ${fmt(r)}`, bare: fmt, words: (r) => amountInWords(conv(r), currency), currency,
+      rate: (r, qty, amount) => foreignRateText(r, qty, amount, { rate, units }), exchange: `${units} ${currency} = ₹${groupedAmount(rate)}`,
+    },
+  };
 }
 
 export function einvoiceOf(meta: LooseRecord, kind: DocKind): EInvoice | null {
@@ -256,7 +303,7 @@ export function buildPaper(input: PaperInput): PaperModel {
   const a5pRetail = family === 'a5portrait' && !wholesale;
   const box = { cgst: n(bill.cgst), sgst: n(bill.sgst), igst: n(bill.igst) };
   const taxRows = noGst ? [] : a5pRetail ? rateSummary(lines, factor, igstForm, box) : hsnSummary(lines, factor, igstForm, hsnOn, box);
-  const subTotal = paperSubTotal(lines, false);
+  const retail = retailTotals(bill, lines);
   const upiOn = offersUpi({ upiId: settings.upi_id, showSwitch: settings.bill_show_upi_qr, estimate: kind === 'estimate', status: bill.status, overseas });
   const declarations = [
     billDeclaration(bill, kind, noGst, unregistered),
@@ -282,7 +329,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     totalLabel: grandTotalLabel(kind, noGst), totalWords: money.words(n(bill.total)),
     discountSplit: wholesale && !combinedTrip ? billDiscountSplit(bill, lines) : null,
     rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
-    subTotal, discount: Math.max(0, roundMoney(subTotal - n(bill.taxable_amt))), paid: paidOnBill(bill),
+    subTotal: retail.subTotal, discount: retail.discount, taxInRates: retail.taxInRates, paid: paidOnBill(bill),
     fees: tripFeeRows(bill.b2b_meta), tripDoc: !!taxi,
   };
 }

@@ -1,0 +1,158 @@
+// Bills saved through their channel, printed to PDF on every paper the program
+// offers and read back: each paper prints what the document is, its discount as
+// stored, the invoice as issued after a return, the HSN the law asks for, and
+// no payment the books never took.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
+import { startServer, stopServer } from '../../src/main/platform/shell/server.ts';
+import { closeOffscreenBrowser } from '../../src/main/platform/shell/headless.ts';
+import { clearHandlersForTests, invokeChannel } from '../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../src/main/platform/ipc/setup.ts';
+import { registerChannelTables } from '../../src/main/channels.ts';
+import { registerWindowStampCall } from '../../src/main/shops/windowStampCall.ts';
+import { phoneDocumentPdf } from '../../src/main/printing/documentPdfs.ts';
+import { db } from '../../src/main/platform/db/database.ts';
+import { billOf, call, closeBillingShop, EVENT, line, openBillingShop } from '../main/billing/saveFixture.ts';
+import { SHOP_SETTINGS } from '../helpers/noteFixtures.ts';
+import { validGstin } from '../helpers/gstBooks.ts';
+import type { TempData } from '../helpers/tempData.ts';
+
+const exe = chromiumPath();
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/papers/as-issued');
+const PAPERS = ['a4', 'a5', 'a5portrait', 'thermal80', 'thermal58'] as const;
+const BUYER = validGstin('27', 'PATEL');
+
+type Rec = Record<string, any>;
+
+describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromium is not on PATH', timeout: 300_000 }, () => {
+  let temp: TempData;
+  let settings: Record<string, string>;
+
+  /** The bill of `id` drawn on `paper` and read back as laid-out text, spaces between words made single. */
+  async function printed(id: number, paper: string, name: string, patch: Rec = {}): Promise<string> {
+    const bill = { ...(await invokeChannel('billing:getById', EVENT, [id]) as Rec), ...patch };
+    const made = await phoneDocumentPdf('bill', { bill, settings: { ...settings, bill_paper_size: paper }, shop: { id: 1, name: 'Shop', category: 'others', file: 'x.db' } as never });
+    fs.mkdirSync(OUT, { recursive: true });
+    const file = path.join(OUT, `${name}-${paper}.pdf`);
+    fs.writeFileSync(file, made.pdf);
+    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', file, path.join(OUT, `${name}-${paper}`)], { stdio: 'pipe' });
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' }).replace(/[ \t]+/g, ' ');
+  }
+
+  async function saved(bill: Rec): Promise<Rec> {
+    const answer = await call('billing:create', bill);
+    assert.notEqual(answer.success, false, answer.error);
+    return answer;
+  }
+
+  /** The money figure printed after `label`, or null when the label is not printed. */
+  function figure(text: string, label: string): number | null {
+    const m = new RegExp(`${label}\\s*(?:-\\s*)?(?:₹\\s*)?([\\d,]+\\.\\d\\d)`).exec(text);
+    return m ? Number(m[1].replace(/,/g, '')) : null;
+  }
+
+  before(async () => {
+    temp = await openBillingShop('qv-papers-issued-');
+    clearHandlersForTests();
+    installHandlerWrappers();
+    registerChannelTables();
+    registerWindowStampCall();
+    await startServer();
+    settings = { ...(await invokeChannel('settings:get', EVENT, [])) as Record<string, string>, ...SHOP_SETTINGS };
+  });
+
+  after(async () => {
+    await closeOffscreenBrowser();
+    await stopServer();
+    closeBillingShop(temp);
+  });
+
+  it('prints no discount on a bill priced with GST inside its rates, and the tax inside them on a line of its own', async () => {
+    // Rates that include GST: 3 × 30.50 at 5 % and 1 × 118 at 12 %; taxable 192.50, tax 17.00, nothing off.
+    const para = line(null, 'Paracetamol 500', 3, 30.5, { gst_rate: 5, product_gst_rate: 5, mrp: 30.5, taxable_amt: 87.14, gst_amt: 4.36, total: 91.5 });
+    const bandage = line(null, 'Bandage Roll', 1, 118, { gst_rate: 12, product_gst_rate: 12, mrp: 118, taxable_amt: 105.36, gst_amt: 12.64, total: 118 });
+    const bill = await saved(billOf([para, bandage]));
+    const row = db.get<Rec>('SELECT discount_amt, taxable_amt FROM bills WHERE id = ?', bill.id)!;
+    assert.deepEqual([row.discount_amt, row.taxable_amt], [0, 192.5]);
+    for (const paper of PAPERS) {
+      const text = await printed(Number(bill.id), paper, 'incl-rates');
+      assert.equal(figure(text, 'Discount'), null, `${paper}: no discount is printed:\n${text}`);
+      assert.equal(figure(text, 'GST included'), 17, `${paper}: the tax inside the rates:\n${text}`);
+      if (!paper.startsWith('thermal')) assert.equal(figure(text, 'Taxable Value'), 192.5, paper);
+    }
+  });
+
+  it('prints the discount the bill stored', async () => {
+    const a = line(null, 'Steel Tiffin', 4, 450, { discount_pct: 10, taxable_amt: 1620, gst_amt: 194.4, total: 1814.4 });
+    const bill = await saved(billOf([a], { subtotal: 1800, discount_amt: 180, customer_gstin: BUYER, customer_name: 'Patel Stores' }));
+    for (const paper of PAPERS) assert.equal(figure(await printed(Number(bill.id), paper, 'discount'), 'Discount'), 180, paper);
+  });
+
+  it('reprints a returned bill on the roll as it was issued', async () => {
+    const bill = await saved(billOf([line(null, 'Syrup', 5, 100), line(null, 'Shampoo', 2, 150)]));
+    const syrup = db.get<Rec>("SELECT id FROM bill_items WHERE bill_id = ? AND product_name = 'Syrup'", bill.id)!;
+    const back = await call('billing:returnSale', bill.id, { items: [{ bill_item_id: syrup.id, return_qty: 2 }], refund_mode: 'CASH' });
+    assert.notEqual(back.success, false, back.error);
+    for (const paper of ['thermal58', 'thermal80', 'a4']) {
+      const text = await printed(Number(bill.id), paper, 'returned');
+      assert.equal(figure(text, 'TOTAL'), 896, `${paper}: the total as issued:\n${text}`);
+      assert.match(text, /12%\s+800\.00\s+48\.00\s+48\.00/, `${paper}: the tax table as issued:\n${text}`);
+    }
+  });
+
+  it('prints each line\'s HSN on a registered buyer\'s roll, an export invoice and a bill of supply, and the roll tax invoice in words', async () => {
+    const hsnLine = (extra: Rec = {}) => line(null, 'Oxford Formal', 1, 1000, { hsn_code: '64039990', ...extra });
+    const b2b = await saved(billOf([hsnLine()], { customer_gstin: BUYER, customer_name: 'Patel Stores' }));
+    for (const paper of ['thermal80', 'thermal58']) {
+      const text = await printed(Number(b2b.id), paper, 'b2b-roll');
+      assert.match(text, /HSN 64039990/, `${paper}:\n${text}`);
+      assert.match(text.replace(/\s+/g, ' '), /One Thousand One Hundred Twenty Only/, `${paper}: the amount in words:\n${text}`);
+    }
+    for (const [key, value] of [['export_billing_enabled', '1'], ['shop_iec', '0512345678'], ['lut_arn', 'AD270326000123X']]) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', key, value);
+    }
+    const exported = await saved(billOf([hsnLine({ gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 1000 })], {
+      customer_name: 'Acme LLC', customer_address: '12 Main St, Austin TX', export_type: 'EXPWOP', currency: 'USD', fx_rate: 80, lut_no: 'AD270326000123X', dest_country: 'United States', cgst: 0, sgst: 0, total: 1000, amount_paid: 1000,
+    }));
+    for (const paper of PAPERS) assert.match(await printed(Number(exported.id), paper, 'export'), /64039990/, paper);
+    const supply = await saved(billOf([hsnLine({ gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 1000 })], { cgst: 0, sgst: 0, total: 1000, amount_paid: 1000 }));
+    for (const paper of PAPERS) {
+      const text = await printed(Number(supply.id), paper, 'supply', { doc_scheme: { regType: 'composition' } });
+      assert.match(text, /64039990/, `${paper}: the bill of supply's HSN:\n${text}`);
+    }
+  });
+
+  it('prints an export\'s foreign rates so that rate × quantity is the amount, with the exchange rate used', async () => {
+    const shirts = line(null, 'Cotton Shirt', 10, 2950, { hsn_code: '62052000', gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 29500 });
+    const bill = await saved(billOf([shirts], {
+      customer_name: 'Acme LLC', customer_address: '12 Main St, Austin TX', export_type: 'EXPWOP', currency: 'USD', fx_rate: 83.25,
+      dest_country: 'United States', cgst: 0, sgst: 0, total: 29500, amount_paid: 29500,
+    }));
+    for (const paper of ['a4', 'a5', 'thermal80']) {
+      const text = await printed(Number(bill.id), paper, 'export-fx');
+      // 29,500 ÷ 83.25 = 354.35; at 35.44 a shirt ten would be 354.40.
+      assert.match(text, /35\.4354/, `${paper}:\n${text}`);
+      assert.match(text, /354\.35/, paper);
+      assert.match(text, /1 USD = ₹83\.25/, paper);
+      assert.doesNotMatch(text, /BILL OF SUPPLY/i, `${paper}: a zero-rated export is a tax invoice`);
+      if (!paper.startsWith('thermal')) assert.match(text, /INR 29,500\.00/, paper);
+    }
+  });
+
+  it('prints no paid part on a credit bill that recorded no payment, and the part paid now when it did', async () => {
+    const who = { customer_id: Number((await call('customers:create', { name: 'Asha Rao' })).id), customer_name: 'Asha Rao', payment_mode: 'CREDIT', status: 'CREDIT' };
+    // A paid figure sent with no payment: the dues and the statement never took it, nor may the paper.
+    const owed = await saved(billOf([line(null, 'Rice 25kg', 1, 574.11)], { ...who, amount_paid: 300 }));
+    const part = await saved(billOf([line(null, 'Rice 25kg', 1, 574.11)], { ...who, amount_paid: 0, paid_now: 200, paid_mode: 'UPI' }));
+    for (const paper of ['a4', 'a5', 'a5portrait']) {
+      const none = await printed(Number(owed.id), paper, 'credit');
+      assert.equal(figure(none, 'Paid'), null, `${paper}:\n${none}`);
+      const some = await printed(Number(part.id), paper, 'credit-part');
+      assert.equal(figure(some, 'Paid'), 200, `${paper}:\n${some}`);
+    }
+  });
+});
