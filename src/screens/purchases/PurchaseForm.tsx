@@ -16,6 +16,7 @@ import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../share
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import { BELOW_SOLD_HEAD } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
@@ -293,7 +294,17 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         const editAct = 'The GST return for {period} was {how}. Editing an invoice dated {date} changes what was filed. Edit it anyway?';
         if (head.invoiceDate && !(await filedAsk(head.invoiceDate, editAct))) return;
         if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
-        const saved = await purchaseCalls.update(editing.id, record);
+        let saved;
+        try {
+          saved = await purchaseCalls.update(editing.id, record);
+        } catch (err) {
+          const message = err instanceof Error ? err.message : '';
+          if (!message.startsWith(BELOW_SOLD_HEAD)) throw err;
+          // The batch would hold less than was already sold from it: the shopkeeper decides, Cancel first.
+          const go = await confirmDialog(tSent(message), { title: t('purchase.stockAlreadySold'), tone: 'warning', okLabel: t('purchase.saveAnyway'), defaultCancel: true });
+          if (!go) return;
+          saved = await purchaseCalls.update(editing.id, { ...record, below_sold_ok: true });
+        }
         toast.success(tf('purchase.purchaseNoSaved', { no: saved.purchase_no ?? editing.purchase_no }));
         dropDraft();
         reset();
