@@ -16,6 +16,7 @@ import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../share
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import { cleanGstin, gstinCheckOk } from '../../shared/gst/gstin.ts';
 import { BELOW_SOLD_HEAD } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
@@ -269,6 +270,18 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       if (head.supplierName.trim() !== '') {
         const found = await purchaseCalls.resolveSupplier({ name: head.supplierName.trim(), gstin: head.gstin.trim() });
         supplierId = found && num(found.id) > 0 ? num(found.id) : null;
+        // A GSTIN corrected on the invoice would stay wrong on the supplier and come back on the next purchase.
+        const kept = cleanGstin(found?.gstin);
+        const typed = cleanGstin(head.gstin);
+        if (supplierId !== null && kept !== '' && typed !== '' && kept !== typed && gstinCheckOk(typed)) {
+          const fix = await confirmDialog(tf('purchase.correctSupplierGstin', { name: String(found?.name ?? head.supplierName), kept, typed }),
+            { title: t('purchase.supplierGstin'), tone: 'warning', okLabel: t('purchase.correctSupplier') });
+          if (fix) {
+            try { await purchaseCalls.updateSupplier(supplierId, { gstin: typed }); } catch (err) {
+              await alertDialog(tSent(err instanceof Error ? err.message : ''), { tone: 'danger' });
+            }
+          }
+        }
       }
       const record: PurchaseRequest = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
       if (!editing && receiving) {
