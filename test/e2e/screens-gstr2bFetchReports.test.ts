@@ -135,6 +135,8 @@ describe('GSTR-2B fetched from the GST tab\'s purchase view', { timeout: 300_000
     await page.waitForSelector('[data-block="gstr2b"][data-state="have"]', WAIT);
     assert.deepEqual(await page.locator('[data-table="gstr2b-compare"] [data-row="declared"] td.num').allTextContents(), ['1', '₹500.00', '₹90.00']);
     assert.equal(await page.textContent('[data-table="gstr2b-compare"] [data-row="gap"] td.num'), '-₹90.00');
+    // The invoice it cannot match is named, not only counted.
+    assert.deepEqual(await page.locator('[data-table="r2b-not-in-books"] tr[data-doc="S-9"] td').allTextContents(), ['S-9', 'Supplier', '05/06/2025', '₹90.00', '']);
     await keys.shot('s75-r2b-loaded-en-1366x768.png');
   });
 

@@ -180,6 +180,14 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     assert.ok(logged.n >= 2);
     await page.waitForSelector('[data-card="numbering"] [data-line="next-bill"]:has-text("BILL/01")', WAIT);
     assert.equal(await qv<string>('billing:getNextNo'), 'BILL/01');
+    // Plain numbers keep the width typed, before it is saved: 001 with no prefix and width 3.
+    await retype('bill_prefix', '');
+    await page.keyboard.press('Backspace');
+    await retype('bill_pad', '3');
+    await page.waitForSelector('[data-card="numbering"] [data-line="next-bill"] b:text-is("001")', WAIT);
+    await retype('bill_pad', '2');
+    await retype('bill_prefix', 'BILL/');
+    await page.waitForSelector('[data-card="numbering"] [data-line="next-bill"]:has-text("BILL/01")', WAIT);
     await page.setViewportSize({ width: 1024, height: 600 });
     await page.screenshot({ path: '/tmp/s77-billing-1024.png' });
   });

@@ -15,6 +15,7 @@ import { backupToFile, chooseBackupDir } from '../backup/toFile.ts';
 import { autoBackupNow } from '../backup/automatic.ts';
 import { listCloudBackups, runCloudBackup } from '../backup/cloud.ts';
 import { privacyPolicy, refocusWindow, reportScreenFailure, restoreUnderTicket, setUiLanguage } from './pageRequests.ts';
+import { uiLang } from '../platform/db/upgradeWindow/texts.ts';
 import { looksLikeData } from './restoreChecks.ts';
 import { restoreFromFile } from './restoreFile.ts';
 import { restoreFromCloud } from './cloudRestore.ts';
@@ -46,6 +47,7 @@ function refuseFolderToOthers(): void {
 export const appChannels = {
   'app:version': () => app.getVersion(),
   'app:set-ui-lang': (_e, lang) => setUiLanguage(lang),
+  'app:ui-lang': () => uiLang(),
   'app:reportError': (_e, message, stack) => reportScreenFailure(message, stack),
   'app:refocus': () => refocusWindow(),
   'app:privacyPolicy': () => privacyPolicy(),

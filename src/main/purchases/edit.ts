@@ -34,6 +34,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts'
 import { round4 } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseLineInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
+import { BELOW_SOLD_HEAD } from '../../shared/contract/purchases.ts';
 import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
 
@@ -335,6 +336,7 @@ interface Restate {
 
 function restateBatches(r: Restate): Set<number> {
   const touched = new Set<number>();
+  const below: string[] = [];
   const keys = [...r.oldUnits.keys(), ...[...r.newUnits.keys()].filter((k) => !r.oldUnits.has(k))];
   for (const key of keys) {
     const diff = roundQty((r.newUnits.get(key) ?? 0) - (r.oldUnits.get(key) ?? 0));
@@ -350,6 +352,9 @@ function restateBatches(r: Restate): Set<number> {
     }
     const batch = r.old.liveBatch.get(key) ?? liveBatchOf(itemId, batchNo.trim());
     const fresh = batch ? db.get<BatchRow>('SELECT * FROM batches WHERE id = ?', batch.id) : undefined;
+    // Less than was sold of a batch: asked first, as deleting the purchase is.
+    const next = fresh ? roundQty(num(fresh.quantity) + diff) : 0;
+    if (fresh && diff < -0.0005 && next < -0.0005) below.push(`${String(item.name ?? '') || String(fresh.batch_no ?? '')} batch ${String(fresh.batch_no ?? '')} to ${next}`);
     if (fresh && p) {
       const before = r.oldByKey.get(key);
       const mrp = pick(!!before, p.rawMrp, num(before?.mrp), num(fresh.mrp), p.mrp);
@@ -372,6 +377,9 @@ function restateBatches(r: Restate): Set<number> {
       if (!(p.rawCost > 0) && p.cost > 0) setBatchCostRate(made, p.cost);
       touched.add(made);
     }
+  }
+  if (below.length > 0 && r.req.below_sold_ok !== true) {
+    throw new Refusal(`${BELOW_SOLD_HEAD} ${below.join('; ')}. Save it anyway to let the stock go below zero, or change the quantity. Nothing was saved.`);
   }
   return touched;
 }

@@ -3,6 +3,7 @@
 // range. The comparison is read afresh for each range and after each import;
 // an answer for an older read is dropped.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
 import { tPlain, tPlainText, tSent, tfText } from '../i18n/translate.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
@@ -90,6 +91,56 @@ export function Gstr2bCompare({ from, to, reloadKey, onImported, call = pageCall
   );
 }
 
+/** The documents each side lacks, by name: a purchase opens from its row; a GSTIN differing only in its check letter is said. */
+function Unmatched({ a }: { a: Gstr2bReconcileAnswer }) {
+  const t = useT();
+  const navigate = useNavigate();
+  const missing = a.missingIn2b ?? [];
+  const notIn = a.notInBooks ?? [];
+  if (missing.length === 0 && notIn.length === 0) return null;
+  const head = <thead><tr><th>{t('purchase.invoiceNo')}</th><th>{t('gstReport.supplier')}</th><th>{t('gstReport.date')}</th><th className="num">{t('gstReport.tax')}</th><th /></tr></thead>;
+  const near = (gstin: string | undefined, where: string) => (gstin ? tfText(where, { gstin }) : '');
+  return (
+    <>
+      {missing.length > 0 && (
+        <table className="qv-table qv-gst-table" data-table="r2b-missing">
+          <caption>{t('gstReport.inBooksNotIn2b')}</caption>
+          {head}
+          <tbody>
+            {missing.map((m, i) => (
+              <tr key={`${m.invoice_no}-${i}`} data-doc={m.invoice_no}>
+                <td>{m.purchaseId ? <button type="button" className="btn btn-link" data-act="open-purchase" onClick={() => navigate('/purchases', { state: { viewPurchaseId: m.purchaseId } })}>{m.invoice_no}</button> : m.invoice_no}</td>
+                <td>{m.supplier}</td><td>{dmyOf(m.date)}</td><td className="num">{fmt(m.tax)}</td>
+                <td className="qv-small qv-gst-warn">{near(m.nearGstin, 'GSTR-2B has it under {gstin}, which differs only in the last letter.')}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+      {notIn.length > 0 && (
+        <table className="qv-table qv-gst-table" data-table="r2b-not-in-books">
+          <caption>{t('gstReport.in2bNotInBooks')}</caption>
+          {head}
+          <tbody>
+            {notIn.map((d, i) => (
+              <tr key={`${d.inum}-${i}`} data-doc={d.inum}>
+                <td>{d.inum}</td><td>{d.supplier || d.ctin}</td><td>{dmyOf(d.idt)}</td><td className="num">{fmt(d.tax)}</td>
+                <td className="qv-small qv-gst-warn">{near(d.nearGstin, 'Your books have it under {gstin}, which differs only in the last letter.')}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </>
+  );
+}
+
+/** A stored or statement date as the screens write it; the statement's own DD-MM-YYYY stands. */
+function dmyOf(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : day.replace(/-/g, '/');
+}
+
 function Compare({ a }: { a: Gstr2bReconcileAnswer }) {
   const t = useT();
   if (!a.have2b) return <p className="qv-small qv-muted" data-line="no-2b">{t('gstReport.noGstr2bLoaded')}</p>;
@@ -112,6 +163,7 @@ function Compare({ a }: { a: Gstr2bReconcileAnswer }) {
         </tbody>
       </table>
       {counts.filter(([, n]) => n > 0).map(([text, n]) => <p key={text} className="qv-small" data-line="r2b-count">{tfText(text, { n })}</p>)}
+      <Unmatched a={a} />
       {gapText && <p className="qv-small qv-gst-warn" data-line="unmarked">{gapText}</p>}
     </>
   );

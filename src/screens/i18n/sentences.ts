@@ -30,6 +30,7 @@ const BACKUP_TEMPLATES: readonly string[] = [
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
+  'This edit takes stock below what was already sold: {list}. Save it anyway to let the stock go below zero, or change the quantity. Nothing was saved.',
   'The phone "{name}" runs an older Quorvanta ERP app and will bill this trip as an hours / km package at the rate per km until it is updated.',
   'The computer "{name}" of this shop runs Quorvanta ERP {version} and will bill this trip as an hours / km package at the rate per km until it is updated.',
   'The computer "{name}" of this shop runs an older Quorvanta ERP and will bill this trip as an hours / km package at the rate per km until it is updated.',

@@ -16,6 +16,8 @@ import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../share
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
+import { cleanGstin, gstinCheckOk } from '../../shared/gst/gstin.ts';
+import { BELOW_SOLD_HEAD } from '../../shared/contract/purchases.ts';
 import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
@@ -268,6 +270,18 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       if (head.supplierName.trim() !== '') {
         const found = await purchaseCalls.resolveSupplier({ name: head.supplierName.trim(), gstin: head.gstin.trim() });
         supplierId = found && num(found.id) > 0 ? num(found.id) : null;
+        // A GSTIN corrected on the invoice would stay wrong on the supplier and come back on the next purchase.
+        const kept = cleanGstin(found?.gstin);
+        const typed = cleanGstin(head.gstin);
+        if (supplierId !== null && kept !== '' && typed !== '' && kept !== typed && gstinCheckOk(typed)) {
+          const fix = await confirmDialog(tf('purchase.correctSupplierGstin', { name: String(found?.name ?? head.supplierName), kept, typed }),
+            { title: t('purchase.supplierGstin'), tone: 'warning', okLabel: t('purchase.correctSupplier') });
+          if (fix) {
+            try { await purchaseCalls.updateSupplier(supplierId, { gstin: typed }); } catch (err) {
+              await alertDialog(tSent(err instanceof Error ? err.message : ''), { tone: 'danger' });
+            }
+          }
+        }
       }
       const record: PurchaseRequest = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
       if (!editing && receiving) {
@@ -293,7 +307,17 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         const editAct = 'The GST return for {period} was {how}. Editing an invoice dated {date} changes what was filed. Edit it anyway?';
         if (head.invoiceDate && !(await filedAsk(head.invoiceDate, editAct))) return;
         if (editing.date && editing.date.slice(0, 7) !== head.invoiceDate.slice(0, 7) && !(await filedAsk(editing.date, editAct))) return;
-        const saved = await purchaseCalls.update(editing.id, record);
+        let saved;
+        try {
+          saved = await purchaseCalls.update(editing.id, record);
+        } catch (err) {
+          const message = err instanceof Error ? err.message : '';
+          if (!message.startsWith(BELOW_SOLD_HEAD)) throw err;
+          // The batch would hold less than was already sold from it: the shopkeeper decides, Cancel first.
+          const go = await confirmDialog(tSent(message), { title: t('purchase.stockAlreadySold'), tone: 'warning', okLabel: t('purchase.saveAnyway'), defaultCancel: true });
+          if (!go) return;
+          saved = await purchaseCalls.update(editing.id, { ...record, below_sold_ok: true });
+        }
         toast.success(tf('purchase.purchaseNoSaved', { no: saved.purchase_no ?? editing.purchase_no }));
         dropDraft();
         reset();

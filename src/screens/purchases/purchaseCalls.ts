@@ -27,6 +27,7 @@ export const purchaseCalls = {
   itemSuggest: (name: string) => invoke('purchases:itemSuggest', name, null),
   order: call('po:getById'),
   resolveSupplier: call('suppliers:resolve'),
+  updateSupplier: call('suppliers:update'),
   searchSuppliers: call('suppliers:search'),
   /** The filed state of the return period of `date`, `null` when the answer does not say. */
   filedPeriod: async (date: string): Promise<FiledPeriod | null> => filedAnswerOf(await invoke('reports:gstFiledCheck', date)),

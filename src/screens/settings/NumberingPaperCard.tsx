@@ -12,6 +12,7 @@ import { CANCEL_NUMBERS_KEY } from '../billing/keys/billingKeys.ts';
 import { splitBillPrefix } from '../setup/setupRules.ts';
 import { PaperChoices } from './PaperChoices.tsx';
 import { changeNumberMode, einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from './numberingRules.ts';
+import { formatBillNo, padWidth } from '../../shared/billing/billNoShape.ts';
 import type { FormProps } from './tabProps.ts';
 import type { Settings } from './shopFields.ts';
 
@@ -46,7 +47,11 @@ export function NumberingPaperCard(props: NumberingProps) {
   const headOf = (pre: string | undefined, sp: string | undefined) => ((pre ?? '') === '' ? '' : `${pre}${sp === undefined ? '-' : sp}`);
   const savedHead = headOf(savedRef.current.bill_prefix, savedRef.current.bill_sep);
   const typedHead = headOf(prefix, sep);
-  const nextShown = typedHead !== savedHead && previewBillNo.startsWith(savedHead) ? `${typedHead}${previewBillNo.slice(savedHead.length)}` : previewBillNo;
+  // The width typed counts too: the serial after the saved head is written again in the typed shape.
+  const serialText = previewBillNo.startsWith(savedHead) ? previewBillNo.slice(savedHead.length) : '';
+  const nextShown = /^\d+$/.test(serialText)
+    ? formatBillNo({ prefix, sep, pad: padWidth(pad) }, Number(serialText))
+    : typedHead !== savedHead && previewBillNo.startsWith(savedHead) ? `${typedHead}${serialText}` : previewBillNo;
   const einvoiceWarn = form.einvoice_enabled === '1' && einvoiceRefuses(nextShown);
   const stateCode = form.state_code ?? '';
   const keys = `${isMac ? 'Cmd' : 'Ctrl'}+Shift+${CANCEL_NUMBERS_KEY.key.toUpperCase()}`;

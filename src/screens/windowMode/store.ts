@@ -7,7 +7,7 @@ import {
 } from '../../shared/billing/capabilities.ts';
 import { withShopLabels } from '../tradeRules/overlays.ts';
 import { visibleSlabs } from '../tradeRules/slabs.ts';
-import { quietly } from '../api/invoke.ts';
+import { invoke, quietly } from '../api/invoke.ts';
 import { trimmedText } from '../../shared/text.ts';
 
 export type Lang = 'en' | 'hi' | 'hinglish';
@@ -273,5 +273,9 @@ export function currentMode(): Mode {
   };
 }
 
-// The main process learns the stored language as soon as the page loads.
-mirrorLang();
+// A window with a language of its own tells the main process as soon as the page loads; a new
+// window profile takes the one the user folder keeps instead of telling it English.
+if (readKey(KEYS.lang) !== null) mirrorLang();
+else {
+  invoke('app:ui-lang').then((kept) => { if (readKey(KEYS.lang) === null && kept !== state.lang) setLang(kept); }).catch(() => {});
+}

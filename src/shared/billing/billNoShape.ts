@@ -19,9 +19,9 @@ export function stemOf(shape: BillNoShape): string {
   return shape.prefix === '' ? '' : `${shape.prefix}${shape.sep}`;
 }
 
+/** The number of serial `n`: plain numbers are padded to the width as prefixed ones are (01, 02, 03...). */
 export function formatBillNo(shape: BillNoShape, n: number): string {
-  const digits = String(n).padStart(shape.pad, '0');
-  return shape.prefix === '' ? String(n) : `${shape.prefix}${shape.sep}${digits}`;
+  return `${stemOf(shape)}${String(n).padStart(shape.pad, '0')}`;
 }
 
 const GST_NUMBER = /^[A-Za-z0-9/-]{1,16}$/;

@@ -37,6 +37,7 @@ const pageSize = record({ width: num(1e6, 'page width'), height: num(1e6, 'page 
 export const appArgs = {
   'app:version': args(),
   'app:set-ui-lang': args(z.enum(UI_LANGUAGES)),
+  'app:ui-lang': args(),
   'app:reportError': args(text(REPORT_MESSAGE_MAX, 'failure message'), text(REPORT_STACK_MAX, 'failure details')),
   'app:refocus': args(),
   'app:privacyPolicy': args(),
@@ -64,6 +65,8 @@ type In<K extends keyof typeof appArgs> = ArgsIn<typeof appArgs, K>;
 export interface AppChannels {
   'app:version': { args: In<'app:version'>; result: string };
   'app:set-ui-lang': { args: In<'app:set-ui-lang'>; result: void };
+  /** The language kept in the user folder, for a window whose own storage holds none. */
+  'app:ui-lang': { args: In<'app:ui-lang'>; result: (typeof UI_LANGUAGES)[number] };
   'app:reportError': { args: In<'app:reportError'>; result: void };
   'app:refocus': { args: In<'app:refocus'>; result: void };
   'app:privacyPolicy': { args: In<'app:privacyPolicy'>; result: string };

@@ -32,8 +32,8 @@ export interface Gstr2bReconcileAnswer {
   declared: { taxable: number; tax: number; count: number };
   declaredRc?: { tax: number; count: number };
   declaredBarred?: { tax: number; count: number };
-  missingIn2b: { invoice_no: string; supplier: string; date: string; tax: number }[];
-  notInBooks: { inum: string; supplier: string; idt: string; tax: number; ctin: string }[];
+  missingIn2b: { invoice_no: string; supplier: string; date: string; tax: number; purchaseId?: number; gstin?: string; nearGstin?: string }[];
+  notInBooks: { inum: string; supplier: string; idt: string; tax: number; ctin: string; nearGstin?: string }[];
   bookedElsewhere: { inum: string; supplier: string; idt: string; tax: number; booked: string }[];
   valueDiffs: { invoice_no: string; supplier: string; date: string; ourTax: number; theirTax: number; by: number }[];
   headDiffs: { head: string; ours: number; theirs: number; by: number }[];

@@ -53,6 +53,9 @@ export type ReturnToSupplierAnswer =
   | { success: false; error: string; needsFiledConfirm?: true; reason?: 'filed'; filed?: FiledPeriodFacts };
 
 /** A purchase line whose stock is no longer all on the shelf. */
+/** How the refusal of an edit that takes a batch below what was already sold begins: the form asks before sending it again. */
+export const BELOW_SOLD_HEAD = 'This edit takes stock below what was already sold:';
+
 export interface ShortOnShelf { product_name: string; batch_no: string; purchased: number; current: number; sold: number }
 
 export type PurchaseDeleteAnswer = { success: true; pricesNote?: string } | { success: false; error: string };
@@ -185,6 +188,7 @@ const purchaseRequest = record({
   po_id: maybe(id('purchase order')), po_keep_balance: maybe(flag()), po_receive_anyway: maybe(flag()),
   /** The user answered that a supplier invoice already entered this year is a second one (a new purchase only). */
   dup_invoice_ok: maybe(flag()),
+  below_sold_ok: maybe(flag()),
   items: purchaseLines,
 }, 'purchase');
 

@@ -274,3 +274,28 @@ describe('editing, deleting and restoring a purchase', () => {
     }
   });
 });
+
+describe('an edit of a purchase whose stock was partly sold', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-purchase-below-sold-'); });
+  after(() => closeShop(temp));
+
+  it('asks before an edit takes a batch below what was already sold from it, and saves once told to', async () => {
+    const z = addItem('Zincovit');
+    const s1 = addSupplier('Vardhman Medicos');
+    const saved = await call('purchases:create', purchaseOf([pline(z, 'Zincovit', 50, 12, { batch_no: 'AM1' })],
+      { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-95' }));
+    const [line] = linesOf(saved.id);
+    // 20 of the 50 sold: the batch holds 30.
+    db.run("UPDATE batches SET quantity = quantity - 20 WHERE product_id = ? AND batch_no = 'AM1'", z);
+    const edit = (extra: Rec = {}) => purchaseOf([pline(z, 'Zincovit', 15, 12, { batch_no: 'AM1', source_line_uid: line.uid })],
+      { supplier_id: s1, supplier_name: 'Vardhman Medicos', payment_mode: 'CREDIT', invoice_no: 'VM-95', ...extra });
+    const untouched = tableDump();
+    assert.equal(await refusalOf('purchases:update', saved.id, edit()),
+      'This edit takes stock below what was already sold: Zincovit batch AM1 to -5. Save it anyway to let the stock go below zero, or change the quantity. Nothing was saved.');
+    assert.deepEqual(changedTables(untouched), []);
+    await call('purchases:update', saved.id, edit({ below_sold_ok: true }));
+    assert.equal(qtyOf(z, 'AM1'), -5);
+  });
+
+});

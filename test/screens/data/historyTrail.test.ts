@@ -26,7 +26,7 @@ describe('the change trail under a History line', () => {
       {
         name: 'a deleted reverse-charge purchase of a regular supplier', action: 'PURCHASE_DELETED',
         meta: { trail: { kind: 'delete', header: { invoice_no: 'P-1', invoice_date: '2026-05-01', gstin: '', total: 1180, doc_type: 'rcm', supplier_reg_type: 'regular', import_service: 0 }, lines: [] } },
-        want: ['Invoice No: P-1, Invoice date: 2026-05-01, GSTIN: (blank), Total: ₹1,180.00, Tax on this bill: Reverse charge'],
+        want: ['Invoice No: P-1, Invoice date: 2026-05-01, GSTIN: (blank), Total: ₹1,180.00, Document: Reverse charge'],
       },
       {
         name: 'import of services from 0 to 1', action: 'PURCHASE_UPDATED',

@@ -5,14 +5,14 @@ import { db } from '../../platform/db/database.ts';
 import { round2 } from '../../../shared/gst/returnMoney.ts';
 import { toPaise } from '../../../shared/money.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
-import { compoSql, gstinOf, liveSql, purHeadInterSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from '../../taxCredit/creditTests.ts';
+import { compoSql, gstinOf, liveSql, purHeadInterSql, purHeadTaxableSql, purPosBarredSql, rcmSql, S164_BARRED, s164BarredRow } from '../../taxCredit/creditTests.ts';
 import { runItcNow } from './run.ts';
 import { purchaseReturnLines } from '../../taxCredit/supplierReturns.ts';
 import type { Gstr2bRow } from '../../platform/db/schema/rows.ts';
 
 /** A purchase as the reconciliation reads it (`bookCols`). */
 interface BookRow {
-  id: number; invoice_no: string; gstin: string; invoice_date: string; supplier: string; subtotal: number; cgst: number; sgst: number; cess: number;
+  id: number; invoice_no: string; gstin: string; invoice_date: string; supplier: string; taxable: number; cgst: number; sgst: number; cess: number;
   inter: number; rcm: number; barred_m?: number; barred_q?: number;
 }
 
@@ -56,7 +56,7 @@ function monthsOf(from: string, to: string): string[] {
 }
 
 interface Doc { key: string; base: string; no: string; supplier: string; date: string; tax: number; taxable: number; igst: number; cgst: number; sgst: number; cess: number; ctin: string; fy: number }
-interface Book { base: string; no: string; supplier: string; date: string; fy: number; taxable: number; tax: number; cgst: number; sgst: number; cess: number; inter: boolean; rcm: boolean; barred: boolean; gstin: string }
+interface Book { id: number; base: string; no: string; supplier: string; date: string; fy: number; taxable: number; tax: number; cgst: number; sgst: number; cess: number; inter: boolean; rcm: boolean; barred: boolean; gstin: string }
 
 export interface Gstr2bReconciliation {
   have2b: boolean;
@@ -64,8 +64,8 @@ export interface Gstr2bReconciliation {
   declared: { taxable: number; tax: number; count: number };
   declaredRc?: { tax: number; count: number };
   declaredBarred?: { tax: number; count: number };
-  missingIn2b: { invoice_no: string; supplier: string; date: string; tax: number }[];
-  notInBooks: { inum: string; supplier: string; idt: string; tax: number; ctin: string }[];
+  missingIn2b: { invoice_no: string; supplier: string; date: string; tax: number; purchaseId?: number; gstin?: string; nearGstin?: string }[];
+  notInBooks: { inum: string; supplier: string; idt: string; tax: number; ctin: string; nearGstin?: string }[];
   bookedElsewhere: { inum: string; supplier: string; idt: string; tax: number; booked: string }[];
   valueDiffs: { invoice_no: string; supplier: string; date: string; ourTax: number; theirTax: number; by: number }[];
   headDiffs: { head: string; ours: number; theirs: number; by: number }[];
@@ -109,7 +109,7 @@ const CURRENT_ROW_SQL = `${liveSql('g')} AND ${NOT_REPLACED_SQL}
     AND TRIM(COALESCE(x.period, '')) = TRIM(COALESCE(g.period, '')) ORDER BY x.imported_at DESC, x.id DESC LIMIT 1), ''))`;
 
 const bookCols = (freqSql = true) => `p.id, COALESCE(p.invoice_no, '') AS invoice_no, ${gstinOf('p')} AS gstin, p.invoice_date,
-  COALESCE(NULLIF(s.name, ''), p.supplier_name, '') AS supplier, COALESCE(p.subtotal, 0) AS subtotal, COALESCE(p.cgst, 0) AS cgst,
+  COALESCE(NULLIF(s.name, ''), p.supplier_name, '') AS supplier, ${purHeadTaxableSql('p')} AS taxable, COALESCE(p.cgst, 0) AS cgst,
   COALESCE(p.sgst, 0) AS sgst, COALESCE(p.cess, 0) AS cess, ${purHeadInterSql('p')} AS inter, ${rcmSql('p')} AS rcm
   ${freqSql ? `, ${S164_BARRED('monthly', 'p')} AS barred_m, ${S164_BARRED('quarterly', 'p')} AS barred_q` : ''}`;
 const CLAIMABLE = `${liveSql('p')} AND NOT ${compoSql('p')} AND ${gstinOf('p')} <> ''`;
@@ -119,10 +119,26 @@ function bookOf(r: BookRow): Book {
   const sgst = round2(n(r.sgst));
   const cess = round2(n(r.cess));
   return {
-    base: `${normGstin(r.gstin)}|${normDocNo(r.invoice_no)}`, no: String(r.invoice_no), supplier: String(r.supplier ?? ''), date: String(r.invoice_date ?? ''),
-    fy: fyOfDay(r.invoice_date), taxable: n(r.subtotal), tax: round2(cgst + sgst + cess), cgst, sgst, cess, inter: Number(r.inter) === 1,
+    id: Number(r.id), base: `${normGstin(r.gstin)}|${normDocNo(r.invoice_no)}`, no: String(r.invoice_no), supplier: String(r.supplier ?? ''), date: String(r.invoice_date ?? ''),
+    fy: fyOfDay(r.invoice_date), taxable: n(r.taxable), tax: round2(cgst + sgst + cess), cgst, sgst, cess, inter: Number(r.inter) === 1,
     rcm: Number(r.rcm) === 1, barred: s164BarredRow(r, filingFreqOn), gstin: normGstin(r.gstin),
   };
+}
+
+/**
+ * A purchase and a statement invoice of the same number whose GSTINs differ only in the
+ * check letter: a GSTIN mistyped on one side. Each names the other's GSTIN.
+ */
+function nearMisses(missing: Gstr2bReconciliation['missingIn2b'], notIn: Gstr2bReconciliation['notInBooks']): void {
+  for (const b of missing) {
+    const g = normGstin(b.gstin);
+    if (g.length !== 15) continue;
+    const d = notIn.find((x) => normDocNo(x.inum) === normDocNo(b.invoice_no) && normGstin(x.ctin).length === 15
+      && normGstin(x.ctin).slice(0, 14) === g.slice(0, 14) && normGstin(x.ctin) !== g);
+    if (!d) continue;
+    b.nearGstin = normGstin(d.ctin);
+    d.nearGstin = g;
+  }
 }
 
 /** The earliest purchase of the invoice's year; else, when the key is plain and one year, the earliest. */
@@ -325,14 +341,15 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
     if (!inv) {
       if (markedN.has(k) && has) out.unavailableClaimed.push({ invoice_no: b.no, supplier: b.supplier, tax: b.tax, date: b.date });
       else if (markedOther.has(k) && has) out.unmarkedClaimed.push({ invoice_no: b.no, supplier: b.supplier, tax: b.tax, date: b.date, itcavl: markedOther.get(k)! });
-      else if (has) out.missingIn2b.push({ invoice_no: b.no, supplier: b.supplier, date: b.date, tax: b.tax });
+      else if (has) out.missingIn2b.push({ invoice_no: b.no, supplier: b.supplier, date: b.date, tax: b.tax, purchaseId: b.id, gstin: b.gstin });
       continue;
     }
     const head = inv.igst > 0.005 ? 'IGST' : inv.cgst + inv.sgst > 0.005 ? 'CGST+SGST' : '';
     const mine = b.inter ? 'IGST' : 'CGST+SGST';
     if (head !== '' && head !== mine && has) headMismatch.push({ invoice_no: b.no, supplier: b.supplier, date: b.date, tax: b.tax, ours: mine, theirs: head });
     const theirTax = round2(inv.tax);
-    if (Math.abs(toPaise(theirTax) - toPaise(b.tax)) > RUPEE) {
+    // A rupee's difference is listed too; only what is below it is taken for rounding.
+    if (Math.abs(toPaise(theirTax) - toPaise(b.tax)) >= RUPEE) {
       out.valueDiffs.push({ invoice_no: b.no, supplier: b.supplier, date: b.date, ourTax: b.tax, theirTax, by: (toPaise(theirTax) - toPaise(b.tax)) / 100 });
     }
     if (b.rcm) {
@@ -381,6 +398,7 @@ export function reconcileGstr2b(from: string, to: string): Gstr2bReconciliation 
       out.itcReversal.push({ inum: no, supplier: d.supplier, ctin: d.ctin, idt: d.date, tax: round2(d.tax), igst: round2(d.igst), cgst: round2(d.cgst), sgst: round2(d.sgst), cess: round2(d.cess), booked: booked ? booked.date : '' });
     }
   }
+  nearMisses(out.missingIn2b, out.notInBooks);
   for (const list of [out.missingIn2b, out.notInBooks, out.bookedElsewhere, out.unavailableClaimed, out.unmarkedClaimed]) for (const x of list) x.tax = round2(x.tax);
   return out;
 }

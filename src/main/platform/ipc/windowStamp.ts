@@ -13,7 +13,7 @@ export const OTHER_BUSINESS_REFUSAL =
 // Used before a business is open, during a switch or a sign-in, or touching no business data.
 const UNSTAMPED = new Set([
   'shop:windowStamp', 'shop:list', 'shop:current', 'shop:switch',
-  'app:version', 'app:set-ui-lang', 'app:reportError', 'app:refocus', 'app:privacyPolicy', 'app:shownSeq',
+  'app:version', 'app:set-ui-lang', 'app:ui-lang', 'app:reportError', 'app:refocus', 'app:privacyPolicy', 'app:shownSeq',
 ]);
 
 export function stampExempt(channel: string): boolean {

@@ -19,7 +19,7 @@ export const TRAIL_ACTIONS: ReadonlySet<string> = new Set([
 export const HEADER_LABELS: Readonly<Record<string, string>> = {
   supplier_name: 'Supplier', gstin: 'GSTIN', invoice_no: 'Invoice No', invoice_date: 'Invoice date', subtotal: 'Sub Total',
   discount_amt: 'Discount', cgst: 'CGST', sgst: 'SGST', cess: 'Cess', round_off: 'Round Off', total: 'Total', payment_mode: 'Payment mode',
-  doc_type: 'Tax on this bill', supplier_reg_type: 'GST scheme', place_of_supply: 'Place of supply', import_service: 'Import of services',
+  doc_type: 'Document', supplier_reg_type: 'GST scheme', place_of_supply: 'Place of supply', import_service: 'Import of services',
   itc_blocked: 'Blocked credit (s.17(5))', bonded_wh: 'From a customs bonded warehouse', charged_heads: 'Tax heads on the bill',
   bill_disc_pct: 'Bill discount %', mr_uid: 'Field staff', bill_no: 'Bill No', bill_date: 'Bill date', customer_name: 'Customer',
   customer_gstin: 'GSTIN', taxable_amt: 'Taxable', igst: 'IGST', status: 'Status', expense_date: 'Date', category: 'Category',
@@ -48,7 +48,7 @@ const ZERO_LEFT_OUT = new Set(['free', 'disc', 'sch', 'sale']);
 const EMPTY_LEFT_OUT = new Set(['exp', 'hsn', 'weight']);
 const YES_NO = new Set(['import_service', 'itc_blocked', 'bonded_wh']);
 const NAMED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
-  doc_type: { '': 'Supplier charged it (normal)', rcm: 'Reverse charge', boe: 'Bill of entry (import)' },
+  doc_type: { '': 'Tax invoice', rcm: 'Reverse charge', boe: 'Bill of entry' },
   supplier_reg_type: { regular: 'Regular', composition: 'Composition', unregistered: 'Unregistered' },
   charged_heads: { igst: 'IGST', cgst_sgst: 'CGST + SGST' },
 };

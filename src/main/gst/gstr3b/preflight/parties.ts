@@ -38,7 +38,7 @@ export const IMPORTS = '{n} import purchase(s) (bill of entry) carry {tot} of IG
 export const IMPORT_ITEM = '{no} from {who} (dated {date}, IGST {tax})';
 
 export const BOE_WITH_GSTIN = '{n} purchase(s) from a supplier WITH a GSTIN are marked "bill of entry (import)": {named}. An import has no Indian supplier, so no supplier GSTIN: the app used to keep that choice after a GSTIN was typed. If it is an ordinary purchase, open it and save it again, which clears the choice.';
-export const RCM_WITH_GSTIN = '{n} purchase(s) from a supplier with a GSTIN are marked reverse charge: {named}. Please confirm each is a service the law puts under reverse charge even from a registered supplier: goods transport (unless the transporter charged GST on its bill) or an advocate\'s fees{security}. If so, nothing needs changing. If one is an ordinary purchase, open it, set "Tax on this bill" to "Supplier charged it (normal)" and save it, or its tax is filed as reverse charge you owe.';
+export const RCM_WITH_GSTIN = '{n} purchase(s) from a supplier with a GSTIN are marked reverse charge: {named}. Please confirm each is a service the law puts under reverse charge even from a registered supplier: goods transport (unless the transporter charged GST on its bill) or an advocate\'s fees{security}. If so, nothing needs changing. If one is an ordinary purchase, open it, set "Document" to "Tax invoice" and save it, or its tax is filed as reverse charge you owe.';
 export const RCM_SECURITY = ', or security services from an agency that is not a company or LLP';
 export const MARKED_ITEM = '{no} from {who} (dated {date}, {tax})';
 
