@@ -10,8 +10,8 @@ import { newCoverage } from './coverage.ts';
 import { PNL_SQL, UNCOUNTED_STOCK_FROM } from './sql.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 
-export interface CrossNoteRow { bid: number; bd: string; rd: string; imp: number; has_lines: number; gone: number; total: number; taxable: number; ij: string }
-export interface CostingLine { bid: number; uid: string; nm: string; uc: number; est: number; sm: string }
+export interface CrossNoteRow { bid: number; bd: string; rd: string; imp: number; has_lines: number; gone: number; total: number; taxable: number; tax: number; ij: string; st: string }
+export interface CostingLine { bid: number; uid: string; nm: string; uc: number; est: number; sm: string; pid?: number | null }
 
 export interface CostedReturnLine {
   /** The note's stored line, as its JSON holds it. */
@@ -111,7 +111,8 @@ export function* crossingNotes(from: string, to: string): Reads<CrossNoteRow[]> 
   return yield* readAll<CrossNoteRow>(
     `SELECT sr.bill_id AS bid, b.bill_date AS bd, sr.return_date AS rd, (COALESCE(b.source, '') = 'import') AS imp,
        EXISTS (SELECT 1 FROM bill_items x WHERE x.bill_id = b.id) AS has_lines, (NOT ${PNL_SQL.LIVE}) AS gone,
-       COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable, COALESCE(sr.items_json, '') AS ij
+       COALESCE(sr.total, 0) AS total, COALESCE(sr.taxable, 0) AS taxable,
+       COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0) AS tax, COALESCE(sr.items_json, '') AS ij, COALESCE(b.status, '') AS st
      FROM sale_returns sr CROSS JOIN bills b ON b.id = sr.bill_id
      WHERE ${LIVE_SR} AND COALESCE(sr.return_date, '') <> '' AND ${LIVE_OR_FULLY_RETURNED}
        AND ((b.bill_date >= :from AND b.bill_date <= :to AND (sr.return_date < :from OR sr.return_date > :to))
@@ -133,11 +134,11 @@ export function costingLinesSql(billTest: string, extra = ''): string {
        ORDER BY bi.bill_id, COALESCE(bi.line_no, 0), bi.id`;
 }
 
-/** The lines of those notes' bills with their ladder cost, before the estimate-above-sale rule. */
-export function* costingLinesOf(billIds: Iterable<number>): Reads<CostingLine[]> {
+/** The lines of those notes' bills with their ladder cost, before the estimate-above-sale rule; `withItem` adds each line's item id. */
+export function* costingLinesOf(billIds: Iterable<number>, withItem = false): Reads<CostingLine[]> {
   const out: CostingLine[] = [];
   for (const slice of idSlices(billIds)) {
-    const rows = yield* readAll<CostingLine>(costingLinesSql(`bi.bill_id IN (${placeholders(slice.length)})`), slice);
+    const rows = yield* readAll<CostingLine>(costingLinesSql(`bi.bill_id IN (${placeholders(slice.length)})`, withItem ? 'bi.product_id AS pid' : ''), slice);
     out.push(...rows);
   }
   return out;

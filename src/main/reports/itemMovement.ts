@@ -6,6 +6,7 @@ import { foldName } from '../billing/save/customer.ts';
 import { productStockReady } from '../platform/db/deferred/flags.ts';
 import { pacer, paceOn, pacedSort, type Pacer } from '../platform/lib/pacedSort.ts';
 import { BATCH_JOIN, PNL_SQL, batchJoinG } from '../pnl/sql.ts';
+import { costingLinesOf, crossingNotes, returnLinesCosted, type CostingLine } from '../pnl/crossReturns.ts';
 import { BILL_FACTOR_JOIN, FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, readTuplesOf, tuplesSql, type Reads } from '../reportKit/engineReads.ts';
 import type { ItemMovementAnswer, ItemMovementBrandAnswer, ItemMovementBrandGroup, ItemMovementRow, ItemMovementSummary } from '../../shared/contract/reports.ts';
@@ -98,6 +99,52 @@ function itemsOf(json: unknown): LooseRecord[] {
 
 const low = (v: unknown) => String(v ?? '').trim().toLowerCase();
 
+/** What one credit note's line moves of an item when its bill and its date fall on two sides of the range: +1 puts a later return back, -1 takes off an earlier bill's. */
+interface NoteMove { pid: number | null; name: string; sign: number; sold: number; free: number; value: number; taxable: number; cost: number; costQty: number; costRecQty: number }
+
+/**
+ * The range's sales are its bills as issued and its credit notes by their own
+ * dates: the lines read today lack what later notes took off and keep what
+ * earlier notes of earlier bills did not, so each note crossing the range's
+ * edge is put back or taken off line by line, costed as the statement costs it.
+ */
+function* crossNoteMoves(from: string, to: string): Reads<NoteMove[]> {
+  const notes = (yield* crossingNotes(from, to)).filter((x) => Number(x.has_lines) !== 0);
+  if (notes.length === 0) return [];
+  const byBill = new Map<number, CostingLine[]>();
+  for (const l of yield* costingLinesOf(notes.map((x) => x.bid), true)) {
+    const list = byBill.get(l.bid);
+    if (list) list.push(l);
+    else byBill.set(l.bid, [l]);
+  }
+  const moves: NoteMove[] = [];
+  for (const note of notes) {
+    const sign = note.bd >= from && note.bd <= to ? 1 : -1;
+    for (const c of returnLinesCosted(note.ij, byBill.get(note.bid) ?? [])) {
+      if (c.qty === 0 && c.tx === 0) continue;
+      const free = c.item.qty !== undefined && c.item.qty !== null ? n(c.item.free_qty) : 0;
+      const paid = c.qty - free;
+      const pid = c.line?.pid ?? (n(c.item.product_id) > 0 ? n(c.item.product_id) : null);
+      moves.push({
+        pid: pid === null || pid === undefined ? null : Number(pid), name: String(c.line?.nm || c.item.product_name || '').trim(), sign,
+        sold: paid, free, value: c.tx + c.gst, taxable: c.tx, cost: c.cost,
+        costQty: c.est ? 0 : paid, costRecQty: !c.leftOut && (!c.est || c.uc > 0) ? paid : 0,
+      });
+    }
+  }
+  return moves;
+}
+
+function applyMove(a: Acc, m: NoteMove): void {
+  a.sold += m.sign * m.sold;
+  a.soldFree += m.sign * m.free;
+  a.saleVal += m.sign * m.value;
+  a.taxable += m.sign * m.taxable;
+  a.cost += m.sign * m.cost;
+  a.costQty += m.sign * m.costQty;
+  a.costRecQty += m.sign * m.costRecQty;
+}
+
 function* movementReads(from: string, to: string, stockCached: boolean): Reads<{ rows: Acc[]; roundOff: number; details: ItemDetail[] }> {
   const range = { from, to };
   const acc = new Map<string, Acc>();
@@ -151,6 +198,12 @@ function* movementReads(from: string, to: string, stockCached: boolean): Reads<{
     a.cost += n(r.cost);
     a.costQty += n(r.cost_qty);
     a.costRecQty += n(r.cost_qty);
+  }
+  for (const m of yield* crossNoteMoves(from, to)) {
+    const a = m.pid !== null ? at(`i${m.pid}`, m.pid, '') : m.name ? at(`n${foldName(m.name)}`, null, m.name) : null;
+    if (!a) continue;
+    if (m.pid === null && m.name > a.name) a.name = m.name;
+    applyMove(a, m);
   }
   // Debit notes: each returned line matched to its purchase line by uid, then id, then name and batch, then name.
   const notes = yield* readAll<{ purchase_id: number; items_json: string }>(
@@ -321,6 +374,13 @@ function* fastReads(from: string, to: string, brands: boolean, tests: FastTests 
     a.cost += n(r[5]);
     a.costQty += n(r[6]);
     a.costRecQty += n(r[7]);
+  }
+  // A note crossing the range's edge on an item the fast reads did not bring, or on a line without an item, needs the general path.
+  const moves = yield* crossNoteMoves(from, to);
+  if (moves.length) {
+    const byPid = new Map(rows.map((a) => [Number(a.product_id), a]));
+    if (moves.some((m) => m.pid === null || !byPid.has(m.pid))) return null;
+    for (const m of moves) applyMove(byPid.get(Number(m.pid))!, m);
   }
   yield* billedNamesOf(rows, details, range);
   return { rows, roundOff: n(ro?.r), details };

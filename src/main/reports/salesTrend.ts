@@ -9,7 +9,7 @@ import { PNL_SQL } from '../pnl/sql.ts';
 import { BILL_FACTOR_JOIN } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { entryOrderSql } from '../platform/sql/docOrder.ts';
-import { BILL_ON_BOOKS } from '../platform/sql/gstDocTests.ts';
+import { BILL_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import type {
@@ -75,14 +75,49 @@ function* salesTrendReads(daysAsked: unknown, business: boolean, facts: DayFacts
       [first, last],
     );
   }
-  const byDay = new Map(rows.map((r) => [String(r.d), r]));
+  const byDay = new Map(rows.map((r) => [String(r.d), { total: Number(r.total ?? 0), bills: Number(r.bills ?? 0) }]));
+  const dayOf = (d: string) => {
+    let r = byDay.get(d);
+    if (!r) byDay.set(d, (r = { total: 0, bills: 0 }));
+    return r;
+  };
+  // A note dated on another day than its bill: the bill's day keeps it as issued, the note's day takes it off.
+  const wide = { first: addDays(first, -1), last: addDays(last, 1) };
+  const notes = yield* readAll<{ bid: number; bd: string; rd: string; total: number; gone: number }>(
+    `SELECT b.id AS bid, ${business ? businessDateSql(facts.startHour) : 'b.bill_date'} AS bd, ${business ? noteBusinessDateSql(facts.startHour) : 'substr(sr.return_date, 1, 10)'} AS rd,
+       COALESCE(sr.total, 0) AS total, (b.status = 'CANCELLED') AS gone
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.return_date, '') <> '' AND ${LIVE_OR_FULLY_RETURNED}${business ? ` AND ${NOT_IMPORTED}` : ''}
+       AND ((b.bill_date >= @first AND b.bill_date <= @last) OR (substr(sr.return_date, 1, 10) >= @first AND substr(sr.return_date, 1, 10) <= @last))`,
+    [wide],
+  );
+  const inRange = (d: string) => d >= first && d <= last;
+  const soldAgain = new Set<number>();
+  for (const x of notes) {
+    if (x.bd === x.rd) continue;
+    if (inRange(x.bd)) {
+      dayOf(x.bd).total += Number(x.total);
+      // A bill its later notes returned in full is still that day's bill.
+      if (Number(x.gone) === 1 && !soldAgain.has(x.bid)) {
+        soldAgain.add(x.bid);
+        dayOf(x.bd).bills += 1;
+      }
+    }
+    if (inRange(x.rd)) dayOf(x.rd).total -= Number(x.total);
+  }
   const out: SalesTrendDay[] = [];
   for (let i = n - 1; i >= 0; i--) {
     const d = addDays(last, -i);
     const r = byDay.get(d);
-    out.push({ date: d, total: r2(r?.total), bills: Number(r?.bills ?? 0) });
+    out.push({ date: d, total: r2(r?.total), bills: r?.bills ?? 0 });
   }
   return out;
+}
+
+/** The business date of credit note `sr`: by the moment it was made, else its date. */
+function noteBusinessDateSql(startHour: number): string {
+  const stamp = "COALESCE(NULLIF(sr.event_at, ''), sr.created_at, '')";
+  return `(CASE WHEN length(${stamp}) >= 19 THEN date(substr(${stamp}, 1, 19), '-${startHour} hours') ELSE substr(sr.return_date, 1, 10) END)`;
 }
 
 /** Taxable value, cost of goods and estimated lines of one day's live bills, costed by the statement's fragments. */
@@ -131,13 +166,22 @@ function* dailySalesReads(dateAsked: string | null | undefined, options: DailyOp
   const notes = yield* crossingNotes(day, day);
   const records = returnRecordsCosted(notes, notes.length ? yield* costingLinesOf(notes.map((n) => n.bid)) : []);
   let placed = 0;
-  for (const rec of records) {
+  let salesBack = 0;
+  let taxBack = 0;
+  const billsBack = new Set<number>();
+  for (const [k, rec] of records.entries()) {
     if (business && rec.imp) continue;
     const sign = rec.bd === day ? 1 : -1;
     taxable += sign * rec.taxable;
     cogs += sign * rec.cogs;
     if (rec.estCogs !== 0) est += 1;
     placed += 1;
+    // The bill's own day shows it as issued: what later notes took off its total and tax is put back.
+    if (sign === 1) {
+      salesBack += Number(notes[k].total);
+      taxBack += Number(notes[k].tax);
+      if (notes[k].st === 'CANCELLED') billsBack.add(rec.bid);
+    }
   }
   // Calendar days place a return by its date; business days by the moment it was made.
   const returnsOfDay = business
@@ -148,8 +192,8 @@ function* dailySalesReads(dateAsked: string | null | undefined, options: DailyOp
   // A bill returned in full took money in as any other did; one cancelled never did.
   const paid = yield* paidByReads(`${ofDay} AND (${counted} OR COALESCE(b.returned_total, 0) > 0)`, returnsOfDay, params);
   const summary: DaySummary = {
-    total_sales: r2(s.total_sales), total_tax: r2(s.total_tax), bill_count: Number(s.bill_count ?? 0),
-    cancelled_count: Number(s.cancelled_count ?? 0), returned_count: Number(s.returned_count ?? 0),
+    total_sales: r2(Number(s.total_sales ?? 0) + salesBack), total_tax: r2(Number(s.total_tax ?? 0) + taxBack), bill_count: Number(s.bill_count ?? 0) + billsBack.size,
+    cancelled_count: Number(s.cancelled_count ?? 0), returned_count: Math.max(0, Number(s.returned_count ?? 0) - billsBack.size),
     cash: paid.cash, card: paid.card, upi: paid.upi, credit: paid.credit,
     taxable: r2(taxable), cogs: r2(cogs), gross_profit: r2(r2(taxable) - r2(cogs)),
     cost_estimated: est > 0, returns_placed: placed > 0,

@@ -7,6 +7,8 @@ import { isAdmin } from '../users/permissions.ts';
 import { listUsers } from '../users/manage.ts';
 import { today } from '../platform/lib/clock.ts';
 import { foldName } from '../billing/save/customer.ts';
+import { billAsIssued, isMigratedBill, type IssuedBill, type IssuedLineIn, type IssuedNote } from '../billing/billAsIssued.ts';
+import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
@@ -22,30 +24,72 @@ import { r2 } from './install.ts';
 export const STAFF_SALES_ADMIN_ONLY = "Only an admin can see each staff member's sales.";
 
 const LIVE_RETURN = "COALESCE(sr.deleted_at, '') = '' AND COALESCE(sr.note_kind, '') <> 'void'";
-const LIVE_BILL = `${BILL_ON_BOOKS} AND b.status NOT IN ('CANCELLED', 'ESTIMATE')`;
 const CREATOR = "COALESCE(b.created_by, '')";
+
+/** Returned in full by its own credit notes, not deleted with a void note. */
+const FULLY_RETURNED = `b.status = 'CANCELLED' AND EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_RETURN})
+    AND NOT EXISTS (SELECT 1 FROM sale_returns sv WHERE sv.bill_id = b.id AND COALESCE(sv.deleted_at, '') = '' AND sv.note_kind = 'void')`;
+/** A bill the range sold: live, or returned in full afterwards (the return is counted on its own date). */
+const SOLD_BILL = `${BILL_ON_BOOKS} AND b.bill_date >= @from AND b.bill_date <= @to AND (b.status NOT IN ('CANCELLED', 'ESTIMATE') OR (${FULLY_RETURNED}))`;
+const ON_CREDIT = "(b.status = 'CREDIT' OR (b.status = 'CANCELLED' AND b.payment_mode = 'CREDIT'))";
+
+type StaffBill = IssuedBill & { id: number; u: string; discount_amt: number; credit: number; source: string; notes: string; b2b_meta: string };
 
 function* staffReads(from: string, to: string) {
   const range = { from, to };
-  const live = yield* readAll<{ u: string; n: number; gross: number; disc: number; cash: number; credit: number; ret: number }>(
+  // Each bill as issued: today's figures, with what its credit notes took off put back.
+  const live = yield* readAll<{ u: string; n: number; gross: number; disc: number; cash: number; credit: number }>(
     `SELECT ${CREATOR} AS u, COUNT(*) AS n, ROUND(SUM(COALESCE(b.total, 0)), 2) AS gross, ROUND(SUM(COALESCE(b.discount_amt, 0)), 2) AS disc,
-       ROUND(SUM(CASE WHEN b.status <> 'CREDIT' THEN COALESCE(b.total, 0) ELSE 0 END), 2) AS cash,
-       ROUND(SUM(CASE WHEN b.status = 'CREDIT' THEN COALESCE(b.total, 0) ELSE 0 END), 2) AS credit,
-       ROUND(SUM(COALESCE(b.returned_total, 0)), 2) AS ret
-     FROM bills b WHERE ${LIVE_BILL} AND b.bill_date >= @from AND b.bill_date <= @to GROUP BY u`, [range]);
-  const cancelledReturns = yield* readAll<{ u: string; v: number }>(
+       ROUND(SUM(CASE WHEN NOT ${ON_CREDIT} THEN COALESCE(b.total, 0) ELSE 0 END), 2) AS cash,
+       ROUND(SUM(CASE WHEN ${ON_CREDIT} THEN COALESCE(b.total, 0) ELSE 0 END), 2) AS credit
+     FROM bills b WHERE ${SOLD_BILL} AND NOT EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_RETURN}) GROUP BY u`, [range]);
+  const returned = yield* readAll<StaffBill>(
+    `SELECT b.id, ${CREATOR} AS u, b.taxable_amt, b.cgst, b.sgst, b.igst, b.total, b.reverse_charge, COALESCE(b.discount_amt, 0) AS discount_amt,
+       (${ON_CREDIT}) AS credit, COALESCE(b.source, '') AS source, COALESCE(b.notes, '') AS notes, COALESCE(b.b2b_meta, '') AS b2b_meta
+     FROM bills b WHERE ${SOLD_BILL} AND EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_RETURN}) ORDER BY b.id`, [range]);
+  const ids = JSON.stringify(returned.map((b) => b.id));
+  const lines = returned.length ? yield* readAll<IssuedLineIn & { bill_id: number }>(
+    `SELECT bi.bill_id, bi.id, bi.uid, bi.unit_factor, bi.quantity, bi.returned_qty, bi.free_qty, bi.taxable_amt, bi.gst_amt, bi.total, bi.sale_price, bi.mrp,
+       bi.amount_typed, bi.discount_pct, bi.sch_pct, bi.gst_rate, bi.net_rate
+     FROM bill_items bi WHERE bi.bill_id IN (SELECT value FROM json_each(?)) AND ${LINE_ON_BOOKS} ORDER BY bi.bill_id, COALESCE(bi.line_no, 0), bi.id`, [ids]) : [];
+  const notes = returned.length ? yield* readAll<IssuedNote & { bill_id: number }>(
+    `SELECT sr.bill_id, sr.return_no, sr.return_date, sr.taxable, sr.cgst, sr.sgst, sr.igst, sr.total, sr.items_json, sr.note_kind
+     FROM sale_returns sr WHERE sr.bill_id IN (SELECT value FROM json_each(?)) AND COALESCE(sr.deleted_at, '') = ''
+     ORDER BY sr.return_date, sr.created_at, sr.id`, [ids]) : [];
+  // Notes by their own dates, each under its bill's creator.
+  const returns = yield* readAll<{ u: string; v: number }>(
     `SELECT ${CREATOR} AS u, ROUND(SUM(COALESCE(sr.total, 0)), 2) AS v
-     FROM bills b JOIN sale_returns sr ON sr.bill_id = b.id
-     WHERE ${BILL_ON_BOOKS} AND b.status = 'CANCELLED' AND b.bill_date >= @from AND b.bill_date <= @to AND ${LIVE_RETURN} GROUP BY u`, [range]);
+     FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE ${BILL_ON_BOOKS} AND b.status <> 'ESTIMATE' AND ${LIVE_RETURN} AND sr.return_date >= @from AND sr.return_date <= @to GROUP BY u`, [range]);
   const processed = yield* readAll<{ u: string; n: number; v: number }>(
     `SELECT COALESCE(sr.created_by, '') AS u, COUNT(*) AS n, ROUND(SUM(COALESCE(sr.total, 0)), 2) AS v
      FROM sale_returns sr WHERE ${LIVE_RETURN} AND sr.return_date >= @from AND sr.return_date <= @to GROUP BY u`, [range]);
-  const fully = `EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_RETURN})
-    AND NOT EXISTS (SELECT 1 FROM sale_returns sv WHERE sv.bill_id = b.id AND COALESCE(sv.deleted_at, '') = '' AND sv.note_kind = 'void')`;
   const cancelled = yield* readAll<{ u: string; n: number }>(
     `SELECT ${CREATOR} AS u, COUNT(*) AS n FROM bills b
-     WHERE ${BILL_ON_BOOKS} AND b.status = 'CANCELLED' AND b.bill_date >= @from AND b.bill_date <= @to AND NOT (${fully}) GROUP BY u`, [range]);
-  return { live, cancelledReturns, processed, cancelled };
+     WHERE ${BILL_ON_BOOKS} AND b.status = 'CANCELLED' AND b.bill_date >= @from AND b.bill_date <= @to AND NOT (${FULLY_RETURNED}) GROUP BY u`, [range]);
+  return { live, returned: issuedOf(returned, lines, notes), returns, processed, cancelled };
+}
+
+function byBill<T extends { bill_id: number }>(rows: readonly T[]): Map<number, T[]> {
+  const out = new Map<number, T[]>();
+  for (const r of rows) {
+    const list = out.get(Number(r.bill_id));
+    if (list) list.push(r);
+    else out.set(Number(r.bill_id), [r]);
+  }
+  return out;
+}
+
+/** The bills a credit note touched, each at its total and discount as issued; a bill whose rebuild fails keeps today's figures with its notes added. */
+function issuedOf(bills: readonly StaffBill[], lines: readonly (IssuedLineIn & { bill_id: number })[], notes: readonly (IssuedNote & { bill_id: number })[]) {
+  const linesOf = byBill(lines);
+  const notesOf = byBill(notes);
+  return bills.map((b) => {
+    const own = (notesOf.get(b.id) ?? []).filter((x) => String(x.note_kind ?? '') !== 'void');
+    const issued = billAsIssued(b, linesOf.get(b.id) ?? [], own, metaObjectOf(b.b2b_meta) ?? {}, { migrated: isMigratedBill(b) });
+    const total = issued?.total ?? r2(Number(b.total ?? 0) + own.reduce((t, x) => t + Number(x.total ?? 0), 0));
+    return { u: b.u, total, disc: issued?.discount_amt ?? Number(b.discount_amt), credit: Number(b.credit) === 1 };
+  });
 }
 
 function displayNames(): Map<string, string> {
@@ -82,9 +126,16 @@ export async function staffSalesAsked(fromAsked: string | null | undefined, toAs
     row.discount = r2(row.discount + Number(r.disc));
     row.cash_value = r2(row.cash_value + Number(r.cash));
     row.credit_value = r2(row.credit_value + Number(r.credit));
-    row.returns_value = r2(row.returns_value + Number(r.ret));
   }
-  for (const r of g.cancelledReturns) {
+  for (const r of g.returned) {
+    const row = rowOf(r.u);
+    row.bill_count += 1;
+    row.gross = r2(row.gross + r.total);
+    row.discount = r2(row.discount + r.disc);
+    if (r.credit) row.credit_value = r2(row.credit_value + r.total);
+    else row.cash_value = r2(row.cash_value + r.total);
+  }
+  for (const r of g.returns) {
     const row = rowOf(r.u);
     row.returns_value = r2(row.returns_value + Number(r.v));
   }

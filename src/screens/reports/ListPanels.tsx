@@ -13,6 +13,7 @@ import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { BarChart } from '../widgets/charts/BarChart.tsx';
 import { dmy } from './reportText.ts';
+import { qtyText } from './stockValueRules.ts';
 import { b2bRoundOffView, bizWindowText, countText, PAGE_ROWS, rowsPer } from './reportHelpers.ts';
 import { Card, ExpandableTable, Failed, RangeFields, Waiting, type Span } from './ReportWidgets.tsx';
 import { AgingTable, type AgingAnswer } from './B2cPanel.tsx';
@@ -75,6 +76,12 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
 
 export type MoveSort = 'sold' | 'value' | 'profit' | 'name';
 
+const TOP_CHARTS: Record<Exclude<MoveSort, 'name'>, { title: string; value: (r: ItemMovementRow) => number; shown?: (v: number) => string }> = {
+  sold: { title: 'Top items by quantity sold', value: (r) => r.sold + r.soldFree, shown: qtyText },
+  value: { title: 'Top items by sale value', value: (r) => r.saleVal },
+  profit: { title: 'Top items by profit', value: (r) => r.profit },
+};
+
 export function MovementPanel({ range, onRange, answer, failed, search, onSearch, sort, onSort, page, onPage, openKey, onRow, onBar }: {
   range: Span; onRange: (r: Span) => void; answer: ItemMovementAnswer | undefined; failed: boolean;
   search: string; onSearch: (s: string) => void; sort: MoveSort; onSort: (s: MoveSort) => void;
@@ -83,6 +90,8 @@ export function MovementPanel({ range, onRange, answer, failed, search, onSearch
   const t = useT();
   const rows = answer?.rows ?? [];
   const top = (answer?.top ?? rows).slice(0, 10);
+  // The chart ranks what the list is sorted by; a name order ranks by quantity, as the program's chart list does.
+  const chart = TOP_CHARTS[sort === 'name' ? 'sold' : sort];
   return (
     <section className="qv-report-panel" data-panel="movement">
       <RangeFields name="movement" range={range} onRange={onRange} />
@@ -96,7 +105,7 @@ export function MovementPanel({ range, onRange, answer, failed, search, onSearch
       </div>
       {failed ? <Failed /> : !answer ? <Waiting what="report.theItemsSold" /> : (
         <>
-          {top.length > 0 && <BarChart name="top-items" title="Top items by sale value" data={top.map((r) => ({ label: r.product_name, value: r.saleVal }))} onBarClick={(i) => onBar(top[i])} />}
+          {top.length > 0 && <BarChart name="top-items" title={chart.title} fmtValue={chart.shown} data={top.map((r) => ({ label: r.product_name, value: chart.value(r) }))} onBarClick={(i) => onBar(top[i])} />}
           <div className="qv-register-table">
             <table className="qv-table qv-gst-table" data-table="movement">
               <thead><tr><th>{t('purchase.item')}</th><th className="num">{t('purchase.purchased')}</th><th className="num">{t('history.sold')}</th><th className="num">{t('report.saleValue')}</th><th className="num">{t('report.profit')}</th><th className="num">{t('inventory.stock')}</th></tr></thead>

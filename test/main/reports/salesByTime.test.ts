@@ -146,9 +146,11 @@ for (const lane of [false, true]) describe(`sales by day and by hour${lane ? ', 
     assert.notEqual(back?.success, false, JSON.stringify(back));
     db.run("UPDATE sale_returns SET return_date = '2026-03-09' WHERE bill_id = ?", id);
     const sale: Rec = await call('reports:dailySales', '2026-03-08');
-    assert.equal(sale.summary.returned_count, 1);
-    assert.equal(sale.summary.bill_count, 0);
+    // The sale day shows its bill as issued, the return only on its own day.
+    assert.equal(sale.summary.returned_count, 0);
+    assert.equal(sale.summary.bill_count, 1);
     assert.equal(sale.summary.taxable, 100);
+    assert.equal(sale.summary.total_sales, 100 + sale.summary.total_tax);
     assert.equal(sale.summary.cogs, 40);
     assert.equal(sale.summary.returns_placed, true);
     const ret: Rec = await call('reports:dailySales', '2026-03-09');

@@ -42,12 +42,13 @@ for (const lane of [false, true]) describe(`staff sales and the 0% check${lane ?
       await bill('2026-02-03', 500, { created_by: '' });
       await bill('2026-02-04', 300, { created_by: 'ravi' });
       await bill('2026-02-04', 80, { created_by: 'ravi', status: 'CANCELLED' });
-      const full = await bill('2026-02-05', 40, { created_by: 'asha', status: 'CANCELLED', returned_total: 40 });
-      db.run("INSERT INTO sale_returns (uid, bill_id, return_no, return_date, total, created_by) VALUES ('r1', ?, 'CN-1', '2026-02-06', 40, 'ravi')", full);
+      // Returned in full the next day: sold on its own day as issued, the note on its own.
+      const full = await bill('2026-02-05', 40, { created_by: 'asha', status: 'CANCELLED', returned_total: 40, total: 0, taxable_amt: 0 });
+      db.run("INSERT INTO sale_returns (uid, bill_id, return_no, return_date, taxable, total, created_by) VALUES ('r1', ?, 'CN-1', '2026-02-06', 40, 40, 'ravi')", full);
       const rows: Rec[] = await call('reports:staffSales', '2026-02-01', '2026-02-28');
       assert.deepEqual(rows.map((r) => [r.username, r.bill_count, r.gross, r.credit_value, r.cash_value, r.returns_value, r.cancelled_count, r.returns_processed_count]), [
         ['ravi', 1, 300, 0, 300, 0, 1, 1],
-        ['asha', 2, 150, 50, 100, 40, 0, 0],
+        ['asha', 3, 190, 50, 140, 40, 0, 0],
         ['', 1, 500, 0, 500, 0, 0, 0],
       ]);
       assert.equal(rows[2].name, '');
