@@ -54,9 +54,10 @@ registerRequestScope(scope as AsyncLocalStorage<unknown>);
 interface Running { channel: string; hash: string; done: Promise<unknown> }
 const running = new Map<string, Running>();
 
-// Older pages sent a new bill's id inside the bill record; a call that carries
-// no id beside its arguments takes that one. Bills saved before this table
-// existed keep their id on the bill, and the save answers those itself.
+// A bill carries its own request id (the counter keeps it across every send
+// of the bill, a corrected one too), and it names the save whatever act id the
+// call carries beside it: older pages sent only that one. Bills saved before
+// this table existed keep their id on the bill, and the save answers those itself.
 const ID_FIELDS: ReadonlyMap<string, string> = new Map([['billing:create', 'request_id']]);
 
 // Channels whose save keeps its channel's answer in its own transaction
@@ -123,21 +124,27 @@ export function currentRequestId(): string {
 
 /** The request id of a call and its arguments without it; `id` is undefined when the call carries none. */
 export function splitRequestId(channel: string, args: unknown[]): { args: unknown[]; id?: string } {
+  let rest = args;
+  let id: string | undefined;
   const last = looseRecordOf(args[args.length - 1]);
   if (last) {
     const keys = Object.keys(last);
     if (keys.length === 1 && keys[0] === REQUEST_ID_KEY) {
       const value = last[REQUEST_ID_KEY];
-      return { args: args.slice(0, -1), id: typeof value === 'string' ? value : '' };
+      rest = args.slice(0, -1);
+      id = typeof value === 'string' ? value : '';
     }
   }
+  const own = ownIdOf(channel, rest);
+  return own === undefined ? { args: rest, ...(id === undefined ? {} : { id }) } : { args: rest, id: own };
+}
+
+/** The id a record names for itself (a bill's own `request_id`), or undefined. */
+function ownIdOf(channel: string, args: unknown[]): string | undefined {
   const field = ID_FIELDS.get(channel);
-  const first = looseRecordOf(args[0]);
-  if (field && first) {
-    const value = first[field];
-    if (typeof value === 'string' && value.trim() !== '') return { args, id: value.trim() };
-  }
-  return { args };
+  const first = field ? looseRecordOf(args[0]) : null;
+  const value = first && field ? first[field] : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
 /** Key order does not change a record's content. */

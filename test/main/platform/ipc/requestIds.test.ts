@@ -253,6 +253,25 @@ describe('a save sent again under its request id', () => {
     assert.equal(again.value?.id, first.value?.id);
     assert.deepEqual(changedTables(saved), []);
   });
+
+  it("refuses a corrected bill sent again under its own request id beside a new act's id, and writes nothing", async () => {
+    const own = 'counter-bill-own-0001';
+    const bills = rows('bills');
+    const stock = Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!.quantity);
+    // The first send's answer is lost; the clerk corrects a quantity and presses F10 again.
+    await sendAndLose('billing:create', [billRecord(2, { request_id: own })], 'first-act-id-000001');
+    const socket = await connect();
+    const corrected = await send(socket, 'billing:create', [billRecord(3, { request_id: own })], 'second-act-id-00001');
+    assert.deepEqual([corrected.ok, corrected.message], [false, REQUEST_ID_REUSED_TEXT]);
+    assert.equal(rows('bills'), bills + 1, 'one bill is saved');
+    assert.equal(Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!.quantity), stock - 2, 'the stock goes out once');
+    assert.equal(db.get<Rec>('SELECT request_id FROM bills ORDER BY id DESC LIMIT 1')!.request_id, own);
+    // The same bill sent again as it stood, under yet another act id, is answered the saved bill.
+    const same = await send(socket, 'billing:create', [billRecord(2, { request_id: own })], 'third-act-id-000001');
+    assert.equal(same.ok, true, same.message);
+    assert.equal(same.value.request_id, own);
+    assert.equal(rows('bills'), bills + 1);
+  });
 });
 
 describe('the request id kept with the save it belongs to', () => {
