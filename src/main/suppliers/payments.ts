@@ -24,6 +24,7 @@ import { releaseSupBillClaims, supBillClaimPlan, withSupBillClaim } from './bill
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
 import type { SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -141,7 +142,7 @@ function recordPlan(supplierId: number, r: PaymentRecord): () => Promise<SupPayA
       logActivity(direction === 'IN' ? 'SUPPLIER_RECEIVED' : 'SUPPLIER_PAID', 'supplier', supplierId,
         direction === 'IN' ? `Received ₹${twoDp(amount)} from ${now.name} via ${picked.mode}${tail}` : `Paid ₹${twoDp(amount)} to ${now.name} via ${picked.mode}${tail}`,
         { amount, direction, pay_mode: picked.mode, reference, notes: textOf(r.notes), supplier: now.name, ...(direction === 'OUT' && applied ? { applied_to: applied } : {}) });
-      return { success: true };
+      return answerKeptInSave('suppliers:recordPayment', { success: true });
     })();
     const saved = () => !!db.get<Exists>('SELECT 1 FROM supplier_payments WHERE uid = ?', uid);
     const plan = supBillClaimPlan(uid, choices);
