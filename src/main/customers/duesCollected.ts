@@ -146,7 +146,7 @@ export async function editCustomerPayment(paymentId: number, patch: PaymentPatch
               ['payment_date', 'amount', 'pay_mode', 'customer_outstanding'], ['amount', 'customer_outstanding']),
             lines: { changed: [], added: [], removed: [] } },
           });
-        return { success: true, closedDays, balance };
+        return answerKeptInSave('customers:editPayment', { success: true, closedDays, balance });
       })();
     } catch (err) {
       if (err instanceof Refusal) return refuseWith(err.message);
@@ -184,7 +184,7 @@ export async function deleteCustomerPayment(paymentId: number): Promise<DueAnswe
           customer: row.name, cust_code: String(row.cust_code ?? ''),
           trail: { kind: 'delete', doc: 'customer_payment', header: { payment_date: row.payment_date, amount, pay_mode: row.pay_mode, customer_outstanding: before }, lines: [] },
         });
-        return { success: true, closedDays, balance: custBalance(row.customer_id) };
+        return answerKeptInSave('customers:deletePayment', { success: true, closedDays, balance: custBalance(row.customer_id) });
       })();
     } catch (err) {
       if (err instanceof Refusal) return refuseWith(err.message);

@@ -160,6 +160,8 @@ export function writeoffRemove(id: number): UndoAnswer {
       name, qty: toNumber(wo.quantity), batch_no: String(wo.batch_no ?? ''), ...(converted ? { restored: back, restored_unit: String(item.unit ?? '') } : {}),
       op_key: scope?.key ?? '', wo_uid: String(wo.uid ?? ''), batch_uid: String(batch.uid ?? ''),
     });
+    // The channel's answer: the claim it gives back after the commit changes nothing the answer says.
+    keepAnswerInSave('writeoffs:remove', { success: true });
   }))();
   return { success: true, batchUid: String(batch.uid ?? ''), unit: String(wo.unit ?? ''), uid: String(wo.uid ?? '') };
 }

@@ -236,7 +236,7 @@ export async function editSupplierPayment(paymentId: number, patch: PaymentPatch
           ['payment_date', 'amount', 'pay_mode', 'reference', 'notes', 'supplier_balance'], ['amount', 'supplier_balance']),
         lines: { changed: [], added: [], removed: [] } },
       });
-    return { success: true, trimmed, closedDays, balance: after };
+    return answerKeptInSave('suppliers:editPayment', { success: true, trimmed, closedDays, balance: after });
   })();
   const inner = money
     ? () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'change to the payment', act, refuse, (a) => a.success)
@@ -273,7 +273,7 @@ export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAn
       applied_to: row.applied_to,
       trail: { kind: 'delete', doc: 'supplier_payment', header: { payment_date: row.payment_date, amount, pay_mode: row.pay_mode, reference: row.reference, notes: row.notes, supplier_balance: before }, lines: [] },
     });
-    return { success: true, closedDays, balance: supBalance(row.supplier_id) };
+    return answerKeptInSave('suppliers:deletePayment', { success: true, closedDays, balance: supBalance(row.supplier_id) });
   })();
   const answer = await withPaymentRevisionClaim('supplier_payments', row, revision,
     () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'deletion of the payment', act, refuse, (a) => a.success), refuse, () => true);

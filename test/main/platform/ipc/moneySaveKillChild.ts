@@ -68,6 +68,16 @@ const SAVES: Record<string, { channel: string; args: (w: World) => Promise<unkno
     const lineId = Number(db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', bought)!.id);
     return [bought, { items: returnItemsOf((read.ok ? read.value as Rec : {}).items, new Map([[lineId, 1]])), notes: 'One broken' }];
   } },
+  billEdit: { channel: 'billing:update', args: async (w) => {
+    const bill = (await made('billing:create', billOf([line(w.item, 'Saree', 2)]))).id;
+    const base = db.all<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', bill).map((r) => r.uid);
+    return [bill, { ...billOf([line(w.item, 'Saree', 3)]), edit_action: 'modify', base_lines: base }];
+  } },
+  duesEdit: { channel: 'customers:editPayment', args: async (w) => {
+    await made('customers:settleOutstanding', w.customer, 100, 'CASH');
+    const payment = Number(db.get<Rec>('SELECT id FROM customer_payments ORDER BY id DESC LIMIT 1')!.id);
+    return [payment, { amount: 120, pay_mode: 'CASH', opened: { amount: 100, pay_mode: 'CASH' } }];
+  } },
   estimate: { channel: 'billing:createEstimate', args: async (w) => [billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' })] },
   estimateBilled: { channel: 'billing:convertEstimate', args: async (w) => [(await made('billing:createEstimate', billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' }))).id, {}] },
   expense: { channel: 'expenses:create', args: async () => [{ ...expenseInputOf({ ...blankExpense(today), amount: '450', category: 'Rent', paid_to: 'Landlord' }, true), tax_ask: true }] },
