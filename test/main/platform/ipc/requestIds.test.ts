@@ -14,6 +14,7 @@ import { handle, invokeChannel, removeHandler } from '../../../../src/main/platf
 import { keepAnswerInSave } from '../../../../src/main/platform/lib/requestScope.ts';
 import { withPermission } from '../../../../src/main/users/permissions.ts';
 import { writes } from '../../../../src/main/platform/ipc/writes.ts';
+import { refused, safe } from '../../../../src/main/platform/ipc/guards.ts';
 import { Refusal } from '../../../../src/shared/refusal.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { changedTables, dumpBooks } from '../../../helpers/tableDump.ts';
@@ -398,6 +399,27 @@ describe('the request id kept with the save it belongs to', () => {
     } finally {
       removeHandler('units:delete');
       registerChannelTables([['units', { 'units:delete': unitsChannels['units:delete'] }]]);
+    }
+  });
+
+  it('a handler that writes and then answers a refusal of its own, or through the failure wrapper, writes nothing, and its retry runs again', async () => {
+    let runs = 0;
+    const writeThen = <T>(answer: () => T) => () => { runs++; db.run("INSERT INTO test_saves (what) VALUES ('then refused')"); return answer(); };
+    const cases: { channel: string; handler: (...args: never[]) => unknown }[] = [
+      { channel: 'test:returnsRefused', handler: writeThen(() => refused('Refused after the write.')) },
+      { channel: 'test:safeRefused', handler: safe(writeThen(() => { throw new Refusal('Refused after the write.'); })) },
+      { channel: 'test:safeFault', handler: safe(writeThen(() => { throw new Error('the disk went away'); })) },
+    ];
+    for (const c of cases) handle(c.channel, writes(c.handler));
+    const before = dumpBooks(db);
+    for (const c of cases) {
+      runs = 0;
+      for (let send = 0; send < 2; send++) {
+        const answer = await sendWith(c.channel, `then-refused-${c.channel.slice(5)}-01`, 'r');
+        assert.equal(answer.success, false, c.channel);
+        assert.equal(dumpBooks(db), before, `${c.channel}: the refused call changed the file`);
+      }
+      assert.equal(runs, 2, `${c.channel}: the retry of a call that wrote nothing runs again`);
     }
   });
 

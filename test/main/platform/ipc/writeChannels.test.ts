@@ -370,6 +370,22 @@ describe('every channel that writes, walked over its table', () => {
     assert.ok(wrote >= 25, `the plausible calls wrote through only ${wrote} channels`);
   });
 
+  it('a write refused with a request id leaves every table as it was', async () => {
+    const problems: string[] = [];
+    const writers = world.channels.filter((c) => marksWrites(handlerFor(c)) && !LEAVES_THE_WORLD.test(c));
+    for (const channel of writers) {
+      actAs(world, 'admin');
+      const args = withRequestId(plausibleArgs(CHANNEL_ARGS[channel as Channel], PLAUSIBLE));
+      const was = tableDump();
+      const answer = await send(channel, args);
+      const value = answer.ok ? answer.value as Rec | null : null;
+      const refused = !answer.ok || value?.success === false || value?.ok === false;
+      const changed = refused ? changedTables(was) : [];
+      if (changed.length > 0) problems.push(`${channel}: refused (${JSON.stringify(answer).slice(0, 160)}), it still changed ${changed.join(', ')}`);
+    }
+    assert.deepEqual(problems, []);
+  });
+
   it('catches a channel that writes once its mark is taken off', async () => {
     const channel = 'customers:create';
     const marked = handlerFor(channel)!;
