@@ -14,6 +14,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { newRequestId } from '../../src/shared/pageTransport.ts';
+import { seededRandom } from '../helpers/channelFuzz.ts';
 
 const WAIT = { timeout: 30_000 };
 const SHOP_HEAD = '29ABCDE1234F1Z';
@@ -31,18 +32,6 @@ function send(page: Page, channel: string, args: unknown[], id: string): Promise
       return { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
   }, [channel, args, id] as const);
-}
-
-/** A seeded sequence, so a failing run can be walked again. */
-function seeded(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const BILL = {
@@ -106,7 +95,8 @@ describe('the real program killed at random while it saves money', { timeout: 60
       const customer = Number((await made('customers:create', { name: 'Asha Traders', phone: '9876543210', opening_balance: 100_000 })).id);
       const before = counts(userData);
 
-      const random = seeded(Number(process.env.QV_KILL_SEED ?? 20270103));
+      // Seeded, so a failing run can be walked again.
+      const random = seededRandom(Number(process.env.QV_KILL_SEED ?? 20270103));
       let n = 0;
       const nextAct = (): Act => {
         n++;
