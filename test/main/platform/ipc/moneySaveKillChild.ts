@@ -23,6 +23,7 @@ import { withRequestId } from '../../../helpers/requestId.ts';
 import { addBatch, addItem, signInAdmin } from '../../products/fixture.ts';
 import { addSupplier, pline, purchaseOf } from '../../purchases/fixture.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
+import { addDish, addTable, sent as dishLine, tabBill } from '../../orders/restaurantFixture.ts';
 import { localToday } from '../../../../src/shared/billing/dates.ts';
 import { blankExpense, expenseInputOf } from '../../../../src/screens/money/expenseRules.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
@@ -77,6 +78,13 @@ const SAVES: Record<string, { channel: string; args: (w: World) => Promise<unkno
     await made('customers:settleOutstanding', w.customer, 100, 'CASH');
     const payment = Number(db.get<Rec>('SELECT id FROM customer_payments ORDER BY id DESC LIMIT 1')!.id);
     return [payment, { amount: 120, pay_mode: 'CASH', opened: { amount: 100, pay_mode: 'CASH' } }];
+  } },
+  tabSettled: { channel: 'orders:settle', args: async () => {
+    const tab = (await made('orders:addRound', { table_id: addTable('T1'), lines: [dishLine(addDish('Paneer Tikka'), 2, 100)] })).order.id;
+    const read = await send('orders:get', [tab]);
+    const order = (read.ok ? read.value : {}) as Rec;
+    const settled = tabBill(order);
+    return [tab, settled.version, { ...settled.bill, bill_date: today }, { orderUid: order.order.uid }];
   } },
   estimate: { channel: 'billing:createEstimate', args: async (w) => [billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' })] },
   estimateBilled: { channel: 'billing:convertEstimate', args: async (w) => [(await made('billing:createEstimate', billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' }))).id, {}] },
