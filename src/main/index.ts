@@ -2,11 +2,19 @@
 // registers the request channels and shows the main window (or, without a
 // display or with --headless, prints the page's address).
 import { app } from './platform/shell/app.ts';
+import { SILENT_OWNER_TEXT } from './platform/shell/instanceLock.ts';
+import { tellStartRefused } from './platform/shell/startRefusal.ts';
 import { installLifecycleHandlers } from './app/lifecycle.ts';
 import { onAppReady, readySequenceFailed } from './app/startup.ts';
 import { wireBuiltAreas } from './app/wiring.ts';
 
-if (!(await app.requestSingleInstanceLock())) {
+const lock = await app.requestSingleInstanceLock();
+if (lock === 'silent') {
+  // Keeping a second writer out is right; the user is told why nothing opens, and a starter sees it failed.
+  await tellStartRefused(SILENT_OWNER_TEXT);
+  process.exit(1);
+}
+if (lock === 'running') {
   console.log('[launch] another Quorvanta ERP instance is already running (it owns the data folder) — exiting');
   const address = app.runningCopyAddress();
   console.log(address

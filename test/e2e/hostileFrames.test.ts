@@ -9,6 +9,7 @@ import net from 'node:net';
 import { WebSocket } from 'ws';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { waitOut } from '../helpers/waitFor.ts';
+import { ARGS_NOT_LIST_TEXT, ARGS_TOO_DEEP_TEXT, UNKNOWN_CHANNEL_TEXT } from '../../src/main/platform/shell/channels.ts';
 
 const WAIT_MS = 5000;
 
@@ -166,6 +167,28 @@ describe('the program under hostile traffic', { timeout: 120_000 }, () => {
     assert.deepEqual(answer, { id: 777, ok: true, value: version });
     await program.waitForOutput(/\[ipc\] window 1 sent shell:key of the wrong shape \(its key is not a short text\); dropped/);
     assert.doesNotMatch(program.output(), /Unhandled|\n\[ipc\] forged/);
+  });
+
+  it('answers a request it cannot run at once in its own words: an unknown channel, arguments too deep or not a list', async () => {
+    const ws = await openSocket(program, session);
+    try {
+      const answers = new Map<number, unknown>();
+      const all = new Promise<void>((resolve) => ws.on('message', (data) => {
+        const msg = JSON.parse(String(data));
+        answers.set(msg.id, msg);
+        if (answers.size === 3) resolve();
+      }));
+      ws.send(JSON.stringify({ id: 901, channel: 'app:noSuchChannel', args: [] }));
+      ws.send(`{"id":902,"channel":"app:version","args":[${'['.repeat(5000)}${']'.repeat(5000)}]}`);
+      ws.send(JSON.stringify({ id: 903, channel: 'app:version', args: { 0: 1 } }));
+      await all;
+      assert.deepEqual(answers.get(901), { id: 901, ok: false, message: UNKNOWN_CHANNEL_TEXT });
+      assert.deepEqual(answers.get(902), { id: 902, ok: false, message: ARGS_TOO_DEEP_TEXT });
+      assert.deepEqual(answers.get(903), { id: 903, ok: false, message: ARGS_NOT_LIST_TEXT });
+    } finally {
+      ws.close();
+    }
+    assert.doesNotMatch(program.output(), /Maximum call stack/);
   });
 
   it('logs each broken frame once, in one short line', async () => {

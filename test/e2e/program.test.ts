@@ -3,10 +3,13 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
+import { SILENT_OWNER_TEXT } from '../../src/main/platform/shell/instanceLock.ts';
 import { runProgramToExit, startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
 import { waitOut } from '../helpers/waitFor.ts';
 
@@ -119,6 +122,27 @@ describe('a start after a crash', () => {
       const program = await startProgram({ userData });
       await program.stop();
     } finally {
+      other.kill('SIGKILL');
+      fs.rmSync(userData, { recursive: true, force: true });
+    }
+  });
+
+  it('says why it does not start when the lock names a live copy whose port takes the call and never answers, and ends with a failure', async () => {
+    const userData = tempUserData();
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const silent = http.createServer(() => {});
+    try {
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()));
+      const lock = { pid: other.pid, port: (silent.address() as AddressInfo).port, secret: 'held by a copy that hangs' };
+      fs.writeFileSync(path.join(userData, 'instance.lock'), JSON.stringify(lock), { mode: 0o600 });
+      const run = await runProgramToExit({ userData });
+      assert.notEqual(run.code, 0, run.output);
+      assert.ok(run.output.includes(`QV_NOT_STARTED ${SILENT_OWNER_TEXT}`), run.output);
+      assert.doesNotMatch(run.output, /QV_READY/);
+      assert.equal(JSON.parse(fs.readFileSync(path.join(userData, 'instance.lock'), 'utf8')).pid, other.pid, 'the lock is left to its holder');
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
       other.kill('SIGKILL');
       fs.rmSync(userData, { recursive: true, force: true });
     }

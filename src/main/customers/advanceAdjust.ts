@@ -15,6 +15,7 @@ import { advanceStanding, restateAdvanceStatus, rupees, takeAdvanceOffBill, type
 import type { BillRow, CustomerRow } from '../platform/db/schema/rows.ts';
 import { advanceLinkClaimPlan, releaseAdvanceCustomerLink, type AdvanceCustomerPlan } from '../billing/customerAccount/advanceCustomerClaim.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -99,7 +100,7 @@ export function takeOffRefundedAdvance(paymentId: number): AdjustAdvanceAnswer {
       + `${rupees(paidBack)} of it was already paid back${vouchers ? ` (${vouchers})` : ''} and stays paid back; no money moved and the balance stays ${rupees(outstanding)}.`,
       { payment_id: paymentId, bill_id: before.liveBillId, used: 0, was_used: before.used, refunded: before.refunded, returned: before.returned,
         held_before: before.held, held_after: after.held, status_before: 'refunded', status_after: status, outstanding, reason: 'take off a refunded advance' });
-    return { success: true, status, used: 0, held: after.held };
+    return answerKeptInSave('customers:adjustAdvance', { success: true, status, used: 0, held: after.held });
   })();
 }
 
@@ -131,7 +132,7 @@ function takeOffNow(s: AdvanceStanding): AdjustAdvanceAnswer {
     logActivity('ADVANCE_ADJUSTED', 'customer', s.customer_id,
       `Booking advance ${rupees(s.amount)} of ${s.payment_date} taken off bill ${billNo}${crossed ? `, which is ${other}'s bill now (no money was paid back to this customer for it)` : ''}`,
       { payment_id: s.id, bill_id: s.liveBillId, used: 0, ...(crossed ? { crossed: true, finding: 'ADV-EDIT-CUSTOMER-LINK-PEER-01' } : {}) });
-    return { success: true, status: 'open', used: 0 };
+    return answerKeptInSave('customers:adjustAdvance', { success: true, status: 'open', used: 0 });
   })();
 }
 
@@ -182,7 +183,7 @@ function setOnBill(s: AdvanceStanding, billId: number | null | undefined, amount
     logActivity('ADVANCE_ADJUSTED', 'customer', s.customer_id,
       `Booking advance ${rupees(s.amount)} of ${s.payment_date} set against bill ${billNo}: ${rupees(amount)} used`,
       { payment_id: s.id, bill_id: bill.id, used: amount, status });
-    return { success: true, status, used: amount };
+    return answerKeptInSave('customers:adjustAdvance', { success: true, status, used: amount });
   })();
 }
 

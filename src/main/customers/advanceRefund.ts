@@ -24,6 +24,7 @@ import { advanceStanding, customerCreditInBalance, keptCreditShares, rupees } fr
 import { advancePayMode, moneyOf } from './advanceTake.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 export type RefundPayload = ArgsOut<typeof customerAdvanceArgs, 'customers:refundAdvance'>[1];
 type CancelOptions = ArgsOut<typeof customerAdvanceArgs, 'customers:cancelRefundVoucher'>[1];
@@ -129,7 +130,7 @@ export function refundAdvanceNow(id: number, p: RefundPayload, options: { check?
       if (mode === 'CASH') noteCashMovement('customer_payments', refundId, `${rupees(M)} of a customer's credit paid back in cash`, { customer_id: s.customer_id });
       logActivity('CUSTOMER_REFUNDED', 'customer', s.customer_id, `${rupees(M)} of ${who}'s credit (kept from bill ${reference}) paid back via ${mode}`,
         { payment_id: id, refund_id: refundId, amount: M, pay_mode: mode, cust_code: String(row.cust_code ?? ''), kind: s.kind });
-      return { success: true, id: refundId, voucher_no: '', amount: M, held: heldAfter, rate: 0, kind: s.kind, taxableValue: M, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 };
+      return answerKeptInSave('customers:refundAdvance', { success: true, id: refundId, voucher_no: '', amount: M, held: heldAfter, rate: 0, kind: s.kind, taxableValue: M, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 });
     }
     const share = advanceRefundTax({
       gstRate: num(row.advance_gst_rate), amount: A, taxableValue: num(row.advance_taxable_value), cgst: num(row.advance_cgst),
@@ -153,10 +154,10 @@ export function refundAdvanceNow(id: number, p: RefundPayload, options: { check?
       : `Refund voucher ${voucher}: ${rupees(M)} of the booking advance of ${s.payment_date} paid back to ${who} via ${mode} (${share.gstRate}% GST inside it: value ${rupees(share.taxableValue)}, tax ${rupees(share.tax)}; claimed back on RFD-01, not taken off any return)`,
       { payment_id: id, refund_id: refundId, voucher_no: voucher, amount: M, pay_mode: mode, cgst: share.cgst, sgst: share.sgst,
         cust_code: String(row.cust_code ?? ''), ...(composition ? { kind: 'composition' } : {}) });
-    return {
+    return answerKeptInSave('customers:refundAdvance', {
       success: true, id: refundId, voucher_no: voucher, amount: M, held: heldAfter, rate: share.gstRate, kind: s.kind,
       taxableValue: share.taxableValue, cgst: share.cgst, sgst: share.sgst, igst: share.igst, cess: share.cess, tax: share.tax,
-    };
+    });
   })();
 }
 

@@ -19,6 +19,7 @@ import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { CustomerRow } from '../platform/db/schema/rows.ts';
 import { rupees } from '../billing/customerAccount/advanceStanding.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 type AdvancePayload = ArgsOut<typeof customerAdvanceArgs, 'customers:takeAdvance'>[1];
 type AdvanceCustomer = Pick<CustomerRow, 'id' | 'name' | 'cust_code' | 'outstanding' | 'deleted_at'>;
@@ -97,10 +98,10 @@ export async function takeAdvance(customerId: number, p: AdvancePayload): Promis
           amount, rate: gstRate, pay_mode: mode, taxable: tax.taxableValue, cgst: tax.cgst, sgst: tax.sgst,
           cust_code: String(cust!.cust_code ?? ''), voucher_no: voucher, ...(kind === 'composition' ? { kind: 'composition' } : {}),
         });
-        return {
+        return answerKeptInSave('customers:takeAdvance', {
           success: true, id, voucher_no: voucher, amount, rate: gstRate, kind, taxableValue: tax.taxableValue,
           cgst: tax.cgst, sgst: tax.sgst, igst: 0, cess: 0, tax: tax.tax,
-        };
+        });
       })();
     } catch (err) {
       if (err instanceof Refused) return refuse(err.message);

@@ -21,6 +21,7 @@ import { NO_DELETE_PASSWORD, binnedPartyText, deletePasswordStillOpen, paymentAs
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { customersArgs } from '../../shared/contract/customers.ts';
 import type { CustomerPaymentRow, CustomerRow } from '../platform/db/schema/rows.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -92,7 +93,7 @@ export async function settleOutstanding(customerId: number, amountTyped: number,
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', Math.max(0, fromPaise(toPaise(owesNow) - toPaise(amount))), customerId);
         logActivity('CREDIT_CLEARED', 'customer', customerId, `Credit cleared ₹${twoDp(amount)} via ${mode} for ${now.name}`,
           { amount, pay_mode: mode, cust_code: String(now.cust_code ?? '') });
-        return { success: true };
+        return answerKeptInSave('customers:settleOutstanding', { success: true });
       })();
     } catch (err) {
       if (err instanceof Refusal) return refuseWith(err.message);
@@ -145,7 +146,7 @@ export async function editCustomerPayment(paymentId: number, patch: PaymentPatch
               ['payment_date', 'amount', 'pay_mode', 'customer_outstanding'], ['amount', 'customer_outstanding']),
             lines: { changed: [], added: [], removed: [] } },
           });
-        return { success: true, closedDays, balance };
+        return answerKeptInSave('customers:editPayment', { success: true, closedDays, balance });
       })();
     } catch (err) {
       if (err instanceof Refusal) return refuseWith(err.message);
@@ -183,7 +184,7 @@ export async function deleteCustomerPayment(paymentId: number): Promise<DueAnswe
           customer: row.name, cust_code: String(row.cust_code ?? ''),
           trail: { kind: 'delete', doc: 'customer_payment', header: { payment_date: row.payment_date, amount, pay_mode: row.pay_mode, customer_outstanding: before }, lines: [] },
         });
-        return { success: true, closedDays, balance: custBalance(row.customer_id) };
+        return answerKeptInSave('customers:deletePayment', { success: true, closedDays, balance: custBalance(row.customer_id) });
       })();
     } catch (err) {
       if (err instanceof Refusal) return refuseWith(err.message);

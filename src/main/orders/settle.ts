@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { actingUsername } from '../platform/activityLog/log.ts';
 import { billingGstContext, shopSchemeOn } from '../billing/gstContext.ts';
-import { answerOf, type SaveAnswer } from '../billing/save/create.ts';
+import { answerKeptFor, answerOf, type SaveAnswer } from '../billing/save/create.ts';
 import { prepareBill, type SaveBill, type SaveLine } from '../billing/save/prepare.ts';
 import { writeBill } from '../billing/save/write.ts';
 import { billNumberPlan } from '../billing/save/numberPlan.ts';
@@ -230,15 +230,16 @@ export async function settleTab(orderId: unknown, version: unknown, billIn: NewB
     db.run('UPDATE orders SET closed_rounds = ? WHERE id = ?', JSON.stringify(rounds), tab.id);
   };
 
+  const kept = answerKeptFor('orders:settle');
   const saved = await withActInProgress('settle', openShopIdOrNull(), tab.id, () =>
     withPhoneBillFence(opId, startShopId, (claim) => {
       const held = claim?.state === 'held' ? claim.uid ?? '' : '';
       return withTabSettleClaim(tab, held, (claimUid) => withCreditClaim(checked, claimUid, (creditUid) => withCloudNumber(
         'bill', numberPlan,
-        (number) => writeBill(checked, numberPlan, startShopId, number, settled, claim, creditUid || claimUid),
+        (number) => writeBill(checked, numberPlan, startShopId, number, settled, claim, creditUid || claimUid, null, kept.onWritten),
         () => billNumberPlan(checked, 'bill'),
       )));
     }));
-  return answerOf(saved) as SaveAnswer & { success: true };
+  return kept.answerFor(saved) as SaveAnswer & { success: true };
 }
 

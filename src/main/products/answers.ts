@@ -5,16 +5,24 @@ import { databaseCloseCount, openShopIdOrNull } from '../platform/db/database.ts
 import { currentShop } from '../platform/db/registry.ts';
 import { isRefusal, UNEXPECTED_FAILURE_TEXT } from '../../shared/refusal.ts';
 import { refused, type Refused } from '../platform/ipc/guards.ts';
+import { isThenable } from '../platform/ipc/timing.ts';
 
-/** The handler with its refusals answered as objects; the permission wrapper stays outside it. */
-export function answered<A extends unknown[], R>(area: string, fn: (...args: A) => R | Promise<R>): (...args: A) => Promise<R | Refused> {
-  return async (...args: A) => {
+/**
+ * The handler with its refusals answered as objects; the permission wrapper stays outside it. A handler
+ * that answers at once still does: its answer is kept in the transaction of its write.
+ */
+export function answered<A extends unknown[], R>(area: string, fn: (...args: A) => R | Promise<R>): (...args: A) => R | Refused | Promise<R | Refused> {
+  const failed = (err: unknown): Refused => {
+    if (isRefusal(err)) throw err;
+    console.error(`[products] ${area} failed:`, err);
+    return refused(UNEXPECTED_FAILURE_TEXT);
+  };
+  return (...args: A) => {
     try {
-      return await fn(...args);
+      const result = fn(...args);
+      return isThenable(result) ? Promise.resolve(result).then(undefined, failed) : result;
     } catch (err) {
-      if (isRefusal(err)) throw err;
-      console.error(`[products] ${area} failed:`, err);
-      return refused(UNEXPECTED_FAILURE_TEXT);
+      return failed(err);
     }
   };
 }

@@ -14,6 +14,7 @@ import { RETIRED_BATCH } from './shelfReturn.ts';
 import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
 import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import type { AmbiguousLine, BatchEditAnswer, BatchEditIn } from '../../shared/contract/batches.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 export type { BatchEditAnswer };
 type Refusal_ = Extract<BatchEditAnswer, { success: false }>;
@@ -160,8 +161,8 @@ function save(plan: EditPlan, rev: Revision, fields: BatchEditIn): BatchEditAnsw
       }
     }
     logEdit(plan, rev, setOn, note);
-    if (note) return { success: true, note, claimed: plan.claimed.length, left: plan.look.lines.length - plan.claimed.length, from: oldNo, to: newNo };
-    return { success: true };
+    if (note) return answerKeptInSave('batches:update', { success: true, note, claimed: plan.claimed.length, left: plan.look.lines.length - plan.claimed.length, from: oldNo, to: newNo });
+    return answerKeptInSave('batches:update', { success: true });
   })();
 }
 

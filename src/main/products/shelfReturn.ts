@@ -24,6 +24,7 @@ import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow } from '../plat
 import type { FiledFacts, ShelfReturnOptionsIn } from '../../shared/contract/batches.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { debitNoteLines } from './noteLines.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** A purchase line of the batch with its invoice's date. */
 type DatedLine = PurchaseItemRow & { invoice_date: string };
@@ -205,7 +206,7 @@ function returnNow(batchId: number, qtyAsked: number, opts: ShelfReturnOptionsIn
       logActivity('BATCH_RETURNED', 'product', batch.product_id, `Returned ${enInExact3(qty)} units of ${name} (batch ${no || 'none'}) to supplier${tail}`, {
         batch_id: batch.id, batch_no: no, product: name, qty, credit_note: creditNote, debit_notes: notes.map((n) => n.return_no), stock_only: stockOnly, ssr_uid: ssrUid,
       });
-      return { success: true as const, notes, stockOnly: creditNote ? stockOnly : 0 };
+      return answerKeptInSave('batches:returnToSupplier', { success: true as const, notes, stockOnly: creditNote ? stockOnly : 0 });
     })();
   } catch (err) {
     if (err instanceof Refusal) return fail(err.message);

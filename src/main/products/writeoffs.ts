@@ -19,6 +19,7 @@ import { canonicalUnit, countBasisRefusal } from './stockUnits.ts';
 import type { BatchRow, ProductRow, StockWriteoffRow } from '../platform/db/schema/rows.ts';
 import type { WriteoffRequestIn } from '../../shared/contract/writeoffs.ts';
 import type { FiledFacts } from '../../shared/contract/batches.ts';
+import { keepAnswerInSave } from '../platform/lib/requestScope.ts';
 
 export const WRITEOFF_REASONS = ['EXPIRED', 'DAMAGED', 'LOST', 'STOLEN', 'FREE_SAMPLE', 'OTHER'] as const;
 
@@ -104,6 +105,8 @@ export function writeoffCreate(fieldsArg: WriteoffRequestIn, uid: string | null,
     logActivity('STOCK_WRITTEN_OFF', 'product', batch.product_id,
       `Written off: ${enInExact3(qty)} × ${name}${no ? ` · batch ${no}` : ''} (${reason}): input credit ${figures.tax.toFixed(2)} to reverse under s.17(5)(h)`,
       { name, qty, batch_no: no, reason, taxable: figures.taxable, tax: figures.tax, date, wo_uid: woUid, batch_uid: String(batch.uid ?? ''), unit: String(item.unit ?? ''), seen, knew });
+    // The channel's answer, which leaves the uid out.
+    keepAnswerInSave('writeoffs:create', { success: true, taxable: figures.taxable, tax: figures.tax });
     return woUid;
   })();
   return { success: true, taxable: figures.taxable, tax: figures.tax, uid: written };
@@ -157,6 +160,8 @@ export function writeoffRemove(id: number): UndoAnswer {
       name, qty: toNumber(wo.quantity), batch_no: String(wo.batch_no ?? ''), ...(converted ? { restored: back, restored_unit: String(item.unit ?? '') } : {}),
       op_key: scope?.key ?? '', wo_uid: String(wo.uid ?? ''), batch_uid: String(batch.uid ?? ''),
     });
+    // The channel's answer: the claim it gives back after the commit changes nothing the answer says.
+    keepAnswerInSave('writeoffs:remove', { success: true });
   }))();
   return { success: true, batchUid: String(batch.uid ?? ''), unit: String(wo.unit ?? ''), uid: String(wo.uid ?? '') };
 }

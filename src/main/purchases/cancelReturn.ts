@@ -32,6 +32,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { localNow } from '../platform/db/localNow.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 export const NOTE_GONE = 'That debit note was not found (it may already be cancelled). Nothing was changed.';
 const NO_SHOP = 'No business is open. Nothing was changed.';
@@ -237,10 +238,10 @@ export function cancelPurchaseReturn(noteId: number, request: CancelReturnAnswer
     if (!historyUid || !logActivityOnce(historyUid, PURCHASE_RETURN_CANCELLED, 'purchase', Number(purchase.id), words, meta)) {
       logActivity(PURCHASE_RETURN_CANCELLED, 'purchase', Number(purchase.id), words, meta);
     }
-    return {
+    return answerKeptInSave('purchases:cancelReturn', {
       success: true, return_no: returnNo, unitsBack, credited: supplierId ? plan.credited : 0,
       refundBack: roundMoney(paid?.amount ?? 0), refundKept: kept,
-    };
+    });
   })();
 }
 

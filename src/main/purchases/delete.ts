@@ -38,6 +38,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts'
 import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseDeleteAnswer, PurchaseDeleteManyCounts, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import type { BatchRow, PurchaseItemRow, PurchaseOrderRow, PurchaseReturnRow, PurchaseRow, RecycleBinRow, SupplierRow } from '../platform/db/schema/rows.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** A stock move the delete took off a batch, as the bin's payload keeps it. */
 export interface StockReversed {
@@ -387,7 +388,7 @@ function deleteOne(id: number): PurchaseDeleteAnswer {
       `Purchase ${head.purchase_no} deleted → Recycle Bin (stock reversed): ${String(head.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(head.total)}`,
       deletedMeta(head, trail, binned, false));
     done = binned;
-    return { success: true, ...(pricesNote ? { pricesNote } : {}) };
+    return answerKeptInSave('purchases:delete', { success: true, ...(pricesNote ? { pricesNote } : {}) });
   })();
   if (done) giveReceiptsBack([done]);
   return answer;

@@ -20,6 +20,7 @@ import { blockedUntickRefusal, posTickChangeRefusal } from './editRefusals.ts';
 import { checkLine, checkedLines, insertLine, itemOfLine, type CheckedLine } from './lines.ts';
 import { ensurePurchaseUnit, logBatchSalePriceFromPurchase } from './namedItems.ts';
 import { DOC_TYPES, fillSupplierGstin, flag, savedPurchaseOf } from './save.ts';
+import { keepAnswerInSave } from '../platform/lib/requestScope.ts';
 import {
   NO_BATCH_MARK, goneBatchIdOfLine, hasNoBatchMark, isHistoryPurchase, isUntracked, itemUnitsRow, liveBatchOf, liveBatchOfLine,
   lineStockUnits, LIVE_LINES_SQL, purchaseUnitsByProduct, stockKey, type ItemUnits,
@@ -443,7 +444,9 @@ function editUnderLineClaims(id: number, req: PurchaseInput, partyMeta: Activity
       const stored = db.get<Pick<PurchaseRow, 'source'>>('SELECT source FROM purchases WHERE id = ?', id);
       const before = purchaseUnitsByProduct(id);
       const highest = highestProductId();
-      return { row: editBody(id, req, partyMeta), before, highest, history: isHistoryPurchase(stored) };
+      const row = editBody(id, req, partyMeta);
+      keepAnswerInSave('purchases:update', savedPurchaseOf(row));
+      return { row, before, highest, history: isHistoryPurchase(stored) };
     })();
     if (!edited.history) queuePurchaseStockClaims(id, edited.highest, edited.before);
     releasePurchaseStockClaims(id, edited.before);

@@ -25,6 +25,7 @@ import { purReturnClaimPlan, purReturnNoteUid, withPurReturnClaim } from './retu
 import { resolvePurchaseSupplier } from './supplier.ts';
 import type { ReturnToSupplierInput } from '../../shared/contract/purchases.ts';
 import type { BatchRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** What a return asks: from the page (parsed at the edge) or from a shelf return. */
 export interface ReturnAsk {
@@ -212,8 +213,10 @@ export async function returnPurchaseToSupplier(id: number, request: ReturnToSupp
     // Asked again after every wait for the cloud.
     const still = permissionRefusalNow('purchases');
     if (still) throw new Refusal(still);
-    const { taken: _taken, ...made } = db.transaction(() => returnToSupplier(id, request, date, refund))();
-    return made;
+    return db.transaction(() => {
+      const { taken: _taken, ...made } = returnToSupplier(id, request, date, refund);
+      return answerKeptInSave('purchases:returnToSupplier', made);
+    })();
   }, (error): never => { throw new Refusal(error); });
 }
 

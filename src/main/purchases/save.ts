@@ -27,6 +27,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import type { PurchaseInput, PurchaseRow as SavedPurchase } from '../../shared/contract/purchases.ts';
 import type { PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { keepAnswerInSave } from '../platform/lib/requestScope.ts';
 
 export const SWITCHED_REFUSAL = 'The business was switched while this purchase was being saved, so it was NOT saved. Switch back and enter it again.';
 export const DOC_TYPES = new Set(['', 'rcm', 'boe']);
@@ -126,7 +127,9 @@ export function savePurchase(req: PurchaseInput, number: string, shopId: number 
     refuseWhilePurchasesOff('create');
     // Items the purchase itself makes are on no other computer, so nothing of theirs is claimed.
     highest = highestProductId();
-    return writePurchase(req, number, claimUid);
+    const saved = writePurchase(req, number, claimUid);
+    keepAnswerInSave('purchases:create', savedPurchaseOf(saved));
+    return saved;
   })();
   const uid = String(row.uid ?? '');
   logActivity('PURCHASE_CREATED', 'purchase', Number(row.id),

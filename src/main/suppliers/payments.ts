@@ -24,6 +24,7 @@ import { releaseSupBillClaims, supBillClaimPlan, withSupBillClaim } from './bill
 import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { suppliersArgs } from '../../shared/contract/suppliers.ts';
 import type { SupplierPaymentRow, SupplierRow } from '../platform/db/schema/rows.ts';
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -141,7 +142,7 @@ function recordPlan(supplierId: number, r: PaymentRecord): () => Promise<SupPayA
       logActivity(direction === 'IN' ? 'SUPPLIER_RECEIVED' : 'SUPPLIER_PAID', 'supplier', supplierId,
         direction === 'IN' ? `Received ₹${twoDp(amount)} from ${now.name} via ${picked.mode}${tail}` : `Paid ₹${twoDp(amount)} to ${now.name} via ${picked.mode}${tail}`,
         { amount, direction, pay_mode: picked.mode, reference, notes: textOf(r.notes), supplier: now.name, ...(direction === 'OUT' && applied ? { applied_to: applied } : {}) });
-      return { success: true };
+      return answerKeptInSave('suppliers:recordPayment', { success: true });
     })();
     const saved = () => !!db.get<Exists>('SELECT 1 FROM supplier_payments WHERE uid = ?', uid);
     const plan = supBillClaimPlan(uid, choices);
@@ -235,7 +236,7 @@ export async function editSupplierPayment(paymentId: number, patch: PaymentPatch
           ['payment_date', 'amount', 'pay_mode', 'reference', 'notes', 'supplier_balance'], ['amount', 'supplier_balance']),
         lines: { changed: [], added: [], removed: [] } },
       });
-    return { success: true, trimmed, closedDays, balance: after };
+    return answerKeptInSave('suppliers:editPayment', { success: true, trimmed, closedDays, balance: after });
   })();
   const inner = money
     ? () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'change to the payment', act, refuse, (a) => a.success)
@@ -272,7 +273,7 @@ export async function deleteSupplierPayment(paymentId: number): Promise<SupPayAn
       applied_to: row.applied_to,
       trail: { kind: 'delete', doc: 'supplier_payment', header: { payment_date: row.payment_date, amount, pay_mode: row.pay_mode, reference: row.reference, notes: row.notes, supplier_balance: before }, lines: [] },
     });
-    return { success: true, closedDays, balance: supBalance(row.supplier_id) };
+    return answerKeptInSave('suppliers:deletePayment', { success: true, closedDays, balance: supBalance(row.supplier_id) });
   })();
   const answer = await withPaymentRevisionClaim('supplier_payments', row, revision,
     () => withPartyActClaim('suppliers', row.supplier_id, revision.revUid, 'deletion of the payment', act, refuse, (a) => a.success), refuse, () => true);

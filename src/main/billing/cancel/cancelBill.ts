@@ -39,6 +39,7 @@ import type { BillItemRow, BillRow, CustomerRow } from '../../platform/db/schema
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { Refusal, refusalOf } from '../../../shared/refusal.ts';
 import { keptBesideNotesRefusal } from '../../sync/merge/billDeleteClashes.ts';
+import { keepAnswerInSave } from '../../platform/lib/requestScope.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = (DeleteTrail & { notes_withdrawn?: ReturnType<typeof withdrawnForTrail> }) | FailedTrail;
@@ -212,11 +213,18 @@ function inTransaction(id: number, options: CancelOptions, giveBack: GiveBackMod
 }
 
 /** One run of the cancel: the checks, then the transaction. Throws its refusals (with a question's facts beside the sentence), the credit-note signals and the refund question. */
+const ESTIMATE_CANCELLED: CancelDone = { success: true, keptInMonth: false, cashHandedBack: 0 };
+
 export function cancelBillOnce(id: number, options: CancelOptions): CancelDone {
   const before = beforeTransaction(id, options);
   let outcome: Outcome;
   try {
-    outcome = db.transaction(() => inTransaction(id, options, before.giveBack))();
+    outcome = db.transaction(() => {
+      const made = inTransaction(id, options, before.giveBack);
+      if (made.kind === 'done') keepAnswerInSave('billing:delete', made.answer);
+      else if (made.kind === 'estimate') keepAnswerInSave('billing:delete', ESTIMATE_CANCELLED);
+      return made;
+    })();
   } catch (err) {
     if (err instanceof CreditNoteBar || err instanceof RefundMismatch) throw new Refusal(err.message);
     throw err;
@@ -227,7 +235,7 @@ export function cancelBillOnce(id: number, options: CancelOptions): CancelDone {
     case 'refused': throw new Refusal(outcome.error);
     case 'estimate':
       if (outcome.billNo && numberingIsShared()) void releaseCloudBillNo('estimate', outcome.billNo, outcome.uid).catch(() => {});
-      return { success: true, keptInMonth: false, cashHandedBack: 0 };
+      return { ...ESTIMATE_CANCELLED };
     case 'done': return outcome.answer;
   }
 }

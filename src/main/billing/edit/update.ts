@@ -38,6 +38,7 @@ import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { withBillMoveClaim, withBillMoveSettle } from '../customerAccount/advanceCustomerClaim.ts';
+import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -259,7 +260,7 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
     if (refusal) throw new Refusal(refusal);
     const record = runs++ === 0 ? rec : structuredClone(pristine);
     try {
-      return db.transaction(() => applyEdit(id, record, { refundMode, baseLines, combined, claimUid, partyMeta: partyActsMeta(plan) }))();
+      return db.transaction(() => answerKeptInSave('billing:update', applyEdit(id, record, { refundMode, baseLines, combined, claimUid, partyMeta: partyActsMeta(plan) })))();
     } catch (err) {
       if (err instanceof NothingChanged) return err.answer;
       throw err;

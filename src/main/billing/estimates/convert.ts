@@ -45,6 +45,7 @@ import { checkReverseCharge, reverseChargeTotalProblem } from '../../../shared/b
 import { quoteUnitsOf } from '../../../shared/billing/exportFields.ts';
 import { lutForDate } from '../lut.ts';
 import { fxRateOn } from '../fx.ts';
+import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
 export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
 
@@ -470,7 +471,7 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       noteDayCloseDisturbed([stored.created_at], `Estimate ${text(est.bill_no)}, converted into bill ${billNo},`,
         { bill_no: billNo, from_estimate: text(est.bill_no), total: roundMoney(stored.total), what: 'converted', rows: [`bills:${text(stored.uid)}`] });
       noteEstimateConvertedAfterClose(text(stored.uid), text(est.created_at), text(stored.created_at), `Bill ${billNo} (estimate ${text(est.bill_no)})`);
-      return stored;
+      return answerKeptInSave('billing:convertEstimate', stored);
     }))(), plan))));
   } finally {
     inFlight.delete(key);

@@ -37,6 +37,7 @@ import { insertBillItems } from '../save/lines.ts';
 import { billNumberPlan } from '../save/numberPlan.ts';
 import { refuseChosenCustomerGone, type CheckedBill, type SaveBill } from '../save/prepare.ts';
 import { SaveReads } from '../save/reads.ts';
+import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
 export const ESTIMATE_NO_ITEMS_TEXT = 'This estimate has no items.';
 export const QUOTE_PART_PAID_TEXT =
@@ -222,7 +223,7 @@ function writeEstimate(p: Prepared, number: string | null, phoneClaim: PhoneClai
       ...(stored.phone_op_id ? { phone_op: stored.phone_op_id } : {}),
       ...(phoneClaim ? { order_claim: phoneClaim.state } : {}),
     });
-    return { ...db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!, doc_scheme: scheme };
+    return answerKeptInSave('billing:createEstimate', { ...db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!, doc_scheme: scheme });
   })();
 }
 

@@ -25,6 +25,7 @@ import type { CancelReturnAnswer } from '../../../shared/contract/billing.ts';
 import type { BillItemRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
 export type { CancelReturnAnswer };
 
@@ -135,10 +136,10 @@ export function cancelSaleReturn(noteId: number): CancelReturnAnswer {
       noteDayCloseDisturbed([storedText(bill.created_at), note.event_at || note.created_at, stamp], `The cancel of return ${plan.no} on bill ${billNo}`, {
         bill_no: billNo, note_no: note.return_no, what: 'return cancelled', rows, row_key: rows[0],
       });
-      return {
+      return answerKeptInSave('billing:cancelReturn', {
         success: true, note_no: note.return_no, bill_no: billNo, unitsOut, duesBack, collectBack: money.collect,
         collectMode: money.collect > HALF_PAISA ? money.mode : '', creditWithdrawn,
-      };
+      });
     });
   })();
 }

@@ -44,6 +44,7 @@ import {
   returnLinesArrivingText, returnLinesAwaitLinksText,
 } from './texts.ts';
 import { storedText } from '../../../shared/text.ts';
+import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
 /** A trail as the trail builders make it. */
 type Trail = ReturnTrail | FailedTrail;
@@ -250,7 +251,7 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
   if (money.creditKept > HALF_PAISA) answer.creditKept = money.creditKept;
   if (money.cashRefundDue > HALF_PAISA && money.mode) answer.refundMode = money.mode;
   if (shortfall.length > 0) answer.shortfall = shortfall;
-  return answer;
+  return answerKeptInSave('billing:returnSale', answer);
 }
 
 /** One run of the return: the checks, then the transaction. May throw the credit-note signals. */

@@ -58,11 +58,8 @@ async function saveNewBill(
   bill: SaveBill, opId: string, afterInsert: AfterInsert | null = null, docUid = '', beforeInsert: BeforeInsert | null = null, answerChannel = '',
 ): Promise<SaveAnswer> {
   const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
-  let kept: { stored: StoredBill; answer: SaveAnswer } | null = null;
-  const keep = answerChannel === '' ? null : (row: StoredBill, billRow: BillRow | null) => {
-    kept = { stored: row, answer: answerOf(row, billRow) };
-    keepAnswerInSave(answerChannel, kept.answer);
-  };
+  const kept = answerChannel === '' ? null : answerKeptFor(answerChannel);
+  const keep = kept?.onWritten ?? null;
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
     const held = claim?.state === 'held' ? claim.uid ?? '' : docUid;
     return withCreditClaim(checked, held, (claimUid) => withCloudNumber(
@@ -72,9 +69,23 @@ async function saveNewBill(
       { requestId: checked.request_id ?? '' },
     ));
   });
-  // The row came back as written: the answer worked out in its transaction is the one kept.
-  const inSave = kept as { stored: StoredBill; answer: SaveAnswer } | null;
-  return inSave && inSave.stored === stored ? inSave.answer : answerOf(stored);
+  return kept ? kept.answerFor(stored) : answerOf(stored);
+}
+
+/**
+ * A bill save's answer for `channel`, worked out and kept in the bill's own transaction (`onWritten`
+ * goes to `writeBill`), and the answer to give once the save returns: the kept one when the row came
+ * back as written.
+ */
+export function answerKeptFor(channel: string): { onWritten: (row: StoredBill, billRow: BillRow | null) => void; answerFor: (stored: StoredBill) => SaveAnswer } {
+  let kept: { stored: StoredBill; answer: SaveAnswer } | null = null;
+  return {
+    onWritten: (row, billRow) => {
+      kept = { stored: row, answer: answerOf(row, billRow) };
+      keepAnswerInSave(channel, kept.answer);
+    },
+    answerFor: (stored) => (kept && kept.stored === stored ? kept.answer : answerOf(stored)),
+  };
 }
 
 /**

@@ -9,9 +9,13 @@ import { currentRequestId, REQUEST_ID_FORM_TEXT } from '../../platform/ipc/reque
 import { REQUEST_ID_FORM } from '../../../shared/pageTransport.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 
-/** The save request id of a bill: the one its call carried, else its record's; empty text for none. A malformed one is refused. */
+/**
+ * The save request id of a bill: its record's own, which names the bill across every send of it (a
+ * corrected one beside a new act's id too), else the one its call carried; empty text for none. A
+ * malformed one is refused.
+ */
 export function requestIdOf(bill: { request_id?: string | null }): string {
-  const text = currentRequestId() || (bill.request_id ?? '').trim();
+  const text = (bill.request_id ?? '').trim() || currentRequestId();
   if (text !== '' && !REQUEST_ID_FORM.test(text)) throw new Refusal(REQUEST_ID_FORM_TEXT);
   return text;
 }

@@ -31,6 +31,7 @@ import {
 } from './refusals.ts';
 import { Refusal, refusalOf } from '../../../shared/refusal.ts';
 import { markDocumentTrips, tripsHeldElsewhere, withDocumentTripsReclaimed } from '../tripSteps.ts';
+import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
 /** The undo's answers to its questions, as the page sent them again. */
 export interface UncancelAnswers { filedOk: boolean; override_credit_limit: boolean }
@@ -186,7 +187,7 @@ function writeUndo(c: Checked, filedOk: boolean): UncancelDone {
 /** The undo's transaction: the permission and every check again on fresh rows, then the writes; a refusal anywhere in it undoes all of it. */
 export function uncancelBill(id: number, options: UncancelAnswers): UncancelDone {
   if (!canUse('billing')) throw new Refusal(permissionRefusal('billing'));
-  return db.transaction((): UncancelDone => writeUndo(checkUndo(id, options), options.filedOk))();
+  return db.transaction((): UncancelDone => answerKeptInSave('billing:uncancel', writeUndo(checkUndo(id, options), options.filedOk)))();
 }
 
 const refuse = (text: string): never => { throw new Refusal(text); };

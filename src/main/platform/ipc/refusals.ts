@@ -12,15 +12,16 @@ import { keepGuardOf } from './handlerGuards.ts';
 import type { Handler } from './registry.ts';
 import { isThenable } from './timing.ts';
 
-// The answers made here of a thrown refusal. The channel layer undoes the writes
-// of a request answered one inside its answer's transaction, as it does for a
-// refusal that fails the request: which shape a channel answers in does not
-// change what a refused call keeps. A returned `success: false` of the
-// handler's own (a run stopped part-way, a dialog cancelled) is an outcome
-// and keeps what it wrote.
+// The answers made of a refusal: here of a thrown one, and by `refused` and
+// `safe` (`guards.ts`). The channel layer undoes the writes of a request
+// answered one inside its answer's transaction, as it does for a refusal that
+// fails the request: which shape a channel answers in does not change what a
+// refused call keeps. A returned `success: false` of the handler's own (a run
+// stopped part-way, a dialog cancelled) is an outcome and keeps what it wrote.
 const madeOfRefusal = new WeakSet<object>();
 
-function markedRefusal<T extends object>(answer: T): T {
+/** Marks `answer` as a refusal: a call answered it writes nothing. */
+export function markedRefusal<T extends object>(answer: T): T {
   madeOfRefusal.add(answer);
   return answer;
 }

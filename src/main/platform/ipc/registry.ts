@@ -76,6 +76,11 @@ export function registeredChannels(): string[] {
   return [...handlers.keys(), ...later.keys()];
 }
 
+/** Whether `channel` has a handler, installed or waiting for its area to load. */
+export function hasChannel(channel: string): boolean {
+  return handlers.has(channel) || later.has(channel);
+}
+
 export function handlerFor(channel: string): Handler | undefined {
   const found = handlers.get(channel);
   if (found || !later.has(channel)) return found;

@@ -54,14 +54,16 @@ registerRequestScope(scope as AsyncLocalStorage<unknown>);
 interface Running { channel: string; hash: string; done: Promise<unknown> }
 const running = new Map<string, Running>();
 
-// Older pages sent a new bill's id inside the bill record; a call that carries
-// no id beside its arguments takes that one. Bills saved before this table
-// existed keep their id on the bill, and the save answers those itself.
+// A bill carries its own request id (the counter keeps it across every send
+// of the bill, a corrected one too), and it names the save whatever act id the
+// call carries beside it: older pages sent only that one. Bills saved before
+// this table existed keep their id on the bill, and the save answers those itself.
 const ID_FIELDS: ReadonlyMap<string, string> = new Map([['billing:create', 'request_id']]);
 
-// Channels whose save keeps its channel's answer in its own transaction
-// (`keepAnswerInSave`), so they run in no outer transaction: one commit holds
-// the save, the id's row and the answer.
+// Every save of a document or of money keeps its channel's answer in the
+// transaction of its write (`keepAnswerInSave`), so a kill between that commit
+// and the answer still answers the retry with the saved document. These few
+// run in no outer transaction at all: the save's own holds its row and answer.
 const KEEPS_ANSWER_IN_SAVE: ReadonlySet<string> = new Set(['billing:create']);
 
 let lastPrune = 0;
@@ -123,21 +125,27 @@ export function currentRequestId(): string {
 
 /** The request id of a call and its arguments without it; `id` is undefined when the call carries none. */
 export function splitRequestId(channel: string, args: unknown[]): { args: unknown[]; id?: string } {
+  let rest = args;
+  let id: string | undefined;
   const last = looseRecordOf(args[args.length - 1]);
   if (last) {
     const keys = Object.keys(last);
     if (keys.length === 1 && keys[0] === REQUEST_ID_KEY) {
       const value = last[REQUEST_ID_KEY];
-      return { args: args.slice(0, -1), id: typeof value === 'string' ? value : '' };
+      rest = args.slice(0, -1);
+      id = typeof value === 'string' ? value : '';
     }
   }
+  const own = ownIdOf(channel, rest);
+  return own === undefined ? { args: rest, ...(id === undefined ? {} : { id }) } : { args: rest, id: own };
+}
+
+/** The id a record names for itself (a bill's own `request_id`), or undefined. */
+function ownIdOf(channel: string, args: unknown[]): string | undefined {
   const field = ID_FIELDS.get(channel);
-  const first = looseRecordOf(args[0]);
-  if (field && first) {
-    const value = first[field];
-    if (typeof value === 'string' && value.trim() !== '') return { args, id: value.trim() };
-  }
-  return { args };
+  const first = field ? looseRecordOf(args[0]) : null;
+  const value = first && field ? first[field] : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
 /** Key order does not change a record's content. */
@@ -242,14 +250,16 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
   }
 }
 
-/** A save of a channel that keeps its answer in its own transaction, inside that transaction. */
+/**
+ * The answer a save gives, kept inside the transaction of its write: committed
+ * with the save, or undone with it. A later answer of the request that came
+ * out otherwise is written over it once the handler answers.
+ */
 function keepInSave(channel: string, value: unknown): void {
   const run = scope.getStore();
-  if (!run || run.channel !== channel || !KEEPS_ANSWER_IN_SAVE.has(channel) || run.holding) return;
+  if (!run || run.channel !== channel) return;
   if (!db.inTransaction() || openShopIdOrNull() !== run.shop || isRefusedAnswer(value)) return;
-  const answer = JSON.stringify(value ?? null);
-  const updated = run.recorded ? db.run('UPDATE request_answers SET answer = ? WHERE request_id = ?', answer, run.id).changes : 0;
-  if (updated === 0) keepRow(run, answer);
+  keepRow(run, JSON.stringify(value ?? null));
   run.answered = true;
   run.keptInSave = value ?? null;
 }
@@ -314,8 +324,12 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
       const wrote = innerWriteCount() !== writes;
       pruneNow();
       if (value instanceof Promise) {
-        // As when its transaction stood alone: the row goes with what it committed before it awaited.
-        if (wrote) keepRow(request, null);
+        // As when its transaction stood alone: the row goes with what it committed before it awaited,
+        // with the answer its save kept there, if it kept one in a step that stood.
+        const kept = storedRow(request.id) !== undefined;
+        if (wrote && !kept) keepRow(request, null);
+        request.recorded = wrote || kept;
+        if (!kept) { request.answered = false; request.keptInSave = undefined; }
         return value;
       }
       // A refusal writes nothing: the edge answered it in the channel's shape, and it is undone as a thrown one is.
@@ -324,6 +338,8 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
       if (!isRefusedAnswer(value) || wrote) {
         keepRow(request, JSON.stringify(value ?? null));
         request.answered = true;
+        // The handler's own answer is the one kept, over any its save kept in a step.
+        request.keptInSave = undefined;
       }
       return value;
     })();
@@ -341,7 +357,10 @@ function inAnswerTransaction(request: RequestScope, run: () => unknown): unknown
 }
 
 function keepRow(request: RequestScope, answer: string | null): void {
-  db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?)', request.id, request.channel, request.hash, answer);
+  db.run(
+    'INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, ?) ON CONFLICT(request_id) DO UPDATE SET answer = excluded.answer',
+    request.id, request.channel, request.hash, answer,
+  );
   request.recorded = true;
 }
 
@@ -364,6 +383,14 @@ async function sendUnder(channel: string, id: string, hash: string, inBusiness: 
   return { done };
 }
 
+// Tests only: called with a save's answer between its last commit and the keeping of its answer (a kill there).
+let beforeAnswerKept: ((channel: string, value: unknown) => void) | null = null;
+
+/** Tests only: a fault switch between a save's commit and its answer. */
+export function setBeforeAnswerKeptForTests(fn: ((channel: string, value: unknown) => void) | null): void {
+  beforeAnswerKept = fn;
+}
+
 async function answerOnce(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
   let request!: RequestScope;
   const sent = await sendUnder(channel, id, hash, true, () => {
@@ -373,6 +400,7 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
   if ('answer' in sent) return sent.answer;
   try {
     const value = await sent.done;
+    beforeAnswerKept?.(channel, value);
     settle(request, { value });
     return value;
   } catch (error) {

@@ -43,3 +43,9 @@ export function setAnswerKeeper(fn: AnswerKeeper | null): void {
 export function keepAnswerInSave(channel: string, answer: unknown): void {
   answerKeeper?.(channel, answer);
 }
+
+/** `keepAnswerInSave`, answering the answer kept: `return answerKeptInSave('area:save', { success: true })` at the end of a save's transaction. */
+export function answerKeptInSave<T>(channel: string, answer: T): T {
+  keepAnswerInSave(channel, answer);
+  return answer;
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { appFolder, getPath } from '../lib/paths.ts';
-import { acquireInstanceLock, releaseInstanceLock, runningCopyAddress, type SecondLaunch } from './instanceLock.ts';
+import { acquireInstanceLock, releaseInstanceLock, runningCopyAddress, type LockAnswer, type SecondLaunch } from './instanceLock.ts';
 import { startServer, stopServer } from './server.ts';
 import { allWindows, closeAllWindowsNow, onWindowSetChanged, removeReadyFile } from './windows.ts';
 import { ListenerSets } from './listenerSets.ts';
@@ -102,10 +102,10 @@ export const app = {
   setApplicationMenu(_roles: string[] | null): void {},
 
   /**
-   * Takes the single-instance lock. False when another copy holds it; that copy
-   * has then been told of this launch (`second-instance`).
+   * Takes the single-instance lock: 'held'; 'running' when another copy holds it (that copy
+   * has then been told of this launch, `second-instance`); 'silent' when one holds it that never answers.
    */
-  async requestSingleInstanceLock(): Promise<boolean> {
+  async requestSingleInstanceLock(): Promise<LockAnswer> {
     return acquireInstanceLock(getPath('userData'), (launch: SecondLaunch) => {
       emit('second-instance', launch.argv, launch.cwd);
     });

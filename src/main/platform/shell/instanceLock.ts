@@ -1,8 +1,10 @@
 // One copy of the program per user-data folder. The running copy holds a lock
-// file naming a local port and a secret; a second copy pings that port (so the
-// first brings its window forward) and then ends. The owner answers with a
-// proof of the secret; a lock whose owner does not (its pid gone, or given to
-// another process after a power cut) is stale and is taken over.
+// file naming a local port, a secret and when its process started; a second
+// copy pings that port (so the first brings its window forward) and then ends.
+// The owner answers with a proof of the secret; a lock whose owner does not
+// (its pid gone, or given to another process after a power cut) is stale and
+// is taken over. An owner that takes the ping and never answers keeps its lock,
+// and the start says why it cannot go on.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -19,7 +21,15 @@ interface LockRecord {
   pid: number;
   port: number;
   secret: string;
+  /** When the process of `pid` started, as the system counts it (absent where the system does not tell, and in older locks). */
+  started?: string;
 }
+
+/** What taking the lock came to: held by this copy, held by a copy that answered, or held by one that never answers. */
+export type LockAnswer = 'held' | 'running' | 'silent';
+
+export const SILENT_OWNER_TEXT =
+  'Quorvanta ERP did not start: another copy of it holds this data folder but does not answer. Close that copy if it is open, or restart the computer, then start Quorvanta ERP again.';
 
 const LOCK_NAME = 'instance.lock';
 const PING_TIMEOUT_MS = 1500;
@@ -41,9 +51,30 @@ let held: { file: string; server: http.Server; secret: string } | null = null;
 function readLock(file: string): LockRecord | null {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (Number.isInteger(parsed?.pid) && Number.isInteger(parsed?.port) && typeof parsed?.secret === 'string') return parsed;
+    if (Number.isInteger(parsed?.pid) && Number.isInteger(parsed?.port) && typeof parsed?.secret === 'string') {
+      return { pid: parsed.pid, port: parsed.port, secret: parsed.secret, ...(typeof parsed.started === 'string' ? { started: parsed.started } : {}) };
+    }
   } catch {}
   return null;
+}
+
+/** When process `pid` started, in the system's clock ticks since boot (Linux); null where it cannot be read. */
+function processStarted(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold spaces; the start time is the 20th field after it.
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started && /^\d+$/.test(started) ? started : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the pid of a lock now belongs to a process that started at another time than the lock's writer. */
+function pidReused(record: LockRecord): boolean {
+  if (record.started === undefined) return false;
+  const now = processStarted(record.pid);
+  return now !== null && now !== record.started;
 }
 
 function processAlive(pid: number): boolean {
@@ -115,12 +146,17 @@ const SILENT_TRIES = 3;
  * pid after a power cut: either way it is waited for a moment, then taken as gone.
  * A port that takes the call and stays silent is taken as a busy owner.
  */
-async function ownerRuns(record: LockRecord): Promise<boolean> {
+async function ownerRuns(record: LockRecord): Promise<'running' | 'silent' | false> {
   const until = Date.now() + ENDING_WAIT_MS;
   let silent = 0;
   while (processAlive(record.pid)) {
+    // A process that started at another time than the lock's writer is not that copy: nothing to wait for.
+    if (pidReused(record)) {
+      console.warn(`[launch] process ${record.pid} named by the instance lock started after the copy that wrote it: another program, not waited for`);
+      return false;
+    }
     const answer = await askOwner(record);
-    if (answer === 'owner') return true;
+    if (answer === 'owner') return 'running';
     if (answer === 'foreign') return false;
     if (answer === 'silent') {
       silent += 1;
@@ -129,7 +165,7 @@ async function ownerRuns(record: LockRecord): Promise<boolean> {
       // folder would be far worse than refusing to start.
       if (silent >= SILENT_TRIES) {
         console.error(`[launch] process ${record.pid} holds the lock of this folder but does not answer; if no copy of the program runs, remove instance.lock`);
-        return true;
+        return 'silent';
       }
       continue;
     }
@@ -209,25 +245,28 @@ function createLockFile(file: string, record: LockRecord): boolean {
 }
 
 /**
- * Takes the lock of `folder`. False when a live copy holds it (that copy has
- * been pinged). `onLaunch` hears later launches while this copy holds it.
+ * Takes the lock of `folder`: 'held'; 'running' when a live copy holds it
+ * (that copy has been pinged); 'silent' when a copy holds it that takes the
+ * ping and never answers. `onLaunch` hears later launches while this copy holds it.
  */
-export async function acquireInstanceLock(folder: string, onLaunch: (launch: SecondLaunch) => void): Promise<boolean> {
-  if (held) return true;
+export async function acquireInstanceLock(folder: string, onLaunch: (launch: SecondLaunch) => void): Promise<LockAnswer> {
+  if (held) return 'held';
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, LOCK_NAME);
   const secret = crypto.randomBytes(32).toString('base64url');
   const server = await listenForLaunches(secret, onLaunch);
-  const record: LockRecord = { pid: process.pid, port: (server.address() as AddressInfo).port, secret };
+  const started = processStarted(process.pid);
+  const record: LockRecord = { pid: process.pid, port: (server.address() as AddressInfo).port, secret, ...(started ? { started } : {}) };
   for (let attempt = 0; attempt < 3; attempt++) {
     if (createLockFile(file, record)) {
       held = { file, server, secret };
-      return true;
+      return 'held';
     }
     const other = readLock(file);
-    if (other && other.pid !== process.pid && await ownerRuns(other)) {
+    const runs = other && other.pid !== process.pid ? await ownerRuns(other) : false;
+    if (runs) {
       server.close();
-      return false;
+      return runs;
     }
     if (other && readLock(file)?.secret !== other.secret) continue;
     // The copy that wrote this lock has ended without removing it, or its pid now belongs to another process.

@@ -330,6 +330,11 @@ function receive(state: WindowState, windowId: number, socket: WebSocket, data: 
     if ('wrong' in shell) return dropped(windowId, message.channel, shell.wrong);
     return shellMessage(state, shell);
   }
+  if (message.kind === 'unrunnable') {
+    console.warn(`[ipc] window ${windowId}: ${logQuoted(message.channel, 80)} was not run: ${message.message}`);
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id: message.id, ok: false, message: message.message }));
+    return;
+  }
   const reply = (event: string, payload?: unknown) => state.win.send(event, payload);
   if (message.kind === 'one-way') return deliverOneWay(windowId, message, reply);
   void answerRequest(windowId, message, reply).then((answer) => {

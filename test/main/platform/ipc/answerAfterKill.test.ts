@@ -1,11 +1,11 @@
 // A save killed between the commit of its write and its answer: the retry
 // under the same request id is answered with the saved document, saved once.
-import { it } from 'node:test';
+import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 
 const CHILD = path.join(import.meta.dirname, 'answerKillChild.ts');
 const ROOT = path.join(import.meta.dirname, '../../../..');
@@ -51,5 +51,42 @@ it('answers the retry of a counter bill killed after its commit with the bill as
     assert.deepEqual(figures(answer.value).slice(2, 6), ['Meena Stores', 300, 300, 'PAID']);
   } finally {
     fs.rmSync(userData, { recursive: true, force: true });
+  }
+});
+
+const MONEY_CHILD = path.join(import.meta.dirname, 'moneySaveKillChild.ts');
+
+function runMoney(phase: string, userData: string, save: string): Promise<{ status: number | null; signal: string | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', MONEY_CHILD, phase, userData, 'killed-money-000001', save], { cwd: ROOT });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => { stdout += String(d); });
+    child.stderr.on('data', (d) => { stderr += String(d); });
+    child.on('close', (status, signal) => resolve({ status, signal, stdout, stderr }));
+  });
+}
+
+describe('every save of a document or of money killed between its commit and its answer', () => {
+  const saves = ['purchase', 'supplierPayment', 'duesCollected', 'duesEdit', 'advance', 'advanceRefund', 'saleReturn', 'purchaseReturn',
+    'billEdit', 'tabSettled', 'estimate', 'estimateBilled', 'expense', 'writeOff'];
+  for (const save of saves) {
+    it(`${save}: the retry under the same request id is answered the saved document's answer and saves nothing again`, async () => {
+      const userData = fs.mkdtempSync(path.join(os.tmpdir(), `qv-money-kill-${save}-`));
+      try {
+        const killed = await runMoney('save', userData, save);
+        assert.equal(killed.signal, 'SIGKILL', `the save was not killed: ${killed.stderr}${killed.stdout}`);
+        const first = JSON.parse(killed.stdout.trim().split('\n').pop()!).answer;
+        assert.notEqual(first?.success, false, `the save was refused: ${JSON.stringify(first)}`);
+        const retried = await runMoney('retry', userData, save);
+        assert.equal(retried.status, 0, retried.stderr);
+        const { answer, wrote } = JSON.parse(retried.stdout.trim().split('\n').pop()!);
+        assert.equal(answer.ok, true, answer.message);
+        assert.deepEqual(answer.value, first);
+        assert.equal(wrote, false, 'the retry wrote again');
+      } finally {
+        fs.rmSync(userData, { recursive: true, force: true });
+      }
+    });
   }
 });

@@ -14,6 +14,7 @@ import { handle, invokeChannel, removeHandler } from '../../../../src/main/platf
 import { keepAnswerInSave } from '../../../../src/main/platform/lib/requestScope.ts';
 import { withPermission } from '../../../../src/main/users/permissions.ts';
 import { writes } from '../../../../src/main/platform/ipc/writes.ts';
+import { refused, safe } from '../../../../src/main/platform/ipc/guards.ts';
 import { Refusal } from '../../../../src/shared/refusal.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { changedTables, dumpBooks } from '../../../helpers/tableDump.ts';
@@ -253,6 +254,25 @@ describe('a save sent again under its request id', () => {
     assert.equal(again.value?.id, first.value?.id);
     assert.deepEqual(changedTables(saved), []);
   });
+
+  it("refuses a corrected bill sent again under its own request id beside a new act's id, and writes nothing", async () => {
+    const own = 'counter-bill-own-0001';
+    const bills = rows('bills');
+    const stock = Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!.quantity);
+    // The first send's answer is lost; the clerk corrects a quantity and presses F10 again.
+    await sendAndLose('billing:create', [billRecord(2, { request_id: own })], 'first-act-id-000001');
+    const socket = await connect();
+    const corrected = await send(socket, 'billing:create', [billRecord(3, { request_id: own })], 'second-act-id-00001');
+    assert.deepEqual([corrected.ok, corrected.message], [false, REQUEST_ID_REUSED_TEXT]);
+    assert.equal(rows('bills'), bills + 1, 'one bill is saved');
+    assert.equal(Number(db.get<Rec>('SELECT quantity FROM batches WHERE id = ?', batch)!.quantity), stock - 2, 'the stock goes out once');
+    assert.equal(db.get<Rec>('SELECT request_id FROM bills ORDER BY id DESC LIMIT 1')!.request_id, own);
+    // The same bill sent again as it stood, under yet another act id, is answered the saved bill.
+    const same = await send(socket, 'billing:create', [billRecord(2, { request_id: own })], 'third-act-id-000001');
+    assert.equal(same.ok, true, same.message);
+    assert.equal(same.value.request_id, own);
+    assert.equal(rows('bills'), bills + 1);
+  });
 });
 
 describe('the request id kept with the save it belongs to', () => {
@@ -379,6 +399,27 @@ describe('the request id kept with the save it belongs to', () => {
     } finally {
       removeHandler('units:delete');
       registerChannelTables([['units', { 'units:delete': unitsChannels['units:delete'] }]]);
+    }
+  });
+
+  it('a handler that writes and then answers a refusal of its own, or through the failure wrapper, writes nothing, and its retry runs again', async () => {
+    let runs = 0;
+    const writeThen = <T>(answer: () => T) => () => { runs++; db.run("INSERT INTO test_saves (what) VALUES ('then refused')"); return answer(); };
+    const cases: { channel: string; handler: (...args: never[]) => unknown }[] = [
+      { channel: 'test:returnsRefused', handler: writeThen(() => refused('Refused after the write.')) },
+      { channel: 'test:safeRefused', handler: safe(writeThen(() => { throw new Refusal('Refused after the write.'); })) },
+      { channel: 'test:safeFault', handler: safe(writeThen(() => { throw new Error('the disk went away'); })) },
+    ];
+    for (const c of cases) handle(c.channel, writes(c.handler));
+    const before = dumpBooks(db);
+    for (const c of cases) {
+      runs = 0;
+      for (let send = 0; send < 2; send++) {
+        const answer = await sendWith(c.channel, `then-refused-${c.channel.slice(5)}-01`, 'r');
+        assert.equal(answer.success, false, c.channel);
+        assert.equal(dumpBooks(db), before, `${c.channel}: the refused call changed the file`);
+      }
+      assert.equal(runs, 2, `${c.channel}: the retry of a call that wrote nothing runs again`);
     }
   });
 

@@ -8,7 +8,7 @@ import { actAs, openFuzzWorld, type FuzzWorld } from '../../../helpers/channelFu
 import { loadLaterChannels } from '../../../../src/main/channels.ts';
 import { handle, handlerFor, removeHandler, type Handler } from '../../../../src/main/platform/ipc/registry.ts';
 import { marksWrites } from '../../../../src/main/platform/ipc/writes.ts';
-import { REQUEST_ID_MISSING_TEXT, REQUEST_ID_REUSED_TEXT } from '../../../../src/main/platform/ipc/requestIds.ts';
+import { REQUEST_ID_MISSING_TEXT, REQUEST_ID_REUSED_TEXT, setBeforeAnswerKeptForTests } from '../../../../src/main/platform/ipc/requestIds.ts';
 import { addBusyWork } from '../../../../src/main/update/restart.ts';
 import { answerRequest, type WireAnswer } from '../../../../src/main/platform/shell/channels.ts';
 import { CHANNEL_ARGS } from '../../../../src/shared/contract/argsTable.ts';
@@ -281,6 +281,45 @@ describe('every channel that writes, walked over its table', () => {
     assert.deepEqual(problems, []);
   });
 
+  it('answers the retry of a save whose answer was lost between its commit and the keeping of its answer by the saved answer', async () => {
+    const problems: string[] = [];
+    const checked: string[] = [];
+    for (const save of SAVES) {
+      if (!save.args) continue;
+      const trade = (category: string) => db.run("UPDATE settings SET value = ? WHERE key = 'business_category'", category);
+      if (save.trade) trade(save.trade);
+      const args = withRequestId(await save.args());
+      let first: unknown;
+      // The fault a kill there leaves: the save committed, its answer kept only where the save kept it itself.
+      setBeforeAnswerKeptForTests((channel, value) => {
+        if (channel !== save.channel) return;
+        first = value;
+        throw new Error('the program was killed');
+      });
+      const was = tableDump();
+      const lost = await send(save.channel, args);
+      setBeforeAnswerKeptForTests(null);
+      const saved = tableDump();
+      const again = await send(save.channel, args);
+      // Walked a second time, a save whose document the first walk used up (an estimate converted, a day closed) saves nothing.
+      if (first !== undefined && (first as Rec | null)?.success !== false && saved !== was) {
+        checked.push(save.channel);
+        if (JSON.stringify(again.ok ? again.value : again.message) !== JSON.stringify(first)) {
+          problems.push(`${save.channel}: the retry was answered ${JSON.stringify(again.ok ? again.value : again.message).slice(0, 200)}`);
+        }
+        if (tableDump() !== saved) problems.push(`${save.channel}: the retry wrote again: ${changedTables(saved).join(', ')}`);
+      } else void lost;
+      if (save.trade) trade('restaurant');
+    }
+    assert.deepEqual(problems, []);
+    // The money saves this walk must reach.
+    const money = ['billing:create', 'billing:returnSale', 'customers:settleOutstanding', 'customers:adjustAdvance', 'suppliers:recordPayment',
+      'purchases:create', 'purchases:update', 'expenses:create', 'products:addStock', 'customers:takeAdvance', 'customers:refundAdvance',
+      'purchases:returnToSupplier', 'writeoffs:create', 'batches:returnToSupplier', 'suppliers:editPayment', 'billing:cancelReturn',
+      'purchases:cancelReturn', 'billing:delete', 'billing:uncancel', 'purchases:delete', 'writeoffs:remove', 'suppliers:deletePayment'];
+    assert.deepEqual(money.filter((c) => !checked.includes(c)), []);
+  });
+
   /** The channels whose plausible call changed the tables while their table entry has no `writes` mark. */
   async function unmarkedWriters(channels: readonly string[]): Promise<string[]> {
     const found: string[] = [];
@@ -329,6 +368,22 @@ describe('every channel that writes, walked over its table', () => {
     }
     assert.deepEqual(problems, []);
     assert.ok(wrote >= 25, `the plausible calls wrote through only ${wrote} channels`);
+  });
+
+  it('a write refused with a request id leaves every table as it was', async () => {
+    const problems: string[] = [];
+    const writers = world.channels.filter((c) => marksWrites(handlerFor(c)) && !LEAVES_THE_WORLD.test(c));
+    for (const channel of writers) {
+      actAs(world, 'admin');
+      const args = withRequestId(plausibleArgs(CHANNEL_ARGS[channel as Channel], PLAUSIBLE));
+      const was = tableDump();
+      const answer = await send(channel, args);
+      const value = answer.ok ? answer.value as Rec | null : null;
+      const refused = !answer.ok || value?.success === false || value?.ok === false;
+      const changed = refused ? changedTables(was) : [];
+      if (changed.length > 0) problems.push(`${channel}: refused (${JSON.stringify(answer).slice(0, 160)}), it still changed ${changed.join(', ')}`);
+    }
+    assert.deepEqual(problems, []);
   });
 
   it('catches a channel that writes once its mark is taken off', async () => {

@@ -1,7 +1,7 @@
 // Taking the one-copy lock after a crash: a pid that lives on in another
 // process, a port taken by another program, a copy killed a moment ago, and a
 // copy that really runs.
-import { afterEach, describe, it } from 'node:test';
+import { afterEach, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -53,7 +53,7 @@ async function freePort(): Promise<number> {
 async function holderCopy(dir: string): Promise<{ child: ChildProcess; heard: () => string }> {
   const script = `const m = await import(${JSON.stringify(LOCK_MODULE)});
     const ok = await m.acquireInstanceLock(${JSON.stringify(dir)}, (l) => console.log('HEARD ' + JSON.stringify(l.argv)));
-    console.log(ok ? 'HELD' : 'NOT HELD'); setInterval(() => {}, 1000);`;
+    console.log(ok === 'held' ? 'HELD' : 'NOT HELD'); setInterval(() => {}, 1000);`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   let out = '';
@@ -68,8 +68,9 @@ async function holderCopy(dir: string): Promise<{ child: ChildProcess; heard: ()
   return { child, heard: () => out };
 }
 
-async function timedAcquire(dir: string, launches: SecondLaunch[] = []): Promise<{ taken: boolean }> {
-  return { taken: await acquireInstanceLock(dir, (l) => launches.push(l)) };
+async function timedAcquire(dir: string, launches: SecondLaunch[] = []): Promise<{ taken: boolean; answer: string }> {
+  const answer = await acquireInstanceLock(dir, (l) => launches.push(l));
+  return { taken: answer === 'held', answer };
 }
 
 describe('the one-copy lock after a crash', { timeout: 60_000 }, () => {
@@ -99,10 +100,26 @@ describe('the one-copy lock after a crash', { timeout: 60_000 }, () => {
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', () => resolve()));
     writeLock(dir, unrelatedProcess().pid!, (busy.address() as AddressInfo).port);
     const lockBefore = fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8');
-    const { taken } = await timedAcquire(dir);
-    assert.equal(taken, false);
+    const { answer } = await timedAcquire(dir);
+    assert.equal(answer, 'silent', 'the start is told it cannot go on, not that a copy runs');
     assert.equal(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8'), lockBefore);
     busy.closeAllConnections();
+  });
+
+  it('a lock whose pid now belongs to a process started after the lock was written is taken over without waiting for it', async () => {
+    const dir = freshFolder();
+    const other = unrelatedProcess();
+    // The copy that wrote the lock started at another moment than the process that has its pid now.
+    fs.writeFileSync(path.join(dir, 'instance.lock'), JSON.stringify({ pid: other.pid, port: await freePort(), secret: 'left by a copy that lost its power', started: '1' }), { mode: 0o600 });
+    const warned: string[] = [];
+    const m = mock.method(console, 'warn', (...args: unknown[]) => { warned.push(args.map(String).join(' ')); });
+    try {
+      assert.equal((await timedAcquire(dir)).answer, 'held');
+    } finally {
+      m.mock.restore();
+    }
+    assert.ok(warned.some((w) => w.includes(`process ${other.pid} named by the instance lock started after the copy that wrote it: another program, not waited for`)), warned.join('\n'));
+    assert.equal(JSON.parse(fs.readFileSync(path.join(dir, 'instance.lock'), 'utf8')).pid, process.pid);
   });
 
   it('a copy killed half a second ago is waited for and the lock taken', async () => {

@@ -52,7 +52,7 @@ describe('the second-launch listener under quiet connections', { timeout: 30_000
 
   async function takeLock(launches: SecondLaunch[]): Promise<Lock> {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-launch-'));
-    assert.equal(await acquireInstanceLock(folder, (launch) => launches.push(launch)), true);
+    assert.equal(await acquireInstanceLock(folder, (launch) => launches.push(launch)), 'held');
     return JSON.parse(fs.readFileSync(path.join(folder, 'instance.lock'), 'utf8'));
   }
 

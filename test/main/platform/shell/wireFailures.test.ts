@@ -7,6 +7,7 @@ import http from 'node:http';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../../src/main/platform/shell/server.ts';
+import { ARGS_NOT_LIST_TEXT, ARGS_TOO_DEEP_TEXT, UNKNOWN_CHANNEL_TEXT } from '../../../../src/main/platform/shell/channels.ts';
 import { closeAllWindowsNow, createWindow } from '../../../../src/main/platform/shell/windows.ts';
 import { issueWindowCode } from '../../../../src/main/platform/shell/access.ts';
 import { handleSync, removeSyncHandlerForTests } from '../../../../src/main/platform/ipc/syncCalls.ts';
@@ -39,6 +40,7 @@ function sessionCookieOf(address: string): Promise<string> {
 }
 
 let pageKey = '';
+let counted = 0;
 
 describe('failures at the wire', () => {
   let temp: TempData;
@@ -53,6 +55,7 @@ describe('failures at the wire', () => {
     handle('test:fault', () => sqliteFault());
     handle('test:lateFault', async () => { await Promise.resolve(); sqliteFault(); });
     handle('test:refusal', () => { throw new Refusal(REFUSAL); });
+    handle('test:counted', () => { counted++; return true; });
     handleSync('test:syncFault', () => sqliteFault());
     const win = createWindow({ width: 400, height: 300 });
     windowId = win.id;
@@ -73,7 +76,7 @@ describe('failures at the wire', () => {
     temp.cleanup();
   });
 
-  function request(channel: string): Promise<{ ok: boolean; message?: string }> {
+  function request(channel: string, args = '[]'): Promise<{ ok: boolean; message?: string }> {
     const id = nextId++;
     return new Promise((resolve) => {
       const onMessage = (data: unknown) => {
@@ -83,7 +86,7 @@ describe('failures at the wire', () => {
         resolve(answer);
       };
       ws.on('message', onMessage);
-      ws.send(JSON.stringify({ id, channel, args: [] }));
+      ws.send(`{"id":${id},"channel":${JSON.stringify(channel)},"args":${args}}`);
     });
   }
 
@@ -97,7 +100,7 @@ describe('failures at the wire', () => {
     }
   }
 
-  for (const channel of ['test:fault', 'test:lateFault', 'test:noSuchChannel']) {
+  for (const channel of ['test:fault', 'test:lateFault']) {
     it(`${channel}: the page gets the plain sentence, the log the whole error`, async () => {
       const { result, lines } = await logged(() => request(channel));
       assert.equal(result.ok, false);
@@ -106,9 +109,29 @@ describe('failures at the wire', () => {
       assert.equal(lines[0][0], `[ipc] "${channel}" failed:`);
       const err = lines[0][1] as Error;
       assert.ok(err instanceof Error && typeof err.stack === 'string');
-      if (channel !== 'test:noSuchChannel') assert.match(err.message, /no such table: shop_keys/);
+      assert.match(err.message, /no such table: shop_keys/);
     });
   }
+
+  it('answers a call it cannot run at once in its own words, running nothing', async () => {
+    const deep = `[${'['.repeat(5000)}${']'.repeat(5000)}]`;
+    const cases: { channel: string; args: string; message: string }[] = [
+      { channel: 'test:noSuchChannel', args: '[]', message: UNKNOWN_CHANNEL_TEXT },
+      { channel: 'test:counted', args: deep, message: ARGS_TOO_DEEP_TEXT },
+      { channel: 'test:noSuchChannel', args: deep, message: ARGS_TOO_DEEP_TEXT },
+      { channel: 'test:counted', args: '{"0":1}', message: ARGS_NOT_LIST_TEXT },
+      { channel: 'test:counted', args: '"text"', message: ARGS_NOT_LIST_TEXT },
+    ];
+    for (const c of cases) {
+      const { result, lines } = await logged(() => request(c.channel, c.args));
+      assert.deepEqual([result.ok, result.message], [false, c.message], `${c.channel} ${c.args.slice(0, 12)}`);
+      assert.deepEqual(lines, [], 'no fault is logged');
+    }
+    assert.equal(counted, 0, 'nothing ran');
+    // The same frame with a list runs.
+    assert.equal((await request('test:counted', '[1]')).ok, true);
+    assert.equal(counted, 1);
+  });
 
   it('a refusal passes unchanged and is not logged as a fault', async () => {
     const { result, lines } = await logged(() => request('test:refusal'));
