@@ -1,8 +1,9 @@
 // The Table 4(B) reversals panel under GSTR-3B in the real program, by
 // keyboard: a reversal typed and saved for May reaches the 3B view's 4(B)
 // rows to the paisa once the report is opened again, Rule 42 worked out from
-// a "Both" expense is ticked on and off, and a range that is no return period
-// offers nothing to enter. Screenshots in each language.
+// a "Both" expense is ticked on and off, a range that is no return period
+// offers nothing to enter, and an expense under reverse charge shows in 3.1(d)
+// and 4(A)(3). Screenshots in each language.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -159,5 +160,16 @@ describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
     await openReturn(`#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=2025-05-20`);
     await page.waitForSelector('[data-panel="table4b"][data-stamp=""] [data-line="whole-period"]', WAIT);
     assert.equal(await page.locator('[data-panel="table4b"] input').count(), 0);
+  });
+
+  it('shows the tax of an expense under reverse charge owed in 3.1(d) and claimed back in 4(A)(3)', async () => {
+    const fee = await keys.qv<{ id?: number; over_reason?: string }>('expenses:create', {
+      expense_date: '2025-05-20', category: 'Legal fees', amount: 10000, pay_mode: 'BANK', paid_to: 'Advocate', gstin: SUPPLIER,
+      taxable: 10000, cgst: 900, sgst: 900, igst: 0, itc_use: 'taxable', over_reason: 'rcm', tax_ask: true, tax_over_ok: true,
+    });
+    assert.equal(fee?.over_reason, 'rcm', JSON.stringify(fee));
+    await openReturn(RETURN_3B);
+    assert.deepEqual(await cells('3.1d'), ['₹10,000.00', '₹0.00', '₹900.00', '₹900.00']);
+    assert.deepEqual(await cells('4a3'), ['₹0.00', '₹900.00', '₹900.00']);
   });
 });
