@@ -31,6 +31,8 @@ import { docsSummaryAhead } from './docsSummary.ts';
 import { gstr3bPreflight } from './preflight3b.ts';
 import { hangAmendmentMoves, hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
+import { asWorded } from '../../../shared/gst/worded.ts';
+import { carriedOutward } from './carry31a.ts';
 
 
 export const AMENDMENTS_SCAN_FAILED =
@@ -102,15 +104,8 @@ export function* restaurantTurnover(from: string, to: string): Reads<number> {
   return (yield* roundedSums([sums]))[0] ?? 0;
 }
 
-export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {
-  // 1. The regular-days clip.
-  const clip = regularPartOf(askedFrom, askedTo);
-  const { from, to } = clip;
-  const period: ReturnsPeriod = { from, to, fp: portalPeriodOf(from) };
-  if (clip.part) period.part = { askedFrom, askedTo };
-  const shop = { gstin: settingOrEmpty('shop_gstin'), name: settingOrEmpty('shop_name'), state_code: settingOrEmpty('state_code') };
-  const freq = filingFreqOn(from);
-
+/** Steps 3 to 8: the sales by rate, the cross-period folds and adjustments, advances, missed invoices, amendments and 3.1(a). */
+function* outwardStep(from: string, to: string) {
   // 3. Sales by rate, as issued and through the fold.
   const fold = yield* crossPeriodReturnFold(from, to);
   const asIssued = yield* salesByRate(from, to, EMPTY_FOLD);
@@ -202,6 +197,25 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   cgst = round2(cgst + amended.a.cgst);
   sgst = round2(sgst + amended.a.sgst);
   const outward: Gstr3bFigures['outward'] = { taxable, igst, cgst, sgst, total: round2(round2(igst + cgst) + sgst) };
+  return { fold, asIssued, folded, nil, expt, ngsup, adjZero, adv, advancesPresent, missed, scanNotes, amendments, amended, issues, outward };
+}
+
+export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {
+  // 1. The regular-days clip.
+  const clip = regularPartOf(askedFrom, askedTo);
+  const { from, to } = clip;
+  const period: ReturnsPeriod = { from, to, fp: portalPeriodOf(from) };
+  if (clip.part) period.part = { askedFrom, askedTo };
+  const shop = { gstin: settingOrEmpty('shop_gstin'), name: settingOrEmpty('shop_name'), state_code: settingOrEmpty('state_code') };
+  const freq = filingFreqOn(from);
+
+  const {
+    fold, asIssued, folded, nil, expt, ngsup, adjZero, adv, advancesPresent, missed, scanNotes, amendments, amended, issues, outward: booksOutward,
+  } = yield* outwardStep(from, to);
+  // A negative 3.1(a) is filed at 0 and carried on; a carry of the months before is taken off.
+  const carried = yield* carriedOutward(from, to, booksOutward, function* (f, t) { return (yield* outwardStep(f, t)).outward; });
+  const outward = carried.outward;
+  for (const text of carried.findings) issues.push({ level: 'warn', ...asWorded(text) });
 
   // 9-10. Tables 3.1(b), (c) and (e).
   let zt = 0;
@@ -276,6 +290,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     net,
     issues,
     ...(expenseCreditLeft ? { expenseCreditLeft } : {}),
+    ...(carried.carry ? { carry31a: carried.carry } : {}),
   };
 
   // 15. Findings of the GSTR-3B checks.
