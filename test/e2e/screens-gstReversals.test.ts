@@ -1,8 +1,10 @@
 // The Table 4(B) reversals panel under GSTR-3B in the real program, by
 // keyboard: a reversal typed and saved for May reaches the 3B view's 4(B)
 // rows to the paisa once the report is opened again, Rule 42 worked out from
-// a "Both" expense is ticked on and off, and a range that is no return period
-// offers nothing to enter. Screenshots in each language.
+// a "Both" expense is ticked on and off, a range that is no return period
+// offers nothing to enter, an expense under reverse charge shows in 3.1(d)
+// and 4(A)(3), and a month of more returns than sales says what it carries on.
+// Screenshots in each language.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -12,6 +14,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+import { addDays } from '../../src/shared/gst/dueDates.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '29ABCDE1234F1Z';
@@ -159,5 +163,37 @@ describe('the Table 4(B) reversals panel', { timeout: 300_000 }, () => {
     await openReturn(`#/reports?tab=gst&gst=returns&ret=gstr3b&from=${FROM}&to=2025-05-20`);
     await page.waitForSelector('[data-panel="table4b"][data-stamp=""] [data-line="whole-period"]', WAIT);
     assert.equal(await page.locator('[data-panel="table4b"] input').count(), 0);
+  });
+
+  it('shows the tax of an expense under reverse charge owed in 3.1(d) and claimed back in 4(A)(3)', async () => {
+    const fee = await keys.qv<{ id?: number; over_reason?: string }>('expenses:create', {
+      expense_date: '2025-05-20', category: 'Legal fees', amount: 10000, pay_mode: 'BANK', paid_to: 'Advocate', gstin: SUPPLIER,
+      taxable: 10000, cgst: 900, sgst: 900, igst: 0, itc_use: 'taxable', over_reason: 'rcm', tax_ask: true, tax_over_ok: true,
+    });
+    assert.equal(fee?.over_reason, 'rcm', JSON.stringify(fee));
+    await openReturn(RETURN_3B);
+    assert.deepEqual(await cells('3.1d'), ['₹10,000.00', '₹0.00', '₹900.00', '₹900.00']);
+    assert.deepEqual(await cells('4a3'), ['₹0.00', '₹900.00', '₹900.00']);
+  });
+
+  it('files a month of more returns than sales at 0 and says on the screen what it carries on', async () => {
+    const today = localToday();
+    const first = `${today.slice(0, 7)}-01`;
+    const last = addDays(`${addDays(first, 40).slice(0, 7)}-01`, -1);
+    const item = { product_id: null, product_name: 'Old Syrup', quantity: 1, mrp: 1120, sale_price: 1000, gst_rate: 12, product_gst_rate: 12, taxable_amt: 1000, gst_amt: 120, total: 1120, incl_rate: 0, hsn_code: '3004', uqc: 'NOS' };
+    const sold = await keys.qv<{ id?: number }>('billing:create', {
+      bill_date: `${addDays(first, -1).slice(0, 7)}-10`, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 1000, discount_amt: 0, taxable_amt: 1000, cgst: 60, sgst: 60, igst: 0, round_off: 0, total: 1120, amount_paid: 1120, change_amt: 0, items: [item],
+    });
+    assert.ok(sold?.id, JSON.stringify(sold));
+    const bill = await keys.qv<{ bill?: { items?: { id: number }[] }; items?: { id: number }[] }>('billing:getById', sold.id);
+    const lineId = (bill?.bill?.items ?? bill?.items ?? [])[0]?.id;
+    assert.ok(lineId, JSON.stringify(bill));
+    const back = await keys.qv<{ success?: boolean }>('billing:returnSale', sold.id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+    await openReturn(`#/reports?tab=gst&gst=returns&ret=gstr3b&from=${first}&to=${last}`);
+    await page.waitForSelector('[data-gst-view="gstr3b"] [data-line="carry-31a-out"]', WAIT);
+    assert.match((await page.textContent('[data-line="carry-31a-out"]')) ?? '', /taxable ₹1,000\.00, IGST ₹0\.00, CGST ₹60\.00, SGST ₹60\.00 below zero.*filed at 0 and the excess is carried to next month's liability/);
+    assert.deepEqual(await cells('3.1a'), ['₹0.00', '₹0.00', '₹0.00', '₹0.00']);
   });
 });

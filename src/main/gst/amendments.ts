@@ -23,8 +23,24 @@ export interface MissedDocs {
 /** One line of what a return carries for an earlier filed period (`op`): amended, or declared late ("miss"). */
 export interface LedgerEntry { t: 'inv' | 'miss' | 'cdn' | 'exp' | 'b2cs'; op: string; [field: string]: unknown }
 
+/**
+ * What one amendment of this return changes in the figures the earlier return
+ * filed: the amended figures less the filed ones (a credit note's the other
+ * way), which GSTR-3B carries as the portal drafts it from GSTR-1.
+ */
+export interface AmendedMove {
+  /** The filed period and the document (a Table 10 restatement names none). */
+  period: string;
+  doc: string;
+  table: 'b2ba' | 'b2cla' | 'expa' | 'cdnra' | 'cdnura' | 'b2csa';
+  /** 3.1(b) for exports and SEZ supplies, else 3.1(a). */
+  zeroRated: boolean;
+  txval: number; igst: number; cgst: number; sgst: number;
+}
+
 export interface AmendmentsRecord {
   missed: MissedDocs;
+  moves: AmendedMove[];
   /** `pf` is the filled template, so the page can word it in its own language. */
   notes: { level: 'error' | 'warn'; text: string; pf?: Worded }[];
   ledger: LedgerEntry[];
@@ -36,7 +52,7 @@ export function emptyMissed(): MissedDocs {
 }
 
 export function emptyAmendments(): AmendmentsRecord {
-  return { missed: emptyMissed(), notes: [], ledger: [], b2ba: [], b2cla: [], b2csa: [], cdnra: [], cdnura: [], expa: [] };
+  return { missed: emptyMissed(), moves: [], notes: [], ledger: [], b2ba: [], b2cla: [], b2csa: [], cdnra: [], cdnura: [], expa: [] };
 }
 
 export type AmendmentsScan = (from: string, to: string, options: { missedOnly?: boolean }) => Reads<AmendmentsRecord>;

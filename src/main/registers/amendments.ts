@@ -7,7 +7,7 @@ import type { LooseRecord } from '../../shared/looseJson.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
-import { emptyAmendments, installAmendmentsScan, type AmendmentsRecord, type LedgerEntry } from '../gst/amendments.ts';
+import { emptyAmendments, installAmendmentsScan, type AmendedMove, type AmendmentsRecord, type LedgerEntry } from '../gst/amendments.ts';
 import type { B2baInvoice, B2claInvoice, B2csaEntry, CdnraNote, CdnuraNote, ExpaInvoice } from '../gst/portalTypes.ts';
 import { filingFreqOn, portalPeriodOf } from '../gstFacts/calendar.ts';
 import { db } from '../platform/db/database.ts';
@@ -17,9 +17,9 @@ import { filedPeriodsFor } from '../platform/db/periods.ts';
 import { BILL_ON_BOOKS, EXPORT_TYPE_SQL } from '../platform/sql/gstDocTests.ts';
 import { addDays, creditNoteDeadline, dayOf } from '../../shared/gst/dueDates.ts';
 import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/returnPeriods.ts';
-import { portalDate } from '../../shared/gst/returnMoney.ts';
+import { portalDate, splitIntraTax } from '../../shared/gst/returnMoney.ts';
 import { worded, type Worded } from '../../shared/gst/worded.ts';
-import { roundMoney } from '../../shared/money.ts';
+import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
@@ -170,6 +170,45 @@ function shopState(): string {
   } catch {
     return '';
   }
+}
+
+type HeadsMove = Pick<AmendedMove, 'igst' | 'cgst' | 'sgst'>;
+
+/** A tax as its heads: IGST inter-state, else its two halves (an odd paisa on CGST). */
+function headsOf(tax: number, inter: boolean): HeadsMove {
+  if (inter) return { igst: roundMoney(tax), cgst: 0, sgst: 0 };
+  const { camt, samt } = splitIntraTax(roundMoney(tax));
+  return { igst: 0, cgst: camt, sgst: samt };
+}
+
+/** The amended figures less the filed ones, times `sign` (-1 for a credit note, which takes its value off). */
+function moveOf(
+  head: Pick<AmendedMove, 'period' | 'doc' | 'table' | 'zeroRated'>, sign: 1 | -1,
+  filed: { txval: number; heads: HeadsMove }, now: { txval: number; heads: HeadsMove },
+): AmendedMove {
+  const by = (a: number, b: number) => fromPaise(sign * (toPaise(a) - toPaise(b)));
+  return {
+    ...head, txval: by(now.txval, filed.txval),
+    igst: by(now.heads.igst, filed.heads.igst), cgst: by(now.heads.cgst, filed.heads.cgst), sgst: by(now.heads.sgst, filed.heads.sgst),
+  };
+}
+
+const ZERO_RATED_TYPES = new Set(['SEWP', 'SEWOP', 'EXPWP', 'EXPWOP']);
+
+/** A Table 10 fingerprint's lines summed: taxable value and tax by head. */
+function b2csSigSum(sig: string, skip: ReadonlySet<string> = new Set()): { txval: number; heads: HeadsMove } {
+  let tx = 0;
+  const h = { igst: 0, cgst: 0, sgst: 0 };
+  for (const entry of sig.split(';').filter(Boolean)) {
+    const [pos = '', sply = '', rt = '', txval = '', gst = ''] = entry.split('|');
+    if (skip.has(`${pos}|${sply}|${rt}`)) continue;
+    tx += toPaise(Number(txval) || 0);
+    const heads = headsOf(Number(gst) || 0, sply === 'INTER');
+    h.igst += toPaise(heads.igst);
+    h.cgst += toPaise(heads.cgst);
+    h.sgst += toPaise(heads.sgst);
+  }
+  return { txval: fromPaise(tx), heads: { igst: fromPaise(h.igst), cgst: fromPaise(h.cgst), sgst: fromPaise(h.sgst) } };
 }
 
 function noteChanged(d: DeclaredNote, t: NoteDetail): boolean {
@@ -459,6 +498,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
     }
     if (!built) continue;
     const amended: { d: Declared; t: InvDetail; rebuilt: number }[] = [];
+    const state = moved.length > 0 ? shopState() : '';
     for (const [d, t] of moved) {
       let rebuilt = t.val;
       if (t.k === 'L') {
@@ -478,6 +518,9 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const into = out.b2cla.find((x) => x.pos === pos);
         if (into) into.inv.push(row);
         else out.b2cla.push({ pos, inv: [row] });
+        // A B2C (Large) invoice is inter-state by its kind.
+        out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2cla', zeroRated: false }, 1,
+          { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
       } else {
         const g = (built.b2b ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
@@ -490,6 +533,13 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const into = out.b2ba.find((x) => x.ctin === g.ctin);
         if (into) into.inv.push(row);
         else out.b2ba.push({ ctin: g.ctin, inv: [row] });
+        const zeroRated = ZERO_RATED_TYPES.has(String(inv.inv_typ ?? '').toUpperCase());
+        // Under reverse charge the buyer pays the tax: only the value moves in this return.
+        const charged = String(inv.rchrg ?? '').toUpperCase() !== 'Y';
+        const nowInter = zeroRated || inv.itms.some((i) => 'iamt' in i.itm_det);
+        const filedInter = d.pos === '' || d.pos.slice(0, 2) === t.pos.slice(0, 2) ? nowInter : d.pos.slice(0, 2) !== state;
+        out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2ba', zeroRated }, 1,
+          { txval: d.txval, heads: headsOf(charged ? d.tax : 0, filedInter) }, { txval: t.txval, heads: headsOf(charged ? t.tax : 0, nowInter) }));
       }
       out.ledger.push({ t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
       amended.push({ d, t, rebuilt });
@@ -512,6 +562,10 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const into = out.expa.find((x) => x.exp_typ === g.exp_typ);
       if (into) into.inv.push(row);
       else out.expa.push({ exp_typ: g.exp_typ, inv: [row] });
+      if (!shipOnly) {
+        out.moves.push(moveOf({ period: p, doc: t.inum, table: 'expa', zeroRated: true }, 1,
+          { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+      }
       out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode });
       if (shipOnly) shipMoves.push(t);
       else valueMoves.push({ d, t });
@@ -538,6 +592,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const today = new Set(b2csNow.split(';').filter(Boolean).map((e) => e.split('|').slice(0, 3).join('|')));
       const zeroed: string[] = [];
       const unplaced: string[] = [];
+      const unplacedKeys = new Set<string>();
       const state = shopState();
       for (const entry of b2csFiled.split(';').filter(Boolean)) {
         const [pos = '', sply = '', rt = ''] = entry.split('|');
@@ -546,6 +601,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const rate = Number(rt);
         if (!/^\d{2}$/.test(place) || !Number.isFinite(rate) || (sply !== 'INTRA' && sply !== 'INTER')) {
           unplaced.push(`${pos || '(no state)'} ${sply} ${rt}%`);
+          unplacedKeys.add(`${pos}|${sply}|${rt}`);
           continue;
         }
         const key = `${place}|OE|${sply}`;
@@ -563,6 +619,8 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       }
       if ((built.b2cs ?? []).length > 0 || zeroed.length > 0) {
         out.b2csa.push(...lines.values());
+        // The filed lines this return cannot place stay as filed at the portal.
+        out.moves.push(moveOf({ period: p, doc: '', table: 'b2csa', zeroRated: false }, 1, b2csSigSum(b2csFiled, unplacedKeys), b2csSigSum(b2csNow)));
         out.ledger.push({ t: 'b2cs', op: p, sig: b2csNow, sigv: B2CS_SIG_VERSION });
         out.notes.push({ level: 'warn', ...filledNote(worded(B2CS_AMENDED, { period: p, n: (built.b2cs ?? []).length })) });
       }
@@ -577,6 +635,8 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       }
       const inR = (built.cdnr ?? []).find((g) => g.nt.some((n) => n.nt_num === t.nt_num));
       const filed = { ont_num: d.ont_num, ont_dt: portalDate(d.ont_dt) };
+      let zeroRated = false;
+      let sign: 1 | -1 = -1;
       if (t.k === 'R') {
         const note = inR?.nt.find((n) => n.nt_num === t.nt_num);
         if (!inR || !note) {
@@ -588,6 +648,8 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const into = out.cdnra.find((x) => x.ctin === inR.ctin);
         if (into) into.nt.push(row);
         else out.cdnra.push({ ctin: inR.ctin, nt: [row] });
+        zeroRated = ZERO_RATED_TYPES.has(String(note.inv_typ ?? '').toUpperCase());
+        sign = note.ntty === 'D' ? 1 : -1;
       } else {
         const note = (built.cdnur ?? []).find((n) => n.nt_num === t.nt_num);
         if (!note) {
@@ -598,7 +660,11 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const row: CdnuraNote = { ...filed, ...note };
         rebuilt = Number(note.val);
         out.cdnura.push(row);
+        zeroRated = ZERO_RATED_TYPES.has(String(note.typ ?? '').toUpperCase());
+        sign = note.ntty === 'D' ? 1 : -1;
       }
+      out.moves.push(moveOf({ period: p, doc: t.nt_num, table: t.k === 'R' ? 'cdnra' : 'cdnura', zeroRated }, sign,
+        { txval: d.txval, heads: headsOf(d.tax, zeroRated || d.inter) }, { txval: t.txval, heads: headsOf(t.tax, zeroRated || t.inter) }));
       out.ledger.push({ t: 'cdn', op: p, key: noteKeyOf(d), nt_num: t.nt_num, nt_dt: t.nt_dt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
       notesAmended.push({ d, t, rebuilt });
     }

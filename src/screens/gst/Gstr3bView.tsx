@@ -7,7 +7,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr3bFigures, Gstr3bHeadRow } from '../../shared/gst/gstReturns.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { fmt } from './gstMoney.ts';
-import { expenseCreditLeftNote, fileHalvesNote, reverseCharge31dShown, table4Cess, table4D1, table4D2, table4Impg, table4Isrc, type RowCells } from './gstr3bViewRules.ts';
+import { carry31aNotes, expenseCreditLeftNote, fileHalvesNote, reverseCharge31dShown, table4Cess, table4D1, table4D2, table4Impg, table4Isrc, type RowCells } from './gstr3bViewRules.ts';
 
 export type Gstr3bSaveKey = 'gstr3bjson' | 'gstr3bxlsx';
 
@@ -47,6 +47,7 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
   const as = <H extends Heads>(key: Gstr3bHeadRow, books: H): H => (filed ? { ...books, ...filed[key] } : books);
   const asCells = (key: Gstr3bHeadRow, cells: RowCells | null): RowCells | null => (cells ? as(key, cells) : null);
   const expenseLeft = expenseCreditLeftNote(g, fmt, (text, params) => tfText(text, params));
+  const carry = carry31aNotes(g, fmt, (text, params) => tfText(text, params));
   const row = (key: string, label: string, h: Heads, taxable: number | null, cessFigure: number | null) => (
     <tr key={key} data-row={key}>
       <td>{label}</td>{taxable === null ? <td /> : <td className="num">{fmt(taxable)}</td>}
@@ -97,6 +98,8 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
         </tbody>
       </table>
       {expenseLeft && <p className="qv-gst-note" data-line="expense-credit-left"><Icon name="alert-triangle" /> {expenseLeft}</p>}
+      {carry.brought && <p className="qv-gst-note" data-line="carry-31a-in"><Icon name="alert-triangle" /> {carry.brought}</p>}
+      {carry.carried && <p className="qv-gst-note" data-line="carry-31a-out"><Icon name="alert-triangle" /> {carry.carried}</p>}
       {note && <p className="qv-gst-note" data-line="file-halves"><Icon name="alert-triangle" /> {note}</p>}
       <div className="qv-row qv-gst-saves">
         {SAVES.map((s) => (

@@ -92,3 +92,20 @@ export function expenseCreditLeftNote(g: Gstr3bFigures, money: (v: number) => st
     n: num(left.count), total: money(num(left.total)), igst: money(num(left.igst)), cgst: money(num(left.cgst)), sgst: money(num(left.sgst)),
   });
 }
+
+export const CARRY_31A_OUT = '3.1(a) comes to less than nothing this period (taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst} below zero): the returns of earlier sales are larger than this period\'s own sales. The portal takes no negative 3.1(a), so it is filed at 0 and the excess is carried to next month\'s liability, which takes it off.';
+export const CARRY_31A_IN = '3.1(a) takes off what {month} carried on when its 3.1(a) came to less than nothing: taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst}.';
+
+/** The notes on what 3.1(a) took off from the months before and carries on to the next; empty when nothing is carried. */
+export function carry31aNotes(g: Gstr3bFigures, money: (v: number) => string, fill: (text: string, params: Record<string, string | number>) => string): { brought: string; carried: string } {
+  const c = g.carry31a;
+  if (!c) return { brought: '', carried: '' };
+  const heads = (h: { taxable: number; igst: number; cgst: number; sgst: number }) => ({
+    taxable: money(num(h.taxable)), igst: money(num(h.igst)), cgst: money(num(h.cgst)), sgst: money(num(h.sgst)),
+  });
+  const some = (h: { taxable: number; igst: number; cgst: number; sgst: number }) => [h.taxable, h.igst, h.cgst, h.sgst].some(nonZero);
+  return {
+    brought: some(c.broughtIn) ? fill(CARRY_31A_IN, { month: String(c.from ?? ''), ...heads(c.broughtIn) }) : '',
+    carried: some(c.carriedOut) ? fill(CARRY_31A_OUT, heads(c.carriedOut)) : '',
+  };
+}

@@ -63,6 +63,8 @@ export const GST_REVERSAL_EN = {
   'gstReversal.purchaseReturnVs': 'Purchase return vs ',
   'gstReversal.purchase': 'Purchase · ',
   'gstReversal.nExpenseSMarked2': '{n} expense(s) marked "Only taxable sales: claim in full" carry {total} of input credit (IGST {igst}, CGST {cgst}, SGST {sgst}) that this return does not file in Table 4(A)(5). Claim it in Table 4(A)(5) on the portal AFTER this return\'s file is uploaded, or add it in GSTN\'s offline tool.',
+  'gstReversal.carry31aOut': '3.1(a) comes to less than nothing this period (taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst} below zero): the returns of earlier sales are larger than this period\'s own sales. The portal takes no negative 3.1(a), so it is filed at 0 and the excess is carried to next month\'s liability, which takes it off.',
+  'gstReversal.carry31aIn': '3.1(a) takes off what {month} carried on when its 3.1(a) came to less than nothing: taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst}.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof GST_REVERSAL_EN, string>>>;
@@ -129,6 +131,8 @@ export const GST_REVERSAL_HI: Words = {
   'gstReversal.purchaseReturnVs': 'खरीद वापसी, इसके सामने: ',
   'gstReversal.purchase': 'खरीद · ',
   'gstReversal.nExpenseSMarked2': '"केवल कर-योग्य बिक्री: पूरा क्लेम करें" वाले {n} खर्चों पर {total} का इनपुट क्रेडिट (IGST {igst}, CGST {cgst}, SGST {sgst}) है, जिसे यह रिटर्न Table 4(A)(5) में फ़ाइल नहीं करता। इस रिटर्न की फ़ाइल अपलोड होने के बाद इसे पोर्टल पर Table 4(A)(5) में क्लेम करें, या GSTN के ऑफ़लाइन टूल में जोड़ें।',
+  'gstReversal.carry31aOut': 'इस अवधि में 3.1(a) शून्य से कम है (taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst} शून्य से नीचे): पिछली बिक्री की वापसी इस अवधि की अपनी बिक्री से ज़्यादा है। पोर्टल ऋणात्मक 3.1(a) नहीं लेता, इसलिए यह 0 पर फ़ाइल होता है और बाकी रकम अगले महीने की देनदारी में ले जाई जाती है, जहाँ वह घटाई जाती है।',
+  'gstReversal.carry31aIn': '3.1(a) से वह रकम घटाई गई है जो {month} ने अपना 3.1(a) शून्य से कम होने पर आगे बढ़ाई थी: taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst}।',
 };
 
 export const GST_REVERSAL_HINGLISH: Words = {
@@ -193,4 +197,6 @@ export const GST_REVERSAL_HINGLISH: Words = {
   'gstReversal.purchaseReturnVs': 'Purchase return vs ',
   'gstReversal.purchase': 'Purchase · ',
   'gstReversal.nExpenseSMarked2': '"Sirf taxable bikri: poora claim karein" wale {n} kharchon par {total} ka input credit (IGST {igst}, CGST {cgst}, SGST {sgst}) hai, jo yeh return Table 4(A)(5) mein file nahi karta. Is return ki file upload hone ke BAAD ise portal par Table 4(A)(5) mein claim karein, ya GSTN ke offline tool mein jodein.',
+  'gstReversal.carry31aOut': 'Is period mein 3.1(a) zero se kam hai (taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst} zero se neeche): pichhli bikri ki wapsi is period ki apni bikri se zyada hai. Portal negative 3.1(a) nahi leta, isliye yeh 0 par file hota hai aur baaki rakam agle mahine ki liability mein jaati hai, jahan woh ghatayi jaati hai.',
+  'gstReversal.carry31aIn': '3.1(a) se woh rakam ghatayi gayi hai jo {month} ne apna 3.1(a) zero se kam hone par aage badhayi thi: taxable {taxable}, IGST {igst}, CGST {cgst}, SGST {sgst}.',
 };

@@ -68,6 +68,21 @@ export interface Gstr3bFigures {
   fileHalves?: { moved: { row: string; head: string; books: number; file: number }[]; heads?: FiledHeads };
   /** Credit of expenses marked for taxable sales only: not filed here, claimed by the accountant on the portal. */
   expenseCreditLeft?: ExpenseCreditLeft;
+  /** When 3.1(a) takes off a carry of earlier months or comes to less than 0: `outward` is then what is filed. */
+  carry31a?: Carry31a;
+}
+
+export interface Heads31a { taxable: number; igst: number; cgst: number; sgst: number }
+
+/** A negative 3.1(a) is filed at 0 and its excess carried on to the next month, which takes it off. */
+export interface Carry31a {
+  /** 3.1(a) as the books give it, before any carry. */
+  books: Heads31a;
+  /** What the earlier months carried in, and the month it came from (YYYY-MM); empty when none. */
+  broughtIn: Heads31a;
+  from: string;
+  /** What is carried on to the next month. */
+  carriedOut: Heads31a;
 }
 
 /** The GSTR-3B screen's rows with heads, by the row's key on the screen. */

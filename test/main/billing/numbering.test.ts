@@ -143,3 +143,53 @@ describe('financial-year series', () => {
       `The invoice series set for ${fyLabel(now + 1)} (W-01) was taken back. That year starts on the series the business runs then.`);
   });
 });
+
+describe('the next free number over other spellings of a serial', () => {
+  let temp: TempData;
+  let item: number;
+  const now = fyOfBillDate(TODAY);
+  const put = (no: string, date = TODAY) => db.run("INSERT INTO bills (bill_no, bill_date, total, status) VALUES (?, ?, 0, 'PAID')", no, date);
+  const setTo = (key: string, value: string) =>
+    db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
+  const series = (prefix: string, seq: number) => {
+    for (const [key, value] of [['bill_prefix', prefix], ['bill_sep', '-'], ['bill_pad', '2'], ['bill_seq', String(seq)]]) setTo(key, value);
+  };
+  before(async () => {
+    temp = await openBillingShop('qv-spellings-');
+    item = addItem('Soap');
+  });
+  after(() => closeBillingShop(temp));
+
+  it('steps over a serial already issued with fewer or more zeros, a blank or a sign', async () => {
+    const cases: [string, string[], string][] = [
+      ['ZA', ['ZA-7'], 'ZA-08'],
+      ['ZB', ['ZB-007'], 'ZB-08'],
+      ['ZC', ['ZC-7', 'ZC-007', 'ZC- 8'], 'ZC-09'],
+      ['ZD', ['zd-+7', 'ZD-7/24-25'], 'ZD-08'],
+      ['ZE', ['ZE-70', 'ZE-17'], 'ZE-07'],
+    ];
+    for (const [prefix, held, next] of cases) {
+      series(prefix, 6);
+      for (const no of held) put(no);
+      assert.equal(peekNextBillNo(TODAY), next, held.join(', '));
+      assert.equal((await create(billOf([line(item, 'Soap', 1)]))).bill_no, next, held.join(', '));
+    }
+  });
+
+  it('reads plain numbers by their value', async () => {
+    series('', 20);
+    put('021');
+    put('0022');
+    assert.equal((await create(billOf([line(item, 'Soap', 1)]))).bill_no, '23');
+  });
+
+  it('steps over other spellings in an ended year keeping its own series', async () => {
+    series('YR', 0);
+    setTo('bill_fy_series',
+      JSON.stringify({ [now - 1]: { prefix: 'OLD', sep: '/', pad: 3, start: null, state: 'ran', last_value: 4 } }));
+    const lastYear = `${now}-03-20`;
+    put('OLD/5', lastYear);
+    put('OLD/0006', lastYear);
+    assert.equal((await create(billOf([line(item, 'Soap', 1)], { bill_date: lastYear }))).bill_no, 'OLD/007');
+  });
+});

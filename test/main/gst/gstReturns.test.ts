@@ -250,7 +250,9 @@ describe('GST return working figures of a month', () => {
     assert.deepEqual(mayAfter.gstr3b.outward, may.gstr3b.outward);
     assert.deepEqual(mayAfter.gstr3b.itc.net, may.gstr3b.itc.net);
     const juneAfter = await gstReturns('2026-06-01', '2026-06-30');
-    const d = (k: 'taxable' | 'cgst' | 'sgst' | 'igst') => P(juneAfter.gstr3b.outward[k]) - P(june.gstr3b.outward[k]);
+    // The books' 3.1(a): a month that goes below 0 files 0 and carries the rest on.
+    const books = (g: typeof june.gstr3b) => g.carry31a?.books ?? g.outward;
+    const d = (k: 'taxable' | 'cgst' | 'sgst' | 'igst') => P(books(juneAfter.gstr3b)[k]) - P(books(june.gstr3b)[k]);
     assert.deepEqual([d('taxable'), d('cgst'), d('sgst'), d('igst')], [-20000, -1200, -1200, 0]);
     assert.equal(P(juneAfter.gstr3b.itc.net.igst) - P(june.gstr3b.itc.net.igst), -3600);
   });

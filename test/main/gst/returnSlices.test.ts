@@ -359,7 +359,7 @@ describe('the returns of a range in many slices of ids', () => {
   it('lists them by date and entry, and names the first ones past their section 34(2) day', async () => {
     const got = await invokeChannel('reports:gstReturns', EVENT, ['2025-12-01', '2026-03-31']) as {
       success?: boolean; gstr1: { cdn: { rows: { rdt: string; amount: number }[]; total: number; commercial?: { rows: { rdt: string; amount: number }[]; total: number } } };
-      gstr3b: { issues: { text: string }[]; outward: { taxable: number; cgst: number; sgst: number } };
+      gstr3b: { issues: { text: string }[]; outward: { taxable: number; cgst: number; sgst: number }; carry31a?: { books: { taxable: number; cgst: number; sgst: number } } };
     };
     assert.notEqual(got?.success, false, JSON.stringify(got));
     const inRange = notes.filter((n) => !n.deleted && n.date >= '2025-12-01')
@@ -368,7 +368,10 @@ describe('the returns of a range in many slices of ids', () => {
     const listed = got.gstr1.cdn.commercial?.rows ?? [];
     assert.deepEqual(listed.map((r) => [r.rdt, r.amount]), inRange.map((n) => [n.date, n.amount]));
     // 450 notes of 1.01 + k: 450 × 1.01 + 449 × 450 / 2 = 101,479.50, and 0.12 of tax each.
-    assert.deepEqual([got.gstr3b.outward.taxable, got.gstr3b.outward.cgst, got.gstr3b.outward.sgst], [-101479.5, -27, -27]);
+    // The books' 3.1(a) goes below 0: the return files 0 and carries it on.
+    const books = got.gstr3b.carry31a?.books;
+    assert.deepEqual([books?.taxable, books?.cgst, books?.sgst], [-101479.5, -27, -27]);
+    assert.deepEqual([got.gstr3b.outward.taxable, got.gstr3b.outward.cgst, got.gstr3b.outward.sgst], [0, 0, 0]);
     const late = got.gstr3b.issues.find((i) => i.text.includes('section 34(2) deadline has passed'));
     assert.ok(late?.text.startsWith(`${inRange.length} return(s) in this period`), late?.text);
     assert.deepEqual([...(late?.text ?? '').matchAll(/(CN-\d+) dated/g)].map((m) => m[1]), inRange.slice(0, 3).map((n) => n.no));

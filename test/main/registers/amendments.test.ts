@@ -259,7 +259,7 @@ describe('GSTR-3B 3.1(a) of a month whose GSTR-1 carries amendments', () => {
     closeShop(temp);
   });
 
-  it('halves the month\'s own tables as the GSTR-1 file carries them, the amendments of April in none of its figures', async () => {
+  it('halves the month\'s own tables as the GSTR-1 file carries them, with each April amendment\'s difference from what was filed', async () => {
     const one = await call('reports:gstr1Json', ...MAY, true, true);
     assert.equal(one.success, true, JSON.stringify(one));
     const g1 = one.obj;
@@ -275,7 +275,11 @@ describe('GSTR-3B 3.1(a) of a month whose GSTR-1 carries amendments', () => {
     const three = await call('reports:gstr3bJson', ...MAY, { force: true, alone: true, ack4b: true, ackNo2b: true });
     assert.equal(three.success, true, JSON.stringify(three));
     const det = three.obj.sup_details.osup_det;
-    assert.deepEqual({ txval: p(det.txval), camt: p(det.camt), samt: p(det.samt) }, own);
+    // The invoice rose by 1,000.00 (tax 120.00), the retail day fell by 73.75 (tax 3.69); the note's 64.68 (tax 7.76)
+    // is amended in Table 9C and, as the note is not on its bill, its bill amended up by as much in Table 9A.
+    assert.equal(p(det.txval), own.txval + 100000 - 7375);
     assert.equal(det.camt, det.samt);
+    // The evening gives an odd whole's paisa to both halves.
+    assert.ok([0, 1].includes(p(det.camt) + p(det.samt) - (own.camt + own.samt + 12000 - 369)), JSON.stringify(det));
   });
 });

@@ -39,6 +39,8 @@ export interface Gstr1Options<T = never> {
    * in the filed form. Only with `keepIffMonths`: the filed IFFs' invoices are left out of the filed form alone.
    */
   b2bTaker?: B2bTaker<T>;
+  /** The amendments scan a caller already made, and the days it was made for. */
+  amendments?: { from: string; to: string; scan: AmendmentsRecord };
 }
 
 export type { Gstr1Side };
@@ -98,7 +100,9 @@ export function* gstr1Task<T = never>(from: string, to: string, options: Gstr1Op
   if (!options.noAmend && ctx.onlyBills === null) {
     const before = descriptionsReplaced;
     try {
-      scan = yield* amendmentsForG(ctx.from, ctx.to);
+      scan = options.amendments && options.amendments.from === ctx.from && options.amendments.to === ctx.to
+        ? options.amendments.scan
+        : yield* amendmentsForG(ctx.from, ctx.to);
     } catch (err) {
       console.error('[gst] amendments scan failed', err);
       failed.push('The documents entered after earlier filings could not be read, so this file may lack invoices and amendments that earlier filed periods still owe.');

@@ -199,9 +199,13 @@ function numbered(rows: readonly DocRow[]): DocRow[] {
   return rows.map((r, i) => ({ num: i + 1, from: r.from, to: r.to, totnum: r.totnum, cancel: r.cancel, net_issue: r.totnum - r.cancel }));
 }
 
-/** Which credit notes Table 13 counts: those that count for GST, exports and SEZ supplies included. */
+/**
+ * Which credit notes Table 13 counts: those that count for GST, exports and SEZ
+ * supplies included, and the void note of a bill cancelled after its month: it
+ * is issued under the series' number like any other.
+ */
 export function table13NoteRule(ctx: Pick<Gstr1Context, 'from'>): string {
-  return `(${BILL_ON_BOOKS} AND COALESCE(sr.note_kind, '') <> 'void' AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))})`;
+  return `(${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(ctx.from))})`;
 }
 
 /** Whether GSTR-1 of the period holding the day is marked filed, and the day it was marked. */

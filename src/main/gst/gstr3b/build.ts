@@ -15,7 +15,8 @@ import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdjs } 
 import { regularPartOf, schemeOnDay } from '../../gstFacts/schemeHistory.ts';
 import { readGstr1AdvanceSections } from '../../billing/slabsAndAdvances.ts';
 import { advanceScreenRows } from '../../gstFacts/advanceTables.ts';
-import { amendmentsForG, type AmendmentsRecord } from '../amendments.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { amendmentsForG, type AmendedMove, type AmendmentsRecord } from '../amendments.ts';
 import { table5Inward } from '../itc/table5.ts';
 import { itcStep } from '../itc/itcRecord.ts';
 import { expenseCreditLeftOf } from '../itc/expenseCredit.ts';
@@ -28,9 +29,33 @@ import { gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
 import { docsSummaryAhead } from './docsSummary.ts';
 import { gstr3bPreflight } from './preflight3b.ts';
-import { hangAmendmentNotes } from './preflight/own.ts';
+import { hangAmendmentMoves, hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
+import { asWorded } from '../../../shared/gst/worded.ts';
+import { carriedOutward } from './carry31a.ts';
 
+
+export const AMENDMENTS_SCAN_FAILED =
+  'The documents of earlier filed periods that changed could not be read, so Table 3.1 may lack the differences their amendments carry. Nothing was filed; build the figures again before filing.';
+
+interface AmendedSums { a: { taxable: number; igst: number; cgst: number; sgst: number }; b: { taxable: number; igst: number } }
+
+/** The amendments' differences summed by the row of 3.1 they fall in. */
+function amendedSums(moves: readonly AmendedMove[]): AmendedSums {
+  const p = { at: 0, ai: 0, ac: 0, as: 0, bt: 0, bi: 0 };
+  for (const m of moves) {
+    if (m.zeroRated) {
+      p.bt += toPaise(m.txval);
+      p.bi += toPaise(m.igst) + toPaise(m.cgst) + toPaise(m.sgst);
+    } else {
+      p.at += toPaise(m.txval);
+      p.ai += toPaise(m.igst);
+      p.ac += toPaise(m.cgst);
+      p.as += toPaise(m.sgst);
+    }
+  }
+  return { a: { taxable: fromPaise(p.at), igst: fromPaise(p.ai), cgst: fromPaise(p.ac), sgst: fromPaise(p.as) }, b: { taxable: fromPaise(p.bt), igst: fromPaise(p.bi) } };
+}
 
 export const MISSED_SCAN_FAILED =
   'The invoices entered after an earlier filing could not be read, so Table 3.1 may lack invoices that earlier periods still owe. Nothing was filed; build the figures again before filing.';
@@ -79,15 +104,8 @@ export function* restaurantTurnover(from: string, to: string): Reads<number> {
   return (yield* roundedSums([sums]))[0] ?? 0;
 }
 
-export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {
-  // 1. The regular-days clip.
-  const clip = regularPartOf(askedFrom, askedTo);
-  const { from, to } = clip;
-  const period: ReturnsPeriod = { from, to, fp: portalPeriodOf(from) };
-  if (clip.part) period.part = { askedFrom, askedTo };
-  const shop = { gstin: settingOrEmpty('shop_gstin'), name: settingOrEmpty('shop_name'), state_code: settingOrEmpty('state_code') };
-  const freq = filingFreqOn(from);
-
+/** Steps 3 to 8: the sales by rate, the cross-period folds and adjustments, advances, missed invoices, amendments and 3.1(a). */
+function* outwardStep(from: string, to: string) {
   // 3. Sales by rate, as issued and through the fold.
   const fold = yield* crossPeriodReturnFold(from, to);
   const asIssued = yield* salesByRate(from, to, EMPTY_FOLD);
@@ -144,6 +162,17 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     issues.push({ level: 'error', key: MISSED_SCAN_FAILED, params: {}, text: MISSED_SCAN_FAILED });
   }
 
+  // Amendments of earlier filed periods: the portal drafts 3.1 from GSTR-1 net of its amendment tables, so each
+  // amendment's difference, up or down, is carried here. The GSTR-1 build below takes the same scan.
+  let amendments: AmendmentsRecord | null = null;
+  try {
+    amendments = yield* amendmentsForG(from, to);
+  } catch (err) {
+    console.error('[gst] the amendments scan failed:', err);
+    issues.push({ level: 'error', key: AMENDMENTS_SCAN_FAILED, params: {}, text: AMENDMENTS_SCAN_FAILED });
+  }
+  const amended = amendedSums(amendments?.moves ?? []);
+
   // 8. Table 3.1(a).
   const taxed = folded.filter((g) => g.rate > 0);
   let taxable = 0;
@@ -163,7 +192,30 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   let igst = 0;
   for (const g of folded) igst = round2(igst + g.igstDom);
   igst = round2(round2(round2(igst + adjDom.igst) + adv.igst) + missed.iamt);
+  taxable = round2(taxable + amended.a.taxable);
+  igst = round2(igst + amended.a.igst);
+  cgst = round2(cgst + amended.a.cgst);
+  sgst = round2(sgst + amended.a.sgst);
   const outward: Gstr3bFigures['outward'] = { taxable, igst, cgst, sgst, total: round2(round2(igst + cgst) + sgst) };
+  return { fold, asIssued, folded, nil, expt, ngsup, adjZero, adv, advancesPresent, missed, scanNotes, amendments, amended, issues, outward };
+}
+
+export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {
+  // 1. The regular-days clip.
+  const clip = regularPartOf(askedFrom, askedTo);
+  const { from, to } = clip;
+  const period: ReturnsPeriod = { from, to, fp: portalPeriodOf(from) };
+  if (clip.part) period.part = { askedFrom, askedTo };
+  const shop = { gstin: settingOrEmpty('shop_gstin'), name: settingOrEmpty('shop_name'), state_code: settingOrEmpty('state_code') };
+  const freq = filingFreqOn(from);
+
+  const {
+    fold, asIssued, folded, nil, expt, ngsup, adjZero, adv, advancesPresent, missed, scanNotes, amendments, amended, issues, outward: booksOutward,
+  } = yield* outwardStep(from, to);
+  // A negative 3.1(a) is filed at 0 and carried on; a carry of the months before is taken off.
+  const carried = yield* carriedOutward(from, to, booksOutward, function* (f, t) { return (yield* outwardStep(f, t)).outward; });
+  const outward = carried.outward;
+  for (const text of carried.findings) issues.push({ level: 'warn', ...asWorded(text) });
 
   // 9-10. Tables 3.1(b), (c) and (e).
   let zt = 0;
@@ -172,7 +224,10 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     zt = round2(zt + g.taxableExp);
     zi = round2(zi + g.igstExp);
   }
-  const zeroRated = { taxable: round2(round2(zt + adjZero.taxable) + missed.zeroTxval), igst: round2(round2(zi + adjZero.igst) + missed.zeroIamt) };
+  const zeroRated = {
+    taxable: round2(round2(round2(zt + adjZero.taxable) + missed.zeroTxval) + amended.b.taxable),
+    igst: round2(round2(round2(zi + adjZero.igst) + missed.zeroIamt) + amended.b.igst),
+  };
   const g0: SalesRateGroup | undefined = folded.find((g) => g.rate === 0);
   const nilExempt = { taxable: round2(round2((g0?.txvalNilExmp ?? 0) + nil) + expt) };
   const nonGst = { taxable: round2((g0?.txvalNonGst ?? 0) + ngsup) };
@@ -203,7 +258,9 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   // The screens' B2B invoices are made as the build makes each, so the build holds the filed form of UIN holders' alone.
   const shown = new ShownB2b();
   try {
-    built = yield* gstr1Task(askedFrom, askedTo, { keepIffMonths: true, interSupDocs: true, fold: { from, to, fold }, b2bTaker: shown });
+    built = yield* gstr1Task(askedFrom, askedTo, {
+      keepIffMonths: true, interSupDocs: true, fold: { from, to, fold }, b2bTaker: shown, ...(amendments ? { amendments: { from, to, scan: amendments } } : {}),
+    });
   } catch (err) {
     buildFailure = err;
   }
@@ -233,11 +290,13 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     net,
     issues,
     ...(expenseCreditLeft ? { expenseCreditLeft } : {}),
+    ...(carried.carry ? { carry31a: carried.carry } : {}),
   };
 
   // 15. Findings of the GSTR-3B checks.
   // The review takes the notes this build already worked out instead of scanning the filed periods again.
   if (scanNotes) hangAmendmentNotes(gstr3b, scanNotes);
+  if (amendments) hangAmendmentMoves(gstr3b, amendments.moves);
   issues.push(...(yield* gstr3bPreflight(gstr3b, from, to, function* () {
     if (!checked) throw buildFailure;
     return yield* iffMonthsLeftOut(checked, from, to);

@@ -15,6 +15,7 @@ import { purchaseGstRateRaw, purchaseRateGroups, scaleLinesToHeader, type RateGr
 import { purchaseReturnLines, rateRowsNetOfReturns } from '../../taxCredit/supplierReturns.ts';
 import { eligibleCessOfPeriod, reverseChargeCessNet } from './table5.ts';
 import { rule42Figure, type RatioRec } from './rule42.ts';
+import { rcmExpensesOf } from './expenseRcm.ts';
 
 /** The reverse-charge purchases of the range, summed by head. */
 interface RcSums {
@@ -154,9 +155,15 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
     }
   }
 
-  // 5-6. Table 3.1(d): every reverse-charge purchase counts, barred or not.
+  // Expenses under reverse charge owe their tax and take their credit back as such a purchase does.
+  const rcmExp = yield* rcmExpensesOf(from, to);
+
+  // 5-6. Table 3.1(d): every reverse-charge purchase and expense counts, barred or not.
   const reverseCharge: ReverseCharge = {
-    taxable: round2(n(rc.taxable) - back.taxable), cgst: round2(n(rc.cgst) - back.cgst), sgst: round2(n(rc.sgst) - back.sgst), igst: round2(n(rc.igst) - back.igst),
+    taxable: round2(round2(n(rc.taxable) - back.taxable) + rcmExp.taxable),
+    cgst: round2(round2(n(rc.cgst) - back.cgst) + rcmExp.owed.cgst),
+    sgst: round2(round2(n(rc.sgst) - back.sgst) + rcmExp.owed.sgst),
+    igst: round2(round2(n(rc.igst) - back.igst) + rcmExp.owed.igst),
   };
   const rcCess = yield* reverseChargeCessNet(from, to);
   if (big(rcCess)) reverseCharge.cess = rcCess;
@@ -169,8 +176,11 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
 
   // 7-8. Imports of services and the reverse-charge credit.
   const impsIgst = round2(n(rc.imps_igst) - back.impsIgst);
+  // An expense's credit follows its credit use: what it owes and what it claims differ by the expenses claiming nothing.
   const rcCredit = {
-    cgst: round2(reverseCharge.cgst - n(rc.b_cgst)), sgst: round2(reverseCharge.sgst - n(rc.b_sgst)), igst: round2(reverseCharge.igst - n(rc.b_igst)),
+    cgst: round2(round2(reverseCharge.cgst - rcmExp.owed.cgst + rcmExp.credit.cgst) - n(rc.b_cgst)),
+    sgst: round2(round2(reverseCharge.sgst - rcmExp.owed.sgst + rcmExp.credit.sgst) - n(rc.b_sgst)),
+    igst: round2(round2(reverseCharge.igst - rcmExp.owed.igst + rcmExp.credit.igst) - n(rc.b_igst)),
   };
   const impsCredit = round2(impsIgst - n(rc.b_imps));
 
@@ -214,9 +224,9 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
   // 16-18. Availed, its split and the net.
   const availed = {
     ...heads(
-      round2(round2(pc.igst + r42.c2Filed.igst) + reclaimed.igst),
-      round2(round2(pc.cgst + r42.c2Filed.cgst) + reclaimed.cgst),
-      round2(round2(pc.sgst + r42.c2Filed.sgst) + reclaimed.sgst),
+      round2(round2(round2(pc.igst + r42.c2Filed.igst) + reclaimed.igst) + rcmExp.credit.igst),
+      round2(round2(round2(pc.cgst + r42.c2Filed.cgst) + reclaimed.cgst) + rcmExp.credit.cgst),
+      round2(round2(round2(pc.sgst + r42.c2Filed.sgst) + reclaimed.sgst) + rcmExp.credit.sgst),
     ),
     cess: availedCess,
   };

@@ -196,6 +196,14 @@ describe('the lines the checks draw', () => {
     assert.deepEqual(keys(await run(hsnMasterSteps.table13Shortfall, declared(11), '2024-03-01', '2024-03-31', 'iff')), []);
   });
 
+  it('counts the void note of a bill cancelled after its month among the credit notes Table 13 must hold', async () => {
+    const old = db.get<{ id: number }>("SELECT id FROM bills WHERE bill_date = '2024-03-05' AND status = 'CANCELLED'")!;
+    const id = writeNote({ billId: old.id, date: '2024-04-03', lines: [{ item: 'Tablet', rate: 12, taxable: 10, gst: 1.2 }] }, 403);
+    db.run("UPDATE sale_returns SET note_kind = 'void' WHERE id = ?", id);
+    const short = await run(hsnMasterSteps.table13Shortfall, { doc_issue: { doc_det: [] } }, '2024-04-01', '2024-04-30');
+    assert.deepEqual([short[0]?.key, short[0]?.params?.expected, short[0]?.params?.notes], [TABLE13_SHORT, 1, '1 credit note']);
+  });
+
   it('draws the port code and shipping bill digits', async () => {
     const cases: [string, string, boolean][] = [
       ['INMAA1', '123', false], ['inmaa1', '123', true], ['INMAA1', '1234567', false],

@@ -347,7 +347,8 @@ describe('the GSTR-3B pre-filing review', () => {
       { name: 'Table 3.2 lowered, over a range across a month', from: '2025-07-01', to: '2025-08-15', key: T32_LOWERED, want: [] },
       {
         name: 'Table 3.2 with Table 3.1(a) below zero', from: '2025-03-01', to: '2025-03-31', key: T32_LOWERED,
-        want: [/^GSTR-3B Table 3\.2 for March 2025 adds up to ₹60 of IGST .* which is more than the ₹-60 of IGST in Table 3\.1\(a\)\. .* So the upload file lowers Table 3\.2 to ₹0: Karnataka \(29\), unregistered buyers: IGST ₹60 filed as ₹0\. Table 3\.1\(a\)'s IGST is itself below zero \(the credit notes of this period take back more IGST than its sales charged\), so no Table 3\.2 figure can meet it and every Table 3\.2 row goes at zero IGST\. The portal takes no figure below zero in Table 3\.1\(a\), so settle with your accountant how the IGST those notes take back is carried before you upload\. The supplies stay/],
+        // The month's 3.1(a) IGST of -60 is filed at 0 and carried on to April.
+        want: [/^GSTR-3B Table 3\.2 for March 2025 adds up to ₹60 of IGST .* which is more than the ₹0 of IGST in Table 3\.1\(a\)\. .* So the upload file lowers Table 3\.2 to ₹0: Karnataka \(29\), unregistered buyers: IGST ₹60 filed as ₹0\. The supplies stay/],
       },
       {
         name: 'Table 3.2 places of supply that are no state', from: '2025-07-01', to: '2025-07-31', key: T32_LOST,

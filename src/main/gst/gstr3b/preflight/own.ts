@@ -14,7 +14,7 @@ import { filingFreqOn, portalPeriodOf } from '../../../gstFacts/calendar.ts';
 import { regularPartOf } from '../../../gstFacts/schemeHistory.ts';
 import { money } from '../../../reportKit/reportPage.ts';
 import type { Reads } from '../../../reportKit/engineReads.ts';
-import { amendmentsForG, type AmendmentsRecord } from '../../amendments.ts';
+import { amendmentsForG, type AmendedMove, type AmendmentsRecord } from '../../amendments.ts';
 import { filedDriftG, type DriftFigure } from '../../filedDrift.ts';
 import { writeoffsShortAfterReturns } from '../../checks/writeoffReview.ts';
 import { expenseTaxMismatches, futureDatedIssuesG, retroFixIssuesG, syncStaleIssue, cessNoteText } from '../../checks/sharedWarnings.ts';
@@ -40,6 +40,11 @@ export const CROSS_FY = 'These dates ({from} → {to}) cross 1 April, so they sp
 export const CROSS_QUARTER = 'These dates ({from} → {to}) cross a quarter. A GSTR-3B carries ONE period and this file is stamped from the start date, so anything billed in the later quarter is filed under the earlier one. Pick a single quarter before filing.';
 export const CROSS_MONTH = 'These dates ({from} → {to}) cross a month. A GSTR-3B carries ONE period and this file is stamped from the start date, so anything billed in the later month is filed under the earlier one. Pick a single month before filing.';
 export const FILED_3B_DRIFT = 'You marked the GSTR-3B for {period} as filed on {filedOn}, and the books have changed since: {bits}{more}. The return you filed is unchanged at the portal. This report no longer matches it. Check with your CA how to carry the difference, and do not re-file this period from this report.';
+export const AMENDED_31 = 'This return amends {n} document(s) of earlier filed periods, and the portal drafts Table 3.1 from GSTR-1 net of its amendments, so this GSTR-3B carries each difference from what was filed: {list}{more}. Check them against the filed returns before filing.';
+export const AMENDED_ITEM = '{doc} in {row}: taxable {txval}, tax {tax}';
+export const AMENDED_DOC = '{doc} of {period}';
+export const AMENDED_B2CS = 'retail (B2CS) sales of {period}';
+const SHOWN_MOVES = 6;
 export const DRIFT_UP = '{field} up by {by} (filed {filed}, now {now})';
 export const DRIFT_DOWN = '{field} down by {by} (filed {filed}, now {now})';
 
@@ -53,6 +58,13 @@ const hungNotes = new WeakMap<Gstr3bFigures, readonly Note[]>();
 /** Hangs the amendment notes the builder already worked out on its figures, so the review does not scan again. */
 export function hangAmendmentNotes(figures: Gstr3bFigures, notes: readonly Note[]): void {
   hungNotes.set(figures, notes);
+}
+
+const hungMoves = new WeakMap<Gstr3bFigures, readonly AmendedMove[]>();
+
+/** Hangs the amendments whose differences the builder carried in 3.1, so the review names them without scanning again. */
+export function hangAmendmentMoves(figures: Gstr3bFigures, moves: readonly AmendedMove[]): void {
+  hungMoves.set(figures, moves);
 }
 
 const warn = (t: string | Worded): ReturnFinding => ({ level: 'warn', ...asWorded(t) });
@@ -93,9 +105,37 @@ function* partOfPeriod(from: string, to: string): Reads<ReturnFinding[]> {
   return note ? [warn(note)] : [];
 }
 
+/**
+ * The amendment notes and the amendments 3.1 carried, as the build hung them; scanned once when it hung no notes
+ * (the build hangs the amendments beside its notes, so with notes hung and no amendments there were none).
+ */
 function* amendmentNotes(figures: Gstr3bFigures, from: string, to: string): Reads<ReturnFinding[]> {
-  const notes = hungNotes.get(figures) ?? (yield* amendmentsForG(from, to, { missedOnly: true })).notes;
-  return notes.map((n) => ({ ...asWorded(n as Worded), level: n.level === 'error' ? 'error' : 'warn' }));
+  const hung = hungNotes.get(figures);
+  let notes: readonly Note[];
+  let moves: readonly AmendedMove[];
+  if (hung) {
+    notes = hung;
+    moves = hungMoves.get(figures) ?? [];
+  } else {
+    const scan = yield* amendmentsForG(from, to);
+    notes = scan.notes;
+    moves = hungMoves.get(figures) ?? scan.moves;
+  }
+  return [...notes.map((n): ReturnFinding => ({ ...asWorded(n as Worded), level: n.level === 'error' ? 'error' : 'warn' })), ...amendedDifferences(moves)];
+}
+
+const signed = (v: number): string => `${v < 0 ? '−' : '+'}${money(Math.abs(v))}`;
+
+/** The finding that names the amended documents whose differences 3.1 carries. */
+function amendedDifferences(all: readonly AmendedMove[]): ReturnFinding[] {
+  const moves = all.filter((m) => Math.abs(m.txval) >= 0.005 || Math.abs(m.igst) + Math.abs(m.cgst) + Math.abs(m.sgst) >= 0.005);
+  if (moves.length === 0) return [];
+  const list = moves.slice(0, SHOWN_MOVES).map((m) => worded(AMENDED_ITEM, {
+    doc: m.doc ? worded(AMENDED_DOC, { doc: m.doc, period: m.period }) : worded(AMENDED_B2CS, { period: m.period }),
+    row: m.zeroRated ? '3.1(b)' : '3.1(a)',
+    txval: signed(m.txval), tax: signed(roundMoney(m.igst + m.cgst + m.sgst)),
+  }));
+  return [warn(worded(AMENDED_31, { n: moves.length, list: wordedList(list, '; '), more: moreWords(moves.length, list.length) }))];
 }
 
 function ownGstin(): ReturnFinding[] {

@@ -10,6 +10,7 @@ import { periodSpanOf } from '../../../../shared/gst/returnPeriods.ts';
 import { readAll, type Reads } from '../../../reportKit/engineReads.ts';
 import { docOrderSql } from '../../../platform/sql/docOrder.ts';
 import { liveSql } from '../../../taxCredit/creditTests.ts';
+import { RCM_EXPENSE_SQL } from '../../itc/expenseRcm.ts';
 import { num } from '../../checks/checkRun.ts';
 import { settingsQuery } from '../../../platform/db/settings.ts';
 
@@ -90,9 +91,10 @@ export function* reversalsOverlapping(from: string, to: string): Reads<PeriodSum
 }
 
 
-// Expenses of the range carrying GST under one credit use; a claim in full counts only with a supplier GSTIN, as its credit does.
+// Expenses of the range carrying GST under one credit use; a claim in full counts only with a supplier GSTIN, as its credit does,
+// and not under reverse charge, whose credit the return files in Table 4(A)(3).
 const EXPENSES_OF_USE = (use: '' | 'taxable') => `FROM expenses e WHERE ${liveSql('e')} AND e.expense_date BETWEEN ? AND ?
-  AND ${use === '' ? "TRIM(COALESCE(e.itc_use, '')) = ''" : "LOWER(TRIM(COALESCE(e.itc_use, ''))) = 'taxable' AND TRIM(COALESCE(e.gstin, '')) <> ''"}
+  AND ${use === '' ? "TRIM(COALESCE(e.itc_use, '')) = ''" : `LOWER(TRIM(COALESCE(e.itc_use, ''))) = 'taxable' AND TRIM(COALESCE(e.gstin, '')) <> '' AND NOT ${RCM_EXPENSE_SQL('e')}`}
   AND COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0) > ?`;
 
 export function* unsetExpenseTotals(from: string, to: string): Reads<{ n: number; tax: number }> {

@@ -1,0 +1,119 @@
+// A month whose returns of earlier sales outweigh its own sales comes to a
+// negative 3.1(a). The portal takes no negative 3.1(a): the month files it at
+// 0 and the excess is carried to the next month's liability, which the next
+// month takes off (and carries on whatever is still left).
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { periodSpanOf, type PeriodSpan } from '../../../shared/gst/returnPeriods.ts';
+import { fINRc } from '../checks/finding.ts';
+import { worded, wordedList, type Worded } from '../../../shared/gst/worded.ts';
+import type { Carry31a, Gstr3bFigures, Heads31a } from '../../../shared/gst/gstReturns.ts';
+import { filingFreqOn } from '../../gstFacts/calendar.ts';
+import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
+import { BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../platform/sql/gstDocTests.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+
+export const CARRIED_OUT = '3.1(a) of this return comes to less than nothing ({heads}): the returns of earlier sales are larger than this period\'s own sales. The portal does not take a negative 3.1(a), so this return files it at 0 and the excess is carried to the next month\'s liability; the next month\'s GSTR-3B made here takes it off its 3.1(a).';
+export const CARRIED_IN = 'The excess carried from {month}\'s negative 3.1(a) is taken off this return\'s 3.1(a): {heads}.';
+
+/** How many months back a carry is looked for. */
+const CARRY_MONTHS = 12;
+
+const KEYS = ['taxable', 'igst', 'cgst', 'sgst'] as const;
+const ZERO: Heads31a = { taxable: 0, igst: 0, cgst: 0, sgst: 0 };
+const any = (h: Heads31a) => KEYS.some((k) => toPaise(h[k]) !== 0);
+
+/** The figures less what came in, each head at 0 or more, and by how much each fell below 0. */
+function netOf(books: Heads31a, broughtIn: Heads31a): { filed: Heads31a; out: Heads31a } {
+  const filed = { ...ZERO };
+  const out = { ...ZERO };
+  for (const k of KEYS) {
+    const net = toPaise(books[k]) - toPaise(broughtIn[k]);
+    filed[k] = fromPaise(Math.max(0, net));
+    out[k] = fromPaise(Math.max(0, -net));
+  }
+  return { filed, out };
+}
+
+/** The whole calendar months before the month of `from`, oldest first; none when the range is not one month of a monthly filer. */
+function monthsBefore(from: string, to: string): PeriodSpan[] {
+  const own = periodSpanOf(from.slice(0, 7));
+  if (!own || own.from !== from || own.to !== to || filingFreqOn(from) !== 'monthly') return [];
+  const out: PeriodSpan[] = [];
+  let y = Number(from.slice(0, 4));
+  let m = Number(from.slice(5, 7));
+  for (let i = 0; i < CARRY_MONTHS; i++) {
+    m -= 1;
+    if (m === 0) { m = 12; y -= 1; }
+    const span = periodSpanOf(`${y}-${String(m).padStart(2, '0')}`);
+    if (span) out.unshift(span);
+  }
+  return out;
+}
+
+// The months whose notes of other months' bills outweigh their own bills in a head: only these can start a carry.
+function* monthsThatMayGoBelowZero(first: string, last: string): Reads<Set<string>> {
+  const nfd = noteFileDateSql('sr');
+  const rows = yield* readAll<{ m: string }>(
+    `WITH n AS (SELECT substr(${nfd}, 1, 7) AS m, SUM(COALESCE(sr.taxable, 0)) AS t, SUM(COALESCE(sr.igst, 0)) AS i,
+                       SUM(COALESCE(sr.cgst, 0)) AS c, SUM(COALESCE(sr.sgst, 0)) AS s
+                  FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+                 WHERE ${LIVE_NOTE_SQL} AND ${nfd} BETWEEN ? AND ? AND substr(b.bill_date, 1, 7) <> substr(${nfd}, 1, 7) GROUP BY 1),
+          s AS (SELECT substr(b.bill_date, 1, 7) AS m, SUM(COALESCE(b.taxable_amt, 0)) AS t, SUM(COALESCE(b.igst, 0)) AS i,
+                       SUM(COALESCE(b.cgst, 0)) AS c, SUM(COALESCE(b.sgst, 0)) AS s
+                  FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILL_ON_BOOKS} AND COALESCE(b.status, '') NOT IN ('ESTIMATE', 'CANCELLED') GROUP BY 1)
+     SELECT n.m AS m FROM n LEFT JOIN s ON s.m = n.m
+      WHERE n.t > COALESCE(s.t, 0) OR n.i > COALESCE(s.i, 0) OR n.c > COALESCE(s.c, 0) OR n.s > COALESCE(s.s, 0)`,
+    [first, last, first, last],
+  );
+  return new Set(rows.map((r) => String(r.m)));
+}
+
+/**
+ * What the months before bring into this one: walked forward over the months
+ * that may go below 0 and those a live carry still runs through, each worked
+ * out as its own return works it out.
+ */
+function* broughtInto(from: string, to: string, outwardOf: (from: string, to: string) => Reads<Heads31a>): Reads<{ heads: Heads31a; month: string }> {
+  const months = monthsBefore(from, to);
+  if (months.length === 0) return { heads: ZERO, month: '' };
+  const flagged = yield* monthsThatMayGoBelowZero(months[0].from, months[months.length - 1].to);
+  let carry = ZERO;
+  let month = '';
+  for (const span of months) {
+    const stamp = span.from.slice(0, 7);
+    if (!any(carry) && !flagged.has(stamp)) continue;
+    const clip = regularPartOf(span.from, span.to);
+    const books = yield* outwardOf(clip.from, clip.to);
+    carry = netOf(books, carry).out;
+    month = stamp;
+  }
+  return { heads: carry, month: any(carry) ? month : '' };
+}
+
+function headsWords(h: Heads31a): string | Worded {
+  const bits = [['taxable', 'taxable value'], ['igst', 'IGST'], ['cgst', 'CGST'], ['sgst', 'SGST']] as const;
+  return wordedList(bits.filter(([k]) => toPaise(h[k]) !== 0).map(([k, name]) => worded('{name} {amt}', { name, amt: fINRc(h[k]) })), ', ');
+}
+
+/**
+ * 3.1(a) as the return files it: the books' figures less what the months
+ * before carried in, at 0 or more, with what is carried on; the books'
+ * figures themselves while nothing is carried either way.
+ */
+export function* carriedOutward(
+  from: string, to: string, books: Gstr3bFigures['outward'], outwardOf: (from: string, to: string) => Reads<Heads31a>,
+): Reads<{ outward: Gstr3bFigures['outward']; carry: Carry31a | null; findings: (string | Worded)[] }> {
+  const brought = yield* broughtInto(from, to, outwardOf);
+  const { filed, out } = netOf(books, brought.heads);
+  if (!any(brought.heads) && !any(out)) return { outward: books, carry: null, findings: [] };
+  const total = fromPaise(toPaise(filed.igst) + toPaise(filed.cgst) + toPaise(filed.sgst));
+  const findings: (string | Worded)[] = [];
+  if (any(brought.heads)) findings.push(worded(CARRIED_IN, { month: brought.month, heads: headsWords(brought.heads) }));
+  if (any(out)) findings.push(worded(CARRIED_OUT, { heads: headsWords(out) }));
+  return {
+    outward: { ...books, ...filed, total },
+    carry: { books: { taxable: books.taxable, igst: books.igst, cgst: books.cgst, sgst: books.sgst }, broughtIn: brought.heads, from: brought.month, carriedOut: out },
+    findings,
+  };
+}

@@ -1,0 +1,73 @@
+// Expenses under reverse charge (a legal fee, a goods transport bill): the
+// supplier charged no GST, so the business pays it (Table 3.1(d)) and takes
+// the credit back (Table 4(A)(3)) as for a reverse-charge purchase. Each
+// expense is split as the accounts export and the profit and loss statement
+// split it, so the return and the books carry the same tax to the paisa.
+import type { Heads } from '../../../shared/gst/gstReturns.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { db } from '../../platform/db/database.ts';
+import { gstSchemeRows } from '../../gstFacts/gstSchemeRows.ts';
+import { makeExpensePoster, probeOwnGstins } from '../../pnl/expenseLines.ts';
+import { readAll, type Reads } from '../../reportKit/engineReads.ts';
+import { liveSql } from '../../taxCredit/creditTests.ts';
+import type { ExpenseForSplit } from '../../../shared/gst/expenseItc.ts';
+
+const BLANKS = "' ' || char(9, 10, 11, 12, 13)";
+const headSql = (col: string) => `MAX(0, ROUND(COALESCE(${col}, 0) * 100))`;
+
+/**
+ * The expense `e` is under reverse charge as the split reads it: its reason
+ * is "rcm" (alone, or before other words), and the taxable value and the tax
+ * together come to more than the amount paid.
+ */
+export const RCM_EXPENSE_SQL = (e: string): string => {
+  const reason = `LOWER(LTRIM(COALESCE(${e}.over_reason, ''), ${BLANKS}))`;
+  return `((${reason} = 'rcm' OR ${reason} GLOB 'rcm[^a-z0-9_]*')
+    AND ${headSql(`${e}.taxable`)} + ${headSql(`${e}.cgst`)} + ${headSql(`${e}.sgst`)} + ${headSql(`${e}.igst`)} > ROUND(COALESCE(${e}.amount, 0) * 100))`;
+};
+
+export interface RcmExpenses {
+  count: number;
+  /** Table 3.1(d): the taxable value and the tax owed. */
+  taxable: number;
+  owed: Heads;
+  /** Table 4(A)(3): the credit of those marked "claim in full"; an expense marked "Both" is common credit, Rule 42's. */
+  credit: Heads;
+}
+
+const heads = (i: number, c: number, s: number): Heads => ({ igst: fromPaise(i), cgst: fromPaise(c), sgst: fromPaise(s), total: fromPaise(i + c + s) });
+
+interface RcmRow extends ExpenseForSplit { expense_date: string }
+
+export function* rcmExpensesOf(from: string, to: string): Reads<RcmExpenses> {
+  const rows = yield* readAll<RcmRow>(
+    `SELECT e.expense_date, e.amount, e.taxable, e.cgst, e.sgst, e.igst, e.itc_use, e.gstin, e.over_reason
+       FROM expenses e WHERE ${liveSql('e')} AND e.expense_date BETWEEN ? AND ? AND ${RCM_EXPENSE_SQL('e')}`,
+    [from, to],
+  );
+  const owed = { i: 0, c: 0, s: 0 };
+  const credit = { i: 0, c: 0, s: 0 };
+  let taxable = 0;
+  let count = 0;
+  if (rows.length > 0) {
+    const { rows: schemeRows, live } = gstSchemeRows();
+    const post = makeExpensePoster(readSetting(db, 'shop_gstin'), schemeRows, live);
+    yield* probeOwnGstins(post, rows);
+    for (const e of rows) {
+      const split = post.poster(e);
+      if (split.payable?.kind !== 'rcm') continue;
+      count += 1;
+      taxable += Math.max(0, toPaise(Number(e.taxable) || 0));
+      owed.i += toPaise(split.payable.igst);
+      owed.c += toPaise(split.payable.cgst);
+      owed.s += toPaise(split.payable.sgst);
+      if (split.toInput && String(e.itc_use ?? '').trim().toLowerCase() === 'taxable') {
+        credit.i += toPaise(split.igst);
+        credit.c += toPaise(split.cgst);
+        credit.s += toPaise(split.sgst);
+      }
+    }
+  }
+  return { count, taxable: fromPaise(taxable), owed: heads(owed.i, owed.c, owed.s), credit: heads(credit.i, credit.c, credit.s) };
+}
