@@ -127,7 +127,7 @@ describe('files the table door does not take', () => {
 });
 
 describe('a Day Book exported from Tally with its masters inside', () => {
-  it('is both files of the pair: its own voucher types give the kinds, its masters the items, a rate by stock group stays unstated', () => withShop(async () => {
+  it('is both files of the pair: its own voucher types give the kinds, its masters the items, a rate by stock group from the item\'s own vouchers', () => withShop(async () => {
     const file = path.join(FIXTURES, 'tally-day-book-with-masters.xml');
     assert.equal(await margKindOf(file), 'both');
     handOutFiles([file]);
@@ -138,7 +138,7 @@ describe('a Day Book exported from Tally with its masters inside', () => {
     assert.deepEqual([preview.master.items, preview.master.customers, preview.master.suppliers], [2, 1, 1]);
     assert.deepEqual([preview.daybook.sales, preview.daybook.purchases], [1, 1]);
     assert.doesNotMatch(preview.daybook.warnings.join('\n'), /not imported: Quorvanta has no importer/);
-    assert.match(preview.notes.join('\n'), /^1 item state no GST rate at all in the file .*: Shelcal 500$/m);
+    assert.match(preview.notes.join('\n'), /^1 item has no GST rate of its own in Tally .* was used\. Check it in Inventory: Shelcal 500 \(12%\)$/m);
 
     const staged = await call('import:margStage', file, file, '', true);
     assert.equal(staged.error, undefined, staged.error);
@@ -148,7 +148,7 @@ describe('a Day Book exported from Tally with its masters inside', () => {
     }
     const items = db.all<{ name: string; manufacturer: string; unit: string; gst_rate: number }>('SELECT name, manufacturer, unit, gst_rate FROM products ORDER BY name');
     // "&#4; Not Applicable" is no unit, so the item takes the business's plain one.
-    assert.deepEqual(items.map((i) => [i.name, i.manufacturer, i.unit, i.gst_rate]), [['Omez 20 Cap', 'Dr. Reddy\'s', 'STRIP', 12], ['Shelcal 500', 'Torrent', 'PCS', 0]]);
+    assert.deepEqual(items.map((i) => [i.name, i.manufacturer, i.unit, i.gst_rate]), [['Omez 20 Cap', 'Dr. Reddy\'s', 'STRIP', 12], ['Shelcal 500', 'Torrent', 'PCS', 12]]);
     const bill = db.get<{ source: string; total: number }>("SELECT source, total FROM bills WHERE bill_no = 'S-1'")!;
     assert.deepEqual([bill.source, bill.total], ['import', 336]);
     assert.ok(db.get("SELECT 1 AS x FROM purchases WHERE invoice_no = 'AP-991' OR purchase_no = 'AP-991'"), 'the purchase of its own voucher type came in');

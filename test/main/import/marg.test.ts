@@ -189,3 +189,65 @@ describe('importing a Marg export', () => {
     await assert.rejects(call('import:margParse', path.join(dir, 'never-chosen.xml'), null), /was not chosen in the Import file dialog/);
   });
 });
+
+describe('items Tally taxes as per their stock group or the company', () => {
+  let shop: TempShop;
+  let dir: string;
+  before(async () => {
+    shop = await openTempShop('qv-import-marg-group-');
+    dir = fs.mkdtempSync(path.join(shop.temp.userData, 'marg-'));
+  });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  // Tally writes an item taxed "As per Company/Stock Group" with empty halves of its own at 0 and a RATEOFVAT of 0.
+  const halves = (c: string, s: string, i = '') => `<STATEWISEDETAILS.LIST><STATENAME>&#4; Any</STATENAME>
+    <RATEDETAILS.LIST><GSTRATEDUTYHEAD>Central Tax</GSTRATEDUTYHEAD><GSTRATEVALUATIONTYPE>Based on Value</GSTRATEVALUATIONTYPE><GSTRATE>${c}</GSTRATE></RATEDETAILS.LIST>
+    <RATEDETAILS.LIST><GSTRATEDUTYHEAD>State Tax</GSTRATEDUTYHEAD><GSTRATEVALUATIONTYPE>Based on Value</GSTRATEVALUATIONTYPE><GSTRATE>${s}</GSTRATE></RATEDETAILS.LIST>
+    ${i === '' ? '' : `<RATEDETAILS.LIST><GSTRATEDUTYHEAD>Integrated Tax</GSTRATEDUTYHEAD><GSTRATE>${i}</GSTRATE></RATEDETAILS.LIST>`}</STATEWISEDETAILS.LIST>`;
+  const details = (hsn: string, body: string) => `<GSTDETAILS.LIST><APPLICABLEFROM>20170701</APPLICABLEFROM><CALCULATIONTYPE>On Value</CALCULATIONTYPE><HSNCODE>${hsn}</HSNCODE><TAXABILITY>Taxable</TAXABILITY>${body}</GSTDETAILS.LIST>`;
+  const group = (name: string, own = '') => msg(`<STOCKGROUP NAME="${name}" RESERVEDNAME=""><PARENT/>${own}</STOCKGROUP>`);
+  const byGroup = (name: string, groupName: string) => msg(`<STOCKITEM NAME="${name}" RESERVEDNAME=""><PARENT>${groupName}</PARENT><GSTAPPLICABLE>&#4; Applicable</GSTAPPLICABLE>
+    <BASEUNITS>Pair</BASEUNITS><OPENINGBALANCE> 10 Pair</OPENINGBALANCE><OPENINGRATE>300.00/Pair</OPENINGRATE><RATEOFVAT>0</RATEOFVAT>${details('', halves('0', '0'))}</STOCKITEM>`);
+  const sold = (no: string, name: string, amount: number, hsn: string) => voucher('Sales', no, '20240402', 'Cash', `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${name}</STOCKITEMNAME>
+    <GSTHSNNAME>${hsn}</GSTHSNNAME><RATE>${amount.toFixed(2)}/Pair</RATE><BILLEDQTY> 1 Pair</BILLEDQTY><ACTUALQTY> 1 Pair</ACTUALQTY><AMOUNT>${amount.toFixed(2)}</AMOUNT>
+    <ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales</LEDGERNAME><AMOUNT>${amount.toFixed(2)}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`
+    + entry('Output CGST', amount * 0.09) + entry('Output SGST', amount * 0.09) + entry('Cash', -amount * 1.18, true));
+  const dayBook = (company: string) => envelope('Bata Corner', [
+    company, group('Footwear', details('64062000', halves('9', '9', '18'))), group('Slippers'), group('Accessories'),
+    byGroup('Bata Sandal', 'Footwear'), byGroup('Relaxo Slipper', 'Slippers'), byGroup('Shoe Laces', 'Accessories'),
+    ledger('Cash', 'Cash-in-Hand'), ledger('Sales', 'Sales Accounts'),
+    ledger('Output CGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>Central Tax</GSTDUTYHEAD>'),
+    ledger('Output SGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>State Tax</GSTDUTYHEAD>'),
+    sold('1', 'Bata Sandal', 500, '64062000'), sold('2', 'Relaxo Slipper', 200, '64062000'),
+  ].join(''));
+
+  async function stagedItems(name: string, text: string): Promise<{ notes: string; items: unknown[][] }> {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+    handOutFiles([file]);
+    signInAdmin();
+    const preview = await call('import:margParse', file, file);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual(preview.errors, []);
+    const staged = await call('import:margStage', file, file, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const products = staged.batches.find((b: { type: string }) => b.type === 'products');
+    const rows = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id', products.batchId).map((r) => JSON.parse(r.data));
+    return { notes: preview.notes.join('\n'), items: rows.map((r) => [r.name, r.gst_rate, r.hsn_code]) };
+  }
+
+  it('takes the group\'s rate and HSN, else the rate its sales charge with a note, else names it with its rate unknown, never 0 %', async () => {
+    const { notes, items } = await stagedItems('day-book.xml', dayBook(''));
+    assert.deepEqual(items, [['Bata Sandal', 18, '64062000'], ['Relaxo Slipper', 18, '64062000'], ['Shoe Laces', '', '']]);
+    assert.match(notes, /^1 item has no GST rate of its own in Tally .* the rate charged on its own sales and purchases in this file was used\. Check it in Inventory: Relaxo Slipper \(18%, HSN 64062000\)$/m);
+    assert.match(notes, /^1 item has no GST rate of its own in Tally .* its rate is not known\. Set the GST rate of each before billing: Shoe Laces$/m);
+    assert.doesNotMatch(notes, /Bata Sandal|imported at 0%/);
+  });
+
+  it('takes the company\'s rate for an item whose groups state none', async () => {
+    const company = msg(`<COMPANY NAME="Bata Corner">${details('6406', halves('6', '6', '12'))}</COMPANY>`);
+    const { notes, items } = await stagedItems('day-book-company.xml', dayBook(company));
+    assert.deepEqual(items, [['Bata Sandal', 18, '64062000'], ['Relaxo Slipper', 12, '6406'], ['Shoe Laces', 12, '6406']]);
+    assert.doesNotMatch(notes, /no GST rate of (its|their) own/);
+  });
+});
