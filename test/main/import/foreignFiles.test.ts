@@ -196,3 +196,41 @@ describe('a Tally master saved in neither UTF-8 nor UTF-16', () => {
     assert.deepEqual(rows.map((r) => [r.name, r.manufacturer]), [['Omez 20 Cap', 'Dr. Reddy\u2019s']]);
   }));
 });
+
+describe('a price column whose header says it includes GST', () => {
+  const HEADERS = ['Sale Price (Incl GST)', 'Rate Incl GST', 'Sale Rate (Incl. Tax)', 'Selling Price incl GST', 'Sale Price Inclusive of GST'];
+  // Excel writes a header with a comma in quotes; none of these has one.
+  const sheet = (header: string, withRate: boolean) => [
+    `Item Name,${header}${withRate ? ',GST %' : ''},Stock`,
+    `ORS Sachet,18${withRate ? ',12' : ''},40`,
+    `Dettol Soap 75g,42${withRate ? ',18' : ''},24`,
+  ].join('\r\n') + '\r\n';
+  for (const withRate of [true, false]) {
+    it(`lands its price as a sale price with GST in it, never as a GST rate (${withRate ? 'with' : 'without'} a GST % column)`, () => withShop(async (shop) => {
+      for (const [n, header] of HEADERS.entries()) {
+        const file = path.join(shop.temp.userData, `prices-${n}-${withRate}.csv`);
+        fs.writeFileSync(file, sheet(header, withRate));
+        handOutFiles([file]);
+        const preview = await call('import:parseRaw', file, 'products', null);
+        assert.equal(preview.error, undefined, preview.error);
+        assert.equal(preview.suggested.sale_price, 1, header);
+        assert.equal(preview.suggested.gst_rate, withRate ? 2 : undefined, header);
+        assert.equal(preview.suggested.rate_incl_gst, undefined, header);
+        assert.equal(preview.priceGst?.guess, 'included', header);
+        db.run('DELETE FROM batches');
+        db.run('DELETE FROM products');
+        const answer = await call('import:commit', {
+          type: 'products', mapping: preview.suggested, rows: preview.rows, destination: 'live', source_file: path.basename(file), format: 'csv',
+          headers: preview.headers, pricesInclGst: true,
+        });
+        assert.equal(answer.error, undefined, answer.error);
+        const items = db.all<{ name: string; sale_price: number; gst_rate: number }>('SELECT name, sale_price, gst_rate FROM products ORDER BY name');
+        const rates = items.map((i) => i.gst_rate);
+        if (withRate) assert.deepEqual(rates, [18, 12], header);
+        else assert.ok(rates[0] === rates[1] && rates[0] !== 18, `${header}: the shop's one rate, not the price (${rates.join(', ')})`);
+        const before = (price: number, rate: number) => Math.round(price * 10000 / (100 + rate)) / 100;
+        assert.deepEqual(items.map((i) => [i.name, i.sale_price]), [['Dettol Soap 75g', before(42, rates[0])], ['ORS Sachet', before(18, rates[1])]], header);
+      }
+    }));
+  }
+});
