@@ -12,6 +12,7 @@ import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { MARG_BUSINESS_CHANGED } from '../../../src/main/import/marg/stage.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/platform/lib/handedOut.ts';
 import { margKindOf } from '../../../src/main/import/marg/read.ts';
+import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { signInAdmin, signInStaff } from '../products/fixture.ts';
@@ -249,5 +250,53 @@ describe('items Tally taxes as per their stock group or the company', () => {
     const { notes, items } = await stagedItems('day-book-company.xml', dayBook(company));
     assert.deepEqual(items, [['Bata Sandal', 18, '64062000'], ['Relaxo Slipper', 12, '6406'], ['Shoe Laces', 12, '6406']]);
     assert.doesNotMatch(notes, /no GST rate of (its|their) own/);
+  });
+});
+
+describe('the masters file Tally\'s own Import Data takes', () => {
+  let shop: TempShop;
+  before(async () => { shop = await openTempShop('qv-import-marg-bare-'); });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  it('is read as the masters it is: every party with its GSTIN, through either door\'s choice', async () => {
+    const gstinOf = (state: string, pan: string) => `${state}${pan}1Z${gstinCheckChar(`${state}${pan}1Z`)}`;
+    const parties = Array.from({ length: 10 }, (_, i) => ({
+      name: `Party ${i + 1} Traders`, customer: i < 6, gstin: gstinOf(i % 2 ? '27' : '29', `AAACP${String(1000 + i)}${'ABCDEFGHIJ'[i]}`),
+    }));
+    // Objects straight under REQUESTDATA, each with its ACTION, as Tally writes the file its Import Data reads.
+    const xml = `<ENVELOPE>
+ <HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER>
+ <BODY>
+  <IMPORTDATA>
+   <REQUESTDESC><REPORTNAME>All Masters</REPORTNAME><STATICVARIABLES><SVCURRENTCOMPANY>Bata Corner</SVCURRENTCOMPANY></STATICVARIABLES></REQUESTDESC>
+   <REQUESTDATA>
+${parties.map((p) => `    <LEDGER NAME="${p.name}" ACTION="Create">
+     <NAME.LIST><NAME>${p.name}</NAME></NAME.LIST>
+     <PARENT>${p.customer ? 'Sundry Debtors' : 'Sundry Creditors'}</PARENT>
+     <GSTREGISTRATIONTYPE>Regular</GSTREGISTRATIONTYPE>
+     <PARTYGSTIN>${p.gstin}</PARTYGSTIN>
+     <OPENINGBALANCE>${p.customer ? '-100.00' : '250.00'}</OPENINGBALANCE>
+    </LEDGER>`).join('\n')}
+    <UNIT NAME="Pair" ACTION="Create"><NAME>Pair</NAME><ISSIMPLEUNIT>Yes</ISSIMPLEUNIT></UNIT>
+   </REQUESTDATA>
+  </IMPORTDATA>
+ </BODY>
+</ENVELOPE>
+`;
+    const file = path.join(shop.temp.userData, 'Masters.xml');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]));
+    signInAdmin();
+    assert.equal(await margKindOf(file), 'master');
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, null);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual(preview.errors, []);
+    assert.equal(preview.company, 'Bata Corner');
+    assert.deepEqual([preview.master.customers, preview.master.suppliers], [6, 4]);
+    const staged = await call('import:margStage', file, null, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const rows = (type: string) => db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id',
+      staged.batches.find((b: { type: string }) => b.type === type).batchId).map((r) => JSON.parse(r.data));
+    assert.deepEqual([...rows('customers'), ...rows('suppliers')].map((r) => [r.name, r.gstin]), parties.map((p) => [p.name, p.gstin]));
   });
 });

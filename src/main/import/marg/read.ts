@@ -44,7 +44,8 @@ export async function margKindOf(file: string): Promise<'master' | 'daybook' | '
     } finally { await handle.close(); }
   } catch { return 'neither'; }
   const has = (name: string) => new RegExp(`<${name}(?![A-Za-z0-9_.:-])`).test(text);
-  if (!has('TALLYMESSAGE')) return 'neither';
+  // The file Tally's own Import Data takes may hold its objects straight in the envelope.
+  if (!has('TALLYMESSAGE') && !has('ENVELOPE')) return 'neither';
   // Tally's own Day Book export writes the masters it uses ahead of the vouchers, in the one file.
   if (has('VOUCHER')) return has('STOCKITEM') ? 'both' : 'daybook';
   return ['GROUP', 'STOCKGROUP', 'LEDGER', 'STOCKITEM', 'UNIT', 'GODOWN'].some(has) ? 'master' : 'neither';
