@@ -2,6 +2,7 @@
 // (and then only fills its blanks) or becomes a new item with its opening
 // batch. Items are met through indexes built once before the first chunk, so
 // a file of any size reads the item master once.
+import { paceOn, pacer } from '../platform/lib/pacedSort.ts';
 import { MAX_LINE_QTY } from '../../shared/billing/numbers.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { shopStartingRate } from '../../shared/billing/slabs.ts';
@@ -138,14 +139,17 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   let normalized = 0;
   const trade = shopTrade();
   const defaultRate = shopStartingRate(readSetting(db, 'gst_slabs_visible', ''), readSetting(db, 'default_gst_rate', ''));
-  const records = input.map((r) => {
+  const records: ImportRecord[] = [];
+  // A lakh of rows is readied in paced slices, so the counter keeps answering before the first chunk is written.
+  const pace = pacer();
+  for (const r of input) {
     const out = productCostInStockUnits(pricesBeforeGst(r, defaultRate));
     if (out.normalized) normalized++;
     // A "Company" column goes to the brand; a trade without variants keeps no brand, so it names the maker,
     // and the maker keeps two makers' items of one name apart.
-    if (!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '') return { ...out.row, manufacturer: out.row.brand };
-    return out.row;
-  });
+    records.push(!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '' ? { ...out.row, manufacturer: out.row.brand } : out.row);
+    await paceOn(pace);
+  }
   const defaultMode = defaultStockMode(trade);
   const quantities = records.map((r) => roundQty(parseNum(r.opening_qty))).filter((q) => Number.isFinite(q) && q > 0 && q <= MAX_LINE_QTY);
   const menuOnes = defaultMode === 'untracked' && quantities.length > 0 && quantities.filter((q) => q === 1).length >= 0.8 * quantities.length;
