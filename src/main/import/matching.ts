@@ -69,6 +69,9 @@ const LIMIT_WORDS = ['limit', 'limits', 'lmt', 'cap', 'max', 'maximum', 'allowed
 const MEASURE_WORDS = ['amount', 'amounts', 'amt', 'value', 'values', 'rupee', 'rupees', 'payable', 'liability', 'liabilities', 'rate', 'rates',
   'percent', 'percentage', 'pct'];
 const RATE_WORDS = ['rate', 'rates', 'percent', 'percentage', 'pct'];
+// Words that name a party, never an item: a challan's "Party Name" is not what was sent.
+const PARTY_WORDS = ['party', 'customer', 'supplier', 'vendor', 'consignee', 'consignor', 'buyer', 'seller', 'patient', 'ledger', 'account',
+  'distributor', 'receiver', 'recipient', 'client', 'dealer'];
 const PLACE_WORDS = ['origin', 'state', 'states', 'city', 'pin', 'pincode', 'port', 'ports', 'zip', 'zipcode', 'postcode', 'postal'];
 const TAX_WORDS = ['tax', 'taxes', 'gst', 'igst', 'cgst', 'sgst', 'utgst', 'ugst', 'vat', 'cess', 'tds', 'tcs'];
 const INCLUSION_WORDS = ['incl', 'inclusive', 'including', 'inc', 'with', 'excl', 'exclusive', 'excluding', 'exc', 'without'];
@@ -134,6 +137,9 @@ export function guardOf(field: ImportField, col: HeaderColumn): Guard {
   const n = col.norm;
   if (k === 'gst_rate' && halfRateHeader(col)) return 'field';
   if ((k === 'gst_rate' || k === 'rate_incl_gst') && inclPriceHeader(col)) return 'field';
+  if ((k === 'name' || k === 'product_name') && hasWord(col, PARTY_WORDS) && !field.aliases.some((a) => PARTY_WORDS.includes(a))) return 'field';
+  // The maker is the item's company, not its brand: a "Manufacturer" column goes to the company.
+  if (k === 'brand' && /^(manufacturer|manufacturedby|mfr|mfg|mfgby|maker|makername|manufacturername)$/.test(n)) return 'field';
   if ((k === 'gst_rate' || k === 'cgst_pct' || k === 'sgst_pct') && saysInclGst(col) && /rate|price/.test(col.norm)) return 'field';
   if (PERCENT_FIELDS.has(k) && (amountWords(col) || moneyMark(col))) return 'reserve';
   if (QUANTITY_FIELDS.has(k) && (percentMark(col) || amountWords(col) || moneyMark(col))) return 'reserve';

@@ -234,3 +234,23 @@ describe('a price column whose header says it includes GST', () => {
     }));
   }
 });
+
+describe('columns a challan and a stock list name their own way', () => {
+  const cases: { headers: string[]; want: Record<string, number | undefined> }[] = [
+    // A delivery challan saved as CSV: the party is not the item.
+    { headers: ['Challan No', 'Date', 'PARTY NAME', 'Description of Goods Sent', 'HSN', 'Qty', 'Unit', 'Rate', 'Amount'], want: { name: 3, hsn_code: 4 } },
+    { headers: ['Item Name', 'Manufacturer', 'MRP'], want: { name: 0, manufacturer: 1, brand: undefined } },
+    { headers: ['Item Name', 'Manufacturer', 'Brand', 'MRP'], want: { name: 0, manufacturer: 1, brand: 2 } },
+    { headers: ['Item Name', 'Brand', 'Manufacturer', 'MRP'], want: { name: 0, manufacturer: 2, brand: 1 } },
+  ];
+  it('are matched to the field each names', () => withShop(async (shop) => {
+    for (const [n, c] of cases.entries()) {
+      const file = path.join(shop.temp.userData, `columns-${n}.csv`);
+      fs.writeFileSync(file, `${c.headers.join(',')}\r\n${c.headers.map((_, i) => (i === 0 ? 'DC-1' : String(i + 10))).join(',')}\r\n`);
+      handOutFiles([file]);
+      const preview = await call('import:parseRaw', file, 'products', null);
+      assert.equal(preview.error, undefined, preview.error);
+      for (const [key, col] of Object.entries(c.want)) assert.equal(preview.suggested[key], col, `${c.headers.join(' | ')}: ${key}`);
+    }
+  }));
+});
