@@ -254,3 +254,15 @@ describe('columns a challan and a stock list name their own way', () => {
     }
   }));
 });
+
+describe('a supplier list that gives one supplier on several rows', () => {
+  it('names a GSTIN it cannot take once for that supplier', () => withShop(async (shop) => {
+    const file = path.join(shop.temp.userData, 'suppliers.csv');
+    fs.writeFileSync(file, 'Supplier Name,GSTIN,Phone\r\nAsha Pharma,27AAAPL1234C1Z,9876543210\r\nAsha Pharma,27AAAPL1234C1Z,9876543210\r\nAsha Pharma,27AAAPL1234C1Z,9876543210\r\nRavi Traders,29ABCDE1234F1Z5,\r\n');
+    const { preview, answer } = await importFile(file, 'suppliers');
+    assert.equal(preview.error, undefined, preview.error);
+    assert.equal(answer.error, undefined, answer.error);
+    assert.equal(answer.badGstins, 1);
+    assert.match(answer.badGstinNote, /^1 supplier\(s\) in the file gave a GSTIN that .*: Asha Pharma \(27AAAPL1234C1Z\)\. No input/);
+  }));
+});
