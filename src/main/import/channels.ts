@@ -30,7 +30,7 @@ import { readTable } from './tableRead.ts';
 import { TALLY_FILE_TEXT } from './textEncoding.ts';
 import { isTallyFile } from './workbook.ts';
 import { itemSheetPreview } from './variantPreview.ts';
-import { dropMargRead, margKindOf } from './marg/read.ts';
+import { dropMargRead, margFailureText, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
 import { stageMarg } from './marg/stage.ts';
 import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
@@ -83,7 +83,7 @@ async function margParse(master: string | null | undefined, daybook: string | nu
     return margPreview(await parseMargFiles(pair.master, pair.daybook));
   } catch (err) {
     dropMargRead();
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: margFailureText(err) };
   }
 }
 

@@ -189,6 +189,17 @@ describe('importing a Marg export', () => {
     assert.match(staged.error, /Stock Journal voucher moves stock/);
     await assert.rejects(call('import:margParse', path.join(dir, 'never-chosen.xml'), null), /was not chosen in the Import file dialog/);
   });
+
+  it('says of a file cut short that it is cut short and that nothing was imported', async () => {
+    const cut = write('cut.xml', MASTER.slice(0, MASTER.indexOf('<LEDGER NAME="Asha Pharma"') + 12));
+    handOutFiles([cut]);
+    const before = tableDump();
+    const preview = await call('import:margParse', cut, null);
+    assert.match(preview.error, /^This Tally file is cut short at line \d+: the export did not finish\. Export it again from Tally and choose the new file\. Nothing was imported\.$/);
+    const staged = await call('import:margStage', cut, null, '', false);
+    assert.equal(staged.error, preview.error);
+    assert.deepEqual(tableDump(), before);
+  });
 });
 
 describe('items Tally taxes as per their stock group or the company', () => {

@@ -472,6 +472,14 @@ async function readDaybook(file: string, out: MargRead): Promise<StockMoves> {
   return again;
 }
 
+/** A reader's fault as the page shows it: a cut file said plainly, and every fault saying that nothing came in. */
+export function margFailureText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  const cut = /^Tally XML: (?:unterminated tag|file ends inside <[^>]*>) at line (\d+) \(truncated export\?\)$/.exec(text);
+  if (cut) return `This Tally file is cut short at line ${cut[1]}: the export did not finish. Export it again from Tally and choose the new file. Nothing was imported.`;
+  return /nothing was (imported|saved|taken)/i.test(text) ? text : `${text.replace(/\.?\s*$/, '.')} Nothing was imported.`;
+}
+
 const foldCompany = (name: string) => name.trim().toLowerCase().replace(/\s*\(from [^)]*\)\s*$/, '').replace(/\s+/g, ' ').trim();
 
 /** The stock lines of a voucher: each item's actual quantity. */

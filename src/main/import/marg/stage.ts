@@ -11,7 +11,7 @@ import type { ImportRecord } from '../records.ts';
 import type { MargStageAnswer } from '../../../shared/contract/import.ts';
 import { mayUse, writeReviewBatch, writeReviewBatchHeld } from '../staging.ts';
 import { HeldRows } from '../heldRows.ts';
-import { BALANCES_NOTE, dropMargRead } from './read.ts';
+import { BALANCES_NOTE, dropMargRead, margFailureText } from './read.ts';
 import { STOCK_NOTE, parseMargFiles, type HeldMargRows, type MargParse } from './parse.ts';
 
 export const MARG_BUSINESS_CHANGED = 'The open business changed while the Marg files were being read, so nothing was saved. Open the business these files belong to and choose them again.';
@@ -85,7 +85,7 @@ async function stageParsed(
     p = await parseMargFiles(masterFile, daybookFile, held);
   } catch (err) {
     dropMargRead();
-    return none(err instanceof Error ? err.message : String(err));
+    return none(margFailureText(err));
   }
   if (openShopIdOrNull() !== shop || (shop !== null && readSetting(db, 'shop_uid', '') !== uid)) return none(MARG_BUSINESS_CHANGED);
   if (p.errors.length) return none(p.errors.join(' '));
