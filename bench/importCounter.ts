@@ -47,7 +47,7 @@ function bill(run: number): Record<string, unknown> {
 const itemRow = (i: number) => [`Item ${i}`, `0${i}`, 'Tablets', 'Acme', '30049099', 'STRIP', 12, 120.5, 80, 100, i % 50, `B${i}`, '12/28'].join(',');
 // The big file's rows: eleven columns, under the most cells an import takes, so the whole file is read before it is refused.
 const BIG_HEADERS = HEADERS.slice(0, 11);
-const bigRow = (i: number) => [`Item ${i} Paracetamol Tablet IP 500 mg strip of 10`, `0${i}`, 'Tablets', 'Acme Pharmaceuticals', '30049099', 'STRIP', 12, 120.5, 80, 100, i % 50].join(',');
+const bigRow = (i: number) => [`Item ${i} Paracetamol Tablet IP 500 mg`, `0${i}`, 'Tablets', 'Acme Pharma Ltd', '30049099', 'STRIP', 12, 120.5, 80, 100, i % 50].join(',');
 
 function csv(rows: number, headers: readonly string[], row: (i: number) => string): string {
   const lines = [headers.join(',')];
