@@ -18,7 +18,7 @@ import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { handOutFiles } from '../src/main/platform/lib/handedOut.ts';
 import { setCurrentUser } from '../src/main/users/session.ts';
 import { allPerms } from '../src/main/users/areas.ts';
-import { localToday } from '../src/shared/billing/dates.ts';
+import { fiveLineBill as bill, STOCKED } from './billSave.ts';
 import { copyLargeBusiness } from './largeBusiness.ts';
 import { inScratchUserData } from './scratch.ts';
 import { percentile } from './stats.ts';
@@ -26,23 +26,7 @@ import { withRequestId } from '../test/helpers/requestId.ts';
 
 const EVENT = { windowId: 1 };
 const ASK_EVERY_MS = 20;
-const STOCKED = 1000;
 const HEADERS = ['Item Name', 'Code', 'Category', 'Brand', 'HSN', 'Unit', 'GST %', 'MRP', 'Purchase Rate', 'Sale Rate', 'Stock', 'Batch', 'Expiry'];
-
-// Items of the large business carry 5 % GST and batches an MRP of 100 (as the bill-save bench prices them).
-function bill(run: number): Record<string, unknown> {
-  const items = Array.from({ length: 5 }, (_, i) => {
-    const product = 1 + ((run * 5 + i) % STOCKED);
-    return {
-      product_id: product, product_name: `Item ${product}`, batch_id: product, quantity: 1, mrp: 100, sale_price: 90,
-      gst_rate: 5, product_gst_rate: 5, taxable_amt: 90, gst_amt: 4.5, total: 94.5, incl_rate: 0,
-    };
-  });
-  return {
-    bill_date: localToday(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 450,
-    discount_amt: 0, taxable_amt: 450, cgst: 11.25, sgst: 11.25, igst: 0, round_off: -0.5, total: 472, amount_paid: 472, change_amt: 0, items,
-  };
-}
 
 const itemRow = (i: number) => [`Item ${i}`, `0${i}`, 'Tablets', 'Acme', '30049099', 'STRIP', 12, 120.5, 80, 100, i % 50, `B${i}`, '12/28'].join(',');
 // The big file's rows: eleven columns, under the most cells an import takes, so the whole file is read before it is refused.

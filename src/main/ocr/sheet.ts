@@ -1,7 +1,7 @@
 // Two readings of a supplier's invoice that need no language model: a
 // spreadsheet the distributor sent, read over the import engine's workbook
 // readers, and the plain text of a PDF whose model reading failed, which
-// still gives names, batches and expiries for the shopkeeper to complete.
+// still gives its item table's rows for the shopkeeper to complete.
 import { stat, readFile } from 'node:fs/promises';
 import type { InvoiceScanResult, ScanItem } from '../../shared/contract/ocr.ts';
 import { Refusal } from '../../shared/refusal.ts';
