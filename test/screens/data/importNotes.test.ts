@@ -11,6 +11,7 @@ import { looksLikeOrderReport } from '../../../src/main/import/sizeRuns.ts';
 import { settleRows } from '../../../src/main/import/delimitedRead.ts';
 import { widerThanHeader } from '../../../src/main/import/tableRead.ts';
 import { guessedEncodingNote } from '../../../src/main/import/textEncoding.ts';
+import { margFailureText } from '../../../src/main/import/marg/read.ts';
 
 describe('item import notes on the page', () => {
   afterEach(() => setLang('en'));
@@ -47,5 +48,10 @@ describe('item import notes on the page', () => {
     assert.match(hindi[2], /^1 पंक्तियों में .*: Dolo 650।/);
     setLang('hinglish');
     notes.forEach((n) => assert.notEqual(tSent(n), n, n));
+  });
+  it('say a Tally file cut short in Hindi, its line kept', () => {
+    const said = margFailureText(new Error('Tally XML: file ends inside <VOUCHER> at line 4919 (truncated export?)'));
+    setLang('hi');
+    assert.equal(tSent(said), 'यह Tally फ़ाइल पंक्ति 4919 पर कटी हुई है: एक्सपोर्ट पूरा नहीं हुआ। Tally से फिर से एक्सपोर्ट करें और नई फ़ाइल चुनें। कुछ भी इंपोर्ट नहीं हुआ।');
   });
 });
