@@ -291,6 +291,8 @@ export function itemsFromPdfText(pdfText: string): ScanItem[] {
     if (line === '') continue;
     // A heading is a run of lines without figures; it may wrap a cell over several lines.
     if (!/\d/.test(line)) {
+      // A heading wraps over a few lines at most; a page of terms is not read as one.
+      if (block.length >= 24) block.shift();
       block.push(line);
       const found = tableColumns(block.join(' '));
       if (found) cols = found;
