@@ -74,6 +74,12 @@ function detailsBlocks(node: TallyNode): { rated: DetailsBlock[]; chosen: Detail
   return { rated, chosen: rated[rated.length - 1] ?? blocks[blocks.length - 1] };
 }
 
+/** The HSN of the chosen details block, else of the latest HSN details, else the master's own. */
+function hsnOf(node: TallyNode, chosen: DetailsBlock | undefined): string {
+  return [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
+    .map(digits).find((h) => h !== '') ?? '';
+}
+
 const OUTSIDE_TAX = /^(exempt|nil rated|non-gst)$/i;
 const FROM_ABOVE = /as per (company|stock ?group)/i;
 
@@ -85,9 +91,7 @@ export function inheritedGstDetails(node: TallyNode): { rate?: number; hsn: stri
   const { chosen } = detailsBlocks(node);
   const taxability = chosen ? textAt(chosen.b, 'TAXABILITY').trim() : '';
   const rate = chosen?.rate !== undefined && (chosen.rate > 0 || OUTSIDE_TAX.test(taxability)) ? chosen.rate : undefined;
-  const hsn = [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
-    .map(digits).find((h) => h !== '') ?? '';
-  return { ...(rate !== undefined && rate <= 40 ? { rate } : {}), hsn };
+  return { ...(rate !== undefined && rate <= 40 ? { rate } : {}), hsn: hsnOf(node, chosen) };
 }
 
 /** An item record of a master STOCKITEM, or undefined for one without a real name. */
@@ -119,8 +123,7 @@ export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
     inherited = true;
   }
   const guessed = absent || !Number.isFinite(rate) || rate < 0 || rate > 40;
-  const hsn = [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
-    .map(digits).find((h) => h !== '') ?? '';
+  const hsn = hsnOf(node, chosen);
   const conversion = tallyNumber(textAt(node, 'CONVERSION'));
   const unit = isPlaceholderName(textAt(node, 'BASEUNITS')) ? '' : textAt(node, 'BASEUNITS').trim();
   return {
