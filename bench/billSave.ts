@@ -28,12 +28,13 @@ const ROUNDS = 300;
 const WARM = 30;
 const LIST_BILLS = 300_000;
 const EVENT = { windowId: 1 };
-const STOCKED = 1000;
+/** The items of the large business a bench bill takes its lines from, each stocked for as many bills as a bench saves. */
+export const STOCKED = 1000;
 
 // Items of the large business carry 5 % GST and batches an MRP of 100: a line
 // at 90 plus 4.50 tax stays within it. The total is rounded to the rupee as
 // the bill builder rounds it, so the save leaves no review warning.
-function fiveLineBill(run: number): Record<string, unknown> {
+export function fiveLineBill(run: number): Record<string, unknown> {
   const items = Array.from({ length: 5 }, (_, i) => {
     const product = 1 + ((run * 5 + i) % STOCKED);
     return {

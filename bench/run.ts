@@ -52,6 +52,7 @@ const optional: [string, string, string][] = [
   ['saving a bill with movement capture', './deltaCapture.ts', 'benchDeltaCapture'],
   ['import on a 100,000-row file', './importLarge.ts', 'benchImportLarge'],
   ['live import of a 100,000-item list', './importProducts.ts', 'benchImportProducts'],
+  ['the counter during a big import', './importCounter.ts', 'benchImportCounter'],
   ['restaurant tabs and floor plan', './tableOrders.ts', 'benchTableOrders'],
   ['a table\'s tab opened on the counter in Chromium', './tableOpen.ts', 'benchTableOpen'],
   ['kitchen slips: a counter bill and a collect step', './kitchenSlips.ts', 'benchKitchenSlips'],

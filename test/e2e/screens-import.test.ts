@@ -3,8 +3,9 @@
 // review, shown on Imported Data and added to the books; a batch list that
 // fails to load shows as failed; invoices of another number series offered
 // as the numbering to carry on from; a folder of Marg estimate soft copies
-// saved for review with what it held; and an old Excel sheet of shoes with a
-// column per size, read in a business that keeps no sizes.
+// saved for review with what it held; an old Excel sheet of shoes with a
+// column per size, read in a business that keeps no sizes; and an item list
+// whose price header says it includes GST, its last row cut short.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -34,6 +35,7 @@ let margMaster = '';
 let margDaybook = '';
 let margFolder = '';
 let sizeFile = '';
+let inclFile = '';
 const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT, most: 120 });
 const failChannels = new Set<string>();
 const failIds = new Set<number>();
@@ -115,7 +117,10 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     // An old Excel (.xls) item list of shoes with a column per size, saved by LibreOffice.
     sizeFile = path.join(tmp, 'shoe-stock.xls');
     fs.copyFileSync(path.resolve(import.meta.dirname, '../fixtures/import/size-run.xls'), sizeFile);
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, salesFile, [margDaybook, margMaster], margFolder, sizeFile]) } });
+    // An item list as a billing program saves it: its price holds GST, and the file's end cuts its last row.
+    inclFile = path.join(tmp, 'price-list.csv');
+    fs.writeFileSync(inclFile, 'Item Name,Sale Price (Incl GST),GST %,Stock\r\nORS Sachet,18,12,40\r\nDettol Soap 75g,42,18,24\r\nCrocin Adv');
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([csvFile, xlsxFile, salesFile, [margDaybook, margMaster], margFolder, sizeFile, inclFile]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -351,5 +356,26 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-note="no-variants"]:has-text("business sizes aur colours nahi rakhta")', WAIT);
     await language('EN');
     await page.setViewportSize({ width: 1366, height: 768 });
+  });
+
+  it('matches a price whose header says it includes GST as the sale price with that answer given, and says the cut last row in the page\'s language', async () => {
+    await open('/import', 'import');
+    await tabTo('[data-kind="products"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-kind="products"][aria-selected="true"]', WAIT);
+    await tabTo('[data-action="choose-file"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-card="matching"] [data-question="prices-gst"]', WAIT);
+    assert.equal(await page.locator('select[name="col-sale_price"]').inputValue(), '1');
+    assert.equal(await page.locator('select[name="col-gst_rate"]').inputValue(), '2');
+    assert.equal(await page.locator('[data-action="prices-include-gst"]').getAttribute('aria-pressed'), 'true');
+    assert.match(await page.locator('[data-question="prices-gst"]').innerText(), /Sale Price \(Incl GST\) include GST\? The column's own header says they do\./);
+    assert.match(await page.locator('[data-line="read-note"]').innerText(), /^The file stops in the middle of its last row \(line 4: "Crocin Adv"\)/);
+    await language('हिं');
+    await page.waitForSelector('[data-line="read-note"]:has-text("फ़ाइल अपनी आख़िरी पंक्ति के बीच में रुकती है (पंक्ति 4: \\"Crocin Adv\\")")', WAIT);
+    await page.waitForSelector('[data-question="prices-gst"]:has-text("कॉलम का अपना शीर्षक कहता है कि हाँ।")', WAIT);
+    await language('Hin-Eng');
+    await page.waitForSelector('[data-line="read-note"]:has-text("File apni aakhri row ke beech mein rukti hai")', WAIT);
+    await language('EN');
   });
 });

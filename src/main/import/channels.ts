@@ -30,17 +30,19 @@ import { readTable } from './tableRead.ts';
 import { TALLY_FILE_TEXT } from './textEncoding.ts';
 import { isTallyFile } from './workbook.ts';
 import { itemSheetPreview } from './variantPreview.ts';
-import { dropMargRead, margKindOf } from './marg/read.ts';
+import { dropMargRead, margFailureText, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
 import { stageMarg } from './marg/stage.ts';
 import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { paceOn, pacer } from '../platform/lib/pacedSort.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
 // The wire closes a frame over 32 MB; a preview is refused well before that.
 export const MAX_PREVIEW_JSON_BYTES = 30 * 1024 * 1024;
 const SAMPLE_ROWS = 50;
+const PREVIEW_TOO_LARGE = 'The file is too large to import in one go: its rows do not fit in one preview. Split it into smaller files and import each. Nothing was imported.';
 
 /** The Marg pair from one open dialog: the first master and the first daybook chosen; other files are passed over. */
 async function openMargPair(event: IpcEvent): Promise<{ master: string | null; daybook: string | null } | null> {
@@ -81,7 +83,7 @@ async function margParse(master: string | null | undefined, daybook: string | nu
     return margPreview(await parseMargFiles(pair.master, pair.daybook));
   } catch (err) {
     dropMargRead();
-    return { error: err instanceof Error ? err.message : String(err) };
+    return { error: margFailureText(err) };
   }
 }
 
@@ -122,13 +124,15 @@ function cellJsonBytes(cell: unknown): number {
   return Buffer.byteLength(JSON.stringify(cell) ?? 'null');
 }
 
-function previewTooLarge(preview: ImportPreview): boolean {
+async function previewTooLarge(preview: Pick<ImportPreview, 'rows'>): Promise<boolean> {
+  const p = pacer();
   let bytes = 0;
   for (const row of preview.rows) {
     let rowBytes = 2 + Math.max(0, row.length - 1);
     for (const cell of row) rowBytes += cellJsonBytes(cell);
     bytes += rowBytes * 2; // rows go out twice at most: all of them, and the sample
     if (bytes > MAX_PREVIEW_JSON_BYTES) return true;
+    await paceOn(p);
   }
   return false;
 }
@@ -141,6 +145,8 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
   const table = await readTable(file, type, onRows);
   if ('error' in table) return { error: table.error };
+  // A table too large for any preview is told so before the rows are matched and looked over.
+  if (await previewTooLarge({ rows: table.rows })) return { error: PREVIEW_TOO_LARGE };
   let headers = [...table.headers];
   let rows = table.rows;
   let how: MatchHow = Object.create(null) as MatchHow;
@@ -174,9 +180,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
     ...(items?.variantBlocked ? { variantBlocked: items.variantBlocked } : {}),
     ...(items?.orderReport ? { orderReport: items.orderReport } : {}),
   };
-  if (previewTooLarge(preview)) {
-    return { error: 'The file is too large to import in one go: its rows do not fit in one preview. Split it into smaller files and import each. Nothing was imported.' };
-  }
+  if (await previewTooLarge(preview)) return { error: PREVIEW_TOO_LARGE };
   return preview;
 }
 

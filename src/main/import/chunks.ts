@@ -7,7 +7,8 @@ import { readSetting } from '../platform/db/settings.ts';
 
 export const BUSINESS_CHANGED_TEXT = 'The active business changed while this import was running: stopped to avoid writing into the wrong business. Re-open the import and try again.';
 const CHUNK_ITEMS = 1000;
-const CHUNK_MS = 50;
+// Short enough that a bill asked for while a chunk is written waits less than the counter feels.
+const CHUNK_MS = 20;
 
 /** A failure of the chunked writer, with how far it got. */
 export class ChunkStop extends Error {

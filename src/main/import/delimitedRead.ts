@@ -15,6 +15,8 @@ const WORKER_HEAP_MB = 1024;
 export interface DelimitedRead { rows: string[][]; notes: string[] }
 
 interface WorkerAnswer {
+  /** A part of the rows, in order; the last message carries none. */
+  part?: string[][];
   rows?: string[][]; endedWithBreak?: boolean; lastRecordLine?: number; openQuoteLine?: number;
   fault?: 'line' | 'row' | 'cells' | 'other'; line?: number; message?: string;
 }
@@ -78,10 +80,17 @@ export function readDelimited(source: { file: string } | { bytes: Uint8Array }, 
       return;
     }
     let settled = false;
+    const rows: string[][] = [];
     worker.on('message', (answer: WorkerAnswer) => {
+      if (answer.part) {
+        for (const row of answer.part) rows.push(row);
+        // The next part is asked for on a later turn, once whatever waited behind this one has run.
+        setImmediate(() => worker.postMessage('more'));
+        return;
+      }
       settled = true;
       if (answer.fault) reject(faultRefusal(answer, maxCells));
-      else resolve(settleRows(answer));
+      else resolve(settleRows({ ...answer, rows }));
       void worker.terminate();
     });
     worker.on('error', (err: Error & { code?: string }) => {

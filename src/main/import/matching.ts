@@ -69,6 +69,9 @@ const LIMIT_WORDS = ['limit', 'limits', 'lmt', 'cap', 'max', 'maximum', 'allowed
 const MEASURE_WORDS = ['amount', 'amounts', 'amt', 'value', 'values', 'rupee', 'rupees', 'payable', 'liability', 'liabilities', 'rate', 'rates',
   'percent', 'percentage', 'pct'];
 const RATE_WORDS = ['rate', 'rates', 'percent', 'percentage', 'pct'];
+// Words that name a party, never an item: a challan's "Party Name" is not what was sent.
+const PARTY_WORDS = ['party', 'customer', 'supplier', 'vendor', 'consignee', 'consignor', 'buyer', 'seller', 'patient', 'ledger', 'account',
+  'distributor', 'receiver', 'recipient', 'client', 'dealer'];
 const PLACE_WORDS = ['origin', 'state', 'states', 'city', 'pin', 'pincode', 'port', 'ports', 'zip', 'zipcode', 'postcode', 'postal'];
 const TAX_WORDS = ['tax', 'taxes', 'gst', 'igst', 'cgst', 'sgst', 'utgst', 'ugst', 'vat', 'cess', 'tds', 'tcs'];
 const INCLUSION_WORDS = ['incl', 'inclusive', 'including', 'inc', 'with', 'excl', 'exclusive', 'excluding', 'exc', 'without'];
@@ -106,6 +109,15 @@ const is = {
     || /unitconversion|convfactor|conversionfactor|secondaryfactor|unitfactor/.test(n),
 };
 
+const INCL_TAX = /(incl|inclusive|including|inc|with)(of)?(all)?(gst|taxes|tax)|(gst|tax)(inclusive|included|incl)/;
+const PRICE_NAME = /price|selling|sale|mrp|cost|ptr|pts/;
+
+/** The header says its figures include GST: "Sale Price (Incl GST)", "Rate Incl GST", "GST inclusive". */
+export const saysInclGst = (c: HeaderColumn): boolean => !percentMark(c) && INCL_TAX.test(c.norm) && !is.excludingTax(c.norm);
+
+/** A price that says it includes GST and names a price, not only a rate: never a GST rate nor a yes-or-no mark. */
+export const inclPriceHeader = (c: HeaderColumn): boolean => saysInclGst(c) && PRICE_NAME.test(c.norm.replace(INCL_TAX, ''));
+
 /** An amount before tax: "Amount (excl. GST)", "Taxable Value before Tax"; not "Rate excl GST". */
 export function untaxedAmountHeader(c: HeaderColumn): boolean {
   if (!is.excludingTax(c.norm) || percentMark(c)) return false;
@@ -124,6 +136,11 @@ export function guardOf(field: ImportField, col: HeaderColumn): Guard {
   const k = field.key;
   const n = col.norm;
   if (k === 'gst_rate' && halfRateHeader(col)) return 'field';
+  if ((k === 'gst_rate' || k === 'rate_incl_gst') && inclPriceHeader(col)) return 'field';
+  if ((k === 'name' || k === 'product_name') && hasWord(col, PARTY_WORDS) && !field.aliases.some((a) => PARTY_WORDS.includes(a))) return 'field';
+  // The maker is the item's company, not its brand: a "Manufacturer" column goes to the company.
+  if (k === 'brand' && /^(manufacturer|manufacturedby|mfr|mfg|mfgby|maker|makername|manufacturername)$/.test(n)) return 'field';
+  if ((k === 'gst_rate' || k === 'cgst_pct' || k === 'sgst_pct') && saysInclGst(col) && /rate|price/.test(col.norm)) return 'field';
   if (PERCENT_FIELDS.has(k) && (amountWords(col) || moneyMark(col))) return 'reserve';
   if (QUANTITY_FIELDS.has(k) && (percentMark(col) || amountWords(col) || moneyMark(col))) return 'reserve';
   if (k === 'purchase_price' && is.netRate(n)) return 'reserve';
@@ -332,7 +349,7 @@ export function unclaimIgstAmount(type: ImportType, table: ImportTable, mapping:
   if (how) delete how.gst_rate;
 }
 
-/** A rate-includes-GST column that holds prices rather than a yes-or-no mark is let go. */
+/** A rate-includes-GST column that holds prices rather than a yes-or-no mark is let go, to the sale price when that has no column. */
 export function unclaimPriceAsTick(type: ImportType, table: ImportTable, mapping: SuggestedMapping, how?: MatchHow): void {
   if (type !== 'products') return;
   const col = mapping.rate_incl_gst;
@@ -346,4 +363,8 @@ export function unclaimPriceAsTick(type: ImportType, table: ImportTable, mapping
   if (!price) return;
   delete mapping.rate_incl_gst;
   if (how) delete how.rate_incl_gst;
+  if (mapping.sale_price === undefined && !Object.values(mapping).includes(col)) {
+    mapping.sale_price = col;
+    if (how) how.sale_price = 'guess';
+  }
 }

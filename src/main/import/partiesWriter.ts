@@ -21,9 +21,17 @@ type GstinKind = 'customers' | 'suppliers' | 'sales' | 'estimates' | 'purchases'
 class Entries {
   count = 0;
   readonly list: string[] = [];
+  private seen: Set<string> | null = null;
   add(entry: string): void {
     this.count++;
     if (this.list.length < LIST_CAP) this.list.push(entry);
+  }
+  /** Counts and lists an entry the first time only: one party on several rows is one party. */
+  addOnce(entry: string): void {
+    this.seen ??= new Set();
+    if (this.seen.has(entry)) return;
+    this.seen.add(entry);
+    this.add(entry);
   }
 }
 
@@ -207,7 +215,7 @@ class PartyRun {
     const key = importNameKey(name);
     const namesakes = liveNamesakes(this.index, this.table, key);
     const g = readGstinCell(rec.gstin);
-    if (g.malformed) this.bad.add(`${shown} (${str(rec.gstin)})`);
+    if (g.malformed) this.bad.addOnce(`${shown} (${str(rec.gstin)})`);
     const phone = str(rec.phone);
     const chosen = matchNamesake(namesakes, g.gstin, phone);
     if (chosen.ambiguous) this.ambiguous++;

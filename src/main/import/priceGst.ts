@@ -7,6 +7,7 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { ImportType } from '../../shared/import/columns.ts';
 import { gstCell, money0, str } from './cells.ts';
 import { rowsToRecords, type ImportMapping } from './records.ts';
+import { headerColumn, saysInclGst } from './matching.ts';
 
 const LOOKED_AT_ROWS = 2000;
 
@@ -14,12 +15,16 @@ const withGst = (price: number, rate: number): number => fromPaise(Math.round(to
 
 /**
  * The question for an item list with a price column and a GST rate column, and no per-row "rate includes GST"
- * column, or null. Without a rate in the file there is nothing to take GST out with, so nothing is asked.
+ * column, or null. Without a rate in the file there is nothing to take GST out with, so nothing is asked,
+ * unless a price column's header itself says it includes GST: then the answer is that, taken out at the
+ * item's rate once it has one.
  */
 export function priceGstQuestion(type: ImportType, headers: readonly string[], rows: readonly (readonly unknown[])[], mapping: ImportMapping): ImportPriceGst | null {
-  if (type !== 'products' || mapping.rate_incl_gst !== undefined || mapping.gst_rate === undefined) return null;
+  if (type !== 'products' || mapping.rate_incl_gst !== undefined) return null;
   const priced = (['sale_price', 'purchase_price'] as const).filter((k) => mapping[k] !== undefined);
   if (priced.length === 0) return null;
+  const headerSays = priced.some((k) => saysInclGst(headerColumn(headers[mapping[k] ?? -1] ?? '')));
+  if (mapping.gst_rate === undefined && !headerSays) return null;
   const records = rowsToRecords('products', rows.slice(0, LOOKED_AT_ROWS), mapping).items;
   let aboveMrp = 0;
   const examples: ImportPriceGst['examples'] = [];
@@ -36,8 +41,9 @@ export function priceGstQuestion(type: ImportType, headers: readonly string[], r
   }
   return {
     columns: priced.map((k) => headers[mapping[k] ?? -1] ?? '').filter((h) => h !== ''),
-    guess: aboveMrp > 0 ? 'included' : '',
+    guess: aboveMrp > 0 || headerSays ? 'included' : '',
     aboveMrp,
     examples,
+    ...(headerSays ? { headerSays: true } : {}),
   };
 }

@@ -2,6 +2,7 @@
 // (and then only fills its blanks) or becomes a new item with its opening
 // batch. Items are met through indexes built once before the first chunk, so
 // a file of any size reads the item master once.
+import { paceOn, pacer, type Pacer } from '../platform/lib/pacedSort.ts';
 import { MAX_LINE_QTY } from '../../shared/billing/numbers.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { shopStartingRate } from '../../shared/billing/slabs.ts';
@@ -133,19 +134,37 @@ function pricesBeforeGst(rec: ImportRecord, defaultRate: number): ImportRecord {
   return { ...rec, ...(sale > 0 ? { sale_price: beforeGst(sale, rate) } : {}), ...(cost > 0 ? { purchase_price: beforeGst(cost, rate) } : {}) };
 }
 
+interface ActiveItem { id: number; name: string; manufacturer: string; article_no: string; brand: string; colour: string; size_value: string; sku: string }
+const ITEM_PAGE = 2000;
+
+/** The business's active items in order of id, a page at a time with rests between, so a lakh of them never holds the counter. */
+async function eachActiveItem(pace: Pacer, fn: (p: ActiveItem) => void): Promise<void> {
+  for (let after = 0; ;) {
+    const page = db.all<ActiveItem>(`SELECT p.id, p.name, p.manufacturer, p.article_no, p.brand, p.colour, p.size_value, p.sku FROM products p
+      WHERE p.is_active = 1 AND p.id > ? ORDER BY p.id LIMIT ${ITEM_PAGE}`, after);
+    for (const p of page) fn(p);
+    if (page.length < ITEM_PAGE) return;
+    after = page[page.length - 1].id;
+    await paceOn(pace);
+  }
+}
+
 /** Writes an item list into the books; throws the refusal of a price per pack before anything is written. */
 export async function importProducts(input: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<ProductsAnswer> {
   let normalized = 0;
   const trade = shopTrade();
   const defaultRate = shopStartingRate(readSetting(db, 'gst_slabs_visible', ''), readSetting(db, 'default_gst_rate', ''));
-  const records = input.map((r) => {
+  const records: ImportRecord[] = [];
+  // A lakh of rows is readied in paced slices, so the counter keeps answering before the first chunk is written.
+  const pace = pacer();
+  for (const r of input) {
     const out = productCostInStockUnits(pricesBeforeGst(r, defaultRate));
     if (out.normalized) normalized++;
     // A "Company" column goes to the brand; a trade without variants keeps no brand, so it names the maker,
     // and the maker keeps two makers' items of one name apart.
-    if (!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '') return { ...out.row, manufacturer: out.row.brand };
-    return out.row;
-  });
+    records.push(!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '' ? { ...out.row, manufacturer: out.row.brand } : out.row);
+    await paceOn(pace);
+  }
   const defaultMode = defaultStockMode(trade);
   const quantities = records.map((r) => roundQty(parseNum(r.opening_qty))).filter((q) => Number.isFinite(q) && q > 0 && q <= MAX_LINE_QTY);
   const menuOnes = defaultMode === 'untracked' && quantities.length > 0 && quantities.filter((q) => q === 1).length >= 0.8 * quantities.length;
@@ -160,16 +179,13 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   };
   const itemIndex = new Map<string, number>();
   const skuOf = new Map<number, string>();
-  for (const p of db.all<{ id: number; name: string; manufacturer: string; article_no: string; brand: string; colour: string; size_value: string; sku: string }>(
-    `SELECT p.id, p.name, p.manufacturer, p.article_no, p.brand, p.colour, p.size_value, p.sku FROM products p WHERE p.is_active = 1 ORDER BY p.id`)) {
-    itemIndex.set(keyOf(p.name, p.manufacturer, p.article_no, p.brand, p.colour, p.size_value), p.id);
-    if (str(p.sku) !== '') skuOf.set(p.id, foldSku(p.sku));
-  }
   // The bare name of a sized item, to find old items without colour or size under it.
   const bareIndex = new Map<string, number>();
-  for (const p of db.all<{ id: number; name: string; manufacturer: string }>(`SELECT p.id, p.name, p.manufacturer FROM products p WHERE p.is_active = 1 ORDER BY p.id`)) {
+  await eachActiveItem(pace, (p) => {
+    itemIndex.set(keyOf(p.name, p.manufacturer, p.article_no, p.brand, p.colour, p.size_value), p.id);
+    if (str(p.sku) !== '') skuOf.set(p.id, foldSku(p.sku));
     bareIndex.set(`${importNameKey(p.name)}\u0000${importNameKey(p.manufacturer)}`, p.id);
-  }
+  });
   const skuIndex = new Map<string, number>();
   if (usesSku) {
     for (const p of db.all<{ id: number; sku: string }>(`SELECT p.id, p.sku FROM products p WHERE p.sku <> '' AND ${LIVE_ITEM('p')} ORDER BY p.id`)) {

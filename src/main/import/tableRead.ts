@@ -9,7 +9,7 @@ import { Refusal } from '../../shared/refusal.ts';
 import { norm, str } from './cells.ts';
 import { suggestMapping } from './matching.ts';
 import { TALLY_FILE_TEXT, decodeTextBytes } from './textEncoding.ts';
-import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, isTallyFile, openWorkbookFile, sheetRows, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
+import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, isTallyFile, openWorkbookFile, sheetRowsPaced, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
 
 export interface DocJoinNote { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
 export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string; readNotes?: string[] }
@@ -89,7 +89,7 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
   if (book.sheetNames.length === 0) return { error: 'The file has no sheets or data.' };
   const sheets: ReadTable[] = [];
   for (const name of book.sheetNames) {
-    const table = pickHeaderRow(sheetRows(book, name));
+    const table = pickHeaderRow(await sheetRowsPaced(book, name));
     if (!('error' in table)) sheets.push({ ...table, sheet: name });
   }
   if (sheets.length === 0) return { error: 'The file has no sheets or data.' };

@@ -2,7 +2,7 @@
 // answering the counter while a long file is read. The file streams through
 // the decoder and the parser a piece at a time; a line or a row longer
 // than its bound, or more cells than an import takes, stops the read
-// at once. The rows go back whole, or the fault with its line. Plain
+// at once. The rows go back in parts, or the fault with its line. Plain
 // JavaScript on purpose: a worker thread starts without any loader.
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
@@ -70,15 +70,32 @@ const parser = parse({
 });
 const sink = new Writable({ objectMode: true, write(_record, _enc, done) { done(); } });
 
+// The rows go over in parts, each when the program asks for it: it takes one in between its other work,
+// never a whole file in one turn.
+const PART_ROWS = 5000;
+const asked = [];
+parentPort.on('message', () => { asked.shift()?.(); });
+async function handOver() {
+  for (let i = 0; i < rows.length; i += PART_ROWS) {
+    const next = new Promise((resolve) => { asked.push(resolve); });
+    parentPort.postMessage({ part: rows.slice(i, i + PART_ROWS) });
+    await next;
+  }
+}
+
 const source = file ? fs.createReadStream(file, { start, highWaterMark: 64 * 1024 }) : Readable.from([Buffer.from(bytes).subarray(start)]);
 
 try {
   await pipeline(source, iconv.decodeStream(encoding, { stripBOM: true }), lineBound, parser, sink);
-  parentPort.postMessage({ rows, endedWithBreak, lastRecordLine });
+  await handOver();
+  parentPort.postMessage({ endedWithBreak, lastRecordLine });
 } catch (err) {
   const fault = err instanceof Fault ? err : err && err.cause instanceof Fault ? err.cause : null;
   if (fault) parentPort.postMessage({ fault: fault.kind, line: fault.line });
   else if (err && err.code === 'CSV_MAX_RECORD_SIZE') parentPort.postMessage({ fault: 'row', line: lastRecordLine + 1 });
-  else if (err && err.code === 'CSV_QUOTE_NOT_CLOSED') parentPort.postMessage({ rows, endedWithBreak, lastRecordLine, openQuoteLine: lastRecordLine + 1 });
+  else if (err && err.code === 'CSV_QUOTE_NOT_CLOSED') {
+    await handOver();
+    parentPort.postMessage({ endedWithBreak, lastRecordLine, openQuoteLine: lastRecordLine + 1 });
+  }
   else parentPort.postMessage({ fault: 'other', line, message: String((err && err.message) || err) });
 }

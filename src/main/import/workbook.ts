@@ -3,6 +3,7 @@
 // 2003 through readers of our own. A sheet gives its rows as shown text or as raw values;
 // `sheetRows` merges the two so that dates stay dates and codes such as 0123
 // stay text. The invoice reader shares this interface.
+import { paceOn, pacer, type Pacer } from '../platform/lib/pacedSort.ts';
 import { readFile } from 'node:fs/promises';
 import { normDate } from '../../shared/billing/dates.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -336,8 +337,27 @@ export function mergedCell(text: Cell, value: Cell | undefined): Cell {
 export function sheetRows(book: Workbook, sheet: string): CellRow[] {
   const shown = book.rows(sheet, 'shown');
   if (!book.hasRawValues) return shown;
+  const merge = rowMerger(book, sheet);
+  return shown.map(merge);
+}
+
+/** Each shown row merged with the values behind it. */
+function rowMerger(book: Workbook, sheet: string): (row: CellRow, r: number) => CellRow {
   const rawOf = book.rawOfShown;
-  if (rawOf) return shown.map((row) => row.map((text) => mergedCell(text, rawOf(typeof text === 'string' ? text : String(text)))));
+  if (rawOf) return (row) => row.map((text) => mergedCell(text, rawOf(typeof text === 'string' ? text : String(text))));
   const raw = book.rows(sheet, 'raw');
-  return shown.map((row, r) => row.map((text, c) => mergedCell(text, raw[r]?.[c])));
+  return (row, r) => row.map((text, c) => mergedCell(text, raw[r]?.[c]));
+}
+
+/** `sheetRows` resting between slices of rows, so a sheet of half a million rows never holds the counter. */
+export async function sheetRowsPaced(book: Workbook, sheet: string, p: Pacer = pacer()): Promise<CellRow[]> {
+  const shown = book.rows(sheet, 'shown');
+  if (!book.hasRawValues) return shown;
+  const merge = rowMerger(book, sheet);
+  const out: CellRow[] = new Array<CellRow>(shown.length);
+  for (let r = 0; r < shown.length; r++) {
+    out[r] = merge(shown[r], r);
+    if ((r & 127) === 0) await paceOn(p);
+  }
+  return out;
 }

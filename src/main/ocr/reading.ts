@@ -2,7 +2,7 @@
 // scanning proxy, page by page under one deadline. Pages already read are
 // never lost: a page the scan had no time for is named, a cut answer keeps
 // its complete rows, and a PDF whose model reading failed still gives the
-// names, batches and expiries of its text layer.
+// rows of its text layer's item table.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { InvoiceScanResult } from '../../shared/contract/ocr.ts';
@@ -131,7 +131,7 @@ export async function readInvoicePictures(files: readonly string[], progress: Pr
   return merged;
 }
 
-/** The names, batches and expiries a PDF's text layer gives, every number left for the user to type. */
+/** The item table a PDF's text layer gives: names, HSN, batches, expiries, quantities, units and rates; MRP, discounts and GST left for the user. */
 function fromTextLayer(text: string): InvoiceScanResult {
   return { items: itemsFromPdfText(text), raw_text: text, ai_used: false, numbers_unread: true };
 }

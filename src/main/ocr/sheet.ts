@@ -1,7 +1,7 @@
 // Two readings of a supplier's invoice that need no language model: a
 // spreadsheet the distributor sent, read over the import engine's workbook
 // readers, and the plain text of a PDF whose model reading failed, which
-// still gives names, batches and expiries for the shopkeeper to complete.
+// still gives its item table's rows for the shopkeeper to complete.
 import { stat, readFile } from 'node:fs/promises';
 import type { InvoiceScanResult, ScanItem } from '../../shared/contract/ocr.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -203,46 +203,118 @@ export async function readInvoiceSheet(path: string, purchaseWeightUnit = ''): P
 }
 
 // ---- the plain text of a PDF ------------------------------------------------
+//
+// Items come only from the invoice's item table: the lines after its heading,
+// up to its totals. The heading may wrap over several lines (one line per
+// cell line, as a printed table's text layer gives it); its columns, in order,
+// tell which field each figure of a row goes to. Lines before the heading
+// (the parties, their addresses) are never items.
 
-const SKIP_START = /^(?:invoice|bill\s*no|date|page|gstin|round\s*off|freight|payable|received)/i;
-const SKIP_WORD = /^(?:from|to|gst|cgst|sgst|igst|ugst|tax|taxable|less|add|net|amount|amt|discount|disc|cash|balance|s\.? ?no|sr\.? ?no|particulars?|description|batch|hsn|qty|mrp|rate|expiry)(?![a-z0-9])/i;
-const HEADING_WORDS = ['s.no', 'sr.no', 'particular', 'particulars', 'description', 'batch', 'b.no', 'expiry', 'exp', 'qty', 'mrp', 'rate', 'gst', 'amount', 'hsn', 'disc'];
 const TOTAL_LABEL = /^(?:(?:sub|grand|net|page|bill|invoice)[-.]?\s*)?totals?(?:\s+(?:amount|amt|value|qty|quantity|rs|inr|items?|of|this|page|gst|tax|taxes|net|payable|c\/f|b\/f|carried|forward|brought|incl|excl|in|words))*[\s:.-]*$/i;
 const STRENGTH = /^\d+(?:\.\d+)?(?:mg|ml|gm|gms|g|kg|mcg|iu|l|ltr|lt|cm|mm|m|s|tab|tabs|cap|caps|pcs)$/i;
 
-const escapeRe = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+type TextColumn = 'hsn' | 'batch' | 'expiry' | 'qty' | 'unit' | 'rate' | 'text' | 'number';
+
+const HEADING_TERMS: readonly [RegExp, TextColumn | 'name' | 'serial'][] = [
+  [/^(?:s\.?\s?no|sr\.?\s?no|sl\.?\s?no|sl|sr|sno|no|#)\.?$/, 'serial'],
+  [/^(?:description|particulars?|product|products|item|items|goods|name|service)$/, 'name'],
+  [/^(?:hsn|sac|hsn\/sac|hsnsac)$/, 'hsn'],
+  [/^(?:batch|lot|b\.no\.?|bno)$/, 'batch'],
+  [/^(?:exp|exp\.|expiry|expdt|exp\.dt)$/, 'expiry'],
+  [/^(?:qty|qty\.|quantity)$/, 'qty'],
+  [/^(?:uom|unit|units|pack|packing)$/, 'unit'],
+  [/^(?:rate|price|ptr)$/, 'rate'],
+  [/^(?:mfg|mfd)$/, 'text'],
+  [/^(?:mrp|disc|disc\.|discount|taxable|amount|amt|value|total|tax|gst|igst|cgst|sgst|cess|free|charges|%)$/, 'number'],
+];
+
+/** The columns after the name, in order, from a heading's words; undefined when the words are no item table's heading. */
+function tableColumns(heading: string): TextColumn[] | undefined {
+  const words = heading.toLowerCase().replace(/[()]/g, ' ').split(/\s+/).filter((w) => w !== '');
+  const terms: (TextColumn | 'name' | 'serial')[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const w = words[i];
+    const next = words[i + 1] ?? '';
+    // "Unit Price" and "Tax Rate" are one column each: the rate, and a figure.
+    if (w === 'unit' && /^(?:price|rate|cost)$/.test(next)) { terms.push('rate'); i++; continue; }
+    if ((w === 'tax' || w === 'gst') && /^(?:rate|amount|amt|%)$/.test(next)) { terms.push('number'); i++; continue; }
+    if (/^(?:taxable|other)$/.test(w) && /^(?:amount|amt|value|charges)$/.test(next)) { terms.push('number'); i++; continue; }
+    const hit = HEADING_TERMS.find(([re]) => re.test(w));
+    if (hit) terms.push(hit[1]);
+  }
+  const at = terms.indexOf('name');
+  if (at < 0) return undefined;
+  const after = terms.slice(at + 1).filter((t): t is TextColumn => t !== 'name' && t !== 'serial');
+  // The first rate column is the rate; any later one is a figure the draft does not take.
+  const cols = after.map((t, i) => (t === 'rate' && after.indexOf('rate') !== i ? 'number' : t));
+  return cols.filter((c) => c !== 'number').length >= 2 ? cols : undefined;
+}
+
+const FITS: Readonly<Record<TextColumn, (t: string) => boolean>> = {
+  hsn: (t) => /^\d{4}(?:\d{2}){0,2}$/.test(t),
+  // A lot code: letters and digits, or digits alone from four on; not a strength ("100ML") nor a decimal figure.
+  batch: (t) => /^(?=.*\d)[A-Za-z0-9][A-Za-z0-9\-/.]{2,19}$/.test(t) && !STRENGTH.test(t) && !/^\d{1,3}$|^\d+\.\d+$/.test(t),
+  expiry: (t) => /^(?:\d{1,2}[/\-.]){1,2}\d{2,4}$|^[A-Za-z]{3}[-/']?\d{2,4}$/.test(t),
+  qty: (t) => /^[\d,]*\.?\d+$/.test(t),
+  unit: (t) => /^[A-Za-z]{1,6}\.?$/.test(t),
+  rate: (t) => /^[\d,]*\.?\d+$/.test(t),
+  text: (t) => /\d/.test(t),
+  number: (t) => /^-?[\d,]*\.?\d+%?$/.test(t),
+};
+// Columns a row may leave empty without the figures after it moving over: the ones a text tells apart.
+const MAY_BE_EMPTY = new Set<TextColumn>(['hsn', 'batch', 'expiry', 'unit', 'text']);
+
+/** The row's tokens from `from` on, laid under the columns in order, or undefined when they do not fit. */
+function fitRow(tokens: readonly string[], from: number, cols: readonly TextColumn[]): Map<TextColumn, string> | undefined {
+  const got = new Map<TextColumn, string>();
+  let t = from;
+  for (const c of cols) {
+    if (t >= tokens.length) break;
+    if (FITS[c](tokens[t])) {
+      if (!got.has(c)) got.set(c, tokens[t]);
+      t++;
+    } else if (!MAY_BE_EMPTY.has(c)) return undefined;
+  }
+  return t === tokens.length && got.size > 0 ? got : undefined;
+}
+
+// What stands before a total's figures: the words of the totals and the footer below the item table.
+const TABLE_END = /^(?:cgst|sgst|igst|cess|less|add|freight|bank|terms|declaration|e\.?\s?&\s?o\.?\s?e|for\s)|\b(?:totals?|taxable|amount|amt|payable|round\s*(?:ing\s*)?off|balance|in\s*words)\b/i;
 
 export function itemsFromPdfText(pdfText: string): ScanItem[] {
   const out: ScanItem[] = [];
-  for (const rawLine of pdfText.split(/\r?\n/)) {
-    let line = rawLine.trim();
-    if (line.length <= 4 || out.length >= 2000) continue;
-    if (SKIP_START.test(line) || SKIP_WORD.test(line)) continue;
-    const headingHits = HEADING_WORDS.filter((w) => new RegExp(`(?<![a-z0-9])${escapeRe(w)}(?![a-z0-9])`, 'i').test(line)).length;
-    if (headingHits >= 2) continue;
-    line = line.replace(/^\d{1,3}[.)]?\s+(?=[A-Za-z])/, '');
-    const firstDigit = line.search(/\d/);
-    if (TOTAL_LABEL.test((firstDigit < 0 ? line : line.slice(0, firstDigit)).trim())) continue;
-    if ((line.match(/\d+(?:\.\d+)?/g) ?? []).length < 2) continue;
-    const cand = /^[A-Za-z][A-Za-z0-9\s\-+/.&]{2,50}/.exec(line);
-    if (!cand || cand[0].trim().length < 3) continue;
-    let batch: { text: string; start: number; end: number } | undefined;
-    for (const m of line.matchAll(/(?<![A-Za-z0-9])(?:[A-Za-z]{1,4}\d{3,}|\d{3,}[A-Za-z]{1,4})(?![A-Za-z0-9])/g)) {
-      if (m.index === 0 || STRENGTH.test(m[0])) continue;
-      batch = { text: m[0], start: m.index, end: m.index + m[0].length };
-      break;
+  const lines = pdfText.split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim());
+  let cols: TextColumn[] | undefined;
+  let block: string[] = [];
+  for (const line of lines) {
+    if (out.length >= 2000) break;
+    if (line === '') continue;
+    // A heading is a run of lines without figures; it may wrap a cell over several lines.
+    if (!/\d/.test(line)) {
+      // A heading wraps over a few lines at most; a page of terms is not read as one.
+      if (block.length >= 24) block.shift();
+      block.push(line);
+      const found = tableColumns(block.join(' '));
+      if (found) cols = found;
+      continue;
     }
-    const dates = [...line.matchAll(/(?<=^|\s)(?:0?[1-9]|1[0-2])[/-](?:\d{4}|\d{2})(?=\s|$)/g)].map((m) => ({ text: m[0], start: m.index }));
-    const expiry = batch ? dates.find((d) => d.start >= (batch?.end ?? 0)) : dates[dates.length - 1];
-    let end = cand[0].length;
-    if (batch && batch.start > 0) end = Math.min(end, batch.start);
-    if (expiry && expiry.start > 0) end = Math.min(end, expiry.start);
-    const name = line.slice(0, end).replace(/(?:\s+\d+(?:\.\d+)?)+\s*$/, '').trim();
-    if (name.length < 3) continue;
-    const expiryDate = parseExpiry(expiry?.text ?? '') || (batch ? parseExpiry(line.slice(batch.end)) : '') || parseExpiry(line);
+    block = [];
+    if (!cols) continue;
+    const firstDigit = line.search(/\d/);
+    const lead = line.slice(0, firstDigit).trim();
+    if (TABLE_END.test(lead) || TOTAL_LABEL.test(lead)) { cols = undefined; continue; }
+    const tokens = line.replace(/^\d{1,3}[.)]?\s+(?=\S)/, '').split(' ');
+    let fitted: Map<TextColumn, string> | undefined;
+    let nameEnd = 1;
+    for (; nameEnd < tokens.length && !fitted; nameEnd++) fitted = fitRow(tokens, nameEnd, cols);
+    if (!fitted) continue;
+    const name = tokens.slice(0, nameEnd - 1).join(' ');
+    if (!/[A-Za-z]{2}/.test(name) || isSummaryRowName(name)) continue;
+    const figure = (c: TextColumn) => Math.max(0, num(fitted.get(c) ?? ''));
     out.push({
-      product_name: name.slice(0, 200), pack: '', unit: '', hsn_code: '', batch_no: batch?.text.slice(0, 40) ?? '', expiry_date: expiryDate,
-      quantity: 0, free_qty: 0, sch_pct: 0, discount_pct: 0, mrp: 0, purchase_price: 0, n_rate: 0, sale_price: 0, amount: 0, taxable: 0,
+      product_name: name.slice(0, 200), pack: '', unit: (fitted.get('unit') ?? '').replace(/\.$/, '').toUpperCase().slice(0, 20),
+      hsn_code: fitted.get('hsn') ?? '', batch_no: (fitted.get('batch') ?? '').slice(0, 40), expiry_date: parseExpiry(fitted.get('expiry') ?? ''),
+      quantity: figure('qty'), free_qty: 0, sch_pct: 0, discount_pct: 0, mrp: 0, purchase_price: figure('rate'), n_rate: 0, sale_price: 0, amount: 0, taxable: 0,
       gst_rate: 0, gst_guessed: true,
     });
   }

@@ -345,7 +345,9 @@ export function Import() {
             <div className="qv-card" data-question="prices-gst">
               <span>
                 {tf('dataPages.doPricesColumnsInclude', { columns: preview.priceGst.columns.join(', ') })}
-                {preview.priceGst.guess === 'included' && <> {tf('dataPages.theySeemReadBefore', { n: preview.priceGst.aboveMrp })}</>}
+                {preview.priceGst.headerSays
+                  ? <> {t('dataPages.headerSaysInclGst')}</>
+                  : preview.priceGst.guess === 'included' && <> {tf('dataPages.theySeemReadBefore', { n: preview.priceGst.aboveMrp })}</>}
               </span>
               {preview.priceGst.examples.map((e) => (
                 <p key={`${e.name}-${e.column}`} className="qv-small" data-line="price-example">

@@ -67,6 +67,11 @@ export const SENT_TEMPLATES: readonly string[] = [
   'Phones cannot connect: another program on this computer (perhaps a second Quorvanta ERP) already uses port {port}. Close it, then open Connect Phone again.',
   'Phones cannot connect: this computer does not let Quorvanta ERP use port {port}. Nothing was changed.',
   'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.',
+  // What the import's reader says of a text table it read.
+  "{n} row(s) have more cells than the header row names, so the cells past its last column were not read: {names}. A comma inside a name that is not in quotes does this; check those rows in the file.",
+  "The file ends inside quotes on line {line}: that last row is cut off, so it was left out. The rows above it are read; add the missing row by hand, or save the file again and import it.",
+  "The file stops in the middle of its last row (line {line}: \"{row}\"): it has fewer cells than the rows above it and no line end, so it was left out. The rows above it are read; add the missing row by hand, or save the file again and import it.",
+  "This Tally file is cut short at line {line}: the export did not finish. Export it again from Tally and choose the new file. Nothing was imported.",
   // Items of an import that stand beside sized items of the same name.
   '{n} item(s) were already in your Inventory with no colour or size, under the same name as the sized items this file added: {names}. They were NOT changed and their stock was not moved. We cannot know which size those pairs are. Check them in Inventory and delete the old ones once you have counted the sizes, or their stock will be counted twice.',
   // A cab trip's package, written as its paper prints it.

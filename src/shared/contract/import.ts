@@ -125,6 +125,8 @@ export interface ImportPriceGst {
   guess: 'included' | '';
   aboveMrp: number;
   examples: { name: string; column: string; price: number; rate: number; billedIfIncluded: number; billedIfBefore: number }[];
+  /** Set when a price column's own header says it includes GST. */
+  headerSays?: boolean;
 }
 
 /** Size columns side by side in an item sheet (6, 7, 8 …), each cell a count of pairs. */

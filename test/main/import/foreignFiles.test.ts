@@ -127,7 +127,7 @@ describe('files the table door does not take', () => {
 });
 
 describe('a Day Book exported from Tally with its masters inside', () => {
-  it('is both files of the pair: its own voucher types give the kinds, its masters the items, a rate by stock group stays unstated', () => withShop(async () => {
+  it('is both files of the pair: its own voucher types give the kinds, its masters the items, a rate by stock group from the item\'s own vouchers', () => withShop(async () => {
     const file = path.join(FIXTURES, 'tally-day-book-with-masters.xml');
     assert.equal(await margKindOf(file), 'both');
     handOutFiles([file]);
@@ -138,7 +138,7 @@ describe('a Day Book exported from Tally with its masters inside', () => {
     assert.deepEqual([preview.master.items, preview.master.customers, preview.master.suppliers], [2, 1, 1]);
     assert.deepEqual([preview.daybook.sales, preview.daybook.purchases], [1, 1]);
     assert.doesNotMatch(preview.daybook.warnings.join('\n'), /not imported: Quorvanta has no importer/);
-    assert.match(preview.notes.join('\n'), /^1 item state no GST rate at all in the file .*: Shelcal 500$/m);
+    assert.match(preview.notes.join('\n'), /^1 item has no GST rate of its own in Tally .* was used\. Check it in Inventory: Shelcal 500 \(12%\)$/m);
 
     const staged = await call('import:margStage', file, file, '', true);
     assert.equal(staged.error, undefined, staged.error);
@@ -148,7 +148,7 @@ describe('a Day Book exported from Tally with its masters inside', () => {
     }
     const items = db.all<{ name: string; manufacturer: string; unit: string; gst_rate: number }>('SELECT name, manufacturer, unit, gst_rate FROM products ORDER BY name');
     // "&#4; Not Applicable" is no unit, so the item takes the business's plain one.
-    assert.deepEqual(items.map((i) => [i.name, i.manufacturer, i.unit, i.gst_rate]), [['Omez 20 Cap', 'Dr. Reddy\'s', 'STRIP', 12], ['Shelcal 500', 'Torrent', 'PCS', 0]]);
+    assert.deepEqual(items.map((i) => [i.name, i.manufacturer, i.unit, i.gst_rate]), [['Omez 20 Cap', 'Dr. Reddy\'s', 'STRIP', 12], ['Shelcal 500', 'Torrent', 'PCS', 12]]);
     const bill = db.get<{ source: string; total: number }>("SELECT source, total FROM bills WHERE bill_no = 'S-1'")!;
     assert.deepEqual([bill.source, bill.total], ['import', 336]);
     assert.ok(db.get("SELECT 1 AS x FROM purchases WHERE invoice_no = 'AP-991' OR purchase_no = 'AP-991'"), 'the purchase of its own voucher type came in');
@@ -194,5 +194,75 @@ describe('a Tally master saved in neither UTF-8 nor UTF-16', () => {
     const staged = await call('import:margStage', file, null, '', false);
     const rows = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ?', staged.batches[0].batchId).map((r) => JSON.parse(r.data));
     assert.deepEqual(rows.map((r) => [r.name, r.manufacturer]), [['Omez 20 Cap', 'Dr. Reddy\u2019s']]);
+  }));
+});
+
+describe('a price column whose header says it includes GST', () => {
+  const HEADERS = ['Sale Price (Incl GST)', 'Rate Incl GST', 'Sale Rate (Incl. Tax)', 'Selling Price incl GST', 'Sale Price Inclusive of GST'];
+  // Excel writes a header with a comma in quotes; none of these has one.
+  const sheet = (header: string, withRate: boolean) => [
+    `Item Name,${header}${withRate ? ',GST %' : ''},Stock`,
+    `ORS Sachet,18${withRate ? ',12' : ''},40`,
+    `Dettol Soap 75g,42${withRate ? ',18' : ''},24`,
+  ].join('\r\n') + '\r\n';
+  for (const withRate of [true, false]) {
+    it(`lands its price as a sale price with GST in it, never as a GST rate (${withRate ? 'with' : 'without'} a GST % column)`, () => withShop(async (shop) => {
+      for (const [n, header] of HEADERS.entries()) {
+        const file = path.join(shop.temp.userData, `prices-${n}-${withRate}.csv`);
+        fs.writeFileSync(file, sheet(header, withRate));
+        handOutFiles([file]);
+        const preview = await call('import:parseRaw', file, 'products', null);
+        assert.equal(preview.error, undefined, preview.error);
+        assert.equal(preview.suggested.sale_price, 1, header);
+        assert.equal(preview.suggested.gst_rate, withRate ? 2 : undefined, header);
+        assert.equal(preview.suggested.rate_incl_gst, undefined, header);
+        assert.equal(preview.priceGst?.guess, 'included', header);
+        db.run('DELETE FROM batches');
+        db.run('DELETE FROM products');
+        const answer = await call('import:commit', {
+          type: 'products', mapping: preview.suggested, rows: preview.rows, destination: 'live', source_file: path.basename(file), format: 'csv',
+          headers: preview.headers, pricesInclGst: true,
+        });
+        assert.equal(answer.error, undefined, answer.error);
+        const items = db.all<{ name: string; sale_price: number; gst_rate: number }>('SELECT name, sale_price, gst_rate FROM products ORDER BY name');
+        const rates = items.map((i) => i.gst_rate);
+        if (withRate) assert.deepEqual(rates, [18, 12], header);
+        else assert.ok(rates[0] === rates[1] && rates[0] !== 18, `${header}: the shop's one rate, not the price (${rates.join(', ')})`);
+        const before = (price: number, rate: number) => Math.round(price * 10000 / (100 + rate)) / 100;
+        assert.deepEqual(items.map((i) => [i.name, i.sale_price]), [['Dettol Soap 75g', before(42, rates[0])], ['ORS Sachet', before(18, rates[1])]], header);
+      }
+    }));
+  }
+});
+
+describe('columns a challan and a stock list name their own way', () => {
+  const cases: { headers: string[]; want: Record<string, number | undefined> }[] = [
+    // A delivery challan saved as CSV: the party is not the item.
+    { headers: ['Challan No', 'Date', 'PARTY NAME', 'Description of Goods Sent', 'HSN', 'Qty', 'Unit', 'Rate', 'Amount'], want: { name: 3, hsn_code: 4 } },
+    { headers: ['Item Name', 'Manufacturer', 'MRP'], want: { name: 0, manufacturer: 1, brand: undefined } },
+    { headers: ['Item Name', 'Manufacturer', 'Brand', 'MRP'], want: { name: 0, manufacturer: 1, brand: 2 } },
+    { headers: ['Item Name', 'Brand', 'Manufacturer', 'MRP'], want: { name: 0, manufacturer: 2, brand: 1 } },
+  ];
+  it('are matched to the field each names', () => withShop(async (shop) => {
+    for (const [n, c] of cases.entries()) {
+      const file = path.join(shop.temp.userData, `columns-${n}.csv`);
+      fs.writeFileSync(file, `${c.headers.join(',')}\r\n${c.headers.map((_, i) => (i === 0 ? 'DC-1' : String(i + 10))).join(',')}\r\n`);
+      handOutFiles([file]);
+      const preview = await call('import:parseRaw', file, 'products', null);
+      assert.equal(preview.error, undefined, preview.error);
+      for (const [key, col] of Object.entries(c.want)) assert.equal(preview.suggested[key], col, `${c.headers.join(' | ')}: ${key}`);
+    }
+  }));
+});
+
+describe('a supplier list that gives one supplier on several rows', () => {
+  it('names a GSTIN it cannot take once for that supplier', () => withShop(async (shop) => {
+    const file = path.join(shop.temp.userData, 'suppliers.csv');
+    fs.writeFileSync(file, 'Supplier Name,GSTIN,Phone\r\nAsha Pharma,27AAAPL1234C1Z,9876543210\r\nAsha Pharma,27AAAPL1234C1Z,9876543210\r\nAsha Pharma,27AAAPL1234C1Z,9876543210\r\nRavi Traders,29ABCDE1234F1Z5,\r\n');
+    const { preview, answer } = await importFile(file, 'suppliers');
+    assert.equal(preview.error, undefined, preview.error);
+    assert.equal(answer.error, undefined, answer.error);
+    assert.equal(answer.badGstins, 1);
+    assert.match(answer.badGstinNote, /^1 supplier\(s\) in the file gave a GSTIN that .*: Asha Pharma \(27AAAPL1234C1Z\)\. No input/);
   }));
 });

@@ -12,6 +12,7 @@ import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { MARG_BUSINESS_CHANGED } from '../../../src/main/import/marg/stage.ts';
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/platform/lib/handedOut.ts';
 import { margKindOf } from '../../../src/main/import/marg/read.ts';
+import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { signInAdmin, signInStaff } from '../products/fixture.ts';
@@ -187,5 +188,126 @@ describe('importing a Marg export', () => {
     const staged = await call('import:margStage', masterFile, journal, '', false);
     assert.match(staged.error, /Stock Journal voucher moves stock/);
     await assert.rejects(call('import:margParse', path.join(dir, 'never-chosen.xml'), null), /was not chosen in the Import file dialog/);
+  });
+
+  it('says of a file cut short that it is cut short and that nothing was imported', async () => {
+    const cut = write('cut.xml', MASTER.slice(0, MASTER.indexOf('<LEDGER NAME="Asha Pharma"') + 12));
+    handOutFiles([cut]);
+    const before = tableDump();
+    const preview = await call('import:margParse', cut, null);
+    assert.match(preview.error, /^This Tally file is cut short at line \d+: the export did not finish\. Export it again from Tally and choose the new file\. Nothing was imported\.$/);
+    const staged = await call('import:margStage', cut, null, '', false);
+    assert.equal(staged.error, preview.error);
+    assert.deepEqual(tableDump(), before);
+  });
+});
+
+describe('items Tally taxes as per their stock group or the company', () => {
+  let shop: TempShop;
+  let dir: string;
+  before(async () => {
+    shop = await openTempShop('qv-import-marg-group-');
+    dir = fs.mkdtempSync(path.join(shop.temp.userData, 'marg-'));
+  });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  // Tally writes an item taxed "As per Company/Stock Group" with empty halves of its own at 0 and a RATEOFVAT of 0.
+  const halves = (c: string, s: string, i = '') => `<STATEWISEDETAILS.LIST><STATENAME>&#4; Any</STATENAME>
+    <RATEDETAILS.LIST><GSTRATEDUTYHEAD>Central Tax</GSTRATEDUTYHEAD><GSTRATEVALUATIONTYPE>Based on Value</GSTRATEVALUATIONTYPE><GSTRATE>${c}</GSTRATE></RATEDETAILS.LIST>
+    <RATEDETAILS.LIST><GSTRATEDUTYHEAD>State Tax</GSTRATEDUTYHEAD><GSTRATEVALUATIONTYPE>Based on Value</GSTRATEVALUATIONTYPE><GSTRATE>${s}</GSTRATE></RATEDETAILS.LIST>
+    ${i === '' ? '' : `<RATEDETAILS.LIST><GSTRATEDUTYHEAD>Integrated Tax</GSTRATEDUTYHEAD><GSTRATE>${i}</GSTRATE></RATEDETAILS.LIST>`}</STATEWISEDETAILS.LIST>`;
+  const details = (hsn: string, body: string) => `<GSTDETAILS.LIST><APPLICABLEFROM>20170701</APPLICABLEFROM><CALCULATIONTYPE>On Value</CALCULATIONTYPE><HSNCODE>${hsn}</HSNCODE><TAXABILITY>Taxable</TAXABILITY>${body}</GSTDETAILS.LIST>`;
+  const group = (name: string, own = '') => msg(`<STOCKGROUP NAME="${name}" RESERVEDNAME=""><PARENT/>${own}</STOCKGROUP>`);
+  const byGroup = (name: string, groupName: string) => msg(`<STOCKITEM NAME="${name}" RESERVEDNAME=""><PARENT>${groupName}</PARENT><GSTAPPLICABLE>&#4; Applicable</GSTAPPLICABLE>
+    <BASEUNITS>Pair</BASEUNITS><OPENINGBALANCE> 10 Pair</OPENINGBALANCE><OPENINGRATE>300.00/Pair</OPENINGRATE><RATEOFVAT>0</RATEOFVAT>${details('', halves('0', '0'))}</STOCKITEM>`);
+  const sold = (no: string, name: string, amount: number, hsn: string) => voucher('Sales', no, '20240402', 'Cash', `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>${name}</STOCKITEMNAME>
+    <GSTHSNNAME>${hsn}</GSTHSNNAME><RATE>${amount.toFixed(2)}/Pair</RATE><BILLEDQTY> 1 Pair</BILLEDQTY><ACTUALQTY> 1 Pair</ACTUALQTY><AMOUNT>${amount.toFixed(2)}</AMOUNT>
+    <ACCOUNTINGALLOCATIONS.LIST><LEDGERNAME>Sales</LEDGERNAME><AMOUNT>${amount.toFixed(2)}</AMOUNT></ACCOUNTINGALLOCATIONS.LIST></ALLINVENTORYENTRIES.LIST>`
+    + entry('Output CGST', amount * 0.09) + entry('Output SGST', amount * 0.09) + entry('Cash', -amount * 1.18, true));
+  const dayBook = (company: string) => envelope('Bata Corner', [
+    company, group('Footwear', details('64062000', halves('9', '9', '18'))), group('Slippers'), group('Accessories'),
+    byGroup('Bata Sandal', 'Footwear'), byGroup('Relaxo Slipper', 'Slippers'), byGroup('Shoe Laces', 'Accessories'),
+    ledger('Cash', 'Cash-in-Hand'), ledger('Sales', 'Sales Accounts'),
+    ledger('Output CGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>Central Tax</GSTDUTYHEAD>'),
+    ledger('Output SGST', 'Duties &amp; Taxes', '<TAXTYPE>GST</TAXTYPE><GSTDUTYHEAD>State Tax</GSTDUTYHEAD>'),
+    sold('1', 'Bata Sandal', 500, '64062000'), sold('2', 'Relaxo Slipper', 200, '64062000'),
+  ].join(''));
+
+  async function stagedItems(name: string, text: string): Promise<{ notes: string; items: unknown[][] }> {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+    handOutFiles([file]);
+    signInAdmin();
+    const preview = await call('import:margParse', file, file);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual(preview.errors, []);
+    const staged = await call('import:margStage', file, file, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const products = staged.batches.find((b: { type: string }) => b.type === 'products');
+    const rows = db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id', products.batchId).map((r) => JSON.parse(r.data));
+    return { notes: preview.notes.join('\n'), items: rows.map((r) => [r.name, r.gst_rate, r.hsn_code]) };
+  }
+
+  it('takes the group\'s rate and HSN, else the rate its sales charge with a note, else names it with its rate unknown, never 0 %', async () => {
+    const { notes, items } = await stagedItems('day-book.xml', dayBook(''));
+    assert.deepEqual(items, [['Bata Sandal', 18, '64062000'], ['Relaxo Slipper', 18, '64062000'], ['Shoe Laces', '', '']]);
+    assert.match(notes, /^1 item has no GST rate of its own in Tally .* the rate charged on its own sales and purchases in this file was used\. Check it in Inventory: Relaxo Slipper \(18%, HSN 64062000\)$/m);
+    assert.match(notes, /^1 item has no GST rate of its own in Tally .* its rate is not known\. Set the GST rate of each before billing: Shoe Laces$/m);
+    assert.doesNotMatch(notes, /Bata Sandal|imported at 0%/);
+  });
+
+  it('takes the company\'s rate for an item whose groups state none', async () => {
+    const company = msg(`<COMPANY NAME="Bata Corner">${details('6406', halves('6', '6', '12'))}</COMPANY>`);
+    const { notes, items } = await stagedItems('day-book-company.xml', dayBook(company));
+    assert.deepEqual(items, [['Bata Sandal', 18, '64062000'], ['Relaxo Slipper', 12, '6406'], ['Shoe Laces', 12, '6406']]);
+    assert.doesNotMatch(notes, /no GST rate of (its|their) own/);
+  });
+});
+
+describe('the masters file Tally\'s own Import Data takes', () => {
+  let shop: TempShop;
+  before(async () => { shop = await openTempShop('qv-import-marg-bare-'); });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  it('is read as the masters it is: every party with its GSTIN, through either door\'s choice', async () => {
+    const gstinOf = (state: string, pan: string) => `${state}${pan}1Z${gstinCheckChar(`${state}${pan}1Z`)}`;
+    const parties = Array.from({ length: 10 }, (_, i) => ({
+      name: `Party ${i + 1} Traders`, customer: i < 6, gstin: gstinOf(i % 2 ? '27' : '29', `AAACP${String(1000 + i)}${'ABCDEFGHIJ'[i]}`),
+    }));
+    // Objects straight under REQUESTDATA, each with its ACTION, as Tally writes the file its Import Data reads.
+    const xml = `<ENVELOPE>
+ <HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER>
+ <BODY>
+  <IMPORTDATA>
+   <REQUESTDESC><REPORTNAME>All Masters</REPORTNAME><STATICVARIABLES><SVCURRENTCOMPANY>Bata Corner</SVCURRENTCOMPANY></STATICVARIABLES></REQUESTDESC>
+   <REQUESTDATA>
+${parties.map((p) => `    <LEDGER NAME="${p.name}" ACTION="Create">
+     <NAME.LIST><NAME>${p.name}</NAME></NAME.LIST>
+     <PARENT>${p.customer ? 'Sundry Debtors' : 'Sundry Creditors'}</PARENT>
+     <GSTREGISTRATIONTYPE>Regular</GSTREGISTRATIONTYPE>
+     <PARTYGSTIN>${p.gstin}</PARTYGSTIN>
+     <OPENINGBALANCE>${p.customer ? '-100.00' : '250.00'}</OPENINGBALANCE>
+    </LEDGER>`).join('\n')}
+    <UNIT NAME="Pair" ACTION="Create"><NAME>Pair</NAME><ISSIMPLEUNIT>Yes</ISSIMPLEUNIT></UNIT>
+   </REQUESTDATA>
+  </IMPORTDATA>
+ </BODY>
+</ENVELOPE>
+`;
+    const file = path.join(shop.temp.userData, 'Masters.xml');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(xml, 'utf16le')]));
+    signInAdmin();
+    assert.equal(await margKindOf(file), 'master');
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, null);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual(preview.errors, []);
+    assert.equal(preview.company, 'Bata Corner');
+    assert.deepEqual([preview.master.customers, preview.master.suppliers], [6, 4]);
+    const staged = await call('import:margStage', file, null, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const rows = (type: string) => db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id',
+      staged.batches.find((b: { type: string }) => b.type === type).batchId).map((r) => JSON.parse(r.data));
+    assert.deepEqual([...rows('customers'), ...rows('suppliers')].map((r) => [r.name, r.gstin]), parties.map((p) => [p.name, p.gstin]));
   });
 });

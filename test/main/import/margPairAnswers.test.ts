@@ -248,10 +248,10 @@ describe('a Marg pair read and staged', () => {
       const file = write(name, text);
       handOutFiles([master, file]);
       const preview = await call('import:margParse', master, file);
-      assert.match(String(preview.error), /^Tally XML: .{12,}/, name);
+      assert.match(String(preview.error), /^(Tally XML: |This Tally file is cut short ).{12,} Nothing was imported\.$/, name);
       const was = tableDump();
       const staged = await call('import:margStage', master, file, '', true);
-      assert.match(String(staged.error), /^Tally XML: .{12,}/, name);
+      assert.match(String(staged.error), /^(Tally XML: |This Tally file is cut short ).{12,} Nothing was imported\.$/, name);
       assert.deepEqual(staged.batches, [], name);
       assert.equal(tableDump(), was, name);
     }

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import ExcelJS from 'exceljs';
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
@@ -73,15 +74,42 @@ describe('reading an invoice', () => {
       fs.writeFileSync(pdf, '%PDF-1.4\n1 0 obj << /Type /Pages /Count 1 >> endobj\n');
       handOutFiles([photo, pdf]);
       for (const f of [photo, [photo, photo], pdf]) assert.equal((await parse(f)).error, NOT_READABLE_HERE);
-      // A supplier's PDF with a text layer needs no service: its names, batches and expiries are read here.
+      // A supplier's PDF with a text layer needs no service: its item table is read here.
       const typed = path.join(dir, 'supplier-invoice-text.pdf');
       fs.copyFileSync(path.join(import.meta.dirname, '..', '..', 'fixtures', 'ocr', 'supplier-invoice-text.pdf'), typed);
       handOutFiles([typed]);
       const read = await parse(typed);
       assert.deepEqual(read.items.map((r: any) => [r.product_name, r.batch_no, r.expiry_date, r.quantity]), [
-        ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 0], ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 0],
+        ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 5], ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 40],
       ]);
       assert.deepEqual([read.error, read.numbers_unread, read.ai_used], [undefined, true, false]);
+    } finally {
+      setHostedFunctions(undefined);
+    }
+  });
+
+  it('takes a printed e-invoice\'s draft items from its item table only, each figure in its own field', async () => {
+    setHostedFunctions(null);
+    try {
+      // As a public e-invoice sample prints: the parties' blocks first, then the item table, then the totals.
+      const cell = (t: string) => `<td>${t}</td>`;
+      const html = path.join(dir, 'e-invoice.html');
+      fs.writeFileSync(html, `<html><body>
+        <h3>e-Invoice</h3><p>IRN: 6c5b0d6a2f8e4c1b9a7d3e5f</p>
+        <table><tr><td><b>Seller Details</b><br>GSTIN: 29AWGPV7107B1Z1<br>Test Seller Pvt Ltd<br>Test Address -<br>Bengaluru 560001</td>
+        <td><b>Buyer Details</b><br>GSTIN: 29AAFCD5862R000<br>Sample Buyer Traders<br>Market Road 12<br>Bengaluru 560002</td></tr></table>
+        <table><tr>${['Sl No', 'Description of Product', 'HSN', 'Batch', 'Qty', 'Unit', 'Unit Price', 'Taxable Amount', 'Tax Rate', 'Total'].map((h) => `<th>${h}</th>`).join('')}</tr>
+        <tr>${['1', 'Rice', '1001', '123456', '100.345', 'NOS', '10.00', '1003.45', '5', '1053.62'].map(cell).join('')}</tr>
+        <tr>${['2', 'Sugar 1 Kg Pouch', '17011490', 'SG2201', '12', 'BAG', '45.50', '546.00', '5', '573.30'].map(cell).join('')}</tr></table>
+        <p>Taxable Amount 1549.45</p><p>Total Invoice Value 1626.92</p><p>Sample Buyer Traders 4 items</p></body></html>`);
+      const pdf = path.join(dir, 'e-invoice.pdf');
+      execFileSync('chromium', ['--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${pdf}`, html], { stdio: 'ignore', timeout: 60_000 });
+      handOutFiles([pdf]);
+      const read = await parse(pdf);
+      assert.equal(read.error, undefined);
+      assert.deepEqual(read.items.map((r: any) => [r.product_name, r.hsn_code, r.batch_no, r.quantity, r.unit, r.purchase_price]), [
+        ['Rice', '1001', '123456', 100.345, 'NOS', 10], ['Sugar 1 Kg Pouch', '17011490', 'SG2201', 12, 'BAG', 45.5],
+      ]);
     } finally {
       setHostedFunctions(undefined);
     }

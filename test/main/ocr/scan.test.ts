@@ -224,7 +224,7 @@ describe('scanning a PDF', () => {
     closeShop(temp);
   });
 
-  it('still gives names, batches and expiries from the text layer when every call fails', async () => {
+  it('still gives the item table of the text layer when every call fails', async () => {
     const html = path.join(dir, 'bill.html');
     fs.writeFileSync(html, `<html><body><h2>Sharma Pharma</h2><table>
       <tr><th>Particulars</th><th>Batch</th><th>Exp</th><th>Qty</th><th>Rate</th><th>Amount</th></tr>
@@ -239,7 +239,7 @@ describe('scanning a PDF', () => {
     assert.deepEqual(progress, [{ current: 1, total: 2 }, { current: 2, total: 2 }]);
     assert.deepEqual(standin.requests.map((r) => [r.mimeType, r.page]), [['application/pdf', 1], ['application/pdf', 2], ['application/pdf', 0]]);
     assert.deepEqual(result.items.map((r) => [r.product_name, r.batch_no, r.expiry_date, r.quantity]), [
-      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 0], ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 0],
+      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 5], ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 40],
     ]);
     assert.deepEqual([result.error, result.numbers_unread, result.ai_used], [undefined, true, false]);
     assert.match(result.raw_text ?? '', /Sharma Pharma/);

@@ -75,16 +75,22 @@ describe('invoice spreadsheets', () => {
 });
 
 describe('rows from the plain text of a PDF', () => {
-  it('takes names, batches and expiries, and passes over headings and totals', () => {
+  it('takes the item table\'s rows under its heading, and passes over headings and totals', () => {
     const rows = itemsFromPdfText([
       'TAX INVOICE', 'S.No Particulars Batch Exp Qty Rate Amount',
       '1. COUGH SYRUP 100ML BX2041 03/27 5 60.00 300.00',
       '2 PARACETAMOL 650 TAB PT2417 08/2027 40 28.00 1120.00',
       'Grand Total 1420.00 12', 'Thank you',
     ].join('\n'));
-    assert.deepEqual(rows.map((r) => [r.product_name, r.batch_no, r.expiry_date, r.quantity, r.gst_guessed]), [
-      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 0, true],
-      ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 0, true],
+    assert.deepEqual(rows.map((r) => [r.product_name, r.batch_no, r.expiry_date, r.quantity, r.purchase_price, r.gst_guessed]), [
+      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 5, 60, true],
+      ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 40, 28, true],
     ]);
+  });
+  it('takes nothing outside the item table: the parties above it, the totals below it, a text with no table heading', () => {
+    const parties = ['Sharma Pharma Distributors 14 MG Road 411001', 'Ravi Medical Stores 22 Station Road 411002'];
+    const table = ['Particulars HSN Qty Rate', 'Dolo 650 Tab 3004 10 28.00', 'Net Amount 280.00', 'Sharma Pharma Distributors 14 MG Road 411001'];
+    assert.deepEqual(itemsFromPdfText([...parties, ...table].join('\n')).map((r) => [r.product_name, r.hsn_code, r.quantity, r.purchase_price]), [['Dolo 650 Tab', '3004', 10, 28]]);
+    assert.deepEqual(itemsFromPdfText([...parties, 'Dolo 650 Tab 3004 10 28.00'].join('\n')), []);
   });
 });

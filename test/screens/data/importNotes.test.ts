@@ -8,6 +8,10 @@ import { blankIdentityTwinNote, carriedVariantNote } from '../../../src/main/imp
 import { addedLine } from '../../../src/screens/data/importAnswer.ts';
 import { t } from '../../../src/screens/i18n/translate.ts';
 import { looksLikeOrderReport } from '../../../src/main/import/sizeRuns.ts';
+import { settleRows } from '../../../src/main/import/delimitedRead.ts';
+import { widerThanHeader } from '../../../src/main/import/tableRead.ts';
+import { guessedEncodingNote } from '../../../src/main/import/textEncoding.ts';
+import { margFailureText } from '../../../src/main/import/marg/read.ts';
 
 describe('item import notes on the page', () => {
   afterEach(() => setLang('en'));
@@ -27,5 +31,27 @@ describe('item import notes on the page', () => {
     assert.match(addedLine('products', answer, t, tSent), /, 1 item\(s\) were already in your Inventory with no colour or size, .*: Trail Shoe\. They were NOT changed/);
     setLang('hi');
     assert.match(addedLine('products', answer, t, tSent), /1 आइटम आपकी इन्वेंटरी में पहले से बिना रंग या साइज़ के थे, .*: Trail Shoe। /);
+  });
+  it('say what the reader found in a text table in Hindi and Hinglish, the names and lines kept as sent', () => {
+    const notes = [
+      ...settleRows({ rows: [['Dolo 650', '30', '5'], ['Crocin', '2']], endedWithBreak: false, lastRecordLine: 3 }).notes,
+      ...settleRows({ rows: [['Dolo 650', '30']], openQuoteLine: 7 }).notes,
+      widerThanHeader({ headers: ['Item', 'MRP'], rows: [['Dolo 650', '30', 'extra']] }),
+      guessedEncodingNote({ encoding: 'windows-1252', markBytes: 0, how: 'guess' })!,
+      guessedEncodingNote({ encoding: 'utf-16le', markBytes: 0, how: 'guess' })!,
+    ];
+    assert.equal(notes.length, 5);
+    setLang('hi');
+    const hindi = notes.map(tSent);
+    hindi.forEach((n, i) => assert.notEqual(n, notes[i], notes[i]));
+    assert.match(hindi[0], /^फ़ाइल अपनी आख़िरी पंक्ति के बीच में रुकती है \(पंक्ति 3: "Crocin, 2"\)/);
+    assert.match(hindi[2], /^1 पंक्तियों में .*: Dolo 650।/);
+    setLang('hinglish');
+    notes.forEach((n) => assert.notEqual(tSent(n), n, n));
+  });
+  it('say a Tally file cut short in Hindi, its line kept', () => {
+    const said = margFailureText(new Error('Tally XML: file ends inside <VOUCHER> at line 4919 (truncated export?)'));
+    setLang('hi');
+    assert.equal(tSent(said), 'यह Tally फ़ाइल पंक्ति 4919 पर कटी हुई है: एक्सपोर्ट पूरा नहीं हुआ। Tally से फिर से एक्सपोर्ट करें और नई फ़ाइल चुनें। कुछ भी इंपोर्ट नहीं हुआ।');
   });
 });

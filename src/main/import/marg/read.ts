@@ -12,7 +12,7 @@ import { db, onDatabaseClosed, openShopIdOrNull } from '../../platform/db/databa
 import { readSetting } from '../../platform/db/settings.ts';
 import { textAt, nodeAt, voucherNumber, type TallyNode } from '../tally/envelope.ts';
 import { openTallyReader, sniffEncoding } from '../tally/reader.ts';
-import { gstRateOfDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';
+import { gstRateOfDetails, inheritedGstDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';
 import { foldLedger, voucherDay, voucherRows, type DutyHead, type LedgerGst, type LedgerKind, type MasterItem, type VoucherKind } from '../tally/vouchers.ts';
 
 export const VOUCHER_KINDS: Readonly<Record<string, VoucherKind>> = {
@@ -44,7 +44,8 @@ export async function margKindOf(file: string): Promise<'master' | 'daybook' | '
     } finally { await handle.close(); }
   } catch { return 'neither'; }
   const has = (name: string) => new RegExp(`<${name}(?![A-Za-z0-9_.:-])`).test(text);
-  if (!has('TALLYMESSAGE')) return 'neither';
+  // The file Tally's own Import Data takes may hold its objects straight in the envelope.
+  if (!has('TALLYMESSAGE') && !has('ENVELOPE')) return 'neither';
   // Tally's own Day Book export writes the masters it uses ahead of the vouchers, in the one file.
   if (has('VOUCHER')) return has('STOCKITEM') ? 'both' : 'daybook';
   return ['GROUP', 'STOCKGROUP', 'LEDGER', 'STOCKITEM', 'UNIT', 'GODOWN'].some(has) ? 'master' : 'neither';
@@ -68,6 +69,8 @@ export interface MargDaybook {
   stockLineCount: number;
   /** The rate each item's vouchers are sure of, null where two of them differ; empty without the master's items. */
   learned: Map<string, number | null>;
+  /** The HSN each item's voucher lines give, null where two of them differ. */
+  learnedHsn: Map<string, string | null>;
 }
 export interface MargRead {
   company: string; master?: MargMaster; dutyHeadByLedger: Map<string, DutyHead>; ledgerGstByName: Map<string, LedgerGst>;
@@ -116,8 +119,15 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
   const ledgers: { name: string; parent: string }[] = [];
   const customers: PartyRow[] = [];
   const suppliers: PartyRow[] = [];
+  const stockGroups = new Map<string, { parent: string; rate?: number; hsn: string }>();
+  let company: { rate?: number; hsn: string } = { hsn: '' };
   out.masterCompany = await readTally(file, (tag, node) => {
-    if (tag === 'STOCKITEM') {
+    if (tag === 'STOCKGROUP') {
+      const name = fold(node.attrs.get('NAME') ?? '');
+      if (name) stockGroups.set(name, { parent: fold(textAt(node, 'PARENT')), ...inheritedGstDetails(node) });
+    } else if (tag === 'COMPANY') {
+      company = inheritedGstDetails(node);
+    } else if (tag === 'STOCKITEM') {
       const rec = stockItemRecord(node);
       const name = (node.attrs.get('NAME') ?? '').trim();
       if (rec) items.push(rec);
@@ -172,9 +182,26 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
     }
   }
   const products = [...byName.values()];
+  // An item taxed "As per Company/Stock Group" takes the rate and HSN of the nearest group that states them, else the company's.
+  for (const p of products) {
+    if (!p.gst_rate_inherited) continue;
+    let rate: number | undefined;
+    let hsn = p.hsn_code;
+    let at = fold(p.manufacturer);
+    for (let hops = 0; hops < 64 && at !== '' && (rate === undefined || hsn === ''); hops += 1) {
+      const g = stockGroups.get(at);
+      if (!g) break;
+      rate ??= g.rate;
+      if (hsn === '') hsn = g.hsn;
+      at = g.parent;
+    }
+    rate ??= company.rate;
+    if (hsn === '') hsn = company.hsn;
+    p.hsn_code = hsn;
+    if (rate !== undefined) takeRate(p, rate);
+  }
   const units = programUnits();
   const unitsUnrecognised = [...new Set(products.map((p) => p.unit).filter((u) => u !== '' && !units.has(u.toUpperCase())))];
-  const absent = products.filter((p) => p.gst_rate_absent).map((p) => p.name);
   const wrong = products.filter((p) => !p.gst_rate_absent && p.gst_rate_guessed).map((p) => p.name);
   const rateFromVat = products.filter((p) => !p.gst_rate_absent && p.gst_rate_source === 'vat').length;
   const base = path.basename(file);
@@ -192,7 +219,37 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
     out.notes.push(`${companies.length} of those ${plural(companies.length, 'carries', 'carry')} a different company on each copy, and the first is kept: ${companies.join(', ')}. Check the company on these in Inventory afterwards.`);
   }
   if (wrong.length) out.notes.push(`${wrong.length} item${plural(wrong.length, '', 's')} state a GST rate the file itself gets wrong (above 40%); imported at 0%, correct them in Inventory: ${wrong.join(', ')}`);
-  if (absent.length) out.notes.push(`${absent.length} item${plural(absent.length, '', 's')} state no GST rate at all in the file (no GST block and no RATEOFVAT); imported at 0%, set the rate in Inventory: ${absent.join(', ')}`);
+}
+
+/** An item's rate found outside its own details: stated from here on. */
+function takeRate(p: ItemRecord, rate: number): void {
+  Object.assign(p, { gst_rate: rate, gst_rate_source: 'gst', gst_rate_guessed: false, gst_rate_absent: false, gst_rate_inherited: false });
+}
+
+/**
+ * An item still without a rate takes the one its own vouchers in the file
+ * charge, said in a note; one they do not settle keeps its rate unknown and is
+ * named, never put at 0 %.
+ */
+function ratesFromVouchers(out: MargRead): void {
+  const left = (out.master?.products ?? []).filter((p) => p.gst_rate_inherited);
+  if (left.length === 0) return;
+  const taken: string[] = [];
+  const unknown: string[] = [];
+  for (const p of left) {
+    const rate = out.daybook?.learned.get(p.name);
+    if (rate === undefined || rate === null) { unknown.push(p.name); continue; }
+    const hsn = out.daybook?.learnedHsn.get(p.name);
+    if (p.hsn_code === '' && hsn) p.hsn_code = hsn;
+    takeRate(p, rate);
+    taken.push(`${p.name} (${rate}%${p.hsn_code ? `, HSN ${p.hsn_code}` : ''})`);
+  }
+  if (taken.length) {
+    out.notes.push(`${taken.length} item${plural(taken.length, ' has', 's have')} no GST rate of ${plural(taken.length, 'its', 'their')} own in Tally (taxed as per the company or stock group), and the file does not carry that rate, so the rate charged on ${plural(taken.length, 'its', 'their')} own sales and purchases in this file was used. Check it in Inventory: ${taken.join(', ')}`);
+  }
+  if (unknown.length) {
+    out.notes.push(`${unknown.length} item${plural(unknown.length, ' has', 's have')} no GST rate of ${plural(unknown.length, 'its', 'their')} own in Tally (taxed as per the company or stock group), and neither the file nor ${plural(unknown.length, 'its', 'their')} sales in it give one, so ${plural(unknown.length, 'its', 'their')} rate is not known. Set the GST rate of each before billing: ${unknown.join(', ')}`);
+  }
 }
 
 const BALANCES_NOTE = 'Customer and supplier balances come in as they stood at the start of the financial year in Tally, not today. Sales and purchases come in as history and do not change them, and Quorvanta does not import receipts or payments, so nothing brings those balances forward. Check them against Tally in Customers and Suppliers after applying.';
@@ -244,8 +301,9 @@ export function masterItems(master: MargMaster): Map<string, MasterItem> {
 }
 
 /** Learns, voucher by voucher, only the rates each is sure of; an item taught two rates learns none (in any order). */
-function rateLearner(out: MargRead): ((kind: VoucherKind, v: TallyNode) => void) & { learned: Map<string, number | null> } {
+function rateLearner(out: MargRead): ((kind: VoucherKind, v: TallyNode) => void) & { learned: Map<string, number | null>; learnedHsn: Map<string, string | null> } {
   const learned = new Map<string, number | null>();
+  const learnedHsn = new Map<string, string | null>();
   const products = out.master?.products ?? [];
   const items = products.length > 0 ? masterItems(out.master!) : null;
   const look = {
@@ -261,8 +319,15 @@ function rateLearner(out: MargRead): ((kind: VoucherKind, v: TallyNode) => void)
       const had = learned.get(name);
       learned.set(name, had === undefined || had === rate ? rate : null);
     }
+    for (const line of v.children.filter((c) => /INVENTORYENTRIES/.test(c.tag))) {
+      const name = textAt(line, 'STOCKITEMNAME').trim();
+      const hsn = (textAt(line, 'GSTHSNNAME') || textAt(line, 'HSNCODE')).replace(/\D/g, '');
+      if (name === '' || hsn === '') continue;
+      const had = learnedHsn.get(name);
+      learnedHsn.set(name, had === undefined || had === hsn ? hsn : null);
+    }
   };
-  return Object.assign(learn, { learned });
+  return Object.assign(learn, { learned, learnedHsn });
 }
 
 async function stampOf(file: string): Promise<string> {
@@ -392,7 +457,7 @@ async function readDaybook(file: string, out: MargRead): Promise<StockMoves> {
   }
   out.daybook = {
     file: path.basename(file), moneyVouchers: { receipts, payments }, warnings, ledgerPaise, firstVoucherDate: first, lastVoucherDate: last,
-    path: file, stamp, kinds: kinds.subarray(0, seq), placed: seq, counts, stockLineCount, learned: learn.learned,
+    path: file, stamp, kinds: kinds.subarray(0, seq), placed: seq, counts, stockLineCount, learned: learn.learned, learnedHsn: learn.learnedHsn,
   };
   if (movesInOrder) return moves;
   // A voucher placed only once its type was known moves stock in its own place in the file, as the others do.
@@ -403,7 +468,16 @@ async function readDaybook(file: string, out: MargRead): Promise<StockMoves> {
     relearn(iv.kind, iv.node);
   });
   out.daybook.learned = relearn.learned;
+  out.daybook.learnedHsn = relearn.learnedHsn;
   return again;
+}
+
+/** A reader's fault as the page shows it: a cut file said plainly, and every fault saying that nothing came in. */
+export function margFailureText(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  const cut = /^Tally XML: (?:unterminated tag|file ends inside <[^>]*>) at line (\d+) \(truncated export\?\)$/.exec(text);
+  if (cut) return `This Tally file is cut short at line ${cut[1]}: the export did not finish. Export it again from Tally and choose the new file. Nothing was imported.`;
+  return /nothing was (imported|saved|taken)/i.test(text) ? text : `${text.replace(/\.?\s*$/, '.')} Nothing was imported.`;
 }
 
 const foldCompany = (name: string) => name.trim().toLowerCase().replace(/\s*\(from [^)]*\)\s*$/, '').replace(/\s+/g, ' ').trim();
@@ -434,6 +508,7 @@ export async function readMargFiles(masterFile: string | null, daybookFile: stri
   };
   if (masterFile) await readMaster(masterFile, out);
   const moves = daybookFile ? await readDaybook(daybookFile, out) : null;
+  ratesFromVouchers(out);
   if (masterFile && !daybookFile) {
     out.notes.push('No daybook chosen: stock comes in at the master\'s opening figures (the start of the financial year in Tally), not today\'s shelf. Choose the daybook too, unless it was exported with no transactions.');
   }

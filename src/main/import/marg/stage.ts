@@ -11,7 +11,7 @@ import type { ImportRecord } from '../records.ts';
 import type { MargStageAnswer } from '../../../shared/contract/import.ts';
 import { mayUse, writeReviewBatch, writeReviewBatchHeld } from '../staging.ts';
 import { HeldRows } from '../heldRows.ts';
-import { BALANCES_NOTE, dropMargRead } from './read.ts';
+import { BALANCES_NOTE, dropMargRead, margFailureText } from './read.ts';
 import { STOCK_NOTE, parseMargFiles, type HeldMargRows, type MargParse } from './parse.ts';
 
 export const MARG_BUSINESS_CHANGED = 'The open business changed while the Marg files were being read, so nothing was saved. Open the business these files belong to and choose them again.';
@@ -34,7 +34,9 @@ function productRecords(p: MargParse, fold: boolean): ImportRecord[] {
     const { opening_qty, pack_size } = openingBatchRow(it.name, q, it.pack_size);
     const latest = latestPurchase?.get(it.name);
     return {
-      name: it.name, generic_name: '', category: '', manufacturer: it.manufacturer, hsn_code: it.hsn_code, unit: it.unit, gst_rate: it.gst_rate, mrp: 0,
+      name: it.name, generic_name: '', category: '', manufacturer: it.manufacturer, hsn_code: it.hsn_code, unit: it.unit,
+      // A rate not known is left blank, never staged as 0 %.
+      gst_rate: it.gst_rate_inherited ? '' : it.gst_rate, mrp: 0,
       purchase_price: it.purchase_price > 0 ? it.purchase_price : Number(latest?.purchase_price ?? 0), sale_price: 0, rack_no: '', opening_qty,
       batch_no: fold && latest ? latest.batch_no : '', expiry_date: '', signed_opening: true, pack_size, tax_status: it.tax_status,
       gst_rate_source: it.gst_rate_source,
@@ -83,7 +85,7 @@ async function stageParsed(
     p = await parseMargFiles(masterFile, daybookFile, held);
   } catch (err) {
     dropMargRead();
-    return none(err instanceof Error ? err.message : String(err));
+    return none(margFailureText(err));
   }
   if (openShopIdOrNull() !== shop || (shop !== null && readSetting(db, 'shop_uid', '') !== uid)) return none(MARG_BUSINESS_CHANGED);
   if (p.errors.length) return none(p.errors.join(' '));

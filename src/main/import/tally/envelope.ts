@@ -22,6 +22,13 @@ export const MESSAGE_MAX_NODES = 200_000;
 
 const MESSAGE = 'TALLYMESSAGE';
 const COMPANY = 'SVCURRENTCOMPANY';
+/**
+ * Objects the file Tally's own Import Data takes may stand straight in the
+ * envelope, with no message around them: each is read as a message of its own.
+ */
+export const BARE_OBJECTS: ReadonlySet<string> = new Set([
+  'COMPANY', 'GROUP', 'LEDGER', 'STOCKGROUP', 'STOCKCATEGORY', 'STOCKITEM', 'UNIT', 'GODOWN', 'VOUCHERTYPE', 'VOUCHER', 'CURRENCY', 'COSTCENTRE', 'COSTCATEGORY',
+]);
 
 const PREDEFINED: Readonly<Record<string, string>> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
@@ -86,6 +93,8 @@ export class EnvelopeParser {
   private messageLine = 0;
   private messageChars = 0;
   private messageNodes = 0;
+  /** The open message stands for no TALLYMESSAGE: it holds one object that stood in the envelope alone. */
+  private bare = false;
 
   constructor(private readonly onMessage: TallyListener) {}
 
@@ -194,6 +203,10 @@ export class EnvelopeParser {
 
   private onOpen(name: string, attrs: ReadonlyMap<string, string>): void {
     const node: TallyNode = { tag: name, attrs, text: '', children: [] };
+    if (this.stack.length === 0 && BARE_OBJECTS.has(name)) {
+      this.onOpen(MESSAGE, NO_ATTRS);
+      this.bare = true;
+    }
     if (name === MESSAGE) {
       if (this.stack.length > 0) throw tallyError(`<${MESSAGE}> nested inside <${this.stack[this.stack.length - 1].tag}> at line ${this.line}`);
       this.messages += 1;
@@ -217,6 +230,11 @@ export class EnvelopeParser {
       const top = this.stack[this.stack.length - 1];
       if (top.tag !== name) throw tallyError(`</${name}> at line ${this.line} closes <${top.tag}>`);
       this.stack.pop();
+      if (this.bare && this.stack.length === 1) {
+        this.bare = false;
+        this.onClose(MESSAGE);
+        return;
+      }
       if (this.stack.length === 0) for (const child of top.children) this.onMessage(child.tag, child);
       return;
     }

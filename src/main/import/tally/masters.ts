@@ -54,47 +54,83 @@ export function gstRateOfDetails(block: TallyNode | undefined): number | undefin
 export interface ItemRecord {
   name: string; manufacturer: string; hsn_code: string; unit: string; gst_rate: number; gst_rate_source: 'gst' | 'vat';
   gst_rate_guessed: boolean; gst_rate_absent: boolean; gst_rate_history: { from: string; rate: number }[]; tax_status: string;
+  /** No rate of its own: Tally taxes it "As per Company/Stock Group", so the rate is looked for there, then in its vouchers. */
+  gst_rate_inherited: boolean;
   pack_size: number; purchase_price: number; opening_qty: number; mrp: 0; sale_price: 0; min_stock: 0;
   batch_no: ''; expiry_date: ''; category: ''; generic_name: ''; rack_no: '';
 }
 
 const isDetailsBlock = (n: TallyNode) => n.children.some((c) => c.tag === 'TAXABILITY' || c.tag === 'STATEWISEDETAILS.LIST');
+const digits = (text: string) => text.replace(/\D/g, '');
+
+interface DetailsBlock { b: TallyNode; i: number; from: string; rate: number | undefined }
+
+/** A master's GST details blocks by the date each applies from, and the latest that states a rate (else the latest). */
+function detailsBlocks(node: TallyNode): { rated: DetailsBlock[]; chosen: DetailsBlock | undefined } {
+  const blocks = node.children.filter((c) => c.tag === 'GSTDETAILS.LIST' && isDetailsBlock(c))
+    .map((b, i) => ({ b, i, from: dayOf(textAt(b, 'APPLICABLEFROM')), rate: gstRateOfDetails(b) }))
+    .sort((x, y) => (x.from < y.from ? -1 : x.from > y.from ? 1 : x.i - y.i));
+  const rated = blocks.filter((x) => x.rate !== undefined);
+  return { rated, chosen: rated[rated.length - 1] ?? blocks[blocks.length - 1] };
+}
+
+/** The HSN of the chosen details block, else of the latest HSN details, else the master's own. */
+function hsnOf(node: TallyNode, chosen: DetailsBlock | undefined): string {
+  return [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
+    .map(digits).find((h) => h !== '') ?? '';
+}
+
+const OUTSIDE_TAX = /^(exempt|nil rated|non-gst)$/i;
+const FROM_ABOVE = /as per (company|stock ?group)/i;
+
+/**
+ * The GST rate and HSN a stock group or the company states for the items
+ * taxed by it; a taxable 0 % is no rate (Tally writes its empty halves so).
+ */
+export function inheritedGstDetails(node: TallyNode): { rate?: number; hsn: string } {
+  const { chosen } = detailsBlocks(node);
+  const taxability = chosen ? textAt(chosen.b, 'TAXABILITY').trim() : '';
+  const rate = chosen?.rate !== undefined && (chosen.rate > 0 || OUTSIDE_TAX.test(taxability)) ? chosen.rate : undefined;
+  return { ...(rate !== undefined && rate <= 40 ? { rate } : {}), hsn: hsnOf(node, chosen) };
+}
 
 /** An item record of a master STOCKITEM, or undefined for one without a real name. */
 export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
   const name = nameOf(node);
   if (isPlaceholderName(name)) return undefined;
   // Of several details blocks, the latest that states a rate; their rates by date are the item's history.
-  const blocks = node.children.filter((c) => c.tag === 'GSTDETAILS.LIST' && isDetailsBlock(c))
-    .map((b, i) => ({ b, i, from: dayOf(textAt(b, 'APPLICABLEFROM')), rate: gstRateOfDetails(b) }))
-    .sort((x, y) => (x.from < y.from ? -1 : x.from > y.from ? 1 : x.i - y.i));
-  const rated = blocks.filter((x) => x.rate !== undefined);
-  const chosen = rated[rated.length - 1] ?? blocks[blocks.length - 1];
+  const { rated, chosen } = detailsBlocks(node);
   let rate: number;
   let source: 'gst' | 'vat' = 'gst';
   let absent = false;
+  let inherited = false;
   const taxability = chosen ? textAt(chosen.b, 'TAXABILITY').trim() : '';
-  if (chosen?.rate !== undefined) {
+  const vat = tallyNumber(textAt(node, 'RATEOFVAT'));
+  const saysFromAbove = chosen !== undefined && chosen.b.children.some((c) => FROM_ABOVE.test(c.text));
+  if (chosen?.rate !== undefined && !saysFromAbove && (chosen.rate !== 0 || OUTSIDE_TAX.test(taxability))) {
     rate = chosen.rate;
-  } else if (/^(exempt|nil rated|non-gst)$/i.test(taxability)) {
+  } else if (OUTSIDE_TAX.test(taxability)) {
     // Goods outside the tax state no rate, and none is owed.
     rate = 0;
-  } else {
+  } else if (vat !== 0 && !saysFromAbove) {
     source = 'vat';
-    const vat = textAt(node, 'RATEOFVAT').trim();
-    if (vat !== '') rate = tallyNumber(vat) * 2;
-    else { rate = 0; absent = true; }
+    rate = vat * 2;
+  } else {
+    // No rate of its own, not even a taxable 0 %: Tally takes it from the stock group or the company.
+    source = chosen?.rate !== undefined ? 'gst' : 'vat';
+    rate = 0;
+    absent = true;
+    inherited = true;
   }
   const guessed = absent || !Number.isFinite(rate) || rate < 0 || rate > 40;
-  const hsn = [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
-    .map((h) => h.replace(/\D/g, '')).find((h) => h !== '') ?? '';
+  const hsn = hsnOf(node, chosen);
   const conversion = tallyNumber(textAt(node, 'CONVERSION'));
   const unit = isPlaceholderName(textAt(node, 'BASEUNITS')) ? '' : textAt(node, 'BASEUNITS').trim();
   return {
     name, manufacturer: textAt(node, 'PARENT').trim(), hsn_code: hsn, unit: unit === '' ? '' : canonicalUnit(unit),
     gst_rate: guessed ? 0 : rate, gst_rate_source: source, gst_rate_guessed: guessed, gst_rate_absent: absent,
-    gst_rate_history: rated.filter((x) => x.from !== '').map((x) => ({ from: x.from, rate: x.rate! })),
-    tax_status: taxability,
+    gst_rate_history: inherited ? [] : rated.filter((x) => x.from !== '').map((x) => ({ from: x.from, rate: x.rate! })),
+    tax_status: taxability, gst_rate_inherited: inherited,
     pack_size: conversion > 0 ? conversion : 1, purchase_price: tallyNumber(textAt(node, 'OPENINGRATE')),
     opening_qty: tallyNumber(textAt(node, 'OPENINGBALANCE')),
     mrp: 0, sale_price: 0, min_stock: 0, batch_no: '', expiry_date: '', category: '', generic_name: '', rack_no: '',
