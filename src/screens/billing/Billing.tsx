@@ -66,6 +66,7 @@ import { TripBill } from '../dutySlips/TripBill.tsx';
 import type { BuilderDone } from '../dutySlips/TripBuilder.tsx';
 import { combinedEditRoute, forwardedF10IsNew } from '../dutySlips/docFields.ts';
 import { useBillNumber } from './save/useBillNumber.ts';
+import { searchNamesVariant } from './search/variantNamed.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
 import { ScaleLander, type LanderAction, type LanderView } from '../scale/lander.ts';
@@ -909,7 +910,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               <ProductSearchBox
                 ref={searchRef} text={search.text} setText={search.setText} results={search.results} resultsFor={search.resultsFor}
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
-                addProduct={adder.addProduct} exactVariant={(r) => String(r.name ?? '').toLowerCase() === search.text.trim().toLowerCase()}
+                addProduct={adder.addProduct} exactVariant={(r) => searchNamesVariant(search.text, r)}
                 addToInventory={(name) => setAddInvName(name)}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}

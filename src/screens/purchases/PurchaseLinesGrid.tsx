@@ -10,6 +10,7 @@ import { groupedAmount } from '../lib/amount.ts';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
 import { shopSlabs } from '../windowMode/store.ts';
 import { FixedList } from './FixedList.tsx';
+import { bySize } from '../billing/search/sizeOrder.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { ItemSuggestion, LineMemory } from '../../shared/contract/purchases.ts';
 import {
@@ -115,7 +116,8 @@ export function PurchaseLinesGrid(p: GridProps) {
     const mine = ++asked.current;
     let hits: ItemSuggestion[] = [];
     try {
-      hits = text.trim() === '' ? [] : await invoke('purchases:itemSuggest', text, p.supplierId);
+      // The pairs of one article by size (6, 7 ... 10), not as text puts them (10, 6, 7).
+      hits = text.trim() === '' ? [] : bySize(await invoke('purchases:itemSuggest', text, p.supplierId));
     } catch { hits = []; }
     if (mine !== asked.current) return;
     // A list closed meanwhile (Enter, leaving the box) stays closed.
