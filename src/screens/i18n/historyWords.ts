@@ -274,6 +274,12 @@ export const HISTORY_EN = {
   // An e-invoice found already cancelled at the portal.
   'history.einvoiceFoundCancelledBill': 'E-invoice {irn} of invoice {doc} was found already cancelled at the portal ({answer})',
   'history.einvoiceFoundCancelledNote': 'E-invoice {irn} of credit note {doc} was found already cancelled at the portal ({answer})',
+  // A return quantity above what the line has left is refused, not cut to fit.
+  'history.moreThanLeftToReturn': '{typed} is more than is left to return of {name}: {left}.',
+  'history.nothingWasReturned': 'Nothing was returned.',
+  'history.convertEstimateNo': 'Make estimate {no} into a tax invoice? It takes the next invoice number, and its goods leave stock.',
+  'history.couldNotConvert': 'Could not convert: ',
+  'history.estimateNoNowInvoice': 'Estimate {no} is now invoice {bill}.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof HISTORY_EN, string>>>;
@@ -551,6 +557,11 @@ export const HISTORY_HI: Words = {
   // An e-invoice found already cancelled at the portal.
   'history.einvoiceFoundCancelledBill': 'इनवॉइस {doc} का ई-इनवॉइस {irn} पोर्टल पर पहले से रद्द मिला ({answer})',
   'history.einvoiceFoundCancelledNote': 'क्रेडिट नोट {doc} का ई-इनवॉइस {irn} पोर्टल पर पहले से रद्द मिला ({answer})',
+  'history.moreThanLeftToReturn': '{typed} वापसी के लिए बचे {name} से ज़्यादा है: {left}।',
+  'history.nothingWasReturned': 'कुछ वापस नहीं हुआ।',
+  'history.convertEstimateNo': 'एस्टिमेट {no} को टैक्स इनवॉइस बनाएँ? इसे अगला इनवॉइस नंबर मिलेगा, और इसका माल स्टॉक से निकलेगा।',
+  'history.couldNotConvert': 'बदला नहीं जा सका: ',
+  'history.estimateNoNowInvoice': 'एस्टिमेट {no} अब इनवॉइस {bill} है।',
 };
 
 export const HISTORY_HINGLISH: Words = {
@@ -826,4 +837,9 @@ export const HISTORY_HINGLISH: Words = {
   // An e-invoice found already cancelled at the portal.
   'history.einvoiceFoundCancelledBill': 'Bill {doc} ka e-invoice {irn} portal par pehle se radd mila ({answer})',
   'history.einvoiceFoundCancelledNote': 'Credit note {doc} ka e-invoice {irn} portal par pehle se radd mila ({answer})',
+  'history.moreThanLeftToReturn': '{typed} return ke liye bache {name} se zyada hai: {left}.',
+  'history.nothingWasReturned': 'Kuch return nahi hua.',
+  'history.convertEstimateNo': 'Estimate {no} ko tax invoice banayein? Ise agla invoice number milega, aur iska maal stock se niklega.',
+  'history.couldNotConvert': 'Convert nahi ho saka: ',
+  'history.estimateNoNowInvoice': 'Estimate {no} ab invoice {bill} hai.',
 };
