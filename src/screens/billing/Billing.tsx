@@ -286,7 +286,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
   const [cancelNoOpen, setCancelNoOpen] = useState(false);
   // The saved bill being corrected, with the lines it was opened with.
-  const [edit, setEdit] = useState<{ id: number; baseLines: string[]; loadedDate: string } | null>(null);
+  const [edit, setEdit] = useState<{ id: number; baseLines: string[]; loadedDate: string; estimate?: boolean } | null>(null);
   const editRef = useRef(edit);
   editRef.current = edit;
 
@@ -323,8 +323,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     if (combined.refusal) { toast.warning(tText(combined.refusal), { duration: 9000 }); return; }
     if (combined.route) { navigate(combined.route); return; }
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
+    const estimate = String(row.status ?? '').trim().toUpperCase() === 'ESTIMATE';
     try {
-      got = await readBillForEdit(row, { composition, gstExclusive: true, tf });
+      got = await readBillForEdit(row, { composition, gstExclusive: true, tf, estimate });
     } catch (err) {
       toast.error(tSent(err instanceof Error ? err.message : String(err)));
       return;
@@ -332,7 +333,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     if ('refusal' in got) { toast.warning(tSent(got.refusal), { duration: 9000 }); return; }
     const b = got.bill;
     newBill();
-    setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
+    setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate, estimate });
     change({ type: 'load', lines: got.lines });
     billNoTyped.current = true;
     billDateAutoRef.current = false;
@@ -600,8 +601,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     saving: savingRef,
     setSaving,
     printOpen: () => printRef.current !== null,
-    editBillId: () => editRef.current?.id ?? null,
-    editEstimateId: () => null,
+    editBillId: () => (editRef.current && !editRef.current.estimate ? editRef.current.id : null),
+    editEstimateId: () => (editRef.current?.estimate ? editRef.current.id : null),
     openTab: () => tab.openTab(),
     settleRef,
     refundAnswer,
@@ -889,7 +890,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           openOrder={openOrder ? { label: openOrder.tableCode, section: openOrder.section, opened_at: openOrder.opened_at, status: openOrder.status, rounds: openOrder.rounds } : null}
           items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
           setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tfText)}
-          editBillId={edit?.id ?? null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
+          editBillId={edit && !edit.estimate ? edit.id : null} editEstimateId={edit?.estimate ? edit.id : null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
           tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
           badRegGstin={headBlock?.code === 'badRegGstin'} noShopState={headBlock?.code === 'noShopState'} badCustState={headBlock?.code === 'badCustState'}
           leaveTab={(drop) => tab.leaveTab(drop)} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
