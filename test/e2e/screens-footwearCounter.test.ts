@@ -2,7 +2,8 @@
 // five sizes: a search that names one pair bills that pair; a search that
 // names only the article asks, listing the pairs by size with the cursor on
 // the pair the search stood on; the purchase line's suggestions list the pairs
-// by size too.
+// by size too; a pair a bill discount brings within ₹2,500 of taxable value
+// is questioned at 18 % before the bill is saved.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -31,8 +32,9 @@ async function search(text: string): Promise<void> {
   await page.keyboard.press('F2');
   await page.waitForSelector(`${SEARCH}:focus`, WAIT);
   await page.keyboard.type(text);
-  await page.waitForFunction(([sel, typed]) => (document.querySelector(sel) as HTMLInputElement | null)?.value === typed
-    && document.querySelectorAll('[data-result]').length > 0, [SEARCH, text] as const, WAIT);
+  // The drop-down names the text its rows answer: keys pressed before then would move over older rows.
+  await page.waitForFunction((typed) => document.querySelector('.qv-search-drop')?.getAttribute('data-for') === typed
+    && document.querySelectorAll('.qv-search-drop [data-result]').length > 0, text, WAIT);
 }
 
 async function clearCart(): Promise<void> {
@@ -92,6 +94,7 @@ describe('a footwear counter bills the pair the clerk named', { timeout: 240_000
     // The results run Black 6, 7, 8 ...: two steps down stand on Black 8.
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.querySelector('.qv-search-row.is-hi')?.textContent?.includes('Oxford Formal Black 8') === true, undefined, WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector(PICKER, WAIT);
     const listed = await page.$$eval(`${PICKER} button`, (bs) => bs.map((b) => b.textContent?.trim() ?? ''));
@@ -108,6 +111,40 @@ describe('a footwear counter bills the pair the clerk named', { timeout: 240_000
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
     assert.deepEqual(await cartNames(), ['Oxford Formal Black 8']);
     await clearCart();
+  });
+
+  it('asks before saving a pair at 18% that 20% off brings to ₹2,033.22 of taxable value, naming it and the 5% its value takes', async () => {
+    const before = (await qv<{ total: number }>('billing:getAll', { limit: 1 })).total;
+    await search('black 8');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
+    await tabTo('input[data-field="bill-discount"]');
+    await page.keyboard.type('20');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.dk-question', WAIT);
+    const asked = await page.textContent('.dk-question') ?? '';
+    assert.match(asked, /Oxford Formal Black 8: its taxable value is ₹2,033\.22 a pair, so GST is 5%, not 18%\./);
+    for (const [width, height] of [[1366, 768], [1024, 600]] as const) {
+      await page.setViewportSize({ width, height });
+      await page.screenshot({ path: path.join(OUT, `footwear-pair-rate-${width}.png`) });
+    }
+    await page.setViewportSize({ width: 1366, height: 768 });
+    // Enter stands on Go back: nothing is saved.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.equal((await qv<{ total: number }>('billing:getAll', { limit: 1 })).total, before, 'nothing was saved');
+    assert.equal(await page.locator('tr[data-line]').count(), 1, 'the bill is still on the counter');
+
+    // Saved anyway, it is saved as it stands.
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.dk-question [data-answer="cancel"]:focus', WAIT);
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('.dk-question [data-answer="ok"]:focus', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    assert.equal((await qv<{ total: number }>('billing:getAll', { limit: 1 })).total, before + 1);
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
   });
 
   it('lists the pairs by size in a purchase line\'s suggestions', async () => {

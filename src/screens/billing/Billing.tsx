@@ -59,6 +59,7 @@ import { PayBox } from './panel/PayBox.tsx';
 import { useBuyer } from './panel/useBuyer.ts';
 import { useExportPapers } from './panel/useExportPapers.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
+import { confirmPieceRates, pieceFactor } from './save/pieceRates.ts';
 import { storedLineToCart, type PrintLine } from '../print/printLines.ts';
 import { BillingDialogHost } from './BillingDialogHost.tsx';
 import { makeSaver, onTripMade } from './save/saveFlow.ts';
@@ -625,7 +626,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     ],
     gstRefusal: () => null,
     headBlock: () => headBlock?.message ?? null,
-    confirmNamed: async () => true,
+    // A business that charges no GST has no rate to question.
+    confirmNamed: async (list) => composition || noTax || confirmPieceRates(list, { shoeSizes: caps.shoeSizes, billDate, billFactor: pieceFactor(list, taxable) }, confirmDialog, t, tf),
     recordOf: (list) => recordOf(list),
     requestId: () => requestId.current,
     numberNow: (date) => asker.now(date),

@@ -61,7 +61,7 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
       )}
       <div className="qv-row">
         <span className="qv-field-label">{t('counter.billDiscount')}</span>
-        <input className="qv-input qv-third" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
+        <input className="qv-input qv-third" data-field="bill-discount" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
         <DiscountModeSwitch mode={discount.mode} offered pick={(m) => setDiscount({ mode: m, text: '' })} t={t} />
       </div>
       {discProblem && <div className="qv-error">{discProblem}</div>}
