@@ -35,6 +35,7 @@ import { afterReturn } from '../hostRules.ts';
 import { estimateEditRefusal, estimateRefusalText } from '../editRefusals.ts';
 import { estimateHeadBlock, headBlockNotice } from '../saveFailures.ts';
 import { actFailureText, countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
+import { combinedKindOf } from '../../dutySlips/docFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
 import { tfText, tText, type Key } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
@@ -166,7 +167,9 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
 
   const askCancel = async (row: Row) => {
     const no = String(row.bill_no ?? '');
-    const question = kind === 'estimate' ? tf('history.discardEstimateNo', { no }) : tf('history.cancelBillNoStock', { no });
+    // A bill of cab trips moved no stock, so its question does not promise any back.
+    const question = kind === 'estimate' ? tf('history.discardEstimateNo', { no })
+      : combinedKindOf(row.b2b_meta) === 'slips' ? tf('history.cancelTripBillNo', { no }) : tf('history.cancelBillNoStock', { no });
     const options: CancelBillOptions = {};
     if (kind !== 'estimate') {
       const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();
