@@ -5,7 +5,7 @@ import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { tripFeeRows } from './tripRows.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
-import { roundMoney } from '../../shared/money.ts';
+import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { expiryShort } from '../lib/expiry.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { rollLook } from './rollLook.ts';
@@ -20,7 +20,7 @@ import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, paperSubTotal, unitFactorOf } from '../../shared/print/lineFigures.ts';
-import { creditNoteLine, einvoiceOf } from './paperModel.ts';
+import { creditNoteLine, einvoiceOf, paidOnBill } from './paperModel.ts';
 import { QrCode } from './QrCode.tsx';
 import { offersUpi, rollQrSide, upiPaymentText } from './upi.ts';
 import { rateSummary, rateText, scaleFactor, taxTotals } from './taxSummary.ts';
@@ -226,6 +226,13 @@ export function ThermalBill(p: ThermalProps) {
           <div className="tr-detail">{currency} amounts converted from the INR values shown.</div>
         </>
       ) : <div className="tr-total"><span>{grandTotalLabel(kind, noTax, 'TOTAL')}</span><span>₹{groupedAmount(bill.total)}</span></div>}
+      {/* A credit bill says what was paid on it and what is still owed, as the sheet does. */}
+      {kind === 'invoice' && storedText(bill.status) === 'CREDIT' && (
+        <div data-figure="paid-balance">
+          <Row left="Paid" right={signed(paidOnBill(bill))} />
+          <Row left="Balance Due" right={signed(balanceDue(bill))} />
+        </div>
+      )}
       {taxTable.length > 0 && (
         <div className={`tr-tax${igstForm ? ' is-igst' : ''}`} data-tax-summary="1">
           <span className="is-head is-rate">GST%</span><span className="is-head">Taxable</span>
@@ -269,4 +276,9 @@ export function ThermalBill(p: ThermalProps) {
       </div>
     </div>
   );
+}
+
+/** What is still owed on a bill after what was paid on it, never below nothing. */
+function balanceDue(bill: BillRecord): number {
+  return Math.max(0, fromPaise(toPaise(Number(bill.total) || 0) - toPaise(paidOnBill(bill))));
 }
