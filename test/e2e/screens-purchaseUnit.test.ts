@@ -117,6 +117,26 @@ describe('a purchase line of an item sold by the strip', { timeout: 240_000 }, (
     assert.deepEqual([cf2.quantity, cf2.mrp, cf2.purchase_price], [60, 12, 6], 'twenty strips are sixty tablets at a third of the strip\'s MRP and rate');
   });
 
+  it('costs a batch at the rate less scheme and discount both taken off the gross, as the invoice line is', async () => {
+    await newPurchase('GD-3');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-cell="0:item"]')?.value === 'Cofsils Lozenge', undefined, WAIT);
+    await typeInto('0:batch', 'CF3');
+    await typeInto('0:expiry', '06/29');
+    await typeInto('0:qty', '10');
+    await typeInto('0:rate', '20');
+    await typeInto('0:sch', '2');
+    await typeInto('0:dis', '5');
+    assert.equal(await cellValue('0:amount'), '186', 'ten strips at ₹20 less 7%');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"] tr[data-purchase]', WAIT);
+    const batches = await qv<{ batch_no: string; quantity: number; purchase_price: number }[]>('products:getBatches', itemId, true);
+    const cf3 = batches.find((b) => b.batch_no === 'CF3');
+    assert.ok(cf3, JSON.stringify(batches));
+    // ₹18.60 a strip of three: ₹6.20 a tablet (compounding 2% and 5% would give ₹18.62, ₹6.21).
+    assert.deepEqual([cf3.quantity, cf3.purchase_price], [30, 6.2]);
+  });
+
   it('keeps the rate and MRP typed for the unit chosen after them', async () => {
     await newPurchase('GD-2');
     await page.keyboard.press('Enter');
