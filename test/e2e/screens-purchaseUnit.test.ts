@@ -44,7 +44,8 @@ async function newPurchase(invoiceNo: string): Promise<void> {
   await page.keyboard.type(invoiceNo);
   await tabTo('[data-cell="0:item"]');
   await page.keyboard.type('Cofsils');
-  await page.waitForSelector('[data-line="0"] .pg-list [role="option"]', WAIT);
+  // The list marks a row once the answer for the whole text is in: rows shown before then are an older answer's.
+  await page.waitForSelector('[data-line="0"] .pg-list [role="option"][aria-selected="true"]', WAIT);
 }
 
 describe('a purchase line of an item sold by the strip', { timeout: 240_000 }, () => {
