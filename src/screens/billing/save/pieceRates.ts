@@ -71,5 +71,5 @@ export async function confirmPieceRates(
   const said = off.map((o) => tf(o.should === 5
     ? (o.per === 'pair' ? 'counter.pairShould5' : 'counter.pieceShould5')
     : (o.per === 'pair' ? 'counter.pairShould18' : 'counter.pieceShould18'), { name: o.name, price: `₹${groupedAmount(o.price)}`, rate: String(o.rate) }));
-  return confirm([...said, t('counter.saveAtTheseRates')].join('\n\n'), { tone: 'warning', okLabel: t('counter.saveAnyway'), cancelLabel: t('counter.goBack'), defaultCancel: true });
+  return confirm([...said, t('counter.saveAtTheseRates')].join('\n\n'), { tone: 'warning', okLabel: t('purchase.saveAnyway'), cancelLabel: t('frame.goBack'), defaultCancel: true });
 }
