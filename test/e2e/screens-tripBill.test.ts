@@ -174,6 +174,55 @@ describe('the trip bill on the counter', { timeout: 240_000 }, () => {
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
   });
 
+  it('bills a fixed-rate trip after a per-km one at the 1200 typed, the carried km rate cleared by the package change', async () => {
+    await page.evaluate(() => { window.location.hash = '#/billing'; });
+    await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);
+    await pickClient();
+    const rate = `${BUILDER} input[name="pkg_rate"]`;
+    assert.equal(await page.inputValue(rate), '15', 'the per-km rate is carried');
+    // Entered, the carried rate is selected: what is typed replaces it.
+    await tabTo(rate);
+    await page.keyboard.type('16');
+    assert.equal(await page.inputValue(rate), '16');
+    await tabTo(`${BUILDER} select[name="package_kind"]`, 40, 'Shift+Tab');
+    await page.keyboard.press('End');
+    await page.waitForFunction((b) => document.querySelector<HTMLSelectElement>(`${b} select[name="package_kind"]`)?.value === 'fixed', BUILDER, WAIT);
+    assert.equal(await page.inputValue(rate), '', 'a fixed rate does not take the km rate');
+    await tabTo(rate);
+    await page.keyboard.type('1200');
+    assert.equal(await page.inputValue(rate), '1200');
+    await page.waitForSelector(`${BUILDER} [data-action="make"]:not([disabled])`, WAIT);
+    await shot('trip-bill-fixed-after-km.png');
+    const made = sentOf('slips:build').length;
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.qv-print-layer', WAIT);
+    assert.equal(sentOf('slips:build').length, made + 1);
+    const billed = (await qv('slips:list', { status: 'billed' })).rows;
+    const slip = billed.find((r: any) => r.package_kind === 'fixed');
+    assert.ok(slip, JSON.stringify(billed.map((r: any) => r.package_kind)));
+    const bill = await qv('billing:getById', slip.bill_id);
+    assert.equal(Math.round(Number(bill.taxable_amt) * 100), 120000, 'the trip is billed at the fixed rate typed');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+
+    // Its cancel question promises no stock back: a trip holds none.
+    await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
+    await page.keyboard.type(String(bill.bill_no));
+    await page.waitForSelector(`tr[data-bill-row="${bill.bill_no}"]`, WAIT);
+    await tabTo(`tr[data-bill-row="${bill.bill_no}"] [data-act="cancel"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    assert.equal((await page.textContent('.dk-question .dk-message'))?.trim(), `Cancel bill ${bill.bill_no}? Its dues are reversed.`);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.notEqual((await qv('billing:getById', slip.bill_id)).status, 'CANCELLED', 'Escape keeps the bill');
+    await tabTo('[data-action="history-back"]', 60, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);
+  });
+
   it('a quick Tab away from the client box and back still offers the saved client for what is typed next', async () => {
     await page.evaluate(() => { window.location.hash = '#/billing'; });
     await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);

@@ -29,6 +29,16 @@ describe('the duty slip form', () => {
     assert.equal(withPackage(typed, 'hrs_km').pkg_km, '100');
   });
 
+  it('clears the rate a package change does not share, carried or typed, and keeps it when the package stays', () => {
+    const perKm = { ...withPackage(blank(), 'per_km'), pkg_rate: '13', pkg_rate_auto: true as const };
+    const fixed = withPackage(perKm, 'fixed');
+    assert.deepEqual([fixed.package_kind, fixed.pkg_rate, 'pkg_rate_auto' in fixed], ['fixed', '', false]);
+    assert.equal(withPackage(perKm, 'per_km').pkg_rate, '13');
+    const hrsKm = { ...blank(), pkg_rate: '2400', extra_hr_rate: '200', extra_km_rate: '14' };
+    const day = withPackage(hrsKm, 'per_day');
+    assert.deepEqual([day.pkg_rate, day.extra_hr_rate, day.extra_km_rate], ['', '', '14'], 'a day package keeps the extra km rate it shares');
+  });
+
   it('keeps a typed rate when a service is picked and takes the price over a carried one', () => {
     const service = { uid: 's1', name: 'Airport drop', hsn_code: '996412', gst_rate: 12, sale_price: 1800 };
     const typed = withServicePicked(withRateTyped(blank(), '1500'), service, [0, 5, 12]);

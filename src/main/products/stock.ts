@@ -70,7 +70,8 @@ export interface PurchaseTerms { sch_pct?: unknown; discount_pct?: unknown }
 export function purchaseCostRule(price: number, terms: PurchaseTerms): number {
   const sch = Math.min(100, Math.max(0, num(terms.sch_pct)));
   const disc = Math.min(100, Math.max(0, num(terms.discount_pct)));
-  return Math.max(0, roundMoney(price * (1 - sch / 100) * (1 - disc / 100)));
+  // Both are taken off the same gross value, as the line's own amount takes them: 2 % and 5 % are 7 % off, not 6.9 %.
+  return Math.max(0, roundMoney(price * (1 - Math.min(100, sch + disc) / 100)));
 }
 
 /**

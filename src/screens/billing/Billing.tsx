@@ -59,6 +59,7 @@ import { PayBox } from './panel/PayBox.tsx';
 import { useBuyer } from './panel/useBuyer.ts';
 import { useExportPapers } from './panel/useExportPapers.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
+import { confirmPieceRates, pieceFactor } from './save/pieceRates.ts';
 import { storedLineToCart, type PrintLine } from '../print/printLines.ts';
 import { BillingDialogHost } from './BillingDialogHost.tsx';
 import { makeSaver, onTripMade } from './save/saveFlow.ts';
@@ -66,6 +67,7 @@ import { TripBill } from '../dutySlips/TripBill.tsx';
 import type { BuilderDone } from '../dutySlips/TripBuilder.tsx';
 import { combinedEditRoute, forwardedF10IsNew } from '../dutySlips/docFields.ts';
 import { useBillNumber } from './save/useBillNumber.ts';
+import { searchNamesVariant } from './search/variantNamed.ts';
 import { ProductSearchBox } from './search/ProductSearchBox.tsx';
 import { useCounterSearch } from './search/useCounterSearch.ts';
 import { ScaleLander, type LanderAction, type LanderView } from '../scale/lander.ts';
@@ -285,7 +287,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [refundAsk, setRefundAsk] = useState<{ ask: RefundNeeded; retry: (mode: string) => void } | null>(null);
   const [cancelNoOpen, setCancelNoOpen] = useState(false);
   // The saved bill being corrected, with the lines it was opened with.
-  const [edit, setEdit] = useState<{ id: number; baseLines: string[]; loadedDate: string } | null>(null);
+  const [edit, setEdit] = useState<{ id: number; baseLines: string[]; loadedDate: string; estimate?: boolean } | null>(null);
   const editRef = useRef(edit);
   editRef.current = edit;
 
@@ -322,8 +324,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     if (combined.refusal) { toast.warning(tText(combined.refusal), { duration: 9000 }); return; }
     if (combined.route) { navigate(combined.route); return; }
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
+    const estimate = String(row.status ?? '').trim().toUpperCase() === 'ESTIMATE';
     try {
-      got = await readBillForEdit(row, { composition, gstExclusive: true, tf });
+      got = await readBillForEdit(row, { composition, gstExclusive: true, tf, estimate });
     } catch (err) {
       toast.error(tSent(err instanceof Error ? err.message : String(err)));
       return;
@@ -331,7 +334,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     if ('refusal' in got) { toast.warning(tSent(got.refusal), { duration: 9000 }); return; }
     const b = got.bill;
     newBill();
-    setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate });
+    setEdit({ id: num(b.id), baseLines: got.baseLines, loadedDate: got.loadedDate, estimate });
     change({ type: 'load', lines: got.lines });
     billNoTyped.current = true;
     billDateAutoRef.current = false;
@@ -599,8 +602,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     saving: savingRef,
     setSaving,
     printOpen: () => printRef.current !== null,
-    editBillId: () => editRef.current?.id ?? null,
-    editEstimateId: () => null,
+    editBillId: () => (editRef.current && !editRef.current.estimate ? editRef.current.id : null),
+    editEstimateId: () => (editRef.current?.estimate ? editRef.current.id : null),
     openTab: () => tab.openTab(),
     settleRef,
     refundAnswer,
@@ -623,7 +626,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     ],
     gstRefusal: () => null,
     headBlock: () => headBlock?.message ?? null,
-    confirmNamed: async () => true,
+    // A business that charges no GST has no rate to question.
+    confirmNamed: async (list) => composition || noTax || confirmPieceRates(list, { shoeSizes: caps.shoeSizes, billDate, billFactor: pieceFactor(list, taxable) }, confirmDialog, t, tf),
     recordOf: (list) => recordOf(list),
     requestId: () => requestId.current,
     numberNow: (date) => asker.now(date),
@@ -888,7 +892,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           openOrder={openOrder ? { label: openOrder.tableCode, section: openOrder.section, opened_at: openOrder.opened_at, status: openOrder.status, rounds: openOrder.rounds } : null}
           items={lines} settings={settings} billNo={billNo} setBillNo={setBillNoState}
           setBillNoEdited={(on) => { billNoTyped.current = on; }} billNoRef={billNoRef} rule46Faults={faults} rule46Text={rule46NumberText(faults, tfText)}
-          editBillId={edit?.id ?? null} editEstimateId={null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
+          editBillId={edit && !edit.estimate ? edit.id : null} editEstimateId={edit?.estimate ? edit.id : null} billDate={billDate} setBillDate={setBillDate} billDateAutoRef={billDateAutoRef}
           tablesOn={caps.tables} tileMenu={tileMenu} tabSummary={null} savedMsg="" saving={saving} savedFlash={false}
           badRegGstin={headBlock?.code === 'badRegGstin'} noShopState={headBlock?.code === 'noShopState'} badCustState={headBlock?.code === 'badCustState'}
           leaveTab={(drop) => tab.leaveTab(drop)} navigate={navigate} handleNewBill={newBill} setHistMode={setHistMode} openHistory={() => setHistMode(true)}
@@ -909,7 +913,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               <ProductSearchBox
                 ref={searchRef} text={search.text} setText={search.setText} results={search.results} resultsFor={search.resultsFor}
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
-                addProduct={adder.addProduct} exactVariant={(r) => String(r.name ?? '').toLowerCase() === search.text.trim().toLowerCase()}
+                addProduct={adder.addProduct} exactVariant={(r) => searchNamesVariant(search.text, r)}
                 addToInventory={(name) => setAddInvName(name)}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}

@@ -2,7 +2,7 @@
 // resumed, and the sentence when not.
 import type { BillRecord } from '../../shared/contract/billing.ts';
 import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
-import { tf, type Key } from '../i18n/translate.ts';
+import { tf, tfText, type Key } from '../i18n/translate.ts';
 
 export type BillRefusal = 'gone' | 'otherShop' | 'renumbered' | 'cancelled' | 'estimate' | 'returned' | 'einvoiced' | 'einvoicePending' | 'ewaybill';
 export type EstimateRefusal = 'gone' | 'otherShop' | 'renumbered' | 'converted';
@@ -70,6 +70,16 @@ export function billEditRefusal(bill: BillRecord | null | undefined): BillRefusa
   if (status === 'ESTIMATE') return 'estimate';
   if (Number(bill.returned_total) > 0) return 'returned';
   return frozenAtPortal(bill.b2b_meta);
+}
+
+/** Why a stored estimate cannot be opened to be changed as an estimate, or null. */
+export function estimateEditRefusal(estimate: BillRecord | null | undefined): EstimateRefusal | null {
+  if (!estimate || !estimate.id) return 'gone';
+  return statusOf(estimate) === 'ESTIMATE' ? null : 'converted';
+}
+
+export function estimateRefusalText(key: EstimateRefusal, no: unknown): string {
+  return tfText(ESTIMATE_REFUSAL_TEXTS[key], { no: String(no ?? '') });
 }
 
 function otherShop(kept: KeptEdit | null | undefined, openShopId: unknown): boolean {

@@ -1,7 +1,7 @@
 // One cab trip typed on one form, wherever trips are typed: the Duty Slips
 // page's slip form and the trip being typed in the trip builder. Beside each
 // box the business may leave blank stands the figure worked out instead.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useEffect, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tText, tfText } from '../i18n/translate.ts';
@@ -18,6 +18,8 @@ export const inr = (v: unknown) => `₹${groupedAmount(v)}`;
 const SEARCH_MS = 200;
 
 const hint2 = (n: number) => (n > 0 ? n.toFixed(2) : '');
+// A money box entered holds its figure selected, so what is typed replaces a carried rate instead of joining it.
+const selectAll = (e: FocusEvent<HTMLInputElement>) => e.currentTarget.select();
 
 export interface SlipFieldsProps {
   form: TripForm;
@@ -68,12 +70,12 @@ export function SlipFields(p: SlipFieldsProps) {
   };
 
   const fig = figures.fig;
-  const box = (label: string, field: TextField, o: { type?: string; hint?: string; disabled?: boolean; upper?: boolean; ref?: Ref<HTMLInputElement>; req?: boolean } = {}) => (
+  const box = (label: string, field: TextField, o: { type?: string; hint?: string; disabled?: boolean; upper?: boolean; ref?: Ref<HTMLInputElement>; req?: boolean; money?: boolean } = {}) => (
     <label className="qv-field" data-field={field}>
       <span className="qv-field-label">{tText(label)}{o.req ? ' *' : ''}</span>
       <input
         ref={o.ref} className="input" name={field} type={o.type ?? 'text'} value={String(form[field] ?? '')} disabled={o.disabled}
-        placeholder={o.hint ?? ''} step={o.type === 'number' ? 'any' : undefined}
+        placeholder={o.hint ?? ''} step={o.type === 'number' ? 'any' : undefined} onFocus={o.money ? selectAll : undefined}
         onChange={(e) => set(field, o.upper ? e.target.value.toUpperCase() : e.target.value)}
       />
     </label>
@@ -123,7 +125,7 @@ export function SlipFields(p: SlipFieldsProps) {
         {kind === 'hourly' && box('Hours used', 'usage_hours', { type: 'number', hint: hint2(fig.usage_hours) })}
         <label className="qv-field" data-field="pkg_rate">
           <span className="qv-field-label">{tText(rateLabel)} *</span>
-          <input className="input" name="pkg_rate" type="number" step="any" value={form.pkg_rate} onChange={(e) => setForm((f) => withRateTyped(f, e.target.value))} />
+          <input className="input" name="pkg_rate" type="number" step="any" value={form.pkg_rate} onFocus={selectAll} onChange={(e) => setForm((f) => withRateTyped(f, e.target.value))} />
         </label>
         {(kind === 'per_km' || kind === 'hourly') && (
           <div className="qv-field" data-part="amount-line">
@@ -162,13 +164,13 @@ export function SlipFields(p: SlipFieldsProps) {
       <h4 className="qv-slip-head">{t('dutySlip.extrasAndReimbursements')}</h4>
       <div className="qv-slip-grid">
         {box('Extra hours', 'extra_hr_qty', { type: 'number', disabled: !hrsKm, hint: hint2(fig.extra_hr_qty) })}
-        {box('Rate per extra hour', 'extra_hr_rate', { type: 'number', disabled: !hrsKm })}
+        {box('Rate per extra hour', 'extra_hr_rate', { type: 'number', disabled: !hrsKm, money: true })}
         {box('Extra km', 'extra_km_qty', { type: 'number', disabled: !kmOpen, hint: hint2(fig.extra_km_qty) })}
-        {box('Rate per extra km', 'extra_km_rate', { type: 'number', disabled: !kmOpen })}
-        {box('Parking', 'parking', { type: 'number' })}
-        {box('Toll', 'toll', { type: 'number' })}
-        {showStateTax && box('State tax', 'state_tax', { type: 'number' })}
-        {box('Driver allowance', 'da', { type: 'number' })}
+        {box('Rate per extra km', 'extra_km_rate', { type: 'number', disabled: !kmOpen, money: true })}
+        {box('Parking', 'parking', { type: 'number', money: true })}
+        {box('Toll', 'toll', { type: 'number', money: true })}
+        {showStateTax && box('State tax', 'state_tax', { type: 'number', money: true })}
+        {box('Driver allowance', 'da', { type: 'number', money: true })}
         <label className="qv-field" data-field="sac">
           <span className="qv-field-label">{t('dutySlip.sac')}</span>
           <input className="input" name="sac" value={form.sac} onChange={(e) => set('sac', e.target.value.replace(/\D/g, '').slice(0, 8))} />

@@ -55,10 +55,19 @@ export function extraKmOpen(kind: PackageKind): boolean {
 
 export function withPackage(form: TripForm, kind: unknown): TripForm {
   const next = kindOf(kind);
+  if (next === form.package_kind) return form;
   let pkgKm = form.pkg_km;
-  if (next === 'per_day' && form.package_kind !== 'per_day' && pkgKm === '80') pkgKm = '';
+  if (next === 'per_day' && form.package_kind !== 'per_day') pkgKm = pkgKm === '80' ? '' : pkgKm;
   if (next === 'hrs_km' && form.package_kind === 'per_day' && pkgKm.trim() === '') pkgKm = '80';
-  return { ...form, package_kind: next, pkg_km: pkgKm };
+  // Each package reads its rate differently (a km's, an hour's, a day's, the whole trip's):
+  // ₹13 a km carried into a fixed rate would bill ₹13 for the trip, or ₹131200 once 1200 is typed after it.
+  // The extra rates go too where the new package has no such extra.
+  const { pkg_rate_auto: _auto, ...rest } = form;
+  return {
+    ...rest, package_kind: next, pkg_km: pkgKm, pkg_rate: '',
+    extra_hr_rate: next === 'hrs_km' ? form.extra_hr_rate : '',
+    extra_km_rate: extraKmOpen(next) ? form.extra_km_rate : '',
+  };
 }
 
 export function withRateTyped(form: TripForm, text: string): TripForm {

@@ -312,6 +312,12 @@ export const COUNTER_EN = {
   'counter.severe': 'severe',
   'counter.major': 'major',
   'counter.moderate': 'moderate',
+  // A pair or piece whose GST rate is on the wrong side of the ₹2,500 line for its own taxable value.
+  'counter.pairShould5': '{name}: its taxable value is {price} a pair, so GST is 5%, not {rate}%. 18% is only above ₹2,500 a pair.',
+  'counter.pairShould18': '{name}: its taxable value is {price} a pair, so GST is 18%, not {rate}%. 5% holds only up to ₹2,500 a pair.',
+  'counter.pieceShould5': '{name}: its taxable value is {price} a piece, so GST is 5%, not {rate}%. 18% is only above ₹2,500 a piece.',
+  'counter.pieceShould18': '{name}: its taxable value is {price} a piece, so GST is 18%, not {rate}%. 5% holds only up to ₹2,500 a piece.',
+  'counter.saveAtTheseRates': 'Save the bill at the rates it carries anyway? The item\'s GST rate is changed in Inventory.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof COUNTER_EN, string>>>;
@@ -628,6 +634,11 @@ export const COUNTER_HI: Words = {
   'counter.severe': 'गंभीर',
   'counter.major': 'बड़ा',
   'counter.moderate': 'मध्यम',
+  'counter.pairShould5': '{name}: इसका टैक्सेबल मूल्य {price} प्रति जोड़ी है, इसलिए GST 5% है, {rate}% नहीं। 18% केवल ₹2,500 प्रति जोड़ी से ऊपर है।',
+  'counter.pairShould18': '{name}: इसका टैक्सेबल मूल्य {price} प्रति जोड़ी है, इसलिए GST 18% है, {rate}% नहीं। 5% केवल ₹2,500 प्रति जोड़ी तक है।',
+  'counter.pieceShould5': '{name}: इसका टैक्सेबल मूल्य {price} प्रति पीस है, इसलिए GST 5% है, {rate}% नहीं। 18% केवल ₹2,500 प्रति पीस से ऊपर है।',
+  'counter.pieceShould18': '{name}: इसका टैक्सेबल मूल्य {price} प्रति पीस है, इसलिए GST 18% है, {rate}% नहीं। 5% केवल ₹2,500 प्रति पीस तक है।',
+  'counter.saveAtTheseRates': 'फिर भी बिल इन्हीं दरों पर सेव करें? आइटम की GST दर इन्वेंटरी में बदली जाती है।',
 };
 
 export const COUNTER_HINGLISH: Words = {
@@ -942,4 +953,9 @@ export const COUNTER_HINGLISH: Words = {
   'counter.severe': 'gambhir',
   'counter.major': 'bada',
   'counter.moderate': 'madhyam',
+  'counter.pairShould5': '{name}: iski taxable value {price} per pair hai, isliye GST 5% hai, {rate}% nahi. 18% sirf ₹2,500 per pair se upar hai.',
+  'counter.pairShould18': '{name}: iski taxable value {price} per pair hai, isliye GST 18% hai, {rate}% nahi. 5% sirf ₹2,500 per pair tak hai.',
+  'counter.pieceShould5': '{name}: iski taxable value {price} per piece hai, isliye GST 5% hai, {rate}% nahi. 18% sirf ₹2,500 per piece se upar hai.',
+  'counter.pieceShould18': '{name}: iski taxable value {price} per piece hai, isliye GST 18% hai, {rate}% nahi. 5% sirf ₹2,500 per piece tak hai.',
+  'counter.saveAtTheseRates': 'Phir bhi bill inhi rates par save karein? Item ki GST rate Inventory mein badli jaati hai.',
 };

@@ -85,6 +85,7 @@ export const HISTORY_EN = {
   'history.billedBy': 'Billed by',
   'history.billedPhoneApp': 'Billed on the phone app',
   'history.cancelBillNoStock': 'Cancel bill {no}? Its stock comes back and its dues are reversed.',
+  'history.cancelTripBillNo': 'Cancel bill {no}? Its dues are reversed.',
   'history.cancelTheBill': 'Cancel the bill',
   'history.convert': 'Convert',
   'history.couldNotCancelBill': 'Could not cancel the bill.',
@@ -275,6 +276,12 @@ export const HISTORY_EN = {
   // An e-invoice found already cancelled at the portal.
   'history.einvoiceFoundCancelledBill': 'E-invoice {irn} of invoice {doc} was found already cancelled at the portal ({answer})',
   'history.einvoiceFoundCancelledNote': 'E-invoice {irn} of credit note {doc} was found already cancelled at the portal ({answer})',
+  // A return quantity above what the line has left is refused, not cut to fit.
+  'history.moreThanLeftToReturn': '{typed} is more than is left to return of {name}: {left}.',
+  'history.nothingWasReturned': 'Nothing was returned.',
+  'history.convertEstimateNo': 'Make estimate {no} into a tax invoice? It takes the next invoice number, and its goods leave stock.',
+  'history.couldNotConvert': 'Could not convert: ',
+  'history.estimateNoNowInvoice': 'Estimate {no} is now invoice {bill}.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof HISTORY_EN, string>>>;
@@ -364,6 +371,7 @@ export const HISTORY_HI: Words = {
   'history.billedBy': 'बिल बनाया',
   'history.billedPhoneApp': 'फ़ोन ऐप पर बना बिल',
   'history.cancelBillNoStock': 'बिल {no} रद्द करें? इसका स्टॉक वापस आएगा और बकाया हटेगा।',
+  'history.cancelTripBillNo': 'बिल {no} रद्द करें? इसका बकाया हटेगा।',
   'history.cancelTheBill': 'बिल रद्द करें',
   'history.convert': 'बदलें',
   'history.couldNotCancelBill': 'बिल रद्द नहीं हो सका।',
@@ -553,6 +561,11 @@ export const HISTORY_HI: Words = {
   // An e-invoice found already cancelled at the portal.
   'history.einvoiceFoundCancelledBill': 'इनवॉइस {doc} का ई-इनवॉइस {irn} पोर्टल पर पहले से रद्द मिला ({answer})',
   'history.einvoiceFoundCancelledNote': 'क्रेडिट नोट {doc} का ई-इनवॉइस {irn} पोर्टल पर पहले से रद्द मिला ({answer})',
+  'history.moreThanLeftToReturn': '{typed} वापसी के लिए बचे {name} से ज़्यादा है: {left}।',
+  'history.nothingWasReturned': 'कुछ वापस नहीं हुआ।',
+  'history.convertEstimateNo': 'एस्टिमेट {no} को टैक्स इनवॉइस बनाएँ? इसे अगला इनवॉइस नंबर मिलेगा, और इसका माल स्टॉक से निकलेगा।',
+  'history.couldNotConvert': 'बदला नहीं जा सका: ',
+  'history.estimateNoNowInvoice': 'एस्टिमेट {no} अब इनवॉइस {bill} है।',
 };
 
 export const HISTORY_HINGLISH: Words = {
@@ -640,6 +653,7 @@ export const HISTORY_HINGLISH: Words = {
   'history.billedBy': 'Bill banaya',
   'history.billedPhoneApp': 'Phone app par bana bill',
   'history.cancelBillNoStock': 'Bill {no} cancel karein? Iska stock wapas aayega aur baaki hatega.',
+  'history.cancelTripBillNo': 'Bill {no} cancel karein? Iska baaki hatega.',
   'history.cancelTheBill': 'Bill cancel karein',
   'history.convert': 'Convert karein',
   'history.couldNotCancelBill': 'Bill cancel nahi ho saka.',
@@ -829,4 +843,9 @@ export const HISTORY_HINGLISH: Words = {
   // An e-invoice found already cancelled at the portal.
   'history.einvoiceFoundCancelledBill': 'Bill {doc} ka e-invoice {irn} portal par pehle se radd mila ({answer})',
   'history.einvoiceFoundCancelledNote': 'Credit note {doc} ka e-invoice {irn} portal par pehle se radd mila ({answer})',
+  'history.moreThanLeftToReturn': '{typed} return ke liye bache {name} se zyada hai: {left}.',
+  'history.nothingWasReturned': 'Kuch return nahi hua.',
+  'history.convertEstimateNo': 'Estimate {no} ko tax invoice banayein? Ise agla invoice number milega, aur iska maal stock se niklega.',
+  'history.couldNotConvert': 'Convert nahi ho saka: ',
+  'history.estimateNoNowInvoice': 'Estimate {no} ab invoice {bill} hai.',
 };

@@ -5,7 +5,7 @@ import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
 import { tripFeeRows } from './tripRows.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
-import { roundMoney } from '../../shared/money.ts';
+import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { expiryShort } from '../lib/expiry.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { rollLook } from './rollLook.ts';
@@ -20,7 +20,7 @@ import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
-import { creditNoteLine, einvoiceOf, foreignRateText, retailTotals, TAX_IN_RATES } from './paperModel.ts';
+import { creditNoteLine, einvoiceOf, foreignRateText, paidOnBill, retailTotals, TAX_IN_RATES } from './paperModel.ts';
 import { hsnDue } from './columns.ts';
 import { amountInWords } from './words.ts';
 import { isBuyerGstin } from '../../shared/gst/gstin.ts';
@@ -235,6 +235,13 @@ export function ThermalBill(p: ThermalProps) {
         </>
       ) : <div className="tr-total"><span>{grandTotalLabel(kind, noTax, 'TOTAL')}</span><span>₹{groupedAmount(bill.total)}</span></div>}
       {words && <div className="tr-detail" data-words="1">{words}</div>}
+      {/* A credit bill says what was paid on it and what is still owed, as the sheet does; a paid part only when a payment was recorded. */}
+      {kind === 'invoice' && storedText(bill.status) === 'CREDIT' && (
+        <div data-figure="paid-balance">
+          {paidOnBill(bill) > HALF_PAISA && <Row left="Paid" right={signed(paidOnBill(bill))} />}
+          <Row left="Balance Due" right={signed(balanceDue(bill))} />
+        </div>
+      )}
       {taxTable.length > 0 && (
         <div className={`tr-tax${igstForm ? ' is-igst' : ''}`} data-tax-summary="1">
           <span className="is-head is-rate">GST%</span><span className="is-head">Taxable</span>
@@ -278,4 +285,9 @@ export function ThermalBill(p: ThermalProps) {
       </div>
     </div>
   );
+}
+
+/** What is still owed on a bill after what was paid on it, never below nothing. */
+function balanceDue(bill: BillRecord): number {
+  return Math.max(0, fromPaise(toPaise(Number(bill.total) || 0) - toPaise(paidOnBill(bill))));
 }

@@ -10,6 +10,8 @@ import { groupedAmount } from '../lib/amount.ts';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
 import { shopSlabs } from '../windowMode/store.ts';
 import { FixedList } from './FixedList.tsx';
+import { bySize } from '../billing/search/sizeOrder.ts';
+import { primaryDivisor, stockInLevels } from '../inventory/unitLevels.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import type { ItemSuggestion, LineMemory } from '../../shared/contract/purchases.ts';
 import {
@@ -17,7 +19,7 @@ import {
   type ColumnKey, type ListState,
 } from './gridRules.ts';
 import {
-  applyBatchToLine, changePurchaseLineUnit, fillLineFromItem, foldBillDisc, lineAmount, typeLineAmount, unlinkLineItem, withTotal,
+  applyBatchToLine, changePurchaseLineUnit, fillLineFromItem, foldBillDisc, lineAmount, linePriceFactor, primaryUnitOf, typeLineAmount, unlinkLineItem, withTotal,
   type BatchOption, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 
@@ -115,7 +117,8 @@ export function PurchaseLinesGrid(p: GridProps) {
     const mine = ++asked.current;
     let hits: ItemSuggestion[] = [];
     try {
-      hits = text.trim() === '' ? [] : await invoke('purchases:itemSuggest', text, p.supplierId);
+      // The pairs of one article by size (6, 7 ... 10), not as text puts them (10, 6, 7).
+      hits = text.trim() === '' ? [] : bySize(await invoke('purchases:itemSuggest', text, p.supplierId));
     } catch { hits = []; }
     if (mine !== asked.current) return;
     // A list closed meanwhile (Enter, leaving the box) stays closed.
@@ -238,8 +241,9 @@ export function PurchaseLinesGrid(p: GridProps) {
                       <span>{h.name}</span>
                       <span className="qv-menu-sub">
                         {[h.memory?.pack ? tf('purchase.packPack', { pack: h.memory.pack }) : '',
-                          h.stock_mode === 'untracked' ? '' : tf('purchase.stockN', { n: Number(h.total_stock ?? 0).toLocaleString('en-IN', { maximumFractionDigits: 3 }) }),
-                          num(h.mrp) > 0 ? tf('purchase.mrpMrp', { mrp: money(num(h.mrp)) }) : '',
+                          // Stock and MRP in the units the line starts in, not the tablets they are kept in.
+                          h.stock_mode === 'untracked' ? '' : tf('purchase.stockN', { n: stockInLevels(h.total_stock, h) }),
+                          num(h.mrp) > 0 ? tf('purchase.mrpMrp', { mrp: primaryDivisor(h) > 1 ? `${money(num(h.mrp) * primaryDivisor(h))} / ${primaryUnitOf(h)}` : money(num(h.mrp)) }) : '',
                           lastBoughtText(h.memory, line.unit, money, p.supplierName) ? tf('purchase.lastBoughtWhat', { what: lastBoughtText(h.memory, line.unit, money, p.supplierName) }) : '',
                         ].filter(Boolean).join(' · ')}
                       </span>
@@ -317,7 +321,7 @@ export function PurchaseLinesGrid(p: GridProps) {
         const opts = bl?.options ?? [];
         return (
           <div className="pg-item">
-            <input className="qv-input" data-cell={id} value={line.batch_no} onFocus={() => { void loadBatches(line); }}
+            <input className="qv-input" data-cell={id} data-batches={bl ? opts.length : undefined} value={line.batch_no} onFocus={() => { void loadBatches(line); }}
               onBlur={() => setBatchLists((all) => (all[line.uid] ? { ...all, [line.uid]: { ...all[line.uid], state: { open: false, active: null } } } : all))}
               onChange={(e) => { const typed = e.target.value; setLine((line) => applyBatchToLine(line, opts, typed), line.uid); }}
               onKeyDown={(e) => {
@@ -332,7 +336,7 @@ export function PurchaseLinesGrid(p: GridProps) {
                 {opts.map((o, i) => (
                   <div key={o.batch_no} className={`qv-menu-item${i === bl.state.active ? ' is-hi' : ''}`}
                     onMouseDown={(e) => { e.preventDefault(); setLine((line) => applyBatchToLine(line, opts, o.batch_no), line.uid); }}>
-                    <b>{o.batch_no}</b> <span className="qv-menu-sub">{batchLabelParts(o, money, num(line.master_sale)).map((w) => tfText(w.key, w.params)).join(' · ')}</span>
+                    <b>{o.batch_no}</b> <span className="qv-menu-sub">{batchLabelParts(o, money, num(line.master_sale), linePriceFactor(line), line.unit).map((w) => tfText(w.key, w.params)).join(' · ')}</span>
                   </div>
                 ))}
               </FixedList>

@@ -118,13 +118,20 @@ export function batchOptions(batches: readonly BatchFacts[]): BatchOption[] {
 
 export interface WordPart { key: string; params?: Record<string, string> }
 
-export function batchLabelParts(o: BatchOption, money: (n: number) => string, itemSale: number): WordPart[] {
+/**
+ * A batch as the line counts: a batch holds base units at base-unit prices, so a line counted in
+ * strips of 3 reads its MRP and prices per strip and its stock in strips. `factor` is the line's
+ * price factor and `unit` its unit (both left out for a line in base units).
+ */
+export function batchLabelParts(o: BatchOption, money: (n: number) => string, itemSale: number, factor = 1, unit = ''): WordPart[] {
+  const f = factor > 0 ? factor : 1;
   const parts: WordPart[] = [];
   if (o.expiry) parts.push({ key: 'Exp {exp}', params: { exp: o.expiry } });
-  if (o.mrp > 0) parts.push({ key: 'MRP {mrp}', params: { mrp: money(o.mrp) } });
-  parts.push({ key: '{n} in stock', params: { n: String(o.quantity) } });
-  if (o.sale_price > 0) parts.push({ key: 'Sells at {price}', params: { price: money(o.sale_price) } });
-  else if (itemSale > 0) parts.push({ key: '{price} (Inventory price)', params: { price: money(itemSale) } });
+  if (o.mrp > 0) parts.push({ key: 'MRP {mrp}', params: { mrp: money(o.mrp * f) } });
+  const qty = Math.round((o.quantity / f) * 1000) / 1000;
+  parts.push({ key: '{n} in stock', params: { n: f > 1 && unit.trim() !== '' ? `${qty} ${unit.trim()}` : String(qty) } });
+  if (o.sale_price > 0) parts.push({ key: 'Sells at {price}', params: { price: money(o.sale_price * f) } });
+  else if (itemSale > 0) parts.push({ key: '{price} (Inventory price)', params: { price: money(itemSale * f) } });
   else parts.push({ key: 'Inventory price' });
   return parts;
 }

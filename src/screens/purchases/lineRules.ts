@@ -133,17 +133,22 @@ export function unitFactorOf(line: PurchaseLine, unit: string): number {
   return 1;
 }
 
+/** The item's biggest unit: the top unit of three levels, else the pack unit, else none. */
+export function primaryUnitOf(item: Readonly<Record<string, unknown>>): string {
+  if (upper(item.top_unit) !== '' && num(item.top_factor) > 0 && num(item.conv_factor) > 0) return upper(item.top_unit);
+  if (upper(item.secondary_unit) !== '' && num(item.conv_factor) > 1) return upper(item.secondary_unit);
+  return '';
+}
+
 export function changePurchaseLineUnit(line: PurchaseLine, unit: string): PurchaseLine {
   const u = upper(unit);
   const next = unitFactorOf(line, u);
   const old = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
   if (next === old) return { ...line, unit: u, unit_touched: true };
   const out: PurchaseLine = { ...line };
-  if (old === 1 && upper(line.unit) === u) {
-    for (const f of ['purchase_price', 'mrp', 'sale_price'] as const) if (!line.price_touched[f]) out[f] = r4(num(line[f]) * next);
-  } else {
-    for (const f of ['purchase_price', 'mrp', 'sale_price'] as const) out[f] = r4((num(line[f]) * next) / old);
-  }
+  // A price the clerk typed is the supplier's price for the unit now chosen, so it stays as typed;
+  // only a price the program filled follows the unit.
+  for (const f of ['purchase_price', 'mrp', 'sale_price'] as const) if (!line.price_touched[f]) out[f] = r4((num(line[f]) * next) / old);
   out.unit = u;
   out.unit_factor = next;
   out.unit_touched = true;
@@ -211,6 +216,14 @@ export function fillLineFromItem(line: PurchaseLine, item: ItemFacts, ctx: FillC
   if (remembered && ctx.unitShown !== false && !line.unit_touched && !typedAny && unitFactorOf(filled, remembered) > 1) {
     filled = changePurchaseLineUnit(filled, remembered);
     filled = { ...filled, unit_touched: false, filled: { ...filled.filled, unit: 'history' } };
+  } else if (ctx.unitShown !== false && !line.unit_touched && filled.filled.unit !== 'history') {
+    // Otherwise the line starts in the item's biggest unit, the one its screens show first: an
+    // item kept in tablets and sold by the strip is bought by the strip.
+    const primary = primaryUnitOf(filled);
+    if (primary !== '' && unitFactorOf(filled, primary) > 1) {
+      filled = changePurchaseLineUnit(filled, primary);
+      filled = { ...filled, unit_touched: false, filled: { ...filled.filled, unit: 'master' } };
+    }
   }
   return filled;
 }

@@ -44,12 +44,31 @@ export function measureBeingTyped(value: unknown): boolean {
   return !!typed && !MEASURES[typed.word] && partOfMeasure(typed.word);
 }
 
-/** The line's quantity for a typed measure: null when the line's unit is of another kind or the word is none. */
-function measuredQuantity(line: CartLine, typed: { n: number; word: string }): number | null {
+/** A quantity in `unit` for a typed measure: null when the unit is of another kind or the word is none. */
+function inUnit(unit: unknown, typed: { n: number; word: string }): number | null {
   const from = MEASURES[typed.word];
-  const to = MEASURES[String(line.unit ?? '').trim().toLowerCase()];
+  const to = MEASURES[String(unit ?? '').trim().toLowerCase()];
   if (!from || !to || from.family !== to.family) return null;
   return roundQty((typed.n * from.size) / to.size);
+}
+
+/** The line's quantity for a typed measure: null when the line's unit is of another kind or the word is none. */
+function measuredQuantity(line: CartLine, typed: { n: number; word: string }): number | null {
+  return inUnit(line.unit, typed);
+}
+
+/**
+ * A quantity typed for goods sold in `unit`, read as the counter reads it: a plain number,
+ * or a weight or volume of the unit's kind ("500g" of a KG line is 0.5). Empty reads 0;
+ * null when the text is no such quantity, so the caller can say so rather than guess.
+ */
+export function quantityIn(unit: unknown, value: unknown): number | null {
+  const text = typeof value === 'string' ? value.trim() : String(value ?? '');
+  if (text === '') return 0;
+  const typed = measuredText(text);
+  if (typed) return inUnit(unit, typed);
+  const n = Number(text);
+  return Number.isFinite(n) && n >= 0 ? roundQty(n) : null;
 }
 
 /** The words of a quantity the line cannot take; the screen says them in its language. */

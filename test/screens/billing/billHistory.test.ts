@@ -181,8 +181,19 @@ describe('the sale return estimate', async () => {
     }
   });
 
-  it('keeps a typed quantity to three decimals within what is left, and sends only lines with a quantity', () => {
-    assert.deepEqual([m.keptQty('2.34567', line), m.keptQty('9', line), m.keptQty('-1', line), m.keptQty('x', line)], [2.346, 5, 0, 0]);
+  it('reads a typed quantity to three decimals as the counter reads one, refuses more than is left, and sends only lines with a quantity', () => {
+    const sugar = { id: 3, quantity: 2, unit: 'KG', taxable_amt: 142, gst_amt: 7.1 };
+    const cases: [string, typeof line | typeof sugar, string, unknown][] = [
+      ['three decimals', line, '2.34567', { qty: 2.346 }],
+      ['all that is left', line, '5', { qty: 5 }],
+      ['more than is left', line, '9', { refused: 'more', left: 5 }],
+      ['below nothing', line, '-1', { refused: 'unreadable' }],
+      ['no figure', line, 'x', { refused: 'unreadable' }],
+      ['grams of a line sold by the kilo', sugar, '500g', { qty: 0.5 }],
+      ['three kilos of two', sugar, '3 kg', { refused: 'more', left: 2 }],
+      ['a count of a line sold by the kilo', sugar, '2 pcs', { refused: 'unreadable' }],
+    ];
+    for (const [what, l, typed, want] of cases) assert.deepEqual(m.readReturnQty(typed, l), want, what);
     assert.deepEqual(m.returnLines([line, { id: 2, quantity: 1 }], new Map([[1, 2], [2, 0]])), [{ bill_item_id: 1, return_qty: 2 }]);
   });
 

@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { english } from '../../../src/screens/i18n/translate.ts';
 import {
-  keptQty, ratePerLineUnit, returnEstimate, returnLines, shortfallText, shownFree, shownMax, shownReturned, shownSold, storedTake,
+  readReturnQty, ratePerLineUnit, returnEstimate, returnLines, shortfallText, shownFree, shownMax, shownReturned, shownSold, storedTake,
 } from '../../../src/screens/billing/history/saleReturnMath.ts';
 
 type Line = Record<string, unknown>;
@@ -51,7 +51,8 @@ describe('a pack line in the return dialog', () => {
   });
 
   it('takes back every stored unit of a part strip whether filled in or typed to three decimals', () => {
-    for (const typed of [shownMax(part), keptQty(String(shownMax(part)), part), keptQty('0.467', part), keptQty('9', part)]) {
+    const kept = (text: string) => { const r = readReturnQty(text, part); return 'qty' in r ? r.qty : NaN; };
+    for (const typed of [shownMax(part), kept(String(shownMax(part))), kept('0.467')]) {
       assert.deepEqual(returnLines([part], storedTake([part], new Map([[3, typed]]))), [{ bill_item_id: 3, return_qty: 7 }], String(typed));
     }
   });

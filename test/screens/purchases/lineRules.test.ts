@@ -13,24 +13,30 @@ function line(p: Partial<PurchaseLine>): PurchaseLine {
 }
 
 describe('filling and re-pricing a purchase line', () => {
-  it('offers rate and MRP rather than filling them, and moves to the unit last bought in', () => {
+  it('offers rate and MRP rather than filling them, starts in the item\'s biggest unit, and moves to the unit last bought in', () => {
     const plain = fillLineFromItem(blankLine(5), item);
-    assert.deepEqual([plain.purchase_price, plain.mrp, plain.sale_price, plain.gst_rate, plain.unit, plain.unit_factor], [0, 0, 28, 12, 'PCS', 1]);
+    assert.deepEqual([plain.purchase_price, plain.mrp, plain.sale_price, plain.gst_rate, plain.unit, plain.unit_factor, plain.unit_touched], [0, 0, 280, 12, 'BOX', 10, false]);
+    const hidden = fillLineFromItem(blankLine(5), item, { unitShown: false });
+    assert.deepEqual([hidden.sale_price, hidden.unit, hidden.unit_factor], [28, 'PCS', 1], 'a grid without its unit column counts in the base unit');
     assert.equal(plain.filled.hsn_code, 'master');
     const memory = { last: null, sup: { date: '2026-11-02', rate: 19, unit_factor: 10, unit: 'BOX' }, pack: '', hsn: '' };
     const boxed = fillLineFromItem(blankLine(5), item, { memory, supplier: ' Sharma Pharma ' });
     assert.deepEqual([boxed.unit, boxed.unit_factor, boxed.sale_price, boxed.unit_touched, boxed.filled.unit], ['BOX', 10, 280, false, 'history']);
     assert.deepEqual(boxed.last_rate, { rate: 19, date: '2026-11-02', supplier: 'Sharma Pharma' });
     const typed = fillLineFromItem({ ...blankLine(5), purchase_price: 15, price_touched: { purchase_price: true } }, item, { memory });
-    assert.deepEqual([typed.purchase_price, typed.unit], [15, 'PCS'], 'a typed rate stays and the unit is not moved');
+    assert.deepEqual([typed.purchase_price, typed.unit], [15, 'BOX'], 'a typed rate stays as typed, for the biggest unit');
   });
 
-  it('multiplies prices by the pack going up and divides coming back; a unit written before its factor was known keeps typed prices', () => {
-    const base = { ...fillLineFromItem(blankLine(5), item), purchase_price: 2, mrp: 3, quantity: 5 };
+  it('multiplies filled prices by the pack going up and divides coming back, keeps typed prices as typed; a unit written before its factor was known keeps typed prices', () => {
+    const base = { ...fillLineFromItem(blankLine(5), item, { unitShown: false }), purchase_price: 2, mrp: 3, quantity: 5 };
     const box = changePurchaseLineUnit(base, 'box');
     assert.deepEqual([box.unit, box.unit_factor, box.purchase_price, box.mrp, box.sale_price, box.total], ['BOX', 10, 20, 30, 280, 100]);
     const back = changePurchaseLineUnit(box, 'PCS');
     assert.deepEqual([back.purchase_price, back.mrp, back.sale_price, back.unit_factor], [2, 3, 28, 1]);
+    // The supplier's per-box rate and MRP typed, then the unit chosen: what was typed is the box's.
+    const typedFirst = { ...base, purchase_price: 190, mrp: 300, price_touched: { purchase_price: true, mrp: true } };
+    const typedBox = changePurchaseLineUnit(typedFirst, 'BOX');
+    assert.deepEqual([typedBox.unit_factor, typedBox.purchase_price, typedBox.mrp, typedBox.sale_price, typedBox.total], [10, 190, 300, 280, 950]);
     const early = { ...base, unit: 'BOX', unit_factor: 1, purchase_price: 200, price_touched: { purchase_price: true } };
     const known = changePurchaseLineUnit(early, 'BOX');
     assert.deepEqual([known.unit_factor, known.purchase_price, known.sale_price], [10, 200, 280]);

@@ -7,6 +7,7 @@ import { Modal } from '../../widgets/Modal.tsx';
 import type { AddOptions } from './addProduct.ts';
 import { BatchPickModal, type PickableBatch } from './BatchPickModal.tsx';
 import type { SizePick } from './newLine.ts';
+import { bySize } from '../search/sizeOrder.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 /** An item as the counter reads it: any column may be missing. */
@@ -58,9 +59,11 @@ export function ItemPickDialogs({ picks, addProduct, addLine, tracksExpiry, focu
       )}
       {variantPick && (
         <Modal title={`${t('counter.pickAVariant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
-          <div className="qv-row">
-            {variantPick.family.map((m) => (
-              <button type="button" key={m.id} className="btn" onClick={() => { const v = variantPick; setVariantPick(null); void addProduct(m, { ...v.options, variantChosen: true }); }}>
+          <div className="qv-row" data-dialog="variant-pick">
+            {bySize(variantPick.family).map((m) => (
+              // The pair the search found takes the cursor (a box with its own tab stop is the one a dialog focuses).
+              <button type="button" key={m.id} className="btn" data-variant={String(m.id ?? '')} tabIndex={Number(m.id) === Number(variantPick.item.id) ? 0 : undefined}
+                onClick={() => { const v = variantPick; setVariantPick(null); void addProduct(m, { ...v.options, variantChosen: true }); }}>
                 {String(m.name ?? '')}
               </button>
             ))}

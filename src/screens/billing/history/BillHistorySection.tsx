@@ -32,7 +32,9 @@ import { SaleReturnModal } from './SaleReturnModal.tsx';
 import { usePdfDownload } from '../../pdfs/usePdfDownload.ts';
 import { pdfExportCount, pdfExportRequest, pdfExportTitle } from './pdfExport.ts';
 import { afterReturn } from '../hostRules.ts';
-import { countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
+import { estimateEditRefusal, estimateRefusalText } from '../editRefusals.ts';
+import { estimateHeadBlock, headBlockNotice } from '../saveFailures.ts';
+import { actFailureText, countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 import { combinedKindOf } from '../../dutySlips/docFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
 import { tfText, tText, type Key } from '../../i18n/translate.ts';
@@ -42,7 +44,7 @@ type T = Translate;
 type Tf = TranslateWith;
 
 const PER = 50;
-const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'editEstimate', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
+const OFFERED: ReadonlySet<RowAct> = new Set(['view', 'print', 'convert', 'editEstimate', 'statement', 'edit', 'return', 'einvoice', 'eway', 'fieldStaff', 'cancel', 'creditNote', 'undo', 'delete']);
 const SORTS: [BillSort, string][] = [['date_desc', 'Newest first'], ['date_asc', 'Oldest first'], ['no_desc', 'Number, high to low'], ['no_asc', 'Number, low to high']];
 const ACT_WORDS: Record<RowAct, Key> = {
   view: 'history.view', print: 'common.print', convert: 'history.convert', editEstimate: 'inventory.edit', statement: 'history.statement', edit: 'inventory.edit', return: 'history.return',
@@ -134,6 +136,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
 
   const sel = useBulkSelect(rows.map((r) => Number(r.id)), total);
 
+  // The invoice an estimate became opens on its paper; the view is drawn below the acts.
+  const openViewRef = useRef<(row: Row, print: boolean) => Promise<void>>(async () => {});
   const acts = useMemo(() => makeBillActs({
     send: invoke,
     tf,
@@ -145,6 +149,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     alert: (text, title) => { void alertDialog(text, { title, tone: 'danger' }); },
     reload: () => { void track(load); },
     afterRemove,
+    converted: (made) => { void openViewRef.current({ id: made.id, uid: made.uid }, false); },
   }), [tf, t, toast, track, load, afterRemove]);
 
   const openView = async (row: Row, print: boolean) => {
@@ -158,9 +163,13 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     }
   };
 
+  openViewRef.current = openView;
+
   const askCancel = async (row: Row) => {
     const no = String(row.bill_no ?? '');
-    const question = kind === 'estimate' ? tf('history.discardEstimateNo', { no }) : tf('history.cancelBillNoStock', { no });
+    // A bill of cab trips moved no stock, so its question does not promise any back.
+    const question = kind === 'estimate' ? tf('history.discardEstimateNo', { no })
+      : combinedKindOf(row.b2b_meta) === 'slips' ? tf('history.cancelTripBillNo', { no }) : tf('history.cancelBillNoStock', { no });
     const options: CancelBillOptions = {};
     if (kind !== 'estimate') {
       const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();
@@ -176,6 +185,22 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     }
     if (await confirmDialog(question, { tone: 'danger', okLabel: t('history.cancelTheBill'), cancelLabel: t('history.keepIt'), defaultCancel: true })) void acts.cancelBill(row, kind, options);
   };
+  const askConvert = async (row: Row) => {
+    const no = String(row.bill_no ?? '');
+    let estimate: BillRecord | null;
+    try {
+      estimate = await invoke('billing:getById', Number(row.id), { uid: row.uid });
+    } catch (err) {
+      toast.error(tf('history.couldNotConvert') + tfText(actFailureText(err)));
+      return;
+    }
+    const gone = estimateEditRefusal(estimate);
+    if (gone || !estimate) { toast.warning(estimateRefusalText(gone ?? 'gone', no), { duration: 9000 }); void track(load); return; }
+    // A buyer the invoice could not carry is said before anything is sent, with how to put it right.
+    const block = estimateHeadBlock(estimate, settings);
+    if (block) { await alertDialog(headBlockNotice(block, no), { tone: 'warning' }); return; }
+    if (await confirmDialog(tf('history.convertEstimateNo', { no }), { okLabel: t('history.convert') })) void acts.convertEstimate(row);
+  };
   const askUndo = async (row: Row) => {
     if (await confirmDialog(tf('history.undoCancelBillNo', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('history.undoCancel') })) {
       void acts.uncancelBill(row);
@@ -185,6 +210,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     if (act === 'view') void openView(row, false);
     else if (act === 'print') void openView(row, true);
     else if (act === 'cancel') void askCancel(row);
+    else if (act === 'convert') void askConvert(row);
     else if (act === 'undo') void askUndo(row);
     else if (act === 'delete') setRemoving(row);
     else if (act === 'return') setReturning(row);
@@ -353,8 +379,6 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                 </td>
                 <td><div className="qv-row qv-acts">
                   {rowActs(row, kind, OFFERED).filter((act) => (act === 'fieldStaff' ? fieldStaff
-                    // Only an estimate made in a builder is corrected from this list, in that builder.
-                    : act === 'editEstimate' ? combinedKindOf(row.b2b_meta) !== ''
                     : act === 'eway' ? offersEway(row, settings.eway_enabled === '1', shipsGoods)
                       : act === 'einvoice' ? offersEinvoice(row, settings.einvoice_enabled === '1') : true)).map((act) => (
                     <button type="button" key={act} className={`btn btn-sm${act === 'delete' || act === 'cancel' ? ' btn-danger-outline' : ''}`} data-act={act}

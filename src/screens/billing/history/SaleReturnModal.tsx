@@ -10,10 +10,12 @@ import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount, rupeeText } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { actFailureText, type Row } from './historyRules.ts';
+import { QUANTITY_REFUSAL } from '../../../shared/billing/cellEdits.ts';
+import { quantityText } from '../../lib/figureKeys.ts';
 import { tfText, tText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import {
-  billFactor, keptQty, preselectedMode, q3, ratePerLineUnit, returnEstimate, returnLines, shownFree, shownMax, shownReturned, shownSold,
+  billFactor, preselectedMode, readReturnQty, q3, ratePerLineUnit, returnEstimate, returnLines, shownFree, shownMax, shownReturned, shownSold,
   shortfallText, storedTake, type StoredLine,
 } from './saleReturnMath.ts';
 
@@ -29,8 +31,8 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
   // The bill's header as stored now: the estimate works the note from it.
   const [head, setHead] = useState<ReturnBill>(bill as ReturnBill);
   const [loaded, setLoaded] = useState(false);
-  // Quantities as the clerk types them, in each line's own unit.
-  const [typed, setTyped] = useState<Map<number, number>>(() => new Map());
+  // Quantities as the clerk types them, in each line's own unit, kept as typed ("500g").
+  const [texts, setTexts] = useState<Map<number, string>>(() => new Map());
   const [notes, setNotes] = useState('');
   const [ask, setAsk] = useState<RefundNeeded | null>(null);
   const [busy, setBusy] = useState(false);
@@ -61,24 +63,40 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
   useLayoutEffect(() => { if (ask && preferred) preferredRef.current?.focus(); }, [ask, preferred]);
 
   const factor = billFactor(head.taxable_amt, lines);
+  const read = useMemo(() => new Map(lines.flatMap((l) => {
+    const text = texts.get(Number(l.id));
+    return text === undefined ? [] : [[Number(l.id), readReturnQty(text, l)] as const];
+  })), [lines, texts]);
+  const typed = useMemo(() => new Map([...read].flatMap(([id, r]) => ('qty' in r ? [[id, r.qty] as const] : []))), [read]);
+  const refusalOf = (l: StoredLine): string => {
+    const r = read.get(Number(l.id));
+    if (!r || 'qty' in r) return '';
+    const unit = String(l.unit ?? '').trim();
+    const said = String(texts.get(Number(l.id)) ?? '').trim();
+    return r.refused === 'unreadable'
+      ? tfText(QUANTITY_REFUSAL, { unit: unit || '-', typed: said })
+      : tf('history.moreThanLeftToReturn', { typed: said, name: String(l.product_name ?? ''), left: `${r.left}${unit ? ` ${unit}` : ''}` });
+  };
+  const refused = lines.map(refusalOf).filter((x) => x !== '');
   const taken = useMemo(() => storedTake(lines, typed), [lines, typed]);
   const est = useMemo(() => returnEstimate(head, lines, taken, roundsTotals), [head, lines, taken, roundsTotals]);
   const anyLeft = lines.some((l) => shownMax(l) > 0);
   const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= shownMax(l));
 
   const setQty = (line: StoredLine, value: string) => {
-    const next = new Map(typed);
-    next.set(Number(line.id), keptQty(value, line));
-    setTyped(next);
+    const next = new Map(texts);
+    next.set(Number(line.id), quantityText(value));
+    setTexts(next);
     setError('');
   };
   const fillAll = () => {
-    setTyped(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), shownMax(l)])));
+    setTexts(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), String(q3(shownMax(l)))])));
     setError('');
   };
 
   const process = async (mode?: string) => {
     setAsk(null);
+    if (refused.length > 0) { setError(`${refused[0]} ${t('history.nothingWasReturned')}`); return; }
     const items = returnLines(lines, taken);
     if (items.length === 0) { setError(t('history.enterReturnQuantityLeast')); return; }
     if (est.taxable + est.gst < 0.005) {
@@ -132,7 +150,7 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
           </div>
         </div>
         <button type="button" className="btn" onClick={onClose} disabled={busy}>{t('common.cancel')}</button>
-        <button type="button" className="btn btn-primary" data-action="process-return" disabled={busy || !est.picked} onClick={() => { void process(); }}>
+        <button type="button" className="btn btn-primary" data-action="process-return" disabled={busy || (!est.picked && refused.length === 0)} onClick={() => { void process(); }}>
           {busy ? t('history.processing') : t('history.processReturn')}
         </button>
       </>}>
@@ -157,9 +175,12 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
                 <td className="num" data-rate>₹{groupedAmount(ratePerLineUnit(l) * factor)}</td>
                 <td className="num">
                   {most > 0 ? (
-                    <input type="number" className="qv-input qv-qty" min={0} max={most} step="any" aria-label={`${t('history.returnQty')} ${String(l.product_name ?? '')}`}
-                      title={shownFree(l) > 0 ? t('history.paidUnitsComeBack') : undefined}
-                      value={q3(typed.get(id) ?? 0)} onChange={(e) => setQty(l, e.target.value)} />
+                    <>
+                      <input type="text" inputMode="decimal" className="qv-input qv-qty qv-return-qty" aria-label={`${t('history.returnQty')} ${String(l.product_name ?? '')}`}
+                        title={shownFree(l) > 0 ? t('history.paidUnitsComeBack') : undefined} aria-invalid={refusalOf(l) !== '' || undefined}
+                        value={texts.get(id) ?? ''} placeholder="0" onFocus={(e) => e.currentTarget.select()} onChange={(e) => setQty(l, e.target.value)} />
+                      {refusalOf(l) && <div className="qv-small qv-danger-text" data-refused>{refusalOf(l)}</div>}
+                    </>
                   ) : t('history.fullyReturned')}
                 </td>
               </tr>

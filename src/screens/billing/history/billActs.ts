@@ -12,8 +12,8 @@ import {
 } from './historyRules.ts';
 
 type Tf = TranslateWith;
-type ActChannel = 'billing:delete' | 'billing:uncancel' | 'billing:remove' | 'billing:deleteMany' | 'activity:logBulkDelete';
-type OptionsOf<C extends 'billing:delete' | 'billing:uncancel' | 'billing:remove'> = NonNullable<ArgsOf<C>[1]>;
+type ActChannel = 'billing:delete' | 'billing:uncancel' | 'billing:remove' | 'billing:deleteMany' | 'activity:logBulkDelete' | 'billing:convertEstimate';
+type OptionsOf<C extends 'billing:delete' | 'billing:uncancel' | 'billing:remove' | 'billing:convertEstimate'> = NonNullable<ArgsOf<C>[1]>;
 export type RefundChoiceSent = 'CASH' | 'UPI' | 'CARD' | 'KEEP_CREDIT';
 
 export interface PartBackAsk { amount: number; part: number; bill_no: string; text: string }
@@ -32,6 +32,8 @@ export interface ActDeps {
   reload: () => void;
   /** After a bill went to the Recycle Bin: its number may be free again. */
   afterRemove?: () => void;
+  /** The invoice an estimate became. */
+  converted?: (invoice: ResultOf<'billing:convertEstimate'>) => void;
 }
 
 const refundOf = (text: string): RefundNeeded | null => parseRefundNeeded(text);
@@ -118,6 +120,24 @@ export function makeBillActs(deps: ActDeps) {
     deps.error(text ? tf('history.couldNotDelete') + tfText(text) : tf('history.couldNotDeleteBill'));
   }
 
+  /** An estimate made into a tax invoice; a question the main process asks (a credit limit, a buyer's GSTIN) is put to the user first. */
+  async function convertEstimate(row: Row, options: OptionsOf<'billing:convertEstimate'> = {}): Promise<void> {
+    const again = (more: OptionsOf<'billing:convertEstimate'>) => { void convertEstimate(row, { ...options, ...more }); };
+    let made: ResultOf<'billing:convertEstimate'>;
+    try {
+      made = await send('billing:convertEstimate', Number(row.id), options);
+    } catch (err) {
+      const text = actFailureText(err);
+      if (/credit limit exceeded/i.test(text) && options.override_credit_limit !== true) { deps.askAgain(text, () => again({ override_credit_limit: true })); return; }
+      if (/as an unregistered sale/i.test(text) && options.as_unregistered !== true) { deps.askAgain(text, () => again({ as_unregistered: true })); return; }
+      deps.error(tf('history.couldNotConvert') + tfText(text));
+      return;
+    }
+    deps.reload();
+    deps.show({ kind: 'success', text: tf('history.estimateNoNowInvoice', { no: String(row.bill_no ?? ''), bill: String(made?.bill_no ?? '') }) });
+    deps.converted?.(made);
+  }
+
   /** Many bills into the Recycle Bin, 200 at a time; what went before a failure is still logged and reloaded. */
   async function deleteTickedBills(ids: number[], progress: (done: number, total: number) => void, stopped: () => boolean, cleared: () => void): Promise<void> {
     if (ids.length === 0) return;
@@ -139,5 +159,5 @@ export function makeBillActs(deps: ActDeps) {
     says(bulkDoneToasts(report, tf));
   }
 
-  return { cancelBill, uncancelBill, removeBill, deleteTickedBills };
+  return { cancelBill, uncancelBill, removeBill, convertEstimate, deleteTickedBills };
 }

@@ -5,7 +5,7 @@
 // overwritten.
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { invoke } from '../../api/invoke.ts';
-import { billEditRefusal, billRefusalText } from '../editRefusals.ts';
+import { billEditRefusal, billRefusalText, estimateEditRefusal, estimateRefusalText } from '../editRefusals.ts';
 import { lineAmounts } from '../../../shared/billing/linePricing.ts';
 import { issuedCorrectionsNote, issuedLineCorrection } from '../issuedLines.ts';
 import { ownMrpByLine } from '../ownMrpByLine.ts';
@@ -132,12 +132,18 @@ export function correctedLines(lines: CartLine[], stored: readonly StoredLine[],
 }
 
 /** The bill read for editing, or the sentence that says why it cannot be. */
-export async function readBillForEdit(row: Row, opts: { composition: boolean; gstExclusive: boolean; tf: Tf }): Promise<LoadedBill | { refusal: string }> {
-  const key = billEditRefusal(row);
-  if (key) return { refusal: billRefusalText(key, row.bill_no) };
+export async function readBillForEdit(row: Row, opts: { composition: boolean; gstExclusive: boolean; tf: Tf; estimate?: boolean }): Promise<LoadedBill | { refusal: string }> {
+  // An estimate row is opened to be changed as an estimate; a bill row as a bill.
+  const refusalOf = (doc: BillRecord | null | undefined): string | null => {
+    if (opts.estimate) { const key = estimateEditRefusal(doc); return key ? estimateRefusalText(key, row.bill_no) : null; }
+    const key = billEditRefusal(doc);
+    return key ? billRefusalText(key, row.bill_no) : null;
+  };
+  const first = refusalOf(row);
+  if (first) return { refusal: first };
   const bill = await invoke('billing:getById', Number(row.id), { uid: typeof row.uid === 'string' ? row.uid : undefined });
-  const again = billEditRefusal(bill);
-  if (!bill || again) return { refusal: billRefusalText(again ?? 'gone', row.bill_no) };
+  const again = bill ? refusalOf(bill) : refusalOf(null);
+  if (!bill || again) return { refusal: again ?? billRefusalText('gone', row.bill_no) };
   const items = await withBatchNames(Array.isArray(bill.items) ? bill.items : [], async (id) => (await invoke('products:getBatches', id, true)) ?? []);
   const date = storedText(bill.bill_date).slice(0, 10);
   const ids = [...new Set(items.map((i) => n(i.product_id)).filter((id) => id > 0))];

@@ -7,6 +7,7 @@
 // typed goes back to stored units once, in `storedTake`.
 import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { quantityIn } from '../../../shared/billing/cellEdits.ts';
 import { returnBillFactor, returnNoteFigures, type ReturnBill, type ReturnLine } from '../../../shared/billing/returnFigures.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import type { BillLineRecord, BillRecord } from '../../../shared/contract/billing.ts';
@@ -61,10 +62,21 @@ export function billFactor(billTaxable: unknown, lines: readonly StoredLine[]): 
   return returnBillFactor({ taxable_amt: n(billTaxable) }, lines as readonly ReturnLine[]);
 }
 
-/** A typed quantity in the line's unit as kept: three decimals, between 0 and what is left. */
-export function keptQty(typed: unknown, line: StoredLine): number {
-  const v = q3(n(typed));
-  return Math.min(Math.max(0, v), shownMax(line));
+/** What a Return Qty box holds: the quantity in the line's unit, or why it cannot be taken as typed. */
+export type ReturnQty = { qty: number } | { refused: 'unreadable' } | { refused: 'more'; left: number };
+
+/**
+ * A typed return quantity, read as the counter reads a quantity ("500g" of a KG line is 0.5).
+ * More than is left is refused, never cut to fit: a clerk who typed 3 of 2 meant something else.
+ * What is left, shown to three decimals, is all of it, so every stored unit goes back.
+ */
+export function readReturnQty(typed: string, line: StoredLine): ReturnQty {
+  const v = quantityIn(line.unit, typed);
+  if (v === null) return { refused: 'unreadable' };
+  const most = shownMax(line);
+  const qty = q3(v);
+  if (qty > q3(most)) return { refused: 'more', left: q3(most) };
+  return { qty: qty === q3(most) ? most : Math.min(qty, most) };
 }
 
 /** The typed quantities (in each line's unit) in stored units, each within what the line has left. */

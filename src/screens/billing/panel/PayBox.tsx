@@ -53,15 +53,15 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
       </div>
       {payMode === 'CREDIT' && (
         <div className="qv-row">
-          <input className="qv-input qv-third" inputMode="decimal" placeholder={t('counter.paidNowOptional')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
-          <select className="qv-input qv-third" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('counter.paidNowBy')}>
+          <input className="qv-input qv-third" data-field="paid-now" inputMode="decimal" placeholder={t('counter.paidNowOptional')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
+          <select className="qv-input qv-third" data-field="paid-now-mode" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('counter.paidNowBy')}>
             <option value="CASH">{t('purchase.cash')}</option><option value="UPI">{t('home.upi')}</option><option value="CARD">{t('customer.card')}</option>
           </select>
         </div>
       )}
       <div className="qv-row">
         <span className="qv-field-label">{t('counter.billDiscount')}</span>
-        <input className="qv-input qv-third" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
+        <input className="qv-input qv-third" data-field="bill-discount" inputMode="decimal" value={discount.text} onChange={(e) => setDiscount({ ...discount, text: e.target.value })} />
         <DiscountModeSwitch mode={discount.mode} offered pick={(m) => setDiscount({ mode: m, text: '' })} t={t} />
       </div>
       {discProblem && <div className="qv-error">{discProblem}</div>}
