@@ -98,7 +98,7 @@ function Unmatched({ a }: { a: Gstr2bReconcileAnswer }) {
   const missing = a.missingIn2b ?? [];
   const notIn = a.notInBooks ?? [];
   if (missing.length === 0 && notIn.length === 0) return null;
-  const head = <thead><tr><th>{t('purchase.invoiceNo')}</th><th>{t('gstReport.supplier')}</th><th>{t('gstReport.date')}</th><th className="num">{t('gstReport.tax')}</th><th /></tr></thead>;
+  const head = <thead><tr><th>{t('purchase.invoiceNo')}</th><th>{t('dataCheck.supplier')}</th><th>{t('home.date')}</th><th className="num">{t('gstReport.tax')}</th><th /></tr></thead>;
   const near = (gstin: string | undefined, where: string) => (gstin ? tfText(where, { gstin }) : '');
   return (
     <>
