@@ -1,0 +1,112 @@
+// A Delhi consultancy on the regular scheme filing quarterly, worked by
+// keyboard in the real program: an export of services under LUT saved at no
+// tax.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { keepOnThisPc, pageKeys } from '../helpers/pageKeys.ts';
+import { counterKeys } from '../helpers/counterKeys.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
+
+const WAIT = { timeout: 20_000 };
+const HEAD = '07ABCDE1234F1Z';
+const GSTIN = HEAD + gstinCheckChar(HEAD);
+const PAPER = '.qv-print-layer[data-ready="1"]';
+
+let program: RunningProgram;
+let browser: Browser;
+let page: Page;
+const keys = pageKeys(() => page, { out: '/tmp' });
+const counter = counterKeys(() => page, WAIT);
+const paise = (v: unknown) => Math.round(Number(v) * 100);
+
+type StoredBill = { total: number; cgst: number; sgst: number; igst: number; export_type: string; items: { gst_amt: number; taxable_amt: number }[] };
+
+async function lastBill(): Promise<StoredBill> {
+  const row = (await keys.qv<{ rows: { id: number; uid: string }[] }>('billing:getAll', { limit: 1 })).rows[0];
+  return keys.qv<StoredBill>('billing:getById', row.id, { uid: row.uid });
+}
+
+/** F10, then the paper; a refusal shown instead fails with its words. */
+async function saveBill(): Promise<void> {
+  await page.keyboard.press('F10');
+  await page.waitForSelector(`${PAPER}, .dk-card, .qv-toast-error`, WAIT);
+  if (await page.locator(PAPER).count() === 0) assert.fail(`the save was refused: ${await page.locator('.dk-card, .qv-toast-error').first().textContent()}`);
+}
+
+async function pickCustomer(typed: string, full: string): Promise<void> {
+  await page.keyboard.press('F4');
+  await page.waitForSelector('[data-field="customer"]:focus', WAIT);
+  await page.keyboard.type(typed);
+  await page.waitForSelector('[data-customer]', WAIT);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((n) => (document.querySelector('[data-field="customer"]') as HTMLInputElement | null)?.value.includes(n), full, WAIT);
+}
+
+describe('a quarterly services business', { timeout: 300_000 }, () => {
+  before(async () => {
+    program = await startProgram();
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+    });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await page.click('[data-action="new"]');
+    await page.fill('input[name="username"]', 'owner');
+    await page.fill('input[name="name"]', 'Asha Mehra');
+    await page.fill('input[name="password"]', 'pass1234');
+    await page.fill('input[name="confirm"]', 'pass1234');
+    await page.click('[data-form="bootstrap"] button[type="submit"]');
+    await page.waitForSelector('[data-screen="setup"]', WAIT);
+    await page.click('[data-row="category"] [data-value="service"]');
+    await page.fill('input[name="shop_name"]', 'Mehra Consulting');
+    await page.fill('input[name="shop_phone"]', '9876543210');
+    await page.fill('input[name="shop_gstin"]', GSTIN);
+    await page.click('[data-row="gst-filing-freq"] [data-value="quarterly"]');
+    await page.click('[data-action="save-setup"]');
+    await keepOnThisPc(page, WAIT);
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    const year = Number(localToday().slice(0, 4)) + 1;
+    const saved = await keys.qv<{ success?: boolean }>('settings:setBulk', { export_billing_enabled: '1', lut_arn: 'AD070425000123X', lut_valid_till: `${year}-03-31` });
+    assert.equal(saved?.success, true, JSON.stringify(saved));
+    const advice = await keys.qv<{ id?: number }>('products:create', { name: 'Tax Advisory', gst_rate: 18, sale_price: 100000, unit: 'NOS', hsn_code: '998231' });
+    assert.ok(advice.id, JSON.stringify(advice));
+    const buyer = await keys.qv<{ success?: boolean }>('customers:create', { name: 'Acme Holdings Inc', address: '100 Main Street, Austin, Texas, USA' });
+    assert.notEqual(buyer?.success, false, JSON.stringify(buyer));
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('saves an export of services under LUT at no tax, with no IEC asked for', async () => {
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await counter.addItem('Tax Adv', '1');
+    await pickCustomer('Acme', 'Acme Holdings Inc');
+    await keys.tabTo('.qv-supply select');
+    for (let i = 0; i < 4 && (await page.inputValue('.qv-supply select')) !== 'EXPWOP'; i++) await page.keyboard.press('ArrowDown');
+    assert.equal(await page.inputValue('.qv-supply select'), 'EXPWOP');
+    await keys.tabTo('select[aria-label="Invoice currency"]');
+    await page.keyboard.type('USD');
+    assert.equal(await page.inputValue('select[aria-label="Invoice currency"]'), 'USD');
+    await keys.typeInto('input[placeholder="Exchange rate"]', '84.25');
+    await keys.typeInto('input[placeholder="Destination country"]', 'United States');
+    await page.waitForFunction(() => /no tax/i.test(document.querySelector('.qv-supply .qv-card b')?.textContent ?? ''), undefined, WAIT);
+    assert.equal(paise(((await page.textContent('[data-total]')) ?? '').replace(/[₹,]/g, '')), 10000000);
+    await saveBill();
+    const stored = await lastBill();
+    assert.equal(stored.export_type, 'EXPWOP');
+    assert.deepEqual([stored.cgst, stored.sgst, stored.igst].map(paise), [0, 0, 0]);
+    assert.equal(paise(stored.total), 10000000);
+    assert.deepEqual(stored.items.map((l) => [paise(l.taxable_amt), paise(l.gst_amt)]), [[10000000, 0]]);
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+});
