@@ -8,11 +8,31 @@ import { keepOnThisPc, pageKeys } from '../helpers/pageKeys.ts';
 import { counterKeys } from '../helpers/counterKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '08ABCDE1234F1Z';
 const GSTIN = HEAD + gstinCheckChar(HEAD);
 const PAPER = '.qv-print-layer[data-ready="1"]';
+const EDITOR = '[data-dialog="item-editor"]';
+
+/** The quarter of today, as the GST tab's address names it. */
+function thisQuarter(): string {
+  const today = localToday();
+  const y = today.slice(0, 4);
+  const q = Math.floor((Number(today.slice(5, 7)) - 1) / 3);
+  const ends = ['03-31', '06-30', '09-30', '12-31'];
+  const starts = ['01-01', '04-01', '07-01', '10-01'];
+  return `#/reports?tab=gst&gst=composition&from=${y}-${starts[q]}&to=${y}-${ends[q]}`;
+}
+
+async function levyShown(): Promise<string> {
+  await page.evaluate(() => { location.hash = '#/dashboard'; });
+  await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+  await page.evaluate((h) => { location.hash = h; }, thisQuarter());
+  await page.waitForSelector('[data-gst-tab][data-view="composition"] [data-gst-view="cmp08"] [data-row="levy"] td.num', WAIT);
+  return (await page.textContent('[data-gst-view="cmp08"] [data-row="levy"] td.num')) ?? '';
+}
 
 let program: RunningProgram;
 let browser: Browser;
@@ -48,8 +68,11 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     await keepOnThisPc(page, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
     const hinge = await keys.qv<{ id: number }>('products:create', { name: 'Door Hinge 4in', gst_rate: 18, mrp: 420, sale_price: 400, purchase_price: 300, unit: 'PCS', hsn_code: '8302' });
-    const added = await keys.qv<{ success?: boolean }>('products:addStock', hinge.id, { quantity: 100, batch_no: 'H1', mrp: 420, sale_price: 400, purchase_price: 300 });
-    assert.equal(added?.success, true, JSON.stringify(added));
+    const pot = await keys.qv<{ id: number }>('products:create', { name: 'Earthen Water Pot', gst_rate: 0, sale_price: 1125, purchase_price: 800, unit: 'PCS', hsn_code: '6912' });
+    for (const [id, mrp, sale, cost] of [[hinge.id, 420, 400, 300], [pot.id, 0, 1125, 800]]) {
+      const added = await keys.qv<{ success?: boolean }>('products:addStock', id, { quantity: 100, batch_no: 'B1', mrp, sale_price: sale, purchase_price: cost });
+      assert.equal(added?.success, true, JSON.stringify(added));
+    }
   });
 
   after(async () => {
@@ -75,5 +98,55 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     assert.deepEqual(stored.items.map((l) => [paise(l.taxable_amt), paise(l.gst_amt), paise(l.total)]), [[800000, 0, 800000]]);
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
+  it('marks an item exempt in its dialog, and the levy leaves its sales out', async () => {
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await counter.addItem('Earthen', '2');
+    await page.waitForFunction(() => (document.querySelector('tr[data-line] input[data-cell="qty"]') as HTMLInputElement | null)?.value === '2', undefined, WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector(PAPER, WAIT);
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+    // 8,000 of hinges and 2,250 of pots whose kind of 0% is not yet marked: the levy takes both.
+    assert.equal(await levyShown(), '₹102.50');
+    assert.match((await page.textContent('[data-line="levy-unrecorded"]')) ?? '', /₹2,250\.00/);
+
+    await page.evaluate(() => { location.hash = '#/inventory'; });
+    await page.waitForSelector('[data-table="inventory"] tr', WAIT);
+    await page.focus('input[name="inventory_search"]');
+    await page.keyboard.type('Earthen');
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tbody tr').length === 1, undefined, WAIT);
+    await keys.tabTo('[data-table="inventory"] [data-action="edit"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${EDITOR} input[name="name"]`, WAIT);
+    await keys.tabTo(`${EDITOR} select[name="tax_status"]`);
+    assert.equal(await page.inputValue(`${EDITOR} select[name="tax_status"]`), 'unset');
+    assert.deepEqual(await page.locator(`${EDITOR} select[name="tax_status"] option`).allTextContents(), ['Not marked', 'Nil-rated', 'Exempt', 'Non-GST (outside GST)']);
+    await page.keyboard.type('Exempt');
+    assert.equal(await page.inputValue(`${EDITOR} select[name="tax_status"]`), 'exempt');
+    await keys.tabTo('[data-action="save-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(EDITOR, { state: 'detached', ...WAIT });
+    const stored = (await keys.qv<{ name: string; tax_status: string }[]>('products:search', 'Earthen')).find((p) => p.name === 'Earthen Water Pot');
+    assert.equal(stored?.tax_status, 'exempt');
+
+    assert.equal(await levyShown(), '₹80.00');
+    assert.equal(await page.locator('[data-line="levy-unrecorded"]').count(), 0, 'no line is left without its rate or mark');
+  });
+
+  it('offers no kind of 0% for an item at a rate above it', async () => {
+    await page.evaluate(() => { location.hash = '#/inventory'; });
+    await page.waitForSelector('input[name="inventory_search"]', WAIT);
+    await page.focus('input[name="inventory_search"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Door Hinge');
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tbody tr').length === 1, undefined, WAIT);
+    await keys.tabTo('[data-table="inventory"] [data-action="edit"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`${EDITOR} select[name="gst_rate"]`, WAIT);
+    assert.equal(await page.locator(`${EDITOR} select[name="tax_status"]`).count(), 0);
+    await keys.closeDialogs();
   });
 });
