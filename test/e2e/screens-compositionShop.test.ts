@@ -13,6 +13,8 @@ import { localToday } from '../../src/shared/billing/dates.ts';
 const WAIT = { timeout: 20_000 };
 const HEAD = '08ABCDE1234F1Z';
 const GSTIN = HEAD + gstinCheckChar(HEAD);
+const CARRIER_HEAD = '08AAACM1234K1Z';
+const CARRIER = CARRIER_HEAD + gstinCheckChar(CARRIER_HEAD);
 const PAPER = '.qv-print-layer[data-ready="1"]';
 const EDITOR = '[data-dialog="item-editor"]';
 
@@ -68,6 +70,7 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     await keepOnThisPc(page, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
     const hinge = await keys.qv<{ id: number }>('products:create', { name: 'Door Hinge 4in', gst_rate: 18, mrp: 420, sale_price: 400, purchase_price: 300, unit: 'PCS', hsn_code: '8302' });
+    await keys.qv('products:create', { name: 'Freight Charges', gst_rate: 5, purchase_price: 0, unit: 'NOS', hsn_code: '996511' });
     const pot = await keys.qv<{ id: number }>('products:create', { name: 'Earthen Water Pot', gst_rate: 0, sale_price: 1125, purchase_price: 800, unit: 'PCS', hsn_code: '6912' });
     for (const [id, mrp, sale, cost] of [[hinge.id, 420, 400, 300], [pot.id, 0, 1125, 800]]) {
       const added = await keys.qv<{ success?: boolean }>('products:addStock', id, { quantity: 100, batch_no: 'B1', mrp, sale_price: sale, purchase_price: cost });
@@ -148,5 +151,46 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     await page.waitForSelector(`${EDITOR} select[name="gst_rate"]`, WAIT);
     assert.equal(await page.locator(`${EDITOR} select[name="tax_status"]`).count(), 0);
     await keys.closeDialogs();
+  });
+
+  it('enters a purchase under reverse charge, which CMP-08 row 2 and GSTR-4 Table 4B carry', async () => {
+    await page.evaluate(() => { location.hash = '#/purchases'; });
+    await page.waitForSelector('[data-action="new-purchase"]', WAIT);
+    await page.focus('[data-action="new-purchase"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('input[name="supplier_name"]:focus', WAIT);
+    await page.keyboard.type('Marwar Roadways');
+    await keys.typeInto('input[name="gstin"]', CARRIER);
+    await keys.typeInto('input[name="invoice_no"]', 'MR/77');
+    await keys.tabTo('select[name="doc_type"]');
+    await page.keyboard.type('Reverse');
+    assert.equal(await page.inputValue('select[name="doc_type"]'), 'rcm');
+    await keys.tabTo('[data-cell="0:item"]');
+    await page.keyboard.type('Freight Charges');
+    // The listed item is picked with the arrow, then Enter; Enter on the typed name alone starts a new item of that name.
+    await page.waitForFunction(() => [...document.querySelectorAll('.pg-list [role="option"]')].some((o) => o.textContent?.includes('Freight Charges')), undefined, WAIT);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('.pg-list [role="option"][aria-selected="true"]', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('[data-cell="0:hsn"]') as HTMLInputElement | null)?.value === '996511', undefined, WAIT);
+    await keys.tabTo('[data-cell="0:qty"]');
+    await page.keyboard.type('1');
+    await keys.tabTo('[data-cell="0:rate"]');
+    await page.keyboard.type('10000');
+    await page.keyboard.press('F10');
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"] tr[data-purchase]', WAIT).catch(async (err) => {
+      await keys.shot('h172-purchase.png');
+      throw err;
+    });
+    const list = await keys.qv<{ rows: { id: number }[] }>('purchases:getAll', {});
+    const stored = await keys.qv<{ doc_type: string }>('purchases:getById', list.rows[0].id);
+    assert.equal(stored.doc_type, 'rcm');
+
+    await levyShown();
+    // Row 2: the reverse-charge value and its tax, half and half within Rajasthan.
+    assert.deepEqual(await page.locator('[data-box="2"] td.num').allTextContents(), ['10,000.00', '0.00', '250.00', '250.00', '0.00']);
+    const t4b = await page.locator('[data-t4="t4b"] [data-row="0"] td').allTextContents();
+    assert.match(t4b[0], new RegExp(CARRIER));
+    assert.deepEqual(t4b.slice(1), ['5%', '₹10,000.00', '₹0.00', '₹250.00', '₹250.00', '₹0.00']);
   });
 });
