@@ -3,6 +3,9 @@
 // tax.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { keepOnThisPc, pageKeys } from '../helpers/pageKeys.ts';
 import { counterKeys } from '../helpers/counterKeys.ts';
@@ -14,6 +17,11 @@ const WAIT = { timeout: 20_000 };
 const HEAD = '07ABCDE1234F1Z';
 const GSTIN = HEAD + gstinCheckChar(HEAD);
 const PAPER = '.qv-print-layer[data-ready="1"]';
+const BUYER_HEAD = '07AAACM5678L1Z';
+const BUYER = BUYER_HEAD + gstinCheckChar(BUYER_HEAD);
+const SAVED = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-quarterly-'));
+const OCT_FILE = path.join(SAVED, 'iff-oct.json');
+const NOV_FILE = path.join(SAVED, 'iff-nov.json');
 
 let program: RunningProgram;
 let browser: Browser;
@@ -21,6 +29,18 @@ let page: Page;
 const keys = pageKeys(() => page, { out: '/tmp' });
 const counter = counterKeys(() => page, WAIT);
 const paise = (v: unknown) => Math.round(Number(v) * 100);
+
+/** A B2B bill of one 18% line, made through the billing channel on its date. */
+async function b2bBill(date: string, taxable: number): Promise<string> {
+  const tax = Math.round(taxable * 9) / 100;
+  const item = { product_id: null, product_name: 'Audit Support', quantity: 1, mrp: 0, sale_price: taxable, gst_rate: 18, product_gst_rate: 18, taxable_amt: taxable, gst_amt: 2 * tax, total: taxable + 2 * tax, hsn_code: '998221', uqc: 'OTH' };
+  const saved = await keys.qv<{ success?: boolean; bill_no?: string; error?: string }>('billing:create', {
+    bill_date: date, customer_name: 'Mehta Traders Pvt Ltd', customer_gstin: BUYER, customer_state_code: '07', cust_type: 'registered', payment_mode: 'CREDIT', status: 'CREDIT',
+    subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst: tax, sgst: tax, igst: 0, round_off: 0, total: taxable + 2 * tax, amount_paid: 0, change_amt: 0, items: [item],
+  });
+  assert.ok(saved?.bill_no, JSON.stringify(saved));
+  return saved.bill_no;
+}
 
 type StoredBill = { total: number; cgst: number; sgst: number; igst: number; export_type: string; items: { gst_amt: number; taxable_amt: number }[] };
 
@@ -47,7 +67,7 @@ async function pickCustomer(typed: string, full: string): Promise<void> {
 
 describe('a quarterly services business', { timeout: 300_000 }, () => {
   before(async () => {
-    program = await startProgram();
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([OCT_FILE, NOV_FILE]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -83,6 +103,7 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    fs.rmSync(SAVED, { recursive: true, force: true });
   });
 
   it('saves an export of services under LUT at no tax, with no IEC asked for', async () => {
@@ -108,5 +129,27 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     assert.deepEqual(stored.items.map((l) => [paise(l.taxable_amt), paise(l.gst_amt)]), [[10000000, 0]]);
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
+  it('leaves out of the quarter\'s GSTR-1 the invoices its IFF files carried, though the books were written up after the IFFs were filed', async () => {
+    // The quarter's books are written up in January: the IFFs went to the portal in November and December.
+    const oct = await b2bBill('2026-10-12', 40000);
+    const nov = await b2bBill('2026-11-08', 40000);
+    const dec = await b2bBill('2026-12-05', 10000);
+    for (const [from, to, file] of [['2026-10-01', '2026-10-31', OCT_FILE], ['2026-11-01', '2026-11-30', NOV_FILE]]) {
+      const saved = await keys.qv<{ success: boolean; path?: string }>('reports:iffSave', from, to, true);
+      assert.equal(saved.success, true, JSON.stringify(saved));
+      assert.equal(saved.path, file);
+    }
+    for (const [file, no] of [[OCT_FILE, oct], [NOV_FILE, nov]]) {
+      assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')).b2b[0].inv.map((i: { inum: string }) => i.inum), [no]);
+    }
+    for (const [period, filedOn] of [['2026-10', '2026-11-13'], ['2026-11', '2026-12-13']]) {
+      const marked = await keys.qv<{ success: boolean }>('reports:markPeriodFiled', { period, kind: 'iff', filedOn });
+      assert.equal(marked.success, true, JSON.stringify(marked));
+    }
+    const quarter = await keys.qv<{ success: boolean; obj: { b2b?: { inv: { inum: string }[] }[] } }>('reports:gstr1Json', '2026-10-01', '2026-12-31', true, false);
+    assert.equal(quarter.success, true, JSON.stringify(quarter));
+    assert.deepEqual((quarter.obj.b2b ?? []).flatMap((g) => g.inv.map((i) => i.inum)), [dec]);
   });
 });
