@@ -152,4 +152,21 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     assert.equal(quarter.success, true, JSON.stringify(quarter));
     assert.deepEqual((quarter.obj.b2b ?? []).flatMap((g) => g.inv.map((i) => i.inum)), [dec]);
   });
+
+  it('uses the period its boxes show when a later month is typed over an earlier one', async () => {
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&from=2026-10-01&to=2026-10-31'; });
+    await page.waitForSelector('[data-gst-tab][data-from="2026-10-01"][data-to="2026-10-31"]', WAIT);
+    await keys.tabTo('[data-field="gst-from"]', 30, 'Shift+Tab');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('01112026');
+    await keys.tabTo('[data-field="gst-to"]');
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('30112026');
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('[data-gst-tab][data-from="2026-11-01"][data-to="2026-11-30"]', WAIT).catch(async (err) => {
+      const shown = await page.evaluate(() => [document.querySelector('[data-gst-tab]')?.getAttribute('data-from'), document.querySelector('[data-gst-tab]')?.getAttribute('data-to')]);
+      assert.fail(`the tab uses ${JSON.stringify(shown)}: ${err}`);
+    });
+    assert.deepEqual([await page.inputValue('[data-field="gst-from"]'), await page.inputValue('[data-field="gst-to"]')], ['01/11/2026', '30/11/2026']);
+  });
 });
