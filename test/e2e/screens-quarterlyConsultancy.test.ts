@@ -169,4 +169,37 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     });
     assert.deepEqual([await page.inputValue('[data-field="gst-from"]'), await page.inputValue('[data-field="gst-to"]')], ['01/11/2026', '30/11/2026']);
   });
+
+  it('takes a client\'s advance with GST on receipt, into GSTR-1 Table 11A and GSTR-3B', async () => {
+    const client = await keys.qv<{ id: number }>('customers:create', { name: 'Sharma and Sons', address: 'Karol Bagh, New Delhi', state_code: '07' });
+    assert.ok(client.id, JSON.stringify(client));
+    await page.evaluate(() => { location.hash = '#/customers'; });
+    await page.waitForSelector(`[data-customer="${client.id}"] [data-action="advance"]`, WAIT);
+    await page.focus(`[data-customer="${client.id}"] [data-action="advance"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="customer-payment"] [data-part="advance-preview"]', WAIT);
+    await keys.typeInto('[data-dialog="customer-payment"] input[name="amount"]', '59000');
+    await keys.tabTo('[data-dialog="customer-payment"] select[name="advance_rate"]');
+    await page.keyboard.type('18');
+    assert.equal(await page.inputValue('[data-dialog="customer-payment"] select[name="advance_rate"]'), '18');
+    await page.waitForFunction(() => document.querySelector('[data-figure="advance-split"] p')?.textContent?.includes('₹50,000.00'), undefined, WAIT);
+    await keys.tabTo('[data-dialog="customer-payment"] input[name="amount"]', 20, 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="receipt-voucher"][data-ready="1"]', WAIT);
+    const taken = await keys.qv<{ rows: { amount: number; taxable: number; cgst: number; sgst: number }[] }>('customers:advances', client.id);
+    assert.deepEqual(taken.rows.map((r) => [r.amount, r.taxable, r.cgst, r.sgst]), [[59000, 50000, 4500, 4500]]);
+    await keys.closeDialogs();
+
+    const today = localToday();
+    const q = Math.floor((Number(today.slice(5, 7)) - 1) / 3);
+    const from = `${today.slice(0, 4)}-${String(q * 3 + 1).padStart(2, '0')}-01`;
+    const to = `${today.slice(0, 4)}-${['03-31', '06-30', '09-30', '12-31'][q]}`;
+    const gstr1 = await keys.qv<{ success: boolean; obj: { at?: { pos: string; itms: { rt: number; ad_amt: number; camt: number; samt: number }[] }[] } }>('reports:gstr1Json', from, to, true, false);
+    assert.equal(gstr1.success, true, JSON.stringify(gstr1));
+    assert.deepEqual((gstr1.obj.at ?? []).map((a) => [a.pos, a.itms.map((i) => [i.rt, i.ad_amt, i.camt, i.samt])]), [['07', [[18, 50000, 4500, 4500]]]]);
+    const gstr3b = await keys.qv<{ success: boolean; obj: { sup_details: { osup_det: { txval: number; camt: number; samt: number } } } }>('reports:gstr3bJson', from, to, { force: true, ack4b: true, ackNo2b: true });
+    assert.equal(gstr3b.success, true, JSON.stringify(gstr3b));
+    const out = gstr3b.obj.sup_details.osup_det;
+    assert.deepEqual([out.txval, out.camt, out.samt], [50000, 4500, 4500]);
+  });
 });
