@@ -202,4 +202,15 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     const out = gstr3b.obj.sup_details.osup_det;
     assert.deepEqual([out.txval, out.camt, out.samt], [50000, 4500, 4500]);
   });
+
+  it('offers a month of the quarter the IFF mark alone, and the quarter its GSTR-1 and GSTR-3B marks', async () => {
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&gst=returns&from=2026-10-01&to=2026-10-31'; });
+    await page.waitForSelector('[data-gst-tab][data-from="2026-10-01"][data-to="2026-10-31"] [data-filed-mark="iff"]', WAIT).catch(async (e) => { await keys.shot('h172-marks.png'); throw e; });
+    await page.waitForSelector('[data-filed-mark="gstr1"][data-state="noKey"]', WAIT);
+    assert.match((await page.textContent('[data-filed-mark="gstr1"]')) ?? '', /files GSTR-1 and GSTR-3B for the whole quarter/);
+    assert.equal(await page.locator('[data-filed-mark="gstr1"] [data-action="mark-filed"]').count(), 0);
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&gst=returns&from=2026-10-01&to=2026-12-31'; });
+    await page.waitForSelector('[data-gst-tab][data-to="2026-12-31"] [data-filed-mark="gstr1"][data-state="offer"]', WAIT);
+    assert.match((await page.textContent('[data-filed-mark="gstr1"]')) ?? '', /GSTR-1 FY2026-Q3/);
+  });
 });

@@ -310,7 +310,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
             <>
               <ReturnsFigures answer={returns} ret={ret} busyKey={exportBusyKey} onSave={saveGstr3b} />
               {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
-              <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
+              <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} quarterly={settings.freq === 'quarterly'} />
             </>
           )}
           {!settings.composition && gstr4Years.length > 0 && (
