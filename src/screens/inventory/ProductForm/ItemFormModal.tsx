@@ -64,9 +64,9 @@ const EDITED_FIELDS = ['name', 'generic_name', 'category', 'manufacturer', 'hsn_
 // and a composition levy leaves nil-rated and exempt sales out of its base.
 const ZERO_RATE = 0.005;
 const ZERO_RATE_KINDS = [
-  { value: 'unset', label: 'inventory.zeroRateUnset' },
-  { value: 'nil', label: 'inventory.zeroRateNil' },
-  { value: 'exempt', label: 'inventory.zeroRateExempt' },
+  { value: 'unset', label: 'fieldStaff.notMarked' },
+  { value: 'nil', label: 'report.nilRated' },
+  { value: 'exempt', label: 'report.exempt' },
   { value: 'non_gst', label: 'inventory.zeroRateNonGst' },
 ] as const;
 
