@@ -120,8 +120,16 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     await keys.typeInto('input[placeholder="Exchange rate"]', '84.25');
     await keys.typeInto('input[placeholder="Destination country"]', 'United States');
     await page.waitForFunction(() => /no tax/i.test(document.querySelector('.qv-supply .qv-card b')?.textContent ?? ''), undefined, WAIT);
+    // A service leaves India with no shipping bill and moves no goods: its refund is claimed on RFD-01, and no e-way bill is due.
+    const panel = (await page.textContent('[data-panel="customer"]')) ?? '';
+    assert.doesNotMatch(panel, /shipping bill usually arrives/i);
+    assert.equal(await page.locator('[data-panel="customer"] input[placeholder="Shipping bill no."]').count(), 0, 'no shipping bill box');
+    assert.match(panel, /RFD-01/);
+    assert.doesNotMatch(panel, /e-way bill/i);
     assert.equal(paise(((await page.textContent('[data-total]')) ?? '').replace(/[₹,]/g, '')), 10000000);
     await saveBill();
+    // A buyer abroad has no Indian state to give.
+    assert.doesNotMatch((await page.textContent('.qv-toasts')) ?? '', /their state/);
     const stored = await lastBill();
     assert.equal(stored.export_type, 'EXPWOP');
     assert.deepEqual([stored.cgst, stored.sgst, stored.igst].map(paise), [0, 0, 0]);
