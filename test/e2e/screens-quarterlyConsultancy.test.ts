@@ -221,4 +221,21 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-gst-tab][data-to="2026-12-31"] [data-filed-mark="gstr1"][data-state="offer"]', WAIT);
     assert.match((await page.textContent('[data-filed-mark="gstr1"]')) ?? '', /GSTR-1 FY2026-Q3/);
   });
+
+  it('keeps every word typed into "Paid to" after Escape closed the category list', async () => {
+    await page.evaluate(() => { location.hash = '#/expenses?add=1'; });
+    await page.waitForSelector('[data-dialog="expense-form"] input[name="amount"]:focus', WAIT);
+    await page.keyboard.type('2500');
+    await keys.tabTo('[data-dialog="expense-form"] input[name="category"]');
+    await page.keyboard.type('Off');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.locator('.dk-question').count(), 0, 'Escape on the list asks nothing');
+    await keys.tabTo('[data-dialog="expense-form"] input[name="paid_to"]');
+    await page.keyboard.type('Fortune Computers Pvt Ltd');
+    assert.equal(await page.inputValue('[data-dialog="expense-form"] input[name="paid_to"]'), 'Fortune Computers Pvt Ltd');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="expense-form"]', { state: 'detached', ...WAIT });
+    const saved = await keys.qv<{ rows: { paid_to: string; category: string }[] }>('expenses:getAll', {});
+    assert.deepEqual(saved.rows.map((r) => [r.category, r.paid_to]), [['Off', 'Fortune Computers Pvt Ltd']]);
+  });
 });
