@@ -193,4 +193,14 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     assert.match(t4b[0], new RegExp(CARRIER));
     assert.deepEqual(t4b.slice(1), ['5%', '₹10,000.00', '₹0.00', '₹250.00', '₹250.00', '₹0.00']);
   });
+
+  it('speaks on the GST filing page of the returns a composition business files, not of GSTR-1 and GSTR-3B', async () => {
+    await page.evaluate(() => { location.hash = '#/gst-filing'; });
+    await page.waitForSelector('[data-screen="gst-filing"]', WAIT);
+    await page.waitForSelector('[data-card="gst-portal"]', WAIT);
+    const text = (await page.textContent('[data-screen="gst-filing"]')) ?? '';
+    assert.doesNotMatch(text, /GSTR-1|GSTR-3B/);
+    assert.match(text, /CMP-08/);
+    assert.match(text, /GSTR-4/);
+  });
 });
