@@ -42,6 +42,7 @@ let page: Page;
 const keys = pageKeys(() => page, { out: '/tmp' });
 const counter = counterKeys(() => page, WAIT);
 const paise = (v: unknown) => Math.round(Number(v) * 100);
+let hinge: { id: number };
 
 describe('a composition shop', { timeout: 300_000 }, () => {
   before(async () => {
@@ -69,7 +70,7 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     await page.click('[data-action="save-setup"]');
     await keepOnThisPc(page, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
-    const hinge = await keys.qv<{ id: number }>('products:create', { name: 'Door Hinge 4in', gst_rate: 18, mrp: 420, sale_price: 400, purchase_price: 300, unit: 'PCS', hsn_code: '8302' });
+    hinge = await keys.qv<{ id: number }>('products:create', { name: 'Door Hinge 4in', gst_rate: 18, mrp: 420, sale_price: 400, purchase_price: 300, unit: 'PCS', hsn_code: '8302' });
     await keys.qv('products:create', { name: 'Freight Charges', gst_rate: 5, purchase_price: 0, unit: 'NOS', hsn_code: '996511' });
     const pot = await keys.qv<{ id: number }>('products:create', { name: 'Earthen Water Pot', gst_rate: 0, sale_price: 1125, purchase_price: 800, unit: 'PCS', hsn_code: '6912' });
     for (const [id, mrp, sale, cost] of [[hinge.id, 420, 400, 300], [pot.id, 0, 1125, 800]]) {
@@ -81,6 +82,24 @@ describe('a composition shop', { timeout: 300_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+  });
+
+  it('owes nothing on CMP-08 for a quarter holding only a sale return, the excess carried', async () => {
+    // A bill of the last quarter, returned today.
+    const item = { product_id: hinge.id, product_name: 'Door Hinge 4in', quantity: 2, mrp: 420, sale_price: 420, gst_rate: 0, product_gst_rate: 18, taxable_amt: 840, gst_amt: 0, total: 840, hsn_code: '8302', uqc: 'NOS' };
+    const earlier = `${Number(localToday().slice(0, 4)) - 1}-12-10`;
+    const bill = await keys.qv<{ id?: number; bill_id?: number; success?: boolean }>('billing:create', {
+      bill_date: earlier, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 840, discount_amt: 0, taxable_amt: 840, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 840, amount_paid: 840, change_amt: 0, items: [item],
+    });
+    const id = bill.id ?? bill.bill_id;
+    assert.ok(id, JSON.stringify(bill));
+    const stored = await keys.qv<{ items: { id: number }[] }>('billing:getById', id);
+    const back = await keys.qv<{ success?: boolean }>('billing:returnSale', id, { items: [{ bill_item_id: stored.items[0].id, return_qty: 2 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+    await levyShown();
+    assert.equal(await page.textContent('[data-gst-view="cmp08"] [data-row="row3"] td.num'), '₹0.00');
+    assert.match((await page.textContent('[data-line="carried-out"]')) ?? '', /₹8\.40/);
   });
 
   it('bills the rate as the price: 20 hinges at 400 make 8,000.00 on the counter, the paper and the stored bill', async () => {
@@ -113,7 +132,8 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     // 8,000 of hinges and 2,250 of pots whose kind of 0% is not yet marked: the levy takes both.
-    assert.equal(await levyShown(), '₹102.50');
+    // Less the 840.00 returned this quarter.
+    assert.equal(await levyShown(), '₹94.10');
     assert.match((await page.textContent('[data-line="levy-unrecorded"]')) ?? '', /₹2,250\.00/);
 
     await page.evaluate(() => { location.hash = '#/inventory'; });
@@ -135,7 +155,7 @@ describe('a composition shop', { timeout: 300_000 }, () => {
     const stored = (await keys.qv<{ name: string; tax_status: string }[]>('products:search', 'Earthen')).find((p) => p.name === 'Earthen Water Pot');
     assert.equal(stored?.tax_status, 'exempt');
 
-    assert.equal(await levyShown(), '₹80.00');
+    assert.equal(await levyShown(), '₹71.60');
     assert.equal(await page.locator('[data-line="levy-unrecorded"]').count(), 0, 'no line is left without its rate or mark');
   });
 
