@@ -135,6 +135,9 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     assert.deepEqual([stored.cgst, stored.sgst, stored.igst].map(paise), [0, 0, 0]);
     assert.equal(paise(stored.total), 10000000);
     assert.deepEqual(stored.items.map((l) => [paise(l.taxable_amt), paise(l.gst_amt)]), [[10000000, 0]]);
+    const today = localToday();
+    const checked = await keys.qv<{ issues: { text: string }[] }>('reports:gstr1Validate', `${today.slice(0, 7)}-01`, today, false);
+    assert.deepEqual(checked.issues.map((f) => f.text).filter((x) => /IEC|shipping bill/.test(x)), [], 'the pre-flight asks a services export for no IEC or shipping bill');
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
   });
