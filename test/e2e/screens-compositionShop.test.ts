@@ -1,6 +1,7 @@
 // A hardware shop on the composition scheme, worked by keyboard in the real
-// program: a bill of supply priced at the item's rate with no GST on top, on
-// the counter, its paper and the stored bill.
+// program: a bill of supply priced at the item's rate with no GST on top, an
+// exempt item, a reverse-charge purchase, a quarter of a return alone, and the
+// GST filing page, each as CMP-08 and GSTR-4 take it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';

@@ -1,6 +1,6 @@
 // A Delhi consultancy on the regular scheme filing quarterly, worked by
 // keyboard in the real program: an export of services under LUT saved at no
-// tax.
+// tax, an IFF, the GST period, advances, expenses and an exempt service.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -240,5 +240,34 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-dialog="expense-form"]', { state: 'detached', ...WAIT });
     const saved = await keys.qv<{ rows: { paid_to: string; category: string }[] }>('expenses:getAll', {});
     assert.deepEqual(saved.rows.map((r) => [r.category, r.paid_to]), [['Off', 'Fortune Computers Pvt Ltd']]);
+  });
+
+  it('files a service marked exempt in its dialog in GSTR-1\'s nil table as exempt', async () => {
+    const made = await keys.qv<{ id?: number }>('products:create', { name: 'Civic Training Session', gst_rate: 0, sale_price: 5000, unit: 'NOS', hsn_code: '999293' });
+    assert.ok(made.id, JSON.stringify(made));
+    const item = { product_id: made.id, product_name: 'Civic Training Session', quantity: 1, mrp: 0, sale_price: 5000, gst_rate: 0, product_gst_rate: 0, taxable_amt: 5000, gst_amt: 0, total: 5000, hsn_code: '999293', uqc: 'OTH' };
+    const today = localToday();
+    const bill = await keys.qv<{ bill_no?: string }>('billing:create', {
+      bill_date: today, customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 5000, discount_amt: 0, taxable_amt: 5000, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 5000, amount_paid: 5000, change_amt: 0, items: [item],
+    });
+    assert.ok(bill.bill_no, JSON.stringify(bill));
+    await page.evaluate(() => { location.hash = '#/inventory'; });
+    await page.waitForSelector('input[name="inventory_search"]', WAIT);
+    await page.focus('input[name="inventory_search"]');
+    await page.keyboard.type('Civic');
+    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tbody tr').length === 1, undefined, WAIT);
+    await keys.tabTo('[data-table="inventory"] [data-action="edit"]');
+    await page.keyboard.press('Enter');
+    await keys.tabTo('[data-dialog="item-editor"] select[name="tax_status"]');
+    await page.keyboard.type('Exempt');
+    await keys.tabTo('[data-action="save-item"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="item-editor"]', { state: 'detached', ...WAIT });
+    const q = Math.floor((Number(today.slice(5, 7)) - 1) / 3);
+    const from = `${today.slice(0, 4)}-${String(q * 3 + 1).padStart(2, '0')}-01`;
+    const gstr1 = await keys.qv<{ success: boolean; obj: { nil?: { inv: { sply_ty: string; nil_amt: number; expt_amt: number }[] } } }>('reports:gstr1Json', from, today, true, false);
+    assert.equal(gstr1.success, true, JSON.stringify(gstr1));
+    assert.deepEqual((gstr1.obj.nil?.inv ?? []).map((r) => [r.sply_ty, r.nil_amt, r.expt_amt]), [['INTRAB2C', 0, 5000]]);
   });
 });
