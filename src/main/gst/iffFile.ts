@@ -15,7 +15,7 @@ import { gstr1Task } from './gstr1/build.ts';
 import { GSTR1_VERSION } from './portalFormat.ts';
 import type { Reads } from '../reportKit/engineReads.ts';
 import { einvReadWarning, leaveOutEinvoiced } from './gstr1/acrossShops.ts';
-import { b2bEntryTimes, firstIffDownload, iffDocKey, iffMarksText } from './iffMarks.ts';
+import { b2bEntryTimes, firstIffDownload, iffDocKey, iffHeldOf, iffMarksText } from './iffMarks.ts';
 import { gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, strip } from './portalFile.ts';
 import { isBusinessGstin, windowOf, type SaveAnswer } from './gstr1Files.ts';
 import type { Gstr1Built } from './portalTypes.ts';
@@ -94,7 +94,10 @@ export async function iffSave(event: { windowId?: number } | undefined, from: st
   const owner = await recordDownloadWithOwner(shop, 'iff_json', from, to);
   if (!owner.ok) throw new Refusal(owner.error);
   writeFileSafely(chosen.filePath, JSON.stringify(file));
-  logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `IFF JSON downloaded: ${from} to ${to}`, { from, to, path: chosen.filePath, kind: 'iff_json' });
+  // What the file held is kept with its download: the month's filed mark is judged by it, not by when bills were entered.
+  logActivityFor(shop, REPORT_DOWNLOADED, 'report', null, `IFF JSON downloaded: ${from} to ${to}`, {
+    from, to, path: chosen.filePath, kind: 'iff_json', held: iffHeldOf(file),
+  });
   return { success: true, path: chosen.filePath };
 }
 
@@ -108,5 +111,5 @@ export function* iffMarksForMonth(month: string, day: string): Reads<string> {
   const left = yield* leaveOutEinvoiced({ gstin: obj.gstin, fp: obj.fp, ...(obj.b2b ? { b2b: obj.b2b } : {}) }, from, to);
   const capped = new Set<string>();
   for (const g of list(left.b2b)) for (const i of list(g.inv)) capped.add(iffDocKey(i.inum, i.idt));
-  return iffMarksText(obj, month, new Date().toISOString(), { asOf: first.asOf, files: first.files, entered, capped });
+  return iffMarksText(obj, month, new Date().toISOString(), { asOf: first.asOf, files: first.files, entered, capped, ...(first.held ? { held: first.held } : {}) });
 }

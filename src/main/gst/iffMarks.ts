@@ -29,11 +29,16 @@ interface MarksSource {
   cdnr?: readonly { nt: readonly { nt_num?: unknown; nt_dt?: unknown; val?: unknown }[] }[];
 }
 
+/** The documents an IFF file held, by their keys. */
+export interface IffHeld { inv: ReadonlySet<string>; nt: ReadonlySet<string> }
+
 export interface IffMarksOptions {
   asOf?: string;
   files?: number;
   entered?: { inv: ReadonlyMap<string, string>; nt: ReadonlyMap<string, string> };
   capped?: ReadonlySet<string>;
+  /** What the file held: when known it decides, and entry times do not. */
+  held?: IffHeld;
 }
 
 const amount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
@@ -47,7 +52,9 @@ interface StoredIffMarks {
 /** The marks of a month's IFF, as the snapshot text of its mark. */
 export function iffMarksText(object: MarksSource, month: string, at: string, options: IffMarksOptions = {}): string {
   const asOf = options.asOf ?? '';
+  const held = options.held;
   const inTime = (entered: string | undefined) => !asOf || !entered || entered <= asOf;
+  const carried = (kind: 'inv' | 'nt', key: string) => (held ? held[kind].has(key) : inTime(options.entered?.[kind].get(key)));
   const inv: { inum: string; idt: string; val: number }[] = [];
   const measured = new Set<number>();
   let measuredPaise = 0;
@@ -55,7 +62,7 @@ export function iffMarksText(object: MarksSource, month: string, at: string, opt
     for (const i of group.inv) {
       if (!inMonth(i.idt, month)) continue;
       const key = iffDocKey(i.inum, i.idt);
-      if (!inTime(options.entered?.inv.get(key))) continue;
+      if (!carried('inv', key)) continue;
       if (!options.capped || options.capped.has(key)) {
         measured.add(inv.length);
         measuredPaise += toPaise(amount(i.val));
@@ -67,7 +74,7 @@ export function iffMarksText(object: MarksSource, month: string, at: string, opt
   for (const group of object.cdnr ?? []) {
     for (const n of group.nt) {
       if (!inMonth(n.nt_dt, month)) continue;
-      if (!inTime(options.entered?.nt.get(iffDocKey(n.nt_num, n.nt_dt)))) continue;
+      if (!carried('nt', iffDocKey(n.nt_num, n.nt_dt))) continue;
       nt.push({ nt_num: String(n.nt_num ?? ''), nt_dt: String(n.nt_dt), val: amount(n.val) });
     }
   }
@@ -139,11 +146,30 @@ export function iffFiledRecord(month: string): IffRecord | null {
   }
 }
 
+/** The keys of the documents an IFF file holds, as its download's record keeps them. */
+export function iffHeldOf(object: MarksSource): { inv: string[]; nt: string[] } {
+  return {
+    inv: (object.b2b ?? []).flatMap((g) => g.inv.map((i) => iffDocKey(i.inum, i.idt))),
+    nt: (object.cdnr ?? []).flatMap((g) => g.nt.map((n) => iffDocKey(n.nt_num, n.nt_dt))),
+  };
+}
+
+function heldFrom(meta: LooseRecord): IffHeld | undefined {
+  const h = meta.held;
+  if (!h || typeof h !== 'object' || Array.isArray(h)) return undefined;
+  const r = h as LooseRecord;
+  if (!Array.isArray(r.inv) || !Array.isArray(r.nt)) return undefined;
+  return { inv: new Set(r.inv.map(String)), nt: new Set(r.nt.map(String)) };
+}
+
+export interface FirstIffDownload { asOf: string; files: number; held?: IffHeld }
+
 /**
- * When the month's first IFF file was made (up to the day's end), and how many were made by then. A download counts
- * by its recorded kind and period: a path or name that merely holds "iff" is no IFF.
+ * The month's first IFF file made up to the day's end, and how many were made by then; when none was made by then
+ * (books written up after the filing), the first one made since. A download counts by its recorded kind and period:
+ * a path or name that merely holds "iff" is no IFF. `held` is what that file held, when its download recorded it.
  */
-export function* firstIffDownload(month: string, day: string): Reads<{ asOf: string; files: number }> {
+export function* firstIffDownload(month: string, day: string): Reads<FirstIffDownload> {
   const end = `${day} 23:59:59`;
   const none = { asOf: end, files: 0 };
   let rows: { meta: string | null; created_at: string | null }[];
@@ -153,14 +179,13 @@ export function* firstIffDownload(month: string, day: string): Reads<{ asOf: str
        WHERE action = 'REPORT_DOWNLOADED'
          AND (CASE WHEN json_valid(meta) THEN lower(COALESCE(json_extract(meta, '$.kind'), '')) LIKE 'iff%'
            AND substr(COALESCE(json_extract(meta, '$.from'), ''), 1, 7) = ? ELSE 0 END)
-         AND created_at <= ?
        ORDER BY ${entryOrderSql('activity_log', '', 'ASC')} LIMIT 400`,
-      [month, end],
+      [month],
     );
   } catch {
     return none;
   }
-  const kept: string[] = [];
+  const kept: { at: string; meta: LooseRecord }[] = [];
   for (const row of rows) {
     let meta: LooseRecord;
     try {
@@ -171,9 +196,13 @@ export function* firstIffDownload(month: string, day: string): Reads<{ asOf: str
     if (!meta || typeof meta !== 'object') continue;
     if (!String(meta.kind ?? '').toLowerCase().startsWith('iff')) continue;
     if (String(meta.from ?? '').slice(0, 7) !== month || !row.created_at) continue;
-    kept.push(String(row.created_at));
+    kept.push({ at: String(row.created_at), meta });
   }
-  return kept.length > 0 ? { asOf: kept[0], files: kept.length } : none;
+  const byDay = kept.filter((k) => k.at <= end);
+  const chosen = byDay.length > 0 ? byDay : kept;
+  if (chosen.length === 0) return none;
+  const held = heldFrom(chosen[0].meta);
+  return { asOf: chosen[0].at, files: chosen.length, ...(held ? { held } : {}) };
 }
 
 /** The bill number a note `sr` on bill `b` is named by when it has none of its own: the one it kept, else its bill's. */

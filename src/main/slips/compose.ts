@@ -18,6 +18,8 @@ import type { NewBill } from '../../shared/contract/billing.ts';
 import { LIVE_SLIP } from './store.ts';
 import { slipStatusRefusal } from './changes.ts';
 import { taxedOfSettings } from './tripInput.ts';
+import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
+import { collectsNoTax } from '../../shared/gst/scheme.ts';
 import type { TaxedBasis } from '../../shared/billing/cabTrips.ts';
 
 /** The most trips one document takes: the trip builder, `slips:make` and an edit share it. */
@@ -137,8 +139,11 @@ export function composeTripDocument(
     || (place.get(a.uid) ?? 0) - (place.get(b.uid) ?? 0) || a.uid.localeCompare(b.uid) || a.id - b.id);
 
   const itcSetting = readSetting(db, 'service_itc_taken');
+  const billDate = isDocDate(request.bill_date) ? request.bill_date : localToday();
+  // A business that collects no tax on the document's date (composition, no registration) bills the trip's price as it is.
+  const noTax = collectsNoTax(schemeOnDay(billDate).regType);
   for (const slip of slips) {
-    if (edit?.keepRate.has(slip.uid)) continue;
+    if (noTax || edit?.keepRate.has(slip.uid)) continue;
     const refusal = cabRateRefusal(slip.gst_rate, itcSetting);
     if (!refusal) continue;
     const booking = String(slip.booking_no ?? '').trim();
@@ -154,7 +159,7 @@ export function composeTripDocument(
   const discountPct = discountOf(request.discount_pct);
   const discountAmt = discountOf(request.discount_amt);
 
-  const trips: TripFields[] = slips.map((s) => ({ ...s, pkg_name: edit?.packageTexts.get(s.uid)?.name || packageName(s) }));
+  const trips: TripFields[] = slips.map((s) => ({ ...s, pkg_name: edit?.packageTexts.get(s.uid)?.name || packageName(s), ...(noTax ? { gst_rate: 0 } : {}) }));
   const fees = { daTaxed: taxed.da, parkingTaxed: taxed.parking, tollTaxed: taxed.toll, stateTaxTaxed: taxed.stateTax, itcTaken: itcSetting };
   if (discountAmt > 0) {
     const gross = grossOfLines(priceTrips(trips, { ...fees, inter, roundOff: false }).lines);
@@ -199,7 +204,7 @@ export function composeTripDocument(
   const total = priced.totals.total;
   const paidNow = credit && !request.estimate && Number(request.paid_now ?? 0) > 0;
   const bill = {
-    bill_date: isDocDate(request.bill_date) ? request.bill_date : localToday(),
+    bill_date: billDate,
     customer_id: buyer.id, customer_name: buyer.name, customer_address: buyer.address, customer_phone: buyer.phone,
     customer_gstin: buyer.gstin, customer_state_code: buyerState, cust_type: edit?.buyer.cust_type || (buyer.gstin ? 'registered' : 'unregistered'),
     payment_mode: mode, status: credit ? 'CREDIT' : 'PAID',

@@ -4,7 +4,7 @@ import type { CartLine } from '../../shared/billing/cartLine.ts';
 import { buildBillFromCart, type BuiltBill } from '../../shared/billing/billBuilder.ts';
 import type { BillLineItem } from '../../shared/billing/lineRecords.ts';
 import type { BillRecord, NewBill } from '../../shared/contract/billing.ts';
-import { isWithPayment } from '../../shared/billing/exportFields.ts';
+import { isWithoutPayment } from '../../shared/billing/exportFields.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { supplyIsInterState } from '../../shared/billing/taxHeads.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
@@ -31,18 +31,21 @@ export interface BillRecordFacts {
   header: BillHead;
 }
 
-/** IGST for an export or SEZ supply with tax paid, or a buyer of another state; else CGST and SGST. */
+/** IGST for an export or SEZ supply, or a buyer of another state; else CGST and SGST. */
 export function billIsInterState(header: BillHead, setting: (key: SettingKey) => string): boolean {
-  const type = String(header.export_type ?? '').trim().toUpperCase();
-  if (type !== '') return isWithPayment(type);
   return supplyIsInterState(header, setting) === true;
+}
+
+/** An export or SEZ supply under LUT goes without tax, as a bill of a business without GST does. */
+function billCarriesNoTax(facts: BillRecordFacts): boolean {
+  return !!facts.noTax || isWithoutPayment(String(facts.header.export_type ?? '').trim().toUpperCase());
 }
 
 export function billRecordOf(facts: BillRecordFacts): CounterRecord {
   const box = facts.discount ?? { mode: 'pct', text: '' };
   const built = buildBillFromCart(facts.lines, {
     composition: facts.composition,
-    noTax: facts.noTax,
+    noTax: billCarriesNoTax(facts),
     discPct: box.mode === 'pct' ? num(box.text) : 0,
     amountOff: box.mode === 'amt' ? num(box.text) : 0,
     inter: billIsInterState(facts.header, facts.setting),

@@ -4,6 +4,7 @@ import { roundMoney } from '../../shared/money.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import { isServiceCode } from '../../shared/billing/hsn.ts';
 
 export interface EwayThreshold { limit: number; cite: string }
 export interface EwayRule extends EwayThreshold { state: string; from: string }
@@ -32,19 +33,25 @@ export function consignmentValueOf(exempt: number, taxed: number, billTotal: unk
   return roundMoney((total * taxed) / (exempt + taxed));
 }
 
-export function consignmentValue(lines: { total?: unknown; gst_rate?: unknown }[], billTotal: unknown): number {
+type NudgeLine = { total?: unknown; gst_rate?: unknown; hsn_code?: unknown };
+
+/** The taxed goods' share of the bill total; a service (SAC 99) moves no goods, so it is no share of a consignment. */
+export function consignmentValue(lines: NudgeLine[], billTotal: unknown): number {
   let exempt = 0;
   let taxed = 0;
+  let services = 0;
   for (const line of lines ?? []) {
-    if (num(line.gst_rate) > 0) taxed += num(line.total);
+    if (isServiceCode(line.hsn_code)) services += num(line.total);
+    else if (num(line.gst_rate) > 0) taxed += num(line.total);
     else exempt += num(line.total);
   }
+  if (services > 0) return taxed > 0 ? roundMoney((num(billTotal) * taxed) / (exempt + taxed + services)) : 0;
   return consignmentValueOf(exempt, taxed, billTotal);
 }
 
 export interface EwayNudge extends EwayThreshold { show: boolean; value: number }
 
-export function needsEwayNudge(lines: { total?: unknown; gst_rate?: unknown }[], billTotal: unknown, stateCode: unknown, date: unknown): EwayNudge {
+export function needsEwayNudge(lines: NudgeLine[], billTotal: unknown, stateCode: unknown, date: unknown): EwayNudge {
   const value = consignmentValue(lines, billTotal);
   const threshold = ewayThresholdFor(stateCode, date);
   return { show: value > threshold.limit, value, ...threshold };

@@ -14,7 +14,8 @@ export function isPlaceholderName(name: unknown): boolean {
   return PLACEHOLDER_NAMES.has(String(name ?? '').trim().toLowerCase());
 }
 
-export interface Rule46fFacts { unregistered: boolean; taxableValue: unknown; name: unknown; address: unknown; stateCode: unknown }
+/** `abroad`: a buyer outside India, who has no Indian state to give. */
+export interface Rule46fFacts { unregistered: boolean; taxableValue: unknown; name: unknown; address: unknown; stateCode: unknown; abroad?: boolean }
 
 function blank(v: unknown): boolean {
   return String(v ?? '').trim() === '';
@@ -27,7 +28,7 @@ export function rule46fGaps(f: Rule46fFacts): Rule46fGap[] {
   const gaps: Rule46fGap[] = [];
   if (isPlaceholderName(f.name)) gaps.push('name');
   if (blank(f.address)) gaps.push('address');
-  if (blank(f.stateCode)) gaps.push('state');
+  if (blank(f.stateCode) && !f.abroad) gaps.push('state');
   return gaps;
 }
 

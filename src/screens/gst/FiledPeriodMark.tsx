@@ -15,12 +15,12 @@ import './filedMark.css';
 import { Icon } from '../widgets/Icon.tsx';
 import { DateField } from '../widgets/DateField.tsx';
 
-interface StripProps { from: string; to: string; kind: string; attention?: number; call?: Call }
+interface StripProps { from: string; to: string; kind: string; attention?: number; call?: Call; quarterly?: boolean }
 
 const SCROLL_AFTER_MS = 150;
 const HIGHLIGHT_MS = 6000;
 
-export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall }: StripProps) {
+export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall, quarterly = false }: StripProps) {
   const t = useT();
   const [marks, setMarks] = useState<Mark[]>([]);
   const [busy, setBusy] = useState(false);
@@ -50,7 +50,7 @@ export function FiledPeriodMark({ from, to, kind, attention = 0, call = pageCall
   }, [attention]);
 
   const today = localToday();
-  const shown = stripCaseOf(from, to, kind, marks, today);
+  const shown = stripCaseOf(from, to, kind, marks, today, quarterly);
   const label = filedKindLabel(kind);
   const first = shown.case === 'noKey' ? '' : shown.first;
   const dayOk = first !== '' && filedDayAcceptable(day, first, today);

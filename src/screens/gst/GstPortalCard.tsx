@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
+import { useMode } from '../windowMode/hooks.ts';
 import { tf } from '../i18n/translate.ts';
 import { clockWords } from './gstPeriodWords.ts';
 import { cardView, GSTIN_FIRST_LINE, PORTAL_ADVICE } from './portalRules.ts';
@@ -16,6 +17,7 @@ export const CARD_SECTION = 'gst-filing';
 
 export function GstPortalCard() {
   const t = useT();
+  const mode = useMode();
   const { search } = useLocation();
   const { state, asking, reload: load } = usePortalState(true);
   const [changing, setChanging] = useState(false);
@@ -32,6 +34,15 @@ export function GstPortalCard() {
 
   const view = cardView(state, changing);
   if (view === 'none' || !state || state.ok !== true) return null;
+  // A composition business files CMP-08 and GSTR-4, never GSTR-1 or GSTR-3B: filing from here is not for it.
+  if (mode.composition) {
+    return (
+      <section ref={box} className="qv-card qv-gst-card" data-card="gst-portal" data-face="composition">
+        <div className="qv-card-title">{t('gst.gstPortalFiling')}</div>
+        <p className="qv-muted" data-line="composition">{t('gst.compositionFilesOwn')}</p>
+      </section>
+    );
+  }
 
   const disconnect = async () => {
     if (leaving) return;

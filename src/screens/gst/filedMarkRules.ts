@@ -26,12 +26,15 @@ function wholeMonthStamp(from: string, to: string): string | null {
 
 const QUARTER_END_MONTHS = new Set(['03', '06', '09', '12']);
 
+/** GSTR-1 and GSTR-3B, which a quarterly filer files for the quarter. */
+const QUARTER_RETURNS = new Set(['gstr1', 'gstr3b']);
+
 /** The period a strip of this kind marks for the range, or null when the range is no such period. */
-export function filedPeriodKey(from: string, to: string, kind: string): string | null {
+export function filedPeriodKey(from: string, to: string, kind: string, quarterly = false): string | null {
   const month = wholeMonthStamp(from, to);
   const quarter = fyQuarterStamp(from, to);
   if (kind === 'iff') return month && !QUARTER_END_MONTHS.has(month.slice(5, 7)) ? month : null;
-  if (kind === 'cmp08') return quarter;
+  if (kind === 'cmp08' || (quarterly && QUARTER_RETURNS.has(kind))) return quarter;
   return month ?? quarter;
 }
 
@@ -60,11 +63,12 @@ export const NO_KEY_TEXTS = {
   iff: 'Set the dates to one whole month to mark an IFF as filed. An IFF is a month\'s statement.',
   cmp08: 'Set the dates to one whole quarter to mark CMP-08 as filed. CMP-08 is a quarter\'s statement.',
   other: 'Choose one whole month, or one whole quarter, to mark a return as filed: filing is done per return period.',
+  quarterly: 'This business files GSTR-1 and GSTR-3B for the whole quarter. Set the dates to one whole quarter to mark them as filed; a month of the quarter has only its IFF.',
 } as const;
 
-/** What the strip shows for a range, a kind, the listed marks and today. */
-export function stripCaseOf(from: string, to: string, kind: string, marks: readonly FiledPeriodMark[], today: string): StripCase {
-  const key = filedPeriodKey(from, to, kind);
+/** What the strip shows for a range, a kind, the listed marks and today; `quarterly` for a quarterly filer. */
+export function stripCaseOf(from: string, to: string, kind: string, marks: readonly FiledPeriodMark[], today: string, quarterly = false): StripCase {
+  const key = filedPeriodKey(from, to, kind, quarterly);
   const month = wholeMonthStamp(from, to);
   const first = /^\d{4}-\d{2}-\d{2}$/.test(to) ? firstMarkableDay(to) : '';
   const over = first !== '' && first <= today;
@@ -80,6 +84,7 @@ export function stripCaseOf(from: string, to: string, kind: string, marks: reado
   }
   if (!key) {
     if (kind === 'iff') return { case: 'noKey', text: month && QUARTER_END_MONTHS.has(month.slice(5, 7)) ? NO_KEY_TEXTS.iffQuarterEnd : NO_KEY_TEXTS.iff };
+    if (quarterly && QUARTER_RETURNS.has(kind)) return { case: 'noKey', text: NO_KEY_TEXTS.quarterly };
     return { case: 'noKey', text: kind === 'cmp08' ? NO_KEY_TEXTS.cmp08 : NO_KEY_TEXTS.other };
   }
   return over ? { case: 'offer', key, first } : { case: 'notOver', key, first };

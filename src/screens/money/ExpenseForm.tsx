@@ -14,6 +14,7 @@ import { GstinLookupField } from '../parties/GstinLookupField.tsx';
 import { EXPENSE_TAX_OVER_TEXT, type ExpenseListRow } from '../../shared/contract/expenses.ts';
 import { blankExpense, expenseInputOf, expenseProblem, formOfRow, PAY_MODES, withNewCategory, type ExpenseFormValues } from './expenseRules.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import { suggestionListEscape } from '../widgets/escape.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 
 export const EXPENSE_DRAFT_FORM = 'expense';
@@ -44,6 +45,7 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
   const [taxQuestion, setTaxQuestion] = useState('');
   const act = useRef(saveAct());
   const amountBox = useRef<HTMLInputElement>(null);
+  const categoryList = useRef(suggestionListEscape()).current;
   const open = useRef(true);
   useEffect(() => () => { open.current = false; }, []);
 
@@ -123,7 +125,8 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
           <label className="qv-field">
             <span className="qv-field-label">{t('inventory.category')} *</span>
             <input className="qv-input" name="category" list="mn-categories" placeholder={t('money.rentSalaryElectricity')} autoComplete="off"
-              value={form.category} onChange={(e) => set('category', e.target.value)} />
+              value={form.category} onChange={(e) => { categoryList.onChange(); set('category', e.target.value); }}
+              onKeyDown={categoryList.onKeyDown} onBlur={categoryList.onBlur} />
             <datalist id="mn-categories">{categories.map((c) => <option key={c} value={c}>{tText(c)}</option>)}</datalist>
             <span className="qv-small">{t('money.pickOneTypeNew')}</span>
           </label>

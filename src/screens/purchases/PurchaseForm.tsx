@@ -515,7 +515,8 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
             <option value="CASH">{t('purchase.cash')}</option>
           </select>
         </label>
-        {!noGst && (
+        {/* A composition business pays the tax of a reverse-charge purchase itself (CMP-08 row 2), so it picks the document too. */}
+        {!mode.unregistered && (
           <label className="qv-field"><span className="qv-field-label">{t('purchase.document')}</span>
             <select className="qv-input" name="doc_type" value={head.docType} onChange={(e) => patch({ docType: e.target.value as Head['docType'] })}>
               <option value="">{t('purchase.taxInvoice')}</option>

@@ -10,7 +10,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import type { CmpHeads, SalesRegisterAnswer, SalesRegisterCmp } from '../../shared/contract/reports.ts';
 import { dmy, fmt } from './reportText.ts';
 import {
-  billsListed, boxFigure, cmp08Boxes, CMP08_REGULAR, cmpLevyOf, cmpRateOf, cmpRow3Of, gstOf, refundParts, shiftText, unrecordedShown,
+  billsListed, boxFigure, cmp08Boxes, CMP08_REGULAR, cmpCarriedOutOf, cmpLevyOf, cmpPayableOf, cmpRateOf, cmpRow3Of, gstOf, refundParts, shiftText, unrecordedShown,
 } from './cmp08Rules.ts';
 
 const HEAD_KEYS = ['igst', 'cgst', 'sgst', 'cess'] as const;
@@ -41,6 +41,9 @@ export function Cmp08View({ answer, compRate, children }: ViewProps) {
   const rate = cmpRateOf(cmp, compRate);
   const levy = cmpLevyOf(cmp, answer.totals.total, rate);
   const row3 = cmpRow3Of(cmp, levy.tax);
+  // Nothing is paid below nil: the excess is carried to the next quarter, head by head.
+  const payable = cmpPayableOf(cmp, row3);
+  const carried = cmpCarriedOutOf(cmp);
   const turnover = cmp && typeof cmp.turnover === 'number' ? cmp.turnover : answer.totals.total;
   return (
     <div className="qv-gst-view qv-cmp" data-gst-view="cmp08">
@@ -49,9 +52,10 @@ export function Cmp08View({ answer, compRate, children }: ViewProps) {
           <tr data-row="turnover"><td>{t('gstCmp.turnover')}</td><td className="num">{fmt(turnover)}</td></tr>
           <tr data-row="levy"><td>{tf('gstCmp.compositionLevyRateCgst', { rate, cgst: fmt(levy.cgst), sgst: fmt(levy.sgst) })}</td><td className="num">{fmt(levy.tax)}</td></tr>
           <tr data-row="rcm"><td>{tf('gstCmp.taxInwardSuppliesUnder', { n: cmp?.rcm?.docs ?? 0 })}</td><td className="num">{fmt(cmp?.rcm?.tax ?? 0)}</td></tr>
-          <tr data-row="row3"><td><strong>{t('gstCmp.taxPayable')}</strong></td><td className="num"><strong>{fmt(row3)}</strong></td></tr>
+          <tr data-row="row3"><td><strong>{t('gstCmp.taxPayable')}</strong></td><td className="num"><strong>{fmt(payable)}</strong></td></tr>
         </tbody>
       </table>
+      {carried > 0 && <p className="qv-small" data-line="carried-out">{tf('gstCmp.excessCarriedForward', { amount: fmt(carried) })}</p>}
       {cmp && unrecordedShown(cmp.levyBasis) && <LevyUnrecordedNotice basis={cmp.levyBasis} />}
       {cmp && <Cmp08Table3 cmp={cmp} />}
       {children}

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
 import { localToday } from '../lib/dates.ts';
+import { lastDayOf } from '../../shared/gst/dueDates.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
 import { FiledPeriodMark } from '../gst/FiledPeriodMark.tsx';
@@ -243,8 +244,14 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
     return () => window.clearTimeout(back);
   }, [address.focusFiled]);
 
-  const pick = (from: string, to: string) => {
-    if (/^\d{4}-\d{2}-\d{2}$/.test(from) && /^\d{4}-\d{2}-\d{2}$/.test(to) && from <= to) setRange({ from, to });
+  // The period used is the one the boxes show: a From typed past the To takes the To to the end of
+  // its month, and a To typed before the From takes the From to the start of its month.
+  const pick = (from: string, to: string, typed: 'from' | 'to' = 'to') => {
+    const day = /^\d{4}-\d{2}-\d{2}$/;
+    if (!day.test(from) || !day.test(to)) return;
+    if (from <= to) setRange({ from, to });
+    else if (typed === 'from') setRange({ from, to: lastDayOf(Number(from.slice(0, 4)), Number(from.slice(5, 7)) - 1) });
+    else setRange({ from: `${to.slice(0, 7)}-01`, to });
   };
 
   return (
@@ -258,8 +265,8 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
           ))}
         </div>
         <div className="qv-row qv-gst-range">
-          <label>{t('history.from')} <DateField value={range.from} onDate={(d) => pick(d, range.to)} data-field="gst-from" /></label>
-          <label>{t('history.to')} <DateField value={range.to} onDate={(d) => pick(range.from, d)} data-field="gst-to" /></label>
+          <label>{t('history.from')} <DateField value={range.from} onDate={(d) => pick(d, range.to, 'from')} data-field="gst-from" /></label>
+          <label>{t('history.to')} <DateField value={range.to} onDate={(d) => pick(range.from, d, 'to')} data-field="gst-to" /></label>
           <span className="qv-gst-strong" data-line="range">{rangeWords(range.from, range.to)}</span>
           <button type="button" className="btn btn-sm" disabled={exportBusyKey !== ''} onClick={() => void openTally()} data-action="open-tally"><Icon name="download" /> {t('gstReport.exportToTally')}</button>
           <RegisterDownloads from={range.from} to={range.to} busy={exportBusyKey} setBusy={setExportBusyKey} call={call} />
@@ -303,7 +310,7 @@ export function GstTab({ settings, address, call = pageCall, period = null, onPe
             <>
               <ReturnsFigures answer={returns} ret={ret} busyKey={exportBusyKey} onSave={saveGstr3b} />
               {ret === 'gstr3b' && <Table4bReversalsPanel from={range.from} to={range.to} call={call} />}
-              <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} />
+              <FiledPeriodMark from={range.from} to={range.to} kind={ret} attention={attention} call={call} quarterly={settings.freq === 'quarterly'} />
             </>
           )}
           {!settings.composition && gstr4Years.length > 0 && (

@@ -35,6 +35,18 @@ export function cmpRow3Of(cmp: Partial<SalesRegisterCmp> | undefined, row1Tax: n
   return fromPaise(toPaise(row1Tax) + toPaise(num(cmp?.rcm?.tax)));
 }
 
+/** What is paid: the figures' own payable (no head below nil), else row 3 when it is not below nil. */
+export function cmpPayableOf(cmp: Partial<SalesRegisterCmp> | undefined, row3: number): number {
+  if (cmp && typeof cmp.payable === 'number' && Number.isFinite(cmp.payable)) return cmp.payable;
+  return Math.max(0, row3);
+}
+
+/** The negative balance carried out to the next quarter, as a positive amount; 0 when none. */
+export function cmpCarriedOutOf(cmp: Partial<SalesRegisterCmp> | undefined): number {
+  const out = num(cmp?.carryOut);
+  return cmp?.negative && out < 0 ? fromPaise(-toPaise(out)) : 0;
+}
+
 /** IGST, CGST and SGST of some rows together; cess never joins them. */
 export function gstOf(...rows: (Partial<CmpHeads> | null | undefined)[]): number {
   return fromPaise(rows.reduce((a, r) => a + toPaise(num(r?.igst)) + toPaise(num(r?.cgst)) + toPaise(num(r?.sgst)), 0));

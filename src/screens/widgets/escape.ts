@@ -33,6 +33,26 @@ export async function closeOrAsk(close: () => void, dirty: boolean): Promise<voi
   }
 }
 
+/**
+ * For a box with a suggestion list (a `datalist`): the list shows once the box is typed in or
+ * arrowed, and the Escape that closes it stops there, so the dialog neither closes nor asks
+ * to; the next Escape goes on to the dialog.
+ */
+export function suggestionListEscape() {
+  let shown = false;
+  return {
+    onChange: () => { shown = true; },
+    onKeyDown: (e: KeyEvent) => {
+      if (e.key === 'ArrowDown' || e.key === 'ArrowUp') shown = true;
+      else if (e.key === 'Escape' && shown) {
+        shown = false;
+        e.stopPropagation();
+      }
+    },
+    onBlur: () => { shown = false; },
+  };
+}
+
 /** For a dialog that must not close while it works. */
 export function escapeStaysHandler() {
   return (e: KeyEvent) => {

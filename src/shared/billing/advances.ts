@@ -1,6 +1,7 @@
-// GST on booking advances. Only a trade that supplies at the shop, on the
-// regular scheme, charges GST on an advance; the advance is always taxed in
-// the business's own state.
+// GST on advances. On the regular scheme, a trade that supplies at the shop
+// and a trade that supplies services charge GST on an advance when it is
+// received; a goods shop does not (Notification 66/2017). A booking advance at
+// the shop is taxed in the business's own state.
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
 import { groupAdvanceLines, shopStateFallback, type AdvanceItem } from '../gst/advanceLines.ts';
 import { regTypeOf } from '../gst/scheme.ts';
@@ -26,7 +27,8 @@ export interface AdvanceRow {
 }
 
 export function eligibleForGstAdvances(trade: unknown, regType: unknown): boolean {
-  return verticalOf(trade).supplyAtShop && regTypeOf(regType) === 'regular';
+  const caps = verticalOf(trade);
+  return (caps.supplyAtShop || caps.services) && regTypeOf(regType) === 'regular';
 }
 
 export function advanceRateOk(rate: unknown): boolean {

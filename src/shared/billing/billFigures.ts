@@ -14,6 +14,7 @@ export interface LineFigures extends FootSource {
   gst_amt?: number | null;
   total?: number | null;
   discount_pct?: number | null;
+  hsn_code?: string | null;
 }
 
 /** A bill's header figures and facts as the bill's readers take them. */

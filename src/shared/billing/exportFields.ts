@@ -25,6 +25,16 @@ export function isSezSupply(type: unknown): boolean {
   return type === 'SEZWP' || type === 'SEZWOP';
 }
 
+/** An export or an SEZ supply, which is inter-state whoever the buyer is; a deemed export is not one. */
+export function isExportOrSez(type: unknown): boolean {
+  return isOverseasExport(type) || isSezSupply(type);
+}
+
+/** An export or SEZ supply under LUT, which carries no tax at all. */
+export function isWithoutPayment(type: unknown): boolean {
+  return type === 'EXPWOP' || type === 'SEZWOP';
+}
+
 /** Rates are kept to four decimals, as notified. */
 export function roundFxRate(rate: number): number {
   return Number.isFinite(rate) ? Number(rate.toFixed(4)) : 0;

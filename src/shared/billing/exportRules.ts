@@ -7,6 +7,8 @@ import type { GstContext } from './gstContext.ts';
 import { num } from './numbers.ts';
 import type { BillFigures, LineFigures } from './billFigures.ts';
 import { isWalkInWord } from './walkIn.ts';
+import { verticalOf } from './capabilities.ts';
+import { allServiceLines } from './hsn.ts';
 import { Refusal } from '../refusal.ts';
 
 type Bill = BillFigures;
@@ -104,6 +106,11 @@ function lutNeed(bill: Bill, ctx: GstContext): string {
   return NO_ARN;
 }
 
+/** A supply of services: the trade sells services, or every line is coded as one. */
+export function isServicesSupply(bill: Bill, ctx: GstContext): boolean {
+  return verticalOf(ctx.setting('business_category')).services || allServiceLines(bill.items);
+}
+
 export function exportDocsProblem(bill: Bill, ctx: GstContext): string {
   const type = exportTypeOf(bill);
   if (type === '' || type === 'DE') return '';
@@ -113,7 +120,8 @@ export function exportDocsProblem(bill: Bill, ctx: GstContext): string {
     if (isWalkInWord(bill.customer_name)) needs.push('A named buyer, not a walk-in');
     if (String(bill.customer_address ?? '').trim() === '') needs.push("The buyer's address");
     if (String(bill.dest_country ?? '').trim() === '') needs.push('The destination country');
-    if (ctx.setting('shop_iec').trim() === '') needs.push('Your IEC (Settings, Export & SEZ invoicing)');
+    // An IEC is asked of goods leaving India; an export of services needs none.
+    if (ctx.setting('shop_iec').trim() === '' && !isServicesSupply(bill, ctx)) needs.push('Your IEC (Settings, Export & SEZ invoicing)');
   }
   if (!isWithPayment(type)) {
     const lut = lutNeed(bill, ctx);

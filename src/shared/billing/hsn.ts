@@ -8,3 +8,13 @@ export function cleanHsn(value: unknown): string {
   t = t.replace(/[\s.-]/g, '');
   return /^(\d{4}|\d{6}|\d{8})$/.test(t) ? t : '';
 }
+
+/** A SAC, the code of a service: it begins with 99. */
+export function isServiceCode(value: unknown): boolean {
+  return String(value ?? '').replace(/\D/g, '').startsWith('99');
+}
+
+/** Lines that are all services, by their codes; none is not. */
+export function allServiceLines(lines: readonly { hsn_code?: unknown }[] | null | undefined): boolean {
+  return !!lines && lines.length > 0 && lines.every((l) => isServiceCode(l.hsn_code));
+}

@@ -42,10 +42,14 @@ export function lineAmounts(
   return { taxable_amt: roundMoney(gross - gst), gst_amt: gst, total: gross };
 }
 
-/** The line with its figures worked out again from its own pricing fields. */
+/**
+ * The line with its figures worked out again from its own pricing fields. A
+ * bill of supply charges no GST, so under composition the rate is the price
+ * and the line keeps its item's GST rate only for the record.
+ */
 export function withFigures(line: CartLine, opts: PricingOptions, ceiling: unknown = line.mrpReal): CartLine {
   const figures = lineAmounts(
-    line.sale_price, line.quantity, line.discount_pct, line.gst_rate, !!opts.gstExclusive,
+    line.sale_price, line.quantity, line.discount_pct, opts.composition ? 0 : line.gst_rate, !!opts.gstExclusive,
     line.sch_pct ?? 0, ceiling ?? 0, line.net_rate ?? 0, line.typed_amount ?? 0,
   );
   return { ...line, ...figures };

@@ -5,6 +5,7 @@ import { fromPaise, toPaise } from '../money.ts';
 import { stateNameOf } from '../gst/stateCodes.ts';
 import { taxHalves } from '../gst/taxHalves.ts';
 import { verticalOf } from './capabilities.ts';
+import { isExportOrSez } from './exportFields.ts';
 import { twoDp } from './numbers.ts';
 import type { SettingKey } from '../settings/keys.ts';
 
@@ -88,11 +89,13 @@ export function taxHeadCorrectionText(c: TaxHeadCorrection): string {
 
 /**
  * Whether a bill's place of supply is another state than the shop's, as the
- * correction above judges it; null when that cannot be told here (an export,
- * or a state that is not known).
+ * correction above judges it; null when that cannot be told here (a state
+ * that is not known). An export or SEZ supply always is (IGST Act section
+ * 7(5)); a deemed export follows its buyer like a domestic sale.
  */
 export function supplyIsInterState(bill: SupplyPlace, settings: (key: SettingKey) => string): boolean | null {
-  if (String(bill.export_type ?? '').trim() !== '') return null;
+  const type = String(bill.export_type ?? '').trim().toUpperCase();
+  if (isExportOrSez(type)) return true;
   if (verticalOf(settings('business_category')).supplyAtShop) return false;
   const shopState = stateFrom(settings('shop_gstin'), settings('state_code'));
   const buyerState = stateFrom(bill.customer_gstin, bill.customer_state_code);

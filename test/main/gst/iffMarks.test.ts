@@ -31,6 +31,14 @@ describe('the marks of a month\'s IFF', () => {
     assert.deepEqual([[...parsed.inv], parsed.files, parsed.capOver], [[JSON.stringify(['A1', '05-04-2026'])], 2, undefined]);
   });
 
+  it('takes what the file held over when its documents were entered', () => {
+    const object = b2b([{ inum: 'A1', idt: '05-04-2026', val: 100 }, { inum: 'A2', idt: '06-04-2026', val: 200 }]);
+    const entered = { inv: new Map([[JSON.stringify(['A2', '06-04-2026']), '2026-07-01 09:00:00']]), nt: new Map<string, string>() };
+    const held = { inv: new Set([JSON.stringify(['A2', '06-04-2026'])]), nt: new Set<string>() };
+    const marks = JSON.parse(iffMarksText(object, '2026-04', 'now', { asOf: '2026-05-10 18:00:00', entered, held }));
+    assert.deepEqual(marks.inv.map((i: { inum: string }) => i.inum), ['A2']);
+  });
+
   it('over the cap, carries none of the measured invoices and keeps their value', () => {
     const half = IFF_MONTHLY_CAP / 2;
     const object = b2b([{ inum: 'B1', idt: '01-04-2026', val: half }, { inum: 'B2', idt: '02-04-2026', val: half + 0.01 }, { inum: 'B3', idt: '03-04-2026', val: 9 }]);
@@ -70,7 +78,9 @@ describe('a quarter after filed IFF months', () => {
       db.run("INSERT INTO activity_log (action, description, meta, created_at) VALUES ('REPORT_DOWNLOADED', 'x', ?, '2026-05-11 09:00:00'), ('REPORT_DOWNLOADED', 'x', ?, '2026-05-11 17:00:00')",
         JSON.stringify({ kind: 'iff', from: '2026-04-01', to: '2026-04-30' }), JSON.stringify({ kind: 'iff', from: '2026-04-01', to: '2026-04-30' }));
       assert.deepEqual(await atOnce(firstIffDownload('2026-04', '2026-05-12')), { asOf: '2026-05-11 09:00:00', files: 2 });
-      assert.deepEqual(await atOnce(firstIffDownload('2026-04', '2026-05-10')), { asOf: '2026-05-10 23:59:59', files: 0 });
+      // Filed before any file was made here (the books written up later): the first file made since stands for it.
+      assert.deepEqual(await atOnce(firstIffDownload('2026-04', '2026-05-10')), { asOf: '2026-05-11 09:00:00', files: 2 });
+      assert.deepEqual(await atOnce(firstIffDownload('2026-03', '2026-05-10')), { asOf: '2026-05-10 23:59:59', files: 0 });
 
       const quarter = await buildGstr1('2026-04-01', '2026-06-30');
       assert.deepEqual(quarter.b2b![0].inv.map((i) => i.inum), [apr2, may2, jun]);

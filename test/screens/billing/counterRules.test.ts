@@ -26,6 +26,11 @@ describe('the e-way bill nudge', () => {
     assert.equal(needsEwayNudge([{ total: 1, gst_rate: 5 }], 50_000.01, '27', '2026-07-01').show, true);
   });
 
+  it('counts no service (SAC 99) in the consignment, a bill of services none at all', () => {
+    assert.equal(consignmentValue([{ total: 100_000, gst_rate: 18, hsn_code: '998231' }], 118_000), 0);
+    assert.equal(consignmentValue([{ total: 60_000, gst_rate: 18, hsn_code: '8471' }, { total: 40_000, gst_rate: 18, hsn_code: '9987' }], 118_000), 70_800);
+  });
+
   it('reads the stamps it knows and counts the hours left to cancel', () => {
     assert.equal(parseEwbStamp('05/06/2026 14:30'), new Date(2026, 5, 5, 14, 30).getTime());
     assert.equal(parseEwbStamp('05-06-2026T14:30:15 PM'), new Date(2026, 5, 5, 14, 30, 15).getTime());

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { normaliseScheme, type Scheme } from '../../../src/shared/gst/scheme.ts';
 import type { GstContext } from '../../../src/shared/billing/gstContext.ts';
-import { taxHeadCorrection, taxHeadCorrectionText } from '../../../src/shared/billing/taxHeads.ts';
+import { supplyIsInterState, taxHeadCorrection, taxHeadCorrectionText } from '../../../src/shared/billing/taxHeads.ts';
 import { exportSupplyProblem, refuseExportWhenOff } from '../../../src/shared/billing/exportRules.ts';
 import { markLutStamped } from '../../../src/shared/billing/exportFields.ts';
 import { checkReverseCharge, creditAmount, reverseChargeTotalProblem } from '../../../src/shared/billing/reverseCharge.ts';
@@ -55,6 +55,20 @@ describe('tax heads follow the place of supply', () => {
     const c = taxHeadCorrection({ cgst: 45, sgst: 45, igst: 90, customer_gstin: KA }, restaurant);
     assert.deepEqual(c && [c.cgst, c.sgst, c.igst, c.from], [90, 90, 0, 'CGST + SGST and IGST']);
     assert.match(taxHeadCorrectionText(c!), /this trade supplies at the shop, so the place of supply is Maharashtra \(27\) whoever the buyer is/);
+  });
+
+  it('makes an export or SEZ supply inter-state whoever the buyer is, and lets a deemed export follow its buyer', () => {
+    const restaurant = (k: string) => ({ shop_gstin: MH, business_category: 'restaurant' } as Record<string, string>)[k] ?? '';
+    const cases: [string, { export_type?: string; customer_gstin?: string }, (k: string) => string, boolean | null][] = [
+      ['an export under LUT to a buyer abroad', { export_type: 'EXPWOP' }, settings, true],
+      ['an export with IGST paid', { export_type: 'EXPWP' }, settings, true],
+      ['an SEZ unit in the shop\'s own state', { export_type: 'SEZWOP', customer_gstin: MH }, settings, true],
+      ['an export from a trade that supplies at the shop', { export_type: 'EXPWP' }, restaurant, true],
+      ['a deemed export to another state', { export_type: 'DE', customer_gstin: KA }, settings, true],
+      ['a deemed export within the state', { export_type: 'DE', customer_gstin: MH }, settings, false],
+      ['a deemed export to a buyer of no known state', { export_type: 'DE' }, settings, null],
+    ];
+    for (const [what, bill, read, inter] of cases) assert.equal(supplyIsInterState(bill, read), inter, what);
   });
 });
 

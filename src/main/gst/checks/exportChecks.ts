@@ -11,6 +11,7 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
 import { num, recs, type CheckRun } from './checkRun.ts';
 import { storedText } from '../../../shared/text.ts';
+import { verticalOf } from '../../../shared/billing/capabilities.ts';
 
 export const WPAY_NO_SHIPPING = '{n} export invoice(s) with payment of IGST have no shipping bill on them yet: {names}{more}. These are filed on the strength of a shipping bill under Rule 96: Table 6A is matched against what customs holds, and the IGST is refunded without you applying for it. With the number, date or port missing there is nothing to match, so the invoice will not transmit to ICEGATE and the refund will not start. You can file now and add them later through Table 9A, but the money will not move until you do.';
 export const WOPAY_NO_LUT = '{n} zero-rated supply(ies) were billed WITHOUT payment of IGST but carry no LUT: {names}{more}. Section 16(3)(a) with Rule 96A allows this only under a Letter of Undertaking. Without one in force on the invoice date the supply was not lawfully zero-rated, and the IGST plus interest is payable on it. Enter your LUT ARN in Settings → Export & SEZ invoicing before raising the next one, and speak to your accountant about these.';
@@ -65,8 +66,10 @@ function exportInvoices(run: CheckRun): LooseRow[] {
 }
 
 function* exportsAndSez(run: CheckRun): Reads<void> {
+  // A business of services exports with no shipping bill and needs no IEC: its refund is claimed on RFD-01.
+  const services = verticalOf(readSetting(db, 'business_category', '')).services;
   // 1. With-payment exports without a shipping bill.
-  const wpay = exportInvoices(run).filter((i) => i.exp_typ === 'WPAY' && (!storedText(i.sbnum) || !storedText(i.sbdt) || !storedText(i.sbpcode)));
+  const wpay = services ? [] : exportInvoices(run).filter((i) => i.exp_typ === 'WPAY' && (!storedText(i.sbnum) || !storedText(i.sbdt) || !storedText(i.sbpcode)));
   if (wpay.length > 0) {
     const names = wpay.slice(0, SHOWN).map((i) => storedText(i.inum)).join(', ');
     run.add.warn(worded(WPAY_NO_SHIPPING, { n: wpay.length, names, more: moreWords(wpay.length, Math.min(SHOWN, wpay.length)) }));
@@ -147,7 +150,7 @@ function* exportsAndSez(run: CheckRun): Reads<void> {
   }
   // 12. Exports without an IEC.
   const exported = exportInvoices(run).length;
-  if (exported > 0 && readSetting(db, 'shop_iec', '').trim() === '') run.add.warn(worded(NO_IEC, { n: exported }));
+  if (exported > 0 && !services && readSetting(db, 'shop_iec', '').trim() === '') run.add.warn(worded(NO_IEC, { n: exported }));
 }
 
 export const exportSteps = { exportsAndSez };

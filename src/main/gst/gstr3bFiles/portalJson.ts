@@ -26,16 +26,16 @@ const supRow = (txval: unknown, iamt: unknown, camt: unknown, samt: unknown, csa
 
 /** The portal object of the figures; halves are left as the books have them (`strip` evens them). */
 export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5: Table5, sup: Table32Rows | null): Gstr3bPortal {
-  const adv = g.advances31a;
   const rc = g.reverseCharge;
-  const ceiling = add(g.outward?.igst, adv?.igst);
+  // 3.1(a) already holds the period's advances (`advances31a` only tells them apart).
+  const ceiling = r(g.outward?.igst);
   const cut = table32Ceiling(sup, ceiling).sup;
   const clean = (rows: Table32Entry[]): Table32Entry[] => rows.map((e) => ({ pos: String(e.pos ?? ''), txval: r(e.txval), iamt: r(e.iamt) }));
   return withOutwardRise({
     gstin: fileGstin(gstin),
     ret_period: fp,
     sup_details: {
-      osup_det: supRow(add(g.outward?.taxable, adv?.taxable), ceiling, add(g.outward?.cgst, adv?.cgst), add(g.outward?.sgst, adv?.sgst), 0),
+      osup_det: supRow(g.outward?.taxable, ceiling, g.outward?.cgst, g.outward?.sgst, 0),
       osup_zero: supRow(g.zeroRated?.taxable, g.zeroRated?.igst, 0, 0, 0),
       osup_nil_exmp: supRow(g.nilExempt?.taxable, 0, 0, 0, 0),
       isup_rev: supRow(rc?.taxable, rc?.igst, rc?.cgst, rc?.sgst, rc?.cess),

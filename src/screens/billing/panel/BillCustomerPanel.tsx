@@ -125,6 +125,7 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
     : null;
   const taxLine = taxLineText({
     composition: p.composition, exportType: p.exportType, withPayment: isWithPayment(p.exportType), registered: p.custType === 'registered', interState: p.interState,
+    services: p.servicesOnly,
   }, t);
   return (
     <div className="qv-cust-panel" data-panel="customer">
@@ -249,12 +250,16 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
                   {p.expCurrency && Number(p.expRate) > 0 && (
                     <div className="qv-small">₹{groupedAmount(p.netTotal)} = {p.expCurrency} {(p.netTotal / (Number(p.expRate) / (p.expRateMeta?.units ?? 1))).toFixed(2)}</div>
                   )}
-                  <div className="qv-row">
-                    <input className="qv-input qv-third" maxLength={6} placeholder={t('counter.portCode6Characters')} value={p.expPort} onChange={(e) => p.setExpPort(e.target.value.toUpperCase())} />
-                    <input className="qv-input qv-third" maxLength={15} placeholder={t('counter.shippingBillNo')} value={p.expSbNo} onChange={(e) => p.setExpSbNo(e.target.value)} />
-                    <DateField className="qv-input qv-third" value={p.expSbDate} blank onDate={(d) => p.setExpSbDate(d)} />
-                  </div>
-                  <div className="qv-small">{t('counter.shippingBillUsuallyArrives')}</div>
+                  {p.servicesOnly ? <div className="qv-small">{t('counter.servicesExportRfd')}</div> : (
+                    <>
+                      <div className="qv-row">
+                        <input className="qv-input qv-third" maxLength={6} placeholder={t('counter.portCode6Characters')} value={p.expPort} onChange={(e) => p.setExpPort(e.target.value.toUpperCase())} />
+                        <input className="qv-input qv-third" maxLength={15} placeholder={t('counter.shippingBillNo')} value={p.expSbNo} onChange={(e) => p.setExpSbNo(e.target.value)} />
+                        <DateField className="qv-input qv-third" value={p.expSbDate} blank onDate={(d) => p.setExpSbDate(d)} />
+                      </div>
+                      <div className="qv-small">{t('counter.shippingBillUsuallyArrives')}</div>
+                    </>
+                  )}
                 </>
               ) : <div className="qv-small">{t('counter.billedRupeesEnterSez')}</div>}
             </div>

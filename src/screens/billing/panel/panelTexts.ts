@@ -31,12 +31,14 @@ export function ewayReminderText(limit: number, insideDispatch: boolean, tf: Tf)
     : tf('counter.billOverAmountMoving', { amount })}`;
 }
 
-export interface TaxLineFacts { composition: boolean; exportType: string; withPayment: boolean; registered: boolean; interState: boolean }
+export interface TaxLineFacts { composition: boolean; exportType: string; withPayment: boolean; registered: boolean; interState: boolean; services?: boolean }
 
 export function taxLineText(f: TaxLineFacts, t: T): string {
   if (f.composition) return '';
   if (f.exportType !== '' && f.exportType !== 'DE') {
-    return t(f.withPayment ? 'counter.interStateIgstRefundable' : 'counter.zeroRatedUnderLut');
+    // A service has no shipping bill: its refund is claimed on RFD-01.
+    if (f.withPayment) return t(f.services ? 'counter.interStateIgstRefundRfd' : 'counter.interStateIgstRefundable');
+    return t('counter.zeroRatedUnderLut');
   }
   return f.registered && f.interState ? t('counter.interStateIgst') : '';
 }

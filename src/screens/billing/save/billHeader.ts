@@ -2,6 +2,7 @@
 // save shows without stopping.
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { num } from '../../../shared/billing/numbers.ts';
+import { isOverseasExport } from '../../../shared/billing/exportFields.ts';
 import type { CustomerRow as CustomerHit } from '../../../shared/contract/customers.ts';
 import { cleanGstin, customerTypeOf, stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { expiryDaysLeft } from '../../lib/expiry.ts';
@@ -107,6 +108,7 @@ export function saveAdvisories(lines: CartLine[], header: BillHead, taxable: num
   const gaps = rule46fGaps({
     unregistered: unregisteredBuyer, taxableValue: taxable,
     name: header.customer_name === WALK_IN ? '' : header.customer_name, address: header.customer_address, stateCode: header.customer_state_code,
+    abroad: isOverseasExport(String(header.export_type ?? '').trim().toUpperCase()),
   });
   const w46f = rule46fWarning(gaps, t);
   if (w46f) out.push({ text: w46f, duration: 9000 });

@@ -56,9 +56,24 @@ export interface ItemFormModalProps {
 
 
 const EDITED_FIELDS = ['name', 'generic_name', 'category', 'manufacturer', 'hsn_code', 'rack_no', 'unit', 'secondary_unit', 'conv_factor',
-  'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price', 'gst_rate', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price',
+  'sec_sale_price', 'top_unit', 'top_factor', 'top_sale_price', 'gst_rate', 'tax_status', 'mrp', 'mrp_pack', 'mrp_pack_mrp', 'purchase_price', 'sale_price',
   'rate_incl_gst', 'min_stock', 'barcode', 'sku', 'description', 'stock_mode', 'dimensions', 'weight', 'article_no', 'brand', 'style_code',
   'colour', 'size_value', 'sizes_json', 'addons_json', 'box_origin', 'box_made_by', 'box_mfg_month', 'box_net_qty'];
+
+// A 0% item says which kind of zero-tax sale it makes: the returns file each kind apart,
+// and a composition levy leaves nil-rated and exempt sales out of its base.
+const ZERO_RATE = 0.005;
+const ZERO_RATE_KINDS = [
+  { value: 'unset', label: 'fieldStaff.notMarked' },
+  { value: 'nil', label: 'report.nilRated' },
+  { value: 'exempt', label: 'report.exempt' },
+  { value: 'non_gst', label: 'inventory.zeroRateNonGst' },
+] as const;
+
+function zeroRateKindOf(value: unknown): string {
+  const v = trimmedText(value).toLowerCase();
+  return ZERO_RATE_KINDS.some((k) => k.value === v) ? v : 'unset';
+}
 
 function formOf(product: Item | null, initialName: string, startUnit: string, startRate: number, hsnDefault: string, caps: Capabilities): Item {
   const f: Item = {};
@@ -69,6 +84,7 @@ function formOf(product: Item | null, initialName: string, startUnit: string, st
   f.name = trimmedText(product?.name) || initialName;
   f.unit = trimmedText(product?.unit) || startUnit;
   f.gst_rate = product && trimmedText(product.gst_rate) !== '' ? num(product.gst_rate) : startRate;
+  f.tax_status = zeroRateKindOf(product?.tax_status);
   // A service never counts stock, whatever an earlier save of it said.
   f.stock_mode = caps.services ? 'untracked' : trimmedText(product?.stock_mode) || newItemStockMode(caps);
   f.hsn_code = product ? trimmedText(product.hsn_code) : hsnDefault;
@@ -466,6 +482,12 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             <select name="gst_rate" value={String(num(form.gst_rate))} onChange={(e) => set({ gst_rate: Number(e.target.value) })}>
               {slabOptions.map((o) => <option key={o.value} value={o.value}>{o.label}</option>)}
             </select></label>
+          {num(form.gst_rate) <= ZERO_RATE && (
+            <label className="qv-field"><span>{t('inventory.zeroRateKind')}</span>
+              <select name="tax_status" value={zeroRateKindOf(form.tax_status)} onChange={(e) => set({ tax_status: e.target.value })}>
+                {ZERO_RATE_KINDS.map((k) => <option key={k.value} value={k.value}>{t(k.label)}</option>)}
+              </select></label>
+          )}
         </div>
         {advice.map((a) => <small key={a.text} className="qv-hint is-warning" data-line="gst-advice">{tfText(a.text, a.params)}</small>)}
         {menuShown && (

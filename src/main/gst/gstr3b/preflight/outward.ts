@@ -95,7 +95,8 @@ function monthLabel(day: string): string {
 function* loweredTable32(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const sup = table32Rows(yield* gstr1For(run), homeState());
   const g = run.figures;
-  const ceiling = fromPaise(toPaise(num(g.outward?.igst)) + toPaise(num(g.advances31a?.igst)));
+  // 3.1(a)'s IGST, advances already inside it.
+  const ceiling = fromPaise(toPaise(num(g.outward?.igst)));
   const cap = table32Ceiling(sup, ceiling);
   if (cap.cut.length === 0) return [];
   const a = monthLabel(run.from);
