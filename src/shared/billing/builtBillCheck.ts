@@ -56,7 +56,9 @@ export function builtBillFindings(bill: Bill, facts: BuilderFacts, tolerancePais
   if (taxiMetaOf(bill.b2b_meta)) return [];
   const built: BuiltBill = buildBill(items, builderOptionsOf(bill, facts));
   const sent = figuresAsStored(bill, facts.setting);
-  const off = BUILT_FIELDS.filter((k) => Math.abs(toPaise(num(sent[k])) - toPaise(built[k])) > tolerancePaise);
+  // Totals round down to the rupee: a round-off upward the builder would not give charged the buyer more, however small.
+  const roundedUp = (k: (typeof BUILT_FIELDS)[number]) => k === 'round_off' && toPaise(num(sent[k])) > 0 && toPaise(num(sent[k])) - toPaise(built[k]) > 1;
+  const off = BUILT_FIELDS.filter((k) => roundedUp(k) || Math.abs(toPaise(num(sent[k])) - toPaise(built[k])) > tolerancePaise);
   if (off.length === 0) return [];
   const parts = off.map((k) => `${FIELD_WORDS[k]} ₹${twoDp(sent[k])} sent, ₹${twoDp(built[k])} built`);
   const no = String(bill.bill_no ?? '').trim();

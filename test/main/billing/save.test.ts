@@ -231,6 +231,15 @@ describe('the customer of a credit bill', () => {
     }
   });
 
+  it('warns of a round-off upward that the builder would not give, though the total is within a rupee', async () => {
+    const before = db.get<{ id: number }>('SELECT MAX(id) AS id FROM activity_log')!.id ?? 0;
+    const lineOf = line(null, 'Gift Box', 1, 101.5, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 101.5 });
+    const saved = await create(billOf([lineOf], { cgst: 0, sgst: 0, round_off: 0.5, total: 102, amount_paid: 102 }));
+    assert.equal(saved.success, true, saved.error);
+    const rows = db.all<{ description: string }>("SELECT description FROM activity_log WHERE action = 'MONEY_CHECK_WARNING' AND id > ?", before);
+    assert.ok(rows.some((r) => r.description.includes('round-off ₹0.50 sent, ₹-0.50 built')), JSON.stringify(rows));
+  });
+
   // Through the channel layer as the program installs it, so the request's own row is written in the bill's transaction.
   it('reads each item, batch and setting once in a save, and hands them down', async () => {
     const lines = [1, 2, 3].map((i) => {
