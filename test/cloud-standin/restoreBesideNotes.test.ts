@@ -6,7 +6,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
-import { businessComputers, syncClean, type Computers } from './computers.ts';
+import { businessComputers, nextSecond, syncClean, type Computers } from './computers.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { findBillDeleteClashes } from '../../src/main/sync/merge/billDeleteClashes.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
@@ -15,11 +15,6 @@ import { act, addBatch, addItem } from '../main/billing/cancelFixture.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
-
-async function nextSecond(): Promise<void> {
-  const at = localStamp();
-  while (localStamp() === at) await new Promise((r) => setTimeout(r, 50));
-}
 
 describe('a deleted bill restored beside the credit note another computer issued on it', () => {
   let standin: Standin;

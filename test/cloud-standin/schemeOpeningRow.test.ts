@@ -6,19 +6,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from './standin.ts';
-import { businessComputers, syncClean, type Computers } from './computers.ts';
+import { businessComputers, nextSecond, syncClean, type Computers } from './computers.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { seedSchemeHistoryOpeningRow } from '../../src/main/platform/db/seeds/schemeHistory.ts';
 import { withSyncSuppressed } from '../../src/main/platform/db/syncSuppressed.ts';
-import { localStamp } from '../../src/shared/localStamp.ts';
 
 type Rec = Record<string, any>;
-
-async function nextSecond(): Promise<void> {
-  const at = localStamp();
-  while (localStamp() === at) await new Promise((r) => setTimeout(r, 50));
-}
 
 describe('the opening row of the GST scheme history on two computers', () => {
   let standin: Standin;

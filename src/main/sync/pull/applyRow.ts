@@ -12,7 +12,7 @@ import { readMeta, writeMeta } from '../deltas.ts';
 import { noteCloudColumns } from '../cloudColumns.ts';
 import { rememberPendingLinks, type PendingMap } from '../pendingLinks.ts';
 import { noteCustomerCodeClash, noteFiledTwice } from '../pullNotes.ts';
-import { keepsLocalRow } from '../merge/cancelStands.ts';
+import { keepsCancelAgainstNewLine, keepsLocalRow } from '../merge/cancelStands.ts';
 import { keepsBatchWithStock, putBackDeletedBatch } from '../merge/batches.ts';
 import type { PullGuards } from '../merge/columnGuards.ts';
 import type { PulledBatchCostMarks } from '../merge/batchCostMarks.ts';
@@ -240,7 +240,7 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
     if (c in placed && placed[c] !== null) placed[c] = Math.round((Number(placed[c]) + unsentMovement(walk, table, uid, c)) * 1e6) / 1e6;
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
-  if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
+  if (local ? keepsLocalRow(handle, table, row, local) : keepsCancelAgainstNewLine(handle, table, row)) return 'skipped';
   if (local && keepsBatchWithStock(handle, table, row, local)) return 'skipped';
   if (local ? keepsEinvoicedBill(handle, table, row, local) : !walk.plainBills?.has(String(row.bill_uid ?? '')) && refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
   if (keepsReceivedOrder(handle, table, row, local?.id ?? null)) return 'skipped';
