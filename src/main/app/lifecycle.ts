@@ -11,7 +11,7 @@ import { createMainWindow } from './mainWindow.ts';
 import { noteUserActivity } from './activity.ts';
 import { stopChangeEvents } from './startup.ts';
 import { stopHourlyTimers } from './timers.ts';
-import { workInFlight } from '../platform/appServices/outstanding.ts';
+import { workInFlight } from '../platform/lib/workInFlight.ts';
 
 /** The longest a quit waits for outstanding work before it goes ahead. */
 export const QUIT_WAIT_MS = 15_000;

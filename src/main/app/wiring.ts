@@ -60,7 +60,7 @@ import { installPulledBatchCosts } from '../products/pulledBatchCosts.ts';
 import { setPreviousAccounts } from '../remote/handover.ts';
 import { accountTag } from '../remote/accounts.ts';
 import { previousAccountsOf } from '../sync/accounts/previousAccounts.ts';
-import { outstandingWork } from '../platform/appServices/outstanding.ts';
+import { outstandingWork } from '../platform/lib/workInFlight.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());

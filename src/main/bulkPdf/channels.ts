@@ -3,7 +3,7 @@
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { DocsChannels, docsArgs } from '../../shared/contract/docs.ts';
 import { withPermission } from '../users/permissions.ts';
-import { heldHandler } from '../platform/appServices/outstanding.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 import { bulkPdfStatus, runBulkPdfJob, stopBulkPdf } from './bulkPdf.ts';
 
 export const docsChannels = {

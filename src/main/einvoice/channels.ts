@@ -12,7 +12,7 @@ import { phoneRoad, switchPhoneRoad } from './phone.ts';
 import { writes } from '../platform/ipc/writes.ts';
 import { logError } from '../platform/lib/log.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
-import { heldHandler } from '../platform/appServices/outstanding.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 const SETTLE_FAILED = 'Could not settle the request.';
 

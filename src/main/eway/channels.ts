@@ -9,7 +9,7 @@ import { isRefusal } from '../../shared/refusal.ts';
 import { ewayDestinationOf, ewayRoad } from './record.ts';
 import { cancelEway, ewayStatus, generateEway, generateEwayByIrn } from './requests.ts';
 import { writes } from '../platform/ipc/writes.ts';
-import { heldHandler } from '../platform/appServices/outstanding.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 function roadOf(billId: number): EwayRoadAnswer {
   if (!canUse('billing')) return { road: 'none', reason: 'Not allowed.' };

@@ -8,7 +8,7 @@ import type { IpcEvent } from '../platform/ipc/registry.ts';
 import { canUse, isAdmin, permissionRefusal } from '../users/permissions.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { logError } from '../platform/lib/log.ts';
-import { holdWork } from '../platform/appServices/outstanding.ts';
+import { holdWork } from '../platform/lib/workInFlight.ts';
 import { now } from '../platform/lib/clock.ts';
 import { shopGstin } from './gstin.ts';
 import { filingIdentity, heldSession } from './portalStore.ts';

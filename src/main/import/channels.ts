@@ -35,7 +35,7 @@ import { margPreview, parseMargFiles } from './marg/parse.ts';
 import { stageMarg } from './marg/stage.ts';
 import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
 import { writes } from '../platform/ipc/writes.ts';
-import { heldHandler } from '../platform/appServices/outstanding.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';

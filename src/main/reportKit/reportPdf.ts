@@ -8,7 +8,7 @@ import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts'
 import type { ShellWindow } from '../platform/shell/windows.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { holdWork } from '../platform/appServices/outstanding.ts';
+import { holdWork } from '../platform/lib/workInFlight.ts';
 
 export interface ReportPdfOptions { title: string; defaultPath: string; landscape?: boolean }
 

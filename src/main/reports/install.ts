@@ -8,7 +8,7 @@ import { openShopReader, type ShopReader } from '../platform/db/readLane/readers
 import { Refusal } from '../../shared/refusal.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
-import { heldHandler } from '../platform/appServices/outstanding.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 
 /**

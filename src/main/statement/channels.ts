@@ -14,7 +14,7 @@ import { printClientStatement } from './print.ts';
 import { estimateNames } from './estimateNames.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { writes } from '../platform/ipc/writes.ts';
-import { heldHandler } from '../platform/appServices/outstanding.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';

@@ -16,7 +16,7 @@ import { noteScreenMetrics, type ScreenMetrics } from './displays.ts';
 import { takeDialogAnswer, takeSnapshotAnswer } from './pageAnswers.ts';
 import { shellMessageOf, type PageMetrics, type ShellMessage } from './pageMessages.ts';
 import { ListenerSets } from './listenerSets.ts';
-import { answerOfRequest } from '../appServices/outstanding.ts';
+import { answerOfRequest } from '../lib/workInFlight.ts';
 
 export interface Size { width: number; height: number }
 export interface Rect extends Size { x: number; y: number }

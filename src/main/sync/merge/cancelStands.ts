@@ -10,7 +10,7 @@ import { watchActBeforeEdoc } from './actBeforeEdoc.ts';
 import { stampDigits } from '../opScope.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import { moveBatchNamed } from './batches.ts';
-import { lineStockQty } from '../../products/stock.ts';
+import { roundQty } from '../../../shared/money.ts';
 
 export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
 
@@ -95,7 +95,7 @@ export function keepsCancelAgainstCopy(handle: DbWriter, table: string, pulled: 
 function lineUnits(line: PulledRow): Map<string, number> {
   const out = new Map<string, number>();
   const uid = text(line.batch_uid);
-  if (uid !== '' && text(line.lots).trim() === '') out.set(uid, lineStockQty({ quantity: Number(line.quantity ?? 0), free_qty: Number(line.free_qty ?? 0) }));
+  if (uid !== '' && text(line.lots).trim() === '') out.set(uid, roundQty(Number(line.quantity ?? 0) + Math.max(0, Number(line.free_qty ?? 0))));
   return out;
 }
 

@@ -6,11 +6,13 @@
 // until that answer has gone to the page, so a quit never ends the program
 // between the work and the word of it.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { registerRequestScope } from './requestScope.ts';
 
 interface Held { what: string; done: Promise<unknown> }
 
 const held = new Set<Held>();
 const answering = new AsyncLocalStorage<Promise<unknown>>();
+registerRequestScope(answering);
 
 /** Runs the answer of one request of a page, `answer` taking it as far as it is sent. */
 export function answerOfRequest<T>(answer: () => Promise<T>): Promise<T> {
