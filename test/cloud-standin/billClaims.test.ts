@@ -418,6 +418,7 @@ describe('claims on bills between computers through the cloud', () => {
     assert.deepEqual(queuedBillMarks(), []);
     const key = billActKey(db.get<Rec>('SELECT * FROM bills WHERE id = ?', sold.id)!);
     await pcs.until(() => claimsOf(key), (c) => c.some((h) => h.device === 'Counter A' && h.kept), "A's kept mark");
+    assert.deepEqual((await standin.sql<{ doc_table: string }>('SELECT DISTINCT doc_table FROM api.op_claims WHERE op_key = $1', [key])).map((r) => r.doc_table), ['bills'], 'filed as a mark of the bill');
     await useComputer(1);
     const bill = db.get<Rec>('SELECT * FROM bills WHERE uid = ?', sold.uid)!;
     assert.equal(bill.status, 'CREDIT', 'B has not seen the cancel');
@@ -703,7 +704,7 @@ describe('claims on bills between computers through the cloud', () => {
     const here = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Sugar'")!.id);
     const untouched = tableDump();
     const refused = await act('products:delete', here);
-    assert.deepEqual(refused, { success: false, error: '"Sugar" was received on another of the shop\'s computers (Counter A): 10 unit(s) on a purchase that has not reached this computer yet, '
+    assert.deepEqual(refused, { success: false, error: '"Sugar" was received on another of the shop\'s computers (Counter A): 10 units on a purchase that has not reached this computer yet, '
       + 'so moving it to the Recycle Bin now would hide that stock. Let the computers sync, then look at the item again. Nothing was changed.' });
     assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused delete wrote nothing');
 

@@ -17,6 +17,7 @@ import { forgetModeReads } from '../../src/main/sync/numberingRoad.ts';
 import { forgetHandedSeries } from '../../src/main/sync/numberingFySeries.ts';
 import { forgetNumberingAdoption } from '../../src/main/sync/numberingAdopt.ts';
 import { closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
 
 export const setting = (key: string, value: string) =>
   db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
@@ -36,6 +37,12 @@ export interface Computers {
   /** Opens computer n (0 is "a"); the one open before is closed. */
   use(n: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Waits until the local clock shows a later second, so the next act is stamped after the last. */
+export async function nextSecond(): Promise<void> {
+  const at = localStamp();
+  while (localStamp() === at) await new Promise((r) => setTimeout(r, 50));
 }
 
 /** Opens computer n and syncs it, failing the test unless the cycle ends clean. */

@@ -240,7 +240,7 @@ describe('three computers exchanging their rows through the cloud', () => {
     assert.equal(early.held, lines.length, 'the lines wait for their bill');
     assert.equal(db.get('SELECT 1 FROM bill_items WHERE uid = ?', lines[0].uid), undefined);
     const waiting = waitingRowsSummary(db);
-    assert.deepEqual([waiting.count, waiting.reason, waiting.kinds], [lines.length, 'waiting for its bill', ['bill lines']]);
+    assert.deepEqual([waiting.count, waiting.reason, waiting.kinds], [lines.length, 'waiting for its bill', ['bill line']]);
     await pullSliced(db, wire(), account.shopUid, { rows: { bills: header } });
     const landed = db.get<Rec>('SELECT b.uid FROM bill_items i JOIN bills b ON b.id = i.bill_id WHERE i.uid = ?', lines[0].uid);
     assert.equal(landed?.uid, billRow.uid, 'the line is under the bill with that uid');

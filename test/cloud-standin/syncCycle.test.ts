@@ -29,6 +29,7 @@ import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCan
 import { dumpCloud, dumpDifferences, dumpComputer, soapBill, type TableDump } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
+import { TRACKED_TABLES } from '../../src/main/sync/waitingRows.ts';
 
 type Rec = Record<string, any>;
 
@@ -141,6 +142,7 @@ describe('the sync cycle of three computers', () => {
       [unsavedBillsText(0, '', []), '', 'nothing waits'],
       [unsavedBillsText(1, ''), '1 bill record downloaded from the cloud could not be saved on this computer. "Last sync" waits until it saves; this computer keeps trying on every sync, and History names it (Sync Row Failed).', 'one bill'],
       [unsavedBillsText(3, 'a line points to a missing item', ['bill', 'purchase']), '3 records (bills, purchases) downloaded from the cloud could not be saved on this computer (a line points to a missing item). "Last sync" waits until they save; this computer keeps trying on every sync, and History names each (Sync Row Failed).', 'several kinds'],
+      [unsavedBillsText(4, '', [TRACKED_TABLES.bills, TRACKED_TABLES.bill_items, TRACKED_TABLES.batches]), '4 records (bills, bill lines, batches) downloaded from the cloud could not be saved on this computer. "Last sync" waits until they save; this computer keeps trying on every sync, and History names each (Sync Row Failed).', 'the kinds the waiting rows name'],
       [pullFailureText([]), '', 'every table read'],
       [pullFailureText(['a', 'b', 'c', 'd', 'e', 'f'].map((table) => ({ table, error: 'timed out' }))), 'Could not download a, b, c, d and 2 more from the cloud (timed out). This computer may be missing changes made on the phone or another computer; it will try again on the next sync.', 'six tables'],
     ];

@@ -11,6 +11,7 @@ import { createMainWindow } from './mainWindow.ts';
 import { noteUserActivity } from './activity.ts';
 import { stopChangeEvents } from './startup.ts';
 import { stopHourlyTimers } from './timers.ts';
+import { workInFlight } from '../platform/lib/workInFlight.ts';
 
 /** The longest a quit waits for outstanding work before it goes ahead. */
 export const QUIT_WAIT_MS = 15_000;
@@ -67,6 +68,7 @@ export function installLifecycleHandlers(): void {
     if (docs) work.push(['document work', docs]);
     if (!work.length) return;
     event.preventDefault();
+    console.log(`[startup] the quit waits for ${[...(sync ? ['cloud sync'] : []), ...workInFlight()].join(', ')}`);
     void waitForOutstandingWork(work).then((cut) => {
       if (cut.length) console.warn(`[startup] quitting after ${QUIT_WAIT_MS / 1000} s although this was still running: ${cut.join(', ')}`);
       app.quit();

@@ -60,6 +60,7 @@ import { installPulledBatchCosts } from '../products/pulledBatchCosts.ts';
 import { setPreviousAccounts } from '../remote/handover.ts';
 import { accountTag } from '../remote/accounts.ts';
 import { previousAccountsOf } from '../sync/accounts/previousAccounts.ts';
+import { outstandingWork } from '../platform/lib/workInFlight.ts';
 
 export function wireBuiltAreas(): void {
   addAppHook('quitting', () => stopReadLanes());
@@ -68,6 +69,8 @@ export function wireBuiltAreas(): void {
   // Before the ready sequence opens the data, so a long upgrade step has its window.
   setSplashPresenter(openSplashWindow);
   setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork, checkClockZone: () => checkClockZone() });
+  // Files being written, portal and e-document calls, imports and reports, as the areas that start them hold them.
+  setAppServices({ outstandingDocumentWork: outstandingWork, outstandingSwitchWork: outstandingWork });
   addAppHook('quitting', () => stopCloudSync());
   // Updates and error reports; a first download is never cut short by a restart for an update.
   setAppServices({ setupUpdater: setUpAutoUpdate, scrubReport: scrubLocalLog, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });

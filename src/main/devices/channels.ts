@@ -3,7 +3,7 @@
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { PhoneChannels, phoneArgs } from '../../shared/contract/phone.ts';
 import type { DeviceChannels, deviceArgs } from '../../shared/contract/device.ts';
-import { isAdmin } from '../users/permissions.ts';
+import { isAdmin, withSignedInUser } from '../users/permissions.ts';
 import {
   createComputerApprovalCode, enableCloudPhone, listCloudComputers, removeCloudComputer, removeCloudPhone, reviewCloudComputer,
 } from './approvals.ts';
@@ -47,7 +47,7 @@ export const phoneChannels = {
 const adminOnly = (sentence: string) => (isAdmin() ? null : { ok: false as const, error: sentence });
 
 export const deviceChannels = {
-  'device:listComputers': () => listCloudComputers(),
+  'device:listComputers': withSignedInUser(() => listCloudComputers(), 'Sign in first: the computers of this business are shown only to a signed-in user.'),
   'device:createCode': writes((_e, prefix) => adminOnly('Only an admin can approve a new computer.') ?? createComputerApprovalCode(prefix)),
   'device:removeComputer': writes((_e, id, name) => adminOnly('Only an admin can remove a computer.') ?? removeCloudComputer(id, name)),
   'device:reviewComputer': writes((_e, id, name) => adminOnly('Only an admin can mark a computer as known.') ?? reviewCloudComputer(id, name)),

@@ -12,6 +12,7 @@ import { phoneRoad, switchPhoneRoad } from './phone.ts';
 import { writes } from '../platform/ipc/writes.ts';
 import { logError } from '../platform/lib/log.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 const SETTLE_FAILED = 'Could not settle the request.';
 
@@ -41,11 +42,11 @@ function settlePending(billId: number, confirmed: boolean | null | undefined, no
 export const einvoiceChannels = {
   'einvoice:phoneRoad': () => phoneRoad(),
   'einvoice:setPhoneRoad': writes((_e, on) => switchPhoneRoad(on)),
-  'einvoice:generateNote': writes((_e, noteId) => generateNoteEinvoice(noteId)),
-  'einvoice:generate': writes((_e, billId, transport) => generateEinvoice(billId, transport ?? null)),
-  'einvoice:settlePending': writes((_e, billId, confirmed, noteId) => settlePending(billId, confirmed, noteId)),
-  'einvoice:cancel': writes((_e, billId, reason, remark) => cancelEinvoice(billId, reason ?? null, remark ?? null)),
+  'einvoice:generateNote': writes(heldHandler('an e-invoice request', (_e, noteId) => generateNoteEinvoice(noteId))),
+  'einvoice:generate': writes(heldHandler('an e-invoice request', (_e, billId, transport) => generateEinvoice(billId, transport ?? null))),
+  'einvoice:settlePending': writes(heldHandler('an e-invoice request', (_e, billId, confirmed, noteId) => settlePending(billId, confirmed, noteId))),
+  'einvoice:cancel': writes(heldHandler('an e-invoice request', (_e, billId, reason, remark) => cancelEinvoice(billId, reason ?? null, remark ?? null))),
   'einvoice:notes': (_e, billId) => billNotes(billId),
-  'einvoice:cancelNote': writes((_e, noteId, reason, remark) => cancelNoteEinvoice(noteId, reason ?? null, remark ?? null)),
+  'einvoice:cancelNote': writes(heldHandler('an e-invoice request', (_e, noteId, reason, remark) => cancelNoteEinvoice(noteId, reason ?? null, remark ?? null))),
   'einvoice:status': () => einvoiceStatus(),
 } satisfies ChannelTableOf<EinvoiceChannels, typeof einvoiceArgs>;

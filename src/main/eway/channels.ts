@@ -9,6 +9,7 @@ import { isRefusal } from '../../shared/refusal.ts';
 import { ewayDestinationOf, ewayRoad } from './record.ts';
 import { cancelEway, ewayStatus, generateEway, generateEwayByIrn } from './requests.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 function roadOf(billId: number): EwayRoadAnswer {
   if (!canUse('billing')) return { road: 'none', reason: 'Not allowed.' };
@@ -22,9 +23,9 @@ function roadOf(billId: number): EwayRoadAnswer {
 }
 
 export const ewayChannels = {
-  'eway:generate': writes((_e, billId, transport) => generateEway(billId, transport ?? null)),
+  'eway:generate': writes(heldHandler('an e-way bill request', (_e, billId, transport) => generateEway(billId, transport ?? null))),
   'eway:road': (_e, billId) => roadOf(billId),
-  'eway:generateByIrn': writes((_e, billId, transport) => generateEwayByIrn(billId, transport ?? null)),
-  'eway:cancel': writes((_e, billId, note) => cancelEway(billId, note ?? null)),
+  'eway:generateByIrn': writes(heldHandler('an e-way bill request', (_e, billId, transport) => generateEwayByIrn(billId, transport ?? null))),
+  'eway:cancel': writes(heldHandler('an e-way bill request', (_e, billId, note) => cancelEway(billId, note ?? null))),
   'eway:status': () => ewayStatus(),
 } satisfies ChannelTableOf<EwayChannels, typeof ewayArgs>;

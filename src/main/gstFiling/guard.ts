@@ -8,6 +8,7 @@ import type { IpcEvent } from '../platform/ipc/registry.ts';
 import { canUse, isAdmin, permissionRefusal } from '../users/permissions.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { logError } from '../platform/lib/log.ts';
+import { holdWork } from '../platform/lib/workInFlight.ts';
 import { now } from '../platform/lib/clock.ts';
 import { shopGstin } from './gstin.ts';
 import { filingIdentity, heldSession } from './portalStore.ts';
@@ -44,7 +45,7 @@ export function filingStep<A extends unknown[], R>(level: StepLevel, step: (...a
     const why = filingEligibility() || levelRefusal(level);
     if (why) throw new Refusal(why, { fields: { reason: 'guard' } });
     try {
-      return await step(...args);
+      return await holdWork('a GST portal request', () => step(...args));
     } catch (err) {
       if (isRefusal(err)) throw err;
       logError('[gstFiling] step failed:', faultForLog(err));

@@ -36,6 +36,7 @@ import { stageMarg } from './marg/stage.ts';
 import { margEstimateDoorOf, openEstimateFolders, stageMargEstimates, summariseMargEstimates } from './marg/estimates.ts';
 import { writes } from '../platform/ipc/writes.ts';
 import { paceOn, pacer } from '../platform/lib/pacedSort.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 export const NOT_HANDED_OUT_TEXT = 'This file was not chosen in the Import file dialog, so it was not read. Choose it again with Choose File.';
 const DATABASE_FILE_TEXT = 'This file is a business\u2019s own database, not a data file to import. Nothing was read.';
@@ -236,8 +237,8 @@ const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
 export const importChannels = {
   'import:batches': withAnyPermission(BATCH_AREAS, () => listBatches()),
   'import:batchRows': withAnyPermission(BATCH_AREAS, (_event, id) => batchRows(id)),
-  'import:commit': writes((event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total }))),
-  'import:applyBatch': writes((event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total }))),
+  'import:commit': writes(heldHandler('an import being committed', (event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total })))),
+  'import:applyBatch': writes(heldHandler('an import being committed', (event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total })))),
   'import:discardBatch': writes((_event, id) => discardBatch(id)),
   'import:openFile': (event) => openDataFile(event),
   // While a long workbook is read, the rows read so far go out with no total: the total is not known until the end.

@@ -8,7 +8,6 @@ import { Refusal } from '../../shared/refusal.ts';
 import { metaRecord } from '../billing/cancel/documents.ts';
 import { billNoTaken, nextBillNo, peekNextBillNo } from '../billing/save/numberPlan.ts';
 import { numberingIsShared } from '../sync/numbering.ts';
-import { notYet } from '../platform/ipc/notYet.ts';
 import { BILL_FY_SQL } from '../platform/sql/fy.ts';
 import { fyOfBillDate } from '../platform/db/periods.ts';
 import { entryAreaRefusal } from './areas.ts';
@@ -21,13 +20,11 @@ import { withDocumentTripsReclaimed } from '../billing/tripSteps.ts';
 import { restoreDuesClaim, withRestoreDuesClaim } from './duesClaim.ts';
 import { withBinRestoreClaim } from './binClaim.ts';
 import type { BinNumberHolder, BinRestoreRequest } from '../../shared/contract/recyclebin.ts';
+import { besideRestoredLine, checkPreparedBeside, notesToRestoreBeside, prepareBesideNotes, SWITCHED, type PreparedBeside } from './besideNotes.ts';
 
 export const NOT_IN_BIN = 'Item not found in Recycle Bin.';
-export const SWITCHED = 'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
+export { SWITCHED };
 const VIEW_ONLY = 'This is a view-only shared business. You cannot recover items here.';
-// Reading the credit notes another computer issued needs the cloud, which this version does not reach.
-const BESIDE_NOTES = notYet('Restoring a bill beside the credit notes another computer issued for it', 'recyclebin:restore');
-
 export interface RestoreRequest { filedOk: boolean; besideNotes: boolean; renumber: boolean; shownLabel: string | null }
 
 // A restore the shopkeeper must first answer a question about (a filed period, a number since issued) is refused
@@ -81,15 +78,16 @@ function numberQuestion(entry: BinRow, req: RestoreRequest): { question: Refusal
   };
 }
 
-function restoredText(entry: BinRow, restoredAs: string, expense: { label: string; changed: boolean }): string {
+function restoredText(entry: BinRow, restoredAs: string, expense: { label: string; changed: boolean }, beside: PreparedBeside | null): string {
   const label = entryLabel(entry);
+  if (beside) return besideRestoredLine(label, beside).text;
   if (restoredAs) return `Restored from Recycle Bin: ${label}, as ${restoredAs}. Its own number ${label} is now on another bill. Print it again for the customer.`;
   if (expense.changed) return `Restored from Recycle Bin: ${expense.label} (deleted as ${label}; changed on another computer after the delete)`;
   return `Restored from Recycle Bin: ${label}`;
 }
 
 /** The write of one restore: checks again, then one transaction. */
-function finishRestore(id: number, shop: number | null, req: RestoreRequest, renumber: boolean): RestoreAnswer {
+function finishRestore(id: number, shop: number | null, req: RestoreRequest, renumber: boolean, beside: PreparedBeside | null): RestoreAnswer {
   if (openShopIdOrNull() !== shop) throw new Refusal(SWITCHED);
   const entry = liveEntry(id);
   if (!entry) throw new Refusal(NOT_IN_BIN);
@@ -105,11 +103,13 @@ function finishRestore(id: number, shop: number | null, req: RestoreRequest, ren
     db.transaction(() => {
       let billNo: string | undefined;
       if (renumber) billNo = nextBillNo(snapText(readBinPayload(entry).doc, 'bill_date'));
-      restoredAs = restoreBinEntry(entry, { billNo }).restoredAs ?? '';
-      db.run('DELETE FROM recycle_bin WHERE id = ?', entry.id);
       const label = entryLabel(entry);
-      logActivity('RECYCLE_RESTORED', entry.entity_type, entry.entity_id, restoredText(entry, restoredAs, expense), {
+      if (beside) checkPreparedBeside(entry, beside, label);
+      restoredAs = restoreBinEntry(entry, { billNo, ...(beside ? { beside } : {}) }).restoredAs ?? '';
+      db.run('DELETE FROM recycle_bin WHERE id = ?', entry.id);
+      logActivity('RECYCLE_RESTORED', entry.entity_type, entry.entity_id, restoredText(entry, restoredAs, expense, beside), {
         entity_type: entry.entity_type,
+        ...(beside ? besideRestoredLine(label, beside).meta : {}),
         ...(restoredAs ? { renumbered_from: label, renumbered_to: restoredAs } : {}),
         ...(expense.changed ? { restored_label: expense.label, deleted_label: label } : {}),
       });
@@ -132,8 +132,16 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
     if (filed) throw new Refusal(filedRestoreText(entryLabel(entry), filed), { fields: { needsFiledConfirm: true, filed } satisfies { needsFiledConfirm: true; filed: FiledRecord } });
   }
   let renumber = false;
-  if (entry.entity_type === 'bill') {
-    if (req.besideNotes) throw BESIDE_NOTES.refusal();
+  let beside: PreparedBeside | null = null;
+  if (entry.entity_type === 'bill' && req.besideNotes) {
+    let uids: string[];
+    try {
+      uids = notesToRestoreBeside(entry);
+    } catch (err) {
+      throw new Refusal(failureText(err, VIEW_ONLY, 'Restore failed.'));
+    }
+    beside = await prepareBesideNotes(entry, uids);
+  } else if (entry.entity_type === 'bill') {
     let q: ReturnType<typeof numberQuestion>;
     try {
       q = numberQuestion(entry, req);
@@ -143,7 +151,7 @@ export async function restoreOne(id: number, raw: BinRestoreRequest): Promise<Re
     if ('question' in q) throw q.question;
     renumber = q.renumber;
   }
-  const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => withBinRestoreClaim(entry, () => finishRestore(id, shop, req, renumber),
+  const restore = () => withRestoreDuesClaim(restoreDuesClaim(entry), () => withBinRestoreClaim(entry, () => finishRestore(id, shop, req, renumber, beside),
     (answer) => answer.success, (text): RestoreAnswer => { throw new Refusal(text); }));
   if (entry.entity_type !== 'bill') return restore();
   const doc = readBinPayload(entry).doc;

@@ -14,6 +14,7 @@ import { readBinPayload, snapText, type BinRow } from '../platform/binRecords/en
 import { restoreDutySlipEntry, restorePurchaseEntry, type RestoreCall } from './restoreHooks.ts';
 import { markDocumentTrips, tripsHeldElsewhere } from '../billing/tripSteps.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { placeCloudCreditNotes, type PreparedBeside } from './besideNotes.ts';
 
 /** The new life a row restored from the bin takes: now, or a second later when now is its old stamp. */
 export const RESTORE_STAMP = "CASE WHEN datetime('now','localtime') = COALESCE(undeleted_at, '') THEN datetime('now','localtime','+1 seconds') ELSE datetime('now','localtime') END";
@@ -33,8 +34,8 @@ export function entryRowId(entry: Pick<BinRow, 'entity_type' | 'entity_id' | 'en
   return row?.id ?? 0;
 }
 
-/** `call`: the request this restore is one of; a restore of one entry alone is a call of its own. */
-export interface RestoreOptions { billNo?: string; call?: RestoreCall }
+/** `call`: the request this restore is one of; a restore of one entry alone is a call of its own. `beside`: a bill restored beside credit notes. */
+export interface RestoreOptions { billNo?: string; call?: RestoreCall; beside?: PreparedBeside }
 export interface Restored { billId?: number; restoredAs?: string }
 
 export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Restored {
@@ -68,7 +69,9 @@ export function restoreBinEntry(entry: BinRow, options: RestoreOptions = {}): Re
       const trip = [snapText(payload.doc, 'uid'), snapText(payload.doc, 'b2b_meta'), snapText(payload.doc, 'status')] as const;
       const held = tripsHeldElsewhere(...trip);
       if (held) throw new Refusal(held);
-      const billId = restoreBillSnapshot(payload.whole, { billNo: options.billNo, floor, binnedAt: String(entry.binned_at ?? '') });
+      const beside = options.beside;
+      const billId = restoreBillSnapshot(beside ? beside.snap : payload.whole, { billNo: options.billNo, floor, binnedAt: String(entry.binned_at ?? ''), besideNotes: !!beside });
+      if (beside) placeCloudCreditNotes(beside.rows);
       markDocumentTrips(...trip);
       retireArchivedDocument(db, 'bill', snapText(payload.doc, 'uid'));
       const asked = String(options.billNo ?? '').trim();

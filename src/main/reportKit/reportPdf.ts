@@ -8,6 +8,7 @@ import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts'
 import type { ShellWindow } from '../platform/shell/windows.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { holdWork } from '../platform/lib/workInFlight.ts';
 
 export interface ReportPdfOptions { title: string; defaultPath: string; landscape?: boolean }
 
@@ -58,7 +59,11 @@ export async function writeTextPaced(file: string, text: string): Promise<void> 
 }
 
 /** The page as a PDF, saved where the user says; no window to attach the dialog to is refused in words. */
-export async function saveReportPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions): Promise<ReportPdfAnswer> {
+export function saveReportPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions): Promise<ReportPdfAnswer> {
+  return holdWork('saving a PDF', () => saveReportPdfNow(win, html, o));
+}
+
+async function saveReportPdfNow(win: ShellWindow | null, html: string, o: ReportPdfOptions): Promise<ReportPdfAnswer> {
   if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const pdf = await drawn(html, o.landscape);
   const chosen = await showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: PDF_FILTER });
@@ -84,7 +89,11 @@ export async function renderSnapshotPdf(html: string, o: SnapshotOptions): Promi
  * before drawing, after drawing, or once a path is chosen (then the file is
  * written at once, with nothing awaited between the test and the write).
  */
-export async function saveSnapshotPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions & SnapshotOptions): Promise<ReportPdfAnswer> {
+export function saveSnapshotPdf(win: ShellWindow | null, html: string, o: ReportPdfOptions & SnapshotOptions): Promise<ReportPdfAnswer> {
+  return holdWork('saving a PDF', () => saveSnapshotPdfNow(win, html, o));
+}
+
+async function saveSnapshotPdfNow(win: ShellWindow | null, html: string, o: ReportPdfOptions & SnapshotOptions): Promise<ReportPdfAnswer> {
   if (!win) throw new Refusal(NO_WINDOW_TO_SAVE);
   const pdf = await renderSnapshotPdf(html, o);
   const chosen = await showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: PDF_FILTER });

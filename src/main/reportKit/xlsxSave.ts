@@ -9,6 +9,7 @@ import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { BUSINESS_SWITCHED } from './reportPage.ts';
 import { WorkbookTooBig, writeXlsxStream, type XlsxSheet } from './xlsx.ts';
+import { holdWork } from '../platform/lib/workInFlight.ts';
 
 const XLSX_FILTER = [{ name: 'Excel Workbook', extensions: ['xlsx'] }];
 
@@ -39,7 +40,13 @@ function stillCurrent(o: WorkbookSave): void {
 }
 
 /** Saves the workbook's bytes where the user says; a cancelled dialog is `success` false with no sentence. */
-export async function saveWorkbook(win: ShellWindow, bytes: Buffer, o: WorkbookSave): Promise<{ success: true; path: string } | { success: false }> {
+type WorkbookSaved = { success: true; path: string } | { success: false };
+
+export function saveWorkbook(win: ShellWindow, bytes: Buffer, o: WorkbookSave): Promise<WorkbookSaved> {
+  return holdWork('saving a workbook', () => saveWorkbookNow(win, bytes, o));
+}
+
+async function saveWorkbookNow(win: ShellWindow, bytes: Buffer, o: WorkbookSave): Promise<WorkbookSaved> {
   stillCurrent(o);
   const chosen = await showSaveDialog(win, { title: o.title, defaultPath: o.defaultPath, filters: XLSX_FILTER });
   if (chosen.canceled || !chosen.filePath) return { success: false };

@@ -8,6 +8,7 @@ import { openShopReader, type ShopReader } from '../platform/db/readLane/readers
 import { Refusal } from '../../shared/refusal.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { withPermission, withReadPermission } from '../users/permissions.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 import { BUSINESS_SWITCHED } from '../reportKit/reportPage.ts';
 
 /**
@@ -48,17 +49,17 @@ export function oneStateAtATime<H extends Handler>(handler: H): H {
 
 /** A report channel behind the reports permission. */
 export function repHandle<H extends Handler>(handler: H): H {
-  return withPermission('reports', handler);
+  return withPermission('reports', heldHandler('a report', handler));
 }
 
 /** A report that reads the business as a whole: refused when the business changed before it answered. */
 export function repWhole<H extends Handler>(handler: H): H {
-  return withPermission('reports', runOnOpenShop(handler));
+  return withPermission('reports', heldHandler('a report', runOnOpenShop(handler)));
 }
 
 /** A report of one state of the books: concurrent equal asks share one answer, pinned to one business. */
 export function repOneState<H extends Handler>(handler: H): H {
-  return withPermission('reports', oneStateAtATime(runOnOpenShop(handler)));
+  return withPermission('reports', heldHandler('a report', oneStateAtATime(runOnOpenShop(handler))));
 }
 
 /** A channel that reads the expenses books (`money` names the rupee formatter). */

@@ -14,15 +14,16 @@ import { printClientStatement } from './print.ts';
 import { estimateNames } from './estimateNames.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { writes } from '../platform/ipc/writes.ts';
+import { heldHandler } from '../platform/lib/workInFlight.ts';
 
 const READERS = ['billing', 'customers'] as const;
 export const NO_COLUMNS_RIGHT = 'Your account may not change statement columns: it needs the billing or the customers permission. Nothing was changed.';
 
 export const statementChannels = {
   'statement:client': withAnyPermission(READERS, (_e, id, ask) => buildStatement(db, requestOptions(id, ask), cacheContext())),
-  'statement:clientPdf': withAnyPermission(READERS, (e, id, ask) => saveStatementPdfOf(e, requestOptions(id, ask))),
+  'statement:clientPdf': withAnyPermission(READERS, heldHandler('saving a PDF', (e, id, ask) => saveStatementPdfOf(e, requestOptions(id, ask)))),
   'statement:clientPrint': withAnyPermission(READERS, (_e, id, ask) => printClientStatement(requestOptions(id, ask))),
-  'statement:clientExcel': withAnyPermission(READERS, (e, id, ask) => saveStatementExcel(e, requestOptions(id, ask))),
+  'statement:clientExcel': withAnyPermission(READERS, heldHandler('saving a workbook', (e, id, ask) => saveStatementExcel(e, requestOptions(id, ask)))),
   'statement:estimateNames': withAnyPermission(READERS, (_e, typed) => estimateNames(typed)),
   // Checked here so the refusal comes back as the answer the screen shows.
   'statement:setColumns': writes((_e, id, kind, hidden) => {

@@ -397,7 +397,8 @@ export function flushQueuedBillMarks(): Promise<void> {
       if (fresh.length !== all.length) storeMarks(fresh);
       if (fresh.length === 0 || openShopIdOrNull() !== shopId) return;
       const { entries } = await claimOperations(fresh.map((m) => ({
-        key: m.key, claim: m.uid, table: 'sale_returns', amount: Math.max(BILL_MARK_MIN, Math.round(m.amount)), cap: BILL_MARK_CAP,
+        // A mark says an act was saved: filed under the bill, apart from the act claims of its key.
+        key: m.key, claim: m.uid, table: 'bills', amount: Math.max(BILL_MARK_MIN, Math.round(m.amount)), cap: BILL_MARK_CAP,
       })));
       if (openShopIdOrNull() !== shopId) return;
       const final = new Set<string>();

@@ -2,7 +2,7 @@
 // billing and the phone's own acts are not in this version yet.
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { PhoneActsState, SyncChannels, syncArgs } from '../../shared/contract/sync.ts';
-import { canUse, isAdmin } from '../users/permissions.ts';
+import { canUse, isAdmin, withSignedInUser } from '../users/permissions.ts';
 import { mainWindow } from '../platform/appServices/mainWindowRef.ts';
 import { syncNow } from './runs.ts';
 import { phoneBillingStatus, relatedShopsForPhoneBilling, setPhoneBillingEnabled, setPhoneBillingEnabledForShops } from './phoneBilling.ts';
@@ -81,7 +81,7 @@ export const syncChannels = {
   'sync:requestPcReconnect': writes((_e, deviceId) => (canUse('settings') ? requestPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY })),
   'sync:cancelPcReconnect': writes((_e, deviceId) => (canUse('settings') ? cancelPcReconnect(deviceId) : { ok: false, error: SETTINGS_ONLY })),
   'sync:retryShopMove': writes(() => settingsOrNot() ?? retryShopMove()),
-  'sync:relatedShops': () => relatedShopsForCloudSync(),
+  'sync:relatedShops': withSignedInUser(() => relatedShopsForCloudSync(), 'Sign in first: the businesses of this computer are shown only to a signed-in user.'),
   'sync:setPcName': writes((_e, name) => settingsOrNot() ?? setPcName(name)),
   'sync:settingsDisputes': () => settingsDisputesNow(),
   'sync:resolveSettingsDisputes': writes((_e, choice) => {

@@ -11,11 +11,13 @@ export function pullFailureText(unread: readonly { table: string; error: string 
   return `Could not download ${tableList(unread.map((u) => u.table))} from the cloud (${unread[0].error}). This computer may be missing changes made on the phone or another computer; it will try again on the next sync.`;
 }
 
-/** The words for pulled records that could not be saved here; empty when there are none. */
+const pluralOf = (kind: string) => (/(ch|sh|s|x)$/.test(kind) ? `${kind}es` : `${kind}s`);
+
+/** The words for pulled records that could not be saved here; `kinds` in the singular; empty when there are none. */
 export function unsavedBillsText(count: number, reason: string, kinds: readonly string[] = ['bill']): string {
   if (count <= 0) return '';
   const list = kinds.length > 0 ? kinds : ['bill'];
-  const subject = list.length > 1 ? `${count} records (${list.map((k) => `${k}s`).join(', ')})` : `${count} ${list[0]} record${count === 1 ? '' : 's'}`;
+  const subject = list.length > 1 ? `${count} records (${list.map(pluralOf).join(', ')})` : `${count} ${list[0]} record${count === 1 ? '' : 's'}`;
   const why = reason ? ` (${reason})` : '';
   const tail = count === 1
     ? ' waits until it saves; this computer keeps trying on every sync, and History names it (Sync Row Failed).'

@@ -9,6 +9,7 @@ import { cloudClient, type CloudCallArgs } from '../platform/cloud/client.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { reconnectVerdict } from '../../shared/sync/roster.ts';
+import { isLooseRecord } from '../../shared/looseJson.ts';
 import { ownIdentity, rosterDeviceId, setLeaveHook } from './roster.ts';
 import { setStartHooks, stopCloudSync } from './start.ts';
 import { setCloudSyncEnabled } from './switch.ts';
@@ -103,6 +104,8 @@ async function call(name: string, args: CloudCallArgs): Promise<{ data: unknown;
   return { data: answer.data, error: answer.error ? answer.error.message : '' };
 }
 
+const NOT_LISTED = 'That computer is not in this business\'s list. Nothing was changed.';
+
 /** Disconnects another computer of the business, or removes it from the list. */
 export async function revokeShopPc(deviceId: string, forget: boolean): Promise<DetachAnswer> {
   try {
@@ -112,6 +115,10 @@ export async function revokeShopPc(deviceId: string, forget: boolean): Promise<D
     const shopUid = settingOrEmpty('shop_uid');
     const session = await signInOpenShop();
     if (!session.ok) return { ok: false, error: session.error || 'Not signed in.' };
+    // The cloud's procedures change nothing for a computer of another business and say nothing of it: the list is read first.
+    const listed = await call('list_shop_pcs', { p_shop_uid: shopUid });
+    if (listed.error) return { ok: false, error: listed.error };
+    if (!Array.isArray(listed.data) || !listed.data.some((r) => isLooseRecord(r) && r.device_id === deviceId)) return { ok: false, error: NOT_LISTED };
     const out = forget
       ? await call('forget_shop_pc', { p_shop_uid: shopUid, p_device_id: deviceId })
       : await call('evict_shop_pc', { p_shop_uid: shopUid, p_device_id: deviceId, p_by_device: rosterDeviceId() });

@@ -32,6 +32,14 @@ function heldElsewhere(item: LiveItem, by: { claim: string; device: string; amou
   return { devices: [...new Set(others.map((b) => b.device).filter(Boolean))], units: others.reduce((s, b) => s + b.units, 0) };
 }
 
+/** Why an item whose stock another computer received cannot go to the Recycle Bin yet. */
+function stockHeldText(name: string, devices: readonly string[], units: number): string {
+  const shown = Math.round(units * 1000) / 1000;
+  const where = devices.length > 0 ? ` (${devices.join(', ')})` : '';
+  return `"${name.trim() || 'This item'}" was received on another of the shop's computers${where}: ${shown} unit${shown === 1 ? '' : 's'} on a purchase that has not reached this computer yet, `
+    + 'so moving it to the Recycle Bin now would hide that stock. Let the computers sync, then look at the item again. Nothing was changed.';
+}
+
 export async function claimProductDelete(item: LiveItem): Promise<DeleteClaim> {
   const shop = openShopIdOrNull();
   const key = `item-del:${item.uid}`;
@@ -49,7 +57,7 @@ export async function claimProductDelete(item: LiveItem): Promise<DeleteClaim> {
   for (let i = 0; i < TRIES; i++) {
     const held = heldElsewhere(item, last.by);
     if (held.units > 0.0005) {
-      return { ok: false, error: `"${item.name}" was received on another of the shop's computers (${held.devices.join(', ') || 'another computer'}): ${Math.round(held.units * 1000) / 1000} unit(s) on a purchase that has not reached this computer yet, so moving it to the Recycle Bin now would hide that stock. Let the computers sync, then look at the item again. Nothing was changed.` };
+      return { ok: false, error: stockHeldText(item.name, held.devices, held.units) };
     }
     const uid = crypto.randomBytes(16).toString('hex');
     const taken = await claimOperation(key, uid, 'products', 1, Number(last.used) + 1);

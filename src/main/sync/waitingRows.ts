@@ -9,10 +9,10 @@ export interface WaitingRows { count: number; reason: string; kinds: string[] }
 
 /** The tables whose waiting rows are counted, with the word for one of their records. */
 export const TRACKED_TABLES: Readonly<Record<string, string>> = Object.freeze({
-  bills: 'bills', bill_items: 'bill lines', purchases: 'purchases', purchase_items: 'purchase lines',
-  customer_payments: 'customer payments', supplier_payments: 'supplier payments', sale_returns: 'sale returns',
-  purchase_returns: 'purchase returns', stock_writeoffs: 'stock write-offs', batches: 'batches', products: 'items',
-  customers: 'customers', suppliers: 'suppliers', expenses: 'expenses',
+  bills: 'bill', bill_items: 'bill line', purchases: 'purchase', purchase_items: 'purchase line',
+  customer_payments: 'customer payment', supplier_payments: 'supplier payment', sale_returns: 'sale return',
+  purchase_returns: 'purchase return', stock_writeoffs: 'stock write-off', batches: 'batch', products: 'item',
+  customers: 'customer', suppliers: 'supplier', expenses: 'expense',
 });
 
 const PREFIXES = ['unapplied_row:', 'parked_row:', 'held_row:'] as const;

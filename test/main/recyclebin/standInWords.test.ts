@@ -60,7 +60,7 @@ describe('what the bill delete and restore say where this version does not reach
     assert.equal(JSON.parse(line.meta).shared_numbering, true);
   });
 
-  it('a restore beside another computer\'s credit notes says it is not available, and changes nothing', async () => {
+  it('a restore beside credit notes of a bill no other computer issued a note on says so, and changes nothing', async () => {
     const item = addItem('Beside Item');
     const batch = addBatch(item, 'BS1', 10);
     const bill = await act('billing:create', billOf([plain(item, 1, 10, batch)]));
@@ -70,7 +70,7 @@ describe('what the bill delete and restore say where this version does not reach
     const got = await pageGets('recyclebin:restore', entry.id, { besideNotes: true });
     assert.deepEqual(got, {
       success: false,
-      error: 'Restoring a bill beside the credit notes another computer issued for it is not available in this version yet. Nothing was changed.',
+      error: `Bill ${bill.bill_no} was not restored beside credit notes: no credit note issued on it on another computer is set aside beside it on this computer, so it comes back as it was deleted. Restore it without that choice. Nothing was changed.`,
     });
     assert.deepEqual(changedTables(before), []);
   });

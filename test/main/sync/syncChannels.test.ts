@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { syncChannels } from '../../../src/main/sync/channels.ts';
+import { deviceChannels } from '../../../src/main/devices/channels.ts';
+import { authChannels } from '../../../src/main/auth/channels.ts';
 import { settingOrEmpty, writeSetting } from '../../../src/main/platform/db/settings.ts';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { listShops } from '../../../src/main/platform/db/registry.ts';
@@ -22,9 +24,21 @@ describe('the Cloud Sync channels', () => {
   let temp: TempData;
   before(async () => {
     temp = await openCancelShop('qv-sync-channels-');
-    registerChannelTables([['sync', syncChannels]]);
+    registerChannelTables([['sync', syncChannels], ['device', deviceChannels], ['auth', authChannels]]);
   });
   after(() => closeCancelShop(temp));
+
+  it('answer the business\'s computers and the related businesses only to a signed-in user', async () => {
+    assert.equal((await act('auth:logout')).success, true);
+    try {
+      await assert.rejects(act('device:listComputers'), { message: 'Sign in first: the computers of this business are shown only to a signed-in user.' });
+      await assert.rejects(act('sync:relatedShops'), { message: 'Sign in first: the businesses of this computer are shown only to a signed-in user.' });
+    } finally {
+      signIn('admin');
+    }
+    assert.equal((await act('device:listComputers')).ok, true);
+    assert.deepEqual(await act('sync:relatedShops'), []);
+  });
 
   it('refuse a user without the Settings permission in each channel\'s own shape', async () => {
     signIn('user', { billing: true });

@@ -26,8 +26,8 @@ import {
 import type { ProductRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 
-/** `binnedAt`: when the entry went to the Recycle Bin. */
-export interface RestoreBillOptions { billNo?: string; floor?: string; binnedAt?: string }
+/** `binnedAt`: when the entry went to the Recycle Bin; `besideNotes`: the payload is already the bill after the credit notes set aside for it. */
+export interface RestoreBillOptions { billNo?: string; floor?: string; binnedAt?: string; besideNotes?: boolean }
 
 type UidTable = 'products' | 'batches' | 'customers' | 'customer_payments';
 
@@ -72,7 +72,7 @@ export function restoreBillSnapshot(payload: StoredBillPayload, options: Restore
   if (!stored) return 0;
   const arriving = billRestoreArrivingRefusal(payload);
   if (arriving) throw new Refusal(arriving);
-  const clash = billRestoreClashText(db, payload);
+  const clash = options.besideNotes ? '' : billRestoreClashText(db, payload);
   if (clash) throw new Refusal(clash);
   const floor = options.floor ?? '';
   const bill: BillSnapshot = { ...stored };

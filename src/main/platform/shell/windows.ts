@@ -16,6 +16,7 @@ import { noteScreenMetrics, type ScreenMetrics } from './displays.ts';
 import { takeDialogAnswer, takeSnapshotAnswer } from './pageAnswers.ts';
 import { shellMessageOf, type PageMetrics, type ShellMessage } from './pageMessages.ts';
 import { ListenerSets } from './listenerSets.ts';
+import { answerOfRequest } from '../lib/workInFlight.ts';
 
 export interface Size { width: number; height: number }
 export interface Rect extends Size { x: number; y: number }
@@ -337,7 +338,7 @@ function receive(state: WindowState, windowId: number, socket: WebSocket, data: 
   }
   const reply = (event: string, payload?: unknown) => state.win.send(event, payload);
   if (message.kind === 'one-way') return deliverOneWay(windowId, message, reply);
-  void answerRequest(windowId, message, reply).then((answer) => {
+  void answerOfRequest(() => answerRequest(windowId, message, reply).then((answer) => {
     let text: string;
     try {
       text = JSON.stringify(answer);
@@ -345,8 +346,10 @@ function receive(state: WindowState, windowId: number, socket: WebSocket, data: 
       console.error(`[ipc] ${message.channel}: the answer could not be sent to the page:`, err);
       text = JSON.stringify({ id: answer.id, ok: false, message: 'The program could not send its answer to this screen.' });
     }
-    if (socket.readyState === socket.OPEN) socket.send(text);
-  });
+    if (socket.readyState !== socket.OPEN) return;
+    // Work a quit waits for ends with its answer on its way: the send is waited for too.
+    return new Promise<void>((resolve) => { socket.send(text, () => resolve()); });
+  }));
 }
 
 /** A page of window `windowId` connected (its session was checked by the server). */

@@ -288,9 +288,18 @@ function keptUnitsMovementId(writeoffUid: string, batchUid: string): string {
 function giveBackDeletedUnits(handle: DbWriter, batchUid: string, woUid: string, units: number): boolean {
   const qty = roundQty(units);
   if (!(qty > 0) || woUid === '') return false;
+  return moveBatchNamed(handle, batchUid, keptUnitsMovementId(woUid, batchUid), qty);
+}
+
+/**
+ * Moves a live batch's stock by `qty` here and as a movement named `id`, so
+ * that every computer that makes the same move names it alike and the cloud
+ * counts it once; on whole counts the row goes up with its count instead.
+ * True once moved (now or before); false when the batch is not here.
+ */
+export function moveBatchNamed(handle: DbWriter, batchUid: string, id: string, qty: number): boolean {
   const batch = handle.get<{ id: number }>("SELECT id FROM batches WHERE uid = ? AND COALESCE(deleted_at, '') = ''", batchUid);
   if (!batch) return false;
-  const id = keptUnitsMovementId(woUid, batchUid);
   if (handle.get('SELECT 1 AS x FROM sync_deltas WHERE delta_uid = ?', id)) return true;
   silenced(handle, () => handle.run('UPDATE batches SET quantity = ROUND(COALESCE(quantity, 0) + ?, 6) WHERE id = ?', qty, batch.id));
   if (quantitiesMove(handle)) {

@@ -9,6 +9,8 @@ import { caseNoteUid, insertNoteRow } from './clashFrame.ts';
 import { watchActBeforeEdoc } from './actBeforeEdoc.ts';
 import { stampDigits } from '../opScope.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import { moveBatchNamed } from './batches.ts';
+import { roundQty } from '../../../shared/money.ts';
 
 export const SYNC_CANCEL_STANDS = 'SYNC_CANCEL_STANDS';
 
@@ -28,13 +30,28 @@ export function standingVoidCancel(handle: DbWriter, billId: number): StandingCa
   return { billNo: text(bill.bill_no), voidNo: text(note.return_no), life: text(bill.undeleted_at) };
 }
 
-/** Whether the local zeroed line of a standing cancel stands against the pulled line. */
+/**
+ * Whether the local zeroed line of a standing cancel stands against the
+ * pulled line: a copy with units again, or the delete of the line by an edit
+ * made apart (which rewrote the bill's lines under new uids).
+ */
 export function keepsZeroedLine(handle: DbWriter, localLineId: number, pulled: PulledRow): boolean {
-  if (!live(pulled.deleted_at) || !(Number(pulled.quantity ?? 0) > 0 || Number(pulled.free_qty ?? 0) > 0)) return false;
+  const deleted = !live(pulled.deleted_at);
+  if (!deleted && !(Number(pulled.quantity ?? 0) > 0 || Number(pulled.free_qty ?? 0) > 0)) return false;
   const local = handle.get<{ bill_id: number; quantity: number | null; free_qty: number | null; deleted_at: string | null }>(
     'SELECT bill_id, quantity, free_qty, deleted_at FROM bill_items WHERE id = ?', localLineId);
   if (!local || !live(local.deleted_at) || Number(local.quantity ?? 0) !== 0 || Number(local.free_qty ?? 0) !== 0) return false;
-  return standingVoidCancel(handle, local.bill_id) !== null;
+  if (standingVoidCancel(handle, local.bill_id) === null) return false;
+  // A delete is held back only as part of an edit the cancel stood against: saved with that edit's header.
+  return !deleted || editStoodAgainst(handle, local.bill_id) === text(pulled.updated_at);
+}
+
+/** `sync_meta` key: the stamp of the last edit made apart that a bill's standing cancel was kept against. */
+const EDIT_STOOD_PREFIX = 'cancel_stood_edit:';
+
+function editStoodAgainst(handle: DbWriter, billId: number): string {
+  const uid = text(handle.get<{ uid: string | null }>('SELECT uid FROM bills WHERE id = ?', billId)?.uid);
+  return uid === '' ? '' : text(handle.get<{ value: string | null }>('SELECT value FROM sync_meta WHERE key = ?', EDIT_STOOD_PREFIX + uid)?.value);
 }
 
 /** Stamps a kept row past the pulled copy and, unless told not to, queues it so every computer takes it. */
@@ -62,8 +79,72 @@ export function reassertZeroedLine(handle: DbWriter, localLineId: number, uid: s
 export function keepsCancelAgainstCopy(handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow): boolean {
   if (table !== 'bills' || text(local.status) !== 'CANCELLED' || !live(local.deleted_at) || !live(pulled.deleted_at)) return false;
   if (text(pulled.status) === 'CANCELLED' || text(pulled.status) === 'ESTIMATE') return false;
-  if (stampDigits(pulled.undeleted_at) !== stampDigits(local.undeleted_at) || text(pulled.rev_uid) !== text(local.rev_uid)) return false;
+  if (stampDigits(pulled.undeleted_at) !== stampDigits(local.undeleted_at)) return false;
+  // Another revision is an edit made apart; it undoes nothing of a cancel that stands beside its void note.
+  const edited = text(pulled.rev_uid) !== text(local.rev_uid);
+  if (edited && !standingVoidCancel(handle, local.id)) return false;
   reassertRow(handle, 'bills', local.id, text(local.uid), pulled.updated_at);
+  if (edited) {
+    handle.run('INSERT INTO sync_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', EDIT_STOOD_PREFIX + text(local.uid), text(pulled.updated_at));
+    noteCancelStands(handle, local.id, text(local.uid));
+  }
+  return true;
+}
+
+/** The stock units a pulled line holds on its one batch, by batch uid; none for a line over several lots, whose ids are another computer's. */
+function lineUnits(line: PulledRow): Map<string, number> {
+  const out = new Map<string, number>();
+  const uid = text(line.batch_uid);
+  if (uid !== '' && text(line.lots).trim() === '') out.set(uid, roundQty(Number(line.quantity ?? 0) + Math.max(0, Number(line.free_qty ?? 0))));
+  return out;
+}
+
+/**
+ * Undoes here what an edit made apart moved on the stock of a line the
+ * cancel stands against: `sign` 1 gives back the units the edit took with a
+ * new line, -1 takes off the units it put back with a line it removed. The
+ * movement is named by the line, so the cloud counts it once.
+ */
+function undoEditStock(handle: DbWriter, line: PulledRow, sign: 1 | -1): void {
+  for (const [batchUid, units] of lineUnits(line)) {
+    if (units > 0.0005) moveBatchNamed(handle, batchUid, `cancel-stands:${text(line.uid)}:${text(line.updated_at)}:batches:${batchUid}:quantity`, sign * units);
+  }
+}
+
+/**
+ * The units an edit made apart put back with a line it removed: the line held
+ * then what the cancel's void note took back of it, on the line's batch here.
+ */
+function undoRemovedLineStock(handle: DbWriter, local: { id: number } & PulledRow, pulled: PulledRow): void {
+  const line = handle.get<{ bill_id: number; batch_uid: string | null; lots: string | null }>(
+    'SELECT i.bill_id, b.uid AS batch_uid, i.lots FROM bill_items i LEFT JOIN batches b ON b.id = i.batch_id WHERE i.id = ?', local.id);
+  if (!line || text(line.batch_uid) === '' || text(line.lots).trim() !== '') return;
+  const note = handle.get<{ items_json: string | null }>(
+    "SELECT items_json FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND note_kind = 'void' ORDER BY id LIMIT 1", line.bill_id);
+  let units = 0;
+  try {
+    const lines: unknown = JSON.parse(text(note?.items_json) || '[]');
+    if (Array.isArray(lines)) {
+      for (const l of lines) if (l && typeof l === 'object' && text((l as PulledRow).bill_item_uid) === text(local.uid)) units += Number((l as PulledRow).qty ?? 0) || 0;
+    }
+  } catch { return; }
+  if (units > 0.0005) moveBatchNamed(handle, text(line.batch_uid), `cancel-stands:${text(local.uid)}:${text(pulled.updated_at)}:batches:${text(line.batch_uid)}:quantity`, -units);
+}
+
+/**
+ * A new line pulled for a bill that stands cancelled beside its void note
+ * here: an edit made apart rewrote the bill's lines. The line is not taken;
+ * its delete goes up so every computer drops it, and the units the edit took
+ * with it come back. True when the line is held back.
+ */
+export function keepsCancelAgainstNewLine(handle: DbWriter, table: string, pulled: PulledRow): boolean {
+  if (table !== 'bill_items' || !live(pulled.deleted_at) || !(Number(pulled.quantity ?? 0) > 0 || Number(pulled.free_qty ?? 0) > 0)) return false;
+  const bill = handle.get<{ id: number; uid: string | null; undeleted_at: string | null }>('SELECT id, uid, undeleted_at FROM bills WHERE uid = ?', text(pulled.bill_uid));
+  if (!bill || !standingVoidCancel(handle, bill.id)) return false;
+  undoEditStock(handle, pulled, 1);
+  const stamp = text(handle.get<{ s: string }>("SELECT MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), '')) AS s", text(pulled.updated_at))?.s);
+  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('bill_items', ?, 'delete', ?)", text(pulled.uid), stamp);
+  noteCancelStands(handle, bill.id, text(bill.uid));
   return true;
 }
 
@@ -117,6 +198,8 @@ export function addPulledKeeper(name: string, keep: PulledKeeper): void {
 
 function keepsZeroedLineRow(handle: DbWriter, table: string, pulled: PulledRow, local: { id: number } & PulledRow): boolean {
   if (table !== 'bill_items' || !keepsZeroedLine(handle, local.id, pulled)) return false;
+  // A line an edit removed: the units that edit put back leave the shelf again (the cancel put them back already).
+  if (!live(pulled.deleted_at)) undoRemovedLineStock(handle, local, pulled);
   reassertZeroedLine(handle, local.id, text(local.uid), pulled.updated_at);
   const bill = handle.get<{ uid: string | null }>('SELECT uid FROM bills WHERE id = ?', Number(local.bill_id));
   noteCancelStands(handle, Number(local.bill_id), text(bill?.uid));

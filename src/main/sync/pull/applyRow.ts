@@ -12,7 +12,7 @@ import { readMeta, writeMeta } from '../deltas.ts';
 import { noteCloudColumns } from '../cloudColumns.ts';
 import { rememberPendingLinks, type PendingMap } from '../pendingLinks.ts';
 import { noteCustomerCodeClash, noteFiledTwice } from '../pullNotes.ts';
-import { keepsLocalRow } from '../merge/cancelStands.ts';
+import { keepsCancelAgainstNewLine, keepsLocalRow } from '../merge/cancelStands.ts';
 import { keepsBatchWithStock, putBackDeletedBatch } from '../merge/batches.ts';
 import type { PullGuards } from '../merge/columnGuards.ts';
 import type { PulledBatchCostMarks } from '../merge/batchCostMarks.ts';
@@ -240,7 +240,7 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
     if (c in placed && placed[c] !== null) placed[c] = Math.round((Number(placed[c]) + unsentMovement(walk, table, uid, c)) * 1e6) / 1e6;
   }
   if (table === 'activity_log' && !local && walk.deviceId !== '' && placed.device_id === walk.deviceId) placed.device_id = CLOUD_DEVICE_MARKER;
-  if (local && keepsLocalRow(handle, table, row, local)) return 'skipped';
+  if (local ? keepsLocalRow(handle, table, row, local) : keepsCancelAgainstNewLine(handle, table, row)) return 'skipped';
   if (local && keepsBatchWithStock(handle, table, row, local)) return 'skipped';
   if (local ? keepsEinvoicedBill(handle, table, row, local) : !walk.plainBills?.has(String(row.bill_uid ?? '')) && refusesNewEinvoicedLine(handle, table, row)) return 'skipped';
   if (keepsReceivedOrder(handle, table, row, local?.id ?? null)) return 'skipped';
@@ -266,9 +266,13 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
       if (!adds && 'updated_at' in cloudCopy) merged.updated_at = cloudCopy.updated_at;
       if (winner === uid) {
         // The twin here takes the winning uid; its own uid goes up as a delete so no computer keeps two.
+        // The delete is stamped past the twin's own copy, which may be the later one: an older delete would not take.
         writePulledRow(handle, table, Number(twin.id), { ...merged, uid });
-        handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'delete', ?)", table, String(twin.uid), String(row.updated_at ?? ''));
+        const gone = handle.get<{ s: string }>("SELECT MAX(datetime('now','localtime'), COALESCE(datetime(?, '+1 second'), ''), ?) AS s", String(twin.updated_at ?? ''), String(row.updated_at ?? ''))!.s;
+        handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'delete', ?)", table, String(twin.uid), gone);
       } else {
+        // The losing copy folds into the row here; when that changes nothing, nothing was applied.
+        if (!adds && Object.keys(merged).every((c) => c === 'id' || String(merged[c] ?? '') === String(twin[c] ?? ''))) return 'skipped';
         writePulledRow(handle, table, Number(twin.id), merged);
       }
       if (adds) reassert(handle, table, winner, String(row.updated_at ?? ''));

@@ -89,10 +89,12 @@ export async function readAllPages(fetchPage: (sofar: PulledRow[], limit: number
   }
 }
 
+const NO_ANSWER = 'no answer from the cloud';
+
 /** One table's rows after a cursor by a plain read, or null with the reason in `readWhy`. */
 export async function readTableAfter(client: CloudClient, table: string, cursor: Cursor, shopUid: string, readWhy: Record<string, string>, limitMs = PULL_LIMIT_MS): Promise<PulledRow[] | null> {
   const from = client.from?.bind(client);
-  if (!from) { readWhy[table] = 'no answer from the cloud'; return null; }
+  if (!from) { readWhy[table] = NO_ANSWER; return null; }
   // The cursor's values are quoted for the filter text; the table's name comes from the lists only.
   const q = (v: string) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
   const out = await withinTimeLimit(limitMs, async () => {
@@ -100,7 +102,7 @@ export async function readTableAfter(client: CloudClient, table: string, cursor:
     if (cursor.ts !== '' || cursor.uid !== '') query = query.or(`updated_at.gt.${q(cursor.ts)},and(updated_at.eq.${q(cursor.ts)},uid.gt.${q(cursor.uid)})`);
     return query.order('updated_at').order('uid').limit(PULL_PAGE);
   }).catch((err: unknown) => ({ data: null, error: { message: message(err) } }));
-  if (out === TIMED_OUT) { readWhy[table] = 'no answer from the cloud'; return null; }
+  if (out === TIMED_OUT) { readWhy[table] = NO_ANSWER; return null; }
   if (out.error) { readWhy[table] = out.error.message; return null; }
   return Array.isArray(out.data) ? out.data : [];
 }
@@ -195,7 +197,7 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
   const sentAt = Date.now();
   try {
     const out = await withinTimeLimit(limitMs, () => client.rpc<PullChangesAnswer>('pull_changes', { p_shop_uid: shopUid, p_cursors: sent }));
-    if (out === TIMED_OUT) failure = 'no answer from the cloud';
+    if (out === TIMED_OUT) failure = NO_ANSWER;
     else if (out.error) failure = out.error.message;
     else answer = out.data;
   } catch (err) {
@@ -216,7 +218,17 @@ export async function pullBatch(client: CloudClient, tables: readonly string[], 
       if (rows) batch[t] = rows;
     }
   } else {
-    for (const t of tables) readWhy[t] = failure || 'no answer from the cloud';
+    // Without the one call (a cloud from before it, or its failure), every table is read by itself;
+    // a call that timed out is not followed by a read of each table that would wait as long again.
+    for (const [at, t] of tables.entries()) {
+      if (failure === NO_ANSWER) { readWhy[t] = NO_ANSWER; continue; }
+      const rows = await readTableAfter(client, t, sent[t], shopUid, readWhy, limitMs);
+      if (rows) { batch[t] = rows; continue; }
+      // A cloud that gave no answer for one table gives none for the next: the rest wait for the next sync.
+      if (readWhy[t] !== NO_ANSWER) continue;
+      for (const rest of tables.slice(at + 1)) readWhy[rest] = NO_ANSWER;
+      break;
+    }
   }
   return { batch, readWhy, late };
 }
