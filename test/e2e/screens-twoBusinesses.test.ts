@@ -1,8 +1,9 @@
 // An owner with two businesses on one computer, by keyboard: each business's
 // backup offered under its own name and a file already there never replaced
 // unasked; the Security card saying which business its password guards, the
-// business menu showing which have none; and deleting a guarded business
-// from an unguarded one asking for the guarded one's own password.
+// business menu showing which have none; deleting a guarded business from an
+// unguarded one asking for the guarded one's own password; and a phone paired
+// in one business told, in words, that the computer shows the other.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,6 +15,8 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { keepOnThisPc, pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
+import { PhoneClient } from '../helpers/phoneClient.ts';
+import type { LanAddress } from '../../src/shared/contract/lan.ts';
 
 const exe = chromiumPath();
 const OUT = '/tmp';
@@ -184,5 +187,24 @@ describe('an owner with two businesses', { skip: exe ? false : 'chromium is not 
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached', ...WAIT });
     assert.equal((await qv<{ id: number; name: string }[]>('shop:list')).length, 2, 'both businesses are still there');
+  });
+
+  it('tells a phone paired in the Store that the computer has Medicos open, in its own seal', async () => {
+    await openBusiness(storeId, STORE);
+    const owner = (await qv<{ id: number; username: string }[]>('auth:listUsers')).find((u) => u.username === 'owner')!;
+    assert.notEqual((await qv<{ success?: boolean }>('auth:updateUser', owner.id, { phoneAccess: true })).success, false);
+    const window = await qv<{ code?: string }>('lan:pairWindow', true);
+    const lan = await qv<LanAddress>('lan:info');
+    const phone = new PhoneClient({ host: '127.0.0.1', port: lan.port, token: lan.token, k: lan.seal }, "Ravi's phone");
+    const paired = await phone.register({ sign_in: true, scan_code: window.code });
+    assert.equal(paired.status, 200, JSON.stringify(paired.body));
+    assert.equal((await phone.rpc('billing:getNextNo', [])).status, 200, 'the phone works while the Store shows');
+
+    await openBusiness(medicosId, MEDICOS);
+    const told = await phone.rpc('billing:getNextNo', []);
+    assert.deepEqual({ status: told.status, sealed: (told as { sealed?: boolean }).sealed, body: told.body }, {
+      status: 409, sealed: true,
+      body: { error: 'The computer has another business open now. Switch the computer to the business this phone works in, then try again.', code: 'OTHER_SHOP' },
+    });
   });
 });
