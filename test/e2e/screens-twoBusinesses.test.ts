@@ -32,6 +32,8 @@ describe('an owner with two businesses', { skip: exe ? false : 'chromium is not 
   let tmp: string;
   let medicosId = 0;
   let storeId = 0;
+  /** The Store's backup, saved by the first case. */
+  let storeBackup = '';
   const { qv, tabTo, typeInto, shot } = pageKeys(() => page, { out: OUT });
 
   /** Opens a business as the program does after a switch: the page reloads into it. */
@@ -119,6 +121,7 @@ describe('an owner with two businesses', { skip: exe ? false : 'chromium is not 
     await page.keyboard.press('Enter');
     assert.equal(await statusLine(true), `Backup saved to ${offered}`);
     assert.equal(businessIn(offered), STORE);
+    storeBackup = offered;
 
     await openBusiness(medicosId, MEDICOS);
     await settingsTab('data');
@@ -206,5 +209,40 @@ describe('an owner with two businesses', { skip: exe ? false : 'chromium is not 
       status: 409, sealed: true,
       body: { error: 'The computer has another business open now. Switch the computer to the business this phone works in, then try again.', code: 'OTHER_SHOP' },
     });
+  });
+
+  it('says why each file it cannot restore is refused, and restores nothing', async () => {
+    await openBusiness(storeId, STORE);
+    await settingsTab('data');
+    const drive = path.join(tmp, 'pen-drive');
+    fs.mkdirSync(drive, { recursive: true });
+    const whole = fs.readFileSync(storeBackup);
+    const flipped = Buffer.from(whole);
+    // 8 KB of the middle of the books overwritten, as a failing drive gives it back.
+    const mid = Math.floor(whole.length / 2 / 4096) * 4096;
+    flipped.fill(0xa5, mid, mid + 8192);
+    fs.writeFileSync(path.join(drive, 'flipped.db'), flipped);
+    fs.writeFileSync(path.join(drive, 'cut.db'), whole.subarray(0, Math.floor(whole.length / 2)));
+    fs.writeFileSync(path.join(drive, 'note.db'), 'hello');
+    const { path: dataFolder } = await qv<{ path: string }>('app:getDataLocation');
+    const damaged = `That backup is damaged or cut short (copied only in part, or read from a failing drive), so it was not restored. Nothing was changed. Choose another backup. The safety copies made before each restore are in ${dataFolder}, named "quorvanta-before-restore-" and the time.`;
+    const cases: [file: string, said: string][] = [
+      [path.join(drive, 'missing.db'), `There is no file at ${path.join(drive, 'missing.db')}. Check the folder and the name (a pen drive still in), then choose the backup again. Nothing was changed.`],
+      [path.join(drive, 'note.db'), 'That file is not a backup of Quorvanta ERP, so it was not restored. Choose a backup this program saved (its name begins "quorvanta-"). Nothing was changed.'],
+      [path.join(drive, 'cut.db'), damaged],
+      [path.join(drive, 'flipped.db'), damaged],
+    ];
+    for (const [file, said] of cases) {
+      await tabTo('[data-action="restore-file"]:not([disabled])');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-qv-dialog-path]:focus', WAIT);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(file);
+      await page.keyboard.press('Enter');
+      assert.equal(await statusLine(false), said, path.basename(file));
+    }
+    await shot('two-businesses-restore-refused.png');
+    assert.deepEqual(fs.readdirSync(dataFolder).filter((n) => n.startsWith('quorvanta-before-restore-')), [], 'no safety copy is left by a refusal');
+    assert.equal((await qv<{ id: number }>('shop:current')).id, storeId, 'the Store stays open');
   });
 });
