@@ -1,7 +1,7 @@
 // The counter's shown number is the one the bill will be saved under, by
 // keyboard against the real program: after the newest bill is deleted while
 // the counter shows, after one is deleted while another screen shows, and
-// after a bill comes in from another road (a phone, another window).
+// after a bill comes in from another window and from a phone paired with it.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -11,6 +11,8 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { PhoneClient } from '../helpers/phoneClient.ts';
+import type { LanAddress } from '../../src/shared/contract/lan.ts';
 
 const exe = chromiumPath();
 const OUT = '/tmp';
@@ -65,7 +67,7 @@ describe("the counter's next number", { skip: exe ? false : 'chromium is not on 
     await program?.stop();
   });
 
-  it('shows the number the bill is saved under after deletes and a bill from another road', async () => {
+  it('shows the number the bill is saved under after deletes, a bill from another window and one from a phone', async () => {
     await page.keyboard.press('F2');
     await page.waitForSelector(`${ITEM_SEARCH}:focus`, WAIT);
     const first = await shownIsNext('on opening');
@@ -90,14 +92,31 @@ describe("the counter's next number", { skip: exe ? false : 'chromium is not on 
     const shown = await shownIsNext('after a bill from another road');
     await shot('counter-next-number.png');
 
+    // A bill from Ravi's phone, paired with this computer: the counter moves on again.
+    const owner = (await qv<{ id: number; username: string }[]>('auth:listUsers')).find((u) => u.username === 'owner')!;
+    assert.notEqual((await qv<{ success?: boolean }>('auth:updateUser', owner.id, { phoneAccess: true })).success, false);
+    const window = await qv<{ code?: string }>('lan:pairWindow', true);
+    const lan = await qv<LanAddress>('lan:info');
+    const phone = new PhoneClient({ host: '127.0.0.1', port: lan.port, token: lan.token, k: lan.seal }, "Ravi's phone");
+    assert.equal((await phone.register({ sign_in: true, scan_code: window.code })).status, 200);
+    const fromPhone = await phone.rpc('billing:create', [{
+      bill_date: localToday(), customer_name: 'Phone buyer', payment_mode: 'CASH', status: 'PAID', phone_op_id: 'a1'.repeat(16),
+      subtotal: 50, discount_amt: 0, taxable_amt: 50, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 50, amount_paid: 50, change_amt: 0,
+      items: [{ product_id: productId, product_name: 'Cough Syrup 100ml', quantity: 1, mrp: 50, sale_price: 50, gst_rate: 0, product_gst_rate: 0, taxable_amt: 50, gst_amt: 0, total: 50, batch_id: batchId }],
+    }], { op_id: 'a1'.repeat(16) });
+    assert.equal(fromPhone.status, 200, JSON.stringify(fromPhone.body));
+    assert.equal(fromPhone.body.result?.bill_no, shown, 'the phone took the number the counter showed');
+    const shownNow = await shownIsNext('after a bill from the phone');
+    assert.notEqual(shownNow, shown);
+
     // F10 saves under the number shown.
     await page.keyboard.type('Cough');
     await page.waitForSelector('.qv-search-drop[data-for="Cough"] [data-result]', WAIT);
     await page.keyboard.press('Enter');
     await page.waitForSelector('tr[data-line]', WAIT);
     await page.keyboard.press('F10');
-    await page.waitForSelector(`.qv-toast:has-text("${shown}")`, WAIT);
+    await page.waitForSelector(`.qv-toast:has-text("${shownNow}")`, WAIT);
     const { rows: saved } = await qv<{ rows: { bill_no: string }[] }>('billing:getAll', { limit: 1 });
-    assert.equal(saved[0].bill_no, shown);
+    assert.equal(saved[0].bill_no, shownNow);
   });
 });
