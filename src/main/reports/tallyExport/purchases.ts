@@ -232,17 +232,24 @@ export function writeDebitNotes(ctx: ExportCtx, read: PurchasesRead, credit: Cre
     let cgst = paiseOf(n.cgst);
     let sgst = paiseOf(n.sgst);
     let cess = paiseOf(n.cess);
+    // The unclaimable tax of its purchase comes back off the same cost ledger it was booked to.
+    const unclaimed = noCredit ? cgst + sgst + cess : 0;
     if (noTax) {
-      if (!rcm) taxable += cgst + sgst + cess;
+      if (!rcm && !noCredit) taxable += cgst + sgst + cess;
       cgst = 0;
       sgst = 0;
       cess = 0;
     }
+    const zeroRated = noTax && unclaimed <= 0;
     // A reverse-charge note: the supplier gives back the value only; the business takes its own payable tax back.
     const partyPaise = rcm ? paiseOf(n.total) - (paiseOf(n.cgst) + paiseOf(n.sgst) + paiseOf(n.cess)) : paiseOf(n.total);
     const igst = igstHead(n, credit.ownState);
     const tax = inputLines(igst, cgst, sgst, cess, false);
     if (rcm && !noTax) tax.push(...inputLines(igst, cgst, sgst, cess, true, 'RCM Payable'));
+    if (unclaimed > 0) {
+      book.declare(UNCLAIMED_GST_LEDGER, GROUP.purchase);
+      tax.push({ ledger: UNCLAIMED_GST_LEDGER, debit: false, paise: unclaimed });
+    }
     const party = ctx.party('s', { pid: n.pid, name: n.party, gstin: n.gstin, sc: '', regtype: n.regtype });
     const head = {
       type: 'Debit Note', date: n.return_date, number: n.return_no || madeVoucherNo('DN', n, n.return_date), party, reference: n.return_no,
@@ -261,10 +268,10 @@ export function writeDebitNotes(ctx: ExportCtx, read: PurchasesRead, credit: Cre
       book.voucher([partyLine, ...tax], (closed) => invInvoiceVoucher(head, closed, stock), GROUP.creditors, stock);
       continue;
     }
-    let groups = lines ? gstGroupsFromTaxable(lines.map((l, i) => ({ taxpct: noTax ? 0 : l.taxpct, hsn: l.hsn, paise: values[i] })), taxable) : null;
+    let groups = lines ? gstGroupsFromTaxable(lines.map((l, i) => ({ taxpct: zeroRated ? 0 : l.taxpct, hsn: l.hsn, paise: values[i] })), taxable) : null;
     if (!groups) {
       book.noLineDetail.push(`Debit Note ${n.return_no}`);
-      groups = [{ rate: noTax ? 0 : impliedRate(cgst + sgst, taxable), hsn: '', paise: taxable }];
+      groups = [{ rate: zeroRated ? 0 : impliedRate(unclaimed > 0 ? unclaimed - paiseOf(n.cess) : cgst + sgst, taxable), hsn: '', paise: taxable }];
     }
     const valueLines: LedgerLine[] = groups.map((g) => ({ ledger: ctx.gst.use('Purchase', g.rate, g.hsn, zeroClassOfLines(lines ?? [], g)), debit: false, paise: g.paise }));
     book.voucher([partyLine, ...valueLines, ...tax], (closed) => acctInvVoucher(head, closed), GROUP.creditors);
