@@ -11,8 +11,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { PhoneClient } from '../helpers/phoneClient.ts';
-import type { LanAddress } from '../../src/shared/contract/lan.ts';
+import { pairedOwnerPhone } from '../helpers/phoneClient.ts';
 
 const exe = chromiumPath();
 const OUT = '/tmp';
@@ -93,12 +92,7 @@ describe("the counter's next number", { skip: exe ? false : 'chromium is not on 
     await shot('counter-next-number.png');
 
     // A bill from Ravi's phone, paired with this computer: the counter moves on again.
-    const owner = (await qv<{ id: number; username: string }[]>('auth:listUsers')).find((u) => u.username === 'owner')!;
-    assert.notEqual((await qv<{ success?: boolean }>('auth:updateUser', owner.id, { phoneAccess: true })).success, false);
-    const window = await qv<{ code?: string }>('lan:pairWindow', true);
-    const lan = await qv<LanAddress>('lan:info');
-    const phone = new PhoneClient({ host: '127.0.0.1', port: lan.port, token: lan.token, k: lan.seal }, "Ravi's phone");
-    assert.equal((await phone.register({ sign_in: true, scan_code: window.code })).status, 200);
+    const phone = await pairedOwnerPhone(qv, "Ravi's phone");
     const fromPhone = await phone.rpc('billing:create', [{
       bill_date: localToday(), customer_name: 'Phone buyer', payment_mode: 'CASH', status: 'PAID', phone_op_id: 'a1'.repeat(16),
       subtotal: 50, discount_amt: 0, taxable_amt: 50, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 50, amount_paid: 50, change_amt: 0,

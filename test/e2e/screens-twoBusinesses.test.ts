@@ -15,8 +15,7 @@ import { startProgram, tempUserData, type RunningProgram } from '../helpers/prog
 import { keepOnThisPc, pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
-import { PhoneClient } from '../helpers/phoneClient.ts';
-import type { LanAddress } from '../../src/shared/contract/lan.ts';
+import { pairedOwnerPhone } from '../helpers/phoneClient.ts';
 
 const exe = chromiumPath();
 const OUT = '/tmp';
@@ -194,13 +193,7 @@ describe('an owner with two businesses', { skip: exe ? false : 'chromium is not 
 
   it('tells a phone paired in the Store that the computer has Medicos open, in its own seal', async () => {
     await openBusiness(storeId, STORE);
-    const owner = (await qv<{ id: number; username: string }[]>('auth:listUsers')).find((u) => u.username === 'owner')!;
-    assert.notEqual((await qv<{ success?: boolean }>('auth:updateUser', owner.id, { phoneAccess: true })).success, false);
-    const window = await qv<{ code?: string }>('lan:pairWindow', true);
-    const lan = await qv<LanAddress>('lan:info');
-    const phone = new PhoneClient({ host: '127.0.0.1', port: lan.port, token: lan.token, k: lan.seal }, "Ravi's phone");
-    const paired = await phone.register({ sign_in: true, scan_code: window.code });
-    assert.equal(paired.status, 200, JSON.stringify(paired.body));
+    const phone = await pairedOwnerPhone(qv, "Ravi's phone");
     assert.equal((await phone.rpc('billing:getNextNo', [])).status, 200, 'the phone works while the Store shows');
 
     await openBusiness(medicosId, MEDICOS);
