@@ -138,7 +138,7 @@ export async function benchBackupLarge(): Promise<string[]> {
         fs.rmSync(plain);
         // The two halves of what runs before the question, each on its own.
         restore.check.push(await timed(async () => {
-          const staged = await stageChosenFile(chosen, live, 'not valid');
+          const staged = await stageChosenFile(chosen, live, { foreign: 'not ours', damaged: 'damaged' });
           if (!staged.sound) throw new Error(`the chosen file was refused: ${staged.text}`);
           removeStagedCopy(staged.staged);
         }));

@@ -155,3 +155,19 @@ export function relayJob(phone: RelayPhone, body: Record<string, unknown>, opts:
 export function relayAnswerSigned(secret: string, row: { uid: string; code: number; result: string; result_sig: string }): boolean {
   return row.result_sig === hmac(secret, `${row.uid}\n${row.code}\n${row.result}`);
 }
+
+type Ask = <T>(channel: string, ...args: unknown[]) => Promise<T>;
+
+/** A phone paired with the running program through its pairing window and signed in by the scan as the owner, who is given phone access first. */
+export async function pairedOwnerPhone(qv: Ask, name: string): Promise<PhoneClient> {
+  const owner = (await qv<{ id: number; username: string }[]>('auth:listUsers')).find((u) => u.username === 'owner');
+  if (!owner) throw new Error('no owner login to pair a phone for');
+  const changed = await qv<{ success?: boolean }>('auth:updateUser', owner.id, { phoneAccess: true });
+  if (changed.success === false) throw new Error(`phone access was not given: ${JSON.stringify(changed)}`);
+  const window = await qv<{ code?: string }>('lan:pairWindow', true);
+  const lan = await qv<{ port: number; token: string; seal: string }>('lan:info');
+  const phone = new PhoneClient({ host: '127.0.0.1', port: lan.port, token: lan.token, k: lan.seal }, name);
+  const paired = await phone.register({ sign_in: true, scan_code: window.code });
+  if (paired.status !== 200) throw new Error(`the phone was not paired: ${JSON.stringify(paired.body)}`);
+  return phone;
+}

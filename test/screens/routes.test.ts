@@ -13,7 +13,10 @@ describe('route table', () => {
   const cases: [path: string, trade: string, perms: string[] | 'admin', opens: boolean][] = [
     ['/', 'pharmacy', [], true],
     ['/help', 'pharmacy', [], true],
-    ['/recycle-bin', 'others', [], true],
+    // The bin holds deleted records of areas a reports-only login cannot see.
+    ['/recycle-bin', 'others', [], false],
+    ['/recycle-bin', 'others', ['reports'], false],
+    ['/recycle-bin', 'others', ['expenses'], true],
     ['/billing', 'pharmacy', [], false],
     ['/billing', 'pharmacy', ['billing'], true],
     ['/reports', 'pharmacy', ['billing', 'inventory'], false],

@@ -30,6 +30,19 @@ export function pageOffset(offset: number | null | undefined): number {
   return n > 0 ? n : 0;
 }
 
+/**
+ * The rows of a History tab. A settings change is written as SETTINGS_UPDATED
+ * under the area that changed it (most under "data", the protection password's
+ * and the numbering's under their own), so the Settings tab takes every such
+ * row besides the "settings" and "setting" ones, and the Data tab leaves them
+ * to it. Any other tab is its one entity type.
+ */
+function categoryWhere(kind: string): { sql: string; args: string[] } {
+  if (kind === 'settings') return { sql: "(entity_type IN ('settings', 'setting') OR action = 'SETTINGS_UPDATED')", args: [] };
+  if (kind === 'data') return { sql: "(entity_type = 'data' AND action <> 'SETTINGS_UPDATED')", args: [] };
+  return { sql: 'entity_type = ?', args: [kind] };
+}
+
 export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: number; multiComputer: boolean } {
   const where: string[] = [];
   const args: unknown[] = [];
@@ -38,7 +51,12 @@ export function historyPage(q: HistoryQuery = {}): { rows: HistoryRow[]; total: 
   if (from) { where.push('created_at >= ?'); args.push(`${from} 00:00:00`); }
   // The whole of the last day: everything before the next day begins.
   if (to) { where.push('created_at < ?'); args.push(`${dayNumber(to) === null ? to : addDays(to, 1)} 00:00:00`); }
-  if (trimmedText(q.entity_type)) { where.push('entity_type = ?'); args.push(trimmedText(q.entity_type)); }
+  const kind = trimmedText(q.entity_type);
+  if (kind) {
+    const shown = categoryWhere(kind);
+    where.push(shown.sql);
+    args.push(...shown.args);
+  }
   if (trimmedText(q.user)) { where.push('username = ?'); args.push(trimmedText(q.user)); }
   const search = trimmedText(q.search);
   if (search) {

@@ -22,7 +22,7 @@ import { readSetting } from '../platform/db/settings.ts';
 import { holdBackgroundWork, releaseBackgroundHold } from '../platform/db/backgroundHold.ts';
 import {
   RESTORE_TARGET_BUSY, finishStagedFile, readShopFileIdentity, removeStagedCopy, stageChosenFile, stampRestoredIdentity, swapStagedFile,
-  type ShopFileIdentity, type StagedChoice,
+  type ChosenFileTexts, type ShopFileIdentity, type StagedChoice,
 } from '../platform/db/restoreFiles.ts';
 import { now } from '../platform/lib/clock.ts';
 import { logError, logWarn } from '../platform/lib/log.ts';
@@ -49,7 +49,18 @@ import { RESTORE_MARKER } from './restoreNote.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
 import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
 
-export const NOT_VALID_TEXT = 'Not a valid database file.';
+/** The restore refusals of a chosen file by their cause, each saying what to do. */
+export const NOT_FOUND_TEXT = 'There is no file at {path}. Check the folder and the name (a pen drive still in), then choose the backup again. Nothing was changed.';
+export const NOT_OURS_TEXT =
+  'That file is not a backup of Quorvanta ERP, so it was not restored. Choose a backup this program saved (its name begins "quorvanta-"). Nothing was changed.';
+export const DAMAGED_TEXT =
+  'That backup is damaged or cut short (copied only in part, or read from a failing drive), so it was not restored. Nothing was changed. '
+  + 'Choose another backup. The safety copies made before each restore are in {folder}, named "quorvanta-before-restore-" and the time.';
+
+/** The refusals of a chosen file, the damaged one naming where the safety copies are. */
+export function chosenFileTexts(): ChosenFileTexts {
+  return { foreign: NOT_OURS_TEXT, damaged: DAMAGED_TEXT.replace('{folder}', dataDir()) };
+}
 export const FILE_IN_USE_TEXT = 'That is a data file the program is using. Choose a backup file. Nothing was changed.';
 export const SWITCHED_TEXT =
   'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
@@ -269,6 +280,15 @@ async function failureBox(win: ShellWindow, detail: string): Promise<void> {
   } catch {}
 }
 
+/** Whether a file (or a link to one) stands at the path. */
+function isPlainFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function reopen(): Promise<void> {
   try { await openCurrentShop(); } catch (err) { logError('[restore] the business could not be opened again:', errorMessage(err)); }
 }
@@ -448,7 +468,7 @@ export function quitAfterRestore(): void {
  * as the copy begins: never for a file refused by its shape.
  */
 export function stageCheckedCopy(chosen: string, live: string, digest: boolean, copying?: () => void): Promise<StagedChoice> {
-  return stageChosenFile(chosen, live, NOT_VALID_TEXT, { digest, copying }).catch((err: unknown) => {
+  return stageChosenFile(chosen, live, chosenFileTexts(), { digest, copying }).catch((err: unknown) => {
     logWarn(`[restore] the chosen file could not be copied beside the books: ${errorMessage(err)}`);
     return { sound: false as const, text: diskFailureText(err) ?? STAGING_FAILED_TEXT };
   });
@@ -476,6 +496,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_TEXT);
   const chosen = path.resolve(choice.filePaths[0]);
   if (namesDataFileInUse(chosen)) throw new Refusal(FILE_IN_USE_TEXT);
+  if (!isPlainFile(chosen)) throw new Refusal(NOT_FOUND_TEXT.replace('{path}', chosen));
   const live = pin.file;
   const openUid = readSetting(db, 'shop_uid');
   // The chosen file is copied beside the books and that copy checked whole, once, on workers; the

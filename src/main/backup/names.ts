@@ -1,6 +1,8 @@
 // Names of backup files and of what lies beside them.
 import fs from 'node:fs';
 import path from 'node:path';
+import { localStamp } from '../../shared/localStamp.ts';
+import { nameSlug } from './cloudNames.ts';
 
 export const AUTO_BACKUP_PREFIX = 'quorvanta-auto-';
 export const FILE_BACKUP_PREFIX = 'quorvanta-backup-';
@@ -21,9 +23,14 @@ export function withDbEnding(file: string): string {
   return /\.db$/i.test(file) ? file : `${file}.db`;
 }
 
-/** The name offered in the save dialog: the day in UTC. */
-export function suggestedBackupName(at: Date): string {
-  return `${FILE_BACKUP_PREFIX}${at.toISOString().slice(0, 10)}.db`;
+/**
+ * The name offered in the save dialog: the business and this computer's date
+ * and time to the minute, so two businesses, or two backups of a day, are
+ * never offered one name.
+ */
+export function suggestedBackupName(shopName: string, at: Date): string {
+  const stamp = localStamp(at).slice(0, 16).replace(/[ :]/g, '-');
+  return `${FILE_BACKUP_PREFIX}${nameSlug(shopName)}-${stamp}.db`;
 }
 
 /** YYYY-MM-DD-HH-MM-SS of the moment in UTC. */

@@ -17,6 +17,8 @@ import {
   BACKED_UP_TEMPLATE, backedUpWords, openBackupIdentity, ownDataFileRefusal, sideFileMeta, writeSealedSnapshot, writeSideFiles,
 } from './backupFile.ts';
 import { suggestedBackupName, withDbEnding } from './names.ts';
+import { digestFileBeside } from './digest.ts';
+import { usersFileBeside } from './usersBeside.ts';
 
 export const ADMIN_EXPORT_TEXT = 'Only an admin can export a backup.';
 export const BACKUP_NOT_WRITTEN_TEXT =
@@ -26,6 +28,12 @@ export const SWITCHED_DURING_SAVE_TEXT =
 export const SWITCHED_DURING_CHOICE_TEXT =
   'The open business changed while the folder was being chosen, so it was not saved. Open that business and choose the folder again.';
 
+/** The files a backup to the chosen path writes: none of them is replaced unasked. */
+function backupFilesAt(chosen: string): string[] {
+  const file = withDbEnding(chosen);
+  return [file, digestFileBeside(file), usersFileBeside(file)];
+}
+
 export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswer> {
   if (!isAdmin()) throw new Refusal(ADMIN_EXPORT_TEXT);
   if (!win) throw new Refusal(NO_WINDOW_TO_BACK_UP);
@@ -33,9 +41,9 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
   const expect = openBackupIdentity();
   const choice = await appDialogs.saveDialog(win, {
     title: 'Save Backup',
-    defaultPath: suggestedBackupName(now()),
+    defaultPath: suggestedBackupName(pin.name, now()),
     filters: [{ name: 'Database', extensions: ['db'] }],
-  }, NO_WINDOW_TO_BACK_UP);
+  }, NO_WINDOW_TO_BACK_UP, backupFilesAt);
   if (choice.canceled || !choice.filePath) return { success: false };
   if (!stillPinnedShop(pin)) throw new Refusal(SWITCHED_DURING_SAVE_TEXT);
   // The name as typed is checked too: "shop.db-wal" means the companion even though ".db" is added to it.

@@ -9,13 +9,13 @@ import { endAllSignIns } from '../users/signIns.ts';
 import type { UserRecord } from '../users/store.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 
-/** Why the logins of a backup may not be restored here, or '' when they may. */
+/** Why the logins of a backup may not be restored here, or '' when they may: said in the question, before anything is restored. */
 export function usersRestoreGate(shopCount: number, userCount: number): string {
   if (shopCount > 1) {
-    return `This computer already has ${shopCount} businesses. Staff logins are shared by every business here, so restoring them would change who can sign in to the others. Only the data was restored. Add any missing staff under Settings → Users.`;
+    return `This computer already has ${shopCount} businesses. Staff logins are shared by every business here, so restoring them would change who can sign in to the others. Only the data will be restored. Add any missing staff under Settings → Users afterwards.`;
   }
   if (userCount > 1) {
-    return `This computer already has ${userCount} staff accounts set up. Only the data was restored. Your existing logins were left alone.`;
+    return `This computer already has ${userCount} staff accounts set up. Only the data will be restored; the logins here stay as they are.`;
   }
   return '';
 }

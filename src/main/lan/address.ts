@@ -10,6 +10,9 @@ import { logActivity } from '../platform/activityLog/log.ts';
 import { writeSettingRow } from '../settings/store.ts';
 import { logOutEveryPhone } from '../devices/phoneAdmin.ts';
 import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
+import { openSecret } from '../platform/keystore/seal.ts';
+import { openShopIdOrNull } from '../platform/db/database.ts';
+import { shopSetting } from '../platform/db/otherShops.ts';
 import { LAN_PORT } from './firewall.ts';
 import { lanIpRank, mayGoInQr } from '../../shared/lan/addresses.ts';
 
@@ -88,6 +91,30 @@ export function earlierSealingSecrets(): string[] {
   } catch {
     return [];
   }
+}
+
+const OTHERS_READ_MS = 30_000;
+let othersRead: { at: number; open: number | null; secrets: string[] } = { at: -Infinity, open: null, secrets: [] };
+
+/**
+ * The sealing secrets of this computer's other own businesses: a phone paired
+ * in one of them while the computer shows another is told so in its own seal.
+ * Read again at most every half minute, or when another business opens, so a
+ * stream of envelopes that open under no secret does not open every file.
+ */
+export function otherShopsSealingSecrets(now = Date.now()): string[] {
+  const open = openShopIdOrNull();
+  if (now - othersRead.at < OTHERS_READ_MS && othersRead.open === open) return othersRead.secrets;
+  const secrets: string[] = [];
+  for (const shop of listShops()) {
+    if (shop.id === open || shop.remote === true) continue;
+    try {
+      const opened = openSecret(SEAL_KEY, shopSetting(shop.id, SEAL_KEY));
+      if (/^[0-9a-f]{64}$/.test(opened.value)) secrets.push(opened.value);
+    } catch {}
+  }
+  othersRead = { at: now, open, secrets };
+  return secrets;
 }
 
 export function lanAddress(): LanAddress {

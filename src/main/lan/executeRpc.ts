@@ -20,12 +20,12 @@ import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import { REQUEST_ID_KEY } from '../../shared/pageTransport.ts';
 import { productActivityShownAt } from '../reports/activityCache.ts';
 import { NO_REPORTS_TEXT, maySeeSales } from './dashboardRoutes.ts';
+import { OTHER_SHOP_TEXT } from './sealed.ts';
 import { foldSettingsWarnings, nothingSavedAnswer, phoneSettingsView, splitPhoneSettings, withSettingsNotChanged } from './phoneSettings.ts';
 
 export const PHONE_UNEXPECTED_ERROR = 'The computer could not finish that. Try again; if it keeps happening, check the computer.';
 const NOT_ALLOWED_TEXT = 'The phone app cannot ask the computer for that.';
 const OP_ID_NEEDED_TEXT = 'This phone request carries no operation id, so it was not run. Update the Quorvanta app on this phone.';
-const OTHER_SHOP_TEXT = 'The computer has another business open now. Switch the computer to the business this phone works in, then try again.';
 
 /** Channels a phone reads with. */
 const PHONE_READS = [

@@ -15,7 +15,7 @@ import { dataDir } from '../platform/db/dataDir.ts';
 import { NonceCache } from '../devices/nonceCache.ts';
 import { SIGNED_OUT_TEXT } from '../devices/signedRequests.ts';
 import { sameText } from '../devices/signing.ts';
-import { earlierSealingSecrets, sealingSecret } from './address.ts';
+import { earlierSealingSecrets, otherShopsSealingSecrets, sealingSecret } from './address.ts';
 import { readBody, sendJson } from './http.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
@@ -24,6 +24,7 @@ export const SEALED_BODY_LIMIT = 61 * 1024 * 1024;
 const REPLAY_LIMIT_MS = 150_000;
 const REQUEST_CONTEXT = Buffer.from('qv-sealed-request');
 const ANSWER_CONTEXT = Buffer.from('qv-sealed-answer');
+export const OTHER_SHOP_TEXT = 'The computer has another business open now. Switch the computer to the business this phone works in, then try again.';
 const REPAIR_TEXT = 'This phone was logged out: the computer made a new pairing code. Scan the new code on Settings, Connect Phone.';
 
 export interface KeySet { enc: Buffer; mac: Buffer }
@@ -140,6 +141,14 @@ export function answerStaleSecret(res: http.ServerResponse, keys: SealKeys, open
   sendSealed(res, keys.answer, opened.nonce, register ? 403 : 401, { 'content-type': 'application/json' }, body);
 }
 
+/** A phone paired in a business the computer does not show now is told so, sealed under that business's secret. */
+function answerOtherShop(res: http.ServerResponse, keys: SealKeys, opened: { nonce: Buffer; plaintext: Buffer }, now: number): void {
+  const checked = checkInner(opened, now);
+  if (!checked.ok) return sendJson(res, checked.status, checked.payload);
+  const body = Buffer.from(JSON.stringify({ error: OTHER_SHOP_TEXT, code: 'OTHER_SHOP' }));
+  sendSealed(res, keys.answer, opened.nonce, 409, { 'content-type': 'application/json' }, body);
+}
+
 function replay(port: number, checked: Extract<Checked, { ok: true }>, originIp: string): Promise<{ status: number; headers: Record<string, string>; body: Buffer } | 'broken' | 'failed'> {
   return new Promise((resolve) => {
     const req = http.request({
@@ -174,6 +183,11 @@ export async function handleSealedRequest(req: http.IncomingMessage, res: http.S
       const keys = sealKeysOf(secret);
       const old = openSealedEnvelope(keys.request, read.body);
       if (old) return answerStaleSecret(res, keys, old, now);
+    }
+    for (const secret of otherShopsSealingSecrets(now)) {
+      const keys = sealKeysOf(secret);
+      const elsewhere = openSealedEnvelope(keys.request, read.body);
+      if (elsewhere) return answerOtherShop(res, keys, elsewhere, now);
     }
     return sendJson(res, 401, { error: 'sealed: rejected', code: 'SEAL_REJECTED' });
   }

@@ -6,7 +6,7 @@ import { currentShop, listShops } from '../platform/db/registry.ts';
 import { createShop } from './create.ts';
 import { renameShop } from './rename.ts';
 import { setCategory } from './trade.ts';
-import { deleteBusiness, ONLY_ADMIN } from './deleteShop.ts';
+import { deleteBusiness, ONLY_ADMIN, shopGuards } from './deleteShop.ts';
 import { safe } from '../platform/ipc/guards.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
 import { currentUser } from '../users/session.ts';
@@ -36,6 +36,7 @@ export const shopChannels = {
   }),
   'shop:setCategory': writes(safe((_e, category, options) => setCategory(category, options?.effectiveFrom))),
   'shop:switch': safe((_e, id) => switchAsked(id)),
+  'shop:guards': () => shopGuards(),
   'shop:delete': writes(safe((_e, id, password) =>
     askToConfirm((ask) => deleteBusiness(id, password, ask), {
       recheck: () => (isAdmin() ? null : ONLY_ADMIN),

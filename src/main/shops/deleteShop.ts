@@ -10,7 +10,7 @@ import { readRegistry, shopFilePath, type ShopEntry } from '../platform/db/regis
 import { withShopReader } from '../platform/db/otherShops.ts';
 import { createShop } from './create.ts';
 import { deleteShop, withdrawCreatedShop } from './remove.ts';
-import type { DeleteAnswer } from '../../shared/contract/shops.ts';
+import type { DeleteAnswer, ShopGuard } from '../../shared/contract/shops.ts';
 import { switchShop } from './switch.ts';
 import { DELETED_SHOPS } from './deletedCopies.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
@@ -107,6 +107,25 @@ function passwordToTest(entry: ShopEntry): PasswordPair {
 
 function ownShops(): ShopEntry[] {
   return readRegistry().shops.filter((s) => s.remote !== true);
+}
+
+/**
+ * Which of this computer's own businesses hold a protection password of their
+ * own, for the administrator's business menu: each business is guarded by its
+ * own password only, so the owner sees which ones have none.
+ */
+export function shopGuards(): ShopGuard[] {
+  if (!isAdmin()) return [];
+  return ownShops().map((s) => {
+    let file = '';
+    try { file = shopFilePath(s); } catch {}
+    if (!file || !fs.existsSync(file)) return { id: s.id, guarded: null };
+    try {
+      return { id: s.id, guarded: holdsPassword(passwordPairOf(s.id)) };
+    } catch {
+      return { id: s.id, guarded: null };
+    }
+  });
 }
 
 function plural(n: number, word: string): string {

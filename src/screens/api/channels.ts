@@ -4,7 +4,7 @@
 // listed here, with the record each carries.
 export type { ArgsOf, Channel, ChannelMap, Outcome, ResultOf } from '../../shared/contract/index.ts';
 export type { SettingsRecord } from '../../shared/contract/settings.ts';
-export type { ShopEntry } from '../../shared/contract/shops.ts';
+export type { ShopEntry, ShopGuard } from '../../shared/contract/shops.ts';
 export type { PdfAnswer, PdfRequest, PdfStatus } from '../../shared/contract/docs.ts';
 export type { UpdateRefusal, UpdateState } from '../../shared/contract/update.ts';
 export type { CloudShop } from '../../shared/contract/sync.ts';

@@ -243,7 +243,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const [belowCost, setBelowCost] = useState<string[]>([]);
 
   // Number and date.
-  const { billNo, setBillNo: setBillNoState, billNoTyped, billDate, setBillDate, billDateAutoRef, askedFor, billNoRef, asker } = useBillNumber();
+  const { billNo, setBillNo: setBillNoState, billNoTyped, billDate, setBillDate, billDateAutoRef, askedFor, billNoRef, asker } = useBillNumber(!hidden);
 
   // Saving.
   const [saving, setSaving] = useState(false);

@@ -138,6 +138,9 @@ export function Dashboard() {
   const ctx = { seesCustomerMoney: can('customers'), unregistered };
   const columns = shownColumns(layout, ctx);
   const newBill = () => navigate('/billing', { state: { newBill: true } });
+  // A login offered only what it may open: without billing no new bill and no bill list, without purchases no stock in.
+  const mayBill = can('billing');
+  const openBills = () => navigate('/billing?history=1');
   const lines = loaded ? bookLines(data, viewer) : [];
   const showToday = loaded && todayShown(data);
   const showRecent = loaded && recentShown(data);
@@ -181,7 +184,7 @@ export function Dashboard() {
     <div className="qv-screen qv-dashboard" data-screen="dashboard">
       <header className="qv-dash-head">
         <h1 className="qv-screen-title qv-dash-name" title={name} data-shop-name>{name || '\u00a0'}</h1>
-        <NewBillButton onClick={newBill} />
+        {mayBill && <NewBillButton onClick={newBill} />}
       </header>
       {!loaded && <div className={`qv-muted qv-late${lateLoading ? ' is-shown' : ''}`} role="status">{t('purchase.loading')}</div>}
       {loaded && isAdmin && figure(data.binned_balance_count) > 0 && (
@@ -195,9 +198,10 @@ export function Dashboard() {
       {(showToday || lines.length > 0) && (
         <section className="qv-book" data-lines={lines.length} style={showToday && lines.length > 0 ? undefined : ONE_COLUMN}>
           {showToday && (
-            <div className="qv-today" role="button" tabIndex={0} data-card="today"
-              onClick={() => navigate('/billing?history=1')}
-              onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); navigate('/billing?history=1'); } }}
+            <div className="qv-today" data-card="today" {...(mayBill ? {
+              role: 'button', tabIndex: 0, onClick: openBills,
+              onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); openBills(); } },
+            } : {})}
             >
               <span className="qv-today-label">{label.params ? tfText(label.text, label.params) : tText(label.text)}</span>
               <span className="qv-today-sales" data-figure="today_sales">{money(figure(data.today_sales))}</span>
@@ -222,15 +226,19 @@ export function Dashboard() {
             <div className="qv-dash-card-head">
               <h2>{t('home.recentBills')}</h2>
               <div className="qv-row">
-                {caps.recordsPurchases && <button type="button" className="btn btn-sm" onClick={() => navigate('/purchases/new')}>{t('home.addStock')}</button>}
-                {caps.stockReports && caps.tracksExpiry && <button type="button" className="btn btn-sm" onClick={() => navigate('/reports?tab=expiry')}>{t('home.expiryReport')}</button>}
+                {caps.recordsPurchases && can('purchases') && (
+                  <button type="button" className="btn btn-sm" data-action="add-stock" onClick={() => navigate('/purchases/new')}>{t('home.addStock')}</button>
+                )}
+                {caps.stockReports && caps.tracksExpiry && can('reports') && (
+                  <button type="button" className="btn btn-sm" data-action="expiry-report" onClick={() => navigate('/reports?tab=expiry')}>{t('home.expiryReport')}</button>
+                )}
                 <button type="button" className="btn btn-sm" title={t('home.chooseWhichColumnsList')} onClick={() => setChoosing(true)} data-action="columns">{t('home.columns')}</button>
-                <button type="button" className="btn btn-sm" onClick={() => navigate('/billing?history=1')}>{t('home.viewAll')}</button>
+                {mayBill && <button type="button" className="btn btn-sm" data-action="view-all" onClick={openBills}>{t('home.viewAll')}</button>}
               </div>
             </div>
             <RecentBillsTable
               bills={data.recent_bills ?? []} cols={columns} t={t}
-              empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('home.noBillsYetToday')} actions={<NewBillButton onClick={newBill} />} />}
+              empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('home.noBillsYetToday')} actions={mayBill ? <NewBillButton onClick={newBill} /> : undefined} />}
             />
           </section>
         )}

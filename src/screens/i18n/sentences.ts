@@ -11,6 +11,8 @@ const BACKUP_TEMPLATES: readonly string[] = [
   SETTINGS_DATA_EN['settingsData.backupSubfolderNotMade'],
   SETTINGS_DATA_EN['settingsData.backupFolderNotAvailable'],
   SETTINGS_DATA_EN['settingsData.databaseFileNotFound'],
+  SETTINGS_DATA_EN['settingsData.restoreNoFileThere'],
+  SETTINGS_DATA_EN['settingsData.restoreBackupDamaged'],
   SETTINGS_DATA_EN['settingsData.backupNotWrittenSaid'],
   SETTINGS_DATA_EN['settingsData.picturesLeftForSizeOne'],
   SETTINGS_DATA_EN['settingsData.picturesLeftForSizeMany'],

@@ -2,6 +2,7 @@
 
 export const SETTINGS_USERS_EN = {
   'settingsUsers.protectionPassword': 'Protection password',
+  'settingsUsers.protectionGuardsShop': 'This password guards {shop} only. Each business keeps its own: open another business and set its password there too. The business menu at the top shows which businesses have none.',
   'settingsUsers.passwordChanged': 'Password changed.',
   'settingsUsers.newPasswordMustLeast': 'New password must be at least 4 characters.',
   'settingsUsers.fullName': 'Full name',
@@ -116,6 +117,7 @@ type Words = Readonly<Partial<Record<keyof typeof SETTINGS_USERS_EN, string>>>;
 
 export const SETTINGS_USERS_HI: Words = {
   'settingsUsers.protectionPassword': 'सुरक्षा पासवर्ड',
+  'settingsUsers.protectionGuardsShop': 'यह पासवर्ड केवल {shop} की रक्षा करता है। हर व्यापार का अपना पासवर्ड होता है: दूसरा व्यापार खोलें और वहाँ भी उसका पासवर्ड तय करें। ऊपर का व्यापार मेनू दिखाता है किन व्यापारों का पासवर्ड नहीं है।',
   'settingsUsers.passwordChanged': 'पासवर्ड बदला गया।',
   'settingsUsers.newPasswordMustLeast': 'नया पासवर्ड कम से कम 4 अक्षरों का होना चाहिए।',
   'settingsUsers.fullName': 'पूरा नाम',
@@ -228,6 +230,7 @@ export const SETTINGS_USERS_HI: Words = {
 
 export const SETTINGS_USERS_HINGLISH: Words = {
   'settingsUsers.protectionPassword': 'Protection password',
+  'settingsUsers.protectionGuardsShop': 'Yeh password sirf {shop} ki raksha karta hai. Har business ka apna password hota hai: doosra business kholein aur wahan bhi uska password set karein. Upar ka business menu dikhata hai kin businesses ka password nahin hai.',
   'settingsUsers.passwordChanged': 'Password badal gaya.',
   'settingsUsers.newPasswordMustLeast': 'Naya password kam se kam 4 characters ka hona chahiye.',
   'settingsUsers.fullName': 'Poora naam',

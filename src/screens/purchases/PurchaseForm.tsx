@@ -27,6 +27,7 @@ import {
 } from './lineRules.ts';
 import {
   allFinite, formTotal, FREE_PURCHASE_LINES_TEXT, freePurchaseLines, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, TAKE_FREE_TEXT,
+  unregisteredTaxTyped,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
 import { ConfirmBox, DeleteProtectionPrompt, ShortDeliveryQuestion, StockAlreadySoldDialog } from './PurchaseDialogs.tsx';
@@ -488,6 +489,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
 
   const hint = importServiceHint(head.importService, mode.composition, head.gstin);
   const noGst = mode.composition || mode.unregistered;
+  const unregisteredTax = unregisteredTaxTyped(head, lines.filter((l) => !isBlankLine(l)).map((l) => Number(l.gst_rate) || 0), !noGst);
 
   return (
     <div className="pf" data-view="new" ref={root} onKeyDown={onKeyDown}>
@@ -535,6 +537,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
           <button type="button" className="btn btn-sm" onClick={() => { void restampScheme().catch((err) => toast.error(tSent(err instanceof Error ? err.message : String(err)))); }}>{t('purchase.repairGstScheme')}</button>
         </div>
       )}
+      {unregisteredTax && <div className="sc-notice" role="status" data-notice="unregistered-tax">{t('purchase.unregisteredSupplierTax')}</div>}
       {receiving && !editing && (
         <div className="sc-notice" data-receiving-order={receiving.order_no}>{tf('receive.receivingOrderNoSaving', { no: receiving.order_no })}</div>
       )}

@@ -53,6 +53,19 @@ export function importServiceHint(imported: boolean, composition: boolean, gstin
   return '';
 }
 
+/**
+ * A supplier with no GSTIN cannot charge GST, so tax typed on a tax invoice of
+ * one is no input credit: the form says so while it is typed. Not for a
+ * reverse-charge bill, a bill of entry or an imported service, where the
+ * business itself pays the tax.
+ */
+export function unregisteredTaxTyped(
+  head: { supplierName: string; gstin: string; docType: string; importService: boolean }, rates: readonly number[], businessChargesGst: boolean,
+): boolean {
+  if (!businessChargesGst || head.supplierName.trim() === '' || head.gstin.trim() !== '' || head.docType !== '' || head.importService) return false;
+  return rates.some((r) => r > 0);
+}
+
 const ROUND_OFF_LIMIT = 100;
 
 /** The total of the form and its round-off: the printed grand total of a scanned bill when near, else the rupee. */

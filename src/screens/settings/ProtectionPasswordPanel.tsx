@@ -7,13 +7,15 @@ import type { ProtectionAnswer } from '../../shared/contract/security.ts';
 import { historyTickOn } from '../../shared/historyAsks.ts';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tSent, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { fitView, newPasswordProblem, openingView, type ProtectionView } from './protectionRules.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
 export interface ProtectionPanelProps {
   isSet: boolean;
+  /** The open business: the password guards it alone. */
+  shopName: string;
   onSetChange: (set: boolean) => void;
   shared?: boolean;
   historyTick: string | undefined;
@@ -39,7 +41,7 @@ function PasswordField({ label, name, value, onChange, placeholder, autoFocus }:
   );
 }
 
-export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, historyTick, onHistoryTickChange }: ProtectionPanelProps) {
+export function ProtectionPasswordPanel({ isSet, shopName, onSetChange, shared = false, historyTick, onHistoryTickChange }: ProtectionPanelProps) {
   const t = useT();
   const [view, setView] = useState<ProtectionView>(openingView(isSet));
   const [typed, setTyped] = useState<Typed>(EMPTY);
@@ -154,6 +156,7 @@ export function ProtectionPasswordPanel({ isSet, onSetChange, shared = false, hi
     <div className="qv-card" data-card="protection-password" data-view={shared ? 'shared' : view}>
       <div className="qv-card-title">{t('settingsUsers.protectionPassword')}</div>
       <p className="qv-small">{t('settingsUsers.onePasswordGuardsTwo')}</p>
+      <p className="qv-small" data-line="protection-shop">{tf('settingsUsers.protectionGuardsShop', { shop: shopName })}</p>
       {shared ? (
         <>
           {isSet && lockOn}

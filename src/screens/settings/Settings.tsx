@@ -352,7 +352,7 @@ export function Settings() {
       {load.state === 'ready' && tab === 'users' && isAdmin && <UsersCard />}
       {load.state === 'ready' && tab === 'security' && (
         <ProtectionPasswordPanel
-          isSet={form.delete_password_set === '1'} onSetChange={(on) => adoptFromMain('delete_password_set', on ? '1' : '0')} shared={sharedShop}
+          isSet={form.delete_password_set === '1'} shopName={String(form.shop_name ?? '')} onSetChange={(on) => adoptFromMain('delete_password_set', on ? '1' : '0')} shared={sharedShop}
           historyTick={form.history_password_asked} onHistoryTickChange={(v) => adoptFromMain('history_password_asked', v)}
         />
       )}

@@ -2,7 +2,7 @@
 // business, add one, or delete one (administrators).
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from 'react';
 import { useNavigate } from 'react-router';
-import type { ShopEntry } from '../api/channels.ts';
+import type { ShopEntry, ShopGuard } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { resolveConfirmRelay } from '../dialogs/relay.ts';
@@ -42,6 +42,17 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
   const [place, setPlace] = useState<CSSProperties>({ visibility: 'hidden' });
   const menu = useRef<HTMLDivElement>(null);
   const { onTabKey } = useModalFocusTrap(menu, !deleting);
+  // Each business is guarded by its own protection password: the owner sees which have none.
+  const [guards, setGuards] = useState<ReadonlyMap<number, boolean | null>>(new Map());
+
+  useEffect(() => {
+    if (!isAdmin) return;
+    let live = true;
+    invoke('shop:guards').then((list) => {
+      if (live && Array.isArray(list)) setGuards(new Map(list.map((g: ShopGuard) => [g.id, g.guarded])));
+    }, () => {});
+    return () => { live = false; };
+  }, [isAdmin]);
 
   useLayoutEffect(() => {
     const b = anchor.current?.getBoundingClientRect();
@@ -118,6 +129,10 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
       const settings = await invoke('settings:get');
       if (settings) onPasswordFlag(settings.delete_password_set === '1');
     } catch {}
+    try {
+      const list = await invoke('shop:guards');
+      if (Array.isArray(list)) setGuards(new Map(list.map((g: ShopGuard) => [g.id, g.guarded])));
+    } catch {}
     setDeleting(shop);
   };
 
@@ -142,11 +157,18 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
               return (
                 <div key={shop.id} className={`qv-menu-item qv-shop-row${open ? ' is-chosen' : ''}`} role="menuitem" tabIndex={0}
                   data-shop-row={shop.id} onClick={() => void pick(shop)}
-                  onKeyDown={(e) => { if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); void pick(shop); } }}>
+                  onKeyDown={(e) => {
+                    // Enter on the row's own delete button is that button's, not a switch to the business.
+                    if (e.target !== e.currentTarget) return;
+                    if (e.key === 'Enter' || e.key === ' ') { e.preventDefault(); void pick(shop); }
+                  }}>
                   <span className="qv-menu-check">{open ? <Icon name="check" size={13} /> : null}</span>
                   <span className="qv-shop-row-name">{shop.name}</span>
                   {shop.remote && <span className="qv-badge">{t('frame.shared')}</span>}
                   {open && !shop.remote && tag && <span className="qv-muted qv-push">{tText(tag)}</span>}
+                  {isAdmin && !shop.remote && guards.get(shop.id) === false && (
+                    <span className="qv-badge is-warning" data-guard="none" title={t('frame.noProtectionPasswordHint')}>{t('frame.noProtectionPassword')}</span>
+                  )}
                   {isAdmin && !shop.remote && (
                     <button type="button" className="btn btn-ghost btn-sm qv-push" title={t('frame.deleteThisBusiness')} aria-label={t('frame.deleteThisBusiness')}
                       data-action="delete-business" onClick={(e) => { e.stopPropagation(); void askDelete(shop); }}>
@@ -183,7 +205,8 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
         )}
       </div>
       {deleting && (
-        <DeleteBusinessDialog shop={deleting} passwordSet={shops.passwordSet}
+        <DeleteBusinessDialog shop={deleting} ownGuard={guards.get(deleting.id) ?? null}
+          openName={current?.name ?? ''} openGuarded={deleting.id === current?.id ? false : shops.passwordSet}
           onClose={() => setDeleting(null)}
           onDeleted={(list) => { setDeleting(null); onListChanged(list); onClose(); }}
           onToSettings={() => { setDeleting(null); onClose(); }} />
@@ -194,13 +217,20 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
 
 interface DeleteProps {
   shop: ShopEntry;
-  passwordSet: boolean;
+  /** Whether the business being deleted holds a protection password of its own (null: not known). */
+  ownGuard: boolean | null;
+  /** Whether the open business, another one, holds one: the main process checks that when the deleted one has none. */
+  openGuarded: boolean;
+  openName: string;
   onClose: () => void;
   onDeleted: (list: ShopEntry[]) => void;
   onToSettings: () => void;
 }
 
-function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSettings }: DeleteProps) {
+function DeleteBusinessDialog({ shop, ownGuard, openGuarded, openName, onClose, onDeleted, onToSettings }: DeleteProps) {
+  // Unknown counts as guarded: the main process checks the password either way.
+  const passwordSet = ownGuard !== false || openGuarded;
+  const whosePassword = ownGuard !== false ? shop.name : openName;
   const t = useT();
   const navigate = useNavigate();
   const [typedName, setTypedName] = useState('');
@@ -270,14 +300,16 @@ function DeleteBusinessDialog({ shop, passwordSet, onClose, onDeleted, onToSetti
                   onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void remove(); } }} />
               </label>
               <label className="qv-field">
-                <span className="qv-field-label">{t('settingsUsers.protectionPassword')}</span>
+                <span className="qv-field-label">{tf('frame.protectionPasswordOfShop', { shop: whosePassword })}</span>
                 <input className="qv-input" type="password" name="protection-password" value={password} placeholder={t('frame.required')} autoComplete="off"
                   onChange={(e) => setPassword(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void remove(); } }} />
               </label>
               {error && <div className="qv-error">{error}</div>}
             </>
           ) : (
-            <div className="qv-warning"><Icon name="lock" size={14} /> {t('frame.deletingBusinessNeedsProtection')}</div>
+            <div className="qv-warning" data-line="no-protection"><Icon name="lock" size={14} /> {shop.name === openName
+              ? tf('frame.deletingBusinessNeedsProtection', { shop: shop.name })
+              : tf('frame.deletingOtherNeedsProtection', { shop: shop.name, open: openName })}</div>
           )}
         </div>
         <div className="dk-foot">

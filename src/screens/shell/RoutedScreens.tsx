@@ -1,5 +1,6 @@
 // Every path to its screen, under the user's permissions and the trade's
-// capabilities; a path whose condition fails goes back to "/".
+// capabilities; a path outside the user's rights says so, one the trade does
+// not do goes back to "/".
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { ActivityHistory } from '../data/ActivityHistory.tsx';
@@ -25,7 +26,8 @@ import { Reports } from '../reports/Reports.tsx';
 import { RemoteAccess } from '../settings/RemoteAccess.tsx';
 import { Settings } from '../settings/Settings.tsx';
 import { Tables } from '../tables/Tables.tsx';
-import { isInternalRoute, routeAllowed, ROUTES, type RouteAccess, type ScreenKey } from './routes.ts';
+import { isInternalRoute, routeRefusal, ROUTES, type RouteAccess, type ScreenKey } from './routes.ts';
+import { NoRights } from './NoRights.tsx';
 
 const SCREENS: Record<ScreenKey, () => ReactNode> = {
   Dashboard: () => <Dashboard />,
@@ -60,9 +62,10 @@ export function RoutedScreens({ access }: { access: RouteAccess }) {
   const home = <Navigate to="/" replace />;
   return (
     <Routes>
-      {ROUTES.map((row) => (
-        <Route key={row.path} path={row.path} element={routeAllowed(row, access) ? SCREENS[row.screen]() : home} />
-      ))}
+      {ROUTES.map((row) => {
+        const refused = routeRefusal(row, access);
+        return <Route key={row.path} path={row.path} element={refused === '' ? SCREENS[row.screen]() : refused === 'rights' ? <NoRights /> : home} />;
+      })}
       <Route path="*" element={home} />
     </Routes>
   );

@@ -1,5 +1,6 @@
 // The route table: each path, the screen it opens and who may open it. A path
-// whose condition fails sends the user back to the dashboard.
+// outside the user's rights says so; one the trade does not do sends the user
+// back to the dashboard.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 
 export interface RouteAccess {
@@ -34,6 +35,9 @@ export interface RouteRow {
   menuCap?: CapName;
 }
 
+/** The areas whose deleted records the Recycle Bin holds: a login with none of them has nothing there. */
+export const RECYCLE_AREAS = ['inventory', 'customers', 'purchases', 'billing', 'expenses'] as const;
+
 export const ROUTES: readonly RouteRow[] = [
   { path: '/', screen: 'Dashboard' },
   { path: '/billing', screen: 'Billing', feats: ['billing'] },
@@ -59,14 +63,20 @@ export const ROUTES: readonly RouteRow[] = [
   { path: '/contact', screen: 'ContactUs' },
   { path: '/import', screen: 'Import', feats: ['inventory'] },
   { path: '/imported-data', screen: 'ImportedData', feats: ['inventory', 'purchases', 'billing', 'customers'] },
-  { path: '/recycle-bin', screen: 'RecycleBin' },
+  { path: '/recycle-bin', screen: 'RecycleBin', feats: RECYCLE_AREAS },
   { path: '/scheme-conflicts', screen: 'SchemeConflicts', feats: ['reports', 'billing', 'settings'] },
 ];
 
+/** Why the row's path does not open: 'trade' (the business does not do it), 'rights' (the user's login may not), or '' when it opens. */
+export function routeRefusal(row: RouteRow, a: RouteAccess): '' | 'rights' | 'trade' {
+  if (row.cap && a.caps[row.cap] !== true) return 'trade';
+  const permitted = !row.feats || row.feats.some((area) => a.can(area));
+  return permitted && (!row.admin || a.isAdmin) ? '' : 'rights';
+}
+
 /** Whether this user, in this business, may open the row's path. */
 export function routeAllowed(row: RouteRow, a: RouteAccess): boolean {
-  const permitted = !row.feats || row.feats.some((area) => a.can(area));
-  return permitted && (!row.cap || a.caps[row.cap] === true) && (!row.admin || a.isAdmin);
+  return routeRefusal(row, a) === '';
 }
 
 /** The row of a path as the router matches it, or undefined. */

@@ -1,7 +1,7 @@
 // The sidebar's entries. Who sees each is the condition of its route in the
 // route table, so the menu and a typed address always agree.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
-import { routeAllowed, routeRowOf, type CapName, type RouteAccess } from './routes.ts';
+import { RECYCLE_AREAS, routeAllowed, routeRowOf, type CapName, type RouteAccess } from './routes.ts';
 
 export interface MainEntry {
   to: string;
@@ -42,7 +42,6 @@ export function entryIcon(e: MainEntry, caps: Capabilities): string {
 
 export interface UtilityEntry { key: string; label: string; icon: string; to?: string }
 
-const RECYCLE_AREAS = ['inventory', 'customers', 'purchases', 'billing', 'expenses'];
 
 /** The foot's entries, in order; "Connect Phone" opens its dialog instead of a route. */
 export function utilityEntries(a: Pick<EntryAccess, 'can' | 'isAdmin'>): UtilityEntry[] {

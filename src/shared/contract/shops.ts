@@ -40,6 +40,7 @@ export const shopArgs = {
   'shop:rename': args(id('business'), shopName),
   'shop:setCategory': args(newTrade, maybe(record({ effectiveFrom: maybe(z.union([z.literal(''), date()])) }, 'business type change'))),
   'shop:switch': args(id('business')),
+  'shop:guards': args(),
   'shop:delete': args(id('business'), text(PROTECTION_PASSWORD_MAX, 'protection password')),
 } satisfies ArgsTable;
 
@@ -60,7 +61,11 @@ export interface ShopChannels {
     result: { success: true; shop: ShopEntry; cloudError?: string } | (Refused & { ended?: true });
   };
   'shop:delete': { args: In<'shop:delete'>; result: DeleteAnswer | Refused | ConfirmAsk };
+  'shop:guards': { args: In<'shop:guards'>; result: ShopGuard[] };
 }
+
+/** Whether a business of this computer holds a protection password of its own; null when its file could not be read. */
+export interface ShopGuard { id: number; guarded: boolean | null }
 
 /** A business deleted into "Deleted Shops", or why not. */
 export interface DeleteAnswer {

@@ -12,6 +12,8 @@ import { historyClearWindow, historyDayWindow } from '../../../src/main/activity
 import { signInAdmin, signInStaff } from '../settings/signedIn.ts';
 import { purchaseDeleteTrail, purchaseEditTrail } from '../../../src/main/activity/purchaseTrail.ts';
 import { CLEAR_TEXTS } from '../../../src/main/activity/clear.ts';
+import { settingsChannels } from '../../../src/main/settings/channels.ts';
+import { securityChannels } from '../../../src/main/security/channels.ts';
 
 const replies: unknown[] = [];
 const EVENT = { windowId: 1, reply: (event: string, payload?: unknown) => replies.push([event, payload]) };
@@ -28,7 +30,7 @@ describe('History channels', () => {
   before(async () => {
     temp = await openFreshShop('qv-history-');
     clearHandlersForTests();
-    registerChannelTables([['activity', activityChannels]]);
+    registerChannelTables([['activity', activityChannels], ['settings', settingsChannels], ['security', securityChannels]]);
     db.run('DELETE FROM activity_log');
     db.transaction(() => { for (let i = 0; i < 620; i++) log('NOTE', '2026-05-01 10:00:00', `line ${i}`); })();
     log('NOTE', '2026-05-31 23:59:59', 'last second of May');
@@ -48,6 +50,21 @@ describe('History channels', () => {
     const negative = await call('activity:getAll', { limit: 1, offset: -5 });
     const first = await call('activity:getAll', { limit: 1, offset: 0 });
     assert.equal(negative.rows[0].id, first.rows[0].id);
+  });
+
+  it('files settings changes and the protection password under Settings, not under Data', async () => {
+    assert.notEqual((await call('settings:set', 'shop_address', 'Chowk Bazaar, Lucknow')).success, false);
+    assert.equal((await call('security:setActionPassword', 'guard-1234')).success, true);
+    // Taken off again so History opens without the unlock; its line stays.
+    dpClear();
+    const settings = await call('activity:getAll', { entity_type: 'settings', limit: 500 });
+    const said = settings.rows.map((r: any) => r.description).join('\n');
+    assert.match(said, /Chowk Bazaar, Lucknow/);
+    assert.match(said, /[Pp]rotection password/);
+    const data = await call('activity:getAll', { entity_type: 'data', limit: 500 });
+    assert.deepEqual(data.rows.filter((r: any) => r.action === 'SETTINGS_UPDATED'), []);
+    assert.equal(data.total, 623, 'the Data tab keeps its own rows');
+    db.run("DELETE FROM activity_log WHERE action = 'SETTINGS_UPDATED'");
   });
 
   it('takes the whole last day of the date filter', async () => {

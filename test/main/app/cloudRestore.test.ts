@@ -34,7 +34,7 @@ import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { createUser, deleteUser } from '../../../src/main/users/manage.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { noteFinishedRestore, RESTORE_MARKER } from '../../../src/main/app/restoreNote.ts';
-import { NOT_VALID_TEXT, setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
+import { setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
 import { SCHEMA_VERSION } from '../../../src/main/platform/db/migrate/schemaSource.ts';
 import { NO_UNDELETED_TABLE_TEXT, RESTORED_BOX_TITLE, cloudSwitchedText } from '../../../src/main/app/cloudRestore.ts';
 import { backupSecretCandidates, backupSecretForSealing, backupSecretPath } from '../../../src/main/backup/secret.ts';
@@ -205,8 +205,8 @@ describe('a restore from a cloud backup', () => {
       { label: 'a download past the time limit', objectPath: backupPath, words: /did not answer within 2 s/, fault: { kind: 'delay', ms: 6000, times: 1 } },
       { label: 'a download the cloud refuses', objectPath: backupPath, words: /not allowed to read/, fault: { kind: 'refuse', status: 403, message: 'This account is not allowed to read that object.', times: 1 } },
       { label: 'a download whose reply is lost', objectPath: backupPath, words: /^The connection to the cloud was lost, so nothing was downloaded\./, fault: { kind: 'drop', times: 1 } },
-      { label: 'a backup with one page overwritten', objectPath: objects[4][0], words: new RegExp(`^${NOT_VALID_TEXT}$`) },
-      { label: 'a backup cut short', objectPath: objects[5][0], words: new RegExp(`^${NOT_VALID_TEXT}$`) },
+      { label: 'a backup with one page overwritten', objectPath: objects[4][0], words: /^That backup is damaged or cut short/ },
+      { label: 'a backup cut short', objectPath: objects[5][0], words: /^That backup is damaged or cut short/ },
       { label: 'a backup made by a newer version', objectPath: objects[6][0], words: /^This backup was made by a newer version of Quorvanta ERP\./ },
     ];
     const books = booksDump();

@@ -28,7 +28,7 @@ import { createFirstAdmin } from '../../../src/main/users/signIn.ts';
 import { usersFile } from '../../../src/main/users/store.ts';
 import { openCurrentShop } from '../../../src/main/shops/openSteps.ts';
 import { noteFinishedRestore, RESTORE_MARKER } from '../../../src/main/app/restoreNote.ts';
-import { FILE_IN_USE_TEXT, NOT_VALID_TEXT, loginsOutcomeWords, setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
+import { DAMAGED_TEXT, FILE_IN_USE_TEXT, NOT_FOUND_TEXT, NOT_OURS_TEXT, loginsOutcomeWords, setRestoreQuitForTests } from '../../../src/main/app/restoreFile.ts';
 import { LOGINS_NOT_WRITTEN_REASON, SIGN_INS_NOT_ENDED_REASON } from '../../../src/main/backup/usersRestore.ts';
 import { historyLineText } from '../../../src/screens/data/history/historyLine.ts';
 import { t as translate, tMessage, tSent } from '../../../src/screens/i18n/translate.ts';
@@ -419,25 +419,31 @@ describe('a backup proves its own content', () => {
   });
 });
 
+/** A sentence whose one slot (a path these tests' folders decide) may hold anything. */
+const slotted = (text: string, slot: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(`\\{${slot}\\}`, '.+')}$`);
+const DAMAGED = slotted(DAMAGED_TEXT, 'folder');
+
 describe('files a restore refuses', () => {
   // `checked`: only the whole check finds it, so it is asked of one worker (a two-core computer's one pass) too.
   const cases: { name: string; make: (dir: string, backup: string) => string; text: RegExp | string; checked?: true }[] = [
-    { name: 'a text file named .db', make: (dir) => { const f = path.join(dir, 'notes.db'); fs.writeFileSync(f, 'bill book of march\n'); return f; }, text: NOT_VALID_TEXT },
+    { name: 'a path where no file is', make: (dir) => path.join(dir, 'gone', 'quorvanta-backup-old.db'), text: slotted(NOT_FOUND_TEXT, 'path') },
+    { name: 'a five-byte text file', make: (dir) => { const f = path.join(dir, 'five.db'); fs.writeFileSync(f, 'hello'); return f; }, text: NOT_OURS_TEXT },
+    { name: 'a text file named .db', make: (dir) => { const f = path.join(dir, 'notes.db'); fs.writeFileSync(f, 'bill book of march\n'); return f; }, text: NOT_OURS_TEXT },
     {
       name: 'the first half of a backup',
       make: (dir, backup) => { const f = path.join(dir, 'half.db'); const all = fs.readFileSync(backup); fs.writeFileSync(f, all.subarray(0, Math.floor(all.length / 2))); return f; },
-      text: NOT_VALID_TEXT,
+      text: DAMAGED,
       checked: true,
     },
     {
       name: "another program's SQLite file",
       make: (dir) => { const f = path.join(dir, 'other.db'); edit(f, 'CREATE TABLE songs (title TEXT); INSERT INTO songs VALUES (\'a\');'); return f; },
-      text: NOT_VALID_TEXT,
+      text: NOT_OURS_TEXT,
     },
     {
       name: 'a file whose bills is a view',
       make: (dir, backup) => { const f = path.join(dir, 'view.db'); fs.copyFileSync(backup, f); edit(f, 'ALTER TABLE bills RENAME TO bills_real; CREATE VIEW bills AS SELECT * FROM bills_real;'); return f; },
-      text: NOT_VALID_TEXT,
+      text: NOT_OURS_TEXT,
     },
     {
       name: 'a backup with one page overwritten',
@@ -450,7 +456,7 @@ describe('files a restore refuses', () => {
         fs.writeFileSync(f, all);
         return f;
       },
-      text: NOT_VALID_TEXT,
+      text: DAMAGED,
       checked: true,
     },
     {
@@ -472,7 +478,7 @@ describe('files a restore refuses', () => {
         fs.writeFileSync(f, all);
         return f;
       },
-      text: NOT_VALID_TEXT,
+      text: DAMAGED,
       checked: true,
     },
     {
@@ -488,7 +494,7 @@ describe('files a restore refuses', () => {
         fs.writeFileSync(f, all);
         return f;
       },
-      text: NOT_VALID_TEXT,
+      text: DAMAGED,
       checked: true,
     },
     {
@@ -517,12 +523,12 @@ describe('files a restore refuses', () => {
     {
       name: 'a file with only a bills and a settings table',
       make: (dir) => { const f = path.join(dir, 'bare.db'); edit(f, 'CREATE TABLE bills (id INTEGER PRIMARY KEY); CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT);'); return f; },
-      text: NOT_VALID_TEXT,
+      text: NOT_OURS_TEXT,
     },
     {
       name: 'a backup whose header says it needs a newer engine to write',
       make: (dir, backup) => { const f = path.join(dir, 'header.db'); const all = fs.readFileSync(backup); all[18] = 3; fs.writeFileSync(f, all); return f; },
-      text: NOT_VALID_TEXT,
+      text: NOT_OURS_TEXT,
     },
     {
       name: 'a backup changed after it was made (its digest kept)',

@@ -56,7 +56,8 @@ async function main(): Promise<void> {
   signIn('admin');
   const win = createWindow({ width: 400, height: 300 });
   const target = path.join(drive, 'shop.db');
-  setDialogAnswerer((kind) => (kind === 'save' ? target : undefined));
+  // The older backup at the target is written over: the user answers Replace when asked.
+  setDialogAnswerer((kind, options) => (kind === 'save' ? target : kind === 'message' && options.title === 'File already there' ? 0 : undefined));
   const ask = (channel: string) => invokeChannel(channel, { windowId: win.id }, []);
   const put = (key: string, value: string) => db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', key, value);
   put('autobackup_enabled', '1');

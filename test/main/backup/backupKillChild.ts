@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   createFirstAdmin('owner', 'Owner', 'secret1');
   signIn('admin');
   const win = createWindow({ width: 400, height: 300 });
-  setDialogAnswerer((kind) => (kind === 'save' ? target : undefined));
+  // The older backup at the target is written over: the user answers Replace when asked.
+  setDialogAnswerer((kind, options) => (kind === 'save' ? target : kind === 'message' && options.title === 'File already there' ? 0 : undefined));
   const event = { windowId: win.id };
   let n = 0;
   const saveBill = async () => {

@@ -45,6 +45,9 @@ let win: ShellWindow;
 let saveAnswer: string | null = null;
 let folderAnswer: string | null = null;
 let dialogs: DialogKind[] = [];
+/** The answer to "already there. Replace it?": 0 replaces, 1 goes back to the save dialog. */
+let replaceAnswer = 0;
+let replaceAsked: string[] = [];
 
 const call = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, args) as Promise<any>;
 const setting = (key: string) => db.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', key)?.value ?? '';
@@ -79,6 +82,18 @@ function scratch(name: string): string {
   return dir;
 }
 
+/** The dialogs as most cases answer them: the chosen file, the chosen folder, and Replace. */
+function usualAnswers(kind: DialogKind, options: { title?: string }): string | number | null | undefined {
+  dialogs.push(kind);
+  if (kind === 'save') return saveAnswer;
+  if (kind === 'open') return folderAnswer;
+  if (kind === 'message' && options.title === 'File already there') {
+    replaceAsked.push(String((options as { message?: string }).message));
+    return replaceAnswer;
+  }
+  return undefined;
+}
+
 before(async () => {
   setPasswordHashRoundsForTests(1000);
   temp = await openBillingShop('qv-backups-');
@@ -86,12 +101,7 @@ before(async () => {
   registerChannelTables([['billing', billingChannels], ['app', appChannels]]);
   assert.equal(createFirstAdmin('owner', 'Owner', 'secret1').success, true);
   win = createWindow({ width: 400, height: 300 });
-  setDialogAnswerer((kind) => {
-    dialogs.push(kind);
-    if (kind === 'save') return saveAnswer;
-    if (kind === 'open') return folderAnswer;
-    return undefined;
-  });
+  setDialogAnswerer(usualAnswers);
 });
 after(() => {
   setDialogAnswerer(null);
@@ -175,12 +185,34 @@ describe('a backup to a file', () => {
     }
   });
 
-  it('replaces an older backup of the same name whole', async () => {
+  it('replaces an older backup of the same name whole, only once the user says Replace', async () => {
     const dir = scratch('same-name');
     saveAnswer = path.join(dir, 'weekly.db');
+    replaceAsked = [];
     assert.equal((await call('app:backup')).success, true);
+    assert.deepEqual(replaceAsked, [], 'a new name is not asked about');
+    const kept = readBackup(saveAnswer).bills.at(-1);
     const newest = await saveBill('Vicks');
+
+    // "Choose another name" brings the save dialog back; a cancel there leaves the file as it was.
+    replaceAnswer = 1;
+    let saves = 0;
+    setDialogAnswerer((kind, options) => {
+      if (kind === 'save') return saves++ === 0 ? saveAnswer : null;
+      if (kind === 'message' && options.title === 'File already there') return replaceAnswer;
+      return undefined;
+    });
+    try {
+      assert.deepEqual(await call('app:backup'), { success: false });
+    } finally {
+      setDialogAnswerer(usualAnswers);
+      replaceAnswer = 0;
+    }
+    assert.equal(saves, 2);
+    assert.equal(readBackup(saveAnswer).bills.at(-1), kept);
+
     assert.equal((await call('app:backup')).success, true);
+    assert.deepEqual(replaceAsked, ['"weekly.db" is already there. Replace it?']);
     assert.equal(readBackup(saveAnswer).bills.at(-1), newest);
     assert.deepEqual(fs.readdirSync(dir).sort(), ['weekly-logins.qvsealed', 'weekly.db', 'weekly.db.sha256']);
   });
@@ -594,7 +626,7 @@ describe('a business switched while the save dialog is open', () => {
       assert.equal(fs.existsSync(`${target}.partial`), false);
     } finally {
       await switchShop(first);
-      setDialogAnswerer((kind) => (kind === 'save' ? saveAnswer : kind === 'open' ? folderAnswer : undefined));
+      setDialogAnswerer(usualAnswers);
     }
     assert.equal(history('DATA_BACKED_UP').length, linesBefore, 'nothing is written into the History of the business it started with');
   });

@@ -53,6 +53,8 @@ describe('the change trail under a History line', () => {
     // An expiry is a month, stored as its first day: History wrote that day.
     assert.equal(val('exp', '2028-08-01', t), '08/28');
     assert.equal(inr(12345.5), '₹12,345.50');
+    // A negative figure (a round-off taken off) as the other screens write it, the minus before the sign.
+    assert.equal(inr(-0.6), '-₹0.60');
     assert.equal(besideNotesAfter({ key: 'k', holds: 'bin', bin: '4', bill: { no: 'INV-1', total: 1000 }, notes: [{ no: 'CN-1', total: 200 }, { no: 'CN-2', total: 50 }] }), 750);
   });
 

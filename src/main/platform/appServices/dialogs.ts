@@ -33,5 +33,6 @@ async function healing<T>(dialog: Promise<T>): Promise<T> {
 export const appDialogs = {
   messageBox: (win: ShellWindow | null, options: MessageBoxOptions) => healing(showMessageBox(win, options)),
   openDialog: (win: ShellWindow | null, options: OpenDialogOptions, waitMs?: number, unshownText?: string) => healing(showOpenDialog(win, options, waitMs, unshownText)),
-  saveDialog: (win: ShellWindow | null, options: SaveDialogOptions, unshownText?: string) => healing(showSaveDialog(win, options, unshownText)),
+  saveDialog: (win: ShellWindow | null, options: SaveDialogOptions, unshownText?: string, writes?: (file: string) => string[]) =>
+    healing(showSaveDialog(win, options, unshownText, writes)),
 };

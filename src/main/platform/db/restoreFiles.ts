@@ -57,17 +57,29 @@ function isTable(handle: Database.Database, name: string): boolean {
  * version opens read-only, so a restore would fail half-way) and the fixed
  * payload fractions.
  */
-function soundHeader(file: string): boolean {
+function soundHeader(file: string): 'sound' | 'foreign' | 'damaged' {
   const head = Buffer.alloc(100);
   let read = 0;
   const fd = fs.openSync(file, 'r');
-  try { read = fs.readSync(fd, head, 0, 100, 0); } finally { fs.closeSync(fd); }
-  if (read < 100 || !head.subarray(0, 16).equals(Buffer.from('SQLite format 3\0', 'latin1'))) return false;
-  const size = head.readUInt16BE(16);
-  const pageSize = size === 1 ? 65536 : size;
-  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return false;
-  if (![1, 2].includes(head[18]) || ![1, 2].includes(head[19])) return false;
-  return head[21] === 64 && head[22] === 32 && head[23] === 32;
+  let size = 0;
+  try {
+    size = fs.fstatSync(fd).size;
+    read = fs.readSync(fd, head, 0, 100, 0);
+  } finally { fs.closeSync(fd); }
+  const magic = Buffer.from('SQLite format 3\0', 'latin1');
+  // Not even the engine's mark: some other kind of file. The mark with less after it: a copy cut short.
+  if (!head.subarray(0, Math.min(read, 16)).equals(magic.subarray(0, Math.min(read, 16))) || read === 0) return 'foreign';
+  if (read < 100) return 'damaged';
+  const given = head.readUInt16BE(16);
+  const pageSize = given === 1 ? 65536 : given;
+  if (pageSize < 512 || (pageSize & (pageSize - 1)) !== 0) return 'damaged';
+  // Written by an engine newer than this program's: never a backup of this program.
+  if (![1, 2].includes(head[18]) || ![1, 2].includes(head[19])) return 'foreign';
+  if (head[21] !== 64 || head[22] !== 32 || head[23] !== 32) return 'damaged';
+  // The page count is trusted only when the header says it is current (its change counter stands at offset 92 too).
+  const pages = head.readUInt32BE(28);
+  if (pages > 0 && head.readUInt32BE(24) === head.readUInt32BE(92) && size < pages * pageSize) return 'damaged';
+  return 'sound';
 }
 
 /** The tables a business file of schema version `version` must hold, missing from the file open in `handle`. */
@@ -91,25 +103,36 @@ export function missingTablesText(missing: readonly string[]): string {
 
 export type ChosenFileVerdict = { sound: true; digest: string } | { sound: false; text: string };
 
+/** The refusals of a chosen file, by cause: not a business file of this program at all, or one damaged or cut short. */
+export interface ChosenFileTexts { foreign: string; damaged: string }
+
 /**
  * Why a file is not shaped as a business database, read from its header and
  * its list of tables alone (quick whatever its size), or '': a header this
  * engine writes, `bills` and `settings` as real tables, and every table of the
- * business schema. A file missing more than half of them is another program's.
+ * business schema. A file missing more than half of them is another program's;
+ * a header of this engine over a file shorter than it says, or one the engine
+ * cannot open, is a damaged copy.
  */
-function shapeRefusal(file: string, notValidText: string): string {
+function shapeRefusal(file: string, texts: ChosenFileTexts): string {
   let handle: Database.Database | null = null;
+  let header: ReturnType<typeof soundHeader>;
   try {
-    if (!soundHeader(file)) return notValidText;
+    header = soundHeader(file);
+  } catch {
+    return texts.foreign;
+  }
+  if (header !== 'sound') return header === 'foreign' ? texts.foreign : texts.damaged;
+  try {
     handle = openChosenFile(file);
-    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return notValidText;
+    if (!isTable(handle, 'bills') || !isTable(handle, 'settings')) return texts.foreign;
     const version = Number(handle.pragma('user_version', { simple: true }));
     const missing = missingTables(handle, version);
-    if (missing.length > CORE_TABLE_NAMES.length / 2) return notValidText;
+    if (missing.length > CORE_TABLE_NAMES.length / 2) return texts.foreign;
     if (missing.length > 0) return missingTablesText(missing);
     return '';
   } catch {
-    return notValidText;
+    return texts.damaged;
   } finally {
     try { handle?.close(); } catch {}
   }
@@ -120,17 +143,16 @@ function shapeRefusal(file: string, notValidText: string): string {
  * writes, every table of the business schema as a real table, and checked
  * whole. The whole check reads every page and index, so it runs on workers;
  * with `digest` the file's SHA-256 is read beside it. A file missing more than
- * half of the tables is another program's, and is not a valid database file
- * for us. `mapped` only for a copy this program has just made. `workers`:
- * the check's workers started ahead, ended here whatever the answer.
+ * half of the tables is another program's. `mapped` only for a copy this
+ * program has just made. `workers`: the check's workers started ahead, ended
+ * here whatever the answer.
  */
 export async function chosenFileVerdict(
   file: string,
-  notValidText: string,
+  texts: ChosenFileTexts,
   options: { digest?: boolean; mapped?: boolean; workers?: WarmCheckWorkers } = {},
 ): Promise<ChosenFileVerdict> {
-  const notValid: ChosenFileVerdict = { sound: false, text: notValidText };
-  const shape = shapeRefusal(file, notValidText);
+  const shape = shapeRefusal(file, texts);
   if (shape) {
     options.workers?.release();
     return { sound: false, text: shape };
@@ -138,7 +160,7 @@ export async function chosenFileVerdict(
   const checked = await wholeCheckOnWorkers(file, options);
   if (checked.outcome !== 'sound') {
     logError(`[restore] refusing "${file}": ${checked.outcome === 'damaged' ? `integrity_check said ${checked.text}` : checked.text}`);
-    return notValid;
+    return { sound: false, text: texts.damaged };
   }
   return { sound: true, digest: checked.digest };
 }
@@ -164,12 +186,12 @@ async function flushToDisk(file: string): Promise<void> {
 export async function stageChosenFile(
   source: string,
   target: string,
-  notValidText: string,
+  texts: ChosenFileTexts,
   options: { digest?: boolean; copying?: () => void } = {},
 ): Promise<StagedChoice> {
   const wantDigest = options.digest ?? true;
   // Another program's database, however large, is refused before it is copied.
-  const shape = shapeRefusal(source, notValidText);
+  const shape = shapeRefusal(source, texts);
   if (shape) return { sound: false, text: shape };
   const staged = `${target}.${crypto.randomUUID().slice(0, 8)}${STAGED_SUFFIX}`;
   // The check's workers start while the copy is made: what they read is the finished copy, as before.
@@ -186,7 +208,7 @@ export async function stageChosenFile(
     }
     // The disk takes the copy's pages while the check reads them.
     const flushed = flushToDisk(staged).then(() => '', (err: unknown) => errorMessage(err));
-    const verdict = await chosenFileVerdict(staged, notValidText, { digest: wantDigest && companions === 0, mapped: true, workers });
+    const verdict = await chosenFileVerdict(staged, texts, { digest: wantDigest && companions === 0, mapped: true, workers });
     const flushFault = await flushed;
     if (!verdict.sound) {
       removeStaged(staged);

@@ -253,12 +253,45 @@ export function savePathOf(typed: string, folder: () => string = () => saveFolde
   return file;
 }
 
+/** The question asked before a save would write over a file that is already there. */
+export function replaceQuestion(file: string): MessageBoxOptions {
+  return {
+    type: 'warning',
+    title: 'File already there',
+    message: `"${path.basename(file)}" is already there. Replace it?`,
+    detail: `Replacing it deletes what that file holds now, in ${path.dirname(file)}. Choose another name to keep it.`,
+    buttons: ['Replace it', 'Choose another name'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
 /**
  * The file the user chose to save to. A dialog no window could show (none open
  * and none can open in this run) is no cancel of the user's: it is refused in
- * `unshownText`, so the screen that asked says why nothing was saved.
+ * `unshownText`, so the screen that asked says why nothing was saved. A file
+ * that is already there is never written over unasked: the user says Replace,
+ * or the dialog comes back for another name. `writes` names the files the save
+ * makes from the chosen path, when that is not just the path.
  */
-export async function showSaveDialog(win: ShellWindow | null, options: SaveDialogOptions, unshownText = NO_WINDOW_TO_SAVE): Promise<{ canceled: boolean; filePath?: string }> {
+export async function showSaveDialog(
+  win: ShellWindow | null, options: SaveDialogOptions, unshownText = NO_WINDOW_TO_SAVE, writes: (file: string) => string[] = (f) => [f],
+): Promise<{ canceled: boolean; filePath?: string }> {
+  let asked = options;
+  for (;;) {
+    const chosen = await saveChoice(win, asked, unshownText);
+    if (chosen.canceled || !chosen.filePath) return chosen;
+    const there = writes(chosen.filePath).find((f) => fs.existsSync(f));
+    if (!there) return chosen;
+    // A question no window could show leaves the file as it is.
+    const answer = await askOrUnshown('message', win, replaceQuestion(there), 1);
+    if (answer === UNSHOWN) return { canceled: true };
+    if (answer === 0) return chosen;
+    asked = { ...options, defaultPath: chosen.filePath };
+  }
+}
+
+async function saveChoice(win: ShellWindow | null, options: SaveDialogOptions, unshownText: string): Promise<{ canceled: boolean; filePath?: string }> {
   // The page's dialog shows where a proposed bare name would land.
   const proposed = options.defaultPath?.trim() ?? '';
   let shown: SaveDialogOptions = options;

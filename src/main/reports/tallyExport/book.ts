@@ -27,13 +27,15 @@ export const RULE42_LEDGER = 'ITC Reversed under Rule 42';
 export const TDS_LEDGER = 'TDS Payable';
 export const WRITEOFF_ITC_LEDGER = 'ITC Reversed on Stock Write-off';
 export const BATCH_DELETED_LEDGER = 'Stock Written Off (Batch Deleted)';
+/** GST a supplier charged that the business may not claim (an unregistered supplier's, a composition dealer's): part of what the goods cost. */
+export const UNCLAIMED_GST_LEDGER = 'GST Not Claimable on Purchases';
 
 const DUTY_HEADS: Readonly<Record<string, string>> = { CGST: 'Central Tax', SGST: 'State Tax', IGST: 'Integrated Tax', Cess: 'Cess' };
 
 /** The group of a fixed-name ledger, or '' for a name the vouchers give themselves. */
 export function fixedLedgerGroup(name: string): string {
   if (name === 'Sales') return GROUP.sales;
-  if (name === 'Purchase') return GROUP.purchase;
+  if (name === 'Purchase' || name === UNCLAIMED_GST_LEDGER) return GROUP.purchase;
   if (/^(Output|Input|RCM Payable) (CGST|SGST|IGST|Cess)$/.test(name) || name === TDS_LEDGER) return GROUP.duties;
   if (name === ADVANCE_TAX_LEDGER) return GROUP.currentAssets;
   if (name === ROUND_OFF || name === RULE42_LEDGER || name === WRITEOFF_ITC_LEDGER || name === BATCH_DELETED_LEDGER) return GROUP.indirect;

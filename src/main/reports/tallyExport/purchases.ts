@@ -4,7 +4,7 @@
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
 import { stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { BATCH_DELETED_LEDGER, GROUP, WRITEOFF_ITC_LEDGER } from './book.ts';
+import { BATCH_DELETED_LEDGER, GROUP, UNCLAIMED_GST_LEDGER, WRITEOFF_ITC_LEDGER } from './book.ts';
 import type { ExportCtx } from './context.ts';
 import { fold, gstGroupsFromTaxable, impliedRate, paiseOf, type StockLine } from './masters.ts';
 import { itemsOf, num, primaryUnitSql, productColsSql, productJoinSql, readByIds, str, tenderOf } from './reads.ts';
@@ -168,12 +168,16 @@ export function* writePurchases(ctx: ExportCtx, read: PurchasesRead, credit: Cre
     if (book.counts.purchases % 500 === 499) yield* pace();
     book.counts.purchases += 1;
     const noCredit = noCreditOf(p, p.invoice_date, credit);
+    // Tax the supplier charged that cannot be claimed is booked as saved: the value at its
+    // rate, and the tax as cost on its own ledger, never as input credit nor as a 0% supply.
+    const unclaimed = noCredit ? paiseOf(p.cgst) + paiseOf(p.sgst) + paiseOf(p.cess) : 0;
     const cess = noCredit ? 0 : paiseOf(p.cess);
     const total = paiseOf(p.total);
     const ro = paiseOf(p.roundoff);
     const cgst = noCredit ? 0 : paiseOf(p.cgst);
     const sgst = noCredit ? 0 : paiseOf(p.sgst);
-    const taxable = total - cgst - sgst - cess - ro;
+    const taxable = total - cgst - sgst - cess - ro - unclaimed;
+    const zeroRated = noCredit && unclaimed <= 0;
     const rcm = p.doctype === 'rcm' && !noCredit;
     const payable = rcm ? total - (cgst + sgst + cess) : total;
     const no = p.invoice_no || p.purchase_no;
@@ -184,6 +188,10 @@ export function* writePurchases(ctx: ExportCtx, read: PurchasesRead, credit: Cre
     const gstFields = vchGstFields({ gstin: p.gstin, sc: '', regtype: p.regtype, ownState: ctx.ownState });
     const igst = igstHead(p, credit.ownState);
     const tax = noCredit ? [] : inputLines(igst, cgst, sgst, cess, true);
+    if (unclaimed > 0) {
+      book.declare(UNCLAIMED_GST_LEDGER, GROUP.purchase);
+      tax.push({ ledger: UNCLAIMED_GST_LEDGER, debit: true, paise: unclaimed });
+    }
     if (rcm) tax.push(...inputLines(igst, cgst, sgst, cess, false, 'RCM Payable'));
     const partyLine: LedgerLine = { ledger: party, debit: false, paise: payable, party: true };
     const head = { type: 'Purchase', date: p.invoice_date, number: no, party, reference: no, remoteId: voucherRemoteId('purchase', { uid: p.uid, id: p.purid }), gstFields };
@@ -195,17 +203,17 @@ export function* writePurchases(ctx: ExportCtx, read: PurchasesRead, credit: Cre
       const values = spread(taxable, weights);
       const stock: InventoryLine[] = lines.map((l, i) => ({
         item: ctx.stock.nameFor(l), unit: ctx.stock.unitFor(l), qty: num(l.qty), rate: num(l.qty) !== 0 ? values[i] / 100 / num(l.qty) : values[i] / 100,
-        paise: values[i], ledger: 'Purchase', debit: true, actualQty: num(l.qty) + num(l.freeqty), override: ctx.stock.gstOverrideFor(noCredit ? { ...l, taxpct: 0 } : l),
+        paise: values[i], ledger: 'Purchase', debit: true, actualQty: num(l.qty) + num(l.freeqty), override: ctx.stock.gstOverrideFor(zeroRated ? { ...l, taxpct: 0 } : l),
       }));
       book.voucher([partyLine, ...tax], (closed) => invInvoiceVoucher(head, closed, stock), GROUP.creditors, stock);
       continue;
     }
     const values = spread(taxable, weights);
     let groups = lines.length > 0 && wsum > 0
-      ? gstGroupsFromTaxable(lines.map((l, i) => ({ taxpct: noCredit ? 0 : num(l.taxpct), hsn: l.hsn, paise: values[i] })), taxable) : null;
+      ? gstGroupsFromTaxable(lines.map((l, i) => ({ taxpct: zeroRated ? 0 : num(l.taxpct), hsn: l.hsn, paise: values[i] })), taxable) : null;
     if (!groups) {
       book.noLineDetail.push(`Purchase ${no}`);
-      groups = [{ rate: noCredit ? 0 : impliedRate(cgst + sgst, taxable), hsn: '', paise: taxable }];
+      groups = [{ rate: zeroRated ? 0 : impliedRate(noCredit ? unclaimed - paiseOf(p.cess) : cgst + sgst, taxable), hsn: '', paise: taxable }];
     }
     const valueLines: LedgerLine[] = groups.map((g) => ({ ledger: ctx.gst.use('Purchase', g.rate, g.hsn, zeroClassOfLines(lines, g)), debit: true, paise: g.paise }));
     book.voucher([partyLine, ...valueLines, ...tax], (closed) => acctInvVoucher(head, closed), GROUP.creditors);
@@ -224,17 +232,24 @@ export function writeDebitNotes(ctx: ExportCtx, read: PurchasesRead, credit: Cre
     let cgst = paiseOf(n.cgst);
     let sgst = paiseOf(n.sgst);
     let cess = paiseOf(n.cess);
+    // The unclaimable tax of its purchase comes back off the same cost ledger it was booked to.
+    const unclaimed = noCredit ? cgst + sgst + cess : 0;
     if (noTax) {
-      if (!rcm) taxable += cgst + sgst + cess;
+      if (!rcm && !noCredit) taxable += cgst + sgst + cess;
       cgst = 0;
       sgst = 0;
       cess = 0;
     }
+    const zeroRated = noTax && unclaimed <= 0;
     // A reverse-charge note: the supplier gives back the value only; the business takes its own payable tax back.
     const partyPaise = rcm ? paiseOf(n.total) - (paiseOf(n.cgst) + paiseOf(n.sgst) + paiseOf(n.cess)) : paiseOf(n.total);
     const igst = igstHead(n, credit.ownState);
     const tax = inputLines(igst, cgst, sgst, cess, false);
     if (rcm && !noTax) tax.push(...inputLines(igst, cgst, sgst, cess, true, 'RCM Payable'));
+    if (unclaimed > 0) {
+      book.declare(UNCLAIMED_GST_LEDGER, GROUP.purchase);
+      tax.push({ ledger: UNCLAIMED_GST_LEDGER, debit: false, paise: unclaimed });
+    }
     const party = ctx.party('s', { pid: n.pid, name: n.party, gstin: n.gstin, sc: '', regtype: n.regtype });
     const head = {
       type: 'Debit Note', date: n.return_date, number: n.return_no || madeVoucherNo('DN', n, n.return_date), party, reference: n.return_no,
@@ -253,10 +268,10 @@ export function writeDebitNotes(ctx: ExportCtx, read: PurchasesRead, credit: Cre
       book.voucher([partyLine, ...tax], (closed) => invInvoiceVoucher(head, closed, stock), GROUP.creditors, stock);
       continue;
     }
-    let groups = lines ? gstGroupsFromTaxable(lines.map((l, i) => ({ taxpct: noTax ? 0 : l.taxpct, hsn: l.hsn, paise: values[i] })), taxable) : null;
+    let groups = lines ? gstGroupsFromTaxable(lines.map((l, i) => ({ taxpct: zeroRated ? 0 : l.taxpct, hsn: l.hsn, paise: values[i] })), taxable) : null;
     if (!groups) {
       book.noLineDetail.push(`Debit Note ${n.return_no}`);
-      groups = [{ rate: noTax ? 0 : impliedRate(cgst + sgst, taxable), hsn: '', paise: taxable }];
+      groups = [{ rate: zeroRated ? 0 : impliedRate(unclaimed > 0 ? unclaimed - paiseOf(n.cess) : cgst + sgst, taxable), hsn: '', paise: taxable }];
     }
     const valueLines: LedgerLine[] = groups.map((g) => ({ ledger: ctx.gst.use('Purchase', g.rate, g.hsn, zeroClassOfLines(lines ?? [], g)), debit: false, paise: g.paise }));
     book.voucher([partyLine, ...valueLines, ...tax], (closed) => acctInvVoucher(head, closed), GROUP.creditors);

@@ -1,12 +1,15 @@
 // The number and date of the bill being made. The number shown is the next
 // one the main process would give on that date, asked again when the date or
-// the numbering changes, until the user types a number of their own.
+// the numbering changes, whenever the counter comes into view and whenever the
+// business's data changes (a bill deleted, or saved from a phone or another
+// window), until the user types a number of their own.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { listen } from '../../api/invoke.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { billingCalls } from '../billingCalls.ts';
 import { billNoPreviewAsker } from '../saveRules.ts';
 
-export function useBillNumber() {
+export function useBillNumber(shown = true) {
   const [billNo, setBillNo] = useState('');
   /** The user typed the number: previews no longer replace it. */
   const billNoTyped = useRef(false);
@@ -30,8 +33,16 @@ export function useBillNumber() {
   useEffect(() => {
     const again = () => askNumber(billDateRef.current);
     window.addEventListener('qv:refresh', again);
-    return () => window.removeEventListener('qv:refresh', again);
+    const offExternal = listen('app:external-change', again);
+    const offData = listen('app:data-changed', again);
+    return () => {
+      window.removeEventListener('qv:refresh', again);
+      offExternal();
+      offData();
+    };
   }, [askNumber]);
+  // A counter kept while another screen showed may have missed a change: it asks as it comes back.
+  useEffect(() => { if (shown) askNumber(billDateRef.current); }, [shown, askNumber]);
 
   return { billNo, setBillNo, billNoTyped, billDate, setBillDate, billDateAutoRef, askedFor, billNoRef, asker };
 }

@@ -2,7 +2,7 @@
 // short lines of text. Fixed words go through the page's translation.
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { stateNameOf } from '../../../shared/gst/stateCodes.ts';
-import { groupedAmount } from '../../lib/amount.ts';
+import { rupeeText } from '../../lib/amount.ts';
 import { expiryShort } from '../../lib/expiry.ts';
 import { tText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
@@ -58,10 +58,10 @@ const MONEY = new Set([
 ]);
 const PERCENT = new Set(['disc', 'gst', 'sch', 'bill_disc_pct']);
 
-/** "₹" and the amount with Indian digit grouping and two decimals. */
+/** "₹" and the amount with Indian digit grouping and two decimals, a minus before the sign as every screen writes it. */
 export function inr(amount: unknown): string {
   const n = Number(amount);
-  return `₹${groupedAmount(Number.isFinite(n) ? Math.round(n * 100) / 100 : 0)}`;
+  return rupeeText(Number.isFinite(n) ? Math.round(n * 100) / 100 : 0);
 }
 
 const asText = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

@@ -101,6 +101,14 @@ describe('the Tally export of a mixed month', () => {
     const oldLine = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', old.id)!;
     const dn = await call('purchases:returnToSupplier', old.id, { items: [{ purchase_item_id: oldLine.id, return_qty: 2 }] });
     assert.equal(dn.success, true, JSON.stringify(dn));
+    // A supplier with no GSTIN whose bill charged GST: saved as typed, the tax not claimable.
+    const walkIn = addSupplier('Ram Kirana');
+    const unreg = await call('purchases:create', purchaseOf([pline(tabs, 'Paracip 500', 50, 30, { batch_no: 'U1', gst_rate: 18, hsn_code: '3004' })],
+      { supplier_id: walkIn, supplier_name: 'Ram Kirana', gstin: '', payment_mode: 'CREDIT', invoice_no: 'UR-7', invoice_date: LM(6) }));
+    assert.ok(unreg.id, JSON.stringify(unreg));
+    const unregLine = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', unreg.id)!;
+    const sentBack = await call('purchases:returnToSupplier', unreg.id, { items: [{ purchase_item_id: unregLine.id, return_qty: 10 }] });
+    assert.equal(sentBack.success, true, JSON.stringify(sentBack));
     const sp = await call('suppliers:recordPayment', sup, { amount: 100, pay_mode: 'CASH', reference: 'CHQ 11' });
     assert.notEqual(sp?.success, false, JSON.stringify(sp));
     // A write-off with input credit given back.
@@ -134,7 +142,7 @@ describe('the Tally export of a mixed month', () => {
       assert.equal(xmllintProblem(xml), '');
       const types = file.vouchers.map((v) => v.type).sort();
       for (const t of ['Sales', 'Purchase', 'Debit Note', 'Credit Note', 'Receipt', 'Payment', 'Journal']) assert.ok(types.includes(t), `${t} in ${types.join(',')}`);
-      assert.deepEqual(answer.counts, { ...answer.counts, sales: 2, purchases: 1, debitNotes: 1, creditNotes: 1, expenses: 1, writeoffs: 1 });
+      assert.deepEqual(answer.counts, { ...answer.counts, sales: 2, purchases: 2, debitNotes: 2, creditNotes: 1, expenses: 1, writeoffs: 1 });
       if (inventory) assert.ok(file.vouchers.some((v) => v.type === 'Sales' && v.items.length > 0));
     }
   });
@@ -154,8 +162,19 @@ describe('the Tally export of a mixed month', () => {
     const rcm = file.vouchers.find((v) => v.number === 'RC-1')!;
     const by = (name: string) => rcm.ledgers.find((l) => l.name === name)?.paise;
     assert.deepEqual([by('Sai Pharma'), by('Input CGST'), by('Input SGST'), by('RCM Payable CGST'), by('RCM Payable SGST')], [20000, -1200, -1200, 1200, 1200]);
-    const dn = file.vouchers.find((v) => v.type === 'Debit Note')!;
+    const dn = file.vouchers.find((v) => v.type === 'Debit Note' && v.ledgers.some((l) => l.name === 'Orbit Labs'))!;
     assert.deepEqual(dn.ledgers.filter((l) => /^Input/.test(l.name)), []);
+  });
+
+  it("books an unregistered supplier's taxed purchase as saved, its tax a cost and never input credit nor a 0% supply", async () => {
+    const file = parseTally((await exportOf(LM(1), TODAY)).xml);
+    const v = file.vouchers.find((x) => x.number === 'UR-7')!;
+    const lines = Object.fromEntries(v.ledgers.map((l) => [l.name, l.paise]));
+    assert.deepEqual(lines, { 'Ram Kirana': 177000, 'Purchase 18% 3004': -150000, 'GST Not Claimable on Purchases': -27000 });
+    assert.equal(file.ledgers.get('GST Not Claimable on Purchases'), 'Purchase Accounts');
+    // Ten of them sent back: the note takes the value and the tax off the same ledgers.
+    const note = file.vouchers.find((x) => x.type === 'Debit Note' && x.ledgers.some((l) => l.name === 'Ram Kirana'))!;
+    assert.deepEqual(Object.fromEntries(note.ledgers.map((l) => [l.name, l.paise])), { 'Ram Kirana': -35400, 'Purchase 18% 3004': 30000, 'GST Not Claimable on Purchases': 5400 });
   });
 
   it('journals the Rule 42 reversal on the last day of its period, with a remote id of the period', async () => {
@@ -183,7 +202,7 @@ describe('the Tally export of a mixed month', () => {
     const logged = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED' ORDER BY id DESC")!;
     const meta = JSON.parse(logged.meta);
     assert.deepEqual([meta.kind, meta.from, meta.to, meta.sales, meta.opts.expenses], ['tally_xml', LM(1), TODAY, 2, true]);
-    assert.equal(logged.description, `Tally XML exported: ${LM(1)} to ${TODAY} (2 sales, 1 purchases, 1 debit notes)`);
+    assert.equal(logged.description, `Tally XML exported: ${LM(1)} to ${TODAY} (2 sales, 2 purchases, 2 debit notes)`);
   });
 
   it('names the months whose "Both" expenses wait for a Rule 42 confirmation, under the expenses right', async () => {

@@ -109,9 +109,10 @@ describe('the Tally file of a small mixed month', () => {
       assert.deepEqual(await call('reports:tallyExport', FROM, TO, { sales: true, inventory: true }), { success: false });
       // A scratch file gone before it is read back (a cleaner of the temporary folder): the earlier file stays whole.
       const kept = file;
+      // Saved over the earlier file, the user answering Replace when asked.
       setDialogAnswerer((kind) => {
         for (const f of scratchFolders()) fs.rmSync(path.join(os.tmpdir(), f), { recursive: true, force: true });
-        return kind === 'save' ? kept : undefined;
+        return kind === 'save' ? kept : kind === 'message' ? 0 : undefined;
       });
       await assert.rejects(call('reports:tallyExport', FROM, TO, { sales: true, inventory: false }));
       assert.equal(fs.readFileSync(kept, 'utf8'), fs.readFileSync(golden(true), 'utf8'));

@@ -1,0 +1,72 @@
+// A purchase from a supplier with no GSTIN whose bill charges GST, typed by
+// keyboard against the real program: the form says such a supplier cannot
+// charge GST nor the business claim it while the tax is typed, and stops
+// saying so once the supplier's GSTIN is typed.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const exe = chromiumPath();
+const OUT = '/tmp';
+const WAIT = { timeout: 20_000 };
+const NOTICE = '[data-notice="unregistered-tax"]';
+
+describe("an unregistered supplier's bill with GST on it", { skip: exe ? false : 'chromium is not on PATH', timeout: 200_000 }, () => {
+  let program: RunningProgram;
+  let browser: Browser;
+  let page: Page;
+  const { shot, tabTo } = pageKeys(() => page, { out: OUT });
+
+  before(async () => {
+    program = await startProgram();
+    browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });
+    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await page.goto(program.address);
+    await page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Mohan Agarwal', category: 'others', shop: 'Agarwal General Store', gstin: `09ABCDE1234F1Z${gstinCheckChar('09ABCDE1234F1Z')}` }, WAIT);
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await program?.stop();
+  });
+
+  it('says the tax typed cannot be charged nor claimed, until a GSTIN is typed', async () => {
+    await page.keyboard.press('Alt+KeyP');
+    await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
+    await tabTo('[data-action="new-purchase"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.matches('input[name="supplier_name"]') ?? false, undefined, WAIT);
+    await page.keyboard.type('Ram Kirana');
+    await tabTo('input[name="invoice_no"]');
+    await page.keyboard.type('UR-7');
+    await tabTo('[data-cell="0:item"]');
+    await page.keyboard.type('Steel Tumbler');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-cell="0:gst"]');
+    // The bill shows GST at 18%: picked in the line's GST box with the arrow keys.
+    for (let i = 0; i < 12 && (await page.inputValue('[data-cell="0:gst"]')) !== '18'; i++) await page.keyboard.press('ArrowDown');
+    assert.equal(await page.inputValue('[data-cell="0:gst"]'), '18');
+    await tabTo('[data-cell="0:qty"]', 120, 'Shift+Tab');
+    await page.keyboard.type('50');
+    await tabTo('[data-cell="0:rate"]');
+    await page.keyboard.type('30');
+    await page.waitForFunction(() => document.querySelector('[data-figure="cgst"], .pf-figures')?.textContent?.includes('135.00'), undefined, WAIT);
+    const notice = page.locator(NOTICE);
+    await notice.waitFor(WAIT);
+    assert.match(String(await notice.textContent()), /^This supplier has no GSTIN, so they cannot charge GST and you cannot claim it as input credit\./);
+    assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Steel Tumbler');
+    await shot('purchase-unregistered-tax.png');
+
+    await tabTo('input[name="gstin"]', 120, 'Shift+Tab');
+    await page.keyboard.type(`09AACCR9012E1Z${gstinCheckChar('09AACCR9012E1Z')}`);
+    await notice.waitFor({ state: 'detached', ...WAIT });
+    assert.equal(await page.locator(NOTICE).count(), 0);
+  });
+});
