@@ -173,8 +173,10 @@ describe('the program under hostile traffic', { timeout: 120_000 }, () => {
     const ws = await openSocket(program, session);
     try {
       const answers = new Map<number, unknown>();
+      // Only the answers to these three count: the program may push its own messages on the socket meanwhile.
       const all = new Promise<void>((resolve) => ws.on('message', (data) => {
         const msg = JSON.parse(String(data));
+        if (![901, 902, 903].includes(msg.id)) return;
         answers.set(msg.id, msg);
         if (answers.size === 3) resolve();
       }));

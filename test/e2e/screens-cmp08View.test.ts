@@ -85,7 +85,7 @@ describe('the CMP-08 view', { timeout: 300_000 }, () => {
     assert.deepEqual(await page.locator('[data-part="cmp08-table3"] [data-box]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-box'))), ['1', '2', '3', '5']);
     assert.equal(await page.textContent('[data-box="5"] td.qv-muted'), 'not recorded in this app');
     // The line was typed without an item, so its rate is not recorded and the levy falls on the whole turnover.
-    assert.match((await page.textContent('[data-line="levy-unrecorded"]')) ?? '', /₹10,000\.00 of sales on 1 line\(s\) in 1 bill\(s\) \(1\) has no GST rate/);
+    assert.match((await page.textContent('[data-line="levy-unrecorded"]')) ?? '', /₹10,000\.00 of sales on 1 line\(s\) in 1 bill\(s\) \(01\) has no GST rate/);
     await page.waitForSelector('[data-filed-mark="cmp08"]', WAIT);
     await keys.shot('s75-cmp08-en-1366x768.png');
   });

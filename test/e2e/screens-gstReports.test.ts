@@ -147,7 +147,7 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-gst-view="docs"] [data-doc-type="Tax Invoices (Sales)"]', WAIT);
     const cells = await page.locator('[data-doc-type="Tax Invoices (Sales)"] td').allTextContents();
-    assert.deepEqual(cells.slice(1), ['2', '1', '2']);
+    assert.deepEqual(cells.slice(1), ['2', '01', '02']);
     assert.match((await page.textContent('[data-gst-view="docs"] [data-line="gaps"]')) ?? '', /No gaps/);
     await keys.shot('s75-docs-1366x768.png');
     await keys.tabTo('[data-ret-tab="gstr1"]');
@@ -296,7 +296,7 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
 
   it('warns on the month\'s GSTR-1 that one of its bills was returned in a later period', async () => {
     const bills = await keys.qv<{ rows: { id: number; bill_no: string }[] }>('billing:getAll', { from: FROM, to: TO });
-    const first = bills.rows.find((b) => String(b.bill_no) === '1');
+    const first = bills.rows.find((b) => String(b.bill_no) === '01');
     assert.ok(first, JSON.stringify(bills).slice(0, 300));
     const bill = await keys.qv<{ items: { id: number }[] }>('billing:getById', first.id);
     const back = await keys.qv<{ success?: boolean; error?: string }>('billing:returnSale', first.id, { items: [{ bill_item_id: bill.items[0].id, return_qty: 1 }], refund_mode: 'CASH' });
@@ -306,7 +306,7 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr1&from=${FROM}&to=${TO}`);
     await page.waitForSelector('[data-panel="gstr1"] [data-notice="later-period"]', WAIT);
     assert.match((await page.textContent('[data-notice="later-period"]')) ?? '', /1 bill\(s\) from this period totalling ₹1,120\.00 were returned in a LATER period\./);
-    assert.match((await page.textContent('[data-notice="later-period"] li')) ?? '', /^1 · registered → credit note \(Table 9B\) \(bill 2025-05-11 → returned \d{4}-\d{2}-\d{2}\): ₹1,120\.00$/);
+    assert.match((await page.textContent('[data-notice="later-period"] li')) ?? '', /^01 · registered → credit note \(Table 9B\) \(bill 2025-05-11 → returned \d{4}-\d{2}-\d{2}\): ₹1,120\.00$/);
     await page.locator('[data-notice="later-period"]').scrollIntoViewIfNeeded();
     await keys.shot('s75-gstr1-later-notice-1366x768.png');
   });

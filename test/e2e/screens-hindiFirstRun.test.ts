@@ -145,7 +145,7 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await look('reports');
     await open('#/history', '[data-screen="history"][data-ready="1"]', 'Sunita Devi');
     const history = await page.textContent('[data-table="history"]') ?? '';
-    for (const said of ['बिल 1 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
+    for (const said of ['बिल 01 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
       assert.ok(history.includes(said), `History says "${said}"`);
     }
     await look('history');

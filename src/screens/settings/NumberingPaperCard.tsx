@@ -12,7 +12,7 @@ import { CANCEL_NUMBERS_KEY } from '../billing/keys/billingKeys.ts';
 import { splitBillPrefix } from '../setup/setupRules.ts';
 import { PaperChoices } from './PaperChoices.tsx';
 import { changeNumberMode, einvoiceRefuses, firstLongBillNo, isGstStateCode, prefixProblems, stateCodeTyped } from './numberingRules.ts';
-import { formatBillNo, padWidth } from '../../shared/billing/billNoShape.ts';
+import { formatBillNo, numberPad } from '../../shared/billing/billNoShape.ts';
 import type { FormProps } from './tabProps.ts';
 import type { Settings } from './shopFields.ts';
 
@@ -50,7 +50,7 @@ export function NumberingPaperCard(props: NumberingProps) {
   // The width typed counts too: the serial after the saved head is written again in the typed shape.
   const serialText = previewBillNo.startsWith(savedHead) ? previewBillNo.slice(savedHead.length) : '';
   const nextShown = /^\d+$/.test(serialText)
-    ? formatBillNo({ prefix, sep, pad: padWidth(pad) }, Number(serialText))
+    ? formatBillNo({ prefix, sep, pad: numberPad(prefix, pad, form.einvoice_enabled === '1') }, Number(serialText))
     : typedHead !== savedHead && previewBillNo.startsWith(savedHead) ? `${typedHead}${serialText}` : previewBillNo;
   const einvoiceWarn = form.einvoice_enabled === '1' && einvoiceRefuses(nextShown);
   const stateCode = form.state_code ?? '';

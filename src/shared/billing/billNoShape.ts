@@ -15,6 +15,14 @@ export function padWidth(value: unknown, fallback = 2): number {
   return Number.isFinite(n) && n >= 1 ? Math.min(GST_NUMBER_MAX, n) : fallback;
 }
 
+/**
+ * The width a business's numbers take: its own, but a plain number that goes on e-invoices keeps
+ * no leading zero, which the portal refuses ("04" is no e-invoice number, "4" is).
+ */
+export function numberPad(prefix: string, padSetting: unknown, einvoiceOn: boolean): number {
+  return prefix.trim() === '' && einvoiceOn ? 1 : padWidth(padSetting);
+}
+
 export function stemOf(shape: BillNoShape): string {
   return shape.prefix === '' ? '' : `${shape.prefix}${shape.sep}`;
 }

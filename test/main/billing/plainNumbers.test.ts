@@ -21,4 +21,13 @@ describe('plain bill numbers', () => {
     const saved = await create(billOf([line(null, 'Soap', 1, 10)]));
     assert.equal(saved.bill_no, next);
   });
+
+  it('keeps no leading zero on a plain number that goes on e-invoices, which the portal refuses', async () => {
+    db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('einvoice_enabled', '1')");
+    try {
+      assert.match(String(await call('billing:getNextNo')), /^[1-9]\d*$/);
+    } finally {
+      db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('einvoice_enabled', '0')");
+    }
+  });
 });

@@ -3,7 +3,7 @@
 import { settingOrNull } from '../../platform/db/settings.ts';
 import { conn, db, type DbReader } from '../../platform/db/database.ts';
 import { BILL_FY_SQL } from '../../platform/sql/fy.ts';
-import { padWidth, SEPARATORS, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
+import { numberPad, SEPARATORS, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
 import type { SettingKey } from '../../../shared/settings/keys.ts';
 export { formatBillNo, gstNumberProblem, padWidth, SEPARATORS, stemOf, type BillNoShape } from '../../../shared/billing/billNoShape.ts';
 
@@ -14,7 +14,7 @@ export function billNoShape(read: NumberSettings = settingOrNull): BillNoShape {
   const prefix = (read('bill_prefix') ?? '').trim();
   const sepSet = read('bill_sep');
   const sep = sepSet === null || !SEPARATORS.includes(sepSet) ? '-' : sepSet;
-  return { prefix, sep, pad: padWidth(read('bill_pad')) };
+  return { prefix, sep, pad: numberPad(prefix, read('bill_pad'), read('einvoice_enabled') === '1') };
 }
 
 /** The running number after `bill_seq`. */
