@@ -201,4 +201,5 @@ describe("a distributor's week at the counter", { timeout: 300_000 }, () => {
     await shot('distributor-eway-form.png');
     assert.equal(await page.inputValue('[data-dialog="eway"] [data-field="vehicle-no"]'), 'MH12AB1234');
   });
+
 });
