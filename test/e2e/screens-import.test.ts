@@ -208,7 +208,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="import-message"]', WAIT);
     const message = await page.locator('[data-line="import-message"]').innerText();
-    assert.match(message, /Added 30 customers to your tool, /);
+    assert.match(message, /Added 30 customers to your books, /);
     assert.match(message, /1 customer in the file has a state that is not a state's name, short form or GST code, so the state was left blank: Party <b>30<\/b> \("Bombay State"\)\./);
     await shot('imported-added-1366-en.png');
     const phones = read<{ phone: string; state_code: string }>("SELECT phone, state_code FROM customers WHERE name LIKE 'Party %' ORDER BY name");
@@ -236,7 +236,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await tabTo('[data-action="destination-live"]', 10, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="import-added"]', WAIT);
-    assert.match(await page.locator('[data-line="import-added"]').innerText(), /Added 3 items to your tool\./);
+    assert.match(await page.locator('[data-line="import-added"]').innerText(), /Added 3 items to your books\./);
     await shot('import-live-1366-en.png');
     const items = read<{ name: string; gst_rate: number }>("SELECT name, gst_rate FROM products WHERE name IN ('Dolo 650 Tab', 'Azithral 500 Tab', 'Volini Gel 30g') ORDER BY name");
     assert.deepEqual(items.map((i) => [i.name, Number(i.gst_rate)]), [['Azithral 500 Tab', 12], ['Dolo 650 Tab', 12], ['Volini Gel 30g', 12]]);
