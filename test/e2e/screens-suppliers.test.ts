@@ -388,10 +388,13 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.waitForSelector('tr[data-line="2"]', WAIT);
     assert.equal(await page.textContent('tr[data-line="2"] td:nth-child(2)'), picked);
     assert.equal(await page.inputValue('input[name="order_add"]'), '');
+    // A quantity below one is typed digit by digit, the box keeping "0." on the way.
+    await typeInto('input[name="qty_2"]', '0.5');
+    assert.equal(await page.inputValue('input[name="qty_2"]'), '0.5');
     await tabTo('[data-action="save-order"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="order"]', { state: 'detached', ...WAIT });
-    assert.deepEqual((await qv('po:getById', order.id)).items.map((l: { product_name: string }) => l.product_name), ['Dolo 650 Tab', picked]);
+    assert.deepEqual((await qv('po:getById', order.id)).items.map((l: { product_name: string; quantity: number }) => [l.product_name, l.quantity]), [['Dolo 650 Tab', 10], [picked, 0.5]]);
   });
 });
 

@@ -17,7 +17,7 @@ import { ItemPicker, RecipeItemPicker, type PickedItem } from './ProductionPicke
 import { convertQty, differsFromRecipe, factorOf, filledRun, runRequestOf, type RunCost, type RunLine } from './productionRules.ts';
 import type { OpenedFor } from './RecipeList.tsx';
 import { errorOf, qtyText, rupees } from './screenText.ts';
-import { FigureBox } from './FigureBox.tsx';
+import { FigureBox } from '../widgets/FigureBox.tsx';
 import { DateField } from '../widgets/DateField.tsx';
 
 export interface Preset { product_uid: string; bom_uid: string; item?: OpenedFor | null }

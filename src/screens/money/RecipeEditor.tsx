@@ -15,7 +15,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import type { BomDetail, ItemUnit } from '../../shared/contract/production.ts';
 import { ItemPicker, type PickedItem } from './ProductionPickers.tsx';
 import { convertQty, shownLine } from './productionRules.ts';
-import { FigureBox } from './FigureBox.tsx';
+import { FigureBox } from '../widgets/FigureBox.tsx';
 
 export interface EditedLine {
   kind: 'material' | 'byproduct'; product_uid: string; name: string; units: ItemUnit[]; unit: string; qty: number; wastage_pct: number;

@@ -1,6 +1,7 @@
 // The purchase orders list and the order dialog: edit while open, print, send
 // on WhatsApp, mark sent, cancel, delete, and hand to New Purchase when the
 // goods come. Every change goes through the order channels, which hold the rules.
+import { FigureBox } from '../../widgets/FigureBox.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -331,7 +332,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
                     <td>{i + 1}</td>
                     <td>{l.product_name}</td>
                     <td className="is-money">{editable(order)
-                      ? <input className="qv-input" name={`qty_${i + 1}`} type="number" min={0} step="any" value={String(l.quantity)} onChange={(e) => setLine(l.key, { quantity: Number(e.target.value) || 0 })} />
+                      ? <FigureBox className="qv-input" name={`qty_${i + 1}`} min={0} step="any" value={l.quantity} onFigure={(v) => setLine(l.key, { quantity: v })} />
                       : l.quantity}</td>
                     <td>{editable(order) ? <input className="qv-input" name={`unit_${i + 1}`} value={l.unit} onChange={(e) => setLine(l.key, { unit: e.target.value })} /> : l.unit}</td>
                     {editable(order) && <td><button type="button" className="btn btn-sm" onClick={() => setWork((w) => ({ ...w, lines: w.lines.filter((x) => x.key !== l.key) }))}>{t('inventory.remove')}</button></td>}

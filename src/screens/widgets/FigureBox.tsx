@@ -2,7 +2,9 @@
 // 0.05, or a lone ".", stays in the box while the figure it reads as is
 // handed on. A figure set from outside (a reset, a loaded recipe) replaces it.
 import { useState, type InputHTMLAttributes, type Ref } from 'react';
-import { typedFigure } from './screenText.ts';
+
+/** What a box's text reads as: a figure above 0, else 0. */
+export const typedFigure = (v: string): number => { const n = Number(v); return Number.isFinite(n) && n > 0 ? n : 0; };
 
 type BoxProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'type'>;
 
