@@ -223,6 +223,10 @@ describe('the day close page', { timeout: 300_000 }, () => {
     const file = /would open (.*Day summary[^\n]*\.pdf)/.exec(program.output())![1];
     const words = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
     assert.match(words, /Counted\s+₹1,849\.50/);
+    // The sales figures say which is before tax and which carries it.
+    assert.match(words, /Before tax\s+₹[\d,]+\.\d\d/);
+    assert.match(words, /TOTAL WITH TAX\s+₹[\d,]+\.\d\d/);
+    assert.doesNotMatch(words, /\bGross\b/);
     assert.match(words, /Variance\s+Short by ₹0\.50/);
     assert.match(words, /NEXT OPENING\s+₹849\.50/);
     assert.match(words, /Expenses \(1\)\s+− ₹150\.00/);

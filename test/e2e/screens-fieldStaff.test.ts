@@ -201,4 +201,30 @@ describe('the field staff page', { timeout: 300_000 }, () => {
     await page.waitForSelector('text=The person you were editing has been removed, so the unsaved changes were dropped.', WAIT);
     assert.equal(await page.$('[data-dialog="field-staff-form"]'), null, 'no form opens on the removed person');
   });
+
+  it('walks the calendar by the arrows, so a key marks the day the cursor moved to', async () => {
+    const saved = await qv('mr:save', { name: 'Sunita Pawar', day_rate: 300, weekly_off: [] });
+    await page.evaluate(() => { location.hash = '#/mr'; });
+    await page.waitForSelector(`[data-person="${saved.uid}"]`, WAIT);
+    await page.focus(`[data-person="${saved.uid}"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-card="month"] b')?.textContent === 'Sunita Pawar', undefined, WAIT);
+    await tabTo('[data-part="calendar"]');
+    // The first arrow picks today; the next steps a day back, where ½ marks it; one more step back and P marks that one.
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector(`[data-day="${today}"].is-picked`, WAIT);
+    const n = Number(today.slice(8));
+    if (n >= 3) {
+      const back1 = dayOfMonth(month, n - 1);
+      const back2 = dayOfMonth(month, n - 2);
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('2');
+      await page.waitForSelector(`[data-day="${back1}"][data-status="half"]`, WAIT);
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('p');
+      await page.waitForSelector(`[data-day="${back2}"][data-status="present"]`, WAIT);
+      const marks = await qv('mr:month', saved.uid, month);
+      assert.deepEqual(marks.marks.map((m: any) => [m.day, m.status]).sort(), [[back2, 'present'], [back1, 'half']].sort());
+    }
+  });
 });

@@ -76,8 +76,12 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     csvFile = path.join(tmp, 'old-program-parties.csv');
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('Parties');
-    sheet.addRow(['Party Name', 'Cell No', 'Town']);
-    for (let i = 1; i <= 30; i++) sheet.addRow([`Party <b>${String(i).padStart(2, '0')}</b>`, `98450${String(10000 + i)}`, i % 2 ? 'Mysuru' : 'Hubballi']);
+    sheet.addRow(['Party Name', 'Cell No', 'Town', 'State']);
+    // The state as the old program wrote it: a name, a short form, a code; one it cannot read.
+    const states = ['Maharashtra', 'MH', '27', 'karnataka'];
+    for (let i = 1; i <= 30; i++) {
+      sheet.addRow([`Party <b>${String(i).padStart(2, '0')}</b>`, `98450${String(10000 + i)}`, i % 2 ? 'Mysuru' : 'Hubballi', i === 30 ? 'Bombay State' : states[i % 4]]);
+    }
     await book.csv.writeFile(csvFile);
     xlsxFile = path.join(tmp, 'stock-list.xlsx');
     const items = new ExcelJS.Workbook();
@@ -208,11 +212,16 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await tabTo('[data-batch] [data-action="apply"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="import-message"]', WAIT);
-    assert.match(await page.locator('[data-line="import-message"]').innerText(), /Added 30 customers to your tool\./);
+    const message = await page.locator('[data-line="import-message"]').innerText();
+    assert.match(message, /Added 30 customers to your books, /);
+    assert.match(message, /1 customer in the file has a state that is not a state's name, short form or GST code, so the state was left blank: Party <b>30<\/b> \("Bombay State"\)\./);
     await shot('imported-added-1366-en.png');
-    const phones = read<{ phone: string }>("SELECT phone FROM customers WHERE name LIKE 'Party %' ORDER BY name");
+    const phones = read<{ phone: string; state_code: string }>("SELECT phone, state_code FROM customers WHERE name LIKE 'Party %' ORDER BY name");
     assert.equal(phones.length, 30);
     assert.equal(phones[0].phone.replace(/\D/g, '').slice(-10), '9845010001');
+    // Party 01 gave "MH", 02 "27", 03 "karnataka", 04 "Maharashtra"; 30 was left blank.
+    assert.deepEqual(phones.slice(0, 4).map((p) => p.state_code), ['27', '27', '29', '27']);
+    assert.equal(phones[29].state_code, '');
     await page.waitForSelector('[data-screen="imported-data"][data-ready="1"]', WAIT);
     await page.waitForSelector('text=No imported data yet', WAIT);
   });
@@ -232,7 +241,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await tabTo('[data-action="destination-live"]', 10, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-line="import-added"]', WAIT);
-    assert.match(await page.locator('[data-line="import-added"]').innerText(), /Added 3 items to your tool\./);
+    assert.match(await page.locator('[data-line="import-added"]').innerText(), /Added 3 items to your books\./);
     await shot('import-live-1366-en.png');
     const items = read<{ name: string; gst_rate: number }>("SELECT name, gst_rate FROM products WHERE name IN ('Dolo 650 Tab', 'Azithral 500 Tab', 'Volini Gel 30g') ORDER BY name");
     assert.deepEqual(items.map((i) => [i.name, Number(i.gst_rate)]), [['Azithral 500 Tab', 12], ['Dolo 650 Tab', 12], ['Volini Gel 30g', 12]]);

@@ -367,4 +367,34 @@ describe('the suppliers tab and purchase orders', { timeout: 300_000 }, () => {
     await page.keyboard.press('Space');
     await page.waitForSelector('[data-action="delete-ticked"]:has-text("(5)")', WAIT);
   });
+
+  it("adds an order's row by keyboard: typed, picked with the down arrow, taken with Enter", async () => {
+    const order = await qv('po:create', {
+      supplier_id: supplierId, supplier_name: 'Shree Pharma Agencies',
+      items: [{ product_id: itemA, product_name: 'Dolo 650 Tab', unit: 'STRIP', quantity: 10, est_price: 20 }],
+    });
+    await page.evaluate(() => { location.hash = '#/customers?tab=orders'; });
+    await page.waitForSelector(`[data-table="orders"] tr[data-order="${order.order_no}"]`, WAIT);
+    await page.focus(`tr[data-order="${order.order_no}"] [data-action="open-order"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="order"]', WAIT);
+    await typeInto('input[name="order_add"]', 'Tab');
+    await page.waitForSelector('[data-hit="Azithral 500 Tab"]', WAIT);
+    const first = await page.getAttribute('.qv-order-hits [aria-selected="true"]', 'data-hit');
+    await page.keyboard.press('ArrowDown');
+    const picked = await page.getAttribute('.qv-order-hits [aria-selected="true"]', 'data-hit');
+    assert.notEqual(picked, first, 'the down arrow moves the pick');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('tr[data-line="2"]', WAIT);
+    assert.equal(await page.textContent('tr[data-line="2"] td:nth-child(2)'), picked);
+    assert.equal(await page.inputValue('input[name="order_add"]'), '');
+    // A quantity below one is typed digit by digit, the box keeping "0." on the way.
+    await typeInto('input[name="qty_2"]', '0.5');
+    assert.equal(await page.inputValue('input[name="qty_2"]'), '0.5');
+    await tabTo('[data-action="save-order"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="order"]', { state: 'detached', ...WAIT });
+    assert.deepEqual((await qv('po:getById', order.id)).items.map((l: { product_name: string; quantity: number }) => [l.product_name, l.quantity]), [['Dolo 650 Tab', 10], [picked, 0.5]]);
+  });
 });
+

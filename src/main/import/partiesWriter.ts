@@ -4,6 +4,7 @@
 // payments, bills or returns of its own, so importing a list twice, or after
 // the books have moved on, never adds a balance twice.
 import { cleanGstin, gstinShapeProblem } from '../../shared/gst/gstin.ts';
+import { stateCodeOfName } from '../../shared/gst/stateCodes.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { cleanMsmeClass, cleanMsmeNo } from '../../shared/parties/msme.ts';
 import { logActivity, partyLineUid } from '../platform/activityLog/log.ts';
@@ -239,6 +240,7 @@ export type CustomersAnswer = {
   imported: number; skipped: number; badCustomerGstins?: number; badCustomerGstinNote?: string; ambiguousParties?: number;
   partyFilled?: number; partyFilledNote?: string; partyOpeningSkipped?: number; partyOpeningSkippedNote?: string;
   custCodeClashes?: number; custCodeClashNote?: string; pinMsmeLeft?: number; pinMsmeLeftNote?: string;
+  stateUnread?: number; stateUnreadNote?: string;
 };
 
 export async function importCustomers(records: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<CustomersAnswer> {
@@ -246,6 +248,7 @@ export async function importCustomers(records: readonly ImportRecord[], progress
   const answer: CustomersAnswer = { imported: 0, skipped: 0 };
   const clashes = new Entries();
   const pinMsme = new Entries();
+  const stateUnread = new Entries();
   const codeHolder = (code: string, exceptId: number) => (code === '' ? undefined
     : db.get<{ name: string }>("SELECT name FROM customers WHERE cust_code = ? AND id <> ? AND COALESCE(deleted_at, '') = '' LIMIT 1", code, exceptId));
 
@@ -298,9 +301,13 @@ export async function importCustomers(records: readonly ImportRecord[], progress
     const holder = codeHolder(code, 0);
     if (holder) { clashes.add(`${shown} (${code} is on ${holder.name})`); code = ''; }
     const amount = opening ?? 0;
+    // A state given by name ("Maharashtra"), short form ("MH") or code ("27", "27-Maharashtra") is stored as its code.
+    const stateCell = str(rec.state_code);
+    const stateCode = stateCodeOfName(stateCell);
+    if (stateCell !== '' && stateCode === '') stateUnread.add(`${shown} ("${stateCell.slice(0, 40)}")`);
     const id = Number(db.run(`INSERT INTO customers (name, phone, email, address, gstin, doctor_name, state_code, dl_no, outstanding, opening_balance, buyer_category,
         country, credit_limit, cust_code, pan_aadhar, pincode, msme_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    name, phone, str(rec.email), str(rec.address), gstin, str(rec.doctor_name), str(rec.state_code).replace(/\D/g, '').slice(0, 2), str(rec.dl_no),
+    name, phone, str(rec.email), str(rec.address), gstin, str(rec.doctor_name), stateCode, str(rec.dl_no),
     amount, amount, rec.is_sez === true || rec.is_sez === 1 || str(rec.is_sez) === '1' ? 'sez' : '', str(rec.country), money0(rec.credit_limit),
     code, str(rec.pan_aadhar).replace(/\s/g, '').toUpperCase(), pm.pincode, pm.msme_no).lastInsertRowid);
     run.added(key, id, gstin, phone);
@@ -316,6 +323,10 @@ export async function importCustomers(records: readonly ImportRecord[], progress
   if (clashes.count) {
     answer.custCodeClashes = clashes.count;
     answer.custCodeClashNote = `${clashes.count} customer code(s) in the file are already on another customer, so those rows kept no code from the file: ${first(clashes.list, 12, clashes.count, '; ')}. Give each its own code on the customer form.`;
+  }
+  if (stateUnread.count) {
+    answer.stateUnread = stateUnread.count;
+    answer.stateUnreadNote = `${stateUnread.count} ${stateUnread.count === 1 ? 'customer in the file has' : 'customers in the file have'} a state that is not a state's name, short form or GST code, so the state was left blank: ${first(stateUnread.list, 12, stateUnread.count, '; ')}. Pick the state on the customer form, or write it as a name (Maharashtra), a short form (MH) or a code (27) and import again.`;
   }
   if (pinMsme.count) {
     answer.pinMsmeLeft = pinMsme.count;

@@ -318,6 +318,11 @@ export function recordPlannedRun(plan: RunPlan, req: RunRequest, seesCost: boole
       db.run(`UPDATE batches SET quantity = ROUND(quantity + ?, 3), purchase_price = ?, mrp = ?, expiry_date = CASE WHEN ? <> '' THEN ? ELSE expiry_date END WHERE uid = ?`,
         plan.made, plan.unit_cost, plan.mrp, plan.expiry, plan.expiry, madeLot);
     } else insertBatch(item.id, madeLot, plan.batch_no, plan.expiry, plan.made, plan.mrp, plan.unit_cost);
+    // Sales made before any lot existed went below zero on an empty lot with no cost: the goods now made are theirs, at this run's cost.
+    if (plan.unit_cost > 0) {
+      db.run(`UPDATE batches SET purchase_price = ? WHERE product_id = ? AND batch_no = '' AND quantity < 0 AND purchase_price <= 0 AND ${LIVE}`,
+        plan.unit_cost, item.id);
+    }
     recordProductionMove({
       productUid: item.uid, productName: item.name, unit: item.unit, refUid: runUid, date: plan.date, batchUid: madeLot, batchNo: plan.batch_no,
       unitCost: plan.unit_cost, qty: plan.made, kind: 'made',

@@ -30,7 +30,9 @@ export const LIST_LIKE_SQL = `(p.name LIKE @pat OR p.generic_name LIKE @pat OR p
 const FTS_MEMBER_SQL = `(p.id IN (SELECT rowid FROM products_fts WHERE products_fts MATCH @fts)
   OR p.id IN (SELECT rowid FROM products_vfts WHERE products_vfts MATCH @vfts))`;
 const IN_IDS_SQL = 'p.id IN (SELECT value FROM json_each(@ids))';
-const EXACT_FIRST = `CASE WHEN ${SKU_EXACT_SQL} THEN 0 ELSE 1 END`;
+// An exact SKU first, then the items whose name starts with what was typed ("vitamin c" finds Vitamin C before Multivitamin).
+const NAME_STARTS_SQL = 'substr(lower(p.name), 1, length(@low)) = @low';
+const EXACT_FIRST = `CASE WHEN ${SKU_EXACT_SQL} THEN 0 WHEN ${NAME_STARTS_SQL} THEN 1 ELSE 2 END`;
 
 const WILDCARDS = /[%_]/;
 
@@ -153,10 +155,25 @@ function quickWalk(params: Named): ProductRow[] | null {
   return first.length + more.length < rest ? null : rowsOf([...exact, ...first, ...more]);
 }
 
-/** At most 20 live items for the counter: exact SKU matches first, then by name. */
+/** The page in its order, the items whose name starts with the text moved up behind the exact SKU matches. */
+function startsFirst(rows: ProductRow[], text: string): ProductRow[] {
+  const low = text.toLowerCase();
+  const rank = (r: ProductRow) => {
+    const sku = String(r.sku ?? '');
+    if (sku !== '' && sku.toLowerCase() === low) return 0;
+    return String(r.name ?? '').toLowerCase().startsWith(low) ? 1 : 2;
+  };
+  return rows.map((r, i) => ({ r, i, k: rank(r) })).sort((a, b) => a.k - b.k || a.i - b.i).map((x) => x.r);
+}
+
+/** At most 20 live items for the counter: exact SKU matches first, then names starting with the text, then by name. */
 export function counterSearchRows(input: string): ProductRow[] {
   const text = input.trim().slice(0, 200);
   if (text === '') return [];
+  return startsFirst(counterSearchPage(text), text);
+}
+
+function counterSearchPage(text: string): ProductRow[] {
   const params: Named = { ...searchParams(text), big: !smallCatalogue() };
   if (!ftsReady()) return quickWalk(params) ?? sorted(COUNTER_LIKE_SQL, params);
   // % and _ are wildcards in LIKE; full text would read them literally and find other rows.

@@ -142,11 +142,11 @@ interface ItemIn { id: number; name: string; generic_name: string; manufacturer:
 function rowOf(it: ItemIn, sold: number, w: number, c: number, sent: number, draft: number, orders: string[], since: string, sup: { id: number | null; name: string } | undefined): ReorderRow {
   const stock = Number(it.total_stock ?? 0);
   const avg = sold / w;
-  const need = Math.ceil(avg * c - 1e-9);
-  const gross = Math.max(0, need - stock);
+  const need = Math.max(0, Math.ceil(avg * c - 1e-9));
+  const min = Number(it.min_stock ?? 0);
+  const gross = grossReorder(need, min, stock);
   const reorder = Math.max(0, gross - sent);
   const daysOfStock = avg > 0 ? Math.floor(stock / avg) : null;
-  const min = Number(it.min_stock ?? 0);
   const urgency = stock <= 0 ? 'out' : stock <= min ? 'critical' : daysOfStock !== null && daysOfStock < 14 ? 'low'
     : reorder > 0 ? 'soon' : gross > 0 && sent > 0 ? 'ordered' : 'ok';
   return {
@@ -158,10 +158,15 @@ function rowOf(it: ItemIn, sold: number, w: number, c: number, sent: number, dra
   };
 }
 
+/** What to order: the need for the cover days, and never less than brings the stock back up to its minimum. */
+function grossReorder(need: number, min: number, stock: number): number {
+  return Math.max(0, Math.max(need, min > 0 ? min : 0) - stock);
+}
+
 /** Whether `rowOf` gives a row worth suggesting: something to order, an order still short, or stock at or below its minimum or out. */
 function keeps(stock: number, min: number, sold: number, w: number, c: number, sent: number): boolean {
   if (stock <= 0 || stock <= min) return true;
-  const gross = Math.max(0, Math.ceil((sold / w) * c - 1e-9) - stock);
+  const gross = grossReorder(Math.ceil((sold / w) * c - 1e-9), min, stock);
   return gross - sent > 0 || (gross > 0 && q3(sent) > 0);
 }
 

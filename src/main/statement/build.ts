@@ -106,7 +106,7 @@ const PAYMENT_EDITABLE = `CASE WHEN p.direction = 'IN' AND COALESCE(p.reference,
 const paymentOfList = (v: unknown[]): StatementPayment => ({
   id: v[0] as number, uid: v[1] as string, direction: v[2] as string, payment_date: v[3] as string, reference: v[4] as string, amount: v[5] as number,
   pay_mode: v[6] as string, notes: v[7] as string, advance_gst_rate: v[8] as number, advance_status: v[9] as string, receipt_voucher_no: v[10] as string,
-  editable: v[11] as number,
+  editable: v[11] as number, created_at: v[12] as string,
 });
 
 /** The rows the events are made of; a soft-deleted bill or payment moved nothing and is left out. */
@@ -135,7 +135,7 @@ export async function statementSource(h: StatementHandle, customer: StatementCus
     list.push(n);
     notes.set(num(n.bill_id), list);
   }
-  const payments = await allAsLists(h, `${PAYMENT_COLS}, ${PAYMENT_EDITABLE}`, `${PAYMENT_COLS}, ${PAYMENT_EDITABLE} AS editable`,
+  const payments = await allAsLists(h, `${PAYMENT_COLS}, ${PAYMENT_EDITABLE}, p.created_at`, `${PAYMENT_COLS}, ${PAYMENT_EDITABLE} AS editable, p.created_at`,
     `FROM customer_payments p WHERE p.customer_id = ? AND ${LIVE('p')}`, 'p.payment_date, p.created_at, p.id', paymentOfList, customer.id);
   return { customer, bills, notes, cancelledNotes, payments };
 }

@@ -21,7 +21,7 @@ export type StatementBill = Partial<Pick<BillRow, 'id' | 'bill_no' | 'bill_date'
 export type StatementNote = Partial<Pick<SaleReturnRow, 'id' | 'bill_id' | 'return_no' | 'return_date' | 'total' | 'note_kind' | 'deleted_at' | 'created_at'>>;
 /** A payment as the statement reads it, with whether Collect Dues may change it. */
 export type StatementPayment = Partial<Pick<CustomerPaymentRow,
-  'id' | 'uid' | 'direction' | 'payment_date' | 'reference' | 'amount' | 'pay_mode' | 'notes' | 'advance_gst_rate' | 'advance_status' | 'receipt_voucher_no'>> & {
+  'id' | 'uid' | 'direction' | 'payment_date' | 'reference' | 'amount' | 'pay_mode' | 'notes' | 'advance_gst_rate' | 'advance_status' | 'receipt_voucher_no' | 'created_at'>> & {
   editable?: number;
 };
 
@@ -113,11 +113,21 @@ function paymentEvent(p: StatementPayment): StatementEvent {
   };
 }
 
+/** An entry stamp compared as written by either form ("2026-01-05 10:00:00" or "2026-01-05T10:00:00.000Z"), to the second. */
+function stampOf(at: string | undefined): string {
+  return String(at ?? '').replace('T', ' ').slice(0, 19);
+}
+
 const ORDER: Record<StatementEvent['type'], number> = { opening: 0, bill: 1, credit_note: 2, refund: 4, payment: 4 };
 
-/** The events in date order with their running balance; one date keeps opening, bills, notes, cancelled notes, payments. */
+/**
+ * The events in date order with their running balance. Within one date they go
+ * in the order they were entered (an advance taken before the day's bill comes
+ * before it); rows of one moment, or without a stamp, keep opening, bills,
+ * notes, cancelled notes, payments.
+ */
 export function statementEvents(src: StatementSource): StatementEvent[] {
-  const list: { e: StatementEvent; rank: number }[] = [];
+  const list: { e: StatementEvent; rank: number; at?: string }[] = [];
   const opening = roundMoney(num(src.customer.opening_balance));
   if (Math.abs(opening) > 0.001) {
     // The earliest document's date, found in one walk rather than by sorting every date.
@@ -138,26 +148,31 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
   });
   const bills = keyed.map((k) => k.b);
   const noteEvents: StatementEvent[] = [];
+  const noteStamps: string[] = [];
   for (const b of bills) {
-    const made = billEventsWithNotes(b, src.notes.get(num(b.id)) ?? []);
-    list.push({ e: made.bill, rank: ORDER.bill });
+    const notes = src.notes.get(num(b.id)) ?? [];
+    const made = billEventsWithNotes(b, notes);
+    list.push({ e: made.bill, rank: ORDER.bill, at: String(b.created_at ?? '') });
     noteEvents.push(...made.notes);
+    noteStamps.push(...notes.map((n) => String(n.created_at ?? '')));
   }
-  for (const e of noteEvents) list.push({ e, rank: ORDER.credit_note });
+  noteEvents.forEach((e, i) => list.push({ e, rank: ORDER.credit_note, at: noteStamps[i] }));
   const billNo = new Map(bills.map((b) => [num(b.id), String(b.bill_no ?? '')]));
   for (const n of src.cancelledNotes) {
     list.push({
       e: { type: 'credit_note', date: day(n.return_date), ref: String(n.return_no ?? ''), amount: roundMoney(num(n.total)), pay_mode: '', status: 'CANCELLED',
         delta: 0, cancelled: true, bill_id: num(n.bill_id), bill_no: billNo.get(num(n.bill_id)) ?? '', note_kind: String(n.note_kind ?? ''), note_id: num(n.id) },
-      rank: 3,
+      rank: 3, at: String(n.created_at ?? ''),
     });
   }
-  for (const p of src.payments) list.push({ e: paymentEvent(p), rank: ORDER.payment });
+  for (const p of src.payments) list.push({ e: paymentEvent(p), rank: ORDER.payment, at: String(p.created_at ?? '') });
   // A stable sort on date and rank keeps the order of entry within each.
   const order = list.map((_, i) => i);
   order.sort((x, y) => {
     const a = list[x], b = list[y];
     if (a.e.date !== b.e.date) return a.e.date < b.e.date ? -1 : 1;
+    const at = stampOf(a.at), bt = stampOf(b.at);
+    if (at !== bt) return at < bt ? -1 : 1;
     return a.rank !== b.rank ? a.rank - b.rank : x - y;
   });
   let paise = 0;

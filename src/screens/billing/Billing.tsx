@@ -79,6 +79,7 @@ import { interactionTablesFrom } from './interactions/tables.ts';
 import { setUnsavedBillTest } from '../businessSwitch/switchBusiness.ts';
 import { invoke, invokeAct, saveAct } from '../api/invoke.ts';
 import { shopTagOf, tabOpenFrom } from '../auth/shopState.ts';
+import { useAuth } from '../auth/AuthProvider.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { toBillLineItem } from '../../shared/billing/lineRecords.ts';
 import { makeTableTab, type OpenOrder, type ParkedAsk, type TabDeps, KEPT_BILL_TEXT } from './tableTab.ts';
@@ -129,6 +130,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const t = useT();
   const mode = useMode();
   const toast = useToast();
+  const { isAdmin } = useAuth();
   const navigate = useNavigate();
   const address = useLocation();
   const caps = mode.caps;
@@ -640,6 +642,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     showsTab: (orderId) => tab.showsTab(orderId),
     calls: saveCalls,
     confirm: (text, options) => confirmDialog(text, options),
+    isAdmin: () => isAdmin,
     toast,
     t,
     tf,
@@ -978,7 +981,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 pricingOn={pricingOn} priceMem={priceMem} useUsual={useUsual} toggleUsual={setUseUsual}
                 shortLines={shortLines} belowCost={belowCost} composition={composition} custType={header.cust_type} interState={interState}
                 rcOffered={rcOffered} reverseCharge={reverseCharge} setReverseCharge={setReverseCharge} rcOld={rcOld}
-                ewayNudge={{ show: nudge.show, limit: nudge.limit || ewayThresholdFor(shopState, billDate).limit }}
+                ewayNudge={{ show: nudge.show, limit: nudge.limit || ewayThresholdFor(shopState, billDate).limit, ewayOn: settings.eway_enabled === '1' }}
                 b2bMeta={b2bMeta} setB2bMeta={setB2bMeta} showB2b={showB2b} setShowB2b={setShowB2b} effGstin={header.customer_gstin} custState={custState}
                 exportBillingOn={settings.export_billing_enabled === '1'} servicesOnly={caps.services} issuedEdit={false} {...exportPapers.fields} expRateMeta={null}
                 netTotal={num(built.total)} tr={t} tf={tf}

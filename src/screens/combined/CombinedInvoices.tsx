@@ -14,7 +14,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import type { PriceMemoryRow } from '../../shared/contract/customers.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import { isWholesalerMode, vertical } from '../windowMode/store.ts';
-import { NO_STOCK_NO_BATCH_TEXT, NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
+import { NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { customerTypeOf } from '../../shared/gst/gstin.ts';
@@ -294,7 +294,7 @@ export function CombinedInvoices() {
     if (stocked.length === 1) { appendLine(entryKey, product, stocked[0]); return; }
     const latest = await invoke('products:latestBatch', num(product.id)).catch(() => undefined);
     if (latest === undefined) { appendLine(entryKey, product, null); return; }
-    toast.warning(tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    toast.warning(tf(NO_STOCK_TEXT, { name }));
     appendLine(entryKey, product, latest ?? null);
   };
   const entriesNow = useRef(entries);

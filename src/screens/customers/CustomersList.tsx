@@ -269,7 +269,7 @@ export function CustomersList() {
                       {registered && <td>{r.gstin}</td>}
                       <td className="is-money" data-outstanding={r.outstanding}>
                         {owes ? <button type="button" className="btn btn-sm" data-action="pay-amount" onClick={() => setPay(r)}>{rupees(r.outstanding)}</button>
-                          : <span className="qv-muted">₹0.00</span>}
+                          : <span className="qv-muted">{rupees(r.outstanding < -NOTHING ? r.outstanding : 0)}</span>}
                       </td>
                       <td className="qv-row-actions qv-sticky-right">
                         <button type="button" className="btn btn-sm" data-action="edit" onClick={() => setForm({ row: r })}>{t('inventory.edit')}</button>

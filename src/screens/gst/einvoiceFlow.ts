@@ -5,7 +5,7 @@
 import { invoke } from '../api/invoke.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { cancelRemark, DEFAULT_REASON, einvoiceOpening, REMARK_MAX, type EinvoiceOpening, type EinvoiceShown } from './einvoiceRules.ts';
-import { EMPTY_TRANSPORT, metaRecordOf, transportRecord, type TransportForm } from './ewayRules.ts';
+import { metaRecordOf, transportRecord, transportStart, type TransportForm } from './ewayRules.ts';
 import type { BillMeta } from '../../shared/billing/billJson.ts';
 import { tf } from '../i18n/translate.ts';
 
@@ -54,7 +54,7 @@ export class EinvoiceFlow {
   constructor(private readonly bill: EinvoiceBill, initialWithEwb: boolean, private readonly deps: EinvoiceDeps) {
     const opening = einvoiceOpening(bill.b2b_meta);
     this.s = {
-      opening, shown: opening.shown, meta: metaRecordOf(bill.b2b_meta), connected: null, withEwb: initialWithEwb, transport: { ...EMPTY_TRANSPORT },
+      opening, shown: opening.shown, meta: metaRecordOf(bill.b2b_meta), connected: null, withEwb: initialWithEwb, transport: transportStart(bill.b2b_meta),
       reason: DEFAULT_REASON, remark: '', busy: false, error: '', unknownOutcome: false, reportedHere: false, cancelOpen: false, checked: false,
     };
   }

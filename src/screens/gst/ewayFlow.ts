@@ -6,7 +6,7 @@ import { invoke } from '../api/invoke.ts';
 import type { EwayRoadAnswer } from '../../shared/contract/eway.ts';
 import { trimmedText } from '../../shared/text.ts';
 import {
-  EMPTY_TRANSPORT, ewayOpening, shownFromAnswer, transportRecord, transportSent, type EarlierEwb, type EwbOnShow, type TransportForm, type TransportOnRecord,
+  ewayOpening, transportStart, shownFromAnswer, transportRecord, transportSent, type EarlierEwb, type EwbOnShow, type TransportForm, type TransportOnRecord,
 } from './ewayRules.ts';
 
 export const GENERATE_FAILED = 'Could not generate the e-way bill.';
@@ -68,7 +68,7 @@ export class EwayFlow {
   constructor(private readonly bill: EwayBill, private readonly deps: EwayDeps) {
     const opening = ewayOpening(bill.b2b_meta);
     this.s = {
-      loaded: false, asIssued: null, road: null, form: { ...EMPTY_TRANSPORT }, shown: opening.shown, typed: opening.typed, cancelled: opening.cancelled,
+      loaded: false, asIssued: null, road: null, form: transportStart(bill.b2b_meta), shown: opening.shown, typed: opening.typed, cancelled: opening.cancelled,
       cancelledAt: opening.cancelledAt, madeHere: false, transport: opening.transport, earlier: opening.earlier,
       generating: false, marking: false, printOpen: false, error: '',
     };
@@ -177,7 +177,7 @@ export class EwayFlow {
   newOne(): void {
     const old = this.s.shown && this.s.cancelled ? [{ no: this.s.shown.ewbNo, cancelledAt: this.s.cancelledAt }] : [];
     this.set({
-      shown: null, error: '', printOpen: false, road: null, form: { ...EMPTY_TRANSPORT },
+      shown: null, error: '', printOpen: false, road: null, form: transportStart(this.bill.b2b_meta),
       earlier: [...this.s.earlier, ...old.filter((r) => !this.s.earlier.some((e) => e.no === r.no))],
     });
     this.askRoad();

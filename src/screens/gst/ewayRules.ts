@@ -131,6 +131,11 @@ export function metaRecordOf(b2bMeta: unknown): BillMeta {
   return billMetaOf(b2bMeta) ?? {};
 }
 
+/** A new e-way form starts from the vehicle typed in the bill's dispatch details. */
+export function transportStart(b2bMeta: unknown): TransportForm {
+  return { ...EMPTY_TRANSPORT, vehicleNo: lettersAndDigits(trimmedText(metaRecordOf(b2bMeta).vehicle_no)) };
+}
+
 /**
  * What the dialog opens on. A number the program made is stored with its
  * date and validity; a number typed on the bill has neither.

@@ -152,7 +152,19 @@ export function FieldStaff() {
 
   const statusOf = (d: string) => shown?.marks.find((m) => m.day === d && STATUS.some((s) => s.status === m.status))?.status ?? '';
   const onGridKey = (e: KeyboardEvent) => {
-    if (!day || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (e.altKey || e.ctrlKey || e.metaKey) return;
+    // The arrows walk the days: a day to the side, a week up or down; the first press picks today or the 1st.
+    const step = ({ ArrowLeft: -1, ArrowRight: 1, ArrowUp: -7, ArrowDown: 7 } as Record<string, number>)[e.key];
+    if (step !== undefined) {
+      e.preventDefault();
+      const count = daysInMonth(month);
+      const now = localToday();
+      const at = day.startsWith(month) ? Number(day.slice(8)) : 0;
+      const next = at === 0 ? (now.startsWith(month) ? Number(now.slice(8)) : 1) : Math.min(count, Math.max(1, at + step));
+      setDay(dayOfMonth(month, next));
+      return;
+    }
+    if (!day) return;
     const key = e.key === 'Delete' ? 'Delete' : e.key.toLowerCase();
     if (!(key in KEYS)) return;
     e.preventDefault();

@@ -16,7 +16,8 @@ import type { BomDetail, BomRow, ItemUnit, ProductionChannels, ProductionRunDeta
 import { ItemPicker, RecipeItemPicker, type PickedItem } from './ProductionPickers.tsx';
 import { convertQty, differsFromRecipe, factorOf, filledRun, runRequestOf, type RunCost, type RunLine } from './productionRules.ts';
 import type { OpenedFor } from './RecipeList.tsx';
-import { errorOf, qtyText, rupees, typedFigure } from './screenText.ts';
+import { errorOf, qtyText, rupees } from './screenText.ts';
+import { FigureBox } from '../widgets/FigureBox.tsx';
 import { DateField } from '../widgets/DateField.tsx';
 
 export interface Preset { product_uid: string; bom_uid: string; item?: OpenedFor | null }
@@ -223,7 +224,7 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
   );
   const lineQty = (l: RunLine) => (
     <span className="pr-qty">
-      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} aria-label={tf('production.quantityOfName', { name: l.name })} onChange={(e) => setLine(l.product_uid, { qty: typedFigure(e.target.value) })} />
+      <FigureBox className="qv-input" min={0} step="any" value={l.qty} aria-label={tf('production.quantityOfName', { name: l.name })} onFigure={(v) => setLine(l.product_uid, { qty: v })} />
       <UnitText units={l.units} unit={l.unit} label={tf('production.unitOfName', { name: l.name })} onChange={(u) => setLine(l.product_uid, { unit: u, qty: convertQty(l.qty, l.units, l.unit, u) })} />
     </span>
   );
@@ -246,8 +247,8 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
             )}
             <label className="qv-field pr-made"><span className="qv-field-label">{t('production.howMany')}</span>
               <span className="pr-qty">
-                <input ref={qtyBox} className="qv-input" type="number" min={0} step="any" name="qty_made" value={made || ''} aria-label={t('production.howMany')}
-                  onChange={(e) => setMade(typedFigure(e.target.value))} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (plan && !saving) void record(); } }} />
+                <FigureBox ref={qtyBox} className="qv-input" min={0} step="any" name="qty_made" value={made} aria-label={t('production.howMany')}
+                  onFigure={(v) => setMade(v)} onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); if (plan && !saving) void record(); } }} />
                 <UnitText units={item.units} unit={unit} label={t('purchase.unit')} onChange={(u) => { setMade(convertQty(made, item.units, unit, u)); setRejected(convertQty(rejected, item.units, unit, u)); setUnit(u); }} />
               </span></label>
           </div>
@@ -297,13 +298,13 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
               <label className="qv-field"><span className="qv-field-label">{t('home.date')}</span>
                 <DateField className="qv-input" name="run_date" max={today} value={date} onDate={(d) => setDate(d || today)} /></label>
               <label className="qv-field"><span className="qv-field-label" title={t('production.piecesMadeNotStocked')}>{t('production.rejected')}</span>
-                <input className="qv-input pr-num" type="number" min={0} step="any" name="qty_rejected" value={rejected || ''} onChange={(e) => setRejected(typedFigure(e.target.value))} /></label>
+                <FigureBox className="qv-input pr-num" min={0} step="any" name="qty_rejected" value={rejected} onFigure={(v) => setRejected(v)} /></label>
               <label className="qv-field"><span className="qv-field-label">{t('production.lotNumber')}</span>
                 <input className="qv-input" name="batch_no" maxLength={40} placeholder={plan?.batch_no ?? ''} value={batch} onChange={(e) => setBatch(e.target.value)} /></label>
               {caps.tracksExpiry && <label className="qv-field"><span className="qv-field-label">{t('purchase.expiry')}</span>
                 <input className="qv-input" name="expiry" maxLength={10} placeholder="MM/YY" value={expiry} onChange={(e) => setExpiry(e.target.value)} /></label>}
               {caps.mrpCeiling && <label className="qv-field"><span className="qv-field-label">{t('purchase.mrp')}</span>
-                <input className="qv-input pr-num" type="number" min={0} step="any" name="mrp" value={mrp || ''} onChange={(e) => setMrp(typedFigure(e.target.value))} /></label>}
+                <FigureBox className="qv-input pr-num" min={0} step="any" name="mrp" value={mrp} onFigure={(v) => setMrp(v)} /></label>}
               <label className="qv-field"><span className="qv-field-label">{t('dataCheck.note')}</span>
                 <input className="qv-input" name="run_note" maxLength={200} value={note} onChange={(e) => setNote(e.target.value)} /></label>
               <ItemPicker placeholder="Add a material" exclude={exclude} onPick={addLine('material')} />
@@ -316,8 +317,8 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                     {byproducts.map((l) => (
                       <tr key={l.product_uid} data-line={l.name}>
                         <td>{lineName(l)}</td><td>{lineQty(l)}</td>
-                        <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} aria-label={tf('production.valuePerUnitName', { name: l.name })}
-                          onChange={(e) => setLine(l.product_uid, { value_per_unit: typedFigure(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
+                        <td><FigureBox className="qv-input pr-num" min={0} step="any" value={l.value_per_unit} aria-label={tf('production.valuePerUnitName', { name: l.name })}
+                          onFigure={(v) => setLine(l.product_uid, { value_per_unit: v })} /> / {l.units[0]?.unit ?? l.unit}</td>
                         {seesCost && <td className="is-num">{planLine(l.product_uid) ? rupees(planLine(l.product_uid)?.cost) : ''}</td>}
                         <td><button type="button" className="btn btn-sm" aria-label={tf('production.removeName', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button></td>
                       </tr>
@@ -330,8 +331,8 @@ export function MakeForm({ canWrite, preset, redo, onDone, onNoRecipe }: {
                 <div key={i} className="pr-cost">
                   <input className="qv-input" maxLength={60} placeholder={t('production.labour')} aria-label={t('production.costName')} value={c.label}
                     onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, label: e.target.value, touched: true } : x)) }))} />
-                  <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('gstCmp.amount')} value={c.amount || ''}
-                    onChange={(e) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, amount: typedFigure(e.target.value), touched: true } : x)) }))} />
+                  <FigureBox className="qv-input pr-num" min={0} step="any" aria-label={t('gstCmp.amount')} value={c.amount}
+                    onFigure={(v) => setBody((b) => ({ ...b, costs: b.costs.map((x, j) => (j === i ? { ...x, amount: v, touched: true } : x)) }))} />
                   <button type="button" className="btn btn-sm" aria-label={t('inventory.remove')} onClick={() => setBody((b) => ({ ...b, costs: b.costs.filter((_x, j) => j !== i) }))}><Icon name="x" size={13} /></button>
                 </div>
               ))}
@@ -429,8 +430,8 @@ function SizeRunDialog({ item, onClose, onDone }: { item: Item; onClose: () => v
                     <tr key={r.product_uid} data-size={name}>
                       <td>{name}{!r.has_bom && <div className="qv-small">{t('production.noRecipeYetCopy')}</div>}</td>
                       <td>{qtyText(r.stock)} {r.unit}</td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('production.madeOfName', { name })} value={figures[r.product_uid]?.made || ''} onChange={(e) => setFig(r.product_uid, { made: typedFigure(e.target.value) })} /></td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" disabled={!r.has_bom} aria-label={tf('production.rejectedOfName', { name })} value={figures[r.product_uid]?.rejected || ''} onChange={(e) => setFig(r.product_uid, { rejected: typedFigure(e.target.value) })} /></td>
+                      <td><FigureBox className="qv-input pr-num" min={0} step="any" disabled={!r.has_bom} aria-label={tf('production.madeOfName', { name })} value={figures[r.product_uid]?.made} onFigure={(v) => setFig(r.product_uid, { made: v })} /></td>
+                      <td><FigureBox className="qv-input pr-num" min={0} step="any" disabled={!r.has_bom} aria-label={tf('production.rejectedOfName', { name })} value={figures[r.product_uid]?.rejected} onFigure={(v) => setFig(r.product_uid, { rejected: v })} /></td>
                     </tr>
                   );
                 })}

@@ -15,7 +15,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import type { BomDetail, ItemUnit } from '../../shared/contract/production.ts';
 import { ItemPicker, type PickedItem } from './ProductionPickers.tsx';
 import { convertQty, shownLine } from './productionRules.ts';
-import { typedFigure } from './screenText.ts';
+import { FigureBox } from '../widgets/FigureBox.tsx';
 
 export interface EditedLine {
   kind: 'material' | 'byproduct'; product_uid: string; name: string; units: ItemUnit[]; unit: string; qty: number; wastage_pct: number;
@@ -122,8 +122,8 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
   const lead = (s: string) => s.replace('{qty}', String(r.output_qty)).replace('{unit}', r.output_unit);
   const qtyBox = (l: EditedLine) => (
     <span className="pr-qty">
-      <input className="qv-input" type="number" min={0} step="any" value={l.qty || ''} disabled={off} aria-label={tf('production.quantityOfName', { name: l.name })}
-        onChange={(e) => setLine(l.product_uid, { qty: typedFigure(e.target.value) })} />
+      <FigureBox className="qv-input" min={0} step="any" value={l.qty} disabled={off} aria-label={tf('production.quantityOfName', { name: l.name })}
+        onFigure={(v) => setLine(l.product_uid, { qty: v })} />
       <UnitChoice units={l.units} unit={l.unit} disabled={off} label={tf('production.unitOfName', { name: l.name })}
         onChange={(u) => setLine(l.product_uid, { unit: u, qty: convertQty(l.qty, l.units, l.unit, u) })} />
     </span>
@@ -158,8 +158,8 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
               <tr key={l.product_uid} data-line={l.name}>
                 <td>{l.name}{l.binned && <div className="qv-small pr-danger">{t('production.recycleBin')}</div>}{l.unit_ok === false && <div className="qv-small pr-danger">{t('production.unitChangedTypeLine')}</div>}</td>
                 <td>{qtyBox(l)}</td>
-                {more && <td><input className="qv-input pr-num" type="number" min={0} max={1000} step="any" value={l.wastage_pct || ''} disabled={off} aria-label={tf('production.wastageOfName', { name: l.name })}
-                  onChange={(e) => setLine(l.product_uid, { wastage_pct: Math.min(1000, typedFigure(e.target.value)) })} /></td>}
+                {more && <td><FigureBox className="qv-input pr-num" min={0} max={1000} step="any" value={l.wastage_pct} disabled={off} aria-label={tf('production.wastageOfName', { name: l.name })}
+                  onFigure={(v) => setLine(l.product_uid, { wastage_pct: Math.min(1000, v) })} /></td>}
                 <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('production.removeName', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
               </tr>
             ))}
@@ -172,7 +172,7 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
             <p className="qv-small">{t('production.wastageAppearsBesideEach')}</p>
             <label className="qv-field"><span className="qv-field-label" title={t('production.quantityTheseMaterialsMake')}>{t('production.batchSize')}</span>
               <span className="pr-qty">
-                <input className="qv-input" type="number" min={0} step="any" name="batch_size" value={r.output_qty || ''} disabled={off} onChange={(e) => set({ output_qty: typedFigure(e.target.value) })} />
+                <FigureBox className="qv-input" min={0} step="any" name="batch_size" value={r.output_qty} disabled={off} onFigure={(v) => set({ output_qty: v })} />
                 {r.item && <UnitChoice units={r.item.units} unit={r.output_unit} disabled={off} label={t('production.batchSize')}
                   onChange={(u) => set({ output_unit: u, output_qty: convertQty(r.output_qty, r.item?.units ?? [], r.output_unit, u) })} />}
               </span></label>
@@ -188,8 +188,8 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
                   {byproducts.map((l) => (
                     <tr key={l.product_uid} data-line={l.name}>
                       <td>{l.name}</td><td>{qtyBox(l)}</td>
-                      <td><input className="qv-input pr-num" type="number" min={0} step="any" value={l.value_per_unit || ''} disabled={off} aria-label={tf('production.valuePerUnitName', { name: l.name })}
-                        onChange={(e) => setLine(l.product_uid, { value_per_unit: typedFigure(e.target.value) })} /> / {l.units[0]?.unit ?? l.unit}</td>
+                      <td><FigureBox className="qv-input pr-num" min={0} step="any" value={l.value_per_unit} disabled={off} aria-label={tf('production.valuePerUnitName', { name: l.name })}
+                        onFigure={(v) => setLine(l.product_uid, { value_per_unit: v })} /> / {l.units[0]?.unit ?? l.unit}</td>
                       <td>{canWrite && <button type="button" className="btn btn-sm" aria-label={tf('production.removeName', { name: l.name })} onClick={() => dropLine(l.product_uid)}><Icon name="x" size={13} /></button>}</td>
                     </tr>
                   ))}
@@ -201,8 +201,8 @@ export function RecipeEditor({ initial, canWrite, onSaved, onClose }: { initial:
               <div key={i} className="pr-cost">
                 <input className="qv-input" maxLength={60} placeholder={t('production.labour')} aria-label={t('production.costName')} value={c.label} disabled={off}
                   onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, label: e.target.value } : x)) })} />
-                <input className="qv-input pr-num" type="number" min={0} step="any" aria-label={t('gstCmp.amount')} value={c.amount || ''} disabled={off}
-                  onChange={(e) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, amount: typedFigure(e.target.value) } : x)) })} />
+                <FigureBox className="qv-input pr-num" min={0} step="any" aria-label={t('gstCmp.amount')} value={c.amount} disabled={off}
+                  onFigure={(v) => set({ other_costs: r.other_costs.map((x, j) => (j === i ? { ...x, amount: v } : x)) })} />
                 {canWrite && <button type="button" className="btn btn-sm" aria-label={t('inventory.remove')} onClick={() => set({ other_costs: r.other_costs.filter((_x, j) => j !== i) })}><Icon name="x" size={13} /></button>}
               </div>
             ))}

@@ -216,7 +216,7 @@ export function ClosedList({ rows, isAdmin, busy, onPrint, onReopen }: { rows: D
                   <td>
                     {by(hhmm(r.closed_at), r.closed_by)}
                     {reopened && <div className="qv-small">{r.reopened_by ? tf('dayClose.reopenedTimeWho', { time: hhmm(r.reopened_at), who: r.reopened_by }) : tf('dayClose.reopenedTime', { time: hhmm(r.reopened_at) })}</div>}
-                    {!reopened && r.changed_since_close > 0 && <div className="qv-small dc-warn">{tf('dayClose.nEntriesAfterClose', { n: r.changed_since_close })}</div>}
+                    {!reopened && r.changed_since_close > 0 && <div className="qv-small dc-warn">{tf(r.changed_since_close === 1 ? 'dayClose.oneEntryAfterClose' : 'dayClose.nEntriesAfterClose', { n: r.changed_since_close })}</div>}
                   </td>
                   <td className="is-num">
                     <button type="button" className="btn btn-sm" data-action="print-again" onClick={() => onPrint(r)}>{t('dayClose.printAgain')}</button>

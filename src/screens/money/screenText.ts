@@ -1,12 +1,9 @@
-// The small readers the back-office screens share: a failure's sentence, a
-// typed figure, and money and quantities as the screens show them.
+// The small readers the back-office screens share: a failure's sentence, and
+// money and quantities as the screens show them.
 import { rupeeText } from '../lib/amount.ts';
 
 /** The failure's own sentence, else the screen's fallback. */
 export const errorOf = (err: unknown, fallback: string): string => (err instanceof Error && err.message ? err.message : fallback);
-
-/** A typed figure above 0, else 0. */
-export const typedFigure = (v: string): number => { const n = Number(v); return Number.isFinite(n) && n > 0 ? n : 0; };
 
 /** Rupees with Indian grouping, a minus before the sign; nothing for an empty figure (a login without cost sight). */
 export const rupees = (n: number | null | undefined): string => (n === null || n === undefined ? '' : rupeeText(n));

@@ -53,11 +53,11 @@ export function DaySummarySlip({ summary: s, count: c, settings, widthMm, rootRe
       <Heading>SALES</Heading>
       <Row left="Bills" right={s.sales.bills} />
       <Row left="Cancelled" right={`${s.sales.cancelled}${present(s.sales.cancelled_value) ? ` · ${money(s.sales.cancelled_value)}` : ''}`} />
-      <Row left="Gross" right={money(s.sales.gross)} />
+      <Row left="Before tax" right={money(s.sales.gross)} />
       {present(s.sales.discount) && s.sales.discount > 0 && <Row left="Discount" right={out(s.sales.discount)} />}
       {present(s.sales.tax) && s.sales.tax > 0 && <Row left="Tax" right={money(s.sales.tax)} />}
       {present(s.sales.round_off) && <Row left="Round Off" right={signed(s.sales.round_off)} />}
-      <div className="tr-total" style={grand}><span>NET</span><span>{money(s.sales.net)}</span></div>
+      <div className="tr-total" style={grand}><span>TOTAL WITH TAX</span><span>{money(s.sales.net)}</span></div>
       {(['cash', 'upi', 'card', 'credit'] as const).map((k) => (
         <Row key={k} left={{ cash: 'Cash', upi: 'UPI', card: 'Card', credit: 'Credit' }[k]} right={`${s.sales[k].n} · ${money(s.sales[k].amount)}`} />
       ))}

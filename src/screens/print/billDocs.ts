@@ -12,6 +12,7 @@ import { storedText, trimmedText } from '../../shared/text.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { BillRecord } from '../../shared/contract/billing.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import { DISPATCH_FIELDS as BILL_DISPATCH_FIELDS } from '../../shared/billing/dispatchFields.ts';
 
 /** A bill as its paper prints it: a combined trip document carries the trips it prints. */
 export type PrintedBill = BillRecord & { taxi_slips?: readonly object[] };
@@ -210,12 +211,10 @@ export function b2bMetaOf(meta: unknown): LooseRecord {
   }
 }
 
-/** The dispatch and order fields of the bill's "Dispatch & order details", each a key and its label. */
+/** The rows of the paper's dispatch block: what the bill's "Dispatch & order details" took, then the terms. */
 export const DISPATCH_FIELDS: readonly [key: string, label: string][] = [
-  ['buyer_order_no', "Buyer's Order No."], ['buyer_order_date', 'Order Date'], ['dispatch_doc_no', 'Dispatch Doc No.'],
-  ['delivery_note', 'Delivery Note'], ['dispatched_through', 'Dispatched Through'], ['destination', 'Destination'],
-  ['vehicle_no', 'Vehicle No.'], ['eway_bill_no', 'E-Way Bill No.'], ['terms_of_payment', 'Terms of Payment'],
-  ['terms_of_delivery', 'Terms of Delivery'],
+  ...BILL_DISPATCH_FIELDS.map((f) => [f.key, f.label] as [string, string]),
+  ['terms_of_payment', 'Terms of Payment'], ['terms_of_delivery', 'Terms of Delivery'],
 ];
 
 /** Gross, bill discount and taxable value of a wholesale bill whose taxable value sits below its lines'. */

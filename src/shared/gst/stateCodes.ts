@@ -59,7 +59,19 @@ const CODE_BY_NAME: ReadonlyMap<string, string> = new Map([
   ['orissa', '21'], ['pondicherry', '34'], ['uttaranchal', '05'], ['jammuandkashmir', '01'],
 ]);
 
-/** The state code a state's name (or a "27-Maharashtra" form) stands for, or empty text. */
+// The usual short forms, as on vehicle plates and in the books of other software; read only as the whole cell.
+const CODE_BY_SHORT: ReadonlyMap<string, string> = new Map(Object.entries({
+  JK: '01', HP: '02', PB: '03', CH: '04', UK: '05', UA: '05', UT: '05', HR: '06', DL: '07', RJ: '08', UP: '09', BR: '10', SK: '11',
+  AR: '12', NL: '13', MN: '14', MZ: '15', TR: '16', ML: '17', AS: '18', WB: '19', JH: '20', OD: '21', OR: '21', CG: '22', CT: '22',
+  MP: '23', GJ: '24', DD: '25', DN: '26', DNHDD: '26', MH: '27', KA: '29', GA: '30', LD: '31', KL: '32', TN: '33', PY: '34', AN: '35',
+  TS: '36', TG: '36', AP: '37', LA: '38',
+}));
+const MORE_NAMES: ReadonlyMap<string, string> = new Map([
+  ['jandk', '01'], ['newdelhi', '07'], ['nctofdelhi', '07'], ['nationalcapitalterritoryofdelhi', '07'], ['tamilnadu', '33'], ['andaman', '35'],
+  ['andamanandnicobar', '35'], ['dadraandnagarhaveli', '26'], ['chattisgarh', '22'],
+]);
+
+/** The state code a state's name, its usual short form or a "27-Maharashtra" form stands for, or empty text. */
 export function stateCodeOfName(name: unknown): string {
   const text = String(name ?? '').trim();
   const lead = /^(\d{1,2})\b/.exec(text);
@@ -67,5 +79,8 @@ export function stateCodeOfName(name: unknown): string {
     const code = lead[1].padStart(2, '0');
     if (GST_STATE_CODES.has(code)) return code;
   }
-  return CODE_BY_NAME.get(foldState(text)) ?? '';
+  const short = CODE_BY_SHORT.get(text.toUpperCase().replace(/[\s.]/g, ''));
+  if (short) return short;
+  const folded = foldState(text);
+  return CODE_BY_NAME.get(folded) ?? MORE_NAMES.get(folded) ?? '';
 }

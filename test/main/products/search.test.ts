@@ -54,7 +54,8 @@ describe('product search and the inventory list', () => {
     assert.deepEqual(cleared, before);
     assert.deepEqual(before.slice(0, 5), [
       ['Crocin 500 Tablet', 'Crocin Syrup 100ml'], ['Crocin 500 Tablet', 'Crocin Syrup 100ml'],
-      ['Azee 500', 'Azithral 500'], ['Azithral 500'], ['Runner Navy XL'],
+      // The name that starts with the text comes before one matched on its generic name.
+      ['Azithral 500', 'Azee 500'], ['Azithral 500'], ['Runner Navy XL'],
     ]);
     // % stays a LIKE wildcard on both roads.
     assert.deepEqual(before[texts.indexOf('50%')], ['50% Off Tag', 'Azee 500', 'Azithral 500', 'Crocin 500 Tablet']);

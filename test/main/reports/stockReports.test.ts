@@ -56,6 +56,7 @@ for (const lane of [false, true]) describe(`stock, expiry and reorder${lane ? ',
       order('PO-3', 'DRAFT', [{ product: boxed, name: 'Biscuit', qty: 2, unit: 'BOX' }]);
       const idle = item('Idle soap');
       batch(idle, 10, 50);
+      const gloves = item('Gloves', { min_stock: 100 });
       const r: Rec = await call('reports:reorder', 30, 60);
       assert.equal(r.window_days, 30);
       assert.equal(r.cover_days, 60);
@@ -67,8 +68,10 @@ for (const lane of [false, true]) describe(`stock, expiry and reorder${lane ? ',
         [4, 25, 240, 140, 0, 150, 'ordered', 'PO-1'],
       );
       const dal: Rec = by.get(low)!;
-      assert.deepEqual([dal.urgency, dal.reorder_qty, dal.days_of_stock], ['critical', 0, null]);
+      // With no sales, what to order still brings the stock back up to the minimum.
+      assert.deepEqual([dal.urgency, dal.reorder_qty, dal.days_of_stock], ['critical', 2, null]);
       assert.equal((by.get(none) as Rec).urgency, 'out');
+      assert.deepEqual([(by.get(gloves) as Rec).urgency, (by.get(gloves) as Rec).projected_need, (by.get(gloves) as Rec).reorder_qty], ['out', 0, 100]);
       const bis: Rec = by.get(boxed)!;
       assert.equal(bis.on_order_qty, 20, 'two boxes of ten');
       assert.equal(bis.on_order_draft_qty, 20);
@@ -77,7 +80,7 @@ for (const lane of [false, true]) describe(`stock, expiry and reorder${lane ? ',
       assert.equal(bis.reorder_qty, 30, 'the draft does not lower what to order');
       assert.equal(bis.on_order_since, '2026-03-12 09:00:00');
       assert.equal(by.has(idle), false);
-      assert.deepEqual(r.suggestions.map((s: Rec) => s.urgency), ['out', 'critical', 'low', 'ordered']);
+      assert.deepEqual(r.suggestions.map((s: Rec) => s.urgency), ['out', 'out', 'critical', 'low', 'ordered']);
     });
 
     it('shares a name-only sale among the items of that name', async () => {

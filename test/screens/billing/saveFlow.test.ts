@@ -40,6 +40,7 @@ function counter(over: Partial<SaveDeps> = {}, facts: Partial<BillFacts> = {}) {
       createEstimate: async () => ({}), updateEstimate: async () => ({}), cancel: async () => ({ success: true, keptInMonth: true, cashHandedBack: 0 }),
     },
     confirm: async (text) => { asked.push(text); return false; },
+    isAdmin: () => true,
     toast: {
       success: (text, options) => said.push({ kind: 'success', text, options }),
       warning: (text, options) => said.push({ kind: 'warning', text, options }),

@@ -60,7 +60,6 @@ export interface AddDeps {
 }
 
 export const NO_STOCK_TEXT = 'counter.nameNoStockBilling';
-export const NO_STOCK_NO_BATCH_TEXT = 'counter.nameNoStockBilling2';
 export const UNAVAILABLE_TEXT = 'counter.nameMarkedUnavailableToday';
 export const OUTSIDE_GST_TEXT = 'counter.nameMarkedOutsideGst';
 
@@ -148,7 +147,8 @@ export function makeAdder(d: AddDeps) {
     }
     let latest: Batch | null = null;
     try { latest = await d.latestBatch(num(item.id)); } catch { latest = null; }
-    if (!options.stockWarned) d.warn(tf(latest ? NO_STOCK_TEXT : NO_STOCK_NO_BATCH_TEXT, { name }));
+    // With no lot at all the sale goes below zero on an empty one, as it does on the latest lot.
+    if (!options.stockWarned) d.warn(tf(NO_STOCK_TEXT, { name }));
     addLine(item, latest, options);
     return true;
   };

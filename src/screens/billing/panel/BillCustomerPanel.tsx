@@ -11,8 +11,9 @@ import type { OverBilled } from '../cart/newLine.ts';
 import { CustomerSearchBox } from '../search/CustomerSearchBox.tsx';
 import { fxRateNote, type RateOrigin } from '../billTexts.ts';
 import {
-  belowCostText, dispatchFilled, DISPATCH_FIELDS, ewayReminderText, lowStockText, rcOldList, storedPickLabel, taxLineText,
+  belowCostText, dispatchFilled, ewayReminderText, lowStockText, rcOldList, storedPickLabel, taxLineText,
 } from './panelTexts.ts';
+import { DISPATCH_FIELDS } from '../../../shared/billing/dispatchFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
 import { tText, tfText, type Key } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
@@ -65,7 +66,7 @@ export interface BillCustomerPanelProps {
   reverseCharge: boolean;
   setReverseCharge: (on: boolean) => void;
   rcOld: { count: number; rows: { bill_no?: string }[] } | null;
-  ewayNudge: { show: boolean; limit: number };
+  ewayNudge: { show: boolean; limit: number; ewayOn: boolean };
   b2bMeta: Meta;
   setB2bMeta: (m: Meta) => void;
   showB2b: boolean;
@@ -184,13 +185,13 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
           )}
         </div>
       )}
-      {p.ewayNudge.show && noEway && !dispatchShown && <div className="qv-info">{ewayReminderText(p.ewayNudge.limit, false, tf)}</div>}
+      {p.ewayNudge.show && noEway && !dispatchShown && <div className="qv-info" data-strip="eway-hint">{ewayReminderText(p.ewayNudge.limit, false, tf, p.ewayNudge.ewayOn)}</div>}
       {dispatchShown && (
         <div className="qv-dispatch">
           <button type="button" className="qv-link" onClick={() => p.setShowB2b(!p.showB2b)}>
             {p.showB2b ? '▾' : '▸'} {t('counter.dispatchShipDetails')}{!p.showB2b && dispatchFilled(p.b2bMeta) ? ` ● ${t('counter.filled')}` : ''}
           </button>
-          {p.ewayNudge.show && noEway && <div className="qv-info">{ewayReminderText(p.ewayNudge.limit, true, tf)}</div>}
+          {p.ewayNudge.show && noEway && <div className="qv-info" data-strip="eway-hint">{ewayReminderText(p.ewayNudge.limit, true, tf, p.ewayNudge.ewayOn)}</div>}
           {p.showB2b && (
             <div className="qv-dispatch-body">
               <div className="qv-row">

@@ -1,5 +1,6 @@
 // The words of the customer panel's strips, worked out from its facts.
 import { groupedAmount } from '../../lib/amount.ts';
+import { DISPATCH_FIELDS } from '../../../shared/billing/dispatchFields.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 type T = Translate;
@@ -23,12 +24,11 @@ export function belowCostText(names: string[], t: T): string {
   return `⚠ ${t('counter.belowCost')}: ${names.join(', ')}, ${t('counter.priceUnderWhatPaid')}`;
 }
 
-/** The e-way bill reminder, worded from the nudge's own limit. */
-export function ewayReminderText(limit: number, insideDispatch: boolean, tf: Tf): string {
+/** The e-way bill reminder, worded from the nudge's own limit, saying where the E-way button comes from. */
+export function ewayReminderText(limit: number, insideDispatch: boolean, tf: Tf, ewayOn: boolean): string {
   const amount = `₹${groupedAmount(limit).replace(/\.00$/, '')}`;
-  return `ⓘ ${insideDispatch
-    ? tf('counter.billOverAmountConsider', { amount })
-    : tf('counter.billOverAmountMoving', { amount })}`;
+  const said = insideDispatch ? tf('counter.billOverAmountConsider', { amount }) : tf('counter.billOverAmountMoving', { amount });
+  return `ⓘ ${said} ${tf(ewayOn ? 'counter.ewayButtonOnSaved' : 'counter.ewayButtonNeedsSetting', {})}`;
 }
 
 export interface TaxLineFacts { composition: boolean; exportType: string; withPayment: boolean; registered: boolean; interState: boolean; services?: boolean }
@@ -52,16 +52,6 @@ export function storedPickLabel(t: T, uid: string, others: { uid: string; name: 
   return t('counter.unknownMember');
 }
 
-export const DISPATCH_FIELDS: readonly { key: string; label: string }[] = [
-  { key: 'eway_bill_no', label: 'E-way Bill No.' },
-  { key: 'transporter', label: 'Transporter' },
-  { key: 'vehicle_no', label: 'Vehicle No.' },
-  { key: 'lr_no', label: 'LR / Docket No.' },
-  { key: 'dispatch_from', label: 'Dispatched from' },
-  { key: 'destination', label: 'Destination' },
-  { key: 'buyer_order_no', label: "Buyer's order No." },
-  { key: 'buyer_order_date', label: "Buyer's order date" },
-];
 
 export const SHIP_FIELDS = ['ship_to_name', 'ship_to_gstin', 'ship_to_address', 'ship_to_state_code'] as const;
 

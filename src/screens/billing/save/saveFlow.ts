@@ -44,6 +44,7 @@ export const BILL_FREE_TEXT = 'counter.billItFree';
 export const MOVED_ON_TEXT = 'counter.screenMovedSinceSave';
 export const NOTHING_TO_SETTLE_TEXT = 'counter.nothingSettleYetAdd';
 export const OVERRIDE_TEXT = 'counter.overrideCreditLimitSave';
+export const OVERRIDE_ADMIN_ONLY_TEXT = 'counter.overrideNeedsAdministrator';
 export const SAVED_TEXT = 'counter.billNoSavedTotal';
 export const UPDATED_TEXT = 'counter.billNoUpdatedTotal';
 export const SETTLED_ELSEWHERE_TEXT = 'counter.billBillSavedTable';
@@ -164,6 +165,8 @@ export interface SaveDeps {
   showsTab: (orderId: number | null) => boolean;
   calls: SaveCalls;
   confirm: (text: string, options?: ConfirmOptions) => Promise<boolean>;
+  /** Only an administrator's override passes a credit limit, so only one is asked for it. */
+  isAdmin: () => boolean;
   toast: Toasts;
   t: Translate;
   tf: Tf;
@@ -449,7 +452,9 @@ export function makeSaver(d: SaveDeps) {
           } else if (!override && kind === 'advance') {
             d.toast.error(d.tSent(message), { duration: 15_000 });
           } else if (!override && kind === 'creditLimit') {
-            if (await d.confirm(`${d.tSent(message)}\n\n${t(OVERRIDE_TEXT)}`)) await run(true);
+            // Cancel holds the focus: an F10 and Enter pressed together must not pass the limit unread.
+            if (!d.isAdmin()) d.toast.error(`${d.tSent(message)} ${t(OVERRIDE_ADMIN_ONLY_TEXT)}`, { duration: 15_000 });
+            else if (await d.confirm(`${d.tSent(message)}\n\n${t(OVERRIDE_TEXT)}`, { defaultCancel: true })) await run(true);
           } else failed(message, again, override);
           // A settle that may be saved keeps the tab as sent: read again, a settled tab would be left as closed elsewhere.
           if (mode === 'settle' && d.openTab()?.orderId && !unansweredSettle) await d.reloadTab().catch(() => {});

@@ -1,6 +1,7 @@
 // The purchase orders list and the order dialog: edit while open, print, send
 // on WhatsApp, mark sent, cancel, delete, and hand to New Purchase when the
 // goods come. Every change goes through the order channels, which hold the rules.
+import { FigureBox } from '../../widgets/FigureBox.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
@@ -60,6 +61,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
   const [work, setWork] = useState<WorkingCopy>({ lines: [], notes: '', suppId: '', suppCleared: false });
   const [addText, setAddText] = useState('');
   const [hits, setHits] = useState<ProductRow[]>([]);
+  const [hitAt, setHitAt] = useState(0);
   const [busy, setBusy] = useState(false);
   const [prompt, setPrompt] = useState<{ order: PoWithLines; supplier: SupplierRow } | null>(null);
   const [confirm, setConfirm] = useState<{ kind: 'cancel' | 'delete'; order: PoRow } | null>(null);
@@ -251,6 +253,12 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
   const filtered = status !== '' || q !== '';
   const setLine = (key: number, patch: Partial<WorkingLine>) => setWork((w) => ({ ...w, lines: w.lines.map((l) => (l.key === key ? { ...l, ...patch } : l)) }));
   const pickedSupplier = work.suppCleared ? '' : work.suppId;
+  const addHit = (h: ProductRow) => {
+    setWork((w) => ({ ...w, lines: [...w.lines, { key: nextKey++, product_id: h.id, product_name: h.name, unit: String(h.unit ?? ''), quantity: 1, est_price: Number(h.purchase_price) || 0 }] }));
+    setAddText('');
+    setHitAt(0);
+  };
+
   return (
     <div className="qv-orders" data-panel="purchase-orders">
       <div className="qv-orders-filters">
@@ -324,7 +332,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
                     <td>{i + 1}</td>
                     <td>{l.product_name}</td>
                     <td className="is-money">{editable(order)
-                      ? <input className="qv-input" name={`qty_${i + 1}`} type="number" min={0} step="any" value={String(l.quantity)} onChange={(e) => setLine(l.key, { quantity: Number(e.target.value) || 0 })} />
+                      ? <FigureBox className="qv-input" name={`qty_${i + 1}`} min={0} step="any" value={l.quantity} onFigure={(v) => setLine(l.key, { quantity: v })} />
                       : l.quantity}</td>
                     <td>{editable(order) ? <input className="qv-input" name={`unit_${i + 1}`} value={l.unit} onChange={(e) => setLine(l.key, { unit: e.target.value })} /> : l.unit}</td>
                     {editable(order) && <td><button type="button" className="btn btn-sm" onClick={() => setWork((w) => ({ ...w, lines: w.lines.filter((x) => x.key !== l.key) }))}>{t('inventory.remove')}</button></td>}
@@ -335,14 +343,21 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
             {editable(order) && (
               <div className="qv-order-add">
                 <span className="qv-field-label">{t('supplier.addRow')}</span>
-                <input className="qv-input" name="order_add" value={addText} placeholder={t('frame.search')} onChange={(e) => setAddText(e.target.value)} />
+                <input className="qv-input" name="order_add" value={addText} placeholder={t('frame.search')} onChange={(e) => { setAddText(e.target.value); setHitAt(0); }}
+                  onKeyDown={(e) => {
+                    // Down and Up pick among the items found, Enter adds the picked one.
+                    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+                      e.preventDefault();
+                      if (hits.length) setHitAt((i) => Math.min(hits.length - 1, Math.max(0, i + (e.key === 'ArrowDown' ? 1 : -1))));
+                    } else if (e.key === 'Enter' && hits.length) {
+                      e.preventDefault();
+                      addHit(hits[Math.min(hitAt, hits.length - 1)]);
+                    }
+                  }} />
                 {hits.length > 0 && (
-                  <div className="qv-order-hits">
-                    {hits.map((h) => (
-                      <button key={h.id} type="button" className="btn btn-ghost" onClick={() => {
-                        setWork((w) => ({ ...w, lines: [...w.lines, { key: nextKey++, product_id: h.id, product_name: h.name, unit: String(h.unit ?? ''), quantity: 1, est_price: Number(h.purchase_price) || 0 }] }));
-                        setAddText('');
-                      }}>
+                  <div className="qv-order-hits" role="listbox">
+                    {hits.map((h, i) => (
+                      <button key={h.id} type="button" role="option" aria-selected={i === hitAt} data-hit={h.name} className={`btn btn-ghost${i === hitAt ? ' is-hi' : ''}`} onClick={() => addHit(h)}>
                         <b>{h.name}</b> <span className="qv-muted">{String(h.unit ?? '')}{h.generic_name ? ` · ${String(h.generic_name)}` : ''}</span>
                       </button>
                     ))}
