@@ -8,9 +8,11 @@ import { businessComputers, syncClean, type Computers } from './computers.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { productsChannels } from '../../src/main/products/channels.ts';
+import { batchesChannels } from '../../src/main/products/batchChannels.ts';
 import { purchasesChannels } from '../../src/main/purchases/channels.ts';
 import { recyclebinChannels } from '../../src/main/recyclebin/channels.ts';
 import { suppliersChannels } from '../../src/main/suppliers/channels.ts';
+import { SYNC_BATCH_DELETE_KEPT } from '../../src/main/sync/merge/batches.ts';
 import { act } from '../main/billing/cancelFixture.ts';
 import { pline, purchaseOf } from '../main/purchases/fixture.ts';
 
@@ -37,7 +39,7 @@ for (const [road, wholeRows] of [['masters merged column by column', false], ['a
     // A cloud without the column merge: every computer sends its items whole.
     if (wholeRows) await standin.fault('rpc:sync_column_merge_info', { kind: 'missing' });
     computers = await businessComputers(standin, 2, 'same-second', () => {});
-    registerChannelTables([['products', productsChannels], ['purchases', purchasesChannels], ['recyclebin', recyclebinChannels], ['suppliers', suppliersChannels]]);
+    registerChannelTables([['products', productsChannels], ['batches', batchesChannels], ['purchases', purchasesChannels], ['recyclebin', recyclebinChannels], ['suppliers', suppliersChannels]]);
     for (const n of [0, 1]) {
       await computers.use(n);
       db.run("INSERT INTO settings (key, value) VALUES ('pc_display_name', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", `Counter ${'AB'[n]}`);
@@ -95,6 +97,58 @@ for (const [road, wholeRows] of [['masters merged column by column', false], ['a
         assert.deepEqual(db.all<Rec>("SELECT action, description FROM activity_log WHERE action IN ('SYNC_EDIT_LOST', 'SYNC_DELETE_OVERRODE_EDIT')"), [], `${who}: no change told lost`);
         assert.match(notes[0], new RegExp(`^${name} was moved to the Recycle Bin on .+ while 8 units were received on .+; restore it to see the stock\\.$`), who);
       }
+    }
+  });
+
+  // Batches travel whole on either cloud: once is enough.
+  if (!wholeRows) it('a batch deleted on one computer while the other receives stock into it stays with that stock on both, with a note', async () => {
+    for (let run = 0; run < 8; run += 1) {
+      const deleter = run % 2;
+      const buyer = 1 - deleter;
+      const first = Math.floor(run / 2) % 2 === 0 ? deleter : buyer;
+      const name = `Sugar ${run}`;
+      const batchNo = `SG${run}`;
+      const say = `run ${run}: ${'AB'[deleter]} deletes the batch, ${'AB'[buyer]} buys into it, ${'AB'[first]} syncs first`;
+      await computers.use(0);
+      const made = await act('products:create', { name, unit: 'KG', mrp: 60 });
+      const itemId = Number(made.id ?? made.product?.id);
+      assert.ok(itemId > 0, JSON.stringify(made));
+      const supplier = () => Number(db.get<Rec>("SELECT id FROM suppliers WHERE name = 'Mehta Mills'")!.id);
+      const buy = async (invoice: string, qty: number) => {
+        const out = await act('purchases:create', purchaseOf([pline(Number(itemOf(name).id), name, qty, 40, { batch_no: batchNo, mrp: 60 })], {
+          supplier_id: supplier(), supplier_name: 'Mehta Mills', invoice_no: invoice, payment_mode: 'CREDIT',
+        }));
+        assert.ok(Number(out.id) > 0, JSON.stringify(out));
+      };
+      await buy(`SG-${run}-1`, 5);
+      const batchRow = () => db.get<Rec>('SELECT id, uid, quantity, deleted_at, updated_at FROM batches WHERE product_id = ? AND batch_no = ?', Number(itemOf(name).id), batchNo)!;
+      await syncAll();
+
+      await computers.use(deleter);
+      const gone = await act('batches:delete', Number(batchRow().id), { withStock: true, expect: { left: 5, product_id: Number(itemOf(name).id), batch_no: batchNo } });
+      assert.equal(gone.success, true, `${say}: ${JSON.stringify(gone)}`);
+      const deletedAt = String(batchRow().updated_at);
+      const uid = String(batchRow().uid);
+      await computers.use(buyer);
+      await buy(`SG-${run}-2`, 8);
+      // The receipt's change to the batch read the second of the delete on the other computer's clock.
+      stampedAt('batches', uid, deletedAt);
+
+      // The computer that keeps the batch sends it again past the delete; the other takes it at its next sync.
+      for (const n of [first, 1 - first, first, 1 - first, first, 1 - first]) await sync(n);
+      for (const n of [0, 1]) {
+        await computers.use(n);
+        const who = `${say}; computer ${'AB'[n]}`;
+        const batch = batchRow();
+        assert.deepEqual([Number(batch.quantity), String(batch.deleted_at ?? '')], [13, ''], `${who}: the batch stands with both receipts' stock`);
+        assert.equal(db.get("SELECT 1 FROM recycle_bin WHERE entity_type = 'batch' AND entity_uid = ? AND COALESCE(deleted_at, '') = ''", uid), undefined, `${who}: no Recycle Bin entry of a delete that did not stand`);
+      }
+      const notes = [];
+      for (const n of [0, 1]) {
+        await computers.use(n);
+        notes.push(...db.all<Rec>("SELECT description FROM activity_log WHERE action = ? AND json_extract(meta, '$.uid') = ?", SYNC_BATCH_DELETE_KEPT, uid));
+      }
+      assert.ok(notes.length > 0, `${say}: a note tells the delete did not stand`);
     }
   });
 });
