@@ -17,6 +17,7 @@ import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { heartbeatShopPc, lookPeerPcNow } from '../../src/main/sync/roster.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { forgetColumnMergeMemory } from '../../src/main/sync/columnMerge.ts';
 import { setOperationClaimService } from '../../src/main/sync/claims.ts';
 import { installClaimService } from '../../src/main/sync/claimService.ts';
 import { forgetOwedForTests } from '../../src/main/sync/owedReleases.ts';
@@ -91,6 +92,8 @@ export async function claimComputers(name: string): Promise<ClaimComputers> {
     await openCurrentShop();
     forgetMovementMemory();
     forgetPushMemory();
+    // Each computer asks the cloud itself whether it merges masters by column.
+    forgetColumnMergeMemory();
     forgetOwedForTests();
     forgetSessionStateForTests();
     installCloudTransport({ base: standin.base, key: standin.publicKey, plainLoopback: true });

@@ -10,6 +10,7 @@ import { resetRegistryStateForTests } from '../../src/main/platform/db/registry.
 import { openCurrentShop } from '../../src/main/shops/openSteps.ts';
 import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
+import { forgetColumnMergeMemory } from '../../src/main/sync/columnMerge.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import assert from 'node:assert/strict';
@@ -78,6 +79,8 @@ export async function businessComputers(standin: Standin, count: number, name: s
     await openCurrentShop();
     forgetMovementMemory();
     forgetPushMemory();
+    // Each computer asks the cloud itself whether it merges masters by column.
+    forgetColumnMergeMemory();
     forgetSessionStateForTests();
     forgetModeReads();
     forgetHandedSeries();
