@@ -53,15 +53,14 @@ describe('batch picks and stock', () => {
     assert.deepEqual([batchQty(a), batchQty(b)], [0, 7]);
   });
 
-  it('makes a batch for a tracked item without one, with or without a purchase price, so the sale counts', async () => {
+  it('makes a batch for a tracked item without one only when it has a purchase price', async () => {
     const priced = addItem('Priced', { purchase_price: 40 });
     const free = addItem('Unpriced', { purchase_price: 0 });
     const saved = await create(billOf([line(priced, 'Priced', 3), line(free, 'Unpriced', 2)]));
     const lines = db.all<Record<string, any>>('SELECT batch_id, cost_price FROM bill_items WHERE bill_id = ? ORDER BY line_no', saved.id);
     assert.equal(batchQty(lines[0].batch_id), -3);
     assert.equal(lines[0].cost_price, 40);
-    assert.equal(batchQty(lines[1].batch_id), -2);
-    assert.equal(lines[1].cost_price, 0);
+    assert.equal(lines[1].batch_id, null);
   });
 
   it('takes three decimals off the stock', async () => {

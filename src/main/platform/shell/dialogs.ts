@@ -53,9 +53,8 @@ export function setDialogAnswerer(fn: DialogAnswerer | null): void {
   answerer = fn;
 }
 
-function testAnswer(kind: DialogKind, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions): DialogAnswer | undefined {
-  const given = answerer?.(kind, options);
-  if (given !== undefined) return given;
+/** The answers `QV_DIALOG_ANSWERS` queues, read once. */
+function queuedAnswers(): DialogAnswer[] {
   if (envAnswers === null) {
     envAnswers = [];
     const text = process.env.QV_DIALOG_ANSWERS?.trim();
@@ -68,7 +67,26 @@ function testAnswer(kind: DialogKind, options: MessageBoxOptions | OpenDialogOpt
       }
     }
   }
-  return envAnswers.length ? envAnswers.shift() : undefined;
+  return envAnswers;
+}
+
+function testAnswer(kind: DialogKind, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions): DialogAnswer | undefined {
+  const given = answerer?.(kind, options);
+  if (given !== undefined) return given;
+  const queued = queuedAnswers();
+  return queued.length ? queued.shift() : undefined;
+}
+
+/**
+ * The Replace question in a run whose dialogs are answered by script (tests, a scripted
+ * run): its own answer when one is queued for it, else Replace, as such runs always saved;
+ * undefined in a run a person answers.
+ */
+function scriptedReplace(question: MessageBoxOptions): DialogAnswer | undefined {
+  if (answerer) return answerer('message', question) ?? 0;
+  if (!process.env.QV_DIALOG_ANSWERS?.trim()) return undefined;
+  const queued = queuedAnswers();
+  return typeof queued[0] === 'number' ? queued.shift() : 0;
 }
 
 function logDialog(kind: DialogKind, options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions): void {
@@ -284,7 +302,8 @@ export async function showSaveDialog(
     const there = writes(chosen.filePath).find((f) => fs.existsSync(f));
     if (!there) return chosen;
     // A question no window could show leaves the file as it is.
-    const answer = await askOrUnshown('message', win, replaceQuestion(there), 1);
+    const question = replaceQuestion(there);
+    const answer = scriptedReplace(question) ?? await askOrUnshown('message', win, question, 1);
     if (answer === UNSHOWN) return { canceled: true };
     if (answer === 0) return chosen;
     asked = { ...options, defaultPath: chosen.filePath };
