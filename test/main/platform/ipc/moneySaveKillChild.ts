@@ -101,6 +101,10 @@ const SAVES: Record<string, { channel: string; args: (w: World) => Promise<unkno
   estimate: { channel: 'billing:createEstimate', args: async (w) => [billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' })] },
   estimateBilled: { channel: 'billing:convertEstimate', args: async (w) => [(await made('billing:createEstimate', billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' }))).id, {}] },
   expense: { channel: 'expenses:create', args: async () => [{ ...expenseInputOf({ ...blankExpense(today), amount: '450', category: 'Rent', paid_to: 'Landlord' }, true), tax_ask: true }] },
+  // A list imported into the books: sent again, it would answer "skipped" for what its first send wrote.
+  importCommit: { channel: 'import:commit', args: async () => [{
+    type: 'customers', mapping: { name: 0, opening_balance: 1 }, rows: [['Kapoor Traders', '500'], ['Mehta Stores', '250']], destination: 'live', source_file: 'parties.csv', headers: ['Name', 'Balance'],
+  }] },
   combinedInvoice: { channel: 'consolidated:make', args: async (w) => [combinedOf(w)] },
   combinedEstimate: { channel: 'consolidated:make', args: async (w) => [{ ...combinedOf(w), estimate: true }] },
   combinedEdit: { channel: 'consolidated:edit', args: async (w) => {
