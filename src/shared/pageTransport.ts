@@ -26,6 +26,10 @@ export interface PageTransport {
  */
 export const REQUEST_ID_KEY = '__qvRequest';
 
+/** The refusal of a save sent under the request id of an earlier one that held other details (a bill corrected after its answer was lost). */
+export const REQUEST_ID_REUSED_TEXT =
+  'This save came with the request id of an earlier save that held other details, so nothing was saved. The earlier one may already be saved: check it before you enter this again.';
+
 /** What a request id looks like: 12 to 100 letters, digits, "_" or "-". */
 export const REQUEST_ID_FORM = /^[A-Za-z0-9_-]{12,100}$/;
 

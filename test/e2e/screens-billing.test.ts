@@ -274,6 +274,37 @@ describe('the billing counter', { timeout: 300_000 }, () => {
     await newCartAfterPrint();
   });
 
+  it('refuses a bill corrected after its answer was lost, and opens the bill saved first for the clerk to check', async () => {
+    await findAndAdd('Nee');
+    await enterBackToSearch();
+    const before = await billCount();
+    const stock = (await batchOf(soapId, 'NS01')).quantity;
+    loseNextSave = true;
+    await page.keyboard.press('F10');
+    await page.locator('.qv-toast', { hasText: ANSWER_LOST_TEXT }).waitFor(WAIT);
+    const first = (await call<{ rows: any[] }>('billing:getAll', { limit: 1 })).rows[0];
+    assert.equal(await billCount(), before + 1, 'the first send was saved');
+    // The clerk adds one more soap to the same bill and saves again.
+    await findAndAdd('Nee');
+    await enterBackToSearch();
+    await page.keyboard.press('F10');
+    await page.locator('.qv-toast', { hasText: 'earlier save that held other details' }).waitFor(WAIT);
+    await page.waitForSelector(`tr[data-bill-row="${first.bill_no}"]`, WAIT);
+    await shot('billing-corrected-refused.png');
+    assert.equal(await billCount(), before + 1, 'the corrected bill was not saved a second time');
+    assert.equal((await batchOf(soapId, 'NS01')).quantity, stock - 1, 'the stock went out once');
+    // F2 goes back to the counter, where the corrected cart is still as the clerk left it.
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-bill-row]', { state: 'detached', ...WAIT });
+    const quantities = await page.locator('tr[data-line] input[data-cell="qty"]').evaluateAll((els) => els.map((e) => Number((e as HTMLInputElement).value)));
+    assert.equal(quantities.reduce((a, b) => a + b, 0), 2);
+    // F3 starts a new bill once the clerk says the cart may go.
+    await page.keyboard.press('F3');
+    await page.waitForSelector('.dk-question [data-answer="ok"]:focus', WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-line]').length === 0, undefined, WAIT);
+  });
+
   it('asks about the period of a bill dated yesterday when the filed check fails, and saves today\'s unasked', async () => {
     const yesterday = localToday(new Date(Date.now() - 86_400_000));
     failFiledCheck = true;

@@ -14,6 +14,7 @@ import { cancelNumberPreview, cancelNumbers } from './numbering/cancelRun.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { itemDimsOf, itemPacksOf, itemPicturesOf } from '../products/stock.ts';
 import { createBill } from './save/create.ts';
+import { requestReplayLookup } from './save/requestReplay.ts';
 import { runAppHooks } from '../platform/appServices/hooks.ts';
 import { billById } from './save/getById.ts';
 import { createEstimate } from './estimates/create.ts';
@@ -48,6 +49,10 @@ export const billingChannels = {
     return BILL_READERS.some(canUse) ? found : { ...found, rows: [] };
   }),
   'billing:getById': withAnyPermission(BILL_READERS, (_e, id, options) => billById(id, options?.uid ?? '')),
+  'billing:savedUnder': withAnyPermission(BILL_READERS, (_e, requestId) => {
+    const row = requestReplayLookup(requestId.trim());
+    return row ? billById(Number(row.id), String(row.uid ?? ''), undefined, row) : null;
+  }),
   'billing:itemDims': withSignedInUser((_e, ids) => itemDimsOf(ids)),
   'billing:itemImages': withSignedInUser((_e, ids) => itemPicturesOf(ids)),
   'billing:itemPacks': withSignedInUser((_e, ids) => itemPacksOf(ids)),

@@ -9,9 +9,10 @@ import { openBusinessId, openBusinessIdOrNull } from '../platform/db/openBusines
 import { storedSetting } from '../platform/db/settings.ts';
 import { shopTrade } from '../products/trade.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
-import { saveBuiltBill } from '../billing/save/create.ts';
+import { answerOf, saveBuiltBill, type SaveAnswer } from '../billing/save/create.ts';
+import { keepAnswerInSave } from '../platform/lib/requestScope.ts';
 import { customerDecisionFor } from '../billing/save/customer.ts';
-import { attachEstimateInTxnStep, createEstimate } from '../billing/estimates/create.ts';
+import { attachEstimateAnswerStep, attachEstimateInTxnStep, createEstimate, type StoredEstimate } from '../billing/estimates/create.ts';
 import { updateEstimate } from '../billing/estimates/update.ts';
 import { updateBill, type UpdateAnswer } from '../billing/edit/update.ts';
 import { attachCombinedEditHook, type ConsolidatedEdit } from '../billing/edit/guards.ts';
@@ -144,27 +145,46 @@ export async function makeEntriesDocument(request: ConsolidatedMakeRequest): Pro
   if (estimate) {
     let ran = false;
     const step = groupingStep(checked);
+    const logQuoted = (id: number, no: string) => logActivityFor(shopId, 'CONSOLIDATED_QUOTED', 'bill', id,
+      `Combined estimate ${no}: ${entriesText(checked)}${clientNote(client)}`, logMeta(no));
+    const answerOfQuote = (saved: StoredEstimate): CombinedMade => ({ ...saved, success: true, uid: storedText(saved.uid), entries: checked.entries.length, client });
+    // As for an invoice: the note and this channel's answer go into the estimate's own commit.
+    let kept: { from: StoredEstimate; answer: CombinedMade } | null = null;
     attachEstimateInTxnStep(payload, (id) => { ran = true; step(id); });
+    attachEstimateAnswerStep(payload, (saved) => {
+      logQuoted(saved.id, storedText(saved.bill_no));
+      kept = { from: saved, answer: answerOfQuote(saved) };
+      keepAnswerInSave('consolidated:make', kept.answer);
+    });
     const saved = await createEstimate(payload);
-    if (ran) {
-      logActivityFor(shopId, 'CONSOLIDATED_QUOTED', 'bill', saved.id,
-        `Combined estimate ${storedText(saved.bill_no)}: ${entriesText(checked)}${clientNote(client)}`, logMeta(storedText(saved.bill_no)));
-    }
-    return { ...saved, success: true, uid: storedText(saved.uid), entries: checked.entries.length, client };
+    const inSave = kept as { from: StoredEstimate; answer: CombinedMade } | null;
+    if (inSave?.from === saved) return inSave.answer;
+    if (ran && !inSave) logQuoted(saved.id, storedText(saved.bill_no));
+    return answerOfQuote(saved);
   }
 
   // A new client is saved by the bill's own road inside its transaction; the row tells whether one was.
   const before = newClient ? Number(db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM customers')?.n ?? 0) : 0;
   const step = groupingStep(checked);
+  const logBilled = (id: number, no: string) => logActivityFor(shopId, 'CONSOLIDATED_BILLED', 'bill', id,
+    `Combined invoice ${no}: ${entriesText(checked)}${clientNote(client)}`, logMeta(no));
+  const answerOfMade = (saved: SaveAnswer): CombinedMade => ({
+    ...saved, success: true, uid: storedText(saved.uid), b2b_meta: metaNow(shopId, saved.id, saved.b2b_meta), entries: checked.entries.length, client,
+  });
+  // The note and this channel's answer go into the invoice's own commit, so a retry after a kill there is answered the invoice.
+  let kept: { id: number; answer: CombinedMade } | null = null;
   const saved = await saveBuiltBill(payload, (id, row) => {
     step(id);
     if (newClient && Number(row.customer_id ?? 0) > before) Object.assign(client, { id: Number(row.customer_id), created: true });
+  }, '', null, (row, billRow) => {
+    logBilled(row.id, storedText(row.bill_no));
+    kept = { id: row.id, answer: answerOfMade(answerOf(row, billRow)) };
+    keepAnswerInSave('consolidated:make', kept.answer);
   });
-  logActivityFor(shopId, 'CONSOLIDATED_BILLED', 'bill', saved.id,
-    `Combined invoice ${storedText(saved.bill_no)}: ${entriesText(checked)}${clientNote(client)}`, logMeta(storedText(saved.bill_no)));
-  return {
-    ...saved, success: true, uid: storedText(saved.uid), b2b_meta: metaNow(shopId, saved.id, saved.b2b_meta), entries: checked.entries.length, client,
-  };
+  const inSave = kept as { id: number; answer: CombinedMade } | null;
+  if (inSave?.id === saved.id) return inSave.answer;
+  if (!inSave) logBilled(saved.id, storedText(saved.bill_no));
+  return answerOfMade(saved);
 }
 
 /** `consolidated:edit`: re-saves a combined document through the edit channel of its kind, the grouping written in its transaction. */
@@ -195,7 +215,23 @@ export async function editEntriesDocument(request: ConsolidatedEditRequest): Pro
   const payload = payloadOf(bill, () => (sameClient() ? storedText(stored.customer_address) : newClient ? '' : savedAddress(bill.customer_id)));
   const base = Array.isArray(request.base_lines) ? request.base_lines : Array.isArray(request.bill.base_lines) ? request.bill.base_lines : null;
   const step = groupingStep(checked);
-  const hook: ConsolidatedEdit = { kind: 'entries', around: (run) => run(), inTxn: (id) => step(id) };
+  const billNo = storedText(stored.bill_no);
+  const logEdited = () => logActivityFor(shopId, 'CONSOLIDATED_EDITED', 'bill', stored.id,
+    `Combined ${estimate ? 'estimate' : 'invoice'} ${billNo} edited: ${entriesText(checked)}`,
+    { bill_no: billNo, entries: checked.entries.length, lines: checked.lineEntries.length });
+  const answerOfEdit = (edit: UpdateAnswer | BillRow): CombinedEdited => ({
+    ...edit, success: true, b2b_meta: metaNow(shopId, stored.id, edit.b2b_meta), entries: checked.entries.length,
+  });
+  // The note and this channel's answer go into the edit's own commit, so a retry after a kill there is answered the edit.
+  let kept: { from: UpdateAnswer | BillRow; answer: CombinedEdited } | null = null;
+  const hook: ConsolidatedEdit = {
+    kind: 'entries', around: (run) => run(), inTxn: (id) => step(id),
+    kept: (edit) => {
+      logEdited();
+      kept = { from: edit, answer: answerOfEdit(edit) };
+      keepAnswerInSave('consolidated:edit', kept.answer);
+    },
+  };
 
   let answer: UpdateAnswer | BillRow;
   if (estimate) {
@@ -205,9 +241,8 @@ export async function editEntriesDocument(request: ConsolidatedEditRequest): Pro
     const edited = { ...payload, ...(base ? { base_lines: base } : {}) } as Parameters<typeof updateBill>[1];
     answer = await updateBill(stored.id, edited, hook);
   }
-  const billNo = storedText(stored.bill_no);
-  logActivityFor(shopId, 'CONSOLIDATED_EDITED', 'bill', stored.id,
-    `Combined ${estimate ? 'estimate' : 'invoice'} ${billNo} edited: ${entriesText(checked)}`,
-    { bill_no: billNo, entries: checked.entries.length, lines: checked.lineEntries.length });
-  return { ...answer, success: true, b2b_meta: metaNow(shopId, stored.id, answer.b2b_meta), entries: checked.entries.length };
+  const inEdit = kept as { from: UpdateAnswer | BillRow; answer: CombinedEdited } | null;
+  if (inEdit?.from === answer) return inEdit.answer;
+  if (!inEdit) logEdited();
+  return answerOfEdit(answer);
 }

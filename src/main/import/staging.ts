@@ -3,6 +3,7 @@
 // every import writes through. A chunk is one transaction and the open
 // business is checked before each, so a chunk never straddles a switch of
 // business and an import stopped part-way keeps whole chunks only.
+import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
 import { withDateCells } from '../../shared/import/dateCells.ts';
 import { importSlabChoice } from '../../shared/billing/slabs.ts';
@@ -249,25 +250,33 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
       afterDocumentsImported(type, answer);
       const filled = answer.updated ? `, ${answer.updated} existing filled in (blank HSN/batch/expiry)` : '';
       const noDoc = read.dropped.length ? `, ${read.dropped.length} left out (no usable number/date)` : '';
-      logActivity('DATA_IMPORTED', 'data', null, `Imported to live (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}${noDoc}`, {
-        type, ...answer, dropped: read.dropped.length, destination: 'live', source_file: source, ...(history ? { mapping: history } : {}),
-      });
-      return { ...answer, destination: 'live', ...hsnPart, ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}), ...refusedPart };
+      // The note and the answer are one commit, so a retry after a kill there is answered what was imported.
+      return db.transaction(() => {
+        logActivity('DATA_IMPORTED', 'data', null, `Imported to live (${type}): ${answer.imported} added, ${answer.skipped} skipped${filled}${noDoc}`, {
+          type, ...answer, dropped: read.dropped.length, destination: 'live', source_file: source, ...(history ? { mapping: history } : {}),
+        });
+        return answerKeptInSave('import:commit', {
+          ...answer, destination: 'live' as const, ...hsnPart, ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}), ...refusedPart,
+        });
+      })();
     }
     const batchId = await writeReviewBatch({ type, sourceFile: source, format: str(req.format), mapping: history ? JSON.stringify(history) : '' }, good, progress);
     const unidentified = read.dropped.length ? `, ${read.dropped.length} unidentifiable and left out` : '';
-    logActivity('DATA_IMPORTED', 'data', null, `Staged import (${type}): ${good.length} rows from ${source || 'file'}${unidentified}`, {
-      type, staged: good.length, dropped: read.dropped.length, destination: 'staging', batchId, source_file: source, ...(history ? { mapping: history } : {}),
-    });
     const totals = DOCUMENT_IMPORT_TYPES.includes(type) ? statedTotalsOf(type, good) : { entries: [], count: 0 };
-    return {
-      staged: good.length, batchId, destination: 'staging',
-      ...(DOCUMENT_IMPORT_TYPES.includes(type) ? { stagedDocs: docCount(type, good) } : {}),
-      ...hsnPart,
-      ...(totals.count > 0 ? { statedTotalNote: statedTotalNote(type, totals.entries, totals.count, true) } : {}),
-      ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}),
-      ...refusedPart,
-    };
+    // As for a live import: the note and the answer are one commit.
+    return db.transaction(() => {
+      logActivity('DATA_IMPORTED', 'data', null, `Staged import (${type}): ${good.length} rows from ${source || 'file'}${unidentified}`, {
+        type, staged: good.length, dropped: read.dropped.length, destination: 'staging', batchId, source_file: source, ...(history ? { mapping: history } : {}),
+      });
+      return answerKeptInSave('import:commit', {
+        staged: good.length, batchId, destination: 'staging' as const,
+        ...(DOCUMENT_IMPORT_TYPES.includes(type) ? { stagedDocs: docCount(type, good) } : {}),
+        ...hsnPart,
+        ...(totals.count > 0 ? { statedTotalNote: statedTotalNote(type, totals.entries, totals.count, true) } : {}),
+        ...(read.slabOverrides > 0 ? { slabOverrides: read.slabOverrides } : {}),
+        ...refusedPart,
+      });
+    })();
   } catch (err) {
     if (err instanceof Refusal) return { error: err.message };
     return importStoppedResult(err, type, staged ? 'rows' : NOUN[type], advice);

@@ -663,6 +663,11 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       refundAsk: (ask, retry) => setRefundAsk({ ask, retry }),
       numberTaken: (no) => setNumberTaken(no),
       cancelAsk: () => toast.warning(t('counter.billPeriodMarkedFiled'), { duration: 9000 }),
+      // Found in Bill History by its number, where it can be viewed and edited; the corrected cart stays on the counter.
+      savedFirst: (bill) => {
+        setHistMode(true);
+        setHistJump((was) => ({ find: String(bill.bill_no ?? ''), kind: 'bill', seq: (was?.seq ?? 0) + 1 }));
+      },
     },
     handleSaveRef,
   });

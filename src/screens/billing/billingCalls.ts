@@ -51,4 +51,5 @@ export const saveCalls: SaveCalls = {
   createEstimate: (record) => invoke('billing:createEstimate', record),
   updateEstimate: (id, record, base) => invoke('billing:updateEstimate', id, record, base),
   cancel: (id, options) => invoke('billing:delete', id, options),
+  savedUnder: (requestId) => invoke('billing:savedUnder', requestId),
 };

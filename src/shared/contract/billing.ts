@@ -196,6 +196,8 @@ export interface BillingChannels {
   'billing:getAll': { args: In<'billing:getAll'>; result: { rows: BillRecord[]; total: number; total_about?: true } };
   'billing:reverseChargeTaxInTotal': { args: In<'billing:reverseChargeTaxInTotal'>; result: { count: number; rows: ReverseChargeBill[] } };
   'billing:getById': { args: In<'billing:getById'>; result: BillRecord };
+  /** The live bill saved under a save's request id, or null: what a refused resend of a corrected bill shows to check. */
+  'billing:savedUnder': { args: In<'billing:savedUnder'>; result: BillRecord | null };
   'billing:itemDims': { args: In<'billing:itemDims'>; result: Record<number, { dimensions: string; weight: string }> };
   'billing:itemImages': { args: In<'billing:itemImages'>; result: Record<number, string> };
   'billing:itemPacks': { args: In<'billing:itemPacks'>; result: Record<number, { pack: number; pack_mrp: number }> };
@@ -494,6 +496,7 @@ export const billingArgs = {
   'billing:getAll': args(maybe(billListQuery)),
   'billing:reverseChargeTaxInTotal': args(maybe(whole(0, 100_000, 'number of bills'))),
   'billing:getById': args(id('bill'), maybe(record({ uid: optionalText(CODE_MAX, 'bill id') }, 'options'))),
+  'billing:savedUnder': args(text(CODE_MAX, 'save request')),
   'billing:itemDims': args(ids('items')),
   'billing:itemImages': args(ids('items')),
   'billing:itemPacks': args(ids('items')),

@@ -38,6 +38,7 @@ function counter(over: Partial<SaveDeps> = {}, facts: Partial<BillFacts> = {}) {
       create: async (r) => { sent.push(r); return { id: 9, uid: 'u9', bill_no: 'INV-1', total: r.total }; },
       update: async () => ({}), settle: async () => ({}), filedCheck: async () => { throw new Error('No handler is registered for "reports:gstFiledCheck".'); },
       createEstimate: async () => ({}), updateEstimate: async () => ({}), cancel: async () => ({ success: true, keptInMonth: true, cashHandedBack: 0 }),
+      savedUnder: async () => null,
     },
     confirm: async (text) => { asked.push(text); return false; },
     isAdmin: () => true,
@@ -49,7 +50,7 @@ function counter(over: Partial<SaveDeps> = {}, facts: Partial<BillFacts> = {}) {
     t: english, tf: englishWith, tSent: (x) => x,
     afterNewBill: () => { state.print = true; }, afterEdit: () => {}, afterEstimateEdit: () => {}, afterSettleElsewhere: () => {}, clearFieldStaff: () => {},
     followUp: () => {},
-    dialogs: { needsCloud: () => opened.push('cloud'), refundAsk: () => opened.push('refund'), numberTaken: (no) => opened.push(`taken ${no}`), cancelAsk: () => {} },
+    dialogs: { needsCloud: () => opened.push('cloud'), refundAsk: () => opened.push('refund'), numberTaken: (no) => opened.push(`taken ${no}`), cancelAsk: () => {}, savedFirst: (bill) => opened.push(`saved ${bill.bill_no}`) },
     handleSaveRef: { current: () => {} },
     ...over,
   };

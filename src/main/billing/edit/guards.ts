@@ -10,12 +10,15 @@ import { COMBINED_WORDS, entriesMetaOf, fillWords } from '../../../shared/billin
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { storedText } from '../../../shared/text.ts';
 import type { BillRow } from '../../platform/db/schema/rows.ts';
+import type { UpdatedBill } from '../../../shared/contract/billing.ts';
 
 /** What a builder's edit runs around and inside the edit's own transaction. */
 export interface ConsolidatedEdit {
   kind: 'slips' | 'entries';
   around<T>(run: () => Promise<T>): Promise<T>;
   inTxn(billId: number, stored: BillRow): void;
+  /** Called with the edit's answer at the end of its transaction: the builder keeps its own channel's answer in that commit. */
+  kept?(answer: UpdatedBill | BillRow): void;
 }
 
 // A builder's hook is kept beside the payload the main process built, never in it: a window cannot send one.

@@ -260,7 +260,11 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
     if (refusal) throw new Refusal(refusal);
     const record = runs++ === 0 ? rec : structuredClone(pristine);
     try {
-      return db.transaction(() => answerKeptInSave('billing:update', applyEdit(id, record, { refundMode, baseLines, combined, claimUid, partyMeta: partyActsMeta(plan) })))();
+      return db.transaction(() => {
+        const answer = answerKeptInSave('billing:update', applyEdit(id, record, { refundMode, baseLines, combined, claimUid, partyMeta: partyActsMeta(plan) }));
+        combined?.kept?.(answer);
+        return answer;
+      })();
     } catch (err) {
       if (err instanceof NothingChanged) return err.answer;
       throw err;

@@ -56,6 +56,13 @@ export function attachEstimateInTxnStep(payload: object, step: EstimateInTxnStep
   inTxnSteps.set(payload, step);
 }
 
+const answerSteps = new WeakMap<object, (estimate: StoredEstimate) => void>();
+
+/** Called with the estimate as saved at the end of its transaction: a builder keeps its own channel's answer in that commit. */
+export function attachEstimateAnswerStep(payload: object, step: (estimate: StoredEstimate) => void): void {
+  answerSteps.set(payload, step);
+}
+
 /** The document uid a builder's cloud claims were taken under, for the new row's uid. */
 export function attachEstimateClaimUid(payload: object, uid: string): void {
   claimUids.set(payload, uid);
@@ -223,7 +230,9 @@ function writeEstimate(p: Prepared, number: string | null, phoneClaim: PhoneClai
       ...(stored.phone_op_id ? { phone_op: stored.phone_op_id } : {}),
       ...(phoneClaim ? { order_claim: phoneClaim.state } : {}),
     });
-    return answerKeptInSave('billing:createEstimate', { ...db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!, doc_scheme: scheme });
+    const answer = answerKeptInSave('billing:createEstimate', { ...db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!, doc_scheme: scheme });
+    answerSteps.get(payload)?.(answer);
+    return answer;
   })();
 }
 

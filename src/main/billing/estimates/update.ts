@@ -189,6 +189,7 @@ export async function updateEstimate(id: number, input: NewBill & { base_lines?:
     logActivity('ESTIMATE_UPDATED', 'bill', id, `Estimate ${storedText(saved.bill_no)} updated: ${storedText(saved.customer_name)}, ₹${twoDp(saved.total)}`, {
       bill_no: storedText(saved.bill_no), total: saved.total, rev_uid: storedText(saved.rev_uid),
     });
+    hook?.kept?.(saved);
     return saved;
   })();
   return hook ? hook.around(async () => run()) : run();

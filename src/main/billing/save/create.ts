@@ -16,6 +16,9 @@ import { keepAnswerInSave } from '../../platform/lib/requestScope.ts';
 
 export type SaveAnswer = SavedBill;
 
+/** Called at the end of the bill's own transaction with the row as written: a builder keeps its channel's answer in that commit. */
+export type OnWritten = (row: StoredBill, billRow: BillRow | null) => void;
+
 /**
  * The saved row, with the stored record a reprint reads (its lines, the buyer's saved details, what
  * was paid at the counter) laid over it, so the paper printed at the counter is the reprint's paper.
@@ -56,10 +59,11 @@ export async function createBill(input: NewBill): Promise<SaveAnswer> {
 /** `answerChannel`: the channel whose answer this save gives as it stands, kept in the bill's own transaction. */
 async function saveNewBill(
   bill: SaveBill, opId: string, afterInsert: AfterInsert | null = null, docUid = '', beforeInsert: BeforeInsert | null = null, answerChannel = '',
+  onWritten: OnWritten | null = null,
 ): Promise<SaveAnswer> {
   const { numberPlan, startShopId, bill: checked } = prepareBill(bill);
   const kept = answerChannel === '' ? null : answerKeptFor(answerChannel);
-  const keep = kept?.onWritten ?? null;
+  const keep = kept?.onWritten ?? onWritten;
   const stored = await withPhoneBillFence(opId, startShopId, (claim) => {
     const held = claim?.state === 'held' ? claim.uid ?? '' : docUid;
     return withCreditClaim(checked, held, (claimUid) => withCloudNumber(
@@ -91,8 +95,11 @@ export function answerKeptFor(channel: string): { onWritten: (row: StoredBill, b
 /**
  * The invoice save road for a builder of combined documents: the checks, the claims and the number as
  * for the counter, with the builder's own step run inside the bill's transaction after its lines
- * (a throw there undoes the whole bill), and the new row under `docUid` when the builder claimed under one.
+ * (a throw there undoes the whole bill), and the new row under `docUid` when the builder claimed under one;
+ * `onWritten` runs last in that transaction.
  */
-export function saveBuiltBill(bill: SaveBill, afterInsert: AfterInsert, docUid = '', beforeInsert: BeforeInsert | null = null): Promise<SaveAnswer> {
-  return saveNewBill(bill, phoneOpIdOf(bill), afterInsert, docUid, beforeInsert);
+export function saveBuiltBill(
+  bill: SaveBill, afterInsert: AfterInsert, docUid = '', beforeInsert: BeforeInsert | null = null, onWritten: OnWritten | null = null,
+): Promise<SaveAnswer> {
+  return saveNewBill(bill, phoneOpIdOf(bill), afterInsert, docUid, beforeInsert, '', onWritten);
 }

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import { databaseCloseCount, db, innerWriteCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
 import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
 import { isRefusal, Refusal, refusalKeyOf, type RefusalFields, type RefusalParams } from '../../../shared/refusal.ts';
-import { REQUEST_ID_FORM, REQUEST_ID_KEY } from '../../../shared/pageTransport.ts';
+import { REQUEST_ID_FORM, REQUEST_ID_KEY, REQUEST_ID_REUSED_TEXT } from '../../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
 import { isRefusalAnswer, refusalAnswerOn } from './refusals.ts';
 import { keepWriteMark, marksWrites } from './writes.ts';
@@ -18,8 +18,7 @@ import { looseRecordOf } from '../../../shared/looseJson.ts';
 
 export const REQUEST_ID_FORM_TEXT =
   'This save came with a request id of the wrong form (an id is 12 to 100 letters, digits, "_" or "-"), so nothing was saved. Reload the window and try again.';
-export const REQUEST_ID_REUSED_TEXT =
-  'This save came with the request id of an earlier save that held other details, so nothing was saved. The earlier one may already be saved: check it before you enter this again.';
+export { REQUEST_ID_REUSED_TEXT };
 export const REQUEST_ID_MISSING_TEXT = 'This request came without its request number, so nothing was saved. Try again.';
 export const REQUEST_ANSWER_LOST_TEXT =
   'This save was already made once under the same request, but its answer was not kept, so it was not saved again. Check the saved list before you enter it again.';

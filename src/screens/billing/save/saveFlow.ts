@@ -58,6 +58,7 @@ export const CANCEL_FAILED_TEXT = 'counter.couldNotCancelBill';
 export const CANCELLED_TEXT = 'counter.billNoCancelled';
 export const STAFF_SET_ASIDE_TEXT = 'counter.estimateDoesNotCount';
 export const FX_REDATE_TEXT = 'counter.exchangeRateBillTaken';
+export const SAVED_FIRST_TEXT = 'counter.savedFirstShown';
 
 export const TRIP_ESTIMATE_TEXT = 'Estimate {no} made for the trip.';
 export const TRIP_INVOICE_TEXT = 'Invoice {no} made for the trip.';
@@ -131,6 +132,8 @@ export interface SaveCalls {
   createEstimate: (record: EstimateSent) => Promise<SavedAnswer>;
   updateEstimate: (id: number, record: EstimateSent, baseLines?: string[]) => Promise<SavedAnswer>;
   cancel: (id: number, options: CancelOptionsSent) => Promise<CancelBillAnswer>;
+  /** The bill saved under a bill's own request id, or null. */
+  savedUnder: (requestId: string) => Promise<BillRecord | null>;
 }
 
 export interface SaveDeps {
@@ -182,6 +185,8 @@ export interface SaveDeps {
     refundAsk: (question: RefundNeeded, retry: (mode: string) => void) => void;
     numberTaken: (no: string) => void;
     cancelAsk: (saved: SavedAnswer, filed: FiledPeriod | null) => void;
+    /** The bill saved first under this bill's request id, opened for the clerk to check. */
+    savedFirst: (bill: BillRecord) => void;
   };
   handleSaveRef: { current: () => void };
 }
@@ -213,6 +218,7 @@ export function makeSaver(d: SaveDeps) {
 
   const failed = (message: string, again: () => void, override: boolean) => {
     const kind = sortSaveFailure(message, override);
+    if (kind === 'reused') return d.toast.error(`${t(SAVE_FAILED_TEXT)} ${d.tSent(message)}`, { duration: 12_000 });
     const retry = { label: d.t('purchase.retry'), onClick: again };
     switch (kind) {
       case 'lost': return d.toast.error(tText(message), { duration: 12_000, action: retry });
@@ -437,6 +443,14 @@ export function makeSaver(d: SaveDeps) {
         d.followUp(String(saved.uid ?? ''), 'bill');
       };
 
+      // A bill corrected after its answer was lost is refused under its own request id: the one saved first is shown to check.
+      const showSavedFirst = async (id: string, message: string): Promise<void> => {
+        const saved = await d.calls.savedUnder(id).catch(() => null);
+        if (!saved || saved.gone || !saved.bill_no) { failed(message, again, false); return; }
+        d.toast.error(`${d.tSent(message)} ${tf(SAVED_FIRST_TEXT, { no: saved.bill_no })}`, { duration: 15_000 });
+        d.dialogs.savedFirst(saved);
+      };
+
       const run = async (override: boolean): Promise<void> => {
         try {
           await attempt(override);
@@ -455,6 +469,8 @@ export function makeSaver(d: SaveDeps) {
             // Cancel holds the focus: an F10 and Enter pressed together must not pass the limit unread.
             if (!d.isAdmin()) d.toast.error(`${d.tSent(message)} ${t(OVERRIDE_ADMIN_ONLY_TEXT)}`, { duration: 15_000 });
             else if (await d.confirm(`${d.tSent(message)}\n\n${t(OVERRIDE_TEXT)}`, { defaultCancel: true })) await run(true);
+          } else if (kind === 'reused' && mode !== 'settle' && !d.editBillId()) {
+            await showSavedFirst(requestId, message);
           } else failed(message, again, override);
           // A settle that may be saved keeps the tab as sent: read again, a settled tab would be left as closed elsewhere.
           if (mode === 'settle' && d.openTab()?.orderId && !unansweredSettle) await d.reloadTab().catch(() => {});

@@ -69,7 +69,8 @@ function runMoney(phase: string, userData: string, save: string): Promise<{ stat
 
 describe('every save of a document or of money killed between its commit and its answer', () => {
   const saves = ['purchase', 'supplierPayment', 'duesCollected', 'duesEdit', 'advance', 'advanceRefund', 'saleReturn', 'purchaseReturn',
-    'billEdit', 'tabSettled', 'estimate', 'estimateBilled', 'expense', 'writeOff'];
+    'billEdit', 'tabSettled', 'estimate', 'estimateBilled', 'expense', 'writeOff',
+    'combinedInvoice', 'combinedEstimate', 'combinedEdit', 'importCommit'];
   for (const save of saves) {
     it(`${save}: the retry under the same request id is answered the saved document's answer and saves nothing again`, async () => {
       const userData = fs.mkdtempSync(path.join(os.tmpdir(), `qv-money-kill-${save}-`));

@@ -47,6 +47,18 @@ async function made(channel: string, ...args: unknown[]): Promise<Rec> {
 
 interface World { item: number; batch: number; supplier: number; customer: number }
 
+/** A combined invoice of one dated entry for the customer, as the Combined Invoices page sends it. */
+function combinedOf(w: World, quantity = 2): Rec {
+  // A trade that makes combined documents, with them turned on.
+  for (const [k, v] of [['business_category', 'others'], ['consolidated_docs_enabled', '1']]) {
+    db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value', k, v);
+  }
+  return {
+    estimate: false, entries: [{ date: today, ref: 'DC 1' }],
+    bill: billOf([{ ...line(w.item, 'Saree', quantity, 100, { batch_id: w.batch }), entry: 0 }], { customer_id: w.customer, customer_name: 'Asha', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }),
+  };
+}
+
 // Each save a clerk makes of a document or of money, with the rows it needs made first.
 const SAVES: Record<string, { channel: string; args: (w: World) => Promise<unknown[]> }> = {
   purchase: { channel: 'purchases:create', args: async (w) => [purchaseOf([pline(w.item, 'Saree', 4, 60, { batch_no: 'P1', gst_rate: 12 })], { supplier_id: w.supplier, supplier_name: 'Gupta Textiles', payment_mode: 'CREDIT', invoice_no: 'GT-77' })] },
@@ -89,6 +101,17 @@ const SAVES: Record<string, { channel: string; args: (w: World) => Promise<unkno
   estimate: { channel: 'billing:createEstimate', args: async (w) => [billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' })] },
   estimateBilled: { channel: 'billing:convertEstimate', args: async (w) => [(await made('billing:createEstimate', billOf([line(w.item, 'Saree', 1)], { status: 'ESTIMATE' }))).id, {}] },
   expense: { channel: 'expenses:create', args: async () => [{ ...expenseInputOf({ ...blankExpense(today), amount: '450', category: 'Rent', paid_to: 'Landlord' }, true), tax_ask: true }] },
+  // A list imported into the books: sent again, it would answer "skipped" for what its first send wrote.
+  importCommit: { channel: 'import:commit', args: async () => [{
+    type: 'customers', mapping: { name: 0, opening_balance: 1 }, rows: [['Kapoor Traders', '500'], ['Mehta Stores', '250']], destination: 'live', source_file: 'parties.csv', headers: ['Name', 'Balance'],
+  }] },
+  combinedInvoice: { channel: 'consolidated:make', args: async (w) => [combinedOf(w)] },
+  combinedEstimate: { channel: 'consolidated:make', args: async (w) => [{ ...combinedOf(w), estimate: true }] },
+  combinedEdit: { channel: 'consolidated:edit', args: async (w) => {
+    const doc = await made('consolidated:make', combinedOf(w));
+    const base = db.all<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', doc.id).map((r) => String(r.uid));
+    return [{ ...combinedOf(w, 3), id: doc.id, base_lines: base }];
+  } },
   writeOff: { channel: 'writeoffs:create', args: async (w) => [{ batch_id: w.batch, quantity: 1, reason: 'Damaged', note: 'Dropped' }] },
 };
 
