@@ -14,7 +14,7 @@ import { keepOnThisPc } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { pageKeys } from '../helpers/pageKeys.ts';
-import { englishLeft as englishLeftOn, hindiShot } from '../helpers/hindiScreens.ts';
+import { englishLeft as englishLeftOn, hindiShot, ownEnglishLeft, shownTexts, takeOutWords } from '../helpers/hindiScreens.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -100,7 +100,7 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     const left: Record<string, string[]> = {};
     const look = async (name: string) => {
       await shot(`first-day-${name}-hi.png`);
-      const english = await englishLeft();
+      const english = [...await englishLeft(), ...ownEnglishLeft(await shownTexts(page), 'hi', NAMES)];
       if (english.length) left[name] = english;
     };
     const open = async (hash: string, drawn: string, text: string) => {
@@ -136,7 +136,11 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.focus(`[data-customer="${sunita.id}"] [data-action="ledger"]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-table="customer-ledger"] tr[data-entry]', WAIT);
+    assert.deepEqual(await page.locator('[data-table="customer-ledger"] thead th').nth(1).textContent(), 'प्रकार', 'the column names the kind of entry, not an act');
     await look('ledger');
+    // The check reads a key left without its Hindi: the page then shows the key's English where it stood.
+    assert.ok(await takeOutWords(page, 'customer.customerLedger', 'hi') > 0);
+    assert.ok(ownEnglishLeft(await shownTexts(page), 'hi', NAMES).includes('customer.customerLedger: Customer Ledger'), 'a word taken out is found');
     await page.keyboard.press('Escape');
     await open('#/expenses', '[data-screen="expenses"]', 'Ramu');
     assert.match(await page.textContent('[data-screen="expenses"] tbody') ?? '', /किराया/, 'an offered category reads in Hindi');
@@ -145,10 +149,12 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await look('reports');
     await open('#/history', '[data-screen="history"][data-ready="1"]', 'Sunita Devi');
     const history = await page.textContent('[data-table="history"]') ?? '';
-    for (const said of ['बिल 1 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
-      assert.ok(history.includes(said), `History says "${said}"`);
+    for (const said of ['बिल 01 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
+      assert.ok(history.includes(said), `History says "${said}" in: ${history}`);
     }
     await look('history');
+    await open(`#/reports?tab=gst&gst=returns&ret=gstr1&from=${today}&to=${today}`, '[data-panel="gstr1"]', '');
+    await look('gstr1');
     await open('#/import', '[data-screen="import"]', '');
     await look('import');
     await open('#/settings', '[data-screen="settings"][data-ready="1"]', '');
@@ -156,5 +162,53 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await open('#/recycle-bin', '[data-screen="recycle-bin"][data-ready="1"]', '');
     await look('recycle-bin');
     assert.deepEqual(left, {}, 'English left on the Hindi screens');
+  });
+
+  it('draws the same screens in Hinglish with none of the screens\' own English', async () => {
+    const today = localToday();
+    await page.locator('[data-action="language"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-action="language"]')?.textContent === 'Hin-Eng', undefined, WAIT);
+    const left: Record<string, string[]> = {};
+    const look = async (name: string) => {
+      await shot(`first-day-${name}-hinglish.png`);
+      const english = ownEnglishLeft(await shownTexts(page), 'hinglish', NAMES);
+      if (english.length) left[name] = english;
+    };
+    for (const [hash, ready, name] of [
+      ['#/', '[data-screen="dashboard"]', 'dashboard'],
+      ['#/inventory', '[data-screen="inventory"]', 'inventory'],
+      ['#/billing', '[data-field="item-search"]', 'billing'],
+      ['#/purchases', '[data-screen="purchases"]', 'purchases'],
+      ['#/customers', '[data-screen="customers"] [data-action="ledger"]', 'customers'],
+      ['#/expenses', '[data-screen="expenses"]', 'money'],
+      ['#/reports', '[data-screen="reports"][data-ready="true"]', 'reports'],
+      [`#/reports?tab=gst&gst=returns&ret=gstr1&from=${today}&to=${today}`, '[data-panel="gstr1"]', 'gstr1'],
+      ['#/history', '[data-screen="history"][data-ready="1"]', 'history'],
+      ['#/settings', '[data-screen="settings"][data-ready="1"]', 'settings'],
+      ['#/recycle-bin', '[data-screen="recycle-bin"][data-ready="1"]', 'recycle-bin'],
+    ] as const) {
+      await page.evaluate((h) => { location.hash = h; }, hash);
+      await page.waitForSelector(ready, WAIT);
+      await look(name);
+      if (name === 'customers') {
+        await page.focus('[data-action="ledger"]');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-table="customer-ledger"] tr[data-entry]', WAIT);
+        await look('ledger');
+        assert.ok(await takeOutWords(page, 'customer.customerLedger', 'hinglish') > 0);
+        assert.ok(ownEnglishLeft(await shownTexts(page), 'hinglish', NAMES).includes('customer.customerLedger: Customer Ledger'), 'a word taken out is found');
+        await page.keyboard.press('Escape');
+      }
+      if (name === 'inventory') {
+        await page.focus('[data-action="add-item"]');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.dk-card input[name="name"]', WAIT);
+        await look('item-form');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.dk-card', { state: 'detached', ...WAIT });
+      }
+    }
+    assert.deepEqual(left, {}, 'the screens\' own English left on the Hinglish screens');
   });
 });

@@ -156,6 +156,7 @@ export const SECOND_SENSES: ReadonlySet<Key> = new Set<Key>([
   'counter.neverRunsOut',
   'counter.expired',
   'frame.expired',
+  'frame.typeColumn',
   'counter.billNo',
   'inventory.saving',
   'counter.due',
