@@ -128,6 +128,18 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('[data-cell="unit"], td')].some((c) => c.textContent === 'किलो'), undefined, WAIT);
     await look('billing');
+    // A credit bill over the customer's limit: the refusal and its question read in Hindi, amounts grouped as the screens write them.
+    assert.notEqual((await qv('customers:update', sunita.id, { credit_limit: 50 })).success, false);
+    await page.keyboard.press('F4');
+    await page.keyboard.type('Sunita Devi');
+    await page.keyboard.press('F9');
+    await page.waitForSelector('[data-pay-mode="CREDIT"][aria-pressed="true"]', WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.dk-message', WAIT);
+    assert.match(await page.textContent('.dk-message') ?? '', /^Sunita Devi की उधार सीमा पार: ₹118\.00 > ₹50\.00। बकाया चुकता करें/);
+    await look('credit-limit');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
 
     await open('#/purchases', '[data-screen="purchases"]', 'Agarwal Traders');
     await look('purchases');
@@ -199,6 +211,15 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
         assert.ok(await takeOutWords(page, 'customer.customerLedger', 'hinglish') > 0);
         assert.ok(ownEnglishLeft(await shownTexts(page), 'hinglish', NAMES).includes('customer.customerLedger: Customer Ledger'), 'a word taken out is found');
         await page.keyboard.press('Escape');
+      }
+      if (name === 'billing') {
+        // The bill over the limit is still on the counter: its refusal reads in Hinglish too.
+        await page.keyboard.press('F10');
+        await page.waitForSelector('.dk-message', WAIT);
+        assert.match(await page.textContent('.dk-message') ?? '', /^Sunita Devi ki udhaar limit paar: ₹118\.00 > ₹50\.00\. Baaki chukta karein/);
+        await look('credit-limit');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
       }
       if (name === 'inventory') {
         await page.focus('[data-action="add-item"]');
