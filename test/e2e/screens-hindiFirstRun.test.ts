@@ -65,6 +65,8 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.fill('input[name="shop_name"]', 'Gupta Kirana');
     await page.fill('input[name="shop_phone"]', '9876543210');
     await page.fill('input[name="shop_gstin"]', `09ABCDE1234F1Z${gstinCheckChar('09ABCDE1234F1Z')}`);
+    // The state the GSTIN names reads in Hindi.
+    await page.waitForFunction(() => (document.querySelector('[data-field="state_code"]')?.textContent ?? '').includes('उत्तर प्रदेश'), undefined, WAIT);
     await page.click('[data-action="save-setup"]');
     await keepOnThisPc(page, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
