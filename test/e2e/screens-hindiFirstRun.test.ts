@@ -120,8 +120,14 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.waitForSelector('.dk-card input[name="name"]', WAIT);
     assert.equal(await page.getAttribute('.dk-card input[name="name"]', 'placeholder'), 'जैसे Wireless Mouse');
     await look('item-form');
-    await page.keyboard.press('Escape');
+    // F10 saves the form, as the other forms' F10 does.
+    await page.keyboard.type('Wireless Mouse');
+    await page.keyboard.press('F10');
+    // A new item with no price yet asks before it is saved.
+    await page.waitForSelector('.dk-message', WAIT);
+    await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-card', { state: 'detached', ...WAIT });
+    assert.ok((await qv('products:search', 'Wireless')).some((p: { name: string }) => p.name === 'Wireless Mouse'), 'the item was saved');
 
     await open('#/billing', '[data-screen="billing"]', '');
     await page.focus('[data-field="item-search"]');

@@ -342,4 +342,16 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await page.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
     assert.equal(read<{ status: string }>(program, 'SELECT status FROM orders WHERE table_id = ?', tables.T2)[0].status, 'OPEN');
   });
+
+  it('names the menu\'s switch of a dish as the act it does, by keyboard', async () => {
+    await page.evaluate(() => { location.hash = '#/inventory'; });
+    const lassi = read<{ id: number }>(program, "SELECT id FROM products WHERE name = 'Lassi'")[0].id;
+    const button = `[data-item="${lassi}"] [data-action="toggle-unavailable"]`;
+    await page.waitForSelector(button, WAIT);
+    assert.equal(await page.textContent(button), 'अनुपलब्ध करें');
+    await tabTo(button);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'उपलब्ध करें', button, WAIT);
+    assert.equal(read<{ unavailable: number }>(program, 'SELECT unavailable FROM products WHERE id = ?', lassi)[0].unavailable, 1);
+  });
 });
