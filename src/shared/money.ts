@@ -53,3 +53,11 @@ export function roundMoney(rupees: number | string | null | undefined): number {
 export function roundQty(qty: number | string | null | undefined): number {
   return stepsHalfUp(Number(qty ?? 0), 3) / 1000;
 }
+
+/** Whole digits in Indian grouping: "1234567" reads "12,34,567". */
+export function groupIndian(whole: string): string {
+  if (whole.length <= 3) return whole;
+  const last = whole.slice(-3);
+  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
+  return `${rest},${last}`;
+}

@@ -67,7 +67,7 @@ describe('claims on bills between computers through the cloud', () => {
     const untouched = tableDump();
     const five = await creditBill('Asha Traders', 5000);
     assert.equal(five.success, false);
-    assert.equal(five.error, 'Credit limit exceeded for Asha Traders: ₹11000.00 > ₹10000.00, counting ₹6000.00 of credit given on another of the shop\'s computers (Counter A) that has not reached this computer yet. '
+    assert.equal(five.error, 'Credit limit exceeded for Asha Traders: ₹11,000.00 > ₹10,000.00, counting ₹6,000.00 of credit given on another of the shop\'s computers (Counter A) that has not reached this computer yet. '
       + 'Settle outstanding or set override. Nothing was saved.');
     // The outbox's upkeep may drop rows sent before; no row of the business moves.
     assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused bill wrote nothing');
@@ -87,7 +87,7 @@ describe('claims on bills between computers through the cloud', () => {
     }
     // Once synced, the credit given on A is seen here: nothing more is room for.
     await useComputer(1);
-    assert.match((await creditBill('Asha Traders', 1)).error, /^Credit limit exceeded for Asha Traders: ₹10001\.00 > ₹10000\.00\. Settle/);
+    assert.match((await creditBill('Asha Traders', 1)).error, /^Credit limit exceeded for Asha Traders: ₹10,001\.00 > ₹10,000\.00\. Settle/);
   });
 
   it('a credit bill saved while the cloud gives no answer is marked unchecked and listed once it takes the customer over the limit', async () => {
@@ -112,7 +112,7 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal((await creditBill('Bina Stores', 1000)).success, true);
     await useComputer(1);
     const refused = await creditBill('Bina Stores', 3000);
-    assert.match(String(refused.error), /^Credit limit exceeded for Bina Stores: ₹11000\.00 > ₹10000\.00, counting ₹8000\.00 of credit given on another of the shop's computers \(Counter C\) /);
+    assert.match(String(refused.error), /^Credit limit exceeded for Bina Stores: ₹11,000\.00 > ₹10,000\.00, counting ₹8,000\.00 of credit given on another of the shop's computers \(Counter C\) /);
     assert.equal((await creditBill('Bina Stores', 2000)).success, true);
   });
 
@@ -138,7 +138,7 @@ describe('claims on bills between computers through the cloud', () => {
     assert.match(held[0].claim_uid, /\.u2000\.00$/);
     await useComputer(1);
     const over = await creditBill('Farid Sons', 8001);
-    assert.match(String(over.error), /^Credit limit exceeded for Farid Sons: ₹10001\.00 > ₹10000\.00, counting ₹2000\.00 of credit given on another of the shop's computers \(Counter A\) /);
+    assert.match(String(over.error), /^Credit limit exceeded for Farid Sons: ₹10,001\.00 > ₹10,000\.00, counting ₹2,000\.00 of credit given on another of the shop's computers \(Counter A\) /);
     assert.equal((await creditBill('Farid Sons', 8000)).success, true);
     for (const n of [0, 1, 0]) { await useComputer(n); await syncHere(); }
     for (const n of [0, 1]) {
@@ -721,7 +721,7 @@ describe('claims on bills between computers through the cloud', () => {
     assert.equal(sold.success, true, JSON.stringify(sold));
     await useComputer(1);
     const before = await creditBill('Dev Foods', 5000);
-    assert.match(String(before.error), /^Credit limit exceeded for Dev Foods: ₹11000\.00 > ₹10000\.00, counting ₹6000\.00 of credit given on another of the shop's computers \(Counter A\)/);
+    assert.match(String(before.error), /^Credit limit exceeded for Dev Foods: ₹11,000\.00 > ₹10,000\.00, counting ₹6,000\.00 of credit given on another of the shop's computers \(Counter A\)/);
 
     await useComputer(0);
     const base = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", sold.id).map((r) => String(r.uid));

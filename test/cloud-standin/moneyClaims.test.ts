@@ -96,7 +96,7 @@ describe('claims on the money of bills between computers through the cloud', () 
     const claimsBefore = await allClaims();
     const undo = await act('billing:uncancel', Number(here.id), {});
     assert.equal(undo.success, false);
-    assert.equal(undo.error, 'Credit limit exceeded for Bina Stores: ₹11000.00 > ₹10000.00, counting ₹5000.00 of credit given on another of the shop\'s computers (Counter A) that has not reached this computer yet. '
+    assert.equal(undo.error, 'Credit limit exceeded for Bina Stores: ₹11,000.00 > ₹10,000.00, counting ₹5,000.00 of credit given on another of the shop\'s computers (Counter A) that has not reached this computer yet. '
       + 'Settle outstanding or set override. Nothing was saved.');
     assert.deepEqual(changedTables(untouched, ['sync_meta', 'sync_outbox']), [], 'the refused undo wrote nothing');
     // Refused inside its transaction, under the bill's act claim, the credit hold and the party claim: each is given back.

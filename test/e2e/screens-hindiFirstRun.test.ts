@@ -14,7 +14,7 @@ import { keepOnThisPc } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { pageKeys } from '../helpers/pageKeys.ts';
-import { englishLeft as englishLeftOn, hindiShot } from '../helpers/hindiScreens.ts';
+import { englishLeft as englishLeftOn, hindiShot, ownEnglishLeft, shownTexts, takeOutWords } from '../helpers/hindiScreens.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -65,6 +65,8 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.fill('input[name="shop_name"]', 'Gupta Kirana');
     await page.fill('input[name="shop_phone"]', '9876543210');
     await page.fill('input[name="shop_gstin"]', `09ABCDE1234F1Z${gstinCheckChar('09ABCDE1234F1Z')}`);
+    // The state the GSTIN names reads in Hindi.
+    await page.waitForFunction(() => (document.querySelector('[data-field="state_code"]')?.textContent ?? '').includes('उत्तर प्रदेश'), undefined, WAIT);
     await page.click('[data-action="save-setup"]');
     await keepOnThisPc(page, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
@@ -100,7 +102,7 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     const left: Record<string, string[]> = {};
     const look = async (name: string) => {
       await shot(`first-day-${name}-hi.png`);
-      const english = await englishLeft();
+      const english = [...await englishLeft(), ...ownEnglishLeft(await shownTexts(page), 'hi', NAMES)];
       if (english.length) left[name] = english;
     };
     const open = async (hash: string, drawn: string, text: string) => {
@@ -118,8 +120,14 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.waitForSelector('.dk-card input[name="name"]', WAIT);
     assert.equal(await page.getAttribute('.dk-card input[name="name"]', 'placeholder'), 'जैसे Wireless Mouse');
     await look('item-form');
-    await page.keyboard.press('Escape');
+    // F10 saves the form, as the other forms' F10 does.
+    await page.keyboard.type('Wireless Mouse');
+    await page.keyboard.press('F10');
+    // A new item with no price yet asks before it is saved.
+    await page.waitForSelector('.dk-message', WAIT);
+    await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-card', { state: 'detached', ...WAIT });
+    assert.ok((await qv('products:search', 'Wireless')).some((p: { name: string }) => p.name === 'Wireless Mouse'), 'the item was saved');
 
     await open('#/billing', '[data-screen="billing"]', '');
     await page.focus('[data-field="item-search"]');
@@ -128,6 +136,18 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => [...document.querySelectorAll('[data-cell="unit"], td')].some((c) => c.textContent === 'किलो'), undefined, WAIT);
     await look('billing');
+    // A credit bill over the customer's limit: the refusal and its question read in Hindi, amounts grouped as the screens write them.
+    assert.notEqual((await qv('customers:update', sunita.id, { credit_limit: 50 })).success, false);
+    await page.keyboard.press('F4');
+    await page.keyboard.type('Sunita Devi');
+    await page.keyboard.press('F9');
+    await page.waitForSelector('[data-pay-mode="CREDIT"][aria-pressed="true"]', WAIT);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.dk-message', WAIT);
+    assert.match(await page.textContent('.dk-message') ?? '', /^Sunita Devi की उधार सीमा पार: ₹118\.00 > ₹50\.00। बकाया चुकता करें/);
+    await look('credit-limit');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
 
     await open('#/purchases', '[data-screen="purchases"]', 'Agarwal Traders');
     await look('purchases');
@@ -136,7 +156,11 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.focus(`[data-customer="${sunita.id}"] [data-action="ledger"]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-table="customer-ledger"] tr[data-entry]', WAIT);
+    assert.deepEqual(await page.locator('[data-table="customer-ledger"] thead th').nth(1).textContent(), 'प्रकार', 'the column names the kind of entry, not an act');
     await look('ledger');
+    // The check reads a key left without its Hindi: the page then shows the key's English where it stood.
+    assert.ok(await takeOutWords(page, 'customer.customerLedger', 'hi') > 0);
+    assert.ok(ownEnglishLeft(await shownTexts(page), 'hi', NAMES).includes('customer.customerLedger: Customer Ledger'), 'a word taken out is found');
     await page.keyboard.press('Escape');
     await open('#/expenses', '[data-screen="expenses"]', 'Ramu');
     assert.match(await page.textContent('[data-screen="expenses"] tbody') ?? '', /किराया/, 'an offered category reads in Hindi');
@@ -146,9 +170,11 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await open('#/history', '[data-screen="history"][data-ready="1"]', 'Sunita Devi');
     const history = await page.textContent('[data-table="history"]') ?? '';
     for (const said of ['बिल 01 बना: Sunita Devi, ₹54.00 (उधार)', 'Sunita Devi का उधार ₹20.00 चुकता (नकद)', 'खरीद PO-01 दर्ज: Agarwal Traders, ₹600.00', 'आइटम जोड़ा: Basmati Rice', 'आइटम बदला: Tata Salt, MRP: ₹28.00 → ₹30.00 · बिक्री दाम: ₹27.00 → ₹29.00', 'खर्च ₹1,500.00, किराया, Ramu को', 'व्यापार का प्रकार: "फ़ार्मा" → "कोई और व्यापार"']) {
-      assert.ok(history.includes(said), `History says "${said}"`);
+      assert.ok(history.includes(said), `History says "${said}" in: ${history}`);
     }
     await look('history');
+    await open(`#/reports?tab=gst&gst=returns&ret=gstr1&from=${today}&to=${today}`, '[data-panel="gstr1"]', '');
+    await look('gstr1');
     await open('#/import', '[data-screen="import"]', '');
     await look('import');
     await open('#/settings', '[data-screen="settings"][data-ready="1"]', '');
@@ -156,5 +182,62 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await open('#/recycle-bin', '[data-screen="recycle-bin"][data-ready="1"]', '');
     await look('recycle-bin');
     assert.deepEqual(left, {}, 'English left on the Hindi screens');
+  });
+
+  it('draws the same screens in Hinglish with none of the screens\' own English', async () => {
+    const today = localToday();
+    await page.locator('[data-action="language"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('[data-action="language"]')?.textContent === 'Hin-Eng', undefined, WAIT);
+    const left: Record<string, string[]> = {};
+    const look = async (name: string) => {
+      await shot(`first-day-${name}-hinglish.png`);
+      const english = ownEnglishLeft(await shownTexts(page), 'hinglish', NAMES);
+      if (english.length) left[name] = english;
+    };
+    for (const [hash, ready, name] of [
+      ['#/', '[data-screen="dashboard"]', 'dashboard'],
+      ['#/inventory', '[data-screen="inventory"]', 'inventory'],
+      ['#/billing', '[data-field="item-search"]', 'billing'],
+      ['#/purchases', '[data-screen="purchases"]', 'purchases'],
+      ['#/customers', '[data-screen="customers"] [data-action="ledger"]', 'customers'],
+      ['#/expenses', '[data-screen="expenses"]', 'money'],
+      ['#/reports', '[data-screen="reports"][data-ready="true"]', 'reports'],
+      [`#/reports?tab=gst&gst=returns&ret=gstr1&from=${today}&to=${today}`, '[data-panel="gstr1"]', 'gstr1'],
+      ['#/history', '[data-screen="history"][data-ready="1"]', 'history'],
+      ['#/settings', '[data-screen="settings"][data-ready="1"]', 'settings'],
+      ['#/recycle-bin', '[data-screen="recycle-bin"][data-ready="1"]', 'recycle-bin'],
+    ] as const) {
+      await page.evaluate((h) => { location.hash = h; }, hash);
+      await page.waitForSelector(ready, WAIT);
+      await look(name);
+      if (name === 'customers') {
+        await page.focus('[data-action="ledger"]');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('[data-table="customer-ledger"] tr[data-entry]', WAIT);
+        await look('ledger');
+        assert.ok(await takeOutWords(page, 'customer.customerLedger', 'hinglish') > 0);
+        assert.ok(ownEnglishLeft(await shownTexts(page), 'hinglish', NAMES).includes('customer.customerLedger: Customer Ledger'), 'a word taken out is found');
+        await page.keyboard.press('Escape');
+      }
+      if (name === 'billing') {
+        // The bill over the limit is still on the counter: its refusal reads in Hinglish too.
+        await page.keyboard.press('F10');
+        await page.waitForSelector('.dk-message', WAIT);
+        assert.match(await page.textContent('.dk-message') ?? '', /^Sunita Devi ki udhaar limit paar: ₹118\.00 > ₹50\.00\. Baaki chukta karein/);
+        await look('credit-limit');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
+      }
+      if (name === 'inventory') {
+        await page.focus('[data-action="add-item"]');
+        await page.keyboard.press('Enter');
+        await page.waitForSelector('.dk-card input[name="name"]', WAIT);
+        await look('item-form');
+        await page.keyboard.press('Escape');
+        await page.waitForSelector('.dk-card', { state: 'detached', ...WAIT });
+      }
+    }
+    assert.deepEqual(left, {}, 'the screens\' own English left on the Hinglish screens');
   });
 });

@@ -223,6 +223,20 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
         return !!hit && option.contains(hit);
       }, undefined, WAIT);
       await shot(`purchase-suggestions-${width}.png`);
+      // The document box is as wide as its own widest choice, so "Tax invoice" is never cut beside the other head fields.
+      const room = await page.evaluate(() => {
+        const box = document.querySelector<HTMLSelectElement>('select[name="doc_type"]')!;
+        const free = box.cloneNode(true) as HTMLSelectElement;
+        free.style.cssText = 'position: absolute; visibility: hidden; width: auto;';
+        document.body.append(free);
+        const need = free.getBoundingClientRect().width;
+        free.remove();
+        return { need, has: box.getBoundingClientRect().width };
+      });
+      assert.ok(room.need <= room.has + 0.5, `the document box needs ${room.need}px and has ${room.has}px at ${width}×${height}`);
+      // Nor is the supplier's GSTIN, for the room the document box took.
+      const gstin = await page.$eval('input[name="gstin"]', (el) => [el.scrollWidth, el.clientWidth]);
+      assert.ok(gstin[0] <= gstin[1], `the GSTIN needs ${gstin[0]}px and has ${gstin[1]}px at ${width}×${height}`);
     }
     await page.setViewportSize({ width: 1400, height: 860 });
     await press('ArrowDown', 'Enter');

@@ -77,7 +77,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       const dish = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked' });
       assert.ok(dish?.id > 0, JSON.stringify(dish));
     }
-    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }, { code: 'T4' }]);
+    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }, { code: 'T4' }, { code: 'T5' }]);
     for (const row of saved.rows as { id: number; code: string }[]) tables[row.code] = row.id;
     assert.ok(tables.T1 && tables.T2 && tables.T3 && tables.T4, JSON.stringify(saved));
     const guest = await qv<{ id: number }>('customers:create', { name: 'Asha Verma', phone: '9845012345' });
@@ -266,6 +266,37 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     assert.deepEqual(rounds.map((r) => r.lines), [1], 'one round of one line');
   });
 
+  it('steps the focused tile\'s own dish with + and −, and the selected line with them from the empty search box', async () => {
+    await openTable('T5');
+    await tap('Paneer Tikka', 1);
+    await tap('Roti', 1);
+    await composing('Roti', 1);
+    await toTile('Paneer Tikka');
+    await page.keyboard.press('+');
+    await composing('Paneer Tikka', 2);
+    await page.keyboard.press('+');
+    await composing('Paneer Tikka', 3);
+    await page.keyboard.press('-');
+    await composing('Paneer Tikka', 2);
+    await composing('Roti', 1);
+    // + on a dish not yet on the round adds it.
+    await toTile('Lassi');
+    await page.keyboard.press('+');
+    await composing('Lassi', 1);
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    assert.equal(await page.inputValue('[data-field="item-search"]'), '');
+    await page.keyboard.press('+');
+    await composing('Lassi', 2);
+    assert.equal(await page.inputValue('[data-field="item-search"]'), '', 'the + stepped the line, it was not typed');
+    await page.screenshot({ path: path.join(OUT, 'tab-tile-steps-1366.png') });
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 1 sent to the kitchen for T5.', WAIT);
+    await sentLine(1, 'Paneer Tikka', 2);
+    await sentLine(1, 'Roti', 1);
+    await sentLine(1, 'Lassi', 2);
+  });
+
   it('at 1024×600, in Hindi, refuses to remove the one dish of a one-dish tab with the table\'s code', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     for (let i = 0; i < 3 && (await page.textContent('[data-action="language"]')) !== 'हिं'; i++) {
@@ -310,5 +341,17 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await page.waitForSelector('[data-tab-head="T2"] ', WAIT);
     await page.waitForSelector('[data-round="1"] .qv-round-line', WAIT);
     assert.equal(read<{ status: string }>(program, 'SELECT status FROM orders WHERE table_id = ?', tables.T2)[0].status, 'OPEN');
+  });
+
+  it('names the menu\'s switch of a dish as the act it does, by keyboard', async () => {
+    await page.evaluate(() => { location.hash = '#/inventory'; });
+    const lassi = read<{ id: number }>(program, "SELECT id FROM products WHERE name = 'Lassi'")[0].id;
+    const button = `[data-item="${lassi}"] [data-action="toggle-unavailable"]`;
+    await page.waitForSelector(button, WAIT);
+    assert.equal(await page.textContent(button), 'अनुपलब्ध करें');
+    await tabTo(button);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((sel) => document.querySelector(sel)?.textContent === 'उपलब्ध करें', button, WAIT);
+    assert.equal(read<{ unavailable: number }>(program, 'SELECT unavailable FROM products WHERE id = ?', lassi)[0].unavailable, 1);
   });
 });

@@ -4,15 +4,24 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { UNIT_EN } from '../../src/screens/i18n/unitWords.ts';
+import { WORDS, WORDS_EN, type Key } from '../../src/screens/i18n/dictionary.ts';
+import { templateSource } from '../../src/screens/i18n/sentences.ts';
 
 // Words a Hindi screen keeps as they are: the program's own names, key names and the other languages' names.
 const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Tab', 'Shift', 'Ctrl', 'Space', 'Delete'];
 // Codes written the same in every language.
 const CODES = ['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
-  'CSV', 'DBF', 'XML', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
+  'CSV', 'DBF', 'XML', 'JSON', 'GSTN', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
   'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', ...Object.values(UNIT_EN)];
 // The menu words of other programs, which the owner finds there in English: the GST portal's and Marg's.
-const OTHER_PROGRAMS = ['My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally'];
+const OTHER_PROGRAMS = ['My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally',
+  'GST Returns Offline Tool', 'Offline-Tool Excel'];
+
+function withoutOtherPrograms(line: string): string {
+  let rest = line;
+  for (const phrase of OTHER_PROGRAMS) rest = rest.split(phrase).join(' ');
+  return rest;
+}
 
 /** Lines of the screen's text, placeholders and choices that hold an English word; `names` (the books' own words), codes, quoted values and numbers aside. */
 export async function englishLeft(page: Page, names: readonly string[]): Promise<string[]> {
@@ -23,8 +32,7 @@ export async function englishLeft(page: Page, names: readonly string[]): Promise
     ...[...document.querySelectorAll('option')].map((el) => el.textContent ?? ''),
   ]);
   const english = (line: string) => {
-    let rest = line.replace(/"[^"]*"|“[^”]*”/g, ' ').replace(/\be\.g\./g, 'eg');
-    for (const phrase of OTHER_PROGRAMS) rest = rest.split(phrase).join(' ');
+    const rest = withoutOtherPrograms(line.replace(/"[^"]*"|“[^”]*”/g, ' ').replace(/\be\.g\./g, 'eg'));
     return rest.split(/\s+/).filter((token) => !/[0-9@]|\.(in|com|org)\b/.test(token))
       .flatMap((token) => token.split(/[^A-Za-z]+/)).filter((w) => w.length >= 2 && !kept.has(w));
   };
@@ -35,4 +43,77 @@ export async function englishLeft(page: Page, names: readonly string[]): Promise
 export async function hindiShot(page: Page, out: string, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.load('16px "Noto Sans Devanagari"', 'हिन्दी'));
   await page.screenshot({ path: path.join(out, name) });
+}
+
+/** The texts a reader meets on the page: its lines, placeholders, choices and tooltips. */
+export async function shownTexts(page: Page): Promise<string[]> {
+  const texts = await page.evaluate(() => [
+    ...document.body.innerText.split('\n'),
+    ...[...document.querySelectorAll('input[placeholder], textarea[placeholder]')].map((el) => el.getAttribute('placeholder') ?? ''),
+    ...[...document.querySelectorAll('option')].map((el) => el.textContent ?? ''),
+    ...[...document.querySelectorAll('[title]')].map((el) => el.getAttribute('title') ?? ''),
+  ]);
+  return [...new Set(texts.map((x) => x.trim()).filter(Boolean))];
+}
+
+interface OwnText { key: Key; pattern: RegExp }
+const ownTexts = new Map<'hi' | 'hinglish', OwnText[]>();
+
+/** The screens' own English texts that the language says in other words, each as the pattern of what it shows filled in. */
+function ownEnglishOf(lang: 'hi' | 'hinglish'): OwnText[] {
+  const made = ownTexts.get(lang);
+  if (made) return made;
+  const theirs = new Set(Object.values(WORDS[lang]));
+  const list: OwnText[] = [];
+  for (const key of Object.keys(WORDS_EN) as Key[]) {
+    const en = WORDS_EN[key];
+    const said = WORDS[lang][key];
+    // A text the language keeps as it is (a code, "Total" in Hinglish) may show in it.
+    if (said === undefined || said === en || theirs.has(en)) continue;
+    const { source } = templateSource(en);
+    const bare = en.replace(/\{[A-Za-z0-9_]+\}/g, ' ');
+    const words = bare.split(/[^A-Za-z]+/).filter((w) => w.length >= 2);
+    const filled = bare.length !== en.length;
+    // A text mostly of values ("{from} to {to}") could be read into any line.
+    if (words.length === 0 || words.every((w) => w === w.toUpperCase()) || (filled && words.length < 3)) continue;
+    // Hinglish quotes the screens' English names inside its own sentences, and a text of one word may
+    // stand in any: those count only as the whole line. A longer English text counts wherever it stands on a Hindi screen.
+    const whole = lang === 'hinglish' || words.length === 1;
+    list.push({ key, pattern: whole ? new RegExp(`^${source}$`) : new RegExp(`(?<![A-Za-z])${source}(?![A-Za-z])`) });
+  }
+  ownTexts.set(lang, list);
+  return list;
+}
+
+/**
+ * Lines showing one of the screens' own English texts where `lang` has its own words for it: a key left
+ * without its Hindi or Hinglish shows its English, and reads here. Each line names the key it shows.
+ */
+export function ownEnglishLeft(texts: readonly string[], lang: 'hi' | 'hinglish', names: readonly string[] = []): string[] {
+  const found: string[] = [];
+  for (const line of texts) {
+    if (names.includes(line)) continue;
+    const rest = withoutOtherPrograms(line);
+    const hit = ownEnglishOf(lang).find(({ pattern }) => pattern.test(rest));
+    if (hit) found.push(`${hit.key}: ${line}`);
+  }
+  return found;
+}
+
+/** What the page shows when a key's words in `lang` are taken out: its English where they stood. */
+export async function takeOutWords(page: Page, key: Key, lang: 'hi' | 'hinglish'): Promise<number> {
+  return page.evaluate(([said, en]) => {
+    let n = 0;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent?.includes(said)) { node.textContent = node.textContent.split(said).join(en); n += 1; }
+    }
+    for (const el of document.querySelectorAll('[placeholder], [title]')) {
+      for (const name of ['placeholder', 'title']) {
+        const v = el.getAttribute(name);
+        if (v?.includes(said)) { el.setAttribute(name, v.split(said).join(en)); n += 1; }
+      }
+    }
+    return n;
+  }, [WORDS[lang][key] ?? '', WORDS_EN[key]] as const);
 }

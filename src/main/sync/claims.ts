@@ -3,9 +3,12 @@
 // wrappers pass straight through and the limit in force is this computer's
 // (the credit claims themselves are creditClaims.ts).
 import { settingOrEmpty } from '../platform/db/settings.ts';
-import { twoDp } from '../../shared/billing/numbers.ts';
+import { rupees } from '../../shared/billing/numbers.ts';
 
 export interface UnseenCredit { amount: number; devices: string[] }
+
+/** No credit given elsewhere: the refusal of this computer's own books. */
+export const NO_UNSEEN_CREDIT: UnseenCredit = Object.freeze({ amount: 0, devices: [] });
 
 /** The device name the cloud gives claims of phones billing through the business's online copy. */
 export const PHONES_ONLINE_COPY_DEVICE = 'online-copy';
@@ -15,7 +18,7 @@ export const PHONES_ONLINE_COPY_DEVICE = 'online-copy';
  * computers that has not reached this one, and a limit changed on them.
  */
 export function creditLimitRefusal(name: string, after: number, limit: number, unseen: UnseenCredit, ownLimit: number | null): string {
-  const head = `Credit limit exceeded for ${name}: ₹${twoDp(after)} > ₹${twoDp(limit)}`;
+  const head = `Credit limit exceeded for ${name}: ${rupees(after)} > ${rupees(limit)}`;
   const seen = unseen.amount > 0.005;
   const shown = ownLimit !== null && Math.abs(ownLimit - limit) > 0.005;
   // Every form ends saying nothing was saved, the plain one too, as the counter has always shown it.
@@ -24,9 +27,9 @@ export function creditLimitRefusal(name: string, after: number, limit: number, u
   const phones = others.length < unseen.devices.length;
   const computers = `another of the shop's computers${others.length ? ` (${others.join(', ')})` : ''}`;
   const where = !phones ? computers : others.length ? `${computers} and on a phone billing through the online copy` : 'a phone billing through the online copy';
-  const unseenPart = seen ? `, counting ₹${twoDp(unseen.amount)} of credit given on ${where} that has not reached this computer yet` : '';
+  const unseenPart = seen ? `, counting ${rupees(unseen.amount)} of credit given on ${where} that has not reached this computer yet` : '';
   const limitPart = shown
-    ? ` The customer's credit limit was changed on another of the shop's computers, and this computer still shows ${ownLimit > 0.005 ? `₹${twoDp(ownLimit)}` : 'no limit'}.`
+    ? ` The customer's credit limit was changed on another of the shop's computers, and this computer still shows ${ownLimit > 0.005 ? rupees(ownLimit) : 'no limit'}.`
     : '';
   return `${head}${unseenPart}.${limitPart} Settle outstanding or set override. Nothing was saved.`;
 }

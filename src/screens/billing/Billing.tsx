@@ -470,6 +470,13 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     tf,
   }), [wholesale, composition, caps.variants, caps.tracksExpiry, t, toast, search, cartNow, setLines, setSelected, focusSearchSoon, tab]);
 
+  /** + and − on a menu tile: a step of that dish's own line, and + on a dish not yet on the bill adds it. */
+  const stepDish = (item: Partial<ProductRow>, by: 1 | -1) => {
+    const line = cartNow().filter((l) => !l.committed && Number(l.product_id) === Number(item.id)).at(-1);
+    if (line) stepLine(String(line.uid), by);
+    else if (by > 0) void adder.addProduct(item, { merge: true, keepFocus: true, defaultSize: true });
+  };
+
   // Items made or edited from the counter.
   const [addInvName, setAddInvName] = useState<string | null>(null);
   const [editProd, setEditProd] = useState<ProductRow | null>(null);
@@ -926,13 +933,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
+                onStep={tileMenu ? (by) => stepLine(selected, by) : undefined}
               />
               {tileMenu ? (
                 <div className="qv-board-wrap">
                   <MenuBoard
                     menu={menu} items={lines} query={search.text} priceOf={(p) => num(p.sale_price)}
                     onTap={(item, size) => { void adder.addProduct(item, { merge: true, keepFocus: true, size, defaultSize: !size }); }}
-                    onStep={(by) => stepLine(selected, by)} onTypeToFind={(key) => { searchRef.current?.focus(); search.setText(search.text + key); }}
+                    onStep={(by, item) => (item ? stepDish(item, by) : stepLine(selected, by))} onTypeToFind={(key) => { searchRef.current?.focus(); search.setText(search.text + key); }}
                     onEscape={() => searchRef.current?.focus()}
                   />
                 </div>

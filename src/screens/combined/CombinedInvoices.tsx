@@ -18,7 +18,6 @@ import { NO_STOCK_TEXT } from '../billing/cart/addProduct.ts';
 import { BatchPickModal, type PickableBatch } from '../billing/cart/BatchPickModal.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { customerTypeOf } from '../../shared/gst/gstin.ts';
-import { stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { expiryWarning } from '../lib/expiry.ts';
 import { batchWordOf } from '../billing/cart/tradeWords.ts';
 import { COMBINED_ENTRIES_MAX, COMBINED_LINES_MAX, COMBINED_WORDS } from '../../shared/billing/combined.ts';
@@ -57,6 +56,7 @@ import '../dutySlips/dutySlips.css';
 import { DateField } from '../widgets/DateField.tsx';
 import type { BatchRow, ProductRow } from '../../shared/contract/products.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { stateName } from '../i18n/stateName.ts';
 
 const SEARCH_MS = 150;
 /** Bill History opened on the document just made or saved. */
@@ -503,7 +503,7 @@ export function CombinedInvoices() {
         {(client || clientName !== '') && (
           <div className="qv-muted" data-part="supply">
             {clientGstin ? `${t('settingsBilling.gstin')} ${clientGstin} · ` : ''}
-            {clientState ? `${t('dataPages.placeOfSupply')}: ${stateNameOf(clientState) || clientState} (${clientState})` : t('dutySlip.placeSupplyBusinesssState')} · {inter ? 'IGST' : 'CGST + SGST'}
+            {clientState ? `${t('dataPages.placeOfSupply')}: ${stateName(clientState) || clientState} (${clientState})` : t('dutySlip.placeSupplyBusinesssState')} · {inter ? 'IGST' : 'CGST + SGST'}
           </div>
         )}
         <div className="qv-slip-grid">

@@ -92,7 +92,7 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
             : entries.length === 0 ? (!failed && <p className="qv-muted" data-state="no-entries">{t('supplier.noTransactionsFound')}</p>) : (
               <table className="qv-table" data-table="customer-ledger">
                 <thead><tr>
-                  <th>{t('home.date')}</th><th>{t('frame.type')}</th><th>{t('dataPages.invoiceNo')}</th>
+                  <th>{t('home.date')}</th><th>{t('frame.typeColumn')}</th><th>{t('dataPages.invoiceNo')}</th>
                   <th className="col-amount">{t('customer.debitCharged')}</th><th className="col-amount">{t('customer.creditPaid')}</th><th className="col-amount">{t('customer.balanceOwed')}</th>
                   {actions && <th aria-label={t('inventory.actions')} />}
                 </tr></thead>

@@ -269,7 +269,7 @@ export function RecycleBin() {
                 <input type="checkbox" aria-label={t('history.select')} data-action="tick-page" checked={select.allSelected}
                   ref={(el) => { if (el) el.indeterminate = select.someSelected && !select.allSelected; }} onChange={select.toggleAll} />
               </th>
-              <th>{t('frame.type')}</th><th>{t('dataCheck.name')}</th><th>{t('dataPages.details')}</th><th>{t('supplier.deleted')}</th><th>{t('dataPages.autoClearsIn')}</th><th>{t('inventory.actions')}</th>
+              <th>{t('frame.typeColumn')}</th><th>{t('dataCheck.name')}</th><th>{t('dataPages.details')}</th><th>{t('supplier.deleted')}</th><th>{t('dataPages.autoClearsIn')}</th><th>{t('inventory.actions')}</th>
             </tr>
           </thead>
           <tbody>

@@ -31,7 +31,7 @@ import {
 } from './slipForm.ts';
 import { useTripHold } from './useTripHold.ts';
 import { SearchSelect } from '../pickers/SearchSelect.tsx';
-import { GST_STATE_NAMES, stateNameOf } from '../../shared/gst/stateCodes.ts';
+import { GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';
 import { DocDiscountField } from './DocDiscountField.tsx';
 import { MANUAL_NUMBER_MISSING, useDocNumber } from './docNumber.tsx';
 import { RefundAskModal } from '../widgets/RefundAskModal.tsx';
@@ -40,6 +40,7 @@ import { DraftRestoredNote, useFormDraft } from '../drafts/useFormDraft.tsx';
 import { docDiscAmt, docDiscError, docDiscPct, forwardedF10IsNew, notePageF10, oneAtATime, taxiDiscOf, type DiscMode } from './docFields.ts';
 import { DateField } from '../widgets/DateField.tsx';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { stateName } from '../i18n/stateName.ts';
 
 type Settings = SettingsRecord;
 
@@ -86,7 +87,8 @@ interface Head { estimate: boolean; payment_mode: string; bill_date: string; dis
 
 const PAY_MODES = ['CASH', 'UPI', 'CARD', 'CREDIT'] as const;
 /** The GST states a pickup may be in, each as its code and name. */
-const STATE_CHOICES = Object.entries(GST_STATE_NAMES).sort(([a], [b]) => a.localeCompare(b)).map(([code, name]) => ({ value: code, label: `${code} ${name}` }));
+// Named in the language shown when the list is drawn.
+const stateChoices = () => Object.keys(GST_STATE_NAMES).sort((a, b) => a.localeCompare(b)).map((code) => ({ value: code, label: `${code} ${stateName(code)}` }));
 
 /** Whether a modal dialog stands over the page now. */
 export function dialogOpenNow(): boolean {
@@ -478,7 +480,7 @@ export function TripBuilder(p: TripBuilderProps) {
           <ClientField client={client} typed={typed} onPick={setClient} onTyped={setTyped} autoFocus
             onDone={() => setTimeout(() => firstRef.current?.focus(), 0)} {...(head.estimate ? { newNote: t(ESTIMATE_NEW_CLIENT) } : {})} />
         )}
-        {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('dataPages.placeOfSupply')}: {clientState ? `${stateNameOf(clientState) || clientState} (${clientState})` : t('dutySlip.noStateFilePick')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
+        {(client || clientName !== '') && <div className="qv-muted" data-part="supply">{client?.gstin ? `GSTIN ${client.gstin} · ` : ''}{t('dataPages.placeOfSupply')}: {clientState ? `${stateName(clientState) || clientState} (${clientState})` : t('dutySlip.noStateFilePick')} · {inter ? 'IGST' : 'CGST + SGST'}</div>}
         <div className="qv-slip-grid">
           <label className="qv-field" data-field="document">
             <span className="qv-field-label">{t('purchase.document')}</span>
@@ -505,7 +507,7 @@ export function TripBuilder(p: TripBuilderProps) {
             <div className="qv-field" data-field="pickup_state">
               <span className="qv-field-label">{t('dutySlip.pickupStateUnregisteredClient')}</span>
               <SearchSelect<string> value={head.pickup_state} ariaLabel={t('dutySlip.pickupStateUnregisteredClient')} searchFrom={5}
-                options={[{ value: '', label: t('dutySlip.theClientsState') }, ...STATE_CHOICES]} onChange={(v) => setHead((h) => ({ ...h, pickup_state: v }))} />
+                options={[{ value: '', label: t('dutySlip.theClientsState') }, ...stateChoices()]} onChange={(v) => setHead((h) => ({ ...h, pickup_state: v }))} />
             </div>
           )}
           <label className="qv-field" data-field="notes">

@@ -60,7 +60,7 @@ export function ArchivedDocs({ from, to, call = pageCall }: { from: string; to: 
                 <table className="qv-table qv-gst-table">
                   <thead>
                     <tr>
-                      <th>{t('home.date')}</th><th>{t('frame.type')}</th><th>{t('gstReversal.number')}</th><th>{t('gstReport.party')}</th><th className="num">{t('purchase.taxable')}</th>
+                      <th>{t('home.date')}</th><th>{t('frame.typeColumn')}</th><th>{t('gstReversal.number')}</th><th>{t('gstReport.party')}</th><th className="num">{t('purchase.taxable')}</th>
                       <th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th><th>{t('gstCmp.deletedOn')}</th>
                     </tr>
                   </thead>

@@ -128,7 +128,7 @@ export function B2cTable({ b2c, roundOff, asFiled }: { b2c: Gstr1Preview['b2cs']
   const t = useT();
   return (
     <div className="qv-gst-block" data-table="b2cs">
-      <h4>B2C sales, rate-wise</h4>
+      <h4>{t('gstReport.b2cSalesRateWise')}</h4>
       <table className="qv-table qv-gst-table">
         <thead><tr><th>{t('purchase.rate')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>
         <tbody>
@@ -140,13 +140,13 @@ export function B2cTable({ b2c, roundOff, asFiled }: { b2c: Gstr1Preview['b2cs']
           ))}
         </tbody>
         <tfoot>
-          <tr data-row="b2cs-totals"><td>TOTAL</td><td className="num">{fmt(b2c.totals.taxable)}</td><td className="num">{fmt(b2c.totals.cgst)}</td><td className="num">{fmt(b2c.totals.sgst)}</td><td className="num">{fmt(b2c.totals.igst)}</td><td className="num">{fmt(b2c.totals.total)}</td></tr>
+          <tr data-row="b2cs-totals"><td>{t('gstReport.totalRow')}</td><td className="num">{fmt(b2c.totals.taxable)}</td><td className="num">{fmt(b2c.totals.cgst)}</td><td className="num">{fmt(b2c.totals.sgst)}</td><td className="num">{fmt(b2c.totals.igst)}</td><td className="num">{fmt(b2c.totals.total)}</td></tr>
           <RoundOffRows rows={roundOff} span={5} name="b2cs" />
         </tfoot>
       </table>
       {asFiled ? (
         <p className="qv-small qv-muted" data-line="b2c-strip">
-          <strong>Table 7 of the GSTR-1 file.</strong> Every taxable sale to an unregistered buyer of the period by rate, as the file declares it: an inter-state invoice over ₹1 lakh is in Table 5 (B2CL) above instead, and sale returns that cross a filing period are already taken off.
+          <strong>{t('gstReport.table7OfFile')}</strong> {t('gstReport.table7EveryTaxableSale')}
         </p>
       ) : <p className="qv-small qv-muted" data-line="b2c-strip">
         <strong>Working figure, not the filed Table 7.</strong> This is every taxable non-B2B sale in the period, net of returns booked against those bills.

@@ -3,6 +3,7 @@
 // panel draws them and says which save was pressed.
 import { useState } from 'react';
 import { useT } from '../i18n/useT.ts';
+import { tf } from '../i18n/translate.ts';
 import type { Gstr1Preview } from '../../shared/gst/gstReturns.ts';
 import type { GstinShopsAnswer } from '../../shared/contract/gstr1Files.ts';
 import type { Gstr1AdvancesAnswer } from '../../shared/contract/advances.ts';
@@ -42,7 +43,7 @@ export function Gstr1Panel(p: PanelProps) {
   const busy = p.busyKey !== '';
   const saveButton = (key: Gstr1SaveKey, label: string, title?: string) => (
     <button type="button" className={`btn btn-sm${key === 'gstr1json' ? ' btn-primary' : ''}`} disabled={busy} title={title} onClick={() => p.onSave(key)} data-action={`save-${key}`}>
-      <Icon name="download" /> {p.busyKey === key ? 'Generating…' : label}
+      <Icon name="download" /> {p.busyKey === key ? t('inventory.generating') : label}
     </button>
   );
   const parties = p.gstr1.b2b.parties;
@@ -58,16 +59,16 @@ export function Gstr1Panel(p: PanelProps) {
   const notes9b = [['registered (CDNR)', p.gstr1.cdnr], ['unregistered (CDNUR)', p.gstr1.cdnur]] as const;
   return (
     <div className="qv-gstr1-panel" data-panel="gstr1" data-busy={p.busyKey || undefined}>
-      <h3 className="qv-gst-strong">DOWNLOAD GSTR-1</h3>
+      <h3 className="qv-gst-strong">{t('gstReport.downloadGstr1')}</h3>
       <SameGstinNotice info={p.shops} kind="gstr1" alone={p.alone} onAlone={p.onAlone} />
       <div className="qv-row qv-gstr1-buttons">
-        {!p.composition && saveButton('gstr1json', 'Portal upload JSON')}
+        {!p.composition && saveButton('gstr1json', t('gstReport.portalUploadJson'))}
         {!p.composition && !p.quarterly && <MonthFilingLauncher from={p.from} to={p.to} only="gstr1" onPickMonth={p.onPickMonth} />}
-        {saveButton('gstr1xlsx', 'Offline-Tool Excel')}
+        {saveButton('gstr1xlsx', t('gstReport.offlineToolExcel'))}
         {!p.composition && p.quarterly && saveButton('iff', 'IFF (monthly B2B)', 'IFF: optional monthly B2B-only upload for QRMP filers (months 1 & 2 of the quarter). Select a SINGLE month above.')}
         <button type="button" className="btn btn-sm" disabled={busy} onClick={p.onValidate} data-action="validate-gstr1"
-          title="Builds the GSTR-1 for the selected dates and checks everything the portal rejects: customer GSTINs (check-digit), tax-vs-state mismatches, missing buyer states, HSN problems, date range, without writing a file.">
-          <Icon name="check" size={13} /> {p.busyKey === 'validate' ? 'Checking…' : t('gstReport.validateJson')}
+          title={t('gstReport.buildsGstr1Selected')}>
+          <Icon name="check" size={13} /> {p.busyKey === 'validate' ? t('common.checking') : t('gstReport.validateJson')}
         </button>
       </div>
       {!p.composition && p.quarterly && (
@@ -76,16 +77,16 @@ export function Gstr1Panel(p: PanelProps) {
           <FiledPeriodMark from={p.from} to={p.to} kind="iff" />
         </>
       )}
-      <p className="qv-small"><strong>Portal upload JSON</strong> files directly on the GST portal. The <strong>Offline-Tool Excel</strong> is the official GSTN GSTR-1 utility template; import it into the GST Returns Offline Tool to generate the JSON there instead. Both carry the same figures.</p>
-      <p className="qv-small">On the portal, a later full upload for the same period replaces Tables 12 (HSN) and 13 (documents), and an invoice deleted here after an upload stays on the portal until you delete it there.</p>
+      <p className="qv-small">{t('gstReport.portalJsonFilesDirectly')}</p>
+      <p className="qv-small">{t('gstReport.laterFullUploadReplaces')}</p>
       {!p.composition && p.advances?.offered && <AdvancesTables advances={p.advances} />}
       <ReturnedB2bNotice cdn={cdn} asFiled={asFiled} />
       <CrossPeriodNotice cdn={cdn} asFiled={asFiled} />
       <ZeroRatedCrossNotice cdn={cdn} />
       <LaterPeriodNotice cdn={cdn} asFiled={asFiled} />
-      <h4>B2B: Registered customers <span className="qv-small qv-muted">({totals.parties} parties · {totals.invoices} invoices · click to drill down)</span></h4>
+      <h4>{t('gstReport.b2bRegisteredCustomers')} <span className="qv-small qv-muted">{tf('gstReport.partiesInvoicesDrillDown', { parties: totals.parties, invoices: totals.invoices })}</span></h4>
       <table className="qv-table qv-gst-table" data-table="b2b">
-        <thead><tr><th>Party / GSTIN</th><th className="num">Invoices</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>
+        <thead><tr><th>{t('gstReport.partyGstin')}</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>
         <tbody>
           {parties.length === 0 && <tr><td colSpan={7} className="qv-muted" data-line="no-b2b">{t('gstReport.noB2bRegisteredCustomer')}</td></tr>}
           {shown.map((party) => (
@@ -93,7 +94,7 @@ export function Gstr1Panel(p: PanelProps) {
           ))}
         </tbody>
         <tfoot>
-          <tr data-row="b2b-totals"><td>TOTAL</td><td className="num">{totals.invoices}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num qv-gst-strong">{fmt(totals.total)}</td></tr>
+          <tr data-row="b2b-totals"><td>{t('gstReport.totalRow')}</td><td className="num">{totals.invoices}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num qv-gst-strong">{fmt(totals.total)}</td></tr>
           <RoundOffRows rows={b2bRoundOffRows(p.gstr1.b2b)} span={6} name="b2b" />
         </tfoot>
       </table>
@@ -103,16 +104,16 @@ export function Gstr1Panel(p: PanelProps) {
       <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, (exp?.rows.length ?? 0) + (b2cl?.rows.length ?? 0))} asFiled={asFiled} />
       {exp && exp.rows.length > 0 && <ExportsTable exp={exp} />}
       <p data-line="gstr1-summary">
-        Nil-rated / Exempt: <strong>{fmt(nil.taxable)}</strong> <span className="qv-muted">({nil.bills} bills)</span>
+        {t('gstReport.nilRatedExempt')}: <strong>{fmt(nil.taxable)}</strong> <span className="qv-muted">{tf(nil.bills === 1 ? 'gstReport.oneBill' : 'gstReport.nBills', { n: nil.bills })}</span>
         {nil.nonGst > 0 && <> · {t('gstReport.nonGstSupplies')}: <strong>{fmt(nil.nonGst)}</strong></>}
-        {cdnRows.length > 0 && <> · Credit notes (sale returns): <strong>{fmt(cdn.total)}</strong> <span className="qv-muted">({cdnRows.length})</span></>}
+        {cdnRows.length > 0 && <> · {t('gstReport.creditNotesSaleReturns')}: <strong>{fmt(cdn.total)}</strong> <span className="qv-muted">({cdnRows.length})</span></>}
       </p>
       {notes9b.map(([name, n]) => (n && n.notes > 0 ? (
         <p key={name} data-line={`table-9b-${name.startsWith('reg') ? 'cdnr' : 'cdnur'}`}>
           Table 9B notes, {name}: <strong>{n.notes}</strong> · {t('purchase.taxable')} {fmt(n.taxable)} · CGST {fmt(n.cgst)} · SGST {fmt(n.sgst)} · IGST {fmt(n.igst)}
         </p>
       ) : null))}
-      <p className="qv-small qv-muted" data-line="code-summary">The <strong>{code} summary</strong> lives in the <strong>{code} &amp; Party</strong> tab (and is included in the portal GSTR-1 JSON &amp; the Excel workbook).</p>
+      <p className="qv-small qv-muted" data-line="code-summary">{tf('gstReport.codeSummaryLives', { code })}</p>
     </div>
   );
 }

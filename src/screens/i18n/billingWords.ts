@@ -86,6 +86,14 @@ export const BILLING_EN = {
   'billing.cannotToldWhetherBill': 'It cannot be told whether bill {bill} was changed on another of the shop\'s computers. Let the computers sync, then try again. Nothing was changed.',
   'billing.billBillUsedBooking': 'Bill {bill} used a booking advance, and handing that back is checked with the cloud bill by bill on a business with other computers. Delete it on its own. Nothing was deleted.',
   'billing.dim': 'Dim',
+  'billing.creditLimitExceeded': 'Credit limit exceeded for {name}: {after} > {limit}.',
+  'billing.creditLimitExceededUnseenOn': 'Credit limit exceeded for {name}: {after} > {limit}, counting {unseen} of credit given on another of the shop\'s computers ({devices}) that has not reached this computer yet.',
+  'billing.creditLimitExceededUnseen': 'Credit limit exceeded for {name}: {after} > {limit}, counting {unseen} of credit given on another of the shop\'s computers that has not reached this computer yet.',
+  'billing.creditLimitExceededUnseenPhone': 'Credit limit exceeded for {name}: {after} > {limit}, counting {unseen} of credit given on a phone billing through the online copy that has not reached this computer yet.',
+  'billing.creditLimitExceededUnseenBoth': 'Credit limit exceeded for {name}: {after} > {limit}, counting {unseen} of credit given on another of the shop\'s computers ({devices}) and on a phone billing through the online copy that has not reached this computer yet.',
+  'billing.creditLimitElsewhereShows': 'The customer\'s credit limit was changed on another of the shop\'s computers, and this computer still shows {limit}.',
+  'billing.creditLimitElsewhereNone': 'The customer\'s credit limit was changed on another of the shop\'s computers, and this computer still shows no limit.',
+  'billing.settleOrOverride': 'Settle outstanding or set override.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof BILLING_EN, string>>>;
@@ -176,6 +184,14 @@ export const BILLING_HI: Words = {
   'billing.cannotToldWhetherBill': 'यह पता नहीं चल सका कि बिल {bill} दुकान के दूसरे कंप्यूटर पर बदला गया या नहीं। कंप्यूटरों को सिंक होने दें, फिर दोबारा कोशिश करें। कुछ भी नहीं बदला गया।',
   'billing.billBillUsedBooking': 'बिल {bill} में बुकिंग एडवांस लगा था, और दूसरे कंप्यूटरों वाले बिज़नेस में उसे लौटाना हर बिल के लिए अलग से क्लाउड से जाँचा जाता है। इसे अकेले हटाएँ। कुछ भी नहीं हटाया गया।',
   'billing.dim': 'नाप',
+  'billing.creditLimitExceeded': '{name} की उधार सीमा पार: {after} > {limit}।',
+  'billing.creditLimitExceededUnseenOn': '{name} की उधार सीमा पार: {after} > {limit}, इसमें दुकान के दूसरे कंप्यूटर ({devices}) पर दिया {unseen} का उधार गिना है, जो अभी इस कंप्यूटर तक नहीं पहुँचा।',
+  'billing.creditLimitExceededUnseen': '{name} की उधार सीमा पार: {after} > {limit}, इसमें दुकान के दूसरे कंप्यूटर पर दिया {unseen} का उधार गिना है, जो अभी इस कंप्यूटर तक नहीं पहुँचा।',
+  'billing.creditLimitExceededUnseenPhone': '{name} की उधार सीमा पार: {after} > {limit}, इसमें ऑनलाइन कॉपी से बिल बनाने वाले फ़ोन पर दिया {unseen} का उधार गिना है, जो अभी इस कंप्यूटर तक नहीं पहुँचा।',
+  'billing.creditLimitExceededUnseenBoth': '{name} की उधार सीमा पार: {after} > {limit}, इसमें दुकान के दूसरे कंप्यूटर ({devices}) और ऑनलाइन कॉपी से बिल बनाने वाले फ़ोन पर दिया {unseen} का उधार गिना है, जो अभी इस कंप्यूटर तक नहीं पहुँचा।',
+  'billing.creditLimitElsewhereShows': 'ग्राहक की उधार सीमा दुकान के दूसरे कंप्यूटर पर बदली गई, और यह कंप्यूटर अभी भी {limit} दिखाता है।',
+  'billing.creditLimitElsewhereNone': 'ग्राहक की उधार सीमा दुकान के दूसरे कंप्यूटर पर बदली गई, और यह कंप्यूटर अभी भी कोई सीमा नहीं दिखाता।',
+  'billing.settleOrOverride': 'बकाया चुकता करें, या सीमा से ऊपर उधार की छूट दें।',
 };
 
 export const BILLING_HINGLISH: Words = {
@@ -264,4 +280,12 @@ export const BILLING_HINGLISH: Words = {
   'billing.cannotToldWhetherBill': 'Pata nahi chal saka ki bill {bill} dukaan ke doosre computer par badla gaya ya nahi. Computers ko sync hone dein, phir dobara try karein. Kuch bhi nahi badla.',
   'billing.billBillUsedBooking': 'Bill {bill} mein booking advance laga tha, aur doosre computers wale business mein use lautana har bill ke liye alag se cloud se check hota hai. Ise akele delete karein. Kuch bhi delete nahi hua.',
   'billing.dim': 'Naap',
+  'billing.creditLimitExceeded': '{name} ki udhaar limit paar: {after} > {limit}.',
+  'billing.creditLimitExceededUnseenOn': '{name} ki udhaar limit paar: {after} > {limit}, ismein dukaan ke doosre computer ({devices}) par diya {unseen} ka udhaar gina hai, jo abhi is computer tak nahi pahuncha.',
+  'billing.creditLimitExceededUnseen': '{name} ki udhaar limit paar: {after} > {limit}, ismein dukaan ke doosre computer par diya {unseen} ka udhaar gina hai, jo abhi is computer tak nahi pahuncha.',
+  'billing.creditLimitExceededUnseenPhone': '{name} ki udhaar limit paar: {after} > {limit}, ismein online copy se bill banane wale phone par diya {unseen} ka udhaar gina hai, jo abhi is computer tak nahi pahuncha.',
+  'billing.creditLimitExceededUnseenBoth': '{name} ki udhaar limit paar: {after} > {limit}, ismein dukaan ke doosre computer ({devices}) aur online copy se bill banane wale phone par diya {unseen} ka udhaar gina hai, jo abhi is computer tak nahi pahuncha.',
+  'billing.creditLimitElsewhereShows': 'Customer ki udhaar limit dukaan ke doosre computer par badli gayi, aur yeh computer abhi bhi {limit} dikhata hai.',
+  'billing.creditLimitElsewhereNone': 'Customer ki udhaar limit dukaan ke doosre computer par badli gayi, aur yeh computer abhi bhi koi limit nahi dikhata.',
+  'billing.settleOrOverride': 'Baaki chukta karein, ya limit se upar udhaar ki chhoot dein.',
 };

@@ -750,7 +750,7 @@ export const DATA_PAGES_HI: Words = {
   'dataPages.stillBeingSavedPresent': 'अभी सेव हो रहा है: अब तक {claimed} में से {present} पंक्तियाँ। पूरा होने पर ही जोड़ा या हटाया जा सकेगा।',
   'dataPages.stillChooseN': 'अभी चुनने हैं: {n}',
   'dataPages.straightIntoMyBooks': 'सीधे मेरी बही में',
-  'dataPages.subTotal': 'उप-योग',
+  'dataPages.subTotal': 'सबटोटल',
   'dataPages.supplierBalance': 'सप्लायर का बकाया',
   'dataPages.supplierChargedNormal': 'सप्लायर ने लगाया (सामान्य)',
   'dataPages.supplierPayments': 'सप्लायर भुगतान',

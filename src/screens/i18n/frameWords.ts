@@ -283,6 +283,7 @@ export const FRAME_EN = {
   'frame.downloadNInvoicesPdfs': 'Download {n} invoices as PDFs? Each invoice is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
   'frame.downloadNEstimatesPdfs': 'Download {n} estimates as PDFs? Each estimate is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
   'frame.downloadNDutySlipsPdfs': 'Download {n} duty slips as PDFs? Each duty slip is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
+  'frame.typeColumn': 'Type',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof FRAME_EN, string>>>;
@@ -568,6 +569,7 @@ export const FRAME_HI: Words = {
   'frame.downloadNInvoicesPdfs': '{n} इनवॉइस PDF में डाउनलोड करें? हर इनवॉइस की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
   'frame.downloadNEstimatesPdfs': '{n} एस्टिमेट PDF में डाउनलोड करें? हर एस्टिमेट की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
   'frame.downloadNDutySlipsPdfs': '{n} ड्यूटी स्लिप PDF में डाउनलोड करें? हर ड्यूटी स्लिप की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
+  'frame.typeColumn': 'प्रकार',
 };
 
 export const FRAME_HINGLISH: Words = {
@@ -851,4 +853,5 @@ export const FRAME_HINGLISH: Words = {
   'frame.downloadNInvoicesPdfs': '{n} invoices PDF mein download karein? Har invoice ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
   'frame.downloadNEstimatesPdfs': '{n} estimates PDF mein download karein? Har estimate ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
   'frame.downloadNDutySlipsPdfs': '{n} duty slips PDF mein download karein? Har duty slip ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
+  'frame.typeColumn': 'Type',
 };

@@ -387,6 +387,8 @@ export const INVENTORY_EN = {
   'inventory.addStockNSizes': 'Add stock ({n} sizes)',
   'inventory.deletedNItem': 'Deleted {n} item',
   'inventory.deletedNItems': 'Deleted {n} items',
+  'inventory.markUnavailable': 'Mark unavailable',
+  'inventory.markAvailable': 'Mark available',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof INVENTORY_EN, string>>>;
@@ -776,6 +778,8 @@ export const INVENTORY_HI: Words = {
   'inventory.addStockNSizes': 'स्टॉक जोड़ें ({n} साइज़)',
   'inventory.deletedNItem': '{n} आइटम हटाया',
   'inventory.deletedNItems': '{n} आइटम हटाए',
+  'inventory.markUnavailable': 'अनुपलब्ध करें',
+  'inventory.markAvailable': 'उपलब्ध करें',
 };
 
 export const INVENTORY_HINGLISH: Words = {
@@ -1163,4 +1167,6 @@ export const INVENTORY_HINGLISH: Words = {
   'inventory.addStockNSizes': 'Stock jodein ({n} sizes)',
   'inventory.deletedNItem': '{n} item hataya',
   'inventory.deletedNItems': '{n} items hataye',
+  'inventory.markUnavailable': 'Uplabdh nahi karein',
+  'inventory.markAvailable': 'Uplabdh karein',
 };

@@ -122,6 +122,9 @@ export const MONEY_EN = {
   'money.stockBoughtExcludingGst2': 'Stock bought (excluding GST)',
   'money.alsoPaidAmountGst2': 'You also paid {amount} of GST on the rest of this stock; it comes back to you as input credit and is in neither figure.',
   'money.alsoPaidAmountGst3': 'You also paid {amount} of GST on this stock; it comes back to you as input credit and is in neither figure.',
+  'money.roundOffNet': 'Round-off (net)',
+  'money.stockWrittenOff': 'Stock written off',
+  'money.rule42Reversal': 'Rule 42 reversal (input credit given back)',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof MONEY_EN, string>>>;
@@ -247,6 +250,9 @@ export const MONEY_HI: Words = {
   'money.stockBoughtExcludingGst2': 'खरीदा गया स्टॉक (GST छोड़कर)',
   'money.alsoPaidAmountGst2': 'इस स्टॉक के बाकी हिस्से पर आपने {amount} GST भी दिया; यह इनपुट क्रेडिट के रूप में आपको वापस मिलता है और किसी आँकड़े में नहीं है।',
   'money.alsoPaidAmountGst3': 'इस स्टॉक पर आपने {amount} GST भी दिया; यह इनपुट क्रेडिट के रूप में आपको वापस मिलता है और किसी आँकड़े में नहीं है।',
+  'money.roundOffNet': 'राउंड-ऑफ़ (कुल)',
+  'money.stockWrittenOff': 'राइट-ऑफ़ किया स्टॉक',
+  'money.rule42Reversal': 'नियम 42 रिवर्सल (लौटाया इनपुट क्रेडिट)',
 };
 
 export const MONEY_HINGLISH: Words = {
@@ -370,4 +376,7 @@ export const MONEY_HINGLISH: Words = {
   'money.stockBoughtExcludingGst2': 'Khareeda gaya stock (GST chhodkar)',
   'money.alsoPaidAmountGst2': 'Is stock ke baaki hisse par aapne {amount} GST bhi diya; yeh input credit ke roop mein aapko wapas milta hai aur kisi figure mein nahi hai.',
   'money.alsoPaidAmountGst3': 'Is stock par aapne {amount} GST bhi diya; yeh input credit ke roop mein aapko wapas milta hai aur kisi figure mein nahi hai.',
+  'money.roundOffNet': 'Round-off (kul)',
+  'money.stockWrittenOff': 'Write-off kiya stock',
+  'money.rule42Reversal': 'Rule 42 reversal (wapas kiya input credit)',
 };

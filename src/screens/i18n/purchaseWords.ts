@@ -205,7 +205,7 @@ export const PURCHASE_HI: Words = {
   'purchase.cash': 'नकद',
   'purchase.credit': 'उधार',
   'purchase.billDiscount': 'बिल पर छूट',
-  'purchase.subtotal': 'उप-योग',
+  'purchase.subtotal': 'सबटोटल',
   'purchase.discount': 'छूट',
   'purchase.taxable': 'कर योग्य',
   'purchase.total': 'कुल',

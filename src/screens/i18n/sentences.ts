@@ -4,6 +4,7 @@ import { ORDER_REFUSALS } from '../../shared/orders/refusals.ts';
 import { TABLE_SYNC_TEMPLATES } from './tableSyncWords.ts';
 import { SETTINGS_DATA_EN } from './settingsDataWords.ts';
 import { COMMON_EN } from './commonWords.ts';
+import { BILLING_EN } from './billingWords.ts';
 
 // The backup's and the cloud's filled sentences. A value named `said` is itself a sentence
 // (the program's own, or what the cloud answered): it is said again through the same door.
@@ -29,6 +30,16 @@ const BACKUP_TEMPLATES: readonly string[] = [
   COMMON_EN['common.cloudDidNotAnswerWithin'],
   COMMON_EN['common.cloudSentTooMuch'],
   COMMON_EN['common.cloudAnsweredUnknownShape'],
+];
+
+// The forms naming credit given elsewhere come before the plain one.
+const CREDIT_LIMIT_TEMPLATES: readonly string[] = [
+  BILLING_EN['billing.creditLimitExceededUnseenBoth'],
+  BILLING_EN['billing.creditLimitExceededUnseenOn'],
+  BILLING_EN['billing.creditLimitExceededUnseen'],
+  BILLING_EN['billing.creditLimitExceededUnseenPhone'],
+  BILLING_EN['billing.creditLimitExceeded'],
+  BILLING_EN['billing.creditLimitElsewhereShows'],
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
@@ -82,6 +93,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   'UPTO : {km} KM Per Day x {days} day',
   'UPTO : {km} KM Per Day x {days} days',
   'HOURLY : {hours} HRS',
+  // The credit-limit refusal, sentence by sentence.
+  ...CREDIT_LIMIT_TEMPLATES,
   // A tab's refusals as a save shows them, when only the sentence came (a settle refused inside the bill's save).
   ...Object.values(ORDER_REFUSALS).filter((text) => text.includes('{')),
   // The settle's cloud refusals and the notes a pull leaves about tabs.
@@ -90,6 +103,13 @@ export const SENT_TEMPLATES: readonly string[] = [
   // Last: its status would take the tail of any other answer of the cloud.
   COMMON_EN['common.cloudAnsweredStatus'],
 ];
+
+// An amount as the program writes it in a sentence: "₹17,569.00", "-₹0.60".
+const AMOUNT = '-?₹[0-9,]+\\.[0-9]{2}';
+const CREDIT_AMOUNTS = { after: AMOUNT, limit: AMOUNT, unseen: AMOUNT };
+
+/** Values of a template that take only one shape, so a short template cannot swallow the sentences after it. */
+const SENT_SHAPES: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map(CREDIT_LIMIT_TEMPLATES.map((template) => [template, CREDIT_AMOUNTS]));
 
 export interface SentMatch {
   key: string;
@@ -116,7 +136,7 @@ const compiled = new Map<string, { pattern: RegExp; names: string[] }>();
 function compile(template: string): { pattern: RegExp; names: string[] } {
   const hit = compiled.get(template);
   if (hit) return hit;
-  const { source, names } = templateSource(template);
+  const { source, names } = templateSource(template, SENT_SHAPES.get(template));
   const made = { pattern: new RegExp(`^${source}$`), names };
   compiled.set(template, made);
   return made;

@@ -542,7 +542,7 @@ export function Inventory() {
                   <td className="qv-inv-actions-col">
                     {(caps.itemsCanBeUncounted || num(p.unavailable) === 1) && (
                       <button type="button" className="btn btn-sm" title={num(p.unavailable) === 1 ? t('inventory.availableAgain') : t('inventory.markUnavailableToday')}
-                        onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('inventory.available') : t('inventory.unavailable')}</button>
+                        data-action="toggle-unavailable" onClick={() => void toggleUnavailable(p)}>{num(p.unavailable) === 1 ? t('inventory.markAvailable') : t('inventory.markUnavailable')}</button>
                     )}
                     {caps.production && auth.can('inventory') && recipes.has(trimmedText(p.uid)) && (
                       <button type="button" className="btn btn-sm" title={t('inventory.makeItemRecipe')}

@@ -1,11 +1,6 @@
 // Amounts with Indian digit grouping: 12,34,567.89. No currency sign.
 
-function groupIndian(whole: string): string {
-  if (whole.length <= 3) return whole;
-  const last = whole.slice(-3);
-  const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
-  return `${rest},${last}`;
-}
+import { groupIndian } from '../../shared/money.ts';
 
 export function groupedAmount(amount: unknown): string {
   const n = typeof amount === 'number' ? amount : typeof amount === 'string' && amount.trim() !== '' ? Number(amount) : Number.NaN;

@@ -9,7 +9,6 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent, tfText, tText, tPlainText } from '../i18n/translate.ts';
 import { setCategory, setGstMode, setWholesale } from '../windowMode/store.ts';
-import { stateNameOf } from '../../shared/gst/stateCodes.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { escapeStaysHandler } from '../widgets/escape.ts';
@@ -27,6 +26,7 @@ import {
 } from './setupRules.ts';
 import { CIN_REFUSAL, cinOk } from '../lib/businessFields.ts';
 import { CloudSyncOffer } from './CloudSyncOffer.tsx';
+import { stateName } from '../i18n/stateName.ts';
 
 const SAVE_FAILED = 'home.couldNotSaveBusiness';
 
@@ -169,7 +169,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
   };
 
   const stateNote = state.fromGstin
-    ? tf('home.takenGstinState', { state: stateNameOf(state.code) || state.code })
+    ? tf('home.takenGstinState', { state: stateName(state.code) || state.code })
     : t('home.whereBusinessPrintedBills');
 
   const filingTiles = [

@@ -4,7 +4,7 @@
 import { normaliseCategory, verticalOf, type Capabilities } from '../../shared/billing/capabilities.ts';
 import { answerOf, answerRow, tradeDefaultAnswer, type AnswerKey } from '../../shared/gst/compositionAnswers.ts';
 import { cleanGstin, gstinProblem, stateCodeOf } from '../../shared/gst/gstin.ts';
-import { GST_STATE_NAMES, stateNameOf } from '../../shared/gst/stateCodes.ts';
+import { GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';
 import { setupBillTerms } from '../../shared/billing/terms.ts';
 import { businessTypeTileOf, businessTypeWrites, type BusinessTile } from '../tradeRules/businessType.ts';
 import { typedCharacterHints, type TypedHint } from '../tradeRules/typedHints.ts';
@@ -118,9 +118,9 @@ export function workedOutState(form: Pick<SetupForm, 'gst_reg_type' | 'shop_gsti
 export interface StateOption { value: string; label: string; sub: string }
 
 export function stateOptions(state: WorkedOutState): StateOption[] {
-  const list = Object.entries(GST_STATE_NAMES).map(([code, name]) => ({ value: code, label: name, sub: code }));
+  const list = Object.keys(GST_STATE_NAMES).map((code) => ({ value: code, label: stateName(code), sub: code }));
   if (state.fromGstin && !list.some((o) => o.value === state.code)) {
-    list.push({ value: state.code, label: stateNameOf(state.code) || state.code, sub: state.code });
+    list.push({ value: state.code, label: stateName(state.code) || state.code, sub: state.code });
   }
   return list;
 }
@@ -180,6 +180,7 @@ export function billPrefixHints(prefix: string, sep: string): TypedHint[] {
 
 import type { Translate } from '../i18n/translate.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import { stateName } from '../i18n/stateName.ts';
 export type { Translate };
 
 /** The first check that fails, as the message for the error line, or empty text. */

@@ -86,7 +86,7 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
         {rows !== null && rows.length > 0 && (
           <table className="qv-table" data-table="supplier-ledger">
             <thead><tr>
-              <th>{t('home.date')}</th><th>{t('frame.type')}</th><th>{t('supplier.refInvoice')}</th><th className="col-amount">{t('supplier.debitOweMore')}</th><th className="col-amount">{t('supplier.creditOweLess')}</th><th className="col-amount">{t('report.balance')}</th>
+              <th>{t('home.date')}</th><th>{t('frame.typeColumn')}</th><th>{t('supplier.refInvoice')}</th><th className="col-amount">{t('supplier.debitOweMore')}</th><th className="col-amount">{t('supplier.creditOweLess')}</th><th className="col-amount">{t('report.balance')}</th>
               {actions && <th />}
             </tr></thead>
             <tbody>

@@ -1,7 +1,7 @@
 // Readers of the numbers every document carries. A rule that fails throws
 // "Invalid <what>: <value>" with the value exactly as it came, so the screen
 // can show the user what they typed.
-import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
+import { fromPaise, groupIndian, roundMoney, roundQty, toPaise } from '../money.ts';
 import { Refusal } from '../refusal.ts';
 
 export const MAX_LINE_QTY = 100_000_000;
@@ -166,10 +166,12 @@ export function lineAmountTyped(line: { amount_typed?: unknown } | null | undefi
   return amountTypedOf(line?.amount_typed) === 1;
 }
 
-/** The one money text of messages: the rupee sign and two decimals. */
+/** The one money text of messages, as the screens write money: "₹17,569.00", and a negative "-₹0.60". */
 export function rupees(amount: unknown): string {
   const n = toNumber(amount);
-  return `₹${fromPaise(toPaise(Number.isFinite(n) ? n : 0)).toFixed(2)}`;
+  const paise = toPaise(Number.isFinite(n) ? n : 0);
+  const [whole, frac] = fromPaise(Math.abs(paise)).toFixed(2).split('.');
+  return `${paise < 0 ? '-' : ''}₹${groupIndian(whole)}.${frac}`;
 }
 
 /** Two decimals without the sign. */

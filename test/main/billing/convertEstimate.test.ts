@@ -115,7 +115,7 @@ describe('converting an estimate into an invoice', () => {
       ['cash short of the total', () => estimate([[items[0], batches[0], 1, 892.85]], { payment_mode: 'CASH', amount_paid: 999.99, total: 1000 }),
         /records cash received ₹999\.99 against its ₹1000\.00.*Nothing was converted\.$/],
       ['credit with no customer', () => estimate([[items[0], batches[0], 1, 100]], { customer_name: '' }), /has no saved customer/],
-      ['over the credit limit', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: limited }), /Credit limit exceeded for Limit Stores: ₹1012\.00 > ₹1000\.00/],
+      ['over the credit limit', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: limited }), /Credit limit exceeded for Limit Stores: ₹1,012\.00 > ₹1,000\.00/],
       // Gone for good on another computer, its removal pulled here.
       ['a customer deleted for good', () => { const e = estimate([[items[0], batches[0], 1, 100]], { customer_id: gone }); db.exec('PRAGMA foreign_keys = OFF'); db.run('DELETE FROM customers WHERE id = ?', gone); db.exec('PRAGMA foreign_keys = ON'); return e; },
         /That customer no longer exists/],

@@ -431,7 +431,7 @@ describe('the dues of an edited bill', () => {
     signIn('user', { billing: true });
     try {
       await assert.rejects(update(bill.id, credit(customer, 6000, { customer_name: 'Limited', override_credit_limit: true })),
-        /Credit limit exceeded for Limited: ₹6000\.00 > ₹5000\.00\. Settle outstanding or set override\. Nothing was saved\.$/);
+        /Credit limit exceeded for Limited: ₹6,000\.00 > ₹5,000\.00\. Settle outstanding or set override\. Nothing was saved\.$/);
     } finally {
       signIn('admin');
     }

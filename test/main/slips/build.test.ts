@@ -62,7 +62,7 @@ describe('entering trips and making the document in one go', () => {
     const trips = [{ uid: open.uid }, typed(hold.minted[0], { slip_date: '2026-04-18' }), typed(hold.minted[1], { slip_date: '2026-04-19' })];
     const failed = await call('slips:build', { hold: hold.token, customer_uid: CLIENT_UID, trips, discount_amt: 1_000_000 });
     assert.equal(failed.success, false);
-    assert.match(failed.error, /^A bill discount of ₹1000000\.00 is more than the whole bill/);
+    assert.match(failed.error, /^A bill discount of ₹10,00,000\.00 is more than the whole bill/);
     assert.equal(slipCount(), 3);
     for (const uid of hold.minted) assert.deepEqual([slipRow(uid).status, slipRow(uid).deleted_at !== ''], ['open', true]);
     assert.deepEqual([slipRow(open.uid).status, slipRow(open.uid).deleted_at], ['open', '']);

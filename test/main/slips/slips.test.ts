@@ -484,7 +484,7 @@ describe('duty slips', () => {
     const cases: [Rec, string | RegExp][] = [
       [{ uids: [mine.uid, theirs.uid] }, DUTY_SLIP_WORDS.mixedClients],
       [{ uids: [one.uid] }, /^This duty slip is on invoice /],
-      [{ uids: [mine.uid], discount_amt: 100000 }, /^A bill discount of ₹100000\.00 is more than the whole bill/],
+      [{ uids: [mine.uid], discount_amt: 100000 }, /^A bill discount of ₹1,00,000\.00 is more than the whole bill/],
       [{ uids: [] }, DUTY_SLIP_WORDS.nothingToBill],
     ];
     for (const [request, words] of cases) {

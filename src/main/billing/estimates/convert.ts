@@ -30,7 +30,7 @@ import { actScopeKey, withOpScope } from '../../sync/opScope.ts';
 import { withBillActClaim } from '../../sync/billActClaims.ts';
 import { taxiMetaOf } from '../../../shared/billing/cabMeta.ts';
 import { entriesMetaOf } from '../../../shared/billing/combined.ts';
-import { claimOperation, claimsApply, creditLimitRefusal, releaseOperation, RELEASING_PREFIX } from '../../sync/claims.ts';
+import { claimOperation, claimsApply, creditLimitRefusal, NO_UNSEEN_CREDIT, releaseOperation, RELEASING_PREFIX } from '../../sync/claims.ts';
 import { claimedCreditLimit, creditClaimNote, unseenCreditElsewhere, withCreditClaim } from '../../sync/creditClaims.ts';
 import { withOpEffect } from '../../sync/deltas.ts';
 import { documentTookSavedClient, markDocumentTrips, quotedTripRatesStillBilled } from '../tripSteps.ts';
@@ -282,7 +282,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
     const limit = roundMoney(customer.credit_limit);
     const after = fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est)));
     if (limit > 0 && after > limit && !(options.override_credit_limit === true && isAdmin())) {
-      throw new Refusal(`Credit limit exceeded for ${text(customer.name)}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
+      throw new Refusal(creditLimitRefusal(text(customer.name), after, limit, NO_UNSEEN_CREDIT, null));
     }
   }
   return { customer, make, recordGstin };

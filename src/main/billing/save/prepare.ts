@@ -10,7 +10,7 @@ import { requireDocDate } from '../../../shared/billing/dates.ts';
 import { exportSupplyProblem, refuseExportWhenOff } from '../../../shared/billing/exportRules.ts';
 import { checkReverseCharge, creditAmount, reverseChargeTotalProblem } from '../../../shared/billing/reverseCharge.ts';
 import { refuseUntaxedUnderRegular } from '../../../shared/billing/schemeRules.ts';
-import { twoDp } from '../../../shared/billing/numbers.ts';
+import { creditLimitRefusal, NO_UNSEEN_CREDIT } from '../../sync/claims.ts';
 import type { NumberPlan } from '../../sync/numbering.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields, type SettledExport } from '../settleExport.ts';
@@ -141,7 +141,7 @@ export function prepareBill(input: SaveBill, keep: ReadonlySet<number> = new Set
     const limit = customer?.credit_limit ?? 0;
     const after = fromPaise(toPaise(customer?.outstanding ?? 0) + toPaise(billAmountDue(bill)));
     if (limit > 0 && after > limit && !(bill.override_credit_limit && isAdmin())) {
-      throw new Refusal(`Credit limit exceeded for ${customer?.name ?? ''}: ₹${twoDp(after)} > ₹${twoDp(limit)}. Settle outstanding or set override.`);
+      throw new Refusal(creditLimitRefusal(customer?.name ?? '', after, limit, NO_UNSEEN_CREDIT, null));
     }
   }
 

@@ -1,6 +1,6 @@
 // The touch board of item tiles grouped by category, with a group index; arrow
-// keys walk between tiles, PgUp/PgDn jump groups, + and − step the selected
-// line, and any other typed key goes to the item search.
+// keys walk between tiles, PgUp/PgDn jump groups, + and − step the focused
+// tile's dish (the selected line off a tile), and any other typed key goes to the item search.
 import type { ProductRow } from '../../../shared/contract/products.ts';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
@@ -85,7 +85,8 @@ export interface MenuBoardProps {
   query: string;
   onTap: (item: Item, size?: string) => void;
   onEdit?: (item: Item) => void;
-  onStep: (step: 1 | -1) => void;
+  /** A step of the focused tile's dish, or of the selected line when no tile has the focus. */
+  onStep: (step: 1 | -1, item?: Item) => void;
   onTypeToFind: (key: string) => void;
   priceOf: (item: Item) => number;
   onEscape: () => void;
@@ -151,8 +152,12 @@ export function MenuBoard({ menu, items, query, onTap, onEdit, onStep, onTypeToF
     if (e.key === 'PageUp' || e.key === 'PageDown') { stop(); jump(Math.max(0, Math.min(groups.length - 1, current + (e.key === 'PageDown' ? 1 : -1)))); return; }
     if (e.key === 'Backspace') { stop(); return; }
     if (e.key === 'Escape') { stop(); onEscape(); return; }
-    if (e.key === '+' || e.key === '=') { stop(); onStep(1); return; }
-    if (e.key === '-') { stop(); onStep(-1); return; }
+    if (e.key === '+' || e.key === '=' || e.key === '-') {
+      stop();
+      const item = tile ? groups.flatMap((g) => g.products).find((p) => String(p.id) === tile.dataset.tile) : undefined;
+      onStep(e.key === '-' ? -1 : 1, item);
+      return;
+    }
     if (typesCharacter(e) && e.key !== ' ') { stop(); onTypeToFind(e.key); }
   };
 

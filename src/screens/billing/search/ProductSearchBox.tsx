@@ -39,6 +39,8 @@ export interface ProductSearchBoxProps {
   t: Translate;
   tf: TranslateWith;
   warn: (text: string) => void;
+  /** + and − in the empty box step the selected line, as the menu board's legend says. */
+  onStep?: (by: 1 | -1) => void;
 }
 
 export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxProps>(function ProductSearchBox(p, ref) {
@@ -88,6 +90,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
         onBlur={() => { keepOpen(); closing.current = setTimeout(() => p.setOpen(false), 200); }}
         onKeyDown={(e) => {
           if (e.key === 'Escape') { p.setText(''); p.setOpen(false); return; }
+          if (p.onStep && p.text === '' && (e.key === '+' || e.key === '=' || e.key === '-')) { e.preventDefault(); p.onStep(e.key === '-' ? -1 : 1); return; }
           if (e.key === 'ArrowDown') {
             e.preventDefault();
             if (!p.open && p.results.length > 0) p.setOpen(true);

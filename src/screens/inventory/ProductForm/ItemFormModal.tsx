@@ -2,7 +2,7 @@
 // picture and opening stock. Typed work is kept as a draft; Save checks the
 // form, asks about the stock it adds, then runs the save chain.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { invoke } from '../../api/invoke.ts';
+import { invoke, listen } from '../../api/invoke.ts';
 import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
@@ -371,6 +371,11 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       setError(e instanceof Error ? e.message : String(e));
     }
   };
+
+  // F10 (and Ctrl+S, which the window hands on as F10) saves the form while the cursor is in it, as in the other forms.
+  const saveByKey = useRef(() => {});
+  saveByKey.current = () => { if (!preparing && root.current?.contains(document.activeElement)) void save(); };
+  useEffect(() => listen('fkey', (key) => { if (key === 'F10') saveByKey.current(); }), []);
 
   const footer = (
     <>
