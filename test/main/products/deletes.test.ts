@@ -97,7 +97,7 @@ describe('deleting and restoring items', () => {
     try {
       const one = await call('products:delete', held);
       assert.equal(one.success, false);
-      assert.match(one.error, /^"Held elsewhere" was received on another of the shop's computers \(Counter 2\): 5 unit\(s\) on a purchase/);
+      assert.match(one.error, /^"Held elsewhere" was received on another of the shop's computers \(Counter 2\): 5 units on a purchase/);
       const many = await call('products:deleteMany', [held, free]);
       assert.deepEqual([many.deleted, many.skipped, many.binned, many.refused.map((r: Rec) => r.id)], [1, 1, [free], [held]]);
       assert.equal(db.get<Rec>('SELECT is_active FROM products WHERE id = ?', held)!.is_active, 1);
