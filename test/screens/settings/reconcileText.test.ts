@@ -21,8 +21,8 @@ describe('the reconciliation sentence', () => {
       suppliersUnexplainedList: [party('{n} Traders'), party('Om {names}'), party('Shiv & Co'), party('Fourth')],
     });
     assert.ok(text.includes('5 supplier balance(s) left as they are'), text);
-    assert.ok(text.includes('{n} Traders: ₹1200.50, the documents explain ₹1000.00; Om {names}: ₹1200.50'), text);
-    assert.ok(text.includes('Shiv & Co: ₹1200.50, the documents explain ₹1000.00 and 2 more supplier(s).'), text);
+    assert.ok(text.includes('{n} Traders: ₹1,200.50, the documents explain ₹1,000.00; Om {names}: ₹1,200.50'), text);
+    assert.ok(text.includes('Shiv & Co: ₹1,200.50, the documents explain ₹1,000.00 and 2 more supplier(s).'), text);
     assert.ok(!text.includes('Fourth'), 'only the first three are named');
   });
 
