@@ -445,7 +445,7 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     await tabTo('input[name="paid_now"]', 120, 'Shift+Tab');
     await page.keyboard.type(String(net));
     await page.waitForSelector('[data-line="paid-now-error"]', WAIT);
-    assert.match((await page.textContent('[data-line="paid-now-error"]')) ?? '', /paid now is the whole of the bill's ₹[\d.]+ or more\. Save it as a Cash bill, not on credit\. Nothing was saved\./);
+    assert.match((await page.textContent('[data-line="paid-now-error"]')) ?? '', /paid now is the whole of the bill's ₹[\d,.]+ or more\. Save it as a Cash bill, not on credit\. Nothing was saved\./);
     assert.match((await page.getAttribute('[data-line="left-on-credit"]', 'class')) ?? '', /qv-danger-text/);
     await page.keyboard.press('F10');
     await qv('settings:get');

@@ -84,7 +84,8 @@ async function signIn(username: string, password: string): Promise<void> {
   await page.keyboard.press('Tab');
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
-  await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+  // The page left open by the last login may be one this login has no rights to: it says so in place of it.
+  await page.waitForSelector('[data-screen="dashboard"], [data-screen="no-rights"]', WAIT);
 }
 
 describe('the GST portal views', { timeout: 300_000 }, () => {
@@ -269,7 +270,8 @@ describe('the GST portal views', { timeout: 300_000 }, () => {
     const before = tablesNow();
     await open(`#/gst-filing?month=${MONTH}`);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    // A page outside the login's rights says so, in place of the page.
+    await page.waitForSelector('[data-screen="no-rights"]', WAIT);
     assert.equal(await page.$('[data-screen="gst-filing"]'), null, 'the filing page is not opened');
     assert.equal(await page.$('[data-strip="portal-pending"]'), null, 'no pending strip');
     const staffCalls = sent.slice(asked).map((s) => s.channel);

@@ -111,8 +111,8 @@ describe('signing in', { timeout: 120_000 }, () => {
     assert.equal(await page.$('.qv-sidebar a[href="#/reports"]'), null);
     assert.notEqual(await page.$('.qv-sidebar a[href="#/billing"]'), null);
     await page.evaluate(() => { location.hash = '#/reports'; });
-    await page.waitForFunction(() => location.hash === '#/' || location.hash === '', undefined, WAIT);
-    await onHome();
+    // The page outside the login's rights says so, in place of the reports.
+    await page.waitForSelector('[data-screen="no-rights"]', WAIT);
     assert.equal(await page.$('[data-screen="reports"]'), null);
   });
 });

@@ -70,7 +70,7 @@ export function wireBuiltAreas(): void {
   setSplashPresenter(openSplashWindow);
   setAppServices({ startCloudSync, stopCloudSync, restartCloudSync, outstandingSyncWork, checkClockZone: () => checkClockZone() });
   // Files being written, portal and e-document calls, imports and reports, as the areas that start them hold them.
-  setAppServices({ outstandingDocumentWork: outstandingWork, outstandingSwitchWork: outstandingWork });
+  setAppServices({ outstandingDocumentWork: () => outstandingWork(), outstandingSwitchWork: () => outstandingWork(true) });
   addAppHook('quitting', () => stopCloudSync());
   // Updates and error reports; a first download is never cut short by a restart for an update.
   setAppServices({ setupUpdater: setUpAutoUpdate, scrubReport: scrubLocalLog, sendErrorReport: (from, message, stack) => reportErrorToCloud(from, message, stack) });

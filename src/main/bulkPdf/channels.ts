@@ -8,7 +8,7 @@ import { bulkPdfStatus, runBulkPdfJob, stopBulkPdf } from './bulkPdf.ts';
 
 export const docsChannels = {
   // A second request while one runs is refused: it would take the place of the one job state.
-  'docs:pdfDownload': withPermission('billing', heldHandler('a bulk PDF run', (e, request) => runBulkPdfJob(e, request))),
+  'docs:pdfDownload': withPermission('billing', heldHandler('a bulk PDF run', (e, request) => runBulkPdfJob(e, request), { stopsOnSwitch: true })),
   'docs:pdfStatus': withPermission('billing', () => bulkPdfStatus()),
   'docs:pdfStop': withPermission('billing', () => stopBulkPdf()),
 } satisfies ChannelTableOf<DocsChannels, typeof docsArgs>;

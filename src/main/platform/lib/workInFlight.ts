@@ -8,7 +8,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { registerRequestScope } from './requestScope.ts';
 
-interface Held { what: string; done: Promise<unknown> }
+interface Held { what: string; done: Promise<unknown>; stopsOnSwitch: boolean }
 
 const held = new Set<Held>();
 const answering = new AsyncLocalStorage<Promise<unknown>>();
@@ -27,8 +27,11 @@ export function answerOfRequest<T>(answer: () => Promise<T>): Promise<T> {
   });
 }
 
+/** How held work meets a switch of business: waited for, or (`stopsOnSwitch`) stopping by itself when another business opens. */
+export interface HoldOptions { stopsOnSwitch?: boolean }
+
 /** Runs `work` held under `what` until it settles; its answer or failure passes through unchanged. */
-export function holdWork<T>(what: string, work: () => T | Promise<T>): Promise<T> {
+export function holdWork<T>(what: string, work: () => T | Promise<T>, options: HoldOptions = {}): Promise<T> {
   let running: Promise<T>;
   try {
     running = Promise.resolve(work());
@@ -37,17 +40,17 @@ export function holdWork<T>(what: string, work: () => T | Promise<T>): Promise<T
   }
   const settled = running.then(() => undefined, () => undefined);
   const request = answering.getStore();
-  const entry: Held = { what, done: request ? Promise.all([settled, request]) : settled };
+  const entry: Held = { what, done: request ? Promise.all([settled, request]) : settled, stopsOnSwitch: options.stopsOnSwitch === true };
   held.add(entry);
   void entry.done.then(() => { held.delete(entry); });
   return running;
 }
 
 /** A handler whose every call that waits is held under `what` while it runs; one that answers at once is left as it is. */
-export function heldHandler<H extends (...args: never[]) => unknown>(what: string, handler: H): H {
+export function heldHandler<H extends (...args: never[]) => unknown>(what: string, handler: H, options: HoldOptions = {}): H {
   return ((...args: Parameters<H>) => {
     const answer = handler(...args);
-    return answer instanceof Promise ? holdWork(what, () => answer) : answer;
+    return answer instanceof Promise ? holdWork(what, () => answer, options) : answer;
   }) as H;
 }
 
@@ -56,9 +59,12 @@ export function workInFlight(): string[] {
   return [...new Set([...held].map((h) => h.what))];
 }
 
-/** One promise that settles when all the work now in flight has settled; null when none runs. */
-export function outstandingWork(): Promise<unknown> | null {
-  const now = [...held];
+/**
+ * One promise that settles when all the work now in flight has settled; null when none runs.
+ * A switch leaves out work that stops by itself when another business opens: waited for, it would run to its end.
+ */
+export function outstandingWork(forSwitch = false): Promise<unknown> | null {
+  const now = [...held].filter((h) => !(forSwitch && h.stopsOnSwitch));
   if (now.length === 0) return null;
   return Promise.all(now.map((h) => h.done));
 }
