@@ -413,7 +413,8 @@ describe('the duty slips page', { timeout: 300_000 }, () => {
     for (const text of ['Chauffeur', 'Fuel', 'Night']) await pick(1, text);
     await tabTo('[data-action="add-entry"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('input[name="entry_item_2"]', WAIT);
+    // The new entry takes the cursor a moment after it is drawn: moving on before that, the cursor would jump back under the typing.
+    await page.waitForSelector('input[name="entry_item_2"]:focus', WAIT);
     await tabTo('input[name="entry_ref_2"]', 120, 'Shift+Tab');
     await page.keyboard.type('PO 77');
     for (const text of ['Night', 'Chauffeur', 'Fuel']) await pick(2, text);
