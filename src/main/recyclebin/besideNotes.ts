@@ -6,7 +6,9 @@
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { withSyncSuppressed } from '../platform/db/syncSuppressed.ts';
-import { readBinPayload, snapText, type BinRow } from '../platform/binRecords/entry.ts';
+import { readBinPayload, snapText, type BinRow, type SnapshotRecord } from '../platform/binRecords/entry.ts';
+import { looseRecordOf } from '../../shared/looseJson.ts';
+import type { ActivityMeta } from '../../shared/contract/activity.ts';
 import { besideNotesSnapshot, readCloudCreditNotes, type BesideAnswer } from '../billing/bin/besideNotes.ts';
 import { roundsBillTotals, taxOutsideTotal } from '../billing/returns/header.ts';
 import type { BillRow } from '../platform/db/schema/rows.ts';
@@ -23,7 +25,7 @@ export type PreparedBeside = Extract<BesideAnswer, { ok: true }> & { entryPayloa
 
 const notesWord = (n: number) => (n === 1 ? 'credit note' : 'credit notes');
 const billNoOf = (payload: StoredBillPayload) => snapText(readBillDoc(payload), 'bill_no').trim() || '(no number)';
-const readBillDoc = (payload: StoredBillPayload) => (payload.bill && typeof payload.bill === 'object' ? payload.bill as Record<string, unknown> : {});
+const readBillDoc = (payload: StoredBillPayload): SnapshotRecord => looseRecordOf(payload.bill) ?? {};
 
 /**
  * The credit notes a bill in the Recycle Bin is to be restored beside: the
@@ -95,7 +97,7 @@ export function placeCloudCreditNotes(rows: readonly PulledRow[]): void {
 }
 
 /** The History sentence of a restore beside notes, and its meta. */
-export function besideRestoredLine(label: string, prepared: PreparedBeside): { text: string; meta: Record<string, unknown> } {
+export function besideRestoredLine(label: string, prepared: PreparedBeside): { text: string; meta: ActivityMeta } {
   const notes = prepared.notes.map((n) => `${n.no.trim() || 'a credit note'} (₹${twoDp(n.total)})`).join(' and ');
   return {
     text: `Restored from Recycle Bin: ${label}, beside ${notesWord(prepared.notes.length)} ${notes} issued on another computer before it synced: `
