@@ -68,6 +68,25 @@ describe('a counted item sold before it was ever made or bought', () => {
         return 150;
       },
     },
+    {
+      road: 'a purchase edited to bring the item in',
+      cost: async (ladoo) => {
+        const other = item('Gift Box', { unit: 'PCS' });
+        const saved = await call('purchases:create', purchaseOf([pline(other, 'Gift Box', 10, 20, { batch_no: 'G1' })]));
+        const edited = await call('purchases:update', saved.id,
+          purchaseOf([pline(other, 'Gift Box', 10, 20, { batch_no: 'G1' }), pline(ladoo, 'Besan Ladoo', 2, 150, { batch_no: 'L2' })]));
+        assert.equal(edited.id, saved.id);
+        return 150;
+      },
+    },
+    {
+      road: 'stock added by hand with its cost',
+      cost: async (ladoo) => {
+        const added = await call('products:addStock', ladoo, { quantity: 2, batch_no: 'H1', purchase_price: 120, basis: { unit: 'KG', secondary_unit: '', conv_factor: 1 } });
+        assert.equal(added.success, true, added.error);
+        return 120;
+      },
+    },
   ];
 
   for (const { road, cost } of roads) {
