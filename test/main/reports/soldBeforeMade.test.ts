@@ -21,7 +21,9 @@ async function costsRead(name: string): Promise<Rec> {
   const row = moves.rows.find((r: Rec) => r.product_name === name);
   const brands = await call('reports:companyWise', { from: TODAY, to: TODAY });
   const brand = brands.companies.find((c: Rec) => c.label === 'Mithai Ghar');
+  const held = (await call('reports:stockValue', { view: 'items', search: name })).items.find((i: Rec) => i.name === name || i.product_name === name);
   return {
+    stockValue: [held?.qty, held?.cost],
     pnl: [pnl.cogs, pnl.noCostTaxable],
     itemWise: [row.cost, row.costUnknown === true, moves.summary.cost],
     brandWise: [brand.cost, brand.noCostTaxable],
@@ -97,7 +99,7 @@ describe('a counted item sold before it was ever made or bought', () => {
       assert.deepEqual(lots(ladoo), [{ quantity: -1.25, purchase_price: 0, cost_unknown: 1 }]);
       const taxable = 1.25 * 400;
       assert.deepEqual(await costsRead('Besan Ladoo'), {
-        pnl: [0, taxable], itemWise: [0, true, 0], brandWise: [0, taxable],
+        stockValue: [-1.25, 0], pnl: [0, taxable], itemWise: [0, true, 0], brandWise: [0, taxable],
       }, 'a cost not known is no cost of nothing');
 
       const unit = await cost(ladoo);
@@ -105,7 +107,7 @@ describe('a counted item sold before it was ever made or bought', () => {
       assert.ok(lots(ladoo).every((b) => b.cost_unknown === 0 && b.purchase_price === unit), JSON.stringify(lots(ladoo)));
       const cogs = Math.round(1.25 * unit * 100) / 100;
       assert.deepEqual(await costsRead('Besan Ladoo'), {
-        pnl: [cogs, 0], itemWise: [cogs, false, cogs], brandWise: [cogs, 0],
+        stockValue: [0.75, Math.round(0.75 * unit * 100) / 100], pnl: [cogs, 0], itemWise: [cogs, false, cogs], brandWise: [cogs, 0],
       });
     });
   }
@@ -114,7 +116,8 @@ describe('a counted item sold before it was ever made or bought', () => {
     const priced = item('Kaju Katli', { unit: 'KG', brand: 'Mithai Ghar', purchase_price: 500 });
     await bill(TODAY, [{ product: priced, name: 'Kaju Katli', qty: 0.5, rate: 900, gst: 5 }]);
     assert.deepEqual(lots(priced), [{ quantity: -0.5, purchase_price: 500, cost_unknown: 0 }]);
-    assert.deepEqual((await costsRead('Kaju Katli')).pnl, [250, 0]);
+    const read = await costsRead('Kaju Katli');
+    assert.deepEqual([read.pnl, read.stockValue], [[250, 0], [-0.5, -250]]);
   });
 
   it('keeps a lot below zero of no known cost out of a run that uses the item as a material, and costs that use later', async () => {
