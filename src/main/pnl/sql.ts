@@ -42,6 +42,14 @@ export function* batchJoinG(): Reads<string> {
   return found.length ? BATCH_JOIN.indexed : BATCH_JOIN.plain;
 }
 
+/**
+ * The line's batch `bt` states a cost, zero included: not a lot whose cost is
+ * not known yet (one a sale opened below zero before anything was made or
+ * bought). The price is asked first, so a batch with a price is answered from
+ * the cost index alone.
+ */
+const BATCH_COSTED = '(bt.id IS NOT NULL AND (COALESCE(bt.purchase_price, 0) <> 0 OR COALESCE(bt.cost_unknown, 0) = 0))';
+
 export const PNL_SQL = {
   /** The bill's lines count as sales: on the books, dated, neither an estimate nor cancelled. */
   LIVE: `(${BILL_ON_BOOKS} AND ${BILL_DATED} AND b.status NOT IN ('ESTIMATE', 'CANCELLED'))`,
@@ -49,14 +57,15 @@ export const PNL_SQL = {
   BILL_FACTOR,
   /** Units that left the shelf, free ones included. */
   UNITS: '(COALESCE(bi.quantity, 0) + COALESCE(bi.free_qty, 0))',
+  BATCH_COSTED,
   /**
    * The unit cost ladder: the cost saved on the line; else its batch's cost,
-   * zero included; else the item's purchase price; else its latest purchase's
-   * price; else 0.
+   * zero included, when the batch states one; else the item's purchase price;
+   * else its latest purchase's price; else 0.
    */
   LINE_COST: `(CASE
     WHEN COALESCE(bi.cost_price, 0) > 0 THEN bi.cost_price
-    WHEN bt.id IS NOT NULL THEN MAX(COALESCE(bt.purchase_price, 0), 0)
+    WHEN ${BATCH_COSTED} THEN MAX(COALESCE(bt.purchase_price, 0), 0)
     ELSE COALESCE((SELECT ip.purchase_price FROM products ip WHERE ip.id = bi.product_id AND ip.purchase_price > 0), ${LATEST_PURCHASE_PRICE}, 0) END)`,
   /**
    * The line's item is one whose stock is not counted. The few such items are
@@ -64,7 +73,7 @@ export const PNL_SQL = {
    */
   UNTRACKED_ITEM: "(bi.product_id IN (SELECT ui.id FROM products ui WHERE ui.stock_mode = 'untracked'))",
   /** The line saved no cost and its batch does not state 0. */
-  LINE_EST: '(COALESCE(bi.cost_price, 0) <= 0 AND (bt.id IS NULL OR COALESCE(bt.purchase_price, 0) <> 0))',
+  LINE_EST: `(COALESCE(bi.cost_price, 0) <= 0 AND NOT (${BATCH_COSTED} AND COALESCE(bt.purchase_price, 0) = 0))`,
   /**
    * An estimated cost above the line's own selling price (its taxable value per
    * paid unit); equal stays. A line with no paid unit has no selling price to

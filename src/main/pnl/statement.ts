@@ -57,7 +57,7 @@ const salesAndCostSql = (batchJoin: string): string => `SELECT COALESCE(SUM(rev)
          (COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * (${PNL_SQL.BILL_FACTOR}) AS rev,
          COALESCE(bi.taxable_amt, 0) * (${PNL_SQL.BILL_FACTOR}) AS tx,
          ${PNL_SQL.UNITS} AS units, COALESCE(bi.quantity, 0) AS qty, ${PNL_SQL.LINE_COST} AS uc, (${PNL_SQL.LINE_EST}) AS est,
-         (bt.id IS NULL) AS nobatch, (COALESCE(b.source, '') = 'import') AS imp,
+         (NOT ${PNL_SQL.BATCH_COSTED}) AS nobatch, (COALESCE(b.source, '') = 'import') AS imp,
          (${PNL_SQL.UNTRACKED_ITEM} AND b.bill_date >= '${UNCOUNTED_STOCK_FROM}') AS unc
        FROM bills b ${BILL_FACTOR_JOIN}
        JOIN bill_items bi ON bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = ''

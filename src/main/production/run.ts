@@ -8,6 +8,8 @@ import { db, inOneTransaction } from '../platform/db/database.ts';
 import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { lotsForQuantity, type Lot } from '../products/batchLink.ts';
 import { recordProductionMove } from '../products/adjustments.ts';
+import { costUnknownLots } from '../products/unknownCostLots.ts';
+import { lotCostUnknown } from '../../shared/products/lotCost.ts';
 import { costFromLatestPurchase } from '../billing/save/cost.ts';
 import { thisComputerName } from '../dayclose/close.ts';
 import { cleanExpiry, localToday, normaliseDocDate } from '../../shared/billing/dates.ts';
@@ -101,10 +103,13 @@ function defaultLot(item: Item, date: string): string {
 function lotsOf(item: Item, q: number): { lots: RunLot[]; costUnknown: boolean } {
   const taken: Lot[] = lotsForQuantity(item.id, q);
   if (taken.length > 0) return { lots: taken.map((l) => ({ b: l.uid, no: l.batch_no, q: l.qty, c: l.cost, a: '' })), costUnknown: false };
-  const largest = db.get<{ uid: string; batch_no: string; purchase_price: number }>(
-    `SELECT uid, batch_no, purchase_price FROM batches WHERE product_id = ? AND ${LIVE} ORDER BY quantity DESC, id LIMIT 1`, item.id,
+  const largest = db.get<{ uid: string; batch_no: string; purchase_price: number; cost_unknown: number | null }>(
+    `SELECT uid, batch_no, purchase_price, cost_unknown FROM batches WHERE product_id = ? AND ${LIVE} ORDER BY quantity DESC, id LIMIT 1`, item.id,
   );
-  if (largest) return { lots: [{ b: largest.uid, no: largest.batch_no, q, c: Math.max(0, num(largest.purchase_price)), a: '' }], costUnknown: false };
+  if (largest) {
+    const unknown = lotCostUnknown(largest);
+    return { lots: [{ b: largest.uid, no: largest.batch_no, q, c: unknown ? 0 : Math.max(0, num(largest.purchase_price)), a: '' }], costUnknown: unknown };
+  }
   const cost = Math.max(0, costFromLatestPurchase(item.id, Math.max(0, num(item.purchase_price))));
   return { lots: [{ b: '', no: '', q, c: cost, a: '', open: true }], costUnknown: !(cost > 0) };
 }
@@ -277,9 +282,9 @@ export function planForScreen(p: RunPlan, seesCost: boolean) {
 
 const newUid = () => crypto.randomBytes(16).toString('hex');
 
-function insertBatch(itemId: number, uid: string, lot: string, expiry: string, qty: number, mrp: number, cost: number): void {
-  db.run('INSERT INTO batches (product_id, uid, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price) VALUES (?, ?, ?, ?, ?, ?, ?, 0)',
-    itemId, uid, lot, expiry, qty, mrp, cost);
+function insertBatch(itemId: number, uid: string, lot: string, expiry: string, qty: number, mrp: number, cost: number, costUnknown = false): void {
+  db.run('INSERT INTO batches (product_id, uid, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price, cost_unknown) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    itemId, uid, lot, expiry, qty, mrp, cost, costUnknown ? 1 : 0);
 }
 
 export function recordProductionRun(req: RunRequest, seesCost = true) {
@@ -299,7 +304,8 @@ export function recordPlannedRun(plan: RunPlan, req: RunRequest, seesCost: boole
           if (lot.open) {
             lot.b = newUid();
             const mrp = num(db.get<{ mrp: number }>('SELECT mrp FROM products WHERE id = ?', l.item_id)?.mrp);
-            insertBatch(l.item_id, lot.b, '', '', 0, mrp, lot.c);
+            // A material never bought nor made has no cost to give the lot it goes below zero on.
+            insertBatch(l.item_id, lot.b, '', '', 0, mrp, lot.c, !(lot.c > 0));
             delete lot.open;
           }
           db.run('UPDATE batches SET quantity = ROUND(quantity - ?, 3) WHERE uid = ?', lot.q, lot.b);
@@ -318,11 +324,8 @@ export function recordPlannedRun(plan: RunPlan, req: RunRequest, seesCost: boole
       db.run(`UPDATE batches SET quantity = ROUND(quantity + ?, 3), purchase_price = ?, mrp = ?, expiry_date = CASE WHEN ? <> '' THEN ? ELSE expiry_date END WHERE uid = ?`,
         plan.made, plan.unit_cost, plan.mrp, plan.expiry, plan.expiry, madeLot);
     } else insertBatch(item.id, madeLot, plan.batch_no, plan.expiry, plan.made, plan.mrp, plan.unit_cost);
-    // Sales made before any lot existed went below zero on an empty lot with no cost: the goods now made are theirs, at this run's cost.
-    if (plan.unit_cost > 0) {
-      db.run(`UPDATE batches SET purchase_price = ? WHERE product_id = ? AND batch_no = '' AND quantity < 0 AND purchase_price <= 0 AND ${LIVE}`,
-        plan.unit_cost, item.id);
-    }
+    // Sales made before any lot existed went below zero on a lot with no cost: the goods now made are theirs, at this run's cost.
+    costUnknownLots(item.id, plan.unit_cost);
     recordProductionMove({
       productUid: item.uid, productName: item.name, unit: item.unit, refUid: runUid, date: plan.date, batchUid: madeLot, batchNo: plan.batch_no,
       unitCost: plan.unit_cost, qty: plan.made, kind: 'made',

@@ -10,6 +10,7 @@ import { MAX_ENTRY_UNITS } from '../../shared/products/units.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { stockAdjustmentWrite } from './adjustments.ts';
 import { costSetStamp } from './batchCostReads.ts';
+import { costUnknownLotsFrom } from './unknownCostLots.ts';
 import { canonicalUnit, stockUnitBasisRefusal } from './stockUnits.ts';
 import type { BatchRow, ProductRow } from '../platform/db/schema/rows.ts';
 import type { StockAddIn } from '../../shared/contract/products.ts';
@@ -68,6 +69,7 @@ export function addStock(id: number, f: StockAddIn): { success: true } {
         id, batchNo, expiry, qty, mrp, cost, typed.rate ?? 0, cost, stamp,
       ).lastInsertRowid;
     }
+    costUnknownLotsFrom([batchId]);
     const b = db.get<Pick<BatchRow, 'uid' | 'batch_no' | 'purchase_price'>>('SELECT uid, batch_no, purchase_price FROM batches WHERE id = ?', batchId);
     if (!b) throw new Error(`[products] batch ${batchId} was not there after the stock was added`);
     const adjUid = stockAdjustmentWrite({

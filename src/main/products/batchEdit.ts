@@ -137,7 +137,7 @@ function save(plan: EditPlan, rev: Revision, fields: BatchEditIn): BatchEditAnsw
       throw new Refusal(`Batch ${blankOr(oldNo)} was not renamed: another batch of this item numbered ${blankOr(oldNo)}, or a purchase line carrying ${blankOr(oldNo)}, arrived while this was being checked with the cloud, so which purchase lines go with the new number has to be asked again. Open the batch again and save once more. Nothing was changed.`);
     }
     db.run(
-      `UPDATE batches SET batch_no = ?, expiry_date = ?, mrp = ?, purchase_price = ?, sale_price = ?${plan.costMoved ? ', cost_set_rate = ?, cost_set_on = ?' : ''} WHERE id = ?`,
+      `UPDATE batches SET batch_no = ?, expiry_date = ?, mrp = ?, purchase_price = ?, sale_price = ?${plan.costMoved ? ', cost_set_rate = ?, cost_set_on = ?, cost_unknown = 0' : ''} WHERE id = ?`,
       newNo, next.expiry_date, next.mrp, next.purchase_price, next.sale_price, ...(plan.costMoved ? [next.purchase_price, setOn] : []), now.id,
     );
     let note = '';

@@ -178,7 +178,7 @@ export function splitOverLots(lots: readonly Share[], home: number | null, lineQ
 
 const BATCH_COLUMNS = new Set([
   'id', 'uid', 'product_id', 'batch_no', 'expiry_date', 'quantity', 'mrp', 'purchase_price', 'sale_price',
-  'cost_set_rate', 'cost_set_on', 'created_at', 'updated_at', 'deleted_at', 'gone_basis', 'undeleted_at', 'gone_units', 'gone_writeoff_uid',
+  'cost_set_rate', 'cost_set_on', 'created_at', 'updated_at', 'deleted_at', 'gone_basis', 'undeleted_at', 'gone_units', 'gone_writeoff_uid', 'cost_unknown',
 ]);
 
 function columnList(columns: string): string {

@@ -9,6 +9,7 @@ import { readSetting } from '../platform/db/settings.ts';
 import { purchaseEditTrail } from '../activity/purchaseTrail.ts';
 import { noteDayCloseDisturbed } from '../dayclose/guard.ts';
 import { recomputeBatchCosts } from '../products/batchCostReads.ts';
+import { costUnknownLotsFrom } from '../products/unknownCostLots.ts';
 import { highestProductId, lineMrpPack, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { LINKS_AWAITED_REFUSAL, PURCHASE_HELD_REFUSAL, purchaseHeldBySync, purchaseLinesAwaitLinks, stampRevision } from '../sync/arrivals.ts';
@@ -300,6 +301,7 @@ function editBody(id: number, req: PurchaseInput, partyMeta: ActivityMeta = {}):
   stampRevision('purchase', id);
   const before = new Set([...old.liveBatch.values()].map((b) => num(b.id)));
   recomputeBatchCosts([...before, ...touched, ...pointed]);
+  costUnknownLotsFrom(pointed);
 
   const row = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', id)!;
   if (num(row.supplier_id) > 0 && row.payment_mode === 'CREDIT' && !history) moveSupplier(num(row.supplier_id), purchasePayable(row));

@@ -3,6 +3,7 @@
 // a batch with the costs and prices it sets on the batch and the item.
 import { db } from '../platform/db/database.ts';
 import { recomputeBatchCost } from '../products/batchCostReads.ts';
+import { costUnknownLotsFrom } from '../products/unknownCostLots.ts';
 import { newItemRefusal } from '../products/namePolicy.ts';
 import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from '../products/purchaseReceipt.ts';
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
@@ -137,6 +138,7 @@ export function writePurchaseLine(head: PurchaseHead, line: CheckedLine, n: numb
     batch = batchOfReceipt(item, line, units, cost, batchMrp, batchSale);
     db.run('UPDATE purchase_items SET batch_id = ? WHERE id = ?', batch.id, lineId);
     recomputeBatchCost(batch.id);
+    costUnknownLotsFrom([batch.id]);
   } else {
     db.run('UPDATE purchase_items SET batch_id = 0 WHERE id = ?', lineId);
   }

@@ -67,7 +67,7 @@ const salesByItem = (batchJoin: string, half = '') => `SELECT pid, SUM(q) AS sol
      SUM(CASE WHEN NOT ${PNL_SQL.EST_ABOVE_SALE('lc', 'est = 1', 'q', 'tx * f')} AND (cp > 0 OR has_batch = 1 OR lc > 0) THEN q ELSE 0 END) AS cost_rec_qty
    FROM (SELECT bi.product_id AS pid, COALESCE(bi.quantity, 0) AS q, COALESCE(bi.free_qty, 0) AS fq,
        COALESCE(bi.taxable_amt, 0) AS tx, COALESCE(bi.gst_amt, 0) AS gst, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f, ${PNL_SQL.LINE_COST} AS lc,
-       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (bt.id IS NOT NULL) AS has_batch
+       (CASE WHEN ${PNL_SQL.LINE_EST} THEN 1 ELSE 0 END) AS est, COALESCE(bi.cost_price, 0) AS cp, (${PNL_SQL.BATCH_COSTED}) AS has_batch
      FROM ${billsWithFactor(`${PNL_SQL.LIVE} AND b.bill_date >= @from AND b.bill_date <= @to`, FACTOR_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id ${batchJoin}
      WHERE COALESCE(bi.deleted_at, '') = '' AND bi.product_id IS NOT NULL${half ? ` AND ${half}` : ''} LIMIT -1 OFFSET 0)
    GROUP BY pid`;

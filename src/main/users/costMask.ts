@@ -4,7 +4,7 @@
 import { canUse, isAdmin } from './permissions.ts';
 
 // Every field that holds or reveals what a thing cost the shop.
-const COST_FIELDS: ReadonlySet<string> = new Set(['purchase_price', 'cost_set_rate', 'cost_set_on', 'cost_price', 'lots', 'rate_purchase_uid']);
+const COST_FIELDS: ReadonlySet<string> = new Set(['purchase_price', 'cost_set_rate', 'cost_set_on', 'cost_price', 'lots', 'rate_purchase_uid', 'cost_unknown']);
 
 const COST_SORTS = new Set(['cost_desc', 'cost_asc']);
 

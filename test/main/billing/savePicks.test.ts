@@ -53,14 +53,15 @@ describe('batch picks and stock', () => {
     assert.deepEqual([batchQty(a), batchQty(b)], [0, 7]);
   });
 
-  it('makes a batch for a tracked item without one only when it has a purchase price', async () => {
+  it('makes a batch for a tracked item without one, so the sale counts; with no purchase price its cost is marked not known', async () => {
     const priced = addItem('Priced', { purchase_price: 40 });
     const free = addItem('Unpriced', { purchase_price: 0 });
     const saved = await create(billOf([line(priced, 'Priced', 3), line(free, 'Unpriced', 2)]));
-    const lines = db.all<Record<string, any>>('SELECT batch_id, cost_price FROM bill_items WHERE bill_id = ? ORDER BY line_no', saved.id);
-    assert.equal(batchQty(lines[0].batch_id), -3);
-    assert.equal(lines[0].cost_price, 40);
-    assert.equal(lines[1].batch_id, null);
+    const lines = db.all<Record<string, any>>(
+      'SELECT bi.batch_id, bi.cost_price, b.purchase_price, b.cost_unknown FROM bill_items bi JOIN batches b ON b.id = bi.batch_id WHERE bi.bill_id = ? ORDER BY bi.line_no',
+      saved.id,
+    );
+    assert.deepEqual(lines.map((l) => [batchQty(l.batch_id), l.cost_price, l.purchase_price, l.cost_unknown]), [[-3, 40, 40, 0], [-2, 0, 0, 1]]);
   });
 
   it('takes three decimals off the stock', async () => {

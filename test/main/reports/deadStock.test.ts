@@ -59,7 +59,8 @@ for (const lane of [false, true]) describe(`dead stock${lane ? ', read on the la
     batch(unknown, 10, 10, { created_at: OLD, batch_no: 'T' });
     const onlyCancelled = item('Cancelled sale');
     await bill('2025-07-01', [{ product: onlyCancelled, name: 'Cancelled sale', qty: 1, rate: 5 }], { status: 'CANCELLED' });
-    db.run('DELETE FROM batches WHERE product_id = ?', onlyCancelled);
+    // The cancel gives back what the sale took off the lot it opened.
+    db.run('UPDATE batches SET quantity = 0 WHERE product_id = ?', onlyCancelled);
     batch(onlyCancelled, 1, 1, { created_at: OLD });
     const byName = item('Loose Tea');
     batch(byName, 2, 10, { created_at: OLD });

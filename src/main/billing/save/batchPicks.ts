@@ -74,9 +74,11 @@ export function fillMissingBatches(
 }
 
 /**
- * The batch a line's stock comes off: its own, the pick by expiry, or, for an
- * item with a purchase price and no batch at all, a new empty batch that the
- * sale takes below zero. Answers the batch id or null.
+ * The batch a line's stock comes off: its own, the pick by expiry, or, for a
+ * counted item with no batch at all, a new empty batch that the sale takes
+ * below zero, so the sale still counts. An item with no purchase price has no
+ * cost to give that batch: it is marked as not known, and the next lot made or
+ * bought gives it one. Answers the batch id or null.
  */
 export function batchForLine(line: SaleLine, reads = new SaveReads()): number | null {
   const productId = line.product_id ?? 0;
@@ -94,13 +96,12 @@ export function batchForLine(line: SaleLine, reads = new SaveReads()): number | 
     return pick.id;
   }
   const price = item.purchase_price;
-  // An empty lot carries its cost as known; an item with no price would have its sales costed at nothing.
-  if (!(price > 0)) return null;
+  const priced = price > 0;
   const mrp = item.mrp > 0 ? item.mrp : 0;
   const made = db.run(
-    `INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price)
-     VALUES (?, '', '', 0, ?, ?, 0)`,
-    productId, mrp, costFromLatestPurchase(productId, price),
+    `INSERT INTO batches (product_id, batch_no, expiry_date, quantity, mrp, purchase_price, sale_price, cost_unknown)
+     VALUES (?, '', '', 0, ?, ?, 0, ?)`,
+    productId, mrp, priced ? costFromLatestPurchase(productId, price) : 0, priced ? 0 : 1,
   );
   line.batch_id = made.lastInsertRowid;
   line.batch_no = '';

@@ -45,12 +45,12 @@ export function costFromLatestPurchase(productId: number, price: number): number
   return stating ? purchaseCostRule(price, stating) : price;
 }
 
-/** The batch's cost, else the item's purchase price as a cost, else the line's own cost, else 0. */
+/** The batch's cost when it has one, else the item's purchase price as a cost, else the line's own cost, else 0. */
 export function lineCostPrice(line: CostedLine, reads = new SaveReads()): number {
   const batchId = line.batch_id ?? 0;
   if (batchId > 0) {
     const batch = reads.batch(batchId);
-    if (batch) return Math.max(0, batch.purchase_price);
+    if (batch && !batch.cost_unknown) return Math.max(0, batch.purchase_price);
   }
   const productId = line.product_id ?? 0;
   if (productId > 0) {

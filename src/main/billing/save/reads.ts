@@ -9,6 +9,7 @@ import type { SchemeRow } from '../../../shared/gst/scheme.ts';
 import { schemeHistoryRows } from '../../gstFacts/schemeHistory.ts';
 import type { BatchRow, ProductRow } from '../../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { lotCostUnknown } from '../../../shared/products/lotCost.ts';
 import type { SettingKey } from '../../../shared/settings/keys.ts';
 
 /** What the checks of a sale line read of it: a new bill's line, an edit's or an estimate's. */
@@ -27,7 +28,7 @@ type ItemSelect = Partial<Pick<ProductRow, 'uid' | 'name' | 'stock_mode' | 'unav
   | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor' | 'mrp' | 'purchase_price' | 'gst_rate' | 'sale_price'
   | 'sec_sale_price' | 'top_sale_price' | 'rate_incl_gst' | 'colour' | 'size_value' | 'article_no' | 'description' | 'weight'>>
   & { id: number; uqc: string | null; seen_at: string | null };
-type BatchSelect = Partial<Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date' | 'deleted_at' | 'purchase_price' | 'sale_price'>>
+type BatchSelect = Partial<Pick<BatchRow, 'product_id' | 'batch_no' | 'expiry_date' | 'deleted_at' | 'purchase_price' | 'sale_price' | 'cost_unknown'>>
   & { id: number; owner: string | null };
 
 export interface SaveItem {
@@ -41,6 +42,8 @@ export interface SaveItem {
 export interface SaveBatch {
   id: number; product_id: number; batch_no: string; expiry_date: string; deleted_at: string; owner: string; purchase_price: number;
   sale_price: number;
+  /** The batch's cost is not known yet: its purchase price of 0 states nothing. */
+  cost_unknown: boolean;
 }
 
 const ITEMS_SQL = `SELECT p.id, p.uid, p.name, p.stock_mode, p.unavailable, p.is_active, p.deleted_at, p.unit, p.secondary_unit,
@@ -50,7 +53,7 @@ const ITEMS_SQL = `SELECT p.id, p.uid, p.name, p.stock_mode, p.unavailable, p.is
     (SELECT MIN(s.seen_at) FROM incl_tick_seen s WHERE s.product_id = p.id) AS seen_at
   FROM products p JOIN json_each(?) j ON j.value = p.id`;
 
-const BATCHES_SQL = `SELECT b.id, b.product_id, b.batch_no, b.expiry_date, b.deleted_at, b.purchase_price, b.sale_price, p.name AS owner
+const BATCHES_SQL = `SELECT b.id, b.product_id, b.batch_no, b.expiry_date, b.deleted_at, b.purchase_price, b.sale_price, b.cost_unknown, p.name AS owner
   FROM batches b JOIN json_each(?) j ON j.value = b.id LEFT JOIN products p ON p.id = b.product_id`;
 
 // The settings every bill save reads (GST facts, the stamp of the issuing
@@ -81,6 +84,7 @@ function batchOfRow(r: BatchSelect): SaveBatch {
     id: Number(r.id), product_id: num(r.product_id), batch_no: storedText(r.batch_no), expiry_date: storedText(r.expiry_date),
     deleted_at: storedText(r.deleted_at),
     owner: storedText(r.owner), purchase_price: num(r.purchase_price), sale_price: num(r.sale_price),
+    cost_unknown: lotCostUnknown(r),
   };
 }
 

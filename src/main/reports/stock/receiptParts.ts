@@ -189,9 +189,10 @@ export function supplierKeyOf(r: { sid?: unknown; suid?: unknown; sname?: unknow
   return { key: 'u:', label: UNNAMED_SUPPLIER, kind: 'unnamed-supplier' };
 }
 
-/** A sale line whose cost says what its batch cost then. */
+/** A sale line whose cost says what its batch cost then: a 0 only where the batch states 0, not where its cost is not known yet. */
 const VALUED_SALE_LINE = (bi: string, b: string): string => `(${bi}.cost_price > 0 OR (COALESCE(${bi}.cost_price, 0) = 0 AND ${bi}.batch_id IS NOT NULL
-  AND COALESCE(${b}.source, '') <> 'import' AND COALESCE((SELECT x.purchase_price FROM batches x WHERE x.id = ${bi}.batch_id), 0) = 0))`;
+  AND COALESCE(${b}.source, '') <> 'import'
+  AND NOT EXISTS (SELECT 1 FROM batches x WHERE x.id = ${bi}.batch_id AND (COALESCE(x.purchase_price, 0) <> 0 OR COALESCE(x.cost_unknown, 0) = 1))))`;
 
 const SALE_COST_ORDER = 'b.bill_date DESC, b.created_at DESC, bi.uid DESC, bi.id DESC';
 

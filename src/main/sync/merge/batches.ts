@@ -45,7 +45,7 @@ const CHILD_TABLES = ['stock_writeoffs', 'supplier_stock_returns'] as const;
 type ChildTable = (typeof CHILD_TABLES)[number];
 
 /** The cost and price columns a newer pulled batch brings in without its quantity. */
-export const ADOPTABLE_BATCH_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate', 'cost_set_on', 'gone_basis'] as const;
+export const ADOPTABLE_BATCH_COLUMNS = ['mrp', 'purchase_price', 'sale_price', 'cost_set_rate', 'cost_set_on', 'gone_basis', 'cost_unknown'] as const;
 const TEXT_COLUMNS = new Set<string>(['cost_set_on', 'gone_basis']);
 
 const silenced = withSyncSuppressed;

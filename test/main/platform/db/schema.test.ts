@@ -19,7 +19,7 @@ const EXPECTED: Record<string, string> = {
     + ' dimensions weight description stock_mode unavailable sizes_json addons_json article_no brand colour size_value style_code box_origin'
     + ' box_made_by box_mfg_month box_net_qty rate_incl_gst mrp_pack mrp_pack_mrp image_file price_guess rate_purchase_uid',
   batches: 'id product_id batch_no expiry_date quantity mrp purchase_price sale_price created_at'
-    + ' | uid tenant_id updated_at deleted_at undeleted_at cost_set_on cost_set_rate gone_basis gone_units gone_writeoff_uid',
+    + ' | uid tenant_id updated_at deleted_at undeleted_at cost_set_on cost_set_rate gone_basis gone_units gone_writeoff_uid cost_unknown',
   customers: 'id cust_code name phone email address gstin doctor_name state_code dl_no pan_aadhar outstanding opening_balance credit_limit created_at'
     + ' | uid tenant_id updated_at deleted_at undeleted_at buyer_category country pincode msme_no stmt_cols',
   suppliers: 'id name phone email address gstin dl_no outstanding opening_balance created_at'

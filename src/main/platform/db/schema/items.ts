@@ -87,6 +87,9 @@ export const batches: TableSpec = {
     // computer that keeps the batch against the delete gives the units back before the write-off arrives.
     ...added('gone_units', ADDED_REAL),
     ...added('gone_writeoff_uid', ADDED_TEXT),
+    // 1 on a lot opened below zero (by a sale, or a run's material) for an item with no cost to go by:
+    // its 0 is no cost recorded, and the next lot made or bought gives it one.
+    ...added('cost_unknown', ADDED_INT),
   ],
   indexes: [
     // An item's batches are read at every sale (expiry order, lots) and on every list page.

@@ -46,6 +46,7 @@ export type BatchRow = {
   gone_basis: string | null;
   gone_units: number | null;
   gone_writeoff_uid: string | null;
+  cost_unknown: number | null;
 };
 
 /** A row of `bill_date_moves_out`. */

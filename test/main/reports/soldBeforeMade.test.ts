@@ -1,0 +1,133 @@
+// A counted item sold before it was ever made or bought: its sales take a lot
+// below zero whose cost is not known, every cost report reads them as sales of
+// no recorded cost (never as a cost of nothing), and the next lot made or
+// bought gives them its cost, on every report alike.
+import { after, before, beforeEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { TempData } from '../../helpers/tempData.ts';
+import { call, closeShop, openShop, pline, purchaseOf, signInAdmin, TODAY } from '../purchases/fixture.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { batch, bill, clearBooks, item } from './salesStockFixture.ts';
+
+type Rec = Record<string, any>;
+const uidOf = (id: number) => db.get<Rec>('SELECT uid FROM products WHERE id = ?', id)!.uid as string;
+const lots = (id: number) => db.all<Rec>("SELECT quantity, purchase_price, cost_unknown FROM batches WHERE product_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id);
+const stockOf = (id: number) => Math.round(lots(id).reduce((s, b) => s + Number(b.quantity), 0) * 1000) / 1000;
+
+/** What each cost report says of the day's sales of the item. */
+async function costsRead(name: string): Promise<Rec> {
+  const pnl = await call('reports:pnl', TODAY, TODAY);
+  const moves = await call('reports:itemMovement', TODAY, TODAY, { limit: 50 });
+  const row = moves.rows.find((r: Rec) => r.product_name === name);
+  const brands = await call('reports:companyWise', { from: TODAY, to: TODAY });
+  const brand = brands.companies.find((c: Rec) => c.label === 'Mithai Ghar');
+  const held = (await call('reports:stockValue', { view: 'items', search: name })).items.find((i: Rec) => i.name === name || i.product_name === name);
+  return {
+    stockValue: [held?.qty, held?.cost],
+    pnl: [pnl.cogs, pnl.noCostTaxable],
+    itemWise: [row.cost, row.costUnknown === true, moves.summary.cost],
+    brandWise: [brand.cost, brand.noCostTaxable],
+  };
+}
+
+describe('a counted item sold before it was ever made or bought', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-soldbeforemade-'); });
+  after(() => closeShop(temp));
+  beforeEach(() => {
+    signInAdmin();
+    clearBooks();
+    for (const t of ['production_runs', 'stock_adjustments', 'purchase_items', 'purchases']) db.run(`DELETE FROM ${t}`);
+  });
+
+  const sellTwice = async (ladoo: number) => {
+    await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.75, rate: 400, gst: 5 }]);
+    await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.5, rate: 400, gst: 5 }]);
+  };
+
+  const roads: { road: string; cost: (ladoo: number) => Promise<number> }[] = [
+    {
+      road: 'a production run',
+      cost: async (ladoo) => {
+        const besan = item('Besan', { unit: 'KG' });
+        batch(besan, 100, 10);
+        const run = await call('production:record', { product_uid: uidOf(ladoo), qty_made: 2, lines: [{ product_uid: uidOf(besan), qty: 1.2 }] });
+        assert.equal(run.success, true, run.error);
+        return Number(run.unit_cost);
+      },
+    },
+    {
+      road: 'a purchase with its own batch number',
+      cost: async (ladoo) => {
+        assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150, { batch_no: 'L1' })]))).id > 0);
+        return 150;
+      },
+    },
+    {
+      road: 'a purchase with no batch number, into the lot the sales opened',
+      cost: async (ladoo) => {
+        assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150)]))).id > 0);
+        return 150;
+      },
+    },
+    {
+      road: 'a purchase edited to bring the item in',
+      cost: async (ladoo) => {
+        const other = item('Gift Box', { unit: 'PCS' });
+        const saved = await call('purchases:create', purchaseOf([pline(other, 'Gift Box', 10, 20, { batch_no: 'G1' })]));
+        const edited = await call('purchases:update', saved.id,
+          purchaseOf([pline(other, 'Gift Box', 10, 20, { batch_no: 'G1' }), pline(ladoo, 'Besan Ladoo', 2, 150, { batch_no: 'L2' })]));
+        assert.equal(edited.id, saved.id);
+        return 150;
+      },
+    },
+    {
+      road: 'stock added by hand with its cost',
+      cost: async (ladoo) => {
+        const added = await call('products:addStock', ladoo, { quantity: 2, batch_no: 'H1', purchase_price: 120, basis: { unit: 'KG', secondary_unit: '', conv_factor: 1 } });
+        assert.equal(added.success, true, added.error);
+        return 120;
+      },
+    },
+  ];
+
+  for (const { road, cost } of roads) {
+    it(`takes the sales below zero at no known cost, then costs them at ${road}`, async () => {
+      const ladoo = item('Besan Ladoo', { unit: 'KG', brand: 'Mithai Ghar' });
+      await sellTwice(ladoo);
+      assert.equal(stockOf(ladoo), -1.25);
+      assert.deepEqual(lots(ladoo), [{ quantity: -1.25, purchase_price: 0, cost_unknown: 1 }]);
+      const taxable = 1.25 * 400;
+      assert.deepEqual(await costsRead('Besan Ladoo'), {
+        stockValue: [-1.25, 0], pnl: [0, taxable], itemWise: [0, true, 0], brandWise: [0, taxable],
+      }, 'a cost not known is no cost of nothing');
+
+      const unit = await cost(ladoo);
+      assert.equal(stockOf(ladoo), 0.75);
+      assert.ok(lots(ladoo).every((b) => b.cost_unknown === 0 && b.purchase_price === unit), JSON.stringify(lots(ladoo)));
+      const cogs = Math.round(1.25 * unit * 100) / 100;
+      assert.deepEqual(await costsRead('Besan Ladoo'), {
+        stockValue: [0.75, Math.round(0.75 * unit * 100) / 100], pnl: [cogs, 0], itemWise: [cogs, false, cogs], brandWise: [cogs, 0],
+      });
+    });
+  }
+
+  it('gives an item with a purchase price a lot at that cost, known from the start', async () => {
+    const priced = item('Kaju Katli', { unit: 'KG', brand: 'Mithai Ghar', purchase_price: 500 });
+    await bill(TODAY, [{ product: priced, name: 'Kaju Katli', qty: 0.5, rate: 900, gst: 5 }]);
+    assert.deepEqual(lots(priced), [{ quantity: -0.5, purchase_price: 500, cost_unknown: 0 }]);
+    const read = await costsRead('Kaju Katli');
+    assert.deepEqual([read.pnl, read.stockValue], [[250, 0], [-0.5, -250]]);
+  });
+
+  it('keeps a lot below zero of no known cost out of a run that uses the item as a material, and costs that use later', async () => {
+    const syrup = item('Sugar Syrup', { unit: 'KG' });
+    await bill(TODAY, [{ product: syrup, name: 'Sugar Syrup', qty: 1, rate: 50, gst: 5 }]);
+    const jalebi = item('Jalebi', { unit: 'KG' });
+    const run = await call('production:record', { product_uid: uidOf(jalebi), qty_made: 1, lines: [{ product_uid: uidOf(syrup), qty: 0.5 }] });
+    assert.equal(run.success, true, run.error);
+    assert.equal((await call('production:get', run.uid)).run.lines[0].cost_unknown, true, 'the material read as of no known cost');
+    assert.ok((await call('purchases:create', purchaseOf([pline(syrup, 'Sugar Syrup', 5, 40, { batch_no: 'S1' })]))).id > 0);
+    assert.deepEqual(lots(syrup).map((b) => [b.quantity, b.purchase_price, b.cost_unknown]), [[-1.5, 40, 0], [5, 40, 0]]);
+  });
+});
