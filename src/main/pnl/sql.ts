@@ -45,10 +45,12 @@ export function* batchJoinG(): Reads<string> {
 /**
  * The line's batch `bt` states a cost, zero included: not a lot whose cost is
  * not known yet (one a sale opened below zero before anything was made or
- * bought). The price is asked first, so a batch with a price is answered from
- * the cost index alone.
+ * bought). The mark is read through its own lookup, asked only of a batch at
+ * price 0: naming it on `bt` would take the batch join off the cost index,
+ * which holds id and price alone, and a year's lines would read every whole
+ * batch row again.
  */
-const BATCH_COSTED = '(bt.id IS NOT NULL AND (COALESCE(bt.purchase_price, 0) <> 0 OR COALESCE(bt.cost_unknown, 0) = 0))';
+const BATCH_COSTED = '(bt.id IS NOT NULL AND (COALESCE(bt.purchase_price, 0) <> 0 OR NOT EXISTS (SELECT 1 FROM batches cu WHERE cu.id = bt.id AND cu.cost_unknown = 1)))';
 
 export const PNL_SQL = {
   /** The bill's lines count as sales: on the books, dated, neither an estimate nor cancelled. */
