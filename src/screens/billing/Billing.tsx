@@ -22,7 +22,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { billingCalls, saveCalls } from './billingCalls.ts';
-import { billRecordOf, billIsInterState, paperBillOf, type BillDiscountBox, type BillHead } from './billRecord.ts';
+import { billRecordOf, billIsInterState, paperBillOf, zeroRatedUnderLut, type BillDiscountBox, type BillHead } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
 import { BillHistorySection, type HistoryFind } from './history/BillHistorySection.tsx';
@@ -947,7 +947,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               ) : (
                 <div className="qv-cart-wrap">
                   <CartGrid
-                    items={lines} composition={composition} unregistered={mode.unregistered} wholesale={wholesale} caps={caps} settings={settings}
+                    items={lines} composition={composition} unregistered={mode.unregistered} zeroRated={zeroRatedUnderLut(header)} wholesale={wholesale} caps={caps} settings={settings}
                     onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={(id) => { void openItemEditor(id); }} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
                     onCellEnter={() => searchRef.current?.focus()} onTypeAway={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
                   />
