@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { pageKeys } from '../helpers/pageKeys.ts';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
@@ -40,20 +40,7 @@ describe("a distributor's buying and returns", { timeout: 300_000 }, () => {
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Suresh Patil');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
-    await page.click('[data-row="category"] [data-value="pharmacy"]');
-    await page.click('[data-row="shop-type"] [data-value="wholesaler"]');
-    await page.fill('input[name="shop_name"]', 'Sai Sanjeevani Pharma');
-    await page.fill('input[name="shop_phone"]', '9822012345');
-    await page.fill('input[name="shop_gstin"]', SHOP_GSTIN);
-    await page.click('[data-action="save-setup"]');
-    await page.click('[data-action="keep-local"]', WAIT);
+    await setUpFirstBusiness(page, { owner: 'Suresh Patil', category: 'pharmacy', shop: 'Sai Sanjeevani Pharma', gstin: SHOP_GSTIN, phone: '9822012345' }, WAIT);
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
 
     // Plenty on the shelf: reorder would offer nothing.
