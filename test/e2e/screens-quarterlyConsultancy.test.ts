@@ -120,6 +120,8 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     await keys.typeInto('input[placeholder="Exchange rate"]', '84.25');
     await keys.typeInto('input[placeholder="Destination country"]', 'United States');
     await page.waitForFunction(() => /no tax/i.test(document.querySelector('.qv-supply .qv-card b')?.textContent ?? ''), undefined, WAIT);
+    // The line's GST reads what it is charged under LUT, not the item's 18 %.
+    await page.waitForFunction(() => document.querySelector('tr[data-line] td[data-col="gst"]')?.textContent === '0%', undefined, WAIT);
     // A service leaves India with no shipping bill and moves no goods: its refund is claimed on RFD-01, and no e-way bill is due.
     const panel = (await page.textContent('[data-panel="customer"]')) ?? '';
     assert.doesNotMatch(panel, /shipping bill usually arrives/i);

@@ -512,6 +512,26 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await billingTab();
   });
 
+  // The field staff switch once waited for Save Settings, and leaving the page dropped it unasked.
+  it('saves the field staff switch the moment it is pressed, as the drawer-count switch beside it', async () => {
+    await billingTab();
+    const box = '[data-card="field-staff-switch"] input[name="field_staff_enabled"]';
+    assert.equal(await page.getAttribute(box, 'data-on'), '0');
+    await tabTo(box);
+    await page.keyboard.press('Space');
+    await waitSetting('field_staff_enabled', '1');
+    await page.waitForSelector(`.qv-nav-item[href$="/mr"]`, WAIT);
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    assert.equal(await page.locator('.dk-card').count(), 0, 'leaving asks nothing: nothing is left unsaved');
+    await billingTab();
+    assert.equal(await page.getAttribute(box, 'data-on'), '1');
+    await tabTo(box);
+    await page.keyboard.press('Space');
+    await waitSetting('field_staff_enabled', '0');
+    await page.waitForSelector(`.qv-nav-item[href$="/mr"]`, { state: 'detached', ...WAIT });
+  });
+
   it('shows a staff login with Settings the planned series without a button to change it', async () => {
     const { next_fy: nextFy } = await qv<{ next_fy: number }>('billing:fySeriesList');
     const planned = await qv<Rec>('billing:setFySeries', { fy: nextFy, prefix: 'NEXT', sep: '/', pad: 2, start: 1 });

@@ -77,7 +77,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       const dish = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked' });
       assert.ok(dish?.id > 0, JSON.stringify(dish));
     }
-    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }, { code: 'T4' }, { code: 'T5' }]);
+    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }, { code: 'T4' }, { code: 'T5' }, { code: 'T6' }]);
     for (const row of saved.rows as { id: number; code: string }[]) tables[row.code] = row.id;
     assert.ok(tables.T1 && tables.T2 && tables.T3 && tables.T4, JSON.stringify(saved));
     const guest = await qv<{ id: number }>('customers:create', { name: 'Asha Verma', phone: '9845012345' });
@@ -297,6 +297,76 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await sentLine(1, 'Lassi', 2);
   });
 
+  it('closes the + Add Dish dialog of a tab with Escape, and keeps what is typed in it out of the dish search', async () => {
+    await openTable('T6');
+    const search = '[data-field="item-search"]';
+    const dialog = '[data-dialog="item-editor"]';
+    const name = `${dialog} input[name="name"]`;
+    for (const typed of ['', ' Special']) {
+      await page.keyboard.type('Masala Dosa');
+      await page.waitForSelector('.qv-search-drop .qv-search-add', WAIT);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(name, WAIT);
+      await page.waitForFunction((sel) => document.activeElement?.closest(sel) !== null, dialog, WAIT);
+      assert.equal(await page.inputValue(name), 'Masala Dosa');
+      if (typed) {
+        await page.focus(name);
+        await page.keyboard.press('End');
+        await page.keyboard.type(typed);
+        assert.equal(await page.inputValue(name), `Masala Dosa${typed}`);
+        assert.equal(await page.inputValue(search), 'Masala Dosa', 'the keys went into the dialog alone');
+      }
+      await page.keyboard.press('Escape');
+      // A dialog with typed work asks before it drops it.
+      if (typed) {
+        await page.waitForSelector('.dk-question:has-text("Discard what you typed?")', WAIT);
+        await tabTo('.dk-question [data-answer="ok"]');
+        await page.keyboard.press('Enter');
+      }
+      await page.waitForSelector(dialog, { state: 'detached', ...WAIT });
+      assert.equal(await page.locator(`[data-tab-head="T6"]`).count(), 1, 'the Escape closed the dialog, not the tab');
+      await page.waitForSelector(`${search}:focus`, WAIT);
+      await page.keyboard.press('Control+A');
+      await page.keyboard.press('Backspace');
+    }
+    assert.equal(read<{ n: number }>(program, "SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Masala Dosa%'")[0].n, 0);
+  });
+
+  it('asks before a dish the kitchen already has is taken off its round, with Cancel on the cursor', async () => {
+    await openTable('T6');
+    await tap('Roti', 1);
+    await tap('Lassi', 1);
+    await composing('Lassi', 1);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 1 sent to the kitchen for T6.', WAIT);
+    await sentLine(1, 'Lassi', 1);
+    const lines = () => read<{ product_name: string }>(program, `SELECT i.product_name FROM order_items i JOIN order_rounds r ON r.id = i.round_id
+      JOIN orders o ON o.id = r.order_id WHERE o.table_id = ? AND o.status IN ('OPEN', 'PRINTED') ORDER BY i.product_name`, tables.T6).map((l) => l.product_name);
+    const lassi = page.locator('[data-round="1"] .qv-round-line', { hasText: 'Lassi' });
+    await tabTo('[data-round="1"] .qv-round-line');
+    for (let i = 0; i < 4 && !(await lassi.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-round="1"] [data-act="remove"]');
+    await page.keyboard.press('Enter');
+    const question = page.locator('.dk-question');
+    await question.waitFor(WAIT);
+    assert.match((await question.textContent()) ?? '', /Lassi went to the kitchen in round 1\. Take it off the round\?/);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-answer')), 'cancel');
+    await page.screenshot({ path: path.join(OUT, 'tab-take-off-ask-1366.png') });
+    // Enter straight away keeps the dish.
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached', ...WAIT });
+    assert.deepEqual(lines(), ['Lassi', 'Roti']);
+    await sentLine(1, 'Lassi', 1);
+    await tabTo('[data-round="1"] [data-act="remove"]');
+    await page.keyboard.press('Enter');
+    await question.waitFor(WAIT);
+    await tabTo('.dk-question [data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => ![...document.querySelectorAll('[data-round="1"] .qv-round-line')].some((b) => b.textContent?.includes('Lassi')), undefined, WAIT);
+    assert.deepEqual(lines(), ['Roti']);
+  });
+
   it('at 1024×600, in Hindi, refuses to remove the one dish of a one-dish tab with the table\'s code', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
     for (let i = 0; i < 3 && (await page.textContent('[data-action="language"]')) !== 'हिं'; i++) {
@@ -321,6 +391,9 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await tabTo('[data-round="1"] .qv-round-line');
     await page.keyboard.press('Enter');
     await tabTo('[data-round="1"] [data-act="remove"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', WAIT);
+    await tabTo('.dk-question [data-answer="ok"]');
     await page.keyboard.press('Enter');
     const toast = page.locator('.qv-toast-error', { hasText: 'T2' }).last();
     await toast.waitFor(WAIT);

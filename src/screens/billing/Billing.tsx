@@ -22,7 +22,7 @@ import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { useToast } from '../widgets/Toasts.tsx';
 import { billingCalls, saveCalls } from './billingCalls.ts';
-import { billRecordOf, billIsInterState, paperBillOf, type BillDiscountBox, type BillHead } from './billRecord.ts';
+import { billRecordOf, billIsInterState, paperBillOf, zeroRatedUnderLut, type BillDiscountBox, type BillHead } from './billRecord.ts';
 import { billDiscountBoxProblem } from './billDiscountWords.ts';
 import { CancelNumbersModal } from './CancelNumbersModal.tsx';
 import { BillHistorySection, type HistoryFind } from './history/BillHistorySection.tsx';
@@ -841,6 +841,18 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     await tab.reloadOpen().catch(() => {});
   };
 
+  // A dish the kitchen already has drops off its round only when asked: one key on Remove is no answer.
+  const takeOff = async (line: ViewLine, round: ViewRound, how: { quantity: number } | { remove: true }) => {
+    if ('remove' in how) {
+      const dish = `${line.product_name}${line.size ? ` (${line.size})` : ''}`;
+      const yes = await confirmDialog(tf('billing.takeDishOffRound', { dish, n: round.ordinal }), {
+        tone: 'warning', okLabel: t('billing.takeOff'), defaultCancel: true,
+      });
+      if (!yes) return;
+    }
+    await takeDown('orders:correctLine', line, round, how);
+  };
+
   const openCustomer = useCallback(() => { custRef.current?.focus(); custRef.current?.select(); }, []);
   useBillingShortcuts({
     prodSearchRef: searchRef, histMode, setHistMode, editing: () => false, tabOpen: () => tab.current() !== null, printOpen: () => printRef.current !== null,
@@ -947,7 +959,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               ) : (
                 <div className="qv-cart-wrap">
                   <CartGrid
-                    items={lines} composition={composition} unregistered={mode.unregistered} wholesale={wholesale} caps={caps} settings={settings}
+                    items={lines} composition={composition} unregistered={mode.unregistered} zeroRated={zeroRatedUnderLut(header)} wholesale={wholesale} caps={caps} settings={settings}
                     onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={(id) => { void openItemEditor(id); }} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
                     onCellEnter={() => searchRef.current?.focus()} onTypeAway={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
                   />
@@ -968,7 +980,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 <RoundsView
                   rounds={openOrder.rounds} tableCode={openOrder.tableCode} composingCount={lines.filter((l) => !l.committed).length}
                   selected={selectedRoundLine} select={setSelectedRoundLine}
-                  correct={(line, round, how) => { void takeDown('orders:correctLine', line, round, how); }}
+                  correct={(line, round, how) => { void takeOff(line, round, how); }}
                   giveBack={(line, round, quantity, note) => { void takeDown('orders:returnLine', line, round, { quantity, note }); }}
                   words={{
                     dish: t('counter.dish'), qty: t('purchase.qty'), amount: t('gstCmp.amount'), round: t('table.round'), note: t('dataCheck.note'), returned: t('table.returned'),

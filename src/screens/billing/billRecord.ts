@@ -36,9 +36,14 @@ export function billIsInterState(header: BillHead, setting: (key: SettingKey) =>
   return supplyIsInterState(header, setting) === true;
 }
 
+/** An export or SEZ supply under LUT: zero-rated, so its lines carry no tax whatever the item's rate. */
+export function zeroRatedUnderLut(header: Pick<BillHead, 'export_type'>): boolean {
+  return isWithoutPayment(String(header.export_type ?? '').trim().toUpperCase());
+}
+
 /** An export or SEZ supply under LUT goes without tax, as a bill of a business without GST does. */
 function billCarriesNoTax(facts: BillRecordFacts): boolean {
-  return !!facts.noTax || isWithoutPayment(String(facts.header.export_type ?? '').trim().toUpperCase());
+  return !!facts.noTax || zeroRatedUnderLut(facts.header);
 }
 
 export function billRecordOf(facts: BillRecordFacts): CounterRecord {

@@ -13,6 +13,7 @@ import { FixedList } from './FixedList.tsx';
 import { bySize } from '../billing/search/sizeOrder.ts';
 import { primaryDivisor, stockInLevels } from '../inventory/unitLevels.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { roundMoney } from '../../shared/money.ts';
 import type { ItemSuggestion, LineMemory } from '../../shared/contract/purchases.ts';
 import {
   COLUMNS, batchLabelParts, batchOptions, fitLineColumns, lastBoughtText, listKeyStep, shapeExpiry, validExpiry,
@@ -67,7 +68,8 @@ function NumBox({ value, onValue, cell, blankZero = true, onKey, title, classNam
           refuseSound();
           return;
         }
-        if (onKey?.(e)) e.preventDefault();
+        // A key taken (an offer taken by →) may have set the value: the box shows it, not the empty text it held.
+        if (onKey?.(e)) { e.preventDefault(); setText(null); }
       }}
       onChange={(e) => {
         const raw = figureText(e.target.value);
@@ -87,6 +89,8 @@ export function PurchaseLinesGrid(p: GridProps) {
   const [width, setWidth] = useState(0);
   const [lists, setLists] = useState<Record<string, ItemList>>({});
   const [batchLists, setBatchLists] = useState<Record<string, { state: ListState; options: BatchOption[] }>>({});
+  // The MRP per base unit each linked line is offered: its item's latest batch's, else the item's own.
+  const [lastMrps, setLastMrps] = useState<Record<string, number>>({});
   const asked = useRef(0);
 
   useLayoutEffect(() => {
@@ -130,6 +134,14 @@ export function PurchaseLinesGrid(p: GridProps) {
   const fillFrom = (line: PurchaseLine, item: ItemFacts, memory: LineMemory | null) => {
     settled.current.add(line.uid);
     setLine((l) => fillLineFromItem(l, item, { memory, supplier: p.supplierName, unitShown: p.cols.includes('unit') }), line.uid);
+    void offerLastMrp(line.uid, item);
+  };
+
+  const offerLastMrp = async (uid: string, item: ItemFacts) => {
+    let latest = 0;
+    try { latest = num((await invoke('products:latestBatch', item.id))?.mrp); } catch { latest = 0; }
+    const mrp = latest > 0 ? latest : num(item.mrp);
+    setLastMrps((all) => ({ ...all, [uid]: mrp }));
   };
 
   const closeList = (uid: string) => { asked.current += 1; setLists((all) => {
@@ -283,7 +295,26 @@ export function PurchaseLinesGrid(p: GridProps) {
           </div>
         );
       }
-      case 'old_mrp': return <NumBox cell={id} value={line.mrp} className={line.filled.mrp ? 'is-filled' : ''} onValue={(n) => setLine((line) => ({ ...line, mrp: n, price_touched: { ...line.price_touched, mrp: true } }), line.uid)} onKey={enterOn} />;
+      case 'old_mrp': {
+        const offer = line.product_id !== null ? roundMoney(num(lastMrps[line.uid]) * (line.unit_factor > 0 ? line.unit_factor : 1)) : 0;
+        const take = () => setLine((line) => ({ ...line, mrp: offer, filled: { ...line.filled, mrp: 'history' } }), line.uid);
+        return (
+          <div className="pg-offer">
+            <NumBox cell={id} value={line.mrp} className={line.filled.mrp ? 'is-filled' : ''}
+              onValue={(n) => setLine((line) => { const filled = { ...line.filled }; delete filled.mrp; return { ...line, mrp: n, filled, price_touched: { ...line.price_touched, mrp: true } }; }, line.uid)}
+              onKey={(e) => {
+                if (e.key === 'ArrowRight' && offer > 0 && e.currentTarget.value === '') { take(); return true; }
+                return enterOn(e);
+              }} />
+            {offer > 0 && !(line.mrp > 0) && (
+              <button type="button" tabIndex={-1} className="btn btn-sm pg-last" data-offer="mrp" onMouseDown={(e) => { e.preventDefault(); take(); }}
+                title={t('purchase.lastMrpItemPress')}>
+                {tf('purchase.lastValue', { value: money(offer) })}
+              </button>
+            )}
+          </div>
+        );
+      }
       case 'mrp': return <NumBox cell={id} value={line.sale_price} className={line.filled.sale_price ? 'is-filled' : ''} onValue={(n) => setLine((line) => ({ ...line, sale_price: n, price_touched: { ...line.price_touched, sale_price: true } }), line.uid)} onKey={enterOn} />;
       case 'n_rate': return (
         <NumBox cell={id} value={Math.round(line.purchase_price * (1 + line.gst_rate / 100) * 100) / 100}

@@ -210,7 +210,11 @@ export function Purchases() {
       <div className="pl-head">
         <h1 className="qv-screen-title">{t('common.purchases')}</h1>
         {view === 'list' && caps.recordsPurchases && (
-          <button type="button" className="btn btn-primary" data-action="new-purchase" autoFocus onClick={startNew}>+ {t('purchase.newPurchase')}</button>
+          <>
+            <button type="button" className="btn btn-primary" data-action="new-purchase" autoFocus onClick={startNew}>+ {t('purchase.newPurchase')}</button>
+            {/* The orders live beside the suppliers; the order is started there, with nothing to wait for. */}
+            <button type="button" className="btn" data-action="new-order" onClick={() => navigate('/customers?tab=orders', { state: { newOrder: true } })}>+ {t('supplier.newPurchaseOrder')}</button>
+          </>
         )}
       </div>
       <div hidden={view !== 'new'}>

@@ -8,24 +8,33 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tText } from '../i18n/translate.ts';
 import { groupedWhole } from '../lib/amount.ts';
-import { setShopDayClose } from '../windowMode/store.ts';
+import { setShopDayClose, setShopFieldStaff } from '../windowMode/store.ts';
 import { TickLine, ToggleLine } from './SettingLines.tsx';
 import { billShowSample, showLineOn, showOnBillLines } from './showOnBill.ts';
 import type { FormProps } from './tabProps.ts';
 
 type SwitchProps = Pick<FormProps, 'form' | 'set'>;
 
-export function FieldStaffSwitch({ form, set }: SwitchProps) {
+// Saved at once, as the drawer-count switch beside it: a switch that waited for
+// Save Settings was dropped unasked when the page was left.
+export function FieldStaffSwitch({ form, persist }: Pick<FormProps, 'form' | 'persist'>) {
   const t = useT();
   const trade = verticalOf(form.business_category);
   if (!trade.mrAttendance) return null;
-  const on = withShopFieldStaff(trade, form.field_staff_enabled, form.field_staff_history === '1').mrAttendance;
+  const history = form.field_staff_history === '1';
+  const on = withShopFieldStaff(trade, form.field_staff_enabled, history).mrAttendance;
   return (
     <div className="qv-card" data-card="field-staff-switch">
       <div className="qv-card-title">{t('settingsBilling.fieldStaff')}</div>
       <ToggleLine
-        field="field_staff_enabled" on={on} name={t('settingsBilling.keepFieldStaffRegister')} onChange={(next) => set('field_staff_enabled', next ? '1' : '0')}
+        instant field="field_staff_enabled" on={on} name={t('settingsBilling.keepFieldStaffRegister')}
         hint={t('settingsBilling.fieldStaffSidebarPeople')}
+        onChange={async (next) => {
+          const value = next ? '1' : '0';
+          const ok = await persist('field_staff_enabled', value);
+          if (ok) setShopFieldStaff(value, history ? '1' : '');
+          return ok;
+        }}
       />
     </div>
   );
@@ -118,7 +127,7 @@ export function ModuleCards(props: Pick<FormProps, 'form' | 'set' | 'persist'>) 
   return (
     <>
       <ShowOnBillCard form={props.form} persist={props.persist} />
-      <FieldStaffSwitch form={props.form} set={props.set} />
+      <FieldStaffSwitch form={props.form} persist={props.persist} />
       <SellsGoodsSwitch form={props.form} set={props.set} />
       <DayCloseSwitch form={props.form} persist={props.persist} />
     </>

@@ -13,6 +13,14 @@ const n = (v: unknown) => {
   return Number.isFinite(x) ? x : 0;
 };
 
+// Both percentages come off the rate together; they do not compound.
+const paidShare = (line: NoteValuedLine) => Math.max(0, 1 - (n(line.sch_pct) + n(line.discount_pct)) / 100);
+
+/** What one paid unit of the line cost after its scheme and discount: the rate it goes back at, before GST. */
+export function debitNoteUnitRate(line: NoteValuedLine): number {
+  return roundMoney(n(line.purchase_price) * paidShare(line));
+}
+
 export interface DebitNoteLineFigures { paidQty: number; taxable: number; gst: number; cgst: number; sgst: number; total: number }
 
 /** The value of `qty` units of a purchase line, earlier notes having taken `takenBefore` (paid units go first). */
@@ -21,8 +29,7 @@ export function debitNoteLineFigures(line: NoteValuedLine, qty: number, takenBef
   const paidTaken = Math.min(takenBefore, quantity);
   const paidLeft = Math.max(0, quantity - paidTaken);
   const paidQty = Math.min(qty, paidLeft);
-  const factor = Math.max(0, 1 - (n(line.sch_pct) + n(line.discount_pct)) / 100);
-  const taxable = roundMoney(paidQty * n(line.purchase_price) * factor);
+  const taxable = roundMoney(paidQty * n(line.purchase_price) * paidShare(line));
   const gst = roundMoney((taxable * n(line.gst_rate)) / 100);
   const cgst = roundMoney(gst / 2);
   const sgst = fromPaise(toPaise(gst) - toPaise(cgst));

@@ -25,6 +25,8 @@ export interface CartGridProps {
   items: CartLine[];
   composition: boolean;
   unregistered?: boolean;
+  /** An export or SEZ supply under LUT: each line's GST reads 0 %, as its amount carries none. */
+  zeroRated?: boolean;
   wholesale: boolean;
   caps: Capabilities;
   settings: Record<string, string>;
@@ -245,7 +247,7 @@ export function CartGrid(p: CartGridProps) {
         </>
       );
       case 'hsn': return l.hsn_code ?? '';
-      case 'gst': return `${num(l.gst_rate)}%`;
+      case 'gst': return `${p.zeroRated ? 0 : num(l.gst_rate)}%`;
       case 'free': return freeOn
         ? numberBox(l, 'free', 'free_qty', num(l.free_qty) > 0 ? shownNumber(l.free_qty) : '', {
           title: t('counter.freeUnitsGivenLine'), min: 0,

@@ -5,6 +5,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PurchaseLine, PurchaseWithLines, ReturnToSupplierAnswer, ReturnToSupplierRequest } from '../../../shared/contract/purchases.ts';
 import { PARTY_PAY_MODES } from '../../../shared/billing/payModes.ts';
 import { purchaseReturnTotals, returnableOf } from '../../../shared/purchases/returnTotals.ts';
+import { debitNoteUnitRate } from '../../../shared/purchases/debitNote.ts';
 import { invoke } from '../../api/invoke.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { groupedAmount } from '../../lib/amount.ts';
@@ -193,7 +194,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
                   {batchCol && <td>{String(l.batch_no ?? '')}</td>}
                   <td>{q3((Number(l.quantity) || 0) + (Number(l.free_qty) || 0))} {String(l.unit ?? '')}</td>
                   <td className={`num${back > 0 ? ' qv-danger-text' : ''}`}>{back > 0 ? back : ''}</td>
-                  <td className="num">{money(Number(l.purchase_price) || 0)}</td>
+                  <td className="num" data-rate>{money(debitNoteUnitRate({ purchase_price: l.purchase_price, sch_pct: l.sch_pct, discount_pct: l.discount_pct }))}</td>
                   <td className="num">
                     {max > 0 ? (
                       <input type="number" className="qv-input qv-qty" min={0} max={max} step="any" aria-label={`${t('history.returnQty')} ${String(l.product_name ?? '')}`}

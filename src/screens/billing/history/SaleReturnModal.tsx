@@ -129,6 +129,7 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
   };
 
   const who = String(bill.customer_name ?? '').trim();
+  const onCredit = String(head.status ?? bill.status ?? '').trim().toUpperCase() === 'CREDIT';
   const modeButton = (mode: 'CASH' | 'UPI' | 'CARD', label: string) => {
     const primary = !preferred || preferred === mode;
     return (
@@ -141,7 +142,8 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
     <Modal title={t('history.saleReturn')} width={820} onClose={busy ? undefined : onClose}
       footer={<>
         <div className="qv-grow">
-          <div data-line="return-estimate"><b>{t('history.refundInclGst')}₹{groupedAmount(est.refund)}</b></div>
+          {/* A credit bill's return lowers what the customer owes; nothing is handed back unless it passes the dues. */}
+          <div data-line="return-estimate"><b>{t(onCredit ? 'history.offDuesInclGst' : 'history.refundInclGst')}₹{groupedAmount(est.refund)}</b></div>
           <div className="qv-small">
             {t('history.taxable')}₹{groupedAmount(est.taxable)}{t('history.gst')}₹{groupedAmount(est.gst)}
             {/* A bill rounded to the rupee credits the drop of its rounded total. */}

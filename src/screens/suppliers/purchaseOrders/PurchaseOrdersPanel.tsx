@@ -4,7 +4,7 @@
 import { FigureBox } from '../../widgets/FigureBox.tsx';
 import { Icon } from '../../widgets/Icon.tsx';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { invoke } from '../../api/invoke.ts';
 import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
@@ -22,7 +22,8 @@ import { supplierOrderMessage } from '../../../shared/purchases/orderMessage.ts'
 import type { PoAnswer, PoRow, PoStatus, PoWithLines } from '../../../shared/contract/purchaseOrders.ts';
 import type { SupplierRow } from '../../../shared/contract/suppliers.ts';
 import type { ProductRow } from '../../../shared/contract/products.ts';
-import { editable, estimatedTotal, hasChanges, indianDate, patchOf, validLines, type WorkingCopy, type WorkingLine } from './orderRules.ts';
+import { blankOrder, editable, estimatedTotal, hasChanges, indianDate, isNewOrder, patchOf, validLines, type WorkingCopy, type WorkingLine } from './orderRules.ts';
+import { localToday } from '../../../shared/billing/dates.ts';
 import { PurchaseOrderPrintModal } from './PurchaseOrderPrintModal.tsx';
 import { SupplierNumberPrompt } from './SupplierNumberPrompt.tsx';
 import { receiveOrderPath } from './receiveRoute.ts';
@@ -45,6 +46,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
   const mode = useMode();
   const toast = useToast();
   const navigate = useNavigate();
+  const location = useLocation();
   const [status, setStatus] = useState('');
   const [typed, setTyped] = useState('');
   const [q, setQ] = useState('');
@@ -121,7 +123,8 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     return () => { live = false; clearTimeout(timer); };
   }, [addText]);
 
-  const isOpen = order !== null && editable(order);
+  // A new order keeps no form draft: it has no row to keep one under until it is saved.
+  const isOpen = order !== null && editable(order) && !isNewOrder(order);
   const draft = useFormDraft<WorkingCopy>({
     form: 'purchase_order', open: isOpen, rowId: order?.id ?? null, value: work, label: 'The order',
     stampOf: () => String(order?.updated_at ?? ''),
@@ -152,10 +155,32 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
     }
   };
   const closeDetail = () => { draft.clear(); setOrder(null); setWork({ lines: [], notes: '', suppId: '', suppCleared: false }); setAddText(''); };
+  const startNew = () => show(blankOrder(localToday()));
+  // Purchases sends the clerk here to start an order: taken once, then the request is dropped from the page's history.
+  const askedNew = useRef((location.state as { newOrder?: unknown } | null)?.newOrder === true);
+  useEffect(() => {
+    if (!askedNew.current) return;
+    askedNew.current = false;
+    startNew();
+    navigate(`${location.pathname}${location.search}`, { replace: true, state: null });
+  }, []);
   const changed = hasChanges(order, work);
+  const fresh = order !== null && isNewOrder(order);
+  const typedNew = fresh && (validLines(work.lines).length > 0 || work.notes.trim() !== '' || work.suppId !== '');
   const supplierName = (id: number) => suppliers.find((s) => s.id === id)?.name ?? null;
 
   const refusal = (answer: PoAnswer | undefined) => toast.error(tText((answer && !answer.success && answer.error) || 'Could not save.'));
+
+  /** A new order made: the dialog goes on with it as saved, number and all. */
+  const create = async (): Promise<PoWithLines | null> => {
+    const patch = patchOf(work, supplierName);
+    try {
+      return await invoke('po:create', { ...patch, items: patch.items ?? [] });
+    } catch (err) {
+      toast.error(tText(errText(err, 'Could not save.')));
+      return null;
+    }
+  };
 
   const persist = async (): Promise<boolean> => {
     if (!order || validLines(work.lines).length === 0) return false;
@@ -171,6 +196,18 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
 
   const saveDetail = async () => {
     if (!order || busy) return;
+    if (isNewOrder(order)) {
+      if (validLines(work.lines).length === 0) return;
+      setBusy(true);
+      const made = await create();
+      setBusy(false);
+      if (!made) return;
+      toast.success(`${t('supplier.order')} ${made.order_no}: ${t('supplier.created')}`);
+      show(made);
+      void load();
+      onChanged();
+      return;
+    }
     setBusy(true);
     const ok = await persist();
     setBusy(false);
@@ -266,6 +303,7 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
           <button key={v} type="button" className={`btn btn-sm${status === v ? ' btn-primary' : ''}`} data-filter={v || 'all'} onClick={() => { setStatus(v); setPage(0); }}>{tText(label)}</button>
         ))}
         <input className="qv-input" name="order_search" value={typed} placeholder={`${t('supplier.orderNo')} / ${t('dataCheck.supplier')}`} onChange={(e) => setTyped(e.target.value)} />
+        {mode.caps.recordsPurchases && <button type="button" className="btn btn-sm btn-primary" data-action="new-order" onClick={startNew}>+ {t('supplier.newOrder')}</button>}
       </div>
       {listError && <div className="qv-error" role="alert" data-state="orders-failed">{tText(listError)} <button type="button" className="btn btn-sm" onClick={() => void load()}>{t('purchase.retry')}</button></div>}
       {loading && rows.length === 0 ? <SkeletonRows rows={5} cols={6} /> : total === 0 && !listError ? (
@@ -301,10 +339,12 @@ export function PurchaseOrdersPanel({ onChanged = () => {} }: { onChanged?: () =
       <Pager page={rowsPage} total={total} per={PER} onPage={setPage} />
 
       {order && (
-        <Modal width={820} bodyClassName="qv-order-card" dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={draft.dirty} onClose={closeDetail}
-          title={<>{t('supplier.order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{t(BADGE[order.status])}</span></>}
+        <Modal width={820} bodyClassName="qv-order-card" dismissOnEscape={!busy} dismissOnOverlay={!busy} dirty={fresh ? typedNew : draft.dirty} onClose={closeDetail}
+          title={fresh ? t('supplier.newPurchaseOrder') : <>{t('supplier.order')} {order.order_no} <span className={`qv-badge po-${order.status.toLowerCase()}`}>{t(BADGE[order.status])}</span></>}
           subtitle={<>{t('supplier.orderedOn')}: {indianDate(order.order_date)}{order.supplier_mismatch && <span className="qv-warning-text"> <Icon name="alert-triangle" size={12} /> {tf('supplier.receivedNameNotOrdered', { name: order.received_supplier_name || t('supplier.noSupplier'), ordered: order.supplier_name || t('supplier.noSupplier') })}</span>}</>}
-          footer={<>
+          footer={fresh ? (
+            <button type="button" className="btn btn-primary" data-action="save-order" disabled={busy || !changed} onClick={() => void saveDetail()}>{busy ? t('purchase.saving') : t('inventory.save')}</button>
+          ) : <>
             <button type="button" className="btn" data-action="print-view" disabled={busy} onClick={async () => { const o = await syncedOrder(); if (o) setPrinting(o); }}>{t('supplier.printOrder')}</button>
             {(order.status === 'DRAFT' || order.status === 'CANCELLED') && <button type="button" className="btn" disabled={busy} onClick={() => setConfirm({ kind: 'delete', order })}>{t('supplier.deleteDraft')}</button>}
             {editable(order) && <button type="button" className="btn" data-action="cancel-order" disabled={busy} onClick={() => setConfirm({ kind: 'cancel', order })}>{t('supplier.cancelOrder')}</button>}

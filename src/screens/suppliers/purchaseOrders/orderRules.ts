@@ -1,11 +1,21 @@
 // The rules of the purchase order dialog: which lines count, whether the
 // working copy differs from the order, and what a save sends.
-import type { PoLine, PoPatch, PoRow } from '../../../shared/contract/purchaseOrders.ts';
+import type { PoLine, PoPatch, PoRow, PoWithLines } from '../../../shared/contract/purchaseOrders.ts';
 import { fromPaise, toPaise, roundQty } from '../../../shared/money.ts';
 
 export interface WorkingLine { key: number; product_id: number | null; product_name: string; unit: string; quantity: number; est_price: number }
 
 export const editable = (o: Pick<PoRow, 'status'>): boolean => o.status === 'DRAFT' || o.status === 'SENT';
+
+/** The order a new one starts from in the dialog: no number and no id until it is saved. */
+export function blankOrder(today: string): PoWithLines {
+  return {
+    id: 0, order_no: '', order_date: today, supplier_id: null, supplier_name: '', status: 'DRAFT', sent_at: '', received_purchase_id: null,
+    est_total: 0, notes: '', created_at: '', uid: '', received_supplier_name: '', supplier_mismatch: false, items: [],
+  };
+}
+
+export const isNewOrder = (o: Pick<PoRow, 'id'>): boolean => o.id === 0;
 
 export function validLines(lines: readonly WorkingLine[]): WorkingLine[] {
   return lines.filter((l) => l.product_name.trim() !== '' && l.quantity > 0);
