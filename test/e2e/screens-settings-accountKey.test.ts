@@ -1,7 +1,9 @@
 // The account key on the Users tab of Settings, against the real program by
-// keyboard: a computer without the key offers the box, refuses a text that is
-// no account key in words, and keeps a key typed with blanks and small
-// letters, after which it only says that it holds one.
+// keyboard: a business kept on this PC only shows no account key at all; with
+// Cloud Sync on against the cloud stand-in, a computer without the key offers
+// the box, refuses a text that is no account key in words, and keeps a key
+// typed with blanks and small letters, after which it only says that it holds
+// one.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -11,6 +13,10 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
+import Database from 'better-sqlite3';
+import { startStandin, type Standin } from '../cloud-standin/standin.ts';
+import { accountKeysOf } from '../../src/main/users/accountKey.ts';
+import { ACCOUNT_CREDENTIAL_KEY } from '../../src/main/sync/session.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -18,6 +24,7 @@ const exe = chromiumPath();
 const KEY = 'QRST-UVWX-YZ23-4567-89AB-CDEF-GHJK-LMNP-QRST-UVWX-YZ23-4567-89AB';
 
 describe('the account key on the Users tab', { timeout: 240_000, skip: exe ? false : 'chromium is not on PATH' }, () => {
+  let standin: Standin;
   let program: RunningProgram;
   let browser: Browser;
   let page: Page;
@@ -36,7 +43,8 @@ describe('the account key on the Users tab', { timeout: 240_000, skip: exe ? fal
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram();
+    standin = await startStandin();
+    program = await startProgram({ env: { QV_CLOUD_BASE: standin.base, QV_CLOUD_KEY: standin.publicKey } });
     browser = await chromium.launch({ executablePath: exe!, args: ['--disable-gpu', '--no-first-run', '--disable-quic'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     await page.goto(program.address);
@@ -47,6 +55,35 @@ describe('the account key on the Users tab', { timeout: 240_000, skip: exe ? fal
   after(async () => {
     await browser?.close();
     await program?.stop();
+    await standin?.close();
+  });
+
+  it('shows no account key on a business kept on this PC only', async () => {
+    await usersTab();
+    await page.waitForSelector('[data-line="users-travel"]', WAIT);
+    await page.waitForSelector('[data-panel="account-key"][data-state="pc-only"]', { state: 'attached', ...WAIT });
+    assert.equal(await page.locator('input[name="account-key"]').count(), 0, 'no box to type a key in');
+    assert.match(await page.textContent('[data-line="users-travel"]') ?? '', /This list does not travel between computers\./);
+    assert.equal((await qv<{ held: boolean }>('auth:accountKey')).held, false);
+  });
+
+  it('offers the box once Cloud Sync is on for an account whose key was made on another computer', async () => {
+    // This computer is signed in to an account whose first computer made the key.
+    const here = await standin.account({ shopName: 'Sharma Store', device: 'dev-b' });
+    await standin.sql('INSERT INTO api.account_key_checks (tenant_id, key_check, device_id) VALUES ($1, $2, $3)', [here.tenantId, accountKeysOf(KEY).check, 'dev-a']);
+    const where = await qv<{ path: string }>('app:getDataLocation');
+    const name = fs.readdirSync(where.path).find((n) => n.endsWith('.db') && !n.startsWith('quorvanta-'));
+    assert.ok(name, 'the business file is in the data folder');
+    const handle = new Database(path.join(where.path, name), { fileMustExist: true, timeout: 10_000 });
+    try {
+      handle.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(ACCOUNT_CREDENTIAL_KEY, here.credential);
+    } finally {
+      handle.close();
+    }
+    const on = await qv<{ enabled: boolean }>('sync:setEnabled', true, { newBusiness: true });
+    assert.equal(on.enabled, true, JSON.stringify(on));
+    await page.keyboard.press('Alt+KeyD');
+    await page.waitForSelector('[data-screen="settings"]', { state: 'detached', ...WAIT });
   });
 
   it('refuses a text that is no key and keeps a key typed loosely, by keyboard', async () => {

@@ -589,7 +589,7 @@ describe('a composition business changing its trade', { timeout: 240_000, skip: 
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-part="rate-date"]:has-text("from 5% to 1%")', WAIT);
     await page.fill('input[name="rate-from"]', '2026-04-01');
-    await page.waitForSelector('[data-part="rate-date"]:has-text("That is not after your last recorded GST change (2026-04-01).")', WAIT);
+    await page.waitForSelector('[data-part="rate-date"]:has-text("That is not after your last recorded GST change (01 Apr 2026).")', WAIT);
     assert.equal(await page.isDisabled('[data-action="change-category"]'), true);
     assert.equal((await qv<Rec>('settings:get')).business_category, 'restaurant');
     await tabTo('[data-action="cancel-category"]');

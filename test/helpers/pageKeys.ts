@@ -86,7 +86,8 @@ export function pageKeys(current: () => Page, options: PageKeysOptions) {
   return { qv, focusedIs, tabTo, typeInto, focusedText, tabToText, shot, closeDialogs };
 }
 
-export interface NewBusiness { owner: string; category: string; shop: string; gstin: string; phone?: string }
+/** A business to set up: with a GSTIN, or without a GST registration in the named state. */
+export type NewBusiness = { owner: string; category: string; shop: string; phone?: string } & ({ gstin: string } | { unregisteredIn: string });
 
 /** Signs up the first owner ("owner", "pass1234") on a fresh program and sets up the business. */
 export async function setUpFirstBusiness(page: Page, b: NewBusiness, wait = { timeout: 30_000 }): Promise<void> {
@@ -100,7 +101,13 @@ export async function setUpFirstBusiness(page: Page, b: NewBusiness, wait = { ti
   await page.click(`[data-row="category"] [data-value="${b.category}"]`);
   await page.fill('input[name="shop_name"]', b.shop);
   await page.fill('input[name="shop_phone"]', b.phone ?? '9876543210');
-  await page.fill('input[name="shop_gstin"]', b.gstin);
+  if ('gstin' in b) {
+    await page.fill('input[name="shop_gstin"]', b.gstin);
+  } else {
+    await page.click('[data-row="gst-reg-type"] [data-value="unregistered"]');
+    await page.click('[data-field="state_code"] button');
+    await page.click(`[role="option"]:has-text("${b.unregisteredIn}")`);
+  }
   await page.click('[data-action="save-setup"]');
   await keepOnThisPc(page, wait);
 }

@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto';
 import { db } from '../platform/db/database.ts';
 import { logActivity, logActivityOnce, type ActivityMeta } from '../platform/activityLog/log.ts';
 import {
-  inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem, type WarnedLine,
+  inclRateAboveLines, inclRateAboveText, inclRateLines, inclRateMarkMissingText, inclRateText, mrpBreachesOf, typedAmountNote, type InclItem,
+  type WarnedLine,
 } from '../../shared/billing/auditWarnings.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -47,9 +48,16 @@ function inclItemsOf(ids: number[], reads: SaveReads): Map<number, InclItem & { 
   return new Map([...reads.items(ids)].filter(([, item]) => item.rate_incl_gst === 1));
 }
 
-/** Refuses lines of rate-includes-GST items that came without saying whether the rate was taken as inclusive. */
+/**
+ * Refuses lines of rate-includes-GST items that came without saying whether
+ * the rate was taken as inclusive, and lines whose rate before GST is the
+ * inclusive price they say they were taken from.
+ */
 export function checkInclRateLines(lines: unknown, reads = new SaveReads()): void {
   if (!Array.isArray(lines)) return;
+  const sent = lines.filter((l: unknown): l is Line => !!l && typeof l === 'object');
+  const above = inclRateAboveLines(sent);
+  if (above.length > 0) throw new Refusal(inclRateAboveText(above));
   const unmarked = lines.filter((l: unknown): l is Line => !!l && typeof l === 'object' && !('incl_rate' in l));
   const ids = productIdsOf(unmarked);
   if (ids.length === 0) return;

@@ -67,9 +67,9 @@ export function restoreBinnedBatch(entry: BinRow): BatchBack {
     if (twin) {
       // A twin that stood beside it before the delete was not "added since".
       const why = String(twin.created_at ?? '') >= String(entry.binned_at ?? '')
-        ? 'a new batch with the same number was added since it was deleted'
-        : 'another batch of this item has the same number';
-      throw new Refusal(`Batch ${no} of ${itemName} was not restored: ${why}, and the two would be told apart by nothing. Give one of them another number (Inventory, the item's batches), then restore. Nothing was restored.`);
+        ? 'a new batch with the same number was added since it was deleted, and the two would be told apart by nothing'
+        : 'the other batch of this item with the same number, which stood beside it before the delete, is still on the books, and a batch comes back only under a number no other batch of its item holds';
+      throw new Refusal(`Batch ${no} of ${itemName} was not restored: ${why}. Give one of them another number (Inventory, the item's batches), then restore. Nothing was restored.`);
     }
   }
   const basis: SnapshotRecord | null = p.basis ?? parseJsonRecord(standing?.gone_basis);

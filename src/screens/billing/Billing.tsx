@@ -142,7 +142,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const kitchenSlipsRef = useRef(caps.kitchenSlip);
   kitchenSlipsRef.current = caps.kitchenSlip;
   const setting = useCallback((key: string) => String(settings[key] ?? ''), [settings]);
-  const opts: PricingOptions = useMemo(() => ({ composition, noCeiling: wholesale || !caps.mrpCeiling, gstExclusive: true }), [composition, wholesale, caps.mrpCeiling]);
+  // A business without a GST registration charges no GST either: its prices are read as composition's are.
+  const noGst = composition || mode.unregistered;
+  const opts: PricingOptions = useMemo(() => ({ composition: noGst, noCeiling: wholesale || !caps.mrpCeiling, gstExclusive: true }), [noGst, wholesale, caps.mrpCeiling]);
   const optsRef = useRef(opts);
   optsRef.current = opts;
 
@@ -328,7 +330,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     let got: Awaited<ReturnType<typeof readBillForEdit>>;
     const estimate = String(row.status ?? '').trim().toUpperCase() === 'ESTIMATE';
     try {
-      got = await readBillForEdit(row, { composition, gstExclusive: true, tf, estimate });
+      got = await readBillForEdit(row, { composition: noGst, gstExclusive: true, tf, estimate });
     } catch (err) {
       toast.error(tSent(err instanceof Error ? err.message : String(err)));
       return;

@@ -268,20 +268,25 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     setBusy(true);
     try {
       let supplierId: number | null = null;
+      let gstinFix: (() => Promise<void>) | null = null;
       if (head.supplierName.trim() !== '') {
         const found = await purchaseCalls.resolveSupplier({ name: head.supplierName.trim(), gstin: head.gstin.trim() });
-        supplierId = found && num(found.id) > 0 ? num(found.id) : null;
+        const id = found && num(found.id) > 0 ? num(found.id) : null;
+        supplierId = id;
         // A GSTIN corrected on the invoice would stay wrong on the supplier and come back on the next purchase.
+        // Offered once the purchase is saved, so a purchase that is not saved changes no supplier either.
         const kept = cleanGstin(found?.gstin);
         const typed = cleanGstin(head.gstin);
-        if (supplierId !== null && kept !== '' && typed !== '' && kept !== typed && gstinCheckOk(typed)) {
-          const fix = await confirmDialog(tf('purchase.correctSupplierGstin', { name: String(found?.name ?? head.supplierName), kept, typed }),
-            { title: t('purchase.supplierGstin'), tone: 'warning', okLabel: t('purchase.correctSupplier') });
-          if (fix) {
-            try { await purchaseCalls.updateSupplier(supplierId, { gstin: typed }); } catch (err) {
-              await alertDialog(tSent(err instanceof Error ? err.message : ''), { tone: 'danger' });
+        if (id !== null && kept !== '' && typed !== '' && kept !== typed && gstinCheckOk(typed)) {
+          const name = String(found?.name ?? head.supplierName);
+          gstinFix = async () => {
+            const fix = await confirmDialog(tf('purchase.correctSupplierGstin', { name, kept, typed }),
+              { title: t('purchase.supplierGstin'), tone: 'warning', okLabel: t('purchase.correctSupplier') });
+            if (!fix) return;
+            try { await purchaseCalls.updateSupplier(id, { gstin: typed }); } catch (err) {
+              await alertDialog(tSent(err instanceof Error ? err.message : '') || t('purchase.supplierNotCorrected'), { tone: 'danger' });
             }
-          }
+          };
         }
       }
       const record: PurchaseRequest = purchaseRecord(head, lines, fig, printed, supplierId, { composition: mode.composition, unregistered: mode.unregistered });
@@ -320,6 +325,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
           saved = await purchaseCalls.update(editing.id, { ...record, below_sold_ok: true });
         }
         toast.success(tf('purchase.purchaseNoSaved', { no: saved.purchase_no ?? editing.purchase_no }));
+        await gstinFix?.();
         dropDraft();
         reset();
         onSaved();
@@ -338,6 +344,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         saved = await purchaseCalls.create(createAct.current, { ...record, po_receive_anyway: true });
       }
       toast.success(tf('purchase.purchaseNoSaved', { no: saved.purchase_no }));
+      await gstinFix?.();
       try { setSupplierHits((await purchaseCalls.searchSuppliers(head.supplierName)).map((s) => String(s.name ?? ''))); } catch { /* suggestions only */ }
       dropDraft();
       reset();

@@ -39,10 +39,15 @@ const START: ScaleView = {
 };
 
 /** Whether the Weight column is ticked in the bill layout the business uses. */
+/** Whether the business bills on the wholesale layout: a shop type not set yet bills retail, as the counter does. */
+export function billsWholesale(settings: Readonly<Record<string, string | undefined>>): boolean {
+  return settings.shop_type === 'wholesaler';
+}
+
 export function weightColumnTicked(settings: Record<string, string>): boolean {
   const category = settings.business_category;
   if (!cartUses('weight', verticalOf(category))) return false;
-  const wholesale = settings.shop_type !== 'retailer';
+  const wholesale = billsWholesale(settings);
   const layout = wholesale ? cartWholesaleColumns(settings.wholesale_cols, category) : cartRetailColumns(settings.retail_cols, category);
   return layout.some((c) => c.key === 'weight' && c.on);
 }

@@ -1,13 +1,15 @@
 // The account key on the Users tab: the key made on this computer, shown the
 // one time it is asked for so an administrator writes it down, or the box to
-// type it in on another computer of the account. The key is never kept in the
-// page after it was shown or typed.
+// type it in on another computer of the account. A business kept on this PC
+// only has no cloud account to share staff changes with, so the panel stays
+// away there, unless a key made here still waits to be written down. The key
+// is never kept in the page after it was shown or typed.
 import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tSent } from '../i18n/translate.ts';
 
-type View = { state: 'loading' } | { state: 'shown'; key: string } | { state: 'held' } | { state: 'missing' };
+type View = { state: 'loading' } | { state: 'pc-only' } | { state: 'shown'; key: string } | { state: 'held' } | { state: 'missing' };
 
 export function AccountKeyPanel() {
   const t = useT();
@@ -16,12 +18,16 @@ export function AccountKeyPanel() {
   const [note, setNote] = useState<{ ok: boolean; text: string } | null>(null);
 
   const load = useCallback(async () => {
+    // A status that cannot be read counts as Cloud Sync on, so the box is never lost to a failed read.
+    const syncOn = await invoke('sync:status').then((s) => s.enabled === true, () => true);
     try {
       const a = await invoke('auth:accountKey');
+      if (a && !('success' in a) && a.show) { setView({ state: 'shown', key: a.show }); return; }
+      if (!syncOn) { setView({ state: 'pc-only' }); return; }
       if (!a || 'success' in a) { setView({ state: 'missing' }); return; }
-      setView(a.show ? { state: 'shown', key: a.show } : a.held ? { state: 'held' } : { state: 'missing' });
+      setView(a.held ? { state: 'held' } : { state: 'missing' });
     } catch {
-      setView({ state: 'missing' });
+      setView(syncOn ? { state: 'missing' } : { state: 'pc-only' });
     }
   }, []);
   useEffect(() => { void load(); }, [load]);
@@ -43,6 +49,7 @@ export function AccountKeyPanel() {
   };
 
   if (view.state === 'loading') return null;
+  if (view.state === 'pc-only') return <div hidden data-panel="account-key" data-state="pc-only" />;
   return (
     <div className="qv-account-key" data-panel="account-key" data-state={view.state}>
       <div className="qv-field-label">{t('settingsUsers.accountKey')}</div>

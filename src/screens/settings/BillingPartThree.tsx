@@ -1,6 +1,6 @@
 // The Billing tab's cards for the outside services and the counter's devices:
 // the e-way bill and e-invoice logins, internet billing for the phone, kitchen
-// slips and the weighing scale.
+// slips, the weighing scale and the invoice columns whose Weight tick the scale needs.
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import type { Settings } from './shopFields.ts';
 import { EwayConnectionPanel } from './EwayConnectionPanel.tsx';
@@ -8,8 +8,9 @@ import { EinvoiceConnectionPanel } from './EinvoiceConnectionPanel.tsx';
 import { PhoneActsCard, PhoneBillingCard, PhoneBillingSharedNote } from './PhoneBillingCards.tsx';
 import { KitchenSlipSettings } from './KitchenSlipSettings.tsx';
 import { ScaleSetupCard } from './ScaleSetupCard.tsx';
+import { InvoiceColumnsCard } from './InvoiceColumnsCard.tsx';
 
-export function BillingPartThree({ form, sharedShop }: { form: Settings; sharedShop: boolean }) {
+export function BillingPartThree({ form, set, sharedShop }: { form: Settings; set: (key: string, value: string) => void; sharedShop: boolean }) {
   const trade = verticalOf(form.business_category);
   return (
     <>
@@ -19,6 +20,7 @@ export function BillingPartThree({ form, sharedShop }: { form: Settings; sharedS
       {!sharedShop && <PhoneActsCard />}
       {trade.kitchenSlip && <KitchenSlipSettings />}
       <ScaleSetupCard form={form} />
+      <InvoiceColumnsCard form={form} set={set} />
     </>
   );
 }

@@ -11,6 +11,7 @@ import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { rateAllowedFor } from '../../shared/gst/compositionAnswers.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { DateChoice } from './DateChoice.tsx';
+import { shownDay } from '../lib/dates.ts';
 import { periodsReached, rateChangeText } from './gstRules.ts';
 import { filedPeriodsNow } from './saveSettings.ts';
 import type { Settings } from './shopFields.ts';
@@ -57,7 +58,7 @@ export function CategoryChangePanel(props: CategoryChangePanelProps) {
   const [busy, setBusy] = useState(false);
   const stepOpen = step !== null && step.trade === trade;
   const dateProblem = stepOpen && date !== '' && schemeLast !== null && date <= schemeLast.from
-    ? `${t('settings.notAfterLastRecorded')} (${schemeLast.from}).` : '';
+    ? tf('settings.notAfterLastRecorded2', { date: shownDay(schemeLast.from) }) : '';
   const matches = tradeWordMatches(typed, tradeName, trade);
   const canApply = matches && !busy && !(stepOpen && (dateProblem !== '' || date === ''));
 

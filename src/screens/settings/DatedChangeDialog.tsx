@@ -9,6 +9,7 @@ import { tf, tfText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { DateChoice } from './DateChoice.tsx';
+import { shownDay } from '../lib/dates.ts';
 import { datedChangeProblem } from './gstRules.ts';
 import type { DatedAsk } from './saveSettings.ts';
 
@@ -48,7 +49,7 @@ export function DatedChangeDialog({ ask, onClose, onDate }: { ask: DatedAsk; onC
         {ask.onlyFrequency && <p className="qv-small">{t('settings.changeFilingFrequencyStarts')}</p>}
         {ask.toComposition && <p className="qv-small qv-warning-text">{t('settings.dateBillsCarryNo')}</p>}
         {ask.toUnregistered && <p className="qv-small qv-warning-text">{t('settings.dateGstRegistrationCancelled')}</p>}
-        {ask.last && <p className="qv-small" data-line="last-change">{tf('settings.lastRecordedGstChange', { date: ask.last })}</p>}
+        {ask.last && <p className="qv-small" data-line="last-change">{tf('settings.lastRecordedGstChange', { date: shownDay(ask.last) })}</p>}
         <DateChoice date={date} onDate={setDate} name="dated-from" autoFocus />
         {problem && <span className="qv-small qv-danger-text" data-line="date-problem">{problem}</span>}
         {preview && <p className="qv-small qv-warning-text" data-line="qrmp-preview"><b>{preview}</b></p>}

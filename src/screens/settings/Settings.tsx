@@ -346,7 +346,7 @@ export function Settings() {
           <PrintingCard form={form} set={set} persist={persist} adoptFromMain={adoptFromMain} sharedShop={sharedShop} />
           <GstSlabsCard form={form} set={set} />
           <ModuleCards form={form} set={set} persist={persist} />
-          <BillingPartThree form={form} sharedShop={sharedShop} />
+          <BillingPartThree form={form} set={set} sharedShop={sharedShop} />
         </div>
       )}
       {load.state === 'ready' && tab === 'users' && isAdmin && <UsersCard />}

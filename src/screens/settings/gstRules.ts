@@ -7,6 +7,7 @@ import type { SchemeHistoryRow } from '../../shared/contract/settings.ts';
 import { periodLastDay } from './settingDates.ts';
 import { isDocDate } from '../../shared/billing/dates.ts';
 import { tText } from '../i18n/translate.ts';
+import { shownDay } from '../lib/dates.ts';
 import type { Translate, TranslateWith } from '../i18n/translate.ts';
 
 type Settings = Record<string, string>;
@@ -164,6 +165,6 @@ export function registrationDateProblem(date: string, today: string, last: strin
 /** Why a dated change's date will not do, or empty text; the quarter rule of a frequency move is the main process's. */
 export function datedChangeProblem(date: string, last: string, tf: TranslateWith): string {
   if (!isDocDate(date)) return tf('settings.chooseDateChangeTakes');
-  if (last && date <= last) return tf('settings.notAfterLastRecorded2', { date: last });
+  if (last && date <= last) return tf('settings.notAfterLastRecorded2', { date: shownDay(last) });
   return '';
 }

@@ -1,7 +1,7 @@
 // The texts of the review warnings a saved bill may leave in its history.
 // Finding them is pure; writing them is the main process's.
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
-import { round3 } from './numbers.ts';
+import { round3, rupees } from './numbers.ts';
 import type { FindingMeta } from './moneyFindings.ts';
 
 /** What the review warnings read of a bill line: as sent, as stored, or as pulled from another device. */
@@ -23,6 +23,7 @@ export interface WarnedLine {
   taxable_amt?: number | null;
   gst_amt?: number | null;
   incl_rate?: number | null;
+  gst_rate?: number | null;
   amount_typed?: number | null;
   priceEdited?: boolean;
   price_edited?: boolean | number | null;
@@ -182,4 +183,33 @@ export function inclRateText(
 export function inclRateMarkMissingText(names: string[]): string {
   const shown = names.slice(0, 3).map((n) => `"${n}"`).join(', ') + (names.length > 3 ? ` and ${names.length - 3} more` : '');
   return `${shown} ${names.length === 1 ? 'is an item' : 'are items'} whose rate includes GST, but this bill came without saying whether the rate was taken as inclusive, so its GST cannot be worked out safely. Update Quorvanta ERP on the computer or phone that made it, then make the bill again. Nothing was saved.`;
+}
+
+/**
+ * Lines that say their rate was taken from a GST-inclusive price, yet whose
+ * rate before GST, with the line's GST on it, comes to more than that price:
+ * the rate sent is the inclusive price itself. Stored so, the GST would be
+ * charged on top of a price that already holds it, and the worth of the line
+ * above its taxable value would read as a discount.
+ */
+export function inclRateAboveLines<L extends Line>(lines: readonly L[]): L[] {
+  return lines.filter((line) => {
+    const incl = fig(line.incl_rate);
+    const g = Math.min(100, Math.max(0, fig(line.gst_rate)));
+    if (!(incl > 0) || !(g > 0) || amountTyped(line)) return false;
+    // The counter's own rate gives the inclusive price back to the paisa after the
+    // line's discount; the rate that is the price itself lies a whole GST above it.
+    const off = Math.min(1, Math.max(0, 1 - (fig(line.discount_pct) + fig(line.sch_pct)) / 100));
+    const above = fig(line.sale_price) * (1 + g / 100) - incl;
+    return above > (incl * g) / 200 && above * off > 0.01;
+  });
+}
+
+/** The refusal of lines whose rate before GST is the GST-inclusive price they name. */
+export function inclRateAboveText(lines: readonly Line[]): string {
+  const shown = lines.slice(0, 3).map((l) => {
+    const f = factorOf(l);
+    return `"${itemOf(l)}" (rate ${rupees(fig(l.sale_price) * f)} before GST at ${fig(l.gst_rate)}%, price with GST ${rupees(fig(l.incl_rate) * f)})`;
+  }).join(', ') + (lines.length > 3 ? ` and ${lines.length - 3} more` : '');
+  return `${shown} ${lines.length === 1 ? 'is a line' : 'are lines'} priced from a rate that includes GST, but the rate before GST sent with ${lines.length === 1 ? 'it' : 'them'} is not below that price, so GST would be charged on top of a price that already holds it. Update Quorvanta ERP on the computer or phone that made this bill, then make it again. Nothing was saved.`;
 }

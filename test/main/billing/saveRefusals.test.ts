@@ -106,6 +106,25 @@ describe('a refused bill leaves no trace', () => {
       },
       message: /^Two batches of "Azithral 500" carry the number DUP/,
     },
+    {
+      // Stored so, a later return read the GST inside the price as a discount.
+      name: 'a line priced from a GST-inclusive rate whose rate before GST is that rate',
+      bill: () => {
+        const cream = addItem('Zeta Cream', { sale_price: 112, rate_incl_gst: 1 });
+        return billOf([line(cream, 'Zeta Cream', 2, 112, { incl_rate: 112, incl_own: 112, taxable_amt: 200, gst_amt: 24, total: 224 })]);
+      },
+      message: '"Zeta Cream" (rate ₹112.00 before GST at 12%, price with GST ₹112.00) is a line priced from a rate that includes GST, '
+        + 'but the rate before GST sent with it is not below that price, so GST would be charged on top of a price that already holds it. '
+        + 'Update Quorvanta ERP on the computer or phone that made this bill, then make it again. Nothing was saved.',
+    },
+    {
+      name: 'a pack line whose rate before GST is above its GST-inclusive rate',
+      bill: () => {
+        const strip = addItem('Cura Strip', { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10, sale_price: 11.2, rate_incl_gst: 1 });
+        return billOf([line(strip, 'Cura Strip', 10, 11.5, { unit: 'STRIP', unit_factor: 10, incl_rate: 11.2, taxable_amt: 100, gst_amt: 12, total: 112 })]);
+      },
+      message: /^"Cura Strip" \(rate ₹115\.00 before GST at 12%, price with GST ₹112\.00\) is a line priced from a rate that includes GST/,
+    },
   ];
 
   for (const c of cases) {
@@ -188,6 +207,13 @@ describe('a refused bill leaves no trace', () => {
     const step = () => { db.run("UPDATE products SET unit = 'BOTTLE' WHERE id = ?", item); };
     assert.throws(() => writeBill(checked, numberPlan, startShopId, null, null, null, '', step), /from STRIP to BOTTLE while this bill was waiting/);
     assert.deepEqual(trace(), before);
+  });
+
+  it('keeps a line taken from its GST-inclusive rate, its rate before GST the price less the GST in it', async () => {
+    const oil = addItem('Amla Oil', { sale_price: 112, rate_incl_gst: 1 });
+    const saved = await create(billOf([line(oil, 'Amla Oil', 2, 100, { incl_rate: 112, incl_own: 112 })]));
+    const stored = db.get<Record<string, any>>('SELECT sale_price, incl_rate, taxable_amt, gst_amt, total FROM bill_items WHERE bill_id = ?', saved.id)!;
+    assert.deepEqual({ ...stored }, { sale_price: 100, incl_rate: 112, taxable_amt: 200, gst_amt: 24, total: 224 });
   });
 
   it('keeps a line whose item id is 0 as a free-text line', async () => {

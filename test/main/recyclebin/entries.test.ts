@@ -85,7 +85,8 @@ describe('Recycle Bin entries', () => {
     const entry = db.get<Rec>("SELECT id FROM recycle_bin WHERE entity_type = 'batch' ORDER BY id DESC LIMIT 1")!;
     const before = tableDump();
     const error = (await act('recyclebin:restore', entry.id, {})).error;
-    assert.match(error, /another batch of this item has the same number, and the two would be told apart by nothing/);
+    assert.match(error, /the other batch of this item with the same number, which stood beside it before the delete, is still on the books, and a batch comes back only under a number no other batch of its item holds\./);
+    assert.doesNotMatch(error, /told apart by nothing/);
     assert.doesNotMatch(error, /added since/);
     assert.deepEqual(changedTables(before), []);
   });

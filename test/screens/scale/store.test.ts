@@ -48,5 +48,6 @@ describe('the scale store', () => {
     assert.equal(weightColumnTicked({ business_category: 'others', shop_type: 'retailer' }), false);
     assert.equal(weightColumnTicked({ business_category: 'restaurant', shop_type: 'retailer', retail_cols: WEIGHT_ON }), false, 'a trade without weights');
     assert.equal(weightColumnTicked({ business_category: 'others', shop_type: 'wholesaler', retail_cols: WEIGHT_ON }), false, 'the wholesale layout is in force');
+    assert.equal(weightColumnTicked({ business_category: 'others', retail_cols: WEIGHT_ON }), true, 'a business type not set yet bills retail, as the counter does');
   });
 });

@@ -4,7 +4,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
-import { gstinCheckText, filedListText, gstConfirmText, periodsReached, rateChangeText, registrationDateProblem } from '../../../src/screens/settings/gstRules.ts';
+import { datedChangeProblem, gstinCheckText, filedListText, gstConfirmText, periodsReached, rateChangeText, registrationDateProblem } from '../../../src/screens/settings/gstRules.ts';
+import { tf } from '../../../src/screens/i18n/translate.ts';
 import { fieldsShownFor, shopFieldProblem, shopFields, ewayAddressGaps } from '../../../src/screens/settings/shopFields.ts';
 import { datePresets, periodLastDay } from '../../../src/screens/settings/settingDates.ts';
 import { keptGroupsOf, saveAnswerNotes, saveAnswerSummary, schemeValuesToRestore } from '../../../src/screens/settings/saveAnswer.ts';
@@ -101,6 +102,13 @@ describe('the registration date', () => {
     ['', '', 'Choose the date your GST registration takes effect from.'],
   ];
   for (const [date, last, want] of cases) it(`${date || 'no date'} after ${last || 'nothing'}`, () => assert.equal(registrationDateProblem(date, '2026-12-28', last), want));
+});
+
+describe('the date of a dated change', () => {
+  it('names the last recorded change by the day as the screens show it', () => {
+    assert.equal(datedChangeProblem('2026-06-30', '2026-07-01', tf), 'That is not after your last recorded GST change (01 Jul 2026).');
+    assert.equal(datedChangeProblem('2026-07-02', '2026-07-01', tf), '');
+  });
 });
 
 describe('the questions before a GST change', () => {
