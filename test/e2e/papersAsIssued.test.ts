@@ -126,6 +126,19 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     }
   });
 
+  it('prints a bill of supply with no GST rate per line and no tax table, exempt-only or under composition', async () => {
+    const rice = line(null, 'Basmati Rice', 2, 500, { hsn_code: '10063020', gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 1000 });
+    const supply = await saved(billOf([rice], { cgst: 0, sgst: 0, total: 1000, amount_paid: 1000 }));
+    for (const [kind, patch] of [['exempt', {}], ['composition', { doc_scheme: { regType: 'composition' } }]] as const) {
+      for (const paper of PAPERS) {
+        const text = await printed(Number(supply.id), paper, `supply-${kind}`, patch);
+        assert.match(text, /BILL OF SUPPLY/, `${kind} ${paper}:\n${text}`);
+        assert.doesNotMatch(text, /GST\s*%|\b0%|CGST|SGST|IGST|Tax Amount/i, `${kind} ${paper}: no GST rate and no tax table:\n${text}`);
+        assert.equal(figure(text, 'TOTAL'), 1000, `${kind} ${paper}`);
+      }
+    }
+  });
+
   it('prints an export\'s foreign rates so that rate × quantity is the amount, with the exchange rate used', async () => {
     const shirts = line(null, 'Cotton Shirt', 10, 2950, { hsn_code: '62052000', gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 29500 });
     const bill = await saved(billOf([shirts], {

@@ -244,7 +244,7 @@ function TableHead({ m, family, f }: { m: PaperModel; family: SheetFamily; f: Fa
 }
 
 export function TaxTable({ m, rows, total }: { m: PaperModel; rows: readonly TaxRow[]; total: boolean }) {
-  if (m.noGst || (rows.length === 0 && !total)) return null;
+  if (m.taxFree || (rows.length === 0 && !total)) return null;
   const igst = m.igstForm;
   const bare = m.money.bare;
   const t = m.taxTotals;
@@ -328,9 +328,9 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
     push('Sub Total', m.wholesale ? n(b.taxable_amt) : m.subTotal);
     if (!m.wholesale && m.discount > 0.005) push('Discount', m.discount, '- ');
     if (!m.wholesale && m.taxInRates > 0.005) push(TAX_IN_RATES, m.taxInRates, '- ');
-    if (!m.noGst && !m.wholesale) push('Taxable Value', n(b.taxable_amt));
+    if (!m.taxFree && !m.wholesale) push('Taxable Value', n(b.taxable_amt));
   }
-  if (!m.noGst) {
+  if (!m.taxFree) {
     if (n(b.cgst) > 0.005) push('CGST', n(b.cgst));
     if (n(b.sgst) > 0.005) push('SGST', n(b.sgst));
     if (n(b.igst) > 0.005) push('IGST', n(b.igst));

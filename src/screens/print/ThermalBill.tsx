@@ -130,7 +130,7 @@ export function ThermalBill(p: ThermalProps) {
   const taxSum = taxTotals(taxTable);
 
   // The law asks each line's code of a tax invoice to a registered buyer, of an export invoice and of a bill of supply.
-  const hsnLaw = hsnDue({ unregistered, noGst: noTax, registeredBuyer: isBuyerGstin(bill.customer_gstin), overseas });
+  const hsnLaw = hsnDue({ unregistered, noGst: noTax || exemptOnly, registeredBuyer: isBuyerGstin(bill.customer_gstin), overseas });
   const words = kind === 'invoice' ? (fx ? amountInWords(conv(n(bill.total)), currency) : amountInWords(n(bill.total))) : '';
   const figures: ReactNode[] = [];
   const fig = (label: string, v: number, prefix = '') => figures.push(<Row key={label} left={label} right={`${prefix}${amt(v)}`} />);
@@ -202,7 +202,7 @@ export function ThermalBill(p: ThermalProps) {
         if (col('expiry') && l.expiry_date) facts.push(`Exp ${expiryShort(l.expiry_date)}`);
         if (saleDetails && !unregistered) {
           if ((col('hsn') || hsnLaw) && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
-          if (gstDetails) facts.push(`GST ${rateText(l.gst_rate)}%`);
+          if (gstDetails && !exemptOnly) facts.push(`GST ${rateText(l.gst_rate)}%`);
         }
         if (col('free') && l.free_qty > 0) facts.push(`Free ${qtyText(l.free_qty)}${l.unit ? ` ${l.unit}` : ''}`);
         if (col('sch') && l.sch_pct > 0) facts.push(`Sch ${rateText(l.sch_pct)}%`);
