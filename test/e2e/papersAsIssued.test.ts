@@ -15,6 +15,8 @@ import { installHandlerWrappers } from '../../src/main/platform/ipc/setup.ts';
 import { registerChannelTables } from '../../src/main/channels.ts';
 import { registerWindowStampCall } from '../../src/main/shops/windowStampCall.ts';
 import { phoneDocumentPdf } from '../../src/main/printing/documentPdfs.ts';
+import { setDialogAnswerer } from '../../src/main/platform/shell/dialogs.ts';
+import { createWindow } from '../../src/main/platform/shell/windows.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { billOf, call, closeBillingShop, EVENT, line, openBillingShop } from '../main/billing/saveFixture.ts';
 import { SHOP_SETTINGS } from '../helpers/noteFixtures.ts';
@@ -66,6 +68,7 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
   });
 
   after(async () => {
+    setDialogAnswerer(null);
     await closeOffscreenBrowser();
     await stopServer();
     closeBillingShop(temp);
@@ -154,6 +157,36 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
       assert.doesNotMatch(text, /BILL OF SUPPLY/i, `${paper}: a zero-rated export is a tax invoice`);
       if (!paper.startsWith('thermal')) assert.match(text, /INR 29,500\.00/, paper);
     }
+  });
+
+  it('prints a cash bill and its credit note on the statement as two documents, the note and its refund in the summary, both lines at one rate', async () => {
+    const cust = Number((await call('customers:create', { name: 'Ravi Kulkarni' })).id);
+    // 10 at ₹40 less 10 % and 12 % GST: 403.20; 2 at ₹150 and 18 %: 354.00.
+    const para = line(null, 'Paracetamol 650', 10, 40, { discount_pct: 10, taxable_amt: 360, gst_amt: 43.2, total: 403.2 });
+    const shampoo = line(null, 'Shampoo 180ml', 2, 150, { gst_rate: 18, product_gst_rate: 18, taxable_amt: 300, gst_amt: 54, total: 354 });
+    const bill = await saved(billOf([para, shampoo], { customer_id: cust, customer_name: 'Ravi Kulkarni', subtotal: 700, discount_amt: 40 }));
+    const item = db.get<Rec>("SELECT id FROM bill_items WHERE bill_id = ? AND product_name = 'Paracetamol 650'", bill.id)!;
+    const back = await call('billing:returnSale', bill.id, { items: [{ bill_item_id: item.id, return_qty: 5 }], refund_mode: 'CASH' });
+    assert.notEqual(back.success, false, back.error);
+    const note = db.get<Rec>('SELECT return_no, total FROM sale_returns WHERE bill_id = ?', bill.id)!;
+    assert.equal(note.total, 201.6);
+    const win = createWindow({ width: 800, height: 600, hidden: true });
+    const file = path.join(OUT, 'statement.pdf');
+    setDialogAnswerer((kind) => (kind === 'save' ? file : undefined));
+    const answer = await invokeChannel('statement:clientPdf', { windowId: win.id }, [cust, {}]) as Rec;
+    win.close();
+    assert.equal(answer.success, true, answer.error);
+    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', file, path.join(OUT, 'statement')], { stdio: 'pipe' });
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' }).replace(/[ \t]+/g, ' ');
+    assert.match(text, /Documents 2\b/, text);
+    assert.equal(figure(text, 'Billed'), 757.2, text);
+    assert.equal(figure(text, 'Credit notes'), 201.6, text);
+    assert.equal(figure(text, 'Refunds paid'), 201.6, text);
+    // The invoice's line and the note's line of one item at one rate: before the discount, which stands beside it.
+    const cells = text.split('\n').filter((l) => l.includes('Paracetamol 650')).map((l) => /([\d,]+\.\d\d) 12% ([\d,]+\.\d\d)/.exec(l)?.slice(1));
+    assert.deepEqual(cells, [['40.00', '400.00'], ['40.00', '200.00']], text);
+    // Each document's foot adds up from its lines: the note takes the same 10 % off its ₹200.00.
+    assert.match(text, /Items ₹200\.00 · Discount -₹20\.00 · Taxable ₹180\.00/, text);
   });
 
   it('prints no paid part on a credit bill that recorded no payment, and the part paid now when it did', async () => {

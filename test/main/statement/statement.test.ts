@@ -242,9 +242,10 @@ describe('the statement figures of a customer with bills by id and by name', () 
     const cash = ['bill', '', 160, 0, 500, [2]];
     const note = ['credit_note', '', 50, -50, 450, [1]];
     const paid = ['payment', '', 120, -120, 330, []];
+    // Each bill and each credit note is a document.
     assert.deepEqual(shape(await call('statement:client', cust, { limit: 100 })), {
       rows: [['opening', '', 300, 300, 300, []], credit, cash, note, paid],
-      figures: { ...figures, documents: 2 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
+      figures: { ...figures, documents: 3 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
     });
     db.run(`INSERT INTO bills (bill_no, bill_date, customer_id, customer_name, payment_mode, status, subtotal, taxable_amt, total, source)
       VALUES ('OLD-7', ?, NULL, 'meera STORES', 'CREDIT', 'CREDIT', 90, 90, 90, 'import')`, daysAgo(25));
@@ -255,11 +256,11 @@ describe('the statement figures of a customer with bills by id and by name', () 
     const byName = ['bill', 'OLD-7', 90, 0, 500, [3]];
     assert.deepEqual(shape(await call('statement:client', cust, { limit: 100 })), {
       rows: [['opening', '', 300, 300, 300, []], credit, byName, cash, note, paid],
-      figures: { ...figures, documents: 3 }, columns, lineCount: 3, taxShown: false, totalRows: 6,
+      figures: { ...figures, documents: 4 }, columns, lineCount: 3, taxShown: false, totalRows: 6,
     });
     assert.deepEqual(shape(await call('statement:client', cust, { from: daysAgo(26), to: daysAgo(0), limit: 100 })), {
       rows: [['opening', '', 500, 0, 500, []], byName, cash, note, paid],
-      figures: { ...figures, broughtForward: 500, opening: 0, billed: 160, documents: 2 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
+      figures: { ...figures, broughtForward: 500, opening: 0, billed: 160, documents: 3 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
     });
   });
 });
