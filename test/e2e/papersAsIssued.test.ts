@@ -213,6 +213,25 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     }
   });
 
+  it('heads every sheet with the supplier\'s state, the LUT whole and the buyer\'s address under the buyer', async () => {
+    const exporter = { shop_iec: '0512345678', shop_cin: 'U52590UP2019PTC123456', shop_fssai: '12719012000456', business_category: 'grocery' };
+    const bill = await saved(billOf([line(null, 'Basmati Rice 25kg', 4, 2500, { hsn_code: '10063020', gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 10000 })], {
+      customer_name: 'Al Noor Trading LLC', customer_address: 'Warehouse 14, Al Quoz Industrial Area 3, Dubai', export_type: 'EXPWOP', currency: 'USD', fx_rate: 83.25,
+      dest_country: 'United Arab Emirates', cgst: 0, sgst: 0, total: 10000, amount_paid: 10000,
+    }));
+    const lut = String(db.get<Rec>('SELECT lut_no FROM bills WHERE id = ?', bill.id)!.lut_no);
+    assert.match(lut, /^AD\w{13}$/);
+    for (const paper of ['a4', 'a5', 'a5portrait']) {
+      const text = await printed(Number(bill.id), paper, 'head', {}, exporter);
+      assert.match(text, /State( Name)? : Uttar Pradesh, Code : 09/, `${paper}: the supplier's state:\n${text}`);
+      assert.ok(text.includes(`LUT : ${lut}`), `${paper}: the LUT whole:\n${text}`);
+      const lines = text.split('\n');
+      const at = (re: RegExp) => lines.find((l) => re.test(l))?.search(/\S/) ?? -1;
+      // The buyer's address stands in the buyer's block, under the name, not pushed off to the far side.
+      if (paper !== 'a5') assert.ok(at(/Address/) >= 0 && at(/Address/) <= at(/Al Noor Trading LLC/) + 2, `${paper}: the address under the buyer:\n${text}`);
+    }
+  });
+
   it('prints no paid part on a credit bill that recorded no payment, and the part paid now when it did', async () => {
     const who = { customer_id: Number((await call('customers:create', { name: 'Asha Rao' })).id), customer_name: 'Asha Rao', payment_mode: 'CREDIT', status: 'CREDIT' };
     // A paid figure sent with no payment: the dues and the statement never took it, nor may the paper.
