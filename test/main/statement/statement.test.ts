@@ -265,6 +265,29 @@ describe('the statement figures of a customer with bills by id and by name', () 
   });
 });
 
+describe('returns on a bill paid at the counter, on the statement', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-statement-paid-returns-'); });
+  after(() => closeShop(temp));
+
+  // They move no balance, yet the summary once left the notes and their refunds out altogether.
+  it('counts each note among the credit notes and what it handed back among the refunds, the part kept as credit on its own row', async () => {
+    const cust = Number(db.run("INSERT INTO customers (name) VALUES ('Kiran Rao')").lastInsertRowid);
+    const item = addItem('Crocin');
+    const paid = await made(await call('billing:create', bill(cust, item, addBatch(item, 'CR1', 100), 3, 100, 'CASH', daysAgo(2))), 'cash bill');
+    const line = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', paid)!.id);
+    await made(await call('billing:returnSale', paid, { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH' }), 'refunded return');
+    await made(await call('billing:returnSale', paid, { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH', refund_now: 40 }), 'part refunded return');
+    const m = await call('statement:client', cust, { limit: 100 });
+    const f = m.figures;
+    assert.deepEqual([f.billed, f.paidAtCounter, f.creditNotes, f.refunds, f.keptCredit, f.closing, f.documents], [300, 300, 200, 140, 0, -60, 3]);
+    assert.deepEqual(m.rows.map((r: Rec) => [r.type, r.amount, r.delta]), [['bill', 300, 0], ['credit_note', 100, 0], ['credit_note', 100, 0], ['payment', 60, -60]]);
+    // The summary adds up to the closing balance, which is what the customer holds.
+    assert.equal(Math.round((f.billed - f.paidAtCounter - f.creditNotes - f.received + f.refunds + f.keptCredit) * 100) / 100, f.closing);
+    assert.equal(Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding), -60);
+  });
+});
+
 describe('statement rules', () => {
   it('reads options as hostile input', () => {
     assert.deepEqual(statementOptions('7', { from: '2026-05-01', to: '2026-04-01', limit: 1000, hidden: ['qty', '__proto__'] }),
