@@ -88,12 +88,16 @@ async function billsWhere(h: StatementHandle, where: string, ...args: unknown[])
   return allAsLists(h, BILL_COLS, BILL_COLS, `FROM bills b WHERE ${where}`, '', billOfList, ...args);
 }
 
-const NOTE_COLS = 'r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at';
+const NOTE_FIELDS = 'r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at';
+/** What of a note's value was kept as the customer's credit, from the money record each of its lines carries. */
+const NOTE_KEPT = "CASE WHEN json_valid(r.items_json) THEN COALESCE(json_extract(r.items_json, '$[0].basis.money.kept'), 0) ELSE 0 END";
+const NOTE_COLS = `${NOTE_FIELDS}, ${NOTE_KEPT}`;
+const NOTE_COLS_NAMED = `${NOTE_FIELDS}, ${NOTE_KEPT} AS kept`;
 
 /** A credit note from its values in `NOTE_COLS` order. */
 const noteOfList = (v: unknown[]): StatementNote => ({
   id: v[0] as number, bill_id: v[1] as number, return_no: v[2] as string, return_date: v[3] as string, total: v[4] as number,
-  note_kind: v[5] as string, deleted_at: v[6] as string, created_at: v[7] as string,
+  note_kind: v[5] as string, deleted_at: v[6] as string, created_at: v[7] as string, kept: v[8] as number,
 });
 
 const PAYMENT_COLS = `p.id, p.uid, p.direction, p.payment_date, p.reference, p.amount, p.pay_mode, p.notes, p.advance_gst_rate,
@@ -116,13 +120,13 @@ export async function statementSource(h: StatementHandle, customer: StatementCus
     AND b.customer_name = ? COLLATE NOCASE AND b.status <> 'ESTIMATE' AND ${LIVE('b')}`, byName) : [];
   const bills = named.length ? [...own, ...named] : own;
   // The notes of the customer's bills in one read, found by the ids just read rather than by walking those bills again.
-  const noteRows = await allAsLists(h, NOTE_COLS, NOTE_COLS, 'FROM sale_returns r WHERE r.bill_id IN (SELECT value FROM json_each(?))',
+  const noteRows = await allAsLists(h, NOTE_COLS, NOTE_COLS_NAMED, 'FROM sale_returns r WHERE r.bill_id IN (SELECT value FROM json_each(?))',
     'r.return_date, r.created_at, r.id', noteOfList, JSON.stringify(own.map((b) => num(b.id))));
   if (named.length) {
     const ids = named.map((b) => num(b.id));
     for (let i = 0; i < ids.length; i += 500) {
       const part = ids.slice(i, i + 500);
-      noteRows.push(...(await all<StatementNote>(h, `SELECT ${NOTE_COLS} FROM sale_returns r
+      noteRows.push(...(await all<StatementNote>(h, `SELECT ${NOTE_COLS_NAMED} FROM sale_returns r
         WHERE r.bill_id IN (${part.map(() => '?').join(',')})`, ...part)));
     }
     noteRows.sort((a, b) => String(a.return_date).localeCompare(String(b.return_date)) || String(a.created_at ?? '').localeCompare(String(b.created_at ?? '')) || num(a.id) - num(b.id));

@@ -17,8 +17,10 @@ export type StatementCustomer = Partial<Pick<CustomerRow,
   'id' | 'name' | 'opening_balance' | 'created_at' | 'uid' | 'cust_code' | 'address' | 'phone' | 'email' | 'gstin' | 'stmt_cols'>>;
 /** A bill as the statement reads it. */
 export type StatementBill = Partial<Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total' | 'payment_mode' | 'status' | 'created_at' | 'uid' | 'source' | 'notes'>>;
-/** A credit note as the statement reads it. */
-export type StatementNote = Partial<Pick<SaleReturnRow, 'id' | 'bill_id' | 'return_no' | 'return_date' | 'total' | 'note_kind' | 'deleted_at' | 'created_at'>>;
+/** A credit note as the statement reads it, with what of its value was kept as the customer's credit. */
+export type StatementNote = Partial<Pick<SaleReturnRow, 'id' | 'bill_id' | 'return_no' | 'return_date' | 'total' | 'note_kind' | 'deleted_at' | 'created_at'>> & {
+  kept?: number;
+};
 /** A payment as the statement reads it, with whether Collect Dues may change it. */
 export type StatementPayment = Partial<Pick<CustomerPaymentRow,
   'id' | 'uid' | 'direction' | 'payment_date' | 'reference' | 'amount' | 'pay_mode' | 'notes' | 'advance_gst_rate' | 'advance_status' | 'receipt_voucher_no' | 'created_at'>> & {
@@ -32,6 +34,11 @@ export interface StatementEvent {
   /** The credit note an event of a note is of, so its own lines can be listed under it. */
   note_id?: number;
   advance_rate?: number; advance_comp?: boolean; kept_credit?: boolean; counter?: boolean; payment_id?: number; payment_uid?: string;
+  /**
+   * A note on a bill paid at the counter moves no balance, yet took goods back and handed their
+   * value back at once: refunded, or kept as the customer's credit (that credit's own row moves the balance).
+   */
+  handed_back?: { refunded: number; kept: number };
 }
 
 export interface StatementSource {
@@ -86,13 +93,17 @@ export function billEventsWithNotes(bill: BillFields, notes: readonly NoteFields
     event = { type: 'bill', ...base, amount, delta: !credit ? 0 : cancelled ? notesSum : amount, returned: true };
   }
   const countedSet = new Set(counted);
+  // A cancelled or migrated bill counts nothing at the counter, so nothing handed back on it is counted either.
+  const paidAtCounter = !credit && !cancelled && !migrated;
   const noteEvents = notes.map((n): StatementEvent => {
     const total = roundMoney(num(n.total));
     const isVoid = String(n.note_kind ?? '') === 'void';
+    const kept = Math.min(total, Math.max(0, roundMoney(num(n.kept))));
     return {
       type: 'credit_note', date: day(n.return_date), ref: String(n.return_no ?? ''), amount: total, pay_mode: '',
       status: isVoid ? 'VOID NOTE' : 'RETURNED', delta: credit && countedSet.has(n) ? -total : 0,
       bill_id: num(bill.id), bill_no: String(bill.bill_no ?? ''), note_kind: String(n.note_kind ?? ''), migrated, note_id: num(n.id),
+      ...(paidAtCounter && countedSet.has(n) ? { handed_back: { refunded: roundMoney(total - kept), kept } } : {}),
     };
   });
   return { bill: event, notes: noteEvents };

@@ -47,11 +47,8 @@ const HEADERS: Readonly<Record<string, string>> = {
 const num = (v: unknown) => { const x = Number(v); return Number.isFinite(x) ? x : 0; };
 const r2 = (v: unknown) => Math.round(num(v) * 100) / 100;
 
-/**
- * One cell of an item line in the workbook, with the figures the statement paper prints:
- * a bill's lines on the basis of its Items figure, a credit note's at the value it gave.
- */
-export function statementLineCell(key: string, line: ModelLine, lineNo: number, hasItemColumn: boolean, noteLine = false): string | number {
+/** One cell of an item line in the workbook, with the figures the statement paper prints. */
+export function statementLineCell(key: string, line: ModelLine, lineNo: number, hasItemColumn: boolean): string | number {
   // Lines are stored in the base unit; the cells read, as the paper does, in the unit billed.
   const figures = figureLineOf(line);
   const f = unitFactorOf(figures);
@@ -59,10 +56,10 @@ export function statementLineCell(key: string, line: ModelLine, lineNo: number, 
     case 'sn': return lineNo;
     case 'qty': return billedQty(figures);
     case 'free': return num(line.free_qty) > 0 ? num(line.free_qty) : '';
-    case 'rate': return statementLineFigures(figures, noteLine).rate;
+    case 'rate': return statementLineFigures(figures).rate;
     case 'n_rate': return paperNetRate(figures);
     case 'mrp': return r2(num(line.mrp) * f);
-    case 'amount': return statementLineFigures(figures, noteLine).amount;
+    case 'amount': return statementLineFigures(figures).amount;
     case 'gst': return num(line.gst_rate);
     case 'dis': return num(line.discount_pct) > 0 ? num(line.discount_pct) : '';
     case 'sch': return num(line.sch_pct) > 0 ? num(line.sch_pct) : '';
@@ -116,7 +113,7 @@ export function statementWorkbook(m: StatementModel): Parameters<typeof writeXls
       const off = new Set(r.off ?? []);
       const lines = r.lines ?? [];
       for (let i = 0; i < lines.length; i++) {
-        yield [reportDate(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : statementLineCell(k, lines[i], i + 1, hasItem, r.type === 'credit_note')))];
+        yield [reportDate(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : statementLineCell(k, lines[i], i + 1, hasItem)))];
       }
     }
   })();

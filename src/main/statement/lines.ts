@@ -8,7 +8,8 @@ import type { ColumnKey } from '../../shared/print/columns.ts';
 import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { billAsIssued, isMigratedBill, type IssuedNote } from '../billing/billAsIssued.ts';
 import { noteItems, noteLineIsFor } from '../billing/creditNoteRecord.ts';
-import { roundMoney, roundQty } from '../../shared/money.ts';
+import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
+import { figureLineOf, statementLineFigures } from '../../shared/print/lineFigures.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
 import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
@@ -83,13 +84,17 @@ function noteLinesOf(note: NoteOfBill, billLines: readonly Line[]): { lines: Lin
       taxable_amt: taxable, gst_amt: gst, total: roundMoney(taxable + gst),
     });
   }
-  const items = roundMoney(lines.reduce((s, l) => s + num(l.total), 0));
+  // The note's Items stand on the basis of its lines' amounts, as the invoice's do: their worth
+  // before the item discount, which the note then takes off, so the two read alike.
+  const items = fromPaise(lines.reduce((s, l) => s + toPaise(statementLineFigures(figureLineOf(l)).amount), 0));
+  const taxable = fromPaise(lines.reduce((s, l) => s + toPaise(num(l.taxable_amt)), 0));
+  const withTax = fromPaise(lines.reduce((s, l) => s + toPaise(num(l.total)), 0));
   const total = roundMoney(num(note.total));
   return {
     lines,
     foot: {
-      items, discount: 0, taxable: roundMoney(num(note.taxable)), cgst: roundMoney(num(note.cgst)), sgst: roundMoney(num(note.sgst)),
-      igst: roundMoney(num(note.igst)), round_off: roundMoney(total - items), total,
+      items, discount: Math.max(0, fromPaise(toPaise(items) - toPaise(taxable))), taxable: roundMoney(num(note.taxable)), cgst: roundMoney(num(note.cgst)),
+      sgst: roundMoney(num(note.sgst)), igst: roundMoney(num(note.igst)), round_off: fromPaise(toPaise(total) - toPaise(withTax)), total,
     },
   };
 }

@@ -91,15 +91,23 @@ export function statementPeriod(events: readonly StatementEvent[], from: string,
     const d = paise(e.delta);
     run += d;
     runs[k] = run;
+    if (e.type === 'bill' || e.type === 'credit_note') documents += 1;
     if (e.type === 'opening') f.opening += d;
     else if ((e.type === 'refund' || e.type === 'payment') && e.kept_credit) f.keptCredit += d;
     else if (e.type === 'bill') {
-      documents += 1;
       if (e.status === 'CANCELLED' || e.migrated) f.billed += d;
       else { f.billed += paise(e.amount); f.paidAtCounter += paise(e.amount) - d; }
       const id = Number(e.bill_id) || 0;
       if (id > 0 && !billStruck(e)) docs.set(id, e.returned === true);
-    } else if (e.type === 'credit_note') f.creditNotes -= d;
+    } else if (e.type === 'credit_note') {
+      f.creditNotes -= d;
+      // Taken back and handed back at once on a paid bill: in the summary both ways, so they net to the nothing the note moved.
+      if (e.handed_back) {
+        f.creditNotes += paise(e.amount);
+        f.refunds += paise(e.handed_back.refunded);
+        f.keptCredit += paise(e.handed_back.kept);
+      }
+    }
     else if (e.type === 'refund') f.refunds += d;
     else f.received -= d;
   }

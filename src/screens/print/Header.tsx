@@ -13,6 +13,8 @@ import { looseRecordOf } from '../../shared/looseJson.ts';
 type Pair = [label: string, value: string];
 
 const SEP = '\u00a0\u00a0·\u00a0\u00a0';
+/** The separator of a line of items that may break, after the dot only. */
+const ITEM_BREAK = '\u00a0\u00a0· ';
 
 export interface HeadFacts {
   shopName: string;
@@ -243,8 +245,9 @@ export function HeaderA5P({ m, h }: { m: PaperModel; h: HeadFacts }) {
           {contactLine(h)}
           {h.shopState.name && <div className="inv-shopline">State : {h.shopState.name}, Code : {h.shopState.code}</div>}
           {panLine(h, true)}
+          {/* Each item whole: the line breaks between items only, never inside a number such as the LUT. */}
           {h.compliance.length > 0 && (
-            <div className="inv-shopline">{h.compliance.map(([k, v], i) => <span key={k}>{i > 0 && SEP}{k}<b>{v}</b></span>)}</div>
+            <div className="inv-shopline">{h.compliance.map(([k, v], i) => <Fragment key={k}>{i > 0 && ITEM_BREAK}<span className="inv-whole">{k}<b>{v}</b></span></Fragment>)}</div>
           )}
         </div>
         <div className="inv-a5p-doc">
@@ -295,6 +298,8 @@ export function HeaderA5({ m, h }: { m: PaperModel; h: HeadFacts }) {
             {h.address && <div className="inv-shopline">{h.address}</div>}
             {h.phone && <div className="inv-shopline">Phone : {h.phone}</div>}
             {h.email && <div className="inv-shopline">Email : {h.email}</div>}
+            {/* The supplier's state, as A4 and A5 portrait print it: the place a tax invoice is issued from. */}
+            {h.shopState.name && <div className="inv-shopline">State Name : {h.shopState.name}, Code : {h.shopState.code}</div>}
           </div>
         </div>
         <div className="inv-a5-cust">

@@ -2,9 +2,9 @@
 // its share of the tax table, and on the last sheet the closing figures.
 import type { ReactNode, Ref } from 'react';
 import { COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
-import { a5pLayout, colPct, headOf, oneLineLeastPct, ONE_LINE_COLUMNS } from './columns.ts';
+import { a5pLayout, colPct, headOf, oneLineLeastMm, oneLineLeastPct, ONE_LINE_COLUMNS, type A5pLayout } from './columns.ts';
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
-import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
+import { addonText, nameWithSize, qtyTotalText, qtyText, qtyWithUnit, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
 import { TAX_IN_RATES, type PaperModel } from './paperModel.ts';
 import { groupedAmount } from '../lib/amount.ts';
@@ -67,7 +67,8 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'desc': return l.description;
     case 'colour': return l.colour;
     case 'size': return l.size_value;
-    case 'qty': return qtyText(billedQty(l));
+    // Without a unit column the unit stands beside the quantity: "0.35" alone does not say of what.
+    case 'qty': return m.columns.includes('unit') ? qtyText(billedQty(l)) : qtyWithUnit(billedQty(l), l.unit);
     case 'unit': return l.unit;
     case 'pack': return storedText(f.packs[l.product_id]) || l.unit;
     case 'dim': return storedText(f.dims[l.product_id]?.dimensions);
@@ -123,9 +124,19 @@ function LineRow({ row, m, f, family }: { row: Extract<PrintRow, { kind: 'line' 
   );
 }
 
+/** The A5 portrait quantity cell, its unit always beside it (the unit column folds into it there). */
+function a5pQtyText(l: PrintLine): string {
+  return qtyWithUnit(billedQty(l), l.unit);
+}
+
+/** The A5 portrait columns, the quantity's as wide as its longest cell needs (body type 10 px). */
+function a5pLayoutOf(m: PaperModel): A5pLayout {
+  return a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM, oneLineLeastMm(m.lines.map(a5pQtyText), 10));
+}
+
 function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: 'line' }>; m: PaperModel; f: Facts; emptyPictures?: boolean }) {
   const l = row.line;
-  const lay = a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM);
+  const lay = a5pLayoutOf(m);
   const tokens = lay.tokens.map((k) => {
     let v = cellText(k, l, row.sn, m, f);
     if (!v) return '';
@@ -148,10 +159,7 @@ function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: '
           );
         }
         if (k === 'image') return <td key={k} className="c-image"><PictureCell l={l} f={f} family="a5portrait" empty={emptyPictures} /></td>;
-        if (k === 'qty') {
-          const unit = m.columns.includes('unit') && l.unit ? ` ${l.unit}` : '';
-          return <td key={k} className="c-qty" style={{ textAlign: 'center' }}>{qtyText(billedQty(l))}{unit}</td>;
-        }
+        if (k === 'qty') return <td key={k} className="c-qty inv-one-line" style={{ textAlign: 'center' }}>{a5pQtyText(l)}</td>;
         return <td key={k} className={cellClass(k)} style={{ textAlign: COLUMNS[k].align }}>{k === 'amount' ? <b>{cellText(k, l, row.sn, m, f)}</b> : cellText(k, l, row.sn, m, f)}</td>;
       })}
     </tr>
@@ -202,7 +210,7 @@ function Row({ row, m, f, family, emptyPictures }: { row: PrintRow; m: PaperMode
 }
 
 function keysOf(m: PaperModel, family: SheetFamily): ColumnKey[] {
-  return family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM).main : m.columns;
+  return family === 'a5portrait' ? a5pLayoutOf(m).main : m.columns;
 }
 
 /**
@@ -231,7 +239,7 @@ function TableHead({ m, family, f }: { m: PaperModel; family: SheetFamily; f: Fa
   }
   const keys = keysOf(m, family);
   const widths = sheetWidths(m, family, f);
-  const lay = family === 'a5portrait' ? a5pLayout(m.columns, A5P_PICTURE_COLUMN_MM) : null;
+  const lay = family === 'a5portrait' ? a5pLayoutOf(m) : null;
   return (
     <thead><tr>
       {keys.map((k) => {
@@ -244,7 +252,7 @@ function TableHead({ m, family, f }: { m: PaperModel; family: SheetFamily; f: Fa
 }
 
 export function TaxTable({ m, rows, total }: { m: PaperModel; rows: readonly TaxRow[]; total: boolean }) {
-  if (m.noGst || (rows.length === 0 && !total)) return null;
+  if (m.taxFree || (rows.length === 0 && !total)) return null;
   const igst = m.igstForm;
   const bare = m.money.bare;
   const t = m.taxTotals;
@@ -328,9 +336,9 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
     push('Sub Total', m.wholesale ? n(b.taxable_amt) : m.subTotal);
     if (!m.wholesale && m.discount > 0.005) push('Discount', m.discount, '- ');
     if (!m.wholesale && m.taxInRates > 0.005) push(TAX_IN_RATES, m.taxInRates, '- ');
-    if (!m.noGst && !m.wholesale) push('Taxable Value', n(b.taxable_amt));
+    if (!m.taxFree && !m.wholesale) push('Taxable Value', n(b.taxable_amt));
   }
-  if (!m.noGst) {
+  if (!m.taxFree) {
     if (n(b.cgst) > 0.005) push('CGST', n(b.cgst));
     if (n(b.sgst) > 0.005) push('SGST', n(b.sgst));
     if (n(b.igst) > 0.005) push('IGST', n(b.igst));

@@ -18,7 +18,7 @@ import {
 import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
-import { addonText, nameWithSize, qtyTotalText, qtyText, type PrintLine } from './printLines.ts';
+import { addonText, nameWithSize, qtyTotalText, qtyWithUnit, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
 import { creditNoteLine, einvoiceOf, foreignRateText, paidOnBill, retailTotals, TAX_IN_RATES } from './paperModel.ts';
 import { hsnDue } from './columns.ts';
@@ -66,6 +66,17 @@ const Rule = () => <div className="tr-rule" />;
 function TaxCells({ label, taxable, taxes, total }: { label: string; taxable: string; taxes: string[]; total?: boolean }) {
   const c = total ? 'is-total' : undefined;
   return <><span className={`is-rate${total ? ' is-total' : ''}`}>{label}</span><span className={c}>{taxable}</span>{taxes.map((t, i) => <span key={i} className={c}>{t}</span>)}</>;
+}
+
+/**
+ * The characters a row of the roll's fixed-width table takes at its widest: each column's longest
+ * text and a character between columns. The table's type is made small enough for them
+ * (paper.css), so no figure or heading breaks inside.
+ */
+export function rollTableChars(rows: readonly (readonly string[])[]): number {
+  const widths: number[] = [];
+  for (const row of rows) row.forEach((text, i) => { widths[i] = Math.max(widths[i] ?? 0, [...text].length); });
+  return widths.reduce((s, w) => s + w, 0) + Math.max(0, widths.length - 1);
 }
 
 /** The facts of a line as one run: a fact never breaks inside, the run breaks after a " · ". */
@@ -128,9 +139,14 @@ export function ThermalBill(p: ThermalProps) {
   const taxTable = kind === 'invoice' && !noTax && !exemptOnly && taxRows
     ? rateSummary(p.items, scaleFactor(n(bill.taxable_amt), p.items), igstForm) : [];
   const taxSum = taxTotals(taxTable);
+  const taxChars = rollTableChars([
+    ['GST%', 'Taxable', ...(igstForm ? ['IGST'] : ['CGST', 'SGST'])],
+    ...taxTable.map((r) => [`${rateText(r.rate)}%`, amt(r.taxable), ...(igstForm ? [amt(r.igst)] : [amt(r.cgst), amt(r.sgst)])]),
+    ['Total', amt(taxSum.taxable), ...(igstForm ? [amt(taxSum.igst)] : [amt(taxSum.cgst), amt(taxSum.sgst)])],
+  ]);
 
   // The law asks each line's code of a tax invoice to a registered buyer, of an export invoice and of a bill of supply.
-  const hsnLaw = hsnDue({ unregistered, noGst: noTax, registeredBuyer: isBuyerGstin(bill.customer_gstin), overseas });
+  const hsnLaw = hsnDue({ unregistered, noGst: noTax || exemptOnly, registeredBuyer: isBuyerGstin(bill.customer_gstin), overseas });
   const words = kind === 'invoice' ? (fx ? amountInWords(conv(n(bill.total)), currency) : amountInWords(n(bill.total))) : '';
   const figures: ReactNode[] = [];
   const fig = (label: string, v: number, prefix = '') => figures.push(<Row key={label} left={label} right={`${prefix}${amt(v)}`} />);
@@ -202,15 +218,16 @@ export function ThermalBill(p: ThermalProps) {
         if (col('expiry') && l.expiry_date) facts.push(`Exp ${expiryShort(l.expiry_date)}`);
         if (saleDetails && !unregistered) {
           if ((col('hsn') || hsnLaw) && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
-          if (gstDetails) facts.push(`GST ${rateText(l.gst_rate)}%`);
+          if (gstDetails && !exemptOnly) facts.push(`GST ${rateText(l.gst_rate)}%`);
         }
-        if (col('free') && l.free_qty > 0) facts.push(`Free ${qtyText(l.free_qty)}${l.unit ? ` ${l.unit}` : ''}`);
+        if (col('free') && l.free_qty > 0) facts.push(`Free ${qtyWithUnit(l.free_qty, l.unit)}`);
         if (col('sch') && l.sch_pct > 0) facts.push(`Sch ${rateText(l.sch_pct)}%`);
         // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
         const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
         if (col('n_rate')) facts.push(`Net ${amt(paperNetRate(l))}`);
         const rateShown = fx ? foreignRateText(fig.rate, billedQty(l), fig.amount, { rate: n(bill.fx_rate), units }) : amt(fig.rate);
-        const qtyPart = uf === 1 ? `${qtyText(l.quantity)}${l.unit ? ` ${l.unit}` : ''} × ${rateShown}` : `${qtyText(billedQty(l))} × ${rateShown}`;
+        // The quantity in the unit billed with that unit beside it, and the rate held to its sign.
+        const qtyPart = `${qtyWithUnit(billedQty(l), l.unit)} ×\u00a0${rateShown}`;
         return (
           <div key={l.uid || i} className="tr-item">
             <div className="tr-name">{mrp && <span className="tr-mrp">{mrp}</span>}{col('sn') ? `${i + 1}. ` : ''}{showName ? nameWithSize(l) : l.article_no.trim()}</div>
@@ -243,7 +260,7 @@ export function ThermalBill(p: ThermalProps) {
         </div>
       )}
       {taxTable.length > 0 && (
-        <div className={`tr-tax${igstForm ? ' is-igst' : ''}`} data-tax-summary="1">
+        <div className={`tr-tax${igstForm ? ' is-igst' : ''}`} data-tax-summary="1" style={{ ['--tax-ch' as string]: taxChars }}>
           <span className="is-head is-rate">GST%</span><span className="is-head">Taxable</span>
           {igstForm ? <span className="is-head">IGST</span> : <><span className="is-head">CGST</span><span className="is-head">SGST</span></>}
           {taxTable.map((r) => (
@@ -260,7 +277,7 @@ export function ThermalBill(p: ThermalProps) {
       {declaration && <div className="tr-bold">{declaration}</div>}
       {!estimate && !proforma && fullReturnNote(bill.full_return_notes) && <div className="tr-bold">{fullReturnNote(bill.full_return_notes)}</div>}
       {notesLine && <div className="tr-detail">{notesLine}</div>}
-      <Row className="tr-detail" left={`${itemWord}s: ${p.items.length}`} right={qtyAll ? `Qty: ${qtyAll}` : undefined} />
+      <Row className="tr-detail" left={`${itemWord}s:\u00a0${p.items.length}`} right={qtyAll ? `Qty:\u00a0${qtyAll}` : undefined} />
       {trimmedText(st.bill_terms) && <div className="tr-terms">{storedText(st.bill_terms).split(/\r?\n/).map((x) => x.trim()).filter(Boolean).map((x, i) => <div key={i}>{x}</div>)}</div>}
       {saleDetails && <div className="tr-sign">{shopNameShown(st) && <div>For {shopName}</div>}<div className="tr-sign-gap">Authorised Signatory</div></div>}
       {e && (

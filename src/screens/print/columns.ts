@@ -87,6 +87,12 @@ const CELL_EDGES_PX = 9;
 /** The glyph table is Arial's; the sheet's face runs a little wider. */
 const FACE_ALLOWANCE = 1.12;
 
+/** The least width (mm) a one-line cell needs for the longest of its texts in body type of `px`. */
+export function oneLineLeastMm(texts: readonly string[], px: number, bold = false): number {
+  const widest = texts.reduce((w, t) => Math.max(w, textWidth(t, px, bold)), 0);
+  return widest === 0 ? 0 : ((widest * FACE_ALLOWANCE + CELL_EDGES_PX) * 25.4) / 96;
+}
+
 /** The least share (per cent) a one-line column needs for the longest of its texts. */
 export function oneLineLeastPct(texts: readonly string[], family: 'a4' | 'a5', bold = false): number {
   const widest = texts.reduce((w, t) => Math.max(w, textWidth(t, BODY_PX[family], bold)), 0);
@@ -134,14 +140,15 @@ const A5P_NOT_TOKENS = new Set<ColumnKey>(['sn', 'image', 'item', 'article', 'co
 
 export interface A5pLayout { main: ColumnKey[]; nameKey: 'item' | 'article'; rateKey: 'rate' | 'n_rate' | null; tokens: ColumnKey[]; widthsMm: Record<string, number | null> }
 
-export function a5pLayout(keys: readonly ColumnKey[], pictureMm: number): A5pLayout {
+/** `qtyLeastMm`: what the longest quantity cell needs, its unit beside it, so neither breaks. */
+export function a5pLayout(keys: readonly ColumnKey[], pictureMm: number, qtyLeastMm = 0): A5pLayout {
   const nameKey: 'item' | 'article' = keys.includes('item') ? 'item' : 'article';
   const rateKey = keys.includes('rate') ? 'rate' : keys.includes('n_rate') ? 'n_rate' : null;
   const main = A5P_MAIN_ORDER.map((k) => (k === 'item' ? nameKey : k === 'rate' ? rateKey : k))
     .filter((k): k is ColumnKey => !!k && (k === nameKey || keys.includes(k)));
   const tokens = keys.filter((k) => !A5P_NOT_TOKENS.has(k) || (k === 'n_rate' && rateKey === 'rate') || (k === 'article' && nameKey === 'item'));
   const widthsMm: Record<string, number | null> = {
-    sn: 7, image: pictureMm, [nameKey]: null, colour: 15, qty: keys.includes('unit') ? 17 : 11, [rateKey ?? 'rate']: 17.5, amount: 20.5,
+    sn: 7, image: pictureMm, [nameKey]: null, colour: 15, qty: Math.max(keys.includes('unit') ? 17 : 11, Math.ceil(qtyLeastMm * 2) / 2), [rateKey ?? 'rate']: 17.5, amount: 20.5,
   };
   return { main, nameKey, rateKey, tokens, widthsMm };
 }

@@ -86,6 +86,8 @@ export interface PaperModel {
   kind: DocKind;
   cancelled: boolean;
   noGst: boolean;
+  /** No tax on the paper at all: no GST rate per line, no tax table, no taxable value (a bill of supply, or no registration). */
+  taxFree: boolean;
   composition: boolean;
   unregistered: boolean;
   exemptOnly: boolean;
@@ -279,6 +281,8 @@ export function buildPaper(input: PaperInput): PaperModel {
   const unregistered = isUnregisteredBill(bill, input.modes.unregistered);
   const noGst = composition || unregistered;
   const exemptOnly = kind === 'invoice' && !noGst && isExemptOnly(bill, lines);
+  // A bill of supply carries no tax, so neither a rate column of zeros nor a tax table of them.
+  const taxFree = noGst || exemptOnly;
   const cancelled = kind === 'invoice' && isCancelledBill(bill);
   const trips = taxi ? tripsOfBill(bill) : [];
   const combinedTrip = !!taxi && taxi.kind === 'consolidated' && trips.length > 0;
@@ -292,7 +296,7 @@ export function buildPaper(input: PaperInput): PaperModel {
   const igstForm = isZeroRated(bill.export_type) || n(bill.igst) > 0;
   const wholesale = input.modes.wholesale;
   const registeredBuyer = isBuyerGstin(bill.customer_gstin);
-  const columnContext = { settings, caps, wholesale, noGst, unregistered, overseas, lines, registeredBuyer };
+  const columnContext = { settings, caps, wholesale, noGst: taxFree, unregistered, overseas, lines, registeredBuyer };
   // Pictures are asked for only where the column could print; it prints once some product has one.
   const picturesWanted = family !== 'thermal' && !combinedTrip && invoiceColumns({ ...columnContext, anyPicture: true }).includes('image');
   const names = input.pictureNames;
@@ -302,7 +306,7 @@ export function buildPaper(input: PaperInput): PaperModel {
   const factor = scaleFactor(n(bill.taxable_amt), lines);
   const a5pRetail = family === 'a5portrait' && !wholesale;
   const box = { cgst: n(bill.cgst), sgst: n(bill.sgst), igst: n(bill.igst) };
-  const taxRows = noGst ? [] : a5pRetail ? rateSummary(lines, factor, igstForm, box) : hsnSummary(lines, factor, igstForm, hsnOn, box);
+  const taxRows = taxFree ? [] : a5pRetail ? rateSummary(lines, factor, igstForm, box) : hsnSummary(lines, factor, igstForm, hsnOn, box);
   const retail = retailTotals(bill, lines);
   const upiOn = offersUpi({ upiId: settings.upi_id, showSwitch: settings.bill_show_upi_qr, estimate: kind === 'estimate', status: bill.status, overseas });
   const declarations = [
@@ -314,7 +318,7 @@ export function buildPaper(input: PaperInput): PaperModel {
   const showBank = bank !== '' && (exportAsksBank(bill.export_type) || (wholesale && storedText(settings.bill_show_bank) === '1'));
   const unregTitle = unregistered;
   return {
-    settings, plainSettings, bill, lines, caps, kind, cancelled, noGst, composition, unregistered, exemptOnly, wholesale,
+    settings, plainSettings, bill, lines, caps, kind, cancelled, noGst, taxFree, composition, unregistered, exemptOnly, wholesale,
     paper, family, rollWidthMm: thermalPageWidthMm(paper, settings.thermal_width_mm),
     combinedTrip, combinedEntries, groups, money, fx, overseas, igstForm,
     title: titleOf(kind, unregTitle, composition, exemptOnly),
@@ -322,7 +326,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     tableCode: tableCodeOf(bill, kind),
     jobTitle: jobTitleOf(kind, bill.bill_no),
     columns, picturesWanted, skuLines: storedText(settings.bill_show_sku) === '1' && caps.sku, hsnOn, taxRows, taxTotals: taxTotals(taxRows), taxCodeColumn: !a5pRetail && hsnOn,
-    gstLine: noGst ? '' : gstLine(lines, factor, igstForm, money.signed, box),
+    gstLine: taxFree ? '' : gstLine(lines, factor, igstForm, money.signed, box),
     meta, einvoice: einvoiceOf(meta, kind), creditNoteLine: creditNoteLine(input.bill, money.signed),
     upiText: upiOn ? upiPaymentText(storedText(settings.upi_id), storedText(settings.shop_name), n(bill.total), storedText(bill.bill_no)) : '',
     declarations, bankLine: showBank ? bank : '',

@@ -99,12 +99,13 @@ export function qtyTotalText(lines: readonly PrintLine[]): string {
     const unit = l.unit.trim().toUpperCase();
     byUnit.set(unit, roundQty((byUnit.get(unit) ?? 0) + billedQty(l)));
   }
-  if (byUnit.size === 0) return '';
-  if (byUnit.size === 1) {
-    const [[unit, q]] = [...byUnit];
-    return unit ? `${qtyText(q)} ${unit}` : qtyText(q);
-  }
-  return [...byUnit].map(([unit, q]) => (unit ? `${qtyText(q)} ${unit}` : qtyText(q))).join(', ');
+  return [...byUnit].map(([unit, q]) => qtyWithUnit(q, unit)).join(', ');
+}
+
+/** A quantity and its unit, held together where a line breaks: "0.35 KG", never "0.35" above "KG". */
+export function qtyWithUnit(qty: number, unit: string): string {
+  const u = unit.trim();
+  return u ? `${qtyText(qty)}\u00a0${u}` : qtyText(qty);
 }
 
 /** Lines in more than one unit call for a unit column. */

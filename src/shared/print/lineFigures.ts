@@ -49,12 +49,6 @@ export function billedQty(line: Pick<FigureLine, 'quantity' | 'unit_factor'>): n
   return roundQty(line.quantity / unitFactorOf(line));
 }
 
-/** The rate in the billed unit: what the line's total makes of one unit. */
-export function billedRate(line: Pick<FigureLine, 'quantity' | 'unit_factor' | 'total' | 'sale_price'>): number {
-  const perBase = line.quantity > 0 ? line.total / line.quantity : line.sale_price;
-  return roundMoney(perBase * unitFactorOf(line));
-}
-
 export interface PaperFigures { rate: number; amount: number }
 
 /**
@@ -96,10 +90,10 @@ export function paperSubTotal(lines: readonly FigureLine[], wholesale: boolean):
 }
 
 /**
- * The Rate and Amount of a line on the account statement. A bill's lines stand on the basis of
- * its Items figure (the sub total, without GST); a credit note's lines at the value the note
- * gave with GST, which is what the note's own Items figure adds up.
+ * The Rate and Amount of a line on the account statement: a bill's lines and a credit note's
+ * alike, on the basis of the document's Items figure (its worth before item discounts, without
+ * GST), so the note's line reads at the invoice line's rate beside it.
  */
-export function statementLineFigures(line: FigureLine, noteLine: boolean): PaperFigures {
-  return noteLine ? { rate: billedRate(line), amount: roundMoney(line.total) } : paperFigures(line, false);
+export function statementLineFigures(line: FigureLine): PaperFigures {
+  return paperFigures(line, false);
 }

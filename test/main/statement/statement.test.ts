@@ -242,9 +242,10 @@ describe('the statement figures of a customer with bills by id and by name', () 
     const cash = ['bill', '', 160, 0, 500, [2]];
     const note = ['credit_note', '', 50, -50, 450, [1]];
     const paid = ['payment', '', 120, -120, 330, []];
+    // Each bill and each credit note is a document.
     assert.deepEqual(shape(await call('statement:client', cust, { limit: 100 })), {
       rows: [['opening', '', 300, 300, 300, []], credit, cash, note, paid],
-      figures: { ...figures, documents: 2 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
+      figures: { ...figures, documents: 3 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
     });
     db.run(`INSERT INTO bills (bill_no, bill_date, customer_id, customer_name, payment_mode, status, subtotal, taxable_amt, total, source)
       VALUES ('OLD-7', ?, NULL, 'meera STORES', 'CREDIT', 'CREDIT', 90, 90, 90, 'import')`, daysAgo(25));
@@ -255,12 +256,35 @@ describe('the statement figures of a customer with bills by id and by name', () 
     const byName = ['bill', 'OLD-7', 90, 0, 500, [3]];
     assert.deepEqual(shape(await call('statement:client', cust, { limit: 100 })), {
       rows: [['opening', '', 300, 300, 300, []], credit, byName, cash, note, paid],
-      figures: { ...figures, documents: 3 }, columns, lineCount: 3, taxShown: false, totalRows: 6,
+      figures: { ...figures, documents: 4 }, columns, lineCount: 3, taxShown: false, totalRows: 6,
     });
     assert.deepEqual(shape(await call('statement:client', cust, { from: daysAgo(26), to: daysAgo(0), limit: 100 })), {
       rows: [['opening', '', 500, 0, 500, []], byName, cash, note, paid],
-      figures: { ...figures, broughtForward: 500, opening: 0, billed: 160, documents: 2 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
+      figures: { ...figures, broughtForward: 500, opening: 0, billed: 160, documents: 3 }, columns, lineCount: 2, taxShown: false, totalRows: 5,
     });
+  });
+});
+
+describe('returns on a bill paid at the counter, on the statement', () => {
+  let temp: TempData;
+  before(async () => { temp = await openShop('qv-statement-paid-returns-'); });
+  after(() => closeShop(temp));
+
+  // They move no balance, yet the summary once left the notes and their refunds out altogether.
+  it('counts each note among the credit notes and what it handed back among the refunds, the part kept as credit on its own row', async () => {
+    const cust = Number(db.run("INSERT INTO customers (name) VALUES ('Kiran Rao')").lastInsertRowid);
+    const item = addItem('Crocin');
+    const paid = await made(await call('billing:create', bill(cust, item, addBatch(item, 'CR1', 100), 3, 100, 'CASH', daysAgo(2))), 'cash bill');
+    const line = Number(db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', paid)!.id);
+    await made(await call('billing:returnSale', paid, { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH' }), 'refunded return');
+    await made(await call('billing:returnSale', paid, { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH', refund_now: 40 }), 'part refunded return');
+    const m = await call('statement:client', cust, { limit: 100 });
+    const f = m.figures;
+    assert.deepEqual([f.billed, f.paidAtCounter, f.creditNotes, f.refunds, f.keptCredit, f.closing, f.documents], [300, 300, 200, 140, 0, -60, 3]);
+    assert.deepEqual(m.rows.map((r: Rec) => [r.type, r.amount, r.delta]), [['bill', 300, 0], ['credit_note', 100, 0], ['credit_note', 100, 0], ['payment', 60, -60]]);
+    // The summary adds up to the closing balance, which is what the customer holds.
+    assert.equal(Math.round((f.billed - f.paidAtCounter - f.creditNotes - f.received + f.refunds + f.keptCredit) * 100) / 100, f.closing);
+    assert.equal(Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', cust)!.outstanding), -60);
   });
 });
 

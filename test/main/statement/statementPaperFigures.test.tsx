@@ -84,7 +84,7 @@ describe('a bill and its credit note on the statement sheet', () => {
     const docs = documentsOf(html);
     assert.deepEqual(docs.map((d) => d.lines.length), [3, 1], html);
     for (const d of docs) {
-      const items = /Items ([\d,]+\.\d\d|[\d,]+)/.exec(d.foot);
+      const items = /Items ₹?([\d,]+\.\d\d|[\d,]+)/.exec(d.foot);
       assert.ok(items, d.foot);
       const listed = d.lines.reduce((s, cells) => s + paise(cells[at('amount')]), 0);
       assert.equal(listed, paise(items[1]), `${d.lines.map((c) => c[at('amount')]).join(' + ')} against ${d.foot}`);

@@ -95,7 +95,7 @@ export function StatementDocRow({ row, columns, layout, estimates }: StatementDo
   );
 }
 
-function LineRow({ line, no, columns, off, itemColumn, noteLine }: { line: StatementLine; no: number; columns: readonly string[]; off: ReadonlySet<string>; itemColumn: boolean; noteLine: boolean }) {
+function LineRow({ line, no, columns, off, itemColumn }: { line: StatementLine; no: number; columns: readonly string[]; off: ReadonlySet<string>; itemColumn: boolean }) {
   return (
     <tr className="st-line">
       {columns.map((key) => {
@@ -112,7 +112,7 @@ function LineRow({ line, no, columns, off, itemColumn, noteLine }: { line: State
           const name = storedText(line.image);
           return <td key={key} style={style}>{PICTURE_NAME.test(name) && <span className="st-picbox" />}</td>;
         }
-        return <td key={key} style={style} className={cls}>{statementCellText(key, line, no, false, noteLine)}</td>;
+        return <td key={key} style={style} className={cls}>{statementCellText(key, line, no)}</td>;
       })}
     </tr>
   );
@@ -202,7 +202,7 @@ export function StatementPaper({ model, settings, paper, rootRef }: StatementPap
             return (
               <Fragment key={r}>
                 <StatementDocRow row={row} columns={columns.length} layout={layout} estimates={estimates} />
-                {lines.map((line, i) => <LineRow key={i} line={line} no={i + 1} columns={columns} off={off} itemColumn={itemColumn} noteLine={row.type === 'credit_note'} />)}
+                {lines.map((line, i) => <LineRow key={i} line={line} no={i + 1} columns={columns} off={off} itemColumn={itemColumn} />)}
                 {foot.length > 0 && <tr className="st-foot"><td colSpan={Math.max(1, columns.length)}>{footText(foot)}</td></tr>}
               </Fragment>
             );

@@ -157,13 +157,12 @@ export function statementItemName(line: PrintLine): string {
 
 /**
  * The text of one cell of a document line; the name stands in the article cell when asked.
- * A bill's lines print on the basis of its Items figure (the sub total, without GST), whatever
- * the line was priced from; a credit note's lines at the value the note gave with GST, which is
- * what its own Items figure adds up.
+ * A bill's and a credit note's lines print on the basis of the document's Items figure (its
+ * worth before item discounts, without GST), whatever the line was priced from.
  */
-export function statementCellText(column: string, raw: StatementLine, lineNo: number, nameStands = false, noteLine = false): string {
+export function statementCellText(column: string, raw: StatementLine, lineNo: number, nameStands = false): string {
   const l = statementLine(raw);
-  const figures = () => statementLineFigures(l, noteLine);
+  const figures = () => statementLineFigures(l);
   switch (column) {
     case 'sn': return `${lineNo}.`;
     case 'qty': return qtyText(billedQty(l));
@@ -211,7 +210,8 @@ export function statementFootRows(foot: StatementFoot | null | undefined, taxSho
 
 /** The foot row's text: label, a space and the signed money text, joined by a middle dot. */
 export function footText(rows: readonly FootRow[]): string {
-  return rows.map((r) => `${r.label} ${r.label === 'Items' ? groupedAmount(r.value).replace(/\.00$/, '') : signedMoney(r.value)}`).join('  ·  ');
+  // Items is money too: "Items 700" beside a bill of two lines would read as a count.
+  return rows.map((r) => `${r.label} ${signedMoney(r.value)}`).join('  ·  ');
 }
 
 export interface Tile { label: string; value: string }
