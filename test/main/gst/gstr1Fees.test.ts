@@ -27,13 +27,17 @@ describe('fees passed on at cost in the GSTR-1 working figures', () => {
     // ₹1,440.50 rounded to ₹1,440 with no fees: round off only. A cancelled trip's fees count nowhere.
     await writeBill({ date: '2026-05-07', lines: [{ name: 'Trip', taxable: 1371.9, rate: 5, hsn: '996601' }], rowFields: { total: 1440, round_off: -0.5 } });
     await writeBill({ date: '2026-05-08', lines: [{ name: 'Trip', taxable: 900, rate: 5, hsn: '996601' }], rowFields: { total: 1245, b2b_meta: taxi(300), status: 'CANCELLED' } });
+    // An older bill whose extra details are not JSON, though they name the fees: read as none, the return still built.
+    await writeBill({ date: '2026-05-09', lines: [{ name: 'Trip', taxable: 100, rate: 5, hsn: '996601' }], rowFields: { b2b_meta: '{"taxi": {"reimb_total": 50' } });
+    // A reverse-charge trip keeps its tax out of its total: its fees are the ones its trips recorded.
+    await writeBill({ date: '2026-05-10', gstin: HOTEL, lines: [{ name: 'Trip', taxable: 1000, rate: 5, hsn: '996601' }], rowFields: { total: 1200, reverse_charge: 1, b2b_meta: taxi(200) } });
   });
   after(() => closeShop(temp));
 
   it('gives the fees of registered buyers and of the others from the bills themselves', async () => {
     const f = await gstReturns('2026-05-01', '2026-05-31');
-    assert.deepEqual(f.gstr1.fees, { b2b: 3649.5, b2c: 500 });
-    const inv = f.gstr1.b2b.parties[0].invoices[0];
-    assert.equal(inv.val, 20000, 'the invoice value keeps the fees');
+    assert.deepEqual(f.gstr1.fees, { b2b: 3849.5, b2c: 500 });
+    const inv = f.gstr1.b2b.parties[0].invoices.find((i) => i.idt === '2026-05-04');
+    assert.equal(inv?.val, 20000, 'the invoice value keeps the fees');
   });
 });

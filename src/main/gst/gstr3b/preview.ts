@@ -410,9 +410,14 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
 }
 
 // What a cab bill passes on at cost (tolls, parking, a driver's allowance, state tax) stands in its total
-// beside its taxable value, its tax and its round off: the bill's own figures give it to the paisa.
-const FEES_HELD = `CASE WHEN json_valid(b.b2b_meta) AND COALESCE(json_extract(b.b2b_meta, '$.taxi.reimb_total'), 0) > 0
-  THEN COALESCE(b.total, 0) - COALESCE(b.taxable_amt, 0) - COALESCE(b.cgst, 0) - COALESCE(b.sgst, 0) - COALESCE(b.igst, 0) - COALESCE(b.round_off, 0)
+// beside its taxable value, its tax and its round off: the bill's own figures give it to the paisa, a
+// return's fees given back included. A reverse-charge bill may leave its tax out of its total, so its
+// fees are the ones its trips recorded.
+const REIMB_TOTAL = "COALESCE(json_extract(b.b2b_meta, '$.taxi.reimb_total'), 0)";
+// A text that is not JSON is never handed to json_extract, which would fail the whole read.
+const FEES_HELD = `CASE WHEN json_valid(b.b2b_meta) THEN (CASE WHEN ${REIMB_TOTAL} <= 0 THEN 0
+  WHEN COALESCE(b.reverse_charge, 0) = 1 THEN ${REIMB_TOTAL}
+  ELSE COALESCE(b.total, 0) - COALESCE(b.taxable_amt, 0) - COALESCE(b.cgst, 0) - COALESCE(b.sgst, 0) - COALESCE(b.igst, 0) - COALESCE(b.round_off, 0) END)
   ELSE 0 END`;
 
 /** The fees passed on at cost in the invoice values of the range's bills, to registered buyers and to the others. */
