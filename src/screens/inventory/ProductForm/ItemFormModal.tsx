@@ -18,14 +18,14 @@ import { defaultGstRateFrom, startingGstRate } from '../../../shared/billing/sla
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import type { UnitRow } from '../../../shared/contract/units.ts';
 import {
-  applyStockUnitChange, defaultUnitFieldsFor, defaultUnitFor, hasPack, hasTop, holdsOwnLoose, num, primaryDivisor, primaryRate,
+  applyStockUnitChange, defaultUnitFieldsFor, defaultUnitFor, hasPack, hasTop, holdsOwnLoose, num, primaryRate,
   sameUnitShape, shopUnits, stockInShopUnits, typeLooseRate3, typePackRate, typePrimaryRate, typeTopRate, unitShape, type Item,
 } from '../unitLevels.ts';
 import { NOT_A_PICTURE, newUniqueBarcode, prepareItemPicture } from '../labelPrices.ts';
 import { typedExpiry } from '../../../shared/billing/expiry.ts';
 import {
-  formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, itemRateChoices, minStockAfterUnits, minStockDivisor, newItemStockMode,
-  openingStock, usualGstRate, type MinStockBasis,
+  formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, itemRateChoices, minStockAfterUnits, newItemStockMode,
+  openingStock, shownDivisor, usualGstRate, type MinStockBasis,
 } from './formRules.ts';
 import { doSave, newSession, type PictureChoice } from './saveChain.ts';
 import { UnitsSection } from './UnitsSection.tsx';
@@ -216,8 +216,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     });
   };
 
-  const div = hasPack(form) ? primaryDivisor(form) : 1;
-  const minDiv = minStockDivisor(form);
+  const div = shownDivisor(form);
   const { primary, secondary } = shopUnits(form);
   const hsnMin = settings?.hsn_min_digits;
   const liveHsn = registered ? hsnProblem(form.hsn_code, hsnMin, shown?.hsn_code) : null;
@@ -521,8 +520,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               <option value="untracked">{t('inventory.neverRunsOut')}</option>
             </select></label>
           {/* Typed in the unit the MRP is shown per; kept in base units, as stock is counted. */}
-          <PriceField key={`min_stock|${minDiv}`} name="min_stock" label={minDiv > 1 ? tf('inventory.minStockInUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('inventory.minStock')}
-            value={roundQty(num(form.min_stock) / minDiv)} onValue={(v) => set({ min_stock: roundQty(v * minDiv) })} />
+          <PriceField key={`min_stock|${div}`} name="min_stock" label={div > 1 ? tf('inventory.minStockInUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('inventory.minStock')}
+            value={roundQty(num(form.min_stock) / div)} onValue={(v) => set({ min_stock: roundQty(v * div) })} />
           <label className="qv-field"><span>{t('inventory.rackLocation')}</span>
             <input name="rack_no" value={storedText(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>}

@@ -8,8 +8,8 @@ import { trimmedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import type { SettingsRecord } from '../../../shared/contract/settings.ts';
 
-/** Base units in the unit the form shows a minimum stock in: the biggest, as it shows MRP and cost. */
-export function minStockDivisor(i: Item): number {
+/** Base units in the unit the form shows MRP, cost and the minimum stock in: the biggest. */
+export function shownDivisor(i: Item): number {
   return hasPack(i) ? primaryDivisor(i) : 1;
 }
 
@@ -25,8 +25,8 @@ export interface MinStockBasis { min: number; div: number; kept: number }
 export function minStockAfterUnits(basis: MinStockBasis | null, before: Item, after: Item): { form: Item; basis: MinStockBasis | null } {
   const min = num(before.min_stock);
   if (!(min > 0)) return { form: after, basis: null };
-  const from = basis && basis.kept === min ? basis : { min, div: minStockDivisor(before), kept: min };
-  const div = minStockDivisor(after);
+  const from = basis && basis.kept === min ? basis : { min, div: shownDivisor(before), kept: min };
+  const div = shownDivisor(after);
   const kept = div === from.div ? from.min : roundQty((from.min * div) / from.div);
   return { form: { ...after, min_stock: kept }, basis: { ...from, kept } };
 }
