@@ -1,7 +1,7 @@
 // A cab business's GSTR-1 panel against the real program: the tolls and
 // parking its trip bills pass on at cost stand as their own row under the B2B
 // and B2C tables, the round off is only what the bills rounded, and each
-// table's invoice value is what the bills charged.
+// table's invoice value is what the bills charged, as Money's billed figure is.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -60,7 +60,7 @@ describe('the GSTR-1 panel of a cab business', { skip: exe ? false : 'chromium i
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  it('shows the fees passed on apart from the round off, and the invoice values the bills charged', async () => {
+  it('shows the fees passed on apart from the round off and the invoice values the bills charged, and Money says the same billed', async () => {
     const hotel = await qv('customers:create', { name: 'Hotel Lakeview', phone: '9830012345', gstin: HOTEL_GSTIN });
     const walkIn = await qv('customers:create', { name: 'Ravi Sharma', phone: '9830054321' });
     const b2b = await billOf(hotel.uid, { toll: '3000', parking: '649.50', pkg_rate: '2000.30' });
@@ -87,5 +87,12 @@ describe('the GSTR-1 panel of a cab business', { skip: exe ? false : 'chromium i
       await page.locator('[data-table="b2cs"]').scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(OUT, `cab-gstr1-fees-${size.width}.png`) });
     }
+    await page.setViewportSize(SIZES[0]);
+
+    // Money's sales card says what the two bills charged, tolls, parking and round off in.
+    await page.evaluate(() => { location.hash = '#/expenses'; });
+    const billed = `${rupees(Number(b2b.total) + Number(b2c.total))} billed, with GST`;
+    await page.waitForFunction(([sel, want]) => (document.querySelector(sel)?.textContent ?? '').includes(want), ['[data-figure="sales"]', billed] as const, WAIT);
+    await page.screenshot({ path: path.join(OUT, 'cab-money-billed-1366.png') });
   });
 });
