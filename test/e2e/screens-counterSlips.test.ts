@@ -198,6 +198,10 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
     const month = `${today().slice(0, 8)}01`;
     const summary = await qv('expenses:summary', month, today());
     assert.ok(summary.revenue - summary.taxable >= 120 - 0.005, 'GST sits in the billed figure only');
+    // What was billed is what the month's bills say at their totals, round off in.
+    const issued = (await qv('billing:getAll', { limit: 500 })).rows
+      .filter((b: { status: string; bill_date: string }) => !['CANCELLED', 'ESTIMATE'].includes(b.status) && b.bill_date >= month);
+    assert.equal(Math.round(summary.billed * 100), issued.reduce((t: number, b: { total: number }) => t + Math.round(b.total * 100), 0), JSON.stringify(issued.map((b: { total: number }) => b.total)));
     for (const size of [...SIZES].reverse()) {
       await page.setViewportSize(size);
       await page.evaluate(() => { location.hash = '#/expenses'; });
@@ -205,7 +209,7 @@ describe('slips of the keyboard at the counter', { skip: exe ? false : 'chromium
       await page.waitForFunction(([sel, want]) => document.querySelector(sel)?.textContent === want, [card, `₹${groupedAmount(summary.taxable)}`] as const, WAIT);
       const sub = await page.locator('[data-figure="sales"]').innerText();
       assert.match(sub, /Sales \(excluding GST\)/);
-      assert.match(sub, new RegExp(`₹${groupedAmount(summary.revenue)} billed, with GST`));
+      assert.match(sub, new RegExp(`₹${groupedAmount(summary.billed)} billed, with GST`));
       await page.screenshot({ path: path.join(OUT, `money-sales-${size.width}.png`) });
       const onCard = await page.locator(card).innerText();
       await page.focus('[data-tab="pnl"]');

@@ -121,6 +121,10 @@ describe('a loose sale returned by weight', { timeout: 240_000 }, () => {
     assert.ok(Math.abs(Number(notes[0].total) - half) < 0.01, `the note credits half a kilo: ${notes[0].total} against ${half}`);
     const after = (await qv('billing:getById', row.id, { uid: row.uid })).items[0];
     assert.deepEqual([after.quantity, after.returned_qty], [1.5, 0.5]);
+    // A walk-in takes no input tax credit: the note says what its tax does for this sale.
+    const paper = await note.innerText();
+    assert.match(paper, /the tax credited reduces the GST charged on that invoice\./, paper);
+    assert.doesNotMatch(paper, /input tax credit/, paper);
     await page.screenshot({ path: path.join(OUT, 'loose-return-note-1366.png') });
   });
 });

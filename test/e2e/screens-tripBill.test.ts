@@ -223,6 +223,42 @@ describe('the trip bill on the counter', { timeout: 240_000 }, () => {
     await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);
   });
 
+  it('asks before it bills a trip far past what its day and km could cost, Cancel first, and bills it only on Save anyway', async () => {
+    const rate = `${BUILDER} input[name="pkg_rate"]`;
+    await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);
+    await pickClient();
+    await tabTo(`${BUILDER} select[name="package_kind"]`);
+    await page.keyboard.press('End');
+    await page.waitForFunction((b) => document.querySelector<HTMLSelectElement>(`${b} select[name="package_kind"]`)?.value === 'fixed', BUILDER, WAIT);
+    await tabTo(rate);
+    // 13 left in the box and 1200 typed after it: a fixed rate of ₹1,31,200 for a trip of one day and no km.
+    await page.keyboard.type('131200');
+    assert.equal(await page.inputValue(rate), '131200');
+    await page.waitForSelector(`${BUILDER} [data-action="make"]:not([disabled])`, WAIT);
+    const made = sentOf('slips:build').length;
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.dk-question', WAIT);
+    const asked = (await page.textContent('.dk-question .dk-message'))?.trim() ?? '';
+    assert.match(asked, /charges ₹1,31,200\.00 for 0 km over 1 day\(s\): more than ₹20,000\.00 a day and ₹150\.00 a km\. Check its rate\. Make the bill anyway\?$/, asked);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-answer') === 'cancel', undefined, WAIT);
+    await shot('trip-bill-fare-asked.png');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.equal(sentOf('slips:build').length, made, 'Cancel makes no bill');
+    assert.equal(await page.inputValue(rate), '131200', 'the trip stays as typed to be put right');
+
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.dk-question', WAIT);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-answer') === 'cancel', undefined, WAIT);
+    await page.keyboard.press('Tab');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-answer') === 'ok', undefined, WAIT);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qv-print-layer', WAIT);
+    assert.equal(sentOf('slips:build').length, made + 1, 'Save anyway makes the bill');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
   it('a quick Tab away from the client box and back still offers the saved client for what is typed next', async () => {
     await page.evaluate(() => { window.location.hash = '#/billing'; });
     await page.waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);

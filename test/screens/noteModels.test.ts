@@ -5,6 +5,7 @@ import { debitNoteFigures, REVERSE_CHARGE_STATEMENT } from '../../src/screens/pr
 import { compactNoteRows, modelCutsA4 } from '../../src/screens/print/notes/noteEstimate.ts';
 import { issuedUnderStamp } from '../../src/shared/billing/issuedUnder.ts';
 import { creditLine, creditNote, debitLine, debitNote, SHOP_SETTINGS } from '../helpers/noteFixtures.ts';
+import type { CreditNoteRecord } from '../../src/shared/contract/billing.ts';
 
 const labels = (pairs: { label: string }[]) => pairs.map((p) => p.label);
 const heads = (doc: { cols: { head: string }[] }) => doc.cols.map((c) => c.head);
@@ -37,6 +38,20 @@ describe('the credit note document', () => {
     assert.deepEqual(labels(doc.words), ['Amount credited (in words)', 'Tax credited (in words)']);
     assert.equal(doc.grand.value, '₹224.00');
     assert.deepEqual(doc.rows[1].slice(0, 4), ['2', 'Returned item 2', '3002', '1 PCS']);
+  });
+
+  // A walk-in buyer registered for nothing takes no input tax credit, so the note must not say it cuts one.
+  it('closes with what the tax credited does for the buyer the note is issued to', () => {
+    const cases: [string, Partial<CreditNoteRecord>, RegExp, RegExp | null][] = [
+      ['a registered buyer', {}, /reduces the recipient's input tax credit\.$/, null],
+      ['a walk-in', { customer: { name: 'Walk-in' } }, /reduces the GST charged on that invoice\.$/, /input tax credit/],
+      ['a named buyer with no GSTIN', { customer: { name: 'Asha Verma', gstin: '' } }, /reduces the GST charged on that invoice\.$/, /input tax credit/],
+    ];
+    for (const [who, extra, says, never] of cases) {
+      const closing = creditNoteModel(creditNote([creditLine(1)], extra), SHOP_SETTINGS).closing;
+      assert.match(closing, says, who);
+      if (never) assert.doesNotMatch(closing, never, who);
+    }
   });
 
   const roundCases: [string, number, string[]][] = [

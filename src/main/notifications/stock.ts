@@ -2,6 +2,7 @@
 import { db } from '../platform/db/database.ts';
 import { productStockReady } from '../platform/db/deferred/flags.ts';
 import { LOW_STOCK_CACHED_SQL, LOW_STOCK_SUMMED_SQL, expiryWindowParams } from '../products/stockCounts.ts';
+import { EXPIRING_SOON_DAYS } from '../../shared/billing/expiry.ts';
 
 // A batch is good through the last day of its expiry month, as billing reads
 // it: expired before the first day of this month, expiring soon up to the end
@@ -20,7 +21,7 @@ const EXPIRY_COUNTS_SQL = `SELECT
 export interface ExpiryCounts { expired: number; soon: number }
 
 export function expiringStockCounts(today: string): ExpiryCounts {
-  const row = db.get<{ expired: number | null; soon: number | null }>(EXPIRY_COUNTS_SQL, expiryWindowParams(today, 30));
+  const row = db.get<{ expired: number | null; soon: number | null }>(EXPIRY_COUNTS_SQL, expiryWindowParams(today, EXPIRING_SOON_DAYS));
   return { expired: Number(row?.expired ?? 0), soon: Number(row?.soon ?? 0) };
 }
 

@@ -35,6 +35,8 @@ export const LEVY_NOT_WORKED_NOTE = 'The business was on the composition scheme 
 
 
 interface Sums {
+  /** The range's bills at their saved totals: fees passed on and round off in, as the bills say what was billed. */
+  billed: number;
   revenue: number; taxable: number; cost: number; estCount: number; estCost: number; noCost: number;
   impBills: number; impTaxable: number; impCost: number; impNoCost: number; uncCost: number;
 }
@@ -69,13 +71,19 @@ const salesAndCostSql = (batchJoin: string): string => `SELECT COALESCE(SUM(rev)
 type SalesAndCostRow = Record<'revenue' | 'taxable' | 'cost' | 'est_count' | 'est_cost' | 'no_cost' | 'imp_bills' | 'imp_taxable' | 'imp_cost'
   | 'imp_no_cost' | 'unc_cost', number | null> & CoverageColumns;
 
+// The bills the sales above count (live, with lines), at the totals they were issued for.
+const BILLED_SQL = `SELECT SUM(COALESCE(b.total, 0)) AS s FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${PNL_SQL.LIVE}
+  AND EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND COALESCE(bi.deleted_at, '') = '')`;
+
 /** Step A: every line of the range's live bills, built once, then one pass. */
 function* salesAndCost(from: string, to: string): Reads<{ sums: Sums; coverage: CostCoverage }> {
   const batchJoin = yield* batchJoinG();
   const [row] = yield* readAll<SalesAndCostRow>(salesAndCostSql(batchJoin), [from, to, from, to]);
+  const [billed] = yield* readAll<{ s: number | null }>(BILLED_SQL, [from, to]);
   const n = (k: keyof SalesAndCostRow): number => Number(row?.[k]) || 0;
   return {
     sums: {
+      billed: Number(billed?.s) || 0,
       revenue: n('revenue'), taxable: n('taxable'), cost: n('cost'), estCount: n('est_count'), estCost: n('est_cost'), noCost: n('no_cost'),
       impBills: n('imp_bills'), impTaxable: n('imp_taxable'), impCost: n('imp_cost'), impNoCost: n('imp_no_cost'), uncCost: n('unc_cost'),
     },
@@ -101,6 +109,8 @@ function* headerOnlyBills(from: string, to: string, coverage: CostCoverage): Rea
 function* crossPeriodReturns(from: string, to: string, s: Sums, coverage: CostCoverage): Reads<number> {
   const rows = yield* crossingNotes(from, to);
   if (rows.length === 0) return 0;
+  // A bill's saved total is net of its returns: a note of another range is put back, one of this range's returns taken off.
+  for (const r of rows) if (Number(r.has_lines) !== 0) s.billed += (r.bd >= from && r.bd <= to ? 1 : -1) * (Number(r.total) || 0);
   const lines = yield* costingLinesOf(rows.filter((r) => Number(r.has_lines) !== 0).map((r) => r.bid));
   const headerOnlyCounted = new Set<number>();
   const goneImported = new Set<number>();
@@ -178,7 +188,7 @@ export function* computePnl(from: string, to: string, inputs: PnlInputs): Reads<
   const stockLike = activity.expenseRows > 0 ? yield* stockLikeExpenses(from, to) : null;
   return {
     from, to,
-    revenue: roundMoney(s.revenue), taxable, cogs, grossProfit, expenses, realProfit: roundMoney(grossProfit - expenses),
+    billed: roundMoney(s.billed), revenue: roundMoney(s.revenue), taxable, cogs, grossProfit, expenses, realProfit: roundMoney(grossProfit - expenses),
     byCategory: lines, bothUnconfirmed,
     costEstimated: s.estCount > 0, coverage: roundCostCoverage(coverage), estimatedCost: roundMoney(s.estCost), noCostTaxable: roundMoney(s.noCost),
     imported: importedBills > 0

@@ -52,6 +52,13 @@ export function expiryMonths(today: string, days = 30): { month: string; soonMon
 
 // The batches in stock by their expiry range (the in-stock expiry index), each
 // item looked up by key: led by the items, the planner would read every batch.
-export const EXPIRING_SOON_SQL = `SELECT COUNT(*) AS n FROM batches b CROSS JOIN products p ON p.id = b.product_id
-  WHERE ${expiringWithinSql('b.expiry_date')} AND b.quantity > 0
-    AND (b.deleted_at IS NULL OR b.deleted_at = '') AND ${LIVE_ITEM}`;
+export const IN_STOCK_BATCHES_FROM = 'batches b CROSS JOIN products p ON p.id = b.product_id';
+/** A batch with stock on it, of a live item whose stock is counted: what the expiry counts and lists are drawn from. */
+export const IN_STOCK_COUNTED = `b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '') AND ${LIVE_ITEM}`;
+
+/**
+ * The batches expiring within the days of `expiryWindowParams`: the
+ * dashboard's "Expiring soon" and the Expiry report's own count, one rule.
+ */
+export const EXPIRING_SOON_WHERE = `${expiringWithinSql('b.expiry_date')} AND ${IN_STOCK_COUNTED}`;
+export const EXPIRING_SOON_SQL = `SELECT COUNT(*) AS n FROM ${IN_STOCK_BATCHES_FROM} WHERE ${EXPIRING_SOON_WHERE}`;

@@ -10,6 +10,7 @@ import {
 import { recentBillsWithDues, type Reader } from './recentBills.ts';
 import { fromPaise } from '../../shared/money.ts';
 import { localToday } from '../../shared/billing/dates.ts';
+import { EXPIRING_SOON_DAYS } from '../../shared/billing/expiry.ts';
 import type { DashboardAnswer, DashboardFigures } from '../../shared/contract/reports.ts';
 import type { PermissionArea } from '../../shared/permissionAreas.ts';
 
@@ -51,7 +52,7 @@ export async function dashboardAsked(reader: Reader, facts: DashboardFacts): Pro
   const low = await reader.get<{ n: number }>(facts.stockCacheReady ? LOW_STOCK_CACHED_SQL : LOW_STOCK_SUMMED_SQL);
   const out = await reader.get<{ n: number }>(facts.stockCacheReady ? OUT_OF_STOCK_CACHED_SQL : OUT_OF_STOCK_SUMMED_SQL);
   const tables = await reader.get<{ n: number }>(TABLES_RUNNING_SQL);
-  const expiring = await reader.get<{ n: number }>(EXPIRING_SOON_SQL, expiryWindowParams(localToday(facts.now), 30));
+  const expiring = await reader.get<{ n: number }>(EXPIRING_SOON_SQL, expiryWindowParams(localToday(facts.now), EXPIRING_SOON_DAYS));
   const recent = await recentBillsWithDues(reader);
   const orders = await reader.get<{ n: number }>(OPEN_ORDERS_SQL);
   return {

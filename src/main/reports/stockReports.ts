@@ -7,7 +7,7 @@ import { pacer, pacedSort } from '../platform/lib/pacedSort.ts';
 import { LIVE_P, LIVE_P_UNSTEERED } from '../products/rowExtras.ts';
 import { productStockReady } from '../platform/db/deferred/flags.ts';
 import { productPageByName, type ReadStep, type StepAnswer } from '../products/namePages.ts';
-import { expiringWithinSql, expiryWindowParams } from '../products/stockCounts.ts';
+import { EXPIRING_SOON_WHERE, IN_STOCK_BATCHES_FROM, IN_STOCK_COUNTED, expiryWindowParams } from '../products/stockCounts.ts';
 import { pace, readAll, type Reads } from '../reportKit/engineReads.ts';
 import { SOLD_QTY_SQL } from '../reportKit/billFactor.ts';
 import { foldName } from '../billing/save/customer.ts';
@@ -81,11 +81,11 @@ function* expiryReads(asked: number | ExpiryOptions | null | undefined, day: str
   const limit = heldOption(o.limit, 100, 1, 500);
   const cursorId = typeof o.after?.id === 'number' && Number.isFinite(o.after.id) ? o.after.id : null;
   const offset = cursorId === null ? heldOffset(o.offset) : 0;
-  const base = `b.quantity > 0 AND (b.deleted_at IS NULL OR b.deleted_at = '') AND ${COUNTED_ITEM}`;
-  const soon = `${base} AND ${expiringWithinSql('b.expiry_date')}`;
-  const expired = `${base} AND COALESCE(b.expiry_date, '') <> '' AND b.expiry_date < @cut`;
+  // The soon set is the dashboard's "Expiring soon" at the days asked: one rule counts both.
+  const soon = EXPIRING_SOON_WHERE;
+  const expired = `${IN_STOCK_COUNTED} AND COALESCE(b.expiry_date, '') <> '' AND b.expiry_date < @cut`;
   const params = { ...expiryWindowParams(day, days), cut: inDateFrom(day), today: day };
-  const from = 'batches b CROSS JOIN products p ON p.id = b.product_id';
+  const from = IN_STOCK_BATCHES_FROM;
   const counts = yield* readOne<{ soon: number; expired: number }>(
     `SELECT (SELECT COUNT(*) FROM ${from} WHERE ${soon}) AS soon, (SELECT COUNT(*) FROM ${from} WHERE ${expired}) AS expired`, [params],
   );

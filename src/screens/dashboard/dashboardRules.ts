@@ -8,6 +8,7 @@ import { english, tText } from '../i18n/translate.ts';
 
 import type { Key, Translate } from '../i18n/translate.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import { EXPIRING_SOON_DAYS } from '../../shared/billing/expiry.ts';
 export type { Translate };
 
 /** Before the first answer: no figure, so no card is drawn for one. */
@@ -61,7 +62,7 @@ export function bookLines(d: DashboardAnswer, v: Viewer): BookLineSpec[] {
     lines.push({ key: 'low', label: 'Low stock', title: 'Items below minimum', value: figure(d.low_stock_count), money: false, tone: 'danger', to: '/inventory?filter=low' });
   }
   if (v.can('reports') && expiry && given(d.expiry_count)) {
-    lines.push({ key: 'expiry', label: 'Expiring soon', title: 'Within 30 days', value: figure(d.expiry_count), money: false, tone: 'danger', to: '/reports?tab=expiry&days=30' });
+    lines.push({ key: 'expiry', label: 'Expiring soon', title: 'Within 30 days', value: figure(d.expiry_count), money: false, tone: 'danger', to: `/reports?tab=expiry&days=${EXPIRING_SOON_DAYS}` });
   }
   if (!expiry && v.caps.tables && v.can('billing') && given(d.tables_running)) {
     lines.push({ key: 'tables', label: 'Tables running', title: 'Tables with an open tab', value: figure(d.tables_running), money: false, tone: 'primary', to: '/tables' });

@@ -11,7 +11,8 @@ import { confirmDialog, confirmOpen } from '../dialogs/confirm.ts';
 import { priceTrips } from '../../shared/billing/cabLines.ts';
 import { grossOfLines } from '../../shared/billing/consolidated.ts';
 import { roundMoney } from '../../shared/money.ts';
-import { taxedOfMeta, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
+import { FARE_ASKED_PER_DAY, FARE_ASKED_PER_KM, fareBeyondTrip, taxedOfMeta, type TaxedBasis } from '../../shared/billing/cabTrips.ts';
+import { rupeeText } from '../lib/amount.ts';
 import type { SlipListRow } from '../../shared/contract/slips.ts';
 import { notListedCount, readOpenSlips } from './openSlips.ts';
 import { editFiledOk } from './editFiled.ts';
@@ -349,6 +350,18 @@ export function TripBuilder(p: TripBuilderProps) {
         if (!warned) continue;
         if (!(await confirmDialog(`${tSent(warned)} ${t('settings.saveAnyway')}`, { title: t('dutySlip.stateTax2'), tone: 'warning', okLabel: t('purchase.saveAnyway') }))) return;
         break;
+      }
+      // A fare far past what the trip's own days and km could cost is more often a slip of the keys than a price.
+      const beyond = toSend.filter((x) => !x.uid || x.dirty).map((x) => {
+        const fig = figuresOf(x, taxed).fig;
+        return { fig, far: fareBeyondTrip(fig) };
+      }).find((f) => f.far !== null);
+      if (beyond?.far) {
+        const said = tf('dutySlip.fareBeyondTrip', {
+          date: ddmmyyyy(beyond.fig.slip_date), fare: rupeeText(beyond.far.fare), km: beyond.far.km, days: beyond.far.days,
+          perDay: rupeeText(FARE_ASKED_PER_DAY), perKm: rupeeText(FARE_ASKED_PER_KM),
+        });
+        if (!(await confirmDialog(said, { title: t('dutySlip.checkTheFare'), tone: 'warning', okLabel: t('purchase.saveAnyway'), defaultCancel: true }))) return;
       }
       const docHead = {
         estimate: head.estimate, ...(head.estimate ? {} : { payment_mode: head.payment_mode || 'CREDIT' }), bill_date: head.bill_date,

@@ -10,7 +10,7 @@ import type { Gstr1AdvancesAnswer } from '../../shared/contract/advances.ts';
 import { fmt, signedMoney } from './gstMoney.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import './gst.css';
-import { crossPeriodKind, laterPeriodKind, noticeList, returnedB2b } from './gstr1PanelRules.ts';
+import { crossPeriodKind, laterPeriodKind, noticeList, returnedB2b, type ValueRows } from './gstr1PanelRules.ts';
 
 type Cdn = Partial<Gstr1Preview['cdn']>;
 
@@ -110,21 +110,21 @@ export function LaterPeriodNotice({ cdn, asFiled }: { cdn: Cdn; asFiled: boolean
   );
 }
 
-type RoundRows = { roundOff: number; value: number } | null;
 
 /** "Round Off" and "Invoice value" under a table's totals, in its last column. */
-export function RoundOffRows({ rows, span, name }: { rows: RoundRows; span: number; name: string }) {
+export function RoundOffRows({ rows, span, name }: { rows: ValueRows; span: number; name: string }) {
   const t = useT();
   if (!rows) return null;
   return (
     <>
-      <tr data-row={`${name}-round-off`}><td colSpan={span}>{t('gstCmp.roundOff')}</td><td className="num">{signedMoney(rows.roundOff)}</td></tr>
+      {rows.fees !== 0 && <tr data-row={`${name}-fees`}><td colSpan={span}>{t('gstReport.feesPassedOnAtCost')}</td><td className="num">{fmt(rows.fees)}</td></tr>}
+      {rows.roundOff !== 0 && <tr data-row={`${name}-round-off`}><td colSpan={span}>{t('gstCmp.roundOff')}</td><td className="num">{signedMoney(rows.roundOff)}</td></tr>}
       <tr className="qv-gst-strong" data-row={`${name}-invoice-value`}><td colSpan={span}>{t('gstReport.invoiceValue')}</td><td className="num">{fmt(rows.value)}</td></tr>
     </>
   );
 }
 
-export function B2cTable({ b2c, roundOff, asFiled }: { b2c: Gstr1Preview['b2cs']; roundOff: RoundRows; asFiled: boolean }) {
+export function B2cTable({ b2c, roundOff, asFiled }: { b2c: Gstr1Preview['b2cs']; roundOff: ValueRows; asFiled: boolean }) {
   const t = useT();
   return (
     <div className="qv-gst-block" data-table="b2cs">

@@ -95,13 +95,13 @@ export function Gstr1Panel(p: PanelProps) {
         </tbody>
         <tfoot>
           <tr data-row="b2b-totals"><td>{t('gstReport.totalRow')}</td><td className="num">{totals.invoices}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num qv-gst-strong">{fmt(totals.total)}</td></tr>
-          <RoundOffRows rows={b2bRoundOffRows(p.gstr1.b2b)} span={6} name="b2b" />
+          <RoundOffRows rows={b2bRoundOffRows(p.gstr1.b2b, p.gstr1.fees)} span={6} name="b2b" />
         </tfoot>
       </table>
       <Pager page={page} total={parties.length} per={B2B_PAGE_PARTIES} onPage={setPage} />
       {b2cl && <B2clTable b2cl={b2cl} />}
       {/* The sales register's round off cannot be split between Tables 5 and 7. */}
-      <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, (exp?.rows.length ?? 0) + (b2cl?.rows.length ?? 0))} asFiled={asFiled} />
+      <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, (exp?.rows.length ?? 0) + (b2cl?.rows.length ?? 0), p.gstr1.fees)} asFiled={asFiled} />
       {exp && exp.rows.length > 0 && <ExportsTable exp={exp} />}
       <p data-line="gstr1-summary">
         {t('gstReport.nilRatedExempt')}: <strong>{fmt(nil.taxable)}</strong> <span className="qv-muted">{tf(nil.bills === 1 ? 'gstReport.oneBill' : 'gstReport.nBills', { n: nil.bills })}</span>

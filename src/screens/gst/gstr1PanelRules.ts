@@ -39,25 +39,38 @@ export function b2cRoundOff(period: number, b2b: number): number {
   return settle(toPaise(num(period)) - toPaise(num(b2b)));
 }
 
-/** The B2B round off and invoice value, or null when there is none to show. */
-export function b2bRoundOffRows(b2b: Gstr1Preview['b2b']): { roundOff: number; value: number } | null {
+/** What stands between a table's tax heads and its invoice value: fees passed on at cost, the round off, and the invoice value. */
+export type ValueRows = { fees: number; roundOff: number; value: number } | null;
+type Fees = Gstr1Preview['fees'];
+
+/**
+ * The B2B rows between the heads and the invoice value, or null when there is
+ * nothing between them: the fees the main process counted in the invoice
+ * values (tolls, parking) are their own row, never round off.
+ */
+export function b2bRoundOffRows(b2b: Gstr1Preview['b2b'], fees?: Fees): ValueRows {
   if (b2b.parties.length === 0) return null;
   const value = b2bInvoiceValue(b2b.parties);
-  const roundOff = roundOffBetween(value, b2b.totals.total);
-  return roundOff === 0 ? null : { roundOff, value };
+  const passed = num(fees?.b2b);
+  const roundOff = settle(toPaise(value) - toPaise(num(b2b.totals.total)) - toPaise(passed));
+  return roundOff === 0 && passed === 0 ? null : { fees: passed, roundOff, value };
 }
 
 /**
- * The B2C round off rows: only with B2C rows, the sales register's totals in,
- * and no exports in the period (an export's value sits in neither table).
+ * The B2C rows: only with B2C rows, the sales register's totals in, and no
+ * exports in the period (an export's value sits in neither table). The
+ * period's difference between its totals and its heads holds the fees passed
+ * on as well as the round off; what is B2B's of both, and B2C's fees, are
+ * taken out to leave B2C's round off.
  */
-export function b2cRoundOffRows(b2c: B2c, register: Totals | null, b2b: Gstr1Preview['b2b'], exportRows: number): { roundOff: number; value: number } | null {
+export function b2cRoundOffRows(b2c: B2c, register: Totals | null, b2b: Gstr1Preview['b2b'], exportRows: number, fees?: Fees): ValueRows {
   if (b2c.rows.length === 0 || !register || exportRows > 0) return null;
   const parts = fromPaise(toPaise(num(register.taxable)) + toPaise(num(register.cgst)) + toPaise(num(register.sgst)) + toPaise(num(register.igst)));
   const period = roundOffBetween(register.total, parts);
   const b2bPart = b2b.parties.length > 0 ? roundOffBetween(b2bInvoiceValue(b2b.parties), b2b.totals.total) : 0;
-  const roundOff = b2cRoundOff(period, b2bPart);
-  return roundOff === 0 ? null : { roundOff, value: fromPaise(toPaise(b2c.totals.total) + toPaise(roundOff)) };
+  const passed = num(fees?.b2c);
+  const roundOff = settle(toPaise(period) - toPaise(b2bPart) - toPaise(passed));
+  return roundOff === 0 && passed === 0 ? null : { fees: passed, roundOff, value: fromPaise(toPaise(b2c.totals.total) + toPaise(passed) + toPaise(roundOff)) };
 }
 
 /** The period's returns against bills of registered customers: those whose GSTIN is a valid one. */

@@ -237,7 +237,7 @@ export function Expenses() {
                 {/* Named and counted as the Profit & Loss line: before GST, billed whether paid or still owed. */}
                 {Math.abs(summary.revenue - summary.taxable) < 0.005
                   ? <StatCard figure="sales" label={t('money.sales')} value={money(summary.taxable)} sub={t('money.billedCreditNotYet')} />
-                  : <StatCard figure="sales" label={t('money.salesExcludingGst')} value={money(summary.taxable)} sub={tf('money.amountBilledGstCredit', { amount: money(summary.revenue) })} />}
+                  : <StatCard figure="sales" label={t('money.salesExcludingGst')} value={money(summary.taxable)} sub={tf('money.amountBilledGstCredit', { amount: money(summary.billed) })} />}
                 <StatCard figure="gross-profit" label={tText(grossProfitCaption(summary.coverage))} value={money(summary.grossProfit)} sub={t('money.onGoodsSold')} />
                 <StatCard figure="expenses" label={t('home.expenses')} value={money(summary.expenses)} sub={t('money.inThisPeriod')} />
               </div>

@@ -263,3 +263,24 @@ export function slipMoney(fig: Trip, basis?: unknown): SlipMoney {
     reimb: r2(atCost),
   };
 }
+
+/** A fare above this much for each day a trip ran and above `FARE_ASKED_PER_KM` for each km it ran is asked about before its bill is made. */
+export const FARE_ASKED_PER_DAY = 20_000;
+export const FARE_ASKED_PER_KM = 150;
+
+/**
+ * A trip's fare (its package and extras; fees, passed on or taxed, left out)
+ * when it is beyond anything its own days and km could cost: more than
+ * ₹20,000 for each day it ran and more than ₹150 for each km. A rate typed
+ * onto a rate left in its box (13 and 1200 making 131200) lands far past both;
+ * an outstation week or a long run at a fair rate stays under one of them.
+ * Null when the fare is within them.
+ */
+export function fareBeyondTrip(fig: TripFigures): { fare: number; days: number; km: number } | null {
+  const m = slipMoney(fig);
+  const fare = r2(m.package + m.extraHr + m.extraKm);
+  const end = trimmedText(fig.end_date) || trimmedText(fig.slip_date);
+  const days = Math.max(1, tripDays(fig.slip_date, end), num(fig.pkg_days));
+  const km = r2(num(fig.usage_km));
+  return fare > Math.max(days * FARE_ASKED_PER_DAY, km * FARE_ASKED_PER_KM) ? { fare, days, km } : null;
+}

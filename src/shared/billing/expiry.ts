@@ -6,6 +6,9 @@ import { localToday, normExpiry, ymd } from './dates.ts';
 import { storedText } from '../text.ts';
 
 const DAY_MS = 86_400_000;
+
+/** The days ahead the dashboard counts as "Expiring soon", and the window it opens the Expiry report on. */
+export const EXPIRING_SOON_DAYS = 30;
 const DAY_SHAPE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function dayNumber(day: string): number | null {

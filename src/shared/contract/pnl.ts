@@ -73,6 +73,8 @@ export interface PnlStockLike { total: number; count: number; rows: PnlStockLike
 export interface PnlStatement {
   from: string;
   to: string;
+  /** What the bills of the range were billed at, their totals as issued (fees passed on and round off in), returns as in `revenue`. */
+  billed: number;
   revenue: number;
   taxable: number;
   cogs: number;

@@ -118,6 +118,8 @@ export interface Gstr1Preview {
   b2cl?: { rows: B2clRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };
   cdnr?: NoteTotals;
   cdnur?: NoteTotals;
+  /** Fees a cab bill passes on at cost (tolls, parking), in the invoice values of registered buyers and of the others: no tax and no round off. */
+  fees?: { b2b: number; b2c: number };
   nil: { taxable: number; bills: number; nonGst: number; zeroRated: number };
   hsn: HsnBlock;
   exp: { rows: ExportRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };

@@ -179,6 +179,29 @@ describe('the profit and loss statement', () => {
     }
   });
 
+  // The Money card's "billed, with GST" once left out a trip's tolls and parking and read the bills before their round off.
+  it('says what was billed as the bills’ totals give it: fees passed on and round off in, returns across the edge as the sales take them', async () => {
+    const p = item('Cab trip', { stock_mode: 'untracked' });
+    // Taxable ₹1,000.89 and GST ₹120.11 round to ₹1,121.00 anyway; ₹1,001.30 and ₹120.16 are rounded down by 46 paise.
+    await bill('2026-06-10', [{ product: p, name: 'Cab trip', qty: 1, rate: 1001.3 }], { round_off: -0.46, total: 1121 });
+    // A trip with ₹3,649.50 of tolls and parking passed on at cost, its total holding them.
+    await bill('2026-06-12', [{ product: p, name: 'Cab trip', qty: 1, rate: 14500 }], {
+      total: 19889.5, b2b_meta: JSON.stringify({ taxi: { reimb: { toll: 3000, parking: 649.5 }, reimb_total: 3649.5 } }),
+    });
+    const returned = await bill('2026-06-20', [{ product: p, name: 'Cab trip', qty: 2, rate: 500 }]);
+    const lineId = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ?', returned)!.id;
+    const back = await call('billing:returnSale', returned, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+    db.run("UPDATE sale_returns SET return_date = '2026-07-05' WHERE bill_id = ?", returned);
+
+    const june = await pnl('2026-06-01', '2026-06-30');
+    assert.equal(june.billed, roundMoney(1121 + 19889.5 + 1120), 'every June bill at its total, the pair returned in July still in');
+    assert.equal(june.revenue, roundMoney(1121.46 + 16240 + 1120), 'the sales with GST stay the lines\' own');
+    const july = await pnl('2026-07-01', '2026-07-31');
+    assert.equal(july.billed, -560, 'July takes the returned trip off at its note');
+    assert.equal((await pnl('2026-06-01', '2026-07-31')).billed, roundMoney(june.billed + july.billed));
+  });
+
   it('each expense counts at the cost the one split gives it', async () => {
     const regular = EXPENSE_SPLIT_CASES.filter((c) => !c.noCredit && Number(c.expense.amount ?? 0) > 0);
     for (const [i, c] of regular.entries()) {

@@ -161,6 +161,28 @@ describe('the dashboard figures', () => {
     assert.deepEqual([d.outstanding, d.payable, d.binned_balance_count, d.binned_balance_total], [79.99, 75.25, 2, 350.5]);
   });
 
+  // The dashboard once said "Expiring soon 0" beside an Expiry report listing a batch 28 days from its end.
+  it('counts as expiring soon exactly what the Expiry report lists on the window the line opens it on', async () => {
+    const item = addItem('Azee 500');
+    for (const month of ['2026-12-01', '2027-01-01', '2027-02-01', '2027-03-01']) addBatch(item, `A${month}`, 4, month);
+    const gone = addItem('Binned syrup', { deleted_at: '2026-12-01 10:00:00' });
+    addBatch(gone, 'G1', 4, '2027-01-01');
+    try {
+      for (const day of ['2027-01-03', '2027-01-30', '2027-01-31', '2027-02-03', '2026-12-28']) {
+        setClockForTests(() => new Date(`${day}T10:30:00`));
+        const d = await dashboard();
+        const listed = await call('reports:expiry', { days: 30 });
+        assert.equal(d.expiry_count, listed.soonCount, day);
+        assert.equal(listed.rows.length, listed.soonCount, day);
+        // Every batch whose month ends within 30 days is counted, one 28 days off included.
+        const within = listed.rows.filter((r: { days_to_expiry: number }) => r.days_to_expiry >= 0 && r.days_to_expiry <= 30).length;
+        assert.equal(within, listed.soonCount, day);
+      }
+    } finally {
+      setClockForTests(() => new Date(`${DAY}T18:30:00`));
+    }
+  });
+
   it('gives each user only the figures their areas cover, and refuses a signed-out call', async () => {
     const asha = customer('Asha', 300, { phone: '9876543210' });
     bill({ status: 'CREDIT', customer_id: asha, total: 300, customer_gstin: '27AAAAA0000A1Z5', notes: 'pay Friday' });

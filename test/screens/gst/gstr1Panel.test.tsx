@@ -35,15 +35,36 @@ describe('the GSTR-1 panel', () => {
     assert.equal(roundOffBetween(100.004, 100), 0);
     assert.equal(roundOffBetween(1000, 999.6), 0.4);
     assert.equal(b2bRoundOffRows(b2bOf([party(GOOD, [500.004], 500)], 500)), null);
-    assert.deepEqual(b2bRoundOffRows(b2bOf([party(GOOD, [118, 119], 236.6)], 236.6)), { roundOff: 0.4, value: 237 });
+    assert.deepEqual(b2bRoundOffRows(b2bOf([party(GOOD, [118, 119], 236.6)], 236.6)), { fees: 0, roundOff: 0.4, value: 237 });
     const b2c = b2cScreenView({ b2cs: { rows: [{ rt: 18, txval: 100, camt: 9, samt: 9, iamt: 0, total: 118 }], totals: { taxable: 100, cgst: 9, sgst: 9, igst: 0, total: 118 } } });
     const register = { taxable: 300, cgst: 27, sgst: 27, igst: 0, total: 355 };
     const b2b = b2bOf([party(GOOD, [237], 236.6)], 236.6);
     // The period rounds 354 to 355 (+1.00); 0.40 of it is B2B's, so B2C's is 0.60.
-    assert.deepEqual(b2cRoundOffRows(b2c, register, b2b, 0), { roundOff: 0.6, value: 118.6 });
+    assert.deepEqual(b2cRoundOffRows(b2c, register, b2b, 0), { fees: 0, roundOff: 0.6, value: 118.6 });
     assert.equal(b2cRoundOffRows(b2c, null, b2b, 0), null);
     assert.equal(b2cRoundOffRows(b2c, register, b2b, 1), null);
     assert.equal(b2cRoundOffRows(b2cScreenView({}), register, b2b, 0), null);
+  });
+
+  // A cab business's tolls and parking once showed as a round off of thousands, and a B2C invoice half a rupee over its total.
+  it('shows the fees the main process counted in the invoice values as fees passed on, and only what is left as round off', () => {
+    const b2b = b2bOf([party(GOOD, [20000], 16350.5)], 16350.5);
+    const trips = (total: number) => b2cScreenView({ b2cs: { rows: [{ rt: 5, txval: total / 1.05, camt: 0, samt: 0, iamt: 0, total }], totals: { taxable: 0, cgst: 0, sgst: 0, igst: 0, total } } });
+    const reg = (parts: number, total: number) => ({ taxable: parts, cgst: 0, sgst: 0, igst: 0, total });
+    const none = b2bOf([], 0);
+    const cases: [string, ReturnType<typeof b2bRoundOffRows>, ReturnType<typeof b2bRoundOffRows>][] = [
+      ['a B2B trip with ₹3,649.50 of fees in its ₹20,000', b2bRoundOffRows(b2b, { b2b: 3649.5, b2c: 0 }), { fees: 3649.5, roundOff: 0, value: 20000 }],
+      ['the same with no fees figure: all of it is a difference to name', b2bRoundOffRows(b2b), { fees: 0, roundOff: 3649.5, value: 20000 }],
+      ['a B2C trip of ₹20,000 with the same fees, rounded to the rupee already', b2cRoundOffRows(trips(16350.5), reg(16350.5, 20000), none, 0, { b2b: 0, b2c: 3649.5 }),
+        { fees: 3649.5, roundOff: 0, value: 20000 }],
+      ['and a ₹1,440.00 B2C bill rounded up by 50 paise beside it', b2cRoundOffRows(trips(17790), reg(17790, 21440), none, 0, { b2b: 0, b2c: 3649.5 }),
+        { fees: 3649.5, roundOff: 0.5, value: 21440 }],
+      ['B2B fees taken out of the period before B2C is worked', b2cRoundOffRows(trips(1440), reg(17790.5, 21440), b2b, 0, { b2b: 3649.5, b2c: 0 }), null],
+    ];
+    for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
+    const html = draw({ b2b, fees: { b2b: 3649.5, b2c: 0 } });
+    assert.match(html, /data-row="b2b-fees"><td colSpan="6">Fees passed on at cost \(tolls, parking\)<\/td><td class="num">₹3,649\.50/);
+    assert.doesNotMatch(html, /data-row="b2b-round-off"/);
   });
 
   it('counts only returns of customers with a valid GSTIN, and lists five rows with a line for the rest', () => {

@@ -1,7 +1,10 @@
 // The editor's own checks and what a sticker prints.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { formRefusal, hsnProblem, itemRateChoices, newItemStockMode, openingStock, usualGstRate } from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import {
+  formRefusal, hsnProblem, itemRateChoices, minStockAfterUnits, newItemStockMode, openingStock, usualGstRate, type MinStockBasis,
+} from '../../../src/screens/inventory/ProductForm/formRules.ts';
+import type { Item } from '../../../src/screens/inventory/unitLevels.ts';
 import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
 import { typedExpiry } from '../../../src/shared/billing/expiry.ts';
 import { english, englishWith } from '../../../src/screens/i18n/translate.ts';
@@ -10,6 +13,36 @@ import {
 } from '../../../src/screens/inventory/labelPrices.ts';
 
 const words = { t: english, tf: englishWith };
+
+describe('the minimum stock across unit changes', () => {
+  const strip: Item = { unit: 'STRIP', secondary_unit: '', conv_factor: 0 };
+  const tablets = (factor: number): Item => ({ unit: 'TAB', secondary_unit: 'STRIP', conv_factor: factor });
+  /** The form's units stepped through in turn from a minimum stock of `min` base units; the count kept after each step. */
+  function stepped(min: number, first: Item, steps: Item[]): number[] {
+    let form: Item = { ...first, min_stock: min };
+    let basis: MinStockBasis | null = null;
+    const kept: number[] = [];
+    for (const units of steps) {
+      const next = minStockAfterUnits(basis, form, { ...form, ...units });
+      basis = next.basis;
+      form = next.form;
+      kept.push(Number(form.min_stock));
+    }
+    return kept;
+  }
+
+  it('keeps the count the form shows, rescaled once from where it was typed', () => {
+    const cases: [string, number, Item, Item[], number[]][] = [
+      // 5 strips, then a tablet of ten put below: fifty tablets.
+      ['a smaller unit put below', 5, strip, [tablets(10)], [50]],
+      // 15 tablets shown as 5 strips of three; the count retyped through 1 to 12 ends at 5 strips of twelve, no rounding carried.
+      ['a count retyped digit by digit', 15, tablets(3), [tablets(1), tablets(12)], [5, 60]],
+      ['a step back', 5, tablets(3), [tablets(1), tablets(3)], [1.667, 5]],
+      ['no minimum', 0, tablets(3), [tablets(10)], [0]],
+    ];
+    for (const [what, min, first, steps, kept] of cases) assert.deepEqual(stepped(min, first, steps), kept, what);
+  });
+});
 
 describe('the HSN rule', () => {
   it('cleans, then refuses letters, odd lengths and codes under the tier', () => {

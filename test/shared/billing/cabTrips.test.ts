@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { cabRateRefusal, slipMoney, tripFigures, usageHours } from '../../../src/shared/billing/cabTrips.ts';
+import { cabRateRefusal, fareBeyondTrip, slipMoney, tripFigures, usageHours } from '../../../src/shared/billing/cabTrips.ts';
 import { priceTrips, slipLineDescription, slipLineSpecs, slipSummary } from '../../../src/shared/billing/cabLines.ts';
 import { feesKept, taxiMetaOf, tripFeeGroups } from '../../../src/shared/billing/cabMeta.ts';
 
@@ -66,6 +66,21 @@ describe('trip figures and money by package kind', () => {
     assert.equal(slipMoney(fig, false).reimb, 200);
     assert.equal(slipLineSpecs(fig, { taxed: { toll: true } }).some((s) => s.kind === 'toll' && s.unit === 'NOS'), true);
     assert.equal(slipMoney(fig, { toll: true }).dutyTotal, 2200);
+  });
+});
+
+describe('a fare beyond what the trip could cost', () => {
+  it('is asked about past both ₹20,000 a day and ₹150 a km, fees left out', () => {
+    const day = { slip_date: '2026-05-10', end_date: '2026-05-10' };
+    const cases: [string, Record<string, unknown>, number | null][] = [
+      ['13 and 1200 typed as one fixed rate, no km', { ...day, package_kind: 'fixed', pkg_rate: 131200 }, 131200],
+      ['a fixed airport drop', { ...day, package_kind: 'fixed', pkg_rate: 1200 }, null],
+      ['a long run at a fair rate per km', { ...day, package_kind: 'per_km', pkg_rate: 14, usage_km: 1800 }, null],
+      ['a rate per km typed with its digits twice', { ...day, package_kind: 'per_km', pkg_rate: 1313, usage_km: 40 }, 52520],
+      ['an outstation week', { slip_date: '2026-05-10', end_date: '2026-05-16', package_kind: 'per_day', pkg_rate: 3500, pkg_days: 7 }, null],
+      ['a package of a day with heavy tolls passed on', { ...day, package_kind: 'hrs_km', pkg_rate: 2400, pkg_hours: 8, pkg_km: 80, toll: 30000 }, null],
+    ];
+    for (const [what, trip, fare] of cases) assert.equal(fareBeyondTrip(tripFigures(trip))?.fare ?? null, fare, what);
   });
 });
 

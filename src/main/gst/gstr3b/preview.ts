@@ -409,6 +409,27 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
   return { cdn, read: rows.length };
 }
 
+// What a cab bill passes on at cost (tolls, parking, a driver's allowance, state tax) stands in its total
+// beside its taxable value, its tax and its round off: the bill's own figures give it to the paisa, a
+// return's fees given back included. A reverse-charge bill may leave its tax out of its total, so its
+// fees are the ones its trips recorded.
+const REIMB_TOTAL = "COALESCE(json_extract(b.b2b_meta, '$.taxi.reimb_total'), 0)";
+// A text that is not JSON is never handed to json_extract, which would fail the whole read.
+const FEES_HELD = `CASE WHEN json_valid(b.b2b_meta) THEN (CASE WHEN ${REIMB_TOTAL} <= 0 THEN 0
+  WHEN COALESCE(b.reverse_charge, 0) = 1 THEN ${REIMB_TOTAL}
+  ELSE COALESCE(b.total, 0) - COALESCE(b.taxable_amt, 0) - COALESCE(b.cgst, 0) - COALESCE(b.sgst, 0) - COALESCE(b.igst, 0) - COALESCE(b.round_off, 0) END)
+  ELSE 0 END`;
+
+/** The fees passed on at cost in the invoice values of the range's bills, to registered buyers and to the others. */
+function* feesSection(from: string, to: string): Reads<{ b2b: number; b2c: number }> {
+  const [row] = yield* readAll<{ b2b: number | null; b2c: number | null }>(
+    `SELECT SUM(CASE WHEN ${GSTIN_OK} THEN ${FEES_HELD} ELSE 0 END) AS b2b, SUM(CASE WHEN ${GSTIN_OK} THEN 0 ELSE ${FEES_HELD} END) AS b2c
+     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.b2b_meta LIKE '%reimb_total%'`,
+    [from, to],
+  );
+  return { b2b: round2(num(row?.b2b)), b2c: round2(num(row?.b2c)) };
+}
+
 export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number }
 
 /**
@@ -430,5 +451,6 @@ export function* gstr1Preview(
   const hsn = blockOf(groups.map((g) => hsnRowOf(g, [g.halves.b2b, g.halves.b2c], g.uqcCount === 1 ? g.uqc : '')));
   const exp = yield* expSection(from, to);
   const { cdn, read } = yield* cdnSection(from, to, freq);
-  return { gstr1: { b2b, b2cs, nil, hsn, exp, cdn }, hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read };
+  const fees = yield* feesSection(from, to);
+  return { gstr1: { b2b, b2cs, nil, hsn, exp, cdn, fees }, hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read };
 }

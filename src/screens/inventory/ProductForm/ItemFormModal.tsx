@@ -15,15 +15,18 @@ import { useFormDraft } from '../../drafts/useFormDraft.tsx';
 import { gstSlabOptions } from '../../tradeRules/slabs.ts';
 import { examplesOf, hsnExample } from '../../tradeRules/examples.ts';
 import { defaultGstRateFrom, startingGstRate } from '../../../shared/billing/slabs.ts';
-import { roundMoney } from '../../../shared/money.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
 import type { UnitRow } from '../../../shared/contract/units.ts';
 import {
-  applyStockUnitChange, defaultUnitFieldsFor, defaultUnitFor, hasPack, hasTop, holdsOwnLoose, num, primaryDivisor, primaryRate,
+  applyStockUnitChange, defaultUnitFieldsFor, defaultUnitFor, hasPack, hasTop, holdsOwnLoose, num, primaryRate,
   sameUnitShape, shopUnits, stockInShopUnits, typeLooseRate3, typePackRate, typePrimaryRate, typeTopRate, unitShape, type Item,
 } from '../unitLevels.ts';
 import { NOT_A_PICTURE, newUniqueBarcode, prepareItemPicture } from '../labelPrices.ts';
 import { typedExpiry } from '../../../shared/billing/expiry.ts';
-import { formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, itemRateChoices, newItemStockMode, openingStock, usualGstRate } from './formRules.ts';
+import {
+  formRefusal, hsnMinimum, hsnProblem, HSN_LENGTH, HSN_LETTERS, HSN_TIER, itemRateChoices, minStockAfterUnits, newItemStockMode,
+  openingStock, shownDivisor, usualGstRate, type MinStockBasis,
+} from './formRules.ts';
 import { doSave, newSession, type PictureChoice } from './saveChain.ts';
 import { UnitsSection } from './UnitsSection.tsx';
 import { UnitsListEditor } from './UnitsListEditor.tsx';
@@ -136,6 +139,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const fileInput = useRef<HTMLInputElement>(null);
   const pictureButton = useRef<HTMLButtonElement>(null);
   const root = useRef<HTMLDivElement>(null);
+  // Where the minimum stock was last typed or read, so unit changes rescale it once.
+  const minBasis = useRef<MinStockBasis | null>(null);
   const defaultsApplied = useRef(false);
   const isNew = !(num(shown?.id) > 0) && session.current.createdId === 0;
   const rowId = num(shown?.id) > 0 ? num(shown?.id) : session.current.createdId || undefined;
@@ -211,7 +216,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     });
   };
 
-  const div = hasPack(form) ? primaryDivisor(form) : 1;
+  const div = shownDivisor(form);
   const { primary, secondary } = shopUnits(form);
   const hsnMin = settings?.hsn_min_digits;
   const liveHsn = registered ? hsnProblem(form.hsn_code, hsnMin, shown?.hsn_code) : null;
@@ -462,7 +467,11 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
             )}</label>
         )}
         <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions} service={caps.services}
-          onChange={(next) => setForm(next)} onNewUnit={() => setUnitsEditor(true)}
+          onChange={(next) => {
+            const kept = minStockAfterUnits(minBasis.current, form, next);
+            minBasis.current = kept.basis;
+            setForm(kept.form);
+          }} onNewUnit={() => setUnitsEditor(true)}
           defaultsBar={(defaultsOffered || defaultsNote) ? (
             <div className="qv-defaults-bar">
               {defaultsNote && <span>{defaultsNote}</span>}
@@ -510,8 +519,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               <option value="tracked">{t('inventory.countStock')}</option>
               <option value="untracked">{t('inventory.neverRunsOut')}</option>
             </select></label>
-          <label className="qv-field"><span>{t('inventory.minStock')}</span>
-            <input type="number" name="min_stock" min={0} step="any" value={num(form.min_stock) ? String(num(form.min_stock)) : ''} onChange={(e) => set({ min_stock: num(e.target.value) })} /></label>
+          {/* Typed in the unit the MRP is shown per; kept in base units, as stock is counted. */}
+          <PriceField key={`min_stock|${div}`} name="min_stock" label={div > 1 ? tf('inventory.minStockInUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('inventory.minStock')}
+            value={roundQty(num(form.min_stock) / div)} onValue={(v) => set({ min_stock: roundQty(v * div) })} />
           <label className="qv-field"><span>{t('inventory.rackLocation')}</span>
             <input name="rack_no" value={storedText(form.rack_no)} onChange={(e) => set({ rack_no: e.target.value })} /></label>
         </div>}
@@ -581,7 +591,7 @@ function inclHint(form: Item, noTax: boolean, t: Translate): string {
   return t('inventory.ratePriceCustomerPays');
 }
 
-/** A money box that keeps what is being typed and hands the number on. */
+/** A number box (a price, a minimum stock) that keeps what is being typed and hands the number on. */
 function PriceField({ name, label, value, onValue, onBlur }: { name: string; label: string; value: number; onValue: (v: number) => void; onBlur?: () => void }) {
   const [text, setText] = useState(value > 0 ? String(value) : '');
   const box = useRef<HTMLInputElement>(null);

@@ -3,10 +3,33 @@
 import { roundQty } from '../../../shared/money.ts';
 import type { Capabilities } from '../../../shared/billing/capabilities.ts';
 import { cabGstRate } from '../../../shared/billing/cabTrips.ts';
-import { num, pickedBackwards, shopUnits, topPickedBackwards, type Item } from '../unitLevels.ts';
+import { hasPack, num, pickedBackwards, primaryDivisor, shopUnits, topPickedBackwards, type Item } from '../unitLevels.ts';
 import { trimmedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import type { SettingsRecord } from '../../../shared/contract/settings.ts';
+
+/** Base units in the unit the form shows MRP, cost and the minimum stock in: the biggest. */
+export function shownDivisor(i: Item): number {
+  return hasPack(i) ? primaryDivisor(i) : 1;
+}
+
+/** A minimum stock in base units, and the divisor of the units it was typed or read under. */
+export interface MinStockBasis { min: number; div: number; kept: number }
+
+/**
+ * The form after a change of units, with its minimum stock worked again so the
+ * count it shows stays what was typed: measured from where it was typed or
+ * read, so a chain of unit steps rescales it once and a step back gives the
+ * very count it began with.
+ */
+export function minStockAfterUnits(basis: MinStockBasis | null, before: Item, after: Item): { form: Item; basis: MinStockBasis | null } {
+  const min = num(before.min_stock);
+  if (!(min > 0)) return { form: after, basis: null };
+  const from = basis && basis.kept === min ? basis : { min, div: shownDivisor(before), kept: min };
+  const div = shownDivisor(after);
+  const kept = div === from.div ? from.min : roundQty((from.min * div) / from.div);
+  return { form: { ...after, min_stock: kept }, basis: { ...from, kept } };
+}
 
 export const HSN_LETTERS = 'inventory.hsnMustNumbersOnly';
 export const HSN_LENGTH = 'inventory.hsnMustExactly4';

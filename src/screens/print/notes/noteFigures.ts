@@ -9,6 +9,7 @@ import { dmy } from '../billDocs.ts';
 import { qtyText } from '../printLines.ts';
 import { rateText } from '../taxSummary.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { cleanGstin, isBuyerGstin } from '../../../shared/gst/gstin.ts';
 
 function n(v: unknown): number {
   const x = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
@@ -88,7 +89,9 @@ export function creditNoteClosing(note: CreditNoteRecord): string {
   if (note.commercial) {
     return 'This commercial credit note is issued after the time limit of section 34(2) of the CGST Act; it adjusts no GST.';
   }
-  return 'This credit note is issued under section 34 of the CGST Act against the invoice named above; the tax credited reduces the recipient\'s input tax credit.';
+  // A buyer without a GSTIN claims no input tax credit: the note lowers the tax the invoice charged.
+  const head = 'This credit note is issued under section 34 of the CGST Act against the invoice named above; the tax credited reduces ';
+  return isBuyerGstin(cleanGstin(storedText(note.customer?.gstin))) ? `${head}the recipient's input tax credit.` : `${head}the GST charged on that invoice.`;
 }
 
 export interface DebitFigures {
