@@ -209,4 +209,24 @@ describe('the counter and its notices in view on a small and a common window', {
       await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     }
   });
+
+  it('stands the "Day closed" toast off the Day Close figures and the day\'s slip', async () => {
+    assert.equal((await qv('settings:set', 'day_close_enabled', '1')).success, true);
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    await resize(SIZES[1]);
+    await page.evaluate(() => { location.hash = '#/day-close'; });
+    await page.waitForSelector('[data-screen="day-close"][data-settled="1"]', WAIT);
+    await tabTo('[data-action="close-day"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.qv-toast:has-text("Day closed")', WAIT);
+    const figures = '[data-figure], .dc-amount, [data-dialog="day-summary"] .thermPage, [data-dialog="day-summary"] .invPaper';
+    await page.waitForFunction((sel) => {
+      const toasts = [...document.querySelectorAll('.qv-toast')].map((t) => t.getBoundingClientRect());
+      return [...document.querySelectorAll(sel)].every((el) => {
+        const b = el.getBoundingClientRect();
+        return toasts.every((a) => a.right <= b.left || a.left >= b.right || a.bottom <= b.top || a.top >= b.bottom);
+      });
+    }, figures, WAIT).catch(async () => assert.fail(`a toast covers a figure: ${(await toastsOver(figures)).join(' | ')}`));
+    await shot('dayclose-toast-1024.png');
+  });
 });

@@ -21,7 +21,7 @@ interface ToastRecord extends ToastOptions {
 }
 
 /** What a toast must not cover: amounts, totals and papers, and the bars marked to be kept clear. */
-const FIGURES = '[data-toast-avoid], [data-figure], [data-total], .num, .dc-amount, .qv-pay, .inv-sheets .inv-paper, .thermPage';
+const FIGURES = '[data-toast-avoid], [data-figure], [data-total], .num, .dc-amount, .qv-pay, .inv-sheets .inv-paper, .thermPage, .invPaper';
 /** How often the column looks again while toasts show: for the ones due to leave and for figures that moved. */
 const LOOK_MS = 500;
 
