@@ -42,7 +42,7 @@ export const syncChannels = {
   // The counts and errors of the sync are for those who may manage it; anyone else learns only whether it is on.
   'sync:status': async () => {
     const status = await cloudStatus();
-    return canUse('settings') ? status : { enabled: status.enabled, signedIn: status.signedIn, configured: status.configured };
+    return canUse('settings') ? status : { enabled: status.enabled, signedIn: status.signedIn };
   },
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
   // Joining loads its module when first asked.
