@@ -11,7 +11,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
-import { pageKeys } from '../helpers/pageKeys.ts';
+import { pageKeys, signUpFirstOwner } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 
 const exe = chromiumPath();
@@ -25,19 +25,11 @@ describe('the counter and its notices in view on a small and a common window', {
   let browser: Browser;
   let page: Page;
   let tmp: string;
-  const { qv, tabTo, shot } = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo, shot, inView } = pageKeys(() => page, { out: OUT });
   const resize = async (size: { width: number; height: number }) => {
     await page.setViewportSize(size);
     await page.waitForFunction((w) => innerWidth === w, size.width, WAIT);
   };
-  /** For each element, what of it is out of the window or covered at its centre; '' when it is in view. */
-  const inView = (selector: string) => page.locator(selector).evaluateAll((els) => els.map((el) => {
-    const r = el.getBoundingClientRect();
-    if (r.width < 4 || r.height < 4) return `no room (${Math.round(r.width)}×${Math.round(r.height)})`;
-    if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) return `outside the window (${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)})`;
-    const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return at && el.contains(at) ? '' : `covered by ${at?.tagName}.${(at as HTMLElement | null)?.className ?? ''}`;
-  }));
   /** The toasts shown that overlap an element of `selector`, as "toast text / element text". */
   const toastsOver = (selector: string) => page.evaluate((sel) => {
     const over: string[] = [];
@@ -59,13 +51,7 @@ describe('the counter and its notices in view on a small and a common window', {
     page = await browser.newPage({ viewport: SIZES[1] });
     await page.goto(program.address);
     await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.click('[data-action="new"]');
-    await page.fill('input[name="username"]', 'owner');
-    await page.fill('input[name="name"]', 'Ravi Kumar');
-    await page.fill('input[name="password"]', 'pass1234');
-    await page.fill('input[name="confirm"]', 'pass1234');
-    await page.click('[data-form="bootstrap"] button[type="submit"]');
-    await page.waitForSelector('[data-screen="setup"]', WAIT);
+    await signUpFirstOwner(page, 'Ravi Kumar', WAIT);
   });
 
   after(async () => {

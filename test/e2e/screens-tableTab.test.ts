@@ -34,7 +34,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
   let browser: Browser;
   let page: Page;
   let tmp: string;
-  const { qv, tabTo } = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo, inView } = pageKeys(() => page, { out: OUT });
   const tables: Record<string, number> = {};
   const loseAnswerOf = new Set<string>();
   const lost: string[] = [];
@@ -323,13 +323,6 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
 
   it('at 1024×600 shows a round of four dishes whole beside the total, and says on the counter that F10 saves a counter bill', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
-    /** For each element, what of it is out of the window or covered at its centre; '' when it is in view. */
-    const inView = (selector: string) => page.locator(selector).evaluateAll((els) => els.map((el) => {
-      const r = el.getBoundingClientRect();
-      if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) return `outside the window (${Math.round(r.top)}..${Math.round(r.bottom)})`;
-      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return at && el.contains(at) ? '' : `covered by ${at?.tagName}.${(at as HTMLElement | null)?.className ?? ''}`;
-    }));
     await openTable('T6');
     for (const dish of ['Paneer Tikka', 'Roti', 'Lassi', 'Dal Fry']) await tap(dish, 1);
     await composing('Dal Fry', 1);
