@@ -125,6 +125,8 @@ describe('the same dish twice on a table\'s tab, by keyboard', { timeout: 300_00
       // Settled, the bill carries the one line too.
       await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
       await page.keyboard.press('F11');
+      await page.waitForSelector('.dk-question:has-text("Settle ")', WAIT);
+      await page.keyboard.press('Enter');
       await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
       const [tab] = read<{ status: string; bill_id: number }>(program, 'SELECT status, bill_id FROM orders WHERE table_id = ?', tables[size.code]);
       assert.equal(tab.status, 'SETTLED');

@@ -195,6 +195,8 @@ describe('rounds of a table from the first dish to the bill, by keyboard', { tim
       await page.screenshot({ path: path.join(OUT, `table-rounds-floor-${size.width}.png`) });
       await enterTable(code);
       await page.keyboard.press('F11');
+      await page.waitForSelector('.dk-question:has-text("Settle ")', WAIT);
+      await page.keyboard.press('Enter');
       await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
       assert.match(await page.locator('.qv-print-layer').innerText(), new RegExp(`(^|\\s)Table\\s*:?\\s*${code}(\\s|$)`), 'the bill names its table');
       const [tab] = read<{ status: string; bill_id: number }>(program, 'SELECT status, bill_id FROM orders WHERE table_id = ?', tables[code]);

@@ -2,8 +2,9 @@
 // by keyboard: the table opened with the route state the tables screen sends,
 // dishes tapped from the tile menu, rounds sent with F10, a dish of a pending
 // round taken one lower and a dish of a made round returned in the rounds
-// view, the tab settled with F11; in Hindi, the last dish refused in Hindi.
-// At 1366×768 and 1024×600.
+// view, the tab settled with F11 once the clerk has seen the table, the total
+// and the tender it settles in; the counter says when F10 saves a counter bill;
+// in Hindi, the last dish refused in Hindi. At 1366×768 and 1024×600.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -33,7 +34,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
   let browser: Browser;
   let page: Page;
   let tmp: string;
-  const { qv, tabTo } = pageKeys(() => page, { out: OUT });
+  const { qv, tabTo, inView } = pageKeys(() => page, { out: OUT });
   const tables: Record<string, number> = {};
   const loseAnswerOf = new Set<string>();
   const lost: string[] = [];
@@ -73,7 +74,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       const added = await qv('products:addStock', paneer, { quantity: 10, batch_no: batch, expiry_date: expiry, mrp: 0, sale_price: 220, purchase_price: 100 });
       assert.equal(added?.success, true, JSON.stringify(added));
     }
-    for (const [name, price] of [['Roti', 20], ['Lassi', 60]] as const) {
+    for (const [name, price] of [['Roti', 20], ['Lassi', 60], ['Dal Fry', 140]] as const) {
       const dish = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked' });
       assert.ok(dish?.id > 0, JSON.stringify(dish));
     }
@@ -109,9 +110,20 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     const onTile = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.closest('[data-tile]')?.textContent ?? null);
     if ((await onTile()) === null) await tabTo('[data-tile]');
     for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowLeft', 'ArrowUp', 'ArrowUp']) await page.keyboard.press(key);
-    for (let i = 0; i < 12; i++) {
-      if ((await onTile())?.includes(name)) return;
-      await page.keyboard.press('ArrowRight');
+    // Along each row, then down to the next one on a window too narrow for every dish in one row.
+    for (let row = 0; row < 4; row++) {
+      for (let i = 0; i < 8; i++) {
+        const was = await onTile();
+        if (was?.includes(name)) return;
+        await page.keyboard.press('ArrowRight');
+        if ((await onTile()) === was) break;
+      }
+      for (let i = 0; i < 8; i++) {
+        const was = await onTile();
+        await page.keyboard.press('ArrowLeft');
+        if ((await onTile()) === was) break;
+      }
+      await page.keyboard.press('ArrowDown');
     }
     assert.fail(`no tile of ${name}: on ${await onTile()}`);
   }
@@ -174,13 +186,23 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     const soonBefore = read<{ quantity: number }>(program, "SELECT quantity FROM batches WHERE batch_no = 'P-SOON'")[0].quantity;
     await page.keyboard.press('F2');
     await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    // F11 names the table, the total and the tender before it settles; No settles nothing.
     await page.keyboard.press('F11');
+    await page.waitForSelector('.dk-question:has-text("Settle T1 into a bill of ₹567.00, paid by Cash?")', WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+    assert.equal(read<{ status: string }>(program, 'SELECT status FROM orders WHERE table_id = ?', tables.T1)[0].status, 'OPEN');
+    await page.keyboard.press('F7');
+    await page.keyboard.press('F11');
+    await page.waitForSelector('.dk-question:has-text("Settle T1 into a bill of ₹567.00, paid by UPI?")', WAIT);
+    await page.screenshot({ path: path.join(OUT, 'tab-settle-asked-1366.png') });
+    await page.keyboard.press('Enter');
     await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
     await page.screenshot({ path: path.join(OUT, 'tab-settled-1366.png') });
     const [tab] = read<{ status: string; bill_no: string; bill_id: number }>(program, 'SELECT status, bill_no, bill_id FROM orders WHERE table_id = ?', tables.T1);
     assert.equal(tab.status, 'SETTLED');
-    const [bill] = read<{ total: number; bill_no: string }>(program, 'SELECT total, bill_no FROM bills WHERE id = ?', tab.bill_id);
-    assert.deepEqual([bill.total, bill.bill_no], [567, tab.bill_no]);
+    const [bill] = read<{ total: number; bill_no: string; payment_mode: string }>(program, 'SELECT total, bill_no, payment_mode FROM bills WHERE id = ?', tab.bill_id);
+    assert.deepEqual([bill.total, bill.bill_no, bill.payment_mode], [567, tab.bill_no, 'UPI']);
     const items = read<{ product_name: string; quantity: number }>(program, 'SELECT product_name, quantity FROM bill_items WHERE bill_id = ? ORDER BY product_name', tab.bill_id);
     assert.deepEqual(items.map((i) => [i.product_name, i.quantity]), [['Lassi', 1], ['Paneer Tikka', 2], ['Roti', 2]]);
     const paper = await page.textContent('.qv-print-layer');
@@ -223,6 +245,8 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     assert.match(await shownCustomer(), /Asha Verma/);
 
     await page.keyboard.press('F11');
+    await page.waitForSelector('.dk-question:has-text("Settle T4 into a bill of")', WAIT);
+    await page.keyboard.press('Enter');
     await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
     const [tab] = read<{ status: string; bill_id: number; customer_id: number }>(program, 'SELECT status, bill_id, customer_id FROM orders WHERE table_id = ?', tables.T4);
     const [bill] = read<{ customer_id: number }>(program, 'SELECT customer_id FROM bills WHERE id = ?', tab.bill_id);
@@ -365,6 +389,39 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => ![...document.querySelectorAll('[data-round="1"] .qv-round-line')].some((b) => b.textContent?.includes('Lassi')), undefined, WAIT);
     assert.deepEqual(lines(), ['Roti']);
+  });
+
+  it('at 1024×600 shows a round of four dishes whole beside the total, and says on the counter that F10 saves a counter bill', async () => {
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await openTable('T6');
+    for (const dish of ['Paneer Tikka', 'Roti', 'Lassi', 'Dal Fry']) await tap(dish, 1);
+    await composing('Dal Fry', 1);
+    await page.keyboard.press('F10');
+    await page.waitForSelector('text=Round 1 sent to the kitchen for T6.', WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('[data-round="1"] .qv-round-line').length === 4, undefined, WAIT);
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+    await page.evaluate(() => document.fonts.ready);
+    await page.screenshot({ path: path.join(OUT, 'tab-round-of-four-1024.png') });
+    assert.deepEqual(await inView('[data-round="1"] .qv-round-line'), ['', '', '', ''], 'the four dishes of the round');
+    assert.deepEqual(await inView('[data-total]'), [''], 'the total');
+
+    // Off the tab, the counter says in so many words that F10 saves a counter bill, not a table's round.
+    await page.keyboard.press('F5');
+    await page.waitForSelector('[data-screen="tables"]', WAIT);
+    await page.keyboard.press('F5');
+    await page.waitForSelector('[data-counter-bill]', WAIT);
+    assert.match(await page.textContent('[data-counter-bill]') ?? '', /^Counter bill: no table is open\. F10 saves and prints this bill; F5 goes to the tables\.$/);
+    assert.equal(await page.textContent('[data-save-hint]'), 'F10 saves this counter bill (no table)');
+    assert.deepEqual(await inView('[data-counter-bill], [data-save-hint], [data-total]'), ['', '', '']);
+    await page.screenshot({ path: path.join(OUT, 'counter-bill-said-1024.png') });
+
+    // F2 from Bill History brings the counter back with the cursor in its search.
+    await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="bill-history"]', WAIT);
+    await page.keyboard.press('F2');
+    await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
+    await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
   });
 
   it('at 1024×600, in Hindi, refuses to remove the one dish of a one-dish tab with the table\'s code', async () => {

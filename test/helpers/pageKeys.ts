@@ -83,21 +83,39 @@ export function pageKeys(current: () => Page, options: PageKeysOptions) {
     assert.equal(await open(), 0, 'every dialog closed');
   }
 
-  return { qv, focusedIs, tabTo, typeInto, focusedText, tabToText, shot, closeDialogs };
+  /** For each element of `selector`, what of it is out of the window or covered at its centre; '' when it is in view. */
+  function inView(selector: string): Promise<string[]> {
+    return current().locator(selector).evaluateAll((els) => els.map((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.width < 4 || r.height < 4) return `no room (${Math.round(r.width)}×${Math.round(r.height)})`;
+      if (r.left < 0 || r.top < 0 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5) {
+        return `outside the window (${Math.round(r.left)},${Math.round(r.top)} to ${Math.round(r.right)},${Math.round(r.bottom)})`;
+      }
+      const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return at && el.contains(at) ? '' : `covered by ${at?.tagName}.${(at as HTMLElement | null)?.className ?? ''}`;
+    }));
+  }
+
+  return { qv, focusedIs, tabTo, typeInto, focusedText, tabToText, shot, closeDialogs, inView };
 }
 
 /** A business to set up: with a GSTIN, or without a GST registration in the named state. */
 export type NewBusiness = { owner: string; category: string; shop: string; phone?: string } & ({ gstin: string } | { unregisteredIn: string });
 
-/** Signs up the first owner ("owner", "pass1234") on a fresh program and sets up the business. */
-export async function setUpFirstBusiness(page: Page, b: NewBusiness, wait = { timeout: 30_000 }): Promise<void> {
+/** Signs up the first owner ("owner", "pass1234") on a fresh program, up to the set-up screen. */
+export async function signUpFirstOwner(page: Page, owner: string, wait = { timeout: 30_000 }): Promise<void> {
   await page.click('[data-action="new"]');
   await page.fill('input[name="username"]', 'owner');
-  await page.fill('input[name="name"]', b.owner);
+  await page.fill('input[name="name"]', owner);
   await page.fill('input[name="password"]', 'pass1234');
   await page.fill('input[name="confirm"]', 'pass1234');
   await page.click('[data-form="bootstrap"] button[type="submit"]');
   await page.waitForSelector('[data-screen="setup"]', wait);
+}
+
+/** Signs up the first owner ("owner", "pass1234") on a fresh program and sets up the business. */
+export async function setUpFirstBusiness(page: Page, b: NewBusiness, wait = { timeout: 30_000 }): Promise<void> {
+  await signUpFirstOwner(page, b.owner, wait);
   await page.click(`[data-row="category"] [data-value="${b.category}"]`);
   await page.fill('input[name="shop_name"]', b.shop);
   await page.fill('input[name="shop_phone"]', b.phone ?? '9876543210');

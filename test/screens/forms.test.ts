@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sameFields, TypedTracker } from '../../src/screens/widgets/typed.ts';
 import { areaKey } from '../../src/screens/widgets/areaKey.ts';
-import { toastBottom } from '../../src/screens/widgets/toastPlacement.ts';
+import { toastBottom, toastSpot } from '../../src/screens/widgets/toastPlacement.ts';
 import { tabMove } from '../../src/screens/widgets/focusTrap.ts';
 import { escapeVerdict } from '../../src/screens/widgets/escape.ts';
 import {
@@ -62,6 +62,26 @@ describe('dialog frame', () => {
     assert.equal(toastBottom([795], 800), 20);
     assert.equal(toastBottom([], 800), 20);
     assert.equal(toastBottom([-5, 900, Number.NaN], 800), 20);
+  });
+
+  it('stands toasts where they cover no figure: raised, narrowed beside it, on the left, or over the least of them', () => {
+    const win = { width: 1024, height: 600 };
+    // Text wraps: a narrower column is taller.
+    const sizeAt = (width: number) => ({ width, height: Math.ceil(42000 / width) + 40 });
+    const box = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+    const payBox = box(726, 300, 1014, 590);
+    const cases: [string, ReturnType<typeof box>[], ReturnType<typeof toastSpot>][] = [
+      ['nothing on screen', [], { side: 'right', width: 420, bottom: 20 }],
+      ['figures along the bottom', [box(0, 450, 1024, 600)], { side: 'right', width: 420, bottom: 160 }],
+      ['the counter\'s pay box', [payBox], { side: 'left', width: 420, bottom: 20 }],
+      ['the pay box and a column of amounts in the middle', [payBox, box(300, 0, 680, 600)], { side: 'left', width: 260, bottom: 20 }],
+      ['a roll paper in the middle', [box(362, 60, 662, 600)], { side: 'right', width: 300, bottom: 20 }],
+    ];
+    for (const [what, figures, spot] of cases) assert.deepEqual(toastSpot(sizeAt, figures, win), spot, what);
+    // A sheet as wide as the window leaves no clear spot: the column takes the one that covers the least.
+    const sheet = [box(145, 104, 879, 600)];
+    const least = toastSpot(sizeAt, sheet, win);
+    assert.deepEqual(least, { side: 'right', width: 260, bottom: 20 });
   });
 
   it('moves Tab inside a dialog', () => {

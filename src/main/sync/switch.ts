@@ -4,7 +4,7 @@ import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { stillOpenTest } from '../platform/db/openBusiness.ts';
 import { ensureShopUid } from '../platform/db/otherShops.ts';
 import { readSetting, settingOrEmpty, removeSetting, putSetting } from '../platform/db/settings.ts';
-import { cloudClient, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
+import { cloudClient, hostedFunctions, TIMED_OUT, withinTimeLimit } from '../platform/cloud/client.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { keepMovementsUntilLedgerRead } from './deltas.ts';
 import { lastCarried } from './movements.ts';
@@ -89,7 +89,7 @@ export async function setCloudSyncEnabled(on: boolean, options: SwitchOptions = 
 }
 
 /** The status answer: each part that cannot be read gives its empty value. */
-export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boolean; [field: string]: unknown }> {
+export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boolean; configured: boolean; [field: string]: unknown }> {
   const enabled = cloudSyncEnabled();
   let signedIn = false;
   if (enabled && cloudClient()) {
@@ -109,6 +109,8 @@ export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boole
   return {
     enabled,
     signedIn,
+    // No cloud address came with this installation: there is nothing to turn on.
+    configured: hostedFunctions() !== null,
     tenantId: syncMeta(SESSION_KEYS.tenant),
     lastSyncAt: texts.lastSyncAt,
     pushError: push.errors,

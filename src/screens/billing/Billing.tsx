@@ -16,7 +16,7 @@ import type { ProductRow } from '../../shared/contract/products.ts';
 import type { BillRecord } from '../../shared/contract/billing.ts';
 import type { RefundNeeded } from '../../shared/billing/refundMode.ts';
 import { stateCodeOf } from '../../shared/gst/gstin.ts';
-import { confirmDialog } from '../dialogs/confirm.ts';
+import { confirmDialog, type ConfirmOptions } from '../dialogs/confirm.ts';
 import { tSent, tText, tf, tfText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
@@ -55,7 +55,8 @@ import { BillHeader } from './panel/BillHeader.tsx';
 import { useItemImages } from '../widgets/pictures/useItemImages.ts';
 import { setPictureLoader } from '../widgets/pictures/pictureRequests.ts';
 import { useFieldStaff } from './panel/useFieldStaff.ts';
-import { PayBox } from './panel/PayBox.tsx';
+import { PayBox, tenderWord } from './panel/PayBox.tsx';
+import { groupedAmount } from '../lib/amount.ts';
 import { useBuyer } from './panel/useBuyer.ts';
 import { useExportPapers } from './panel/useExportPapers.ts';
 import { billHeaderOf, headBlockOf, saveAdvisories, type CounterBill } from './save/billHeader.ts';
@@ -357,6 +358,20 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     focusSearchSoon();
   };
 
+  // The counter's own questions are about the bill on it: going to another page takes them back, answered No.
+  const questions = useRef(new Set<AbortController>());
+  const askHere = useCallback((text: string, options: ConfirmOptions = {}): Promise<boolean> => {
+    const gone = new AbortController();
+    if (hiddenRef.current) gone.abort();
+    questions.current.add(gone);
+    return confirmDialog(text, { ...options, withdraw: gone.signal }).finally(() => questions.current.delete(gone));
+  }, []);
+  useEffect(() => {
+    if (!hidden) return;
+    for (const q of questions.current) q.abort();
+    questions.current.clear();
+  }, [hidden]);
+
   const closePrint = useCallback(() => {
     // The pro-forma paper of a tab closes back onto the tab.
     if (printRef.current?.proforma) { setPrintData(null); focusSearchSoon(); return; }
@@ -367,8 +382,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
       return;
     }
     if (cartNow().length === 0) { newBill(); return; }
-    void confirmDialog(t('counter.startNewBillItems'), { okLabel: t('frame.newBill') }).then((yes) => { if (yes) newBill(); });
-  }, [newBill, setPrintData, t, focusSearchSoon]);
+    void askHere(t('counter.startNewBillItems'), { okLabel: t('frame.newBill') }).then((yes) => { if (yes) newBill(); });
+  }, [newBill, setPrintData, t, focusSearchSoon, askHere]);
   handleClosePrintRef.current = closePrint;
 
   // The customer's usual prices.
@@ -762,6 +777,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     tf,
   };
   leaveTabRef.current = () => tab.leaveTab(false);
+  const askSettleRef = useRef<() => Promise<boolean>>(() => Promise.resolve(false));
+  askSettleRef.current = () => {
+    const o = tab.current();
+    if (!o) return Promise.resolve(false);
+    return askHere(tf('counter.settleTableQuestion', { table: o.tableCode, amount: `₹${groupedAmount(built.total)}`, mode: tenderWord(payMode, t) }), { okLabel: t('counter.settleBill') });
+  };
 
   // A table sent here by the tables screen (or the day close): opened once, for the business it was made for.
   useEffect(() => {
@@ -859,7 +880,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   useBillingShortcuts({
     prodSearchRef: searchRef, histMode, setHistMode, editing: () => false, tabOpen: () => tab.current() !== null, printOpen: () => printRef.current !== null,
     setCancelNoOpen, tileMenu, tablesOn: caps.tables, openCustomer, setPayMode, settleDocket: () => {}, customerPicked: !!customer,
-    savingRef, settleRef, handleSaveRef, leaveTabRef, handleClosePrintRef,
+    savingRef, settleRef, handleSaveRef, askSettleRef, leaveTabRef, handleClosePrintRef,
   });
 
   // Asked in the draw that shows the counter: asked later, it would take the cursor back from a box
@@ -993,6 +1014,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                   composing={compactCart(lines.filter((l) => !l.committed))}
                 />
               )}
+              {tileMenu && !openOrder && caps.tables && (
+                <div className="qv-info" data-counter-bill="">{tf('counter.counterBillNoTable', { save: keyLabel('F10'), tables: keyLabel('F5') })}</div>
+              )}
               {tileMenu && !openOrder && compactCart(lines)}
               <BillCustomerPanel
                 recoverOffer={keptOffer && !openOrder ? { text: t(KEPT_BILL_TEXT), yes: t('settingsDevices.restore'), no: t('common.discard') } : null}
@@ -1014,7 +1038,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 netTotal={num(built.total)} tr={t} tf={tf}
               />
               <PayBox payMode={payMode} setPayMode={setPayMode} paidNow={paidNow} setPaidNow={setPaidNow} paidMode={paidMode} setPaidMode={setPaidMode}
-                discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} onTab={openOrder !== null} t={t} />
+                discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} onTab={openOrder !== null}
+                counterOfTables={tileMenu && caps.tables && openOrder === null} t={t} />
             </aside>
           </div>
         )}

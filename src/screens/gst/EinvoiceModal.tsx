@@ -79,9 +79,9 @@ export function EinvoiceModal({ bill, initialWithEwb = false, onClose, onDone, o
       <div className="qv-gov" data-dialog="einvoice" data-einvoice={shown ? 'reported' : 'form'} data-busy={st.busy ? '1' : undefined}>
         {!shown && (
           <>
-            {st.connected === false && <p className="qv-info" data-note="not-connected">ⓘ {t('gstDoc.connectEInvoiceAccount')}</p>}
+            {st.connected === false && <p className="qv-info" data-note="not-connected"><Icon name="info" size={13} className="qv-mark" /> {t('gstDoc.connectEInvoiceAccount')}</p>}
             {st.opening.broughtBack && (
-              <p className="qv-info" data-note="brought-back">ⓘ {tf('gstDoc.earlierEInvoiceBill', { irn: shortIrn(st.opening.earlierIrn) })}</p>
+              <p className="qv-info" data-note="brought-back"><Icon name="info" size={13} className="qv-mark" /> {tf('gstDoc.earlierEInvoiceBill', { irn: shortIrn(st.opening.earlierIrn) })}</p>
             )}
             {unanswered && (
               <div className="qv-warning qv-gov-box" data-note="unanswered">
@@ -116,7 +116,7 @@ export function EinvoiceModal({ bill, initialWithEwb = false, onClose, onDone, o
                 <div>{t('gstDoc.cancelBillBillHistory')}</div>
               </div>
             )}
-            {shown.duplicate && shown.note ? <p className="qv-info" data-note="duplicate">ⓘ {shown.note}</p> : null}
+            {shown.duplicate && shown.note ? <p className="qv-info" data-note="duplicate"><Icon name="info" size={13} className="qv-mark" /> {shown.note}</p> : null}
             {shown.warning ? <p className="qv-error" data-note="warning">{shown.warning}</p> : null}
             <div className="qv-gov-record">
               <dl className="qv-gov-rows">

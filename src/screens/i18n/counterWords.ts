@@ -324,6 +324,10 @@ export const COUNTER_EN = {
   'counter.pieceShould5': '{name}: its taxable value is {price} a piece, so GST is 5%, not {rate}%. 18% is only above ₹2,500 a piece.',
   'counter.pieceShould18': '{name}: its taxable value is {price} a piece, so GST is 18%, not {rate}%. 5% holds only up to ₹2,500 a piece.',
   'counter.saveAtTheseRates': 'Save the bill at the rates it carries anyway? The item\'s GST rate is changed in Inventory.',
+  'counter.settleTableQuestion': 'Settle {table} into a bill of {amount}, paid by {mode}?',
+  'counter.settleBill': 'Settle bill',
+  'counter.counterBillNoTable': 'Counter bill: no table is open. {save} saves and prints this bill; {tables} goes to the tables.',
+  'counter.savesCounterBill': 'saves this counter bill (no table)',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof COUNTER_EN, string>>>;
@@ -651,6 +655,10 @@ export const COUNTER_HI: Words = {
   'counter.pieceShould5': '{name}: इसका टैक्सेबल मूल्य {price} प्रति पीस है, इसलिए GST 5% है, {rate}% नहीं। 18% केवल ₹2,500 प्रति पीस से ऊपर है।',
   'counter.pieceShould18': '{name}: इसका टैक्सेबल मूल्य {price} प्रति पीस है, इसलिए GST 18% है, {rate}% नहीं। 5% केवल ₹2,500 प्रति पीस तक है।',
   'counter.saveAtTheseRates': 'फिर भी बिल इन्हीं दरों पर सेव करें? आइटम की GST दर इन्वेंटरी में बदली जाती है।',
+  'counter.settleTableQuestion': '{table} को {amount} के बिल में निपटाएँ, भुगतान {mode} से?',
+  'counter.settleBill': 'बिल निपटाएँ',
+  'counter.counterBillNoTable': 'काउंटर बिल: कोई टेबल खुली नहीं है। {save} यह बिल सेव और प्रिंट करता है; {tables} टेबलों पर ले जाता है।',
+  'counter.savesCounterBill': 'यह काउंटर बिल सेव करता है (कोई टेबल नहीं)',
 };
 
 export const COUNTER_HINGLISH: Words = {
@@ -976,4 +984,8 @@ export const COUNTER_HINGLISH: Words = {
   'counter.pieceShould5': '{name}: iski taxable value {price} per piece hai, isliye GST 5% hai, {rate}% nahi. 18% sirf ₹2,500 per piece se upar hai.',
   'counter.pieceShould18': '{name}: iski taxable value {price} per piece hai, isliye GST 18% hai, {rate}% nahi. 5% sirf ₹2,500 per piece tak hai.',
   'counter.saveAtTheseRates': 'Phir bhi bill inhi rates par save karein? Item ki GST rate Inventory mein badli jaati hai.',
+  'counter.settleTableQuestion': '{table} ko {amount} ke bill mein settle karein, payment {mode} se?',
+  'counter.settleBill': 'Bill settle karein',
+  'counter.counterBillNoTable': 'Counter bill: koi table khuli nahi hai. {save} yeh bill save aur print karta hai; {tables} tables par le jaata hai.',
+  'counter.savesCounterBill': 'yeh counter bill save karta hai (koi table nahi)',
 };

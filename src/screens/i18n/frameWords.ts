@@ -284,6 +284,7 @@ export const FRAME_EN = {
   'frame.downloadNEstimatesPdfs': 'Download {n} estimates as PDFs? Each estimate is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
   'frame.downloadNDutySlipsPdfs': 'Download {n} duty slips as PDFs? Each duty slip is saved as its own PDF in a new folder, in the place you choose. It takes {time} (about a second each); you can keep working meanwhile.',
   'frame.typeColumn': 'Type',
+  'frame.cloudSyncNeedsService': 'Cloud Sync needs a cloud service set up with this installation, and none is set up here, so your books stay on this PC. Once your installer sets one up, turn Cloud Sync on in Settings → Data.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof FRAME_EN, string>>>;
@@ -570,6 +571,7 @@ export const FRAME_HI: Words = {
   'frame.downloadNEstimatesPdfs': '{n} एस्टिमेट PDF में डाउनलोड करें? हर एस्टिमेट की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
   'frame.downloadNDutySlipsPdfs': '{n} ड्यूटी स्लिप PDF में डाउनलोड करें? हर ड्यूटी स्लिप की अपनी अलग PDF फ़ाइल आपकी चुनी जगह पर एक नए फ़ोल्डर में सेव होगी। इसमें {time} लगेंगे (हर एक में लगभग एक सेकंड); इस बीच आप काम करते रह सकते हैं।',
   'frame.typeColumn': 'प्रकार',
+  'frame.cloudSyncNeedsService': 'Cloud Sync के लिए इस इंस्टॉलेशन के साथ एक क्लाउड सेवा सेट होनी चाहिए, और यहाँ कोई सेट नहीं है, इसलिए आपके खाते इसी PC पर रहेंगे। आपका इंस्टॉलर सेवा सेट कर दे, तो सेटिंग्स → डेटा में Cloud Sync चालू करें।',
 };
 
 export const FRAME_HINGLISH: Words = {
@@ -854,4 +856,5 @@ export const FRAME_HINGLISH: Words = {
   'frame.downloadNEstimatesPdfs': '{n} estimates PDF mein download karein? Har estimate ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
   'frame.downloadNDutySlipsPdfs': '{n} duty slips PDF mein download karein? Har duty slip ki apni alag PDF file aapki chuni jagah par ek naye folder mein save hogi. Ismein {time} lagenge (har ek mein lagbhag ek second); is beech aap kaam karte reh sakte hain.',
   'frame.typeColumn': 'Type',
+  'frame.cloudSyncNeedsService': 'Cloud Sync ke liye is installation ke saath ek cloud service set honi chahiye, aur yahan koi set nahi hai, isliye aapke khaate isi PC par rahenge. Aapka installer service set kar de, to Settings → Data mein Cloud Sync chalu karein.',
 };

@@ -173,7 +173,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
                 <option value="mrp">{t('purchase.mrp')}</option><option value="sale_price">{t('inventory.rate2')}</option>
               </select></label>}
             </div>
-            {total > items.length && <p className="qv-small">ⓘ {t('inventory.showingItemsPageOnly')} ({tf('inventory.nOfTotal', { n: items.length, total: total.toLocaleString('en-IN') })}). {t('inventory.labelOtherItemsSearch')}</p>}
+            {total > items.length && <p className="qv-small"><Icon name="info" size={13} className="qv-mark" /> {t('inventory.showingItemsPageOnly')} ({tf('inventory.nOfTotal', { n: items.length, total: total.toLocaleString('en-IN') })}). {t('inventory.labelOtherItemsSearch')}</p>}
             {listed.length > 0 && uncoded.length > 0 && (
               <p className="qv-small qv-warning-text" data-line="no-barcode">
                 {tf('inventory.nItemSHere', { n: uncoded.length, names: uncoded.slice(0, 8).join(', ') + (uncoded.length > 8 ? ` ${tf('inventory.andKMore', { k: uncoded.length - 8 })}` : '') })}

@@ -128,7 +128,7 @@ export function PriceListExportModal({ filters, rowCount, onClose }: { filters: 
           <div className="qv-inv-notice" data-result="price-list">
             <div><Icon name="check" size={13} /> <b>{t('inventory.priceListSaved')}</b></div>
             <div>{(result.rows || rowCount).toLocaleString('en-IN')} {t('inventory.itemsExported')}</div>
-            {result.note && <div>ⓘ {tSent(result.note)}</div>}
+            {result.note && <div><Icon name="info" size={13} className="qv-mark" /> {tSent(result.note)}</div>}
             <div className="qv-small" style={{ userSelect: 'all' }} data-path="price-list">{result.path}</div>
             {reveal && result.path && <button type="button" className="btn btn-sm" onClick={() => { void reveal(result.path); }}>{t('inventory.openFolder')}</button>}
             {result.kind === 'pdf' && <>

@@ -12,6 +12,7 @@ import {
   phoneRoadOffered, runSettingWrites,
 } from './connectionRules.ts';
 import { ConnectionBadge, LoginBoxes, SharedLoginNote } from './connectionParts.tsx';
+import { Icon } from '../widgets/Icon.tsx';
 
 const NONE: EinvoiceStatus = { enabled: false, connected: false, username: '', legalName: '', hasGstin: false, composition: false, unregistered: false, remote: false };
 
@@ -159,7 +160,7 @@ export function EinvoiceConnectionPanel({ shared = false, onEnabledChange }: Ein
                 {t('settingsDevices.oneTimeSetup')} <a href={EINVOICE_PORTAL} target="_blank" rel="noreferrer" data-link="einvoice-portal">{new URL(EINVOICE_PORTAL).host}</a>
                 {t('settingsDevices.logGstinRegistrationE')}
               </p>
-              {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('settingsDevices.setBusinessGstinBusiness2')}</p>}
+              {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin"><Icon name="info" size={13} className="qv-mark" /> {t('settingsDevices.setBusinessGstinBusiness2')}</p>}
               <div className="qv-login-row" onKeyDown={onKey}>
                 <label className="qv-field qv-login-wide">
                   <span className="qv-field-label">{t('settingsDevices.legalNameGstRegistration')}</span>

@@ -9,6 +9,7 @@ import type { EwayStatus } from '../../shared/contract/eway.ts';
 import { connectionBadge, ewaySaveWrites, EWAY_PORTAL, runSettingWrites } from './connectionRules.ts';
 import { ConnectionBadge, LoginBoxes, SharedLoginNote } from './connectionParts.tsx';
 import './partThree.css';
+import { Icon } from '../widgets/Icon.tsx';
 
 const NONE: EwayStatus = { enabled: false, connected: false, username: '', env: 'prod', hasGstin: false, unregistered: false, remote: false };
 
@@ -86,7 +87,7 @@ export function EwayConnectionPanel({ shared = false }: { shared?: boolean }) {
             {t('settingsDevices.oneTimeSetup')} <a href={EWAY_PORTAL} target="_blank" rel="noreferrer" data-link="eway-portal">{new URL(EWAY_PORTAL).host}</a>
             {t('settingsDevices.logGstinRegistrationGsp')}
           </p>
-          {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin">ⓘ {t('settingsDevices.setBusinessGstinBusiness')}</p>}
+          {!status.hasGstin && <p className="qv-small qv-warning-text" data-line="no-gstin"><Icon name="info" size={13} className="qv-mark" /> {t('settingsDevices.setBusinessGstinBusiness')}</p>}
           <div className="qv-login-row" onKeyDown={onKey}>
             <LoginBoxes
               service="eway" userLabel={t('settingsDevices.eWayBillApi2')} passwordLabel={t('settingsDevices.eWayBillApi3')} username={username} password={password}

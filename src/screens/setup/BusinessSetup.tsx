@@ -66,7 +66,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
   const [error, setError] = useState('');
   const [other, setOther] = useState<{ id: number; name: string } | null>(null);
   // After a save with Cloud Sync off, the offer stands over the screen; its closing finishes the setup.
-  const [offer, setOffer] = useState(false);
+  const [offer, setOffer] = useState<{ configured: boolean } | null>(null);
   const answered = useRef(false);
   const busy = useRef(false);
   const layer = useRef<HTMLDivElement>(null);
@@ -158,7 +158,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
         setCategory(form.business_category);
       }
       const sync = await invoke('sync:status').catch(() => null);
-      if (sync && sync.enabled === false) setOffer(true);
+      if (sync && sync.enabled === false) setOffer({ configured: sync.configured !== false });
       else onDone();
     } catch {
       setError(t(SAVE_FAILED));
@@ -389,7 +389,7 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
         </form>
       </main>
     </div>
-    {offer && <CloudSyncOffer onClose={onDone} />}
+    {offer && <CloudSyncOffer onClose={onDone} configured={offer.configured} />}
     </>
   );
 }

@@ -18,7 +18,8 @@ type Footer = { kind: 'ask' } | { kind: 'refused'; text: string } | { kind: 'wai
 
 const failureText = (err: unknown) => (err instanceof Error && err.message ? err.message : '');
 
-export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
+/** `configured` false: this installation came with no cloud to sync to, and the offer says so instead of offering it. */
+export function CloudSyncOffer({ onClose, configured = true }: { onClose: () => void; configured?: boolean }) {
   const t = useT();
   const [lookup, setLookup] = useState<OfferLookup>({ state: 'asking' });
   const [asked, setAsked] = useState(1);
@@ -27,6 +28,7 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
   const [footer, setFooter] = useState<Footer>({ kind: 'ask' });
 
   useEffect(() => {
+    if (!configured) return;
     let live = true;
     // The earlier answer is set aside until the new one arrives.
     setLookup({ state: 'asking' });
@@ -39,7 +41,7 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
       (err: unknown) => { if (live) setLookup({ state: 'failed', text: tSent(failureText(err)), adminsOnly: false }); },
     );
     return () => { live = false; };
-  }, [asked]);
+  }, [asked, configured]);
   const askAgain = () => setAsked((n) => n + 1);
 
   const found = lookup.state === 'found' && lookup.shops.length > 0;
@@ -65,7 +67,9 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
     }
   };
 
-  const buttons = footer.kind === 'refused'
+  const buttons = !configured
+    ? <button type="button" className="btn btn-primary" data-action="keep-local" onClick={onClose}>{t('frame.keepPcOnly')}</button>
+    : footer.kind === 'refused'
     ? <button type="button" className="btn" data-action="offer-close" onClick={onClose}>{t('common.close')}</button>
     : footer.kind === 'waiting'
       ? <button type="button" className="btn btn-primary" data-action="offer-done" onClick={onClose}>{t('home.done')}</button>
@@ -98,16 +102,17 @@ export function CloudSyncOffer({ onClose }: { onClose: () => void }) {
         </div>
       )}
     >
-      <div className="qv-offer" data-dialog="cloud-sync-offer" data-lookup={lookup.state}>
+      <div className="qv-offer" data-dialog="cloud-sync-offer" data-lookup={configured ? lookup.state : 'none'}>
         <p className="qv-small">{t('frame.turningCloudSyncGives')}</p>
         <ul className="qv-offer-rows">
           {OFFER_ROWS.map((r) => (
             <li key={r.title}><Icon name={r.icon} size={14} /> <span><b>{t(r.title)}</b>: {t(r.text)}</span></li>
           ))}
         </ul>
-        <p className="qv-small qv-muted">{t('frame.preferKeepEverythingOffline')}</p>
-        {lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('frame.askingCloudWhetherAccount')}</p>}
-        {lookup.state === 'failed' && (lookup.adminsOnly
+        {configured ? <p className="qv-small qv-muted">{t('frame.preferKeepEverythingOffline')}</p>
+          : <p className="qv-small qv-warning-text" role="status" data-line="cloud-not-configured">{t('frame.cloudSyncNeedsService')}</p>}
+        {configured && lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('frame.askingCloudWhetherAccount')}</p>}
+        {configured && lookup.state === 'failed' && (lookup.adminsOnly
           ? <p className="qv-small" data-line="cloud-admins-only">{t('frame.onlyAdministratorCheckWhich')}</p>
           : (
             <div data-line="cloud-failed">

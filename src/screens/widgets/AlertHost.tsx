@@ -30,7 +30,14 @@ export function AlertHost() {
   useEffect(() => {
     const host = (kind: DialogRequest['kind']) => (request: DialogRequest) =>
       new Promise<Answer>((resolve) => {
-        setQueue((q) => [...q, { ...request, kind, id: nextDialogId++, resolve }]);
+        const { withdraw, ...shown } = request;
+        if (withdraw?.aborted) { resolve(false); return; }
+        const id = nextDialogId++;
+        setQueue((q) => [...q, { ...shown, kind, id, resolve }]);
+        withdraw?.addEventListener('abort', () => {
+          setQueue((q) => q.filter((x) => x.id !== id));
+          resolve(false);
+        }, { once: true });
       });
     registerConfirmHost(host('confirm'));
     registerAlertHost(host('alert'));

@@ -1,6 +1,6 @@
 // A row of choice tiles: a radio group whose answers each need a line of
 // explanation. Arrow keys move between tiles as in any radio group.
-import type { KeyboardEvent } from 'react';
+import { Fragment, type KeyboardEvent, type ReactNode } from 'react';
 
 export interface Tile {
   value: string;
@@ -22,6 +22,12 @@ export function columnsFor(count: number): number {
   return count <= 4 ? Math.max(1, count) : count <= 6 ? 3 : 4;
 }
 
+/** "Wholesaler/Distributor" may break after its slash, as a line would break between two words. */
+function breakAfterSlash(title: string): ReactNode {
+  const parts = title.split('/');
+  return parts.map((part, i) => (i === 0 ? part : <Fragment key={i}>/<wbr />{part}</Fragment>));
+}
+
 export function TilePicker({ tiles, value, onPick, label, row }: TilePickerProps) {
   const onKey = (e: KeyboardEvent<HTMLButtonElement>, at: number) => {
     const step = e.key === 'ArrowRight' || e.key === 'ArrowDown' ? 1 : e.key === 'ArrowLeft' || e.key === 'ArrowUp' ? -1 : 0;
@@ -38,7 +44,7 @@ export function TilePicker({ tiles, value, onPick, label, row }: TilePickerProps
   };
   const chosen = tiles.findIndex((t) => t.value === value);
   return (
-    <div className="qv-tiles" role="radiogroup" aria-label={label} data-row={row} style={{ gridTemplateColumns: `repeat(${columnsFor(tiles.length)}, 1fr)` }}>
+    <div className="qv-tiles" role="radiogroup" aria-label={label} data-row={row} style={{ gridTemplateColumns: `repeat(${columnsFor(tiles.length)}, minmax(min-content, 1fr))` }}>
       {tiles.map((tile, i) => {
         const on = tile.value === value;
         return (
@@ -49,7 +55,7 @@ export function TilePicker({ tiles, value, onPick, label, row }: TilePickerProps
             onClick={() => { if (!tile.disabled) onPick(tile.value); }}
             onKeyDown={(e) => onKey(e, i)}
           >
-            <span className="qv-choice-title">{tile.title}</span>
+            <span className="qv-choice-title">{breakAfterSlash(tile.title)}</span>
             {tile.desc && <span className="qv-choice-desc">{tile.desc}</span>}
           </button>
         );

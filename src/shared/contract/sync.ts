@@ -103,7 +103,7 @@ type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;
 
 export interface SyncChannels {
   'sync:firstDownloadStatus': { args: In<'sync:firstDownloadStatus'>; result: FirstDownloadStatus };
-  'sync:status': { args: In<'sync:status'>; result: { enabled: boolean; signedIn: boolean; [field: string]: unknown } };
+  'sync:status': { args: In<'sync:status'>; result: { enabled: boolean; signedIn: boolean; configured?: boolean; [field: string]: unknown } };
   'sync:now': { args: In<'sync:now'>; result: { ok: boolean; pushed?: number; applied?: number; errors?: number; error?: string; stillArriving?: boolean } };
   'sync:cloudShops': { args: In<'sync:cloudShops'>; result: { shops?: CloudShop[]; error?: string; errorCode?: string } };
   'sync:setEnabled': { args: In<'sync:setEnabled'>; result: { enabled: boolean; signedIn: boolean; reason?: string; error?: string } };

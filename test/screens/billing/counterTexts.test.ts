@@ -105,7 +105,7 @@ describe('the customer panel words', () => {
   });
 
   it('words the e-way reminder from the nudge\'s limit, and the due badge in whole rupees', () => {
-    assert.match(ewayReminderText(1_00_000, false, tf, false), /^ⓘ Bill is over ₹1,00,000\. /);
+    assert.match(ewayReminderText(1_00_000, false, tf, false), /^Bill is over ₹1,00,000\. /);
     assert.equal(dueBadgeText(1234.56, t), 'Due ₹1,235');
     assert.equal(dueBadgeText(0.4, t), 'Due ₹0');
   });

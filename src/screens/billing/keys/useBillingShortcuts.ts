@@ -22,6 +22,8 @@ export interface ShortcutDeps {
   savingRef: { current: boolean };
   settleRef: { current: boolean };
   handleSaveRef: { current: () => void };
+  /** Asks before a tab is settled, naming the table, the total and the tender; true to settle. */
+  askSettleRef: { current: () => Promise<boolean> };
   leaveTabRef: { current: () => void };
   handleClosePrintRef: { current: () => void };
 }
@@ -36,6 +38,7 @@ export function useBillingShortcuts(deps: ShortcutDeps): void {
   live.current = deps;
   // F2 from the bills list: the item search is drawn only by the render that closes the list.
   const findWhenShown = useRef(false);
+  const settleAsked = useRef(false);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -67,9 +70,16 @@ export function useBillingShortcuts(deps: ShortcutDeps): void {
           if (act.openCustomer) d.openCustomer();
           return;
         case 'settle':
-          if (d.savingRef.current) return;
-          d.settleRef.current = true;
-          d.handleSaveRef.current();
+          if (d.savingRef.current || settleAsked.current) return;
+          // A settle saves a bill in the tender shown: the clerk sees the table, the total and the tender first.
+          settleAsked.current = true;
+          void d.askSettleRef.current().then((yes) => {
+            settleAsked.current = false;
+            const now = live.current;
+            if (!yes || now.savingRef.current || !now.tabOpen()) return;
+            now.settleRef.current = true;
+            now.handleSaveRef.current();
+          }, () => { settleAsked.current = false; });
           return;
         case 'leaveTab': d.leaveTabRef.current(); return;
       }

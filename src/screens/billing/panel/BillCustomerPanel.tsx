@@ -185,13 +185,13 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
           )}
         </div>
       )}
-      {p.ewayNudge.show && noEway && !dispatchShown && <div className="qv-info" data-strip="eway-hint">{ewayReminderText(p.ewayNudge.limit, false, tf, p.ewayNudge.ewayOn)}</div>}
+      {p.ewayNudge.show && noEway && !dispatchShown && <div className="qv-info" data-strip="eway-hint"><Icon name="info" size={13} className="qv-mark" /> {ewayReminderText(p.ewayNudge.limit, false, tf, p.ewayNudge.ewayOn)}</div>}
       {dispatchShown && (
         <div className="qv-dispatch">
           <button type="button" className="qv-link" onClick={() => p.setShowB2b(!p.showB2b)}>
             {p.showB2b ? '▾' : '▸'} {t('counter.dispatchShipDetails')}{!p.showB2b && dispatchFilled(p.b2bMeta) ? ` ● ${t('counter.filled')}` : ''}
           </button>
-          {p.ewayNudge.show && noEway && <div className="qv-info" data-strip="eway-hint">{ewayReminderText(p.ewayNudge.limit, true, tf, p.ewayNudge.ewayOn)}</div>}
+          {p.ewayNudge.show && noEway && <div className="qv-info" data-strip="eway-hint"><Icon name="info" size={13} className="qv-mark" /> {ewayReminderText(p.ewayNudge.limit, true, tf, p.ewayNudge.ewayOn)}</div>}
           {p.showB2b && (
             <div className="qv-dispatch-body">
               <div className="qv-row">

@@ -26,6 +26,8 @@ export interface PayBoxProps {
   interState: boolean;
   /** A table's tab is open: F10 sends the round to the kitchen and F11 settles. */
   onTab?: boolean;
+  /** Tables are kept but none is open: F10 saves a counter bill, which the hint says in so many words. */
+  counterOfTables?: boolean;
   t: Translate;
 }
 
@@ -35,7 +37,12 @@ function signedRupees(v: unknown): string {
   return `${n < 0 && groupedAmount(n) !== '0.00' ? '−' : ''}₹${groupedAmount(Math.abs(n))}`;
 }
 
-export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, onTab = false, t }: PayBoxProps) {
+/** The tender's own word, as its button reads. */
+export function tenderWord(mode: string, t: Translate): string {
+  return t(mode === 'CASH' ? 'purchase.cash' : mode === 'UPI' ? 'home.upi' : mode === 'CARD' ? 'customer.card' : 'purchase.credit');
+}
+
+export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, onTab = false, counterOfTables = false, t }: PayBoxProps) {
   const totals: [string, number][] = [
     ['Subtotal', built.subtotal], ['Discount', built.discount_amt], ['Taxable', built.taxable_amt],
     ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
@@ -47,7 +54,7 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
         {TENDER_KEYS.map((k) => (
           <button type="button" key={k.mode} className={`btn btn-sm${payMode === k.mode ? ' btn-primary' : ''}`} aria-pressed={payMode === k.mode}
             data-pay-mode={k.mode} onClick={() => setPayMode(k.mode)}>
-            {t(k.mode === 'CASH' ? 'purchase.cash' : k.mode === 'UPI' ? 'home.upi' : k.mode === 'CARD' ? 'customer.card' : 'purchase.credit')} <kbd>{k.key}</kbd>
+            {tenderWord(k.mode, t)} <kbd>{k.key}</kbd>
           </button>
         ))}
       </div>
@@ -74,7 +81,8 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
         </tbody>
       </table>
       <div className="qv-small" data-save-hint="">
-        {onTab ? `${keyLabel('F10')} ${t('counter.sendToKitchen')} / ${keyLabel('F11')} ${t('counter.settle')}` : `${keyLabel('F10')} ${t('counter.savesTheBill')}`}
+        {onTab ? `${keyLabel('F10')} ${t('counter.sendToKitchen')} / ${keyLabel('F11')} ${t('counter.settle')}`
+          : `${keyLabel('F10')} ${t(counterOfTables ? 'counter.savesCounterBill' : 'counter.savesTheBill')}`}
       </div>
     </div>
   );

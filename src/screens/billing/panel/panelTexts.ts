@@ -24,11 +24,11 @@ export function belowCostText(names: string[], t: T): string {
   return `⚠ ${t('counter.belowCost')}: ${names.join(', ')}, ${t('counter.priceUnderWhatPaid')}`;
 }
 
-/** The e-way bill reminder, worded from the nudge's own limit, saying where the E-way button comes from. */
+/** The e-way bill reminder, worded from the nudge's own limit, saying where the E-way button comes from; the screen draws its info mark before it. */
 export function ewayReminderText(limit: number, insideDispatch: boolean, tf: Tf, ewayOn: boolean): string {
   const amount = `₹${groupedAmount(limit).replace(/\.00$/, '')}`;
   const said = insideDispatch ? tf('counter.billOverAmountConsider', { amount }) : tf('counter.billOverAmountMoving', { amount });
-  return `ⓘ ${said} ${tf(ewayOn ? 'counter.ewayButtonOnSaved' : 'counter.ewayButtonNeedsSetting', {})}`;
+  return `${said} ${tf(ewayOn ? 'counter.ewayButtonOnSaved' : 'counter.ewayButtonNeedsSetting', {})}`;
 }
 
 export interface TaxLineFacts { composition: boolean; exportType: string; withPayment: boolean; registered: boolean; interState: boolean; services?: boolean }
