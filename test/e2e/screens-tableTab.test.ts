@@ -78,7 +78,7 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       const dish = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: price, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked' });
       assert.ok(dish?.id > 0, JSON.stringify(dish));
     }
-    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }, { code: 'T4' }, { code: 'T5' }, { code: 'T6' }]);
+    const saved = await qv('tables:save', [{ code: 'T1' }, { code: 'T2' }, { code: 'T3' }, { code: 'T4' }, { code: 'T5' }, { code: 'T6' }, { code: 'T7' }]);
     for (const row of saved.rows as { id: number; code: string }[]) tables[row.code] = row.id;
     assert.ok(tables.T1 && tables.T2 && tables.T3 && tables.T4, JSON.stringify(saved));
     const guest = await qv<{ id: number }>('customers:create', { name: 'Asha Verma', phone: '9845012345' });
@@ -393,11 +393,11 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
 
   it('at 1024×600 shows a round of four dishes whole beside the total, and says on the counter that F10 saves a counter bill', async () => {
     await page.setViewportSize({ width: 1024, height: 600 });
-    await openTable('T6');
+    await openTable('T7');
     for (const dish of ['Paneer Tikka', 'Roti', 'Lassi', 'Dal Fry']) await tap(dish, 1);
     await composing('Dal Fry', 1);
     await page.keyboard.press('F10');
-    await page.waitForSelector('text=Round 1 sent to the kitchen for T6.', WAIT);
+    await page.waitForSelector('text=Round 1 sent to the kitchen for T7.', WAIT);
     await page.waitForFunction(() => document.querySelectorAll('[data-round="1"] .qv-round-line').length === 4, undefined, WAIT);
     await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
     await page.evaluate(() => document.fonts.ready);
