@@ -320,11 +320,13 @@ export function singleHsnRows(hsn: HsnTable | undefined): HsnRow[] {
     }));
 }
 
+export interface HsnHalves { b2b: HsnGroups; b2c: HsnGroups }
 export interface HsnBuild { hsn: HsnTable; replaced: number; onlyBillsParts: { b2b: HsnGroup[]; b2c: HsnGroup[] } | null }
 
-export function* buildHsn(
+/** Each half's groups in the working form, late invoices of filed periods in, before they become upload rows. */
+export function* hsnGroupsOf(
   ctx: Gstr1Context, addBack: readonly AddBackNote[], zeroBack: readonly NilReturnRecord[], missed: { b2b: readonly unknown[]; b2c: readonly unknown[] },
-): Reads<HsnBuild> {
+): Reads<HsnHalves & { onlyBillsParts: { b2b: HsnGroup[]; b2c: HsnGroup[] } | null }> {
   const groups = yield* hsnUploadRowsFor(ctx);
   const b2b = regroupClean(groups.filter((g) => Number(g.b2b) === 1));
   const b2c = regroupClean(groups.filter((g) => Number(g.b2b) !== 1));
@@ -335,7 +337,12 @@ export function* buildHsn(
   const onlyBillsParts = ctx.onlyBills === null ? null : { b2b: [...b2b.values()].map((g) => ({ ...g })), b2c: [...b2c.values()].map((g) => ({ ...g })) };
   mergeMissedHsn(b2b, missed.b2b);
   mergeMissedHsn(b2c, missed.b2c);
-  const upB2b = toHsnUpload(b2b);
-  const upB2c = toHsnUpload(b2c);
-  return { hsn: hsnHalves(upB2b.rows, upB2c.rows), replaced: upB2b.replaced + upB2c.replaced, onlyBillsParts };
+  return { b2b, b2c, onlyBillsParts };
+}
+
+/** The halves' upload rows, and how many descriptions were replaced. */
+export function hsnUpload(halves: HsnHalves): { hsn: HsnTable; replaced: number } {
+  const upB2b = toHsnUpload(halves.b2b);
+  const upB2c = toHsnUpload(halves.b2c);
+  return { hsn: hsnHalves(upB2b.rows, upB2c.rows), replaced: upB2b.replaced + upB2c.replaced };
 }
