@@ -17,6 +17,7 @@ import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
+import { hsnSummaryDescription } from '../hsnMaster.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
@@ -260,16 +261,20 @@ export function cleanDescription(dsc: string, code: string): { desc: string; rep
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const nearZero = (paise: number) => (paise === 0 ? 0 : fromPaise(paise));
 
-/** The half's upload rows and how many descriptions were replaced. */
+/**
+ * The half's upload rows and how many descriptions were replaced. A row is
+ * described by its code (the master's words, else "Goods" or "Services"), not
+ * by the name of one item sold under it; the master's words are the law's, so
+ * cleaning them for the portal is no item name for the shopkeeper to change.
+ */
 export function toHsnUpload(groups: HsnGroups): { rows: HsnRow[]; replaced: number } {
   const kept = [...groups.values()]
     .filter((g) => g.txval !== 0)
     .sort((a, b) => cmp(a.hsn_sc, b.hsn_sc) || a.rt - b.rt || cmp(a.uqc, b.uqc));
-  let replaced = 0;
+  const replaced = 0;
   const rows = kept.map((g, i): HsnRow => {
     const svc = isService(g.hsn_sc);
-    const d = cleanDescription(g.dsc, g.hsn_sc);
-    if (d.replaced) replaced += 1;
+    const d = cleanDescription(hsnSummaryDescription(g.hsn_sc), g.hsn_sc);
     const { camt, samt } = splitIntraTax(fromPaise(g.intraGst));
     return {
       num: i + 1, hsn_sc: g.hsn_sc, desc: d.desc, user_desc: d.desc, uqc: svc ? 'NA' : g.uqc || 'OTH', qty: svc ? 0 : roundQty(g.qty),
