@@ -274,6 +274,30 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
   });
 
+  it('deletes a bill paid on account once the refund way is answered, and says the money that goes back', async () => {
+    const customer = await call(page, 'customers:create', { name: 'Sunita Traders', phone: '9812345670' });
+    const bill = await makeBill(page, 2, 'CREDIT', 'Sunita Traders', customer.id);
+    assert.notEqual((await call(page, 'customers:settleOutstanding', customer.id, 100, 'CASH'))?.success, false);
+    await page.fill('[data-field="history-search"]', '');
+    await page.locator('[data-field="history-search"]').focus();
+    await page.keyboard.type('Sunita');
+    const row = `tr[data-bill-row="${bill.bill_no}"]`;
+    await page.waitForSelector(row, WAIT);
+    await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
+    await page.locator(`${row} [data-act="delete"]`).focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="delete-confirm"]', WAIT);
+    await page.locator('[data-action="confirm-delete"]').focus();
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('text=Money goes back to the customer', WAIT);
+    assert.equal(count(`SELECT COUNT(*) AS n FROM bills WHERE id = ${bill.id}`), 1, 'the question alone deletes nothing');
+    await tabToText('Cash');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector(`text=₹100.00 goes back to the customer (Cash) with the delete of bill ${bill.bill_no}`, WAIT);
+    assert.equal(count(`SELECT COUNT(*) AS n FROM bills WHERE id = ${bill.id}`), 0);
+    await shot('history-deleted-refund.png');
+  });
+
   it('deletes ticked bills into the Recycle Bin with one log row', async () => {
     const made = [await makeBill(page, 1, 'CASH', 'Bulk One'), await makeBill(page, 1, 'CASH', 'Bulk Two'), await makeBill(page, 1, 'CASH', 'Bulk Three')];
     await page.fill('[data-field="history-search"]', '');

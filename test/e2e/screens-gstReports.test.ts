@@ -311,6 +311,35 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     await keys.shot('s75-gstr1-later-notice-1366x768.png');
   });
 
+  it('says on this month\'s GSTR-1 that a return of last month\'s sale, with no sale of its kind here, is carried on to next month', async () => {
+    const now = new Date();
+    const day = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const from = day(new Date(now.getFullYear(), now.getMonth(), 1));
+    const to = day(new Date(now.getFullYear(), now.getMonth() + 1, 0));
+    // A walk-in sale to another state last month, taken back whole today: this month has no such sale to take it off.
+    const item = { product_id: null, product_name: 'Gel', quantity: 1, mrp: 590, sale_price: 500, gst_rate: 18, product_gst_rate: 18, taxable_amt: 500, gst_amt: 90, total: 590, incl_rate: 0, hsn_code: '3304', uqc: 'NOS' };
+    const sold = await keys.qv<{ success?: boolean; id: number }>('billing:create', {
+      bill_date: day(new Date(now.getFullYear(), now.getMonth() - 1, 5)), customer_name: 'Walk-in', customer_state_code: '33', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 500, discount_amt: 0, taxable_amt: 500, cgst: 0, sgst: 0, igst: 90, round_off: 0, total: 590, amount_paid: 590, change_amt: 0, items: [item],
+    });
+    assert.notEqual(sold?.success, false, JSON.stringify(sold));
+    const bill = await keys.qv<{ items: { id: number }[] }>('billing:getById', sold.id);
+    const back = await keys.qv<{ success?: boolean }>('billing:returnSale', sold.id, { items: [{ bill_item_id: bill.items[0].id, return_qty: 1 }], refund_mode: 'CASH' });
+    assert.notEqual(back?.success, false, JSON.stringify(back));
+    await page.evaluate(() => { location.hash = '#/'; });
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await page.evaluate((h) => { location.hash = h; }, `#/reports?tab=gst&gst=returns&ret=gstr1&from=${from}&to=${to}`);
+    await page.waitForSelector('[data-panel="gstr1"] [data-notice="row-carry"] [data-line="rows-carried-out"]', WAIT);
+    const said = (await page.textContent('[data-line="rows-carried-out"]')) ?? '';
+    assert.match(said, /^Rows of Table 7 and Table 12 that come to less than nothing this period are filed at 0: /);
+    assert.match(said, /Table 7 INTER 18% · 33: taxable ₹500\.00, tax ₹90\.00/);
+    assert.match(said, /Table 12B HSN 3304 · 18% · NOS: taxable ₹500\.00, tax ₹90\.00/);
+    const findings = await keys.qv<{ issues: { text: string }[] }>('reports:gstr1Validate', from, to, true);
+    assert.ok(findings.issues.some((f) => / row\(s\) of Table 7 and Table 12 come to less than nothing this period: .*Table 7 INTER 18% · 33/.test(f.text)), JSON.stringify(findings.issues).slice(0, 600));
+    await page.locator('[data-notice="row-carry"]').scrollIntoViewIfNeeded();
+    await keys.shot('s75-gstr1-row-carry-1366x768.png');
+  });
+
   it('names on the GSTR-3B view the credit of a "claim in full" expense that the return leaves for the portal', async () => {
     const made = await keys.qv<{ id?: number }>('expenses:create', {
       expense_date: '2025-05-20', category: 'Repairs', amount: 1180, pay_mode: 'CASH', paid_to: 'Sharma Services', gstin: BUYER,

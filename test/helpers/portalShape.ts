@@ -3,6 +3,9 @@ const GSTIN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
 const DATE = /^\d{2}-\d{2}-\d{4}$/;
 const STATE = /^\d{2}$/;
 const MONEY_KEYS = new Set(['val', 'txval', 'iamt', 'camt', 'samt', 'csamt', 'ad_amt']);
+// The rows of Table 7 and Table 12 the upload refuses below 0, each figure on its own.
+const UNSIGNED_ROWS = /^\$\.(b2cs|hsn\.(hsn_b2b|hsn_b2c|data))\[\d+\]$/;
+const UNSIGNED_KEYS = new Set(['txval', 'iamt', 'camt', 'samt', 'csamt', 'qty']);
 
 /** Every problem found, as "path: what"; empty when the object is sound. */
 export function portalShapeProblems(value: unknown, path = '$'): string[] {
@@ -18,6 +21,7 @@ export function portalShapeProblems(value: unknown, path = '$'): string[] {
     if (MONEY_KEYS.has(key) && (typeof v !== 'number' || !Number.isFinite(v) || Math.round(v * 100) !== Number((v * 100).toFixed(6))))
       out.push(`${at}: not an amount to the paisa`);
     if (key === 'rt' && (typeof v !== 'number' || v < 0 || v > 100)) out.push(`${at}: not a rate`);
+    if (UNSIGNED_KEYS.has(key) && UNSIGNED_ROWS.test(path) && typeof v === 'number' && v < 0) out.push(`${at}: below the minimum 0`);
     if (key === 'ctin' && (typeof v !== 'string' || !GSTIN.test(v))) out.push(`${at}: not a GSTIN`);
     if ((key === 'idt' || key === 'sbdt') && (typeof v !== 'string' || !DATE.test(v))) out.push(`${at}: not a portal date`);
     if (key === 'pos' && (typeof v !== 'string' || (v !== '' && !STATE.test(v)))) out.push(`${at}: not a state code`);

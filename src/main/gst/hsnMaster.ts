@@ -96,6 +96,16 @@ export function loadHsnMaster(candidates: readonly string[] = hsnMasterCandidate
   return null;
 }
 
+/**
+ * The description of an HSN summary row: the code's own in the master, else
+ * "Services" for a service code and "Goods" otherwise. It names the code's
+ * goods, never one item sold under it.
+ */
+export function hsnSummaryDescription(code: string): string {
+  const own = storedText(loadHsnMaster()?.codes.get(code)).trim();
+  return own || (code.startsWith('99') ? 'Services' : 'Goods');
+}
+
 /** Tests: forget the kept master so the next load reads again. */
 export function forgetHsnMasterForTests(): void {
   loaded = null;

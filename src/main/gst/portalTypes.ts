@@ -2,6 +2,7 @@
 // src/shared/gst/portalTypes.ts, the one home of the sections and rows) with
 // the side members a build carries for the checks and the other files.
 import type { Gstr1Portal, HsnRow, HsnTable } from '../../shared/gst/portalTypes.ts';
+import type { Gstr1Carry } from '../../shared/gst/gstReturns.ts';
 
 export type * from '../../shared/gst/portalTypes.ts';
 
@@ -25,6 +26,8 @@ export interface Gstr1Side {
   onlyBillsParts?: { hsnB2b: HsnGroup[]; hsnB2c: HsnGroup[] };
   /** Reads the build went on without; the pre-flight words each as an error. */
   failedReads?: string[];
+  /** Table 7 and Table 12 rows carried because they came to less than nothing, for the pre-flight and the screen to say. */
+  rowCarry?: Gstr1Carry;
   /** The e-invoice leave-out could not read the e-invoices. */
   einvReadFailed?: boolean;
 }

@@ -151,10 +151,9 @@ function reconciliationNote(b: CompositionBlock, where: 'from' | 'upto' | ''): s
   const later = (a.laterUsed ?? 0) + (a.laterRefunded ?? 0);
   if (b.addBack <= NIL && b.subtract <= NIL && a.received <= NIL && later <= NIL) return '';
   let t = 'Turnover reconciles to the register below as: bills of supply';
-  // Over stretches with a regular one between, the register total is of the composition days' bills alone.
-  if (b.stretches.length > 1) t += ` of ${stretchesText(b.stretches)}`;
-  else if (where === 'from') t += ` from ${d(b.days.from)}`;
-  else if (where === 'upto') t += ` up to ${d(b.days.to)}`;
+  // On dates only partly on the scheme the register total is of the composition days' bills alone: each stretch is
+  // named by its first and last day, so a stretch that ends before the dates do is not read as running to their end.
+  if (b.stretches.length > 1 || where !== '') t += ` of ${stretchesText(b.stretches)}`;
   t += ` ${m(b.registerTotal)}`;
   if (b.addBack > NIL) t += ` + returns received after this period against this period's bills ${m(b.addBack)}`;
   if (b.subtract > NIL) t += ` − credit notes raised in this period against earlier bills ${m(b.subtract)}`;

@@ -10,7 +10,7 @@ import type { Gstr1AdvancesAnswer } from '../../shared/contract/advances.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { codeWordOf } from '../print/columns.ts';
 import { fmt } from './gstMoney.ts';
-import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal } from './gstr1PanelRules.ts';
+import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal, rowCarryNotes } from './gstr1PanelRules.ts';
 import {
   AdvancesTables, B2cTable, B2clTable, CrossPeriodNotice, ExportsTable, LaterPeriodNotice, ReturnedB2bNotice, RoundOffRows, ZeroRatedCrossNotice, shortDay,
 } from './Gstr1Blocks.tsx';
@@ -57,6 +57,7 @@ export function Gstr1Panel(p: PanelProps) {
   const asFiled = p.gstr1.asFiled === true;
   const b2cl = p.gstr1.b2cl && Array.isArray(p.gstr1.b2cl.rows) && p.gstr1.b2cl.rows.length > 0 ? p.gstr1.b2cl : null;
   const notes9b = [['registered (CDNR)', p.gstr1.cdnr], ['unregistered (CDNUR)', p.gstr1.cdnur]] as const;
+  const carry = rowCarryNotes(p.gstr1, fmt, (key, params) => tf(key, params));
   return (
     <div className="qv-gstr1-panel" data-panel="gstr1" data-busy={p.busyKey || undefined}>
       <h3 className="qv-gst-strong">{t('gstReport.downloadGstr1')}</h3>
@@ -84,6 +85,12 @@ export function Gstr1Panel(p: PanelProps) {
       <CrossPeriodNotice cdn={cdn} asFiled={asFiled} />
       <ZeroRatedCrossNotice cdn={cdn} />
       <LaterPeriodNotice cdn={cdn} asFiled={asFiled} />
+      {(carry.brought || carry.carried) && (
+        <div className="qv-r1-box" role="note" data-notice="row-carry">
+          {carry.brought && <p data-line="rows-carried-in">{carry.brought}</p>}
+          {carry.carried && <p data-line="rows-carried-out">{carry.carried}</p>}
+        </div>
+      )}
       <h4>{t('gstReport.b2bRegisteredCustomers')} <span className="qv-small qv-muted">{tf('gstReport.partiesInvoicesDrillDown', { parties: totals.parties, invoices: totals.invoices })}</span></h4>
       <table className="qv-table qv-gst-table" data-table="b2b">
         <thead><tr><th>{t('gstReport.partyGstin')}</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>

@@ -1,7 +1,7 @@
 // What the GSTR-1 panel works out from the figures it is handed: the round
 // offs between the filed values and the summed heads, the returned invoices of
 // registered customers, and the shortened lists of the period notices.
-import type { Gstr1Preview, PreviewParty, ReturnRow } from '../../shared/gst/gstReturns.ts';
+import type { Gstr1Preview, PreviewParty, ReturnRow, RowCarryLine } from '../../shared/gst/gstReturns.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { cleanGstin, isBuyerGstin } from '../../shared/gst/gstin.ts';
 
@@ -101,4 +101,18 @@ export function laterPeriodKind(r: Pick<ReturnRow, 'b2b'>): string {
 /** The sum of an invoice's taxable value and its three heads: the row total of an unfolded party. */
 export function invoiceRowTotal(inv: { taxable: number; cgst: number; sgst: number; igst: number }): number {
   return fromPaise(toPaise(num(inv.taxable)) + toPaise(num(inv.cgst)) + toPaise(num(inv.sgst)) + toPaise(num(inv.igst)));
+}
+
+/** The notes on what the rows took off from the months before and carry on to the next; empty when nothing is carried. */
+export function rowCarryNotes(
+  gstr1: Pick<Gstr1Preview, 'carry'>, money: (v: number) => string, fill: (key: 'gstReport.rowsCarriedOut' | 'gstReport.rowsCarriedIn' | 'gstReport.carriedRow', params: Record<string, string>) => string,
+): { brought: string; carried: string } {
+  const c = gstr1.carry;
+  if (!c) return { brought: '', carried: '' };
+  const rows = (lines: readonly RowCarryLine[] | undefined) => (Array.isArray(lines) ? lines : [])
+    .map((l) => fill('gstReport.carriedRow', { table: String(l.table), label: String(l.label), txval: money(num(l.txval)), tax: money(num(l.tax)) })).join('; ');
+  return {
+    brought: (c.broughtIn ?? []).length > 0 ? fill('gstReport.rowsCarriedIn', { month: String(c.from ?? ''), rows: rows(c.broughtIn) }) : '',
+    carried: (c.carriedOut ?? []).length > 0 ? fill('gstReport.rowsCarriedOut', { rows: rows(c.carriedOut) }) : '',
+  };
 }

@@ -188,6 +188,9 @@ export const GST_REPORT_EN = {
   'gstReport.oneBill': '({n} bill)',
   'gstReport.creditNotesSaleReturns': 'Credit notes (sale returns)',
   'gstReport.codeSummaryLives': 'The {code} summary lives in the {code} & Party tab (and is included in the portal GSTR-1 JSON & the Excel workbook).',
+  'gstReport.rowsCarriedOut': 'Rows of Table 7 and Table 12 that come to less than nothing this period are filed at 0: the returns of earlier sales are larger than this period\'s own sales there. The portal takes no negative row, so the excess is carried to next month\'s row of the same rate and place (in Table 12, the same HSN code, rate and unit), which takes it off: {rows}.',
+  'gstReport.rowsCarriedIn': 'These rows take off what {month} carried on when its rows came to less than nothing: {rows}.',
+  'gstReport.carriedRow': 'Table {table} {label}: taxable {txval}, tax {tax}',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof GST_REPORT_EN, string>>>;
@@ -379,6 +382,9 @@ export const GST_REPORT_HI: Words = {
   'gstReport.oneBill': '({n} बिल)',
   'gstReport.creditNotesSaleReturns': 'क्रेडिट नोट (बिक्री वापसी)',
   'gstReport.codeSummaryLives': '{code} सारांश {code} और पार्टी टैब में है (और पोर्टल के GSTR-1 JSON और Excel वर्कबुक में शामिल है)।',
+  'gstReport.rowsCarriedOut': 'Table 7 और Table 12 की जो पंक्तियाँ इस अवधि में शून्य से कम हैं, वे 0 पर फ़ाइल होती हैं: वहाँ पिछली बिक्री की वापसी इस अवधि की अपनी बिक्री से ज़्यादा है। पोर्टल ऋणात्मक पंक्ति नहीं लेता, इसलिए बाकी रकम अगले महीने की उसी दर और स्थान की पंक्ति में ले जाई जाती है (Table 12 में उसी HSN कोड, दर और यूनिट की), जहाँ वह घटाई जाती है: {rows}।',
+  'gstReport.rowsCarriedIn': 'ये पंक्तियाँ वह रकम घटाती हैं जो {month} ने अपनी पंक्तियाँ शून्य से कम होने पर आगे बढ़ाई थी: {rows}।',
+  'gstReport.carriedRow': 'Table {table} {label}: कर-योग्य {txval}, कर {tax}',
 };
 
 export const GST_REPORT_HINGLISH: Words = {
@@ -568,4 +574,7 @@ export const GST_REPORT_HINGLISH: Words = {
   'gstReport.oneBill': '({n} bill)',
   'gstReport.creditNotesSaleReturns': 'Credit note (bikri wapsi)',
   'gstReport.codeSummaryLives': '{code} summary {code} aur Party tab mein hai (aur portal ke GSTR-1 JSON aur Excel workbook mein shaamil hai).',
+  'gstReport.rowsCarriedOut': 'Table 7 aur Table 12 ki jo rows is period mein zero se kam hain, woh 0 par file hoti hain: wahan pichhli bikri ki wapsi is period ki apni bikri se zyada hai. Portal negative row nahi leta, isliye baaki rakam agle mahine ki usi rate aur place ki row mein jaati hai (Table 12 mein usi HSN code, rate aur unit ki), jahan woh ghatayi jaati hai: {rows}.',
+  'gstReport.rowsCarriedIn': 'Yeh rows woh rakam ghatati hain jo {month} ne apni rows zero se kam hone par aage badhayi thi: {rows}.',
+  'gstReport.carriedRow': 'Table {table} {label}: taxable {txval}, tax {tax}',
 };

@@ -158,7 +158,11 @@ export type CancelBillAnswer =
   | (Refused & { partBackAsk?: { amount: number; part: number; bill_no: string } });
 
 export type RemoveBillAnswer =
-  | { success: true; creditKept?: number; arrived?: true }
+  | {
+    success: true; creditKept?: number; arrived?: true;
+    /** The refund the delete wrote (how much went back and in which tender), and the cash paid at the counter for the bill. */
+    refunded?: { amount: number; tender: string }; cashHandedBack?: number;
+  }
   | FiledQuestion
   | { success: false; needsFiledConfirm: true; filed: FiledPeriodFacts; error: string }
   | Refused;

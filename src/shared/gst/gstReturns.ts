@@ -110,7 +110,14 @@ export interface B2clRecord { inum: string; idt: string; pos: string; val: numbe
 /** The notes of one Table 9B list as the file declares them: credit notes add, debit notes take off. */
 export interface NoteTotals { notes: number; taxable: number; cgst: number; sgst: number; igst: number }
 
+/** A Table 7 or Table 12 row's excess carried between months: taxable and tax in rupees. */
+export interface RowCarryLine { table: '7' | '12A' | '12B'; label: string; txval: number; tax: number }
+/** What a month's GSTR-1 rows took off from the months before (`from` the last of them) and carry on to the next. */
+export interface Gstr1Carry { from: string; broughtIn: RowCarryLine[]; carriedOut: RowCarryLine[] }
+
 export interface Gstr1Preview {
+  /** Table 7 and Table 12 rows that came to less than nothing, filed at 0 and carried; absent when nothing is carried either way. */
+  carry?: Gstr1Carry;
   /** Whether the tables below are the GSTR-1 file's own (else the books' working figures, when the file could not be built). */
   asFiled?: boolean;
   b2b: { parties: PreviewParty[]; totals: { parties: number; invoices: number; taxable: number; cgst: number; sgst: number; igst: number; total: number } };

@@ -15,7 +15,7 @@ import { setReadsAheadFloor } from '../../../src/main/platform/db/readLane/onOpe
 import { readsAnsweredByThreads } from '../../../src/main/platform/db/readLane/readsAhead.ts';
 import { threadReadsOpenable } from '../../../src/main/platform/db/readLane/threadReads.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
-import { buildHsn } from '../../../src/main/gst/gstr1/hsnTable.ts';
+import { hsnGroupsOf } from '../../../src/main/gst/gstr1/hsnTable.ts';
 import { buildB2cs } from '../../../src/main/gst/gstr1/b2cs.ts';
 import { buildNoteTables } from '../../../src/main/gst/gstr1/noteTables.ts';
 import { creditNoteDocRows } from '../../../src/main/gst/gstr1/docIssue.ts';
@@ -162,7 +162,7 @@ describe('a GSTR-1 month read in pages of bills', () => {
     const ctx: Gstr1Context = { from: '2025-05-01', to: '2025-05-31', stateCode: '27', atShop: false, fold: EMPTY_FOLD, onlyBills: null };
     ctx.fold = await atOnce(crossPeriodReturnFold(ctx.from, ctx.to));
     const reads = [
-      buildHsn(ctx, [], [], { b2b: [], b2c: [] }), crossPeriodReturnFold(ctx.from, ctx.to), crossPeriodNilReturns(ctx.from, ctx.to),
+      hsnGroupsOf(ctx, [], [], { b2b: [], b2c: [] }), crossPeriodReturnFold(ctx.from, ctx.to), crossPeriodNilReturns(ctx.from, ctx.to),
       outwardCrossPeriodAdj(ctx.from, ctx.to, 'domestic', ctx.fold), outwardCrossPeriodAdj(ctx.from, ctx.to, 'zeroRated', ctx.fold),
       buildB2cs(ctx, true), buildNoteTables(ctx), creditNoteDocRows(ctx, []), b2bEntryTimes(ctx.from, ctx.to),
     ];

@@ -178,10 +178,12 @@ describe('Table 7 across periods', () => {
         { sply_ty: 'INTER', rt: 18, typ: 'OE', pos: '29', txval: 2000, iamt: 360, csamt: 0 },
       ]);
       const may = await buildGstr1('2025-05-01', '2025-05-31', { interSupDocs: true });
+      // May sells nothing to another state at 18%: the note's row would be -2,000, which the portal refuses, so it is
+      // filed at 0 and carried to June's row of the same rate and place.
       assert.deepEqual(may.b2cs, [
         { sply_ty: 'INTRA', rt: 12, typ: 'OE', pos: '27', txval: 39.08, camt: 2.35, samt: 2.34, csamt: 0 },
-        { sply_ty: 'INTER', rt: 18, typ: 'OE', pos: '29', txval: -2000, iamt: -360, csamt: 0 },
       ]);
+      assert.deepEqual(may.rowCarry?.carriedOut.filter((l) => l.table === '7'), [{ table: '7', label: 'INTER 18% · 29', txval: 2000, tax: 360 }]);
       assert.deepEqual(may.interSupDocRows, []);
       const marchDocs = await buildGstr1('2025-03-01', '2025-03-31', { interSupDocs: true });
       assert.deepEqual(marchDocs.interSupDocRows!.map((d) => [d.idt, d.pos, d.txval, d.iamt]), [['11-03-2025', '29', 2000, 360]]);

@@ -1,4 +1,7 @@
 import { describe, it, before, after } from 'node:test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { buildGstr1, t12DescriptionsReplaced, type Gstr1Result } from '../../../src/main/gst/gstr1/build.ts';
@@ -10,6 +13,8 @@ import { NIL_UNCLASSED, NO_HSN_LOOSE, SEVERAL_RATES } from '../../../src/main/gs
 import { OTHER_SCRIPT } from '../../../src/main/gst/checks/hsnMasterChecks.ts';
 import { NO_IEC, WOPAY_NO_LUT } from '../../../src/main/gst/checks/exportChecks.ts';
 import { evenGstr1Halves } from '../../../src/main/gst/evenHalves.ts';
+import { forgetHsnMasterForTests, loadHsnMaster } from '../../../src/main/gst/hsnMaster.ts';
+import { gstReturnsTask } from '../../../src/main/gst/gstr3b/build.ts';
 import { runPacedEngine } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { cleanHsn } from '../../../src/shared/billing/hsn.ts';
 import { toPaise } from '../../../src/shared/money.ts';
@@ -72,6 +77,33 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
   });
   after(() => closeBillingShop(temp));
 
+  it('describes each Table 12 row by its code\'s own words in the HSN master, else as goods or services, in the file and on the screen', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-t12-master-'));
+    const file = path.join(dir, 'hsn-master.json');
+    const codes: Record<string, string> = { '3004': 'Medicaments put up in measured doses', '0401': 'Milk and cream, not concentrated', '998311': 'Management consulting services' };
+    for (let i = 0; i < 15_000; i++) codes[String(10_000_000 + i * 7)] = `Item ${i}`;
+    fs.writeFileSync(file, JSON.stringify({ codes, count: Object.keys(codes).length, lastModified: '2026-04-01', older: [] }));
+    forgetHsnMasterForTests();
+    try {
+      assert.ok(loadHsnMaster([file]));
+      const built = await buildGstr1('2025-05-01', '2025-05-31');
+      assert.deepEqual((built.hsn?.hsn_b2c ?? []).map((r) => [r.hsn_sc, r.rt, r.uqc, r.desc]), [
+        ['0401', 0, 'BOX', 'Milk and cream, not concentrated'],
+        ['2106', 5, 'KGS', 'Goods'],
+        ['3004', 0, 'BOX', 'Medicaments put up in measured doses'],
+        ['3004', 12, 'BOX', 'Medicaments put up in measured doses'],
+        ['3004', 12, 'OTH', 'Medicaments put up in measured doses'],
+        ['998311', 18, 'NA', 'Management consulting services'],
+      ]);
+      const figures = await runPacedEngine(gstReturnsTask('2025-05-01', '2025-05-31'), (r) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : undefined), async () => {}, Infinity);
+      const shown = figures.hsnParty.hsnB2C.rows.map((r) => [r.hsn, r.rt, r.desc]);
+      assert.deepEqual(shown.filter(([code]) => code === '0401' || code === '2106'), [['0401', 0, 'Milk and cream, not concentrated'], ['2106', 5, 'Goods']]);
+    } finally {
+      forgetHsnMasterForTests();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('declares Table 12 as the month issued it less the notes filed in it, to the paisa', () => {
     const rows = [...(g.hsn?.hsn_b2b ?? []), ...(g.hsn?.hsn_b2c ?? [])];
     // The test's own sums over the stored rows: lines with a usable code, each
@@ -96,15 +128,16 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
     const b2b = g.hsn?.hsn_b2b ?? [];
     assert.deepEqual(b2b.map((r) => [r.hsn_sc, r.rt, r.uqc, r.qty, r.txval, r.iamt, r.camt, r.samt]), [['3004', 12, 'BOX', 1, 2200, 240, 12, 12]]);
     const b2c = g.hsn?.hsn_b2c ?? [];
-    assert.deepEqual(b2c.map((r) => [r.hsn_sc, r.rt, r.uqc, r.qty, r.desc]), [
-      ['0401', 0, 'BOX', 1, 'Milk'],
-      ['2106', 5, 'KGS', 1, 'D'],
-      ['3004', 0, 'BOX', 1, 'H'],
-      ['3004', 12, 'BOX', 1, 'Goods'],
-      ['3004', 12, 'OTH', 1, 'M'],
-      ['998311', 18, 'NA', 0, 'Repair'],
+    // Without a master a row names no item sold under its code, whichever sorts first.
+    assert.deepEqual(b2c.map((r) => [r.hsn_sc, r.rt, r.uqc, r.qty, r.desc, r.user_desc]), [
+      ['0401', 0, 'BOX', 1, 'Goods', 'Goods'],
+      ['2106', 5, 'KGS', 1, 'Goods', 'Goods'],
+      ['3004', 0, 'BOX', 1, 'Goods', 'Goods'],
+      ['3004', 12, 'BOX', 1, 'Goods', 'Goods'],
+      ['3004', 12, 'OTH', 1, 'Goods', 'Goods'],
+      ['998311', 18, 'NA', 0, 'Services', 'Services'],
     ]);
-    assert.equal(t12DescriptionsReplaced(), 1);
+    assert.equal(t12DescriptionsReplaced(), 0, 'an item named in another script reaches no description');
     assert.deepEqual(portalShapeProblems(g), []);
   });
 
@@ -140,8 +173,9 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
     assert.equal(new Set(full.map((f) => f.text)).size, full.length);
     const undatedKey = full.find((f) => f.goto)?.key;
     assert.deepEqual(keys, [
-      EVEN_NOTE, undatedKey, NO_NUMBER_TEXT, NO_HSN_LOOSE, NIL_UNCLASSED, STRAY_UNITS_TEXT, SEVERAL_RATES, OTHER_SCRIPT, WOPAY_NO_LUT, NO_IEC,
+      EVEN_NOTE, undatedKey, NO_NUMBER_TEXT, NO_HSN_LOOSE, NIL_UNCLASSED, STRAY_UNITS_TEXT, SEVERAL_RATES, WOPAY_NO_LUT, NO_IEC,
     ]);
+    assert.ok(!keys.includes(OTHER_SCRIPT));
     assert.ok(full[0].text.startsWith('1 line(s) ') && full[0].text.includes('5%: ₹8.34 / ₹8.33 → ₹8.34)'), full[0].text);
     assert.match(full[5].text, /"Kgs" \(1 item\)/);
 

@@ -25,6 +25,8 @@ interface Trip {
   options?: Rec;
   /** Stock of the batch and the customer's balance after the delete. */
   after: { stock: number; outstanding?: number };
+  /** The delete's answer: the money it says went back. */
+  answer?: Rec;
   /** Anything else the delete must have done. */
   deleted?: () => void;
 }
@@ -44,6 +46,7 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
         return { id: bill.id, batch: ab };
       },
       after: { stock: 20 },
+      answer: { success: true, cashHandedBack: 150 },
     },
     {
       name: 'an overpaid credit bill refunded in cash',
@@ -58,6 +61,7 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
       options: { refund_mode: 'CASH' },
       // The bill added 300 and the customer had paid 350: with no advance held, all 350 goes back in cash.
       after: { stock: 20, outstanding: 0 },
+      answer: { success: true, refunded: { amount: 350, tender: 'CASH' } },
     },
     {
       name: 'a credit bill with a credit note on it',
@@ -104,6 +108,8 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
         return { id: bill.id, batch: ab };
       },
       after: { stock: 20 },
+      // The cancel already handed the cash back; the delete hands back nothing more.
+      answer: { success: true },
     },
   ];
 
@@ -114,6 +120,7 @@ describe('a bill deleted into the Recycle Bin and restored', () => {
       const uid = db.get<Rec>('SELECT uid FROM bills WHERE id = ?', made.id)!.uid;
       const removed = await act('billing:remove', made.id, trip.options ?? {});
       assert.equal(removed.success, true, removed.error);
+      if (trip.answer) assert.deepEqual(removed, trip.answer);
       assert.equal(db.get('SELECT 1 FROM bills WHERE id = ?', made.id), undefined);
       assert.equal(db.all('SELECT 1 FROM bill_items WHERE bill_id = ?', made.id).length, 0);
       assert.equal(batchQty(made.batch), trip.after.stock);

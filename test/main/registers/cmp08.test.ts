@@ -708,4 +708,18 @@ describe('a register range over two composition stretches with a regular year be
       assert.match(text, new RegExp(`Turnover reconciles to the register below as: bills of supply of ${days} and 01 Apr 2026 to 30 Jun 2026 ₹2,90,000\\.00 \\+ returns received after this period against this period's bills ₹10,000\\.00 − credit notes raised in this period against earlier bills ₹10,000\\.00 = ₹2,90,000\\.00`), from);
     }
   });
+  it('names the one composition stretch of dates that start and end on the regular scheme by both its days', async () => {
+    // Regular in March 2024 and from April 2025: the register total is of April 2024 to March 2025 alone.
+    const cases: [string, string, string][] = [
+      ['2024-03-01', '2025-06-30', 'of 01 Apr 2024 to 31 Mar 2025'],
+      ['2024-04-01', '2025-06-30', 'of 01 Apr 2024 to 31 Mar 2025'],
+      ['2026-03-01', '2026-06-30', 'of 01 Apr 2026 to 30 Jun 2026'],
+    ];
+    for (const [from, to, days] of cases) {
+      const doc: Rec = await salesRegisterHtml(from, to, { gst_reg_type: 'composition' }, () => true);
+      const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+      const line = /Turnover reconciles to the register below as: bills of supply (.*?) ₹/.exec(text)?.[1];
+      assert.equal(line, days, from);
+    }
+  });
 });

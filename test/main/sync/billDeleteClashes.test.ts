@@ -114,4 +114,42 @@ describe('bills deleted beside credit notes', () => {
     assert.equal(findBillDeleteClashes(db, { from: today, to: today }).length, 1);
     assert.equal(findBillDeleteClashes(db, { from: '2000-01-01', to: '2000-01-31' }).length, 0, 'a range holding neither the bill nor its note');
   });
+
+  it('names both computers by the names they go by, not by the host names their rows were stamped with', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('pc_display_name', 'Counter A') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    try {
+      const out = await act('billing:create', {
+        bill_date: localStamp().slice(0, 10), customer_name: 'Ravi', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0,
+        taxable_amt: 100, cgst: 6, sgst: 6, igst: 0, round_off: 0, total: 112, amount_paid: 112, change_amt: 0,
+        items: [{ product_id: item, product_name: 'Syrup', batch_id: batch, quantity: 1, mrp: 120, sale_price: 100, gst_rate: 12, product_gst_rate: 12, taxable_amt: 100, gst_amt: 12, total: 112 }],
+      });
+      assert.equal(out.success, true, out.error);
+      const id = Number(out.id);
+      const bill = db.get<Rec>('SELECT uid, bill_no FROM bills WHERE id = ?', id)!;
+      const line = db.get<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', id)!;
+      assert.equal((await act('billing:remove', id, {})).success, true);
+      db.run("UPDATE activity_log SET meta = json_set(meta, '$.op_key', ?) WHERE action = 'BILL_DELETED' AND entity_id = ?", `cancel:${bill.uid}:0`, id);
+      const noteUid = newUid();
+      const day = localStamp().slice(0, 10);
+      await pull({
+        sale_returns: [{
+          uid: noteUid, bill_uid: bill.uid, bill_no: bill.bill_no, customer_name: 'Ravi', return_date: day, return_no: 'CN-78',
+          taxable: 100, cgst: 6, sgst: 6, igst: 0, total: 112, note_kind: '', created_at: later(2), updated_at: later(2), deleted_at: '',
+          items_json: JSON.stringify([{ bill_item_uid: line.uid, product_name: 'Syrup', qty: 1, taxable: 100, gst: 12 }]),
+        }],
+        activity_log: [{
+          uid: newUid(), action: 'SALE_RETURNED', entity_type: 'bill', description: 'Return', username: 'admin', device_id: 'dev-there', device_name: 'vm',
+          meta: JSON.stringify({ bill_no: bill.bill_no, note_uid: noteUid, returned: 112, taxable: 100, gst: 12, pc: 'Counter B', trail: { header: { return_no: 'CN-78', return_date: day } } }),
+          created_at: later(2), updated_at: later(2), deleted_at: '',
+        }],
+      });
+      const told = besideNotes().map((r): Rec => ({ ...r, meta: JSON.parse(r.meta) })).find((r) => r.meta.bill_uid === bill.uid);
+      assert.ok(told, 'the case is told');
+      assert.deepEqual([told.meta.deleted_by, told.meta.notes.map((n: Rec) => n.computer)], ['Counter A', ['Counter B']]);
+      assert.match(told.description, /was deleted on Counter A while Counter B issued credit note CN-78/);
+      assert.doesNotMatch(told.description, /\bvm\b|Counter 1/);
+    } finally {
+      db.run("DELETE FROM settings WHERE key = 'pc_display_name'");
+    }
+  });
 });

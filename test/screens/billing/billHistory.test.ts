@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeBillActs, type ActDeps } from '../../../src/screens/billing/history/billActs.ts';
-import { bulkDoneToasts, cancelDoneToasts, countText, indianDate, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
+import { bulkDoneToasts, cancelDoneToasts, countText, indianDate, removeDoneToasts, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
 import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
@@ -38,6 +38,18 @@ describe('the bills list rows', () => {
     assert.deepEqual(said({ cashHandedBack: 0, refunded: { amount: 1400, tender: 'CASH' }, partBack: { choice: 'refund', amount: 400, tender: 'CASH' } }),
       ['₹400.00 paid at the counter is handed back (Cash). Give it to the customer: the day close counts it out.', back]);
     assert.deepEqual(said({ cashHandedBack: 0, refunded: { amount: 400, tender: 'CASH' }, partBack: { choice: 'refund', amount: 400, tender: 'CASH' } }).length, 1);
+  });
+
+  it('names the money a delete handed back: a refund in its tender, the cash paid for a cash bill, credit kept', () => {
+    const said = (a: Record<string, unknown>) => removeDoneToasts({ bill_no: 'INV-7' }, a, tf).map((x) => x.text);
+    const cases: [Record<string, unknown>, string[]][] = [
+      [{ refunded: { amount: 1000, tender: 'UPI' } },
+        ['₹1,000.00 goes back to the customer (UPI) with the delete of bill INV-7: they had paid more than they owe. Give it to them: the day close counts it out.']],
+      [{ cashHandedBack: 150 }, ['₹150.00 was paid in cash on bill INV-7. Hand it back from the drawer: the deleted bill no longer counts in the day\'s cash.']],
+      [{ creditKept: 200 }, [tf('counter.amountKeptCustomersCredit', { amount: '₹200.00' })]],
+      [{}, []],
+    ];
+    for (const [answer, words] of cases) assert.deepEqual(said(answer), words, JSON.stringify(answer));
   });
 
   it('words a bulk delete by what was left alone, listing ten bills then the rest as a count', () => {

@@ -9,6 +9,7 @@ import type { Gstr1Preview, ReturnRow } from '../../../src/shared/gst/gstReturns
 import type { Gstr1AdvancesAnswer } from '../../../src/shared/contract/advances.ts';
 import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal, noticeList, returnedB2b, roundOffBetween } from '../../../src/screens/gst/gstr1PanelRules.ts';
 const { Gstr1Panel } = await import('../../../src/screens/gst/Gstr1Panel.tsx');
+const { setLang } = await import('../../../src/screens/windowMode/store.ts');
 
 const GOOD = '27AAPFU0939F1ZV';
 const party = (ctin: string, vals: number[], total: number) => ({
@@ -109,5 +110,30 @@ describe('the GSTR-1 panel', () => {
     const html = draw({ b2b: b2bOf([party(GOOD, [118], 118.02)], 118.02), b2cs: undefined as unknown as Gstr1Preview['b2cs'] });
     assert.match(html, /data-invoice="S-1"[^]*?₹118\.02/);
     assert.match(html, /data-table="b2cs"[^]*?None/, 'a missing B2C part reads as no rows');
+  });
+
+  it('says which rows a month of more returns than sales carries on and which it took off, in each screen language', () => {
+    const carry: Gstr1Preview['carry'] = {
+      from: '2026-04',
+      broughtIn: [{ table: '7', label: 'INTRA 12% · 27', txval: 200, tax: 24 }],
+      carriedOut: [{ table: '12B', label: 'HSN 3004 · 18% · BOX', txval: 150, tax: 27 }],
+    };
+    const said: [string, RegExp, RegExp][] = [
+      ['en', /These rows take off what 2026-04 carried on when its rows came to less than nothing: Table 7 INTRA 12% · 27: taxable ₹200\.00, tax ₹24\.00\./,
+        /Rows of Table 7 and Table 12 that come to less than nothing this period are filed at 0[^<]*: Table 12B HSN 3004 · 18% · BOX: taxable ₹150\.00, tax ₹27\.00\./],
+      ['hi', /ये पंक्तियाँ वह रकम घटाती हैं जो 2026-04 ने[^<]*Table 7 INTRA 12% · 27: कर-योग्य ₹200\.00, कर ₹24\.00।/, /शून्य से कम हैं, वे 0 पर फ़ाइल होती हैं[^<]*Table 12B HSN 3004/],
+      ['hinglish', /Yeh rows woh rakam ghatati hain jo 2026-04 ne[^<]*Table 7 INTRA 12% · 27: taxable ₹200\.00/, /zero se kam hain, woh 0 par file hoti hain[^<]*Table 12B HSN 3004/],
+    ];
+    try {
+      for (const [lang, brought, carried] of said) {
+        setLang(lang as 'en' | 'hi' | 'hinglish');
+        const html = draw({ carry });
+        assert.match(html, brought, lang);
+        assert.match(html, carried, lang);
+      }
+    } finally {
+      setLang('en');
+    }
+    assert.doesNotMatch(draw({}), /data-notice="row-carry"/, 'a month that carries nothing says nothing');
   });
 });

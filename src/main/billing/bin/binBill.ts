@@ -6,7 +6,7 @@
 // back exactly what the delete took.
 import { db } from '../../platform/db/database.ts';
 import { Refusal } from '../../../shared/refusal.ts';
-import { num, twoDp } from '../../../shared/billing/numbers.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { binBillAdvances, type BinnedBillAdvances } from '../customerAccount/billAdvances.ts';
 import { billCancelContext, billLifeOf } from '../../sync/billActClaims.ts';
@@ -14,7 +14,8 @@ import { cancelScopeKey, opScopeInForce, withOpScope } from '../../sync/opScope.
 import { withOpEffect } from '../../sync/deltas.ts';
 import { lotsStillOut } from '../../products/batchLink.ts';
 import { noteDayCloseDisturbed } from '../../dayclose/guard.ts';
-import { binDuesAndMoney } from './binMoney.ts';
+import { binDuesAndMoney, type BinMoney } from './binMoney.ts';
+import { counterTenderOf } from '../cancel/money.ts';
 import { outboxMark, stampDeletesAlike } from '../../platform/binRecords/deleteStamp.ts';
 import { moneyUnderClaim, namedMoney, PART_TO_DUES, runningVoidRefund } from '../cancel/refundClaim.ts';
 
@@ -47,7 +48,11 @@ export interface BillBinPayload extends BinnedBillAdvances {
 
 export type BinBillAnswer =
   | { ok: false }
-  | { ok: true; handedBack: number; creditKept?: number; opKey?: string; arrived?: true };
+  | {
+    ok: true; handedBack: number; creditKept?: number; opKey?: string; arrived?: true;
+    /** The refund this delete wrote, and the cash paid at the counter for the bill that goes back with it. */
+    refunded?: { amount: number; tender: string }; cashHandedBack?: number;
+  };
 
 function uidOf(table: 'products' | 'batches' | 'customers' | 'customer_payments', id: number | null): string | null {
   if (!(num(id) > 0)) return null;
@@ -110,15 +115,19 @@ export function binBill(billId: number, refundMode = ''): BinBillAnswer {
 
   let stockRestored: StockRestored[] = [];
   let advances: BinnedBillAdvances = { advanceLinks: [] };
-  let money = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
+  let money: BinMoney = { outstandingReversed: 0, handedBack: 0, tender: '', refundPaymentId: 0, creditPaymentId: 0 };
+  // Money another computer already handed back for this bill went back there, not here.
+  let followed = false;
   if (live) {
     withOpScope(opKey, () => {
       stockRestored = putStockBack(items.filter((l) => String(l.deleted_at ?? '') === ''));
       advances = binBillAdvances(bill);
       // A refund another computer made first is followed: its way, its rows' uids, nothing handed back twice.
       const under = opKey ? namedMoney(bill, moneyUnderClaim(bill)) : moneyUnderClaim(bill);
-      const followed = runningVoidRefund(bill)?.followed;
-      money = binDuesAndMoney(bill, followed && followed.mode !== PART_TO_DUES ? followed.mode : refundMode, under);
+      const refund = runningVoidRefund(bill);
+      const running = refund?.followed;
+      followed = !!(running ?? refund?.same);
+      money = binDuesAndMoney(bill, running && running.mode !== PART_TO_DUES ? running.mode : refundMode, under);
     });
   } else {
     advances = binBillAdvances(bill);
@@ -172,6 +181,8 @@ export function binBill(billId: number, refundMode = ''): BinBillAnswer {
   stampDeletesAlike(mark, ['bills', 'bill_items', 'sale_returns']);
 
   const answer: BinBillAnswer = { ok: true, handedBack: Number(twoDp(money.handedBack)) };
+  if (!followed && money.tender !== '' && money.handedBack > HALF_PAISA) answer.refunded = { amount: Number(twoDp(money.handedBack)), tender: money.tender };
+  if (live && !followed && counterTenderOf(bill.payment_mode) === 'CASH' && num(bill.total) > HALF_PAISA) answer.cashHandedBack = Number(twoDp(bill.total));
   if (money.creditPaymentId > 0) {
     const kept = num(db.get<Pick<CustomerPaymentRow, 'amount'>>('SELECT amount FROM customer_payments WHERE id = ?', money.creditPaymentId)?.amount);
     if (kept > 0.005) answer.creditKept = kept;

@@ -25,11 +25,13 @@ export const DELETE_REFUND_PHRASE = 'this delete hands it back';
 export interface BinMoney {
   outstandingReversed: number;
   handedBack: number;
+  /** The tender the money went back in; empty when it was kept as credit or nothing went back. */
+  tender: string;
   refundPaymentId: number;
   creditPaymentId: number;
 }
 
-const NONE: BinMoney = { outstandingReversed: 0, handedBack: 0, refundPaymentId: 0, creditPaymentId: 0 };
+const NONE: BinMoney = { outstandingReversed: 0, handedBack: 0, tender: '', refundPaymentId: 0, creditPaymentId: 0 };
 
 /** Runs inside the delete's transaction, after the bill's advances were released; `under` names its rows on a business with other computers. */
 export function binDuesAndMoney(bill: BillRow, refundMode: string, under: MoneyUnderClaim = NO_CLAIM): BinMoney {
@@ -55,6 +57,7 @@ export function binDuesAndMoney(bill: BillRow, refundMode: string, under: MoneyU
         under.follow?.at || localNow(),
       ).lastInsertRowid;
       out.refundPaymentId = id;
+      out.tender = tender;
       const note = refundModeNote(tender);
       const text = `${tenderWord(tender)} refunded ₹${twoDp(back)} to ${name}, bill ${billNo} was deleted after payment`;
       logActivity('CUSTOMER_REFUNDED', 'customer', customerId, `${text}${under.follow?.words ? `.${under.follow.words}` : ''}${note.text}`, {

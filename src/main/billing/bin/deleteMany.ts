@@ -13,6 +13,7 @@ import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { billHandBack } from '../customerAccount/dues.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { numberingIsShared, releaseCloudBillNo } from '../../sync/numbering.ts';
+import { computerNamed } from '../../sync/claims.ts';
 import { actInFlight } from '../acts/claims.ts';
 import { BILL_TRAIL, deleteTrail, failedTrail, type DeleteTrail, type FailedTrail } from '../../activity/trail.ts';
 import { billSearchFilter } from '../save/list.ts';
@@ -82,7 +83,7 @@ export function deleteManyBills(sent: readonly number[]): Deleted {
       if (!binned.ok) continue;
       logActivity('BILL_DELETED', 'bill', id,
         `Bill ${noOf(b)} deleted in a bulk delete → Recycle Bin (30 days): ${String(b.customer_name ?? '').trim() || 'Walk-in'}, ₹${twoDp(b.total)}`,
-        { bill_no: noOf(b), total: num(b.total), was: String(b.status ?? ''), recycled: true, bulk: true, trail, ...(binned.opKey ? { op_key: binned.opKey } : {}) });
+        { bill_no: noOf(b), total: num(b.total), was: String(b.status ?? ''), recycled: true, bulk: true, trail, ...(binned.opKey ? { op_key: binned.opKey } : {}), ...computerNamed() });
       out.push(b);
     }
     const invoices = out.filter((b) => !estimate(b));

@@ -14,6 +14,7 @@ import { billHandBack, canKeepCredit } from '../customerAccount/dues.ts';
 import { filedAdvanceBillRefusal } from '../customerAccount/billAdvances.ts';
 import { billLinesAwaitLinks, linesStillArriving } from '../../sync/arrivals.ts';
 import { withBillActClaim, withBillActFences } from '../../sync/billActClaims.ts';
+import { computerNamed } from '../../sync/claims.ts';
 import { withBillVoidRefund } from '../cancel/refundClaim.ts';
 import { withAdvanceBillClaim } from '../customerAccount/advanceBillClaim.ts';
 import { withPartyOffClaim } from '../../sync/partyActs.ts';
@@ -82,7 +83,11 @@ function removeOnce(id: number, sent: RemoveBillOptions | null | undefined): Ext
     throw err;
   }
   if (done.shared && done.billNo) void releaseCloudBillNo('bill', done.billNo, done.uid).catch(() => {});
-  return done.creditKept && done.creditKept > 0.005 ? { success: true, creditKept: done.creditKept } : { success: true };
+  const answer: Extract<RemoveAnswer, { success: true }> = { success: true };
+  if (done.creditKept && done.creditKept > 0.005) answer.creditKept = done.creditKept;
+  if (done.refunded) answer.refunded = done.refunded;
+  if (done.cashHandedBack) answer.cashHandedBack = done.cashHandedBack;
+  return answer;
 }
 
 function removeInTransaction(id: number, options: ReturnType<typeof cancelOptionsOf>) {
@@ -110,9 +115,11 @@ function removeInTransaction(id: number, options: ReturnType<typeof cancelOption
     logActivity('BILL_DELETED', 'bill', id,
       `Bill ${billNo} deleted: ${String(bill.customer_name ?? '')}, ₹${twoDp(bill.total)}. Moved to Recycle Bin (30 days); ${tail}`, {
         bill_no: billNo, total: num(bill.total), was: String(bill.status ?? ''), shared_numbering: shared, rewound: rewind.rewound,
-        ...('counterTo' in rewind ? { counter_to: rewind.counterTo } : {}), trail, ...(binned.opKey ? { op_key: binned.opKey } : {}),
+        ...('counterTo' in rewind ? { counter_to: rewind.counterTo } : {}), trail, ...(binned.opKey ? { op_key: binned.opKey } : {}), ...computerNamed(),
       });
-    return { success: true as const, creditKept: binned.creditKept, shared, billNo, uid: String(bill.uid ?? '') };
+    return {
+      success: true as const, creditKept: binned.creditKept, refunded: binned.refunded, cashHandedBack: binned.cashHandedBack, shared, billNo, uid: String(bill.uid ?? ''),
+    };
   })();
 }
 

@@ -27,6 +27,7 @@ import { einvoiceSteps as einv } from './einvoiceChecks.ts';
 import { hsnCodesAgainstMaster, hsnMasterSteps as master, type HsnMasterLookup } from './hsnMasterChecks.ts';
 import { hsnCodesNotInLaw } from '../hsnMaster.ts';
 import { rateSteps as rates } from './rateChecks.ts';
+import { rowCarrySteps as carry } from './rowCarry.ts';
 import { iffSteps as iff } from './iffChecks.ts';
 import { exportSteps as exports } from './exportChecks.ts';
 import { futureDatedIssuesG, retroFixIssuesG, syncStaleIssue } from './sharedWarnings.ts';
@@ -216,6 +217,7 @@ export const GSTR1_STEPS: readonly (readonly [string, Step])[] = [
   ['a stale sync', staleSync],
   ['negative Table 7 rows', rates.negativeTable7],
   ['negative Table 12 rows', master.negativeTable12],
+  ['Table 7 and Table 12 rows below 0 carried to the next month', carry.rowsCarried],
   ['invoice value above the sum of its lines', rates.valueAboveLines],
   ['exports, SEZ supplies and LUT', exports.exportsAndSez],
   ['rates the portal does not offer', rates.ratesOffList],

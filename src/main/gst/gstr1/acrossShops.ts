@@ -141,10 +141,11 @@ function reorder<T extends Partial<Gstr1Built>>(obj: T): T {
 
 const CONTENT = ['b2b', 'b2cl', 'b2cs', 'exp', 'cdnr', 'cdnur', 'at', 'txpd', 'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'] as const satisfies readonly (keyof Gstr1Portal)[];
 
-/** Whether the object carries anything to file beyond its header. */
+/** Whether the object carries anything to file beyond its header: Table 13 too, so a month whose rows were all carried still files its documents. */
 export function hasContent(obj: Partial<Gstr1Portal> | null | undefined): boolean {
   if (!obj) return false;
   if ((obj.nil?.inv ?? []).length > 0) return true;
+  if ((obj.doc_issue?.doc_det ?? []).some((d) => (d.docs ?? []).length > 0)) return true;
   return CONTENT.some((k) => {
     const v = obj[k];
     return Array.isArray(v) && v.length > 0;

@@ -48,7 +48,8 @@ function linesOf(json: unknown): LooseRecord[] {
 
 interface Adj { head: 'INTRA' | 'INTER'; rt: number; pos: string; tx: number; tax: number }
 
-function row(head: 'INTRA' | 'INTER', rt: number, pos: string, txPaise: number, taxPaise: number): B2csRow {
+/** A Table 7 row of a head, rate and place from its taxable value and tax in paise. */
+export function b2csRow(head: 'INTRA' | 'INTER', rt: number, pos: string, txPaise: number, taxPaise: number): B2csRow {
   const txval = fromPaise(txPaise);
   if (head === 'INTER') return { sply_ty: 'INTER', rt, typ: 'OE', pos, txval, iamt: fromPaise(taxPaise), csamt: 0 };
   const { camt, samt } = splitIntraTax(fromPaise(taxPaise));
@@ -175,13 +176,13 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
   };
   for (const r of intra) {
     const a = take('INTRA', Number(r.rate), state);
-    keep(row('INTRA', Number(r.rate), state, toPaise(r.txval) + a.tx, toPaise(r.tax) + a.tax));
+    keep(b2csRow('INTRA', Number(r.rate), state, toPaise(r.txval) + a.tx, toPaise(r.tax) + a.tax));
   }
   for (const r of inter) {
     const a = take('INTER', Number(r.rate), String(r.pos));
-    keep(row('INTER', Number(r.rate), String(r.pos), toPaise(r.txval) + a.tx, toPaise(r.tax) + a.tax));
+    keep(b2csRow('INTER', Number(r.rate), String(r.pos), toPaise(r.txval) + a.tx, toPaise(r.tax) + a.tax));
   }
-  for (const a of adj.values()) keep(row(a.head, a.rt, a.pos, a.tx, a.tax));
+  for (const a of adj.values()) keep(b2csRow(a.head, a.rt, a.pos, a.tx, a.tax));
   return {
     b2cs: out,
     docs: [...docs.values()].map(({ tx: t, tax, ...d }) => ({ ...d, txval: fromPaise(t), iamt: fromPaise(tax) })),

@@ -19,7 +19,8 @@ import { dropIffMonths } from './iffMonths.ts';
 import { buildB2cs } from './b2cs.ts';
 import { buildNil } from './nilTable.ts';
 import { buildNoteTables } from './noteTables.ts';
-import { buildHsn } from './hsnTable.ts';
+import { hsnGroupsOf, hsnUpload } from './hsnTable.ts';
+import { carriedRows, type RowBooks } from './carryRows.ts';
 import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } from './docIssue.ts';
 import { buildB2b, buildB2cl, buildExp, type B2bTaker } from './invoiceTables.ts';
 import { side, type Gstr1Built, type Gstr1Side } from '../portalTypes.ts';
@@ -111,10 +112,15 @@ export function* gstr1Task<T = never>(from: string, to: string, options: Gstr1Op
   }
   const notes = yield* readAddBackNotes(ctx);
   yield* pace();
-  const { b2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
+  const { b2cs: booksB2cs, docs: interSupDocRows } = yield* buildB2cs(ctx, options.interSupDocs === true);
   const nil = yield* buildNil(ctx);
   const missed = scan?.missed;
-  const t12 = yield* buildHsn(ctx, notes, nil.back, { b2b: missed?.hsnB2b ?? [], b2c: missed?.hsnB2c ?? [] });
+  const groups = yield* hsnGroupsOf(ctx, notes, nil.back, { b2b: missed?.hsnB2b ?? [], b2c: missed?.hsnB2c ?? [] });
+  // Rows below 0 are filed at 0 and carried to the next month; a build of some bills alone carries nothing.
+  const books: RowBooks = { b2cs: booksB2cs, hsn: groups };
+  const carried = ctx.onlyBills === null ? yield* carriedRows(ctx.from, ctx.to, books, (f, t) => rowBooksOf({ ...ctx, from: f, to: t })) : { ...books, carry: null };
+  const b2cs = carried.b2cs;
+  const t12 = { ...hsnUpload(carried.hsn), onlyBillsParts: groups.onlyBillsParts };
   descriptionsReplaced += t12.replaced;
   const b2cl = withLateGroups(yield* buildB2cl(ctx, notes), scan?.missed.b2cl ?? [], (g) => g.pos);
   const parseCache: ParseCache = new Map();
@@ -169,7 +175,18 @@ export function* gstr1Task<T = never>(from: string, to: string, options: Gstr1Op
   if (sharedNumbers.length > 0) side(result, 'expSharedNumbers', sharedNumbers);
   if (t12.onlyBillsParts) side(result, 'onlyBillsParts', { hsnB2b: t12.onlyBillsParts.b2b, hsnB2c: t12.onlyBillsParts.b2c });
   if (failed.length > 0) side(result, 'failedReads', failed);
+  if (carried.carry) side(result, 'rowCarry', carried.carry);
   return result;
+}
+
+/** A month's Table 7 and Table 12 rows as its own return works them out, before any carry, for the carry of a later month. */
+function* rowBooksOf(base: Gstr1Context): Reads<RowBooks> {
+  const ctx: Gstr1Context = { ...base, fold: yield* crossPeriodReturnFold(base.from, base.to), onlyBills: null };
+  const notes = yield* readAddBackNotes(ctx);
+  const { b2cs } = yield* buildB2cs(ctx, false);
+  const nil = yield* buildNil(ctx);
+  const { b2b, b2c } = yield* hsnGroupsOf(ctx, notes, nil.back, { b2b: [], b2c: [] });
+  return { b2cs, hsn: { b2b, b2c } };
 }
 
 /**

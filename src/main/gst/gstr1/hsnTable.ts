@@ -17,6 +17,7 @@ import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
+import { hsnSummaryDescription } from '../hsnMaster.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
@@ -260,16 +261,20 @@ export function cleanDescription(dsc: string, code: string): { desc: string; rep
 const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const nearZero = (paise: number) => (paise === 0 ? 0 : fromPaise(paise));
 
-/** The half's upload rows and how many descriptions were replaced. */
+/**
+ * The half's upload rows and how many descriptions were replaced. A row is
+ * described by its code (the master's words, else "Goods" or "Services"), not
+ * by the name of one item sold under it; the master's words are the law's, so
+ * cleaning them for the portal is no item name for the shopkeeper to change.
+ */
 export function toHsnUpload(groups: HsnGroups): { rows: HsnRow[]; replaced: number } {
   const kept = [...groups.values()]
     .filter((g) => g.txval !== 0)
     .sort((a, b) => cmp(a.hsn_sc, b.hsn_sc) || a.rt - b.rt || cmp(a.uqc, b.uqc));
-  let replaced = 0;
+  const replaced = 0;
   const rows = kept.map((g, i): HsnRow => {
     const svc = isService(g.hsn_sc);
-    const d = cleanDescription(g.dsc, g.hsn_sc);
-    if (d.replaced) replaced += 1;
+    const d = cleanDescription(hsnSummaryDescription(g.hsn_sc), g.hsn_sc);
     const { camt, samt } = splitIntraTax(fromPaise(g.intraGst));
     return {
       num: i + 1, hsn_sc: g.hsn_sc, desc: d.desc, user_desc: d.desc, uqc: svc ? 'NA' : g.uqc || 'OTH', qty: svc ? 0 : roundQty(g.qty),
@@ -320,11 +325,13 @@ export function singleHsnRows(hsn: HsnTable | undefined): HsnRow[] {
     }));
 }
 
+export interface HsnHalves { b2b: HsnGroups; b2c: HsnGroups }
 export interface HsnBuild { hsn: HsnTable; replaced: number; onlyBillsParts: { b2b: HsnGroup[]; b2c: HsnGroup[] } | null }
 
-export function* buildHsn(
+/** Each half's groups in the working form, late invoices of filed periods in, before they become upload rows. */
+export function* hsnGroupsOf(
   ctx: Gstr1Context, addBack: readonly AddBackNote[], zeroBack: readonly NilReturnRecord[], missed: { b2b: readonly unknown[]; b2c: readonly unknown[] },
-): Reads<HsnBuild> {
+): Reads<HsnHalves & { onlyBillsParts: { b2b: HsnGroup[]; b2c: HsnGroup[] } | null }> {
   const groups = yield* hsnUploadRowsFor(ctx);
   const b2b = regroupClean(groups.filter((g) => Number(g.b2b) === 1));
   const b2c = regroupClean(groups.filter((g) => Number(g.b2b) !== 1));
@@ -335,7 +342,12 @@ export function* buildHsn(
   const onlyBillsParts = ctx.onlyBills === null ? null : { b2b: [...b2b.values()].map((g) => ({ ...g })), b2c: [...b2c.values()].map((g) => ({ ...g })) };
   mergeMissedHsn(b2b, missed.b2b);
   mergeMissedHsn(b2c, missed.b2c);
-  const upB2b = toHsnUpload(b2b);
-  const upB2c = toHsnUpload(b2c);
-  return { hsn: hsnHalves(upB2b.rows, upB2c.rows), replaced: upB2b.replaced + upB2c.replaced, onlyBillsParts };
+  return { b2b, b2c, onlyBillsParts };
+}
+
+/** The halves' upload rows, and how many descriptions were replaced. */
+export function hsnUpload(halves: HsnHalves): { hsn: HsnTable; replaced: number } {
+  const upB2b = toHsnUpload(halves.b2b);
+  const upB2c = toHsnUpload(halves.b2c);
+  return { hsn: hsnHalves(upB2b.rows, upB2c.rows), replaced: upB2b.replaced + upB2c.replaced };
 }

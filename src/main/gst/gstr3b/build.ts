@@ -273,6 +273,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   } catch (err) {
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }
+  const rowCarry = built?.rowCarry ?? null;
   built = null;
   if (filed && filed.outwardRise !== 0) outward.fileRise = filed.outwardRise;
 
@@ -307,7 +308,10 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   const suppliers = yield* supplierSheet(from, to, freq);
   const docs = docsWith(preview.returnsRead, schemeOnDay(from).regType);
   const gstr1 = filed
-    ? { ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, b2cs: filed.b2cs, cdnr: filed.cdnr, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn) }
+    ? {
+      ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, b2cs: filed.b2cs, cdnr: filed.cdnr, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn),
+      ...(rowCarry ? { carry: rowCarry } : {}),
+    }
     : preview.gstr1;
   return {
     period,

@@ -3,11 +3,10 @@
 // 0 and the excess is carried to the next month's liability, which the next
 // month takes off (and carries on whatever is still left).
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import { periodSpanOf, type PeriodSpan } from '../../../shared/gst/returnPeriods.ts';
 import { fINRc } from '../checks/finding.ts';
 import { worded, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import type { Carry31a, Gstr3bFigures, Heads31a } from '../../../shared/gst/gstReturns.ts';
-import { filingFreqOn } from '../../gstFacts/calendar.ts';
+import { carryMonthsBefore } from '../carryMonths.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../platform/sql/gstDocTests.ts';
@@ -15,9 +14,6 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export const CARRIED_OUT = '3.1(a) of this return comes to less than nothing ({heads}): the returns of earlier sales are larger than this period\'s own sales. The portal does not take a negative 3.1(a), so this return files it at 0 and the excess is carried to the next month\'s liability; the next month\'s GSTR-3B made here takes it off its 3.1(a).';
 export const CARRIED_IN = 'The excess carried from {month}\'s negative 3.1(a) is taken off this return\'s 3.1(a): {heads}.';
-
-/** How many months back a carry is looked for. */
-const CARRY_MONTHS = 12;
 
 const KEYS = ['taxable', 'igst', 'cgst', 'sgst'] as const;
 const ZERO: Heads31a = { taxable: 0, igst: 0, cgst: 0, sgst: 0 };
@@ -33,22 +29,6 @@ function netOf(books: Heads31a, broughtIn: Heads31a): { filed: Heads31a; out: He
     out[k] = fromPaise(Math.max(0, -net));
   }
   return { filed, out };
-}
-
-/** The whole calendar months before the month of `from`, oldest first; none when the range is not one month of a monthly filer. */
-function monthsBefore(from: string, to: string): PeriodSpan[] {
-  const own = periodSpanOf(from.slice(0, 7));
-  if (!own || own.from !== from || own.to !== to || filingFreqOn(from) !== 'monthly') return [];
-  const out: PeriodSpan[] = [];
-  let y = Number(from.slice(0, 4));
-  let m = Number(from.slice(5, 7));
-  for (let i = 0; i < CARRY_MONTHS; i++) {
-    m -= 1;
-    if (m === 0) { m = 12; y -= 1; }
-    const span = periodSpanOf(`${y}-${String(m).padStart(2, '0')}`);
-    if (span) out.unshift(span);
-  }
-  return out;
 }
 
 // The months whose notes of other months' bills outweigh their own bills in a head: only these can start a carry.
@@ -75,7 +55,7 @@ function* monthsThatMayGoBelowZero(first: string, last: string): Reads<Set<strin
  * out as its own return works it out.
  */
 function* broughtInto(from: string, to: string, outwardOf: (from: string, to: string) => Reads<Heads31a>): Reads<{ heads: Heads31a; month: string }> {
-  const months = monthsBefore(from, to);
+  const months = carryMonthsBefore(from, to);
   if (months.length === 0) return { heads: ZERO, month: '' };
   const flagged = yield* monthsThatMayGoBelowZero(months[0].from, months[months.length - 1].to);
   let carry = ZERO;

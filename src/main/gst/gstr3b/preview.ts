@@ -10,6 +10,7 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
+import { hsnSummaryDescription } from '../hsnMaster.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -178,7 +179,9 @@ function hsnRowOf(g: HsnGroupRead, halves: readonly (HalfSums | null)[], uqc: st
     iamt = round2(iamt + h.inter);
   }
   const { camt, samt } = splitIntraTax(intra);
-  const desc = (g.desc.trim() || 'Goods').slice(0, 40);
+  // A row of a code the file carries is described as the file describes it; one without a usable code names its items, to be given one.
+  const code = cleanHsn(g.hsn);
+  const desc = (code ? hsnSummaryDescription(code) : g.desc.trim() || 'Goods').slice(0, 40);
   return {
     hsn: g.hsn, desc, uqc, qty: isService(g.hsn) ? 0 : qty, rt: g.rate, txval, camt, samt, iamt,
     total: round2(round2(round2(txval + camt) + samt) + iamt),

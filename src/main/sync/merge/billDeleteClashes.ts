@@ -9,7 +9,7 @@ import { db, type DbWriter } from '../../platform/db/database.ts';
 import { ownActivitySql } from '../../platform/sql/activityLog.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { stampDigits } from '../opScope.ts';
-import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, noteField, notesNamed, rupeeWords, text, type ClashRecord, type Scanned } from './clashFrame.ts';
+import { SYNC_BILL_DELETE_BESIDE_NOTE, metaOf, namedComputer, noteField, notesNamed, rupeeWords, text, type ClashRecord, type Scanned } from './clashFrame.ts';
 import { asideUids, isRecord, keepCases, keptPayloads, noteCases } from './deleteClashes.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import type { PulledRow } from '../pull/shapes.ts';
@@ -55,11 +55,11 @@ export function billDeleter(handle: DbWriter, billUid: string, life: string): { 
     const uid = text(billUid).trim();
     if (uid === '') return none;
     const key = `cancel:${uid}:${stampDigits(life)}`;
-    const row = handle.get<{ device_name: string | null; created_at: string | null; own: number }>(
-      `SELECT device_name, created_at, ${ownActivitySql()} AS own FROM activity_log
+    const row = handle.get<{ device_name: string | null; created_at: string | null; own: number; meta: string }>(
+      `SELECT device_name, created_at, ${ownActivitySql()} AS own, meta FROM activity_log
         WHERE action = 'BILL_DELETED' AND json_valid(meta) AND json_extract(meta, '$.op_key') = ? AND COALESCE(json_extract(meta, '$.arrived'), 0) IN (0, '0')
         ORDER BY created_at, id LIMIT 1`, key);
-    return row ? { computer: noteField(row.device_name), at: text(row.created_at), here: Number(row.own) === 1 } : none;
+    return row ? { computer: namedComputer(metaOf(row.meta), row.device_name), at: text(row.created_at), here: Number(row.own) === 1 } : none;
   } catch {
     return none;
   }
@@ -77,7 +77,9 @@ function noteRecord(handle: DbWriter, noteUid: string, returnNo = '', billNo = '
       : handle.get<{ device_name: string | null; created_at: string | null; meta: string }>(
         `SELECT device_name, created_at, meta FROM activity_log WHERE action = 'SALE_RETURNED' AND json_valid(meta)
            AND json_extract(meta, '$.note_uid') = ? ORDER BY created_at, id LIMIT 1`, noteUid);
-    return row ? { computer: noteField(row.device_name), at: text(row.created_at), meta: metaOf(row.meta) } : null;
+    if (!row) return null;
+    const meta = metaOf(row.meta);
+    return { computer: namedComputer(meta, row.device_name), at: text(row.created_at), meta };
   } catch {
     return null;
   }

@@ -8,7 +8,7 @@ import { tSent, tfText } from '../../i18n/translate.ts';
 import type { ArgsOf, ResultOf } from '../../../shared/contract/index.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
 import {
-  actFailureText, bulkDoneToasts, cancelDoneToasts, uncancelDoneToasts, type HistKind, type Row, type Toast,
+  actFailureText, bulkDoneToasts, cancelDoneToasts, removeDoneToasts, uncancelDoneToasts, type HistKind, type Row, type Toast,
 } from './historyRules.ts';
 
 type Tf = TranslateWith;
@@ -110,7 +110,7 @@ export function makeBillActs(deps: ActDeps) {
       deps.reload();
       deps.afterRemove?.();
       deps.show({ kind: 'warning', text: tf('history.billDeletedMovedRecycle') });
-      if (Number(a.creditKept) > 0.005) says(cancelDoneToasts(row, 'bill', { creditKept: a.creditKept }, tf).slice(1));
+      says(removeDoneToasts(row, a, tf));
       return;
     }
     const text = actFailureText(a.error);

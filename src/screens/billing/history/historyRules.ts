@@ -7,7 +7,7 @@ import { namedIn } from '../../../shared/text.ts';
 import { shownDate } from '../../widgets/dateTyping.ts';
 import { tfText } from '../../i18n/translate.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
-import type { BillRecord, CancelBillAnswer, UncancelAnswer } from '../../../shared/contract/billing.ts';
+import type { BillRecord, CancelBillAnswer, RemoveBillAnswer, UncancelAnswer } from '../../../shared/contract/billing.ts';
 
 export type HistKind = 'bill' | 'estimate';
 type Tf = TranslateWith;
@@ -113,6 +113,19 @@ export function cancelDoneToasts(row: Row, kind: HistKind, a: Partial<Extract<Ca
   if (typeof a.ewayNo === 'string' && a.ewayNo.trim() !== '') {
     out.push({ kind: 'warning', ms: 12000, text: tf('history.eWayBillNo', { no: a.ewayNo.trim() }) });
   }
+  return out;
+}
+
+/** The notices after a delete went through, beside the one that says the bill is in the Recycle Bin: the money it handed back. */
+export function removeDoneToasts(row: Row, a: Partial<Extract<RemoveBillAnswer, { success: true }>>, tf: Tf): Toast[] {
+  const no = String(row.bill_no ?? '');
+  const out: Toast[] = [];
+  if (n(a.creditKept) > 0.005) out.push({ kind: 'success', ms: 8000, text: tf('counter.amountKeptCustomersCredit', { amount: money(a.creditKept) }) });
+  if (a.refunded && typeof a.refunded === 'object' && n(a.refunded.amount) > 0.005) {
+    const tender = namedIn(tenderWords, a.refunded.tender) ?? String(a.refunded.tender ?? '');
+    out.push({ kind: 'warning', ms: 9000, text: tf('history.refundOnDelete', { amount: money(a.refunded.amount), tender: tfText(tender), no }) });
+  }
+  if (n(a.cashHandedBack) > 0.005) out.push({ kind: 'warning', ms: 9000, text: tf('history.cashPaidDeletedBill', { amount: groupedAmount(n(a.cashHandedBack)), no }) });
   return out;
 }
 

@@ -7,7 +7,7 @@ import type { Finding } from '../../../../src/main/gst/checks/finding.ts';
 import { NO_HSN_LOOSE } from '../../../../src/main/gst/checks/hsnSummaryChecks.ts';
 import { IRP_CANCELLED } from '../../../../src/main/gst/checks/einvoiceChecks.ts';
 import { NO_LINES } from '../../../../src/main/gst/checks/creditNoteChecks.ts';
-import { NEGATIVE_T12 } from '../../../../src/main/gst/checks/hsnMasterChecks.ts';
+import { ROWS_CARRIED_OUT } from '../../../../src/main/gst/checks/rowCarry.ts';
 import { RATE_OFF_LIST } from '../../../../src/main/gst/checks/rateChecks.ts';
 import { EINV_LEFT_GSTR1 } from '../../../../src/main/gst/checks/iffChecks.ts';
 import { PORT_OR_SB_BAD } from '../../../../src/main/gst/checks/exportChecks.ts';
@@ -62,7 +62,8 @@ describe('the pre-filing run with every check group in place', () => {
     await cleanMonth('2026-01');
     assert.deepEqual(await runMonth('2026-01'), []);
 
-    const cases: [string, string, (month: string) => Promise<void>, string, Finding['level'], ((f: Record<string, unknown>) => void)?][] = [
+    let planted = 0;
+    const cases: [string, string, (month: string) => Promise<void>, string, Finding['level'], ((f: Record<string, unknown>) => void)?, (() => void)?][] = [
       ['a line without HSN or stock item', '2026-02', async (m) => {
         await writeBill({ date: `${m}-10`, lines: [{ name: 'Loose sale', taxable: 50, rate: 5, hsn: '' }] });
       }, NO_HSN_LOOSE, 'warn'],
@@ -75,10 +76,11 @@ describe('the pre-filing run with every check group in place', () => {
         const note = writeNote({ billId: id, date: `${m}-20`, lines: [{ item: 'Tablet', rate: 5, taxable: 20, gst: 1 }] }, 41);
         db.run("UPDATE sale_returns SET items_json = '[]' WHERE id = ?", note);
       }, NO_LINES, 'error'],
+      // The row is filed at 0 and carried on; the note is withdrawn after, so no later month of the table takes the carry in.
       ['a Table 12 row negative from returns of last month', '2026-05', async (m) => {
         const earlier = await writeBill({ date: '2026-04-25', lines: [{ name: 'Gel', taxable: 500, rate: 18, hsn: '330499' }], gstin: validGstin('27', 'DDDDD') });
-        writeNote({ billId: earlier, date: `${m}-03`, lines: [{ item: 'Gel', rate: 18, taxable: 500, gst: 90 }] }, 51);
-      }, NEGATIVE_T12, 'warn'],
+        planted = writeNote({ billId: earlier, date: `${m}-03`, lines: [{ item: 'Gel', rate: 18, taxable: 500, gst: 90 }] }, 51);
+      }, ROWS_CARRIED_OUT, 'warn', undefined, () => { db.run("UPDATE sale_returns SET deleted_at = '2026-05-04 10:00:00' WHERE id = ?", planted); }],
       ['a line at a rate the portal does not offer', '2026-06', async (m) => {
         await writeBill({ date: `${m}-09`, lines: [{ name: 'Odd', taxable: 100, rate: 2, hsn: '300490' }] });
       }, RATE_OFF_LIST, 'warn'],
@@ -98,12 +100,13 @@ describe('the pre-filing run with every check group in place', () => {
         db.run('UPDATE bills SET bill_date = ? WHERE id = ?', `${m}-02`, id);
       }, FUTURE_ONE, 'warn'],
     ];
-    for (const [what, month, plant, key, level, patch] of cases) {
+    for (const [what, month, plant, key, level, patch, undo] of cases) {
       if (month !== AHEAD) await cleanMonth(month);
       await plant(month);
       const found = await runMonth(month, patch);
       assert.deepEqual(found.map((f) => [f.key, f.level]), [[key, level]], `${what}: ${found.map((f) => f.text).join(' | ')}`);
       assertWorded(found);
+      undo?.();
     }
   });
 

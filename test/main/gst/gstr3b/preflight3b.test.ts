@@ -351,8 +351,9 @@ describe('the GSTR-3B pre-filing review', () => {
         want: [/^GSTR-3B Table 3\.2 for March 2025 adds up to ₹60 of IGST .* which is more than the ₹0 of IGST in Table 3\.1\(a\)\. .* So the upload file lowers Table 3\.2 to ₹0: Karnataka \(29\), unregistered buyers: IGST ₹60 filed as ₹0\. The supplies stay/],
       },
       {
+        // May's note of ₹300 at the same place found no sale there: its Table 7 row was filed at 0 and carried to July's.
         name: 'Table 3.2 places of supply that are no state', from: '2025-07-01', to: '2025-07-31', key: T32_LOST,
-        want: [/^GSTR-3B Table 3\.2 leaves out ₹500 of inter-state supplies \(₹60 of IGST\) because their place of supply is blank or is not a GST state code: 45 \(unregistered buyers\): taxable ₹500, IGST ₹60\. .* The bills: ZL-\d+ \(dated 06-07-2025, IGST ₹60\)\. Correcting the buyer's GSTIN/],
+        want: [/^GSTR-3B Table 3\.2 leaves out ₹200 of inter-state supplies \(₹24 of IGST\) because their place of supply is blank or is not a GST state code: 45 \(unregistered buyers\): taxable ₹200, IGST ₹24\. .* The bills: ZL-\d+ \(dated 06-07-2025, IGST ₹60\)\. Correcting the buyer's GSTIN/],
       },
       { name: 'places left out, over a range across a month', from: '2025-07-01', to: '2025-08-15', key: T32_LOST, want: [] },
       { name: 'only a credit note to a place that is no state', from: '2025-05-01', to: '2025-05-31', key: T32_LOST, want: [] },
