@@ -11,7 +11,7 @@ import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { storedLineToCart, type PrintLine } from './printLines.ts';
-import { paperSubTotal } from '../../shared/print/lineFigures.ts';
+import { gstOutOfDiscount, paperSubTotal } from '../../shared/print/lineFigures.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
@@ -187,6 +187,8 @@ export function retailTotals(bill: Pick<BillRecord, 'taxable_amt' | 'discount_am
   const tax = roundMoney(n(bill.cgst) + n(bill.sgst) + n(bill.igst));
   const left = roundMoney(gap - stored);
   const band = 0.01 * Math.max(1, lines.length);
+  const split = gstOutOfDiscount(gap, stored, tax, lines);
+  if (split) return { subTotal, ...split };
   if (Math.abs(left) <= HALF_PAISA) return { subTotal, discount: stored, taxInRates: 0 };
   if (left > 0 && tax > HALF_PAISA && left <= tax + band) return { subTotal, discount: stored, taxInRates: left };
   return { subTotal, discount: Math.max(0, gap), taxInRates: 0 };

@@ -84,6 +84,40 @@ export function paperNetRate(line: FigureLine): number {
   return roundMoney(line.sale_price * uf * f * (1 + gstOf(line.gst_rate) / 100));
 }
 
+/**
+ * The GST a line's own rate holds: a line billed with its rate read as including GST keeps
+ * that rate, so its worth (rate × quantity) holds its tax beside any discount. Such a line is
+ * known by its figures: its worth after discount and scheme is what it totals with GST, not
+ * its taxable value. Its GST then; 0 for any other line (priced without GST, from an inclusive
+ * rate, at a capped or typed price, or untaxed).
+ */
+export function taxInLineRate(line: FigureLine): number {
+  if (line.amount_typed === 1 || !(line.gst_amt > 0) || !(line.sale_price > 0) || line.net_rate > 0) return 0;
+  const worth = line.sale_price * line.quantity;
+  const after = worth * priceFactor(line.discount_pct, line.sch_pct);
+  const band = 0.01 * (1 + Math.ceil(Math.abs(billedQty(line))));
+  const withTax = line.taxable_amt + line.gst_amt;
+  if (Math.abs(after - withTax) > band || Math.abs(after - line.taxable_amt) <= band) return 0;
+  return roundMoney(line.gst_amt);
+}
+
+export interface GstDiscountSplit { discount: number; taxInRates: number }
+
+/**
+ * The discount a bill's totals show, with the GST its lines' own rates held taken out of it:
+ * such a bill stores that GST within its discount (its footing takes worth less taxable
+ * value). `gap` is what takes the shown sub-total to the taxable value, `stored` the stored
+ * discount; a stored discount that is not the whole gap is shown as it stands.
+ */
+export function gstOutOfDiscount(gap: number, stored: number, tax: number, lines: readonly FigureLine[]): GstDiscountSplit | null {
+  const band = 0.01 * Math.max(1, lines.length);
+  if (Math.abs(roundMoney(gap - stored)) > 0.005) return null;
+  const held = roundMoney(lines.reduce((s, l) => s + taxInLineRate(l), 0));
+  if (!(held > 0.005) || held > gap + band || held > tax + band) return null;
+  const taxInRates = Math.min(held, gap);
+  return { discount: Math.max(0, roundMoney(gap - taxInRates)), taxInRates };
+}
+
 /** The Sub Total a paper prints: the sum of its line amounts, to the paisa. */
 export function paperSubTotal(lines: readonly FigureLine[], wholesale: boolean): number {
   return fromPaise(lines.reduce((s, l) => s + toPaise(paperFigures(l, wholesale).amount), 0));

@@ -125,3 +125,34 @@ describe('an invoice paper of a bill priced at the counter', () => {
     for (const code of ['30049099', '30049039', '30049011']) assert.ok(text.includes(code), code);
   });
 });
+
+describe('an invoice paper of a bill whose rates hold their GST', () => {
+  let temp: TempData;
+  before(async () => { temp = await openBillingShop('qv-paper-incl-'); });
+  after(() => closeBillingShop(temp));
+
+  it('prints the GST inside the rates on its own line and only the real discount as Discount', async () => {
+    const syrup = addItem('Cough Syrup', { gst_rate: 12, mrp: 120, unit: 'BOTTLE' });
+    const balm = addItem('Pain Balm', { gst_rate: 18, mrp: 59, unit: 'NOS' });
+    for (const id of [syrup, balm]) addBatch(id, `B${id}`, 50, '2099-12-01', { mrp: 200 });
+    const inclusive = { gstExclusive: false };
+    const cases: { lines: CartLine[]; discount: number }[] = [
+      { lines: [withFigures({ uid: 'a', product_id: syrup, product_name: 'Cough Syrup', quantity: 1, gst_rate: 12, mrp: 120, mrpReal: 120, sale_price: 120, unit: 'BOTTLE' } as CartLine, inclusive)], discount: 0 },
+      { lines: [
+        withFigures({ uid: 'b', product_id: syrup, product_name: 'Cough Syrup', quantity: 2, gst_rate: 12, mrp: 120, mrpReal: 120, sale_price: 120, discount_pct: 10, unit: 'BOTTLE' } as CartLine, inclusive),
+        withFigures({ uid: 'c', product_id: balm, product_name: 'Pain Balm', quantity: 1, gst_rate: 18, mrp: 59, mrpReal: 59, sale_price: 59, unit: 'NOS' } as CartLine, inclusive),
+      ], discount: 24 },
+    ];
+    for (const { lines, discount } of cases) {
+      const record = recordOfCart(lines);
+      const answer = await create(structuredClone(record));
+      assert.ok(answer.id > 0, JSON.stringify(answer));
+      const read = await call('billing:getById', answer.id, { uid: answer.uid });
+      const box = closingFigures(paperOf(read, storedLinesOf(read)));
+      const tax = toPaise(Number(read.cgst)) + toPaise(Number(read.sgst)) + toPaise(Number(read.igst));
+      assert.equal(toPaise(box['GST included'] ?? 0), tax, JSON.stringify(box));
+      assert.equal(toPaise(box.Discount ?? 0), toPaise(discount), JSON.stringify(box));
+      assert.equal(toPaise(box['Sub Total']) - toPaise(box.Discount ?? 0) - tax, toPaise(box['Taxable Value']), JSON.stringify(box));
+    }
+  });
+});

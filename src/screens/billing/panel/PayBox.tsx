@@ -1,6 +1,8 @@
 // The foot of the counter's side panel: how the bill is paid, the bill
 // discount box, and the figures down to the total the bill is saved with.
 import type { BuiltBill } from '../../../shared/billing/billBuilder.ts';
+import type { BillLineItem } from '../../../shared/billing/lineRecords.ts';
+import { gstOutOfDiscount } from '../../../shared/print/lineFigures.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import type { BillDiscountBox } from '../billRecord.ts';
@@ -22,7 +24,7 @@ export interface PayBoxProps {
   /** Why the discount box cannot stand, or empty. */
   discProblem: string;
   /** The bill as built for saving: the figures shown are those stored. */
-  built: BuiltBill;
+  built: BuiltBill<BillLineItem>;
   interState: boolean;
   /** A table's tab is open: F10 sends the round to the kitchen and F11 settles. */
   onTab?: boolean;
@@ -43,8 +45,12 @@ export function tenderWord(mode: string, t: Translate): string {
 }
 
 export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, onTab = false, counterOfTables = false, t }: PayBoxProps) {
+  const tax = num(built.cgst) + num(built.sgst) + num(built.igst);
+  // Lines whose rates hold their GST carry it inside the stored discount: shown apart, as the papers do.
+  const split = gstOutOfDiscount(num(built.subtotal) - num(built.taxable_amt), num(built.discount_amt), tax, built.items);
   const totals: [string, number][] = [
-    ['Subtotal', built.subtotal], ['Discount', built.discount_amt], ['Taxable', built.taxable_amt],
+    ['Subtotal', built.subtotal], ['Discount', split ? split.discount : built.discount_amt],
+    ...(split ? [[t('counter.gstIncluded'), split.taxInRates] as [string, number]] : []), ['Taxable', built.taxable_amt],
     ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
     ['Round off', built.round_off],
   ];
