@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { UNIT_EN } from '../../src/screens/i18n/unitWords.ts';
 import { WORDS, WORDS_EN, type Key } from '../../src/screens/i18n/dictionary.ts';
-import { templateSource } from '../../src/screens/i18n/sentences.ts';
+import { templateSource } from '../../src/shared/words/sayIn.ts';
 
 // Words a Hindi screen keeps as they are: the program's own names, key names and the other languages' names.
 const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Tab', 'Shift', 'Ctrl', 'Space', 'Delete'];

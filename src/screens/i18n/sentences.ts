@@ -5,6 +5,8 @@ import { TABLE_SYNC_TEMPLATES } from './tableSyncWords.ts';
 import { SETTINGS_DATA_EN } from './settingsDataWords.ts';
 import { COMMON_EN } from './commonWords.ts';
 import { BILLING_EN } from './billingWords.ts';
+import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
+import { templateSource } from '../../shared/words/sayIn.ts';
 
 // The backup's and the cloud's filled sentences. A value named `said` is itself a sentence
 // (the program's own, or what the cloud answered): it is said again through the same door.
@@ -12,8 +14,6 @@ const BACKUP_TEMPLATES: readonly string[] = [
   SETTINGS_DATA_EN['settingsData.backupSubfolderNotMade'],
   SETTINGS_DATA_EN['settingsData.backupFolderNotAvailable'],
   SETTINGS_DATA_EN['settingsData.databaseFileNotFound'],
-  SETTINGS_DATA_EN['settingsData.restoreNoFileThere'],
-  SETTINGS_DATA_EN['settingsData.restoreBackupDamaged'],
   SETTINGS_DATA_EN['settingsData.backupNotWrittenSaid'],
   SETTINGS_DATA_EN['settingsData.picturesLeftForSizeOne'],
   SETTINGS_DATA_EN['settingsData.picturesLeftForSizeMany'],
@@ -100,6 +100,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   // The settle's cloud refusals and the notes a pull leaves about tabs.
   ...TABLE_SYNC_TEMPLATES,
   ...BACKUP_TEMPLATES,
+  // The restore's refusals and the parts of its question with values.
+  ...Object.values(RESTORE_EN).filter((text) => text.includes('{')),
   // Last: its status would take the tail of any other answer of the cloud.
   COMMON_EN['common.cloudAnsweredStatus'],
 ];
@@ -114,21 +116,6 @@ const SENT_SHAPES: ReadonlyMap<string, Readonly<Record<string, string>>> = new M
 export interface SentMatch {
   key: string;
   params: Record<string, string>;
-}
-
-/** A template's pattern without its anchors, and its value names in order: a value takes what `shapes` gives for its name, else any text. */
-export function templateSource(template: string, shapes: Readonly<Record<string, string>> = {}): { source: string; names: string[] } {
-  const names: string[] = [];
-  let source = '';
-  let at = 0;
-  for (const m of template.matchAll(/\{([A-Za-z0-9_]+)\}/g)) {
-    source += template.slice(at, m.index).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-    source += `(${Object.hasOwn(shapes, m[1]) ? shapes[m[1]] : '[\\s\\S]+?'})`;
-    names.push(m[1]);
-    at = (m.index ?? 0) + m[0].length;
-  }
-  source += template.slice(at).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  return { source, names };
 }
 
 const compiled = new Map<string, { pattern: RegExp; names: string[] }>();

@@ -2,7 +2,8 @@
 // figures. The stored line stays as written (other computers hold the same
 // text); the page says it in its own language when the whole line is one of
 // these forms, with the names and figures put back unchanged.
-import { sentTemplateOf, templateSource } from '../../i18n/sentences.ts';
+import { sentTemplateOf } from '../../i18n/sentences.ts';
+import { templateSource } from '../../../shared/words/sayIn.ts';
 import { TWO_TABS_NOTE } from '../../i18n/tableSyncWords.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
