@@ -30,7 +30,8 @@ import {
   replaceWithStaged, restoreQuestion, restoreSaid, restoreSays, stageCheckedCopy, type LoginsRead,
 } from './restoreFile.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
-import type { WordsLang } from '../../shared/words/sayIn.ts';
+import { wordsIn, type WordsLang } from '../../shared/words/sayIn.ts';
+import { DIALOG_WORDS } from '../../shared/words/dialogWords.ts';
 import { uiLang } from '../platform/db/upgradeWindow/texts.ts';
 import { clearSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
@@ -204,7 +205,7 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
       try {
         await appDialogs.messageBox(win, {
           type: 'warning', title: restoreSays(shown, 'restore.restoredOneThing'), message: restoreSays(shown, 'restore.restoredNotMarked'),
-          detail: unmarkedWarning(shown, left.error, left.cleared), buttons: [restoreSays(shown, 'restore.ok')],
+          detail: unmarkedWarning(shown, left.error, left.cleared), buttons: [wordsIn(DIALOG_WORDS, shown, 'dialog.ok')],
         });
       } catch {}
     }

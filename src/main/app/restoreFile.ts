@@ -51,6 +51,7 @@ import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
 import { sentenceIn, wordsIn, type WordsLang } from '../../shared/words/sayIn.ts';
 import { RESTORE_EN, RESTORE_WORDS, type RestoreKey } from '../../shared/words/restoreWords.ts';
 import { DISK_WORDS } from '../../shared/words/diskWords.ts';
+import { DIALOG_EN, DIALOG_WORDS } from '../../shared/words/dialogWords.ts';
 import { uiLang } from '../platform/db/upgradeWindow/texts.ts';
 
 /** The restore refusals of a chosen file by their cause, each saying what to do. */
@@ -75,7 +76,7 @@ export function restoreSays(lang: WordsLang, key: RestoreKey, params?: Readonly<
 
 /** A sentence another part of the program wrote in English (a disk's failure, a logins reason), said in `lang` when the tables hold it. */
 export function restoreSaid(lang: WordsLang, text: string): string {
-  return sentenceIn([RESTORE_WORDS, DISK_WORDS], lang, text);
+  return sentenceIn([RESTORE_WORDS, DISK_WORDS, DIALOG_WORDS], lang, text);
 }
 
 const QUIT_DELAY_MS = 300;
@@ -221,7 +222,7 @@ export function restoreQuestion(aside: string, problem: string, foreign: string,
   const loginsText = logins.ok
     ? `\n\n${say('restore.loginsAlsoRestored')}`
     : `\n\n${say('restore.loginsHereStay')} ${restoreSaid(lang, logins.error)}`;
-  const cancel = say('restore.cancel');
+  const cancel = wordsIn(DIALOG_WORDS, lang, 'dialog.cancel');
   if (!problem) {
     return {
       type: 'warning' as const,
@@ -301,7 +302,7 @@ async function failureBox(win: ShellWindow, detail: string): Promise<string> {
   const failed = restoreSays(lang, 'restore.failed');
   const shown = detail.split('\n').map((line) => restoreSaid(lang, line)).join('\n');
   try {
-    await appDialogs.messageBox(win, { type: 'error', title: failed, message: failed, detail: shown, buttons: [restoreSays(lang, 'restore.ok')] });
+    await appDialogs.messageBox(win, { type: 'error', title: failed, message: failed, detail: shown, buttons: [wordsIn(DIALOG_WORDS, lang, 'dialog.ok')] });
   } catch {}
   return shown;
 }
@@ -509,7 +510,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   if (!win) throw new Refusal(NO_WINDOW_TO_RESTORE);
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
-    title: 'Select Quorvanta ERP Database File',
+    title: DIALOG_EN['dialog.selectDatabaseFile'],
     // The box starts where backups are saved: the folder last chosen for them, else Exports.
     defaultPath: `${saveFolder('backup.db')}${path.sep}`,
     filters: [{ name: 'Database', extensions: ['db'] }],
