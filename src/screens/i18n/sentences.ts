@@ -5,6 +5,7 @@ import { TABLE_SYNC_TEMPLATES } from './tableSyncWords.ts';
 import { SETTINGS_DATA_EN } from './settingsDataWords.ts';
 import { COMMON_EN } from './commonWords.ts';
 import { BILLING_EN } from './billingWords.ts';
+import { FRAME_EN } from './frameWords.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { templateSource } from '../../shared/words/sayIn.ts';
 
@@ -100,6 +101,9 @@ export const SENT_TEMPLATES: readonly string[] = [
   // The settle's cloud refusals and the notes a pull leaves about tabs.
   ...TABLE_SYNC_TEMPLATES,
   ...BACKUP_TEMPLATES,
+  // The delete of a business, asked through a confirmation ticket.
+  FRAME_EN['frame.permanentlyDeleteName'],
+  FRAME_EN['frame.removesAllBusinessData'],
   // The restore's refusals and the parts of its question with values.
   ...Object.values(RESTORE_EN).filter((text) => text.includes('{')),
   // Last: its status would take the tail of any other answer of the cloud.
