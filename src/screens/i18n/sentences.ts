@@ -6,6 +6,7 @@ import { SETTINGS_DATA_EN } from './settingsDataWords.ts';
 import { COMMON_EN } from './commonWords.ts';
 import { BILLING_EN } from './billingWords.ts';
 import { FRAME_EN } from './frameWords.ts';
+import { SETTINGS_BILLING_EN } from './settingsBillingWords.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { templateSource } from '../../shared/words/sayIn.ts';
 
@@ -101,6 +102,9 @@ export const SENT_TEMPLATES: readonly string[] = [
   // The settle's cloud refusals and the notes a pull leaves about tabs.
   ...TABLE_SYNC_TEMPLATES,
   ...BACKUP_TEMPLATES,
+  // A series asked to start below the numbers it already used: the form naming the year first, as the other would take its tail.
+  SETTINGS_BILLING_EN['settingsBilling.seriesUsedUpToIn'],
+  SETTINGS_BILLING_EN['settingsBilling.seriesUsedUpTo'],
   // The delete of a business, asked through a confirmation ticket.
   FRAME_EN['frame.permanentlyDeleteName'],
   FRAME_EN['frame.removesAllBusinessData'],
