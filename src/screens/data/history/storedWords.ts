@@ -18,6 +18,11 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Bill {bill} modified: {who}, {amount}',
   'Bill {bill} cancelled: {who}, {amount}.',
   'Bill {bill} deleted in a bulk delete → Recycle Bin (30 days): {who}, {amount}',
+  // A bill deleted alone, by what became of its number.
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again and the next bill will use it.',
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.',
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is not given back, so automatic numbering carries on from where it is.',
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again, but automatic numbering carries on from where it is: type it on the next bill to use it.',
   'Return on bill {bill}: {amount} returned ({who})',
   'Estimate {bill} created: {who}, {amount}',
   'Estimate {bill} updated: {who}, {amount}',
