@@ -108,7 +108,8 @@ export function stampRestoredRowsAsUndeleted(file: string): RestoredRowsMark {
 
 /** The warning of a cloud restore whose records could not be marked for the cloud, in `lang`; the error is said in it when the tables hold it. */
 export function unmarkedWarning(lang: WordsLang, error: string, cleared: boolean): string {
-  const params = { error: restoreSaid(lang, error) };
+  // The error is a sentence of its own (`said`), which the page says through its door too.
+  const params = { said: restoreSaid(lang, error) };
   const safe = restoreSays(lang, 'restore.dataSafe');
   if (cleared) {
     return `${safe}\n\n${restoreSays(lang, 'restore.rejoinAsNew', params)}\n\n${restoreSays(lang, 'restore.keepBackupUntilChecked')}`;

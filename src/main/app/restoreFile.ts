@@ -45,7 +45,7 @@ import { proveDigest, removeDigestBeside } from '../backup/digest.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
 import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate, type StoreShape } from '../backup/usersRestore.ts';
 import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
-import { RESTORE_MARKER } from './restoreNote.ts';
+import { LOGINS_NOT_RESTORED_TEMPLATE, RESTORE_MARKER } from './restoreNote.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
 import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
 import { sentenceIn, wordsIn, type WordsLang } from '../../shared/words/sayIn.ts';
@@ -273,8 +273,6 @@ const LOGINS_RESTORED_TEMPLATES = {
   fileRemapped: 'Staff logins restored from backup file ({n} reassigned to this business)',
   cloudRemapped: 'Staff logins restored from cloud backup ({n} reassigned to this business)',
 } as const;
-// The reason is the program's own sentence (`usersRestore.ts`): the screen says it in its language too.
-export const LOGINS_NOT_RESTORED_TEMPLATE = 'Staff logins could NOT be restored: {said}';
 
 /** The History line of the staff logins a restore put in place, or why it could not. */
 export function loginsOutcomeWords(done: { ok: true } | { ok: false; error: string }, remapped: number, cloud: boolean): LineWords {

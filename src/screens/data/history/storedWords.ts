@@ -18,6 +18,8 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Bill {bill} modified: {who}, {amount}',
   'Bill {bill} cancelled: {who}, {amount}.',
   'Bill {bill} deleted in a bulk delete → Recycle Bin (30 days): {who}, {amount}',
+  // A cloud restore's marks on the restored records, written into the restored file.
+  'Restored from a cloud backup. {n} records were re-declared to the cloud, so anything deleted after this backup was taken is not deleted again on this computer. Every record here uploads once on the next sync.',
   // A bill deleted alone, by what became of its number.
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again and the next bill will use it.',
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.',
