@@ -7,6 +7,7 @@ import { COMMON_EN } from './commonWords.ts';
 import { BILLING_EN } from './billingWords.ts';
 import { FRAME_EN } from './frameWords.ts';
 import { SETTINGS_BILLING_EN } from './settingsBillingWords.ts';
+import { PURCHASE_EN } from './purchaseWords.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { templateSource } from '../../shared/words/sayIn.ts';
 
@@ -105,6 +106,10 @@ export const SENT_TEMPLATES: readonly string[] = [
   // A series asked to start below the numbers it already used: the form naming the year first, as the other would take its tail.
   SETTINGS_BILLING_EN['settingsBilling.seriesUsedUpToIn'],
   SETTINGS_BILLING_EN['settingsBilling.seriesUsedUpTo'],
+  // What the invoice scan took out of a printed item name: both first, as a single one would take its tail.
+  PURCHASE_EN['purchase.scanNameBothOut'],
+  PURCHASE_EN['purchase.scanNameSerialOut'],
+  PURCHASE_EN['purchase.scanNameStarsOut'],
   // The delete of a business, asked through a confirmation ticket.
   FRAME_EN['frame.permanentlyDeleteName'],
   FRAME_EN['frame.removesAllBusinessData'],
