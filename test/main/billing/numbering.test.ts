@@ -7,6 +7,7 @@ import { TODAY, addItem, billOf, call, closeBillingShop, create, line, openBilli
 import type { TempData } from '../../helpers/tempData.ts';
 import { setLang } from '../../../src/screens/windowMode/store.ts';
 import { tSent } from '../../../src/screens/i18n/translate.ts';
+import { assertSaid, type HistoryRow } from '../../helpers/historySaid.ts';
 
 type Rec = Record<string, any>;
 
@@ -120,6 +121,9 @@ describe('financial-year series', () => {
     assert.deepEqual([set.first_no, set.started_now], ['NX/005', false]);
     assert.equal(activity('BILL_SERIES_FY_SET')[0].description,
       `Invoice series for ${fyLabel(now + 1)} set: from 1 April ${now + 1} bills start at NX/005. Bills dated up to 31 March ${now + 1} keep INV-.`);
+    // The History says it in the shopkeeper's language, the year, the numbers and the stem as written.
+    const row = activity('BILL_SERIES_FY_SET')[0] as HistoryRow;
+    assertSaid(row, [fyLabel(now + 1), 'NX/005', String(now + 1), 'INV-'], /Invoice series|bills start|keep INV/);
     assert.equal(peekNextBillNo(TODAY), before, 'this year is not touched');
 
     const march = nextBillNo(`${now + 1}-03-31`);

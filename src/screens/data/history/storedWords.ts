@@ -20,6 +20,11 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Bill {bill} deleted in a bulk delete → Recycle Bin (30 days): {who}, {amount}',
   // A cloud restore's marks on the restored records, written into the restored file.
   'Restored from a cloud backup. {n} records were re-declared to the cloud, so anything deleted after this backup was taken is not deleted again on this computer. Every record here uploads once on the next sync.',
+  // A financial year's invoice series set, and taken back.
+  'Invoice series for {fy} (this year) set to start now at {first}. Bills already issued keep their numbers; bills dated in {prev} keep {stem}.',
+  'Invoice series for {fy} set: from 1 April {year} bills start at {first}. Bills dated up to 31 March {year} keep {stem}.',
+  'The invoice series set for {fy} ({first}) was taken back. That year starts on the series the business runs then.',
+  'Tally XML exported: {from} to {to} ({sales} sales, {purchases} purchases, {debit} debit notes)',
   // A bill deleted alone, by what became of its number.
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again and the next bill will use it.',
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.',
@@ -158,7 +163,7 @@ const REASON_WORDS: Readonly<Record<string, Key>> = {
 };
 
 // Values that are the program's own words, not names: said in the page's language too.
-const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', 'unitNow']);
+const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', 'unitNow', 'stem']);
 const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
 
 /** The line in the page's language when it is one of the fixed forms; null when it is not. */
