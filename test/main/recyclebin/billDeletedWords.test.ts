@@ -1,6 +1,6 @@
-// The History line of a bill deleted alone, as the History screen shows it:
-// said in Hindi and Hinglish by what became of its number, the bill's number,
-// customer and amount as stored.
+// The History lines of a bill deleted alone and recovered, as the History
+// screen shows them: said in Hindi and Hinglish by what became of its number,
+// the bill's number, customer and amount as stored.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
@@ -35,5 +35,11 @@ describe('the History line of a bill deleted alone', () => {
       assert.match(row.description, tail);
       assertSaid(row, [no, 'Sunita Devi'], /deleted|Moved to|is free again|carries on|next bill/);
     }
+    // Recovered from the Recycle Bin, its line reads so too, the bin's label as stored.
+    const entry = db.get<{ id: number; label: string }>("SELECT id, label FROM recycle_bin WHERE entity_type = 'bill' ORDER BY id DESC LIMIT 1")!;
+    assert.equal((await act('recyclebin:restore', entry.id)).success, true);
+    const restored = db.get<HistoryRow>("SELECT id, action, description, meta FROM activity_log WHERE action = 'RECYCLE_RESTORED' ORDER BY id DESC LIMIT 1")!;
+    assert.equal(restored.description, `Restored from Recycle Bin: ${entry.label}`);
+    assertSaid(restored, [entry.label], /Restored from|Recycle Bin:/);
   });
 });

@@ -25,6 +25,11 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Invoice series for {fy} set: from 1 April {year} bills start at {first}. Bills dated up to 31 March {year} keep {stem}.',
   'The invoice series set for {fy} ({first}) was taken back. That year starts on the series the business runs then.',
   'Tally XML exported: {from} to {to} ({sales} sales, {purchases} purchases, {debit} debit notes)',
+  // A record restored from the Recycle Bin: the forms with a tail first, as the plain one would take it.
+  'Restored from Recycle Bin: {label}, as {as}. Its own number {label} is now on another bill. Print it again for the customer.',
+  'Restored from Recycle Bin: {label} (deleted as {was}; changed on another computer after the delete)',
+  'Restored from Recycle Bin: {label}',
+  'Recovered {n} item(s) from Recycle Bin (bulk)',
   // A bill deleted alone, by what became of its number.
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again and the next bill will use it.',
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.',
