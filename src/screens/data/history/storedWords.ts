@@ -30,6 +30,10 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Restored from Recycle Bin: {label} (deleted as {was}; changed on another computer after the delete)',
   'Restored from Recycle Bin: {label}',
   'Recovered {n} item(s) from Recycle Bin (bulk)',
+  // The money check's warnings of a bill whose figures do not add up: the form after a bill discount first, as the plain one would take its tail.
+  'Bill total ₹{total} is inconsistent with its tax components ₹{expected} (Δ ₹{diff}). Stored as submitted: review.',
+  'Bill header ₹{header} does not match the sum of its {n} line(s) ₹{sum} (after the ₹{disc} bill discount) (Δ ₹{diff}). Stored as submitted: review.',
+  'Bill header ₹{header} does not match the sum of its {n} line(s) ₹{sum} (Δ ₹{diff}). Stored as submitted: review.',
   // A bill deleted alone, by what became of its number.
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again and the next bill will use it.',
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.',
