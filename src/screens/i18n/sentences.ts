@@ -8,6 +8,7 @@ import { BILLING_EN } from './billingWords.ts';
 import { FRAME_EN } from './frameWords.ts';
 import { SETTINGS_BILLING_EN } from './settingsBillingWords.ts';
 import { PURCHASE_EN } from './purchaseWords.ts';
+import { GST_REPORT_EN } from './gstReportWords.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { templateSource } from '../../shared/words/sayIn.ts';
 
@@ -43,6 +44,12 @@ const CREDIT_LIMIT_TEMPLATES: readonly string[] = [
   BILLING_EN['billing.creditLimitExceededUnseenPhone'],
   BILLING_EN['billing.creditLimitExceeded'],
   BILLING_EN['billing.creditLimitElsewhereShows'],
+];
+
+// The Tally export's notes that name documents, the form with "and N more" first.
+const TALLY_LISTS: readonly string[] = [
+  GST_REPORT_EN['gstReport.tallyReverseChargeMore'], GST_REPORT_EN['gstReport.tallyReverseCharge'],
+  GST_REPORT_EN['gstReport.tallyExportsMore'], GST_REPORT_EN['gstReport.tallyExports'],
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
@@ -110,6 +117,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   PURCHASE_EN['purchase.scanNameBothOut'],
   PURCHASE_EN['purchase.scanNameSerialOut'],
   PURCHASE_EN['purchase.scanNameStarsOut'],
+  // The Tally export's notes that name documents: the form with "and N more" first, as the plain one would take its tail.
+  ...TALLY_LISTS,
   // The delete of a business, asked through a confirmation ticket.
   FRAME_EN['frame.permanentlyDeleteName'],
   FRAME_EN['frame.removesAllBusinessData'],
@@ -123,8 +132,14 @@ export const SENT_TEMPLATES: readonly string[] = [
 const AMOUNT = '-?₹[0-9,]+\\.[0-9]{2}';
 const CREDIT_AMOUNTS = { after: AMOUNT, limit: AMOUNT, unseen: AMOUNT };
 
+// A list of documents inside one sentence: it never runs on past a sentence's end.
+const IN_ONE_SENTENCE = '(?:(?!\\.\\s)[\\s\\S])+?';
+
 /** Values of a template that take only one shape, so a short template cannot swallow the sentences after it. */
-const SENT_SHAPES: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map(CREDIT_LIMIT_TEMPLATES.map((template) => [template, CREDIT_AMOUNTS]));
+const SENT_SHAPES: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map<string, Readonly<Record<string, string>>>([
+  ...CREDIT_LIMIT_TEMPLATES.map((template): [string, Readonly<Record<string, string>>] => [template, CREDIT_AMOUNTS]),
+  ...TALLY_LISTS.map((template): [string, Readonly<Record<string, string>>] => [template, { list: IN_ONE_SENTENCE }]),
+]);
 
 export interface SentMatch {
   key: string;

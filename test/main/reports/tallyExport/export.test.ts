@@ -15,6 +15,8 @@ import type { TempData } from '../../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf } from '../../purchases/fixture.ts';
 import { parseTally, unbalanced, undeclared, xmllintProblem } from './tallyFile.ts';
 import { assertSaid } from '../../../helpers/historySaid.ts';
+import { setLang } from '../../../../src/screens/windowMode/store.ts';
+import { tSent } from '../../../../src/screens/i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -192,6 +194,11 @@ describe('the Tally export of a mixed month', () => {
       assert.equal(answer.success, true);
       assert.equal(answer.counts.writeoffs, 0);
       assert.ok(answer.issues.some((i: Rec) => i.level === 'warn' && /write-offs of this period could not be read/.test(i.text)), JSON.stringify(answer.issues));
+      const note = answer.issues.find((i: Rec) => /write-offs of this period could not be read/.test(i.text)).text;
+      setLang('hinglish');
+      const shown = tSent(note);
+      setLang('en');
+      assert.match(shown, /^Is period ke stock write-off padhe nahin ja sake/, shown);
     } finally {
       db.exec('ALTER TABLE stock_writeoffs_away RENAME TO stock_writeoffs');
     }
