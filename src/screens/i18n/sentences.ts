@@ -50,6 +50,9 @@ const CREDIT_LIMIT_TEMPLATES: readonly string[] = [
 const TALLY_LISTS: readonly string[] = [
   GST_REPORT_EN['gstReport.tallyReverseChargeMore'], GST_REPORT_EN['gstReport.tallyReverseCharge'],
   GST_REPORT_EN['gstReport.tallyExportsMore'], GST_REPORT_EN['gstReport.tallyExports'],
+  GST_REPORT_EN['gstReport.tallySezMore'], GST_REPORT_EN['gstReport.tallySez'],
+  GST_REPORT_EN['gstReport.tallyZeroLedgersMore'], GST_REPORT_EN['gstReport.tallyZeroLedgers'],
+  GST_REPORT_EN['gstReport.tallyBareParties'],
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
@@ -119,6 +122,7 @@ export const SENT_TEMPLATES: readonly string[] = [
   PURCHASE_EN['purchase.scanNameStarsOut'],
   // The Tally export's notes that name documents: the form with "and N more" first, as the plain one would take its tail.
   ...TALLY_LISTS,
+  GST_REPORT_EN['gstReport.tallyAdvancesNoTax'],
   // The delete of a business, asked through a confirmation ticket.
   FRAME_EN['frame.permanentlyDeleteName'],
   FRAME_EN['frame.removesAllBusinessData'],

@@ -1,0 +1,35 @@
+// The Tally export's notes as the notes dialog shows them (through `tSent`):
+// in Hindi and Hinglish sentence by sentence, the bills, ledgers and counts as
+// the export wrote them, a list of six or more with its "and N more" said too.
+import { afterEach, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { setLang } from '../../src/screens/windowMode/store.ts';
+import { tSent } from '../../src/screens/i18n/translate.ts';
+
+afterEach(() => setLang('en'));
+
+const SIX = 'INV-1, INV-2, INV-3, INV-4, INV-5, and 1 more';
+// Each note as the export writes it, and the values that must come through as written.
+const NOTES: readonly [note: string, values: readonly string[]][] = [
+  [`6 invoice(s) in this file are supplies to an SEZ unit or developer, which are zero-rated (GSTR-1 Table 6B): ${SIX}. The file declares each buyer as an ordinary registered party. In Tally, mark these buyers as SEZ parties (the ledger's GST details), or Tally will report them as ordinary B2B sales. The app's own GSTR-1 files them correctly.`, ['INV-1, INV-2, INV-3, INV-4, INV-5']],
+  ['2 ledger(s) in this file carry GST at 0%: Sales 0%, Purchase 0%. The books do not say whether those supplies are nil rated, exempt or outside GST, so each is declared "Taxable" at 0%. Set the right taxability on these ledgers in Tally before filing from there.', ['Sales 0%, Purchase 0%']],
+  ['1 party ledger(s) named by a voucher were declared by no master; the file declares each as a party with no GSTIN so Tally takes every voucher: Gupta Traders.', ['Gupta Traders']],
+  ['This file carries booking advances, but not the GST on them (3 journal(s)), because that tax is posted with the Sales invoices and Sales is not ticked. Export with Sales ticked to carry it.', ['3']],
+  [`6 invoice(s) in this file are marked REVERSE CHARGE, so the buyer pays the GST to the government (section 9(3)): ${SIX}. Each is posted at its value, the buyer and Sales both, and its tax is not posted as Output tax because the business does not owe it. This file does not set Tally's own reverse-charge mark on these vouchers; set it in Tally if your accountant files GSTR-1 from there.`, ['INV-5']],
+];
+
+describe('the Tally export\'s notes', () => {
+  it('read in Hindi and Hinglish with their bills and ledgers as written', () => {
+    for (const [note, values] of NOTES) {
+      setLang('hi');
+      const hi = tSent(note);
+      assert.match(hi, /[\u0900-\u097F]/, hi);
+      assert.doesNotMatch(hi, /\band \d+ more\b|\bin this file\b/, hi);
+      setLang('hinglish');
+      const hinglish = tSent(note);
+      assert.notEqual(hinglish, note);
+      assert.doesNotMatch(hinglish, /\band \d+ more\b|\bin this file\b/, hinglish);
+      for (const value of values) assert.ok(hi.includes(value) && hinglish.includes(value), `${value} in ${hi} / ${hinglish}`);
+    }
+  });
+});
