@@ -53,6 +53,8 @@ const TALLY_LISTS: readonly string[] = [
   GST_REPORT_EN['gstReport.tallySezMore'], GST_REPORT_EN['gstReport.tallySez'],
   GST_REPORT_EN['gstReport.tallyZeroLedgersMore'], GST_REPORT_EN['gstReport.tallyZeroLedgers'],
   GST_REPORT_EN['gstReport.tallyBareParties'],
+  GST_REPORT_EN['gstReport.tallyNoLineDetailMore'], GST_REPORT_EN['gstReport.tallyNoLineDetail'],
+  GST_REPORT_EN['gstReport.tallyIgstPaidMore'], GST_REPORT_EN['gstReport.tallyIgstPaid'],
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
@@ -123,6 +125,7 @@ export const SENT_TEMPLATES: readonly string[] = [
   // The Tally export's notes that name documents: the form with "and N more" first, as the plain one would take its tail.
   ...TALLY_LISTS,
   GST_REPORT_EN['gstReport.tallyAdvancesNoTax'],
+  GST_REPORT_EN['gstReport.tallyAdvanceTax'],
   // The delete of a business, asked through a confirmation ticket.
   FRAME_EN['frame.permanentlyDeleteName'],
   FRAME_EN['frame.removesAllBusinessData'],
