@@ -55,6 +55,8 @@ const TALLY_LISTS: readonly string[] = [
   GST_REPORT_EN['gstReport.tallyBareParties'],
   GST_REPORT_EN['gstReport.tallyNoLineDetailMore'], GST_REPORT_EN['gstReport.tallyNoLineDetail'],
   GST_REPORT_EN['gstReport.tallyIgstPaidMore'], GST_REPORT_EN['gstReport.tallyIgstPaid'],
+  GST_REPORT_EN['gstReport.tallyLutMore'], GST_REPORT_EN['gstReport.tallyLut'],
+  GST_REPORT_EN['gstReport.tallyUnreadTenderMore'], GST_REPORT_EN['gstReport.tallyUnreadTender'],
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
@@ -145,7 +147,7 @@ const IN_ONE_SENTENCE = '(?:(?!\\.\\s)[\\s\\S])+?';
 /** Values of a template that take only one shape, so a short template cannot swallow the sentences after it. */
 const SENT_SHAPES: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map<string, Readonly<Record<string, string>>>([
   ...CREDIT_LIMIT_TEMPLATES.map((template): [string, Readonly<Record<string, string>>] => [template, CREDIT_AMOUNTS]),
-  ...TALLY_LISTS.map((template): [string, Readonly<Record<string, string>>] => [template, { list: IN_ONE_SENTENCE }]),
+  ...TALLY_LISTS.map((template): [string, Readonly<Record<string, string>>] => [template, { list: IN_ONE_SENTENCE, words: IN_ONE_SENTENCE }]),
 ]);
 
 export interface SentMatch {
