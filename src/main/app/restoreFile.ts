@@ -439,7 +439,7 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
     removeStagedUsers(dataDir());
     removeQuietly(kept);
     r.cleanUp();
-    throw new Refusal(backupsEnded ? r.switchedText : `${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`);
+    throw new Refusal(backupsEnded ? r.switchedText : `${BACKUP_STILL_RUNNING_TEXT} ${RESTORE_EN['restore.nothingRestored']}`);
   }
   await pauseFor('hold');
   closeDatabase();

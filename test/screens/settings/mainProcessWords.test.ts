@@ -111,6 +111,7 @@ const SENTENCES: readonly [english: string, values: readonly string[]][] = [
   [NOT_FOUND_TEXT.replace('{path}', '/media/pen drive/monday.db'), ['/media/pen drive/monday.db']],
   [cloudSwitchedText('Gupta Kirana'), ['"Gupta Kirana"']],
   [TARGET_BUSY_TEXT, ['Quorvanta ERP']],
+  [`${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`, []],
   ['That backup file belongs to "Hill Road", which is already on this computer. Open "Hill Road" and restore it there.\n\nRestoring it into "Gupta Kirana" would replace Gupta Kirana\'s own bills, stock and customers with Hill Road\'s, and there is no undo once the app closes.', ['"Hill Road"', '\n\n', 'Gupta Kirana']],
   ['That backup belongs to "Hill Road", which is already on this computer. Open "Hill Road" and restore it there.\n\nRestoring it into "Gupta Kirana" would replace Gupta Kirana\'s own data with Hill Road\'s, and leave both businesses sharing one cloud identity.', ['"Hill Road"', '\n\n']],
 ];
