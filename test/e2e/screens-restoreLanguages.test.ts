@@ -2,7 +2,8 @@
 // keyboard against the real program: the refusal of a changed backup, the one
 // question the main process asks, the failure box it draws itself when another
 // program holds the books, and the file box's own words all read in the
-// screens' language, paths and names as they are.
+// screens' language, paths and names as they are; so does the delete of the
+// business, asked through a ticket.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -17,6 +18,7 @@ import { waitUntil } from '../helpers/waitFor.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { RESTORE_HI, RESTORE_HINGLISH } from '../../src/shared/words/restoreWords.ts';
 import { DIALOG_HI, DIALOG_HINGLISH } from '../../src/shared/words/dialogWords.ts';
+import { FRAME_HINGLISH } from '../../src/screens/i18n/frameWords.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -172,5 +174,34 @@ describe('the restore in the language of the screens', { timeout: 240_000 }, () 
     await page.keyboard.press('Escape');
     await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
     await page.waitForSelector('[data-action="restore-file"]:not([disabled])', WAIT);
+  });
+
+  it('asks the final question of a business\'s delete in Hinglish, and its Cancel keeps the business', async () => {
+    assert.notEqual((await qv<{ success?: boolean }>('security:setActionPassword', 'guard-4821')).success, false);
+    await tabTo('.qv-shop-button');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-menu="business"] [data-shop-row]', WAIT);
+    await tabTo('[data-shop-row] [data-action="delete-business"]');
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('[data-dialog="delete-business"]');
+    await dialog.waitFor(WAIT);
+    await tabTo('input[name="confirm-name"]');
+    await page.keyboard.type('Gupta Kirana');
+    await tabTo('input[name="protection-password"]');
+    await page.keyboard.type('guard-4821');
+    await page.keyboard.press('Enter');
+    // The main process asks through a ticket; the page shows its words in Hinglish.
+    await page.waitForSelector('.dk-message', WAIT);
+    const lines = await questionLines();
+    await hindiShot(page, OUT, 'delete-business-question-1366-hinglish.png');
+    assert.equal(await page.locator('.dk-card:has([data-answer="ok"]) .dk-title').last().textContent(), FRAME_HINGLISH['frame.deleteFinalTitle']);
+    assert.ok(lines.includes('"Gupta Kirana" ko hamesha ke liye hatayein?'), lines.join('\n'));
+    assert.equal((await page.textContent('[data-answer="ok"]'))?.trim(), FRAME_HINGLISH['frame.deleteForever']);
+    assert.equal((await page.textContent('[data-answer="cancel"]'))?.trim(), DIALOG_HINGLISH['dialog.cancel']);
+    assert.deepEqual(ownEnglishLeft(lines, 'hinglish', NAMES), [], 'the delete question\'s English left in Hinglish');
+    await page.focus('[data-answer="cancel"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
+    assert.equal((await qv<{ id: number }[]>('shop:list')).length, 1, 'the business is still there');
   });
 });
