@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { UNIT_EN } from '../../src/screens/i18n/unitWords.ts';
 import { WORDS, WORDS_EN, type Key } from '../../src/screens/i18n/dictionary.ts';
-import { templateSource } from '../../src/screens/i18n/sentences.ts';
+import { templateSource } from '../../src/shared/words/sayIn.ts';
 
 // Words a Hindi screen keeps as they are: the program's own names, key names and the other languages' names.
 const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Tab', 'Shift', 'Ctrl', 'Space', 'Delete'];
@@ -25,12 +25,17 @@ function withoutOtherPrograms(line: string): string {
 
 /** Lines of the screen's text, placeholders and choices that hold an English word; `names` (the books' own words), codes, quoted values and numbers aside. */
 export async function englishLeft(page: Page, names: readonly string[]): Promise<string[]> {
-  const kept = new Set([...KEPT, ...CODES, ...names]);
   const texts = await page.evaluate(() => [
     ...document.body.innerText.split('\n'),
     ...[...document.querySelectorAll('input[placeholder], textarea[placeholder]')].map((el) => el.getAttribute('placeholder') ?? ''),
     ...[...document.querySelectorAll('option')].map((el) => el.textContent ?? ''),
   ]);
+  return englishIn(texts, names);
+}
+
+/** The lines of `texts` that hold an English word, as `englishLeft` reads a screen's: for the text of one dialog. */
+export function englishIn(texts: readonly string[], names: readonly string[]): string[] {
+  const kept = new Set([...KEPT, ...CODES, ...names]);
   const english = (line: string) => {
     const rest = withoutOtherPrograms(line.replace(/"[^"]*"|“[^”]*”/g, ' ').replace(/\be\.g\./g, 'eg'));
     return rest.split(/\s+/).filter((token) => !/[0-9@]|\.(in|com|org)\b/.test(token))

@@ -70,6 +70,11 @@ describe('the English door', () => {
 
   it('reaches every key but the second senses', () => {
     const reached = new Set(KEY_OF_TEXT.values());
-    assert.deepEqual(keys.filter((key) => !reached.has(key) && !SECOND_SENSES.has(key)), []);
+    // A key of a shared table (the main process's dialogs) may hold a page key's English with the very same words.
+    const sameWords = (key: Key) => {
+      const found = KEY_OF_TEXT.get(ASKED_AS[key] ?? WORDS_EN[key]);
+      return found !== undefined && (['hi', 'hinglish'] as const).every((lang) => WORDS[lang][found] === WORDS[lang][key]);
+    };
+    assert.deepEqual(keys.filter((key) => !reached.has(key) && !SECOND_SENSES.has(key) && !sameWords(key)), []);
   });
 });

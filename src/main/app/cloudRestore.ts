@@ -27,16 +27,20 @@ import type { Outcome } from '../../shared/contract/channelShape.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
 import {
   cloudBackupShopUid, crossShopRestoreRefusal, foreignBackupNote, loginsGate, makeSafetyCopy, quitAfterRestore, removeQuietly,
-  replaceWithStaged, restoreQuestion, stageCheckedCopy, type LoginsRead,
+  replaceWithStaged, restoreQuestion, restoreSaid, restoreSays, stageCheckedCopy, type LoginsRead,
 } from './restoreFile.ts';
+import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
+import { wordsIn, type WordsLang } from '../../shared/words/sayIn.ts';
+import { DIALOG_WORDS } from '../../shared/words/dialogWords.ts';
+import { uiLang } from '../platform/db/upgradeWindow/texts.ts';
 import { clearSyncSuppressed } from '../platform/db/syncSuppressed.ts';
 
-export const CLOUD_DOWNLOAD_FAILED_TEXT = 'Could not download that backup.';
-export const NO_UNDELETED_TABLE_TEXT = 'no synced table in this backup has an undeleted_at column';
-export const RESTORED_BOX_TITLE = 'Restored, with one thing to check';
+export const CLOUD_DOWNLOAD_FAILED_TEXT = RESTORE_EN['restore.downloadFailed'];
+export const NO_UNDELETED_TABLE_TEXT = RESTORE_EN['restore.noUndeletedTable'];
+export const RESTORED_BOX_TITLE = RESTORE_EN['restore.restoredOneThing'];
 
 export function cloudSwitchedText(shopName: string): string {
-  return `The business was switched while the backup was downloading, so nothing was restored. Switch back to "${shopName}" and restore again.`;
+  return restoreSays('en', 'restore.cloudSwitched', { name: shopName });
 }
 
 const PLAIN_NAME = /^[a-z_][a-z0-9_]*$/;
@@ -102,17 +106,24 @@ export function stampRestoredRowsAsUndeleted(file: string): RestoredRowsMark {
   }
 }
 
-/** Gives the staged file the cloud identity of its backup and marks its rows; answers the warning when that could not be done. */
-function markForCloud(staged: string, objectPath: string): string {
+/** The warning of a cloud restore whose records could not be marked for the cloud, in `lang`; the error is said in it when the tables hold it. */
+export function unmarkedWarning(lang: WordsLang, error: string, cleared: boolean): string {
+  // The error is a sentence of its own (`said`), which the page says through its door too.
+  const params = { said: restoreSaid(lang, error) };
+  const safe = restoreSays(lang, 'restore.dataSafe');
+  if (cleared) {
+    return `${safe}\n\n${restoreSays(lang, 'restore.rejoinAsNew', params)}\n\n${restoreSays(lang, 'restore.keepBackupUntilChecked')}`;
+  }
+  return `${safe}\n\n${restoreSays(lang, 'restore.identityNotCleared', params)}\n\n${restoreSays(lang, 'restore.syncStaysOff')}\n\n${restoreSays(lang, 'restore.keepBackup')}`;
+}
+
+/** Gives the staged file the cloud identity of its backup and marks its rows; answers the warning's error and whether the identity was cleared, or null when marked. */
+function markForCloud(staged: string, objectPath: string): { error: string; cleared: boolean } | null {
   const marked = stampRestoredShopUid(staged, cloudBackupShopUid(objectPath))
     ? stampRestoredRowsAsUndeleted(staged)
-    : { ok: false, error: 'the cloud identity could not be written' };
-  if (marked.ok) return '';
-  const safe = 'Your data was restored and every record is safe on this computer.';
-  if (clearRestoredShopUid(staged)) {
-    return `${safe}\n\nThis computer could not mark the restored records for the cloud (${marked.error}). To make sure Cloud Sync does not undo your restore, it will rejoin the cloud as a NEW business rather than the old one. You will see a second business with the same name in the cloud business list. Tell support so the two can be joined up.\n\nKeep the backup you restored from until you have checked your data.`;
-  }
-  return `${safe}\n\nThis computer could not mark the restored records for the cloud (${marked.error}), and it could not clear the cloud identity either.\n\n⚠️ Do NOT turn Cloud Sync on until support has looked at this. The cloud still holds the deletions you have just undone, and the first sync would apply them again.\n\nKeep the backup you restored from.`;
+    : { ok: false, error: RESTORE_EN['restore.identityNotWritten'] };
+  if (marked.ok) return null;
+  return { error: marked.error, cleared: clearRestoredShopUid(staged) };
 }
 
 /** The tenant's staff logins from the cloud, when this computer may take them. */
@@ -155,18 +166,25 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
     if (!stillPinnedShop(pin)) throw new Refusal(switched);
     const logins = await cloudLogins(rawSecret);
     if (!stillPinnedShop(pin)) throw new Refusal(switched);
-    const answer = await ask(restoreQuestion(copy.aside, copy.problem, foreignBackupNote(objectPath, pin.name, openUid), logins, {
-      title: 'Restore from Cloud',
-      message: `Replace all data in "${pin.name}" on this computer with this cloud backup?`,
-      messageNoCopy: 'No safety copy could be made. Replace all data anyway?',
-      buttonNoCopy: 'Replace WITHOUT a safety copy',
+    // The question is the main process's own: it is asked in the language the screens keep.
+    const lang = uiLang();
+    const answer = await ask(restoreQuestion(copy.aside, copy.problem, foreignBackupNote(objectPath, pin.name, openUid, lang), logins, lang, {
+      title: restoreSays(lang, 'restore.cloudTitle'),
+      message: restoreSays(lang, 'restore.replaceAllDataIn', { name: pin.name }),
+      messageNoCopy: restoreSays(lang, 'restore.noCopyReplaceAnyway'),
+      buttonNoCopy: restoreSays(lang, 'restore.replaceWithoutCopy'),
     }));
     if (answer !== 0) return { success: false };
     if (!stillPinnedShop(pin)) throw new Refusal(switched);
     handedOver = true;
+    let unmarked: { error: string; cleared: boolean } | null = null;
     const done = await replaceWithStaged({
       win, pin, staged, kept, logins, from: `cloud:${objectPath}`, cloud: true, switchedText: switched,
-      finishStaged: (staged) => markForCloud(staged, objectPath),
+      // The marker and the answer keep the English, which the History and the page say in their language.
+      finishStaged: (staged) => {
+        unmarked = markForCloud(staged, objectPath);
+        return unmarked ? unmarkedWarning('en', unmarked.error, unmarked.cleared) : '';
+      },
       bringSideFiles: (live) => {
         try { copyImagesBeside(download, live); } catch {}
         // The business is closed for the restore itself, which the pin can no longer tell from a switch.
@@ -182,9 +200,14 @@ export async function restoreFromCloud(win: ShellWindow | null, ask: AskFn, rawS
     if (typed) {
       try { adoptBackupSecret(typed); } catch (err) { logWarn(`[restore] the backup secret could not be kept on this computer: ${errorMessage(err)}`); }
     }
-    if (done.warning) {
+    const left = unmarked as { error: string; cleared: boolean } | null;
+    if (done.warning && left) {
+      const shown = uiLang();
       try {
-        await appDialogs.messageBox(win, { type: 'warning', title: RESTORED_BOX_TITLE, message: 'Restored, but not marked for the cloud', detail: done.warning, buttons: ['OK'] });
+        await appDialogs.messageBox(win, {
+          type: 'warning', title: restoreSays(shown, 'restore.restoredOneThing'), message: restoreSays(shown, 'restore.restoredNotMarked'),
+          detail: unmarkedWarning(shown, left.error, left.cleared), buttons: [wordsIn(DIALOG_WORDS, shown, 'dialog.ok')],
+        });
       } catch {}
     }
     quitAfterRestore();

@@ -45,30 +45,39 @@ import { proveDigest, removeDigestBeside } from '../backup/digest.ts';
 import { readUsersBeside } from '../backup/usersBeside.ts';
 import { applyStagedUsers, remapShopsToLocal, removeStagedUsers, stageUsersStore, usersRestoreGate, type StoreShape } from '../backup/usersRestore.ts';
 import { stopHourlyTimers, startHourlyTimers } from './timers.ts';
-import { RESTORE_MARKER } from './restoreNote.ts';
+import { LOGINS_NOT_RESTORED_TEMPLATE, RESTORE_MARKER } from './restoreNote.ts';
 import type { Outcome } from '../../shared/contract/channelShape.ts';
 import { Refusal, errorMessage, isRefusal } from '../../shared/refusal.ts';
+import { sentenceIn, wordsIn, type WordsLang } from '../../shared/words/sayIn.ts';
+import { RESTORE_EN, RESTORE_WORDS, type RestoreKey } from '../../shared/words/restoreWords.ts';
+import { DISK_WORDS } from '../../shared/words/diskWords.ts';
+import { DIALOG_EN, DIALOG_WORDS } from '../../shared/words/dialogWords.ts';
+import { uiLang } from '../platform/db/upgradeWindow/texts.ts';
 
 /** The restore refusals of a chosen file by their cause, each saying what to do. */
-export const NOT_FOUND_TEXT = 'There is no file at {path}. Check the folder and the name (a pen drive still in), then choose the backup again. Nothing was changed.';
-export const NOT_OURS_TEXT =
-  'That file is not a backup of Quorvanta ERP, so it was not restored. Choose a backup this program saved (its name begins "quorvanta-"). Nothing was changed.';
-export const DAMAGED_TEXT =
-  'That backup is damaged or cut short (copied only in part, or read from a failing drive), so it was not restored. Nothing was changed. '
-  + 'Choose another backup. The safety copies made before each restore are in {folder}, named "quorvanta-before-restore-" and the time.';
+export const NOT_FOUND_TEXT = RESTORE_EN['restore.noFileThere'];
+export const NOT_OURS_TEXT = RESTORE_EN['restore.notOurBackup'];
+export const DAMAGED_TEXT = RESTORE_EN['restore.backupDamaged'];
 
 /** The refusals of a chosen file, the damaged one naming where the safety copies are. */
 export function chosenFileTexts(): ChosenFileTexts {
   return { foreign: NOT_OURS_TEXT, damaged: DAMAGED_TEXT.replace('{folder}', dataDir()) };
 }
-export const FILE_IN_USE_TEXT = 'That is a data file the program is using. Choose a backup file. Nothing was changed.';
-export const SWITCHED_TEXT =
-  'The business was switched while this restore was being prepared, so nothing was restored. Switch back to the business you want to restore and try again.';
-export const NO_LOGINS_IN_BACKUP = 'This backup does not include staff logins.';
-export const BACKUP_CHANGED_TEXT =
-  'This backup has been changed since it was made, so it was not restored: its content no longer matches the check saved beside it. Choose another backup. Nothing was changed.';
-export const UNPROVEN_BACKUP_NOTE =
-  '\n\nThis backup has no check of its content saved beside it (it was made by an earlier version of Quorvanta ERP, or copied without its .sha256 file), so it cannot be checked for changes since it was made.';
+export const FILE_IN_USE_TEXT = RESTORE_EN['restore.dataFileInUse'];
+export const SWITCHED_TEXT = RESTORE_EN['restore.switchedWhilePrepared'];
+export const NO_LOGINS_IN_BACKUP = RESTORE_EN['restore.noLoginsInBackup'];
+export const BACKUP_CHANGED_TEXT = RESTORE_EN['restore.backupChanged'];
+export const UNPROVEN_BACKUP_NOTE = `\n\n${RESTORE_EN['restore.noContentCheck']}`;
+
+/** The restore's words in `lang`, values filled in: for what the restore shows itself. */
+export function restoreSays(lang: WordsLang, key: RestoreKey, params?: Readonly<Record<string, string | number>>): string {
+  return wordsIn(RESTORE_WORDS, lang, key, params);
+}
+
+/** A sentence another part of the program wrote in English (a disk's failure, a logins reason), said in `lang` when the tables hold it. */
+export function restoreSaid(lang: WordsLang, text: string): string {
+  return sentenceIn([RESTORE_WORDS, DISK_WORDS, DIALOG_WORDS], lang, text);
+}
 
 const QUIT_DELAY_MS = 300;
 let quitProgram: () => void = () => { setTimeout(() => app.quit(), QUIT_DELAY_MS).unref?.(); };
@@ -98,7 +107,8 @@ export function localCrossShopRestoreRefusal(identity: Pick<ShopFileIdentity, 's
   for (const shop of listShops()) {
     if (shop.id === open.id) continue;
     if (String(shop.uid ?? '').trim().toLowerCase() !== wanted) continue;
-    return `That backup file belongs to "${shop.name}", which is already on this computer. Open "${shop.name}" and restore it there.\n\nRestoring it into "${open.name}" would replace ${open.name}'s own bills, stock and customers with ${shop.name}'s, and there is no undo once the app closes.`;
+    const names = { name: shop.name, open: open.name };
+    return `${restoreSays('en', 'restore.fileOfOtherShop', names)}\n\n${restoreSays('en', 'restore.fileOfOtherShopWould', names)}`;
   }
   return '';
 }
@@ -121,27 +131,28 @@ export function crossShopRestoreRefusal(objectPath: string): string {
     if (shop.id === open.id) continue;
     // A business that cannot be read answers '' and is passed over.
     if (shopSetting(shop.id, 'shop_uid').trim().toLowerCase() !== wanted) continue;
-    return `That backup belongs to "${shop.name}", which is already on this computer. Open "${shop.name}" and restore it there.\n\nRestoring it into "${open.name}" would replace ${open.name}'s own data with ${shop.name}'s, and leave both businesses sharing one cloud identity.`;
+    const names = { name: shop.name, open: open.name };
+    return `${restoreSays('en', 'restore.cloudOfOtherShop', names)}\n\n${restoreSays('en', 'restore.cloudOfOtherShopWould', names)}`;
   }
   return '';
 }
 
 /** The warning of a backup of another cloud business than the open one, or ''. */
-export function localForeignBackupNote(identity: Pick<ShopFileIdentity, 'shopUid' | 'shopName'>, openName: string, openUid: string): string {
+export function localForeignBackupNote(identity: Pick<ShopFileIdentity, 'shopUid' | 'shopName'>, openName: string, openUid: string, lang: WordsLang = 'en'): string {
   const theirs = identity.shopUid.trim().toLowerCase();
   const ours = openUid.trim().toLowerCase();
   if (!theirs || !ours || theirs === ours) return '';
-  let note = `\n\n⚠️ This backup file is from a DIFFERENT business than "${openName}".`;
-  if (identity.shopName) note += ` It is a backup of "${identity.shopName}".`;
-  return `${note} If you meant to restore ${openName}'s own backup, press Cancel and choose a different file.`;
+  let note = `\n\n${restoreSays(lang, 'restore.differentBusiness', { open: openName })}`;
+  if (identity.shopName) note += ` ${restoreSays(lang, 'restore.backupOf', { name: identity.shopName })}`;
+  return `${note} ${restoreSays(lang, 'restore.meantOwnFile', { open: openName })}`;
 }
 
 /** The warning of a cloud backup stored under another business cloud id than the open business's, or ''. */
-export function foreignBackupNote(objectPath: string, openName: string, openUid: string): string {
+export function foreignBackupNote(objectPath: string, openName: string, openUid: string, lang: WordsLang = 'en'): string {
   const theirs = cloudBackupShopUid(objectPath);
   const ours = openUid.trim().toLowerCase();
   if (!theirs || !ours || theirs === ours) return '';
-  return `\n\n⚠️ This backup is from a DIFFERENT business than "${openName}" (a different cloud business id). If you meant to restore ${openName}'s own backup, press Cancel and pick one of its dates instead.`;
+  return `\n\n${restoreSays(lang, 'restore.differentCloudBusiness', { open: openName })} ${restoreSays(lang, 'restore.meantOwnDate', { open: openName })}`;
 }
 
 /** A checked copy of the open business at `target`: '' when it is sound, else the problem. */
@@ -149,11 +160,11 @@ export async function copyDbAside(source: string, target: string): Promise<strin
   if (!source || !fs.existsSync(source)) return '';
   try {
     await writeSealedSnapshot(target, openBackupIdentity());
-    return fs.existsSync(target) ? '' : 'The copy did not appear on the disk.';
+    return fs.existsSync(target) ? '' : RESTORE_EN['restore.copyNotOnDisk'];
   } catch (err) {
     if (isRefusal(err)) return errorMessage(err);
     logWarn(`[restore] the safety copy failed: ${errorMessage(err)}`);
-    return diskFailureText(err) ?? 'The copy could not be written whole, or did not read back as a whole copy of the books.';
+    return diskFailureText(err) ?? RESTORE_EN['restore.copyNotWhole'];
   }
 }
 
@@ -192,25 +203,33 @@ function readLogins(chosen: string): LoginsRead {
 /** The words of a road's question: the file road's unless told. */
 export interface QuestionWords { title: string; message: string; messageNoCopy: string; buttonNoCopy: string }
 
-const FILE_QUESTION: QuestionWords = {
-  title: 'Restore Database',
-  message: 'Are you sure you want to restore this backup?',
-  messageNoCopy: 'No safety copy could be made. Restore this backup anyway?',
-  buttonNoCopy: 'Restore WITHOUT a safety copy',
-};
+/** The file road's question words in `lang`. */
+export function fileQuestionWords(lang: WordsLang): QuestionWords {
+  return {
+    title: restoreSays(lang, 'restore.fileTitle'),
+    message: restoreSays(lang, 'restore.sureRestoreBackup'),
+    messageNoCopy: restoreSays(lang, 'restore.noCopyRestoreAnyway'),
+    buttonNoCopy: restoreSays(lang, 'restore.restoreWithoutCopy'),
+  };
+}
 
-/** The one question of a restore, with where the safety copy went or why there is none. */
-export function restoreQuestion(aside: string, problem: string, foreign: string, logins: LoginsRead, words: QuestionWords = FILE_QUESTION) {
+/**
+ * The one question of a restore, with where the safety copy went or why there is none, in `lang`: the
+ * sentences other parts wrote (the copy's problem, why the logins stay) are said in it where the tables hold them.
+ */
+export function restoreQuestion(aside: string, problem: string, foreign: string, logins: LoginsRead, lang: WordsLang = 'en', words: QuestionWords = fileQuestionWords(lang)) {
+  const say = (key: RestoreKey) => restoreSays(lang, key);
   const loginsText = logins.ok
-    ? '\n\nYour staff logins will also be restored, so everyone signs in with the password they used on the old computer.'
-    : `\n\nStaff logins on this computer will not change. ${logins.error}`;
+    ? `\n\n${say('restore.loginsAlsoRestored')}`
+    : `\n\n${say('restore.loginsHereStay')} ${restoreSaid(lang, logins.error)}`;
+  const cancel = wordsIn(DIALOG_WORDS, lang, 'dialog.cancel');
   if (!problem) {
     return {
       type: 'warning' as const,
       title: words.title,
       message: words.message,
-      detail: `Your current data has been automatically backed up to:\n${aside}${foreign}${loginsText}\n\nClose and reopen the app to load the restored data.`,
-      buttons: [logins.ok ? 'Restore Data & Staff Logins' : 'Restore & Close App', 'Cancel'],
+      detail: `${say('restore.backedUpTo')}\n${aside}${foreign}${loginsText}\n\n${say('restore.closeAndReopen')}`,
+      buttons: [logins.ok ? say('restore.restoreDataAndLogins') : say('restore.restoreAndClose'), cancel],
       defaultId: 1,
       cancelId: 1,
     };
@@ -219,8 +238,8 @@ export function restoreQuestion(aside: string, problem: string, foreign: string,
     type: 'warning' as const,
     title: words.title,
     message: words.messageNoCopy,
-    detail: `Your current data could NOT be copied aside first:\n${problem}\n\nIf you continue, everything on this computer is replaced and there is nothing to go back to. Free up disk space or fix this folder's permissions and try again:\n${dataDir()}${foreign}${loginsText}`,
-    buttons: [words.buttonNoCopy, 'Cancel'],
+    detail: `${say('restore.notCopiedAside')}\n${restoreSaid(lang, problem)}\n\n${say('restore.ifYouContinue')}\n${dataDir()}${foreign}${loginsText}`,
+    buttons: [words.buttonNoCopy, cancel],
     defaultId: 1,
     cancelId: 1,
   };
@@ -254,8 +273,6 @@ const LOGINS_RESTORED_TEMPLATES = {
   fileRemapped: 'Staff logins restored from backup file ({n} reassigned to this business)',
   cloudRemapped: 'Staff logins restored from cloud backup ({n} reassigned to this business)',
 } as const;
-// The reason is the program's own sentence (`usersRestore.ts`): the screen says it in its language too.
-export const LOGINS_NOT_RESTORED_TEMPLATE = 'Staff logins could NOT be restored: {said}';
 
 /** The History line of the staff logins a restore put in place, or why it could not. */
 export function loginsOutcomeWords(done: { ok: true } | { ok: false; error: string }, remapped: number, cloud: boolean): LineWords {
@@ -274,10 +291,18 @@ function restoreLogins(file: string, restoreId: string, remapped: number, cloud:
   return done.ok ? done.count : 0;
 }
 
-async function failureBox(win: ShellWindow, detail: string): Promise<void> {
+/**
+ * The failure box, in the language of the screens, its detail said line by line (paths as they are);
+ * answers that detail as shown, which the restore's answer carries too.
+ */
+async function failureBox(win: ShellWindow, detail: string): Promise<string> {
+  const lang = uiLang();
+  const failed = restoreSays(lang, 'restore.failed');
+  const shown = detail.split('\n').map((line) => restoreSaid(lang, line)).join('\n');
   try {
-    await appDialogs.messageBox(win, { type: 'error', title: 'Restore failed', message: 'Restore failed', detail, buttons: ['OK'] });
+    await appDialogs.messageBox(win, { type: 'error', title: failed, message: failed, detail: shown, buttons: [wordsIn(DIALOG_WORDS, lang, 'dialog.ok')] });
   } catch {}
+  return shown;
 }
 
 /** Whether a file (or a link to one) stands at the path. */
@@ -359,7 +384,7 @@ export interface Replacement {
 export async function replaceWithStaged(r: Replacement): Promise<{ success: true; usersRestored: number; warning: string } | { success: false; error: string; keptSource?: boolean }> {
   const { win, pin, kept } = r;
   const live = pin.file;
-  const safetyNote = kept ? `Your data from before this attempt is at:\n${kept}` : 'No safety copy was made before this attempt.';
+  const safetyNote = kept ? `${RESTORE_EN['restore.dataBeforeAttemptAt']}\n${kept}` : RESTORE_EN['restore.noCopyBeforeAttempt'];
   const restoreId = crypto.randomUUID();
   let warning = '';
   let staged: string;
@@ -375,9 +400,8 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   } catch (err) {
     dropStaged();
     r.cleanUp();
-    const detail = `The restore did not start, and your data has not been changed.\n\n${stagingFailureText(err)}`;
-    await failureBox(win, detail);
-    return { success: false, error: detail };
+    const detail = `${RESTORE_EN['restore.didNotStart']}\n\n${stagingFailureText(err)}`;
+    return { success: false, error: await failureBox(win, detail) };
   }
   await pauseFor('staged');
 
@@ -415,7 +439,7 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
     removeStagedUsers(dataDir());
     removeQuietly(kept);
     r.cleanUp();
-    throw new Refusal(backupsEnded ? r.switchedText : `${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`);
+    throw new Refusal(backupsEnded ? r.switchedText : `${BACKUP_STILL_RUNNING_TEXT} ${RESTORE_EN['restore.nothingRestored']}`);
   }
   await pauseFor('hold');
   closeDatabase();
@@ -429,11 +453,10 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
     if (busy) r.cleanUp();
     else logError('[restore] the swap failed:', errorMessage(err));
     const detail = busy
-      ? `The restore did not start, and your data has not been changed.\n\n${errorMessage(err)}`
-      : `The ${r.cloud ? 'cloud restore' : 'restore'} FAILED and your database may be incomplete.\n\n${diskFailureText(err) ?? SWAP_FAILED_TEXT}\n\n${safetyNote}`;
+      ? `${RESTORE_EN['restore.didNotStart']}\n\n${errorMessage(err)}`
+      : `${RESTORE_EN[r.cloud ? 'restore.cloudFailedIncomplete' : 'restore.fileFailedIncomplete']}\n\n${diskFailureText(err) ?? SWAP_FAILED_TEXT}\n\n${safetyNote}`;
     await reopen();
-    await failureBox(win, detail);
-    return { success: false, error: detail, keptSource: !busy };
+    return { success: false, error: await failureBox(win, detail), keptSource: !busy };
   }
   await pauseFor('rename');
   // Only once the swap has been made: a refused or failed restore leaves every earlier copy.
@@ -445,9 +468,8 @@ export async function replaceWithStaged(r: Replacement): Promise<{ success: true
   return { success: true, usersRestored, warning };
 }
 
-export const SWAP_FAILED_TEXT = 'The restored file could not be put in the place of your books.';
-export const STAGING_FAILED_TEXT =
-  'The backup could not be copied into a new file beside your books: it may be damaged, or the disk may be failing. Try another backup, or copy it to this computer first.';
+export const SWAP_FAILED_TEXT = RESTORE_EN['restore.swapFailed'];
+export const STAGING_FAILED_TEXT = RESTORE_EN['restore.stagingFailed'];
 
 /** The sentence of a failure while the copy beside the books was made; the program's own words go to the log. */
 function stagingFailureText(err: unknown): string {
@@ -486,7 +508,7 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   if (!win) throw new Refusal(NO_WINDOW_TO_RESTORE);
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
-    title: 'Select Quorvanta ERP Database File',
+    title: DIALOG_EN['dialog.selectDatabaseFile'],
     // The box starts where backups are saved: the folder last chosen for them, else Exports.
     defaultPath: `${saveFolder('backup.db')}${path.sep}`,
     filters: [{ name: 'Database', extensions: ['db'] }],
@@ -517,10 +539,12 @@ export async function restoreFromFile(win: ShellWindow | null, ask: AskFn): Prom
   }
   const identity = readShopFileIdentity(staged);
   const logins = readLogins(chosen);
-  const foreign = localForeignBackupNote(identity, pin.name, openUid) + (proof?.kind === 'unproven' ? UNPROVEN_BACKUP_NOTE : '');
+  // The question is the main process's own: it is asked in the language the screens keep.
+  const lang = uiLang();
+  const foreign = localForeignBackupNote(identity, pin.name, openUid, lang) + (proof?.kind === 'unproven' ? `\n\n${restoreSays(lang, 'restore.noContentCheck')}` : '');
   let answer: number;
   try {
-    answer = await ask(restoreQuestion(aside, problem, foreign, logins));
+    answer = await ask(restoreQuestion(aside, problem, foreign, logins, lang));
   } catch (err) {
     dropAll();
     throw err;

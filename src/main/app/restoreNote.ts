@@ -12,8 +12,12 @@ import { RESTORE_ID_KEY, sweepStagedFile } from '../platform/db/restoreFiles.ts'
 import { activityInsert } from '../platform/activityLog/log.ts';
 import { applyStagedUsers, removeStagedUsers, stagedUsersStore } from '../backup/usersRestore.ts';
 import { listUsers } from '../users/manage.ts';
+import { lineWords, type LineWords } from '../../shared/lineWords.ts';
 
 export const RESTORE_MARKER = 'restore-pending.json';
+
+// The reason is the program's own sentence (`usersRestore.ts`): the screen says it in its language too.
+export const LOGINS_NOT_RESTORED_TEMPLATE = 'Staff logins could NOT be restored: {said}';
 
 interface RestoreMarker {
   restoredAt?: unknown;
@@ -21,20 +25,32 @@ interface RestoreMarker {
   usersRestored?: unknown;
   stampError?: unknown;
   restoreId?: unknown;
-  /** Set at the start that finished staged logins and could not. */
-  loginsError?: string;
+  /** Set at the start that finished staged logins and could not: why. */
+  loginsReason?: string;
+}
+
+// The line's parts by their templates and values, one a line, so the History says it in the shopkeeper's language.
+const RESTORED_AT_TEMPLATE = 'Database restored from backup (restored at {at})';
+const LOGINS_BACK_TEMPLATES = {
+  one: '{n} staff login were restored from the backup. Everyone signs in with the password they used on the old computer.',
+  many: '{n} staff logins were restored from the backup. Everyone signs in with the password they used on the old computer.',
+} as const;
+// A warning of the program's own, kept whole: the History says it sentence by sentence.
+const SAID_TEMPLATE = '{said}';
+
+/** The History line of a finished restore, its parts kept by their templates: the cloud identity's warning and the logins' outcome on lines of their own. */
+export function restoreLineWords(marker: RestoreMarker): { text: string; parts: LineWords[]; sep: string } {
+  const at = String(marker.restoredAt ?? '').slice(0, 19).replace('T', ' ');
+  const parts = [lineWords(RESTORED_AT_TEMPLATE, { at })];
+  const users = Number(marker.usersRestored ?? 0);
+  if (users) parts.push(lineWords(LOGINS_BACK_TEMPLATES[users === 1 ? 'one' : 'many'], { n: String(users) }));
+  if (marker.stampError) parts.push(lineWords(SAID_TEMPLATE, { said: String(marker.stampError) }));
+  if (marker.loginsReason) parts.push(lineWords(LOGINS_NOT_RESTORED_TEMPLATE, { said: marker.loginsReason }));
+  return { text: parts.map((p) => p.text).join('\n'), parts, sep: '\n' };
 }
 
 export function restoreDescription(marker: RestoreMarker): string {
-  const at = String(marker.restoredAt ?? '').slice(0, 19).replace('T', ' ');
-  let text = `Database restored from backup (restored at ${at})`;
-  const users = Number(marker.usersRestored ?? 0);
-  if (users) {
-    text += `\n${users} staff login${users === 1 ? '' : 's'} were restored from the backup. Everyone signs in with the password they used on the old computer.`;
-  }
-  if (marker.stampError) text += `\n${String(marker.stampError)}`;
-  if (marker.loginsError) text += `\n${String(marker.loginsError)}`;
-  return text;
+  return restoreLineWords(marker).text;
 }
 
 function carriedRestoreId(): string {
@@ -68,14 +84,16 @@ export function noteFinishedRestore(): void {
       const done = applyStagedUsers(dataDir(), expected, listUsers().map((u) => u.id), new Date());
       if (!done.ok) {
         noted.usersRestored = undefined;
-        noted.loginsError = `Staff logins could NOT be restored: ${done.error}`;
+        noted.loginsReason = done.error;
       }
     }
-    const { sql, values } = activityInsert('DATA_RESTORED', 'data', null, restoreDescription(noted), {
+    const words = restoreLineWords(noted);
+    const { sql, values } = activityInsert('DATA_RESTORED', 'data', null, words.text, {
       from: noted.from,
       restoredAt: noted.restoredAt,
       stampError: noted.stampError ?? null,
       usersRestored: noted.usersRestored ?? null,
+      words,
     });
     // Written directly, not through the never-failing logger: the marker may
     // only go once its row is really in the History.

@@ -40,6 +40,7 @@ import {
   CLOUD_BACKUP_ENDING, CLOUD_BUCKET, CLOUD_USERS_FOLDER, bundlePathOf, cloudBackupName, cloudBackupsToPrune, isCloudBackupPath, isCloudBackupPathOf, readCloudBackupName,
 } from './cloudNames.ts';
 import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
+import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 
 const MIB = 1024 * 1024;
 /** The snapshot before sealing. */
@@ -388,7 +389,7 @@ export async function uploadUsersToCloud(bucket: StorageBucket, tenant: string, 
   return sent.error ? sent.error.message || 'the upload failed' : '';
 }
 
-export const NO_CLOUD_LOGINS_TEXT = 'No staff logins are stored in the cloud for this account yet.';
+export const NO_CLOUD_LOGINS_TEXT = RESTORE_EN['restore.noCloudLogins'];
 
 /** The tenant's staff-logins copy, opened with the secret and checked to be a users store. */
 export async function fetchUsersFromCloud(rawSecret: string): Promise<{ ok: true; store: StoreShape } | { ok: false; error: string }> {
@@ -517,7 +518,7 @@ export async function fetchCloudBackup(rawSecret: string, objectPath: string): P
     }
     const got = await reached('the download of a backup', () => timedTransfer(entry.size, () => bucket.download(objectPath, { maxBytes: CLOUD_SEALED_LIMIT_BYTES })));
     if (isLost(got)) return { ok: false, error: got.lost };
-    if (got.error || !got.data) return { ok: false, error: got.error?.message || 'Could not download that backup.' };
+    if (got.error || !got.data) return { ok: false, error: got.error?.message || RESTORE_EN['restore.downloadFailed'] };
     const plain = await openBackup(got.data, chosen.secret, CLOUD_SNAPSHOT_LIMIT_BYTES);
     if (!looksLikeDatabase(plain)) return { ok: false, error: FETCH_NOT_DATABASE_TEXT };
     file = path.join(dataDir(), `cloud-restore-${crypto.randomBytes(8).toString('hex')}.download`);

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Refusal } from '../../shared/refusal.ts';
+import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 
 /** Marks an envelope and its layout; a later layout gets a new last byte. */
 export const ENVELOPE_MAGIC = Buffer.from('QVENVLP1', 'latin1');
@@ -17,10 +18,9 @@ export const ENVELOPE_SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 102
 /** The most an envelope unpacks to unless its caller sets a smaller limit. */
 export const ENVELOPE_MAX_PLAIN_BYTES = 1024 * 1024 * 1024;
 
-export const NOT_AN_ENVELOPE_TEXT = 'That file is not a Quorvanta cloud backup.';
-export const ENVELOPE_LOCKED_TEXT =
-  'This file could not be opened: it was sealed with another backup secret, or it has been damaged since it was made. Nothing was read from it.';
-export const ENVELOPE_UNPACK_TEXT = 'This backup could not be unpacked. Try an older backup.';
+export const NOT_AN_ENVELOPE_TEXT = RESTORE_EN['restore.notCloudBackup'];
+export const ENVELOPE_LOCKED_TEXT = RESTORE_EN['restore.sealedOtherSecret'];
+export const ENVELOPE_UNPACK_TEXT = RESTORE_EN['restore.notUnpacked'];
 
 const HEAD_BYTES = ENVELOPE_MAGIC.length + ENVELOPE_SALT_BYTES + ENVELOPE_IV_BYTES;
 

@@ -19,6 +19,7 @@ import {
 import { suggestedBackupName, withDbEnding } from './names.ts';
 import { digestFileBeside } from './digest.ts';
 import { usersFileBeside } from './usersBeside.ts';
+import { DIALOG_EN } from '../../shared/words/dialogWords.ts';
 
 export const ADMIN_EXPORT_TEXT = 'Only an admin can export a backup.';
 export const BACKUP_NOT_WRITTEN_TEXT =
@@ -40,7 +41,7 @@ export async function backupToFile(win: ShellWindow | null): Promise<BackupAnswe
   const pin = pinCurrentShop();
   const expect = openBackupIdentity();
   const choice = await appDialogs.saveDialog(win, {
-    title: 'Save Backup',
+    title: DIALOG_EN['dialog.saveBackup'],
     defaultPath: suggestedBackupName(pin.name, now()),
     filters: [{ name: 'Database', extensions: ['db'] }],
   }, NO_WINDOW_TO_BACK_UP, backupFilesAt);
@@ -75,7 +76,7 @@ export async function chooseBackupDir(win: ShellWindow | null): Promise<{ path: 
   if (!win) return { path: '' };
   const pin = pinCurrentShop();
   const choice = await appDialogs.openDialog(win, {
-    title: 'Choose automatic-backup folder',
+    title: DIALOG_EN['dialog.chooseBackupFolder'],
     properties: ['openDirectory', 'createDirectory'],
   });
   if (choice.canceled || !choice.filePaths[0]) return { path: '' };

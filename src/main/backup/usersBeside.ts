@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { usersFile } from '../users/store.ts';
 import { PRIVATE_FILE_MODE, writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { refusalText } from '../../shared/refusal.ts';
+import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { logError } from '../platform/lib/log.ts';
 import { decryptBackup, encryptBackup } from './envelope.ts';
 import { backupSecretForSealing } from './secret.ts';
@@ -22,11 +23,10 @@ export const NO_SECRET_REASON =
 export const USERS_UNREAD_REASON = 'users.json could not be read or sealed';
 export const SEALED_MISSING_REASON = 'the staff-login file did not appear on disk';
 
-export const NO_LOGINS_TEXT = 'This backup does not include staff logins.';
-export const LOGINS_TOO_LARGE_TEXT = 'The stored logins file is implausibly large.';
-export const LOGINS_UNREADABLE_TEXT = 'The stored logins file is not readable.';
-export const NO_CANDIDATE_TEXT =
-  'There is no backup secret on this computer to open the staff logins of this backup. The logins were left as they are.';
+export const NO_LOGINS_TEXT = RESTORE_EN['restore.noLoginsInBackup'];
+export const LOGINS_TOO_LARGE_TEXT = RESTORE_EN['restore.loginsFileTooLarge'];
+export const LOGINS_UNREADABLE_TEXT = RESTORE_EN['restore.loginsFileUnreadable'];
+export const NO_CANDIDATE_TEXT = RESTORE_EN['restore.noSecretForLogins'];
 
 /** The sealed staff-logins file beside the backup at `backupPath`. */
 export function usersFileBeside(backupPath: string): string {

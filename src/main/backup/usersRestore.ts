@@ -8,15 +8,13 @@ import { logError } from '../platform/lib/log.ts';
 import { endAllSignIns } from '../users/signIns.ts';
 import type { UserRecord } from '../users/store.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
+import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
+import { filledIn } from '../../shared/words/sayIn.ts';
 
 /** Why the logins of a backup may not be restored here, or '' when they may: said in the question, before anything is restored. */
 export function usersRestoreGate(shopCount: number, userCount: number): string {
-  if (shopCount > 1) {
-    return `This computer already has ${shopCount} businesses. Staff logins are shared by every business here, so restoring them would change who can sign in to the others. Only the data will be restored. Add any missing staff under Settings → Users afterwards.`;
-  }
-  if (userCount > 1) {
-    return `This computer already has ${userCount} staff accounts set up. Only the data will be restored; the logins here stay as they are.`;
-  }
+  if (shopCount > 1) return filledIn(RESTORE_EN['restore.manyShopsKeepLogins'], { n: shopCount });
+  if (userCount > 1) return filledIn(RESTORE_EN['restore.manyStaffKeepLogins'], { n: userCount });
   return '';
 }
 

@@ -30,6 +30,7 @@ import { receivePart, takeUpload } from '../devices/uploads.ts';
 import { scanFromUpload } from './scans.ts';
 import type { PhoneAnswer, PhonePayload } from '../devices/phoneOps.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import { lineWords, type LineWords } from '../../shared/lineWords.ts';
 
 export const PHONE_API = 1;
 export const RPC_BODY_LIMIT = 60 * 1024 * 1024;
@@ -64,6 +65,33 @@ const refusalsLogged = new Map<string, number>();
 function namePart(name: string | undefined): string {
   const n = String(name ?? '').trim().slice(0, 60);
   return n ? ` (\u201c${n}\u201d)` : '';
+}
+
+// The pairing's History line, sentence by sentence by its templates, so the History says it in the shopkeeper's language.
+const PAIRED_WORDS = {
+  paired: 'A phone was paired with this PC using the Connect Phone code.',
+  pairedNamed: 'A phone was paired with this PC (\u201c{name}\u201d) using the Connect Phone code.',
+  again: 'A phone already paired with this PC scanned the Connect Phone code again, so its earlier pairing was replaced and signed out.',
+  againNamed: 'A phone already paired with this PC (\u201c{name}\u201d) scanned the Connect Phone code again, so its earlier pairing was replaced and signed out.',
+  listUnread: 'The list of phones paired before could not be read, so it now holds this phone only, and any phone paired before must scan the code again.',
+  count: 'The business now has {n} of its {max} phones connected ({here} on this computer).',
+  signedIn: 'It was signed in as {admin} ({user}), the admin who opened Connect Phone, with that admin\'s access.',
+  notYou: 'If this was not you, open Settings, Connect Phone, and log that phone out.',
+} as const;
+
+interface PairedFacts { name: string; unreadable: boolean; replaced: boolean; handsets: number; here: number; admin: { name: string; username: string } | null }
+
+/** The pairing's History line: its whole text and each sentence by its template. */
+export function pairedLineWords(f: PairedFacts): { text: string; parts: LineWords[]; sep: ' ' } {
+  const named = f.name !== '';
+  const parts = [
+    f.unreadable || !f.replaced ? lineWords(named ? PAIRED_WORDS.pairedNamed : PAIRED_WORDS.paired, { name: f.name }) : lineWords(named ? PAIRED_WORDS.againNamed : PAIRED_WORDS.again, { name: f.name }),
+    ...(f.unreadable ? [lineWords(PAIRED_WORDS.listUnread, {})] : []),
+    lineWords(PAIRED_WORDS.count, { n: String(f.handsets), max: String(PHONES_PER_BUSINESS), here: String(f.here) }),
+    ...(f.admin ? [lineWords(PAIRED_WORDS.signedIn, { admin: f.admin.name, user: f.admin.username })] : []),
+    lineWords(PAIRED_WORDS.notYou, {}),
+  ];
+  return { text: parts.map((p) => p.text).join(' '), parts, sep: ' ' };
 }
 
 /** The administrator who opened the pairing window, while still signed in at the computer. */
@@ -120,18 +148,15 @@ async function register(req: http.IncomingMessage, res: http.ServerResponse, cli
   const admin = adminBefore !== '' && adminBefore === adminAfter ? currentUser() : null;
   const signedIn = admin ? openPhoneSession(paired.id, admin) : null;
   const here = listDevices().length;
-  const first = paired.unreadable
-    ? `A phone was paired with this PC${namePart(body.name)} using the Connect Phone code. The list of phones paired before could not be read, so it now holds this phone only, and any phone paired before must scan the code again.`
-    : paired.replaced.length
-      ? `A phone already paired with this PC${namePart(body.name)} scanned the Connect Phone code again, so its earlier pairing was replaced and signed out.`
-      : `A phone was paired with this PC${namePart(body.name)} using the Connect Phone code.`;
-  const signedText = admin ? ` It was signed in as ${admin.name} (${admin.username}), the admin who opened Connect Phone, with that admin's access.` : '';
+  const words = pairedLineWords({
+    name: String(body.name ?? '').trim().slice(0, 60), unreadable: paired.unreadable === true, replaced: paired.replaced.length > 0,
+    handsets: paired.handsets, here, admin: admin ? { name: admin.name, username: admin.username } : null,
+  });
   try {
-    logActivity('PHONE_DEVICE_PAIRED', 'settings', null,
-      `${first} The business now has ${paired.handsets} of its ${PHONES_PER_BUSINESS} phones connected (${here} on this computer).${signedText} If this was not you, open Settings, Connect Phone, and log that phone out.`,
+    logActivity('PHONE_DEVICE_PAIRED', 'settings', null, words.text,
       {
         device_id: paired.id, platform: String(body.platform ?? '').slice(0, 20), replaced: paired.replaced.length, phones_here: here, phones_shop: paired.handsets,
-        ...(paired.unreadable ? { registry_unreadable: true } : {}), ...(admin ? { signed_in_as: admin.username } : {}),
+        ...(paired.unreadable ? { registry_unreadable: true } : {}), ...(admin ? { signed_in_as: admin.username } : {}), words,
       });
   } catch (err) {
     logError('[lan] the pairing could not be noted in History:', err);

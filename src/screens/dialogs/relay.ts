@@ -5,6 +5,7 @@ import { invoke } from '../api/invoke.ts';
 import type { AskRecord, Outcome } from '../api/channels.ts';
 import { confirmDialog } from './confirm.ts';
 import { looseRecordOf } from '../../shared/looseJson.ts';
+import { tSent, tText } from '../i18n/translate.ts';
 
 export interface QuestionResult {
   success: false;
@@ -23,10 +24,12 @@ export async function resolveConfirmRelay<R>(pending: Promise<R> | R): Promise<R
   const result = await pending;
   if (!isQuestion(result)) return result;
   const { ticket, ask } = result.confirm;
-  const message = ask.detail ? `${ask.message ?? ''}\n\n${ask.detail}` : (ask.message ?? '');
-  const buttons = Array.isArray(ask.buttons) ? ask.buttons : [];
+  // The question is the main process's: its sentences and buttons read in the page's language where the page knows them.
+  const said = tSent(ask.message ?? '');
+  const message = ask.detail ? `${said}\n\n${tSent(ask.detail)}` : said;
+  const buttons = Array.isArray(ask.buttons) ? ask.buttons.map((b) => tText(b)) : [];
   const answer = await confirmDialog(message, {
-    title: ask.title,
+    title: ask.title === undefined ? undefined : tText(ask.title),
     tone: ask.type === 'question' ? 'primary' : 'warning',
     okLabel: buttons[0],
     cancelLabel: buttons[1],

@@ -180,6 +180,9 @@ export const PURCHASE_EN = {
   'purchase.scanNRateMismatch': 'This N.Rate matches neither the Rate plus GST, nor the Rate less this row\'s discount and scheme plus GST. One of these figures was probably read from the wrong column or line; check the row against the bill.',
   'purchase.scanAmountMismatch': 'This amount does not match Rate × Qty less the discount printed on this row. Nothing was changed to make it fit; check this row against the bill.',
   'purchase.scanSaleSeeded': 'Not on the bill. Worked out from the MRP so the item can be sold; change it if you sell at a different price.',
+  'purchase.scanNameSerialOut': 'Printed as "{printed}": a serial number taken out.',
+  'purchase.scanNameStarsOut': 'Printed as "{printed}": trailing stars taken out.',
+  'purchase.scanNameBothOut': 'Printed as "{printed}": a serial number and trailing stars taken out.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof PURCHASE_EN, string>>>;
@@ -364,6 +367,9 @@ export const PURCHASE_HI: Words = {
   'purchase.scanNRateMismatch': 'यह N.Rate न तो रेट और GST के जोड़ से मिलता है, न इस पंक्ति की छूट और स्कीम घटाकर GST जोड़ने से। इनमें से कोई आँकड़ा शायद गलत कॉलम या पंक्ति से पढ़ा गया है; पंक्ति को बिल से मिलाएँ।',
   'purchase.scanAmountMismatch': 'यह अमाउंट इस पंक्ति पर छपी छूट घटाकर रेट × मात्रा से नहीं मिलता। इसे मिलाने के लिए कुछ नहीं बदला गया; पंक्ति को बिल से मिलाएँ।',
   'purchase.scanSaleSeeded': 'बिल पर नहीं है। MRP से निकाला गया ताकि आइटम बेचा जा सके; अगर आप किसी और दाम पर बेचते हैं तो बदल दें।',
+  'purchase.scanNameSerialOut': 'बिल पर "{printed}" छपा था: उसमें से क्रम संख्या हटाई गई।',
+  'purchase.scanNameStarsOut': 'बिल पर "{printed}" छपा था: आख़िर के तारे (*) हटाए गए।',
+  'purchase.scanNameBothOut': 'बिल पर "{printed}" छपा था: क्रम संख्या और आख़िर के तारे (*) हटाए गए।',
 };
 
 export const PURCHASE_HINGLISH: Words = {
@@ -546,4 +552,7 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.scanNRateMismatch': 'Yeh N.Rate na to Rate aur GST ke jod se milta hai, na is row ki discount aur scheme ghatakar GST jodne se. Inmein se koi figure shayad galat column ya line se padha gaya hai; row ko bill se milayein.',
   'purchase.scanAmountMismatch': 'Yeh amount is row par chhapi discount ghatakar Rate × Qty se nahi milta. Ise milane ke liye kuch nahi badla gaya; row ko bill se milayein.',
   'purchase.scanSaleSeeded': 'Bill par nahi hai. MRP se nikala gaya taaki item becha ja sake; agar aap kisi aur daam par bechte hain to badal dein.',
+  'purchase.scanNameSerialOut': 'Bill par "{printed}" chhapa tha: usmein se serial number hataya gaya.',
+  'purchase.scanNameStarsOut': 'Bill par "{printed}" chhapa tha: aakhir ke stars (*) hataaye gaye.',
+  'purchase.scanNameBothOut': 'Bill par "{printed}" chhapa tha: serial number aur aakhir ke stars (*) hataaye gaye.',
 };

@@ -5,6 +5,12 @@ import { TABLE_SYNC_TEMPLATES } from './tableSyncWords.ts';
 import { SETTINGS_DATA_EN } from './settingsDataWords.ts';
 import { COMMON_EN } from './commonWords.ts';
 import { BILLING_EN } from './billingWords.ts';
+import { FRAME_EN } from './frameWords.ts';
+import { SETTINGS_BILLING_EN } from './settingsBillingWords.ts';
+import { PURCHASE_EN } from './purchaseWords.ts';
+import { GST_REPORT_EN } from './gstReportWords.ts';
+import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
+import { templateSource } from '../../shared/words/sayIn.ts';
 
 // The backup's and the cloud's filled sentences. A value named `said` is itself a sentence
 // (the program's own, or what the cloud answered): it is said again through the same door.
@@ -12,8 +18,6 @@ const BACKUP_TEMPLATES: readonly string[] = [
   SETTINGS_DATA_EN['settingsData.backupSubfolderNotMade'],
   SETTINGS_DATA_EN['settingsData.backupFolderNotAvailable'],
   SETTINGS_DATA_EN['settingsData.databaseFileNotFound'],
-  SETTINGS_DATA_EN['settingsData.restoreNoFileThere'],
-  SETTINGS_DATA_EN['settingsData.restoreBackupDamaged'],
   SETTINGS_DATA_EN['settingsData.backupNotWrittenSaid'],
   SETTINGS_DATA_EN['settingsData.picturesLeftForSizeOne'],
   SETTINGS_DATA_EN['settingsData.picturesLeftForSizeMany'],
@@ -40,6 +44,19 @@ const CREDIT_LIMIT_TEMPLATES: readonly string[] = [
   BILLING_EN['billing.creditLimitExceededUnseenPhone'],
   BILLING_EN['billing.creditLimitExceeded'],
   BILLING_EN['billing.creditLimitElsewhereShows'],
+];
+
+// The Tally export's notes that name documents, the form with "and N more" first.
+const TALLY_LISTS: readonly string[] = [
+  GST_REPORT_EN['gstReport.tallyReverseChargeMore'], GST_REPORT_EN['gstReport.tallyReverseCharge'],
+  GST_REPORT_EN['gstReport.tallyExportsMore'], GST_REPORT_EN['gstReport.tallyExports'],
+  GST_REPORT_EN['gstReport.tallySezMore'], GST_REPORT_EN['gstReport.tallySez'],
+  GST_REPORT_EN['gstReport.tallyZeroLedgersMore'], GST_REPORT_EN['gstReport.tallyZeroLedgers'],
+  GST_REPORT_EN['gstReport.tallyBareParties'],
+  GST_REPORT_EN['gstReport.tallyNoLineDetailMore'], GST_REPORT_EN['gstReport.tallyNoLineDetail'],
+  GST_REPORT_EN['gstReport.tallyIgstPaidMore'], GST_REPORT_EN['gstReport.tallyIgstPaid'],
+  GST_REPORT_EN['gstReport.tallyLutMore'], GST_REPORT_EN['gstReport.tallyLut'],
+  GST_REPORT_EN['gstReport.tallyUnreadTenderMore'], GST_REPORT_EN['gstReport.tallyUnreadTender'],
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
@@ -100,6 +117,22 @@ export const SENT_TEMPLATES: readonly string[] = [
   // The settle's cloud refusals and the notes a pull leaves about tabs.
   ...TABLE_SYNC_TEMPLATES,
   ...BACKUP_TEMPLATES,
+  // A series asked to start below the numbers it already used: the form naming the year first, as the other would take its tail.
+  SETTINGS_BILLING_EN['settingsBilling.seriesUsedUpToIn'],
+  SETTINGS_BILLING_EN['settingsBilling.seriesUsedUpTo'],
+  // What the invoice scan took out of a printed item name: both first, as a single one would take its tail.
+  PURCHASE_EN['purchase.scanNameBothOut'],
+  PURCHASE_EN['purchase.scanNameSerialOut'],
+  PURCHASE_EN['purchase.scanNameStarsOut'],
+  // The Tally export's notes that name documents: the form with "and N more" first, as the plain one would take its tail.
+  ...TALLY_LISTS,
+  GST_REPORT_EN['gstReport.tallyAdvancesNoTax'],
+  GST_REPORT_EN['gstReport.tallyAdvanceTax'],
+  // The delete of a business, asked through a confirmation ticket.
+  FRAME_EN['frame.permanentlyDeleteName'],
+  FRAME_EN['frame.removesAllBusinessData'],
+  // The restore's refusals and the parts of its question with values.
+  ...Object.values(RESTORE_EN).filter((text) => text.includes('{')),
   // Last: its status would take the tail of any other answer of the cloud.
   COMMON_EN['common.cloudAnsweredStatus'],
 ];
@@ -108,27 +141,18 @@ export const SENT_TEMPLATES: readonly string[] = [
 const AMOUNT = '-?₹[0-9,]+\\.[0-9]{2}';
 const CREDIT_AMOUNTS = { after: AMOUNT, limit: AMOUNT, unseen: AMOUNT };
 
+// A list of documents inside one sentence: it never runs on past a sentence's end.
+const IN_ONE_SENTENCE = '(?:(?!\\.\\s)[\\s\\S])+?';
+
 /** Values of a template that take only one shape, so a short template cannot swallow the sentences after it. */
-const SENT_SHAPES: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map(CREDIT_LIMIT_TEMPLATES.map((template) => [template, CREDIT_AMOUNTS]));
+const SENT_SHAPES: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map<string, Readonly<Record<string, string>>>([
+  ...CREDIT_LIMIT_TEMPLATES.map((template): [string, Readonly<Record<string, string>>] => [template, CREDIT_AMOUNTS]),
+  ...TALLY_LISTS.map((template): [string, Readonly<Record<string, string>>] => [template, { list: IN_ONE_SENTENCE, words: IN_ONE_SENTENCE }]),
+]);
 
 export interface SentMatch {
   key: string;
   params: Record<string, string>;
-}
-
-/** A template's pattern without its anchors, and its value names in order: a value takes what `shapes` gives for its name, else any text. */
-export function templateSource(template: string, shapes: Readonly<Record<string, string>> = {}): { source: string; names: string[] } {
-  const names: string[] = [];
-  let source = '';
-  let at = 0;
-  for (const m of template.matchAll(/\{([A-Za-z0-9_]+)\}/g)) {
-    source += template.slice(at, m.index).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-    source += `(${Object.hasOwn(shapes, m[1]) ? shapes[m[1]] : '[\\s\\S]+?'})`;
-    names.push(m[1]);
-    at = (m.index ?? 0) + m[0].length;
-  }
-  source += template.slice(at).replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  return { source, names };
 }
 
 const compiled = new Map<string, { pattern: RegExp; names: string[] }>();

@@ -116,18 +116,31 @@ function sentenceOf(trimmed: string): string | null {
   return tfText(match.key, params);
 }
 
-/** A whole sentence that came from the main process, or several joined by spaces when each is one the page knows. */
+/** One paragraph: a sentence the page knows, or several joined by spaces when it knows each; null otherwise. */
+function paragraphOf(trimmed: string): string | null {
+  const whole = sentenceOf(trimmed);
+  if (whole !== null) return whole;
+  const pieces = trimmed.split(/(?<=[.?!])\s+/);
+  if (pieces.length < 2) return null;
+  const said = pieces.map(sentenceOf);
+  return said.every((s) => s !== null) ? said.join(' ') : null;
+}
+
+/**
+ * A whole sentence that came from the main process, several joined by spaces, or paragraphs of them
+ * (a refusal with its reason under an empty line), when the page knows each.
+ */
 export function tSent(value: unknown): string {
   const text = textOf(value);
   const trimmed = text.trim();
   if (trimmed === '' || getLang() === 'en') return text;
-  const whole = sentenceOf(trimmed);
+  const whole = paragraphOf(trimmed);
   if (whole !== null) return whole;
-  const pieces = trimmed.split(/(?<=[.?!])\s+/);
-  if (pieces.length < 2) return text;
-  const said = pieces.map(sentenceOf);
+  const paragraphs = trimmed.split(/\n\s*\n/);
+  if (paragraphs.length < 2) return text;
+  const said = paragraphs.map((p) => paragraphOf(p.trim()));
   // Any sentence of no form leaves the whole as it came, never half said.
-  return said.every((s) => s !== null) ? said.join(' ') : text;
+  return said.every((s) => s !== null) ? said.join('\n\n') : text;
 }
 
 export interface Message {

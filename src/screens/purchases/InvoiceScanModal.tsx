@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { invoke, listen } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tPlainText } from '../i18n/translate.ts';
+import { tf, tPlainText, tSent } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
@@ -231,7 +231,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     else if (c === 'rate' && r.rate_derived) { mark = ' is-marked'; title = t('purchase.scanRateFromAmount'); }
     else if (c === 'n_rate' && r.nrate_mismatch) { mark = ' is-marked'; title = t('purchase.scanNRateMismatch'); }
     else if (c === 'amount' && r.amount_mismatch) { mark = ' is-marked'; title = t('purchase.scanAmountMismatch'); }
-    else if (c === 'item' && r.product_name_note) { mark = ' is-marked'; title = String(r.product_name_note); }
+    else if (c === 'item' && r.product_name_note) { mark = ' is-marked'; title = tSent(r.product_name_note); }
     else if (c === 'mrp' && r.sale_seeded) { mark = ' is-seeded'; title = t('purchase.scanSaleSeeded'); }
     const value = c === 'amount' && !(num(r.amount) > 0) ? lineAmount(r) : r[field];
     const box = (

@@ -5,6 +5,9 @@ import { fyLabel, fyOfBillDate } from '../../../src/shared/billing/fy.ts';
 import { nextBillNo, peekNextBillNo } from '../../../src/main/billing/save/numberPlan.ts';
 import { TODAY, addItem, billOf, call, closeBillingShop, create, line, openBillingShop, signIn } from './saveFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { setLang } from '../../../src/screens/windowMode/store.ts';
+import { tSent } from '../../../src/screens/i18n/translate.ts';
+import { assertSaid, type HistoryRow } from '../../helpers/historySaid.ts';
 
 type Rec = Record<string, any>;
 
@@ -101,6 +104,12 @@ describe('financial-year series', () => {
     const refused = await call('billing:setFySeries', { fy: now, prefix: 'S', start: 1 });
     assert.equal(refused.success, false);
     assert.match(refused.error, /already used up to S-57 in .*, so it must go on at S-58\. Leave the first number empty, or set it to 58\. Nothing was changed\.$/);
+    // The Settings tab shows the refusal in its language, the numbers and the year as they came.
+    for (const [lang, said] of [['hi', /^इस सीरीज़ के नंबर .+ में S-57 तक .* S-58 से .* 58 रखें।/], ['hinglish', /^Is series ke number .+ mein S-57 tak .* S-58 se .* 58 rakhein\./]] as const) {
+      setLang(lang);
+      assert.match(tSent(refused.error), said);
+    }
+    setLang('en');
     const fresh = await call('billing:fySeriesPreview', { fy: now, prefix: 'FRESH', start: '' });
     assert.deepEqual([fresh.start, fresh.first_no, fresh.refusal, fresh.continues], [1, 'FRESH-01', '', false]);
   });
@@ -112,6 +121,9 @@ describe('financial-year series', () => {
     assert.deepEqual([set.first_no, set.started_now], ['NX/005', false]);
     assert.equal(activity('BILL_SERIES_FY_SET')[0].description,
       `Invoice series for ${fyLabel(now + 1)} set: from 1 April ${now + 1} bills start at NX/005. Bills dated up to 31 March ${now + 1} keep INV-.`);
+    // The History says it in the shopkeeper's language, the year, the numbers and the stem as written.
+    const row = activity('BILL_SERIES_FY_SET')[0] as HistoryRow;
+    assertSaid(row, [fyLabel(now + 1), 'NX/005', String(now + 1), 'INV-'], /Invoice series|bills start|keep INV/);
     assert.equal(peekNextBillNo(TODAY), before, 'this year is not touched');
 
     const march = nextBillNo(`${now + 1}-03-31`);

@@ -32,6 +32,7 @@ import { closeDevLogForTests } from '../../../src/main/lan/devLog.ts';
 import { readProtected } from '../../../src/main/platform/keystore/protectedStore.ts';
 import { setCommandRunnerForTests } from '../../../src/main/platform/lib/commandRunner.ts';
 import { startServer, stopServer } from '../../../src/main/platform/shell/server.ts';
+import { assertSaid, type HistoryRow } from '../../helpers/historySaid.ts';
 
 let temp: TempData;
 let code: PairingCode;
@@ -88,8 +89,10 @@ describe('a phone on the shop network', () => {
     assert.equal(reply.body.user.username, 'owner');
     const file = fs.readFileSync(path.join(dataDir(), PHONE_REGISTRY_FILE), 'utf8');
     assert.ok(!file.includes(signedIn.secret) && /"vaulted": true/.test(file));
-    const noted = db.get<{ description: string }>("SELECT description FROM activity_log WHERE action = 'PHONE_DEVICE_PAIRED'")!;
+    const noted = db.get<HistoryRow>("SELECT rowid AS id, action, description, meta FROM activity_log WHERE action = 'PHONE_DEVICE_PAIRED'")!;
     assert.match(noted.description, /signed in as Owner \(owner\), the admin who opened Connect Phone/);
+    // The History says it sentence by sentence in the shopkeeper's language, the admin's names and the counts as written.
+    assertSaid(noted, ['Owner', 'owner', 'PC', 'Test phone'], /was paired|phones connected|signed in as|If this was not you/);
 
     // The window closed with that pairing: the same code pairs no second phone.
     assert.equal((await phone().register({ sign_in: true, scan_code: opened.code })).status, 403);

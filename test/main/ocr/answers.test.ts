@@ -4,6 +4,8 @@ import {
   CUT_NOTE, cleanGstin, continuationNote, extractJson, normInvoiceDate, normItems, parseExpiry, readGstRate, readNum,
   salvageHeader, salvageItems, saleRateFrom, setRetailShopReader,
 } from '../../../src/main/ocr/answers.ts';
+import { setLang } from '../../../src/screens/windowMode/store.ts';
+import { tSent } from '../../../src/screens/i18n/translate.ts';
 
 const item = (over: Record<string, unknown>) => ({
   product_name: 'DOLO 650', pack: '15S', hsn_code: '3004', batch_no: 'B1', expiry_date: '2027-08-01', quantity: 10, unit: '', free_qty: 0,
@@ -99,5 +101,31 @@ describe('cleaning the rows', () => {
     assert.equal('evil' in row, false);
     assert.equal(Object.getPrototypeOf(row), Object.prototype);
     assert.equal(({} as Record<string, unknown>).polluted, undefined);
+  });
+});
+
+describe('the note of what was taken out of a printed name, as the scan\'s tooltip shows it', () => {
+  afterEach(() => setLang('en'));
+
+  it('reads in Hindi and Hinglish with the printed name as it came', () => {
+    const cases: [printed: string, name: string, english: RegExp][] = [
+      ['12. Dolo 650', 'Dolo 650', /: a serial number taken out\.$/],
+      ['Dolo 650 **', 'Dolo 650', /: trailing stars taken out\.$/],
+      ['3) Crocin Advance *', 'Crocin Advance', /: a serial number and trailing stars taken out\.$/],
+    ];
+    for (const [printed, name, english] of cases) {
+      const [item] = normItems([{ product_name: printed, quantity: 1, purchase_price: 10 }]);
+      assert.equal(item.product_name, name);
+      const note = String(item.product_name_note);
+      assert.match(note, english);
+      for (const [lang, said] of [['hi', /छपा था/], ['hinglish', /chhapa tha/]] as const) {
+        setLang(lang);
+        const shown = tSent(note);
+        assert.match(shown, said, shown);
+        assert.ok(shown.includes(`"${printed}"`), shown);
+      }
+      setLang('en');
+      assert.equal(tSent(note), note);
+    }
   });
 });

@@ -25,6 +25,9 @@ import { LOGINS_TOO_LARGE_TEXT, LOGINS_UNREADABLE_TEXT, NO_CANDIDATE_TEXT, NO_LO
 import { hostedBaseProblem, webPageError } from '../../../src/main/platform/cloud/client.ts';
 import { wrongShapeMessage } from '../../../src/main/platform/cloud/calls.ts';
 import { DISK_FULL_TEXT } from '../../../src/main/platform/lib/diskFailure.ts';
+import { BACKUP_CHANGED_TEXT, FILE_IN_USE_TEXT, NOT_FOUND_TEXT, SWITCHED_TEXT } from '../../../src/main/app/restoreFile.ts';
+import { cloudSwitchedText } from '../../../src/main/app/cloudRestore.ts';
+import { TARGET_BUSY_TEXT } from '../../../src/main/platform/db/restoreFiles.ts';
 
 afterEach(() => setLang('en'));
 
@@ -101,6 +104,16 @@ const SENTENCES: readonly [english: string, values: readonly string[]][] = [
   ['The cloud sent more than the 8388608 bytes expected, so the download was stopped.', ['8388608']],
   [wrongShapeMessage('claim_bill_number'), ['claim_bill_number']],
   ['Storage returned no list.', []],
+  // The restore's refusals, one with its reason under an empty line.
+  [BACKUP_CHANGED_TEXT, []],
+  [FILE_IN_USE_TEXT, []],
+  [SWITCHED_TEXT, []],
+  [NOT_FOUND_TEXT.replace('{path}', '/media/pen drive/monday.db'), ['/media/pen drive/monday.db']],
+  [cloudSwitchedText('Gupta Kirana'), ['"Gupta Kirana"']],
+  [TARGET_BUSY_TEXT, ['Quorvanta ERP']],
+  [`${BACKUP_STILL_RUNNING_TEXT} Nothing was restored.`, []],
+  ['That backup file belongs to "Hill Road", which is already on this computer. Open "Hill Road" and restore it there.\n\nRestoring it into "Gupta Kirana" would replace Gupta Kirana\'s own bills, stock and customers with Hill Road\'s, and there is no undo once the app closes.', ['"Hill Road"', '\n\n', 'Gupta Kirana']],
+  ['That backup belongs to "Hill Road", which is already on this computer. Open "Hill Road" and restore it there.\n\nRestoring it into "Gupta Kirana" would replace Gupta Kirana\'s own data with Hill Road\'s, and leave both businesses sharing one cloud identity.', ['"Hill Road"', '\n\n']],
 ];
 
 describe('the backup\'s and the cloud\'s own sentences in Hindi and Hinglish', () => {

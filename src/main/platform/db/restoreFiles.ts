@@ -17,14 +17,14 @@ import { renameOverSync } from '../lib/safeWrite.ts';
 import { fileSha256 } from '../lib/fileDigest.ts';
 import { logError, logInfo, logWarn } from '../lib/log.ts';
 import { errorMessage } from '../../../shared/refusal.ts';
+import { RESTORE_EN } from '../../../shared/words/restoreWords.ts';
 
 export const STAGED_SUFFIX = '.partial';
 /** The `sync_meta` key a staged file carries so the next start can tell the swap happened. */
 export const RESTORE_ID_KEY = 'restore_id';
 
 export const RESTORE_TARGET_BUSY = 'RESTORE_TARGET_BUSY';
-export const TARGET_BUSY_TEXT =
-  "The business's data file is still in use by another program, so the restore was stopped before anything was changed. Close other programs, restart Quorvanta ERP and restore again.";
+export const TARGET_BUSY_TEXT = RESTORE_EN['restore.targetBusy'];
 
 export class RestoreTargetBusy extends Error {
   readonly code = RESTORE_TARGET_BUSY;

@@ -2,15 +2,12 @@
 // a folder the program may not write, a read-only drive, and a damaged
 // business file. Every fault that reaches the shopkeeper passes here first, so
 // one mapping serves the channels, the users store and the registry alike.
+import { DISK_EN } from '../../../shared/words/diskWords.ts';
 
-export const DISK_FULL_TEXT =
-  'The disk that holds your data is full, so nothing was saved. Free some space on it (or move the data folder to a disk with room) and try again.';
-export const NOT_ALLOWED_TEXT =
-  'This computer did not let the program write in the data folder, so nothing was saved. Check that your user may write in that folder and that no other program is holding its files, then try again.';
-export const READ_ONLY_DRIVE_TEXT =
-  'The data folder is on a drive that can only be read, so nothing was saved. Reconnect the drive with writing allowed, or move the data folder to a drive that can be written, then try again.';
-export const DAMAGED_FILE_TEXT =
-  "This business's data file is damaged, so nothing more can be saved to it and nothing was saved now; what it holds has been left as it is. Restore the business from your latest backup, or copy the data folder somewhere safe and contact support before using this business again.";
+export const DISK_FULL_TEXT = DISK_EN['disk.full'];
+export const NOT_ALLOWED_TEXT = DISK_EN['disk.notAllowed'];
+export const READ_ONLY_DRIVE_TEXT = DISK_EN['disk.readOnlyDrive'];
+export const DAMAGED_FILE_TEXT = DISK_EN['disk.damagedFile'];
 
 const DISK_TEXTS: Readonly<Record<string, string>> = {
   SQLITE_FULL: DISK_FULL_TEXT,

@@ -15,6 +15,11 @@ import { logInfo, logWarn } from '../lib/log.ts';
 import { getPath } from '../lib/paths.ts';
 import { readJsonOrNull, writeFileSafely } from '../lib/safeWrite.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { sentenceIn, wordsIn, type WordTable } from '../../../shared/words/sayIn.ts';
+import { DIALOG_EN, DIALOG_WORDS } from '../../../shared/words/dialogWords.ts';
+import { RESTORE_WORDS } from '../../../shared/words/restoreWords.ts';
+import { DISK_WORDS } from '../../../shared/words/diskWords.ts';
+import { uiLang } from '../db/upgradeWindow/texts.ts';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -106,6 +111,28 @@ function liveWindow(preferred: ShellWindow | null): ShellWindow | null {
   return allWindows().find((w) => w.pageConnected()) ?? allWindows()[0] ?? null;
 }
 
+const DRAWN_TABLES: readonly WordTable[] = [DIALOG_WORDS, RESTORE_WORDS, DISK_WORDS];
+
+/**
+ * What a window draws, in the language the screens keep: the English the tables know said in it, line
+ * by line (paths and a caller's own words as they are), and the file boxes' own buttons and hint.
+ */
+function drawnIn(kind: DialogKind, shown: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions) {
+  const lang = uiLang();
+  const say = (text: string) => text.split('\n').map((line) => sentenceIn(DRAWN_TABLES, lang, line)).join('\n');
+  const options = { ...shown, ...(shown.title ? { title: say(shown.title) } : {}) };
+  if (kind === 'message') {
+    const m = shown as MessageBoxOptions;
+    Object.assign(options, { message: say(m.message), ...(m.detail ? { detail: say(m.detail) } : {}), ...(m.buttons ? { buttons: m.buttons.map(say) } : {}) });
+  }
+  const words = {
+    ok: wordsIn(DIALOG_WORDS, lang, 'dialog.ok'),
+    cancel: wordsIn(DIALOG_WORDS, lang, 'dialog.cancel'),
+    path: wordsIn(DIALOG_WORDS, lang, kind === 'save' ? 'dialog.savePath' : 'dialog.openPath'),
+  };
+  return { options, words };
+}
+
 /** What `askOrUnshown` answers when no window could show the dialog: the user chose nothing. */
 const UNSHOWN: unique symbol = Symbol('unshown');
 
@@ -159,7 +186,7 @@ async function askOrUnshown(
       }, waitMs);
       timer.unref();
     }
-    commandWhenConnected(target, 'dialog', { id, kind, options: shown });
+    commandWhenConnected(target, 'dialog', { id, kind, ...drawnIn(kind, shown) });
   });
   if (timer) clearTimeout(timer);
   own?.close();
@@ -275,10 +302,10 @@ export function savePathOf(typed: string, folder: () => string = () => saveFolde
 export function replaceQuestion(file: string): MessageBoxOptions {
   return {
     type: 'warning',
-    title: 'File already there',
-    message: `"${path.basename(file)}" is already there. Replace it?`,
-    detail: `Replacing it deletes what that file holds now, in ${path.dirname(file)}. Choose another name to keep it.`,
-    buttons: ['Replace it', 'Choose another name'],
+    title: DIALOG_EN['dialog.fileThere'],
+    message: DIALOG_EN['dialog.replaceIt'].replace('{name}', path.basename(file)),
+    detail: DIALOG_EN['dialog.replaceDeletes'].replace('{folder}', path.dirname(file)),
+    buttons: [DIALOG_EN['dialog.replaceButton'], DIALOG_EN['dialog.otherName']],
     defaultId: 1,
     cancelId: 1,
   };

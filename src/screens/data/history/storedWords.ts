@@ -2,7 +2,8 @@
 // figures. The stored line stays as written (other computers hold the same
 // text); the page says it in its own language when the whole line is one of
 // these forms, with the names and figures put back unchanged.
-import { sentTemplateOf, templateSource } from '../../i18n/sentences.ts';
+import { sentTemplateOf } from '../../i18n/sentences.ts';
+import { templateSource } from '../../../shared/words/sayIn.ts';
 import { TWO_TABS_NOTE } from '../../i18n/tableSyncWords.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
@@ -17,6 +18,27 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Bill {bill} modified: {who}, {amount}',
   'Bill {bill} cancelled: {who}, {amount}.',
   'Bill {bill} deleted in a bulk delete → Recycle Bin (30 days): {who}, {amount}',
+  // A cloud restore's marks on the restored records, written into the restored file.
+  'Restored from a cloud backup. {n} records were re-declared to the cloud, so anything deleted after this backup was taken is not deleted again on this computer. Every record here uploads once on the next sync.',
+  // A financial year's invoice series set, and taken back.
+  'Invoice series for {fy} (this year) set to start now at {first}. Bills already issued keep their numbers; bills dated in {prev} keep {stem}.',
+  'Invoice series for {fy} set: from 1 April {year} bills start at {first}. Bills dated up to 31 March {year} keep {stem}.',
+  'The invoice series set for {fy} ({first}) was taken back. That year starts on the series the business runs then.',
+  'Tally XML exported: {from} to {to} ({sales} sales, {purchases} purchases, {debit} debit notes)',
+  // A record restored from the Recycle Bin: the forms with a tail first, as the plain one would take it.
+  'Restored from Recycle Bin: {label}, as {as}. Its own number {label} is now on another bill. Print it again for the customer.',
+  'Restored from Recycle Bin: {label} (deleted as {was}; changed on another computer after the delete)',
+  'Restored from Recycle Bin: {label}',
+  'Recovered {n} item(s) from Recycle Bin (bulk)',
+  // The money check's warnings of a bill whose figures do not add up: the form after a bill discount first, as the plain one would take its tail.
+  'Bill total ₹{total} is inconsistent with its tax components ₹{expected} (Δ ₹{diff}). Stored as submitted: review.',
+  'Bill header ₹{header} does not match the sum of its {n} line(s) ₹{sum} (after the ₹{disc} bill discount) (Δ ₹{diff}). Stored as submitted: review.',
+  'Bill header ₹{header} does not match the sum of its {n} line(s) ₹{sum} (Δ ₹{diff}). Stored as submitted: review.',
+  // A bill deleted alone, by what became of its number.
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again and the next bill will use it.',
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.',
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is not given back, so automatic numbering carries on from where it is.',
+  'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again, but automatic numbering carries on from where it is: type it on the next bill to use it.',
   'Return on bill {bill}: {amount} returned ({who})',
   'Estimate {bill} created: {who}, {amount}',
   'Estimate {bill} updated: {who}, {amount}',
@@ -150,7 +172,7 @@ const REASON_WORDS: Readonly<Record<string, Key>> = {
 };
 
 // Values that are the program's own words, not names: said in the page's language too.
-const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', 'unitNow']);
+const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', 'unitNow', 'stem']);
 const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
 
 /** The line in the page's language when it is one of the fixed forms; null when it is not. */

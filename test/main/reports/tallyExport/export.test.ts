@@ -14,6 +14,9 @@ import { addDays } from '../../../../src/shared/gst/dueDates.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf } from '../../purchases/fixture.ts';
 import { parseTally, unbalanced, undeclared, xmllintProblem } from './tallyFile.ts';
+import { assertSaid } from '../../../helpers/historySaid.ts';
+import { setLang } from '../../../../src/screens/windowMode/store.ts';
+import { tSent } from '../../../../src/screens/i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -191,6 +194,11 @@ describe('the Tally export of a mixed month', () => {
       assert.equal(answer.success, true);
       assert.equal(answer.counts.writeoffs, 0);
       assert.ok(answer.issues.some((i: Rec) => i.level === 'warn' && /write-offs of this period could not be read/.test(i.text)), JSON.stringify(answer.issues));
+      const note = answer.issues.find((i: Rec) => /write-offs of this period could not be read/.test(i.text)).text;
+      setLang('hinglish');
+      const shown = tSent(note);
+      setLang('en');
+      assert.match(shown, /^Is period ke stock write-off padhe nahin ja sake/, shown);
     } finally {
       db.exec('ALTER TABLE stock_writeoffs_away RENAME TO stock_writeoffs');
     }
@@ -203,6 +211,8 @@ describe('the Tally export of a mixed month', () => {
     const meta = JSON.parse(logged.meta);
     assert.deepEqual([meta.kind, meta.from, meta.to, meta.sales, meta.opts.expenses], ['tally_xml', LM(1), TODAY, 2, true]);
     assert.equal(logged.description, `Tally XML exported: ${LM(1)} to ${TODAY} (2 sales, 2 purchases, 2 debit notes)`);
+    // The History says it in the shopkeeper's language, the days and counts as written.
+    assertSaid({ id: 0, action: 'REPORT_DOWNLOADED', description: logged.description, meta: logged.meta }, [LM(1), TODAY, 'Tally XML'], /exported|\bto\b/);
   });
 
   it('names the months whose "Both" expenses wait for a Rule 42 confirmation, under the expenses right', async () => {

@@ -10,6 +10,8 @@ import { setDialogAnswerer } from '../../../../src/main/platform/shell/dialogs.t
 import { createWindow, type ShellWindow } from '../../../../src/main/platform/shell/windows.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
+import { setLang } from '../../../../src/screens/windowMode/store.ts';
+import { tSent } from '../../../../src/screens/i18n/translate.ts';
 
 const OPTIONS = { sales: true, receipts: true, inventory: true };
 const TRADE = { sales: true, receipts: false, inventory: false, salesReturns: false, purchases: false, purchaseReturns: false, payments: false };
@@ -78,6 +80,15 @@ describe('the bill lines of the Tally file', () => {
     const issues = (answer.issues as { text: string }[]).map((i) => i.text);
     for (const start of ['1 invoice(s) in this file are marked REVERSE CHARGE', '1 invoice(s) in this file are EXPORTS', '1 invoice(s) in this file are SEZ or export sales under LUT']) {
       assert.ok(issues.some((t) => t.startsWith(start)), start);
+    }
+    // The notes dialog says the reverse-charge and export notes in the page's language, the bill numbers as written.
+    for (const [start, no, said] of [['1 invoice(s) in this file are marked REVERSE CHARGE', reverse, /रिवर्स चार्ज/], ['1 invoice(s) in this file are EXPORTS', shipped, /निर्यात/]] as const) {
+      const note = issues.find((t) => t.startsWith(start))!;
+      setLang('hi');
+      const shown = tSent(note);
+      setLang('en');
+      assert.match(shown, said, shown);
+      assert.ok(shown.includes(no) && !/[A-Za-z]{4,} [a-z]{3,}/.test(shown.split(no).join('')), shown);
     }
   });
 

@@ -19,8 +19,11 @@ interface DialogOptions { title?: unknown; message?: unknown; detail?: unknown; 
 interface ShellPayload {
   keys?: unknown; zoom?: unknown; factor?: unknown; address?: unknown;
   x?: unknown; y?: unknown; width?: unknown; height?: unknown;
-  id?: unknown; kind?: unknown; options?: DialogOptions | null;
+  id?: unknown; kind?: unknown; options?: DialogOptions | null; words?: DialogWords | null;
 }
+
+/** A dialog's own words in the screens' language, as the main process sends them. */
+interface DialogWords { ok?: unknown; cancel?: unknown; path?: unknown }
 
 /** The screen's top-left corner of the work area, where the browser tells it. */
 type PlacedScreen = Screen & { availLeft?: number; availTop?: number };
@@ -182,9 +185,14 @@ function keepNavigationInside(e: MouseEvent): void {
   post(JSON.stringify({ channel: 'shell:navigate', args: [{ url: url.href, kind: newWindow ? 'new-window' : 'navigate' }] }));
 }
 
+// The page's own faces, Devanagari among them, which its window has loaded: a dialog in Hindi draws no missing-glyph boxes.
+const DIALOG_FONTS = '"Noto Sans", "Noto Sans Devanagari", "Segoe UI", "DejaVu Sans", system-ui, sans-serif';
+
 function drawDialog(payload: Partial<ShellPayload>): void {
   const { id, kind } = payload;
   const options = recordOf<DialogOptions>(payload.options);
+  const words = recordOf<DialogWords>(payload.words);
+  const said = (value: unknown, otherwise: string) => (typeof value === 'string' && value !== '' ? value : otherwise);
   const answer = (value: unknown) => {
     overlay.remove();
     post(JSON.stringify({ channel: 'shell:dialog-answer', args: [{ id, answer: value }] }));
@@ -193,7 +201,7 @@ function drawDialog(payload: Partial<ShellPayload>): void {
   overlay.setAttribute('role', 'dialog');
   overlay.setAttribute('data-qv-shell', '');
   overlay.dataset.qvDialog = String(id ?? '');
-  overlay.style.cssText = 'position:fixed;inset:0;background:rgba(15,23,42,.6);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
+  overlay.style.cssText = 'position:fixed;inset:0;background:rgba(15,23,42,.6);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px/1.45 ' + DIALOG_FONTS;
   const box = document.createElement('div');
   box.style.cssText = 'background:#fff;color:#0f172a;box-sizing:border-box;width:min(560px, 92vw);padding:20px;border-radius:8px;box-shadow:0 10px 30px rgba(0,0,0,.3)';
   const title = document.createElement('h2');
@@ -220,20 +228,20 @@ function drawDialog(payload: Partial<ShellPayload>): void {
     row.append(b);
   };
   if (kind === 'message') {
-    const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map((b: unknown) => String(b)) : ['OK'];
+    const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map((b: unknown) => String(b)) : [said(words.ok, 'OK')];
     const cancel = typeof options.cancelId === 'number' && Number.isInteger(options.cancelId) ? options.cancelId : buttons.length - 1;
     buttons.forEach((label, i) => button(label, () => answer(i), i === (options.defaultId ?? 0)));
     overlay.onkeydown = (e) => { if (e.key === 'Escape') answer(cancel); };
   } else {
     const input = document.createElement('input');
     input.style.cssText = 'width:100%;box-sizing:border-box;margin:0 0 12px;padding:6px';
-    input.placeholder = kind === 'save' ? 'Full path of the file to save' : 'Full path of the folder or file';
+    input.placeholder = said(words.path, kind === 'save' ? 'Full path of the file to save' : 'Full path of the folder or file');
     input.value = String(options.defaultPath ?? '');
     input.dataset.qvDialogPath = '';
     box.append(input);
     const ok = () => answer(input.value.trim() || null);
-    button('Cancel', () => answer(null), false);
-    button('OK', ok, false);
+    button(said(words.cancel, 'Cancel'), () => answer(null), false);
+    button(said(words.ok, 'OK'), ok, false);
     // The path is what the user answers with: the cursor starts in it and Enter takes it.
     input.onkeydown = (e) => { if (e.key === 'Enter') { e.preventDefault(); ok(); } };
     setTimeout(() => { input.focus(); input.select(); }, 0);
