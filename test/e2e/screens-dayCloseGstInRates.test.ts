@@ -21,7 +21,7 @@ describe('the day close page of bills whose rates include GST', { skip: exe ? fa
   let program: RunningProgram;
   let browser: Browser;
   let page: Page;
-  const { qv } = pageKeys(() => page, { out: '/tmp' });
+  const { qv, tabTo } = pageKeys(() => page, { out: '/tmp' });
 
   before(async () => {
     program = await startProgram();
@@ -61,7 +61,7 @@ describe('the day close page of bills whose rates include GST', { skip: exe ? fa
     await program?.stop();
   });
 
-  it('shows the day\'s real discount and the GST inside the rates as tax', async () => {
+  it('shows the day\'s real discount and the GST inside the rates as tax, on the page and on a slip that adds up', async () => {
     await page.evaluate(() => { location.hash = '#/day-close'; });
     await page.waitForSelector('[data-screen="day-close"][data-settled="1"]', WAIT);
     // Net sales: twice ₹70,120 and ₹216.
@@ -69,5 +69,16 @@ describe('the day close page of bills whose rates include GST', { skip: exe ? fa
     const lines = await page.$$eval('[data-section="sales"] .dc-line', (rows) => rows.map((r) => [r.querySelector('.dc-label')?.textContent?.trim() ?? '', r.querySelector('.dc-amount')?.textContent?.trim() ?? '']));
     const shown = Object.fromEntries(lines);
     assert.deepEqual([shown.Discount, shown['Tax Collected']], ['₹24.00', '₹15,048.86'], JSON.stringify(lines));
+
+    await tabTo('[data-action="print-day-summary"]');
+    await page.keyboard.press('Enter');
+    const slip = '[data-dialog="day-summary"][data-ready="1"] [data-slip="day-summary"]';
+    await page.waitForSelector(slip, WAIT);
+    const rows = await page.$$eval(`${slip} .tr-row, ${slip} .tr-total`, (els) => els.map((r) => [...r.children].map((c) => c.textContent?.trim() ?? '')));
+    const foot = rows.filter(([left]) => ['Before tax', 'Discount', 'GST included', 'Tax', 'Round Off', 'TOTAL WITH TAX'].includes(left));
+    // 1,40,480 less 24 taken off, less the GST inside the rates, with the day's tax: 1,40,456.
+    assert.deepEqual(foot, [
+      ['Before tax', '₹1,40,480.00'], ['Discount', '− ₹24.00'], ['GST included', '− ₹15,048.86'], ['Tax', '₹15,048.86'], ['TOTAL WITH TAX', '₹1,40,456.00'],
+    ], JSON.stringify(rows));
   });
 });

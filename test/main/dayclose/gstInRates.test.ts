@@ -62,6 +62,9 @@ describe('the day\'s discount on bills whose rates include GST', () => {
     const p = await call('dayclose:preview', day);
     // Gross 2 × 70,120 + 240 + 1,000; net 2 × 70,120 + 216 + 1,064; tax 2 × 7,512.86 + 23.14 (of 216) + 114 (12% of 950).
     assert.deepEqual([p.sales.bills, p.sales.gross, p.sales.discount, p.sales.tax, p.sales.net], [4, 141480, 74, 15162.86, 141520]);
+    // The GST inside the rates: the two bills' 7,512.86 each and 23.14 of the third; gross less it and the discount, with the tax, is net.
+    assert.equal(p.sales.tax_in_rates, 15048.86);
+    assert.equal(Math.round((p.sales.gross - p.sales.discount - p.sales.tax_in_rates + p.sales.tax + p.sales.round_off) * 100), p.sales.net * 100);
     const closed = await call('dayclose:close', { business_date: day, uncounted: true, fingerprint: p.fingerprint });
     assert.equal(closed.success, true, closed.error);
     assert.deepEqual([closed.row.gross_sales, closed.row.discount_total, closed.row.tax_total], [141480, 74, 15162.86]);
