@@ -8,6 +8,7 @@ import { readSetting } from '../platform/db/settings.ts';
 import type { BillRow, DayCloseRow } from '../platform/db/schema/rows.ts';
 import { now } from '../platform/lib/clock.ts';
 import { billsWithFactor, FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR } from '../reportKit/billFactor.ts';
+import { shownDiscountSql } from '../reportKit/billDiscount.ts';
 import { addDays } from '../../shared/gst/dueDates.ts';
 import { localStamp } from '../../shared/localStamp.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
@@ -166,7 +167,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
   const tender = (mode: string) => `SUM(CASE WHEN ${LIVE_SALE} AND ${MODE('b')} = '${mode}' THEN 1 ELSE 0 END) AS ${mode.toLowerCase()}_n,
     SUM(CASE WHEN ${LIVE_SALE} AND ${MODE('b')} = '${mode}' THEN b.total ELSE 0 END) AS ${mode.toLowerCase()}_a`;
   const s = one(`SELECT SUM(CASE WHEN ${LIVE_SALE} THEN 1 ELSE 0 END) AS bills, SUM(CASE WHEN b.status = 'CANCELLED' THEN 1 ELSE 0 END) AS cancelled,
-      SUM(CASE WHEN ${LIVE_SALE} THEN b.subtotal ELSE 0 END) AS gross, SUM(CASE WHEN ${LIVE_SALE} THEN b.discount_amt ELSE 0 END) AS discount,
+      SUM(CASE WHEN ${LIVE_SALE} THEN b.subtotal ELSE 0 END) AS gross, SUM(CASE WHEN ${LIVE_SALE} THEN ${shownDiscountSql('b')} ELSE 0 END) AS discount,
+      SUM(CASE WHEN ${LIVE_SALE} THEN COALESCE(b.discount_amt, 0) ELSE 0 END) AS stored_discount,
       SUM(CASE WHEN ${LIVE_SALE} THEN b.cgst + b.sgst + b.igst ELSE 0 END) AS tax, SUM(CASE WHEN ${LIVE_SALE} THEN b.total ELSE 0 END) AS net,
       SUM(CASE WHEN ${LIVE_SALE} THEN b.round_off ELSE 0 END) AS round_off,
       ${tender('CASH')}, ${tender('UPI')}, ${tender('CARD')}, ${tender('CREDIT')}
@@ -294,7 +296,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
   return {
     sales: {
       bills: n0(s.bills), cancelled: n0(s.cancelled), cancelled_value: rung.reduce((t, b) => r2(t + worthOf(b)), 0), edited,
-      gross: r2(s.gross), discount: r2(s.discount), tax: r2(s.tax), net: r2(s.net), round_off: r2(s.round_off),
+      gross: r2(s.gross), discount: r2(s.discount), tax_in_rates: r2(r2(s.stored_discount) - r2(s.discount)), tax: r2(s.tax), net: r2(s.net),
+      round_off: r2(s.round_off),
       cash: counted(s.cash_n, cashSales), upi: counted(s.upi_n, r2(s.upi_a) + byMachine('UPI')), card: counted(s.card_n, r2(s.card_a) + byMachine('CARD')),
       credit: counted(s.credit_n, s.credit_a),
     },

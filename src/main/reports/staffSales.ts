@@ -7,10 +7,12 @@ import { isAdmin } from '../users/permissions.ts';
 import { listUsers } from '../users/manage.ts';
 import { today } from '../platform/lib/clock.ts';
 import { foldName } from '../billing/save/customer.ts';
-import { billAsIssued, isMigratedBill, type IssuedBill, type IssuedLineIn, type IssuedNote } from '../billing/billAsIssued.ts';
+import { billAsIssued, isMigratedBill, type AsIssued, type IssuedBill, type IssuedLineIn, type IssuedNote } from '../billing/billAsIssued.ts';
 import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../platform/sql/gstDocTests.ts';
 import { FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../reportKit/billFactor.ts';
+import { shownDiscountSql } from '../reportKit/billDiscount.ts';
+import { figureLineOf, gstOutOfDiscount } from '../../shared/print/lineFigures.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';
 import { regularPartOf } from '../gstFacts/schemeHistory.ts';
@@ -33,18 +35,18 @@ const FULLY_RETURNED = `b.status = 'CANCELLED' AND EXISTS (SELECT 1 FROM sale_re
 const SOLD_BILL = `${BILL_ON_BOOKS} AND b.bill_date >= @from AND b.bill_date <= @to AND (b.status NOT IN ('CANCELLED', 'ESTIMATE') OR (${FULLY_RETURNED}))`;
 const ON_CREDIT = "(b.status = 'CREDIT' OR (b.status = 'CANCELLED' AND b.payment_mode = 'CREDIT'))";
 
-type StaffBill = IssuedBill & { id: number; u: string; discount_amt: number; credit: number; source: string; notes: string; b2b_meta: string };
+type StaffBill = IssuedBill & { id: number; u: string; discount_amt: number; shown_discount: number; credit: number; source: string; notes: string; b2b_meta: string };
 
 function* staffReads(from: string, to: string) {
   const range = { from, to };
   // Each bill as issued: today's figures, with what its credit notes took off put back.
   const live = yield* readAll<{ u: string; n: number; gross: number; disc: number; cash: number; credit: number }>(
-    `SELECT ${CREATOR} AS u, COUNT(*) AS n, ROUND(SUM(COALESCE(b.total, 0)), 2) AS gross, ROUND(SUM(COALESCE(b.discount_amt, 0)), 2) AS disc,
+    `SELECT ${CREATOR} AS u, COUNT(*) AS n, ROUND(SUM(COALESCE(b.total, 0)), 2) AS gross, ROUND(SUM(${shownDiscountSql('b')}), 2) AS disc,
        ROUND(SUM(CASE WHEN NOT ${ON_CREDIT} THEN COALESCE(b.total, 0) ELSE 0 END), 2) AS cash,
        ROUND(SUM(CASE WHEN ${ON_CREDIT} THEN COALESCE(b.total, 0) ELSE 0 END), 2) AS credit
      FROM bills b WHERE ${SOLD_BILL} AND NOT EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_RETURN}) GROUP BY u`, [range]);
   const returned = yield* readAll<StaffBill>(
-    `SELECT b.id, ${CREATOR} AS u, b.taxable_amt, b.cgst, b.sgst, b.igst, b.total, b.reverse_charge, COALESCE(b.discount_amt, 0) AS discount_amt,
+    `SELECT b.id, ${CREATOR} AS u, b.taxable_amt, b.cgst, b.sgst, b.igst, b.total, b.reverse_charge, COALESCE(b.discount_amt, 0) AS discount_amt, ${shownDiscountSql('b')} AS shown_discount,
        (${ON_CREDIT}) AS credit, COALESCE(b.source, '') AS source, COALESCE(b.notes, '') AS notes, COALESCE(b.b2b_meta, '') AS b2b_meta
      FROM bills b WHERE ${SOLD_BILL} AND EXISTS (SELECT 1 FROM sale_returns sr WHERE sr.bill_id = b.id AND ${LIVE_RETURN}) ORDER BY b.id`, [range]);
   const ids = JSON.stringify(returned.map((b) => b.id));
@@ -80,15 +82,27 @@ function byBill<T extends { bill_id: number }>(rows: readonly T[]): Map<number, 
   return out;
 }
 
+/** The discount a bill as issued gave: the GST its lines' own rates held is tax, not discount. */
+function discountGiven(issued: AsIssued, stored: readonly IssuedLineIn[]): number {
+  const byId = new Map(issued.items.map((l) => [Number(l.id), l]));
+  const lines = stored.flatMap((l) => {
+    const at = byId.get(Number(l.id));
+    return at ? [figureLineOf({ ...l, quantity: at.quantity, taxable_amt: at.taxable_amt, gst_amt: at.gst_amt, total: at.total })] : [];
+  });
+  const split = gstOutOfDiscount(r2(issued.subtotal - issued.taxable_amt), issued.discount_amt, r2(issued.cgst + issued.sgst + issued.igst), lines);
+  return split ? split.discount : issued.discount_amt;
+}
+
 /** The bills a credit note touched, each at its total and discount as issued; a bill whose rebuild fails keeps today's figures with its notes added. */
 function issuedOf(bills: readonly StaffBill[], lines: readonly (IssuedLineIn & { bill_id: number })[], notes: readonly (IssuedNote & { bill_id: number })[]) {
   const linesOf = byBill(lines);
   const notesOf = byBill(notes);
   return bills.map((b) => {
     const own = (notesOf.get(b.id) ?? []).filter((x) => String(x.note_kind ?? '') !== 'void');
-    const issued = billAsIssued(b, linesOf.get(b.id) ?? [], own, metaObjectOf(b.b2b_meta) ?? {}, { migrated: isMigratedBill(b) });
+    const stored = linesOf.get(b.id) ?? [];
+    const issued = billAsIssued(b, stored, own, metaObjectOf(b.b2b_meta) ?? {}, { migrated: isMigratedBill(b) });
     const total = issued?.total ?? r2(Number(b.total ?? 0) + own.reduce((t, x) => t + Number(x.total ?? 0), 0));
-    return { u: b.u, total, disc: issued?.discount_amt ?? Number(b.discount_amt), credit: Number(b.credit) === 1 };
+    return { u: b.u, total, disc: issued ? discountGiven(issued, stored) : Number(b.shown_discount), credit: Number(b.credit) === 1 };
   });
 }
 

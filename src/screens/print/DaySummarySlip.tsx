@@ -4,6 +4,7 @@ import type { ReactNode, Ref } from 'react';
 import { groupedAmount } from '../lib/amount.ts';
 import { shopAddressLine, switchOn } from './billDocs.ts';
 import { rollLook } from './rollLook.ts';
+import { TAX_IN_RATES } from './paperModel.ts';
 import { dayWindowText, hhmm, machineLines, type DrawerCount, type SlipSummary } from './daySummary.ts';
 import type { Counted } from '../../shared/contract/dayclose.ts';
 import { trimmedText } from '../../shared/text.ts';
@@ -55,6 +56,7 @@ export function DaySummarySlip({ summary: s, count: c, settings, widthMm, rootRe
       <Row left="Cancelled" right={`${s.sales.cancelled}${present(s.sales.cancelled_value) ? ` · ${money(s.sales.cancelled_value)}` : ''}`} />
       <Row left="Before tax" right={money(s.sales.gross)} />
       {present(s.sales.discount) && s.sales.discount > 0 && <Row left="Discount" right={out(s.sales.discount)} />}
+      {present(s.sales.tax_in_rates) && <Row left={TAX_IN_RATES} right={out(Number(s.sales.tax_in_rates))} />}
       {present(s.sales.tax) && s.sales.tax > 0 && <Row left="Tax" right={money(s.sales.tax)} />}
       {present(s.sales.round_off) && <Row left="Round Off" right={signed(s.sales.round_off)} />}
       <div className="tr-total" style={grand}><span>TOTAL WITH TAX</span><span>{money(s.sales.net)}</span></div>

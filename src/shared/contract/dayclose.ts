@@ -27,6 +27,8 @@ export interface DayCloseSummary {
   sales: {
     bills: number; cancelled: number; cancelled_value: number; edited: number;
     gross: number; discount: number; tax: number; net: number; round_off: number;
+    /** GST that lines' own rates held, which `gross` holds and `discount` does not take off; not on closes from before it was read. */
+    tax_in_rates?: number;
     cash: Counted; upi: Counted; card: Counted; credit: Counted;
   };
   cancel_cash: { taken_in_window: Counted; handed_back: Counted; noncash_info: number; bills: CancelCashBill[] };
