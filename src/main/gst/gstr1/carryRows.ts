@@ -5,11 +5,10 @@
 // whatever is still left, as GSTR-3B carries its 3.1(a).
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { Gstr1Carry, RowCarryLine } from '../../../shared/gst/gstReturns.ts';
-import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { LIVE_NOTE_SQL } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { carryMonthsBefore } from '../carryMonths.ts';
+import { broughtInto } from '../carryMonths.ts';
 import type { B2csRow, HsnGroup } from '../portalTypes.ts';
 import { b2csRow } from './b2cs.ts';
 import { hsnKey, type HsnGroups, type HsnHalves } from './hsnTable.ts';
@@ -76,23 +75,6 @@ function* monthsWithNotesOfOtherMonths(first: string, last: string): Reads<Set<s
   return new Set(rows.map((r) => String(r.m)));
 }
 
-/** What the months before bring into this one, each worked out as its own return works it out. */
-function* broughtInto(from: string, to: string, booksOf: (from: string, to: string) => Reads<RowBooks>): Reads<{ carry: Carry; month: string }> {
-  const months = carryMonthsBefore(from, to);
-  if (months.length === 0) return { carry: new Map(), month: '' };
-  const flagged = yield* monthsWithNotesOfOtherMonths(months[0].from, months[months.length - 1].to);
-  let carry: Carry = new Map();
-  let month = '';
-  for (const span of months) {
-    const stamp = span.from.slice(0, 7);
-    if (!some(carry) && !flagged.has(stamp)) continue;
-    const clip = regularPartOf(span.from, span.to);
-    carry = netOf(entriesOf(yield* booksOf(clip.from, clip.to)), carry).out;
-    month = stamp;
-  }
-  return { carry, month: some(carry) ? month : '' };
-}
-
 function linesOf(carry: Carry): RowCarryLine[] {
   return [...carry.values()].map(({ line, heads }) => (line.table === '7'
     ? { ...line, txval: fromPaise(heads[0]), tax: fromPaise(heads[1]) }
@@ -107,7 +89,10 @@ function linesOf(carry: Carry): RowCarryLine[] {
 export function* carriedRows(
   from: string, to: string, books: RowBooks, booksOf: (from: string, to: string) => Reads<RowBooks>,
 ): Reads<{ b2cs: B2csRow[]; hsn: HsnHalves; carry: Gstr1Carry | null }> {
-  const brought = yield* broughtInto(from, to, booksOf);
+  const brought = yield* broughtInto<Carry>(from, to, {
+    none: new Map(), live: some, mayStart: monthsWithNotesOfOtherMonths,
+    *step(stepFrom, stepTo, carry) { return netOf(entriesOf(yield* booksOf(stepFrom, stepTo)), carry).out; },
+  });
   const { filed, out, moved } = netOf(entriesOf(books), brought.carry);
   if (!moved && !some(brought.carry) && !some(out)) return { b2cs: books.b2cs, hsn: books.hsn, carry: null };
   const b2cs: B2csRow[] = [];

@@ -6,9 +6,8 @@ import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { fINRc } from '../checks/finding.ts';
 import { worded, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import type { Carry31a, Gstr3bFigures, Heads31a } from '../../../shared/gst/gstReturns.ts';
-import { carryMonthsBefore } from '../carryMonths.ts';
+import { broughtInto } from '../carryMonths.ts';
 import { noteFileDateSql } from '../../gstFacts/crossPeriodNotes.ts';
-import { regularPartOf } from '../../gstFacts/schemeHistory.ts';
 import { BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
@@ -17,7 +16,7 @@ export const CARRIED_IN = 'The excess carried from {month}\'s negative 3.1(a) is
 
 const KEYS = ['taxable', 'igst', 'cgst', 'sgst'] as const;
 const ZERO: Heads31a = { taxable: 0, igst: 0, cgst: 0, sgst: 0 };
-const any = (h: Heads31a) => KEYS.some((k) => toPaise(h[k]) !== 0);
+const nonZero = (h: Heads31a) => KEYS.some((k) => toPaise(h[k]) !== 0);
 
 /** The figures less what came in, each head at 0 or more, and by how much each fell below 0. */
 function netOf(books: Heads31a, broughtIn: Heads31a): { filed: Heads31a; out: Heads31a } {
@@ -49,28 +48,6 @@ function* monthsThatMayGoBelowZero(first: string, last: string): Reads<Set<strin
   return new Set(rows.map((r) => String(r.m)));
 }
 
-/**
- * What the months before bring into this one: walked forward over the months
- * that may go below 0 and those a live carry still runs through, each worked
- * out as its own return works it out.
- */
-function* broughtInto(from: string, to: string, outwardOf: (from: string, to: string) => Reads<Heads31a>): Reads<{ heads: Heads31a; month: string }> {
-  const months = carryMonthsBefore(from, to);
-  if (months.length === 0) return { heads: ZERO, month: '' };
-  const flagged = yield* monthsThatMayGoBelowZero(months[0].from, months[months.length - 1].to);
-  let carry = ZERO;
-  let month = '';
-  for (const span of months) {
-    const stamp = span.from.slice(0, 7);
-    if (!any(carry) && !flagged.has(stamp)) continue;
-    const clip = regularPartOf(span.from, span.to);
-    const books = yield* outwardOf(clip.from, clip.to);
-    carry = netOf(books, carry).out;
-    month = stamp;
-  }
-  return { heads: carry, month: any(carry) ? month : '' };
-}
-
 function headsWords(h: Heads31a): string | Worded {
   const bits = [['taxable', 'taxable value'], ['igst', 'IGST'], ['cgst', 'CGST'], ['sgst', 'SGST']] as const;
   return wordedList(bits.filter(([k]) => toPaise(h[k]) !== 0).map(([k, name]) => worded('{name} {amt}', { name, amt: fINRc(h[k]) })), ', ');
@@ -84,13 +61,17 @@ function headsWords(h: Heads31a): string | Worded {
 export function* carriedOutward(
   from: string, to: string, books: Gstr3bFigures['outward'], outwardOf: (from: string, to: string) => Reads<Heads31a>,
 ): Reads<{ outward: Gstr3bFigures['outward']; carry: Carry31a | null; findings: (string | Worded)[] }> {
-  const brought = yield* broughtInto(from, to, outwardOf);
+  const came = yield* broughtInto<Heads31a>(from, to, {
+    none: ZERO, live: nonZero, mayStart: monthsThatMayGoBelowZero,
+    *step(stepFrom, stepTo, carry) { return netOf(yield* outwardOf(stepFrom, stepTo), carry).out; },
+  });
+  const brought = { heads: came.carry, month: came.month };
   const { filed, out } = netOf(books, brought.heads);
-  if (!any(brought.heads) && !any(out)) return { outward: books, carry: null, findings: [] };
+  if (!nonZero(brought.heads) && !nonZero(out)) return { outward: books, carry: null, findings: [] };
   const total = fromPaise(toPaise(filed.igst) + toPaise(filed.cgst) + toPaise(filed.sgst));
   const findings: (string | Worded)[] = [];
-  if (any(brought.heads)) findings.push(worded(CARRIED_IN, { month: brought.month, heads: headsWords(brought.heads) }));
-  if (any(out)) findings.push(worded(CARRIED_OUT, { heads: headsWords(out) }));
+  if (nonZero(brought.heads)) findings.push(worded(CARRIED_IN, { month: brought.month, heads: headsWords(brought.heads) }));
+  if (nonZero(out)) findings.push(worded(CARRIED_OUT, { heads: headsWords(out) }));
   return {
     outward: { ...books, ...filed, total },
     carry: { books: { taxable: books.taxable, igst: books.igst, cgst: books.cgst, sgst: books.sgst }, broughtIn: brought.heads, from: brought.month, carriedOut: out },
