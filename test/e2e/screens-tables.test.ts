@@ -243,8 +243,11 @@ describe('the restaurant floor and the kitchen view, by keyboard', { timeout: 30
     const words: [string, string, string][] = [['हिं', 'खुली टेबल', 'खाली'], ['Hin-Eng', 'Khuli table', 'Khaali']];
     for (const [label, open, vacant] of words) {
       for (let i = 0; i < 3 && !(await page.textContent('[data-action="language"]'))?.startsWith(label); i++) {
+        const before = await page.textContent('[data-action="language"]');
         await page.focus('[data-action="language"]');
         await page.keyboard.press('Enter');
+        // The switch takes a moment: the next look waits for it, or a second press would step past the language.
+        await page.waitForFunction((was) => document.querySelector('[data-action="language"]')?.textContent !== was, before, WAIT);
       }
       await page.waitForSelector(`${card('T1')}:has-text("${open}")`, WAIT);
       await page.waitForSelector(`.tb-legend .is-free:text-is("${vacant}")`, WAIT);
