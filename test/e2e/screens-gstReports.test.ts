@@ -15,6 +15,7 @@ import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
 import { HeldReplies } from '../helpers/heldReplies.ts';
 import { fmt } from '../../src/screens/gst/gstMoney.ts';
+import { englishIn } from '../helpers/hindiScreens.ts';
 
 const WAIT = { timeout: 20_000 };
 const HEAD = '29ABCDE1234F1Z';
@@ -53,7 +54,7 @@ async function setLanguageTo(label: string): Promise<void> {
 
 describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
   before(async () => {
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([FILE, TALLY]) } });
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([FILE, TALLY, TALLY, TALLY]) } });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
@@ -407,5 +408,37 @@ describe('the GST tab of the Reports page', { timeout: 300_000 }, () => {
     assert.deepEqual(await drawn('3.1b'), [fmt(sup.osup_zero.txval ?? 0), ...heads(sup.osup_zero)]);
     assert.deepEqual(await drawn('4a5'), heads(file.obj.itc_elg.itc_avl.find((r) => r.ty === 'OTH')));
     assert.deepEqual(await drawn('4c'), heads(file.obj.itc_elg.itc_net));
+  });
+  it('says the Tally export\'s note of an item sold under two HSN codes wholly in Hindi and in Hinglish, the item and its codes as written', async () => {
+    const saved = await keys.qv<{ success?: boolean }>('billing:create', {
+      bill_date: '2025-06-15', customer_name: 'Walk-in', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 2.5, sgst: 2.5, igst: 0, round_off: 0, total: 105, amount_paid: 105, change_amt: 0,
+      items: [{ product_id: null, product_name: 'Soap', quantity: 1, mrp: 105, sale_price: 100, gst_rate: 5, product_gst_rate: 5, taxable_amt: 100, gst_amt: 5, total: 105, incl_rate: 0, hsn_code: '3402', uqc: 'NOS' }],
+    });
+    assert.notEqual(saved?.success, false, JSON.stringify(saved));
+    await page.evaluate(() => { location.hash = '#/reports?tab=gst&gst=sales&from=2025-06-01&to=2025-06-30'; });
+    await page.waitForSelector('[data-gst-view="sales"]', WAIT);
+    for (const [lang, label, word] of [['hi', 'हिं', /[\u0900-\u097F]/], ['hinglish', 'Hin-Eng', /\bdiya gaya\b/]] as const) {
+      await setLanguageTo(label);
+      await keys.tabTo('[data-action="open-tally"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-dialog="tally"]', WAIT);
+      await keys.tabTo('[data-tally="inventory"]');
+      if (!(await page.isChecked('[data-tally="inventory"]'))) await page.keyboard.press('Space');
+      await keys.tabTo('[data-action="tally-export"]');
+      await page.keyboard.press('Enter');
+      const note = page.locator('[data-dialog="export-issues"] [data-finding="warn"]', { hasText: '3401, 3402' });
+      await note.waitFor(WAIT);
+      const text = (await note.innerText()).trim();
+      assert.match(text, word, text);
+      assert.match(text, /Soap \(3401, 3402; /, text);
+      // Hinglish writes its own words in Latin letters: there the English the note had is what must be gone.
+      if (lang === 'hi') assert.deepEqual(englishIn([text], ['Soap']), [], text);
+      assert.doesNotMatch(text, /Tally is given|in this file|HSN summary will|File Table 12/, text);
+      await keys.shot(`s75-tally-hsn-note-${lang}-1366x768.png`);
+      await keys.closeDialogs();
+      await page.waitForSelector('[data-dialog="export-issues"]', { state: 'detached', ...WAIT });
+    }
+    await setLanguageTo('EN');
   });
 });

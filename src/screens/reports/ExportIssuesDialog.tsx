@@ -2,7 +2,7 @@
 // second word: each drawn as text, with its way to the record to fix.
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { tSent, tText } from '../i18n/translate.ts';
+import { tMessage, tSent, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -31,7 +31,7 @@ export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk;
         {ask.findings.map((f, i) => (
           <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
             <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span>
-            <span>{tSent(f.text)}</span>
+            <span>{f.parts ? tMessage(f) : tSent(f.text)}</span>
             {f.goto && isRoute(f.goto.to) && (
               <button type="button" className="btn btn-sm" onClick={() => { onClose(); navigate(f.goto!.to); }} data-action="finding-goto">{tSent(f.goto.label)}</button>
             )}

@@ -4,6 +4,7 @@
 // them and pressed on. One export runs at a time under its busy key.
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import type { TallyExportAnswer } from '../../shared/contract/tally.ts';
+import { asWorded } from '../../shared/gst/worded.ts';
 import type { Translate } from '../i18n/translate.ts';
 import { t, tText, type Key } from '../i18n/translate.ts';
 
@@ -87,7 +88,7 @@ export async function doTallyExport(save: () => Promise<TallyExportAnswer>, deps
     const a = await save();
     if (a.success) {
       deps.success(TALLY_SAVED);
-      if (a.issues.length > 0) deps.notes(a.issues.map((n) => ({ level: 'warn', text: n.text })));
+      if (a.issues.length > 0) deps.notes(a.issues.map((n) => ({ level: 'warn', ...(n.parts ? asWorded(n) : { text: n.text }) })));
     } else if (a.error) deps.error(tText(a.error));
   } catch (err) {
     deps.error(tText(exportFailureText(err)));

@@ -6,6 +6,8 @@ import { buildBill, BUILT_FIELDS, type BillOptions, type BuiltBill } from './bil
 import { taxiMetaOf } from './cabMeta.ts';
 import { headerFoot, storedFootLine } from './footing.ts';
 import type { MoneyFinding } from './moneyFindings.ts';
+import { worded, wordedList } from '../gst/worded.ts';
+import { MONEY_CHECK_EN, type MoneyCheckKey } from '../words/moneyCheckWords.ts';
 import { num, twoDp } from './numbers.ts';
 import { taxHeadCorrection } from './taxHeads.ts';
 import type { GstContext } from './gstContext.ts';
@@ -16,9 +18,10 @@ type Bill = BillFigures;
 
 export type BuilderFacts = Pick<GstContext, 'setting' | 'schemeOn'>;
 
-const FIELD_WORDS: Record<(typeof BUILT_FIELDS)[number], string> = {
-  subtotal: 'subtotal', discount_amt: 'discount', taxable_amt: 'taxable value', cgst: 'CGST', sgst: 'SGST', igst: 'IGST',
-  round_off: 'round-off', total: 'total', bill_disc_amt: 'bill discount',
+// Each figure's words in the finding, by the template the page says it with.
+const FIELD_OFF: Record<(typeof BUILT_FIELDS)[number], MoneyCheckKey> = {
+  subtotal: 'moneyCheck.subtotalOff', discount_amt: 'moneyCheck.discountOff', taxable_amt: 'moneyCheck.taxableOff', cgst: 'moneyCheck.cgstOff',
+  sgst: 'moneyCheck.sgstOff', igst: 'moneyCheck.igstOff', round_off: 'moneyCheck.roundOffOff', total: 'moneyCheck.totalOff', bill_disc_amt: 'moneyCheck.billDiscountOff',
 };
 
 /** The options the screen built this record with, as far as the record tells them. */
@@ -60,11 +63,15 @@ export function builtBillFindings(bill: Bill, facts: BuilderFacts, tolerancePais
   const roundedUp = (k: (typeof BUILT_FIELDS)[number]) => k === 'round_off' && toPaise(num(sent[k])) > 0 && toPaise(num(sent[k])) - toPaise(built[k]) > 1;
   const off = BUILT_FIELDS.filter((k) => roundedUp(k) || Math.abs(toPaise(num(sent[k])) - toPaise(built[k])) > tolerancePaise);
   if (off.length === 0) return [];
-  const parts = off.map((k) => `${FIELD_WORDS[k]} ₹${twoDp(sent[k])} sent, ₹${twoDp(built[k])} built`);
+  const list = wordedList(off.map((k) => worded(MONEY_CHECK_EN[FIELD_OFF[k]], { sent: twoDp(sent[k]), built: twoDp(built[k]) })), '; ');
   const no = String(bill.bill_no ?? '').trim();
+  const words = no
+    ? worded(MONEY_CHECK_EN['moneyCheck.builtOff'], { bill: no, n: items.length, list })
+    : worded(MONEY_CHECK_EN['moneyCheck.builtOffUnnumbered'], { n: items.length, list });
   return [{
-    description: `Bill${no ? ` ${no}` : ''} does not match the bill builder's figures for its ${items.length} line(s): ${parts.join('; ')}. Stored as submitted: review.`,
+    description: words.text,
     meta: {
+      words,
       bill_no: bill.bill_no ?? '',
       source: bill.source ?? '',
       sent: Object.fromEntries(off.map((k) => [k, num(sent[k])])),

@@ -6,11 +6,13 @@ import { headerFoot, storedFootLine } from './footing.ts';
 import { num, toNumber, twoDp } from './numbers.ts';
 import type { BillFigures, LineFigures } from './billFigures.ts';
 import type { JsonValue } from '../looseJson.ts';
+import type { Worded } from '../gst/worded.ts';
 
 type Bill = BillFigures;
 
 /** What a finding keeps beside its sentence for the review: the figures it found, by name, written with its History line. */
-export type FindingMeta = { [key: string]: JsonValue };
+/** A finding's History meta: its figures, and its words where the line is said in the page's language. */
+export type FindingMeta = { [key: string]: JsonValue | Worded };
 
 export interface MoneyFinding { description: string; meta: FindingMeta }
 

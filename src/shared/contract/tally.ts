@@ -1,5 +1,6 @@
 // The Tally XML export: what the dialog sends and what the export answers.
 import { args, flag, maybe, record, text, type ArgsIn } from './kit.ts';
+import type { Worded } from '../gst/worded.ts';
 
 export const TALLY_OPTION_KEYS = [
   'sales', 'purchases', 'purchaseReturns', 'salesReturns', 'receipts', 'payments', 'expenses', 'inventory', 'customers', 'suppliers', 'openingBalances',
@@ -9,13 +10,11 @@ export type TallyOptions = Record<TallyOptionKey, boolean>;
 
 const optionShape = Object.fromEntries(TALLY_OPTION_KEYS.map((k) => [k, maybe(flag(k))])) as Record<TallyOptionKey, ReturnType<typeof maybe<ReturnType<typeof flag>>>>;
 
-/** One note for the accountant; a templated one also carries its template (`key`) and values, so the page can translate it. */
-export interface TallyExportNote {
-  level: 'warn';
-  text: string;
-  key?: string;
-  params?: Record<string, string | number>;
-}
+/**
+ * One note for the accountant; a templated one also carries its template (`key`) and values,
+ * or its sentences as worded parts (`parts`), so the page can say it in its own language.
+ */
+export type TallyExportNote = { level: 'warn' } & Worded;
 
 export interface TallyCounts {
   sales: number;

@@ -16,6 +16,9 @@ import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts'
 import { clearHandlersForTests, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { historyLineText } from '../../../src/screens/data/history/historyLine.ts';
+import { tMessage } from '../../../src/screens/i18n/translate.ts';
+import { setLang } from '../../../src/screens/windowMode/store.ts';
 
 describe('saving a bill through billing:create', () => {
   let temp: TempData;
@@ -217,6 +220,16 @@ describe('the customer of a credit bill', () => {
     assert.match(rows[0].description, /^Bill total ₹500\.00 is inconsistent with its tax components ₹112\.00 \(Δ ₹388\.00\)\. Stored as submitted: review\.$/);
     assert.match(rows[1].description, /^Bill does not match the bill builder's figures for its 1 line\(s\): total ₹500\.00 sent, ₹112\.00 built\./);
     for (const row of rows) assert.equal(JSON.parse(row.meta).bill_no, saved.bill_no);
+    // History says the builder's line in the page's language, each figure named in it and written as the screens write money.
+    for (const [lang, said] of [
+      ['hi', 'बिल अपनी 1 लाइनों के लिए बिल बनाने वाले के आँकड़ों से मेल नहीं खाता: कुल ₹500.00 भेजा गया, हिसाब से ₹112.00। जैसा भेजा गया वैसा ही सहेजा गया: जाँच लें।'],
+      ['hinglish', 'Bill apni 1 lines ke liye bill banane wale ke figures se match nahin karta: total ₹500.00 bheja gaya, hisaab se ₹112.00. Jaisa bheja gaya waisa hi save hua: check kar lein.'],
+    ] as const) {
+      setLang(lang);
+      const shown = historyLineText(rows[1], tMessage);
+      setLang('en');
+      assert.equal(shown, said);
+    }
   });
 
   it('warns of a total off by more than a rupee only, by the money check and the builder alike', async () => {

@@ -4,6 +4,10 @@
 // day a later period's bill uses it.
 import { pickScheme, type Scheme, type SchemeRow } from '../../../shared/gst/scheme.ts';
 import { eligibleForGstAdvances } from '../../../shared/billing/advances.ts';
+import { rupees } from '../../../shared/billing/numbers.ts';
+import { portalDate } from '../../../shared/gst/returnMoney.ts';
+import { worded, wordedList } from '../../../shared/gst/worded.ts';
+import { TALLY_NOTE_EN } from '../../../shared/words/tallyNoteWords.ts';
 import { readGstr1AdvanceDocs } from '../../billing/slabsAndAdvances.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { ADVANCE_TAX_LEDGER } from './book.ts';
@@ -147,8 +151,12 @@ export function* earlierPeriodAdvanceRefunds(from: string, to: string, schemeRow
 
 export function earlierRefundsWarning(ctx: ExportCtx, rows: readonly { voucherNo: string; date: string; advanceReceiptNo: string; advanceDate: string; tax: number }[]): void {
   if (rows.length === 0) return;
-  const named = rows.map((r) => `${r.voucherNo} (${r.date}, advance ${r.advanceReceiptNo || `of ${r.advanceDate}`}, GST ${r.tax.toFixed(2)})`);
-  ctx.book.warn(`${rows.length} refund voucher(s) in this file pay back a booking advance received in an earlier return period: ${named.slice(0, 5).join('; ')}`
-    + `${rows.length > 5 ? `, and ${rows.length - 5} more` : ''}. The app's returns leave that earlier period as it was filed, so this file does not take the tax back either: `
-    + `it stays on "${ADVANCE_TAX_LEDGER}" until your CA decides how it is recovered (an amendment or a refund claim).`);
+  const named = rows.slice(0, 5).map((r) => (r.advanceReceiptNo
+    ? worded(TALLY_NOTE_EN['tallyNote.refundOfReceipt'], { voucher: r.voucherNo, date: portalDate(r.date), receipt: r.advanceReceiptNo, tax: rupees(r.tax) })
+    : worded(TALLY_NOTE_EN['tallyNote.refundOfDay'], { voucher: r.voucherNo, date: portalDate(r.date), advanceDate: portalDate(r.advanceDate), tax: rupees(r.tax) })));
+  const list = wordedList(named, '; ');
+  const head = rows.length > 5
+    ? worded(TALLY_NOTE_EN['tallyNote.earlierRefundsMore'], { n: rows.length, list, more: rows.length - 5 })
+    : worded(TALLY_NOTE_EN['tallyNote.earlierRefunds'], { n: rows.length, list });
+  ctx.book.warn(wordedList([head, worded(TALLY_NOTE_EN['tallyNote.earlierLeftAsFiled'], { ledger: ADVANCE_TAX_LEDGER })], ' '));
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TallyCounts, TallyExportNote, TallyOptions } from '../../../shared/contract/tally.ts';
+import { asWorded, type Worded } from '../../../shared/gst/worded.ts';
 import { ledgerMaster, tallyMessage, xmlEscape, type LedgerLine } from './xml.ts';
 
 export const GROUP = {
@@ -265,8 +266,10 @@ export class TallyBook {
     this.spill = null;
   }
 
-  warn(text: string, key?: string, params?: Record<string, string | number>): void {
-    this.issues.push(key ? { level: 'warn', text, key, params } : { level: 'warn', text });
+  /** A note for the accountant: plain English, English with its template and values, or worded parts. */
+  warn(note: string | Worded, key?: string, params?: Record<string, string | number>): void {
+    if (typeof note !== 'string') this.issues.push({ level: 'warn', ...asWorded(note) });
+    else this.issues.push(key ? { level: 'warn', text: note, key, params } : { level: 'warn', text: note });
   }
 
   isDeclared(name: string): boolean {

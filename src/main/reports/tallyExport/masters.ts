@@ -4,6 +4,8 @@
 import { stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { stateNameOf } from '../../../shared/gst/stateCodes.ts';
 import { toPaise } from '../../../shared/money.ts';
+import { worded, wordedList } from '../../../shared/gst/worded.ts';
+import { TALLY_NOTE_EN } from '../../../shared/words/tallyNoteWords.ts';
 import { GROUP, type TallyBook } from './book.ts';
 import { TALLY_FIXED, amountText, applicableFrom, tallyMessage, xmlEscape, type GstOverride } from './xml.ts';
 
@@ -410,11 +412,15 @@ export class StockMasters {
     // Only the first five are named.
     const named = many.slice(0, 5).map(([key, s]) => {
       const it = typeof key === 'string' ? this.items.get(key) : key;
-      return `${it?.name ?? key} (${[...s].sort().join(', ')}; Tally is given ${it?.hsn || 'none'})`;
+      const codes = [...s].sort().join(', ');
+      const name = it?.name ?? String(key);
+      return it?.hsn ? worded(TALLY_NOTE_EN['tallyNote.hsnItem'], { name, codes, hsn: it.hsn }) : worded(TALLY_NOTE_EN['tallyNote.hsnItemNone'], { name, codes });
     });
-    book.warn(`Tally holds ONE HSN code per stock item, and ${many.length} item(s) in this file were sold under more than one: ${named.join('; ')}`
-      + `${many.length > 5 ? `, and ${many.length - 5} more` : ''}. Tally's HSN summary will put every line of each under the one code it was given, `
-      + "while the app's GSTR-1 Table 12 files each line under its own. File Table 12 from the app, or correct the HSN on those bills first.");
+    const list = wordedList(named, '; ');
+    const head = many.length > 5
+      ? worded(TALLY_NOTE_EN['tallyNote.hsnManyMore'], { n: many.length, list, more: many.length - 5 })
+      : worded(TALLY_NOTE_EN['tallyNote.hsnMany'], { n: many.length, list });
+    book.warn(wordedList([head, worded(TALLY_NOTE_EN['tallyNote.hsnSummary']), worded(TALLY_NOTE_EN['tallyNote.hsnFileFromApp'])], ' '));
   }
 
   // A line's name, unit and override are asked one after another: its item is sought once.

@@ -5,6 +5,9 @@ import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.t
 import { cgstPaiseOf } from '../../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../../shared/billing/fy.ts';
 import { roundMoney } from '../../../shared/money.ts';
+import { portalDate } from '../../../shared/gst/returnMoney.ts';
+import { worded, wordedList, type Worded } from '../../../shared/gst/worded.ts';
+import { TALLY_NOTE_EN } from '../../../shared/words/tallyNoteWords.ts';
 import { lutForDate } from '../../billing/lut.ts';
 import { FACTOR_COLUMNS, FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/billFactor.ts';
 import { ID_SLICE, idSlices, pace, placeholders, readAll, tuplesSql, type Reads } from '../../reportKit/engineReads.ts';
@@ -419,19 +422,32 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
       + "or Tally will report them as ordinary B2B sales. The app's own GSTR-1 files them correctly.");
   }
   if (lut.length) {
-    const years = new Map<string, string>();
+    const years = new Map<string, Worded>();
     for (const b of lut) {
       const label = fyLabel(b.bill_date);
       if (years.has(label)) continue;
       const entry = lutForDate(b.bill_date);
-      if (entry) years.set(label, `${label}: ${entry.arn}${entry.validTill ? ` valid till ${entry.validTill}` : ''}`);
+      if (entry) {
+        years.set(label, entry.validTill
+          ? worded(TALLY_NOTE_EN['tallyNote.lutOfYearTill'], { year: label, arn: entry.arn, till: portalDate(entry.validTill) })
+          : worded(TALLY_NOTE_EN['tallyNote.lutOfYear'], { year: label, arn: entry.arn }));
+      }
     }
-    const start = `${lut.length} invoice(s) in this file are SEZ or export sales under LUT with no tax charged: ${listed(lut.map((b) => billNoOf(b.bill_no)))}. `
-      + "Tally derives the zero rating itself, from the party, the absence of a tax ledger, and the LUT dated on the business's OWN GST registration in Tally "
-      + '(Alter Master > GST Registration > More Details > LUT/Bond Details). This file writes no nature string. ';
-    book.warn(start + (years.size
-      ? `The app has on file: ${[...years.values()].join('; ')}. Make sure Tally's registration carries the same for these dates.`
-      : 'The app has no LUT on file for the date(s) involved; enter one in Settings, Export & SEZ invoicing, and in Tally, or Tally will not zero-rate these.'));
+    const nos = lut.map((b) => billNoOf(b.bill_no));
+    const list = nos.slice(0, 5).join(', ');
+    // The sentences the notes dialog knows by their English, said part by part in the page's language.
+    const parts: Worded[] = [
+      nos.length > 5
+        ? worded('{n} invoice(s) in this file are SEZ or export sales under LUT with no tax charged: {list}, and {more} more.', { n: nos.length, list, more: nos.length - 5 })
+        : worded('{n} invoice(s) in this file are SEZ or export sales under LUT with no tax charged: {list}.', { n: nos.length, list }),
+      worded("Tally derives the zero rating itself, from the party, the absence of a tax ledger, and the LUT dated on the business's OWN GST registration in Tally "
+        + '(Alter Master > GST Registration > More Details > LUT/Bond Details).'),
+      worded('This file writes no nature string.'),
+      ...(years.size
+        ? [worded(TALLY_NOTE_EN['tallyNote.lutOnFile'], { list: wordedList([...years.values()], '; ') }), worded(TALLY_NOTE_EN['tallyNote.lutSameInTally'])]
+        : [worded('The app has no LUT on file for the date(s) involved; enter one in Settings, Export & SEZ invoicing, and in Tally, or Tally will not zero-rate these.')]),
+    ];
+    book.warn(wordedList(parts, ' '));
   }
   if (igstPaid.length) {
     book.warn(`${igstPaid.length} invoice(s) in this file are EXPORTS WITH IGST PAID: ${listed(igstPaid)}. `

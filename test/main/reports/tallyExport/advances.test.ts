@@ -9,6 +9,8 @@ import { addDays } from '../../../../src/shared/gst/dueDates.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
 import { parseTally, unbalanced, undeclared } from './tallyFile.ts';
+import { setLang } from '../../../../src/screens/windowMode/store.ts';
+import { tMessage } from '../../../../src/screens/i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -92,7 +94,15 @@ describe('booking advances in the Tally file', () => {
     const { answer, file } = await exported(MONTH_START, TODAY, { sales: true, receipts: true, payments: true });
     const warning = answer.issues.find((i: Rec) => /pay back a booking advance received in an earlier return period/.test(i.text));
     assert.ok(warning, JSON.stringify(answer.issues));
-    assert.match(warning.text, /GST 10\.00\)/);
+    assert.match(warning.text, /\(\d{2}-\d{2}-\d{4}, advance [^,]+, GST ₹10\.00\)/);
+    // The notes dialog says the refund's own words too in the page's language, its figures as written.
+    for (const [lang, said] of [['hi', /एडवांस[^,]*, GST ₹10\.00\)/], ['hinglish', /advance[^,]*, GST ₹10\.00\)[^]*wapas nahin ghataati/]] as const) {
+      setLang(lang);
+      const shown = tMessage(warning);
+      setLang('en');
+      assert.match(shown, said, shown);
+      assert.doesNotMatch(shown, /refund voucher\(s\) in this file|earlier return period|it stays on/, shown);
+    }
     assert.equal(file.vouchers.filter((v) => v.remoteId.startsWith('quorvanta-advtax-')).length, 0);
   });
 });

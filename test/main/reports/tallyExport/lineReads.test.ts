@@ -11,7 +11,8 @@ import { createWindow, type ShellWindow } from '../../../../src/main/platform/sh
 import type { TempData } from '../../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
 import { setLang } from '../../../../src/screens/windowMode/store.ts';
-import { tSent } from '../../../../src/screens/i18n/translate.ts';
+import { tMessage, tSent } from '../../../../src/screens/i18n/translate.ts';
+import type { TallyExportNote } from '../../../../src/shared/contract/tally.ts';
 
 const OPTIONS = { sales: true, receipts: true, inventory: true };
 const TRADE = { sales: true, receipts: false, inventory: false, salesReturns: false, purchases: false, purchaseReturns: false, payments: false };
@@ -66,7 +67,11 @@ describe('the bill lines of the Tally file', () => {
     const shipped = await copy(`export_type = 'EXPWOP', dest_country = 'Kenya', shipping_bill_no = 'SB 77', shipping_bill_date = '${TODAY}', port_code = 'INMAA1',
       cgst = 0, sgst = 0, total = 100, amount_paid = 100`);
     const reverse = await copy('reverse_charge = 1, total = 100, amount_paid = 100');
+    // The LUT of this financial year, on file.
+    const fyEnd = Number(TODAY.slice(5, 7)) >= 4 ? Number(TODAY.slice(0, 4)) + 1 : Number(TODAY.slice(0, 4));
+    db.run("INSERT INTO settings (key, value) VALUES ('lut_arn', 'AD290426001234X'), ('lut_valid_till', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", `${fyEnd}-03-31`);
     const answer = await call('reports:tallyExport', TODAY, TODAY, TRADE);
+    db.run("DELETE FROM settings WHERE key IN ('lut_arn', 'lut_valid_till')");
     assert.equal(answer.success, true, JSON.stringify(answer));
     const xml = fs.readFileSync(answer.path, 'utf8');
     const voucherOf = (no: string) => xml.split('<VOUCHER ').find((v) => v.includes(`<VOUCHERNUMBER>${no}</VOUCHERNUMBER>`)) ?? '';
@@ -80,6 +85,17 @@ describe('the bill lines of the Tally file', () => {
     const issues = (answer.issues as { text: string }[]).map((i) => i.text);
     for (const start of ['1 invoice(s) in this file are marked REVERSE CHARGE', '1 invoice(s) in this file are EXPORTS', '1 invoice(s) in this file are SEZ or export sales under LUT']) {
       assert.ok(issues.some((t) => t.startsWith(start)), start);
+    }
+    // The LUT note names the LUT on file; the notes dialog says all of it, the LUT's validity too, in the page's language.
+    const lut = (answer.issues as TallyExportNote[]).find((i) => i.text.startsWith('1 invoice(s) in this file are SEZ or export sales under LUT'))!;
+    assert.match(lut.text, new RegExp(`The app has on file: \\d{4}-\\d{2}: AD290426001234X valid till 31-03-${fyEnd}\\. Make sure Tally's registration`), lut.text);
+    for (const [lang, said] of [['hi', /31-03-\d{4} तक मान्य/], ['hinglish', /31-03-\d{4} tak valid/]] as const) {
+      setLang(lang);
+      const shown = tMessage(lut);
+      setLang('en');
+      assert.match(shown, said, shown);
+      assert.ok(shown.includes(shipped) && shown.includes('AD290426001234X'), shown);
+      assert.doesNotMatch(shown, /valid till|on file|\bin this file\b/, shown);
     }
     // The notes dialog says the reverse-charge and export notes in the page's language, the bill numbers as written.
     for (const [start, no, said] of [['1 invoice(s) in this file are marked REVERSE CHARGE', reverse, /रिवर्स चार्ज/], ['1 invoice(s) in this file are EXPORTS', shipped, /निर्यात/]] as const) {

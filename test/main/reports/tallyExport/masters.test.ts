@@ -9,6 +9,8 @@ import { gstLedgerName, impliedRate, mergePartyEntries, type PartyEntry } from '
 import type { TempData } from '../../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../../purchases/fixture.ts';
 import { xmllintProblem } from './tallyFile.ts';
+import { setLang } from '../../../../src/screens/windowMode/store.ts';
+import { tMessage } from '../../../../src/screens/i18n/translate.ts';
 
 type Rec = Record<string, any>;
 
@@ -80,6 +82,13 @@ describe('ledger masters of the Tally file', () => {
     const hsn = answer.issues.filter((i: Rec) => /ONE HSN code per stock item/.test(i.text));
     assert.equal(hsn.length, 1, JSON.stringify(answer.issues));
     assert.match(hsn[0].text, /Fresh Milk \(0401, 0402; Tally is given 0401\)/);
+    for (const [lang, said] of [['hi', /Fresh Milk \(0401, 0402; Tally को 0401 दिया गया\)/], ['hinglish', /Fresh Milk \(0401, 0402; Tally ko 0401 diya gaya\)/]] as const) {
+      setLang(lang);
+      const shown = tMessage(hsn[0]);
+      setLang('en');
+      assert.match(shown, said, shown);
+      assert.doesNotMatch(shown, /Tally is given|item\(s\) in this file|HSN summary will/, shown);
+    }
   });
 });
 
