@@ -16,7 +16,10 @@ import { setDialogAnswerer } from '../../src/main/platform/shell/dialogs.ts';
 import { createWindow } from '../../src/main/platform/shell/windows.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { groupedAmount } from '../../src/screens/lib/amount.ts';
-import { billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
+import { addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
+import { recordOfCart } from '../main/billing/cartFixture.ts';
+import { withFigures } from '../../src/shared/billing/linePricing.ts';
+import type { CartLine } from '../../src/shared/billing/cartLine.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { cupsPdf, landedJob } from '../helpers/cupsPdf.ts';
 import { withRequestId } from '../helpers/requestId.ts';
@@ -82,6 +85,29 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
       assert.equal(pages(info(job)), pages(info(file)));
       assert.deepEqual(size(info(job)), [595, 842]);
     } finally { fs.rmSync(job, { force: true }); }
+  });
+
+  it('prints the GST a bill\'s rates held inside them as GST included, not as a discount', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('business_category', 'pharmacy') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    const cust = Number(db.run("INSERT INTO customers (name) VALUES ('Shiv Medicos')").lastInsertRowid);
+    const pump = addItem('Insulin Pump', { gst_rate: 12, mrp: 80000, unit: 'NOS' });
+    const syrup = addItem('Cough Syrup', { gst_rate: 12, mrp: 120, unit: 'BOTTLE' });
+    for (const id of [pump, syrup]) addBatch(id, `B${id}`, 5, '2099-12-01', { mrp: 80000 });
+    const cart = (uid: string, product_id: number, product_name: string, sale_price: number) =>
+      withFigures({ uid, product_id, product_name, quantity: 1, gst_rate: 12, mrp: 80000, mrpReal: 80000, sale_price, unit: 'NOS' } as CartLine, { gstExclusive: false });
+    const record = recordOfCart([cart('s1', pump, 'Insulin Pump', 70000), cart('s2', syrup, 'Cough Syrup', 120)]);
+    const saved = await create({ ...structuredClone(record), customer_id: cust, customer_name: 'Shiv Medicos', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0, override_credit_limit: true });
+    assert.ok(saved.id > 0, JSON.stringify(saved));
+    assert.equal(db.get<{ d: number }>('SELECT discount_amt AS d FROM bills WHERE id = ?', saved.id)!.d, 7512.86, 'the bill stores the GST inside its rates within its discount');
+    const win = createWindow({ width: 800, height: 600, hidden: true });
+    const file = path.join(OUT, 'gst-in-rates.pdf');
+    setDialogAnswerer((kind) => (kind === 'save' ? file : undefined));
+    const answer = await invokeChannel('statement:clientPdf', { windowId: win.id }, [cust, {}]) as Record<string, any>;
+    assert.equal(answer.success, true, answer.error);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' }).replace(/\s+/g, ' ');
+    assert.match(text, /Items ₹70,120\.00 · GST included -₹7,512\.86 · Taxable ₹62,607\.14 · CGST ₹3,756\.43 · SGST ₹3,756\.43 · Total ₹70,120\.00/, text);
+    assert.doesNotMatch(text, /Discount/, text);
+    win.close();
   });
 
   it('prints a supplier statement with the names as typed, and folds earlier payments into the opening', async () => {

@@ -197,7 +197,7 @@ export function StatementPaper({ model, settings, paper, rootRef }: StatementPap
           )}
           {rows.map((row, r) => {
             const lines = Array.isArray(row.lines) ? row.lines : [];
-            const foot = lines.length > 0 ? statementFootRows(row.foot, !!model.taxShown) : [];
+            const foot = lines.length > 0 ? statementFootRows(row.foot, !!model.taxShown, lines) : [];
             const off = new Set(Array.isArray(row.off) ? row.off : []);
             return (
               <Fragment key={r}>

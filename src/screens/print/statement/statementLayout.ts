@@ -6,7 +6,9 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { textWidth } from '../notes/noteText.ts';
 import { PX_PER_MM } from '../notes/noteCuts.ts';
 import { nameWithSize, qtyText, storedLineToCart, type PrintLine } from '../printLines.ts';
-import { billedQty, paperNetRate, statementLineFigures, unitFactorOf } from '../../../shared/print/lineFigures.ts';
+import { billedQty, gstOutOfDiscount, paperNetRate, statementLineFigures, unitFactorOf } from '../../../shared/print/lineFigures.ts';
+import { roundMoney } from '../../../shared/money.ts';
+import { TAX_IN_RATES } from '../paperModel.ts';
 import { expiryShort } from '../../lib/expiry.ts';
 import { rateText } from '../taxSummary.ts';
 import { statementClosingLabel, statementFigureLines } from '../../../shared/statement/figureLines.ts';
@@ -193,12 +195,20 @@ export function statementCellText(column: string, raw: StatementLine, lineNo: nu
 
 export interface FootRow { label: string; value: number }
 
-export function statementFootRows(foot: StatementFoot | null | undefined, taxShown: boolean): FootRow[] {
+/**
+ * A document's foot. Where its lines' rates hold GST inside them, the document stores that GST
+ * within its discount: it prints on its own row, as the bill's paper prints it, never as a discount.
+ */
+export function statementFootRows(foot: StatementFoot | null | undefined, taxShown: boolean, lines: readonly StatementLine[] = []): FootRow[] {
   if (!foot) return [];
   const present = (v: unknown) => Math.abs(n(v)) > HALF_PAISA;
   const out: FootRow[] = [];
   if (present(foot.items)) out.push({ label: 'Items', value: n(foot.items) });
-  if (present(foot.discount)) out.push({ label: 'Discount', value: -Math.abs(n(foot.discount)) });
+  const tax = roundMoney(n(foot.cgst) + n(foot.sgst) + n(foot.igst));
+  const split = present(foot.discount) ? gstOutOfDiscount(roundMoney(n(foot.items) - n(foot.taxable)), n(foot.discount), tax, lines.map(statementLine)) : null;
+  const discount = split ? split.discount : n(foot.discount);
+  if (present(discount)) out.push({ label: 'Discount', value: -Math.abs(discount) });
+  if (split && present(split.taxInRates)) out.push({ label: TAX_IN_RATES, value: -split.taxInRates });
   if (taxShown && (present(foot.cgst) || present(foot.sgst) || present(foot.igst))) {
     if (present(foot.taxable)) out.push({ label: 'Taxable', value: n(foot.taxable) });
     for (const [label, v] of [['CGST', foot.cgst], ['SGST', foot.sgst], ['IGST', foot.igst]] as const) if (present(v)) out.push({ label, value: n(v) });
