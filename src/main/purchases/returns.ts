@@ -26,6 +26,7 @@ import { resolvePurchaseSupplier } from './supplier.ts';
 import type { ReturnToSupplierInput } from '../../shared/contract/purchases.ts';
 import type { BatchRow, PurchaseItemRow, PurchaseReturnRow, PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { answerKeptInSave } from '../platform/lib/requestScope.ts';
+import { computerNamed } from '../sync/claims.ts';
 
 /** What a return asks: from the page (parsed at the edge) or from a shelf return. */
 export interface ReturnAsk {
@@ -187,7 +188,7 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
   logActivity('PURCHASE_RETURNED', 'purchase', purchaseId,
     `Return to ${String(purchase.supplier_name ?? '').trim() || 'supplier'} on ${purchase.purchase_no}: ₹${twoDp(total)} incl. GST ₹${twoDp(result.gst)} (${lineWords})${shelfAlready ? '. The goods had already left the shelf, so stock did not move' : ''}`,
     { purchase_no: purchase.purchase_no, return_no: returnNo, taxable: note.taxable, cgst: note.cgst, sgst: note.sgst, ...(cess > 0 ? { cess } : {}), total,
-      supplier: supplierName, return_uid: storedUid, qty: qtySum, ...(shelfAlready ? { stock_already_returned: true } : {}) });
+      supplier: supplierName, return_uid: storedUid, qty: qtySum, ...(shelfAlready ? { stock_already_returned: true } : {}), ...computerNamed() });
   return result;
 }
 

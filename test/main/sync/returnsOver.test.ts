@@ -74,7 +74,7 @@ describe('returns over what was sold or bought', () => {
     });
     const record = {
       uid: newUid(), action: 'SALE_RETURNED', entity_type: 'bill', description: 'Return', username: 'admin', device_id: 'dev-there', device_name: 'Office',
-      meta: JSON.stringify({ bill_no: 'x', note_uid: theirs.uid, trail: { header: { return_no: no } } }), created_at: later(minutes), updated_at: later(minutes), deleted_at: '',
+      meta: JSON.stringify({ bill_no: 'x', note_uid: theirs.uid, pc: 'Billing Desk', trail: { header: { return_no: no } } }), created_at: later(minutes), updated_at: later(minutes), deleted_at: '',
     };
     await pull({ sale_returns: [theirs], activity_log: [record] });
     return { id, theirs };
@@ -86,7 +86,7 @@ describe('returns over what was sold or bought', () => {
     assert.equal(notes.length, 1);
     const meta = JSON.parse(notes[0].meta);
     assert.deepEqual([meta.finding, meta.sold, meta.returned, meta.over, meta.filing], ['RETURN-OVER-SOLD', 10, 11, 1, 'b2c-same']);
-    assert.match(notes[0].description, /^Bill \S+: Syrup was sold 10 and 11 came back on 2 credit notes, \S+ \(6, on Counter 1\) and CN-O5 \(5, on Office\): 1 more than was sold\. Two computers each took a return before they had synced\. /);
+    assert.match(notes[0].description, /^Bill \S+: Syrup was sold 10 and 11 came back on 2 credit notes, \S+ \(6, on Counter 1\) and CN-O5 \(5, on Billing Desk\): 1 more than was sold\. Two computers each took a return before they had synced\. /);
     assert.match(notes[0].description, /GSTR-1 takes the line off the bill's sale as it was sold, Rs 1000\.00 of value and Rs 120\.00 of tax, and the Rs 100\.00 of value and Rs 12\.00 of tax credited beyond it are in no table\./);
     assert.ok(notes[0].description.endsWith('Every note stands and nothing was changed. Settings, Data checks lists it with what to do.'));
     assert.equal(notes[0].uid, businessNoteUid('shop-over', { kind: 'ret-over', lineUid: meta.line_uid, noteUids: meta.notes.map((n: Rec) => n.uid) }));

@@ -77,7 +77,8 @@ function computerOf(handle: DbWriter, action: 'SALE_RETURNED' | 'PURCHASE_RETURN
   const path = action === 'SALE_RETURNED' ? '$.trail.header.return_no' : '$.return_no';
   try {
     const row = handle.get<{ n: string | null }>(
-      `SELECT device_name AS n FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '${path}') = ? ORDER BY id DESC LIMIT 1`, action, no);
+      // The computer's display name where the act kept it (its host name only for older acts), as the other notes name computers.
+      `SELECT COALESCE(NULLIF(TRIM(CASE WHEN json_type(meta, '$.pc') = 'text' THEN json_extract(meta, '$.pc') END), ''), device_name) AS n FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '${path}') = ? ORDER BY id DESC LIMIT 1`, action, no);
     return noteField(row?.n);
   } catch {
     return '';
