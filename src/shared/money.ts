@@ -61,3 +61,12 @@ export function groupIndian(whole: string): string {
   const rest = whole.slice(0, -3).replace(/\B(?=(\d{2})+(?!\d))/g, ',');
   return `${rest},${last}`;
 }
+
+/**
+ * A stored sentence with its rupee amounts in digit grouping: "₹12980.00" reads
+ * "₹12,980.00". History lines, bin details and the main process's sentences were
+ * written ungrouped, and stay as written in the books; only what is shown is grouped.
+ */
+export function groupedRupeeFigures(text: string): string {
+  return text.replace(/₹(-?)(\d{4,})(?=[.,\s)]|$)/g, (_all, sign: string, whole: string) => `${sign}₹${groupIndian(whole)}`);
+}

@@ -1,6 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { groupedAmount, groupedRupeeFigures, rupeeText } from '../../src/screens/lib/amount.ts';
+import { groupedAmount, rupeeText } from '../../src/screens/lib/amount.ts';
+import { groupedRupeeFigures } from '../../src/shared/money.ts';
+import { tSent } from '../../src/screens/i18n/translate.ts';
 
 describe('groupedAmount', () => {
   const cases: [unknown, string][] = [
@@ -46,5 +48,10 @@ describe('groupedRupeeFigures', () => {
       ['₹25000', '₹25,000'],
     ];
     for (const [stored, shown] of cases) assert.equal(groupedRupeeFigures(stored), shown, stored);
+  });
+
+  it('shows a sentence of the main process with its amounts grouped, in English too', () => {
+    assert.equal(tSent('Bill 7 would hand ₹12500.00 back to Asha. Delete it on its own, where the app asks how the money goes back. Nothing was deleted.'),
+      'Bill 7 would hand ₹12,500.00 back to Asha. Delete it on its own, where the app asks how the money goes back. Nothing was deleted.');
   });
 });

@@ -9,6 +9,7 @@ import { toPlatformTerms } from './platform.ts';
 import { sentTemplateOf } from './sentences.ts';
 import { getLang } from '../windowMode/store.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
+import { groupedRupeeFigures } from '../../shared/money.ts';
 
 export type { Key };
 /**
@@ -131,7 +132,11 @@ function paragraphOf(trimmed: string): string | null {
  * (a refusal with its reason under an empty line), when the page knows each.
  */
 export function tSent(value: unknown): string {
-  const text = textOf(value);
+  // The program wrote its amounts ungrouped ("₹17569.00"); they read as the screens write money, in every language.
+  return groupedRupeeFigures(sentIn(textOf(value)));
+}
+
+function sentIn(text: string): string {
   const trimmed = text.trim();
   if (trimmed === '' || getLang() === 'en') return text;
   const whole = paragraphOf(trimmed);

@@ -23,11 +23,3 @@ export function groupedWhole(n: number): string {
   return groupedAmount(Math.round(Number(n) || 0)).slice(0, -3);
 }
 
-/**
- * A stored sentence with its rupee amounts in digit grouping: "₹12980.00" reads
- * "₹12,980.00". History lines and bin details were written ungrouped, and stay
- * as written in the books; only what is shown is grouped.
- */
-export function groupedRupeeFigures(text: string): string {
-  return text.replace(/₹(-?)(\d{4,})(?=[.,\s)]|$)/g, (_all, sign: string, whole: string) => `${sign}₹${groupIndian(whole)}`);
-}

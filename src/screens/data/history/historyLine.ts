@@ -3,7 +3,7 @@
 import { isLooseRecord, parseLooseJson, type LooseRecord } from '../../../shared/looseJson.ts';
 import type { Message, Translate } from '../../i18n/translate.ts';
 import { settingLabel, settingValueLabel } from './settingLabels.ts';
-import { groupedRupeeFigures } from '../../lib/amount.ts';
+import { groupedRupeeFigures } from '../../../shared/money.ts';
 import { itemEditLineText, sentLineText, storedLineText } from './storedWords.ts';
 import { english, tText } from '../../i18n/translate.ts';
 
