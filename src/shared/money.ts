@@ -68,5 +68,5 @@ export function groupIndian(whole: string): string {
  * written ungrouped, and stay as written in the books; only what is shown is grouped.
  */
 export function groupedRupeeFigures(text: string): string {
-  return text.replace(/₹(-?)(\d{4,})(?=[.,\s)]|$)/g, (_all, sign: string, whole: string) => `${sign}₹${groupIndian(whole)}`);
+  return text.replace(/₹(-?)(\d+)(?=[.,\s)]|$)/g, (_all, sign: string, whole: string) => `${sign}₹${groupIndian(whole)}`);
 }

@@ -46,6 +46,7 @@ describe('groupedRupeeFigures', () => {
       ['already ₹12,980.00', 'already ₹12,980.00'],
       ['a refund ₹-1500.00', 'a refund -₹1,500.00'],
       ['₹25000', '₹25,000'],
+      ['a round-off of ₹-0.60 (Δ ₹4.00)', 'a round-off of -₹0.60 (Δ ₹4.00)'],
     ];
     for (const [stored, shown] of cases) assert.equal(groupedRupeeFigures(stored), shown, stored);
   });
