@@ -145,6 +145,11 @@ describe('a stored History line of a fixed form', () => {
       ['hi', 'Manual stock added: 2.5 × Basmati Rice · batch B1 (not via purchase)', 'हाथ से स्टॉक जोड़ा: 2.5 × Basmati Rice · बैच B1 (खरीद से नहीं)'],
       ['hi', 'Due of ₹20.00 collected from Sunita Devi on 2026-05-05 deleted', '05 मई 2026 को Sunita Devi से मिले ₹20.00 की एंट्री हटाई'],
       ['hinglish', 'Product added: Tata Salt', 'Item joda: Tata Salt'],
+      // The money check's line of a bill off the bill builder, written before it kept its words: each figure said, one of no form leaves it as stored.
+      ['hi', "Bill 9 does not match the bill builder's figures for its 2 line(s): total ₹1500.00 sent, ₹1412.00 built; round-off ₹0.40 sent, ₹0.00 built. Stored as submitted: review.",
+        'बिल 9 अपनी 2 लाइनों के लिए बिल बनाने वाले के आँकड़ों से मेल नहीं खाता: कुल ₹1,500.00 भेजा गया, हिसाब से ₹1,412.00; राउंड ऑफ़ ₹0.40 भेजा गया, हिसाब से ₹0.00। जैसा भेजा गया वैसा ही सहेजा गया: जाँच लें।'],
+      ['hinglish', "Bill does not match the bill builder's figures for its 1 line(s): cess ₹1.00 sent, ₹0.00 built. Stored as submitted: review.",
+        "Bill does not match the bill builder's figures for its 1 line(s): cess ₹1.00 sent, ₹0.00 built. Stored as submitted: review."],
       ['hi', 'Selling price of batch B7 of Basmati Rice set from a purchase line: ₹75.00 → ₹80.00, this batch only (purchase AT-77, edited)', 'खरीद की लाइन से Basmati Rice के बैच B7 का बिक्री दाम रखा: ₹75.00 → ₹80.00, सिर्फ़ इसी बैच का (खरीद AT-77, बदली गई)'],
       // A cancel's head and the sentences it adds, each said; a sentence of no form leaves the whole line as stored.
       ['hi', "Bill 5 cancelled: Sunita Devi, ₹54.00. Its month (2026-12) stays as issued; a credit note dated today reduces this month's return. ₹54.00 was taken in cash on it. Hand it back; the day close counts it out of the drawer.",

@@ -7,6 +7,7 @@ import { templateSource } from '../../../shared/words/sayIn.ts';
 import { TWO_TABS_NOTE } from '../../i18n/tableSyncWords.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
+import { MONEY_CHECK_EN } from '../../../shared/words/moneyCheckWords.ts';
 import { getLang } from '../../windowMode/store.ts';
 import { tText, tNamed, type Key } from '../../i18n/translate.ts';
 import type { Translate } from '../../i18n/translate.ts';
@@ -34,6 +35,9 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Bill total ₹{total} is inconsistent with its tax components ₹{expected} (Δ ₹{diff}). Stored as submitted: review.',
   'Bill header ₹{header} does not match the sum of its {n} line(s) ₹{sum} (after the ₹{disc} bill discount) (Δ ₹{diff}). Stored as submitted: review.',
   'Bill header ₹{header} does not match the sum of its {n} line(s) ₹{sum} (Δ ₹{diff}). Stored as submitted: review.',
+  // Written before the line kept its words beside it: each figure of its list is said by its own form.
+  MONEY_CHECK_EN['moneyCheck.builtOff'],
+  MONEY_CHECK_EN['moneyCheck.builtOffUnnumbered'],
   // A bill deleted alone, by what became of its number.
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again and the next bill will use it.',
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is released and can be typed on the next bill (Manual or Automatic with override). Automatic carries on from where it is.',
@@ -171,6 +175,10 @@ const REASON_WORDS: Readonly<Record<string, Key>> = {
   EXPIRED: 'inventory.expired', DAMAGED: 'report.damagedOrBroken', LOST: 'report.lost', STOLEN: 'report.stolen', FREE_SAMPLE: 'report.givenFreeSampleGift', OTHER: 'counter.other',
 };
 
+// The money check's line of a bill off the bill builder, and the forms of the figures it lists.
+const MONEY_CHECK_LISTS = new Set<string>([MONEY_CHECK_EN['moneyCheck.builtOff'], MONEY_CHECK_EN['moneyCheck.builtOffUnnumbered']]);
+const MONEY_FIGURE_FORMS: readonly string[] = Object.entries(MONEY_CHECK_EN).filter(([key]) => key.endsWith('Off') && key !== 'moneyCheck.builtOff').map(([, text]) => text);
+
 // Values that are the program's own words, not names: said in the page's language too.
 const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', 'unitNow', 'stem']);
 const OWN_NAMES = new Set(['Walk-in', 'Walk-in Customer', 'No supplier']);
@@ -186,6 +194,11 @@ export function storedLineText(description: string): string | null {
     if (WORD_PARAMS.has(name) || OWN_NAMES.has(value)) return tText(value);
     if (name === 'date') return shownDay(value) || value;
     if (name === 'reason') return tNamed(REASON_WORDS, value);
+    if (name === 'list' && MONEY_CHECK_LISTS.has(forms[0].key)) {
+      const figures = value.split('; ').map((part) => sentTemplateOf(part, MONEY_FIGURE_FORMS));
+      if (figures.some((f) => f === null)) unsaid = true;
+      return figures.every((f) => f !== null) ? figures.map((f) => tText(f!.key).replace(/\{(sent|built)\}/g, (_w, v: string) => f!.params[v])).join('; ') : value;
+    }
     if (name === 'record') {
       const record = formAtEnd(value, RECORD_FORMS, true);
       if (!record) unsaid = true;
