@@ -22,8 +22,11 @@ interface ToastRecord extends ToastOptions {
 
 /** What a toast must not cover: amounts, totals and the bars marked to be kept clear. */
 const FIGURES = '[data-toast-avoid], [data-figure], [data-total], .num, .dc-amount, .qv-pay';
-/** The papers on screen: a toast stands beside one, or over its blank space, never over its print. */
-const PAPERS = '.inv-sheets .inv-paper, .thermPage, .invPaper';
+/**
+ * The papers on screen: a toast stands beside one, or over its blank space, never over its print. A receipt
+ * voucher on a sheet and a statement of account are drawn with no paper around them, so they count by their own box.
+ */
+const PAPERS = '.inv-sheets .inv-paper, .thermPage, .invPaper, .pn-sheet, .st-sheet';
 /** How often the column looks again while toasts show: for the ones due to leave and for figures that moved. */
 const LOOK_MS = 500;
 
