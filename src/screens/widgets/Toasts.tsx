@@ -20,18 +20,58 @@ interface ToastRecord extends ToastOptions {
   until: number;
 }
 
-/** What a toast must not cover: amounts, totals and papers, and the bars marked to be kept clear. */
-const FIGURES = '[data-toast-avoid], [data-figure], [data-total], .num, .dc-amount, .qv-pay, .inv-sheets .inv-paper, .thermPage, .invPaper';
+/** What a toast must not cover: amounts, totals and the bars marked to be kept clear. */
+const FIGURES = '[data-toast-avoid], [data-figure], [data-total], .num, .dc-amount, .qv-pay';
+/**
+ * The papers on screen: a toast stands beside one, or over its blank space, never over its print. A receipt
+ * voucher on a sheet and a statement of account are drawn with no paper around them, so they count by their own box.
+ */
+const PAPERS = '.inv-sheets .inv-paper, .thermPage, .invPaper, .pn-sheet, .st-sheet';
 /** How often the column looks again while toasts show: for the ones due to leave and for figures that moved. */
 const LOOK_MS = 500;
 
-function figuresOnScreen(column: HTMLElement): Box[] {
+function seen(r: DOMRect): boolean {
+  return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+}
+
+const boxOf = (r: DOMRect): Box => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+
+function boxesOnScreen(selector: string, column: HTMLElement): Box[] {
   const boxes: Box[] = [];
-  for (const el of document.querySelectorAll(FIGURES)) {
+  for (const el of document.querySelectorAll(selector)) {
     if (column.contains(el)) continue;
     const r = el.getBoundingClientRect();
-    if (r.width <= 0 || r.height <= 0 || r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) continue;
-    boxes.push({ left: r.left, top: r.top, right: r.right, bottom: r.bottom });
+    if (seen(r)) boxes.push(boxOf(r));
+  }
+  return boxes;
+}
+
+/** The papers on screen, each once: a paper inside another counts with it. */
+function papersOnScreen(): Element[] {
+  const all = [...document.querySelectorAll(PAPERS)];
+  return all.filter((p) => !all.some((o) => o !== p && o.contains(p)) && seen(p.getBoundingClientRect()));
+}
+
+/** A paper's print on screen: each line of its text and each picture (logo, QR code, signature). */
+function printOf(paper: Element): Box[] {
+  const boxes: Box[] = [];
+  const range = document.createRange();
+  // A part of the paper scrolled out of the window is passed over whole, so a long bill costs only what shows.
+  const walk = document.createTreeWalker(paper, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode(node) {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent?.trim() ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+      const r = (node as Element).getBoundingClientRect();
+      if (r.width > 0 && r.height > 0 && !seen(r)) return NodeFilter.FILTER_REJECT;
+      return node instanceof HTMLImageElement || node instanceof SVGSVGElement || node instanceof HTMLCanvasElement ? NodeFilter.FILTER_ACCEPT : NodeFilter.FILTER_SKIP;
+    },
+  });
+  for (let node = walk.nextNode(); node; node = walk.nextNode()) {
+    if (node.nodeType !== Node.TEXT_NODE) {
+      boxes.push(boxOf((node as Element).getBoundingClientRect()));
+      continue;
+    }
+    range.selectNodeContents(node);
+    for (const r of range.getClientRects()) if (seen(r)) boxes.push(boxOf(r));
   }
   return boxes;
 }
@@ -41,12 +81,21 @@ function placeColumn(column: HTMLElement): void {
   if (column.childElementCount === 0) return;
   const bars = [...document.querySelectorAll('[data-toast-avoid]')].map((el) => el.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0).map((r) => r.top);
   const base = toastBottom(bars, innerHeight);
+  const drawn = new Map<number, { width: number; height: number }>();
   const sizeAt = (width: number) => {
+    const known = drawn.get(width);
+    if (known) return known;
     column.style.maxWidth = `${width}px`;
     const r = column.getBoundingClientRect();
-    return { width: r.width, height: r.height };
+    const size = { width: r.width, height: r.height };
+    drawn.set(width, size);
+    return size;
   };
-  const spot = toastSpot(sizeAt, figuresOnScreen(column), { width: innerWidth, height: innerHeight }, base);
+  const figures = boxesOnScreen(FIGURES, column);
+  const papers = papersOnScreen();
+  const whole = [...figures, ...papers.map((p) => boxOf(p.getBoundingClientRect()))];
+  const spot = toastSpot(sizeAt, whole, { width: innerWidth, height: innerHeight }, base,
+    papers.length > 0 ? () => [...figures, ...papers.flatMap(printOf)] : undefined);
   column.style.maxWidth = `${spot.width}px`;
   column.style.bottom = `${spot.bottom}px`;
   column.style.right = spot.side === 'right' ? `${TOAST_EDGE}px` : 'auto';
@@ -138,12 +187,21 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       setToasts((list) => (list.some((x) => x.until <= now) ? list.filter((x) => x.until > now) : list));
       if (column.current) placeColumn(column.current);
     };
+    // A paper scrolled under the column moves at once, not at the next look: once a frame, however fast it scrolls.
+    let frame = 0;
+    const scrolled = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => { frame = 0; if (column.current) placeColumn(column.current); });
+    };
     const every = setInterval(look, LOOK_MS);
+    document.addEventListener('scroll', scrolled, true);
     window.addEventListener('resize', look);
     window.addEventListener('focus', look);
     document.addEventListener('visibilitychange', look);
     return () => {
       clearInterval(every);
+      cancelAnimationFrame(frame);
+      document.removeEventListener('scroll', scrolled, true);
       window.removeEventListener('resize', look);
       window.removeEventListener('focus', look);
       document.removeEventListener('visibilitychange', look);

@@ -1,6 +1,7 @@
 // Toasts stand 10 points above the highest bar marked to be avoided, and at
 // least 20 points above the window's bottom edge; they move off the figures
-// on screen (amounts, totals, a paper) to a side or above them.
+// on screen (amounts, totals, a paper) to a side or above them, and over a
+// paper only where it is blank when there is no room beside it.
 
 export const TOAST_GAP = 10;
 export const TOAST_BOTTOM = 20;
@@ -26,15 +27,10 @@ function meets(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-/**
- * The lowest spot where the column covers no figure (on the right before the left, wider before narrower):
- * each width on each side raised above every figure it would cover while it fits under the window's top edge,
- * so it stands low beside a figure rather than high over the boxes a clerk types in. When none
- * is clear the column takes the spot that covers the least of them. `sizeAt` gives the column's drawn size at a greatest width.
- */
-export function toastSpot(sizeAt: (width: number) => { width: number; height: number }, figures: readonly Box[], win: { width: number; height: number }, base = TOAST_BOTTOM): ToastSpot {
-  const usual: ToastSpot = { side: 'right', width: Math.min(TOAST_WIDTHS[0], win.width - 2 * TOAST_EDGE), bottom: base };
-  if (figures.length === 0) return usual;
+interface Search { clear: ToastSpot | null; least: { spot: ToastSpot; covered: number } }
+
+/** The lowest clear spot among `figures`, and the spot that covers the least of them. */
+function search(sizeAt: (width: number) => { width: number; height: number }, figures: readonly Box[], win: { width: number; height: number }, base: number, usual: ToastSpot): Search {
   let least = { spot: usual, covered: Infinity };
   let clear: ToastSpot | null = null;
   for (const side of ['right', 'left'] as const) {
@@ -58,5 +54,23 @@ export function toastSpot(sizeAt: (width: number) => { width: number; height: nu
       }
     }
   }
-  return clear ?? least.spot;
+  return { clear, least };
+}
+
+/**
+ * The lowest spot where the column covers no figure (on the right before the left, wider before narrower):
+ * each width on each side raised above every figure it would cover while it fits under the window's top edge,
+ * so it stands low beside a figure rather than high over the boxes a clerk types in. A paper counts whole
+ * among `figures`, so the column stands beside it where there is room; where there is none, `finer` gives the
+ * same figures with each paper's print in place of the paper (its lines of text and its pictures), and the
+ * column stands over the paper's blank space. When none is clear the column takes the spot that covers the
+ * least of the finest figures. `sizeAt` gives the column's drawn size at a greatest width.
+ */
+export function toastSpot(sizeAt: (width: number) => { width: number; height: number }, figures: readonly Box[], win: { width: number; height: number }, base = TOAST_BOTTOM, finer?: () => readonly Box[]): ToastSpot {
+  const usual: ToastSpot = { side: 'right', width: Math.min(TOAST_WIDTHS[0], win.width - 2 * TOAST_EDGE), bottom: base };
+  if (figures.length === 0) return usual;
+  const whole = search(sizeAt, figures, win, base, usual);
+  if (whole.clear || !finer) return whole.clear ?? whole.least.spot;
+  const fine = search(sizeAt, finer(), win, base, usual);
+  return fine.clear ?? fine.least.spot;
 }
