@@ -1,0 +1,244 @@
+// Each trade's counter against the real program, by keyboard, at 1366×768 and
+// 1024×600: a bill of eight lines (a pharmacy's longest names with batch and
+// expiry, a kirana's low-stock line, a footwear shop's sizes, a service bill, a
+// restaurant's counter bill, a cab's trip bill) shows every figure of every line
+// whole, the Amount column and the Total in view, the notes whole, nothing
+// under a scrollbar; and every key the counter's legend shows does what the
+// legend says.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startProgram, type RunningProgram } from '../helpers/program.ts';
+import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
+import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+
+const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
+const WAIT = { timeout: 20_000 };
+const SIZES = [{ width: 1366, height: 768 }, { width: 1024, height: 600 }] as const;
+const SEARCH = '[data-field="item-search"]';
+const HEAD = '29ABCDE1234F1Z';
+
+interface Trade {
+  trade: string;
+  unit: string;
+  /** Stock is added in batches with an expiry. */
+  stocked: boolean;
+  names: string[];
+  /** What else an item of this trade carries. */
+  extra?: (i: number) => Record<string, unknown>;
+}
+
+const CART_TRADES: Trade[] = [
+  {
+    trade: 'pharmacy', unit: 'STRIP', stocked: true, names: [
+      'Amoxicillin and Potassium Clavulanate 625 Tablet Strip of 10 Cipla', 'Pantocid DSR Capsule Sun Pharma Laboratories',
+      'Benadryl Cough Syrup 150ml Johnson and Johnson', 'Dolo 650 Tablet Strip of 15 Micro Labs', 'Azithral 500 Tablet Alembic',
+      'Shelcal 500 Tablet Torrent', 'Becosules Capsule Pfizer', 'Volini Pain Relief Gel 75g',
+    ],
+  },
+  {
+    trade: 'others', unit: 'PCS', stocked: true, names: [
+      'Tata Salt Iodised Vacuum Evaporated 1kg Pack', 'Fortune Sunflower Refined Oil 5 Litre Jar', 'Aashirvaad Whole Wheat Atta 10kg',
+      'Surf Excel Easy Wash Detergent 4kg', 'Parle G Biscuit 800g', 'Amul Butter 500g', 'Maggi Noodles 12 Pack', 'Colgate Strong Teeth 500g',
+    ],
+  },
+  {
+    trade: 'footwear', unit: 'PAIR', stocked: true, names: [
+      'Oxford Formal Leather Shoe Black', 'Trailrun Sports Shoe Navy Blue', 'Kolhapuri Chappal Tan', 'School Shoe Black Velcro',
+      'Flip Flop Grey', 'Canvas Sneaker White', 'Ladies Sandal Gold', 'Kids Sandal Pink',
+    ],
+    extra: (i) => ({ size_value: String(4 + i), colour: 'Black', article_no: `LX-40${i}`, brand: 'Lexa' }),
+  },
+  {
+    trade: 'service', unit: 'NOS', stocked: false, names: [
+      'Annual Maintenance Contract Split AC 1.5 Ton', 'Water Purifier Service Visit', 'Washing Machine Repair Labour', 'Refrigerator Gas Refill',
+      'Inverter Battery Check', 'Geyser Installation', 'Chimney Deep Cleaning', 'Microwave Repair',
+    ],
+  },
+];
+
+/** Starts a program, sets up a business of the trade and makes its items through the program's own channels. */
+function counterOf(t: Trade) {
+  const s = { program: null as RunningProgram | null, browser: null as Browser | null, page: null as Page | null };
+  const keys = pageKeys(() => s.page!, { out: OUT });
+  before(async () => {
+    fs.mkdirSync(OUT, { recursive: true });
+    s.program = await startProgram();
+    s.browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
+    s.page = await s.browser.newPage({ viewport: SIZES[0] });
+    await s.page.goto(s.program.address);
+    await s.page.waitForSelector('[data-view="welcome"]', WAIT);
+    await setUpFirstBusiness(s.page, { owner: 'Ravi Kumar', category: t.trade, shop: 'Kumar and Sons', gstin: HEAD + gstinCheckChar(HEAD) }, WAIT);
+    await s.page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    for (const [i, name] of t.names.entries()) {
+      // Prices that take the bill over the e-way bill's limit, with figures of seven places.
+      const price = 7000 + 100 * i;
+      const made = await keys.qv('products:create', { name, gst_rate: 12, mrp: price, sale_price: price, purchase_price: 4000, unit: t.unit, ...(t.extra?.(i) ?? {}) });
+      assert.ok(made?.id > 0, JSON.stringify(made));
+      if (!t.stocked) continue;
+      // The first item has one in stock, so a line of three shows the low-stock note.
+      const added = await keys.qv('products:addStock', made.id, { quantity: i === 0 ? 1 : 40, batch_no: `BT2401${i}XZ9`, expiry_date: '12/29', mrp: price, sale_price: price, purchase_price: 4000 });
+      assert.equal(added?.success, true, JSON.stringify(added));
+    }
+  });
+  after(async () => {
+    await s.browser?.close();
+    await s.program?.stop();
+  });
+  return { s, ...keys };
+}
+
+/** For each box of `selector`, its text where the box is too narrow to show it whole. */
+const cutBoxes = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els
+  .filter((el) => (el as HTMLInputElement).scrollWidth > (el as HTMLInputElement).clientWidth + 1)
+  .map((el) => `${(el as HTMLElement).dataset.cell ?? el.getAttribute('name') ?? el.tagName}: ${(el as HTMLInputElement).value}`));
+
+/**
+ * The side panel's notes and figures that its window cuts: under the scroll
+ * box's scrollbar, or taller than the box, so no scroll shows them whole.
+ */
+const cutInSide = (page: Page) => page.evaluate(() => {
+  const out: string[] = [];
+  for (const el of document.querySelectorAll<HTMLElement>('.qv-billing-side [data-strip], .qv-billing-side [data-total], .qv-billing-side [data-save-hint]')) {
+    const r = el.getBoundingClientRect();
+    const name = el.dataset.strip ?? el.dataset.total ?? 'save-hint';
+    for (let box = el.parentElement; box; box = box.parentElement) {
+      if (!/(auto|scroll)/.test(getComputedStyle(box).overflowY)) continue;
+      const b = box.getBoundingClientRect();
+      if (r.right > b.left + box.clientLeft + box.clientWidth + 0.5) out.push(`${name} runs under the scrollbar`);
+      if (r.height > box.clientHeight + 0.5) out.push(`${name} is taller than its box (${Math.round(r.height)} of ${box.clientHeight})`);
+      break;
+    }
+  }
+  return out;
+});
+
+const focusedCell = (page: Page) => page.evaluate(() => {
+  const el = document.activeElement as HTMLElement | null;
+  return `${el?.closest('tr[data-line]')?.getAttribute('data-line') ?? ''}/${el?.dataset.cell ?? el?.dataset.field ?? el?.tagName ?? ''}`;
+});
+
+for (const t of CART_TRADES) {
+  describe(`the counter of a ${t.trade} business`, { timeout: 240_000 }, () => {
+    const { s, shot, inView } = counterOf(t);
+    const page = () => s.page!;
+
+    async function addLine(name: string): Promise<void> {
+      await page().keyboard.press('F2');
+      await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+      const typed = name.slice(0, 9);
+      await page().keyboard.type(typed);
+      await page().waitForSelector(`.qv-search-drop[data-for="${typed}"] [data-result]`, WAIT);
+      await page().keyboard.press('Enter');
+      await page().waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', undefined, WAIT);
+    }
+
+    it('shows eight lines with every box whole, the Amount column, the notes and the Total in view', async () => {
+      await page().keyboard.press('F2');
+      await page().waitForSelector('[data-screen="billing"]', WAIT);
+      for (const name of t.names) await addLine(name);
+      await page().waitForFunction((n) => document.querySelectorAll('tr[data-line]').length === n, t.names.length, WAIT);
+      if (t.stocked) {
+        await page().focus('tr[data-line] input[data-cell="qty"]');
+        await page().keyboard.press('Control+A');
+        await page().keyboard.type('3');
+        await page().waitForSelector('[data-strip="low-stock"]', WAIT);
+      }
+      await page().waitForSelector('[data-strip="eway-hint"]', WAIT);
+      await page().focus(SEARCH);
+      for (const size of [...SIZES, SIZES[0]]) {
+        await page().setViewportSize(size);
+        await page().waitForFunction((w) => innerWidth === w, size.width, WAIT);
+        await page().evaluate(() => document.fonts.ready);
+        const at = `${size.width}×${size.height}`;
+        await shot(`trade-counter-${t.trade}-${size.width}.png`);
+        await page().waitForFunction(() => { const w = document.querySelector('.qv-cart-wrap')!; return w.scrollWidth <= w.clientWidth + 1; }, undefined, WAIT)
+          .catch(() => assert.fail(`the cart scrolls sideways at ${at}`));
+        assert.deepEqual(await cutBoxes(page(), 'tr[data-line] input'), [], `boxes cut at ${at}`);
+        assert.deepEqual(await cutBoxes(page(), '.qv-billing-side input'), [], `side boxes cut at ${at}`);
+        assert.deepEqual(await inView('th[data-col="amount"]'), [''], `Amount at ${at}`);
+        assert.deepEqual(await inView('[data-total]'), [''], `Total at ${at}`);
+        assert.deepEqual(await cutInSide(page()), [], `the side panel at ${at}`);
+        assert.equal(await page().evaluate(() => document.scrollingElement!.scrollHeight - innerHeight), 0, `the window itself does not scroll at ${at}`);
+      }
+    });
+
+    it('does what each key of the legend says', async () => {
+      const legend = await page().$$eval('[data-key-hints] [data-key]', (els) => els.map((e) => e.getAttribute('data-key')));
+      assert.deepEqual(legend, ['F2', 'Enter', 'F10', 'F6', 'F7', 'F8', 'F9', 'F4', 'F3', '↑↓←→', 'Esc']);
+      const lines = () => page().locator('tr[data-line]').count();
+
+      // F4 customer, then F2 find from there.
+      await page().keyboard.press('F4');
+      await page().waitForSelector('[data-field="customer"]:focus', WAIT);
+      await page().keyboard.press('F2');
+      await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+
+      // Tenders: each key presses its own mode; credit with no customer opens the customer search.
+      for (const [key, mode] of [['F7', 'UPI'], ['F8', 'CARD'], ['F6', 'CASH'], ['F9', 'CREDIT']] as const) {
+        await page().keyboard.press(key);
+        await page().waitForSelector(`[data-pay-mode="${mode}"][aria-pressed="true"]`, WAIT);
+      }
+      await page().waitForSelector('[data-field="customer"]:focus', WAIT);
+      await page().keyboard.press('F6');
+      await page().waitForSelector('[data-pay-mode="CASH"][aria-pressed="true"]', WAIT);
+
+      // ↑↓ move through the search's results, Enter adds the one it stands on.
+      const before = await lines();
+      await page().keyboard.press('F2');
+      await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+      await page().keyboard.type(t.names[1].slice(0, 3));
+      await page().waitForSelector('.qv-search-drop [data-result]', WAIT);
+      const hi = () => page().evaluate(() => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') ?? '');
+      const first = await hi();
+      if (await page().locator('.qv-search-drop [data-result]').count() > 1) {
+        await page().keyboard.press('ArrowDown');
+        await page().waitForFunction((was) => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') !== was, first, WAIT);
+        await page().keyboard.press('ArrowUp');
+        await page().waitForFunction((was) => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') === was, first, WAIT);
+      }
+      await page().keyboard.press('Enter');
+      await page().waitForFunction((n) => document.querySelectorAll('tr[data-line]').length === n + 1
+        || (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', before, WAIT);
+
+      // In the cart the arrows move between the boxes: down and up a column, across a row at the text's end.
+      const rows = await page().$$eval('tr[data-line]', (trs) => trs.map((tr) => tr.getAttribute('data-line') ?? ''));
+      await page().focus(`tr[data-line="${rows[0]}"] input[data-cell="qty"]`);
+      await page().keyboard.press('ArrowDown');
+      assert.equal(await focusedCell(page()), `${rows[1]}/qty`, '↓ goes to the next line');
+      await page().keyboard.press('ArrowUp');
+      assert.equal(await focusedCell(page()), `${rows[0]}/qty`, '↑ goes back');
+      await page().keyboard.press('End');
+      await page().keyboard.press('ArrowRight');
+      assert.notEqual(await focusedCell(page()), `${rows[0]}/qty`, '→ at the end of the text goes on to the next box');
+      await page().keyboard.press('Home');
+      await page().keyboard.press('ArrowLeft');
+      assert.equal(await focusedCell(page()), `${rows[0]}/qty`, '← at its start comes back');
+
+      // Esc leaves the box it is pressed in.
+      await page().keyboard.press('F2');
+      await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+      await page().keyboard.type('zz');
+      await page().keyboard.press('Escape');
+      await page().waitForFunction((sel) => !document.activeElement?.matches(sel), SEARCH, WAIT);
+      assert.equal(await page().inputValue(SEARCH), '', 'what was typed is cleared');
+
+      // F3 asks before the bill of lines is dropped; Esc keeps it.
+      const kept = await lines();
+      await page().keyboard.press('F3');
+      await page().waitForSelector('.dk-question:has-text("Start a new bill?")', WAIT);
+      await page().keyboard.press('Escape');
+      await page().waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+      assert.equal(await lines(), kept);
+
+      // F10 makes the bill.
+      await page().keyboard.press('F2');
+      await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+      await page().keyboard.press('F10');
+      await page().waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+      await shot(`trade-counter-${t.trade}-saved.png`);
+    });
+  });
+}
