@@ -242,3 +242,139 @@ for (const t of CART_TRADES) {
     });
   });
 }
+
+describe('the counter of a restaurant', { timeout: 240_000 }, () => {
+  const DISHES = ['Paneer Butter Masala Full Plate', 'Chicken Biryani Hyderabadi Dum', 'Butter Naan', 'Dal Makhani', 'Jeera Rice', 'Masala Papad', 'Sweet Lassi', 'Gulab Jamun Two Pieces'];
+  const { s, qv, shot, inView, tabTo } = counterOf({ trade: 'restaurant', unit: 'PLATE', stocked: false, names: [] });
+  const page = () => s.page!;
+  const onTile = () => page().evaluate(() => document.activeElement?.closest('[data-tile]')?.getAttribute('data-tile') ?? null);
+  const units = (name: string) => page().evaluate((n) => {
+    const row = [...document.querySelectorAll('.qv-compact-row')].find((r) => r.querySelector('.qv-compact-name')?.textContent?.includes(n));
+    return row?.querySelector('.qv-compact-steps span')?.textContent ?? null;
+  }, name);
+  let tableId = 0;
+
+  it('shows the dishes made while the counter was out of sight, and does what each key of its legend says', async () => {
+    // The counter is drawn at the start; the menu is made after it, as on the Menu screen.
+    for (const [i, name] of DISHES.entries()) {
+      const sized = i === 0 ? { sizes_json: JSON.stringify([{ size: 'Half', price: 180 }, { size: 'Full', price: 320 }]) } : {};
+      const made = await qv('products:create', { name, gst_rate: 5, mrp: 0, sale_price: 180 + 20 * i, purchase_price: 0, unit: 'PLATE', stock_mode: 'untracked', ...sized });
+      assert.ok(made?.id > 0, JSON.stringify(made));
+    }
+    const saved = await qv('tables:save', [{ code: 'T1' }]);
+    tableId = (saved.rows as { id: number; code: string }[])[0].id;
+    await page().keyboard.press('F2');
+    await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+    await page().waitForFunction((n) => document.querySelectorAll('[data-tile]').length === n, DISHES.length, WAIT)
+      .catch(async () => assert.fail(`the menu shows ${await page().locator('[data-tile]').count()} of ${DISHES.length} dishes`));
+    const legend = await page().$$eval('[data-key-hints] [data-key]', (els) => els.map((e) => e.getAttribute('data-key')));
+    assert.deepEqual(legend, ['F2', 'Enter', 'F10', '+ −', 'F6 to F9', 'F4', '↑↓←→', '←→', 'F3', 'F5']);
+
+    // ↑↓←→ walk the tiles; Enter adds the tile's dish; + and − step it.
+    await tabTo('[data-tile]');
+    const first = await onTile();
+    await page().keyboard.press('ArrowRight');
+    const second = await onTile();
+    assert.ok(second && second !== first, '→ goes to the next tile');
+    await page().keyboard.press('ArrowLeft');
+    assert.equal(await onTile(), first, '← comes back');
+    await page().keyboard.press('ArrowRight');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => document.querySelectorAll('.qv-compact-row').length === 1, undefined, WAIT);
+    const name = await page().evaluate(() => document.activeElement?.closest('[data-tile]')?.querySelector('.qv-tile-name')?.textContent ?? '');
+    await page().keyboard.press('+');
+    await page().waitForFunction(([n]) => [...document.querySelectorAll('.qv-compact-row')].some((r) => r.querySelector('.qv-compact-name')?.textContent?.includes(n)
+      && r.querySelector('.qv-compact-steps span')?.textContent === '2'), [name], WAIT);
+    await page().keyboard.press('-');
+    await page().waitForFunction(([n]) => [...document.querySelectorAll('.qv-compact-row')].some((r) => r.querySelector('.qv-compact-name')?.textContent?.includes(n)
+      && r.querySelector('.qv-compact-steps span')?.textContent === '1'), [name], WAIT);
+
+    // ←→ choose the size of a sized dish: Enter arms it, → to Full, Enter adds that size.
+    const onSized = () => page().evaluate(() => !!document.activeElement?.closest('[data-tile]')?.classList.contains('is-sized'));
+    // Along each row, then down to the start of the next.
+    for (let i = 0; i < 24 && !(await onSized()); i++) {
+      const was = await onTile();
+      await page().keyboard.press('ArrowRight');
+      if ((await onTile()) !== was) continue;
+      await page().keyboard.press('ArrowDown');
+      for (let j = 0; j < 8; j++) await page().keyboard.press('ArrowLeft');
+    }
+    assert.equal(await onSized(), true, 'the arrows reach the sized dish');
+    await page().keyboard.press('Enter');
+    await page().waitForSelector('[data-tile].is-armed', WAIT);
+    await page().keyboard.press('ArrowRight');
+    await page().waitForSelector('[data-tile].is-armed .qv-tile-size.is-lit:has-text("Full")', WAIT);
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => [...document.querySelectorAll('.qv-compact-row')].some((r) => /Full/.test(r.textContent ?? '')), undefined, WAIT);
+
+    // The rest of the eight dishes, so the compact list is full.
+    for (const more of DISHES.slice(2)) {
+      await page().keyboard.press('F2');
+      await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+      await page().keyboard.type(more.slice(0, 8));
+      await page().waitForSelector(`.qv-search-drop[data-for="${more.slice(0, 8)}"] [data-result]`, WAIT);
+      await page().keyboard.press('Enter');
+      await page().waitForFunction((n) => [...document.querySelectorAll('.qv-compact-row .qv-compact-name')].some((e) => e.textContent?.includes(n)), more, WAIT);
+    }
+    assert.equal(await units(DISHES[2]), '1');
+
+    for (const [key, mode] of [['F7', 'UPI'], ['F8', 'CARD'], ['F6', 'CASH']] as const) {
+      await page().keyboard.press(key);
+      await page().waitForSelector(`[data-pay-mode="${mode}"][aria-pressed="true"]`, WAIT);
+    }
+    await page().keyboard.press('F4');
+    await page().waitForSelector('[data-field="customer"]:focus', WAIT);
+    await page().keyboard.press('F2');
+    await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+    await page().keyboard.press('F3');
+    await page().waitForSelector('.dk-question:has-text("Start a new bill?")', WAIT);
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+
+    for (const size of [...SIZES, SIZES[0]]) {
+      await page().setViewportSize(size);
+      await page().waitForFunction((w) => innerWidth === w, size.width, WAIT);
+      await page().evaluate(() => document.fonts.ready);
+      const at = `${size.width}×${size.height}`;
+      await shot(`trade-counter-restaurant-${size.width}.png`);
+      assert.deepEqual(await inView('[data-total], [data-save-hint], [data-counter-bill], [data-field="customer"]'), ['', '', '', ''], `Total at ${at}`);
+      assert.deepEqual(await cutInSide(page()), [], `the side panel at ${at}`);
+      assert.equal(await page().evaluate(() => { const w = document.querySelector('.qv-billing-side .qv-compact')!; return w.scrollWidth - w.clientWidth; }), 0, `the dishes scroll sideways at ${at}`);
+      assert.equal(await page().evaluate(() => document.scrollingElement!.scrollHeight - innerHeight), 0, `the window itself does not scroll at ${at}`);
+    }
+
+    // F5 goes to the tables and back.
+    await page().keyboard.press('F5');
+    await page().waitForSelector('[data-screen="tables"]', WAIT);
+    await page().keyboard.press('F5');
+    await page().waitForSelector(`[data-screen="billing"] ${SEARCH}`, WAIT);
+    // F10 saves the counter bill.
+    await page().focus(SEARCH);
+    await page().keyboard.press('F10');
+    await page().waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
+  });
+
+  it('on a table\'s tab names its own keys, and Esc goes back to the tables with the tab kept', async () => {
+    const shop = await qv<{ id: number; file: string }>('shop:current');
+    await page().evaluate(([id, tag]) => {
+      const idx = Number((history.state as { idx?: number } | null)?.idx ?? 0) + 1;
+      history.pushState({ usr: { openTable: { tableId: id, orderId: '', orderUid: '', print: false }, qvShop: tag }, key: `tab${idx}`, idx }, '', '#/billing');
+      window.dispatchEvent(new PopStateEvent('popstate', { state: history.state }));
+    }, [tableId, `${shop.id}:${shop.file}`] as const);
+    await page().waitForSelector('[data-tab-head="T1"]', WAIT);
+    const legend = await page().$$eval('[data-key-hints] [data-key]', (els) => els.map((e) => e.getAttribute('data-key')));
+    assert.deepEqual(legend, ['F2', 'Enter', 'F10', 'F11', '+ −', 'F6 to F9', 'F4', 'Esc']);
+    await tabTo('[data-tile]');
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => document.querySelectorAll('[data-round="new"] .qv-compact-row').length === 1, undefined, WAIT);
+    await page().keyboard.press('F10');
+    await page().waitForSelector('text=Round 1 sent to the kitchen for T1.', WAIT);
+    await tabTo('[data-tile]');
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('[data-screen="tables"]', WAIT);
+    const plan = await qv<unknown>('orders:plan');
+    assert.match(JSON.stringify(plan), /"status":"OPEN"/, 'the tab stays open');
+  });
+});

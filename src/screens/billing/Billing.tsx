@@ -444,7 +444,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // The tile menu of a restaurant trade.
   const tileMenu = caps.tileMenu;
-  const menu = useTileMenu(tileMenu, menuReloads);
+  const menu = useTileMenu(tileMenu, menuReloads, !hidden);
   // On a tab, only the round being composed steps: the dishes sent are taken down in the rounds view.
   const stepLine = useCallback((uid: string | null, by: 1 | -1) => {
     const list = cartNow();
