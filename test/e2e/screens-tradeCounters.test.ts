@@ -30,29 +30,30 @@ interface Trade {
   extra?: (i: number) => Record<string, unknown>;
 }
 
-const CART_TRADES: Trade[] = [
+/** `many`: a search that finds more than one of the trade's items. */
+const CART_TRADES: (Trade & { many: string })[] = [
   {
-    trade: 'pharmacy', unit: 'STRIP', stocked: true, names: [
+    trade: 'pharmacy', many: 'Tablet', unit: 'STRIP', stocked: true, names: [
       'Amoxicillin and Potassium Clavulanate 625 Tablet Strip of 10 Cipla', 'Pantocid DSR Capsule Sun Pharma Laboratories',
       'Benadryl Cough Syrup 150ml Johnson and Johnson', 'Dolo 650 Tablet Strip of 15 Micro Labs', 'Azithral 500 Tablet Alembic',
       'Shelcal 500 Tablet Torrent', 'Becosules Capsule Pfizer', 'Volini Pain Relief Gel 75g',
     ],
   },
   {
-    trade: 'others', unit: 'PCS', stocked: true, names: [
+    trade: 'others', many: '500g', unit: 'PCS', stocked: true, names: [
       'Tata Salt Iodised Vacuum Evaporated 1kg Pack', 'Fortune Sunflower Refined Oil 5 Litre Jar', 'Aashirvaad Whole Wheat Atta 10kg',
       'Surf Excel Easy Wash Detergent 4kg', 'Parle G Biscuit 800g', 'Amul Butter 500g', 'Maggi Noodles 12 Pack', 'Colgate Strong Teeth 500g',
     ],
   },
   {
-    trade: 'footwear', unit: 'PAIR', stocked: true, names: [
+    trade: 'footwear', many: 'Shoe', unit: 'PAIR', stocked: true, names: [
       'Oxford Formal Leather Shoe Black', 'Trailrun Sports Shoe Navy Blue', 'Kolhapuri Chappal Tan', 'School Shoe Black Velcro',
       'Flip Flop Grey', 'Canvas Sneaker White', 'Ladies Sandal Gold', 'Kids Sandal Pink',
     ],
     extra: (i) => ({ size_value: String(4 + i), colour: 'Black', article_no: `LX-40${i}`, brand: 'Lexa' }),
   },
   {
-    trade: 'service', unit: 'NOS', stocked: false, names: [
+    trade: 'service', many: 'Repair', unit: 'NOS', stocked: false, names: [
       'Annual Maintenance Contract Split AC 1.5 Ton', 'Water Purifier Service Visit', 'Washing Machine Repair Labour', 'Refrigerator Gas Refill',
       'Inverter Battery Check', 'Geyser Installation', 'Chimney Deep Cleaning', 'Microwave Repair',
     ],
@@ -189,16 +190,15 @@ for (const t of CART_TRADES) {
       const before = await lines();
       await page().keyboard.press('F2');
       await page().waitForSelector(`${SEARCH}:focus`, WAIT);
-      await page().keyboard.type(t.names[1].slice(0, 3));
-      await page().waitForSelector('.qv-search-drop [data-result]', WAIT);
+      await page().keyboard.type(t.many);
+      await page().waitForSelector(`.qv-search-drop[data-for="${t.many}"] [data-result]`, WAIT);
+      assert.ok(await page().locator('.qv-search-drop [data-result]').count() > 1, `"${t.many}" finds more than one`);
       const hi = () => page().evaluate(() => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') ?? '');
       const first = await hi();
-      if (await page().locator('.qv-search-drop [data-result]').count() > 1) {
-        await page().keyboard.press('ArrowDown');
-        await page().waitForFunction((was) => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') !== was, first, WAIT);
-        await page().keyboard.press('ArrowUp');
-        await page().waitForFunction((was) => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') === was, first, WAIT);
-      }
+      await page().keyboard.press('ArrowDown');
+      await page().waitForFunction((was) => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') !== was, first, WAIT);
+      await page().keyboard.press('ArrowUp');
+      await page().waitForFunction((was) => document.querySelector('.qv-search-row.is-hi')?.getAttribute('data-result') === was, first, WAIT);
       await page().keyboard.press('Enter');
       await page().waitForFunction((n) => document.querySelectorAll('tr[data-line]').length === n + 1
         || (document.activeElement as HTMLElement | null)?.dataset.cell === 'qty', before, WAIT);
@@ -376,5 +376,51 @@ describe('the counter of a restaurant', { timeout: 240_000 }, () => {
     await page().waitForSelector('[data-screen="tables"]', WAIT);
     const plan = await qv<unknown>('orders:plan');
     assert.match(JSON.stringify(plan), /"status":"OPEN"/, 'the tab stays open');
+  });
+});
+
+describe('the counter of a cab business', { timeout: 240_000 }, () => {
+  const { s, qv, shot, tabTo, inView } = counterOf({ trade: 'taxi', unit: 'TRIP', stocked: false, names: [] });
+  const page = () => s.page!;
+  const BUILDER = '[data-screen-part="trip-bill"] [data-screen-part="trip-builder"]';
+
+  it('shows a trip bill with nothing under the scrollbar, every box whole and its total in view', async () => {
+    const client = await qv('customers:create', { name: 'Hotel Lakeview Residency and Banquets', phone: '9830012345' });
+    assert.ok(client.uid, 'the client was saved');
+    await page().keyboard.press('F2');
+    await page().waitForSelector(`${BUILDER}[data-state="ready"]`, WAIT);
+    // A trip bill has no key legend of its own: its F10 is named on its button.
+    assert.equal(await page().locator('[data-key-hints]').count(), 0);
+    await tabTo(`${BUILDER} input[name="client_search"]`);
+    await page().keyboard.type('Lakev');
+    await page().waitForSelector('[data-list="clients"] li[data-option="client"][aria-selected="true"]', WAIT);
+    await page().keyboard.press('Enter');
+    await page().waitForSelector(`${BUILDER} input[name="slip_date"]:focus`, WAIT);
+    for (const [name, typed] of [['vehicle_model', 'Toyota Innova Crysta'], ['vehicle_no', 'MH12CD4321'], ['usage_km', '1120'], ['pkg_rate', '15']] as const) {
+      await tabTo(`${BUILDER} input[name="${name}"]`);
+      await page().keyboard.type(typed);
+    }
+    await page().waitForSelector(`${BUILDER} [data-action="make"]:not([disabled])`, WAIT);
+    for (const size of SIZES) {
+      await page().setViewportSize(size);
+      await page().waitForFunction((w) => innerWidth === w, size.width, WAIT);
+      await page().evaluate(() => document.fonts.ready);
+      const at = `${size.width}×${size.height}`;
+      const laid = await page().evaluate(() => {
+        const box = document.querySelector<HTMLElement>('.qv-trip-bill')!;
+        const b = box.getBoundingClientRect();
+        const right = b.left + box.clientLeft + box.clientWidth;
+        const under = [...box.querySelectorAll<HTMLElement>('input, select, button, [data-total]')]
+          .filter((el) => el.getClientRects().length > 0 && el.getBoundingClientRect().right > right + 0.5)
+          .map((el) => el.getAttribute('name') ?? el.dataset.total ?? el.textContent?.trim() ?? el.tagName);
+        const cut = [...box.querySelectorAll<HTMLInputElement>('input')].filter((el) => el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1)
+          .map((el) => `${el.name}: ${el.value}`);
+        return { sideways: box.scrollWidth - box.clientWidth, under, cut };
+      });
+      assert.deepEqual(laid, { sideways: 0, under: [], cut: [] }, `the trip bill at ${at}`);
+      await page().locator(`${BUILDER} [data-total="total"]`).scrollIntoViewIfNeeded();
+      assert.deepEqual(await inView(`${BUILDER} [data-total="total"]`), [''], `the total at ${at}`);
+      await shot(`trade-counter-taxi-${size.width}.png`);
+    }
   });
 });

@@ -67,9 +67,13 @@ function widthOf(text: string): number {
   return Math.min(9, Math.max(3, text.length + 1));
 }
 
-/** The box's room for its text, in characters, which the style sheet widens a box to: a batch or a figure is never cut. */
+/**
+ * The box's room for its text, in widths of a digit, which the style sheet widens a box to: a batch or a
+ * figure is never cut. A point or comma takes less than half a digit.
+ */
 function roomOf(text: string, most: number): CSSProperties {
-  return { '--qv-chars': String(Math.min(most, text.length)) } as CSSProperties;
+  const narrow = (text.match(/[.,]/g) ?? []).length;
+  return { '--qv-chars': String(Math.min(most, text.length - narrow * 0.6)) } as CSSProperties;
 }
 
 /** Typed text shaped into MM/YY as it is typed. */
