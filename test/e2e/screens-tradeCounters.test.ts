@@ -356,6 +356,29 @@ describe('the counter of a restaurant', { timeout: 240_000 }, () => {
     await page().waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
   });
 
+  it('saves a dish added from the counter with F10 in its form, and puts it on the board', async () => {
+    const dialog = '[data-dialog="item-editor"]';
+    await page().keyboard.press('F2');
+    await page().waitForSelector(`${SEARCH}:focus`, WAIT);
+    await page().keyboard.type('Masala Dosa');
+    await page().waitForSelector('.qv-search-drop .qv-search-add', WAIT);
+    await page().keyboard.press('Enter');
+    await page().waitForSelector(`${dialog} input[name="name"]`, WAIT);
+    assert.equal(await page().inputValue(`${dialog} input[name="name"]`), 'Masala Dosa');
+    await tabTo(`${dialog} input[name="sec_sale_price"]`);
+    await page().keyboard.type('120');
+    await page().keyboard.press('F10');
+    await page().waitForSelector(dialog, { state: 'detached', ...WAIT });
+    assert.equal(await page().locator('.qv-print-layer').count(), 0, 'F10 saved the dish, not the bill');
+    await page().waitForFunction(() => [...document.querySelectorAll('[data-tile] .qv-tile-name')].some((e) => e.textContent === 'Masala Dosa'), undefined, WAIT)
+      .catch(() => assert.fail('the new dish has no tile on the board'));
+    await page().waitForFunction(() => [...document.querySelectorAll('.qv-compact-row .qv-compact-name')].some((e) => e.textContent?.includes('Masala Dosa')), undefined, WAIT);
+    await page().keyboard.press('F3');
+    await page().waitForSelector('.dk-question:has-text("Start a new bill?")', WAIT);
+    await page().keyboard.press('Enter');
+    await page().waitForFunction(() => document.querySelectorAll('.qv-compact-row').length === 0, undefined, WAIT);
+  });
+
   it('on a table\'s tab names its own keys, and Esc goes back to the tables with the tab kept', async () => {
     const shop = await qv<{ id: number; file: string }>('shop:current');
     await page().evaluate(([id, tag]) => {
