@@ -91,10 +91,17 @@ function counterOf(t: Trade) {
   return { s, ...keys };
 }
 
-/** For each box of `selector`, its text where the box is too narrow to show it whole. */
-const cutBoxes = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => els
-  .filter((el) => (el as HTMLInputElement).scrollWidth > (el as HTMLInputElement).clientWidth + 1)
-  .map((el) => `${(el as HTMLElement).dataset.cell ?? el.getAttribute('name') ?? el.tagName}: ${(el as HTMLInputElement).value}`));
+/** For each box of `selector`, its text, or its placeholder while it is empty, where the box is too narrow to show it whole. */
+const cutBoxes = (page: Page, selector: string) => page.locator(selector).evaluateAll((els) => {
+  const pen = document.createElement('canvas').getContext('2d')!;
+  return (els as HTMLInputElement[]).filter((el) => {
+    if (el.value !== '' || !el.placeholder) return el.scrollWidth > el.clientWidth + 1;
+    const style = getComputedStyle(el, '::placeholder');
+    pen.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const pad = parseFloat(getComputedStyle(el).paddingLeft) + parseFloat(getComputedStyle(el).paddingRight);
+    return pen.measureText(el.placeholder).width + pad > el.clientWidth + 1;
+  }).map((el) => `${el.dataset.cell ?? el.getAttribute('name') ?? el.tagName}: ${el.value || el.placeholder}`);
+});
 
 /**
  * The side panel's notes and figures that its window cuts: under the scroll
