@@ -1,7 +1,7 @@
 // What a clerk must see on the two window sizes a shop's computer has, against
 // the real program by keyboard: set-up tiles whose words stay whole, the Cloud
 // Sync offer of an installation with no cloud saying what it needs, the
-// counter's Amount column and Total in view with Dispatch open, a question of
+// counter's Amount column, its figures whole and the Total in view with Dispatch open, a question of
 // the counter taken back when the clerk goes to another page, and toasts that
 // stand off the figures of the counter and of a roll bill, then leave.
 import { after, before, describe, it } from 'node:test';
@@ -107,7 +107,7 @@ describe('the counter and its notices in view on a small and a common window', {
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
   });
 
-  it('keeps the Amount column and the Total in view, Dispatch open or closed, with the e-way note\'s mark drawn', async () => {
+  it('keeps the Amount column and the Total in view, Dispatch open or closed, with the low-stock note and the e-way note\'s mark drawn', async () => {
     for (const [name, price] of [['Amoxicillin 500 Capsule Strip of 10 Cipla', 70000], ['Cough Syrup 100ml', 120]] as const) {
       const made = await qv('products:create', { name, gst_rate: 12, mrp: price, sale_price: price, purchase_price: 10, unit: 'STRIP' });
       assert.ok(made?.id > 0, JSON.stringify(made));
@@ -133,6 +133,11 @@ describe('the counter and its notices in view on a small and a common window', {
     await page.waitForSelector(hint, WAIT);
     assert.equal(await page.locator(`${hint} svg`).count(), 1, 'the info mark is drawn');
     assert.doesNotMatch(await page.textContent(hint) ?? '', /ⓘ/, 'no sign the fonts lack');
+    // More syrup than the batch holds: the low-stock note stands beside the e-way note.
+    await page.locator('tr[data-line]').nth(1).locator('input[data-cell="qty"]').focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('401');
+    await page.waitForSelector('[data-strip="low-stock"]', WAIT);
     const dispatch = '.qv-dispatch .qv-link';
     for (const open of [false, true]) {
       if (open) {
@@ -143,12 +148,15 @@ describe('the counter and its notices in view on a small and a common window', {
       for (const size of SIZES) {
         await resize(size);
         const at = `${size.width}×${size.height}${open ? ', Dispatch open' : ''}`;
+        await shot(`counter-in-view-${size.width}${open ? '-dispatch' : ''}.png`);
         await page.waitForFunction(() => { const w = document.querySelector('.qv-cart-wrap')!; return w.scrollWidth <= w.clientWidth + 1; }, undefined, WAIT)
-          .catch(() => assert.fail(`the cart scrolls sideways at ${at}`));
+          .catch(async () => assert.fail(`the cart scrolls ${await page.evaluate(() => { const w = document.querySelector('.qv-cart-wrap')!; return `${w.scrollWidth - w.clientWidth}px of ${w.clientWidth}px: ${[...document.querySelectorAll('.qv-cart thead th')].map((th) => `${th.getAttribute('data-col') ?? ''}=${Math.round(th.getBoundingClientRect().width)}`).join(' ')}`; })} sideways at ${at}`));
         assert.deepEqual(await inView('td[data-col="amount"] input, th[data-col="amount"]'), ['', '', ''], `Amount at ${at}`);
+        // Every figure whole in its box: a rate of 70000.00 cut to "70000.0" reads as another figure.
+        assert.deepEqual(await page.locator('tr[data-line] input').evaluateAll((els) => (els as HTMLInputElement[])
+          .filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => `${el.dataset.cell}: ${el.value}`)), [], `figures cut at ${at}`);
         assert.deepEqual(await inView('[data-total]'), [''], `Total at ${at}`);
         assert.equal(await page.evaluate(() => document.scrollingElement!.scrollHeight - innerHeight), 0, `the window itself does not scroll at ${at}`);
-        await shot(`counter-in-view-${size.width}${open ? '-dispatch' : ''}.png`);
       }
     }
   });

@@ -444,7 +444,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
   // The tile menu of a restaurant trade.
   const tileMenu = caps.tileMenu;
-  const menu = useTileMenu(tileMenu, menuReloads);
+  const menu = useTileMenu(tileMenu, menuReloads, !hidden);
   // On a tab, only the round being composed steps: the dishes sent are taken down in the rounds view.
   const stepLine = useCallback((uid: string | null, by: 1 | -1) => {
     const list = cartNow();
@@ -510,6 +510,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const before = editProd;
     setEditProd(null);
     if (!before) return;
+    // The board shows the item as it now is (its name, price, sizes, or switched off).
+    setMenuReloads((n) => n + 1);
     const answer = await cartNowAfterItemEdit(cartNow, before, async (id) => (await billingCalls.item(id)) ?? null, optsRef.current);
     if (answer.lines !== cartNow()) setLines(answer.lines);
     if (search.text.trim() !== '') search.again();
@@ -518,6 +520,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   };
   // The form does not hand back what it saved: the item is found again by the name it was opened with.
   const onAddedProduct = async (name: string) => {
+    // A dish added from the counter gets its tile on the board at once.
+    setMenuReloads((n) => n + 1);
     const wanted = name.trim();
     if (wanted === '') { searchRef.current?.focus(); return; }
     try {

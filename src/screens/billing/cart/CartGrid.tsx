@@ -1,7 +1,7 @@
 // The cart: one row a line, cells by the bill's columns, note rows under a
 // line whose price needs explaining. It holds no line data; every typed cell
 // goes to `onUpdate`. Enter moves to the next box of the row.
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { Capabilities } from '../../../shared/billing/capabilities.ts';
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import { measureBeingTyped } from '../../../shared/billing/cellEdits.ts';
@@ -18,6 +18,7 @@ import { expiryDaysLeft, expiryMonthText, expiryShort } from '../../lib/expiry.t
 import { figureKey, figureText, quantityText, refuseSound } from '../../lib/figureKeys.ts';
 import { itemWordOf } from './tradeWords.ts';
 import { cartAmount, cartNetRate } from './cartFigures.ts';
+import { arrowMoveOf } from './arrowMove.ts';
 import { tText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
@@ -64,6 +65,15 @@ function shownNumber(v: unknown): string {
 
 function widthOf(text: string): number {
   return Math.min(9, Math.max(3, text.length + 1));
+}
+
+/**
+ * The box's room for its text, in widths of a digit, which the style sheet widens a box to: a batch or a
+ * figure is never cut. A point or comma takes less than half a digit.
+ */
+function roomOf(text: string, most: number): CSSProperties {
+  const narrow = (text.match(/[.,]/g) ?? []).length;
+  return { '--qv-chars': String(Math.min(most, text.length - narrow * 0.6)) } as CSSProperties;
 }
 
 /** Typed text shaped into MM/YY as it is typed. */
@@ -113,6 +123,30 @@ export function CartGrid(p: CartGridProps) {
     return next;
   });
 
+  /** An arrow key moves to the box it points at; true when it did. */
+  const arrowOn = (e: KeyboardEvent<HTMLInputElement>): boolean => {
+    const box = e.currentTarget;
+    const move = arrowMoveOf(e.key, { start: box.selectionStart, end: box.selectionEnd, length: box.value.length }, e.altKey || e.ctrlKey || e.metaKey || e.shiftKey);
+    const row = box.closest('tr');
+    if (!move || !row) return false;
+    let to: HTMLInputElement | HTMLSelectElement | null = null;
+    if (move === 'up' || move === 'down') {
+      let line = row;
+      do line = (move === 'down' ? line.nextElementSibling : line.previousElementSibling) as HTMLTableRowElement;
+      while (line && !line.hasAttribute('data-line'));
+      to = line?.querySelector<HTMLInputElement>(`input[data-cell="${CSS.escape(box.dataset.cell ?? '')}"]:not([disabled])`) ?? null;
+    } else {
+      const boxes = [...row.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input:not([disabled]):not([readonly]), select:not([disabled])')];
+      to = boxes[boxes.indexOf(box) + (move === 'right' ? 1 : -1)] ?? null;
+    }
+    e.preventDefault();
+    if (!to) return true;
+    if (box.dataset.cell === 'qty') fresh.current = null;
+    to.focus();
+    if (to instanceof HTMLInputElement) to.select();
+    return true;
+  };
+
   const moveOn = (e: KeyboardEvent<HTMLElement>) => {
     const row = e.currentTarget.closest('tr');
     if (!row) return;
@@ -142,7 +176,7 @@ export function CartGrid(p: CartGridProps) {
     return (
       <input
         className={`qv-cell-input${extra.warn ? ' is-warn' : ''}${extra.hi ? ' is-memory' : ''}`} data-cell={cell} inputMode="decimal"
-        value={shown} title={extra.title} disabled={extra.locked} size={widthOf(shown)}
+        value={shown} title={extra.title} disabled={extra.locked} size={widthOf(shown)} style={roomOf(shown, 12)}
         onChange={(e) => {
           const typed = extra.anyText ? e.target.value : cell === 'qty' ? quantityText(e.target.value) : figureText(e.target.value);
           if (holds || extra.holdsSame) holdTyping(uid, field, typed);
@@ -159,6 +193,7 @@ export function CartGrid(p: CartGridProps) {
           extra.onCommit?.();
         }}
         onKeyDown={(e) => {
+          if (arrowOn(e)) return;
           if (!extra.anyText) {
             const box = e.currentTarget;
             const verdict = figureKey(e.key, box.value, box.selectionStart, box.selectionEnd, e.ctrlKey || e.metaKey || e.altKey, cell === 'qty');
@@ -194,8 +229,9 @@ export function CartGrid(p: CartGridProps) {
   const textBox = (l: CartLine, cell: ColumnKey, field: string, value: string, title: string, max?: number, shape?: (s: string) => string) => (
     <input
       className="qv-cell-input qv-cell-text" data-cell={cell} value={value} title={title} maxLength={max} size={Math.max(6, Math.min(18, value.length + 1))}
+      style={roomOf(value, 16)}
       onChange={(e) => p.onUpdate(String(l.uid), field, shape ? shape(e.target.value) : e.target.value)}
-      onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); moveOn(e); } }}
+      onKeyDown={(e) => { if (arrowOn(e)) return; if (e.key === 'Enter') { e.preventDefault(); moveOn(e); } }}
     />
   );
 

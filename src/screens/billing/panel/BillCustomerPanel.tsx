@@ -144,7 +144,7 @@ export function BillCustomerPanel(p: BillCustomerPanelProps) {
       />
       {p.addrFieldOn && <input className="qv-input" value={p.addressLine} placeholder={t('counter.addressOptional')} onChange={(e) => p.setAddressLine(e.target.value)} />}
       {p.pharmacy && !p.wholesale && (
-        <div className="qv-row">
+        <div className="qv-row qv-patient-row">
           <input className="qv-input qv-half" value={p.patientName} placeholder={t('counter.patientNameIfDifferent')} onChange={(e) => p.setPatientName(e.target.value)} />
           <input className="qv-input qv-half" value={p.doctorName} placeholder={t('counter.drNameOptional')} onChange={(e) => p.setDoctorName(e.target.value)} />
         </div>
