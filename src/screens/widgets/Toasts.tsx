@@ -187,12 +187,17 @@ export function ToastProvider({ children }: { children: ReactNode }) {
       setToasts((list) => (list.some((x) => x.until <= now) ? list.filter((x) => x.until > now) : list));
       if (column.current) placeColumn(column.current);
     };
-    // A paper scrolled under the column moves at once, not at the next look: once a frame, however fast it scrolls.
+    // A paper scrolled under the column, or another screen or dialog drawn under it, moves it at once, not at the
+    // next look: once a frame, however fast the page changes.
     let frame = 0;
     const scrolled = () => {
       if (frame) return;
       frame = requestAnimationFrame(() => { frame = 0; if (column.current) placeColumn(column.current); });
     };
+    const redrawn = new MutationObserver((changes) => {
+      if (changes.some((c) => !column.current?.contains(c.target))) scrolled();
+    });
+    redrawn.observe(document.body, { childList: true, subtree: true });
     const every = setInterval(look, LOOK_MS);
     document.addEventListener('scroll', scrolled, true);
     window.addEventListener('resize', look);
@@ -200,6 +205,7 @@ export function ToastProvider({ children }: { children: ReactNode }) {
     document.addEventListener('visibilitychange', look);
     return () => {
       clearInterval(every);
+      redrawn.disconnect();
       cancelAnimationFrame(frame);
       document.removeEventListener('scroll', scrolled, true);
       window.removeEventListener('resize', look);
