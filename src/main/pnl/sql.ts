@@ -21,9 +21,22 @@ const LATEST_PURCHASE_PRICE = `(SELECT pi.purchase_price / CASE WHEN COALESCE(pi
     WHERE pi.product_id = bi.product_id AND ${live('pi')} AND ${live('pu')} AND COALESCE(pi.purchase_price, 0) > 0
     ORDER BY pu.invoice_date DESC, pu.created_at DESC, pu.uid DESC, pi.uid DESC LIMIT 1)`;
 
-/** A bill's credit note's rounding: what its total holds beyond its taxable value and tax. */
+/**
+ * The trip fees at cost (tolls, parking) a credit note `sr` gave back, as the
+ * return recorded them on its lines' basis; 0 for every other note. Only a
+ * note that names them has its lines read as JSON.
+ */
+const NOTE_FEES_BACK = `(CASE WHEN instr(COALESCE(sr.items_json, ''), '"fees_back"') > 0 AND json_valid(sr.items_json)
+    AND json_type(sr.items_json, '$[0].basis.fees_back') IN ('integer', 'real')
+    THEN MAX(json_extract(sr.items_json, '$[0].basis.fees_back'), 0) ELSE 0 END)`;
+
+/**
+ * A bill's credit note's rounding: what its total holds beyond its taxable
+ * value, tax and the trip fees it gave back, which pass on at cost and are no
+ * rounding (a bill's own rounding is its round-off column, which never holds them).
+ */
 function noteRounding(): string {
-  return '(COALESCE(sr.total, 0) - COALESCE(sr.taxable, 0) - COALESCE(sr.cgst, 0) - COALESCE(sr.sgst, 0) - COALESCE(sr.igst, 0))';
+  return `(COALESCE(sr.total, 0) - COALESCE(sr.taxable, 0) - COALESCE(sr.cgst, 0) - COALESCE(sr.sgst, 0) - COALESCE(sr.igst, 0) - ${NOTE_FEES_BACK})`;
 }
 
 /**
