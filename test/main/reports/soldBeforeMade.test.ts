@@ -112,6 +112,47 @@ describe('a counted item sold before it was ever made or bought', () => {
     });
   }
 
+  // Undoing the run once left the lot at the undone run's cost, so the sales before it stayed costed by a run that no longer stands.
+  it('puts the lots a run costed back to no known cost when the run is undone, unless a receipt costed them since', async () => {
+    const cases: { since: string; after?: (ladoo: number) => Promise<void>; lot: Rec; read: (taxable: number, cost: number) => Rec }[] = [
+      { since: 'nothing', lot: { quantity: -1, purchase_price: 0, cost_unknown: 1 }, read: (taxable) => ({ pnl: [0, taxable], itemWise: [0, true, 0] }) },
+      {
+        since: 'a purchase into the lot the sale opened',
+        after: async (ladoo) => { assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150)]))).id > 0); },
+        lot: { quantity: 1, purchase_price: 150, cost_unknown: 0 },
+        read: () => ({ pnl: [150, 0], itemWise: [150, false, 150] }),
+      },
+      {
+        since: 'stock added by hand into that lot with its cost',
+        after: async (ladoo) => {
+          const added = await call('products:addStock', ladoo, { quantity: 2, batch_no: '', purchase_price: 120, basis: { unit: 'KG', secondary_unit: '', conv_factor: 1 } });
+          assert.equal(added.success, true, added.error);
+        },
+        lot: { quantity: 1, purchase_price: 120, cost_unknown: 0 },
+        read: () => ({ pnl: [120, 0], itemWise: [120, false, 120] }),
+      },
+    ];
+    for (const c of cases) {
+      clearBooks();
+      for (const t of ['production_runs', 'stock_adjustments', 'purchase_items', 'purchases']) db.run(`DELETE FROM ${t}`);
+      const ladoo = item('Besan Ladoo', { unit: 'KG', brand: 'Mithai Ghar' });
+      const besan = item('Besan', { unit: 'KG' });
+      batch(besan, 100, 10);
+      await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 1, rate: 400, gst: 5 }]);
+      const before = await costsRead('Besan Ladoo');
+      const run = await call('production:record', { product_uid: uidOf(ladoo), qty_made: 2, batch_no: 'M1', lines: [{ product_uid: uidOf(besan), qty: 1.2 }] });
+      assert.equal(run.success, true, run.error);
+      const saleLot = () => db.get<Rec>("SELECT quantity, purchase_price, cost_unknown FROM batches WHERE product_id = ? AND batch_no = ''", ladoo)!;
+      assert.deepEqual(saleLot(), { quantity: -1, purchase_price: run.unit_cost, cost_unknown: 0 }, 'the run costs the lot the sale opened');
+      await c.after?.(ladoo);
+      assert.deepEqual(await call('production:undo', run.uid), { success: true }, c.since);
+      assert.deepEqual(saleLot(), c.lot, c.since);
+      const read = await costsRead('Besan Ladoo');
+      assert.deepEqual({ pnl: read.pnl, itemWise: read.itemWise }, c.read(400, run.unit_cost), c.since);
+      if (!c.after) assert.deepEqual(read, before, 'every report reads the sale as before the run');
+    }
+  });
+
   it('gives an item with a purchase price a lot at that cost, known from the start', async () => {
     const priced = item('Kaju Katli', { unit: 'KG', brand: 'Mithai Ghar', purchase_price: 500 });
     await bill(TODAY, [{ product: priced, name: 'Kaju Katli', qty: 0.5, rate: 900, gst: 5 }]);
