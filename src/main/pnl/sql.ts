@@ -99,6 +99,16 @@ export const PNL_SQL = {
   LINE_COST_KNOWN(): string {
     return `(CASE WHEN ${PNL_SQL.EST_ABOVE_SALE(PNL_SQL.LINE_COST, PNL_SQL.LINE_EST, 'COALESCE(bi.quantity, 0)', `COALESCE(bi.taxable_amt, 0) * (${BILL_FACTOR})`)} THEN 0 ELSE ${PNL_SQL.LINE_COST} END)`;
   },
+  /**
+   * A sale line's unit cost as a movement line values it: the cost the line
+   * saved; else, for a line that saved none, its lot's cost when the lot
+   * states one (a lot of no known cost the goods made or bought after the sale
+   * costed gives that cost); null while the lot's cost is not known. A line
+   * whose lot is gone keeps what it saved.
+   */
+  SALE_LINE_RATE: (bi: string): string => `(CASE WHEN COALESCE(${bi}.cost_price, 0) > 0 THEN ${bi}.cost_price
+    WHEN NOT EXISTS (SELECT 1 FROM batches bt WHERE bt.id = ${bi}.batch_id) THEN ${bi}.cost_price
+    ELSE (SELECT CASE WHEN ${BATCH_COSTED} THEN MAX(COALESCE(bt.purchase_price, 0), 0) END FROM batches bt WHERE bt.id = ${bi}.batch_id) END)`,
   /** A purchase, purchase line or debit note is live. */
   PUR_LIVE: (alias = ''): string => `(COALESCE(${alias ? `${alias}.` : ''}deleted_at, '') = '')`,
   /** A credit note's rounding (alias `sr`, its bill `b`). */

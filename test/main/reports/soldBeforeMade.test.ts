@@ -22,8 +22,12 @@ async function costsRead(name: string): Promise<Rec> {
   const brands = await call('reports:companyWise', { from: TODAY, to: TODAY });
   const brand = brands.companies.find((c: Rec) => c.label === 'Mithai Ghar');
   const held = (await call('reports:stockValue', { view: 'items', search: name })).items.find((i: Rec) => i.name === name || i.product_name === name);
+  const item = db.get<Rec>('SELECT id FROM products WHERE name = ?', name)!;
+  const register = await call('reports:stockRegister', { from: TODAY, to: TODAY, productId: item.id });
+  const sales = register.item.batchRows.flatMap((b: Rec) => b.lines).filter((l: Rec) => l.kind === 'sale');
   return {
     stockValue: [held?.qty, held?.cost],
+    register: sales.map((l: Rec) => [l.out, l.rate, l.value]),
     pnl: [pnl.cogs, pnl.noCostTaxable],
     itemWise: [row.cost, row.costUnknown === true, moves.summary.cost],
     brandWise: [brand.cost, brand.noCostTaxable],
@@ -99,15 +103,16 @@ describe('a counted item sold before it was ever made or bought', () => {
       assert.deepEqual(lots(ladoo), [{ quantity: -1.25, purchase_price: 0, cost_unknown: 1 }]);
       const taxable = 1.25 * 400;
       assert.deepEqual(await costsRead('Besan Ladoo'), {
-        stockValue: [-1.25, 0], pnl: [0, taxable], itemWise: [0, true, 0], brandWise: [0, taxable],
+        stockValue: [-1.25, 0], register: [[0.75, null, null], [0.5, null, null]], pnl: [0, taxable], itemWise: [0, true, 0], brandWise: [0, taxable],
       }, 'a cost not known is no cost of nothing');
 
       const unit = await cost(ladoo);
       assert.equal(stockOf(ladoo), 0.75);
       assert.ok(lots(ladoo).every((b) => b.cost_unknown === 0 && b.purchase_price === unit), JSON.stringify(lots(ladoo)));
       const cogs = Math.round(1.25 * unit * 100) / 100;
+      const at = (q: number) => [q, unit, Math.round(q * unit * 100) / 100];
       assert.deepEqual(await costsRead('Besan Ladoo'), {
-        stockValue: [0.75, Math.round(0.75 * unit * 100) / 100], pnl: [cogs, 0], itemWise: [cogs, false, cogs], brandWise: [cogs, 0],
+        stockValue: [0.75, Math.round(0.75 * unit * 100) / 100], register: [at(0.75), at(0.5)], pnl: [cogs, 0], itemWise: [cogs, false, cogs], brandWise: [cogs, 0],
       });
     });
   }
@@ -151,6 +156,19 @@ describe('a counted item sold before it was ever made or bought', () => {
       assert.deepEqual({ pnl: read.pnl, itemWise: read.itemWise }, c.read(400, run.unit_cost), c.since);
       if (!c.after) assert.deepEqual(read, before, 'every report reads the sale as before the run');
     }
+  });
+
+  it('values in the stock register a sale since deleted on such a lot, and its goods back, at the cost the lot took later', async () => {
+    const ladoo = item('Besan Ladoo', { unit: 'KG', brand: 'Mithai Ghar' });
+    await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.75, rate: 400, gst: 5 }]);
+    const binned = await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.5, rate: 400, gst: 5 }]);
+    assert.equal((await call('billing:delete', binned, {})).success, true);
+    assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150, { batch_no: 'L1' })]))).id > 0);
+    const register = await call('reports:stockRegister', { from: TODAY, to: TODAY, productId: ladoo });
+    assert.deepEqual(register.item.batchRows.map((b: Rec) => b.lines.map((l: Rec) => [l.kind, l.in, l.out, l.rate, l.value])), [
+      [['bill-cancelled', 0.5, 0, 150, 75], ['sale', 0, 0.75, 150, 112.5], ['sale', 0, 0.5, 150, 75]],
+      [['purchase', 2, 0, 150, 300]],
+    ]);
   });
 
   it('gives an item with a purchase price a lot at that cost, known from the start', async () => {
