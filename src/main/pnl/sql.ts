@@ -23,10 +23,12 @@ const LATEST_PURCHASE_PRICE = `(SELECT pi.purchase_price / CASE WHEN COALESCE(pi
 
 /**
  * The trip fees at cost (tolls, parking) a credit note `sr` gave back, as the
- * return recorded them on its lines' basis; 0 for every other note. Only a
- * note that names them has its lines read as JSON.
+ * return recorded them on its lines' basis; 0 for every other note. Only the
+ * note of a bill `b` that passed fees on has its lines read, and only when
+ * they name them.
  */
-const NOTE_FEES_BACK = `(CASE WHEN instr(COALESCE(sr.items_json, ''), '"fees_back"') > 0 AND json_valid(sr.items_json)
+const NOTE_FEES_BACK = `(CASE WHEN instr(COALESCE(b.b2b_meta, ''), 'reimb_total') > 0
+    AND instr(COALESCE(sr.items_json, ''), '"fees_back"') > 0 AND json_valid(sr.items_json)
     AND json_type(sr.items_json, '$[0].basis.fees_back') IN ('integer', 'real')
     THEN MAX(json_extract(sr.items_json, '$[0].basis.fees_back'), 0) ELSE 0 END)`;
 
