@@ -158,15 +158,17 @@ describe('a counted item sold before it was ever made or bought', () => {
     }
   });
 
-  it('values in the stock register a sale since deleted on such a lot, and its goods back, at the cost the lot took later', async () => {
+  it('values in the stock register a sale since cancelled or put in the Recycle Bin on such a lot, and its goods back, at the cost the lot took later', async () => {
     const ladoo = item('Besan Ladoo', { unit: 'KG', brand: 'Mithai Ghar' });
     await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.75, rate: 400, gst: 5 }]);
     const binned = await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.5, rate: 400, gst: 5 }]);
     assert.equal((await call('billing:delete', binned, {})).success, true);
+    const inBin = await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.25, rate: 400, gst: 5 }]);
+    assert.notEqual((await call('billing:deleteMany', [inBin]))?.success, false);
     assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150, { batch_no: 'L1' })]))).id > 0);
     const register = await call('reports:stockRegister', { from: TODAY, to: TODAY, productId: ladoo });
     assert.deepEqual(register.item.batchRows.map((b: Rec) => b.lines.map((l: Rec) => [l.kind, l.in, l.out, l.rate, l.value])), [
-      [['bill-cancelled', 0.5, 0, 150, 75], ['sale', 0, 0.75, 150, 112.5], ['sale', 0, 0.5, 150, 75]],
+      [['bill-deleted', 0.25, 0, 150, 37.5], ['bill-cancelled', 0.5, 0, 150, 75], ['sale', 0, 0.75, 150, 112.5], ['sale', 0, 0.5, 150, 75], ['sale', 0, 0.25, 150, 37.5]],
       [['purchase', 2, 0, 150, 300]],
     ]);
   });
