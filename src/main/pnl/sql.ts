@@ -21,9 +21,24 @@ const LATEST_PURCHASE_PRICE = `(SELECT pi.purchase_price / CASE WHEN COALESCE(pi
     WHERE pi.product_id = bi.product_id AND ${live('pi')} AND ${live('pu')} AND COALESCE(pi.purchase_price, 0) > 0
     ORDER BY pu.invoice_date DESC, pu.created_at DESC, pu.uid DESC, pi.uid DESC LIMIT 1)`;
 
-/** A bill's credit note's rounding: what its total holds beyond its taxable value and tax. */
+/**
+ * The trip fees at cost (tolls, parking) a credit note `sr` gave back, as the
+ * return recorded them on its lines' basis; 0 for every other note. Only the
+ * note of a bill `b` that passed fees on has its lines read, and only when
+ * they name them.
+ */
+const NOTE_FEES_BACK = `(CASE WHEN instr(COALESCE(b.b2b_meta, ''), 'reimb_total') > 0
+    AND instr(COALESCE(sr.items_json, ''), '"fees_back"') > 0 AND json_valid(sr.items_json)
+    AND json_type(sr.items_json, '$[0].basis.fees_back') IN ('integer', 'real')
+    THEN MAX(json_extract(sr.items_json, '$[0].basis.fees_back'), 0) ELSE 0 END)`;
+
+/**
+ * A bill's credit note's rounding: what its total holds beyond its taxable
+ * value, tax and the trip fees it gave back, which pass on at cost and are no
+ * rounding (a bill's own rounding is its round-off column, which never holds them).
+ */
 function noteRounding(): string {
-  return '(COALESCE(sr.total, 0) - COALESCE(sr.taxable, 0) - COALESCE(sr.cgst, 0) - COALESCE(sr.sgst, 0) - COALESCE(sr.igst, 0))';
+  return `(COALESCE(sr.total, 0) - COALESCE(sr.taxable, 0) - COALESCE(sr.cgst, 0) - COALESCE(sr.sgst, 0) - COALESCE(sr.igst, 0) - ${NOTE_FEES_BACK})`;
 }
 
 /**
@@ -86,6 +101,16 @@ export const PNL_SQL = {
   LINE_COST_KNOWN(): string {
     return `(CASE WHEN ${PNL_SQL.EST_ABOVE_SALE(PNL_SQL.LINE_COST, PNL_SQL.LINE_EST, 'COALESCE(bi.quantity, 0)', `COALESCE(bi.taxable_amt, 0) * (${BILL_FACTOR})`)} THEN 0 ELSE ${PNL_SQL.LINE_COST} END)`;
   },
+  /**
+   * A sale line's unit cost as a movement line values it: the cost the line
+   * saved; else, for a line that saved none, its lot's cost when the lot
+   * states one (a lot of no known cost the goods made or bought after the sale
+   * costed gives that cost); null while the lot's cost is not known. A line
+   * whose lot is gone keeps what it saved.
+   */
+  SALE_LINE_RATE: (bi: string): string => `(CASE WHEN COALESCE(${bi}.cost_price, 0) > 0 THEN ${bi}.cost_price
+    WHEN NOT EXISTS (SELECT 1 FROM batches bt WHERE bt.id = ${bi}.batch_id) THEN ${bi}.cost_price
+    ELSE (SELECT CASE WHEN ${BATCH_COSTED} THEN MAX(COALESCE(bt.purchase_price, 0), 0) END FROM batches bt WHERE bt.id = ${bi}.batch_id) END)`,
   /** A purchase, purchase line or debit note is live. */
   PUR_LIVE: (alias = ''): string => `(COALESCE(${alias ? `${alias}.` : ''}deleted_at, '') = '')`,
   /** A credit note's rounding (alias `sr`, its bill `b`). */

@@ -325,7 +325,7 @@ export function recordPlannedRun(plan: RunPlan, req: RunRequest, seesCost: boole
         plan.made, plan.unit_cost, plan.mrp, plan.expiry, plan.expiry, madeLot);
     } else insertBatch(item.id, madeLot, plan.batch_no, plan.expiry, plan.made, plan.mrp, plan.unit_cost);
     // Sales made before any lot existed went below zero on a lot with no cost: the goods now made are theirs, at this run's cost.
-    costUnknownLots(item.id, plan.unit_cost);
+    const costed = costUnknownLots(item.id, plan.unit_cost);
     recordProductionMove({
       productUid: item.uid, productName: item.name, unit: item.unit, refUid: runUid, date: plan.date, batchUid: madeLot, batchNo: plan.batch_no,
       unitCost: plan.unit_cost, qty: plan.made, kind: 'made',
@@ -335,11 +335,12 @@ export function recordPlannedRun(plan: RunPlan, req: RunRequest, seesCost: boole
     db.run(
       `INSERT INTO production_runs (uid, run_date, product_uid, product_name, bom_uid, bom_name, bom_rev, qty_made, qty_rejected, unit, unit_factor, stock_unit,
         batch_uid, batch_no, expiry_date, material_cost, byproduct_value, other_cost, unit_cost, full_unit_cost, lines_json, other_costs_json, note, status,
-        redo_of_uid, group_uid, created_by, device)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'done', ?, ?, ?, ?)`,
+        redo_of_uid, group_uid, created_by, device, costed_lots_json)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'done', ?, ?, ?, ?, ?)`,
       runUid, plan.date, item.uid, item.name, plan.bom?.uid ?? '', plan.bom?.name ?? '', plan.bom?.rev ?? 0, plan.made, plan.rejected, plan.unit, plan.factor,
       item.unit, madeLot, plan.batch_no, plan.expiry, plan.material_cost, plan.byproduct_value, plan.other_cost, plan.unit_cost, plan.full_unit_cost,
       JSON.stringify(lines), JSON.stringify(plan.other_costs), plan.note, plan.redo_of, plan.group_uid, actingUsername(), thisComputerName(),
+      costed.length > 0 ? JSON.stringify(costed) : '',
     );
     const materials = plan.lines.filter((l) => l.kind === 'material').length;
     logActivity('PRODUCTION_RECORDED', 'product', item.id,

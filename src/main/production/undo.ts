@@ -9,6 +9,8 @@ import { localNow } from '../platform/db/localNow.ts';
 import { ensureShopUid } from '../platform/db/otherShops.ts';
 import { actingUsername, logActivity } from '../platform/activityLog/log.ts';
 import { recordProductionMove } from '../products/adjustments.ts';
+import { uncostLots, type CostedLot } from '../products/unknownCostLots.ts';
+import { jsonListOf, looseRecordOf } from '../../shared/looseJson.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { roundQty } from '../../shared/money.ts';
 import { unitKey } from '../../shared/products/units.ts';
@@ -21,7 +23,7 @@ const NO_NUMBER = '(no number)';
 
 interface RunRow {
   uid: string; status: string; batch_uid: string; batch_no: string; qty_made: number; stock_unit: string; unit_cost: number; run_date: string;
-  product_uid: string; product_name: string; lines_json: string; deleted_at: string | null;
+  product_uid: string; product_name: string; lines_json: string; deleted_at: string | null; costed_lots_json: string | null;
 }
 interface Batch { id: number; uid: string; quantity: number; deleted_at: string | null }
 
@@ -46,6 +48,15 @@ function today(item: Item, q: number, unit: string): number | null {
 
 function unitGoneText(item: Item, unit: string): string {
   return `${item.name} was counted in ${unit} when this run was recorded and is counted in ${item.unit} now, with no ${unit} in its pack, so the run cannot be undone. Nothing was changed.`;
+}
+
+/** The lots of no known cost the run gave its cost to, as it kept them; none for a run of a version before it kept them. */
+function costedLotsOf(run: RunRow): CostedLot[] {
+  return jsonListOf(run.costed_lots_json).flatMap((v): CostedLot[] => {
+    const r = looseRecordOf(v);
+    const c = Number(r?.c);
+    return r && typeof r.b === 'string' && r.b !== '' && Number.isFinite(c) && c > 0 ? [{ b: r.b, c, s: typeof r.s === 'string' ? r.s : '' }] : [];
+  });
 }
 
 interface Step { kind: 'material' | 'byproduct'; item: Item; no: string; qty: number; cost: number; batch: Batch | undefined; a: string; lostUid: string }
@@ -136,6 +147,8 @@ export function undoProductionRun(runUid: string, options?: { confirmed?: boolea
       productUid: item.uid, productName: item.name, unit: item.unit, refUid: run.uid, date: run.run_date, batchNo: run.batch_no, unitCost: cost,
       uid: uidFor('adj:made'), batchUid: madeLot.uid, qty: -good, kind: 'made',
     });
+    // The sales those lots took before the run are of no known cost again, as before it was recorded.
+    uncostLots(costedLotsOf(run));
     db.run("UPDATE production_runs SET status = 'undone', undone_at = ?, undone_by = ? WHERE uid = ?", localNow(), actingUsername(), run.uid);
     logActivity(PRODUCTION_UNDONE, 'product', item.id,
       `Production run undone: ${run.qty_made} ${run.stock_unit} of ${item.name}, lot ${lot}, dated ${run.run_date}. The materials went back to stock.`,

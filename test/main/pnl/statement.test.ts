@@ -202,6 +202,52 @@ describe('the profit and loss statement', () => {
     assert.equal((await pnl('2026-06-01', '2026-07-31')).billed, roundMoney(june.billed + july.billed));
   });
 
+  // A credit note giving a trip's tolls back once read them as round-off: its total less value and tax is not all rounding.
+  it('round-off holds only rounding when a credit note gives a trip’s fees at cost back, in the statement and its trend', async () => {
+    const p = item('Outstation trip', { stock_mode: 'untracked' });
+    const taxi = { kind: 'trip', slips: ['slip-1'], reimb: { parking: 0, toll: 300, da: 0, state_tax: 0 }, reimb_total: 300 };
+    const roundOff = (s: Rec) => s.byCategory.find((l: Rec) => l.category === 'Round-off (net)')?.amount ?? 0;
+    // Two trips at ₹500 with ₹300 of tolls, one returned in June and the other, closing the bill and giving the tolls back, in July.
+    // Then at ₹500.65: the bill rounds ₹1,351.37 down, June's note hands back ₹526 for ₹525.68 (69 paise given away in June)
+    // and July's ₹825 for ₹825.69, tolls in (69 paise kept).
+    for (const c of [
+      { rate: 500, gst: [25, 25], roundOff: 0, notes: [525, 825], june: 0, july: 0 },
+      { rate: 500.65, gst: [25.03, 25.04], roundOff: -0.37, notes: [526, 825], june: 0.69, july: -0.69 },
+    ]) {
+      db.run('DELETE FROM sale_returns'); db.run('DELETE FROM bill_items'); db.run('DELETE FROM bills');
+      const taxable = roundMoney(2 * c.rate);
+      const tax = roundMoney(c.gst[0] + c.gst[1]);
+      const trip = {
+        product_id: p, product_name: 'Outstation trip', quantity: 2, free_qty: 0, batch_id: null, mrp: 0, sale_price: c.rate, unit: 'TRIP',
+        gst_rate: 5, product_gst_rate: 5, taxable_amt: taxable, gst_amt: tax, total: roundMoney(taxable + tax), incl_rate: 0,
+      };
+      const total = roundMoney(taxable + tax + 300 + c.roundOff);
+      const made = await call('billing:create', {
+        bill_date: '2026-06-10', customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0, taxable_amt: taxable,
+        cgst: c.gst[0], sgst: c.gst[1], igst: 0, round_off: c.roundOff, total, amount_paid: total, change_amt: 0, items: [trip], b2b_meta: JSON.stringify({ taxi }),
+      });
+      assert.notEqual(made?.success, false, JSON.stringify(made));
+      const lineId = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ?', made.id)!.id;
+      const giveBack = async (day: string) => {
+        const note = await call('billing:returnSale', made.id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
+        db.run('UPDATE sale_returns SET return_date = ? WHERE id = ?', day, note.noteId);
+        return note.total;
+      };
+      assert.deepEqual([await giveBack('2026-06-20'), await giveBack('2026-07-05')], c.notes);
+
+      const june = await pnl('2026-06-01', '2026-06-30');
+      const july = await pnl('2026-07-01', '2026-07-31');
+      assert.deepEqual([roundOff(june), roundOff(july), roundOff(await pnl('2026-06-01', '2026-07-31'))], [c.june, c.july, 0], String(c.rate));
+      setClockForTests(() => new Date('2026-07-20T11:00:00'));
+      try {
+        const trend: Rec[] = await call('reports:pnlTrend', 2);
+        assert.deepEqual(trend.map((t) => [t.month, t.expenses]), [['2026-06', june.expenses], ['2026-07', july.expenses]]);
+      } finally {
+        setClockForTests(null);
+      }
+    }
+  });
+
   it('each expense counts at the cost the one split gives it', async () => {
     const regular = EXPENSE_SPLIT_CASES.filter((c) => !c.noCredit && Number(c.expense.amount ?? 0) > 0);
     for (const [i, c] of regular.entries()) {

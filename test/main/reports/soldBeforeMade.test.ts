@@ -22,8 +22,12 @@ async function costsRead(name: string): Promise<Rec> {
   const brands = await call('reports:companyWise', { from: TODAY, to: TODAY });
   const brand = brands.companies.find((c: Rec) => c.label === 'Mithai Ghar');
   const held = (await call('reports:stockValue', { view: 'items', search: name })).items.find((i: Rec) => i.name === name || i.product_name === name);
+  const item = db.get<Rec>('SELECT id FROM products WHERE name = ?', name)!;
+  const register = await call('reports:stockRegister', { from: TODAY, to: TODAY, productId: item.id });
+  const sales = register.item.batchRows.flatMap((b: Rec) => b.lines).filter((l: Rec) => l.kind === 'sale');
   return {
     stockValue: [held?.qty, held?.cost],
+    register: sales.map((l: Rec) => [l.out, l.rate, l.value]),
     pnl: [pnl.cogs, pnl.noCostTaxable],
     itemWise: [row.cost, row.costUnknown === true, moves.summary.cost],
     brandWise: [brand.cost, brand.noCostTaxable],
@@ -99,18 +103,75 @@ describe('a counted item sold before it was ever made or bought', () => {
       assert.deepEqual(lots(ladoo), [{ quantity: -1.25, purchase_price: 0, cost_unknown: 1 }]);
       const taxable = 1.25 * 400;
       assert.deepEqual(await costsRead('Besan Ladoo'), {
-        stockValue: [-1.25, 0], pnl: [0, taxable], itemWise: [0, true, 0], brandWise: [0, taxable],
+        stockValue: [-1.25, 0], register: [[0.75, null, null], [0.5, null, null]], pnl: [0, taxable], itemWise: [0, true, 0], brandWise: [0, taxable],
       }, 'a cost not known is no cost of nothing');
 
       const unit = await cost(ladoo);
       assert.equal(stockOf(ladoo), 0.75);
       assert.ok(lots(ladoo).every((b) => b.cost_unknown === 0 && b.purchase_price === unit), JSON.stringify(lots(ladoo)));
       const cogs = Math.round(1.25 * unit * 100) / 100;
+      const at = (q: number) => [q, unit, Math.round(q * unit * 100) / 100];
       assert.deepEqual(await costsRead('Besan Ladoo'), {
-        stockValue: [0.75, Math.round(0.75 * unit * 100) / 100], pnl: [cogs, 0], itemWise: [cogs, false, cogs], brandWise: [cogs, 0],
+        stockValue: [0.75, Math.round(0.75 * unit * 100) / 100], register: [at(0.75), at(0.5)], pnl: [cogs, 0], itemWise: [cogs, false, cogs], brandWise: [cogs, 0],
       });
     });
   }
+
+  // Undoing the run once left the lot at the undone run's cost, so the sales before it stayed costed by a run that no longer stands.
+  it('puts the lots a run costed back to no known cost when the run is undone, unless a receipt costed them since', async () => {
+    const cases: { since: string; after?: (ladoo: number) => Promise<void>; lot: Rec; read: (taxable: number, cost: number) => Rec }[] = [
+      { since: 'nothing', lot: { quantity: -1, purchase_price: 0, cost_unknown: 1 }, read: (taxable) => ({ pnl: [0, taxable], itemWise: [0, true, 0] }) },
+      {
+        since: 'a purchase into the lot the sale opened',
+        after: async (ladoo) => { assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150)]))).id > 0); },
+        lot: { quantity: 1, purchase_price: 150, cost_unknown: 0 },
+        read: () => ({ pnl: [150, 0], itemWise: [150, false, 150] }),
+      },
+      {
+        since: 'stock added by hand into that lot with its cost',
+        after: async (ladoo) => {
+          const added = await call('products:addStock', ladoo, { quantity: 2, batch_no: '', purchase_price: 120, basis: { unit: 'KG', secondary_unit: '', conv_factor: 1 } });
+          assert.equal(added.success, true, added.error);
+        },
+        lot: { quantity: 1, purchase_price: 120, cost_unknown: 0 },
+        read: () => ({ pnl: [120, 0], itemWise: [120, false, 120] }),
+      },
+    ];
+    for (const c of cases) {
+      clearBooks();
+      for (const t of ['production_runs', 'stock_adjustments', 'purchase_items', 'purchases']) db.run(`DELETE FROM ${t}`);
+      const ladoo = item('Besan Ladoo', { unit: 'KG', brand: 'Mithai Ghar' });
+      const besan = item('Besan', { unit: 'KG' });
+      batch(besan, 100, 10);
+      await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 1, rate: 400, gst: 5 }]);
+      const before = await costsRead('Besan Ladoo');
+      const run = await call('production:record', { product_uid: uidOf(ladoo), qty_made: 2, batch_no: 'M1', lines: [{ product_uid: uidOf(besan), qty: 1.2 }] });
+      assert.equal(run.success, true, run.error);
+      const saleLot = () => db.get<Rec>("SELECT quantity, purchase_price, cost_unknown FROM batches WHERE product_id = ? AND batch_no = ''", ladoo)!;
+      assert.deepEqual(saleLot(), { quantity: -1, purchase_price: run.unit_cost, cost_unknown: 0 }, 'the run costs the lot the sale opened');
+      await c.after?.(ladoo);
+      assert.deepEqual(await call('production:undo', run.uid), { success: true }, c.since);
+      assert.deepEqual(saleLot(), c.lot, c.since);
+      const read = await costsRead('Besan Ladoo');
+      assert.deepEqual({ pnl: read.pnl, itemWise: read.itemWise }, c.read(400, run.unit_cost), c.since);
+      if (!c.after) assert.deepEqual(read, before, 'every report reads the sale as before the run');
+    }
+  });
+
+  it('values in the stock register a sale since cancelled or put in the Recycle Bin on such a lot, and its goods back, at the cost the lot took later', async () => {
+    const ladoo = item('Besan Ladoo', { unit: 'KG', brand: 'Mithai Ghar' });
+    await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.75, rate: 400, gst: 5 }]);
+    const binned = await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.5, rate: 400, gst: 5 }]);
+    assert.equal((await call('billing:delete', binned, {})).success, true);
+    const inBin = await bill(TODAY, [{ product: ladoo, name: 'Besan Ladoo', qty: 0.25, rate: 400, gst: 5 }]);
+    assert.notEqual((await call('billing:deleteMany', [inBin]))?.success, false);
+    assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150, { batch_no: 'L1' })]))).id > 0);
+    const register = await call('reports:stockRegister', { from: TODAY, to: TODAY, productId: ladoo });
+    assert.deepEqual(register.item.batchRows.map((b: Rec) => b.lines.map((l: Rec) => [l.kind, l.in, l.out, l.rate, l.value])), [
+      [['bill-deleted', 0.25, 0, 150, 37.5], ['bill-cancelled', 0.5, 0, 150, 75], ['sale', 0, 0.75, 150, 112.5], ['sale', 0, 0.5, 150, 75], ['sale', 0, 0.25, 150, 37.5]],
+      [['purchase', 2, 0, 150, 300]],
+    ]);
+  });
 
   it('gives an item with a purchase price a lot at that cost, known from the start', async () => {
     const priced = item('Kaju Katli', { unit: 'KG', brand: 'Mithai Ghar', purchase_price: 500 });

@@ -8,6 +8,7 @@ import { looseRecordOf, parseLooseJson, type LooseRecord } from '../../../shared
 import { STANDING_VOID_SQL, type SnapshotLine } from '../../products/lotMoves.ts';
 import { LINE_LOT_COLS, NOTE_LINE_SQL } from '../../products/pastDocSets.ts';
 import { DAY_OF, EL, IN_PERIOD, JSON_LIST, LIVE, META, META_LIST } from '../../products/stockSql.ts';
+import { PNL_SQL } from '../../pnl/sql.ts';
 
 const CANCEL = "'BILL_CANCELLED'";
 const UNDO = "'BILL_UNCANCELLED'";
@@ -172,7 +173,7 @@ export function binnedUndoCycles(reader: ShopReader): (bill: { uid?: unknown; bi
 // ---- cancels and undos inside a window (after `@d0`, up to `@d1`) ----------
 
 const WINDOW_DOC_COLS = (b: string): string => `COALESCE(${b}.bill_no, '') AS no, COALESCE(${b}.customer_name, '') AS party, COALESCE(${b}.uid, '') AS duid,
-  ${b}.created_at AS made, bi.cost_price AS rate, COALESCE(bi.uid, '') AS luid, bi.id AS lid`;
+  ${b}.created_at AS made, ${PNL_SQL.SALE_LINE_RATE('bi')} AS rate, COALESCE(bi.uid, '') AS luid, bi.id AS lid`;
 const ITEMS_OF = (narrowed: boolean): string => (narrowed
   ? ' AND bi.batch_id IN (SELECT x.id FROM batches x WHERE x.product_id IN (SELECT value FROM json_each(@pids)))' : '');
 

@@ -101,6 +101,8 @@ export function binnedBillLines(
   const named = (l: LooseRecord) => num(l.batch_id) > 0 || text(l.batch_uid) !== '';
   const rateOf = (l: LooseRecord | null, b: StockBatch): number | null => {
     if (!l || l.cost_price === null || l.cost_price === undefined) return null;
+    // A line that saved no cost reads at its lot's cost once the lot states one, as the lines of the books do.
+    if (!(num(l.cost_price) > 0) && b.cost > 0) return b.cost;
     // A line counts stock units at its own day's pack size, and its cost is per one line unit.
     const uf = num(l.unit_factor) > 0 ? num(l.unit_factor) : 1;
     return num(l.cost_price) / (lineToStockQty(lineUnit(l), b, uf) || 1);

@@ -11,11 +11,15 @@ import {
 } from '../../products/pastDocSets.ts';
 import { ADJ_BATCH_SQL, ADJ_DATED_LINE, ADJ_LIVE, LOT_BEFORE_SQL } from './laterMoves.ts';
 import { PURCHASE_LINE_RATE_SQL } from './receiptParts.ts';
+import { PNL_SQL } from '../../pnl/sql.ts';
 
 export interface ArmFlags { docs: boolean; narrowed: boolean; lots: boolean; rule?: CostTaxDays; kinds?: (kind: string) => boolean }
 
 /** The cost rule when none is given: no day's purchase tax counts as cost. */
 export const DEFAULT_COST_RULE: CostTaxDays = costTaxDays({ ranges: [], floor: '', heldFrom: '' });
+
+/** A sale line's rate, and its note lines' (the goods come back at the cost they left at). */
+const SALE_RATE = PNL_SQL.SALE_LINE_RATE('bi');
 
 const T = (expr: string): string => `COALESCE(${expr}, '')`;
 
@@ -44,11 +48,11 @@ export function movementArms(f: ArmFlags): string {
   const noteCommon = `${LIVE('b')} AND ${RESTOCKING_NOTE_SQL('s')} AND e.type = 'object' AND bi.batch_id IS NOT NULL AND ${lineTest}
     AND s.return_date >= b.bill_date${onItems('bi.batch_id')}`;
   const noteDoc = (word: string, xd: string) => docCols(f.docs, {
-    made: 's.created_at', no: 's.return_no', no2: 'b.bill_no', party: 'b.customer_name', rate: 'bi.cost_price', duid: 's.uid',
+    made: 's.created_at', no: 's.return_no', no2: 'b.bill_no', party: 'b.customer_name', rate: SALE_RATE, duid: 's.uid',
     luid: 'bi.uid', lid: 'bi.id', word, xd,
   });
   const billLineDoc = (xd: string) => docCols(f.docs, {
-    made: 'b.created_at', no: 'b.bill_no', no2: "''", party: 'b.customer_name', rate: 'bi.cost_price', duid: 'b.uid', luid: 'bi.uid', lid: 'bi.id',
+    made: 'b.created_at', no: 'b.bill_no', no2: "''", party: 'b.customer_name', rate: SALE_RATE, duid: 'b.uid', luid: 'bi.uid', lid: 'bi.id',
     word: 'b.status', xd,
   });
   const billArms = [
@@ -62,7 +66,7 @@ export function movementArms(f: ArmFlags): string {
       ${noteDoc('b.uid', 'b.bill_date')}${lotCols(LOT_BEFORE_SQL('s', 'bi'))}
      ${noteFrom} WHERE ${IN_PERIOD('s.return_date')} AND ${noteCommon}`,
     `SELECT 'sret_out' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')}, COALESCE(${EL('e', 'qty')}, 0) AS n, b.bill_date AS d
-      ${docCols(f.docs, { made: 'b.created_at', no: 'b.bill_no', no2: 's.return_no', party: 'b.customer_name', rate: 'bi.cost_price', duid: 'b.uid', luid: 'bi.uid', lid: 'bi.id', word: 'b.status', xd: 's.return_date' })}${lotCols(LOT_BEFORE_SQL('s', 'bi'))}
+      ${docCols(f.docs, { made: 'b.created_at', no: 'b.bill_no', no2: 's.return_no', party: 'b.customer_name', rate: SALE_RATE, duid: 'b.uid', luid: 'bi.uid', lid: 'bi.id', word: 'b.status', xd: 's.return_date' })}${lotCols(LOT_BEFORE_SQL('s', 'bi'))}
      ${noteFrom} WHERE ${IN_PERIOD('b.bill_date')} AND NOT ${WITHDRAWN_RETURN_SQL('s', 'b')} AND ${noteCommon}`,
     `SELECT 'sret_back' AS kind, bi.batch_id AS bid, ${UNITS('bi.unit', 'bi.unit_factor')}, COALESCE(${EL('e', 'qty')}, 0) AS n, ${DAY_OF('s.deleted_at')} AS d
       ${noteDoc('b.uid', 's.return_date')}${lotCols(LOT_BEFORE_SQL('s', 'bi'))}

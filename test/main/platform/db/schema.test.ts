@@ -77,7 +77,7 @@ const EXPECTED: Record<string, string> = {
     + ' lines_json other_costs_json notes rev active created_by',
   production_runs: 'id uid updated_at deleted_at run_date product_uid product_name bom_uid bom_name bom_rev qty_made qty_rejected unit unit_factor'
     + ' stock_unit batch_uid batch_no expiry_date material_cost byproduct_value other_cost unit_cost full_unit_cost lines_json other_costs_json note'
-    + ' status undone_at undone_by redo_of_uid group_uid created_by device created_at',
+    + ' status undone_at undone_by redo_of_uid group_uid created_by device created_at | costed_lots_json',
   sale_returns: 'id uid tenant_id updated_at deleted_at undeleted_at bill_id bill_no customer_id customer_name return_date return_no taxable cgst sgst'
     + ' igst total notes items_json issued_under note_kind refund_mode event_at einvoice_meta created_by created_at',
   number_burns: 'kind num bill_no fy state origin reason bill_date claimed_at mirrored',

@@ -223,6 +223,9 @@ export const productionRuns: TableSpec = {
     ...cols('status', "TEXT NOT NULL DEFAULT 'done'"),
     ...cols('undone_at undone_by redo_of_uid group_uid created_by device', TEXT),
     ...cols('created_at', NOW),
+    // The lots of no known cost the run gave its cost to (uid, cost and the lot's cost stamp), so its undo
+    // marks them not known again unless something else costed them since.
+    ...added('costed_lots_json', ADDED_TEXT),
   ],
   indexes: [
     // One item's runs of a period in the register's order, with what its totals sum, read without passing every other item's runs.

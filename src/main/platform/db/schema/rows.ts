@@ -879,6 +879,7 @@ export type ProductionRunRow = {
   created_by: string;
   device: string;
   created_at: string;
+  costed_lots_json: string | null;
 };
 
 /** A row of `products`. */
