@@ -53,6 +53,26 @@ describe('the backend\'s migrations', () => {
     }
   });
 
+  it('turn the loose quantities of a cloud that kept them whole to fractions, each stored count the same', async () => {
+    const target = await freshDatabase();
+    const db = new pg.Client(target);
+    await db.connect();
+    try {
+      // As a cloud made before the change holds them.
+      const cells = [['products', 'min_stock'], ['batches', 'quantity'], ['bill_items', 'quantity'], ['bill_items', 'returned_qty'], ['purchase_items', 'quantity'], ['purchase_items', 'free_qty']];
+      for (const [t, c] of cells) await db.query(`ALTER TABLE api."${t}" ALTER COLUMN "${c}" TYPE bigint`);
+      await db.query("INSERT INTO api.batches (uid, tenant_id, shop_uid, quantity) VALUES ('b1', 't1', 's1', 40), ('b2', 't1', 's1', 9007199254740991)");
+      await db.query(fs.readFileSync(path.join(MIGRATIONS_DIR, '079_fractional_quantities.sql'), 'utf8'));
+      assert.deepEqual(await behindTheSchema(target), []);
+      const kept = await db.query("SELECT uid, quantity FROM api.batches WHERE uid IN ('b1', 'b2') ORDER BY uid");
+      assert.deepEqual(kept.rows, [{ uid: 'b1', quantity: 40 }, { uid: 'b2', quantity: 9007199254740991 }]);
+      await db.query("UPDATE api.batches SET quantity = 8.8 WHERE uid = 'b1'");
+      assert.deepEqual((await db.query("SELECT quantity FROM api.batches WHERE uid = 'b1'")).rows, [{ quantity: 8.8 }]);
+    } finally {
+      await db.end();
+    }
+  });
+
   it('confine every table a request can reach to its account', async () => {
     const target = await freshDatabase();
     const db = new pg.Client(target);

@@ -25,7 +25,21 @@ export interface CloudTableShape {
 /** Columns every travelling row carries in the cloud. */
 export const TRAVEL_COLUMNS: readonly string[] = ['uid', 'updated_at', 'deleted_at', 'undeleted_at', 'shop_uid', 'tenant_id'];
 
-function typeOf(decl: string): CloudColumnType {
+/**
+ * Columns declared INTEGER here that hold up to three decimals (a loose item
+ * weighed, part of a kilogram returned, a minimum stock of 2.5 kg): SQLite's
+ * integer affinity keeps the fraction, and the cloud must too. The local
+ * declarations stay as they are, so the data files already made keep theirs.
+ */
+const FRACTIONAL_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  products: ['min_stock'],
+  batches: ['quantity'],
+  bill_items: ['quantity', 'returned_qty'],
+  purchase_items: ['quantity', 'free_qty'],
+};
+
+function typeOf(table: string, column: string, decl: string): CloudColumnType {
+  if (FRACTIONAL_COLUMNS[table]?.includes(column)) return 'double precision';
   const d = decl.trim().toUpperCase();
   if (/^INTEGER/.test(d)) return 'bigint';
   if (/^(REAL|NUMERIC)/.test(d)) return 'double precision';
@@ -39,7 +53,7 @@ function shapeOf(table: string): CloudTableShape {
   const columns: Record<string, CloudColumnType> = {};
   for (const [name, decl] of Object.entries(local)) {
     if (name === 'id' || isLocalOnlyColumn(table, name)) continue;
-    columns[name] = typeOf(decl);
+    columns[name] = typeOf(table, name, decl);
   }
   const links = linksOf(table);
   for (const name of TRAVEL_COLUMNS) columns[name] ??= 'text';
