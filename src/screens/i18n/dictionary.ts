@@ -128,7 +128,6 @@ export const SECOND_SENSES: ReadonlySet<Key> = new Set<Key>([
   'table.settle',
   'table.backTablesTabStays',
   'table.billDatedDaySettled',
-  'production.recycleBin',
   'production.cost',
   'money.sales',
   'money.paidTo',

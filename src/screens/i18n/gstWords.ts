@@ -209,7 +209,7 @@ export const GST_HI: Words = {
   'gst.filingStepsReturnNot': 'इस रिटर्न के फ़ाइलिंग चरण इस संस्करण में अभी तैयार नहीं हैं। आप डाउनलोड की फ़ाइल से GST पोर्टल पर फ़ाइल कर सकते हैं।',
   'gst.gstPortalFiling': 'GST पोर्टल पर फ़ाइलिंग',
   'gst.fileGstr1Gstr': 'Quorvanta ERP से GST पोर्टल पर GSTR-1 और GSTR-3B फ़ाइल करें। हर रिटर्न आप खुद पढ़ते और साइन करते हैं।',
-  'gst.compositionFilesOwn': 'कम्पोज़िशन व्यवसाय हर तिमाही CMP-08 (18 तारीख तक) और साल में एक बार GSTR-4 (30 जून तक) भरता है। इनके आँकड़े और GSTR-4 फ़ाइल Reports, GST, CMP-08 में बनाएँ, और GST पोर्टल पर खुद फ़ाइल करें।',
+  'gst.compositionFilesOwn': 'कम्पोज़िशन व्यवसाय हर तिमाही CMP-08 (18 तारीख तक) और साल में एक बार GSTR-4 (30 जून तक) भरता है। इनके आँकड़े और GSTR-4 फ़ाइल रिपोर्ट, GST, CMP-08 में बनाएँ, और GST पोर्टल पर खुद फ़ाइल करें।',
   'gst.typeBusinesss15Character': 'पहले सेटिंग्स, व्यापार की जानकारी में इस व्यापार का 15 अक्षरों का GSTIN लिखें। GST पोर्टल उसी GSTIN के लिए जुड़ता है।',
   'gst.stillFileGstPortal': 'आप रिपोर्ट, GST में डाउनलोड की फ़ाइल से GST पोर्टल पर खुद भी फ़ाइल कर सकते हैं।',
   'gst.gstPortalConnectedUsername': 'GST पोर्टल: {username} के रूप में जुड़ा है',

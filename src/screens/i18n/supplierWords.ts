@@ -163,6 +163,20 @@ export const SUPPLIER_EN = {
   'supplier.saveAsPdf': 'Save as PDF',
   'supplier.pleaseConfirmAvailabilityPrice': 'Please confirm availability and price.',
   'supplier.purchaseOrderNotTax': 'Purchase order: not a tax invoice',
+  // Back-office words.
+  'supplier.supplierLedger': 'Supplier Ledger',
+  'supplier.payableCaption': 'PAYABLE',
+  'supplier.advanceTheyOweYou': 'ADVANCE (THEY OWE YOU)',
+  'supplier.purchaseOnCredit': 'Purchase (Credit)',
+  'supplier.purchasePaid': 'Purchase (Paid)',
+  'supplier.purchaseReturnCancelled': 'Purchase return: cancelled',
+  'supplier.paymentInReceived': 'Payment In (received)',
+  'supplier.paymentOut': 'Payment Out',
+  'supplier.totalPayableAmount': 'Total payable {amount}',
+  'supplier.advancesAmount': 'Advances {amount}',
+  'supplier.suppliersNotRead': 'The suppliers could not be read.',
+  'supplier.couldNotDelete': 'Could not delete.',
+  'supplier.ledgerNotRead': 'The ledger could not be read.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof SUPPLIER_EN, string>>>;
@@ -328,6 +342,20 @@ export const SUPPLIER_HI: Words = {
   'supplier.saveAsPdf': 'PDF सेव करें',
   'supplier.pleaseConfirmAvailabilityPrice': 'कृपया उपलब्धता और दाम बताएँ।',
   'supplier.purchaseOrderNotTax': 'खरीद ऑर्डर: टैक्स इनवॉइस नहीं',
+  // Back-office words.
+  'supplier.supplierLedger': 'सप्लायर का खाता',
+  'supplier.payableCaption': 'देना है',
+  'supplier.advanceTheyOweYou': 'एडवांस (सप्लायर को आपको देना है)',
+  'supplier.purchaseOnCredit': 'खरीद (उधार)',
+  'supplier.purchasePaid': 'खरीद (चुकाई)',
+  'supplier.purchaseReturnCancelled': 'खरीद वापसी: रद्द',
+  'supplier.paymentInReceived': 'भुगतान मिला',
+  'supplier.paymentOut': 'भुगतान दिया',
+  'supplier.totalPayableAmount': 'कुल देना है {amount}',
+  'supplier.advancesAmount': 'एडवांस {amount}',
+  'supplier.suppliersNotRead': 'सप्लायर की सूची पढ़ी नहीं जा सकी।',
+  'supplier.couldNotDelete': 'हटाया नहीं जा सका।',
+  'supplier.ledgerNotRead': 'खाता पढ़ा नहीं जा सका।',
 };
 
 export const SUPPLIER_HINGLISH: Words = {
@@ -491,4 +519,18 @@ export const SUPPLIER_HINGLISH: Words = {
   'supplier.saveAsPdf': 'PDF save karein',
   'supplier.pleaseConfirmAvailabilityPrice': 'Kripya availability aur daam batayein.',
   'supplier.purchaseOrderNotTax': 'Purchase order: tax invoice nahi',
+  // Back-office words.
+  'supplier.supplierLedger': 'Supplier ka khata',
+  'supplier.payableCaption': 'DENA HAI',
+  'supplier.advanceTheyOweYou': 'ADVANCE (supplier ko aapko dena hai)',
+  'supplier.purchaseOnCredit': 'Kharid (udhaar)',
+  'supplier.purchasePaid': 'Kharid (chukayi)',
+  'supplier.purchaseReturnCancelled': 'Kharid wapsi: radd',
+  'supplier.paymentInReceived': 'Payment mila',
+  'supplier.paymentOut': 'Payment diya',
+  'supplier.totalPayableAmount': 'Kul dena hai {amount}',
+  'supplier.advancesAmount': 'Advance {amount}',
+  'supplier.suppliersNotRead': 'Suppliers ki list padhi nahi ja saki.',
+  'supplier.couldNotDelete': 'Hataya nahi ja saka.',
+  'supplier.ledgerNotRead': 'Khata padha nahi ja saka.',
 };

@@ -143,13 +143,13 @@ export function SuppliersList() {
           <h2>{t('supplier.suppliers')}</h2>
           <div className="qv-muted" data-figure="supplier-count">
             {total} {t(total === 1 ? 'dataCheck.supplier2' : 'supplier.suppliers2')}
-            {(answer?.payable ?? 0) > 0 && <span data-figure="payable"> · Total payable ₹{groupedAmount(answer!.payable)}</span>}
-            {(answer?.advances ?? 0) > 0 && <span data-figure="advances"> · Advances ₹{groupedAmount(answer!.advances)}</span>}
+            {(answer?.payable ?? 0) > 0 && <span data-figure="payable"> · {tf('supplier.totalPayableAmount', { amount: `₹${groupedAmount(answer!.payable)}` })}</span>}
+            {(answer?.advances ?? 0) > 0 && <span data-figure="advances"> · {tf('supplier.advancesAmount', { amount: `₹${groupedAmount(answer!.advances)}` })}</span>}
           </div>
         </div>
         <div className="qv-parties-actions">
-          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}><Icon name="x" size={13} /> Delete ({tickCount})</button>}
-          <button type="button" className="btn btn-primary" data-action="add-supplier" onClick={() => setOpen({ kind: 'form', row: null })}>+ Add Supplier</button>
+          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}><Icon name="x" size={13} /> {t('frame.delete')} ({tickCount.toLocaleString('en-IN')})</button>}
+          <button type="button" className="btn btn-primary" data-action="add-supplier" onClick={() => setOpen({ kind: 'form', row: null })}>+ {t('supplier.addSupplier')}</button>
         </div>
       </div>
       <input className="qv-input" name="supplier_search" value={typed} placeholder={t('supplier.searchNamePhoneGstin')} onChange={(e) => setTyped(e.target.value)} />
@@ -157,7 +157,7 @@ export function SuppliersList() {
         <div className="qv-info" data-part="selection">
           {allMatching
             ? <>{t('history.all')} <b>{total}</b> {t('supplier.itemsAreSelected')} <button type="button" className="qv-link" onClick={() => { setAllMatching(false); setTicked(new Set()); }}>{t('supplier.clearSelection')}</button></>
-            : <><b>{rows.length}</b> items on this page are selected. <button type="button" className="qv-link" onClick={() => setAllMatching(true)}>Select all {total} items</button></>}
+            : <><b>{rows.length}</b> {t('customer.itemsPageSelected')} <button type="button" className="qv-link" onClick={() => setAllMatching(true)}>{tf('customer.selectAllNRecords', { n: total })}</button></>}
         </div>
       )}
       {error && (
