@@ -22,7 +22,7 @@ const WAIT = { timeout: 30_000 };
 const gstin = (state: string, pan = 'ABCDE1234F') => `${state}${pan}1Z${gstinCheckChar(`${state}${pan}1Z`)}`;
 
 // The books' own names, which stay as typed, and the sample names the bill's settings print in their preview.
-const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'Verma', 'Dr', 'Rao', 'Meena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
+const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'Verma', 'Dr', 'Rao', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
 
 let program: RunningProgram;
 let browser: Browser;
@@ -45,6 +45,17 @@ async function backToPurchases(look: (name: string) => Promise<void>): Promise<v
     await page.keyboard.press('Enter');
   }
   await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
+}
+
+/** Opens a dialog by its button, looks at it, and closes it by Escape. */
+async function lookInDialog(button: string, drawn: string, name: string, look: (name: string) => Promise<void>): Promise<void> {
+  await tabTo(button);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(drawn, WAIT);
+  await look(name);
+  await page.locator('.dk-card').last().focus();
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(drawn, { state: 'detached', ...WAIT });
 }
 
 async function open(hash: string, drawn: string): Promise<void> {
@@ -74,6 +85,8 @@ const SETTINGS_TABS = ['shop', 'billing', 'users', 'security', 'data'];
 describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
   let purchaseId = 0;
   let billNo = '';
+  let cashBillNo = '';
+  let meenaId = 0;
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
@@ -106,11 +119,13 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     assert.notEqual(returned.success, false, JSON.stringify(returned));
 
     const meena = await qv('customers:create', { name: 'Meena Sharma', phone: '9876500011' });
+    meenaId = meena.id;
     const line = { product_id: soap.id, product_name: 'Dettol Soap', quantity: 2, mrp: 50, sale_price: 50, gst_rate: 18, product_gst_rate: 18, hsn_code: '3401', unit: 'PCS', taxable_amt: 100, gst_amt: 18, total: 118, incl_rate: 0 };
     const bill = await qv('billing:create', { bill_date: today, customer_id: meena.id, customer_name: 'Meena Sharma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, change_amt: 0, items: [line] });
     assert.ok(bill.id > 0, JSON.stringify(bill));
     billNo = String(bill.bill_no);
     const cash = await qv('billing:create', { bill_date: today, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 118, change_amt: 0, items: [line] });
+    cashBillNo = String(cash.bill_no);
     const cashBill = await qv('billing:getById', cash.id);
     const back = await qv('billing:returnSale', cash.id, { items: [{ bill_item_id: cashBill.items[0].id, return_qty: 1 }], refund_mode: 'CASH' });
     assert.notEqual(back.success, false, JSON.stringify(back));
@@ -159,16 +174,19 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await open('#/customers?tab=suppliers', '[data-screen="customers"] [data-supplier]');
     await look('suppliers');
     for (const [action, name] of [['ledger', 'supplier-ledger'], ['payment', 'supplier-payment'], ['edit', 'supplier-form']] as const) {
-      await tabTo(`[data-supplier] [data-action="${action}"]`);
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('.dk-card', WAIT);
-      await look(name);
-      await page.locator('.dk-card').last().focus();
-      await page.keyboard.press('Escape');
-      await page.waitForSelector('.dk-card', { state: 'detached', ...WAIT });
+      await lookInDialog(`[data-supplier] [data-action="${action}"]`, '.dk-card', name, look);
+    }
+    await lookInDialog('[data-action="add-supplier"]', '.dk-card', 'supplier-new', look);
+    await open('#/customers', `[data-screen="customers"] [data-customer="${meenaId}"]`);
+    for (const [action, name] of [['pay-amount', 'customer-payment'], ['edit', 'customer-form']] as const) {
+      await lookInDialog(`[data-customer="${meenaId}"] [data-action="${action}"]`, '.dk-card', name, look);
     }
     await open('#/customers?tab=orders', '[data-screen="customers"]');
     await look('purchase-orders');
+    await tabTo('[data-action="new-order"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="save-order"]', WAIT);
+    await look('purchase-order-form');
 
     for (const tab of REPORT_TABS) {
       await open(`#/reports?tab=${tab}`, `[data-screen="reports"][data-tab-loaded="${tab}"]`);
@@ -183,6 +201,8 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
 
     await open('#/expenses', '[data-screen="expenses"]');
     await look('expenses');
+    await lookInDialog('[data-action="add-expense"]', '.dk-card', 'expense-form', look);
+    await lookInDialog('[data-action="categories"]', '.dk-card', 'expense-categories', look);
     await tabTo('[data-tab="pnl"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-tab="pnl"][aria-selected="true"]', WAIT);
@@ -191,6 +211,22 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     for (const tab of SETTINGS_TABS) {
       await open(`#/settings?tab=${tab}`, '[data-screen="settings"][data-ready="1"]');
       await look(`settings-${tab}`);
+    }
+    await open('#/settings?tab=users', '[data-screen="settings"][data-ready="1"]');
+    await tabTo('[data-action="add-user"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-action="save-user"]', WAIT);
+    await look('settings-new-user');
+    await page.keyboard.press('Escape');
+    for (const [hash, drawn, name] of [
+      ['#/gst-filing', '[data-screen="gst-filing"]', 'gst-filing'],
+      ['#/remote', '[data-screen="remote"][data-ready="1"]', 'remote-access'],
+      ['#/scheme-conflicts', '[data-screen="scheme-conflicts"][data-ready="1"]', 'scheme-conflicts'],
+      ['#/help', '[data-screen="help"]', 'help'],
+      ['#/contact', '[data-screen="contact"][data-ready="1"]', 'contact'],
+    ] as const) {
+      await open(hash, drawn);
+      await look(name);
     }
     await open('#/recycle-bin', '[data-screen="recycle-bin"][data-ready="1"]');
     await look('recycle-bin');
@@ -204,12 +240,15 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`tr[data-bill-row="${billNo}"]`, WAIT);
     await look('bill-history');
-    for (const [act, name, drawn] of [['view', 'bill-detail', '.qv-print-layer[data-ready="1"]'], ['return', 'sale-return', '.dk-card tr[data-return-line]']] as const) {
-      await tabTo(`tr[data-bill-row="${billNo}"] [data-act="${act}"]`);
+    for (const [bill, act, name, drawn] of [
+      [billNo, 'view', 'bill-detail', '.qv-print-layer[data-ready="1"]'], [billNo, 'return', 'sale-return', '.dk-card tr[data-return-line]'],
+      [cashBillNo, 'creditNote', 'credit-note', '[data-note-dialog="credit"][data-ready="1"]'],
+    ] as const) {
+      await tabTo(`tr[data-bill-row="${bill}"] [data-act="${act}"]`);
       await page.keyboard.press('Enter');
       await page.waitForSelector(drawn, WAIT);
-      // A bill's paper is the invoice as printed for the customer; the screen's own words are its bar.
-      await look(name, act === 'view' ? '.qv-print-bar' : undefined);
+      // A bill's or a note's paper is the document as printed for the customer; the screen's own words are its bar.
+      await look(name, act === 'return' ? undefined : `${drawn} .qv-print-bar`);
       await page.keyboard.press('Escape');
       await page.waitForSelector(drawn, { state: 'detached', ...WAIT });
     }
@@ -225,6 +264,8 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
   });
 
   it('draws the same screens in Hinglish with none of the screens\' own English', async () => {
+    // The smaller screen of a shop's older computer.
+    await page.setViewportSize({ width: 1024, height: 600 });
     await page.locator('[data-action="language"]').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('[data-action="language"]')?.textContent === 'Hin-Eng', undefined, WAIT);
