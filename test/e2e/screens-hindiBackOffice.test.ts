@@ -47,6 +47,20 @@ async function backToPurchases(look: (name: string) => Promise<void>): Promise<v
   await page.waitForSelector('[data-screen="purchases"] [data-view="list"]', WAIT);
 }
 
+/** Asks to delete a party that still owes or is owed: the question, then the refusal, each looked at. */
+async function refusedDelete(row: string, name: string, look: (name: string) => Promise<void>): Promise<void> {
+  await tabTo(`${row} [data-action="delete"]`);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-action="confirm-delete"]', WAIT);
+  await look(`${name}-delete`);
+  await tabTo('[data-action="confirm-delete"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.dk-message', WAIT);
+  await look(`${name}-delete-refused`);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
+}
+
 /** Opens a dialog by its button, looks at it, and closes it by Escape. */
 async function lookInDialog(button: string, drawn: string, name: string, look: (name: string) => Promise<void>): Promise<void> {
   await tabTo(button);
@@ -177,10 +191,12 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
       await lookInDialog(`[data-supplier] [data-action="${action}"]`, '.dk-card', name, look);
     }
     await lookInDialog('[data-action="add-supplier"]', '.dk-card', 'supplier-new', look);
+    await refusedDelete('[data-supplier]', 'supplier', look);
     await open('#/customers', `[data-screen="customers"] [data-customer="${meenaId}"]`);
     for (const [action, name] of [['pay-amount', 'customer-payment'], ['edit', 'customer-form']] as const) {
       await lookInDialog(`[data-customer="${meenaId}"] [data-action="${action}"]`, '.dk-card', name, look);
     }
+    await refusedDelete(`[data-customer="${meenaId}"]`, 'customer', look);
     await open('#/customers?tab=orders', '[data-screen="customers"]');
     await look('purchase-orders');
     await tabTo('[data-action="new-order"]');

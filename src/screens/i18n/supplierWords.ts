@@ -177,6 +177,9 @@ export const SUPPLIER_EN = {
   'supplier.suppliersNotRead': 'The suppliers could not be read.',
   'supplier.couldNotDelete': 'Could not delete.',
   'supplier.ledgerNotRead': 'The ledger could not be read.',
+  'supplier.stillPayableNoDelete': '{name} still has ₹{amount} payable. Settle or clear it first, then you can delete this supplier.',
+  'supplier.advanceNoDelete': '{name} has a ₹{amount} advance (they owe you). Settle it first, then you can delete this supplier.',
+  'supplier.passwordBeforeDelete': 'Enter the protection password before deleting a supplier.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof SUPPLIER_EN, string>>>;
@@ -356,6 +359,9 @@ export const SUPPLIER_HI: Words = {
   'supplier.suppliersNotRead': 'सप्लायर की सूची पढ़ी नहीं जा सकी।',
   'supplier.couldNotDelete': 'हटाया नहीं जा सका।',
   'supplier.ledgerNotRead': 'खाता पढ़ा नहीं जा सका।',
+  'supplier.stillPayableNoDelete': '{name} को अभी ₹{amount} देना बाकी है। पहले इसे चुकाएँ या साफ़ करें, फिर यह सप्लायर हटा सकते हैं।',
+  'supplier.advanceNoDelete': '{name} के पास ₹{amount} का एडवांस है (उन्हें आपको देना है)। पहले इसे निपटाएँ, फिर यह सप्लायर हटा सकते हैं।',
+  'supplier.passwordBeforeDelete': 'सप्लायर हटाने से पहले सुरक्षा पासवर्ड लिखें।',
 };
 
 export const SUPPLIER_HINGLISH: Words = {
@@ -533,4 +539,7 @@ export const SUPPLIER_HINGLISH: Words = {
   'supplier.suppliersNotRead': 'Suppliers ki list padhi nahi ja saki.',
   'supplier.couldNotDelete': 'Hataya nahi ja saka.',
   'supplier.ledgerNotRead': 'Khata padha nahi ja saka.',
+  'supplier.stillPayableNoDelete': '{name} ko abhi ₹{amount} dena baaki hai. Pehle ise chukayein ya saaf karein, phir yeh supplier hata sakte hain.',
+  'supplier.advanceNoDelete': '{name} ke paas ₹{amount} ka advance hai (unhe aapko dena hai). Pehle ise niptayein, phir yeh supplier hata sakte hain.',
+  'supplier.passwordBeforeDelete': 'Supplier hatane se pehle protection password likhein.',
 };

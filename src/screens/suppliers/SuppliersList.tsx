@@ -5,7 +5,7 @@ import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
 import { keepShown } from '../widgets/bulkSelect.ts';
@@ -105,9 +105,9 @@ export function SuppliersList() {
     try {
       const res = await invoke('suppliers:delete', row.id);
       if (res && res.success) { void load(); return; }
-      await alertDialog(tText((res as { error?: string })?.error || 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
+      await alertDialog(tSent((res as { error?: string })?.error || 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     } catch (err) {
-      await alertDialog(tText(err instanceof Error && err.message ? err.message : 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
+      await alertDialog(tSent(err instanceof Error && err.message ? err.message : 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     }
   };
 
