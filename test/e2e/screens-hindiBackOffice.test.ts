@@ -156,8 +156,9 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
   async function walk(lang: 'hi' | 'hinglish'): Promise<Record<string, string[]>> {
     const { left, look } = looker(lang);
     const today = localToday();
-    await open('#/', '[data-screen="dashboard"]');
+    await open('#/', '[data-screen="dashboard"] [data-table="recent-bills"] tr[data-bill]');
     await look('dashboard');
+    await lookInDialog('[data-action="columns"]', '.dk-card', 'dashboard-columns', look);
 
     await open('#/purchases', `[data-screen="purchases"] tr[data-purchase="${purchaseId}"]`);
     await look('purchases');
@@ -187,8 +188,10 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
 
     await open('#/customers?tab=suppliers', '[data-screen="customers"] [data-supplier]');
     await look('suppliers');
-    for (const [action, name] of [['ledger', 'supplier-ledger'], ['payment', 'supplier-payment'], ['edit', 'supplier-form']] as const) {
-      await lookInDialog(`[data-supplier] [data-action="${action}"]`, '.dk-card', name, look);
+    for (const [action, name, drawn] of [
+      ['ledger', 'supplier-ledger', '[data-table="supplier-ledger"] tr[data-entry]'], ['payment', 'supplier-payment', '.dk-card'], ['edit', 'supplier-form', '.dk-card'],
+    ] as const) {
+      await lookInDialog(`[data-supplier] [data-action="${action}"]`, drawn, name, look);
     }
     await lookInDialog('[data-action="add-supplier"]', '.dk-card', 'supplier-new', look);
     await refusedDelete('[data-supplier]', 'supplier', look);
@@ -215,13 +218,13 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await open(`#/reports?tab=gst&gst=returns&ret=gstr3b&from=${today}&to=${today}`, '[data-screen="reports"][data-tab-loaded="gst"]');
     await look('gstr3b');
 
-    await open('#/expenses', '[data-screen="expenses"]');
+    await open('#/expenses', '[data-screen="expenses"] [data-table="expenses"] tbody tr');
     await look('expenses');
     await lookInDialog('[data-action="add-expense"]', '.dk-card', 'expense-form', look);
     await lookInDialog('[data-action="categories"]', '.dk-card', 'expense-categories', look);
     await tabTo('[data-tab="pnl"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-tab="pnl"][aria-selected="true"]', WAIT);
+    await page.waitForSelector('[data-card="pnl-statement"]', WAIT);
     await look('profit-loss');
 
     for (const tab of SETTINGS_TABS) {
@@ -248,6 +251,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await look('recycle-bin');
     await open('#/history', '[data-screen="history"][data-ready="1"]');
     await look('history');
+    await lookInDialog('[data-action="clear-history"]', '.dk-card', 'history-clear', look);
     await open('#/imported-data', '[data-screen="imported-data"][data-ready="1"]');
     await look('imported-data');
 
@@ -256,6 +260,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`tr[data-bill-row="${billNo}"]`, WAIT);
     await look('bill-history');
+    for (const action of ['history-statement', 'history-excel']) await lookInDialog(`[data-action="${action}"]`, '.dk-card', action, look);
     for (const [bill, act, name, drawn] of [
       [billNo, 'view', 'bill-detail', '.qv-print-layer[data-ready="1"]'], [billNo, 'return', 'sale-return', '.dk-card tr[data-return-line]'],
       [cashBillNo, 'creditNote', 'credit-note', '[data-note-dialog="credit"][data-ready="1"]'],
