@@ -9,6 +9,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
@@ -24,6 +25,8 @@ const gstin = (state: string, pan = 'ABCDE1234F') => `${state}${pan}1Z${gstinChe
 // The books' own names, which stay as typed, and the sample names the bill's settings print in their preview.
 const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'Verma', 'Dr', 'Rao', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
 
+// The removable drive the backups go to, answered to the folder dialog.
+const DRIVE = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-drive-'));
 let program: RunningProgram;
 let browser: Browser;
 let page: Page;
@@ -104,7 +107,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram();
+    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([DRIVE]) } });
     browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
     page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
     await page.goto(program.address);
@@ -151,6 +154,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
   after(async () => {
     await browser?.close();
     await program?.stop();
+    fs.rmSync(DRIVE, { recursive: true, force: true });
   });
 
   async function walk(lang: 'hi' | 'hinglish'): Promise<Record<string, string[]>> {
@@ -231,6 +235,27 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
       await open(`#/settings?tab=${tab}`, '[data-screen="settings"][data-ready="1"]');
       await look(`settings-${tab}`);
     }
+    if (lang === 'hi') {
+      // Automatic backups to the drive: switched on, the folder chosen, a backup made, then the drive gone.
+      await open('#/settings?tab=data', '[data-screen="settings"] [data-card="auto-backup"]');
+      await tabTo('input[name="autobackup_enabled"]');
+      await page.keyboard.press('Space');
+      await page.waitForSelector('[data-line="backup-choose"]', WAIT);
+      await look('backup-on');
+      await tabTo('[data-action="backup-folder"]');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-line="backup-none"]', WAIT);
+      await tabTo('[data-action="backup-now"]:not([disabled])');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-line="db-msg"][data-ok="1"]', WAIT);
+      await look('backup-saved');
+      fs.rmSync(DRIVE, { recursive: true, force: true });
+      await tabTo('[data-action="backup-now"]:not([disabled])');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-line="db-msg"][data-ok="0"]', WAIT);
+      await page.waitForSelector('[data-line="backup-failed-error"]', WAIT);
+      await look('backup-failed');
+    }
     await open('#/settings?tab=users', '[data-screen="settings"][data-ready="1"]');
     await tabTo('[data-action="add-user"]');
     await page.keyboard.press('Enter');
@@ -276,6 +301,14 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await tabTo('[data-action="history-back"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
+    // The bell's notices of the day's acts (the backup that failed among them), opened and closed by its button.
+    await page.focus('[data-action="bell"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="notifications"]', WAIT);
+    await look('notifications');
+    await page.focus('[data-action="bell"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-panel="notifications"]', { state: 'detached', ...WAIT });
     return left;
   }
 

@@ -329,6 +329,7 @@ export const HISTORY_EN = {
   'history.mrpStale': 'The MRP on record may be out of date: check the batch.',
   'history.mrpNotChecked': 'It came from another device and was not checked there.',
   'history.mrpQuotationNotChecked': 'It came from another device as a quotation and was not checked there.',
+  'history.autoBackupFolderSet': 'Automatic-backup folder set to {path}',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof HISTORY_EN, string>>>;
@@ -660,6 +661,7 @@ export const HISTORY_HI: Words = {
   'history.mrpStale': 'दर्ज MRP पुरानी हो सकती है: बैच जाँचें।',
   'history.mrpNotChecked': 'यह दूसरे डिवाइस से आया और वहाँ जाँचा नहीं गया।',
   'history.mrpQuotationNotChecked': 'यह दूसरे डिवाइस से कोटेशन के रूप में आया और वहाँ जाँचा नहीं गया।',
+  'history.autoBackupFolderSet': 'अपने-आप बैकअप का फ़ोल्डर {path} रखा गया',
 };
 
 export const HISTORY_HINGLISH: Words = {
@@ -989,4 +991,5 @@ export const HISTORY_HINGLISH: Words = {
   'history.mrpStale': 'Darj MRP purani ho sakti hai: batch jaanchein.',
   'history.mrpNotChecked': 'Yeh doosre device se aaya aur wahan jaancha nahi gaya.',
   'history.mrpQuotationNotChecked': 'Yeh doosre device se quotation ke roop mein aaya aur wahan jaancha nahi gaya.',
+  'history.autoBackupFolderSet': 'Apne-aap backup ka folder {path} rakha gaya',
 };

@@ -73,6 +73,7 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Expense {amount}, {category} to {who}',
   'Expense {amount}, {category}',
   'Unit added: {unit} (files as {uqc})',
+  'Automatic-backup folder set to {path}',
   // Stock written off, and a write-off taken back.
   'Written off: {qty} × {name} · batch {batch} ({reason}): input credit {tax} to reverse under s.17(5)(h)',
   'Written off: {qty} × {name} ({reason}): input credit {tax} to reverse under s.17(5)(h)',
