@@ -298,6 +298,19 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
       await page.keyboard.press('Escape');
       await page.waitForSelector(drawn, { state: 'detached', ...WAIT });
     }
+    // One piece of the credit bill comes back (the last in the second pass): its estimate, then its credit note.
+    await tabTo(`tr[data-bill-row="${billNo}"] [data-act="return"]`);
+    await page.keyboard.press('Enter');
+    await tabTo('.dk-card .qv-return-qty');
+    await page.keyboard.type('1');
+    await page.waitForSelector('[data-action="process-return"]:not([disabled])', WAIT);
+    await look('sale-return-estimate');
+    await tabTo('[data-action="process-return"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-note-dialog="credit"][data-ready="1"]', WAIT);
+    await look('sale-returned', '[data-note-dialog="credit"] .qv-print-bar');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-note-dialog="credit"]', { state: 'detached', ...WAIT });
     await tabTo('[data-action="history-back"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-view="bill-history"]', { state: 'detached', ...WAIT });
