@@ -183,6 +183,8 @@ export const GST_EN = {
   'gst.chooseOneWholeMonth2': 'Choose one whole month to fetch its GSTR-2B from the GST portal.',
   'gst.askingQuorvantaReachGst': 'You are asking Quorvanta to reach the GST portal for you, through its GST provider: to fetch your GSTR-2B, and to send the returns you choose to file. You read and sign every return yourself.',
   'gst.checkStatusFilingPayment': 'Check status of the filing or payment',
+  // Back-office words.
+  'gst.ewayNotPrinted': 'Could not print this e-way bill ({reason}).',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof GST_EN, string>>>;
@@ -366,6 +368,8 @@ export const GST_HI: Words = {
   'gst.chooseOneWholeMonth2': 'GST पोर्टल से GSTR-2B लाने के लिए एक पूरा महीना चुनें।',
   'gst.askingQuorvantaReachGst': 'आप Quorvanta से कह रहे हैं कि वह अपने GST प्रदाता के ज़रिए आपके लिए GST पोर्टल तक पहुँचे: आपका GSTR-2B लाने और आपके चुने रिटर्न फ़ाइल के लिए भेजने। हर रिटर्न आप खुद पढ़ते और साइन करते हैं।',
   'gst.checkStatusFilingPayment': 'फ़ाइलिंग या भुगतान की स्थिति जाँचें',
+  // Back-office words.
+  'gst.ewayNotPrinted': 'यह ई-वे बिल प्रिंट नहीं हुआ ({reason})।',
 };
 
 export const GST_HINGLISH: Words = {
@@ -547,4 +551,6 @@ export const GST_HINGLISH: Words = {
   'gst.chooseOneWholeMonth2': 'GST portal se GSTR-2B laane ke liye ek poora mahina chunein.',
   'gst.askingQuorvantaReachGst': 'Aap Quorvanta se keh rahe hain ki woh apne GST provider ke zariye aapke liye GST portal tak pahunche: aapka GSTR-2B laane aur aapke chune returns file ke liye bhejne. Har return aap khud padhte aur sign karte hain.',
   'gst.checkStatusFilingPayment': 'Filing ya payment ka status check karein',
+  // Back-office words.
+  'gst.ewayNotPrinted': 'Yeh e-way bill print nahi hua ({reason}).',
 };

@@ -183,6 +183,10 @@ export const PURCHASE_EN = {
   'purchase.scanNameSerialOut': 'Printed as "{printed}": a serial number taken out.',
   'purchase.scanNameStarsOut': 'Printed as "{printed}": trailing stars taken out.',
   'purchase.scanNameBothOut': 'Printed as "{printed}": a serial number and trailing stars taken out.',
+  // Back-office words.
+  'purchase.addOneItemName': 'Add at least one item (enter a name).',
+  'purchase.supplierNameRequired': 'Supplier name is required.',
+  'purchase.couldNotSavePurchase': 'Could not save this purchase.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof PURCHASE_EN, string>>>;
@@ -370,6 +374,10 @@ export const PURCHASE_HI: Words = {
   'purchase.scanNameSerialOut': 'बिल पर "{printed}" छपा था: उसमें से क्रम संख्या हटाई गई।',
   'purchase.scanNameStarsOut': 'बिल पर "{printed}" छपा था: आख़िर के तारे (*) हटाए गए।',
   'purchase.scanNameBothOut': 'बिल पर "{printed}" छपा था: क्रम संख्या और आख़िर के तारे (*) हटाए गए।',
+  // Back-office words.
+  'purchase.addOneItemName': 'कम से कम एक आइटम जोड़ें (नाम लिखें)।',
+  'purchase.supplierNameRequired': 'सप्लायर का नाम ज़रूरी है।',
+  'purchase.couldNotSavePurchase': 'यह खरीद सेव नहीं हो सकी।',
 };
 
 export const PURCHASE_HINGLISH: Words = {
@@ -555,4 +563,8 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.scanNameSerialOut': 'Bill par "{printed}" chhapa tha: usmein se serial number hataya gaya.',
   'purchase.scanNameStarsOut': 'Bill par "{printed}" chhapa tha: aakhir ke stars (*) hataaye gaye.',
   'purchase.scanNameBothOut': 'Bill par "{printed}" chhapa tha: serial number aur aakhir ke stars (*) hataaye gaye.',
+  // Back-office words.
+  'purchase.addOneItemName': 'Kam se kam ek item jodein (naam likhein).',
+  'purchase.supplierNameRequired': 'Supplier ka naam zaroori hai.',
+  'purchase.couldNotSavePurchase': 'Yeh kharid save nahi ho saki.',
 };

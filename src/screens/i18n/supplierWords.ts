@@ -180,6 +180,8 @@ export const SUPPLIER_EN = {
   'supplier.stillPayableNoDelete': '{name} still has ₹{amount} payable. Settle or clear it first, then you can delete this supplier.',
   'supplier.advanceNoDelete': '{name} has a ₹{amount} advance (they owe you). Settle it first, then you can delete this supplier.',
   'supplier.passwordBeforeDelete': 'Enter the protection password before deleting a supplier.',
+  'supplier.orderNotPrinted': 'Could not print this order ({reason}).\n\nPick a printer in Settings → Billing → Printer, then try again.',
+  'supplier.orderPdfNotSaved': 'Could not save a PDF of this order ({reason}).\n\nPick a printer in Settings → Billing → Printer, then try again.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof SUPPLIER_EN, string>>>;
@@ -362,6 +364,8 @@ export const SUPPLIER_HI: Words = {
   'supplier.stillPayableNoDelete': '{name} को अभी ₹{amount} देना बाकी है। पहले इसे चुकाएँ या साफ़ करें, फिर यह सप्लायर हटा सकते हैं।',
   'supplier.advanceNoDelete': '{name} के पास ₹{amount} का एडवांस है (उन्हें आपको देना है)। पहले इसे निपटाएँ, फिर यह सप्लायर हटा सकते हैं।',
   'supplier.passwordBeforeDelete': 'सप्लायर हटाने से पहले सुरक्षा पासवर्ड लिखें।',
+  'supplier.orderNotPrinted': 'यह ऑर्डर प्रिंट नहीं हुआ ({reason})।\n\nसेटिंग्स → बिलिंग → प्रिंटर में प्रिंटर चुनें, फिर दोबारा कोशिश करें।',
+  'supplier.orderPdfNotSaved': 'इस ऑर्डर की PDF सेव नहीं हुई ({reason})।\n\nसेटिंग्स → बिलिंग → प्रिंटर में प्रिंटर चुनें, फिर दोबारा कोशिश करें।',
 };
 
 export const SUPPLIER_HINGLISH: Words = {
@@ -542,4 +546,6 @@ export const SUPPLIER_HINGLISH: Words = {
   'supplier.stillPayableNoDelete': '{name} ko abhi ₹{amount} dena baaki hai. Pehle ise chukayein ya saaf karein, phir yeh supplier hata sakte hain.',
   'supplier.advanceNoDelete': '{name} ke paas ₹{amount} ka advance hai (unhe aapko dena hai). Pehle ise niptayein, phir yeh supplier hata sakte hain.',
   'supplier.passwordBeforeDelete': 'Supplier hatane se pehle protection password likhein.',
+  'supplier.orderNotPrinted': 'Yeh order print nahi hua ({reason}).\n\nSettings → Billing → Printer mein printer chunein, phir dobara koshish karein.',
+  'supplier.orderPdfNotSaved': 'Is order ki PDF save nahi hui ({reason}).\n\nSettings → Billing → Printer mein printer chunein, phir dobara koshish karein.',
 };
