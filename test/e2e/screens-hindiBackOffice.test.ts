@@ -188,6 +188,12 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-cell="0:item"]')?.value === 'Crocin Tablet', undefined, WAIT);
     await look('purchase-form');
+    // F10 without a supplier: the form says what it needs.
+    await page.keyboard.press('F10');
+    await page.waitForSelector('.dk-message', WAIT);
+    await look('purchase-no-supplier');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.dk-message', { state: 'detached', ...WAIT });
     await backToPurchases(look);
 
     await open('#/customers?tab=suppliers', '[data-screen="customers"] [data-supplier]');
