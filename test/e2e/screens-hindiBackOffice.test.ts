@@ -22,8 +22,9 @@ const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
 const gstin = (state: string, pan = 'ABCDE1234F') => `${state}${pan}1Z${gstinCheckChar(`${state}${pan}1Z`)}`;
 
-// The books' own names, which stay as typed, and the sample names the bill's settings print in their preview.
-const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'Verma', 'Dr', 'Rao', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
+// The books' own names, which stay as typed, and the sample names the bill's settings print in their preview
+// and the item form offers as examples of a medicine, its generic name and its maker.
+const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'Verma', 'Dr', 'Rao', 'Paracetamol', 'Acetaminophen', 'Sun', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
 
 // The removable drive the backups go to, answered to the folder dialog.
 const DRIVE = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-drive-'));
@@ -104,6 +105,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
   let billNo = '';
   let cashBillNo = '';
   let meenaId = 0;
+  let soapId = 0;
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
@@ -121,6 +123,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     const today = localToday();
     const crocin = await qv('products:create', { name: 'Crocin Tablet', unit: 'STRIP', mrp: 40, sale_price: 40, purchase_price: 28, gst_rate: 12, hsn_code: '3004' });
     const soap = await qv('products:create', { name: 'Dettol Soap', unit: 'PCS', mrp: 50, sale_price: 50, purchase_price: 35, gst_rate: 18, hsn_code: '3401' });
+    soapId = soap.id;
     assert.equal((await qv('products:addStock', soap.id, { quantity: 40, batch_no: 'DT1', expiry_date: '12/30', mrp: 50, sale_price: 50, purchase_price: 35 })).success, true);
     const supplier = await qv('suppliers:create', { name: 'Shiv Pharma', phone: '9876500000', gstin: gstin('29', 'PQRST6789K') });
     assert.ok(supplier.id > 0, JSON.stringify(supplier));
@@ -163,6 +166,15 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await open('#/', '[data-screen="dashboard"] [data-table="recent-bills"] tr[data-bill]');
     await look('dashboard');
     await lookInDialog('[data-action="columns"]', '.dk-card', 'dashboard-columns', look);
+
+    await open('#/inventory', `[data-screen="inventory"] [data-item="${soapId}"]`);
+    await look('inventory');
+    for (const [button, name] of [
+      [`[data-item="${soapId}"] [data-action="batches"]`, 'item-batches'], [`[data-item="${soapId}"] [data-action="edit"]`, 'item-edit'],
+      ['[data-action="list-columns"]', 'list-columns'], ['[data-action="export-price-list"]', 'price-list'],
+    ] as const) {
+      await lookInDialog(button, '.dk-card', name, look);
+    }
 
     await open('#/purchases', `[data-screen="purchases"] tr[data-purchase="${purchaseId}"]`);
     await look('purchases');

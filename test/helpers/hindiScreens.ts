@@ -11,7 +11,7 @@ import { templateSource } from '../../src/shared/words/sayIn.ts';
 const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Busy', 'Tab', 'Shift', 'Ctrl', 'Space', 'Delete'];
 // Codes written the same in every language.
 const CODES = ['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
-  'CSV', 'DBF', 'XML', 'XLS', 'JSON', 'UTC', 'GSTN', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
+  'CSV', 'DBF', 'XML', 'XLS', 'xlsx', 'JSON', 'UTC', 'GSTN', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
   'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'WPW', 'CN', 'DN', 'INV', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', 'DL', 'IRN', 'NIC', 'mm', ...Object.values(UNIT_EN)];
 // The menu words of other programs, which the owner finds there in English: the GST portal's, Marg's and the
 // computer's own time-zone list; and the program's own Cloud Sync, named so in every language.
