@@ -11,10 +11,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
-import { englishIn, englishLeft, hindiShot, ownEnglishLeft, shownTexts } from '../helpers/hindiScreens.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningProgram } from '../helpers/program.ts';
+import { pageKeys } from '../helpers/pageKeys.ts';
+import { englishIn, englishLeft, hindiShot, openInHindi, ownEnglishLeft, shownTexts } from '../helpers/hindiScreens.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 
@@ -109,16 +109,8 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });
-    program = await startProgram({ env: { QV_DIALOG_ANSWERS: JSON.stringify([DRIVE]) } });
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
-    page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
-    await page.goto(program.address);
-    await page.waitForSelector('[data-view="welcome"]', WAIT);
-    await page.focus('[data-part="language-choice"] [data-lang="hi"]');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.qv-signin-title')?.textContent === 'स्वागत है', undefined, WAIT);
-    await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: gstin('29') }, WAIT);
-    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    ({ program, browser, page } = await openInHindi({ owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: gstin('29') },
+      { env: { QV_DIALOG_ANSWERS: JSON.stringify([DRIVE]) } }, WAIT));
 
     const today = localToday();
     const crocin = await qv('products:create', { name: 'Crocin Tablet', unit: 'STRIP', mrp: 40, sale_price: 40, purchase_price: 28, gst_rate: 12, hsn_code: '3004' });

@@ -2,7 +2,9 @@
 // screen's text that lists every line still holding an English word: names of
 // the books, codes, key names and the program's own name aside.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startProgram, type ProgramOptions, type RunningProgram } from './program.ts';
+import { setUpFirstBusiness, type NewBusiness } from './pageKeys.ts';
 import { UNIT_EN } from '../../src/screens/i18n/unitWords.ts';
 import { WORDS, WORDS_EN, type Key } from '../../src/screens/i18n/dictionary.ts';
 import { templateSource } from '../../src/shared/words/sayIn.ts';
@@ -122,4 +124,19 @@ export async function takeOutWords(page: Page, key: Key, lang: 'hi' | 'hinglish'
     }
     return n;
   }, [WORDS[lang][key] ?? '', WORDS_EN[key]] as const);
+}
+
+/** A new program whose owner picks Hindi on the welcome screen by keyboard and sets the business up in it, in a 1366×768 window. */
+export async function openInHindi(b: NewBusiness, options: ProgramOptions = {}, wait = { timeout: 30_000 }): Promise<{ program: RunningProgram; browser: Browser; page: Page }> {
+  const program = await startProgram(options);
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
+  const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+  await page.goto(program.address);
+  await page.waitForSelector('[data-view="welcome"]', wait);
+  await page.focus('[data-part="language-choice"] [data-lang="hi"]');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.qv-signin-title')?.textContent === 'स्वागत है', undefined, wait);
+  await setUpFirstBusiness(page, b, wait);
+  await page.waitForSelector('[data-screen="dashboard"]', wait);
+  return { program, browser, page };
 }
