@@ -184,7 +184,8 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await backToPurchases(look);
     await tabTo('[data-action="new-purchase"]');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-view="new"] input[name="supplier_name"]', WAIT);
+    // The new form puts the cursor in the supplier box once drawn; the item is typed after that.
+    await page.waitForSelector('[data-view="new"] input[name="supplier_name"]:focus', WAIT);
     await page.focus('[data-cell="0:item"]');
     await page.keyboard.type('Crocin');
     await page.waitForSelector('[data-line="0"] .pg-list [role="option"]', WAIT);
