@@ -8,10 +8,10 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startProgram, type RunningProgram } from '../helpers/program.ts';
-import { pageKeys, setUpFirstBusiness, type NewBusiness } from '../helpers/pageKeys.ts';
-import { englishLeft, hindiShot } from '../helpers/hindiScreens.ts';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningProgram } from '../helpers/program.ts';
+import { pageKeys, type NewBusiness } from '../helpers/pageKeys.ts';
+import { englishLeft, hindiShot, openInHindi as openProgramInHindi } from '../helpers/hindiScreens.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { shiftDay } from '../../src/screens/money/dayCloseRules.ts';
@@ -31,16 +31,7 @@ const { qv, tabTo, typeInto } = pageKeys(() => page, { out: OUT, most: 120 });
 /** A new program whose owner picks Hindi on the welcome screen and sets up the business in it. */
 async function openInHindi(b: NewBusiness): Promise<void> {
   fs.mkdirSync(OUT, { recursive: true });
-  program = await startProgram();
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
-  page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
-  await page.goto(program.address);
-  await page.waitForSelector('[data-view="welcome"]', WAIT);
-  await page.focus('[data-part="language-choice"] [data-lang="hi"]');
-  await page.keyboard.press('Enter');
-  await page.waitForFunction(() => document.querySelector('.qv-signin-title')?.textContent === 'स्वागत है', undefined, WAIT);
-  await setUpFirstBusiness(page, b, WAIT);
-  await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+  ({ program, browser, page } = await openProgramInHindi(b, {}, WAIT));
 }
 
 async function close(): Promise<void> {

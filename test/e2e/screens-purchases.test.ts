@@ -14,6 +14,7 @@ import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { STANDIN_PUBLIC_KEY, modelText, sha256Of, startScanStandin, type ScanStandin } from '../helpers/scanStandin.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { waitUntil } from '../helpers/waitFor.ts';
+import { englishIn, ownEnglishLeft } from '../helpers/hindiScreens.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -415,9 +416,14 @@ describe('the Purchases screen', { timeout: 300_000 }, () => {
     assert.deepEqual(ticks, [true, false, true, true]);
     assert.match(await page.textContent('.sc-table') ?? '', /Page 2 of 3/);
     await shot('purchase-scan-review-en.png');
+    // The review and its notes read in the language switched to after the scan; the bill's item names stay as read.
+    const reviewTexts = () => page.locator('.dk-card').last().evaluate((el: HTMLElement) => el.innerText.split('\n'));
+    const readNames = ['Cetirizine', 'Tab', 'ORS', 'Sachet', 'Orange', 'Vitamin', 'Chewable'];
     await setLanguageTo('हिं');
+    assert.deepEqual(englishIn(await reviewTexts(), readNames), [], 'the review reads in Hindi');
     await shot('purchase-scan-review-hi.png');
     await setLanguageTo('Hin-Eng');
+    assert.deepEqual(ownEnglishLeft(await reviewTexts(), 'hinglish', readNames), [], 'the review reads in Hinglish');
     await shot('purchase-scan-review-hinglish.png');
     await setLanguageTo('EN');
     await page.focus('[data-tick="3"]');

@@ -2,19 +2,22 @@
 // screen's text that lists every line still holding an English word: names of
 // the books, codes, key names and the program's own name aside.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startProgram, type ProgramOptions, type RunningProgram } from './program.ts';
+import { setUpFirstBusiness, type NewBusiness } from './pageKeys.ts';
 import { UNIT_EN } from '../../src/screens/i18n/unitWords.ts';
 import { WORDS, WORDS_EN, type Key } from '../../src/screens/i18n/dictionary.ts';
 import { templateSource } from '../../src/shared/words/sayIn.ts';
 
 // Words a Hindi screen keeps as they are: the program's own names, key names and the other languages' names.
-const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Tab', 'Shift', 'Ctrl', 'Space', 'Delete'];
+const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English', 'Hinglish', 'Excel', 'Marg', 'Tally', 'Busy', 'Tab', 'Shift', 'Ctrl', 'Space', 'Delete'];
 // Codes written the same in every language.
 const CODES = ['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
-  'CSV', 'DBF', 'XML', 'JSON', 'GSTN', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
-  'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', ...Object.values(UNIT_EN)];
-// The menu words of other programs, which the owner finds there in English: the GST portal's and Marg's.
-const OTHER_PROGRAMS = ['My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally',
+  'CSV', 'DBF', 'XML', 'XLS', 'xlsx', 'JSON', 'UTC', 'GSTN', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
+  'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'WPW', 'CN', 'DN', 'INV', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', 'DL', 'IRN', 'NIC', 'mm', ...Object.values(UNIT_EN)];
+// The menu words of other programs, which the owner finds there in English: the GST portal's, Marg's and the
+// computer's own time-zone list; and the program's own Cloud Sync, named so in every language.
+const OTHER_PROGRAMS = ['Cloud Sync', 'Chennai, Kolkata, Mumbai, New Delhi', 'My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally',
   'GST Returns Offline Tool', 'Offline-Tool Excel'];
 
 function withoutOtherPrograms(line: string): string {
@@ -121,4 +124,19 @@ export async function takeOutWords(page: Page, key: Key, lang: 'hi' | 'hinglish'
     }
     return n;
   }, [WORDS[lang][key] ?? '', WORDS_EN[key]] as const);
+}
+
+/** A new program whose owner picks Hindi on the welcome screen by keyboard and sets the business up in it, in a 1366×768 window. */
+export async function openInHindi(b: NewBusiness, options: ProgramOptions = {}, wait = { timeout: 30_000 }): Promise<{ program: RunningProgram; browser: Browser; page: Page }> {
+  const program = await startProgram(options);
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
+  const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+  await page.goto(program.address);
+  await page.waitForSelector('[data-view="welcome"]', wait);
+  await page.focus('[data-part="language-choice"] [data-lang="hi"]');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('.qv-signin-title')?.textContent === 'स्वागत है', undefined, wait);
+  await setUpFirstBusiness(page, b, wait);
+  await page.waitForSelector('[data-screen="dashboard"]', wait);
+  return { program, browser, page };
 }

@@ -6,7 +6,7 @@ import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
 import { keepShown } from '../widgets/bulkSelect.ts';
@@ -131,9 +131,9 @@ export function CustomersList() {
     try {
       const res = await invoke('customers:delete', row.id);
       if (res && res.success) toast.success(`Deleted ${row.name}`);
-      else await alertDialog(tText((res as { error?: string } | null)?.error || 'Could not delete this customer.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
+      else await alertDialog(tSent((res as { error?: string } | null)?.error || 'Could not delete this customer.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     } catch (err) {
-      await alertDialog(tText(err instanceof Error && err.message ? err.message : 'Could not delete this customer.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
+      await alertDialog(tSent(err instanceof Error && err.message ? err.message : 'Could not delete this customer.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     }
     void load();
   };
@@ -304,7 +304,7 @@ export function CustomersList() {
       {voucherId !== null && <ReceiptVoucherPrint paymentId={voucherId} onClose={() => setVoucherId(null)} />}
       {ledger && <CustomerLedger customer={ledger} onClose={() => setLedger(null)} onChanged={() => void load()} />}
       {single?.step === 'confirm' && (
-        <DeletePartyConfirm title={t('customer.deleteCustomer')} message={`Delete "${single.row.name}"? This cannot be undone.`}
+        <DeletePartyConfirm title={t('customer.deleteCustomer')} message={`${t('frame.delete')} "${single.row.name}"? ${t('supplier.cannotUndone')}`}
           onCancel={() => setSingle(null)} onConfirm={() => void confirmSingle()} />
       )}
       {single?.step === 'password' && <ProtectionPasswordPrompt onCancel={() => setSingle(null)} onConfirm={() => void deleteNow(single.row)} />}

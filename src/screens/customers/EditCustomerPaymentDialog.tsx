@@ -56,7 +56,7 @@ export function EditCustomerPaymentDialog({ customer, entry, balance, onSaved, o
         <div className="qv-field">
           <span className="qv-field-label">{t('supplier.paymentMethod')}</span>
           <div className="qv-pay-modes">
-            {modes.map((m) => <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} onClick={() => setMode(m)}>{m}</button>)}
+            {modes.map((m) => <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} onClick={() => setMode(m)}>{tText(m)}</button>)}
           </div>
         </div>
         {value > 0 && <p className="qv-balance">{t('customer.newOutstanding')} <b data-figure="new-outstanding">{rupees(balance - (value - (Number(entry.amount) || 0)))}</b></p>}

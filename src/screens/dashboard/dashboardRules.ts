@@ -4,6 +4,7 @@
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.ts';
 import { shownDay } from '../lib/dates.ts';
+import { shownCustomer } from '../lib/walkIn.ts';
 import { english, tText } from '../i18n/translate.ts';
 
 import type { Key, Translate } from '../i18n/translate.ts';
@@ -175,7 +176,7 @@ export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translat
   switch (column) {
     case 'billNo': return { text: bill.bill_no, bold: true };
     case 'time': return { text: timeText(bill.created_at, t) };
-    case 'customer': return { text: bill.customer_name };
+    case 'customer': return { text: shownCustomer(bill.customer_name) };
     case 'amount': return { text: amount(figure(bill.total)), bold: true, money: true };
     case 'mode': return { text: tText(bill.payment_mode), badge: `mode-${bill.payment_mode.toLowerCase()}` };
     case 'status': return { text: tText(bill.status), badge: bill.status === 'PAID' ? 'green' : bill.status === 'CREDIT' ? 'amber' : 'red' };

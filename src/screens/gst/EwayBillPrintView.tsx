@@ -7,7 +7,7 @@ import { createPortal } from 'react-dom';
 import QRCode from 'qrcode';
 import { invoke } from '../api/invoke.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
-import { tPlainText } from '../i18n/translate.ts';
+import { t, tf, tPlainText, tSent } from '../i18n/translate.ts';
 import { isOverlayClick } from '../widgets/escape.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
@@ -90,7 +90,7 @@ export function EwayBillPrintView({ bill, ewb, transport, onClose }: Props) {
       }
       const answer = await invoke('app:print', title, false, null, 'page', 'a4');
       if (answer && answer.success === false) {
-        await alertDialog(`Could not print this e-way bill (${printFailReason(answer.reason)}).`, { title: 'Printing failed', tone: 'danger' });
+        await alertDialog(tf('gst.ewayNotPrinted', { reason: tSent(printFailReason(answer.reason)) }), { title: t('returns.printingFailed'), tone: 'danger' });
       }
     } catch {
       // A failed request is dropped: the window stays as it was.

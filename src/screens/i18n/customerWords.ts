@@ -145,6 +145,12 @@ export const CUSTOMER_EN = {
   'customer.takeAdvanceBeforeBill': 'Take an advance before the bill: no GST on it, it counts in this quarter\'s CMP-08',
   'customer.customerDeletedChangesDropped': 'The customer you were working on has been deleted, so the unsaved changes were dropped.',
   'customer.couldNotCheckGstinCustomers': 'Could not check the customers already saved with this GSTIN. Type the details yourself.',
+  // Back-office words.
+  'customer.duesNoDelete': '{name} still has ₹{amount} in unpaid dues. Settle or clear the dues first, then you can delete this customer.',
+  'customer.advanceNoDelete': '{name} is holding an advance of ₹{amount} with you. Refund it or use it against a bill first, then you can delete this customer.',
+  'customer.passwordBeforeDelete': 'Enter the protection password before deleting a customer.',
+  'customer.customerNotFound': 'Customer not found.',
+  'customer.couldNotDeleteCustomer': 'Could not delete this customer.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof CUSTOMER_EN, string>>>;
@@ -292,6 +298,12 @@ export const CUSTOMER_HI: Words = {
   'customer.takeAdvanceBeforeBill': 'बिल से पहले एडवांस लें: इस पर GST नहीं, यह इस तिमाही के CMP-08 में गिना जाता है',
   'customer.customerDeletedChangesDropped': 'जिस ग्राहक पर आप काम कर रहे थे वह हटा दिया गया है, इसलिए बिना सेव किए बदलाव छोड़ दिए गए।',
   'customer.couldNotCheckGstinCustomers': 'इस GSTIN के साथ पहले से सेव ग्राहकों की जाँच नहीं हो सकी। विवरण खुद लिखें।',
+  // Back-office words.
+  'customer.duesNoDelete': '{name} पर अभी ₹{amount} बकाया है। पहले बकाया चुकता करें या साफ़ करें, फिर यह ग्राहक हटा सकते हैं।',
+  'customer.advanceNoDelete': '{name} का ₹{amount} का एडवांस आपके पास जमा है। पहले उसे लौटाएँ या किसी बिल में लगाएँ, फिर यह ग्राहक हटा सकते हैं।',
+  'customer.passwordBeforeDelete': 'ग्राहक हटाने से पहले सुरक्षा पासवर्ड लिखें।',
+  'customer.customerNotFound': 'ग्राहक नहीं मिला।',
+  'customer.couldNotDeleteCustomer': 'यह ग्राहक हटाया नहीं जा सका।',
 };
 
 export const CUSTOMER_HINGLISH: Words = {
@@ -437,4 +449,10 @@ export const CUSTOMER_HINGLISH: Words = {
   'customer.usedBill': 'Bill mein laga',
   'customer.receiptVoucher': 'Receipt voucher',
   'customer.accountStatement': 'Account statement',
+  // Back-office words.
+  'customer.duesNoDelete': '{name} par abhi ₹{amount} baaki hai. Pehle baaki chukta karein ya saaf karein, phir yeh customer hata sakte hain.',
+  'customer.advanceNoDelete': '{name} ka ₹{amount} ka advance aapke paas jama hai. Pehle use lautayein ya kisi bill mein lagayein, phir yeh customer hata sakte hain.',
+  'customer.passwordBeforeDelete': 'Customer hatane se pehle protection password likhein.',
+  'customer.customerNotFound': 'Customer nahi mila.',
+  'customer.couldNotDeleteCustomer': 'Yeh customer hataya nahi ja saka.',
 };

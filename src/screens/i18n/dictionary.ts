@@ -132,7 +132,6 @@ export const SECOND_SENSES: ReadonlySet<Key> = new Set<Key>([
   'table.settle',
   'table.backTablesTabStays',
   'table.billDatedDaySettled',
-  'production.recycleBin',
   'production.cost',
   'money.sales',
   'money.paidTo',

@@ -183,6 +183,8 @@ export const GST_EN = {
   'gst.chooseOneWholeMonth2': 'Choose one whole month to fetch its GSTR-2B from the GST portal.',
   'gst.askingQuorvantaReachGst': 'You are asking Quorvanta to reach the GST portal for you, through its GST provider: to fetch your GSTR-2B, and to send the returns you choose to file. You read and sign every return yourself.',
   'gst.checkStatusFilingPayment': 'Check status of the filing or payment',
+  // Back-office words.
+  'gst.ewayNotPrinted': 'Could not print this e-way bill ({reason}).',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof GST_EN, string>>>;
@@ -209,7 +211,7 @@ export const GST_HI: Words = {
   'gst.filingStepsReturnNot': 'इस रिटर्न के फ़ाइलिंग चरण इस संस्करण में अभी तैयार नहीं हैं। आप डाउनलोड की फ़ाइल से GST पोर्टल पर फ़ाइल कर सकते हैं।',
   'gst.gstPortalFiling': 'GST पोर्टल पर फ़ाइलिंग',
   'gst.fileGstr1Gstr': 'Quorvanta ERP से GST पोर्टल पर GSTR-1 और GSTR-3B फ़ाइल करें। हर रिटर्न आप खुद पढ़ते और साइन करते हैं।',
-  'gst.compositionFilesOwn': 'कम्पोज़िशन व्यवसाय हर तिमाही CMP-08 (18 तारीख तक) और साल में एक बार GSTR-4 (30 जून तक) भरता है। इनके आँकड़े और GSTR-4 फ़ाइल Reports, GST, CMP-08 में बनाएँ, और GST पोर्टल पर खुद फ़ाइल करें।',
+  'gst.compositionFilesOwn': 'कम्पोज़िशन व्यवसाय हर तिमाही CMP-08 (18 तारीख तक) और साल में एक बार GSTR-4 (30 जून तक) भरता है। इनके आँकड़े और GSTR-4 फ़ाइल रिपोर्ट, GST, CMP-08 में बनाएँ, और GST पोर्टल पर खुद फ़ाइल करें।',
   'gst.typeBusinesss15Character': 'पहले सेटिंग्स, व्यापार की जानकारी में इस व्यापार का 15 अक्षरों का GSTIN लिखें। GST पोर्टल उसी GSTIN के लिए जुड़ता है।',
   'gst.stillFileGstPortal': 'आप रिपोर्ट, GST में डाउनलोड की फ़ाइल से GST पोर्टल पर खुद भी फ़ाइल कर सकते हैं।',
   'gst.gstPortalConnectedUsername': 'GST पोर्टल: {username} के रूप में जुड़ा है',
@@ -366,6 +368,8 @@ export const GST_HI: Words = {
   'gst.chooseOneWholeMonth2': 'GST पोर्टल से GSTR-2B लाने के लिए एक पूरा महीना चुनें।',
   'gst.askingQuorvantaReachGst': 'आप Quorvanta से कह रहे हैं कि वह अपने GST प्रदाता के ज़रिए आपके लिए GST पोर्टल तक पहुँचे: आपका GSTR-2B लाने और आपके चुने रिटर्न फ़ाइल के लिए भेजने। हर रिटर्न आप खुद पढ़ते और साइन करते हैं।',
   'gst.checkStatusFilingPayment': 'फ़ाइलिंग या भुगतान की स्थिति जाँचें',
+  // Back-office words.
+  'gst.ewayNotPrinted': 'यह ई-वे बिल प्रिंट नहीं हुआ ({reason})।',
 };
 
 export const GST_HINGLISH: Words = {
@@ -547,4 +551,6 @@ export const GST_HINGLISH: Words = {
   'gst.chooseOneWholeMonth2': 'GST portal se GSTR-2B laane ke liye ek poora mahina chunein.',
   'gst.askingQuorvantaReachGst': 'Aap Quorvanta se keh rahe hain ki woh apne GST provider ke zariye aapke liye GST portal tak pahunche: aapka GSTR-2B laane aur aapke chune returns file ke liye bhejne. Har return aap khud padhte aur sign karte hain.',
   'gst.checkStatusFilingPayment': 'Filing ya payment ka status check karein',
+  // Back-office words.
+  'gst.ewayNotPrinted': 'Yeh e-way bill print nahi hua ({reason}).',
 };

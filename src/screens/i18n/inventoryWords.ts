@@ -390,6 +390,9 @@ export const INVENTORY_EN = {
   'inventory.deletedNItems': 'Deleted {n} items',
   'inventory.markUnavailable': 'Mark unavailable',
   'inventory.markAvailable': 'Mark available',
+  // Back-office words.
+  'inventory.labelsNotPrinted': 'Could not print the labels ({reason}).\n\nPick a printer in Settings → Billing → Printer, then try again.',
+  'inventory.testSheetNotPrinted': 'Could not print the test sheet ({reason}).\n\nPick a printer in Settings → Billing → Printer, then try again.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof INVENTORY_EN, string>>>;
@@ -782,6 +785,9 @@ export const INVENTORY_HI: Words = {
   'inventory.deletedNItems': '{n} आइटम हटाए',
   'inventory.markUnavailable': 'अनुपलब्ध करें',
   'inventory.markAvailable': 'उपलब्ध करें',
+  // Back-office words.
+  'inventory.labelsNotPrinted': 'लेबल प्रिंट नहीं हुए ({reason})।\n\nसेटिंग्स → बिलिंग → प्रिंटर में प्रिंटर चुनें, फिर दोबारा कोशिश करें।',
+  'inventory.testSheetNotPrinted': 'टेस्ट शीट प्रिंट नहीं हुई ({reason})।\n\nसेटिंग्स → बिलिंग → प्रिंटर में प्रिंटर चुनें, फिर दोबारा कोशिश करें।',
 };
 
 export const INVENTORY_HINGLISH: Words = {
@@ -1172,4 +1178,7 @@ export const INVENTORY_HINGLISH: Words = {
   'inventory.deletedNItems': '{n} items hataye',
   'inventory.markUnavailable': 'Uplabdh nahi karein',
   'inventory.markAvailable': 'Uplabdh karein',
+  // Back-office words.
+  'inventory.labelsNotPrinted': 'Labels print nahi hue ({reason}).\n\nSettings → Billing → Printer mein printer chunein, phir dobara koshish karein.',
+  'inventory.testSheetNotPrinted': 'Test sheet print nahi hui ({reason}).\n\nSettings → Billing → Printer mein printer chunein, phir dobara koshish karein.',
 };

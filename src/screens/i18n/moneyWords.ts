@@ -125,6 +125,8 @@ export const MONEY_EN = {
   'money.roundOffNet': 'Round-off (net)',
   'money.stockWrittenOff': 'Stock written off',
   'money.rule42Reversal': 'Rule 42 reversal (input credit given back)',
+  // Back-office words.
+  'money.yearFy': 'Year {fy}',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof MONEY_EN, string>>>;
@@ -253,6 +255,8 @@ export const MONEY_HI: Words = {
   'money.roundOffNet': 'राउंड-ऑफ़ (कुल)',
   'money.stockWrittenOff': 'राइट-ऑफ़ किया स्टॉक',
   'money.rule42Reversal': 'नियम 42 रिवर्सल (लौटाया इनपुट क्रेडिट)',
+  // Back-office words.
+  'money.yearFy': 'वर्ष {fy}',
 };
 
 export const MONEY_HINGLISH: Words = {
@@ -379,4 +383,6 @@ export const MONEY_HINGLISH: Words = {
   'money.roundOffNet': 'Round-off (kul)',
   'money.stockWrittenOff': 'Write-off kiya stock',
   'money.rule42Reversal': 'Rule 42 reversal (wapas kiya input credit)',
+  // Back-office words.
+  'money.yearFy': 'Saal {fy}',
 };

@@ -8,6 +8,8 @@ import { BILLING_EN } from './billingWords.ts';
 import { FRAME_EN } from './frameWords.ts';
 import { SETTINGS_BILLING_EN } from './settingsBillingWords.ts';
 import { PURCHASE_EN } from './purchaseWords.ts';
+import { SUPPLIER_EN } from './supplierWords.ts';
+import { CUSTOMER_EN } from './customerWords.ts';
 import { GST_REPORT_EN } from './gstReportWords.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { templateSource } from '../../shared/words/sayIn.ts';
@@ -133,6 +135,11 @@ export const SENT_TEMPLATES: readonly string[] = [
   FRAME_EN['frame.removesAllBusinessData'],
   // The restore's refusals and the parts of its question with values.
   ...Object.values(RESTORE_EN).filter((text) => text.includes('{')),
+  // A party that still owes or is owed, refused its delete.
+  SUPPLIER_EN['supplier.stillPayableNoDelete'],
+  SUPPLIER_EN['supplier.advanceNoDelete'],
+  CUSTOMER_EN['customer.duesNoDelete'],
+  CUSTOMER_EN['customer.advanceNoDelete'],
   // Last: its status would take the tail of any other answer of the cloud.
   COMMON_EN['common.cloudAnsweredStatus'],
 ];

@@ -248,6 +248,13 @@ export const SETTINGS_BILLING_EN = {
   'settingsBilling.letterhead': 'Letterhead',
   'settingsBilling.cashMemo': 'Cash memo',
   'settingsBilling.fullColumns': 'Full Columns',
+  // Back-office words.
+  'settingsBilling.slabRoughDiamonds': 'rough diamonds, gemstones',
+  'settingsBilling.slabCutDiamonds': 'cut & polished diamonds',
+  'settingsBilling.slabGoldSilver': 'gold, silver, jewellery',
+  'settingsBilling.slabBricksScheme': 'bricks, special scheme (no ITC)',
+  'settingsBilling.slabBricksTiles': 'bricks, roofing tiles',
+  'settingsBilling.slabDemeritGoods': 'demerit goods',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof SETTINGS_BILLING_EN, string>>>;
@@ -417,8 +424,8 @@ export const SETTINGS_BILLING_HI: Words = {
   'settingsBilling.doesNotLookLike': 'यह UPI ID जैसी नहीं दिखती।',
   'settingsBilling.idPaymentsArriveSuch': 'यह वह ID है जिस पर आपके भुगतान आते हैं, जैसे 9876543210@ybl या sharmastore@okhdfcbank।',
   'settingsBilling.eachBillPrintsOwn': 'हर बिल पर उसी बिल की रकम और नंबर भरा अपना QR छपता है, ग्राहक बस स्कैन करके पुष्टि करता है। भरोसा करने से पहले किसी भी UPI ऐप से इस झलक को स्कैन करके जाँच लें।',
-  'settingsBilling.qrPrintsBillsStop': 'QR आपके बिलों पर छपता है। इसे रोकने के लिए Settings → Billing → Show on printed bill में “UPI QR” का टिक हटाएँ।',
-  'settingsBilling.qrNotPrintingBills': 'QR अभी आपके बिलों पर नहीं छप रहा। चालू करने के लिए Settings → Billing → Show on printed bill में “UPI QR” टिक करें।',
+  'settingsBilling.qrPrintsBillsStop': 'QR आपके बिलों पर छपता है। इसे रोकने के लिए सेटिंग्स → बिलिंग → छपे बिल पर दिखाएँ में “UPI QR” का टिक हटाएँ।',
+  'settingsBilling.qrNotPrintingBills': 'QR अभी आपके बिलों पर नहीं छप रहा। चालू करने के लिए सेटिंग्स → बिलिंग → छपे बिल पर दिखाएँ में “UPI QR” टिक करें।',
   'settingsBilling.notConnectedRightNow': 'अभी जुड़ा नहीं है',
   'settingsBilling.systemDefault': 'सिस्टम डिफ़ॉल्ट',
   'settingsBilling.tickSaved': 'टिक सेव हो गया है।',
@@ -462,21 +469,21 @@ export const SETTINGS_BILLING_HI: Words = {
   'settingsBilling.stateTaxPermit': 'राज्य कर (परमिट)',
   'settingsBilling.keepFieldStaffRegister': 'फ़ील्ड स्टाफ़ का रजिस्टर रखें',
   'settingsBilling.fieldStaffSidebarPeople': 'साइडबार में फ़ील्ड स्टाफ़: वे लोग जिन्हें आपका व्यापार दिहाड़ी पर देता है, हर महीने उनकी हाज़िरी और आपने उन्हें क्या दिया। यह बंद से शुरू होता है। बंद करने पर यह छिप जाता है; जो कुछ दर्ज है वह रहता है और फिर चालू करने पर लौट आता है।',
-  'settingsBilling.serviceBusinessRecordsWhat': 'सेवा व्यापार अपनी ख़रीद Money में खर्च के रूप में, उसके GST इनपुट क्रेडिट के साथ दर्ज करता है।',
+  'settingsBilling.serviceBusinessRecordsWhat': 'सेवा व्यापार अपनी ख़रीद पैसा पेज में खर्च के रूप में, उसके GST इनपुट क्रेडिट के साथ दर्ज करता है।',
   'settingsBilling.businessAlsoSellsGoods': 'यह व्यापार सामान भी बेचता है',
-  'settingsBilling.purchasesAppearsSidebarGoods': 'चालू: साइडबार में Purchases दिखता है, बेचने के लिए ख़रीदे सामान के लिए, जैसे स्पेयर पार्ट या बोतल का पानी। बंद: Purchases छिपा रहता है, और ईंधन, किराया और सामग्री Money में खर्च के रूप में जाते हैं। सेव हो चुकी ख़रीद दोनों हालत में आपकी रिपोर्ट और History में रहती हैं।',
+  'settingsBilling.purchasesAppearsSidebarGoods': 'चालू: साइडबार में खरीद दिखता है, बेचने के लिए ख़रीदे सामान के लिए, जैसे स्पेयर पार्ट या बोतल का पानी। बंद: खरीद छिपा रहता है, और ईंधन, किराया और सामग्री पैसा पेज में खर्च के रूप में जाते हैं। सेव हो चुकी ख़रीद दोनों हालत में आपकी रिपोर्ट और इतिहास में रहती हैं।',
   'settingsBilling.businessNSavedPurchases': 'इस व्यापार की {n} ख़रीद सेव हैं। वे आपकी रिपोर्ट में रहती हैं, और आप उन्हें अब भी खोल सकते हैं।',
-  'settingsBilling.itemsThosePurchasesAdded': 'उन ख़रीदों से जुड़े सामान अब भी Inventory में हैं। जो आप बिल नहीं करते उन्हें हटा दें, ताकि वे बिलिंग की खोज में न आएँ।',
+  'settingsBilling.itemsThosePurchasesAdded': 'उन ख़रीदों से जुड़े सामान अब भी इन्वेंटरी में हैं। जो आप बिल नहीं करते उन्हें हटा दें, ताकि वे बिलिंग की खोज में न आएँ।',
   'settingsBilling.seeSavedPurchases': 'सेव की गई ख़रीद देखें',
-  'settingsBilling.whetherBusinessSavedPurchases': 'यह पढ़ा नहीं जा सका कि इस व्यापार की कोई ख़रीद सेव है या नहीं। सेव की गई ख़रीद आपकी रिपोर्ट और History में रहती हैं।',
+  'settingsBilling.whetherBusinessSavedPurchases': 'यह पढ़ा नहीं जा सका कि इस व्यापार की कोई ख़रीद सेव है या नहीं। सेव की गई ख़रीद आपकी रिपोर्ट और इतिहास में रहती हैं।',
   'settingsBilling.closeDayDrawerCount': 'दराज़ की गिनती से दिन बंद करें',
   'settingsBilling.dayCloseSidebarCount': 'साइडबार में डे क्लोज़: दिन के अंत में कैश दराज़ गिनें और दिन का सार छापें। बंद करने पर यह छिप जाता है; बंद हो चुके दिन रहते हैं और फिर चालू करने पर लौट आते हैं, और जिन दिनों यह बंद था उनके लिए कभी नहीं पूछा जाता।',
   'settingsBilling.showPrintedBill': 'छपे बिल पर दिखाएँ',
   'settingsBilling.itemSku': 'सामान का SKU',
   'settingsBilling.paymentMode': 'भुगतान का तरीका',
   'settingsBilling.upiQr': 'UPI QR',
-  'settingsBilling.logoSetBusinessDetails': 'Business Details में लगाया लोगो',
-  'settingsBilling.signatureSetBusinessDetails': 'Business Details में लगाया हस्ताक्षर',
+  'settingsBilling.logoSetBusinessDetails': 'व्यवसाय की जानकारी में लगाया लोगो',
+  'settingsBilling.signatureSetBusinessDetails': 'व्यवसाय की जानकारी में लगाया हस्ताक्षर',
   'settingsBilling.cashUpiCardCredit': 'नकद, UPI, कार्ड या उधार, जैसा बिल हुआ',
   'settingsBilling.savedDesignBusinessFull': 'व्यापार का सेव डिज़ाइन Full Columns है, जो A5 पोर्ट्रेट पर छपता है। {design} व्यापार के हर कंप्यूटर और फ़ोन का डिज़ाइन होगा, A5 पोर्ट्रेट छापने वालों का भी।',
   'settingsBilling.changeDesignWholeBusiness': 'पूरे व्यापार का डिज़ाइन बदलें?',
@@ -499,6 +506,13 @@ export const SETTINGS_BILLING_HI: Words = {
   'settingsBilling.cashMemo': 'कैश मेमो',
   'settingsBilling.fullColumns': 'पूरे कॉलम',
   'settingsBilling.eachItemsSkuUnder': 'हर सामान का SKU, उसके नाम के नीचे',
+  // Back-office words.
+  'settingsBilling.slabRoughDiamonds': 'कच्चे हीरे, रत्न',
+  'settingsBilling.slabCutDiamonds': 'तराशे और पॉलिश किए हीरे',
+  'settingsBilling.slabGoldSilver': 'सोना, चाँदी, गहने',
+  'settingsBilling.slabBricksScheme': 'ईंटें, ख़ास योजना (ITC नहीं)',
+  'settingsBilling.slabBricksTiles': 'ईंटें, छत की टाइलें',
+  'settingsBilling.slabDemeritGoods': 'विलासिता और हानिकारक सामान',
 };
 
 export const SETTINGS_BILLING_HINGLISH: Words = {
@@ -748,4 +762,11 @@ export const SETTINGS_BILLING_HINGLISH: Words = {
   'settingsBilling.cashMemo': 'Cash memo',
   'settingsBilling.fullColumns': 'Full Columns',
   'settingsBilling.eachItemsSkuUnder': 'Har item ka SKU, uske naam ke neeche',
+  // Back-office words.
+  'settingsBilling.slabRoughDiamonds': 'kachche heere, ratna',
+  'settingsBilling.slabCutDiamonds': 'tarashe aur polish kiye heere',
+  'settingsBilling.slabGoldSilver': 'sona, chaandi, gehne',
+  'settingsBilling.slabBricksScheme': 'eentein, khaas scheme (ITC nahi)',
+  'settingsBilling.slabBricksTiles': 'eentein, chhat ki tiles',
+  'settingsBilling.slabDemeritGoods': 'luxury aur nuksaandeh saaman',
 };

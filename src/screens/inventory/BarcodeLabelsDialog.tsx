@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
@@ -125,7 +125,7 @@ export function BarcodeLabelsDialog({ items, total, onClose }: { items: ProductR
       const pageSize = layout.mode === 'roll' ? { width: layout.width, height: layout.height } : null;
       const r = await invoke('app:print', t('inventory.barcodeLabels'), false, pageSize, 'label').catch((e: unknown) => ({ success: false, reason: e instanceof Error ? e.message : '' }));
       if (!r.success) {
-        await alertDialog(`Could not print the labels (${r.reason || 'no printer found'}).\n\nPick a printer in Settings → Billing → Printer, then try again.`, { title: 'Printing failed', tone: 'danger' });
+        await alertDialog(tf('inventory.labelsNotPrinted', { reason: tSent(r.reason || 'no printer found') }), { title: t('returns.printingFailed'), tone: 'danger' });
       }
     } finally {
       setPrinting(false);

@@ -9,7 +9,7 @@ import { createPortal } from 'react-dom';
 import { invoke, listen } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText, tfText, type Key } from '../i18n/translate.ts';
+import { tf, tSent, tText, tfText, type Key } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { alertDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { Modal } from '../widgets/Modal.tsx';
@@ -343,7 +343,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
       const r = await invoke('app:print', word, false, lay.mode === 'roll' ? mm : null, 'label')
         .catch((e: unknown) => ({ success: false, reason: e instanceof Error ? e.message : '' }));
       if (!r.success) {
-        await alertDialog(`Could not print the labels (${r.reason || 'no printer found'}).\n\nPick a printer in Settings → Billing → Printer, then try again.`, { title: 'Printing failed', tone: 'danger' });
+        await alertDialog(tf('inventory.labelsNotPrinted', { reason: tSent(r.reason || 'no printer found') }), { title: t('returns.printingFailed'), tone: 'danger' });
       }
     } finally {
       if (live.current) setPrinting(false);
@@ -357,7 +357,7 @@ export function BoxLabelDialog({ onClose }: { onClose: () => void }) {
       const r = await invoke('app:print', boxTrade ? t('boxLabel.boxLabelSheetTest') : t('boxLabel.labelSheetTest'), false, null, 'label')
         .catch((e: unknown) => ({ success: false, reason: e instanceof Error ? e.message : '' }));
       if (!r.success) {
-        await alertDialog(`Could not print the test sheet (${r.reason || 'no printer found'}).\n\nPick a printer in Settings → Billing → Printer, then try again.`, { title: 'Printing failed', tone: 'danger' });
+        await alertDialog(tf('inventory.testSheetNotPrinted', { reason: tSent(r.reason || 'no printer found') }), { title: t('returns.printingFailed'), tone: 'danger' });
       }
     } finally {
       if (live.current) setTesting(false);

@@ -81,6 +81,14 @@ export function shownDayMonth(text: unknown): string {
   return day.toLocaleDateString(locale, { day: '2-digit', month: 'short' });
 }
 
+/** A stored month (YYYY-MM) as a chart names it, in the screens' language: "Feb 26", "फ़र 26"; other text as it came. */
+export function shownShortMonth(month: unknown): string {
+  const text = String(month ?? '');
+  const m = /^\d{2}(\d{2})-(\d{2})/.exec(text);
+  const n = m ? Number(m[2]) : 0;
+  return m && n >= 1 && n <= 12 ? `${t(SHORT_MONTHS[n - 1])} ${m[1]}` : text;
+}
+
 const LONG_MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
 /** A stored month (YYYY-MM) as the screens name it, in their language: "January 2027", "जनवरी 2027"; other text as it came. */

@@ -135,7 +135,7 @@ export function ExpenseForm({ row, today, categories, onSaved, onClose }: Expens
             <div className="qv-field">
               <span className="qv-field-label">{t('settingsBilling.paymentMode')}</span>
               <SearchSelect value={form.pay_mode || 'CASH'} onChange={(v) => set('pay_mode', v)} ariaLabel={t('settingsBilling.paymentMode')}
-                options={PAY_MODES.map((m) => ({ value: m, label: m }))} />
+                options={PAY_MODES.map((m) => ({ value: m, label: tText(m) }))} />
             </div>
           </div>
           {box('notes', 'Note', { placeholder: t('dataPages.optional') })}

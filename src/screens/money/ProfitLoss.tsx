@@ -7,6 +7,7 @@ import { useT } from '../i18n/useT.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { tf, tText, tfText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
+import { shownMonth, shownShortMonth } from '../lib/dates.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { coverageNoteLines, grossProfitCaption } from '../../shared/reports/costCoverage.ts';
 import type { PnlPeriodChoice, PnlPeriodChoices, PnlStatement, PnlStock, PnlStockLike, PnlTrendPoint } from '../../shared/contract/pnl.ts';
@@ -69,8 +70,8 @@ function TrendBlock({ summary }: { summary: PnlStatement }) {
     invoke('reports:pnlTrend', count).then((r) => { if (mine === asked.current) setRows(r); }, () => { if (mine === asked.current) setRows(null); });
   }, [count, summary]);
   if (!rows || rows.length <= 1) return null;
-  const missing = rows.filter((r) => r.coverage.headerOnlyBills > 0 || r.coverage.unknown.lines > 0).map((r) => r.label);
-  const noLevy = rows.filter((r) => r.cmp08Levy === null).map((r) => r.label);
+  const missing = rows.filter((r) => r.coverage.headerOnlyBills > 0 || r.coverage.unknown.lines > 0).map((r) => shownShortMonth(r.month));
+  const noLevy = rows.filter((r) => r.cmp08Levy === null).map((r) => shownShortMonth(r.month));
   return (
     <div className="qv-card mn-pl" data-card="pnl-trend">
       <div className="mn-pl-controls">
@@ -78,7 +79,7 @@ function TrendBlock({ summary }: { summary: PnlStatement }) {
           <button key={n} type="button" className={`btn btn-sm${count === n ? ' btn-primary' : ''}`} data-months={n} onClick={() => setCount(n)}>{n} {t('money.months')}</button>
         ))}
       </div>
-      <ProfitChart months={rows.map((r) => ({ label: r.label, grossProfit: r.grossProfit, expenses: r.expenses, netProfit: r.netProfit, sales: r.sales }))} />
+      <ProfitChart months={rows.map((r) => ({ label: shownShortMonth(r.month), grossProfit: r.grossProfit, expenses: r.expenses, netProfit: r.netProfit, sales: r.sales }))} />
       {rows.some((r) => r.coverage.arriving) && <p className="mn-note">{t('money.billsTheirLinesCredit')}</p>}
       {missing.length > 0 && <p className="mn-note">{tf('money.someSalesMonthsNo', { months: missing.join(', ') })}</p>}
       {noLevy.length > 0 && <p className="mn-note">{tf('money.compositionLevyCmp083', { months: noLevy.join(', ') })}</p>}
@@ -186,7 +187,7 @@ function Statement({ summary: s, periods, chosen, saving, onPeriod, onYear, onDo
             if (p) onPeriod(p);
           }}>
             {periods.periods.map((p) => (
-              <option key={p.key} value={p.key}>{p.kind === 'year' ? `${p.label} (${t('money.aprilToMarch')})` : p.label}</option>
+              <option key={p.key} value={p.key}>{p.kind === 'year' ? `${tf('money.yearFy', { fy: p.fyText })} (${t('money.aprilToMarch')})` : shownMonth(p.key)}</option>
             ))}
           </select>
         </label>

@@ -130,7 +130,8 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     if (answer.error && items.length === 0) { setError(answer.error); setPhase('error'); return; }
     setHead({ invoice_no: answer.invoice_no, invoice_date: answer.invoice_date, supplier_name: answer.supplier_name, supplier_gstin: answer.supplier_gstin });
     setUnread(!!answer.numbers_unread);
-    setNotes(translateScanNotes([answer.column_note, answer.page_note].filter(Boolean).join(' ')));
+    // Kept as the reader wrote them: said in the screen's language when drawn, so a language switched later reads them too.
+    setNotes([answer.column_note, answer.page_note].filter(Boolean).join(' '));
     setFooter(answer.footer ?? null);
     setDiscChoice(null);
     const list: ScanRow[] = items.map((it) => ({ ...it, expiry_date: scanExpiry(it.expiry_date) }));
@@ -285,7 +286,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     <>
       <button type="button" className="btn" onClick={onClose} data-action="scan-cancel">{t('purchase.cancel')}</button>
       <button type="button" className="btn btn-primary" data-action="scan-import" disabled={ticked.size === 0 || importing} onClick={() => { void handleImport(); }}>
-        {importing ? 'Importing…' : `Import ${ticked.size} Item${ticked.size === 1 ? '' : 's'}`}
+        {importing ? t('dataPages.importing') : ticked.size === 1 ? t('purchase.scanImportOne') : tf('purchase.scanImportN', { n: ticked.size })}
       </button>
     </>
   ) : undefined;
@@ -301,9 +302,9 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
               <div>Scanning page <b data-progress-current>{progress.current}</b> of <b>{progress.total}</b>…
                 <div className="sc-bar" style={{ width: 300 }}><div data-progress-bar style={{ width: `${Math.round((progress.current / progress.total) * 100)}%` }} /></div>
               </div>
-            ) : <div>Reading <b>{label}</b>…</div>}
-            {names.length > 1 && <div className="qv-muted" data-pages-order>Pages in order: {names.join('  →  ')}</div>}
-            <div className="qv-muted">Images may take 10 to 30 seconds{names.length > 1 ? ' per page' : ''}.</div>
+            ) : <div>{tf('purchase.scanReading', { label })}</div>}
+            {names.length > 1 && <div className="qv-muted" data-pages-order>{tf('purchase.scanPagesInOrder', { names: names.join('  →  ') })}</div>}
+            <div className="qv-muted">{t(names.length > 1 ? 'purchase.scanImagesTakePerPage' : 'purchase.scanImagesTake')}</div>
           </div>
         )}
         {phase === 'error' && (
@@ -315,13 +316,13 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
         {phase === 'review' && (
           <>
             <div className="sc-bar-row">
-              <span data-scan-summary>{rows.length} items found {names.length > 1 ? <>across <b>{names.length} pages</b></> : <>in <b>{label}</b></>} · review &amp; correct, then Import</span>
+              <span data-scan-summary>{names.length > 1 ? tf('purchase.scanFoundAcrossPages', { n: rows.length, pages: names.length }) : tf('purchase.scanFoundIn', { n: rows.length, label })}</span>
               <span className="sc-bar-right">
                 <button type="button" className="btn btn-sm" onClick={() => { void handlePick(); }}>{t('purchase.changeFile')}</button>
-                <span className="qv-muted">{ticked.size} selected</span>
+                <span className="qv-muted">{tf('purchase.nSelected', { n: ticked.size })}</span>
               </span>
             </div>
-            {notes && <div className="sc-notice pg-pre">{notes}</div>}
+            {notes && <div className="sc-notice pg-pre">{translateScanNotes(notes)}</div>}
             {fileNotice && <div className="sc-notice pg-pre" data-file-notice>{fileNotice}</div>}
             {tickedRows.length > 0 && tickedRows.every((r) => r.gst_none) && (
               <div className="sc-notice"><b>{t('purchase.billPrintsNoGst')}</b> {t('purchase.newItemCreatedAlso')}</div>
@@ -360,7 +361,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
               </label>
             )}
             {unread && <div className="sc-notice"><b>{t('purchase.scannerCouldNotRead')}</b> {t('purchase.onlyItemNamesCopied')}</div>}
-            {rows.length === 0 ? <p className="qv-muted">No items could be extracted. Try an Excel file for best results.</p> : (
+            {rows.length === 0 ? <p className="qv-muted">{t('purchase.scanNothingRead')}</p> : (
               <div className="sc-table-wrap">
                 <table className="qv-table sc-table">
                   <thead>
@@ -375,8 +376,8 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
               </div>
             )}
             <div className="sc-add">
-              <button type="button" className="btn btn-sm" onClick={addRow}>+ Add Row</button>
-              <span className="qv-muted">Review and correct any errors, then click Import.</span>
+              <button type="button" className="btn btn-sm" onClick={addRow}>{t('purchase.scanAddRow')}</button>
+              <span className="qv-muted">{t('purchase.scanReviewThenImport')}</span>
             </div>
           </>
         )}

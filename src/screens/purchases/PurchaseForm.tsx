@@ -297,7 +297,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         if (keep !== null) record.po_keep_balance = keep;
       }
       if (!allFinite(record)) {
-        await alertDialog(t('purchase.figurePurchaseNotNumber'), { title: 'Could not save', tone: 'danger' });
+        await alertDialog(t('purchase.figurePurchaseNotNumber'), { title: t('inventory.couldNotSave2'), tone: 'danger' });
         return;
       }
       const filedAsk = async (date: string, act: string): Promise<boolean> => {
@@ -356,8 +356,8 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         await alertDialog(tSent(message), { title: t('receive.receiveNewPurchase'), tone: 'danger' });
         return;
       }
-      const text = policy ? `Could not save this purchase. ${tText(policy.sentence)} ${policy.rest}`.trim() : `Could not save this purchase. ${tSent(message)}`;
-      await alertDialog(text, { title: 'Could not save', tone: 'danger' });
+      const text = policy ? `${t('purchase.couldNotSavePurchase')} ${tText(policy.sentence)} ${policy.rest}`.trim() : `${t('purchase.couldNotSavePurchase')} ${tSent(message)}`;
+      await alertDialog(text, { title: t('inventory.couldNotSave2'), tone: 'danger' });
     } finally {
       setBusy(false);
     }
@@ -366,8 +366,8 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const checkBeforeSave = async () => {
     if (busy) return;
     const named = lines.filter((l) => !isBlankLine(l));
-    if (named.length === 0) { await alertDialog('Add at least one item (enter a name).', { tone: 'danger' }); return; }
-    if (head.supplierName.trim() === '') { await alertDialog('Supplier name is required.', { tone: 'danger' }); return; }
+    if (named.length === 0) { await alertDialog(t('purchase.addOneItemName'), { tone: 'danger' }); return; }
+    if (head.supplierName.trim() === '') { await alertDialog(t('purchase.supplierNameRequired'), { tone: 'danger' }); return; }
     if (!head.invoiceDate) { await alertDialog(t('purchase.enterSupplierInvoiceDate'), { tone: 'danger' }); return; }
     let gstin = head.gstin;
     if (gstin.trim() !== '' && head.gstinFor !== '' && head.gstinFor.trim() !== head.supplierName.trim()) {
@@ -415,7 +415,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       change({ type: 'newNames', names: freshSet });
       for (const l of unlinked) {
         if (freshSet.has(l.product_name.trim().toUpperCase()) && itemNotAllowed({ name: l.product_name, hsn: l.hsn_code, trade: mode.category })) {
-          await alertDialog(`${tText(itemNotAllowedWords(mode.category))} (${l.product_name.trim()})`, { title: 'Could not save', tone: 'danger' });
+          await alertDialog(`${tText(itemNotAllowedWords(mode.category))} (${l.product_name.trim()})`, { title: t('inventory.couldNotSave2'), tone: 'danger' });
           return;
         }
       }

@@ -185,6 +185,19 @@ const NOTES: readonly [RegExp, string, readonly string[]][] = [
   [/^The (.+) column could not be read\.$/, 'The {col} column could not be read.', ['col']],
   [/^Page (\d+) could not be read\.$/, 'Page {n} could not be read.', ['n']],
   [/^Quantities are in (\S+)\.$/, 'Quantities are in {unit}.', ['unit']],
+  // What the reader says of pages that overlap or repeat, and of pages read without column headings.
+  [/^This row repeats the end of the page before, as if the photos overlap: (.+)\.$/, 'This row repeats the end of the page before, as if the photos overlap: {rows}.', ['rows']],
+  [/^These rows repeat the end of the page before, as if the photos overlap: (.+)\.$/, 'These rows repeat the end of the page before, as if the photos overlap: {rows}.', ['rows']],
+  [/^That copy is unticked: tick it back only if the bill really lists the same line twice\.$/, 'That copy is unticked: tick it back only if the bill really lists the same line twice.', []],
+  [/^Those copies are unticked: tick them back only if the bill really lists the same line twice\.$/, 'Those copies are unticked: tick them back only if the bill really lists the same line twice.', []],
+  [/^No page of this scan showed the table's column headings, so page (\d+) had to tell MRP from Rate from Taxable by how the figures look\.$/,
+    "No page of this scan showed the table's column headings, so page {pages} had to tell MRP from Rate from Taxable by how the figures look.", ['pages']],
+  [/^No page of this scan showed the table's column headings, so pages ([\d, ]+) had to tell MRP from Rate from Taxable by how the figures look\.$/,
+    "No page of this scan showed the table's column headings, so pages {pages} had to tell MRP from Rate from Taxable by how the figures look.", ['pages']],
+  [/^Check those columns against the bill before importing\.$/, 'Check those columns against the bill before importing.', []],
+  [/^Page (\d+) repeats the rows of page (\d+), as if the same page was photographed twice: its rows are unticked\.$/,
+    'Page {p} repeats the rows of page {q}, as if the same page was photographed twice: its rows are unticked.', ['p', 'q']],
+  [/^Tick them back only if the bill really lists those lines again\.$/, 'Tick them back only if the bill really lists those lines again.', []],
 ];
 
 export function translateScanNotes(textIn: unknown): string {
@@ -195,6 +208,8 @@ export function translateScanNotes(textIn: unknown): string {
       if (!m) continue;
       const params: Record<string, string> = {};
       names.forEach((n, i) => { params[n] = m[i + 1]; });
+      // The rows a note names keep their item names; the page each is on is said in the page's words.
+      if (params.rows !== undefined) params.rows = params.rows.replace(/\(page (\d+)\)/g, (_all, n: string) => tfText('(page {n})', { n }));
       return tfText(key, params);
     }
     return part;

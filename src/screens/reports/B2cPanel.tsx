@@ -9,6 +9,7 @@ import { BarChart } from '../widgets/charts/BarChart.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { countText, rowsPer } from './reportHelpers.ts';
 import { Card, ExpandableTable, Failed, RangeFields, Waiting, type Span } from './ReportWidgets.tsx';
+import { shownCustomer } from '../lib/walkIn.ts';
 
 export type AgingAnswer = { rows: AgeingRow[]; total?: number; totals: AgeingTotals };
 
@@ -86,7 +87,7 @@ export function B2cPanel(p: Props) {
               <tbody>
                 {a.parties.length === 0 && <tr><td colSpan={5} className="qv-muted">{t(NO_SALES)}</td></tr>}
                 {a.parties.map((r, i) => (
-                  <tr key={`${r.name}|${i}`} data-party={r.name}><td>{r.name}</td><td className="num">{countText(r.invoices)}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td><td className="num">{fmt(r.total)}</td></tr>
+                  <tr key={`${r.name}|${i}`} data-party={r.name}><td>{shownCustomer(r.name)}</td><td className="num">{countText(r.invoices)}</td><td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.tax)}</td><td className="num">{fmt(r.total)}</td></tr>
                 ))}
                 {a.parties.length > 0 && (
                   <tr data-row="totals"><td>{t('purchase.total')}</td><td className="num">{countText(a.totals.invoices)}</td><td className="num">{fmt(a.totals.taxable)}</td><td className="num">{fmt(a.totals.tax)}</td><td className="num"><b>{fmt(a.totals.total)}</b></td></tr>

@@ -11,10 +11,9 @@ import { dmy } from './reportText.ts';
 import { dayLabel, PAGE_ROWS, saleStatusKey, countText } from './reportHelpers.ts';
 import { Card, Failed, Waiting } from './ReportWidgets.tsx';
 import { DateField } from '../widgets/DateField.tsx';
+import { shownCustomer } from '../lib/walkIn.ts';
 
 /** The name a bill without a customer is stored under, and the words it shows as. */
-export const WALK_IN = 'Walk-in Customer';
-const WALK_IN_WORDS = 'history.walkInCustomer';
 
 interface Props {
   day: string;
@@ -114,7 +113,7 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
                   return (
                     <tr key={b.bill_no} data-bill={b.bill_no}>
                       <td>{b.bill_no}</td>
-                      <td>{!b.customer_name || b.customer_name === WALK_IN ? t(WALK_IN_WORDS) : b.customer_name}</td>
+                      <td>{shownCustomer(b.customer_name)}</td>
                       <td>{String(b.created_at ?? '').slice(11, 16)}</td>
                       {business && <td>{b.bill_date !== day ? dmy(b.bill_date) : ''}</td>}
                       <td><span className="qv-pill">{tText(b.payment_mode)}</span></td>

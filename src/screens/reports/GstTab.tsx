@@ -52,6 +52,7 @@ import {
 } from './gstTabLoads.ts';
 import { PageLoads } from './pageLoads.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import { shownCustomer } from '../lib/walkIn.ts';
 
 const VIEW_LABELS: Record<GstView, Key> = { composition: 'gstReport.compositionReturns', sales: 'gstReport.salesRegister', returns: 'gstReport.gstReturns', purchase: 'gstReport.purchaseRegister' };
 const FOCUS_MS = 8000;
@@ -404,7 +405,7 @@ function SalesView({ answer, ...reg }: { answer: Loaded<SalesRegisterAnswer> } &
         <tbody>
           {rows.map((r, i) => (
             <tr key={`${r.doc_no}-${i}`} data-row={r.doc_no}>
-              <td>{r.date}</td><td>{r.doc_no}</td><td>{r.party}</td><td>{r.gstin}</td>
+              <td>{r.date}</td><td>{r.doc_no}</td><td>{r.party && shownCustomer(r.party)}</td><td>{r.gstin}</td>
               <td className="num">{fmt(r.taxable)}</td><td className="num">{fmt(r.cgst)}</td><td className="num">{fmt(r.sgst)}</td><td className="num">{fmt(r.igst)}</td><td className="num">{fmt(r.total)}</td>
             </tr>
           ))}

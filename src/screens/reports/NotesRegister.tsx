@@ -21,6 +21,7 @@ import { countText, noteRemark, PAGE_ROWS, paperOf, type NotePaper } from './rep
 import { LOAD_FAILED } from './ReportWidgets.tsx';
 import { NAME_MAX } from '../../shared/contract/caps.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import { shownCustomer } from '../lib/walkIn.ts';
 
 type Kind = 'all' | 'credit' | 'debit';
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -117,7 +118,7 @@ export function NotesRegister({ call = pageCall }: { call?: Call }) {
                     <td>{dmy(r.date)}</td>
                     <td><b>{r.no}</b><div className="qv-small qv-muted">{t(r.kind === 'credit' ? 'gstCmp.creditNote' : 'gstCmp.debitNote')}</div></td>
                     <td>
-                      {r.party || <span className="qv-muted">{t(r.kind === 'credit' ? 'report.noCustomerNameBill' : 'report.noSupplierPurchase')}</span>}
+                      {r.party ? (r.kind === 'credit' ? shownCustomer(r.party) : r.party) : <span className="qv-muted">{t(r.kind === 'credit' ? 'report.noCustomerNameBill' : 'report.noSupplierPurchase')}</span>}
                       {remark && <div className="qv-small qv-muted">{tText(remark)}</div>}
                     </td>
                     <td>

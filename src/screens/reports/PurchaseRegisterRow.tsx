@@ -12,7 +12,7 @@ export function purchaseCessShown(answer: PurchaseRegisterAnswer): boolean {
   return nonZero(answer.totals.cess) || answer.rows.some((r) => nonZero(r.cess));
 }
 
-/** The muted line under a row: what it is and how it was paid, or what it returns against. */
+/** The muted line under a row: what it is and how it was paid (a mode the screen says in its words), or what it returns against. */
 export function purchaseRowKind(row: Row): { text: string; value: string } {
   return row.type === 'RETURN' ? { text: 'Purchase return vs ', value: row.ref } : { text: 'Purchase · ', value: row.payment_mode };
 }
@@ -26,7 +26,7 @@ export function PurchaseRegisterRow({ row, cess }: { row: Row; cess: boolean }) 
       <td className="qv-muted qv-small">{dayMonth(row.date)}</td>
       <td><strong>{row.doc_no}</strong>{row.invoice_no && <div className="qv-muted qv-small">{row.invoice_no}</div>}</td>
       <td>{row.party}{row.gstin && <div className="qv-muted qv-small">{row.gstin}</div>}</td>
-      <td className="qv-muted" data-cell="kind">{tText(kind.text)}{kind.value}</td>
+      <td className="qv-muted" data-cell="kind">{tText(kind.text)}{back ? kind.value : tText(kind.value)}</td>
       <td className="num">{fmt(row.taxable)}</td><td className="num">{fmt(row.cgst)}</td><td className="num">{fmt(row.sgst)}</td><td className="num">{fmt(row.igst)}</td>
       {cess && <td className="num">{fmt(row.cess ?? 0)}</td>}
       <td className="num"><strong>{fmt(row.total)}</strong></td>

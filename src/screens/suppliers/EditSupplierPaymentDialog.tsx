@@ -81,7 +81,7 @@ export function EditSupplierPaymentDialog({ supplier, entry, balance, onSaved, o
           <span className="qv-field-label">{t(receipt ? 'supplier.receivedVia' : 'supplier.paymentMethod')}</span>
           <div className="qv-pay-modes">
             {SUPPLIER_PAY_MODES.map((m) => (
-              <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} onClick={() => setMode(m)}>{m}</button>
+              <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} onClick={() => setMode(m)}>{tText(m)}</button>
             ))}
           </div>
         </div>

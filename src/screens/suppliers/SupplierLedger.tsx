@@ -67,11 +67,11 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
   const sub = [supplier.name, supplier.phone].filter(Boolean).join(' · ');
   const tag = msmeTag(supplier.msme_class);
   return (
-    <Modal title="Supplier Ledger" subtitle={<>{sub}{tag && <span className="qv-badge"> {tText(tag)}</span>}</>} width={920}
+    <Modal title={t('supplier.supplierLedger')} subtitle={<>{sub}{tag && <span className="qv-badge"> {tText(tag)}</span>}</>} width={920}
       onClose={onClose} footer={<button type="button" className="btn" onClick={onClose}>{t('common.close')}</button>}>
       <div className="qv-ledger" data-dialog="supplier-ledger">
         <div className="qv-ledger-head">
-          <div className="qv-ledger-caption">{advance ? 'ADVANCE (THEY OWE YOU)' : 'PAYABLE'}</div>
+          <div className="qv-ledger-caption">{t(advance ? 'supplier.advanceTheyOweYou' : 'supplier.payableCaption')}</div>
           <div className="qv-ledger-balance" data-figure="ledger-balance">₹{groupedAmount(Math.abs(balance))}</div>
           <StatementPeriodPicker busy={exporting} from={from} to={to} setFrom={setFrom} setTo={setTo} onDownload={() => { void downloadStatement(); }}
             title={t('receive.downloadPdfSupplierStatement')} />
@@ -93,7 +93,7 @@ export function SupplierLedger({ supplier, onClose, onChanged }: { supplier: Led
               {rows.map((r, i) => (
                 <tr key={`${r.type}-${r.payment_id ?? ''}-${i}`} data-entry={r.type}>
                   <td>{r.date ? r.date.split('-').reverse().join('/') : ''}</td>
-                  <td>{ledgerTypeLabel(r)}</td>
+                  <td>{tText(ledgerTypeLabel(r))}</td>
                   <td style={{ whiteSpace: 'pre-line' }}>{r.ref}{r.notes ? <div className="qv-muted">{r.notes}</div> : null}</td>
                   <td className="is-money">{r.delta > 0.005 ? groupedAmount(r.delta) : ''}</td>
                   <td className="is-money">{r.delta < -0.005 ? groupedAmount(-r.delta) : ''}</td>

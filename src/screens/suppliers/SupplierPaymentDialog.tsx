@@ -176,7 +176,7 @@ export function SupplierPaymentDialog({ supplier, onSaved, onClose }: { supplier
           <span className="qv-field-label">{t(out ? 'supplier.paymentMethod' : 'supplier.receivedVia')}</span>
           <div className="qv-pay-modes">
             {SUPPLIER_PAY_MODES.map((m) => (
-              <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} data-mode={m} onClick={() => setMode(m)}>{m}</button>
+              <button key={m} type="button" className={`btn btn-sm${mode === m ? ' btn-primary' : ''}`} aria-pressed={mode === m} data-mode={m} onClick={() => setMode(m)}>{tText(m)}</button>
             ))}
           </div>
         </div>

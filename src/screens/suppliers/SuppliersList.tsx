@@ -5,7 +5,7 @@ import { useSearchParams } from 'react-router';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { runChunkedDelete } from '../widgets/chunkedDelete.ts';
 import { keepShown } from '../widgets/bulkSelect.ts';
@@ -105,9 +105,9 @@ export function SuppliersList() {
     try {
       const res = await invoke('suppliers:delete', row.id);
       if (res && res.success) { void load(); return; }
-      await alertDialog(tText((res as { error?: string })?.error || 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
+      await alertDialog(tSent((res as { error?: string })?.error || 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     } catch (err) {
-      await alertDialog(tText(err instanceof Error && err.message ? err.message : 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
+      await alertDialog(tSent(err instanceof Error && err.message ? err.message : 'Could not delete this supplier.'), { title: t('supplier.cannotDeleteYet'), tone: 'danger' });
     }
   };
 
@@ -143,13 +143,13 @@ export function SuppliersList() {
           <h2>{t('supplier.suppliers')}</h2>
           <div className="qv-muted" data-figure="supplier-count">
             {total} {t(total === 1 ? 'dataCheck.supplier2' : 'supplier.suppliers2')}
-            {(answer?.payable ?? 0) > 0 && <span data-figure="payable"> · Total payable ₹{groupedAmount(answer!.payable)}</span>}
-            {(answer?.advances ?? 0) > 0 && <span data-figure="advances"> · Advances ₹{groupedAmount(answer!.advances)}</span>}
+            {(answer?.payable ?? 0) > 0 && <span data-figure="payable"> · {tf('supplier.totalPayableAmount', { amount: `₹${groupedAmount(answer!.payable)}` })}</span>}
+            {(answer?.advances ?? 0) > 0 && <span data-figure="advances"> · {tf('supplier.advancesAmount', { amount: `₹${groupedAmount(answer!.advances)}` })}</span>}
           </div>
         </div>
         <div className="qv-parties-actions">
-          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}><Icon name="x" size={13} /> Delete ({tickCount})</button>}
-          <button type="button" className="btn btn-primary" data-action="add-supplier" onClick={() => setOpen({ kind: 'form', row: null })}>+ Add Supplier</button>
+          {tickCount > 0 && <button type="button" className="btn btn-danger" data-action="delete-ticked" onClick={() => setBulk({ busy: false, done: 0, total: tickCount })}><Icon name="x" size={13} /> {t('frame.delete')} ({tickCount.toLocaleString('en-IN')})</button>}
+          <button type="button" className="btn btn-primary" data-action="add-supplier" onClick={() => setOpen({ kind: 'form', row: null })}>+ {t('supplier.addSupplier')}</button>
         </div>
       </div>
       <input className="qv-input" name="supplier_search" value={typed} placeholder={t('supplier.searchNamePhoneGstin')} onChange={(e) => setTyped(e.target.value)} />
@@ -157,7 +157,7 @@ export function SuppliersList() {
         <div className="qv-info" data-part="selection">
           {allMatching
             ? <>{t('history.all')} <b>{total}</b> {t('supplier.itemsAreSelected')} <button type="button" className="qv-link" onClick={() => { setAllMatching(false); setTicked(new Set()); }}>{t('supplier.clearSelection')}</button></>
-            : <><b>{rows.length}</b> items on this page are selected. <button type="button" className="qv-link" onClick={() => setAllMatching(true)}>Select all {total} items</button></>}
+            : <><b>{rows.length}</b> {t('customer.itemsPageSelected')} <button type="button" className="qv-link" onClick={() => setAllMatching(true)}>{tf('customer.selectAllNRecords', { n: total })}</button></>}
         </div>
       )}
       {error && (

@@ -7,10 +7,11 @@ export function msmeTag(cls: unknown): string {
   return c === 'micro' ? 'MSME · Micro' : c === 'small' ? 'MSME · Small' : c === 'medium' ? 'MSME · Medium' : '';
 }
 
+/** The Type label of a ledger entry, in English: the screen says it through the English door. */
 export function ledgerTypeLabel(r: Pick<SupplierLedgerRow, 'type' | 'pay_mode' | 'cancelled' | 'ref'>): string {
   switch (r.type) {
     case 'purchase': return r.pay_mode === 'CREDIT' ? 'Purchase (Credit)' : 'Purchase (Paid)';
-    case 'opening': return 'Opening balance';
+    case 'opening': return 'Opening Balance';
     case 'return': return r.cancelled ? 'Purchase return: cancelled' : 'Purchase Return';
     case 'receipt': return 'Payment In (received)';
     default: return 'Payment Out';

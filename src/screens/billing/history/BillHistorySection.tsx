@@ -39,6 +39,7 @@ import { combinedKindOf } from '../../dutySlips/docFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
 import { tfText, tText, type Key } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import { shownCustomer } from '../../lib/walkIn.ts';
 
 type T = Translate;
 type Tf = TranslateWith;
@@ -367,7 +368,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
                   {row.created_by ? <div className="qv-small">{kind === 'estimate' ? tf('history.madeByName', { name: String(row.created_by) }) : `${t('history.billedBy')} ${String(row.created_by)}`}</div> : null}
                 </td>
                 <td>{indianDate(row.bill_date)}</td>
-                <td>{String(row.customer_name ?? '').trim() || t('frame.walkIn')}</td>
+                <td>{shownCustomer(row.customer_name)}</td>
                 <td>{tText(String(row.payment_mode ?? ''))}</td>
                 <td className="num" data-amount="">
                   ₹{groupedAmount(Number(row.total) || 0)}

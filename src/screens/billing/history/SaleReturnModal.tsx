@@ -14,6 +14,7 @@ import { QUANTITY_REFUSAL } from '../../../shared/billing/cellEdits.ts';
 import { quantityText } from '../../lib/figureKeys.ts';
 import { tfText, tText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
+import { shownCustomer } from '../../lib/walkIn.ts';
 import {
   billFactor, preselectedMode, readReturnQty, q3, ratePerLineUnit, returnEstimate, returnLines, shownFree, shownMax, shownReturned, shownSold,
   shortfallText, storedTake, type StoredLine,
@@ -157,7 +158,7 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
         </button>
       </>}>
       <div className="qv-row qv-history-head">
-        <div>{String(bill.bill_no ?? '')} · {who && who !== 'Walk-in Customer' ? who : t('history.walkInCustomer')}</div>
+        <div>{String(bill.bill_no ?? '')} · {shownCustomer(who)}</div>
         <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'history.clearAll' : 'history.returnFullBill')}</button>
       </div>
       <table className="qv-table">

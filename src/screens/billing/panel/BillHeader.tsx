@@ -114,7 +114,7 @@ export function BillHeader(p: BillHeaderProps) {
         {p.savedMsg && <span className="qv-success">{p.savedMsg}</span>}
         {p.tablesOn && p.tileMenu && <button type="button" className="btn" onClick={() => p.navigate('/tables')}>{t('common.tables')} <kbd>F5</kbd></button>}
         {editing && <button type="button" className="btn" onClick={() => { p.handleNewBill(); p.setHistMode(true); }}>{t('counter.cancelEdit')}</button>}
-        <button type="button" className="btn" onClick={p.openHistory}>{t('counter.billsEstimates')}</button>
+        <button type="button" className="btn" data-action="open-history" onClick={p.openHistory}>{t('counter.billsEstimates')}</button>
         <button type="button" className="btn" onClick={p.requestNewBill}>{keyLabel('F3')} {t('inventory.new')}</button>
         {!p.editBillId && (
           <button type="button" className="btn" disabled={p.saving || empty} onClick={p.handleSaveEstimate}>

@@ -12,8 +12,8 @@ import type { Advisory } from './saveFlow.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import type { BillHead } from '../billRecord.ts';
+import { WALK_IN } from '../../lib/walkIn.ts';
 
-export const WALK_IN = 'Walk-in Customer';
 
 export interface CounterBill {
   billDate: string;

@@ -44,6 +44,11 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is not given back, so automatic numbering carries on from where it is.',
   'Bill {bill} deleted: {who}, {amount}. Moved to Recycle Bin (30 days); its number is free again, but automatic numbering carries on from where it is: type it on the next bill to use it.',
   'Return on bill {bill}: {amount} returned ({who})',
+  // A return's credit note and a return to the supplier; their tails are said after them.
+  'Return on bill {bill}: {amount} incl. GST {gst} ({lines})',
+  'Return to {who} on {no}: {amount} incl. GST {gst} ({lines})',
+  // A line billed above its MRP, with the cause the counter gave, or none.
+  'Bill {bill}: "{item}" billed at {amount} against MRP {mrp} ({qty} × {rate}). MRP includes GST, so this is above the legal maximum. {why}Stored as submitted.',
   'Estimate {bill} created: {who}, {amount}',
   'Estimate {bill} updated: {who}, {amount}',
   'Estimate {bill} cancelled: {who}, {amount}',
@@ -72,6 +77,7 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'Expense {amount}, {category} to {who}',
   'Expense {amount}, {category}',
   'Unit added: {unit} (files as {uqc})',
+  'Automatic-backup folder set to {path}',
   // Stock written off, and a write-off taken back.
   'Written off: {qty} × {name} · batch {batch} ({reason}): input credit {tax} to reverse under s.17(5)(h)',
   'Written off: {qty} × {name} ({reason}): input credit {tax} to reverse under s.17(5)(h)',
@@ -104,6 +110,15 @@ const COMPOSED_FORMS: readonly { head: string; tails: readonly string[] }[] = [
       " {part} paid at the counter on it was handed back ({tender}), not kept toward the customer's older dues.",
     ],
   },
+  {
+    head: 'Return on bill {bill}: {amount} incl. GST {gst} ({lines})',
+    tails: [
+      ' · cash refund due {amount}', ' · card refund due {amount}', ' · UPI refund due {amount}',
+      ' · cash refund {amount}', ' · card refund {amount}', ' · UPI refund {amount}',
+      " · {amount} kept as the customer's credit",
+    ],
+  },
+  { head: 'Return to {who} on {no}: {amount} incl. GST {gst} ({lines})', tails: ['. The goods had already left the shelf, so stock did not move'] },
 ];
 
 // The notes a pull wrote as sentences joined by a space, each a sent template.
@@ -120,7 +135,9 @@ const RECORD_FORMS: readonly string[] = [
 // The shape a value must have, by its name: a figure never takes a sentence into it, so a line with more after its form is no form.
 const MONEY = '-?₹-?[\\d,]+(?:\\.\\d+)?';
 const SHAPES: Readonly<Record<string, string>> = {
-  amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, tax: '-?[\\d,]+\\.\\d{2}',
+  amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, gst: MONEY, mrp: MONEY, tax: '-?[\\d,]+\\.\\d{2}',
+  // The cause of an MRP breach: one sentence and its space, or none.
+  why: '(?:[^.]+\\. )?',
   pct: '\\d+(?:\\.\\d+)?', month: '\\d{4}-\\d{2}', reason: '[A-Z_]+', count: '\\d+', qty: '-?[\\d,]+(?:\\.\\d+)?', back: '-?[\\d,]+(?:\\.\\d+)?',
 };
 
@@ -193,6 +210,11 @@ export function storedLineText(description: string): string | null {
   const shown = (name: string, value: string): string => {
     if (WORD_PARAMS.has(name) || OWN_NAMES.has(value)) return tText(value);
     if (name === 'date') return shownDay(value) || value;
+    if (name === 'why') {
+      const said = tText(value.trim());
+      if (value !== '' && said === value.trim()) unsaid = true;
+      return value === '' ? '' : `${said} `;
+    }
     if (name === 'reason') return tNamed(REASON_WORDS, value);
     if (name === 'list' && MONEY_CHECK_LISTS.has(forms[0].key)) {
       const figures = value.split('; ').map((part) => sentTemplateOf(part, MONEY_FIGURE_FORMS));

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { invoke } from '../../api/invoke.ts';
 import { useT } from '../../i18n/useT.ts';
-import { tPlain } from '../../i18n/translate.ts';
+import { tf, tPlain, tSent } from '../../i18n/translate.ts';
 import { alertDialog, confirmOpen } from '../../dialogs/confirm.ts';
 import { useModalFocusTrap } from '../../widgets/focusTrap.ts';
 import { Icon } from '../../widgets/Icon.tsx';
@@ -18,8 +18,8 @@ import '../../parties/parties.css';
 
 export interface OrderSupplier { name?: string; address?: string; phone?: string; gstin?: string }
 
-export function printFailureText(reason: string | undefined, what: string): string {
-  return `Could not ${what} this order (${reason || 'no printer found'}).\n\nPick a printer in Settings → Billing → Printer, then try again.`;
+export function printFailureText(reason: string | undefined, what: 'print' | 'pdf'): string {
+  return tf(what === 'pdf' ? 'supplier.orderPdfNotSaved' : 'supplier.orderNotPrinted', { reason: tSent(reason || 'no printer found') });
 }
 
 export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: PoWithLines; supplier: OrderSupplier | null; onClose: () => void }) {
@@ -53,14 +53,14 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  const send = async (call: () => Promise<{ success: boolean; reason?: string }>, what: string) => {
+  const send = async (call: () => Promise<{ success: boolean; reason?: string }>, what: 'print' | 'pdf') => {
     runningRef.current += 1;
     setRunning(runningRef.current);
     try {
       const answer = await call();
-      if (!answer?.success) await alertDialog(printFailureText(answer?.reason, what), { title: 'Printing failed', tone: 'danger' });
+      if (!answer?.success) await alertDialog(printFailureText(answer?.reason, what), { title: t('returns.printingFailed'), tone: 'danger' });
     } catch (err) {
-      await alertDialog(printFailureText(err instanceof Error ? err.message : '', what), { title: 'Printing failed', tone: 'danger' });
+      await alertDialog(printFailureText(err instanceof Error ? err.message : '', what), { title: t('returns.printingFailed'), tone: 'danger' });
     } finally {
       printButton.current?.focus();
       runningRef.current -= 1;
@@ -69,7 +69,7 @@ export function PurchaseOrderPrintModal({ order, supplier, onClose }: { order: P
   };
   const doPrint = () => send(() => invoke('app:print', title, false, null, 'page', 'a4'), 'print');
   // The PDF's answer is read like a print's: a failed save says why.
-  const savePdf = () => send(() => invoke('app:printPreview', title), 'save a PDF of');
+  const savePdf = () => send(() => invoke('app:printPreview', title), 'pdf');
 
   const s = settings;
   const shopName = String(s.shop_name ?? '');
