@@ -118,6 +118,14 @@ describe("a distributor's buying and returns", { timeout: 300_000 }, () => {
     const offer = page.locator('[data-line="0"] [data-offer="mrp"]');
     await offer.waitFor(WAIT);
     assert.equal((await offer.textContent())?.trim(), 'Last ₹118.00');
+    // The offer stands inside its own cell, the MRP box as wide as the cell: it neither squeezes the box nor spills into Rate.
+    const fit = await page.evaluate(() => {
+      const box = document.querySelector('[data-cell="0:old_mrp"]')!.getBoundingClientRect();
+      const cell = document.querySelector('[data-cell="0:old_mrp"]')!.closest('td')!.getBoundingClientRect();
+      const said = document.querySelector('[data-line="0"] [data-offer="mrp"]')!.getBoundingClientRect();
+      return { box: box.width / cell.width, inside: said.left >= cell.left - 0.5 && said.right <= cell.right + 0.5 };
+    });
+    assert.ok(fit.box > 0.8 && fit.inside, JSON.stringify(fit));
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-cell="0:old_mrp"]')?.value === '118', undefined, WAIT);
 
