@@ -207,3 +207,24 @@ describe('small rules of the frame', () => {
     assert.equal(refusalWords({ ok: true }), '');
   });
 });
+
+describe('the GST limit notice in the bell', () => {
+  it('says the sentence and its note in Hindi and Hinglish, the state named in the language', async () => {
+    const { registrationLimitNotices } = await import('../../src/main/notifications/registrationLimit.ts');
+    const { noticeText } = await import('../../src/screens/shell/bellLogic.ts');
+    const { setLang } = await import('../../src/screens/windowMode/store.ts');
+    const settings = (state: string) => ({ gst_reg_type: 'unregistered', business_category: 'pharmacy', state_code: state });
+    for (const [lang, state, said] of [
+      ['hi', '27', /^इस साल की आपकी बिक्री .+ लाख है, .+ की सीमा से ऊपर।.+ \(सिर्फ़ सामान बेचने वाले व्यापार की सीमा ₹40 लाख है।/],
+      ['hinglish', '14', /^Is saal aapki sale .+ lakh hai.+ \(.+ mein limit ₹10 lakh hai\.\)$/],
+    ] as const) {
+      const [notice] = registrationLimitNotices(settings(state), { turnover: 4_500_000, soldAService: false, soldTableGoods: false });
+      assert.ok(notice?.bodyKey, JSON.stringify(notice));
+      setLang(lang);
+      const shown = noticeText(notice.bodyKey, notice.params ?? {});
+      setLang('en');
+      assert.match(shown, said, shown);
+      assert.doesNotMatch(shown, /limit for a business|The limit is|sales this year/, shown);
+    }
+  });
+});

@@ -5,13 +5,13 @@ import { useNavigate } from 'react-router';
 import type { Notice } from '../api/channels.ts';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { tfText, tText } from '../i18n/translate.ts';
+import { tText } from '../i18n/translate.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
 import { namedIn } from '../../shared/text.ts';
 import { NOTICE_ICONS } from '../widgets/frameIcons.ts';
 import { Icon } from '../widgets/Icon.tsx';
-import { badgeOf, loadReadSet, prunedReadSet, storeReadSet, visibleNotices } from './bellLogic.ts';
+import { badgeOf, loadReadSet, noticeText, prunedReadSet, storeReadSet, visibleNotices } from './bellLogic.ts';
 
 const RELOAD_MS = 300_000;
 
@@ -91,7 +91,7 @@ export function NotificationsBell() {
   };
 
   const textOf = (key: string | undefined, plain: string | undefined, params: Notice['params']) =>
-    key ? tfText(key, params ?? {}) : tText(plain ?? '');
+    key ? noticeText(key, params ?? {}) : tText(plain ?? '');
   const rect = button.current?.getBoundingClientRect();
 
   return (

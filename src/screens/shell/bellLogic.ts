@@ -2,6 +2,8 @@
 // badge's colour, and the read set kept per business in local storage.
 import type { Notice } from '../api/channels.ts';
 import { screenFor, type RouteAccess } from './routes.ts';
+import { tfText, tText } from '../i18n/translate.ts';
+import { getLang } from '../windowMode/store.ts';
 
 export const READ_KEY_PREFIX = 'qv:notices-read:';
 
@@ -39,4 +41,18 @@ export function badgeOf(shown: readonly Notice[], read: Set<string>): { count: n
   const unread = shown.filter((n) => !read.has(n.id));
   if (unread.length === 0) return null;
   return { count: unread.length, tone: unread.some((n) => n.level !== 'info') ? 'red' : 'blue' };
+}
+
+/**
+ * A notice's text in the page's language. A body the main process built of a sentence and its
+ * bracketed note is said part by part when the page knows each part; a state it names reads in
+ * the page's language too.
+ */
+export function noticeText(key: string, params: Readonly<Record<string, string | number>>): string {
+  const whole = tfText(key, params);
+  if (getLang() === 'en' || tText(key) !== key) return whole;
+  const parts = key.split(/(?<=[.!?])\s+(?=\()/);
+  if (parts.length < 2 || parts.some((part) => tText(part) === part)) return whole;
+  const named = params.state !== undefined ? { ...params, state: tText(String(params.state)) } : params;
+  return parts.map((part) => tfText(part, named)).join(' ');
 }
