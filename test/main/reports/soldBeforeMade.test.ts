@@ -167,8 +167,10 @@ describe('a counted item sold before it was ever made or bought', () => {
     assert.notEqual((await call('billing:deleteMany', [inBin]))?.success, false);
     assert.ok((await call('purchases:create', purchaseOf([pline(ladoo, 'Besan Ladoo', 2, 150, { batch_no: 'L1' })]))).id > 0);
     const register = await call('reports:stockRegister', { from: TODAY, to: TODAY, productId: ladoo });
-    assert.deepEqual(register.item.batchRows.map((b: Rec) => b.lines.map((l: Rec) => [l.kind, l.in, l.out, l.rate, l.value])), [
-      [['bill-deleted', 0.25, 0, 150, 37.5], ['bill-cancelled', 0.5, 0, 150, 75], ['sale', 0, 0.75, 150, 112.5], ['sale', 0, 0.5, 150, 75], ['sale', 0, 0.25, 150, 37.5]],
+    // The acts fall within one second or across one: their order in the register follows the clock, so each lot's lines are compared in one order.
+    const inOrder = (lines: (string | number)[][]) => [...lines].sort((a, b) => String(a).localeCompare(String(b)));
+    assert.deepEqual(register.item.batchRows.map((b: Rec) => inOrder(b.lines.map((l: Rec) => [l.kind, l.in, l.out, l.rate, l.value]))), [
+      inOrder([['bill-deleted', 0.25, 0, 150, 37.5], ['bill-cancelled', 0.5, 0, 150, 75], ['sale', 0, 0.75, 150, 112.5], ['sale', 0, 0.5, 150, 75], ['sale', 0, 0.25, 150, 37.5]]),
       [['purchase', 2, 0, 150, 300]],
     ]);
   });
