@@ -8,7 +8,7 @@ import { db, type DbWriter } from '../../platform/db/database.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
 import {
   CLASH_FINDINGS, QTY_TOLERANCE, RETURN_OVER_CHECKS_POINTER, SYNC_PUR_RETURN_OVER, SYNC_RETURN_OVER_SOLD, idSlices, listOf,
-  noteBusinessWide, noteField, placeholders, qtyWords, rsWords, scopeIds, text,
+  metaOf, namedComputer, noteBusinessWide, noteField, placeholders, qtyWords, rsWords, scopeIds, text,
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 import type { BillRow, PurchaseRow } from '../../platform/db/schema/rows.ts';
@@ -76,10 +76,9 @@ function computerOf(handle: DbWriter, action: 'SALE_RETURNED' | 'PURCHASE_RETURN
   if (no === '') return '';
   const path = action === 'SALE_RETURNED' ? '$.trail.header.return_no' : '$.return_no';
   try {
-    const row = handle.get<{ n: string | null }>(
-      // The computer's display name where the act kept it (its host name only for older acts), as the other notes name computers.
-      `SELECT COALESCE(NULLIF(TRIM(CASE WHEN json_type(meta, '$.pc') = 'text' THEN json_extract(meta, '$.pc') END), ''), device_name) AS n FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '${path}') = ? ORDER BY id DESC LIMIT 1`, action, no);
-    return noteField(row?.n);
+    const row = handle.get<{ device_name: string | null; meta: string }>(
+      `SELECT device_name, meta FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '${path}') = ? ORDER BY id DESC LIMIT 1`, action, no);
+    return row ? namedComputer(metaOf(row.meta), row.device_name) : '';
   } catch {
     return '';
   }
