@@ -7,7 +7,7 @@ import { taxiMetaOf } from './cabMeta.ts';
 import { headerFoot, storedFootLine } from './footing.ts';
 import type { MoneyFinding } from './moneyFindings.ts';
 import { worded, wordedList } from '../gst/worded.ts';
-import { MONEY_CHECK_EN, type MoneyCheckKey } from '../words/moneyCheckWords.ts';
+import { FIGURE_OFF_KEYS, MONEY_CHECK_EN, type MoneyCheckKey } from '../words/moneyCheckWords.ts';
 import { num, twoDp } from './numbers.ts';
 import { taxHeadCorrection } from './taxHeads.ts';
 import type { GstContext } from './gstContext.ts';
@@ -19,10 +19,7 @@ type Bill = BillFigures;
 export type BuilderFacts = Pick<GstContext, 'setting' | 'schemeOn'>;
 
 // Each figure's words in the finding, by the template the page says it with.
-const FIELD_OFF: Record<(typeof BUILT_FIELDS)[number], MoneyCheckKey> = {
-  subtotal: 'moneyCheck.subtotalOff', discount_amt: 'moneyCheck.discountOff', taxable_amt: 'moneyCheck.taxableOff', cgst: 'moneyCheck.cgstOff',
-  sgst: 'moneyCheck.sgstOff', igst: 'moneyCheck.igstOff', round_off: 'moneyCheck.roundOffOff', total: 'moneyCheck.totalOff', bill_disc_amt: 'moneyCheck.billDiscountOff',
-};
+const FIELD_OFF: Readonly<Record<(typeof BUILT_FIELDS)[number], MoneyCheckKey>> = FIGURE_OFF_KEYS;
 
 /** The options the screen built this record with, as far as the record tells them. */
 export function builderOptionsOf(bill: Bill, facts: BuilderFacts): BillOptions {

@@ -20,6 +20,12 @@ export const MONEY_CHECK_EN = {
 
 export type MoneyCheckKey = keyof typeof MONEY_CHECK_EN;
 
+/** The form that says each figure of the bill record the line may name off, by the record's field. */
+export const FIGURE_OFF_KEYS = {
+  subtotal: 'moneyCheck.subtotalOff', discount_amt: 'moneyCheck.discountOff', taxable_amt: 'moneyCheck.taxableOff', cgst: 'moneyCheck.cgstOff',
+  sgst: 'moneyCheck.sgstOff', igst: 'moneyCheck.igstOff', round_off: 'moneyCheck.roundOffOff', total: 'moneyCheck.totalOff', bill_disc_amt: 'moneyCheck.billDiscountOff',
+} as const satisfies Readonly<Record<string, MoneyCheckKey>>;
+
 export const MONEY_CHECK_HI: Readonly<Record<MoneyCheckKey, string>> = {
   'moneyCheck.builtOff': 'बिल {bill} अपनी {n} लाइनों के लिए बिल बनाने वाले के आँकड़ों से मेल नहीं खाता: {list}। जैसा भेजा गया वैसा ही सहेजा गया: जाँच लें।',
   'moneyCheck.builtOffUnnumbered': 'बिल अपनी {n} लाइनों के लिए बिल बनाने वाले के आँकड़ों से मेल नहीं खाता: {list}। जैसा भेजा गया वैसा ही सहेजा गया: जाँच लें।',

@@ -7,7 +7,7 @@ import { templateSource } from '../../../shared/words/sayIn.ts';
 import { TWO_TABS_NOTE } from '../../i18n/tableSyncWords.ts';
 import { isLooseRecord, type LooseRecord } from '../../../shared/looseJson.ts';
 import { shownDay } from '../../lib/dates.ts';
-import { MONEY_CHECK_EN } from '../../../shared/words/moneyCheckWords.ts';
+import { FIGURE_OFF_KEYS, MONEY_CHECK_EN } from '../../../shared/words/moneyCheckWords.ts';
 import { getLang } from '../../windowMode/store.ts';
 import { tText, tNamed, type Key } from '../../i18n/translate.ts';
 import type { Translate } from '../../i18n/translate.ts';
@@ -194,7 +194,7 @@ const REASON_WORDS: Readonly<Record<string, Key>> = {
 
 // The money check's line of a bill off the bill builder, and the forms of the figures it lists.
 const MONEY_CHECK_LISTS = new Set<string>([MONEY_CHECK_EN['moneyCheck.builtOff'], MONEY_CHECK_EN['moneyCheck.builtOffUnnumbered']]);
-const MONEY_FIGURE_FORMS: readonly string[] = Object.entries(MONEY_CHECK_EN).filter(([key]) => key.endsWith('Off') && key !== 'moneyCheck.builtOff').map(([, text]) => text);
+const MONEY_FIGURE_FORMS: readonly string[] = Object.values(FIGURE_OFF_KEYS).map((key) => MONEY_CHECK_EN[key]);
 
 // Values that are the program's own words, not names: said in the page's language too.
 const WORD_PARAMS = new Set(['mode', 'paidMode', 'category', 'tender', 'unit', 'unitNow', 'stem']);
