@@ -266,3 +266,29 @@ describe('a supplier list that gives one supplier on several rows', () => {
     assert.match(answer.badGstinNote, /^1 supplier\(s\) in the file gave a GSTIN that .*: Asha Pharma \(27AAAPL1234C1Z\)\. No input/);
   }));
 });
+
+describe('a Tally master whose objects give their fields as attributes', () => {
+  it('lands its parties under the group each names, its own groups walked up, and its item with maker, unit and stock', () => withShop(async () => {
+    const file = path.join(FIXTURES, 'tally-master-attributes.xml');
+    assert.equal(await margKindOf(file), 'master');
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, null);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual(preview.errors, []);
+    assert.deepEqual([preview.master.items, preview.master.customers, preview.master.suppliers], [1, 5, 5]);
+    const staged = await call('import:margStage', file, null, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    for (const b of staged.batches) {
+      const applied = await call('import:applyBatch', b.batchId);
+      assert.equal(applied.error, undefined, `${b.type}: ${applied.error}`);
+    }
+    const customers = db.all<{ name: string; opening_balance: number }>('SELECT name, opening_balance FROM customers ORDER BY name');
+    assert.deepEqual(customers.map((c) => [c.name, c.opening_balance]), [['Delhi Care Chemist', 0], ['Gupta Pharma', 0], ['Kiran Chemists', 250], ['Meena Medicals', 0], ['Ravi Stores', 1500]]);
+    const suppliers = db.all<{ name: string; opening_balance: number }>('SELECT name, opening_balance FROM suppliers ORDER BY name');
+    assert.deepEqual(suppliers.map((s) => [s.name, s.opening_balance]), [['Asha Distributors', 4200], ['Cipla Agency', 0], ['Mehta Traders', 0], ['Noida Pharma Agency', 0], ['Om Surgicals', 0]]);
+    const items = db.all<{ name: string; manufacturer: string; unit: string; stock: number }>(
+      'SELECT p.name, p.manufacturer, p.unit, (SELECT COALESCE(SUM(b.quantity), 0) FROM batches b WHERE b.product_id = p.id) AS stock FROM products p',
+    );
+    assert.deepEqual(items.map((i) => [i.name, i.manufacturer, i.unit, i.stock]), [['Dolo 650 Tab', 'Micro Labs', 'STRIP', 12]]);
+  }));
+});

@@ -10,7 +10,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { db, onDatabaseClosed, openShopIdOrNull } from '../../platform/db/database.ts';
 import { readSetting } from '../../platform/db/settings.ts';
-import { textAt, nodeAt, voucherNumber, type TallyNode } from '../tally/envelope.ts';
+import { fieldAt, textAt, nodeAt, voucherNumber, type TallyNode } from '../tally/envelope.ts';
 import { openTallyReader, sniffEncoding } from '../tally/reader.ts';
 import { gstRateOfDetails, inheritedGstDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';
 import { foldLedger, voucherDay, voucherRows, type DutyHead, type LedgerGst, type LedgerKind, type MasterItem, type VoucherKind } from '../tally/vouchers.ts';
@@ -124,7 +124,7 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
   out.masterCompany = await readTally(file, (tag, node) => {
     if (tag === 'STOCKGROUP') {
       const name = fold(node.attrs.get('NAME') ?? '');
-      if (name) stockGroups.set(name, { parent: fold(textAt(node, 'PARENT')), ...inheritedGstDetails(node) });
+      if (name) stockGroups.set(name, { parent: fold(fieldAt(node, 'PARENT')), ...inheritedGstDetails(node) });
     } else if (tag === 'COMPANY') {
       company = inheritedGstDetails(node);
     } else if (tag === 'STOCKITEM') {
@@ -134,7 +134,7 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
       else if (name) dropped.push(name);
     } else if (tag === 'GROUP') {
       const name = fold(node.attrs.get('NAME') ?? '');
-      if (name) groups.set(name, fold(textAt(node, 'PARENT')));
+      if (name) groups.set(name, fold(fieldAt(node, 'PARENT')));
     } else if (tag === 'LEDGER') {
       const name = (node.attrs.get('NAME') ?? '').trim();
       const folded = foldLedger(name);
@@ -142,9 +142,9 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
       if (head) out.dutyHeadByLedger.set(folded, head);
       const details = node.children.find((c) => c.tag === 'GSTDETAILS.LIST');
       const rate = gstRateOfDetails(details);
-      const hsn = (textAt(details, 'HSNCODE') || textAt(node, 'HSNCODE')).replace(/\D/g, '');
+      const hsn = (textAt(details, 'HSNCODE') || fieldAt(node, 'HSNCODE')).replace(/\D/g, '');
       if (rate !== undefined || hsn) out.ledgerGstByName.set(folded, { ...(rate !== undefined ? { rate } : {}), ...(hsn ? { hsn } : {}) });
-      ledgers.push({ name: folded, parent: textAt(node, 'PARENT') });
+      ledgers.push({ name: folded, parent: fieldAt(node, 'PARENT') });
       const party = partyLedgerRecord(node);
       if (party) (party.table === 'customers' ? customers : suppliers).push(party.row);
       else held.push(node);
@@ -423,7 +423,7 @@ async function readDaybook(file: string, out: MargRead): Promise<StockMoves> {
   out.daybookCompany = await readTally(file, (tag, node) => {
     if (tag === 'VOUCHERTYPE') {
       const name = (node.attrs.get('NAME') ?? '').replace(/\s+/g, ' ').trim().toUpperCase();
-      const reserved = ((node.attrs.get('RESERVEDNAME') ?? '').trim() || textAt(node, 'PARENT').trim()).replace(/\s+/g, ' ').toUpperCase();
+      const reserved = ((node.attrs.get('RESERVEDNAME') ?? '').trim() || fieldAt(node, 'PARENT').trim()).replace(/\s+/g, ' ').toUpperCase();
       if (name !== '' && reserved !== '' && reserved !== name) reservedOf.set(name, reserved);
       return;
     }

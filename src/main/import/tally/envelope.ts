@@ -278,3 +278,15 @@ export function nodeAt(node: TallyNode | undefined, path: string): TallyNode | u
 export function textAt(node: TallyNode | undefined, path: string): string {
   return nodeAt(node, path)?.text ?? '';
 }
+
+/**
+ * A master's own field, which Tally writes either as a child element
+ * (<PARENT>Sundry Debtors</PARENT>) or as an attribute of the object
+ * (<LEDGER NAME="..." PARENT="Sundry Debtors">): the child first, else the attribute.
+ */
+export function fieldAt(node: TallyNode | undefined, name: string): string {
+  if (!node) return '';
+  const child = node.children.find((c) => c.tag === name);
+  if (child && child.text.trim() !== '') return child.text;
+  return node.attrs.get(name) ?? child?.text ?? '';
+}

@@ -4,7 +4,7 @@
 import { canonicalUnit } from '../../products/stockUnits.ts';
 import { cleanGstin, gstinShapeProblem, stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { stateCodeOfName } from '../../../shared/gst/stateCodes.ts';
-import { nodeAt, nodesAt, textAt, voucherNumber, type TallyNode } from './envelope.ts';
+import { fieldAt, nodeAt, nodesAt, textAt, voucherNumber, type TallyNode } from './envelope.ts';
 
 /**
  * The number a master value states: amounts, quantities and rates as the
@@ -76,7 +76,7 @@ function detailsBlocks(node: TallyNode): { rated: DetailsBlock[]; chosen: Detail
 
 /** The HSN of the chosen details block, else of the latest HSN details, else the master's own. */
 function hsnOf(node: TallyNode, chosen: DetailsBlock | undefined): string {
-  return [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), textAt(node, 'HSNCODE')]
+  return [chosen ? textAt(chosen.b, 'HSNCODE') : '', ...nodesAt(node, 'HSNDETAILS.LIST').map((h) => textAt(h, 'HSNCODE')).reverse(), fieldAt(node, 'HSNCODE')]
     .map(digits).find((h) => h !== '') ?? '';
 }
 
@@ -105,7 +105,7 @@ export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
   let absent = false;
   let inherited = false;
   const taxability = chosen ? textAt(chosen.b, 'TAXABILITY').trim() : '';
-  const vat = tallyNumber(textAt(node, 'RATEOFVAT'));
+  const vat = tallyNumber(fieldAt(node, 'RATEOFVAT'));
   const saysFromAbove = chosen !== undefined && chosen.b.children.some((c) => FROM_ABOVE.test(c.text));
   if (chosen?.rate !== undefined && !saysFromAbove && (chosen.rate !== 0 || OUTSIDE_TAX.test(taxability))) {
     rate = chosen.rate;
@@ -124,15 +124,15 @@ export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
   }
   const guessed = absent || !Number.isFinite(rate) || rate < 0 || rate > 40;
   const hsn = hsnOf(node, chosen);
-  const conversion = tallyNumber(textAt(node, 'CONVERSION'));
-  const unit = isPlaceholderName(textAt(node, 'BASEUNITS')) ? '' : textAt(node, 'BASEUNITS').trim();
+  const conversion = tallyNumber(fieldAt(node, 'CONVERSION'));
+  const unit = isPlaceholderName(fieldAt(node, 'BASEUNITS')) ? '' : fieldAt(node, 'BASEUNITS').trim();
   return {
-    name, manufacturer: textAt(node, 'PARENT').trim(), hsn_code: hsn, unit: unit === '' ? '' : canonicalUnit(unit),
+    name, manufacturer: fieldAt(node, 'PARENT').trim(), hsn_code: hsn, unit: unit === '' ? '' : canonicalUnit(unit),
     gst_rate: guessed ? 0 : rate, gst_rate_source: source, gst_rate_guessed: guessed, gst_rate_absent: absent,
     gst_rate_history: inherited ? [] : rated.filter((x) => x.from !== '').map((x) => ({ from: x.from, rate: x.rate! })),
     tax_status: taxability, gst_rate_inherited: inherited,
-    pack_size: conversion > 0 ? conversion : 1, purchase_price: tallyNumber(textAt(node, 'OPENINGRATE')),
-    opening_qty: tallyNumber(textAt(node, 'OPENINGBALANCE')),
+    pack_size: conversion > 0 ? conversion : 1, purchase_price: tallyNumber(fieldAt(node, 'OPENINGRATE')),
+    opening_qty: tallyNumber(fieldAt(node, 'OPENINGBALANCE')),
     mrp: 0, sale_price: 0, min_stock: 0, batch_no: '', expiry_date: '', category: '', generic_name: '', rack_no: '',
   };
 }
@@ -160,7 +160,7 @@ const isIndia = (text: string) => text === '' || text.toLowerCase() === 'india';
 export function partyLedgerRecord(node: TallyNode, primaryGroupOf?: (group: string) => string): PartyRecord | undefined {
   const name = nameOf(node);
   if (name === '') return undefined;
-  const parent = textAt(node, 'PARENT');
+  const parent = fieldAt(node, 'PARENT');
   const group = groupKey(primaryGroupOf ? primaryGroupOf(parent) : parent);
   const table = group === 'SUNDRY DEBTORS' ? 'customers' : group === 'SUNDRY CREDITORS' ? 'suppliers' : undefined;
   if (!table) return undefined;
@@ -170,17 +170,17 @@ export function partyLedgerRecord(node: TallyNode, primaryGroupOf?: (group: stri
     const block = blocks.find((b) => nodeAt(b, child) !== undefined);
     return block ? textAt(block, child) : '';
   };
-  const gstin = pickGstin([textAt(node, 'PARTYGSTIN'), ...blocks.map((b) => textAt(b, 'GSTIN'))]);
-  const state = stateCodeOf(gstin) || [textAt(node, 'STATE'), textAt(node, 'LEDSTATENAME'), textAt(node, 'PLACEOFSUPPLY'), regText('PLACEOFSUPPLY'),
+  const gstin = pickGstin([fieldAt(node, 'PARTYGSTIN'), ...blocks.map((b) => textAt(b, 'GSTIN'))]);
+  const state = stateCodeOf(gstin) || [fieldAt(node, 'STATE'), fieldAt(node, 'LEDSTATENAME'), fieldAt(node, 'PLACEOFSUPPLY'), regText('PLACEOFSUPPLY'),
     textAt(node, 'LEDMAILINGDETAILS.LIST/STATE')].map(stateCodeOfName).find((c) => c !== '') || '';
   const address = nodesAt(node, 'ADDRESS.LIST/ADDRESS').map((a) => a.text.trim()).filter((a) => a !== '').join(', ');
-  const opening = tallyNumber(textAt(node, 'OPENINGBALANCE'));
-  const regType = (textAt(node, 'GSTREGISTRATIONTYPE') || regText('GSTREGISTRATIONTYPE')).toLowerCase();
-  const sez = regType.replace(/\s+/g, ' ').trim() === 'regular - sez' || textAt(node, 'ISSEZPARTY').trim().toLowerCase() === 'yes';
+  const opening = tallyNumber(fieldAt(node, 'OPENINGBALANCE'));
+  const regType = (fieldAt(node, 'GSTREGISTRATIONTYPE') || regText('GSTREGISTRATIONTYPE')).toLowerCase();
+  const sez = regType.replace(/\s+/g, ' ').trim() === 'regular - sez' || fieldAt(node, 'ISSEZPARTY').trim().toLowerCase() === 'yes';
   const mailing = textAt(node, 'LEDMAILINGDETAILS.LIST/COUNTRY').trim();
-  const other = (textAt(node, 'COUNTRYOFRESIDENCE') || textAt(node, 'COUNTRYNAME')).trim();
+  const other = (fieldAt(node, 'COUNTRYOFRESIDENCE') || fieldAt(node, 'COUNTRYNAME')).trim();
   const country = isIndia(mailing) && !isIndia(other) ? other : mailing;
-  const pan = textAt(node, 'INCOMETAXNUMBER').trim().toUpperCase();
+  const pan = fieldAt(node, 'INCOMETAXNUMBER').trim().toUpperCase();
   const row: PartyRow = {
     name, phone: '', email: '', address, gstin, state_code: state,
     // A customer's debit balance is written negative; a zero stays a plain zero.
@@ -193,8 +193,8 @@ export function partyLedgerRecord(node: TallyNode, primaryGroupOf?: (group: stri
 
 /** The duty head of a GST tax ledger, or undefined for any other ledger. */
 export function ledgerDutyHead(node: TallyNode): 'igst' | 'cgst' | 'sgst' | 'cess' | undefined {
-  if (textAt(node, 'TAXTYPE').trim().toUpperCase() !== 'GST') return undefined;
-  const h = head(textAt(node, 'GSTDUTYHEAD'));
+  if (fieldAt(node, 'TAXTYPE').trim().toUpperCase() !== 'GST') return undefined;
+  const h = head(fieldAt(node, 'GSTDUTYHEAD'));
   if (h === '') return undefined;
   if (isIntegrated(h)) return 'igst';
   if (isCentral(h)) return 'cgst';
