@@ -133,4 +133,4 @@ export function isTallyXml(head: string): boolean {
   return /<TALLYMESSAGE[\s>/]/i.test(head) || (/<ENVELOPE[\s>]/i.test(head) && /<(HEADER|BODY|TALLYREQUEST)[\s>]/i.test(head));
 }
 
-export const TALLY_FILE_TEXT = 'This is a Tally XML file, not a table. Bring it in with Choose Marg files under "Moving from Marg?" on this page, which reads Tally\u2019s masters and day book. Nothing was imported.';
+export const TALLY_FILE_TEXT = 'This is a Tally XML file, not a table. Bring it in with Choose Tally or Marg files under "Moving from Tally or Marg?" on this page, which reads Tally\u2019s masters and day book. Nothing was imported.';

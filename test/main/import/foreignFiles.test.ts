@@ -120,7 +120,7 @@ describe('files the table door does not take', () => {
       fs.writeFileSync(file, bytes);
       const was = tableDump();
       const { preview } = await importFile(file);
-      assert.match(preview.error, /^This is a Tally XML file, not a table\. Bring it in with Choose Marg files/, name);
+      assert.equal(preview.error, 'This is a Tally XML file, not a table. Bring it in with Choose Tally or Marg files under "Moving from Tally or Marg?" on this page, which reads Tally\u2019s masters and day book. Nothing was imported.', name);
       assert.equal(tableDump(), was);
     }
   });
@@ -290,5 +290,14 @@ describe('a Tally master whose objects give their fields as attributes', () => {
       'SELECT p.name, p.manufacturer, p.unit, (SELECT COALESCE(SUM(b.quantity), 0) FROM batches b WHERE b.product_id = p.id) AS stock FROM products p',
     );
     assert.deepEqual(items.map((i) => [i.name, i.manufacturer, i.unit, i.stock]), [['Dolo 650 Tab', 'Micro Labs', 'STRIP', 12]]);
+  }));
+
+  it('that holds no party and no item is refused as a Tally masters file, not as Marg\'s', () => withShop(async (shop) => {
+    const file = path.join(shop.temp.userData, 'ledgers.xml');
+    fs.writeFileSync(file, '<ENVELOPE><HEADER><TALLYREQUEST>Import Data</TALLYREQUEST></HEADER><BODY><IMPORTDATA><REQUESTDATA>'
+      + '<TALLYMESSAGE><LEDGER NAME="Cash" PARENT="Cash-in-Hand"/></TALLYMESSAGE></REQUESTDATA></IMPORTDATA></BODY></ENVELOPE>');
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, null);
+    assert.deepEqual(preview.errors, ['ledgers.xml holds no stock items and no party ledgers. Is it the masters file exported from Tally, or the master file that Marg\'s Export to Tally wrote?']);
   }));
 });

@@ -207,7 +207,7 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
   const base = path.basename(file);
   out.master = { file: base, products, customers, suppliers, dropped, unitsUnrecognised, rateFromVat };
   if (products.length === 0 && customers.length === 0 && suppliers.length === 0) {
-    out.errors.push(`${base} holds no stock items and no party ledgers. Is it the master file that Marg's Export to Tally wrote?`);
+    out.errors.push(`${base} holds no stock items and no party ledgers. Is it the masters file exported from Tally, or the master file that Marg's Export to Tally wrote?`);
   }
   if (filedUnder > 0) {
     out.notes.push(`${filedUnder} ${plural(filedUnder, 'party is', 'parties are')} filed under a group of your own in Marg rather than directly under Sundry Debtors or Sundry Creditors. They are included, with their balances.`);
