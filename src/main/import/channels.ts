@@ -29,6 +29,7 @@ import { priceGstQuestion } from './priceGst.ts';
 import { readTable } from './tableRead.ts';
 import { TALLY_FILE_TEXT } from './textEncoding.ts';
 import { isTallyFile } from './workbook.ts';
+import { jsonFileDoorOf } from './jsonDoor.ts';
 import { itemSheetPreview } from './variantPreview.ts';
 import { dropMargRead, margFailureText, margKindOf } from './marg/read.ts';
 import { margPreview, parseMargFiles } from './marg/parse.ts';
@@ -143,6 +144,8 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   const door = await margEstimateDoorOf(file);
   if (door) return door;
   if (await isTallyFile(file)) return { error: TALLY_FILE_TEXT, wrongDoor: 'tally' };
+  const json = await jsonFileDoorOf(file);
+  if (json) return json;
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
   const table = await readTable(file, type, onRows);
   if ('error' in table) return { error: table.error };

@@ -287,9 +287,14 @@ export async function openWorkbook(bytes: Uint8Array, fileName: string): Promise
 
 /** Whether a file opens as a Tally XML export, in any encoding, from its first bytes. */
 export async function isTallyFile(path: string): Promise<boolean> {
+  return isTallyXml(await fileHeadText(path));
+}
+
+/** The first 64 KiB of a file as text, in whatever encoding it was saved: enough to tell what kind of file it is. */
+export async function fileHeadText(path: string): Promise<string> {
   const src = await fileSource(path);
   try {
-    return isTallyXml(headText(await src.read(0, Math.min(src.size, 65536))));
+    return headText(await src.read(0, Math.min(src.size, 65536)));
   } finally {
     await src.close();
   }

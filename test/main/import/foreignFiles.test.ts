@@ -126,6 +126,46 @@ describe('files the table door does not take', () => {
   });
 });
 
+describe('JSON files at the table door', () => {
+  const pretty = (v: unknown) => JSON.stringify(v, null, 2);
+  const cases: [string, string, string][] = [
+    ['e-invoice.json', pretty({
+      Version: '1.1', TranDtls: { TaxSch: 'GST', SupTyp: 'B2B' }, DocDtls: { Typ: 'INV', No: 'S-101', Dt: '01/04/2024' },
+      SellerDtls: { Gstin: '29AAGFS7041P1ZN', LglNm: 'City Medicals' }, BuyerDtls: { Gstin: '27AAPFU0939F1ZV', LglNm: 'Ravi Stores', Pos: '27' },
+      ItemList: [{ SlNo: '1', PrdDesc: 'Dolo 650', HsnCd: '30049099', Qty: 10, UnitPrice: 30, TotAmt: 300, GstRt: 12 }], ValDtls: { AssVal: 300, TotInvVal: 336 },
+    }), 'This is an e-invoice JSON file, an invoice as the e-invoice portal takes it, not a table. Quorvanta makes the e-invoices of its own bills and does not read them back from a file: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
+    ['eway.json', pretty({
+      version: '1.0.0621', billLists: [{ userGstin: '29AAGFS7041P1ZN', supplyType: 'O', subSupplyType: 1, docType: 'INV', docNo: 'S-101', fromGstin: '29AAGFS7041P1ZN', toGstin: '27AAPFU0939F1ZV', itemList: [{ productName: 'Dolo 650', quantity: 10 }] }],
+    }), 'This is an e-way bill JSON file, the e-way bills of invoices as the e-way bill portal takes them, not a table. Quorvanta makes the e-way bills of its own bills and does not read them back from a file: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
+    ['gstr3b.json', `\uFEFF${pretty({ gstin: '29AAGFS7041P1ZN', ret_period: '032024', sup_details: { osup_det: { txval: 1000, camt: 60, samt: 60 } }, itc_elg: { itc_avl: [] } })}`,
+      'This is a GSTR-3B JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-3B from its own books and does not import one. Nothing was imported.'],
+    ['gstr2b.json', JSON.stringify({ chksum: 'x', data: { rtnprd: '032024', gstin: '29AAGFS7041P1ZN', docdata: { b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }] } } }),
+      'This is a GSTR-2B JSON file from the GST portal, not a table. Load it with Load GSTR-2B JSON in Reports, under GST, where it is compared with your purchases. Nothing was imported.'],
+    ['gstr1.json', pretty({ gstin: '29AAGFS7041P1ZN', fp: '032024', b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }], b2cs: [] }),
+      'This is a GSTR-1 JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-1 from its own bills and does not import one: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
+    ['items.json', pretty([{ name: 'Dolo 650', mrp: 30 }]),
+      'This is a JSON file, not a table. Open it in the program that wrote it, save the list as Excel or CSV, and choose that file. Nothing was imported.'],
+  ];
+  it('are named for what they look like, with the door that takes them, before any preview, and nothing is staged', () => withShop(async (shop) => {
+    for (const [name, text, said] of cases) {
+      const file = path.join(shop.temp.userData, name);
+      fs.writeFileSync(file, text);
+      for (const type of ['sales', 'products']) {
+        const was = tableDump();
+        const { preview } = await importFile(file, type);
+        assert.deepEqual(preview, { error: said, wrongDoor: 'json' }, `${name} at ${type}`);
+        assert.equal(tableDump(), was, name);
+      }
+    }
+    // A text table whose first cell opens with a bracket is still a table.
+    const csv = path.join(shop.temp.userData, 'bracket.csv');
+    fs.writeFileSync(csv, '[Item Name],MRP\r\nDolo 650,30\r\n');
+    const { preview } = await importFile(csv);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual(preview.headers, ['[Item Name]', 'MRP']);
+  }));
+});
+
 describe('a Day Book exported from Tally with its masters inside', () => {
   it('is both files of the pair: its own voucher types give the kinds, its masters the items, a rate by stock group from the item\'s own vouchers', () => withShop(async () => {
     const file = path.join(FIXTURES, 'tally-day-book-with-masters.xml');
