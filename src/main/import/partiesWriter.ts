@@ -3,7 +3,7 @@
 // A file's opening balance goes only to a party that carries none and has no
 // payments, bills or returns of its own, so importing a list twice, or after
 // the books have moved on, never adds a balance twice.
-import { cleanGstin, gstinShapeProblem } from '../../shared/gst/gstin.ts';
+import { cleanGstin, gstinCheckOk, gstinShapeProblem } from '../../shared/gst/gstin.ts';
 import { stateCodeOfName } from '../../shared/gst/stateCodes.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { cleanMsmeClass, cleanMsmeNo } from '../../shared/parties/msme.ts';
@@ -204,6 +204,8 @@ class PartyRun {
   readonly index: Map<string, Namesake[]>;
   readonly openings = askOpeningFills();
   readonly bad = new Entries();
+  /** A supplier's GSTIN of the right shape whose check letter is wrong: kept, as the supplier form keeps it, and named. */
+  readonly checkLetter = new Entries();
   readonly notes: Notes = { history: new Entries(), filled: new Entries() };
   readonly filledIds = new Set<number>();
   ambiguous = 0;
@@ -217,6 +219,7 @@ class PartyRun {
     const namesakes = liveNamesakes(this.index, this.table, key);
     const g = readGstinCell(rec.gstin);
     if (g.malformed) this.bad.addOnce(`${shown} (${str(rec.gstin)})`);
+    else if (this.table === 'suppliers' && g.gstin !== '' && !gstinCheckOk(g.gstin)) this.checkLetter.addOnce(`${shown} (${g.gstin})`);
     const phone = str(rec.phone);
     const chosen = matchNamesake(namesakes, g.gstin, phone);
     if (chosen.ambiguous) this.ambiguous++;
@@ -336,7 +339,7 @@ export async function importCustomers(records: readonly ImportRecord[], progress
 }
 
 export type SuppliersAnswer = {
-  imported: number; skipped: number; badGstins?: number; badGstinNote?: string; ambiguousParties?: number;
+  imported: number; skipped: number; badGstins?: number; badGstinNote?: string; checkLetterGstins?: number; checkLetterGstinNote?: string; ambiguousParties?: number;
   supplierMsmeLeft?: number; supplierMsmeLeftNote?: string; supplierMsmeFilled?: number; supplierMsmeFilledNote?: string;
   unreadScheme?: number; unreadSchemeNote?: string; partyFilled?: number; partyFilledNote?: string; partyOpeningSkipped?: number; partyOpeningSkippedNote?: string;
 };
@@ -392,6 +395,11 @@ export async function importSuppliers(records: readonly ImportRecord[], progress
   await run.write(records, writeOne, progress);
   const { bad, notes, ambiguous } = run;
   if (bad.count) { answer.badGstins = bad.count; answer.badGstinNote = gstinLeftBlankNote('suppliers', bad.count, bad.list); }
+  if (run.checkLetter.count) {
+    const n = run.checkLetter.count;
+    answer.checkLetterGstins = n;
+    answer.checkLetterGstinNote = `${n} supplier(s) in the file gave a GSTIN whose last character (the check digit) does not match the rest, so a character is probably mistyped: ${first(run.checkLetter.list, 10, n, '; ')}. It is kept as the file gives it, as the supplier form keeps it, but it will not match GSTR-2B and the GSTR-3B file is refused until it is put right. Check it against the supplier's invoice and correct it in Suppliers.`;
+  }
   if (ambiguous) answer.ambiguousParties = ambiguous;
   if (msmeLeft.count) {
     answer.supplierMsmeLeft = msmeLeft.count;

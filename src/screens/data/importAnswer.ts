@@ -1,5 +1,5 @@
 // What an applied import batch answered, as one line for the shopkeeper (the
-// page draws the tick before it) and the notes of GSTINs left blank.
+// page draws the tick before it) and the notes of GSTINs left blank or kept with a wrong check letter.
 import { isLooseRecord, type LooseRecord } from '../../shared/looseJson.ts';
 import { importKindWord } from './importKinds.ts';
 import { tText } from '../i18n/translate.ts';
@@ -17,7 +17,7 @@ export function addedLine(type: string, a: LooseRecord, t: Tr, tSent: (text: str
   if (count(a.guessedRates)) parts.push(`${count(a.guessedRates)} ${t('dataPages.gstRateSCould')}`);
   for (const k of ['defaultedRateNote', 'balanceDueNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
   for (const k of ['statedTotalNote', 'exportOffNote', 'normalizedPurchaseCostNote']) if (note(a[k])) parts.push(note(a[k]));
-  const bad = count(a.badGstins) + count(a.badCustomerGstins);
+  const bad = count(a.badGstins) + count(a.badCustomerGstins) + count(a.checkLetterGstins);
   if (bad) parts.push(`${bad} ${t('dataPages.gstinSLookWrong')}`);
   for (const k of ['barcodeClashNote', 'invertedUnitsNote', 'carriedVariantNote', 'blankIdentityTwinNote', 'repeatedBatchNote', 'batchQtyClashNote', 'negativeStockNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
   if (isLooseRecord(a.notAllowedNote)) parts.push([note(a.notAllowedNote.heading), note(a.notAllowedNote.detail)].filter((x) => x).join(' '));
@@ -27,10 +27,10 @@ export function addedLine(type: string, a: LooseRecord, t: Tr, tSent: (text: str
   return `${parts.join(', ')}.`;
 }
 
-/** The notes of GSTINs that were not real and were left blank. */
+/** The notes of GSTINs that were not real and were left blank, and of those kept with a wrong check letter. */
 export function gstinNotes(a: LooseRecord): string[] {
   const out: string[] = [];
-  for (const k of ['badGstinNote', 'badCustomerGstinNote', 'gstinLeftBlankNote']) {
+  for (const k of ['badGstinNote', 'badCustomerGstinNote', 'gstinLeftBlankNote', 'checkLetterGstinNote']) {
     const v = a[k];
     if (Array.isArray(v)) out.push(...v.map(note).filter((x) => x));
     else if (note(v)) out.push(note(v));

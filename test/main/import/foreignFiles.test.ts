@@ -131,17 +131,17 @@ describe('JSON files at the table door', () => {
   const cases: [string, string, string][] = [
     ['e-invoice.json', pretty({
       Version: '1.1', TranDtls: { TaxSch: 'GST', SupTyp: 'B2B' }, DocDtls: { Typ: 'INV', No: 'S-101', Dt: '01/04/2024' },
-      SellerDtls: { Gstin: '29AAGFS7041P1ZN', LglNm: 'City Medicals' }, BuyerDtls: { Gstin: '27AAPFU0939F1ZV', LglNm: 'Ravi Stores', Pos: '27' },
+      SellerDtls: { Gstin: '29AAGFS7041P1ZI', LglNm: 'City Medicals' }, BuyerDtls: { Gstin: '27AAPFU0939F1ZV', LglNm: 'Ravi Stores', Pos: '27' },
       ItemList: [{ SlNo: '1', PrdDesc: 'Dolo 650', HsnCd: '30049099', Qty: 10, UnitPrice: 30, TotAmt: 300, GstRt: 12 }], ValDtls: { AssVal: 300, TotInvVal: 336 },
     }), 'This is an e-invoice JSON file, an invoice as the e-invoice portal takes it, not a table. Quorvanta makes the e-invoices of its own bills and does not read them back from a file: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
     ['eway.json', pretty({
-      version: '1.0.0621', billLists: [{ userGstin: '29AAGFS7041P1ZN', supplyType: 'O', subSupplyType: 1, docType: 'INV', docNo: 'S-101', fromGstin: '29AAGFS7041P1ZN', toGstin: '27AAPFU0939F1ZV', itemList: [{ productName: 'Dolo 650', quantity: 10 }] }],
+      version: '1.0.0621', billLists: [{ userGstin: '29AAGFS7041P1ZI', supplyType: 'O', subSupplyType: 1, docType: 'INV', docNo: 'S-101', fromGstin: '29AAGFS7041P1ZI', toGstin: '27AAPFU0939F1ZV', itemList: [{ productName: 'Dolo 650', quantity: 10 }] }],
     }), 'This is an e-way bill JSON file, the e-way bills of invoices as the e-way bill portal takes them, not a table. Quorvanta makes the e-way bills of its own bills and does not read them back from a file: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
-    ['gstr3b.json', `\uFEFF${pretty({ gstin: '29AAGFS7041P1ZN', ret_period: '032024', sup_details: { osup_det: { txval: 1000, camt: 60, samt: 60 } }, itc_elg: { itc_avl: [] } })}`,
+    ['gstr3b.json', `\uFEFF${pretty({ gstin: '29AAGFS7041P1ZI', ret_period: '032024', sup_details: { osup_det: { txval: 1000, camt: 60, samt: 60 } }, itc_elg: { itc_avl: [] } })}`,
       'This is a GSTR-3B JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-3B from its own books and does not import one. Nothing was imported.'],
-    ['gstr2b.json', JSON.stringify({ chksum: 'x', data: { rtnprd: '032024', gstin: '29AAGFS7041P1ZN', docdata: { b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }] } } }),
+    ['gstr2b.json', JSON.stringify({ chksum: 'x', data: { rtnprd: '032024', gstin: '29AAGFS7041P1ZI', docdata: { b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }] } } }),
       'This is a GSTR-2B JSON file from the GST portal, not a table. Load it with Load GSTR-2B JSON in Reports, under GST, where it is compared with your purchases. Nothing was imported.'],
-    ['gstr1.json', pretty({ gstin: '29AAGFS7041P1ZN', fp: '032024', b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }], b2cs: [] }),
+    ['gstr1.json', pretty({ gstin: '29AAGFS7041P1ZI', fp: '032024', b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }], b2cs: [] }),
       'This is a GSTR-1 JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-1 from its own bills and does not import one: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
     ['items.json', pretty([{ name: 'Dolo 650', mrp: 30 }]),
       'This is a JSON file, not a table. Open it in the program that wrote it, save the list as Excel or CSV, and choose that file. Nothing was imported.'],
@@ -304,6 +304,19 @@ describe('a supplier list that gives one supplier on several rows', () => {
     assert.equal(answer.error, undefined, answer.error);
     assert.equal(answer.badGstins, 1);
     assert.match(answer.badGstinNote, /^1 supplier\(s\) in the file gave a GSTIN that .*: Asha Pharma \(27AAAPL1234C1Z\)\. No input/);
+  }));
+
+  it('keeps a GSTIN whose check letter is wrong, as the supplier form does, and names it', () => withShop(async (shop) => {
+    const file = path.join(shop.temp.userData, 'suppliers-check.csv');
+    fs.writeFileSync(file, 'Supplier Name,GSTIN\r\nCheckco,29AAGFS7041P1ZX\r\nCheckco,29AAGFS7041P1ZX\r\nRightco,29AAGFS7041P1ZI\r\nRavi Traders,27AAAPL1234C1Z\r\n');
+    const { answer } = await importFile(file, 'suppliers');
+    assert.equal(answer.error, undefined, answer.error);
+    assert.deepEqual(db.all('SELECT name, gstin FROM suppliers ORDER BY name'), [
+      { name: 'Checkco', gstin: '29AAGFS7041P1ZX' }, { name: 'Ravi Traders', gstin: '' }, { name: 'Rightco', gstin: '29AAGFS7041P1ZI' },
+    ]);
+    assert.equal(answer.checkLetterGstins, 1);
+    assert.equal(answer.checkLetterGstinNote, '1 supplier(s) in the file gave a GSTIN whose last character (the check digit) does not match the rest, so a character is probably mistyped: Checkco (29AAGFS7041P1ZX). It is kept as the file gives it, as the supplier form keeps it, but it will not match GSTR-2B and the GSTR-3B file is refused until it is put right. Check it against the supplier\'s invoice and correct it in Suppliers.');
+    assert.equal(answer.badGstins, 1, 'the malformed one is still named as before');
   }));
 });
 
