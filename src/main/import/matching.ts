@@ -72,6 +72,14 @@ const RATE_WORDS = ['rate', 'rates', 'percent', 'percentage', 'pct'];
 // Words that name a party, never an item: a challan's "Party Name" is not what was sent.
 const PARTY_WORDS = ['party', 'customer', 'supplier', 'vendor', 'consignee', 'consignor', 'buyer', 'seller', 'patient', 'ledger', 'account',
   'distributor', 'receiver', 'recipient', 'client', 'dealer'];
+/** A header that names a GSTIN ("GSTIN", "Party GST No"): only a GSTIN field takes it, never the GST rate. */
+const gstinHeader = (c: HeaderColumn): boolean => /gstin|gstn(o|umber)?$/.test(c.norm);
+/** A header that names a party, not a price the party pays ("Party Name", "Supplier"; not "Dealer Price"). */
+const partyHeader = (c: HeaderColumn): boolean => hasWord(c, PARTY_WORDS) && !/price|rate|cost|mrp|disc|margin|amount|amt|value|ptr|pts/.test(c.norm);
+// An item's own fields: those of an item list and of a document's item line, none of which a party has.
+const LINE_FIELD_KEYS = ['product_name', 'quantity', 'free_qty', 'discount_pct', 'unit_factor'];
+const PARTY_FIELD_KEYS = new Set([...fieldsOf('customers'), ...fieldsOf('suppliers')].map((f) => f.key));
+const ITEM_FIELD_KEYS: ReadonlySet<string> = new Set([...fieldsOf('products').map((f) => f.key), ...LINE_FIELD_KEYS].filter((k) => !PARTY_FIELD_KEYS.has(k)));
 const PLACE_WORDS = ['origin', 'state', 'states', 'city', 'pin', 'pincode', 'port', 'ports', 'zip', 'zipcode', 'postcode', 'postal'];
 const TAX_WORDS = ['tax', 'taxes', 'gst', 'igst', 'cgst', 'sgst', 'utgst', 'ugst', 'vat', 'cess', 'tds', 'tcs'];
 const INCLUSION_WORDS = ['incl', 'inclusive', 'including', 'inc', 'with', 'excl', 'exclusive', 'excluding', 'exc', 'without'];
@@ -138,6 +146,9 @@ export function guardOf(field: ImportField, col: HeaderColumn): Guard {
   if (k === 'gst_rate' && halfRateHeader(col)) return 'field';
   if ((k === 'gst_rate' || k === 'rate_incl_gst') && inclPriceHeader(col)) return 'field';
   if ((k === 'name' || k === 'product_name') && hasWord(col, PARTY_WORDS) && !field.aliases.some((a) => PARTY_WORDS.includes(a))) return 'field';
+  // A challan's party and its GSTIN stand beside the goods: neither is any field of the item.
+  if (gstinHeader(col) && !k.includes('gstin')) return 'field';
+  if (ITEM_FIELD_KEYS.has(k) && partyHeader(col)) return 'field';
   // The maker is the item's company, not its brand: a "Manufacturer" column goes to the company.
   if (k === 'brand' && /^(manufacturer|manufacturedby|mfr|mfg|mfgby|maker|makername|manufacturername)$/.test(n)) return 'field';
   if ((k === 'gst_rate' || k === 'cgst_pct' || k === 'sgst_pct') && saysInclGst(col) && /rate|price/.test(col.norm)) return 'field';

@@ -279,6 +279,12 @@ describe('columns a challan and a stock list name their own way', () => {
   const cases: { headers: string[]; want: Record<string, number | undefined> }[] = [
     // A delivery challan saved as CSV: the party is not the item.
     { headers: ['Challan No', 'Date', 'PARTY NAME', 'Description of Goods Sent', 'HSN', 'Qty', 'Unit', 'Rate', 'Amount'], want: { name: 3, hsn_code: 4 } },
+    // A job-work challan: the party's name and GSTIN stand beside the goods and fill no field of the item.
+    {
+      headers: ['Challan No', 'Challan Date', 'PARTY NAME', 'GSTIN', 'Item Description', 'HSN Code', 'Qty', 'Unit', 'Job Rate'],
+      want: { hsn_code: 5, quantity: undefined, gst_rate: undefined, article_no: undefined, manufacturer: undefined, brand: undefined, category: undefined },
+    },
+    { headers: ['Item', 'Party GST No', 'Supplier', 'Customer Code', 'GST %'], want: { name: 0, gst_rate: 4, sku: undefined, manufacturer: undefined, article_no: undefined } },
     { headers: ['Item Name', 'Manufacturer', 'MRP'], want: { name: 0, manufacturer: 1, brand: undefined } },
     { headers: ['Item Name', 'Manufacturer', 'Brand', 'MRP'], want: { name: 0, manufacturer: 1, brand: 2 } },
     { headers: ['Item Name', 'Brand', 'Manufacturer', 'MRP'], want: { name: 0, manufacturer: 2, brand: 1 } },
