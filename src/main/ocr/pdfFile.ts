@@ -145,7 +145,8 @@ function pageText(content: string, fonts: Map<string, CMap>): string[] {
   let cmap: CMap | undefined;
   let operands: string[] = [];
   let gapNext = false;
-  const newLine = () => { if (line.trim() !== '') lines.push(line.replace(/\s+/g, ' ').trim()); line = ''; };
+  // A glyph the font maps to a control character (a ligature without its letters) gives no text.
+  const newLine = () => { if (line.trim() !== '') lines.push(line.replace(/[\u0000-\u001f\u007f]/g, '').replace(/\s+/g, ' ').trim()); line = ''; };
   const moveTo = (ny: number | undefined) => {
     if (ny !== undefined && y !== undefined && Math.abs(ny - y) > 1) newLine();
     else gapNext = true;

@@ -213,78 +213,177 @@ export async function readInvoiceSheet(path: string, purchaseWeightUnit = ''): P
 const TOTAL_LABEL = /^(?:(?:sub|grand|net|page|bill|invoice)[-.]?\s*)?totals?(?:\s+(?:amount|amt|value|qty|quantity|rs|inr|items?|of|this|page|gst|tax|taxes|net|payable|c\/f|b\/f|carried|forward|brought|incl|excl|in|words))*[\s:.-]*$/i;
 const STRENGTH = /^\d+(?:\.\d+)?(?:mg|ml|gm|gms|g|kg|mcg|iu|l|ltr|lt|cm|mm|m|s|tab|tabs|cap|caps|pcs)$/i;
 
-type TextColumn = 'hsn' | 'batch' | 'expiry' | 'qty' | 'unit' | 'rate' | 'text' | 'number';
+type TextColumn = 'hsn' | 'batch' | 'expiry' | 'qty' | 'unit' | 'rate' | 'gst' | 'mrp' | 'disc' | 'taxable' | 'amount' | 'text' | 'number';
+type HeadingTerm = TextColumn | 'name' | 'serial';
 
-const HEADING_TERMS: readonly [RegExp, TextColumn | 'name' | 'serial'][] = [
+const HEADING_TERMS: readonly [RegExp, HeadingTerm][] = [
   [/^(?:s\.?\s?no|sr\.?\s?no|sl\.?\s?no|sl|sr|sno|no|#)\.?$/, 'serial'],
-  [/^(?:description|particulars?|product|products|item|items|goods|name|service)$/, 'name'],
+  [/^(?:description|particulars?|product|products|item|items|goods|name|service|medicine|medicines)$/, 'name'],
   [/^(?:hsn|sac|hsn\/sac|hsnsac)$/, 'hsn'],
   [/^(?:batch|lot|b\.no\.?|bno)$/, 'batch'],
   [/^(?:exp|exp\.|expiry|expdt|exp\.dt)$/, 'expiry'],
   [/^(?:qty|qty\.|quantity)$/, 'qty'],
   [/^(?:uom|unit|units|pack|packing)$/, 'unit'],
   [/^(?:rate|price|ptr)$/, 'rate'],
+  [/^(?:gst%|igst%|tax%)$/, 'gst'],
+  [/^(?:mrp|m\.r\.p\.?)$/, 'mrp'],
+  [/^(?:disc|disc\.|discount|dis%|disc%)$/, 'disc'],
+  [/^(?:taxable)$/, 'taxable'],
+  [/^(?:amount|amt|value|total)$/, 'amount'],
   [/^(?:mfg|mfd)$/, 'text'],
-  [/^(?:mrp|disc|disc\.|discount|taxable|amount|amt|value|total|tax|gst|igst|cgst|sgst|cess|free|charges|%)$/, 'number'],
+  [/^(?:tax|gst|igst|cgst|sgst|cess|free|charges|%)$/, 'number'],
 ];
 
-/** The columns after the name, in order, from a heading's words; undefined when the words are no item table's heading. */
-function tableColumns(heading: string): TextColumn[] | undefined {
-  const words = heading.toLowerCase().replace(/[()]/g, ' ').split(/\s+/).filter((w) => w !== '');
-  const terms: (TextColumn | 'name' | 'serial')[] = [];
+/**
+ * The layouts of the columns after the name, in order, a heading's words may
+ * mean; none when the words are no item table's heading. "Unit Rate" is one
+ * column or two ("Unit", then "Rate"): both are kept, and each row's figures
+ * tell which it is.
+ */
+function tableLayouts(heading: string): TextColumn[][] {
+  const words = heading.toLowerCase().replace(/[()₹]/g, ' ').split(/\s+/).filter((w) => w !== '');
+  let layouts: HeadingTerm[][] = [[]];
+  const push = (...choices: HeadingTerm[][]) => { layouts = layouts.flatMap((l) => choices.map((c) => [...l, ...c])); };
   for (let i = 0; i < words.length; i++) {
     const w = words[i];
     const next = words[i + 1] ?? '';
-    // "Unit Price" and "Tax Rate" are one column each: the rate, and a figure.
-    if (w === 'unit' && /^(?:price|rate|cost)$/.test(next)) { terms.push('rate'); i++; continue; }
-    if ((w === 'tax' || w === 'gst') && /^(?:rate|amount|amt|%)$/.test(next)) { terms.push('number'); i++; continue; }
-    if (/^(?:taxable|other)$/.test(w) && /^(?:amount|amt|value|charges)$/.test(next)) { terms.push('number'); i++; continue; }
+    if (w === 'unit' && /^(?:price|rate|cost)$/.test(next)) { push(['rate'], ['unit', 'rate']); i++; continue; }
+    if (/^(?:gst|igst|tax)$/.test(w) && /^(?:rate|%)$/.test(next)) { push(['gst']); i++; continue; }
+    if ((w === 'tax' || w === 'gst') && /^(?:amount|amt)$/.test(next)) { push(['number']); i++; continue; }
+    if (w === 'taxable' && /^(?:amount|amt|value)$/.test(next)) { push(['taxable']); i++; continue; }
+    if (w === 'other' && /^(?:amount|amt|value|charges)$/.test(next)) { push(['number']); i++; continue; }
     const hit = HEADING_TERMS.find(([re]) => re.test(w));
-    if (hit) terms.push(hit[1]);
+    if (hit) push([hit[1]]);
   }
-  const at = terms.indexOf('name');
-  if (at < 0) return undefined;
-  const after = terms.slice(at + 1).filter((t): t is TextColumn => t !== 'name' && t !== 'serial');
-  // The first rate column is the rate; any later one is a figure the draft does not take.
-  const cols = after.map((t, i) => (t === 'rate' && after.indexOf('rate') !== i ? 'number' : t));
-  return cols.filter((c) => c !== 'number').length >= 2 ? cols : undefined;
+  const out: TextColumn[][] = [];
+  for (const terms of layouts) {
+    const at = terms.indexOf('name');
+    if (at < 0) continue;
+    const after = terms.slice(at + 1).filter((t): t is TextColumn => t !== 'name' && t !== 'serial');
+    // The first column of each figure is that figure; a later one (the total after the taxable value) is one the draft does not take.
+    const cols = after.map((t, i) => (t !== 'text' && t !== 'number' && after.indexOf(t) !== i ? 'number' : t));
+    if (cols.filter((c) => c !== 'number').length >= 2) out.push(cols);
+  }
+  return out;
 }
 
+const FIGURE = /^[\d,]*\.?\d+$/;
 const FITS: Readonly<Record<TextColumn, (t: string) => boolean>> = {
   hsn: (t) => /^\d{4}(?:\d{2}){0,2}$/.test(t),
   // A lot code: letters and digits, or digits alone from four on; not a strength ("100ML") nor a decimal figure.
   batch: (t) => /^(?=.*\d)[A-Za-z0-9][A-Za-z0-9\-/.]{2,19}$/.test(t) && !STRENGTH.test(t) && !/^\d{1,3}$|^\d+\.\d+$/.test(t),
   expiry: (t) => /^(?:\d{1,2}[/\-.]){1,2}\d{2,4}$|^[A-Za-z]{3}[-/']?\d{2,4}$/.test(t),
-  qty: (t) => /^[\d,]*\.?\d+$/.test(t),
+  qty: (t) => FIGURE.test(t),
   unit: (t) => /^[A-Za-z]{1,6}\.?$/.test(t),
-  rate: (t) => /^[\d,]*\.?\d+$/.test(t),
+  rate: (t) => FIGURE.test(t),
+  gst: (t) => /^\d{1,2}(?:\.\d{1,2})?%?$/.test(t) && Number(t.replace('%', '')) <= 40,
+  mrp: (t) => FIGURE.test(t),
+  disc: (t) => /^[\d,]*\.?\d+%?$/.test(t),
+  taxable: (t) => FIGURE.test(t),
+  amount: (t) => FIGURE.test(t),
   text: (t) => /\d/.test(t),
   number: (t) => /^-?[\d,]*\.?\d+%?$/.test(t),
 };
-// Columns a row may leave empty without the figures after it moving over: the ones a text tells apart.
-const MAY_BE_EMPTY = new Set<TextColumn>(['hsn', 'batch', 'expiry', 'unit', 'text']);
+// Columns a row may leave empty without the figures after it moving over: the ones a text tells apart, and a blank discount or MRP.
+const MAY_BE_EMPTY = new Set<TextColumn>(['hsn', 'batch', 'expiry', 'unit', 'text', 'disc', 'mrp']);
+const MAX_FITS = 64;
 
-/** The row's tokens from `from` on, laid under the columns in order, or undefined when they do not fit. */
-function fitRow(tokens: readonly string[], from: number, cols: readonly TextColumn[]): Map<TextColumn, string> | undefined {
-  const got = new Map<TextColumn, string>();
-  let t = from;
-  for (const c of cols) {
-    if (t >= tokens.length) break;
-    if (FITS[c](tokens[t])) {
-      if (!got.has(c)) got.set(c, tokens[t]);
-      t++;
-    } else if (!MAY_BE_EMPTY.has(c)) return undefined;
-  }
-  return t === tokens.length && got.size > 0 ? got : undefined;
+type Fit = Map<TextColumn | 'qtyunit', string>;
+
+/** Every way the row's tokens from `from` on lie under the columns in order, each token in one column; trailing columns may be missing. */
+function fitsOf(tokens: readonly string[], from: number, cols: readonly TextColumn[], loose = false): Fit[] {
+  const out: Fit[] = [];
+  const walk = (t: number, c: number, got: Fit): void => {
+    if (out.length >= MAX_FITS) return;
+    if (t === tokens.length) { if (got.size > 0) out.push(new Map(got)); return; }
+    if (c === cols.length) return;
+    const col = cols[c];
+    if (FITS[col](tokens[t])) {
+      const had = got.has(col);
+      if (!had) got.set(col, tokens[t]);
+      walk(t + 1, c + 1, got);
+      // A quantity printed with its unit in the one cell ("2 PCS").
+      if (col === 'qty' && t + 1 < tokens.length && FITS.unit(tokens[t + 1]) && !got.has('qtyunit')) {
+        got.set('qtyunit', tokens[t + 1]);
+        walk(t + 2, c + 1, got);
+        got.delete('qtyunit');
+      }
+      if (!had) got.delete(col);
+    }
+    if (loose || MAY_BE_EMPTY.has(col)) walk(t, c + 1, got);
+  };
+  walk(from, 0, new Map());
+  return out;
 }
 
-// What stands before a total's figures: the words of the totals and the footer below the item table.
-const TABLE_END = /^(?:cgst|sgst|igst|cess|less|add|freight|bank|terms|declaration|e\.?\s?&\s?o\.?\s?e|for\s)|\b(?:totals?|taxable|amount|amt|payable|round\s*(?:ing\s*)?off|balance|in\s*words)\b/i;
+const figureOf = (fit: Fit, c: TextColumn): number => Math.max(0, num((fit.get(c) ?? '').replace('%', '')));
+
+/**
+ * Whether a row's figures agree with each other: its quantity times its rate,
+ * less its discount, is its taxable value or amount, or that amount with the
+ * row's GST on it. Undefined when the layout gives nothing to check against.
+ */
+function checks(fit: Fit, cols: readonly TextColumn[]): boolean | undefined {
+  if (!cols.includes('amount') && !cols.includes('taxable')) return undefined;
+  const q = figureOf(fit, 'qty');
+  const r = figureOf(fit, 'rate');
+  const targets = (['taxable', 'amount'] as const).filter((c) => fit.has(c)).map((c) => figureOf(fit, c));
+  if (!(q > 0) || !(r > 0) || targets.length === 0) return false;
+  const d = fit.has('disc') ? figureOf(fit, 'disc') : 0;
+  const g = fit.has('gst') ? figureOf(fit, 'gst') : 0;
+  const gross = q * r;
+  const nets = [gross, ...(d > 0 && d < 100 ? [gross * (1 - d / 100), gross - d] : [])];
+  const near = (a: number, b: number) => Math.abs(a - b) <= Math.max(0.51, b * 0.002);
+  return targets.some((a) => nets.some((n) => near(n, a) || (g > 0 && near(n * (1 + g / 100), a))));
+}
+
+interface RowReading { nameEnd: number; fit: Fit; cols: readonly TextColumn[]; checked: boolean | undefined }
+
+/**
+ * The reading of a row's tokens: the one whose figures check, else, where
+ * the heading gives nothing to check against, the first that fits; a row
+ * whose figures fit only ways that do not check is flagged, with no figure.
+ */
+function readRow(tokens: readonly string[], layouts: readonly TextColumn[][]): { reading: RowReading; sure: boolean } | undefined {
+  let first: RowReading | undefined;
+  let unchecked: RowReading | undefined;
+  let whole: RowReading | undefined;
+  let wholeCount = 0;
+  for (let nameEnd = 1; nameEnd < tokens.length; nameEnd++) {
+    for (const cols of layouts) {
+      for (const fit of fitsOf(tokens, nameEnd, cols)) {
+        const checked = checks(fit, cols);
+        const reading = { nameEnd, fit, cols, checked };
+        if (checked === true) return { reading, sure: true };
+        if (checked === undefined) { unchecked ??= reading; continue; }
+        // A line whose figures never reach the amount is no item row (a page's masthead, a phone number).
+        if (!fit.has('amount') && !fit.has('taxable')) continue;
+        first ??= reading;
+        // Every figure column filled, up to the amount: each figure is under its own heading, though they disagree.
+        if (cols.every((c) => MAY_BE_EMPTY.has(c) || fit.has(c))) { whole ??= reading; wholeCount++; }
+      }
+    }
+  }
+  if (unchecked) return { reading: unchecked, sure: true };
+  if (whole && wholeCount === 1) return { reading: whole, sure: true };
+  if (first) return { reading: first, sure: false };
+  // A figure cell left empty moves the rest over: the line is still an item row when a quantity or rate and an amount stand in it.
+  for (let nameEnd = 1; nameEnd < tokens.length; nameEnd++) {
+    for (const cols of layouts) {
+      const fit = fitsOf(tokens, nameEnd, cols, true).find((f) => (f.has('amount') || f.has('taxable')) && (f.has('qty') || f.has('rate')));
+      if (fit) return { reading: { nameEnd, fit, cols, checked: false }, sure: false };
+    }
+  }
+  return undefined;
+}
+
+// What stands before a total's figures: the words of the totals and the footer below the item table, and a page's end.
+const TABLE_END = /^(?:cgst|sgst|igst|cess|less|add|freight|bank|terms|declaration|page\b|continued\b|e\.?\s?&\s?o\.?\s?e|for\s)|\b(?:totals?|taxable|amount|amt|payable|round\s*(?:ing\s*)?off|balance|in\s*words)\b/i;
 
 export function itemsFromPdfText(pdfText: string): ScanItem[] {
   const out: ScanItem[] = [];
   const lines = pdfText.split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim());
-  let cols: TextColumn[] | undefined;
+  let layouts: TextColumn[][] = [];
   let block: string[] = [];
   for (const line of lines) {
     if (out.length >= 2000) break;
@@ -294,29 +393,37 @@ export function itemsFromPdfText(pdfText: string): ScanItem[] {
       // A heading wraps over a few lines at most; a page of terms is not read as one.
       if (block.length >= 24) block.shift();
       block.push(line);
-      const found = tableColumns(block.join(' '));
-      if (found) cols = found;
+      const found = tableLayouts(block.join(' '));
+      if (found.length > 0) layouts = found;
       continue;
     }
     block = [];
-    if (!cols) continue;
+    if (layouts.length === 0) continue;
     const firstDigit = line.search(/\d/);
     const lead = line.slice(0, firstDigit).trim();
-    if (TABLE_END.test(lead) || TOTAL_LABEL.test(lead)) { cols = undefined; continue; }
+    if (TABLE_END.test(lead) || TOTAL_LABEL.test(lead)) { layouts = []; continue; }
     const tokens = line.replace(/^\d{1,3}[.)]?\s+(?=\S)/, '').split(' ');
-    let fitted: Map<TextColumn, string> | undefined;
-    let nameEnd = 1;
-    for (; nameEnd < tokens.length && !fitted; nameEnd++) fitted = fitRow(tokens, nameEnd, cols);
-    if (!fitted) continue;
-    const name = tokens.slice(0, nameEnd - 1).join(' ');
-    if (!/[A-Za-z]{2}/.test(name) || isSummaryRowName(name)) continue;
-    const figure = (c: TextColumn) => Math.max(0, num(fitted.get(c) ?? ''));
-    out.push({
-      product_name: name.slice(0, 200), pack: '', unit: (fitted.get('unit') ?? '').replace(/\.$/, '').toUpperCase().slice(0, 20),
-      hsn_code: fitted.get('hsn') ?? '', batch_no: (fitted.get('batch') ?? '').slice(0, 40), expiry_date: parseExpiry(fitted.get('expiry') ?? ''),
-      quantity: figure('qty'), free_qty: 0, sch_pct: 0, discount_pct: 0, mrp: 0, purchase_price: figure('rate'), n_rate: 0, sale_price: 0, amount: 0, taxable: 0,
-      gst_rate: 0, gst_guessed: true,
-    });
+    const read = readRow(tokens, layouts);
+    if (!read) continue;
+    const { reading: { nameEnd, fit, cols, checked }, sure } = read;
+    const name = tokens.slice(0, nameEnd).join(' ');
+    if (!/[\p{L}\p{M}]{2}/u.test(name) || isSummaryRowName(name)) continue;
+    // A row whose figures could lie under more than one heading keeps none of them: the user types them, never another column's.
+    const figure = (c: TextColumn) => (sure ? figureOf(fit, c) : 0);
+    const item: ScanItem = {
+      product_name: name.slice(0, 200), pack: '', unit: (fit.get('unit') ?? fit.get('qtyunit') ?? '').replace(/\.$/, '').toUpperCase().slice(0, 20),
+      hsn_code: fit.get('hsn') ?? '', batch_no: (fit.get('batch') ?? '').slice(0, 40), expiry_date: parseExpiry(fit.get('expiry') ?? ''),
+      quantity: figure('qty'), free_qty: 0, sch_pct: 0, discount_pct: 0, mrp: figure('mrp'), purchase_price: figure('rate'), n_rate: 0, sale_price: 0,
+      amount: figure('amount') || figure('taxable'), taxable: figure('taxable'), gst_rate: 0, gst_guessed: true,
+    };
+    if (sure && cols.includes('gst') && fit.has('gst')) {
+      const gst = readGstRate(fit.get('gst'));
+      item.gst_rate = gst.gst_rate;
+      if (gst.gst_guessed) item.gst_guessed = true;
+      else delete item.gst_guessed;
+    }
+    if (checked === false) item.amount_mismatch = true;
+    out.push(item);
   }
   return out;
 }

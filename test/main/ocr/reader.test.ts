@@ -114,4 +114,31 @@ describe('reading an invoice', () => {
       setHostedFunctions(undefined);
     }
   });
+
+  it('reads each figure of a line under its own column heading, and flags a line whose figures do not check, filling none of them', async () => {
+    setHostedFunctions(null);
+    try {
+      const row = (cells: string[]) => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`;
+      const html = path.join(dir, 'columns.html');
+      fs.writeFileSync(html, `<html><body><h3>Shree Pharma Distributors</h3><table>
+        <tr>${['Description of Goods', 'HSN/SAC', 'Batch', 'Qty', 'Unit', 'Rate', 'GST %', 'Amount'].map((h) => `<th>${h}</th>`).join('')}</tr>
+        ${row(['Paracetamol 650 Tab', '30049099', 'PX12', '200', 'STRIP', '20.00', '5', '4000.00'])}
+        ${row(['Azithral 500 Tab', '30042019', 'AZ77', '10', 'STRIP', '', '12', '1,150.00'])}
+        ${row(['Dolo 650 Tab', '', '', '10', '', '30.00', '12', '300.00'])}
+        </table><p>Grand Total 5450.00</p></body></html>`);
+      const pdf = path.join(dir, 'columns.pdf');
+      execFileSync('chromium', ['--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${pdf}`, html], { stdio: 'ignore', timeout: 60_000 });
+      handOutFiles([pdf]);
+      const read = await parse(pdf);
+      assert.equal(read.error, undefined);
+      assert.deepEqual(read.items.map((r: any) => [r.product_name, r.hsn_code, r.batch_no, r.quantity, r.unit, r.purchase_price, r.gst_rate, r.amount, r.amount_mismatch ?? false]), [
+        ['Paracetamol 650 Tab', '30049099', 'PX12', 200, 'STRIP', 20, 5, 4000, false],
+        // Its rate cell is empty: 10 and 12 could be a quantity and a rate, so none of its figures is taken.
+        ['Azithral 500 Tab', '30042019', 'AZ77', 0, 'STRIP', 0, 0, 0, true],
+        ['Dolo 650 Tab', '', '', 10, '', 30, 12, 300, false],
+      ]);
+    } finally {
+      setHostedFunctions(undefined);
+    }
+  });
 });
