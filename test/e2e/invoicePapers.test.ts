@@ -96,7 +96,9 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     fs.rmSync(OUT, { recursive: true, force: true });
     fs.mkdirSync(OUT, { recursive: true });
     tmp = tempUserData('qv-e2e-papers-');
-    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log' } });
+    // The invoice scan's file dialog is answered with the papers this run prints, to read them back.
+    const scans = [['a4-short.pdf'], ['a5.pdf'], ['a4-long.pdf']].map((names) => names.map((n) => path.join(OUT, n)));
+    program = await startProgram({ env: { TMPDIR: tmp, QV_OPEN_EXTERNAL: 'log', QV_DIALOG_ANSWERS: JSON.stringify(scans) } });
     browser = await chromium.launch({ executablePath: exe!, args: chromiumFlags(path.join(program.userData, 'test-browser')).filter((f) => !f.startsWith('--user-data-dir')) });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
     await page.goto(program.address);
@@ -196,6 +198,24 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
       const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' });
       assert.ok(text.includes('TAX INVOICE') && text.includes('Steel Tiffin 3 Tier') && text.includes('Rupees'), `${paper}:\n${text}`);
     }
+  });
+
+  it('reads its own A4 and A5 invoices back to their lines through the invoice scan', async () => {
+    const lines = (r: any) => [r.product_name, r.hsn_code, r.quantity, r.unit, r.purchase_price, r.gst_rate, r.amount, r.amount_mismatch ?? false];
+    // The Devanagari name comes back as the font's text layer maps its glyphs; its figures are what is read here.
+    const short = (hsn: [string, string]) => [['Steel Tiffin 3 Tier', hsn[0], 2, 'PCS', 450, 12, 900, false], [hsn[1], 3, 'PCS', 120.5, 5, 361.5, false]];
+    for (const hsn of [['', ''], ['7323', '0902']] as [string, string][]) {
+      const [file] = await call('ocr:openFile');
+      const read = await call('ocr:parse', file);
+      assert.equal(read.error, undefined, `${path.basename(file)}: ${read.error}`);
+      const got = read.items.map(lines);
+      assert.match(got[1]?.[0] ?? '', /^चाय .*500g$/, path.basename(file));
+      assert.deepEqual([got[0], got[1]?.slice(1)], short(hsn), path.basename(file));
+      assert.equal(got.length, 2, path.basename(file));
+    }
+    const [long] = await call('ocr:openFile');
+    const read = await call('ocr:parse', long);
+    assert.deepEqual(read.items.map(lines), Array.from({ length: 60 }, (_, i) => [`Item number ${i + 1}`, String(1000 + i).padStart(4, '0'), 1, 'PCS', 10 + i, 12, 10 + i, false]));
   });
 
   it('prints a roll bill on a page as wide as the roll and as long as the receipt, with the payment code of the total', async () => {
