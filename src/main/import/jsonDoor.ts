@@ -34,8 +34,13 @@ const JSON_FILE_TEXT: Readonly<Record<JsonFileKind, string>> = {
   json: 'This is a JSON file, not a table. Open it in the program that wrote it, save the list as Excel or CSV, and choose that file.',
 };
 
+/** The whole sentence said of each kind of JSON file. */
+export const JSON_DOOR_TEXTS: Readonly<Record<JsonFileKind, string>> = Object.fromEntries(
+  Object.entries(JSON_FILE_TEXT).map(([kind, text]) => [kind, text + NOTHING]),
+) as Record<JsonFileKind, string>;
+
 /** The sentence of a JSON file at the table door, or null for a file that is not JSON. */
 export async function jsonFileDoorOf(file: string): Promise<{ error: string; wrongDoor: 'json' } | null> {
   const kind = jsonKindOf(await fileHeadText(file));
-  return kind ? { error: JSON_FILE_TEXT[kind] + NOTHING, wrongDoor: 'json' } : null;
+  return kind ? { error: JSON_DOOR_TEXTS[kind], wrongDoor: 'json' } : null;
 }

@@ -12,6 +12,8 @@ import { settleRows } from '../../../src/main/import/delimitedRead.ts';
 import { widerThanHeader } from '../../../src/main/import/tableRead.ts';
 import { guessedEncodingNote } from '../../../src/main/import/textEncoding.ts';
 import { margFailureText } from '../../../src/main/import/marg/read.ts';
+import { TALLY_FILE_TEXT } from '../../../src/main/import/textEncoding.ts';
+import { JSON_DOOR_TEXTS } from '../../../src/main/import/jsonDoor.ts';
 
 describe('item import notes on the page', () => {
   afterEach(() => setLang('en'));
@@ -53,5 +55,20 @@ describe('item import notes on the page', () => {
     const said = margFailureText(new Error('Tally XML: file ends inside <VOUCHER> at line 4919 (truncated export?)'));
     setLang('hi');
     assert.equal(tSent(said), 'यह Tally फ़ाइल पंक्ति 4919 पर कटी हुई है: एक्सपोर्ट पूरा नहीं हुआ। Tally से फिर से एक्सपोर्ट करें और नई फ़ाइल चुनें। कुछ भी इंपोर्ट नहीं हुआ।');
+  });
+});
+
+describe('the table door\'s word on a file of another kind', () => {
+  afterEach(() => setLang('en'));
+  it('is said whole in Hindi and Hinglish for a Tally file and each JSON file, the names of the programs and returns kept', () => {
+    const said = [TALLY_FILE_TEXT, ...Object.values(JSON_DOOR_TEXTS)];
+    for (const [lang, ending] of [['hi', 'कुछ भी इंपोर्ट नहीं हुआ।'], ['hinglish', 'Kuch bhi import nahi hua.']] as const) {
+      setLang(lang);
+      for (const text of said) {
+        const shown = tSent(text);
+        assert.ok(shown.endsWith(ending), `${lang}: ${shown}`);
+        for (const name of ['Tally', 'GSTR-2B', 'GSTR-3B', 'GSTR-1', 'JSON']) if (text.includes(name)) assert.ok(shown.includes(name), `${lang} keeps ${name}: ${shown}`);
+      }
+    }
   });
 });
