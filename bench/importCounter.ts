@@ -13,6 +13,7 @@ import { db } from '../src/main/platform/db/database.ts';
 import { currentShop, shopFilePath } from '../src/main/platform/db/registry.ts';
 import { openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
+import { openingUpkeepSettled } from '../src/main/platform/db/openLater.ts';
 import { clearHandlersForTests, invokeChannel } from '../src/main/platform/ipc/registry.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../src/main/channels.ts';
 import { handOutFiles } from '../src/main/platform/lib/handedOut.ts';
@@ -81,13 +82,24 @@ async function billsDuring(work: () => Promise<unknown>, afterMs: number, first:
   return { during, after, workMs };
 }
 
-const figures = (ms: number[]) => `${ms.length} bills: p50 ${percentile(ms, 0.5).toFixed(0)} ms, p95 ${percentile(ms, 0.95).toFixed(0)} ms, slowest ${Math.max(...ms).toFixed(0)} ms`;
+/** The counter's frame: a bill's wait, at its 95th and at its worst, within it. */
+const TARGET_MS = 50;
+
+// The worst wait is what the clerk at the counter feels: it is held to the same frame as the p95.
+function figures(ms: number[]): string {
+  const p95 = percentile(ms, 0.95);
+  const worst = Math.max(...ms);
+  return `${ms.length} bills: p50 ${percentile(ms, 0.5).toFixed(0)} ms, p95 ${p95.toFixed(0)} ms, worst ${worst.toFixed(0)} ms `
+    + `(target p95 and worst under ${TARGET_MS} ms) ${p95 < TARGET_MS && worst < TARGET_MS ? 'OK' : 'SLOW'}`;
+}
 
 export async function benchImportCounter(): Promise<string[]> {
   return inScratchUserData('qv-bench-import-counter-', async () => {
     copyLargeBusiness(shopFilePath(currentShop()));
     await openCurrentShop();
     await runDeferredBuildsChunked();
+    // The opening's own upkeep runs first: the bills timed here wait on the import alone.
+    await openingUpkeepSettled();
     db.run('UPDATE batches SET quantity = 1000000 WHERE id <= ?', STOCKED);
     clearHandlersForTests();
     registerChannelTables(CHANNEL_TABLES);
@@ -118,9 +130,9 @@ export async function benchImportCounter(): Promise<string[]> {
       }, 200, 100_000);
       const size = statSync(big).size / 1024 / 1024;
       return [
-        `bills saved while a ${size.toFixed(0)} MB CSV of 501,336 rows is read (${parse.workMs.toFixed(0)} ms${refused ? ', refused in words' : ''}): ${figures(parse.during)} (target p95 < 50 ms)`,
-        `  and in the 500 ms after its answer: ${figures(parse.after)} (target p95 < 50 ms)`,
-        `bills saved while a 100,000-row item list is read and committed (${commit.workMs.toFixed(0)} ms): ${figures([...commit.during, ...commit.after])} (target p95 < 50 ms)`,
+        `bills saved while a ${size.toFixed(0)} MB CSV of 501,336 rows is read (${parse.workMs.toFixed(0)} ms${refused ? ', refused in words' : ''}): ${figures(parse.during)}`,
+        `  and in the 500 ms after its answer: ${figures(parse.after)}`,
+        `bills saved while a 100,000-row item list is read and committed (${commit.workMs.toFixed(0)} ms): ${figures([...commit.during, ...commit.after])}`,
       ];
     } finally {
       rmSync(dir, { recursive: true, force: true });
