@@ -208,6 +208,8 @@ export const PURCHASE_EN = {
   'purchase.scanPageRepeats': 'Page {p} repeats the rows of page {q}, as if the same page was photographed twice: its rows are unticked.',
   'purchase.scanTickBackAgain': 'Tick them back only if the bill really lists those lines again.',
   'purchase.scanOnPage': '(page {n})',
+  'purchase.payableToSupplier': 'Payable to the supplier',
+  'purchase.rcmYouPay': 'GST you pay under reverse charge',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof PURCHASE_EN, string>>>;
@@ -420,6 +422,8 @@ export const PURCHASE_HI: Words = {
   'purchase.scanPageRepeats': 'पेज {p} में पेज {q} की लाइनें दोहराई गई हैं, जैसे एक ही पेज की दो बार फ़ोटो ली गई हो: इसकी लाइनों का टिक हटा है।',
   'purchase.scanTickBackAgain': 'दोबारा टिक तभी करें जब बिल में सच में वे लाइनें फिर से हों।',
   'purchase.scanOnPage': '(पेज {n})',
+  'purchase.payableToSupplier': 'सप्लायर को देय',
+  'purchase.rcmYouPay': 'रिवर्स चार्ज में आप जो GST भरेंगे',
 };
 
 export const PURCHASE_HINGLISH: Words = {
@@ -630,4 +634,6 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.scanPageRepeats': 'Page {p} mein page {q} ki lines dohraayi gayi hain, jaise ek hi page ki do baar photo li gayi ho: iski lines ka tick hata hai.',
   'purchase.scanTickBackAgain': 'Dobara tick tabhi karein jab bill mein sach mein woh lines phir se hon.',
   'purchase.scanOnPage': '(page {n})',
+  'purchase.payableToSupplier': 'Supplier ko dena hai',
+  'purchase.rcmYouPay': 'Reverse charge mein aap jo GST bharenge',
 };

@@ -15,6 +15,8 @@ import { closeOrAsk } from '../widgets/escape.ts';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { purchasePayable } from '../../shared/purchases/figures.ts';
 import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import { cleanGstin, gstinCheckOk } from '../../shared/gst/gstin.ts';
 import { BELOW_SOLD_HEAD } from '../../shared/contract/purchases.ts';
@@ -594,6 +596,16 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
             {fig.cessNum > 0 && <tr><th>{t('purchase.cess')}</th><td data-figure="cess">{money(fig.cessNum)}</td></tr>}
             <tr><th>{t('purchase.roundOff')}</th><td data-figure="round_off">{money(totals.round_off)}</td></tr>
             <tr className="pf-total"><th>{t('purchase.total')}</th><td data-figure="total">{money(totals.total)}</td></tr>
+            {head.docType === 'rcm' && !noGst && (() => {
+              // Under reverse charge the supplier is owed the bill without its tax; the business pays that tax itself.
+              const payable = purchasePayable({ total: totals.total, doc_type: 'rcm', cgst: inter ? fig.igstTotal : fig.cgstTotal, sgst: inter ? 0 : fig.sgstTotal, cess: fig.cessNum });
+              return (
+                <>
+                  <tr><th>{t('purchase.payableToSupplier')}</th><td data-figure="payable">{money(payable)}</td></tr>
+                  <tr><th>{t('purchase.rcmYouPay')}</th><td data-figure="rcm-tax">{money(fromPaise(toPaise(totals.total) - toPaise(payable)))}</td></tr>
+                </>
+              );
+            })()}
           </tbody>
         </table>
       </div>
