@@ -412,7 +412,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, [rcOffered, printData]);
 
   const counterBill: CounterBill = {
-    billDate, payMode, paidNow: num(paidNow), paidMode, customer, typedName: custSearch, typedPhone: custPhone, addressLine, patientName, doctorName,
+    billDate, payMode, paidNow: edit ? 0 : num(paidNow), paidMode, customer, typedName: custSearch, typedPhone: custPhone, addressLine, patientName, doctorName,
     mrUid, b2bMeta, reverseCharge, exportType, expCurrency, expRate, expCountry, expPort, expSbNo, expSbDate, billNo, billNoTyped: billNoTyped.current,
   };
   const header = billHeaderOf(counterBill);
@@ -641,7 +641,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     heldKind,
     lines: cartNow,
     facts: () => ({
-      customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: num(paidNow), paidMode,
+      customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: edit ? 0 : num(paidNow), paidMode,
       settings, billNo, billNoTyped: billNoTyped.current, billDate, dateAuto: billDateAutoRef.current, numberAskedFor: askedFor.current,
       editDate: edit?.loadedDate ?? '', baseLines: edit?.baseLines ?? null, fieldStaff: mrUid, fieldStaffOn: staffOn,
     }),
@@ -868,15 +868,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     await tab.reloadOpen().catch(() => {});
   };
 
-  // A dish the kitchen already has drops off its round only when asked: one key on Remove is no answer.
+  // A dish the kitchen already has drops off its round only when asked, whether removed or lowered
+  // by one: one key on Remove or on "−" is no answer.
   const takeOff = async (line: ViewLine, round: ViewRound, how: { quantity: number } | { remove: true }) => {
-    if ('remove' in how) {
-      const dish = `${line.product_name}${line.size ? ` (${line.size})` : ''}`;
-      const yes = await confirmDialog(tf('billing.takeDishOffRound', { dish, n: round.ordinal }), {
-        tone: 'warning', okLabel: t('billing.takeOff'), defaultCancel: true,
-      });
-      if (!yes) return;
-    }
+    const dish = `${line.product_name}${line.size ? ` (${line.size})` : ''}`;
+    const yes = await confirmDialog(tf('billing.takeDishOffRound', { dish, n: round.ordinal }), {
+      tone: 'warning', okLabel: t('billing.takeOff'), defaultCancel: true,
+    });
+    if (!yes) return;
     await takeDown('orders:correctLine', line, round, how);
   };
 
@@ -1043,7 +1042,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               />
               <PayBox payMode={payMode} setPayMode={setPayMode} paidNow={paidNow} setPaidNow={setPaidNow} paidMode={paidMode} setPaidMode={setPaidMode}
                 discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} onTab={openOrder !== null}
-                counterOfTables={tileMenu && caps.tables && openOrder === null} t={t} />
+                counterOfTables={tileMenu && caps.tables && openOrder === null} partPayOffered={edit === null} t={t} />
             </aside>
           </div>
         )}
