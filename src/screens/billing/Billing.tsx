@@ -131,7 +131,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const t = useT();
   const mode = useMode();
   const toast = useToast();
-  const { isAdmin } = useAuth();
+  const { isAdmin, can } = useAuth();
+  // The item form saves through the inventory's channels: a login without them is not offered it.
+  const itemsEditable = can('inventory');
   const navigate = useNavigate();
   const address = useLocation();
   const caps = mode.caps;
@@ -967,7 +969,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 ref={searchRef} text={search.text} setText={search.setText} results={search.results} resultsFor={search.resultsFor}
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
                 addProduct={adder.addProduct} exactVariant={(r) => searchNamesVariant(search.text, r)}
-                addToInventory={(name) => setAddInvName(name)}
+                addToInventory={itemsEditable ? (name) => setAddInvName(name) : undefined}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
@@ -986,7 +988,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 <div className="qv-cart-wrap">
                   <CartGrid
                     items={lines} composition={composition} unregistered={mode.unregistered} zeroRated={zeroRatedUnderLut(header)} wholesale={wholesale} caps={caps} settings={settings}
-                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={(id) => { void openItemEditor(id); }} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
+                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={itemsEditable ? (id) => { void openItemEditor(id); } : undefined} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
                     onCellEnter={() => searchRef.current?.focus()} onTypeAway={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
                   />
                 </div>
