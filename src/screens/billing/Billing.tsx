@@ -1049,7 +1049,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
           </div>
         )}
       </div>
-      <ItemPickDialogs picks={picks} addProduct={adder.addProduct} addLine={adder.addLine} tracksExpiry={caps.tracksExpiry} focusSearchSoon={focusSearchSoon} t={t} tf={tf} />
+      <ItemPickDialogs picks={picks} addProduct={adder.addProduct} addLine={adder.addLine} lineOf={adder.lineOf} tracksExpiry={caps.tracksExpiry} focusSearchSoon={focusSearchSoon} t={t} tf={tf} />
       <BillingDialogHost addInvName={addInvName} setAddInvName={setAddInvName} onAddedProduct={(name) => { void onAddedProduct(name); }}
         editProd={editProd} setEditProd={setEditProd} onEditedProduct={() => { void onEditedProduct(); }}
         addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => { setCustomer(c as CustomerHit); void tab.customerChosen(c as CustomerHit); }} setCustSearch={setCustSearch}
