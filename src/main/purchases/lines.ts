@@ -58,6 +58,10 @@ export function createItemFromLine(line: CheckedLine, name: string): ProductRow 
   return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id)!;
 }
 
+export function lineNoItemRefusal(n: number): string {
+  return `Line ${n} has a quantity, rate or amount but no item. Type the item's name on it, or clear its figures. Nothing was saved.`;
+}
+
 /** The item of the line and whether the save made it; null for a line that names none. */
 export function itemOfLine(line: CheckedLine, n: number): { item: ProductRow; made: boolean } | null {
   const chosen = line.product_id ?? 0;
@@ -70,7 +74,11 @@ export function itemOfLine(line: CheckedLine, n: number): { item: ProductRow; ma
     }
     return { item, made: false };
   }
-  if (name === '') return null;
+  if (name === '') {
+    // Figures with no item would be stored as a line that brings nothing into stock.
+    if (line.quantity > 0 || line.free_qty > 0 || line.purchase_price > 0 || line.total > 0) throw new Refusal(lineNoItemRefusal(n));
+    return null;
+  }
   const found = activeItemByName(name);
   if (found && 'labels' in found) throw new Refusal(ambiguousItemRefusal(name, found.labels));
   if (found) return { item: found.item, made: false };

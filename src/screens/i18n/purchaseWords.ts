@@ -185,6 +185,7 @@ export const PURCHASE_EN = {
   'purchase.scanNameBothOut': 'Printed as "{printed}": a serial number and trailing stars taken out.',
   // Back-office words.
   'purchase.addOneItemName': 'Add at least one item (enter a name).',
+  'purchase.lineNoItem': 'Line {n} has a quantity, rate or amount but no item. Type the item\'s name on it, or clear its figures. Nothing was saved.',
   'purchase.supplierNameRequired': 'Supplier name is required.',
   'purchase.couldNotSavePurchase': 'Could not save this purchase.',
   'purchase.scanFoundAcrossPages': '{n} items found across {pages} pages · review & correct, then Import',
@@ -399,6 +400,7 @@ export const PURCHASE_HI: Words = {
   'purchase.scanNameBothOut': 'बिल पर "{printed}" छपा था: क्रम संख्या और आख़िर के तारे (*) हटाए गए।',
   // Back-office words.
   'purchase.addOneItemName': 'कम से कम एक आइटम जोड़ें (नाम लिखें)।',
+  'purchase.lineNoItem': 'लाइन {n} में मात्रा, रेट या रकम है पर कोई आइटम नहीं। उसमें आइटम का नाम लिखें, या उसके आँकड़े हटाएँ। कुछ भी सेव नहीं हुआ।',
   'purchase.supplierNameRequired': 'सप्लायर का नाम ज़रूरी है।',
   'purchase.couldNotSavePurchase': 'यह खरीद सेव नहीं हो सकी।',
   'purchase.scanFoundAcrossPages': '{pages} पेज में {n} आइटम मिले · जाँचें और सुधारें, फिर इम्पोर्ट करें',
@@ -611,6 +613,7 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.scanNameBothOut': 'Bill par "{printed}" chhapa tha: serial number aur aakhir ke stars (*) hataaye gaye.',
   // Back-office words.
   'purchase.addOneItemName': 'Kam se kam ek item jodein (naam likhein).',
+  'purchase.lineNoItem': 'Line {n} mein quantity, rate ya amount hai par koi item nahi. Usmein item ka naam likhein, ya uske figures hata dein. Kuch bhi save nahi hua.',
   'purchase.supplierNameRequired': 'Supplier ka naam zaroori hai.',
   'purchase.couldNotSavePurchase': 'Yeh kharid save nahi ho saki.',
   'purchase.scanFoundAcrossPages': '{pages} pages mein {n} items mile · jaanchein aur sudharein, phir import karein',

@@ -24,11 +24,11 @@ import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
 import {
-  isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
+  countsInTotals, isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
   type DiscMode, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 import {
-  allFinite, formTotal, FREE_PURCHASE_LINES_TEXT, freePurchaseLines, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, TAKE_FREE_TEXT,
+  allFinite, formTotal, FREE_PURCHASE_LINES_TEXT, freePurchaseLines, gstinCheckDigitWrong, importServiceHint, missingDetails, namelessLineNumbers, purchaseRecord, readStoredTotal, TAKE_FREE_TEXT,
   unregisteredTaxTyped,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
@@ -87,7 +87,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const createAct = useRef(saveAct());
   useEffect(() => () => { shown.current = false; }, []);
 
-  const fig = useMemo(() => purchaseFigures(lines.filter((l) => !isBlankLine(l)), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
+  const fig = useMemo(() => purchaseFigures(lines.filter(countsInTotals), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
   const totals = formTotal(fig.computedTotal, printed);
   // The heads of the record as it would be saved, so the form names the tax as the returns will.
   const inter = useMemo(() => purchaseTaxedInterState(purchaseRecord(head, [], fig, printed, null, { composition: mode.composition, unregistered: mode.unregistered }),
@@ -367,6 +367,12 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
 
   const checkBeforeSave = async () => {
     if (busy) return;
+    // A line with figures and no item would be left out of the purchase and its stock: it is named, and nothing is saved.
+    const nameless = namelessLineNumbers(lines);
+    if (nameless.length > 0) {
+      await alertDialog(tf('purchase.lineNoItem', { n: nameless.join(', ') }), { title: t('inventory.couldNotSave2'), tone: 'danger' });
+      return;
+    }
     const named = lines.filter((l) => !isBlankLine(l));
     if (named.length === 0) { await alertDialog(t('purchase.addOneItemName'), { tone: 'danger' }); return; }
     if (head.supplierName.trim() === '') { await alertDialog(t('purchase.supplierNameRequired'), { tone: 'danger' }); return; }

@@ -189,6 +189,11 @@ describe('a refused purchase changes nothing', () => {
       request: () => purchaseOf([pline(null, 'Fresh Item', 1, 5), pline(boxed, 'Gauze', 20, 5, { unit: 'BOX', unit_factor: 10 })]),
       message: /^Gauze is 1 BOX = 12 PCS; this line says 1 BOX = 10 PCS\. .* Nothing was saved\.$/,
     },
+    {
+      name: 'a line with a quantity and a rate but no item, by its number',
+      request: () => purchaseOf([pline(null, 'Fresh Item', 1, 5), pline(null, '', 144, 30)]),
+      message: 'Line 2 has a quantity, rate or amount but no item. Type the item\'s name on it, or clear its figures. Nothing was saved.',
+    },
     { name: 'an overall discount of 100 %', request: () => purchaseOf([pline(null, 'Fresh Item', 1, 5)], { bill_disc_pct: 100 }), message: 'Invalid overall discount %' },
     {
       name: 'a GSTIN that starts with no state code',
