@@ -20,7 +20,8 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PurchaseRegisterRow, RegisterFileAnswer, SalesRegisterRow } from '../../shared/contract/reports.ts';
 import { Refusal, refusalText } from '../../shared/refusal.ts';
 import {
-  cleanMoney, compositionDaysOf, lateCancellationDays, registerTotals, salesRegisterBillRows, salesRegisterShown, schemeOfDates, type SchemeOfDates,
+  cleanMoney, compositionDaysOf, lateCancellationDays, registerTotals, returnsAcrossEdge, salesRegisterBillRows, salesRegisterShown, schemeOfDates,
+  type EdgeNote, type SchemeOfDates,
 } from './salesRows.ts';
 import { compositionBlockG } from './cmp08Block.ts';
 import { cmp08BlockHtml, stretchesText } from './cmp08Pdf.ts';
@@ -239,6 +240,7 @@ async function writeRows<R>(rows: readonly R[], rowHtml: (r: R) => string): Prom
 
 function salesNarration(r: SalesRegisterRow): string {
   if (r.kind === 'void_note') return `Credit note cancelling bill ${escapeHtml(r.void_of)}`;
+  if (r.kind === 'return_note') return `Credit note: return on bill ${escapeHtml(r.ref)}`;
   if (r.kind === 'voided_bill') return `Sale · ${escapeHtml(r.payment_mode)} · cancelled on ${escapeHtml(reportDate(r.void_date ?? ''))}, credit note ${escapeHtml(r.void_note_no)}`;
   if (r.kind === 'cancelled_number') return 'Cancelled: invoice number not used';
   return `Sale · ${escapeHtml(r.payment_mode)}`;
@@ -252,11 +254,17 @@ function partyCell(name: string, gstin: string): string {
 export async function salesRegisterHtml(from: string, to: string, settings: ShopSettings, stillOpen: () => boolean): Promise<{ html: string }> {
   const reader = openShopReader();
   const scheme = schemeOfDates(from, to, settings.gst_reg_type || 'regular');
-  const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme);
+  const late = lateCancellationDays(scheme);
+  const edge = late ? await returnsAcrossEdge(reader, from, to, late) : null;
+  const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme, edge);
   const totals = registerTotals(rows);
   let rates = await salesRateSummary(reader, from, to);
-  const late = lateCancellationDays(scheme);
   if (late) rates = foldVoidNotesIntoRates(rates, await voidNoteLinesOf(reader, from, to, late));
+  // The summary stands on the same documents as the list: the bills as issued, the returns of earlier bills taken off.
+  if (edge) {
+    const asLines = (sign: 1 | -1) => (n: EdgeNote): VoidNoteLines => ({ sign, igst: Number(n.igst) || 0, cgst: Number(n.cgst) || 0, sgst: Number(n.sgst) || 0, items_json: n.items_json });
+    rates = foldVoidNotesIntoRates(rates, [...[...edge.later.values()].flat().map(asLines(1)), ...edge.noteLines.map(asLines(-1))]);
+  }
   const showIgst = rates.some((r) => !nil(r.igst)) || rows.some((r) => !nil(r.igst));
   const anyComp = scheme.spans.some((s) => s.regType === 'composition');
   // The composition figures come after this test; a switched business must not mix into them.
@@ -267,7 +275,7 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
   const igstCol = taxCols && showIgst;
   const roundCol = rows.some((r) => !nil(r.round_off));
   const title = scheme.period === 'unregistered' ? 'BILLS REGISTER' : scheme.period === 'composition' ? 'BILLS OF SUPPLY REGISTER' : 'SALES REGISTER (Output Tax)';
-  const notes = rows.filter((r) => r.kind === 'void_note').length;
+  const notes = rows.filter((r) => r.kind === 'void_note' || r.kind === 'return_note').length;
   const invoices = rows.length - notes;
 
   let summary = '';
@@ -282,13 +290,13 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
   if (rows.length === 0) table = '<div class="empty">No invoices found for the selected period.</div>';
   else {
     const head = `<tr>${th('Date', 'l')}${th('Bill No', 'l')}${th('Customer / GSTIN', 'l')}${th('Narration', 'l')}${th('Taxable')}${taxCols ? th('CGST') + th('SGST') : ''}${igstCol ? th('IGST') : ''}${roundCol ? th('Round Off') : ''}${th('Invoice Total')}</tr>`;
-    const body = await writeRows(rows, (r) => `<tr${r.kind === 'void_note' ? ' class="neg"' : ''}>${td(escapeHtml(reportDate(r.date)), 'l')}${td(escapeHtml(r.doc_no), 'l')}${td(partyCell(r.party, r.gstin), 'l')}${td(salesNarration(r), 'l')}${td(money(r.taxable))}${taxCols ? td(money(r.cgst)) + td(money(r.sgst)) : ''}${igstCol ? td(money(r.igst)) : ''}${roundCol ? td(money(r.round_off)) : ''}${td(money(r.total))}</tr>`);
+    const body = await writeRows(rows, (r) => `<tr${r.kind === 'void_note' || r.kind === 'return_note' ? ' class="neg"' : ''}>${td(escapeHtml(reportDate(r.date)), 'l')}${td(escapeHtml(r.doc_no), 'l')}${td(partyCell(r.party, r.gstin), 'l')}${td(salesNarration(r), 'l')}${td(money(r.taxable))}${taxCols ? td(money(r.cgst)) + td(money(r.sgst)) : ''}${igstCol ? td(money(r.igst)) : ''}${roundCol ? td(money(r.round_off)) : ''}${td(money(r.total))}</tr>`);
     const tot = `<tr class="tot"><td class="l" colspan="4">TOTAL (${rows.length})</td>${td(money(totals.taxable))}${taxCols ? td(money(totals.cgst)) + td(money(totals.sgst)) : ''}${igstCol ? td(money(totals.igst)) : ''}${roundCol ? td(money(totals.round_off)) : ''}${td(money(totals.total))}</tr>`;
     const lateNote = !late ? '' : anyComp
       ? ' On the days outside the composition scheme, a bill cancelled in a later month stays in its own month, and its cancellation credit note is listed in the month it was raised, as GSTR-1 files them.'
       : ' A bill cancelled in a later month stays in its own month, and its cancellation credit note is listed in the month it was raised, as GSTR-1 files them.';
     table = `<div class="subhead">Invoice Register</div><table><thead>${head}</thead><tbody>${body}${tot}</tbody></table>`
-      + `<div class="note">Figures are net of any sale returns (a return reduces the original bill). Estimates, and bills cancelled in their own month, are excluded.${lateNote}</div>`;
+      + `<div class="note">Figures are net of the sale returns made within these dates (a return reduces the original bill). Estimates, and bills cancelled in their own month, are excluded.${lateNote}${late ? ' A bill returned after these dates stands as it was issued, and a return of an earlier bill is listed on the day it was made, as GSTR-1 files them.' : ''}</div>`;
   }
   let composition = '';
   if (anyComp) {
