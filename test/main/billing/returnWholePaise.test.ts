@@ -4,6 +4,7 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { fromPaise, toPaise } from '../../../src/shared/money.ts';
 import { act, addBatch, addCustomer, addItem, billOf, closeCancelShop, line, openCancelShop, outstanding } from './cancelFixture.ts';
 import { seeded } from './randomCarts.ts';
+import { noteSumFault } from '../../helpers/noteSums.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
@@ -131,10 +132,7 @@ describe('every credit note adds up to its taxable value, its tax and its stated
         assert.equal(answer.success, true, `${where}: ${answer.error}`);
         notes += 1;
         const n = db.get<Rec>('SELECT * FROM sale_returns WHERE id = ?', answer.noteId)!;
-        const basis = JSON.parse(n.items_json)[0].basis;
-        const roundOff = toPaise(n.total) - toPaise(n.taxable) - toPaise(taxOf(n));
-        if (!basis.rounded) assert.equal(roundOff, 0, `${where}: note ${n.return_no} totals ${n.total}, taxable ${n.taxable} and tax ${taxOf(n)}`);
-        else assert.ok(Math.abs(roundOff) < 100, `${where}: a round-off of a rupee or more`);
+        assert.equal(noteSumFault(answer.noteId), '', where);
         const after = db.get<Rec>('SELECT total FROM bills WHERE id = ?', billId)!;
         assert.equal(toPaise(before.total) - toPaise(after.total), toPaise(n.total), `${where}: the bill falls by the note`);
         if (before.status === 'CREDIT') assert.equal(toPaise(dues) - toPaise(outstanding(customer)), toPaise(n.total), `${where}: the dues fall by the note`);

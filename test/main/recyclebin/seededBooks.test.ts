@@ -15,6 +15,7 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { CREDIT_BILLS_REBUILT_SQL } from '../../../src/main/customers/reconcile.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import { seeded } from '../billing/randomCarts.ts';
+import { noteSumFault } from '../../helpers/noteSums.ts';
 import { lotsStillOut } from '../../../src/main/products/batchLink.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
@@ -210,15 +211,6 @@ function billOf(lines: Rec[], customer: number | null, rng: Run): Rec {
   };
 }
 
-/** What a credit note's total holds beyond its taxable value and tax, where its bill was not rounded to the rupee: none. */
-function noteShortfall(noteId: number): string[] {
-  const n = db.get<Rec>('SELECT return_no, taxable, cgst, sgst, igst, total, items_json FROM sale_returns WHERE id = ?', noteId)!;
-  const rounded = JSON.parse(n.items_json)[0]?.basis?.rounded === 1;
-  const paise = (v: unknown) => Math.round(Number(v) * 100);
-  const off = paise(n.total) - paise(n.taxable) - paise(n.cgst) - paise(n.sgst) - paise(n.igst);
-  return off === 0 || (rounded && Math.abs(off) < 100) ? [] : [`${n.return_no}: total ${n.total} is ${off} paise beyond its taxable value and tax`];
-}
-
 const livePurchases = () => db.all<Rec>("SELECT id FROM purchases WHERE COALESCE(deleted_at, '') = '' ORDER BY id").map((r) => Number(r.id));
 const liveBills = () => db.all<Rec>("SELECT id FROM bills WHERE status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(deleted_at, '') = '' ORDER BY id").map((r) => Number(r.id));
 
@@ -299,7 +291,7 @@ async function act(r: Run): Promise<{ name: string; refused: boolean; drift: str
     const line = db.get<Rec>('SELECT id, quantity FROM bill_items WHERE bill_id = ? AND quantity > 0 ORDER BY id LIMIT 1', bill);
     if (!line) return { name: 'sale return (nothing left)', refused: false, drift: [] };
     const a = await answerOf(call('billing:returnSale', bill, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' }));
-    if (a.success) assert.deepEqual(noteShortfall(a.noteId), [], 'the credit note adds up');
+    if (a.success) assert.equal(noteSumFault(a.noteId), '', 'the credit note adds up');
     return { name: 'sale return', refused: refusedBy(a), drift: [] };
   }
   if (roll < 0.50) {
