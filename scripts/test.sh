@@ -68,7 +68,9 @@ if [ -n "$on" ]; then
   command -v faketime >/dev/null || { echo "[test] --on needs faketime; as root, run: apt-get install -y faketime" >&2; exit 2; }
   # Read in the zone of the run, as a user's clock shows it.
   date -d "$on" >/dev/null 2>&1 || { echo "[test] --on: '$on' is no moment of $zone" >&2; exit 2; }
-  faked=(faketime "$on")
+  # One offset from the real clock for every process (the tests, the programs they start and the cloud stand-in's
+  # PostgreSQL), so their clocks agree whenever each one starts.
+  faked=(faketime -f "+$(( $(date -d "$on" +%s) - $(date +%s) ))s")
   # Tests that rest on a clock faketime does not move (PostgreSQL's) leave themselves out by it.
   export QV_TEST_ON="$on"
   echo "[test] the clock starts at $on ($zone)"
@@ -216,7 +218,7 @@ fi
 # the template into a database of its own. Without PostgreSQL the stand-in
 # tests fail with the sentence that says what to install.
 echo "[test] starting the cloud stand-in's PostgreSQL"
-if pg_line=$(node --import tsx test/cloud-standin/cluster.ts start "$pg_dir"); then
+if pg_line=$("${faked[@]}" node --import tsx test/cloud-standin/cluster.ts start "$pg_dir"); then
   read -r pg_port pg_user <<<"$pg_line"
   export QV_PG_PORT="$pg_port" QV_PG_USER="$pg_user" QV_PG_TEMPLATE=qv_template
 fi
