@@ -21,7 +21,7 @@ import { checkClockZone } from './clockZone.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { arrivingText, firstPullUnreadText, pullFailureText, unsavedBillsText } from './cycleTexts.ts';
+import { arrivingText, firstPullUnreadText, pullFailureText, sendingText, unsavedBillsText } from './cycleTexts.ts';
 import { settleHistoryClears } from './historyClears.ts';
 import { attachmentCarrier } from './carriers.ts';
 import { noteFullReadAsSweep } from './sweeps.ts';
@@ -436,9 +436,10 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     const arriving = active ? tablesStillArriving(db) : [];
     const arrivingWords = arrivingText(arriving);
     const foreignText = active ? hooks.foreignWaitText() : '';
+    const sendingWords = sendingText(push.sending);
     if (!active) return { ok: false, error: SWITCHED_STOP };
 
-    const clean = push.errors === 0 && !pullText && !unsavedText && !arrivingWords && !foreignText;
+    const clean = push.errors === 0 && !pullText && !unsavedText && !arrivingWords && !foreignText && !sendingWords;
     setMeta(SYNC_META.lastPullError, pullText);
     if (clean) setMeta(SYNC_META.lastSyncAt, new Date(timers.now()).toISOString());
     // A first clean cycle ends the business's one-time cloud setup: the account's other businesses may start theirs.
@@ -448,8 +449,8 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     const answer: CycleAnswer = { ok: clean, pushed: push.pushed, applied, errors: push.errors };
     if (!clean) {
       const pushText = push.errors === 0 ? '' : pushErrorText().errors || `${push.errors} table(s) could not upload: the data is saved on this PC.`;
-      answer.error = [pushText, foreignText, pullText, unsavedText, arrivingWords].filter((t) => t !== '').join(' ');
-      if (arrivingWords && !pushText && !foreignText && !pullText && !unsavedText) answer.stillArriving = true;
+      answer.error = [pushText, sendingWords, foreignText, pullText, unsavedText, arrivingWords].filter((t) => t !== '').join(' ');
+      if (arrivingWords && !pushText && !sendingWords && !foreignText && !pullText && !unsavedText) answer.stillArriving = true;
     }
     return answer;
   } catch (err) {
