@@ -11,7 +11,7 @@ import { settingOrEmpty, putSetting } from '../platform/db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
-import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
+import { PUSH_LIMIT_MS, pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/shapes.ts';
 import { sweepAccumulators } from './manifest.ts';
@@ -374,7 +374,16 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     try { hooks.startOfCycle(ctx); } catch (err) { logWarn('[sync] start of cycle:', message(err)); }
     if (stillActive()) await hooks.beforePush(ctx).catch(() => undefined);
 
-    const push = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
+    let push = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
+    // A push sends one page a table: a table that left changes past it goes on, page after page, within the
+    // push's time, so a cycle ends with this computer's changes up; what the time leaves is said, not called clean.
+    const pushFrom = timers.now();
+    while (push.errors === 0 && push.sending.length > 0 && stillActive() && timers.now() - pushFrom < PUSH_LIMIT_MS) {
+      const more = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
+      const sentBefore = push.pushed;
+      push = { ...more, pushed: push.pushed + more.pushed };
+      if (push.pushed === sentBefore) break;
+    }
     if (stillActive()) { try { hooks.afterPush(ctx, push); } catch {} }
 
     let pull: PullAnswer;
