@@ -71,8 +71,6 @@ if [ -n "$on" ]; then
   # One offset from the real clock for every process (the tests, the programs they start and the cloud stand-in's
   # PostgreSQL), so their clocks agree whenever each one starts.
   faked=(faketime -f "+$(( $(date -d "$on" +%s) - $(date +%s) ))s")
-  # Tests that rest on a clock faketime does not move (PostgreSQL's) leave themselves out by it.
-  export QV_TEST_ON="$on"
   echo "[test] the clock starts at $on ($zone)"
 fi
 # A whole run's last line names the day and zone it ran on, so a failure on a chosen day says which.

@@ -1,7 +1,9 @@
-// The moment of the suite's second run on CI: a month's last day at 23:50 or
-// its first at 00:10, India's time, one to twelve months ahead, picked from the
-// commit so that runs move across the year and the boundaries of days, months
-// and financial years are crossed in turn.
+// The moment of the suite's second run on CI: a month's last day at 23:30 or
+// its first at 00:10, India's time (when UTC still stands on the day before),
+// one to twelve months ahead, picked from the commit so that runs move across
+// the year and the boundaries of months and financial years come in turn. The
+// half hour before midnight leaves the whole run on its day: a test that
+// straddles midnight is another question, asked on purpose, not by chance.
 //   node scripts/testDay.mjs COMMIT   → prints "YYYY-MM-DD HH:MM"
 import process from 'node:process';
 
@@ -16,4 +18,4 @@ const pad = (n) => String(n).padStart(2, '0');
 const first = new Date(Date.UTC(india.getUTCFullYear(), india.getUTCMonth() + ahead, 1));
 const day = lastDay ? new Date(first.getTime() - 86_400_000) : first;
 const text = `${day.getUTCFullYear()}-${pad(day.getUTCMonth() + 1)}-${pad(day.getUTCDate())}`;
-process.stdout.write(`${text} ${lastDay ? '23:50' : '00:10'}\n`);
+process.stdout.write(`${text} ${lastDay ? '23:30' : '00:10'}\n`);
