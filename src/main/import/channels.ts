@@ -165,6 +165,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
     }
     unclaimIgstAmount(type, table, suggested, how);
     unclaimPriceAsTick(type, table, suggested, how);
+    await pacer().rest();
   }
   const items = type === 'products' ? await itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
   if (items) ({ headers, rows, suggested, how } = items);

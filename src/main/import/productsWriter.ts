@@ -157,17 +157,25 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   const records: ImportRecord[] = [];
   // A lakh of rows is readied in paced slices, so the counter keeps answering before the first chunk is written.
   const pace = pacer();
+  // The opening quantities that count, and how many of them are 1, are counted in the same pass.
+  let counted = 0;
+  let ones = 0;
   for (const r of input) {
     const out = productCostInStockUnits(pricesBeforeGst(r, defaultRate));
     if (out.normalized) normalized++;
     // A "Company" column goes to the brand; a trade without variants keeps no brand, so it names the maker,
     // and the maker keeps two makers' items of one name apart.
-    records.push(!trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '' ? { ...out.row, manufacturer: out.row.brand } : out.row);
+    const rec = !trade.variants && str(out.row.manufacturer) === '' && str(out.row.brand) !== '' ? { ...out.row, manufacturer: out.row.brand } : out.row;
+    records.push(rec);
+    const q = roundQty(parseNum(rec.opening_qty));
+    if (Number.isFinite(q) && q > 0 && q <= MAX_LINE_QTY) {
+      counted++;
+      if (q === 1) ones++;
+    }
     await paceOn(pace);
   }
   const defaultMode = defaultStockMode(trade);
-  const quantities = records.map((r) => roundQty(parseNum(r.opening_qty))).filter((q) => Number.isFinite(q) && q > 0 && q <= MAX_LINE_QTY);
-  const menuOnes = defaultMode === 'untracked' && quantities.length > 0 && quantities.filter((q) => q === 1).length >= 0.8 * quantities.length;
+  const menuOnes = defaultMode === 'untracked' && counted > 0 && ones >= 0.8 * counted;
   const variants = trade.variants;
   const usesSku = trade.sku;
   // Sizes in the business's own system, and a style's colour, brand and code carried down its rows, before any key is made.

@@ -253,6 +253,29 @@ const ORDER_HEADER_KINDS: readonly { name: string; headers: readonly string[] }[
 
 export type OrderReport = ImportOrderReport;
 
+/**
+ * Whether the names or the units could still be codes on 6 in 10 of the filled
+ * rows, looked at row by row and given up as soon as the rows left could not
+ * make it so: a plain item list of a lakh rows is told after its first few.
+ */
+function mayBeCodes(rows: readonly unknown[], nameCol: number, unitCol: number): boolean {
+  const tally = [{ col: nameCol, code: /^\d{6,}$/, hit: 0, miss: 0 }, { col: unitCol, code: /^\d{4,}$/, hit: 0, miss: 0 }].filter((t) => t.col >= 0);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    if (!Array.isArray(row) || !row.some((c) => str(c) !== '')) continue;
+    const left = rows.length - r - 1;
+    let open = false;
+    for (const t of tally) {
+      if (t.code.test(str(row[t.col]))) t.hit++;
+      else t.miss++;
+      // A code on 6 in 10 filled rows needs the misses at most two thirds of the hits, the rows left all hits at best.
+      if (t.miss <= (2 / 3) * (t.hit + left)) open = true;
+    }
+    if (!open) return false;
+  }
+  return true;
+}
+
 /** A marketplace report of shipped orders offered as an item list: order headers, or names and units that are codes. */
 export function looksLikeOrderReport(headers: readonly unknown[], rows: readonly unknown[], mapping: Readonly<Record<string, number>>): OrderReport | null {
   const normed = new Set(headers.map(norm));
@@ -265,6 +288,7 @@ export function looksLikeOrderReport(headers: readonly unknown[], rows: readonly
   const unitCol = colOf('unit');
   // Without three order headers only a name or unit that is a code can make the verdict, so a plain item list stops there.
   if (headerHits.length < 3 && nameCol < 0 && unitCol < 0) return null;
+  if (headerHits.length < 3 && !mayBeCodes(rows, nameCol, unitCol)) return null;
   const filledRows = rows.filter((r): r is unknown[] => Array.isArray(r) && r.some((c) => str(c) !== ''));
   const n = filledRows.length;
   const signals: string[] = [];

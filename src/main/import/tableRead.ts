@@ -6,6 +6,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { localToday, normDate } from '../../shared/billing/dates.ts';
 import { DOCUMENT_IMPORT_TYPES, IMPORT_COLUMNS, IMPORT_TYPES, fieldsOf, type ImportType } from '../../shared/import/columns.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { paceOn, pacer, type Pacer } from '../platform/lib/pacedSort.ts';
 import { norm, str } from './cells.ts';
 import { suggestMapping } from './matching.ts';
 import { TALLY_FILE_TEXT, decodeTextBytes } from './textEncoding.ts';
@@ -57,8 +58,8 @@ export function namedHeaderAbove(grid: readonly (readonly unknown[])[], fullest:
   return bestHits >= need ? best : -1;
 }
 
-/** The header row of a grid (the fullest of the first 25 rows, or a better-named one above it) and the rows below. */
-export function pickHeaderRow(grid: readonly (readonly Cell[])[]): ReadTable | ReadError {
+/** Where the header row stands: the fullest of the first 25 rows, or a better-named one above it. */
+function headerRowOf(grid: readonly (readonly Cell[])[]): { at: number; named: boolean } | ReadError {
   if (grid.length === 0) return { error: 'The file is empty.' };
   let fullest = 0;
   let most = -1;
@@ -68,12 +69,35 @@ export function pickHeaderRow(grid: readonly (readonly Cell[])[]): ReadTable | R
   });
   if (most <= 0) return { error: 'Could not find a header row in this file.' };
   const above = namedHeaderAbove(grid, fullest);
-  const at = above >= 0 ? above : fullest;
-  const head = grid[at];
-  const below = grid.slice(at + 1);
-  const width = above >= 0 ? below.reduce((w, r) => Math.max(w, r.length), head.length) : head.length;
-  const headers = Array.from({ length: width }, (_, i) => str(head[i]) || `Column ${i + 1}`);
-  return { headers, rows: below.filter((r) => r.some(filled)) as Cell[][] };
+  return above >= 0 ? { at: above, named: true } : { at: fullest, named: false };
+}
+
+const headersOf = (head: readonly Cell[], width: number): string[] => Array.from({ length: width }, (_, i) => str(head[i]) || `Column ${i + 1}`);
+
+/** The header row of a grid (the fullest of the first 25 rows, or a better-named one above it) and the rows below. */
+export function pickHeaderRow(grid: readonly (readonly Cell[])[]): ReadTable | ReadError {
+  const found = headerRowOf(grid);
+  if ('error' in found) return found;
+  const head = grid[found.at];
+  const below = grid.slice(found.at + 1);
+  const width = found.named ? below.reduce((w, r) => Math.max(w, r.length), head.length) : head.length;
+  return { headers: headersOf(head, width), rows: below.filter((r) => r.some(filled)) as Cell[][] };
+}
+
+/** As `pickHeaderRow`, resting as it goes over the rows below the header: a text table may hold half a million. */
+async function pickHeaderRowPaced(grid: readonly (readonly Cell[])[], p: Pacer = pacer()): Promise<ReadTable | ReadError> {
+  const found = headerRowOf(grid);
+  if ('error' in found) return found;
+  const head = grid[found.at];
+  let width = head.length;
+  const rows: Cell[][] = [];
+  for (let r = found.at + 1; r < grid.length; r++) {
+    const row = grid[r];
+    if (found.named && row.length > width) width = row.length;
+    if (row.some(filled)) rows.push(row as Cell[]);
+    if ((r & 1023) === 0) await paceOn(p);
+  }
+  return { headers: headersOf(head, width), rows };
 }
 
 function scoreSheet(table: ReadTable, type: ImportType): number {
@@ -89,13 +113,13 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
   if (book.sheetNames.length === 0) return { error: 'The file has no sheets or data.' };
   const sheets: ReadTable[] = [];
   for (const name of book.sheetNames) {
-    const table = pickHeaderRow(await sheetRowsPaced(book, name));
+    const table = await pickHeaderRowPaced(await sheetRowsPaced(book, name));
     if (!('error' in table)) sheets.push({ ...table, sheet: name });
   }
   if (sheets.length === 0) return { error: 'The file has no sheets or data.' };
   if (book.readNotes) {
     // A text table's rows keep the cells they were written with; cells past the header's last column are named, not guessed at.
-    const wide = widerThanHeader(sheets[0]);
+    const wide = await widerThanHeaderPaced(sheets[0]);
     const notes = wide ? [...book.readNotes, wide] : [...book.readNotes];
     if (notes.length) sheets[0].readNotes = notes;
   }
@@ -109,20 +133,45 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
   return withoutSheet(DOCUMENT_IMPORT_TYPES.includes(type) ? joinDocSheet(best, sheets) : best);
 }
 
+/** The rows with filled cells beyond the header's named columns, counted with the first three named, and the note on them. */
+class WideRows {
+  readonly width: number;
+  n = 0;
+  readonly named: string[] = [];
+  constructor(headers: readonly string[]) {
+    // The header's named columns: a blank header cell past the last named one is only the width of the rows below.
+    let width = headers.length;
+    while (width > 0 && headers[width - 1] === `Column ${width}`) width--;
+    this.width = width;
+  }
+  look(row: readonly Cell[]): void {
+    if (row.length <= this.width || !row.slice(this.width).some(filled)) return;
+    this.n++;
+    if (this.named.length < 3) this.named.push(str(row[0]) || `row ${this.n}`);
+  }
+  note(): string {
+    const { n, named } = this;
+    if (n === 0) return '';
+    return `${n} row(s) have more cells than the header row names, so the cells past its last column were not read: ${named.join(', ')}${n > named.length ? `, and ${n - named.length} more` : ''}. A comma inside a name that is not in quotes does this; check those rows in the file.`;
+  }
+}
+
 /** The note on rows with filled cells beyond the header's columns, or ''. */
 export function widerThanHeader(table: ReadTable): string {
-  // The header's named columns: a blank header cell past the last named one is only the width of the rows below.
-  let width = table.headers.length;
-  while (width > 0 && table.headers[width - 1] === `Column ${width}`) width--;
-  let n = 0;
-  const named: string[] = [];
-  for (const row of table.rows) {
-    if (row.length <= width || !row.slice(width).some(filled)) continue;
-    n++;
-    if (named.length < 3) named.push(str(row[0]) || `row ${n}`);
+  const wide = new WideRows(table.headers);
+  for (const row of table.rows) wide.look(row);
+  return wide.note();
+}
+
+/** As `widerThanHeader`, resting as it goes. */
+async function widerThanHeaderPaced(table: ReadTable): Promise<string> {
+  const p = pacer();
+  const wide = new WideRows(table.headers);
+  for (let r = 0; r < table.rows.length; r++) {
+    wide.look(table.rows[r]);
+    if ((r & 1023) === 0) await paceOn(p);
   }
-  if (n === 0) return '';
-  return `${n} row(s) have more cells than the header row names, so the cells past its last column were not read: ${named.join(', ')}${n > named.length ? `, and ${n - named.length} more` : ''}. A comma inside a name that is not in quotes does this; check those rows in the file.`;
+  return wide.note();
 }
 
 function withoutSheet(t: ReadTable): ReadTable {

@@ -3,6 +3,7 @@
 // same sheets in a business that keeps no variants, and a report of shipped
 // orders. It reads the business's trade and size system; it writes nothing.
 import type { ImportOrderReport, ImportVariantBlocked, ImportVariantShape } from '../../shared/contract/import.ts';
+import { pacer } from '../platform/lib/pacedSort.ts';
 import { storedSetting } from '../platform/db/settings.ts';
 import { shopTrade } from '../products/trade.ts';
 import { suggestMapping, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
@@ -29,6 +30,8 @@ function hasColumn(mapping: SuggestedMapping, key: string): boolean {
 export async function itemSheetPreview(sheet: Omit<ItemSheetPreview, 'variantShape' | 'variantBlocked' | 'orderReport'>, expandSizeRun: boolean): Promise<ItemSheetPreview> {
   const out: ItemSheetPreview = { ...sheet };
   const trade = shopTrade();
+  // Each look over a lakh of rows is a turn of its own, so the counter is answered between them.
+  const turns = pacer();
   const taken = Object.values(sheet.suggested);
   if (trade.variants) {
     const run = !hasColumn(sheet.suggested, 'size_value') && !hasColumn(sheet.suggested, 'opening_qty')
@@ -52,7 +55,9 @@ export async function itemSheetPreview(sheet: Omit<ItemSheetPreview, 'variantSha
     }
   } else {
     const blocked = { reason: 'no-variants' as const, canSwitch: trade.shopChoosesTracking ? 'variants' as const : 'none' as const, category: trade.category };
+    await turns.rest();
     const run = detectSizeRun(sheet.headers, sheet.rows, taken);
+    await turns.rest();
     if (run) {
       out.variantBlocked = { ...blocked, shape: 'wide', sizes: run.sizes, rows: sheet.rows.length, wouldBe: run.items, flatItems: sheet.rows.length };
     } else {
@@ -61,6 +66,7 @@ export async function itemSheetPreview(sheet: Omit<ItemSheetPreview, 'variantSha
       if (v) out.variantBlocked = { ...blocked, shape: 'long', styles: v.styles, sizes: v.sizes, rows: v.rows, wouldBe: v.rows, flatItems: v.flatItems };
     }
   }
+  await turns.rest();
   const report = looksLikeOrderReport(out.headers, out.rows, out.suggested);
   if (report) out.orderReport = report;
   return out;

@@ -97,8 +97,23 @@ function widen(rows: CellRow[]): CellRow[] {
   return rows;
 }
 
+/** As `widen`, resting as it goes: a text table may hold half a million rows. */
+async function widenPaced(rows: CellRow[]): Promise<void> {
+  const p = pacer();
+  let width = 0;
+  for (let r = 0; r < rows.length; r++) {
+    if (rows[r].length > width) width = rows[r].length;
+    if ((r & 1023) === 0) await paceOn(p);
+  }
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    while (row.length < width) row.push('');
+    if ((r & 1023) === 0) await paceOn(p);
+  }
+}
+
+/** A text table's workbook; its rows are already as wide as the widest. */
 function textWorkbook(name: string, shown: string[][], readNotes: readonly string[]): Workbook {
-  widen(shown);
   return {
     sheetNames: [name],
     readNotes,
@@ -255,6 +270,7 @@ async function textBook(fileName: string, encoding: EncodingAnswer, head: string
   }
   const read = await readDelimited(source, encoding, delimiterOf(head), MAX_IMPORT_CELLS);
   const note = guessedEncodingNote(encoding);
+  await widenPaced(read.rows);
   return textWorkbook(bookName(fileName), read.rows, note ? [note, ...read.notes] : read.notes);
 }
 
