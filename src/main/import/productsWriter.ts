@@ -135,7 +135,8 @@ function pricesBeforeGst(rec: ImportRecord, defaultRate: number): ImportRecord {
 }
 
 interface ActiveItem { id: number; name: string; manufacturer: string; article_no: string; brand: string; colour: string; size_value: string; sku: string }
-const ITEM_PAGE = 2000;
+// A page is read and indexed in one go: five hundred items stay well inside the counter's frame on a busy computer.
+const ITEM_PAGE = 500;
 
 /** The business's active items in order of id, a page at a time with rests between, so a lakh of them never holds the counter. */
 async function eachActiveItem(pace: Pacer, fn: (p: ActiveItem) => void): Promise<void> {
