@@ -5,7 +5,7 @@
 // waited for it. The thread's connection only ever folds: a passive fold
 // never waits on the writer or a reader, and moves only what is committed, so
 // the chunks stay whole whatever the fold does. Where the thread cannot start
-// or cannot fold, the fold is done here as before.
+// or cannot fold, the fold is done on the main thread between chunks.
 //
 // The thread opens the file only for a fold and closes it after; a shared word
 // says whether it is inside one. Closing the business shuts the word first and
