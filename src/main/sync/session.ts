@@ -123,6 +123,11 @@ function accountCredential(): string {
   return opened.state === 'open' || opened.state === 'plain' ? opened.value.trim() : '';
 }
 
+/** A business with no account key that never signed in cannot sign in: asking would only hold back its next sign-in. */
+export function cannotSignIn(): boolean {
+  return accountCredential() === '' && syncMeta(SESSION_KEYS.tenant) === '';
+}
+
 const vaultName = (tenantId: string) => `cloud-session:${tenantId}`;
 const isSwitched = (shopId: number) => currentShopIdOrNull() !== shopId;
 const switched = (): SessionAnswer => ({ ok: false, tenantId: '', error: SWITCHED_TEXT });
