@@ -16,7 +16,7 @@ import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
 import { syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { stopCloudSync } from '../../src/main/sync/start.ts';
-import { NOT_REACHING_TEXT } from '../../src/main/sync/switch.ts';
+import { NOT_REACHING_TEXT } from '../../src/main/sync/push.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../main/billing/cancelFixture.ts';
 import { setting } from './computers.ts';
 
@@ -81,7 +81,7 @@ describe('a business its cloud account does not hold', () => {
     const row = await newCustomer('Chetan');
     await quiet();
     const refused = await syncNowHere();
-    assert.equal(refused.ok, false);
+    assert.deepEqual([refused.ok, refused.error], [false, NOT_REACHING_TEXT]);
     const status = await act('sync:status');
     assert.equal(status.signedIn, true);
     assert.equal(status.uploadsRefused, true);

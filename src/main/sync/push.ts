@@ -65,6 +65,7 @@ const lackedColumns = new Map<string, Set<string>>();
 /** The code the cloud refuses a row with when the signed-in account does not hold the business it names. */
 const NOT_HELD_CODE = '42501';
 let lastTexts = { errors: '', holds: '', refused: false };
+export const NOT_REACHING_TEXT = 'Changes made on this computer are not reaching the cloud: the cloud account this computer signs in with does not hold this business, so the cloud refuses them. They stay safe on this computer. Turn Cloud Sync off and on again here to register the business with the account; if this line stays, contact Quorvanta support.';
 
 /**
  * The failures and the held-back rows of the last push, each list joined by " · ", and whether the
@@ -87,6 +88,11 @@ let carrier: AttachmentCarrier | null = null;
 /** The area that owns the attachments installs its carrier here. */
 export function setAttachmentCarrier(next: AttachmentCarrier | null): void {
   carrier = next;
+}
+
+/** The last push's failures as the shopkeeper reads them: a refusal of the business as not the account's said plainly, not in the cloud's words. */
+export function pushErrorShown(): string {
+  return lastTexts.refused ? NOT_REACHING_TEXT : lastTexts.errors;
 }
 
 export function forgetPushMemory(): void {

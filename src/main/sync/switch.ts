@@ -10,7 +10,7 @@ import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { keepMovementsUntilLedgerRead } from './deltas.ts';
 import { lastCarried } from './movements.ts';
 import { syncNotes } from './notes.ts';
-import { forgetPushMemory, pushErrorText } from './push.ts';
+import { forgetPushMemory, pushErrorShown, pushErrorText } from './push.ts';
 import { lastSyncTexts, unsentCount } from './cycle.ts';
 import { arrivingText, unsavedBillsText } from './cycleTexts.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
@@ -30,7 +30,6 @@ export const NOT_CONNECTED_TEXT = 'Could not connect to the cloud right now. You
 export const STATUS_SESSION_MS = 2500;
 
 export const REGISTER_REFUSED_TEXT = 'Cloud Sync was not turned on: this computer could not register the business with its cloud account just now, and the cloud refuses the changes of a business its account does not hold. Nothing was changed. Check the internet connection and try again.';
-export const NOT_REACHING_TEXT = 'Changes made on this computer are not reaching the cloud: the cloud account this computer signs in with does not hold this business, so the cloud refuses them. They stay safe on this computer. Turn Cloud Sync off and on again here to register the business with the account; if this line stays, contact Quorvanta support.';
 
 export const NO_CREDENTIAL_SWITCH_TEXT = 'Cloud Sync was not turned on: this computer has no cloud account key for this business, so it cannot sign in to the cloud. The internet connection is not the cause: the key comes with the installation, and until this computer has it the business stays on this PC only.';
 
@@ -146,8 +145,7 @@ export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boole
     configured: hostedFunctions() !== null,
     tenantId: syncMeta(SESSION_KEYS.tenant),
     lastSyncAt: texts.lastSyncAt,
-    // The cloud's own words of a refusal that is this account not holding the business are not the shopkeeper's.
-    pushError: push.refused ? NOT_REACHING_TEXT : push.errors,
+    pushError: pushErrorShown(),
     uploadsRefused: push.refused,
     pushHold: push.holds,
     pendingRows: unsentCount(),
