@@ -42,17 +42,32 @@ export interface SwitchOptions { newBusiness?: boolean; notReadyAsked?: boolean 
 const LEFT_SETTINGS = ['cloud_left_reason', 'cloud_left_outbox_id', 'cloud_left_auto_rows'] as const;
 const LEFT_META = ['cloud_detach_pending', 'reconnect_req_acked', 'reconnect_req_open'];
 
+const REGISTER_LIMIT_MS = 20_000;
+
 /** Registers a business's cloud id with the signed-in cloud account, which then holds its rows; false when it could not. */
-export async function registerWithAccount(shopUid: string, name = settingOrEmpty('shop_name')): Promise<boolean> {
+async function registerInCloud(shopUid: string, name: string): Promise<boolean> {
   const session = await signInOpenShop({ force: true });
   const client = cloudClient();
   if (!session.ok || !client) return false;
   try {
-    const answer = await callCloud(client, 'register_shop', { p_shop_uid: shopUid, p_shop_name: name.trim().slice(0, 200) });
-    return !answer.error;
+    const answer = await withinTimeLimit(REGISTER_LIMIT_MS, (signal) =>
+      callCloud(client, 'register_shop', { p_shop_uid: shopUid, p_shop_name: name.trim().slice(0, 200) }, { signal }));
+    return answer !== TIMED_OUT && !answer.error;
   } catch {
     return false;
   }
+}
+
+let registrar: (shopUid: string, name: string) => Promise<boolean> = registerInCloud;
+
+/** Tests only: a registrar of their own; null puts the cloud's back. */
+export function setShopRegistrar(register: ((shopUid: string, name: string) => Promise<boolean>) | null): void {
+  registrar = register ?? registerInCloud;
+}
+
+/** Registers a business's cloud id with the open business's cloud account; false when it could not. */
+export function registerWithAccount(shopUid: string, name = settingOrEmpty('shop_name')): Promise<boolean> {
+  return registrar(shopUid, name).catch(() => false);
 }
 
 /** Switches Cloud Sync of the open business on or off. */
