@@ -241,9 +241,11 @@ describe('phone jobs through the cloud relay', () => {
   });
 
   it('knows a phone bill by the request\'s operation id: answered as it stands, refused when the bill names another', async () => {
+    // Tax-free goods, so the figures are the desk's own: ₹481 and two of ₹46, both of which come back.
+    const plain = (name: string, qty: number, rate: number) => line(null, name, qty, rate, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: qty * rate });
     // The app sends the operation id with the request only, not in the bill.
     const sale = (opId: string, header: Record<string, unknown> = {}) =>
-      relayJob(phone, { channel: 'billing:create', args: [billOf([line(null, 'Soap', 5, 100)], header)], op_id: opId, shop_id: shopId });
+      relayJob(phone, { channel: 'billing:create', args: [billOf([plain('Neem Soap', 1, 481), plain('Tulsi Drops', 2, 46)], header)], op_id: opId, shop_id: shopId });
     const answerOf = async (job: RelayJobFields) => {
       await insertJob(job);
       await pollRpcRelay(cloudTransport()!);
@@ -253,20 +255,20 @@ describe('phone jobs through the cloud relay', () => {
     await open(0);
     const first = await answerOf(sale('relay-op-b1'));
     assert.equal(first.code, 200, JSON.stringify(first.body));
+    assert.equal(first.body.result.total, 573);
     const id = Number(first.body.result.id);
     // Saved under the request's id, so the cloud fence holds it against the other computers of the business.
     assert.equal(db.get<{ phone_op_id: string }>('SELECT phone_op_id FROM bills WHERE id = ?', id)!.phone_op_id, 'relay-op-b1');
-    const lineId = Number(db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ?', id)!.id);
+    const lineId = Number(db.get<{ id: number }>("SELECT id FROM bill_items WHERE bill_id = ? AND product_name = 'Tulsi Drops'", id)!.id);
     for (let n = 0; n < 2; n += 1) {
       const back = await act('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
       assert.notEqual(back?.success, false, JSON.stringify(back));
     }
-    const desk = db.get<{ total: number; returned_total: number }>('SELECT total, returned_total FROM bills WHERE id = ?', id)!;
-    assert.ok(desk.returned_total > 0);
     const again = await answerOf(sale('relay-op-b1'));
     assert.equal(again.code, 200, JSON.stringify(again.body));
     assert.equal(again.body.replay, true);
-    assert.deepEqual([again.body.result.id, again.body.result.total, again.body.result.returned_total], [id, desk.total, desk.returned_total]);
+    // The desk shows ₹481 after the returns of ₹92: the resend is told the same, not the ₹573 first saved.
+    assert.deepEqual([again.body.result.id, again.body.result.total, again.body.result.returned_total], [id, 481, 92], 'the bill as it stands');
 
     const counts = () => [bills(), Number(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM phone_ops')!.n)];
     const before = counts();

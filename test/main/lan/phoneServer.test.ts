@@ -129,29 +129,35 @@ describe('a phone on the shop network', () => {
   });
 
   it('knows a phone bill by the request\'s operation id: a resend answers the bill as it stands, a record naming another id is refused', async () => {
-    const soap = addItem('Neem Soap');
+    // Tax-free goods, so the figures are the desk's own: ₹481 and two of ₹46, both of which come back.
+    const free = { gst_rate: 0, product_gst_rate: 0 };
+    const soap = addItem('Neem Soap', { gst_rate: 0 });
+    const drops = addItem('Tulsi Drops', { gst_rate: 0 });
     const batch = addBatch(soap, 'NS1', 20);
+    const dropsBatch = addBatch(drops, 'TD1', 20);
+    const plain = (item: number, name: string, qty: number, rate: number, batchId: number) =>
+      line(item, name, qty, rate, { ...free, batch_id: batchId, gst_amt: 0, total: qty * rate });
     // The app sends the operation id with the request only, not in the bill.
-    const sale = billOf([line(soap, 'Neem Soap', 5, 100, { batch_id: batch })]);
+    const sale = billOf([plain(soap, 'Neem Soap', 1, 481, batch), plain(drops, 'Tulsi Drops', 2, 46, dropsBatch)]);
     const first = await signedIn.rpc('billing:create', [sale], { op_id: 'op-b1' });
     assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(first.body.result.total, 573);
     const id = Number(first.body.result.id);
-    const lineId = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ?', id)!.id;
+    const lineId = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? AND product_id = ?', id, drops)!.id;
     for (let n = 0; n < 2; n += 1) {
       const back = await call('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
       assert.notEqual(back?.success, false, JSON.stringify(back));
     }
-    const desk = db.get<{ total: number; returned_total: number }>('SELECT total, returned_total FROM bills WHERE id = ?', id)!;
-    assert.ok(desk.returned_total > 0);
     const again = await signedIn.rpc('billing:create', [sale], { op_id: 'op-b1' });
     assert.equal(again.status, 200, JSON.stringify(again.body));
     assert.equal(again.body.replay, true);
-    assert.deepEqual([again.body.result.id, again.body.result.total, again.body.result.returned_total], [id, desk.total, desk.returned_total]);
+    // The desk shows ₹481 after the returns of ₹92: the resend is told the same, not the ₹573 first saved.
+    assert.deepEqual([again.body.result.id, again.body.result.total, again.body.result.returned_total], [id, 481, 92], 'the bill as it stands');
 
     const bills = count('bills');
     const ops = count('phone_ops');
     const stock = batchQty(batch);
-    const twoIds = await signedIn.rpc('billing:create', [billOf([line(soap, 'Neem Soap', 2, 100, { batch_id: batch })], { phone_op_id: 'op-b1' })], { op_id: 'op-k8' });
+    const twoIds = await signedIn.rpc('billing:create', [billOf([plain(soap, 'Neem Soap', 2, 481, batch)], { phone_op_id: 'op-b1' })], { op_id: 'op-k8' });
     assert.equal(twoIds.status, 400, JSON.stringify(twoIds.body));
     assert.equal(twoIds.body.code, 'OP_ID_MISMATCH');
     assert.deepEqual([count('bills'), count('phone_ops'), batchQty(batch)], [bills, ops, stock], 'nothing written, no stock moved');
