@@ -13,7 +13,7 @@ import { listShops } from '../../../src/main/platform/db/registry.ts';
 import { shopSetting, withShopWriter } from '../../../src/main/platform/db/otherShops.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { setCloudShopsReader } from '../../../src/main/sync/shopsSwitch.ts';
+import { OTHER_ACCOUNT_TEXT, setCloudShopsReader } from '../../../src/main/sync/shopsSwitch.ts';
 import { stopCloudSync } from '../../../src/main/sync/start.ts';
 import { REGISTER_REFUSED_TEXT, setShopRegistrar } from '../../../src/main/sync/switch.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../billing/cancelFixture.ts';
@@ -96,6 +96,10 @@ describe('the Cloud Sync channels', () => {
       assert.equal(shopSetting(made[0], 'cloud_sync_enabled'), '1');
       assert.match(shopSetting(made[0], 'shop_uid'), /^[0-9a-f]{32}$/, 'it got its cloud id');
       assert.deepEqual(registered, [shopSetting(made[0], 'shop_uid')], 'the account held the id before the business took it');
+      // A business of another account is never registered through this one's sign-in.
+      const elsewhere = await act('sync:setEnabledForShops', [{ id: made[2], on: true, newBusiness: true }]);
+      assert.deepEqual(elsewhere, { [made[2]]: { enabled: false, error: OTHER_ACCOUNT_TEXT } });
+      assert.deepEqual([shopSetting(made[2], 'shop_uid'), shopSetting(made[2], 'cloud_sync_enabled') === '1', registered.length], ['', false, 1]);
 
       // The account holds a business not on this computer: a business that never had a cloud copy is asked to join it first.
       setCloudShopsReader(async () => [{ shopUid: 'a'.repeat(32), name: 'Main Road', localShopName: '' }, { shopUid: 'b'.repeat(32), name: 'Branch', localShopName: 'Branch' }]);
