@@ -781,7 +781,7 @@ export const HISTORY_HINGLISH: Words = {
   'history.numberHighLow': 'Number, bade se chhota',
   'history.numberLowHigh': 'Number, chhote se bada',
   'history.oldestFirst': 'Purane pehle',
-  'history.partReturn': 'Part Return',
+  'history.partReturn': 'Kuch wapas',
   'history.pressPrintViewPrint': 'Print karne ke liye view mein Print dabayein.',
   'history.returned': 'Return hua',
   'history.selectAllPage': 'Is page par sab chunein',

@@ -2,7 +2,7 @@
 // item-wise list with its buyers dialog, credit collections, supplier
 // payments, purchases, staff and B2B. Each draws the answer the page loaded.
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tMessage, tSent, tText } from '../i18n/translate.ts';
 import type {
   CreditCollection, HourlyDishesAnswer, HourlySalesAnswer, ItemBuyerRow, ItemMovementAnswer, ItemMovementRow, ItemSupplierRow,
   PartySalesAnswer, PurchaseListAnswer, StaffSalesRow, SupplierPaymentGroup,
@@ -186,7 +186,7 @@ export function CreditPanel({ range, onRange, answer, failed, page, onPage }: {
             <tbody>
               {rows.length === 0 && <tr><td colSpan={4} className="qv-muted">{t('report.noData')}</td></tr>}
               {rows.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS).map((r) => (
-                <tr key={r.id}><td>{dmy(r.created_at)}</td><td>{r.description}</td><td>{tText(r.pay_mode)}</td><td className="num">{fmt(r.amount)}</td></tr>
+                <tr key={r.id}><td>{dmy(r.created_at)}</td><td>{r.said ? tMessage(r.said) : tSent(r.description)}</td><td>{tText(r.pay_mode)}</td><td className="num">{fmt(r.amount)}</td></tr>
               ))}
             </tbody>
           </table>
