@@ -136,6 +136,15 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     const bill = await qv('billing:create', { bill_date: today, customer_id: meena.id, customer_name: 'Meena Sharma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, change_amt: 0, items: [line] });
     assert.ok(bill.id > 0, JSON.stringify(bill));
     billNo = String(bill.bill_no);
+    // Every kind of row of her ledger: a credit bill part paid at the counter with one piece back, a payment of
+    // her dues (Credit Collections lists it) and a booking advance with GST.
+    const part = await qv('billing:create', { bill_date: today, customer_id: meena.id, customer_name: 'Meena Sharma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, paid_now: 50, paid_mode: 'CASH', change_amt: 0, items: [line] });
+    assert.ok(part.id > 0, JSON.stringify(part));
+    const partBill = await qv('billing:getById', part.id);
+    const partBack = await qv('billing:returnSale', part.id, { items: [{ bill_item_id: partBill.items[0].id, return_qty: 1 }] });
+    assert.notEqual(partBack.success, false, JSON.stringify(partBack));
+    assert.notEqual((await qv('customers:settleOutstanding', meena.id, 30, 'CASH')).success, false);
+    assert.notEqual((await qv('customers:takeAdvance', meena.id, { amount: 1180, rate: 18, payMode: 'CASH' })).success, false);
     const cash = await qv('billing:create', { bill_date: today, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 118, change_amt: 0, items: [line] });
     cashBillNo = String(cash.bill_no);
     const cashBill = await qv('billing:getById', cash.id);
@@ -211,6 +220,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await lookInDialog('[data-action="add-supplier"]', '.dk-card', 'supplier-new', look);
     await refusedDelete('[data-supplier]', 'supplier', look);
     await open('#/customers', `[data-screen="customers"] [data-customer="${meenaId}"]`);
+    await lookInDialog(`[data-customer="${meenaId}"] [data-action="ledger"]`, '[data-dialog="customer-ledger"] tr[data-entry]', 'customer-ledger', look);
     for (const [action, name] of [['pay-amount', 'customer-payment'], ['edit', 'customer-form']] as const) {
       await lookInDialog(`[data-customer="${meenaId}"] [data-action="${action}"]`, '.dk-card', name, look);
     }
@@ -232,6 +242,9 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     }
     await open(`#/reports?tab=gst&gst=returns&ret=gstr3b&from=${today}&to=${today}`, '[data-screen="reports"][data-tab-loaded="gst"]');
     await look('gstr3b');
+    // The check before filing: a business with no B2B sales is told of Table 12A's one row.
+    await open(`#/reports?tab=gst&gst=returns&ret=gstr1&from=${today}&to=${today}`, '[data-screen="reports"][data-tab-loaded="gst"]');
+    await lookInDialog('[data-action="validate-gstr1"]', '[data-dialog="gstr1-validation"] [data-finding]', 'gstr1-validation', look);
 
     await open('#/expenses', '[data-screen="expenses"] [data-table="expenses"] tbody tr');
     await look('expenses');

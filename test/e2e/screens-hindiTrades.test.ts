@@ -241,6 +241,10 @@ describe('a restaurant\'s day close in Hindi', { timeout: 240_000 }, () => {
     await page.waitForSelector(`[data-table="closed-days"] tr[data-date="${yesterday}"]`, WAIT);
     await look('day-close');
     assert.deepEqual(left, {}, 'English left on the restaurant\'s day close');
+    // The sidebar names the trade's own list in Hindi as English names it "Menu".
+    const menuEntry = await page.locator('.qv-sidebar a[href$="/inventory"]').innerText();
+    assert.match(menuEntry, /मेन्यू/);
+    assert.doesNotMatch(await page.locator('.qv-sidebar').innerText(), /इन्वेंटरी/);
   });
 });
 
