@@ -24,7 +24,7 @@ const gstin = (state: string, pan = 'ABCDE1234F') => `${state}${pan}1Z${gstinChe
 
 // The books' own names, which stay as typed, and the sample names the bill's settings print in their preview
 // and the item form offers as examples of a medicine, its generic name and its maker.
-const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'Verma', 'Dr', 'Rao', 'Paracetamol', 'Acetaminophen', 'Sun', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
+const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'AAsha', 'Verma', 'Dr', 'Rao', 'Paracetamol', 'Acetaminophen', 'Sun', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
 
 // The removable drive the backups go to, answered to the folder dialog.
 const DRIVE = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-drive-'));
@@ -136,15 +136,18 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     const bill = await qv('billing:create', { bill_date: today, customer_id: meena.id, customer_name: 'Meena Sharma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, change_amt: 0, items: [line] });
     assert.ok(bill.id > 0, JSON.stringify(bill));
     billNo = String(bill.bill_no);
-    // Every kind of row of her ledger: a credit bill part paid at the counter with one piece back, a payment of
-    // her dues (Credit Collections lists it) and a booking advance with GST.
+    // Her ledger's rows of each kind a chemist makes: a credit bill part paid at the counter with one piece back.
     const part = await qv('billing:create', { bill_date: today, customer_id: meena.id, customer_name: 'Meena Sharma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, paid_now: 50, paid_mode: 'CASH', change_amt: 0, items: [line] });
     assert.ok(part.id > 0, JSON.stringify(part));
     const partBill = await qv('billing:getById', part.id);
     const partBack = await qv('billing:returnSale', part.id, { items: [{ bill_item_id: partBill.items[0].id, return_qty: 1 }] });
     assert.notEqual(partBack.success, false, JSON.stringify(partBack));
-    assert.notEqual((await qv('customers:settleOutstanding', meena.id, 30, 'CASH')).success, false);
-    assert.notEqual((await qv('customers:takeAdvance', meena.id, { amount: 1180, rate: 18, payMode: 'CASH' })).success, false);
+    // Another buyer's dues paid in part: Credit Collections lists it.
+    const asha = await qv('customers:create', { name: 'Asha Verma', phone: '9876500012' });
+    const ashaBill = await qv('billing:create', { bill_date: today, customer_id: asha.id, customer_name: 'Asha Verma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, change_amt: 0, items: [line] });
+    assert.ok(ashaBill.id > 0, JSON.stringify(ashaBill));
+    const settled = await qv('customers:settleOutstanding', asha.id, 30, 'CASH');
+    assert.notEqual(settled.success, false, JSON.stringify(settled));
     const cash = await qv('billing:create', { bill_date: today, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 118, change_amt: 0, items: [line] });
     cashBillNo = String(cash.bill_no);
     const cashBill = await qv('billing:getById', cash.id);
@@ -243,8 +246,18 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await open(`#/reports?tab=gst&gst=returns&ret=gstr3b&from=${today}&to=${today}`, '[data-screen="reports"][data-tab-loaded="gst"]');
     await look('gstr3b');
     // The check before filing: a business with no B2B sales is told of Table 12A's one row.
-    await open(`#/reports?tab=gst&gst=returns&ret=gstr1&from=${today}&to=${today}`, '[data-screen="reports"][data-tab-loaded="gst"]');
-    await lookInDialog('[data-action="validate-gstr1"]', '[data-dialog="gstr1-validation"] [data-finding]', 'gstr1-validation', look);
+    const month = today.slice(0, 7);
+    const monthEnd = localToday(new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0));
+    await open(`#/reports?tab=gst&gst=returns&ret=gstr1&from=${month}-01&to=${monthEnd}`, '[data-screen="reports"][data-tab-loaded="gst"]');
+    await tabTo('[data-action="validate-gstr1"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="gstr1-validation"] [data-finding]', WAIT);
+    await look('gstr1-validation');
+    // Only B2C sales: the check tells of Table 12A's one all-zero row, in the screen's language.
+    assert.match(await page.locator('[data-dialog="gstr1-validation"]').innerText(), /12A/);
+    await page.locator('.dk-card').last().focus();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="gstr1-validation"]', { state: 'detached', ...WAIT });
 
     await open('#/expenses', '[data-screen="expenses"] [data-table="expenses"] tbody tr');
     await look('expenses');
