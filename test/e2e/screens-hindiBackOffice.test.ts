@@ -82,6 +82,10 @@ async function open(hash: string, drawn: string): Promise<void> {
   await settled();
 }
 
+// English the main process and the ledger once wrote around the books' figures, which no key of the screens holds:
+// found in Hinglish too, whose check otherwise reads only the screens' own texts.
+const SENT_ENGLISH = /Sale return \(credit note\)|part returned|Part Return|Credit cleared|Paid at the counter|You made no B2B sales/;
+
 /** Takes each screen's picture and keeps, under its name, the lines still showing English: of the whole page, or of the part `within` names. */
 function looker(lang: 'hi' | 'hinglish') {
   const left: Record<string, string[]> = {};
@@ -91,7 +95,8 @@ function looker(lang: 'hi' | 'hinglish') {
       await settled();
       await hindiShot(page, OUT, `back-office-${name}-${lang}.png`);
       const texts = within ? await page.locator(within).evaluate((el: HTMLElement) => el.innerText.split('\n')) : await shownTexts(page);
-      const english = [...(lang === 'hi' ? within ? englishIn(texts, NAMES) : await englishLeft(page, NAMES) : []), ...ownEnglishLeft(texts, lang, NAMES)];
+      const english = [...(lang === 'hi' ? within ? englishIn(texts, NAMES) : await englishLeft(page, NAMES) : []), ...ownEnglishLeft(texts, lang, NAMES),
+        ...texts.filter((line) => SENT_ENGLISH.test(line))];
       if (english.length) left[name] = [...new Set(english)];
     },
   };

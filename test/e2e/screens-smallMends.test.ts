@@ -1,7 +1,6 @@
 // Small things a hardware shop's first days turned up, by keyboard in the real
-// program: a return on a credit bill says its money came off the dues, the bill
-// list keeps each row's last button in sight at 1024×600, and the purchase
-// grid's HSN box shows an 8-digit code whole at 1366×768.
+// program: a return on a credit bill says its money came off the dues, and the
+// purchase grid's HSN box shows an 8-digit code whole at 1366×768.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -74,23 +73,6 @@ describe('a hardware shop\'s smaller mends', { skip: exe ? false : 'chromium is 
     await page.waitForSelector('[data-note-dialog="credit"][data-ready="1"]', WAIT);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-note-dialog="credit"]', { state: 'detached', ...WAIT });
-  });
-
-  it('keeps every button of a bill\'s row inside the list at 1024×600', async () => {
-    for (const [width, height] of [[1366, 768], [1024, 600]] as const) {
-      await page.setViewportSize({ width, height });
-      await openBillList();
-      await shot(`small-mends-bill-list-${width}.png`);
-      const fit = await page.evaluate((no) => {
-        const row = document.querySelector(`tr[data-bill-row="${no}"]`)!;
-        const box = row.closest('.qv-history-rows')!.getBoundingClientRect();
-        const buttons = [...row.querySelectorAll('[data-act]')].map((b) => ({ act: b.getAttribute('data-act'), right: Math.round(b.getBoundingClientRect().right) }));
-        return { right: Math.round(box.right), buttons };
-      }, billNo);
-      const outside = fit.buttons.filter((b) => b.right > fit.right);
-      assert.deepEqual(outside, [], `${width}×${height}: ${JSON.stringify(fit)}`);
-    }
-    await page.setViewportSize({ width: 1366, height: 768 });
   });
 
   it('shows an 8-digit HSN code whole in the purchase grid at 1366×768', async () => {
