@@ -118,7 +118,7 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.focus('[data-action="add-item"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-card input[name="name"]', WAIT);
-    assert.equal(await page.getAttribute('.dk-card input[name="name"]', 'placeholder'), 'जैसे Wireless Mouse');
+    assert.equal(await page.getAttribute('.dk-card input[name="name"]', 'placeholder'), 'जैसे वायरलेस माउस');
     await look('item-form');
     // F10 saves the form, as the other forms' F10 does.
     await page.keyboard.type('Wireless Mouse');

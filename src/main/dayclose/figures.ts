@@ -284,7 +284,7 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
         WHERE d.order_id = o.id AND ${live('i')}) AS amount
     FROM orders o WHERE o.status = 'VOID' AND o.merged_into_order_id IS NULL AND o.closed_at >= @from AND o.closed_at < @to ORDER BY o.closed_at, o.id`, p)
     .map((v) => ({ code: text(v.code), opened_at: text(v.opened_at), closed_at: text(v.closed_at), closed_by: text(v.closed_by), amount: r2(v.amount) }));
-  // The quantities are in the item's base unit: its units come along, so the slip writes them as the counter bills them.
+  // The quantities are in the item's base unit: its units come along where known, so the slip writes them as the counter bills them.
   // An item whose every piece came back sold nothing that day and is no top seller.
   const top = db.all<{ name: string; size: string; qty: number | null; free: number | null; sales: number | null } & TopDishUnits>(`SELECT bi.product_name AS name, COALESCE(bi.size, '') AS size, SUM(bi.quantity) AS qty, SUM(COALESCE(bi.free_qty, 0)) AS free,
       SUM((COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * ${FACTOR_OF_BILLS_WITH_FACTOR}) AS sales,
@@ -296,7 +296,7 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
     ORDER BY SUM(bi.quantity) + SUM(COALESCE(bi.free_qty, 0)) DESC, sales DESC LIMIT 5`, p)
     .map((t) => ({
       product_name: text(t.size) !== '' ? `${text(t.name)} (${text(t.size)})` : text(t.name), qty: Number(t.qty ?? 0), free: Number(t.free ?? 0), sales: r2(t.sales),
-      unit: text(t.unit), secondary_unit: text(t.secondary_unit), conv_factor: Number(t.conv_factor) || 0, top_unit: text(t.top_unit), top_factor: Number(t.top_factor) || 0,
+      ...(text(t.unit) !== '' ? { unit: text(t.unit), secondary_unit: text(t.secondary_unit), conv_factor: Number(t.conv_factor) || 0, top_unit: text(t.top_unit), top_factor: Number(t.top_factor) || 0 } : {}),
     }));
   const busy = db.get<{ hh: string; bills: number; sales: number | null }>(`SELECT substr(b.created_at, 12, 2) AS hh, COUNT(*) AS bills, SUM(b.total) AS sales FROM bills b
       WHERE ${COUNTED_BILL} AND ${LIVE_SALE} AND length(b.created_at) >= 19 GROUP BY hh ORDER BY bills DESC, sales DESC, hh LIMIT 1`, p);
