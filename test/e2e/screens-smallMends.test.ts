@@ -1,6 +1,7 @@
 // Small things a hardware shop's first days turned up, by keyboard in the real
-// program: a return on a credit bill says its money came off the dues, and the
-// purchase grid's HSN box shows an 8-digit code whole at 1366×768.
+// program: a return on a credit bill says its money came off the dues, the
+// purchase grid's HSN box shows an 8-digit code whole at 1366×768, and a line
+// bought by the tin offers the tin's own sale price.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -40,6 +41,8 @@ describe('a hardware shop\'s smaller mends', { skip: exe ? false : 'chromium is 
     });
     assert.ok(bill.id > 0, JSON.stringify(bill));
     billNo = String(bill.bill_no);
+    // A paint sold at ₹260 a litre and ₹1,000 a tin of 4 litres.
+    assert.ok((await qv<{ id: number }>('products:create', { name: 'Emulsion Paint White', unit: 'LITRE', secondary_unit: 'BOX', conv_factor: 4, sec_sale_price: 1000, mrp: 300, sale_price: 260, purchase_price: 200, gst_rate: 18, hsn_code: '3209' })).id > 0);
   });
 
   after(async () => {
@@ -86,5 +89,19 @@ describe('a hardware shop\'s smaller mends', { skip: exe ? false : 'chromium is 
     const box = await page.locator('[data-cell="0:hsn"]').evaluate((el: HTMLInputElement) => ({ value: el.value, scroll: el.scrollWidth, client: el.clientWidth }));
     assert.equal(box.value, '30049099');
     assert.ok(box.scroll <= box.client, `the code is cut: ${JSON.stringify(box)}`);
+  });
+
+  it('offers a tin\'s own sale price on a purchase line bought by the tin', async () => {
+    await page.keyboard.press('Shift+Tab');
+    await tabTo('[data-cell="0:item"]', 40, 'Shift+Tab');
+    await page.keyboard.type('Emulsion');
+    await page.waitForSelector('[data-line="0"] .pg-list [role="option"]', WAIT);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-cell="0:item"]')?.value === 'Emulsion Paint White', undefined, WAIT);
+    await shot('small-mends-purchase-tin.png');
+    // The line starts in tins; the tin sells at ₹1,000, not four litres at ₹260.
+    assert.equal(await page.locator('[data-cell="0:unit"]').evaluate((el) => (el as HTMLInputElement | HTMLSelectElement).value), 'BOX');
+    assert.equal(Number(await page.locator('[data-cell="0:mrp"]').inputValue()), 1000);
   });
 });
