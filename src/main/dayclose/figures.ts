@@ -482,6 +482,18 @@ export function closeRecordOf(row: DayCloseRow): DayCloseRecord {
   };
 }
 
+/**
+ * The bills entered in the window whose own date is not a day of the window (a bill backdated, or
+ * dated ahead): the close counts them as money taken now, while Daily Sales lists each on its date.
+ */
+export function otherDatedBills(w: BusinessDayParams): Counted {
+  const row = db.get<{ n: number; a: number | null }>(`SELECT COUNT(*) AS n, SUM(b.total) AS a FROM bills b
+    WHERE b.created_at >= @from AND b.created_at < @to AND length(b.created_at) >= 19 AND ${LIVE_SALE}
+      AND COALESCE(b.source, '') <> 'import' AND ${live('b')}
+      AND (substr(b.bill_date, 1, 10) < @date OR substr(b.bill_date, 1, 10) > substr(datetime(@to, '-1 second'), 1, 10))`, { from: w.from, to: w.to, date: w.date });
+  return counted(row?.n, row?.a);
+}
+
 /** What the day close screen shows for a business date. */
 export function dayClosePreview(date: string, startHour: number): DayClosePreview {
   const w = dayCloseWindow(date, startHour);
@@ -493,7 +505,7 @@ export function dayClosePreview(date: string, startHour: number): DayClosePrevie
   const lateAmount = late?.amount ?? 0;
   return {
     business_date: date, day_start_hour: startHour, window_from: w.from, window_to: w.to,
-    opening_cash: opening, late_cash: late,
+    opening_cash: opening, late_cash: late, other_dated: otherDatedBills(w),
     sales: s.sales, cancel_cash: s.cancel_cash, cash_in: s.cash_in, cash_out: s.cash_out, machine: s.machine,
     expected_cash: expectedDrawerCash(s, opening ?? 0, lateAmount),
     open_tables: openTablesAt(w.to), voided_tabs: s.voided_tabs, gap: unclosedDaysBefore(date),

@@ -72,6 +72,8 @@ export interface DayClosePreview extends Pick<DayCloseSummary, 'sales' | 'cancel
   window_to: string;
   opening_cash: number | null;
   late_cash: LateCash | null;
+  /** Bills entered in the window that carry another date: counted here, listed by Daily Sales on their own dates. */
+  other_dated?: Counted;
   expected_cash: number;
   open_tables: OpenTable[];
   gap: string[];
