@@ -327,6 +327,13 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`tr[data-bill-row="${billNo}"]`, WAIT);
     await look('bill-history');
+    // Each row's buttons stand inside the list, Delete too, though the words run longer than English's.
+    const cut = await page.evaluate(() => {
+      const box = document.querySelector('.qv-history-rows')!.getBoundingClientRect();
+      return [...document.querySelectorAll('tr[data-bill-row] [data-act]')].filter((b) => b.getBoundingClientRect().right > box.right + 0.5)
+        .map((b) => `${b.closest('tr')!.getAttribute('data-bill-row')}: ${b.textContent}`);
+    });
+    assert.deepEqual(cut, [], `the buttons past the bill list's edge (${lang})`);
     for (const action of ['history-statement', 'history-excel']) await lookInDialog(`[data-action="${action}"]`, '.dk-card', action, look);
     for (const [bill, act, name, drawn] of [
       [billNo, 'view', 'bill-detail', '.qv-print-layer[data-ready="1"]'], [billNo, 'return', 'sale-return', '.dk-card tr[data-return-line]'],
