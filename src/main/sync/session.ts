@@ -24,6 +24,7 @@ import { recordDeviceInstall, takeOverFromEarlierInstall } from './installs.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import { SENT_EN } from '../../shared/words/sentWords.ts';
 
 export interface SessionAnswer { ok: boolean; tenantId: string; error: string; code?: string }
 
@@ -34,7 +35,7 @@ export const RENEW_AFTER_FAILURE_MS = 60_000;
 export const SIGN_IN_TIMED_OUT = 'The cloud did not answer the sign-in in time. Cloud Sync tries again by itself.';
 export const SWITCHED_TEXT = 'Business changed while signing in. Try again.';
 export const PROVISION_SWITCHED_TEXT = 'The open business changed while this computer was signing in to the cloud. Try again.';
-export const NO_CREDENTIAL_TEXT = 'This computer has no cloud account key for this business, so it cannot sign in to the cloud.';
+export const NO_CREDENTIAL_TEXT = SENT_EN['sent.noCloudKey'];
 export const PHONE_CLOUD_SHOP_CHANGED = 'The open business changed while the phone was signing in. Sign the phone in again.';
 export const SYNC_OFF_TEXT = 'cloud sync is off';
 
