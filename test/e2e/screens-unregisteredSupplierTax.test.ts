@@ -1,7 +1,7 @@
 // A purchase from a supplier with no GSTIN whose bill charges GST, typed by
 // keyboard against the real program: the form says such a supplier cannot
-// charge GST nor the business claim it while the tax is typed, and stops
-// saying so once the supplier's GSTIN is typed.
+// charge GST nor the business claim it while the tax is typed, and where that
+// GST is counted, and stops saying so once the supplier's GSTIN is typed.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -60,7 +60,10 @@ describe("an unregistered supplier's bill with GST on it", { skip: exe ? false :
     await page.waitForFunction(() => document.querySelector('[data-figure="cgst"], .pf-figures')?.textContent?.includes('135.00'), undefined, WAIT);
     const notice = page.locator(NOTICE);
     await notice.waitFor(WAIT);
-    assert.match(String(await notice.textContent()), /^This supplier has no GSTIN, so they cannot charge GST and you cannot claim it as input credit\./);
+    const said = String(await notice.textContent());
+    assert.match(said, /^This supplier has no GSTIN, so they cannot charge GST and you cannot claim it as input credit\./);
+    // It says where that GST is counted: in the batches' cost, and so in the stock value and the profit figures.
+    assert.match(said, /The GST typed on these lines goes into the cost price of these goods' batches, so Stock Value, item-wise profit and Profit & Loss count it once/);
     assert.equal(await page.inputValue('[data-cell="0:item"]'), 'Steel Tumbler');
     await shot('purchase-unregistered-tax.png');
 
