@@ -1,12 +1,14 @@
 // GST typed on the bill of a supplier with no GSTIN cannot be claimed, so it
 // is part of what the goods cost: the batch carries it, so the stock value,
 // each sale's cost, item-wise profit and the statement's stock block count it
-// once, wherever the goods are when asked.
+// once, wherever the goods are when asked, and the stock value's note says so.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { roundMoney } from '../../../src/shared/money.ts';
+import { stockValueNotes } from '../../../src/main/reports/stock/stockValue.ts';
+import type { StockValueAnswer } from '../../../src/shared/contract/reports.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
@@ -47,7 +49,13 @@ describe('GST of a supplier with no GSTIN, counted once as cost', () => {
     closeShop(temp);
   });
 
+  const heldNote = async (): Promise<string | undefined> => {
+    const v = await call('reports:stockValue', {}) as StockValueAnswer;
+    return stockValueNotes(v).find((n) => n.startsWith('Goods bought from suppliers with no GSTIN'));
+  };
+
   it('KT/15: the ₹550 is in the batch, the stock value, the cost of the goods sold and the stock bought, once', async () => {
+    assert.equal(await heldNote(), undefined, 'no note before any such purchase');
     const kisan = addSupplier('Kisan Traders');
     const ghee = addItem('Amul Ghee 1L', { unit: 'PCS', purchase_price: 550, sale_price: 650, gst_rate: 5 });
     const pid = await buy(kisan, 'Kisan Traders', '', 'KT/15', [pline(ghee, 'Amul Ghee 1L', 20, 550, { batch_no: 'AG1', gst_rate: 5 })]);
@@ -55,6 +63,7 @@ describe('GST of a supplier with no GSTIN, counted once as cost', () => {
     const batch = batchOf(pid);
     assert.equal(batch.purchase_price, 577.5);
     assert.equal(await stockCost('Amul Ghee'), 11550);
+    assert.match(String(await heldNote()), /It is counted once: in this value while the goods are on the shelf, and in the cost of goods sold \(Item-wise Sales, Profit & Loss\) once they are sold\./);
 
     await sell(ghee, 'Amul Ghee 1L', batch.id, 8, 650, 5);
     assert.equal(await stockCost('Amul Ghee'), roundMoney(12 * 577.5));
