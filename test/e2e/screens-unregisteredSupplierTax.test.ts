@@ -93,5 +93,10 @@ describe("an unregistered supplier's bill with GST on it", { skip: exe ? false :
     assert.match(note, /^Goods bought from suppliers with no GSTIN or on the composition scheme are valued with the GST those suppliers charged/);
     assert.match(note, /It is counted once: in this value while the goods are on the shelf, and in the cost of goods sold \(Item-wise Sales, Profit & Loss\) once they are sold\.$/);
     await shot('stock-value-held-out-gst.png');
+    await page.setViewportSize({ width: 1024, height: 600 });
+    await page.locator('[data-line="held-out-gst"]').scrollIntoViewIfNeeded();
+    assert.ok(await page.locator('[data-line="held-out-gst"]').isVisible());
+    await shot('stock-value-held-out-gst-small.png');
+    await page.setViewportSize({ width: 1366, height: 768 });
   });
 });
