@@ -627,6 +627,8 @@ export interface StockValueAnswer {
   groups: Costless<StockGroup>[]; totals: Costless<StockTotals>; availableGroups: Costless<StockGroup>[];
   negative: { batches: number; units: UnitQty[]; cost?: number; mrp: number }; zeroCost: { batches: number; units: UnitQty[] };
   untracked: number; asOf: Partial<StockAsOf> | null; hasCategories: boolean; hasCompanies: boolean; unlinkedLines?: number;
+  /** Some goods' cost carries GST a supplier charged that is no credit (no GSTIN, or on the composition scheme). */
+  heldOutGst?: boolean;
   view: 'items' | 'groups'; search: string; filterGroup: string | null; sort: StockSort; dir: 'asc' | 'desc';
   group?: { key: string; label: string; kind: GroupKind }; items?: StockItemRecord[]; itemsTotal?: number;
   /** The build the view was cut from; a download naming it renders exactly it. */

@@ -83,7 +83,7 @@ describe('the profit and loss PDF', () => {
     const soap = addItem('Neem Soap', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
     const bags = addItem('Carry Bags', { unit: 'PCS', stock_mode: 'untracked', gst_rate: 0 });
     for (const [no, line] of [['S-1', pline(soap, 'Neem Soap', 10, 100, { batch_no: 'NS1', gst_rate: 12 })], ['S-2', pline(bags, 'Carry Bags', 5, 10, { batch_no: 'CB1' })]] as const) {
-      const saved = await call('purchases:create', purchaseOf([line], { supplier_id: sup, supplier_name: 'Vardhman Traders', invoice_no: no, invoice_date: '2026-06-03' }));
+      const saved = await call('purchases:create', purchaseOf([line], { supplier_id: sup, supplier_name: 'Vardhman Traders', gstin: '27AAPFU0939F1ZV', invoice_no: no, invoice_date: '2026-06-03' }));
       assert.ok(Number(saved.id) > 0, JSON.stringify(saved));
     }
     const text = (await pdfText('2026-06-01', '2026-06-30')).replace(/₹/g, '');
