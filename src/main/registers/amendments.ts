@@ -364,6 +364,66 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
   note('warn', MISSED_DECLARED, declared);
 }
 
+/** What an amended invoice moves in Table 12, in paise: its taxable value, intra-state tax and IGST, now less as filed. */
+interface HsnShift { inum: string; txval: number; intra: number; iamt: number }
+
+/** The shift of an amended invoice from its filed and present figures, the tax on the head each was filed under. */
+function hsnShiftOf(inum: string, filed: { txval: number; heads: HeadsMove }, now: { txval: number; heads: HeadsMove }): HsnShift {
+  const intra = (h: HeadsMove) => toPaise(h.cgst) + toPaise(h.sgst);
+  return { inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst) };
+}
+
+/** `total` paise over the weights by their share, the remainder on the largest weight, so the parts add up exactly. */
+export function spreadPaise(total: number, weights: readonly number[]): number[] {
+  const w = weights.map((x) => Math.abs(x));
+  const sum = w.reduce((a, x) => a + x, 0);
+  const share = sum > 0 ? w : w.map(() => 1);
+  const whole = sum > 0 ? sum : w.length;
+  const parts = share.map((x) => Math.trunc((total * x) / whole));
+  let big = 0;
+  share.forEach((x, i) => { if (x > share[big]) big = i; });
+  if (parts.length > 0) parts[big] += total - parts.reduce((a, x) => a + x, 0);
+  return parts;
+}
+
+/**
+ * Table 12 of this return carries what each amended invoice moved, on the
+ * invoice's own HSN rows as its lines now stand (the filed return kept no
+ * rows of its own per invoice): spread by each row's share, quantities unmoved.
+ */
+function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readonly HsnShift[]): Reads<void> {
+  const moving = shifts.filter((s) => s.txval !== 0 || s.intra !== 0 || s.iamt !== 0);
+  if (moving.length === 0) return;
+  let ids: { id: number; no: string }[];
+  try {
+    ids = yield* readAll<{ id: number; no: string }>(
+      `SELECT b.id AS id, b.bill_no AS no FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILL_ON_BOOKS}
+         AND b.bill_no IN (${moving.map(() => '?').join(', ')}) ORDER BY b.id`, [span.from, span.to, ...moving.map((s) => s.inum)]);
+  } catch {
+    return;
+  }
+  for (const shift of moving) {
+    const id = ids.find((r) => String(r.no) === shift.inum)?.id;
+    if (id === undefined) continue;
+    let parts: Gstr1Result['onlyBillsParts'];
+    try {
+      parts = (yield* gstr1Task(span.from, span.to, { onlyBills: [id], noAmend: true, keepIffMonths: true })).onlyBillsParts;
+    } catch {
+      continue;
+    }
+    const rows = [...(parts?.hsnB2b ?? []).map((g) => ({ g, into: out.missed.hsnB2b })), ...(parts?.hsnB2c ?? []).map((g) => ({ g, into: out.missed.hsnB2c }))]
+      .filter(({ g }) => g.txval !== 0);
+    if (rows.length === 0) continue;
+    const txval = spreadPaise(shift.txval, rows.map(({ g }) => g.txval));
+    const byTax = (head: 'intraGst' | 'iamt') => (rows.some(({ g }) => g[head] !== 0) ? rows.map(({ g }) => g[head]) : rows.map(({ g }) => g.txval));
+    const intra = spreadPaise(shift.intra, byTax('intraGst'));
+    const iamt = spreadPaise(shift.iamt, byTax('iamt'));
+    rows.forEach(({ g, into }, i) => {
+      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: 0, txval: txval[i], intraGst: intra[i], iamt: iamt[i] });
+    });
+  }
+}
+
 function monthsBefore(day: string, months: number): string {
   return dayOf(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1 - months, 1);
 }
@@ -498,6 +558,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
     }
     if (!built) continue;
     const amended: { d: Declared; t: InvDetail; rebuilt: number }[] = [];
+    const shifts: HsnShift[] = [];
     const state = moved.length > 0 ? shopState() : '';
     for (const [d, t] of moved) {
       let rebuilt = t.val;
@@ -521,6 +582,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         // A B2C (Large) invoice is inter-state by its kind.
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2cla', zeroRated: false }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
       } else {
         const g = (built.b2b ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
@@ -540,6 +602,8 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const filedInter = d.pos === '' || d.pos.slice(0, 2) === t.pos.slice(0, 2) ? nowInter : d.pos.slice(0, 2) !== state;
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2ba', zeroRated }, 1,
           { txval: d.txval, heads: headsOf(charged ? d.tax : 0, filedInter) }, { txval: t.txval, heads: headsOf(charged ? t.tax : 0, nowInter) }));
+        // Table 12 carries a line's tax under reverse charge too.
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter) }, { txval: t.txval, heads: headsOf(t.tax, nowInter) }));
       }
       out.ledger.push({ t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
       amended.push({ d, t, rebuilt });
@@ -565,11 +629,13 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (!shipOnly) {
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'expa', zeroRated: true }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
       }
       out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode });
       if (shipOnly) shipMoves.push(t);
       else valueMoves.push({ d, t });
     }
+    yield* amendedHsnInto(out, span, shifts);
     if (valueMoves.length > 0) {
       const list = valueMoves.slice(0, 3).map(({ d, t }) => `${t.inum} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
       out.notes.push({ level: 'warn', ...filledNote(worded(EXPORTS_AMENDED, { n: valueMoves.length, period: p, list, more: valueMoves.length > 3 ? ` and ${valueMoves.length - 3} more` : '' })) });
