@@ -23,7 +23,7 @@ import { isBusinessGstin, windowOf } from '../gstr1Files.ts';
 import { gstinFileName, recordDownloadWithOwner, REPORT_DOWNLOADED, strip, type DownloadKind } from '../portalFile.ts';
 import { gstr3bAcrossShops, homeStateCode } from './acrossShops.ts';
 import { returnRangeProblem, supplierGapsText, supplierGstinGaps } from './checks.ts';
-import { fileGstin, gstr3bFindingsGate, gstr3bPortalJson, gstr3bUploadAcks, type Gstr3bGate, type UploadAcks } from './portalJson.ts';
+import { asFileCarries, fileGstin, filedHeadsOf, gstr3bFindingsGate, gstr3bPortalJson, gstr3bUploadAcks, type Gstr3bGate, type UploadAcks } from './portalJson.ts';
 import { periodHasTable32, table32Rows, type Table32Rows } from './table32.ts';
 import { commercialNotesG, returnViewJson, returnViewRows, sheetBytes, utilityRows } from './views.ts';
 
@@ -128,8 +128,10 @@ export function portalFileOf(op: Pick<Opened, 'g' | 'gstin' | 'fp' | 't5' | 'sup
 
 interface Made { data: string | Buffer; title: string; word: string; tail: string; filter: { name: string; extensions: string[] }; kind: DownloadKind; description: string; meta: Record<string, string> }
 
-async function madeFor(op: Opened, format: Gstr3bFormat, formatText: string): Promise<Made> {
-  const { from, to, fp } = op;
+async function madeFor(opened: Opened, format: Gstr3bFormat, formatText: string): Promise<Made> {
+  const { from, to, fp } = opened;
+  // The other views show each head as the upload file carries it, so the three agree with the file.
+  const op = format === 'portal' ? opened : { ...opened, g: asFileCarries(opened.g, filedHeadsOf(opened.g).heads) };
   const json = { name: 'JSON File', extensions: ['json'] };
   const excel = { name: 'Excel Workbook', extensions: ['xlsx'] };
   if (format === 'portal') {

@@ -77,6 +77,46 @@ export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: Fil
   };
 }
 
+type H3Of = { igst: number; cgst: number; sgst: number };
+const total3 = (h: H3Of): number => add(h.igst, h.cgst, h.sgst);
+const withHeads = <T extends object>(into: T, h: H3Of): T & H3Of & { total: number } => ({ ...into, igst: r(h.igst), cgst: r(h.cgst), sgst: r(h.sgst), total: total3(h) });
+
+/**
+ * A copy of the figures with every head cell as the upload file carries it
+ * (`filedHeadsOf`), for the papers that show GSTR-3B beside its file: the PDF
+ * and the workbooks. Cess and the other values stay the books'; 4(B)(1) keeps its
+ * buckets, the file's difference on `sec_17_5`. The figures are not changed.
+ */
+export function asFileCarries(g: Gstr3bFigures, heads: FiledHeads): Gstr3bFigures {
+  const itc = g.itc;
+  const split = itc.availedSplit;
+  const rows = { impg: withHeads(split.impg, heads['4a1']), imps: withHeads(split.imps, heads['4a2']), isrc: withHeads(split.isrc, heads['4a3']), oth: withHeads(split.oth, heads['4a5']) };
+  const sum = (k: 'igst' | 'cgst' | 'sgst') => add(rows.impg[k], rows.imps[k], rows.isrc[k], rows.oth[k]);
+  const availed = withHeads(itc.availed, { igst: sum('igst'), cgst: sum('cgst'), sgst: sum('sgst') });
+  const rv = itc.reversals;
+  const books1 = (k: 'igst' | 'cgst' | 'sgst') => add(rv.rule_38[k], rv.rule_42[k], rv.rule_43[k], rv.sec_17_5[k]);
+  const rise = { igst: add(heads['4b1'].igst, -books1('igst')), cgst: add(heads['4b1'].cgst, -books1('cgst')), sgst: add(heads['4b1'].sgst, -books1('sgst')) };
+  const sec175 = withHeads(rv.sec_17_5, { igst: add(rv.sec_17_5.igst, rise.igst), cgst: add(rv.sec_17_5.cgst, rise.cgst), sgst: add(rv.sec_17_5.sgst, rise.sgst) });
+  const others = withHeads(rv.others, heads['4b2']);
+  const revTotal = withHeads(rv.total, { igst: add(heads['4b1'].igst, others.igst), cgst: add(heads['4b1'].cgst, others.cgst), sgst: add(heads['4b1'].sgst, others.sgst) });
+  const net = withHeads(itc.net, heads['4c']);
+  return {
+    ...g,
+    outward: { ...withHeads(g.outward, heads['3.1a']), taxable: r(heads.taxable31a) },
+    zeroRated: { ...g.zeroRated, taxable: r(heads.taxable31b), igst: r(heads['3.1b'].igst) },
+    reverseCharge: { ...g.reverseCharge, igst: r(heads['3.1d'].igst), cgst: r(heads['3.1d'].cgst), sgst: r(heads['3.1d'].sgst) },
+    itc: {
+      ...itc, igst: net.igst, cgst: net.cgst, sgst: net.sgst, total: net.total,
+      availed, availedSplit: rows,
+      reversals: { ...rv, sec_17_5: sec175, others, total: revTotal },
+      net,
+      ...(itc.reclaimed37 ? { reclaimed37: withHeads(itc.reclaimed37, heads['4d1']) } : {}),
+      timeBarred: withHeads(itc.timeBarred, heads['4d2']),
+    },
+    net: withHeads(g.net, heads.net),
+  };
+}
+
 export type Gstr3bGate = { success: false; issues: Finding[] };
 
 const blocks = (f: Finding): boolean => f.fatal === true || f.level === 'error';
