@@ -9,7 +9,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
-import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { setBillTaxable, validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { call, signIn } from '../billing/saveFixture.ts';
@@ -19,14 +19,6 @@ type Rec = Record<string, any>;
 const BUYER = validGstin('29', 'QVBUY');
 const DEC = ['2026-12-01', '2026-12-31'] as const;
 const p = (v: unknown) => Math.round((Number(v) || 0) * 100);
-
-/** A saved bill's one line and its totals set together, as an edit after filing leaves them. */
-function setTaxable(id: number, taxable: number, rate: number): void {
-  const gst = Math.round(taxable * rate) / 100;
-  db.run('UPDATE bill_items SET taxable_amt = ?, gst_amt = ?, total = ? WHERE bill_id = ?', taxable, gst, taxable + gst, id);
-  db.run('UPDATE bills SET subtotal = ?, taxable_amt = ?, cgst = ?, sgst = ?, igst = 0, total = ?, amount_paid = ? WHERE id = ?',
-    taxable, taxable, gst / 2, gst / 2, taxable + gst, taxable + gst, id);
-}
 
 describe('an amended invoice in the next month\'s Table 12', () => {
   let temp: TempData;
@@ -46,7 +38,7 @@ describe('an amended invoice in the next month\'s Table 12', () => {
       assert.equal((await call('reports:markPeriodFiled', { period: '2026-11', kind, filedOn: '2026-12-11' })).success, true);
     }
     // ZL-13 down by ₹400 of taxable value and ₹20 of tax after November was filed.
-    setTaxable(zl13, 9072.38, 5);
+    setBillTaxable(zl13, 9072.38, 5);
   });
   after(() => {
     setClockForTests(null);
