@@ -364,8 +364,11 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
   note('warn', MISSED_DECLARED, declared);
 }
 
-/** What an amended invoice moves in Table 12, in paise: its taxable value, intra-state tax and IGST, now less as filed. */
-interface HsnShift { inum: string; txval: number; intra: number; iamt: number }
+/**
+ * What an amendment moves in Table 12, in paise: its taxable value, intra-state tax and IGST, now less as filed
+ * (a credit note's the other way). `inum` is the invoice's number, or the number of the bill a note is against (`note`).
+ */
+interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true }
 
 /** The shift of an amended invoice from its filed and present figures, the tax on the head each was filed under. */
 function hsnShiftOf(inum: string, filed: { txval: number; heads: HeadsMove }, now: { txval: number; heads: HeadsMove }): HsnShift {
@@ -387,23 +390,29 @@ export function spreadPaise(total: number, weights: readonly number[]): number[]
 }
 
 /**
- * Table 12 of this return carries what each amended invoice moved, on the
- * invoice's own HSN rows as its lines now stand (the filed return kept no
- * rows of its own per invoice): spread by each row's share, quantities unmoved.
+ * Table 12 of this return carries what each amendment moved, on the HSN rows
+ * of its invoice (a note's: of its bill, and the period's notes against it)
+ * as they now stand, for the filed return kept no rows of its own per
+ * document: spread by each row's share, quantities unmoved.
  */
 function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readonly HsnShift[]): Reads<void> {
   const moving = shifts.filter((s) => s.txval !== 0 || s.intra !== 0 || s.iamt !== 0);
   if (moving.length === 0) return;
-  let ids: { id: number; no: string }[];
+  const ids: { id: number; no: string; note: number }[] = [];
   try {
-    ids = yield* readAll<{ id: number; no: string }>(
-      `SELECT b.id AS id, b.bill_no AS no FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILL_ON_BOOKS}
-         AND b.bill_no IN (${moving.map(() => '?').join(', ')}) ORDER BY b.id`, [span.from, span.to, ...moving.map((s) => s.inum)]);
+    for (const note of [false, true]) {
+      const nos = [...new Set(moving.filter((s) => (s.note === true) === note).map((s) => s.inum))];
+      if (nos.length === 0) continue;
+      // An invoice is of the period; a note's bill may be older, the latest of its number up to the period's end.
+      ids.push(...(yield* readAll<{ id: number; no: string; note: number }>(
+        `SELECT b.id AS id, b.bill_no AS no, ${note ? 1 : 0} AS note FROM bills b WHERE b.bill_date ${note ? '<= ?' : 'BETWEEN ? AND ?'} AND ${BILL_ON_BOOKS}
+           AND b.bill_no IN (${nos.map(() => '?').join(', ')}) ORDER BY b.bill_date, b.id`, [...(note ? [span.to] : [span.from, span.to]), ...nos])));
+    }
   } catch {
     return;
   }
   for (const shift of moving) {
-    const id = ids.find((r) => String(r.no) === shift.inum)?.id;
+    const id = ids.filter((r) => String(r.no) === shift.inum && (r.note === 1) === (shift.note === true)).at(-1)?.id;
     if (id === undefined) continue;
     let parts: Gstr1Result['onlyBillsParts'];
     try {
@@ -635,7 +644,6 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (shipOnly) shipMoves.push(t);
       else valueMoves.push({ d, t });
     }
-    yield* amendedHsnInto(out, span, shifts);
     if (valueMoves.length > 0) {
       const list = valueMoves.slice(0, 3).map(({ d, t }) => `${t.inum} ${fINRc(d.val)} → ${fINRc(t.val)}`).join(', ');
       out.notes.push({ level: 'warn', ...filledNote(worded(EXPORTS_AMENDED, { n: valueMoves.length, period: p, list, more: valueMoves.length > 3 ? ` and ${valueMoves.length - 3} more` : '' })) });
@@ -729,8 +737,10 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         zeroRated = ZERO_RATED_TYPES.has(String(note.typ ?? '').toUpperCase());
         sign = note.ntty === 'D' ? 1 : -1;
       }
-      out.moves.push(moveOf({ period: p, doc: t.nt_num, table: t.k === 'R' ? 'cdnra' : 'cdnura', zeroRated }, sign,
-        { txval: d.txval, heads: headsOf(d.tax, zeroRated || d.inter) }, { txval: t.txval, heads: headsOf(t.tax, zeroRated || t.inter) }));
+      const noteMove = moveOf({ period: p, doc: t.nt_num, table: t.k === 'R' ? 'cdnra' : 'cdnura', zeroRated }, sign,
+        { txval: d.txval, heads: headsOf(d.tax, zeroRated || d.inter) }, { txval: t.txval, heads: headsOf(t.tax, zeroRated || t.inter) });
+      out.moves.push(noteMove);
+      shifts.push({ ...hsnShiftOf(t.oinum, { txval: 0, heads: { igst: 0, cgst: 0, sgst: 0 } }, { txval: noteMove.txval, heads: noteMove }), note: true });
       out.ledger.push({ t: 'cdn', op: p, key: noteKeyOf(d), nt_num: t.nt_num, nt_dt: t.nt_dt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
       notesAmended.push({ d, t, rebuilt });
     }
@@ -739,6 +749,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const more = notesAmended.length > 3 ? ` and ${notesAmended.length - 3} more` : '';
       out.notes.push({ level: 'warn', ...filledNote(worded(NOTES_AMENDED, { n: notesAmended.length, period: p, list, more })) });
     }
+    yield* amendedHsnInto(out, span, shifts);
   }
   return out;
 }
