@@ -1,0 +1,88 @@
+// A month marked filed, then one of its bills edited: the month read again
+// gives the files it was filed with, byte for byte, and the edit reaches the
+// returns only as the amendment of the month it was made in.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { clearHandlersForTests } from '../../../src/main/platform/ipc/registry.ts';
+import { registerChannelTables } from '../../../src/main/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { reportsChannels } from '../../../src/main/reports/channels.ts';
+import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import type { TempData } from '../../helpers/tempData.ts';
+import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { call, signIn, updateBill } from '../billing/saveFixture.ts';
+
+type Rec = Record<string, any>;
+
+const BUYER = validGstin('29', 'QVBUY');
+const DEC = ['2026-12-01', '2026-12-31'] as const;
+const JAN = ['2027-01-01', '2027-01-31'] as const;
+const p = (v: unknown) => Math.round((Number(v) || 0) * 100);
+const OPTS = { force: true, alone: true, ack4b: true, ackNo2b: true };
+
+async function files(range: readonly [string, string]): Promise<{ g1: string; g3: string }> {
+  const g1 = await call('reports:gstr1Json', ...range, true, true);
+  assert.equal(g1.success, true, JSON.stringify(g1));
+  const g3 = await call('reports:gstr3bJson', ...range, OPTS);
+  assert.equal(g3.success, true, JSON.stringify(g3));
+  return { g1: JSON.stringify(g1.obj), g3: JSON.stringify(g3.obj) };
+}
+
+describe('a filed month read again after one of its bills was edited', () => {
+  let temp: TempData;
+  let zl13 = 0;
+  let filed: { g1: string; g3: string };
+  before(async () => {
+    temp = await openFreshShop('qv-filed-kept-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    setClockForTests(() => new Date('2027-01-10T10:00:00+05:30'));
+    for (const [k, v] of [['state_code', '29'], ['shop_gstin', validGstin('29', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
+    }
+    zl13 = await writeBill({ date: '2026-12-09', gstin: BUYER, stateCode: '29', lines: [{ name: 'Amoxy caps', taxable: 9472.38, rate: 5, hsn: '30041010' }], rowFields: { bill_no: 'ZL-13' } });
+    await writeBill({ date: '2026-12-12', lines: [{ name: 'Balm', taxable: 200, rate: 18, hsn: '30049099' }], rowFields: { bill_no: 'ZL-14' } });
+    await writeBill({ date: '2027-01-04', lines: [{ name: 'Balm', taxable: 1000, rate: 18, hsn: '30049099' }], rowFields: { bill_no: 'ZL-50' } });
+    filed = await files(DEC);
+    for (const kind of ['gstr1', 'gstr3b']) {
+      assert.equal((await call('reports:markPeriodFiled', { period: '2026-12', kind, filedOn: '2027-01-08' })).success, true);
+    }
+  });
+  after(() => {
+    setClockForTests(null);
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('reads a filed month untouched by any edit as the same files', async () => {
+    assert.deepEqual(await files(DEC), filed);
+  });
+
+  it('gives the filed files again after the edit, and January amends the invoice', async () => {
+    const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', zl13)!;
+    const line = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', zl13)!;
+    // ₹9,946 down to ₹9,526: ₹400 of taxable value and ₹20 of tax.
+    const edited = await updateBill(zl13, {
+      bill_date: bill.bill_date, customer_name: bill.customer_name, customer_gstin: BUYER, customer_state_code: '29', payment_mode: 'CASH', status: 'PAID',
+      subtotal: 9072.38, discount_amt: 0, taxable_amt: 9072.38, cgst: 226.81, sgst: 226.81, igst: 0, round_off: 0, total: 9526, amount_paid: 9526, change_amt: 0,
+      items: [{
+        uid: line.uid, product_id: null, product_name: 'Amoxy caps', quantity: 1, mrp: 9526, sale_price: 9072.38, gst_rate: 5, product_gst_rate: 5,
+        taxable_amt: 9072.38, gst_amt: 453.62, total: 9526, incl_rate: 0, hsn_code: '30041010', uqc: 'BOX',
+      }],
+    });
+    assert.notEqual(edited?.success, false, JSON.stringify(edited));
+    assert.equal(p(db.get<Rec>('SELECT total FROM bills WHERE id = ?', zl13)!.total), 952600);
+
+    assert.deepEqual(await files(DEC), filed);
+
+    const jan = await call('reports:gstr1Json', ...JAN, true, true);
+    assert.equal(jan.success, true, JSON.stringify(jan));
+    const amended = (jan.obj.b2ba ?? []).flatMap((g: Rec) => g.inv);
+    assert.deepEqual(amended.map((i: Rec) => [i.oinum, p(i.val)]), [['ZL-13', 952600]]);
+    const g3 = (await call('reports:gstReturns', ...JAN)).gstr3b;
+    assert.equal(p(g3.outward.taxable), 100000 - 40000);
+  });
+});
