@@ -17,8 +17,8 @@ import { call, signIn, updateBill } from '../billing/saveFixture.ts';
 type Rec = Record<string, any>;
 
 const BUYER = validGstin('29', 'QVBUY');
+const NOV = ['2026-11-01', '2026-11-30'] as const;
 const DEC = ['2026-12-01', '2026-12-31'] as const;
-const JAN = ['2027-01-01', '2027-01-31'] as const;
 const p = (v: unknown) => Math.round((Number(v) || 0) * 100);
 const OPTS = { force: true, alone: true, ack4b: true, ackNo2b: true };
 
@@ -39,16 +39,18 @@ describe('a filed month read again after one of its bills was edited', () => {
     clearHandlersForTests();
     registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
     signIn('admin');
-    setClockForTests(() => new Date('2027-01-10T10:00:00+05:30'));
+    setClockForTests(() => new Date('2026-12-20T10:00:00+05:30'));
     for (const [k, v] of [['state_code', '29'], ['shop_gstin', validGstin('29', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
       db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
     }
-    zl13 = await writeBill({ date: '2026-12-09', gstin: BUYER, stateCode: '29', lines: [{ name: 'Amoxy caps', taxable: 9472.38, rate: 5, hsn: '30041010' }], rowFields: { bill_no: 'ZL-13' } });
-    await writeBill({ date: '2026-12-12', lines: [{ name: 'Balm', taxable: 200, rate: 18, hsn: '30049099' }], rowFields: { bill_no: 'ZL-14' } });
-    await writeBill({ date: '2027-01-04', lines: [{ name: 'Balm', taxable: 1000, rate: 18, hsn: '30049099' }], rowFields: { bill_no: 'ZL-50' } });
-    filed = await files(DEC);
+    zl13 = await writeBill({ date: '2026-11-09', gstin: BUYER, stateCode: '29', lines: [{ name: 'Amoxy caps', taxable: 9472.38, rate: 5, hsn: '30041010' }], rowFields: { bill_no: 'ZL-13' } });
+    await writeBill({ date: '2026-11-12', lines: [{ name: 'Balm', taxable: 200, rate: 18, hsn: '30049099' }], rowFields: { bill_no: 'ZL-14' } });
+    await writeBill({ date: '2026-12-04', lines: [{ name: 'Balm', taxable: 1000, rate: 18, hsn: '30049099' }], rowFields: { bill_no: 'ZL-50' } });
+    // December sells the amended code to a registered buyer too, so its Table 12 row stays above nil.
+    await writeBill({ date: '2026-12-05', gstin: BUYER, stateCode: '29', lines: [{ name: 'Amoxy caps', taxable: 2000, rate: 5, hsn: '30041010' }], rowFields: { bill_no: 'ZL-51' } });
+    filed = await files(NOV);
     for (const kind of ['gstr1', 'gstr3b']) {
-      assert.equal((await call('reports:markPeriodFiled', { period: '2026-12', kind, filedOn: '2027-01-08' })).success, true);
+      assert.equal((await call('reports:markPeriodFiled', { period: '2026-11', kind, filedOn: '2026-12-08' })).success, true);
     }
   });
   after(() => {
@@ -58,10 +60,10 @@ describe('a filed month read again after one of its bills was edited', () => {
   });
 
   it('reads a filed month untouched by any edit as the same files', async () => {
-    assert.deepEqual(await files(DEC), filed);
+    assert.deepEqual(await files(NOV), filed);
   });
 
-  it('gives the filed files again after the edit, and January amends the invoice', async () => {
+  it('gives the filed files again after the edit, and December amends the invoice', async () => {
     const bill = db.get<Rec>('SELECT * FROM bills WHERE id = ?', zl13)!;
     const line = db.get<Rec>('SELECT * FROM bill_items WHERE bill_id = ?', zl13)!;
     // ₹9,946 down to ₹9,526: ₹400 of taxable value and ₹20 of tax.
@@ -76,13 +78,17 @@ describe('a filed month read again after one of its bills was edited', () => {
     assert.notEqual(edited?.success, false, JSON.stringify(edited));
     assert.equal(p(db.get<Rec>('SELECT total FROM bills WHERE id = ?', zl13)!.total), 952600);
 
-    assert.deepEqual(await files(DEC), filed);
+    assert.deepEqual(await files(NOV), filed);
 
-    const jan = await call('reports:gstr1Json', ...JAN, true, true);
-    assert.equal(jan.success, true, JSON.stringify(jan));
-    const amended = (jan.obj.b2ba ?? []).flatMap((g: Rec) => g.inv);
+    const dec = await call('reports:gstr1Json', ...DEC, true, true);
+    assert.equal(dec.success, true, JSON.stringify(dec));
+    const amended = (dec.obj.b2ba ?? []).flatMap((g: Rec) => g.inv);
     assert.deepEqual(amended.map((i: Rec) => [i.oinum, p(i.val)]), [['ZL-13', 952600]]);
-    const g3 = (await call('reports:gstReturns', ...JAN)).gstr3b;
-    assert.equal(p(g3.outward.taxable), 100000 - 40000);
+    const g3 = (await call('reports:gstReturns', ...DEC)).gstr3b;
+    assert.equal(p(g3.outward.taxable), 100000 + 200000 - 40000);
+    // Table 12 carries the amendment's difference, so it agrees with 3.1(a).
+    const hsn: Rec[] = [...(dec.obj.hsn?.hsn_b2b ?? []), ...(dec.obj.hsn?.hsn_b2c ?? [])];
+    const sum = (k: string) => hsn.reduce((s, r) => s + p(r[k]), 0);
+    assert.deepEqual([sum('txval'), sum('camt'), sum('samt')], [p(g3.outward.taxable), p(g3.outward.cgst), p(g3.outward.sgst)]);
   });
 });
