@@ -79,6 +79,9 @@ describe('a filed month read again after one of its bills was edited', () => {
     assert.equal(p(db.get<Rec>('SELECT total FROM bills WHERE id = ?', zl13)!.total), 952600);
 
     assert.deepEqual(await files(NOV), filed);
+    // The GSTR-3B screen shows 3.1(a) as filed: ₹9,672.38 and ₹254.81 a head, not the ₹400 and ₹10 a head less of the edit.
+    const shown = (await call('reports:gstReturns', ...NOV)).gstr3b.fileHalves.heads;
+    assert.deepEqual([p(shown.taxable31a), p(shown['3.1a'].cgst), p(shown['3.1a'].sgst)], [967238, 25481, 25481]);
 
     const dec = await call('reports:gstr1Json', ...DEC, true, true);
     assert.equal(dec.success, true, JSON.stringify(dec));

@@ -10,7 +10,7 @@ import { writeFileSafely } from '../../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { gstinCheckOk } from '../../../shared/gst/gstin.ts';
-import type { Gstr3bFigures, GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';
+import type { FiledHeads, Gstr3bFigures, GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';
 import type { Gstr3bFileOptions } from '../../../shared/contract/gstr3bFiles.ts';
 import { gstReturns } from '../gstr3b/build.ts';
 import { buildGstr1 } from '../gstr1/build.ts';
@@ -23,7 +23,7 @@ import { isBusinessGstin, windowOf } from '../gstr1Files.ts';
 import { gstinFileName, recordDownloadWithOwner, REPORT_DOWNLOADED, strip, type DownloadKind } from '../portalFile.ts';
 import { gstr3bAcrossShops, homeStateCode } from './acrossShops.ts';
 import { returnRangeProblem, supplierGapsText, supplierGstinGaps } from './checks.ts';
-import { asFileCarries, fileGstin, filedHeadsOf, gstr3bFindingsGate, gstr3bPortalJson, gstr3bUploadAcks, type Gstr3bGate, type UploadAcks } from './portalJson.ts';
+import { asFileCarries, fileGstin, filedHeadsOf, gstr3bFindingsGate, shownHeadsOf, gstr3bPortalJson, gstr3bUploadAcks, type Gstr3bGate, type UploadAcks } from './portalJson.ts';
 import { periodHasTable32, table32Rows, type Table32Rows } from './table32.ts';
 import { commercialNotesG, returnViewJson, returnViewRows, sheetBytes, utilityRows } from './views.ts';
 import { keptFiledFile } from '../filedMarks.ts';
@@ -140,6 +140,11 @@ function uploadFileOf(op: Opened): { obj: Gstr3bFile; moved: MovedCell[] } {
   return { obj: kept.obj as unknown as Gstr3bFile, moved };
 }
 
+/** The heads the papers show: as the upload file carries them, a filed period's kept file for one GSTIN. */
+function headsShown(op: Opened): FiledHeads {
+  return op.merged ? filedHeadsOf(op.g).heads : shownHeadsOf(op.g, op.from, op.to, op.gstin).heads;
+}
+
 /** The upload file a mark of the period keeps, as it is filed; null when the file cannot be made. */
 export async function gstr3bFileToKeep(from: string, to: string): Promise<{ obj: Gstr3bFile; moved: MovedCell[] } | null> {
   const shop = openShopIdOrNull();
@@ -159,7 +164,7 @@ interface Made { data: string | Buffer; title: string; word: string; tail: strin
 async function madeFor(opened: Opened, format: Gstr3bFormat, formatText: string): Promise<Made> {
   const { from, to, fp } = opened;
   // The other views show each head as the upload file carries it, so the three agree with the file.
-  const op = format === 'portal' ? opened : { ...opened, g: asFileCarries(opened.g, filedHeadsOf(opened.g).heads) };
+  const op = format === 'portal' ? opened : { ...opened, g: asFileCarries(opened.g, headsShown(opened)) };
   const json = { name: 'JSON File', extensions: ['json'] };
   const excel = { name: 'Excel Workbook', extensions: ['xlsx'] };
   if (format === 'portal') {

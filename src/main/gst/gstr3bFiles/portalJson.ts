@@ -10,9 +10,10 @@ import { evenGstr3bHalves, table32Ceiling, withOutwardRise, type MovedCell } fro
 import type { Table5 } from '../itc/table5.ts';
 import type { Finding } from '../checks/finding.ts';
 import type { Table32Entry, Table32Rows } from './table32.ts';
-import type { Gstr3bPortal, SupRow } from '../portalTypes.ts';
+import type { Gstr3bFile, Gstr3bPortal, SupRow } from '../portalTypes.ts';
 
 import { TABLE5_MEMBER } from '../portalFormat.ts';
+import { keptFiledFile } from '../filedMarks.ts';
 
 const r = (v: unknown): number => fromPaise(toPaise(Number.isFinite(Number(v)) ? Number(v) : 0));
 const add = (...v: unknown[]): number => fromPaise(v.reduce<number>((s, x) => s + toPaise(Number.isFinite(Number(x)) ? Number(x) : 0), 0));
@@ -56,6 +57,22 @@ export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5
 /** The screen's heads as the upload file carries them, with the cells its evening moved; 6.1 is set off from them. */
 export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: FiledHeads } {
   const { obj, moved } = evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null));
+  return { moved, heads: headsOfFile(obj) };
+}
+
+/**
+ * The heads the screen and the papers show: for a period marked filed, as the
+ * file kept with its mark carries them (a change since goes to a later month's
+ * amendment); else as the upload file of the books now would.
+ */
+export function shownHeadsOf(g: Gstr3bFigures, from: string, to: string, gstin: string): { moved: MovedCell[]; heads: FiledHeads } {
+  const kept = keptFiledFile('gstr3b', from, to, gstin);
+  if (!kept) return filedHeadsOf(g);
+  return { moved: kept.moved as MovedCell[], heads: headsOfFile(kept.obj as unknown as Gstr3bFile) };
+}
+
+/** The heads an upload file carries, row by row, as the screen and the papers show them. */
+export function headsOfFile(obj: Pick<Gstr3bFile, 'sup_details' | 'itc_elg'>): FiledHeads {
   const h = (row: Partial<SupRow> | Partial<ItcElgRow> | undefined) => ({ igst: r(row?.iamt), cgst: r(row?.camt), sgst: r(row?.samt) });
   const sup = obj.sup_details;
   const itc = obj.itc_elg;
@@ -64,16 +81,13 @@ export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: Fil
   const rc = h(sup.isup_rev);
   const left = setOffCredit({ igst: add(a.igst, sup.osup_zero?.iamt), cgst: a.cgst, sgst: a.sgst }, h(itc.itc_net));
   return {
-    moved,
-    heads: {
-      taxable31a: r(sup.osup_det?.txval), taxable31b: r(sup.osup_zero?.txval),
-      '3.1a': a, '3.1b': h(sup.osup_zero), '3.1d': rc,
-      '4a1': avl('IMPG'), '4a2': avl('IMPS'), '4a3': avl('ISRC'), '4a5': avl('OTH'),
-      '4b1': h(itc.itc_rev.find((x) => x.ty === 'RUL')), '4b2': h(itc.itc_rev.find((x) => x.ty === 'OTH')),
-      '4c': h(itc.itc_net),
-      '4d1': h(itc.itc_inelg.find((x) => x.ty === 'RUL')), '4d2': h(itc.itc_inelg.find((x) => x.ty === 'OTH')),
-      net: { igst: add(left.igst, rc.igst), cgst: add(left.cgst, rc.cgst), sgst: add(left.sgst, rc.sgst) },
-    },
+    taxable31a: r(sup.osup_det?.txval), taxable31b: r(sup.osup_zero?.txval),
+    '3.1a': a, '3.1b': h(sup.osup_zero), '3.1d': rc,
+    '4a1': avl('IMPG'), '4a2': avl('IMPS'), '4a3': avl('ISRC'), '4a5': avl('OTH'),
+    '4b1': h(itc.itc_rev.find((x) => x.ty === 'RUL')), '4b2': h(itc.itc_rev.find((x) => x.ty === 'OTH')),
+    '4c': h(itc.itc_net),
+    '4d1': h(itc.itc_inelg.find((x) => x.ty === 'RUL')), '4d2': h(itc.itc_inelg.find((x) => x.ty === 'OTH')),
+    net: { igst: add(left.igst, rc.igst), cgst: add(left.cgst, rc.cgst), sgst: add(left.sgst, rc.sgst) },
   };
 }
 

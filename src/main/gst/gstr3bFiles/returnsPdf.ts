@@ -16,7 +16,7 @@ import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { windowOf } from '../gstr1Files.ts';
 import { REPORT_DOWNLOADED } from '../portalFile.ts';
-import { asFileCarries, filedHeadsOf } from './portalJson.ts';
+import { asFileCarries, fileGstin, shownHeadsOf } from './portalJson.ts';
 
 export type ReportChoice = 'gstr1' | 'gstr3b' | 'hsnparty' | 'docs' | 'other';
 
@@ -145,8 +145,9 @@ function gstr1Body(rec: GstReturnsRecord, codeWord: string): string {
 export const FILE_HALVES_PDF = 'This sheet shows GSTR-3B as its upload file carries it: SGST equals CGST in every row, as GSTN\'s own GSTR-3B tool requires, so {n} figure(s) differ from your books\' exact halves (books → file): {cells}. Your books and the registers keep their exact figures.';
 
 function gstr3bBody(rec: GstReturnsRecord, t5: Table5): string {
-  // Every head as the upload file carries it, the books' own named in a note where the file evens them.
-  const filed = filedHeadsOf(rec.gstr3b);
+  // Every head as the upload file carries it (a filed period's as filed), the books' own named in a note where the file evens them.
+  const p = rec.period;
+  const filed = shownHeadsOf(rec.gstr3b, p.part?.askedFrom ?? p.from, p.part?.askedTo ?? p.to, fileGstin(rec.shop.gstin));
   const g = asFileCarries(rec.gstr3b, filed.heads);
   const out: string[] = [];
   const issues = g.issues ?? [];
