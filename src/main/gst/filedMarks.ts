@@ -7,6 +7,7 @@ import { filedPeriodsFor } from '../platform/db/periods.ts';
 import { monthsOfQuarter, periodStampOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { isLooseRecord, jsonRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import { cleanGstin } from '../../shared/gst/gstin.ts';
 
 const LIVE = "(f.deleted_at IS NULL OR f.deleted_at = '')";
 
@@ -79,7 +80,7 @@ export function keptFiledFile(kind: 'gstr1' | 'gstr3b', from: unknown, to: unkno
       `SELECT f.snapshot FROM gst_filed_periods f WHERE ${LIVE} AND f.period = ? AND f.kind = ? LIMIT 1`, stamp, kind,
     );
     const file = jsonRecordOf(row?.snapshot ?? '')?.file;
-    if (!isLooseRecord(file) || !isLooseRecord(file.obj) || file.obj.gstin !== gstin) return null;
+    if (!isLooseRecord(file) || !isLooseRecord(file.obj) || cleanGstin(file.obj.gstin) !== cleanGstin(gstin)) return null;
     return { obj: file.obj, moved: Array.isArray(file.moved) ? file.moved : [] };
   } catch {
     return null;

@@ -47,8 +47,13 @@ export async function acrossShopsPinned(shop: number, from: string, to: string, 
  * else the file of the books now.
  */
 function fileOf(across: AcrossShops, from: string, to: string): Gstr1File {
+  return keptGstr1Of(across, from, to) ?? strip(across.obj);
+}
+
+/** The file kept with the mark of a period filed, for one GSTIN alone; null when there is none. */
+export function keptGstr1Of(across: Pick<AcrossShops, 'obj' | 'shops'>, from: string, to: string): Gstr1File | null {
   const kept = across.shops.length === 1 ? keptFiledFile('gstr1', from, to, String(across.obj.gstin ?? '')) : null;
-  return kept ? (kept.obj as unknown as Gstr1File) : strip(across.obj);
+  return kept ? (kept.obj as unknown as Gstr1File) : null;
 }
 
 /** The file a mark of the period keeps: this business's own, as it is filed; null when there is none to file. */

@@ -9,6 +9,12 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
+import { closeOffscreenBrowser } from '../../../src/main/platform/shell/headless.ts';
+import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
@@ -22,6 +28,17 @@ const DEC = ['2026-12-01', '2026-12-31'] as const;
 const p = (v: unknown) => Math.round((Number(v) || 0) * 100);
 const OPTS = { force: true, alone: true, ack4b: true, ackNo2b: true };
 
+/** Every cell of every sheet of a workbook, sheet by sheet. */
+async function cellsOf(bytes: Buffer | string): Promise<unknown[]> {
+  const { default: ExcelJS } = await import('exceljs');
+  const wb = new ExcelJS.Workbook();
+  if (typeof bytes === 'string') await wb.xlsx.readFile(bytes);
+  else await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  const out: unknown[] = [];
+  wb.eachSheet((ws) => ws.eachRow((row) => out.push([ws.name, ...(row.values as unknown[]).slice(1)])));
+  return out;
+}
+
 async function files(range: readonly [string, string]): Promise<{ g1: string; g3: string }> {
   const g1 = await call('reports:gstr1Json', ...range, true, true);
   assert.equal(g1.success, true, JSON.stringify(g1));
@@ -34,11 +51,38 @@ describe('a filed month read again after one of its bills was edited', () => {
   let temp: TempData;
   let zl13 = 0;
   let filed: { g1: string; g3: string };
+  let win: ShellWindow;
+  let answer = '';
+  const onWin = (channel: string, ...args: unknown[]) => invokeChannel(channel, { windowId: win.id }, args) as Promise<any>;
+  /** The screen's GSTR-1 tables, the two PDFs and the workbooks of a range, as read now. */
+  async function papers(range: readonly [string, string]): Promise<Rec> {
+    const rec = await call('reports:gstReturns', ...range);
+    const out: Rec = { b2b: rec.gstr1.b2b, hsn: rec.gstr1.hsn, heads: rec.gstr3b.fileHalves.heads };
+    for (const which of ['gstr1', 'gstr3b']) {
+      answer = path.join(temp.userData, `${which}.pdf`);
+      const got = await onWin('reports:gstReturnsPdf', ...range, which);
+      assert.equal(got.success, true, JSON.stringify(got));
+      out[which] = execFileSync('pdftotext', ['-layout', got.path, '-'], { encoding: 'utf8' });
+    }
+    const g1x = await call('reports:gstr1ExcelData', ...range, true, true);
+    assert.equal(g1x.success, true, JSON.stringify(g1x));
+    out.gstr1Excel = await cellsOf(Buffer.from(g1x.base64, 'base64'));
+    for (const format of ['utility', '']) {
+      answer = path.join(temp.userData, `3b-${format || 'view'}.xlsx`);
+      const got = await onWin('reports:gstr3bExport', ...range, format, { alone: true, force: true });
+      assert.equal(got.success, true, JSON.stringify(got));
+      out[`3b-${format}`] = await cellsOf(got.path);
+    }
+    return out;
+  }
+  let filedPapers: Rec;
   before(async () => {
     temp = await openFreshShop('qv-filed-kept-');
     clearHandlersForTests();
     registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
     signIn('admin');
+    win = createWindow({ width: 400, height: 300 });
+    setDialogAnswerer((kind) => (kind === 'save' ? answer : undefined));
     setClockForTests(() => new Date('2026-12-20T10:00:00+05:30'));
     for (const [k, v] of [['state_code', '29'], ['shop_gstin', validGstin('29', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
       db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
@@ -52,8 +96,12 @@ describe('a filed month read again after one of its bills was edited', () => {
     for (const kind of ['gstr1', 'gstr3b']) {
       assert.equal((await call('reports:markPeriodFiled', { period: '2026-11', kind, filedOn: '2026-12-08' })).success, true);
     }
+    filedPapers = await papers(NOV);
   });
-  after(() => {
+  after(async () => {
+    setDialogAnswerer(null);
+    win.close();
+    await closeOffscreenBrowser();
     setClockForTests(null);
     clearHandlersForTests();
     closeShop(temp);
@@ -82,6 +130,16 @@ describe('a filed month read again after one of its bills was edited', () => {
     // The GSTR-3B screen shows 3.1(a) as filed: ₹9,672.38 and ₹254.81 a head, not the ₹400 and ₹10 a head less of the edit.
     const shown = (await call('reports:gstReturns', ...NOV)).gstr3b.fileHalves.heads;
     assert.deepEqual([p(shown.taxable31a), p(shown['3.1a'].cgst), p(shown['3.1a'].sgst)], [967238, 25481, 25481]);
+    // The screen's GSTR-1 tables, both PDFs and the workbooks are as filed too: ZL-13 at ₹9,946.
+    const now = await papers(NOV);
+    assert.deepEqual(now.b2b.parties.flatMap((x: Rec) => x.invoices).map((i: Rec) => p(i.val)), [994600]);
+    // The GSTR-3B PDF says, in its review, that the books moved since and that it shows the return as filed.
+    assert.match(now.gstr3b.replace(/\s+/g, ' '), /outward taxable down by ₹400 .* This report and its files still show the return as you filed it/);
+    // Beside that review (its box in the PDF, its count in the Return View workbook) every figure is as filed.
+    const review = / {2}⚠️Check before filing[\s\S]*?\n\n\n/;
+    const figures = (v: unknown) => (typeof v === 'string' ? v.replace(review, '') : (v as unknown[][]).filter((row) => !String(row[1]).startsWith('Notes to check before filing')));
+    for (const k of ['gstr1', 'gstr3b', 'gstr1Excel', '3b-utility', '3b-']) assert.deepEqual(figures(now[k]), figures(filedPapers[k]), k);
+    for (const k of ['b2b', 'hsn', 'heads']) assert.deepEqual(now[k], filedPapers[k], k);
 
     const dec = await call('reports:gstr1Json', ...DEC, true, true);
     assert.equal(dec.success, true, JSON.stringify(dec));
