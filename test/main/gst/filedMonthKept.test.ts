@@ -127,6 +127,9 @@ describe('a filed month read again after one of its bills was edited', () => {
     assert.equal(p(db.get<Rec>('SELECT total FROM bills WHERE id = ?', zl13)!.total), 952600);
 
     assert.deepEqual(await files(NOV), filed);
+    // GSTR-1's review tells of the edit, and that the month's files are still as filed.
+    const held = await call('reports:gstr1Json', ...NOV, false, true);
+    assert.match((held.issues ?? []).map((f: Rec) => f.text).join(' '), /changed since: .* This report and its files still show the return as you filed it/, JSON.stringify(held));
     // The GSTR-3B screen shows 3.1(a) as filed: ₹9,672.38 and ₹254.81 a head, not the ₹400 and ₹10 a head less of the edit.
     const shown = (await call('reports:gstReturns', ...NOV)).gstr3b.fileHalves.heads;
     assert.deepEqual([p(shown.taxable31a), p(shown['3.1a'].cgst), p(shown['3.1a'].sgst)], [967238, 25481, 25481]);
