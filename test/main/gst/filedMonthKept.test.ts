@@ -15,7 +15,7 @@ import { closeOffscreenBrowser } from '../../../src/main/platform/shell/headless
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
+import { markFiled, validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { call, signIn, updateBill } from '../billing/saveFixture.ts';
@@ -154,5 +154,37 @@ describe('a filed month read again after one of its bills was edited', () => {
     const hsn: Rec[] = [...(dec.obj.hsn?.hsn_b2b ?? []), ...(dec.obj.hsn?.hsn_b2c ?? [])];
     const sum = (k: string) => hsn.reduce((s, r) => s + p(r[k]), 0);
     assert.deepEqual([sum('txval'), sum('camt'), sum('samt')], [p(g3.outward.taxable), p(g3.outward.cgst), p(g3.outward.sgst)]);
+  });
+});
+
+describe('a filed quarter whose first month went in an IFF', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openFreshShop('qv-filed-kept-iff-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    // October's invoice went in its IFF, filed before the quarter's end.
+    setClockForTests(() => new Date('2026-11-12T10:00:00+05:30'));
+    for (const [k, v] of [['state_code', '29'], ['shop_gstin', validGstin('29', 'QVOWN')], ['gst_filing_freq', 'quarterly']]) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
+    }
+    await writeBill({ date: '2026-10-09', gstin: BUYER, stateCode: '29', lines: [{ name: 'Amoxy caps', taxable: 1000, rate: 5, hsn: '30041010' }], rowFields: { bill_no: 'ZL-60' } });
+    markFiled('2026-10', '2026-11-12', 'iff', JSON.stringify({ kind: 'iff', month: '2026-10', at: 'x', inv: [{ inum: 'ZL-60', idt: '09-10-2026', val: 1050 }], nt: [] }));
+    setClockForTests(() => new Date('2027-01-05T10:00:00+05:30'));
+    await writeBill({ date: '2026-11-20', gstin: BUYER, stateCode: '29', lines: [{ name: 'Amoxy caps', taxable: 2000, rate: 5, hsn: '30041010' }], rowFields: { bill_no: 'ZL-61' } });
+    assert.equal((await call('reports:markPeriodFiled', { period: 'FY2026-Q3', kind: 'gstr1', filedOn: '2027-01-04' })).success, true);
+  });
+  after(() => {
+    setClockForTests(null);
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('still shows the invoices the IFF carried on the quarter\'s screen, beside the file kept with the quarter\'s mark', async () => {
+    const rec = await call('reports:gstReturns', '2026-10-01', '2026-12-31');
+    assert.deepEqual(rec.gstr1.b2b.parties.flatMap((x: Rec) => x.invoices).map((i: Rec) => i.inum).sort(), ['ZL-60', 'ZL-61']);
+    const g1 = await call('reports:gstr1Json', '2026-10-01', '2026-12-31', true, true);
+    assert.deepEqual((g1.obj.b2b ?? []).flatMap((g: Rec) => g.inv).map((i: Rec) => i.inum), ['ZL-61']);
   });
 });
