@@ -15,7 +15,7 @@ import { evenGstr1Halves } from './evenHalves.ts';
 import { hsnHalvesFor } from './portalFormat.ts';
 import { singleHsnRows } from './gstr1/hsnTable.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix } from './portalFile.ts';
-import { acrossShopsPinned, windowOf, type SaveAnswer } from './gstr1Files.ts';
+import { acrossShopsPinned, keptGstr1Of, windowOf, type SaveAnswer } from './gstr1Files.ts';
 import { MONTH_NAMES, MONTH_SHORT } from '../../shared/gst/dueDates.ts';
 import type { ExpItem, Gstr1Built, HsnRow, HsnTable, NilRow, NumberedItem, PortalAdvanceEntry } from './portalTypes.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -334,7 +334,8 @@ export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buff
 /** The workbook of one GSTIN's GSTR-1 for a range. */
 export async function buildGstr1Workbook(shop: number, from: string, to: string, alone: boolean): Promise<Gstr1Workbook> {
   const across = await acrossShopsPinned(shop, from, to, alone);
-  const file = await gstr1WorkbookBytes(across.obj);
+  // A period marked filed gives the workbook of the file kept with its mark, as the JSON does.
+  const file = await gstr1WorkbookBytes(keptGstr1Of(across, from, to) ?? across.obj);
   return { file, obj: across.obj, issues: across.issues, shops: across.shops };
 }
 
