@@ -68,6 +68,17 @@ export function dayCell(day: unknown): XlsxShown | string {
   return new XlsxShown(at, DAY_FORMAT);
 }
 
+export const MOMENT_FORMAT = 'dd mmm yyyy hh:mm';
+
+/** An instant as a date-and-time cell of this computer's clock (a sheet's cells know no time zone); any other text as it stands. */
+export function momentCell(at: unknown): XlsxShown | string {
+  const text = at === null || at === undefined ? '' : String(at);
+  const t = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || !Number.isFinite(t)) return text;
+  const d = new Date(t);
+  return new XlsxShown(new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds())), MOMENT_FORMAT);
+}
+
 /** An amount of money as a number cell shown with its paise. */
 export function moneyCell(amount: number): XlsxShown {
   return new XlsxShown(amount, MONEY_FORMAT);
