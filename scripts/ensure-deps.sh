@@ -2,8 +2,8 @@
 # Sets up what one of the README's commands needs, so a fresh Debian machine
 # needs nothing but `npm start` or `npm test`:
 #   test   the Debian packages the tests drive (Chromium, pdftotext, fonts,
-#          CUPS with a PDF printer, PostgreSQL for the cloud stand-in), then
-#          the npm packages
+#          CUPS with a PDF printer, PostgreSQL for the cloud stand-in, faketime
+#          for a run on a chosen day), then the npm packages
 #   start  the npm packages, then the screen page and the main process's
 #          build when either is missing or stale
 #   bench  PostgreSQL for the cloud stand-in, the npm packages, then the page
@@ -21,7 +21,7 @@ SYSROOT="${QV_SYSROOT:-}"
 HERE="$(cd "$(dirname "$0")" && pwd)"
 cd "$ROOT"
 
-APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc postgresql)
+APT_PACKAGES=(chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc postgresql faketime)
 BENCH_APT_PACKAGES=(postgresql)
 # Debian keeps PostgreSQL's binaries off PATH; QV_PG_BIN points at another build.
 PG_BIN="${QV_PG_BIN:-$SYSROOT/usr/lib/postgresql/15/bin}"
@@ -41,6 +41,7 @@ system_packages_missing() {
   command -v zbarimg >/dev/null || return 0
   command -v xmllint >/dev/null || return 0
   command -v soffice >/dev/null || return 0
+  command -v faketime >/dev/null || return 0
   command -v lpstat >/dev/null || return 0
   [ -x "$CUPSD" ] && [ -x "$LPADMIN" ] || return 0
   [ -e "$SYSROOT/usr/lib/cups/backend/cups-pdf" ] || return 0

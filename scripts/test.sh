@@ -14,6 +14,17 @@
 #                                        only these test files, N runs in a row
 #                                        (after the builds), then how many runs
 #                                        each file passed
+#   scripts/test.sh --unit               every unit test file (after the builds),
+#                                        without the type check, lint and the
+#                                        end-to-end files
+#   scripts/test.sh --on 'YYYY-MM-DD HH:MM' [--tz ZONE] [FILE...]
+#                                        the same tests with the clock of the
+#                                        tests and of every program they start
+#                                        beginning at that moment of that zone
+#                                        (faketime); it runs on from there
+#
+# The tests run on India's clock, the users' own: TZ is Asia/Kolkata unless
+# --tz (or QV_TEST_TZ) names another zone.
 #
 # --loops N sets the number of busy loops (QV_STRESS_LOOPS too); on a machine
 # others share, a few are enough. QV_TEST_CONCURRENCY and QV_E2E_CONCURRENCY
@@ -26,11 +37,17 @@ stress=no
 loops=${QV_STRESS_LOOPS:-}
 repeat=1
 picked=()
+unit_only=no
+on=''
+zone=${QV_TEST_TZ:-Asia/Kolkata}
 while [ $# -gt 0 ]; do
   case "$1" in
     --stress) stress=yes ;;
     --loops) loops=$2; shift ;;
     --repeat) repeat=$2; shift ;;
+    --unit) unit_only=yes ;;
+    --on) on=${2:-}; shift ;;
+    --tz) zone=${2:-}; shift ;;
     -*) echo "[test] unknown option $1 (see the head of scripts/test.sh)" >&2; exit 2 ;;
     *) picked+=("$1") ;;
   esac
@@ -42,6 +59,22 @@ if [ "$repeat" -gt 1 ] && [ "${#picked[@]}" -eq 0 ]; then echo "[test] --repeat 
 for file in "${picked[@]}"; do
   [ -f "$file" ] || { echo "[test] no test file $file" >&2; exit 2; }
 done
+if [ "$unit_only" = yes ] && [ "${#picked[@]}" -gt 0 ]; then echo "[test] --unit runs every unit file; name files without it" >&2; exit 2; fi
+[ -e "/usr/share/zoneinfo/$zone" ] || { echo "[test] --tz takes a zone of /usr/share/zoneinfo, such as Asia/Kolkata, not '$zone'" >&2; exit 2; }
+export TZ=$zone
+faked=()
+if [ -n "$on" ]; then
+  [[ "$on" =~ ^[0-9]{4}-[0-9]{2}-[0-9]{2}( [0-9]{2}:[0-9]{2}(:[0-9]{2})?)?$ ]] || { echo "[test] --on takes 'YYYY-MM-DD HH:MM', not '$on'" >&2; exit 2; }
+  command -v faketime >/dev/null || { echo "[test] --on needs faketime; as root, run: apt-get install -y faketime" >&2; exit 2; }
+  # Read in the zone of the run, as a user's clock shows it.
+  date -d "$on" >/dev/null 2>&1 || { echo "[test] --on: '$on' is no moment of $zone" >&2; exit 2; }
+  # One offset from the real clock for every process (the tests, the programs they start and the cloud stand-in's
+  # PostgreSQL), so their clocks agree whenever each one starts.
+  faked=(faketime -f "+$(( $(date -d "$on" +%s) - $(date +%s) ))s")
+  echo "[test] the clock starts at $on ($zone)"
+fi
+# A whole run's last line names the day and zone it ran on, so a failure on a chosen day says which.
+run_on() { if [ -n "$on" ]; then echo "on $on, $zone"; else echo "on $(date '+%Y-%m-%d %H:%M'), $zone"; fi; }
 
 typecheck_log=$(mktemp)
 lint_log=$(mktemp)
@@ -62,6 +95,7 @@ summary_files=()
 finish() {
   stop_loops
   node scripts/testSummary.mjs steps "$steps_file" "${summary_files[@]}" || true
+  echo "[test] ran $(run_on)"
   stop_cluster
   rm -f "$typecheck_log" "$lint_log"
   rm -rf "$run_dir"
@@ -81,7 +115,10 @@ timed() {
   return "$rc"
 }
 
-if [ "${#picked[@]}" -eq 0 ]; then
+# A whole run: the install check, type check and lint too, and every file.
+whole=no
+[ "${#picked[@]}" -eq 0 ] && [ "$unit_only" = no ] && whole=yes
+if [ "$whole" = yes ]; then
   echo "[test] install check"
   timed "install check" bash scripts/ensure-deps.sh test
 fi
@@ -97,7 +134,7 @@ if [ "$stress" = yes ]; then
   done
 fi
 
-if [ "${#picked[@]}" -eq 0 ]; then
+if [ "$whole" = yes ]; then
   echo "[test] type check (beside the rest)"
   typecheck_start=$(now)
   # It notes when it ended, so its step shows its own time, not the wait for the tests.
@@ -163,7 +200,7 @@ longest_first() {
 }
 if [ "${#picked[@]}" -eq 0 ]; then
   mapfile -t unit_files < <(find src test -path test/e2e -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print | longest_first "$times_dir/unit.json")
-  mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json")
+  if [ "$unit_only" = yes ]; then e2e_files=(); else mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json"); fi
 else
   unit_files=()
   e2e_files=()
@@ -179,7 +216,7 @@ fi
 # the template into a database of its own. Without PostgreSQL the stand-in
 # tests fail with the sentence that says what to install.
 echo "[test] starting the cloud stand-in's PostgreSQL"
-if pg_line=$(node --import tsx test/cloud-standin/cluster.ts start "$pg_dir"); then
+if pg_line=$("${faked[@]}" node --import tsx test/cloud-standin/cluster.ts start "$pg_dir"); then
   read -r pg_port pg_user <<<"$pg_line"
   export QV_PG_PORT="$pg_port" QV_PG_USER="$pg_user" QV_PG_TEMPLATE=qv_template
 fi
@@ -190,7 +227,7 @@ export QV_LOG_LEVEL="${QV_LOG_LEVEL:-quiet}"
 run_batch() {
   local at_once=$1 outcomes=$2
   shift 2
-  node --import tsx --import ./test/helpers/heldLogs.ts --test --test-concurrency="$at_once" \
+  "${faked[@]}" node --import tsx --import ./test/helpers/heldLogs.ts --test --test-concurrency="$at_once" \
     --test-reporter=spec --test-reporter-destination=stdout \
     --test-reporter=./test/helpers/fileOutcomes.mjs --test-reporter-destination="$outcomes" "$@"
 }
@@ -207,7 +244,7 @@ if [ "$repeat" -eq 1 ]; then
     summary_files+=("$run_dir/e2e-outcomes.json")
   fi
   # Only a whole run's times order the next whole run.
-  if [ "${#picked[@]}" -eq 0 ]; then
+  if [ "$whole" = yes ]; then
     for name in unit e2e; do
       if [ -s "$run_dir/$name-outcomes.json" ]; then cp "$run_dir/$name-outcomes.json" "$times_dir/$name.json"; fi
     done
@@ -230,7 +267,7 @@ else
 fi
 stop_loops
 
-if [ "${#picked[@]}" -eq 0 ]; then
+if [ "$whole" = yes ]; then
   # beside NAME PID START LOG: waits for a step run beside the tests and records its own time.
   beside_failed=no
   beside() {

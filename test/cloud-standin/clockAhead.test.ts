@@ -34,7 +34,11 @@ describe('rows stamped ahead of the cloud clock', () => {
   /** This computer's own notes: the others' travel here too, but History shows each computer its own. */
   const clockNotes = () => db.all<Rec>("SELECT * FROM activity_log WHERE action = 'CLOCK_AHEAD_ROWS' AND device_id = (SELECT value FROM sync_meta WHERE key = 'device_id') ORDER BY id");
 
+  // On India's clock, as the users' computers run: a zone other than India's writes a History line of its own at a
+  // cycle, and the test must not lean on it for a row of the first computer.
+  const zone = process.env.TZ;
   before(async () => {
+    process.env.TZ = 'Asia/Kolkata';
     standin = await startStandin();
     computers = await businessComputers(standin, 3, 'clock-ahead', () => {});
     for (const n of [0, 1, 2]) await sync(n);
@@ -43,12 +47,15 @@ describe('rows stamped ahead of the cloud clock', () => {
     await standin.switches({ clock_offset_ms: 0 });
     await computers.close();
     await standin.close();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
   it('names each computer once, keeps the finding for the status, and forgets it once no row is ahead', async () => {
-    // The cloud's clock is set 90 minutes behind every computer's: what the setup's syncs wrote on the
-    // first computer is ahead too, and comes back at every sync until the cloud's time has caught up.
+    // The cloud's clock is set 90 minutes behind every computer's: what the first computer saves is ahead
+    // too, and comes back at every sync until the cloud's time has caught up.
     await standin.switches({ clock_offset_ms: -90 * 60_000 });
+    await saveOn(0, 'front desk printer changed');
     await saveOn(1, 'kitchen printer changed');
     await sync(1);
     await sync(0);

@@ -48,7 +48,7 @@ describe('each way a cloud call can end badly', () => {
       const put = await wire.from('products').upsert([{ uid: 'stalled', shop_uid: a.shopUid, name: 'Never', updated_at: '2026-04-01' }], { onConflict: 'uid' });
       assert.deepEqual([put.status, put.error?.code], [504, '57014']);
       assert.deepEqual(await standin.sql("SELECT 1 FROM api.numbering_ledger WHERE token = 's1' UNION ALL SELECT 1 FROM api.products WHERE uid = 'stalled'"), []);
-      assert.deepEqual(await standin.sql("SELECT pid FROM pg_stat_activity WHERE query LIKE 'SELECT pg_sleep%' AND state = 'active'"), [], 'no statement is left running');
+      assert.deepEqual(await standin.sql("SELECT pid FROM pg_stat_activity WHERE query LIKE 'SELECT count(*) AS qv_stall%' AND state = 'active'"), [], 'no statement is left running');
       const next = await callCloud(wire, 'claim_next_number', number('s1'));
       assert.equal(next.error, null, 'the next call is served');
     } finally {

@@ -21,6 +21,10 @@ describe('a day of History cleared on a computer that syncs', () => {
   let standin: Standin;
   let temp: TempData;
   let shopUid = '';
+  // On India's clock, as the users' computers run: a zone other than India's writes a History line of its own at a
+  // cycle, which moved the pull past the cleared day and hid its lines coming back from the cloud.
+  const zone = process.env.TZ;
+  process.env.TZ = 'Asia/Kolkata';
   // Old enough to be cleared, whatever today is.
   const day = localStamp(new Date(Date.now() - 45 * 86_400_000)).slice(0, 10);
 
@@ -40,6 +44,8 @@ describe('a day of History cleared on a computer that syncs', () => {
     installCloudTransport(null);
     closeCancelShop(temp);
     await standin.close();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
   it('leaves in the cloud each kind of line the computer keeps, and takes the rest', async () => {

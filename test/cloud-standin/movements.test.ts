@@ -21,6 +21,7 @@ import {
 import { writeMeta } from '../../src/main/sync/deltas.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop } from '../main/billing/cancelFixture.ts';
 import type { TempData } from '../helpers/tempData.ts';
+import { localStamp } from '../../src/shared/localStamp.ts';
 import { soapBill as bill } from '../helpers/compareComputers.ts';
 
 type Rec = Record<string, any>;
@@ -146,7 +147,7 @@ describe('stock and dues sent as movements by three computers', () => {
       col: 'quantity', delta: 2, sent: 0, created_at: '2026-01-01 09:00:00',
     };
     db.run('INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta, created_at) VALUES (?, ?, ?, ?, ?, ?)', move.delta_uid, 'batches', batchUid, 'quantity', 2, move.created_at);
-    const fresh = await registerActMovements(db, wire, account.shopUid, [{ ...move, created_at: new Date().toISOString().replace('T', ' ').slice(0, 19) }]);
+    const fresh = await registerActMovements(db, wire, account.shopUid, [{ ...move, created_at: localStamp() }]);
     assert.equal(fresh.state, 'held');
     const old = await registerActMovements(db, wire, account.shopUid, [move]);
     assert.equal(old.state, 'dropped');

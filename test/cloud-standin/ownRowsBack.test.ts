@@ -18,7 +18,11 @@ type Rec = Record<string, any>;
 describe('a pull whose pages hold only rows this computer sent', () => {
   let standin: Standin;
   let computers: Computers;
+  // On India's clock, as the users' computers run: a zone other than India's writes a History line of its own at a
+  // cycle, and that line, read by the other computer, hid a cycle that ended "ok" with part of the outbox unsent.
+  const zone = process.env.TZ;
   before(async () => {
+    process.env.TZ = 'Asia/Kolkata';
     standin = await startStandin();
     computers = await businessComputers(standin, 2, 'own-rows', () => { addItem('Syrup'); });
     for (const n of [0, 1, 0]) {
@@ -29,16 +33,23 @@ describe('a pull whose pages hold only rows this computer sent', () => {
   after(async () => {
     await computers.close();
     await standin.close();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
-  /** Cycles here until one is clean: a cycle that says rows are still arriving must have brought some. */
+  /**
+   * Cycles here until one is clean: a cycle that says rows are still arriving must have brought some, and one that
+   * says changes are still going up must have sent some.
+   */
   async function syncToEnd(): Promise<number> {
     let pushed = 0;
     for (let round = 0; round < 4; round += 1) {
       const answer = await syncNowHere();
       pushed += answer.pushed ?? 0;
       if (answer.ok) return pushed;
-      assert.ok(answer.stillArriving === true && (answer.applied ?? 0) > 0, `a cycle brought ${answer.applied} row(s) and said: ${answer.error}`);
+      const sending = /^Changes made here to activity_log are still going up to the cloud/.test(answer.error ?? '');
+      assert.ok(sending ? (answer.pushed ?? 0) > 0 : answer.stillArriving === true && (answer.applied ?? 0) > 0,
+        `a cycle sent ${answer.pushed} and brought ${answer.applied} row(s) and said: ${answer.error}`);
     }
     assert.fail('the cycles did not reach the end');
   }

@@ -81,8 +81,9 @@ async function asAccount<T>(claims: TokenClaims, req: http.IncomingMessage | nul
         values: [claims.sub, claims.device, new Date(nowMs()).toISOString(), String(req?.headers['x-qv-claim-holder'] ?? '').slice(0, 200),
           String(state.statementTimeoutMs), extra.pageCap ?? ''],
       });
-      // A stall (the hang fault in the database): only the statement limit ends it.
-      if (extra.stall) await db.query('SELECT pg_sleep(3600)');
+      // A stall (the hang fault in the database): only the statement limit ends it. A statement at work, not a
+      // sleep: under a shifted clock (faketime) the limit never ends a sleep's wait, while it ends a running statement.
+      if (extra.stall) await db.query('SELECT count(*) AS qv_stall FROM generate_series(1, 3000000000)');
       const out = await work(db);
       if (readOnly) {
         released = true;

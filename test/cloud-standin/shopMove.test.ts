@@ -110,9 +110,9 @@ describe('moving a business between cloud accounts', () => {
     assert.equal(notes('SYNC_SHOP_MOVED').length, 1);
     assert.equal(meta('backfill_tenant'), y[0].tenantId, 'the business was queued for the new account');
     const unsent = () => Number(db.get<Rec>('SELECT COUNT(*) AS n FROM sync_outbox WHERE synced = 0')!.n);
-    assert.ok(unsent() > 0, 'the whole business was queued again');
+    // Queued again whole, and sent page after page within the cycle.
+    assert.ok((moved.pushed ?? 0) >= ROWS, `the whole business was queued again: ${moved.pushed} sent`);
     const mine = addExpense(9_002);
-    // The push sends a page per table a pass.
     for (let pass = 0; pass < 10 && unsent() > 0; pass += 1) assert.equal((await cycle(0)).ok, true);
     assert.equal(unsent(), 0);
     assert.deepEqual(await cloudCounts(shop), { [y[0].tenantId]: ROWS + 2 }, 'every row is in Y once, none left in X');

@@ -17,6 +17,7 @@ import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.t
 import { act, addBatch, addCustomer, addItem, batchQty, outstanding } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences, soapBill, type TableDump } from '../helpers/compareComputers.ts';
 import { seededRandom } from '../helpers/channelFuzz.ts';
+import { noteSumFault } from '../helpers/noteSums.ts';
 import { installClaimService } from '../../src/main/sync/claimService.ts';
 import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
 import { installColumnRereads } from '../../src/main/sync/merge/columnRereads.ts';
@@ -137,6 +138,7 @@ async function oneBusiness(seed: number, tell: (line: string) => void): Promise<
         const line = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', idOf('bills', b.uid))!.id;
         const out = await answerOf(act('billing:returnSale', idOf('bills', b.uid), { items: [{ bill_item_id: line, return_qty: 1 }], refund_mode: 'CASH' }));
         if (!done(step, 'a return', out, true)) continue;
+        assert.equal(noteSumFault(Number(out?.noteId)), '', `${say}, step ${step}: the credit note adds up`);
         b.back += 1;
         w.returned += 1;
         if (b.onCredit) w.credit -= 10;

@@ -12,10 +12,17 @@ import { db } from '../../src/main/platform/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { act, addBatch, addCustomer, addItem, billOf, line } from '../main/billing/cancelFixture.ts';
 import { soapBill } from '../helpers/compareComputers.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
 
 type Rec = Record<string, any>;
 
-/** Runs `work` with this process's clock, which every computer here reads, set to show `stamp`'s second from its start. */
+/**
+ * Runs `work` with this process's clock, which every computer here reads, set to show `stamp`'s second from its start.
+ * The zone it sets is one of seconds, which the C library takes (SQLite's stamps follow it) but JavaScript's dates do
+ * not: they keep UTC. The file runs in UTC, so the shift is the few seconds since `stamp` and the program's today is
+ * the day of its stamps; its bills are dated by that today, not the day the file was loaded on (in India's zone the
+ * shift was 5½ hours, and after midnight there the program's today went back to UTC's yesterday).
+ */
 async function inSecondOf<T>(stamp: string, work: () => Promise<T>): Promise<T> {
   while (Date.now() % 1000 > 100) await new Promise((r) => setTimeout(r, 5));
   const zone = process.env.TZ;
@@ -52,7 +59,9 @@ describe('whole counts from a computer set up from a copied folder', () => {
   const batchOf = (no: string) => db.get<Rec>('SELECT * FROM batches WHERE batch_no = ?', no)!;
   const cloudQty = async (no: string) => Number((await standin.sql<Rec>('SELECT quantity FROM api.batches WHERE batch_no = $1', [no]))[0].quantity);
 
+  const zone = process.env.TZ;
   before(async () => {
+    process.env.TZ = 'UTC';
     standin = await startStandin();
     pcs = await businessComputers(standin, 2, 'whole-copied', () => {
       const item = addItem('Whole Item');
@@ -63,6 +72,8 @@ describe('whole counts from a computer set up from a copied folder', () => {
   after(async () => {
     await pcs.close();
     await standin.close();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
   it('a credit sale made in the second the customer was made, after the copy, is owed everywhere', async () => {
@@ -71,7 +82,7 @@ describe('whole counts from a computer set up from a copied folder', () => {
     const made = String(ravi().updated_at);
     const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Whole Item'")!.id);
     await inSecondOf(made, async () => {
-      const sold = await soapBill(item, Number(batchOf('W3').id), 2, Number(ravi().id));
+      const sold = await soapBill(item, Number(batchOf('W3').id), 2, Number(ravi().id), localToday());
       assert.equal(sold.success, true, JSON.stringify(sold));
     });
     assert.equal(String(db.get<Rec>('SELECT updated_at FROM bills ORDER BY id DESC LIMIT 1')!.updated_at), made, 'the sale is made in the second the customer was made');
@@ -91,7 +102,7 @@ describe('whole counts from a computer set up from a copied folder', () => {
       const made = String(batch().updated_at);
       const item = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Whole Item'")!.id);
       await inSecondOf(made, async () => {
-        const sold = await act('billing:create', billOf([line(item, 'Whole Item', 1, 100, { batch_id: Number(batch().id) })], { request_id: randomUUID() }));
+        const sold = await act('billing:create', billOf([line(item, 'Whole Item', 1, 100, { batch_id: Number(batch().id) })], { request_id: randomUUID(), bill_date: localToday() }));
         assert.equal(sold.success, true, sold.error);
       });
       assert.equal(String(db.get<Rec>('SELECT updated_at FROM bills ORDER BY id DESC LIMIT 1')!.updated_at), made, 'the sale is made in the second the batch was made');

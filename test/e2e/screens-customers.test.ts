@@ -235,6 +235,14 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     await page.focus(`[data-customer="${ashaId}"] [data-action="advance"]`);
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="customer-payment"] [data-part="advance-preview"]', WAIT);
+    // The restaurant's rates in force, 0/5/18/40: an advance takes those above 0, never 12 or 28.
+    const rateBox = '[data-dialog="customer-payment"] select[name="advance_rate"]';
+    assert.deepEqual(await page.$$eval(`${rateBox} option`, (os) => os.map((o) => o.textContent)), ['5%', '18%', '40%']);
+    await tabTo(rateBox);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement | null)?.value === '18', rateBox, WAIT);
+    await page.keyboard.press('ArrowUp');
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement | null)?.value === '5', rateBox, WAIT);
     await retype('[data-dialog="customer-payment"] input[name="amount"]', '2100');
     assert.equal(await page.textContent('[data-figure="advance-split"] p'), 'Value ₹2,000.00, tax inside it ₹100.00 (CGST ₹50.00 + SGST ₹50.00).');
     await page.keyboard.press('Enter');

@@ -20,10 +20,10 @@ const PAPER = '.qv-print-layer[data-ready="1"]';
 const SIZES = [{ width: 1366, height: 768 }, { width: 1024, height: 600 }];
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** The month `ahead` months from now, as typed (MM/YY) and as read ("Jan 2027"). */
-function monthAhead(ahead: number): { typed: string; read: string } {
+/** The month holding the day `days` from today, as typed (MM/YY) and as read ("Jan 2027"). */
+function monthOfDayAhead(days: number): { typed: string; read: string } {
   const d = new Date();
-  const m = new Date(d.getFullYear(), d.getMonth() + ahead, 1);
+  const m = new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
   return { typed: `${String(m.getMonth() + 1).padStart(2, '0')}/${String(m.getFullYear()).slice(2)}`, read: `${MONTHS[m.getMonth()]} ${m.getFullYear()}` };
 }
 
@@ -34,8 +34,9 @@ describe('expiry read as a month', { skip: exe ? false : 'chromium is not on PAT
   let tmp: string;
   const { qv } = pageKeys(() => page, { out: OUT });
   const { addItem } = counterKeys(() => page, WAIT);
-  const thisMonth = monthAhead(0);
-  const later = monthAhead(2);
+  // This month ends within 30 days on any day; the month 45 days on ends after 30 days and within 90 (at most 75).
+  const thisMonth = monthOfDayAhead(0);
+  const later = monthOfDayAhead(45);
 
   before(async () => {
     fs.mkdirSync(OUT, { recursive: true });

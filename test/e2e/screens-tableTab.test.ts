@@ -165,6 +165,9 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await page.keyboard.press('Enter');
     await tabTo('[data-round="2"] [data-act="one-less"]');
     await page.keyboard.press('Enter');
+    // The kitchen has the round: one less is asked first, as Remove is.
+    await tabTo('.dk-question [data-answer="ok"]');
+    await page.keyboard.press('Enter');
     await sentLine(2, 'Lassi', 1);
 
     const [round1] = read<{ id: number }>(program, "SELECT r.id FROM order_rounds r JOIN orders o ON o.id = r.order_id WHERE o.table_id = ? ORDER BY r.id LIMIT 1", tables.T1);
@@ -356,9 +359,9 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     assert.equal(read<{ n: number }>(program, "SELECT COUNT(*) AS n FROM products WHERE name LIKE 'Masala Dosa%'")[0].n, 0);
   });
 
-  it('asks before a dish the kitchen already has is taken off its round, with Cancel on the cursor', async () => {
+  it('asks before a dish the kitchen already has is taken off its round or lowered by one, with Cancel on the cursor', async () => {
     await openTable('T6');
-    await tap('Roti', 1);
+    await tap('Roti', 4);
     await tap('Lassi', 1);
     await composing('Lassi', 1);
     await page.keyboard.press('F10');
@@ -366,13 +369,39 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
     await sentLine(1, 'Lassi', 1);
     const lines = () => read<{ product_name: string }>(program, `SELECT i.product_name FROM order_items i JOIN order_rounds r ON r.id = i.round_id
       JOIN orders o ON o.id = r.order_id WHERE o.table_id = ? AND o.status IN ('OPEN', 'PRINTED') ORDER BY i.product_name`, tables.T6).map((l) => l.product_name);
+    const rotiQty = () => read<{ quantity: number }>(program, `SELECT i.quantity FROM order_items i JOIN order_rounds r ON r.id = i.round_id
+      JOIN orders o ON o.id = r.order_id WHERE o.table_id = ? AND o.status IN ('OPEN', 'PRINTED') AND i.product_name = 'Roti'`, tables.T6)[0]?.quantity;
+    const question = page.locator('.dk-question');
+
+    // "−" on a sent dish asks the same question as Remove; Enter on the cursor's Cancel keeps all four.
+    const roti = page.locator('[data-round="1"] .qv-round-line', { hasText: 'Roti' });
+    await tabTo('[data-round="1"] .qv-round-line');
+    for (let i = 0; i < 4 && !(await roti.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await tabTo('[data-round="1"] [data-act="one-less"]');
+    await page.keyboard.press('Enter');
+    await question.waitFor(WAIT);
+    assert.match((await question.textContent()) ?? '', /Roti went to the kitchen in round 1\. Take it off the round\?/);
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-answer')), 'cancel');
+    await page.screenshot({ path: path.join(OUT, 'tab-one-less-ask-1366.png') });
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached', ...WAIT });
+    await sentLine(1, 'Roti', 4);
+    assert.equal(rotiQty(), 4, 'Cancel keeps the dish as sent');
+    await tabTo('[data-round="1"] [data-act="one-less"]');
+    await page.keyboard.press('Enter');
+    await question.waitFor(WAIT);
+    await tabTo('.dk-question [data-answer="ok"]');
+    await page.keyboard.press('Enter');
+    await sentLine(1, 'Roti', 3);
+    assert.equal(rotiQty(), 3);
+
     const lassi = page.locator('[data-round="1"] .qv-round-line', { hasText: 'Lassi' });
     await tabTo('[data-round="1"] .qv-round-line');
     for (let i = 0; i < 4 && !(await lassi.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
     await tabTo('[data-round="1"] [data-act="remove"]');
     await page.keyboard.press('Enter');
-    const question = page.locator('.dk-question');
     await question.waitFor(WAIT);
     assert.match((await question.textContent()) ?? '', /Lassi went to the kitchen in round 1\. Take it off the round\?/);
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-answer')), 'cancel');

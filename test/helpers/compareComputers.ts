@@ -80,12 +80,12 @@ export function dumpDifferences(a: TableDump, b: TableDump, names: [string, stri
 
 // ---- the acts of a computer ----------------------------------------------------
 
-/** A bill of `qty` soaps at 10 from a batch: for cash, or on credit to a customer (named Ravi). */
-export function soapBill(item: number, batch: number, qty: number, customer: number | null = null): Promise<Record<string, unknown> & { id?: number; success?: boolean }> {
+/** A bill of `qty` soaps at 10 from a batch, dated `day`: for cash, or on credit to a customer (named Ravi). */
+export function soapBill(item: number, batch: number, qty: number, customer: number | null = null, day = TODAY): Promise<Record<string, unknown> & { id?: number; success?: boolean }> {
   const amount = qty * 10;
   const credit = customer !== null;
   return act('billing:create', {
-    bill_date: TODAY, customer_id: customer, customer_name: credit ? 'Ravi' : 'Walk-in', payment_mode: credit ? 'CREDIT' : 'CASH', status: credit ? 'CREDIT' : 'PAID',
+    bill_date: day, customer_id: customer, customer_name: credit ? 'Ravi' : 'Walk-in', payment_mode: credit ? 'CREDIT' : 'CASH', status: credit ? 'CREDIT' : 'PAID',
     subtotal: amount, discount_amt: 0, taxable_amt: amount, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: amount, amount_paid: credit ? 0 : amount, change_amt: 0,
     items: [{ product_id: item, product_name: 'Soap', quantity: qty, mrp: 10, sale_price: 10, gst_rate: 0, product_gst_rate: 0, taxable_amt: amount, gst_amt: 0, total: amount, batch_id: batch }],
   });

@@ -9,7 +9,7 @@ import path from 'node:path';
 // The set-up script runs against stand-ins: a PATH of recording stubs and a
 // system root of its own, so no test installs, starts or builds anything real.
 const SCRIPT = path.resolve(import.meta.dirname, '../../scripts/ensure-deps.sh');
-const PACKAGES = 'chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc postgresql';
+const PACKAGES = 'chromium poppler-utils fonts-liberation fonts-dejavu-core cups printer-driver-cups-pdf zbar-tools libxml2-utils libreoffice-calc postgresql faketime';
 const PRINTER = 'lpadmin -p PDF -E -v cups-pdf:/ -m lsb/usr/cups-pdf/CUPS-PDF_opt.ppd';
 const REAL_TOOLS = ['bash', 'sh', 'env', 'grep', 'sha256sum', 'cut', 'cat', 'find', 'dirname', 'mkdir', 'touch'];
 
@@ -41,7 +41,7 @@ const INSTALLED_OLDER = JSON.stringify({
 });
 const LOCK_HASH = crypto.createHash('sha256').update(LOCK).digest('hex');
 
-type Tool = 'chromium' | 'pdftotext' | 'zbarimg' | 'xmllint' | 'soffice' | 'sudo' | 'fonts-dejavu' | 'cups-pdf' | 'cupsd' | 'postgres';
+type Tool = 'chromium' | 'pdftotext' | 'zbarimg' | 'xmllint' | 'soffice' | 'faketime' | 'sudo' | 'fonts-dejavu' | 'cups-pdf' | 'cupsd' | 'postgres';
 
 interface Machine {
   uid?: number;
@@ -88,7 +88,7 @@ function makeMachine(m: Machine): { root: string; run(mode: string): { status: n
     `if [ "$1" = -r ]; then if [ -e ${state}/running ]; then echo "scheduler is running"; else echo "scheduler is not running"; fi; exit 0; fi`,
     `[ -e ${state}/running ] && [ -e ${state}/printer ]`,
   ].join('\n'));
-  for (const tool of ['chromium', 'pdftotext', 'zbarimg', 'xmllint', 'soffice'] as const) if (!missing.has(tool)) stub(bin, tool);
+  for (const tool of ['chromium', 'pdftotext', 'zbarimg', 'xmllint', 'soffice', 'faketime'] as const) if (!missing.has(tool)) stub(bin, tool);
   if (!missing.has('sudo')) stub(bin, 'sudo', 'exec "$@"');
   // These record the path they ran by, to show the script runs the system's own.
   if (!missing.has('cupsd')) stub(path.join(sys, 'usr/sbin'), 'cupsd', `touch ${state}/running`, '$0');
@@ -152,7 +152,7 @@ function makeMachine(m: Machine): { root: string; run(mode: string): { status: n
       const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
       // The probes that only look are not decisions; keep the calls that act.
       const acting = calls
-        .filter((c) => !/^(id|chromium|pdftotext|zbarimg|xmllint|soffice|lpstat) /.test(c))
+        .filter((c) => !/^(id|chromium|pdftotext|zbarimg|xmllint|soffice|faketime|lpstat) /.test(c))
         .map((c) => c.replace(sys, '$SYS'));
       return { status: r.status, stderr: r.stderr, calls: acting };
     },
@@ -178,6 +178,7 @@ describe('Debian packages the tests need', () => {
     ['Chromium missing but the program only starts: nothing installed', { missing: ['chromium'], page: { built: 0, newestSource: -HOURS / 2 } }, 'start', []],
     ['Chromium missing but only the benches run: nothing installed', { missing: ['chromium'] }, 'bench', []],
     ['PostgreSQL missing, as root: installed with the rest', { missing: ['postgres'] }, 'test', install('')],
+    ['faketime missing, as root: installed with the rest', { missing: ['faketime'] }, 'test', install('')],
     ['PostgreSQL missing and the benches run: PostgreSQL alone installed', { missing: ['postgres'] }, 'bench', ['apt-get update', 'apt-get install -y postgresql']],
     ['PostgreSQL missing but the program only starts: nothing installed', { missing: ['postgres'], page: { built: 0, newestSource: -HOURS / 2 } }, 'start', []],
   ];

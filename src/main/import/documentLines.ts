@@ -7,7 +7,7 @@ import { itemNotAllowedWords, naNewItem, naTables, type NaTables } from '../../s
 import { insertCustomer } from '../billing/customerAccount/insert.ts';
 import { db } from '../platform/db/database.ts';
 import { storedSetting } from '../platform/db/settings.ts';
-import { defaultStockMode } from '../products/stockMode.ts';
+import { stockModeOfLineItem } from '../products/stockMode.ts';
 import { shopTrade } from '../products/trade.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { gstPct, importNameKey, money0, numOr, str } from './cells.ts';
@@ -182,7 +182,7 @@ function productForLine(index: ItemIndex, line: ImportRecord, rate: number): num
     purchase_price: line.purchase_price !== undefined ? stored.rate : 0,
     sale_price: line.sale_price !== undefined ? stored.rate : 0,
     generic_name: '', category: '', manufacturer: '', rack_no: '', min_stock: 0,
-    stock_mode: defaultStockMode(shopTrade()), price_guess: '1',
+    stock_mode: stockModeOfLineItem(shopTrade(), line.hsn_code), price_guess: '1',
   };
   const columns = Object.keys(row);
   const id = Number(db.run(`INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`, row).lastInsertRowid);

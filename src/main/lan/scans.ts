@@ -72,14 +72,18 @@ export function sharedShopScanRefusal(): { code: 403; error: string } | null {
   return readOnly ? { code: 403, error: 'This is a shared business you are viewing read-only, so it cannot accept a scan.' } : null;
 }
 
+/**
+ * Tidies delivered pages by the moment their names carry, the clock that named them: a file's own time comes
+ * from the file system's clock, which need not be the one `now` is read from, and just-written pages would go.
+ */
 function tidyDelivered(now: number): void {
   let names: string[] = [];
   try { names = fs.readdirSync(scansRoot); } catch { return; }
   for (const name of names) {
-    if (!/^scan-\d+-\d+\.[a-z]+$/.test(name)) continue;
-    const file = path.join(scansRoot, name);
+    const m = /^scan-(\d+)-\d+\.[a-z]+$/.exec(name);
+    if (!m) continue;
     try {
-      if (now - fs.statSync(file).mtimeMs > DELIVERED_KEEP_MS) fs.rmSync(file, { force: true });
+      if (now - Number(m[1]) > DELIVERED_KEEP_MS) fs.rmSync(path.join(scansRoot, name), { force: true });
     } catch {}
   }
 }

@@ -1,6 +1,7 @@
 // How an item's stock mode and availability are read from a request, shared
 // by the item master and purchase saving.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
+import { isServiceCode } from '../../shared/billing/hsn.ts';
 
 /** "tracked" or "untracked" (trimmed, any case), else null. */
 export function cleanStockMode(value: unknown): 'tracked' | 'untracked' | null {
@@ -17,4 +18,12 @@ export function cleanUnavailable(value: unknown): 0 | 1 | null {
 
 export function defaultStockMode(trade: Pick<Capabilities, 'stockByDefault'>): 'tracked' | 'untracked' {
   return trade.stockByDefault ? 'tracked' : 'untracked';
+}
+
+/**
+ * The stock mode of an item a document line makes: a line coded with a SAC buys or sells a service (freight, repairs,
+ * fees), which has no stock to count, as the item form makes services; any other takes the trade's default.
+ */
+export function stockModeOfLineItem(trade: Pick<Capabilities, 'stockByDefault'>, hsn: unknown): 'tracked' | 'untracked' {
+  return isServiceCode(hsn) ? 'untracked' : defaultStockMode(trade);
 }

@@ -9,7 +9,7 @@ import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from 
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { shopTrade } from '../products/trade.ts';
 import { MAX_NAME_CHARS } from '../products/itemCleaners.ts';
-import { defaultStockMode } from '../products/stockMode.ts';
+import { stockModeOfLineItem } from '../products/stockMode.ts';
 import { activeItemByName, ambiguousItemRefusal, ensurePurchaseUnit, logBatchSalePriceFromPurchase, refuseBinnedItem } from './namedItems.ts';
 import { keptPurchaseLineWeight, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -53,9 +53,13 @@ export function createItemFromLine(line: CheckedLine, name: string): ProductRow 
     `INSERT INTO products (name, hsn_code, gst_rate, mrp, purchase_price, sale_price, unit, secondary_unit, conv_factor, stock_mode, is_active)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
     name, trimmedText(line.hsn_code), line.gst_rate, line.mrp, line.purchase_price, line.sale_price,
-    units.unit, units.secondary_unit, units.conv_factor, defaultStockMode(shopTrade()),
+    units.unit, units.secondary_unit, units.conv_factor, stockModeOfLineItem(shopTrade(), line.hsn_code),
   ).lastInsertRowid;
   return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id)!;
+}
+
+export function lineNoItemRefusal(n: number): string {
+  return `Line ${n} has a quantity, rate or amount but no item. Type the item's name on it, or clear its figures. Nothing was saved.`;
 }
 
 /** The item of the line and whether the save made it; null for a line that names none. */
@@ -70,7 +74,11 @@ export function itemOfLine(line: CheckedLine, n: number): { item: ProductRow; ma
     }
     return { item, made: false };
   }
-  if (name === '') return null;
+  if (name === '') {
+    // Figures with no item would be stored as a line that brings nothing into stock.
+    if (line.quantity > 0 || line.free_qty > 0 || line.purchase_price > 0 || line.total > 0) throw new Refusal(lineNoItemRefusal(n));
+    return null;
+  }
   const found = activeItemByName(name);
   if (found && 'labels' in found) throw new Refusal(ambiguousItemRefusal(name, found.labels));
   if (found) return { item: found.item, made: false };

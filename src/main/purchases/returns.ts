@@ -84,6 +84,8 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
   const shelfAlready = request.stock_already_returned === true;
   const noteLines: StoredNoteLine[] = [];
   const batches = new Set<number>();
+  // Goods already sold, written off or sent back are not on the shelf to go back: each batch gives at most what it holds.
+  const notHeld: string[] = [];
   let taxable = 0; let cgst = 0; let sgst = 0; let linesTotal = 0; let taken = 0;
   for (const ask of request.items) {
     const asked = roundQty(ask.return_qty);
@@ -107,6 +109,11 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
         if (batch) {
           // The note counts in the line's units; the shelf counts in the item's units of today.
           const units = lineStockUnits(line, item, qty);
+          // Read afresh, so two lines of one batch are counted together.
+          const holds = num(batch.quantity);
+          if (units > holds + 0.0005) {
+            notHeld.push(`${String(line.product_name ?? '') || String(item.name ?? '')} batch ${String(line.batch_no ?? '')} holds ${plainQty(Math.max(0, holds))} ${String(item.unit ?? '')}, not the ${plainQty(units)} asked`.replace(/ {2,}/g, ' '));
+          }
           db.run('UPDATE batches SET quantity = ? WHERE id = ?', roundQty(num(batch.quantity) - units), batch.id);
           batches.add(Number(batch.id));
           taken = roundQty(taken + units);
@@ -121,6 +128,9 @@ export function returnToSupplier(purchaseId: number, request: ReturnAsk, date: s
       shelf_already: shelfAlready,
     });
     here.set(id, roundQty((here.get(id) ?? 0) + qty));
+  }
+  if (notHeld.length > 0) {
+    throw new Refusal(`Only goods still in stock can go back to the supplier: ${notHeld.join('; ')}. The rest was sold, written off or sent back already. Return at most what each batch holds. Nothing was saved.`);
   }
   if (noteLines.length === 0) throw new Refusal('Nothing left to return: these items may already be fully returned.');
   const prior = db.get<Pick<PurchaseReturnRow, 'cess' | 'total'>>("SELECT COALESCE(SUM(cess), 0) AS cess, COALESCE(SUM(total), 0) AS total FROM purchase_returns WHERE purchase_id = ? AND COALESCE(deleted_at, '') = ''", purchaseId)!;

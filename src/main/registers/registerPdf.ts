@@ -16,10 +16,12 @@ import { BUSINESS_SWITCHED, escapeHtml, money, reportCss, reportDate, shopHeader
 import { purchaseGstRateRaw } from '../taxCredit/rateGroups.ts';
 import { rateRowsNetOfReturns } from '../taxCredit/supplierReturns.ts';
 import { splitIntraTax } from '../../shared/gst/returnMoney.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PurchaseRegisterRow, RegisterFileAnswer, SalesRegisterRow } from '../../shared/contract/reports.ts';
 import { Refusal, refusalText } from '../../shared/refusal.ts';
 import {
-  cleanMoney, compositionDaysOf, lateCancellationDays, registerTotals, salesRegisterBillRows, salesRegisterShown, schemeOfDates, type SchemeOfDates,
+  cleanMoney, compositionDaysOf, lateCancellationDays, registerTotals, returnsAcrossEdge, salesRegisterBillRows, salesRegisterShown, schemeOfDates,
+  type EdgeNote, type SchemeOfDates,
 } from './salesRows.ts';
 import { compositionBlockG } from './cmp08Block.ts';
 import { cmp08BlockHtml, stretchesText } from './cmp08Pdf.ts';
@@ -62,27 +64,79 @@ function settingsRecord(): ShopSettings {
   return out;
 }
 
-/** The lines of the range's sales by rate: taxable, intra-state tax rounded once then split, IGST, all in one grouped read. */
+/**
+ * Paise shared out over weights, each share rounded down and the paise left given to the
+ * largest remainders (the first on a tie), so the shares add up to the whole exactly.
+ */
+function sharedOut(whole: number, weights: readonly number[]): number[] {
+  const sum = weights.reduce((s, w) => s + w, 0);
+  if (weights.length === 0) return [];
+  if (!(sum > 0)) return weights.map((_, i) => (i === 0 ? whole : 0));
+  const raw = weights.map((w) => (whole * w) / sum);
+  const out = raw.map((r) => Math.floor(r + 1e-9));
+  let left = whole - out.reduce((s, n) => s + n, 0);
+  const order = raw.map((r, i) => ({ i, rem: r - out[i] })).sort((a, b) => b.rem - a.rem || a.i - b.i);
+  for (let k = 0; left > 0 && order.length > 0; k += 1, left -= 1) out[order[k % order.length].i] += 1;
+  return out;
+}
+
+/**
+ * A document's stored tax heads shared out over its rates: its whole tax by each rate's tax,
+ * then its CGST and IGST by those shares, SGST the rest of each; so every rate's heads are the
+ * document's own and each rate's tax is its share of the document's.
+ */
+function headsByRate(heads: { cgst: number; sgst: number; igst: number }, taxes: readonly number[]): { cgst: number; sgst: number; igst: number }[] {
+  const c = toPaise(heads.cgst);
+  const i = toPaise(heads.igst);
+  const whole = sharedOut(c + toPaise(heads.sgst) + i, taxes.map((t) => Math.max(0, Math.abs(t))));
+  const cs = sharedOut(c, whole);
+  const is = sharedOut(i, whole);
+  return whole.map((w, k) => ({ cgst: fromPaise(cs[k]), sgst: fromPaise(w - cs[k] - is[k]), igst: fromPaise(is[k]) }));
+}
+
+/**
+ * The range's sales by rate: taxable from the lines, and tax as each bill's own CGST, SGST and
+ * IGST shared out over its rates, so the summary totals its heads as the invoice list beside it does.
+ */
 export async function salesRateSummary(reader: ShopReader, from: string, to: string): Promise<RateSummaryRow[]> {
-  const rows = await reader.all<{ rate: number; taxable: number; intra: number; inter: number }>(
-    `SELECT COALESCE(bi.gst_rate, 0) AS rate, SUM(COALESCE(bi.taxable_amt, 0) * (${BILL_FACTOR})) AS taxable,
-       SUM(CASE WHEN COALESCE(b.igst, 0) > 0 THEN 0 ELSE COALESCE(bi.gst_amt, 0) * (${BILL_FACTOR}) END) AS intra,
-       SUM(CASE WHEN COALESCE(b.igst, 0) > 0 THEN COALESCE(bi.gst_amt, 0) * (${BILL_FACTOR}) ELSE 0 END) AS inter
+  const rows = await reader.all<{ bill_id: number; rate: number; taxable: number; tax: number; cgst: number; sgst: number; igst: number }>(
+    `SELECT b.id AS bill_id, COALESCE(bi.gst_rate, 0) AS rate, SUM(COALESCE(bi.taxable_amt, 0) * (${BILL_FACTOR})) AS taxable,
+       SUM(COALESCE(bi.gst_amt, 0) * (${BILL_FACTOR})) AS tax, b.cgst, b.sgst, b.igst
      FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
      WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE')
        AND COALESCE(b.deleted_at, '') = '' AND COALESCE(bi.deleted_at, '') = ''
-     GROUP BY COALESCE(bi.gst_rate, 0) ORDER BY COALESCE(bi.gst_rate, 0)`,
+     GROUP BY b.id, COALESCE(bi.gst_rate, 0) ORDER BY b.id, COALESCE(bi.gst_rate, 0)`,
     from, to, from, to,
   );
-  return rows.map((r) => {
-    const intra = cleanMoney(r.intra);
-    const { camt, samt } = splitIntraTax(intra);
-    const igst = cleanMoney(r.inter);
-    return { rate: Number(r.rate) || 0, taxable: cleanMoney(r.taxable), cgst: camt, sgst: samt, igst, total: cleanMoney(intra + igst) };
-  });
+  const byRate = new Map<number, { taxable: number; cgst: number; sgst: number; igst: number }>();
+  let slice = performance.now();
+  for (let at = 0; at < rows.length;) {
+    const id = rows[at].bill_id;
+    let end = at;
+    while (end < rows.length && rows[end].bill_id === id) end += 1;
+    const mine = rows.slice(at, end);
+    const heads = headsByRate({ cgst: Number(mine[0].cgst) || 0, sgst: Number(mine[0].sgst) || 0, igst: Number(mine[0].igst) || 0 }, mine.map((r) => Number(r.tax) || 0));
+    mine.forEach((r, k) => {
+      const rate = Number(r.rate) || 0;
+      const row = byRate.get(rate) ?? { taxable: 0, cgst: 0, sgst: 0, igst: 0 };
+      row.taxable += Number(r.taxable) || 0;
+      row.cgst += toPaise(heads[k].cgst);
+      row.sgst += toPaise(heads[k].sgst);
+      row.igst += toPaise(heads[k].igst);
+      byRate.set(rate, row);
+    });
+    at = end;
+    if (performance.now() - slice > 12) {
+      await nextTurn();
+      slice = performance.now();
+    }
+  }
+  return [...byRate.entries()].sort((a, b) => a[0] - b[0]).map(([rate, r]) => ({
+    rate, taxable: cleanMoney(r.taxable), cgst: fromPaise(r.cgst), sgst: fromPaise(r.sgst), igst: fromPaise(r.igst), total: fromPaise(r.cgst + r.sgst + r.igst),
+  }));
 }
 
-interface VoidNoteLines { sign: 1 | -1; igst: number; items_json: string | null }
+interface VoidNoteLines { sign: 1 | -1; igst: number; items_json: string | null; cgst?: number; sgst?: number }
 
 function noteLines(text: string | null): { rate: number; taxable: number; gst: number }[] {
   let parsed: unknown;
@@ -95,16 +149,24 @@ function noteLines(text: string | null): { rate: number; taxable: number; gst: n
   });
 }
 
-/** The void notes' lines folded into the summary: back in for bills of these dates, out for notes raised in them. */
+/**
+ * The void notes' lines folded into the summary: back in for bills of these dates, out for notes
+ * raised in them. A note that carries its own heads gives each rate its share of them, as the
+ * invoice list shows the note; one without has its rate's intra-state tax split again.
+ */
 export function foldVoidNotesIntoRates(rates: readonly RateSummaryRow[], notes: readonly VoidNoteLines[]): RateSummaryRow[] {
-  const change = new Map<number, { taxable: number; intra: number; igst: number }>();
+  const change = new Map<number, { taxable: number; intra: number; igst: number; cgst: number; sgst: number; own: boolean }>();
   for (const n of notes) {
-    for (const l of noteLines(n.items_json)) {
-      const c = change.get(l.rate) ?? { taxable: 0, intra: 0, igst: 0 };
+    const lines = noteLines(n.items_json);
+    const own = n.cgst !== undefined && n.sgst !== undefined && !(n.igst > 0.005);
+    const heads = own ? headsByRate({ cgst: n.cgst ?? 0, sgst: n.sgst ?? 0, igst: 0 }, lines.map((l) => l.gst)) : [];
+    lines.forEach((l, k) => {
+      const c = change.get(l.rate) ?? { taxable: 0, intra: 0, igst: 0, cgst: 0, sgst: 0, own: true };
       c.taxable += n.sign * l.taxable;
       if (n.igst > 0.005) c.igst += n.sign * l.gst; else c.intra += n.sign * l.gst;
+      if (own) { c.cgst += n.sign * heads[k].cgst; c.sgst += n.sign * heads[k].sgst; } else if (!(n.igst > 0.005)) c.own = false;
       change.set(l.rate, c);
-    }
+    });
   }
   if (change.size === 0) return [...rates];
   const out = rates.map((r) => ({ ...r }));
@@ -112,20 +174,24 @@ export function foldVoidNotesIntoRates(rates: readonly RateSummaryRow[], notes: 
     if (nil(c.taxable) && nil(c.intra) && nil(c.igst)) continue;
     let row = out.find((r) => Math.abs(r.rate - rate) < 0.0001);
     if (!row) out.push((row = { rate, taxable: 0, cgst: 0, sgst: 0, igst: 0, total: 0 }));
-    const intra = cleanMoney(row.cgst + row.sgst + c.intra);
-    const { camt, samt } = splitIntraTax(intra);
-    row.cgst = camt;
-    row.sgst = samt;
+    if (c.own) {
+      row.cgst = cleanMoney(row.cgst + c.cgst);
+      row.sgst = cleanMoney(row.sgst + c.sgst);
+    } else {
+      const { camt, samt } = splitIntraTax(cleanMoney(row.cgst + row.sgst + c.intra));
+      row.cgst = camt;
+      row.sgst = samt;
+    }
     row.taxable = cleanMoney(row.taxable + c.taxable);
     row.igst = cleanMoney(row.igst + c.igst);
-    row.total = cleanMoney(intra + row.igst);
+    row.total = cleanMoney(row.cgst + row.sgst + row.igst);
   }
   return out.sort((a, b) => a.rate - b.rate);
 }
 
 async function voidNoteLinesOf(reader: ShopReader, from: string, to: string, late: (day: string) => boolean): Promise<VoidNoteLines[]> {
-  const reads = await reader.all<{ bill_date: string; return_date: string; igst: number; items_json: string | null; in_range_bill: number; in_range_note: number }>(
-    `SELECT b.bill_date, v.return_date, v.igst, v.items_json,
+  const reads = await reader.all<{ bill_date: string; return_date: string; cgst: number; sgst: number; igst: number; items_json: string | null; in_range_bill: number; in_range_note: number }>(
+    `SELECT b.bill_date, v.return_date, v.cgst, v.sgst, v.igst, v.items_json,
        (b.status = 'CANCELLED' AND b.bill_date >= ? AND b.bill_date <= ?) AS in_range_bill, (v.return_date >= ? AND v.return_date <= ?) AS in_range_note
      FROM sale_returns v JOIN bills b ON b.id = v.bill_id
      WHERE v.note_kind = 'void' AND COALESCE(v.deleted_at, '') = '' AND b.status <> 'ESTIMATE' AND COALESCE(b.deleted_at, '') = ''
@@ -134,8 +200,9 @@ async function voidNoteLinesOf(reader: ShopReader, from: string, to: string, lat
   );
   const out: VoidNoteLines[] = [];
   for (const r of reads) {
-    if (Number(r.in_range_bill) === 1 && late(String(r.bill_date).slice(0, 10))) out.push({ sign: 1, igst: Number(r.igst) || 0, items_json: r.items_json });
-    if (Number(r.in_range_note) === 1 && late(String(r.return_date).slice(0, 10))) out.push({ sign: -1, igst: Number(r.igst) || 0, items_json: r.items_json });
+    const note = { igst: Number(r.igst) || 0, cgst: Number(r.cgst) || 0, sgst: Number(r.sgst) || 0, items_json: r.items_json };
+    if (Number(r.in_range_bill) === 1 && late(String(r.bill_date).slice(0, 10))) out.push({ sign: 1, ...note });
+    if (Number(r.in_range_note) === 1 && late(String(r.return_date).slice(0, 10))) out.push({ sign: -1, ...note });
   }
   return out;
 }
@@ -173,6 +240,7 @@ async function writeRows<R>(rows: readonly R[], rowHtml: (r: R) => string): Prom
 
 function salesNarration(r: SalesRegisterRow): string {
   if (r.kind === 'void_note') return `Credit note cancelling bill ${escapeHtml(r.void_of)}`;
+  if (r.kind === 'return_note') return `Credit note: return on bill ${escapeHtml(r.ref)}`;
   if (r.kind === 'voided_bill') return `Sale · ${escapeHtml(r.payment_mode)} · cancelled on ${escapeHtml(reportDate(r.void_date ?? ''))}, credit note ${escapeHtml(r.void_note_no)}`;
   if (r.kind === 'cancelled_number') return 'Cancelled: invoice number not used';
   return `Sale · ${escapeHtml(r.payment_mode)}`;
@@ -186,11 +254,17 @@ function partyCell(name: string, gstin: string): string {
 export async function salesRegisterHtml(from: string, to: string, settings: ShopSettings, stillOpen: () => boolean): Promise<{ html: string }> {
   const reader = openShopReader();
   const scheme = schemeOfDates(from, to, settings.gst_reg_type || 'regular');
-  const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme);
+  const late = lateCancellationDays(scheme);
+  const edge = late ? await returnsAcrossEdge(reader, from, to, late) : null;
+  const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme, edge);
   const totals = registerTotals(rows);
   let rates = await salesRateSummary(reader, from, to);
-  const late = lateCancellationDays(scheme);
   if (late) rates = foldVoidNotesIntoRates(rates, await voidNoteLinesOf(reader, from, to, late));
+  // The summary stands on the same documents as the list: the bills as issued, the returns of earlier bills taken off.
+  if (edge) {
+    const asLines = (sign: 1 | -1) => (n: EdgeNote): VoidNoteLines => ({ sign, igst: Number(n.igst) || 0, cgst: Number(n.cgst) || 0, sgst: Number(n.sgst) || 0, items_json: n.items_json });
+    rates = foldVoidNotesIntoRates(rates, [...[...edge.later.values()].flat().map(asLines(1)), ...edge.noteLines.map(asLines(-1))]);
+  }
   const showIgst = rates.some((r) => !nil(r.igst)) || rows.some((r) => !nil(r.igst));
   const anyComp = scheme.spans.some((s) => s.regType === 'composition');
   // The composition figures come after this test; a switched business must not mix into them.
@@ -201,7 +275,7 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
   const igstCol = taxCols && showIgst;
   const roundCol = rows.some((r) => !nil(r.round_off));
   const title = scheme.period === 'unregistered' ? 'BILLS REGISTER' : scheme.period === 'composition' ? 'BILLS OF SUPPLY REGISTER' : 'SALES REGISTER (Output Tax)';
-  const notes = rows.filter((r) => r.kind === 'void_note').length;
+  const notes = rows.filter((r) => r.kind === 'void_note' || r.kind === 'return_note').length;
   const invoices = rows.length - notes;
 
   let summary = '';
@@ -216,13 +290,13 @@ export async function salesRegisterHtml(from: string, to: string, settings: Shop
   if (rows.length === 0) table = '<div class="empty">No invoices found for the selected period.</div>';
   else {
     const head = `<tr>${th('Date', 'l')}${th('Bill No', 'l')}${th('Customer / GSTIN', 'l')}${th('Narration', 'l')}${th('Taxable')}${taxCols ? th('CGST') + th('SGST') : ''}${igstCol ? th('IGST') : ''}${roundCol ? th('Round Off') : ''}${th('Invoice Total')}</tr>`;
-    const body = await writeRows(rows, (r) => `<tr${r.kind === 'void_note' ? ' class="neg"' : ''}>${td(escapeHtml(reportDate(r.date)), 'l')}${td(escapeHtml(r.doc_no), 'l')}${td(partyCell(r.party, r.gstin), 'l')}${td(salesNarration(r), 'l')}${td(money(r.taxable))}${taxCols ? td(money(r.cgst)) + td(money(r.sgst)) : ''}${igstCol ? td(money(r.igst)) : ''}${roundCol ? td(money(r.round_off)) : ''}${td(money(r.total))}</tr>`);
+    const body = await writeRows(rows, (r) => `<tr${r.kind === 'void_note' || r.kind === 'return_note' ? ' class="neg"' : ''}>${td(escapeHtml(reportDate(r.date)), 'l')}${td(escapeHtml(r.doc_no), 'l')}${td(partyCell(r.party, r.gstin), 'l')}${td(salesNarration(r), 'l')}${td(money(r.taxable))}${taxCols ? td(money(r.cgst)) + td(money(r.sgst)) : ''}${igstCol ? td(money(r.igst)) : ''}${roundCol ? td(money(r.round_off)) : ''}${td(money(r.total))}</tr>`);
     const tot = `<tr class="tot"><td class="l" colspan="4">TOTAL (${rows.length})</td>${td(money(totals.taxable))}${taxCols ? td(money(totals.cgst)) + td(money(totals.sgst)) : ''}${igstCol ? td(money(totals.igst)) : ''}${roundCol ? td(money(totals.round_off)) : ''}${td(money(totals.total))}</tr>`;
     const lateNote = !late ? '' : anyComp
       ? ' On the days outside the composition scheme, a bill cancelled in a later month stays in its own month, and its cancellation credit note is listed in the month it was raised, as GSTR-1 files them.'
       : ' A bill cancelled in a later month stays in its own month, and its cancellation credit note is listed in the month it was raised, as GSTR-1 files them.';
     table = `<div class="subhead">Invoice Register</div><table><thead>${head}</thead><tbody>${body}${tot}</tbody></table>`
-      + `<div class="note">Figures are net of any sale returns (a return reduces the original bill). Estimates, and bills cancelled in their own month, are excluded.${lateNote}</div>`;
+      + `<div class="note">Figures are net of the sale returns made within these dates (a return reduces the original bill). Estimates, and bills cancelled in their own month, are excluded.${lateNote}${late ? ' A bill returned after these dates stands as it was issued, and a return of an earlier bill is listed on the day it was made, as GSTR-1 files them.' : ''}</div>`;
   }
   let composition = '';
   if (anyComp) {

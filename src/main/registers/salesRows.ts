@@ -10,6 +10,7 @@ import { readSetting } from '../platform/db/settings.ts';
 import type { ShopReader } from '../platform/db/readLane/readers.ts';
 import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
+import { commercialNoteSql } from '../gstFacts/commercialNotes.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { regTypeOf, type RegType } from '../../shared/gst/scheme.ts';
 import { schemeRangesWithin, type SchemeStretch } from '../../shared/gst/schemeRanges.ts';
@@ -128,6 +129,84 @@ export async function voidedBillRows(reader: ShopReader, from: string, to: strin
   return out;
 }
 
+/** A return note (not a cancellation) with the figures the register moves. */
+export interface EdgeNote { bill_id: number; taxable: number; cgst: number; sgst: number; igst: number; total: number; items_json: string | null }
+
+/**
+ * The sale returns that cross the range's edge, on the days off the composition scheme: those
+ * dated after the range of its bills, which the register adds back so each bill stands as it
+ * was issued in its month; the bills such a return took back whole, which stand in their month
+ * all the same; and those dated in the range of earlier bills, listed negated in the month they
+ * were made. A return within the range stays netted into its bill, and a note past the last day
+ * for a tax credit (a commercial note) leaves the tax as filed, so it is added back and not listed.
+ */
+export interface ReturnsAcrossEdge { later: Map<number, EdgeNote[]>; wholeBills: SalesRegisterRow[]; notes: SalesRegisterRow[]; noteLines: EdgeNote[] }
+
+const RETURN_NOTE = (a: string) => `COALESCE(${a}.note_kind, '') <> 'void' AND ${LIVE(a)}`;
+
+export async function returnsAcrossEdge(reader: ShopReader, from: string, to: string, late: (day: string) => boolean): Promise<ReturnsAcrossEdge> {
+  const laterRows = await reader.rows<EdgeNote & { bill_date: string }>(
+    `SELECT v.bill_id, v.taxable, v.cgst, v.sgst, v.igst, v.total, v.items_json, b.bill_date FROM sale_returns v JOIN bills b ON b.id = v.bill_id
+     WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status <> 'ESTIMATE' AND ${LIVE('b')} AND ${RETURN_NOTE('v')} AND v.return_date > ?
+     ORDER BY ${docOrderSql('sale_returns', 'v')}`,
+    from, to, to,
+  );
+  const later = new Map<number, EdgeNote[]>();
+  for (const n of laterRows) if (late(String(n.bill_date).slice(0, 10))) later.set(Number(n.bill_id), [...(later.get(Number(n.bill_id)) ?? []), n]);
+  const wholeBills: SalesRegisterRow[] = [];
+  if (later.size > 0) {
+    const gone = await reader.rows<BillRead & { b2b_meta: string | null }>(
+      `SELECT ${BILL_COLUMNS}, b.b2b_meta FROM bills b LEFT JOIN customers c ON c.id = b.customer_id
+       WHERE b.bill_date >= ? AND b.bill_date <= ? AND b.status = 'CANCELLED' AND ${LIVE('b')}
+         AND NOT EXISTS (SELECT 1 FROM sale_returns x WHERE x.bill_id = b.id AND x.note_kind = 'void' AND ${LIVE('x')})
+       ORDER BY ${docOrderSql('bills', 'b')}`,
+      from, to,
+    );
+    for (const b of gone) {
+      const back = later.get(Number(b.id));
+      if (!back || jsonRecordOf(String(b.b2b_meta ?? ''))?.number_cancelled === true) continue;
+      wholeBills.push(withReturnsBack(billRow(b), back));
+    }
+  }
+  const raised = await reader.rows<NoteRead & { bill_no: string; customer_name: string | null; customer_gstin: string | null; payment_mode: string | null; phone: string | null; cust_code: string | null; items_json: string | null }>(
+    `SELECT ${NOTE_COLUMNS}, v.items_json, b.bill_no, b.customer_name, b.customer_gstin, b.payment_mode, c.phone, c.cust_code
+     FROM sale_returns v JOIN bills b ON b.id = v.bill_id LEFT JOIN customers c ON c.id = b.customer_id
+     WHERE v.return_date >= ? AND v.return_date <= ? AND b.bill_date < ? AND ${RETURN_NOTE('v')} AND b.status <> 'ESTIMATE' AND ${LIVE('b')}
+       AND ${commercialNoteSql('v', 'b.bill_date')} = 0
+     ORDER BY ${docOrderSql('sale_returns', 'v')}`,
+    from, to, from,
+  );
+  const notes: SalesRegisterRow[] = [];
+  const noteLines: EdgeNote[] = [];
+  for (const n of raised) {
+    const date = String(n.return_date ?? '').slice(0, 10);
+    if (!late(date)) continue;
+    noteLines.push({ bill_id: Number(n.bill_id), taxable: n.taxable, cgst: n.cgst, sgst: n.sgst, igst: n.igst, total: n.total, items_json: n.items_json });
+    const left = (Number(n.total) || 0) - (Number(n.taxable) || 0) - (Number(n.cgst) || 0) - (Number(n.sgst) || 0) - (Number(n.igst) || 0);
+    notes.push({
+      kind: 'return_note', type: 'RETURN', date, doc_no: noteNumberOf(n),
+      party: String(n.customer_name ?? ''), gstin: String(n.customer_gstin ?? '').trim(), payment_mode: '', status: 'CREDIT NOTE',
+      taxable: cleanMoney(-n.taxable), cgst: cleanMoney(-n.cgst), sgst: cleanMoney(-n.sgst), igst: cleanMoney(-n.igst),
+      round_off: cleanMoney(-left), total: cleanMoney(-n.total),
+      match_phone: String(n.phone ?? ''), match_code: String(n.cust_code ?? ''), ord_at: String(n.created_at ?? ''), ord_uid: String(n.uid ?? ''),
+      note_id: Number(n.id), ref: String(n.bill_no ?? ''), parent_mode: String(n.payment_mode ?? ''),
+    });
+  }
+  return { later, wholeBills, notes, noteLines };
+}
+
+/** A bill's row with the returns made after the range added back: the bill as it was issued. */
+function withReturnsBack(row: SalesRegisterRow, back: readonly EdgeNote[] | undefined): SalesRegisterRow {
+  if (!back || back.length === 0) return row;
+  const sum = (k: 'taxable' | 'cgst' | 'sgst' | 'igst' | 'total') => back.reduce((s, n) => s + Math.round((Number(n[k]) || 0) * 100), 0);
+  const left = sum('total') - sum('taxable') - sum('cgst') - sum('sgst') - sum('igst');
+  const add = (a: number, p: number) => cleanMoney((Math.round(a * 100) + p) / 100);
+  return {
+    ...row, taxable: add(row.taxable, sum('taxable')), cgst: add(row.cgst, sum('cgst')), sgst: add(row.sgst, sum('sgst')), igst: add(row.igst, sum('igst')),
+    round_off: add(row.round_off, left), total: add(row.total, sum('total')),
+  };
+}
+
 /** Invoice numbers cancelled before use: the flag is read from the parsed record, never by a text match. */
 export async function cancelledNumberRows(reader: ShopReader, from: string, to: string): Promise<SalesRegisterRow[]> {
   const rows = await reader.rows<{ id: number; bill_date: string; bill_no: string; created_at: string | null; uid: string | null; b2b_meta: string | null }>(
@@ -180,7 +259,7 @@ export function lateCancellationDays(scheme: SchemeOfDates): ((day: string) => b
 }
 
 function sortKey(r: SalesRegisterRow): (string | number)[] {
-  const note = r.kind === 'void_note';
+  const note = r.kind === 'void_note' || r.kind === 'return_note';
   return [r.date, note ? 1 : 0, r.ord_at, serialOf(r.doc_no), r.ord_uid, Number((note ? r.note_id : r.bill_id) ?? 0)];
 }
 
@@ -195,13 +274,22 @@ function compareKeys(a: (string | number)[], b: (string | number)[]): number {
   return 0;
 }
 
-/** The rows as shown: the bills with the cancelled numbers and, on days off the composition scheme, the late cancellations. */
-export async function salesRegisterShown(reader: ShopReader, bills: readonly SalesRegisterRow[], from: string, to: string, scheme: SchemeOfDates): Promise<SalesRegisterRow[]> {
+/**
+ * The rows as shown: the bills with the cancelled numbers and, on days off the composition scheme,
+ * the late cancellations and the returns across the range's edge (`returnsAcrossEdge`).
+ */
+export async function salesRegisterShown(
+  reader: ShopReader, bills: readonly SalesRegisterRow[], from: string, to: string, scheme: SchemeOfDates, edge?: ReturnsAcrossEdge | null,
+): Promise<SalesRegisterRow[]> {
   const extra = await cancelledNumberRows(reader, from, to);
   const late = lateCancellationDays(scheme);
-  if (late) for (const r of await voidedBillRows(reader, from, to)) if (late(r.date)) extra.push(r);
-  if (extra.length === 0) return [...bills];
-  const keyed = [...bills, ...extra].map((r) => ({ r, k: sortKey(r) }));
+  const across = late ? edge ?? await returnsAcrossEdge(reader, from, to, late) : null;
+  const back = (r: SalesRegisterRow) => (across && r.bill_id !== undefined && r.kind !== 'cancelled_number' ? withReturnsBack(r, across.later.get(r.bill_id)) : r);
+  if (late) for (const r of await voidedBillRows(reader, from, to)) if (late(r.date)) extra.push(back(r));
+  if (across) extra.push(...across.wholeBills, ...across.notes);
+  const shown = across && across.later.size > 0 ? bills.map(back) : bills;
+  if (extra.length === 0) return [...shown];
+  const keyed = [...shown, ...extra].map((r) => ({ r, k: sortKey(r) }));
   keyed.sort((a, b) => compareKeys(a.k, b.k));
   return keyed.map((x) => x.r);
 }
@@ -233,7 +321,9 @@ const MONEY_COLUMN: Readonly<Record<(typeof MONEY)[number], string>> = {
  * Null when a stored figure is finer than a paisa, where only the rows
  * themselves give the exact sums.
  */
-async function registerPage(reader: ShopReader, from: string, to: string, extras: readonly SalesRegisterRow[], page: { offset: number; limit: number }) {
+async function registerPage(
+  reader: ShopReader, from: string, to: string, extras: readonly SalesRegisterRow[], page: { offset: number; limit: number }, later: ReadonlyMap<number, EdgeNote[]>,
+) {
   const agg = await reader.get<Record<string, number | null>>(
     `SELECT COUNT(*) AS n, ${MONEY.map((k) => `SUM(ROUND(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100)) AS ${k}`).join(', ')},
        MAX(${MONEY.map((k) => `ABS(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100 - ROUND(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100))`).join(', ')}) AS fine
@@ -246,10 +336,10 @@ async function registerPage(reader: ShopReader, from: string, to: string, extras
   const placed: { at: number; row: SalesRegisterRow }[] = [];
   for (const [i, e] of extras.entries()) {
     const before = await reader.get<{ n: number }>(
-      e.kind === 'void_note'
+      e.kind === 'void_note' || e.kind === 'return_note'
         ? `SELECT COUNT(*) AS n FROM bills b WHERE ${SALE_SCOPE} AND b.bill_date <= ?`
         : `SELECT COUNT(*) AS n FROM bills b WHERE ${SALE_SCOPE} AND (${SALE_KEY}) < (?, ?, ?, ?, ?)`,
-      from, to, ...(e.kind === 'void_note' ? [e.date] : [e.date, e.ord_at, serialOf(e.doc_no), e.ord_uid, Number(e.bill_id ?? 0)]),
+      from, to, ...(e.kind === 'void_note' || e.kind === 'return_note' ? [e.date] : [e.date, e.ord_at, serialOf(e.doc_no), e.ord_uid, Number(e.bill_id ?? 0)]),
     );
     placed.push({ at: (Number(before?.n) || 0) + i, row: e });
   }
@@ -265,7 +355,7 @@ async function registerPage(reader: ShopReader, from: string, to: string, extras
     `SELECT ${BILL_COLUMNS} FROM (SELECT b.id FROM bills b WHERE ${SALE_SCOPE} ORDER BY ${fromEnd ? SALE_KEY_DESC : SALE_KEY} LIMIT ? OFFSET ?) k
        JOIN bills b ON b.id = k.id LEFT JOIN customers c ON c.id = b.customer_id ORDER BY ${SALE_KEY}`,
     from, to, billCount, fromEnd ? bills - billStart - billCount : billStart,
-  )).map(billRow) : [];
+  )).map((b) => withReturnsBack(billRow(b), later.get(Number(b.id)))) : [];
   const rows: SalesRegisterRow[] = [];
   let next = 0;
   for (let at = page.offset; at < end; at++) {
@@ -275,23 +365,44 @@ async function registerPage(reader: ShopReader, from: string, to: string, extras
     else if (!inPage.some((p) => p.at > at)) break;
   }
   const extraTotals = registerTotals(extras);
+  // The returns after the range of the bills counted in the sums above, added back as the page's rows add them.
+  const backTotals = await laterOfLiveBills(reader, from, to, later);
   const totals = { ...extraTotals };
-  for (const k of MONEY) totals[k] = (Math.round(extraTotals[k] * 100) + (Number(agg[k]) || 0)) / 100 || 0;
+  for (const k of MONEY) totals[k] = (Math.round(extraTotals[k] * 100) + Math.round(backTotals[k] * 100) + (Number(agg[k]) || 0)) / 100 || 0;
   return { rows, totals, count: bills + extras.length };
+}
+
+/** What the returns after the range add back to the range's live bills (the bills a return took back whole are rows of their own). */
+async function laterOfLiveBills(reader: ShopReader, from: string, to: string, later: ReadonlyMap<number, EdgeNote[]>): Promise<RegisterTotals> {
+  if (later.size === 0) return registerTotals([]);
+  const ids = [...later.keys()];
+  const live = new Set<number>();
+  for (let at = 0; at < ids.length; at += 500) {
+    const part = ids.slice(at, at + 500);
+    const rows = await reader.rows<{ id: number }>(`SELECT b.id FROM bills b WHERE ${SALE_SCOPE} AND b.id IN (${part.map(() => '?').join(', ')})`, from, to, ...part);
+    for (const r of rows) live.add(Number(r.id));
+  }
+  const zero: SalesRegisterRow = {
+    date: '', doc_no: '', party: '', gstin: '', payment_mode: '', status: '', taxable: 0, cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 0,
+    match_phone: '', match_code: '', ord_at: '', ord_uid: '',
+  };
+  return registerTotals([...live].map((id) => withReturnsBack(zero, later.get(id))));
 }
 
 /** The register of a range as the Reports screen pages it; totals and count are always over every row. */
 export async function salesRegisterAsked(reader: ShopReader, from: string, to: string, page: { offset: number; limit: number } | null) {
   const scheme = schemeOfDatesNow(from, to);
   const mismatch = scheme.period !== scheme.live ? { schemeMismatch: { period: scheme.period, live: scheme.live, changedOn: scheme.changedOn } } : {};
+  const late = lateCancellationDays(scheme);
+  const edge = late ? await returnsAcrossEdge(reader, from, to, late) : null;
   if (page) {
-    const extras = await salesRegisterShown(reader, [], from, to, scheme);
+    const extras = await salesRegisterShown(reader, [], from, to, scheme, edge);
     if (extras.length <= PLACED_MAX) {
-      const cut = await registerPage(reader, from, to, extras, page);
+      const cut = await registerPage(reader, from, to, extras, page, edge?.later ?? new Map());
       if (cut) return { ...cut, total: cut.count, ...mismatch };
     }
   }
-  const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme);
+  const rows = await salesRegisterShown(reader, await salesRegisterBillRows(reader, from, to), from, to, scheme, edge);
   const totals = registerTotals(rows);
   if (!page) return { rows, totals, count: rows.length, ...mismatch };
   return { rows: rows.slice(page.offset, page.offset + page.limit), totals, count: rows.length, total: rows.length, ...mismatch };

@@ -11,7 +11,7 @@ import { settingOrEmpty, putSetting } from '../platform/db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
-import { pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
+import { PUSH_LIMIT_MS, pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/shapes.ts';
 import { sweepAccumulators } from './manifest.ts';
@@ -21,7 +21,7 @@ import { checkClockZone } from './clockZone.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SIGN_IN_LIMIT_MS, SIGN_IN_TIMED_OUT, signInOpenShop, type SessionAnswer } from './session.ts';
 import { cloudSyncEnabled } from './state.ts';
-import { arrivingText, firstPullUnreadText, pullFailureText, unsavedBillsText } from './cycleTexts.ts';
+import { arrivingText, firstPullUnreadText, pullFailureText, sendingText, unsavedBillsText } from './cycleTexts.ts';
 import { settleHistoryClears } from './historyClears.ts';
 import { attachmentCarrier } from './carriers.ts';
 import { noteFullReadAsSweep } from './sweeps.ts';
@@ -374,7 +374,16 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     try { hooks.startOfCycle(ctx); } catch (err) { logWarn('[sync] start of cycle:', message(err)); }
     if (stillActive()) await hooks.beforePush(ctx).catch(() => undefined);
 
-    const push = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
+    let push = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
+    // A push sends one page a table: a table that left changes past it goes on, page after page, within the
+    // push's time, so a cycle ends with this computer's changes up; what the time leaves is said, not called clean.
+    const pushFrom = timers.now();
+    while (push.errors === 0 && push.sending.length > 0 && stillActive() && timers.now() - pushFrom < PUSH_LIMIT_MS) {
+      const more = await pushOutbox(db, client, shopUid, { stillActive, carrier: attachmentCarrier(tenantId, shopUid) });
+      const sentBefore = push.pushed;
+      push = { ...more, pushed: push.pushed + more.pushed };
+      if (push.pushed === sentBefore) break;
+    }
     if (stillActive()) { try { hooks.afterPush(ctx, push); } catch {} }
 
     let pull: PullAnswer;
@@ -436,9 +445,10 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     const arriving = active ? tablesStillArriving(db) : [];
     const arrivingWords = arrivingText(arriving);
     const foreignText = active ? hooks.foreignWaitText() : '';
+    const sendingWords = sendingText(push.sending);
     if (!active) return { ok: false, error: SWITCHED_STOP };
 
-    const clean = push.errors === 0 && !pullText && !unsavedText && !arrivingWords && !foreignText;
+    const clean = push.errors === 0 && !pullText && !unsavedText && !arrivingWords && !foreignText && !sendingWords;
     setMeta(SYNC_META.lastPullError, pullText);
     if (clean) setMeta(SYNC_META.lastSyncAt, new Date(timers.now()).toISOString());
     // A first clean cycle ends the business's one-time cloud setup: the account's other businesses may start theirs.
@@ -448,8 +458,8 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     const answer: CycleAnswer = { ok: clean, pushed: push.pushed, applied, errors: push.errors };
     if (!clean) {
       const pushText = push.errors === 0 ? '' : pushErrorText().errors || `${push.errors} table(s) could not upload: the data is saved on this PC.`;
-      answer.error = [pushText, foreignText, pullText, unsavedText, arrivingWords].filter((t) => t !== '').join(' ');
-      if (arrivingWords && !pushText && !foreignText && !pullText && !unsavedText) answer.stillArriving = true;
+      answer.error = [pushText, sendingWords, foreignText, pullText, unsavedText, arrivingWords].filter((t) => t !== '').join(' ');
+      if (arrivingWords && !pushText && !sendingWords && !foreignText && !pullText && !unsavedText) answer.stillArriving = true;
     }
     return answer;
   } catch (err) {

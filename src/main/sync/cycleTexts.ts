@@ -30,6 +30,11 @@ export function arrivingText(tables: readonly string[]): string {
   return tables.length > 0 ? `Rows of ${tableList(tables)} are still arriving from the cloud; they come with the next sync.` : '';
 }
 
+/** The words for tables whose changes made here were not all sent in this cycle; empty when none. */
+export function sendingText(tables: readonly string[]): string {
+  return tables.length > 0 ? `Changes made here to ${tableList(tables)} are still going up to the cloud; the rest go with the next sync.` : '';
+}
+
 /** The History words of a first full read that stopped waiting for tables the cloud kept leaving out. */
 export function firstPullUnreadText(waitedMs: number, tables: readonly string[], error: string): string {
   const names = tableList(tables);

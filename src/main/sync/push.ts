@@ -49,7 +49,11 @@ const UNCLEARABLE = new Set(['42501', '42P01', 'PGRST205']);
 const LEDGER_UNREAD_HOLD = 'stock and dues changes made here wait until this computer has read the cloud\'s ledger of them';
 export const SWITCHED_NOTE = 'the active business changed mid-sync: stopped to avoid writing into the wrong business';
 
-export interface PushAnswer { pushed: number; errors: number; notes: string[]; holds: string[] }
+export interface PushAnswer {
+  pushed: number; errors: number; notes: string[]; holds: string[];
+  /** Tables with unsent changes past the page this push read: they go with the next push. */
+  sending: string[];
+}
 export interface PushOptions {
   stillActive?: () => boolean; now?: () => number; limitMs?: number;
   /** Carries what must reach the cloud before a table's rows (product pictures); the rows it holds wait for the next push. */
@@ -283,7 +287,7 @@ async function request(table: string, limitMs: number, send: () => PromiseLike<{
  * parents first; answers how many rows went up and how many failed.
  */
 export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid: string, options: PushOptions = {}): Promise<PushAnswer> {
-  const answer: PushAnswer = { pushed: 0, errors: 0, notes: [], holds: [] };
+  const answer: PushAnswer = { pushed: 0, errors: 0, notes: [], holds: [], sending: [] };
   const active = () => options.stillActive?.() ?? true;
   const now = options.now ?? Date.now;
   const limitMs = options.limitMs ?? PUSH_LIMIT_MS;
@@ -345,6 +349,8 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
     }
     try {
       answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer, carrier: options.carrier ?? null, handOver, throughGrant: Boolean(grantId) });
+      // A full page may leave changes this push never read: a cycle that said nothing of them would end as if all had gone.
+      if (entries.length === PAGE && handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND id > ? LIMIT 1', table, entries[PAGE - 1].id)) answer.sending.push(table);
     } catch (err) {
       if (err instanceof SwitchedError) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; continue; }
       if (!(err instanceof TableFailed)) throw err;

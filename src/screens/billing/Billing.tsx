@@ -131,7 +131,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   const t = useT();
   const mode = useMode();
   const toast = useToast();
-  const { isAdmin } = useAuth();
+  const { isAdmin, can } = useAuth();
+  // The item form saves through the inventory's channels: a login without them is not offered it.
+  const itemsEditable = can('inventory');
   const navigate = useNavigate();
   const address = useLocation();
   const caps = mode.caps;
@@ -412,7 +414,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, [rcOffered, printData]);
 
   const counterBill: CounterBill = {
-    billDate, payMode, paidNow: num(paidNow), paidMode, customer, typedName: custSearch, typedPhone: custPhone, addressLine, patientName, doctorName,
+    billDate, payMode, paidNow: edit ? 0 : num(paidNow), paidMode, customer, typedName: custSearch, typedPhone: custPhone, addressLine, patientName, doctorName,
     mrUid, b2bMeta, reverseCharge, exportType, expCurrency, expRate, expCountry, expPort, expSbNo, expSbDate, billNo, billNoTyped: billNoTyped.current,
   };
   const header = billHeaderOf(counterBill);
@@ -641,7 +643,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     heldKind,
     lines: cartNow,
     facts: () => ({
-      customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: num(paidNow), paidMode,
+      customerId: customer ? num(customer.id) : null, customerName: customer ? customer.name : custSearch, payMode, paidNow: edit ? 0 : num(paidNow), paidMode,
       settings, billNo, billNoTyped: billNoTyped.current, billDate, dateAuto: billDateAutoRef.current, numberAskedFor: askedFor.current,
       editDate: edit?.loadedDate ?? '', baseLines: edit?.baseLines ?? null, fieldStaff: mrUid, fieldStaffOn: staffOn,
     }),
@@ -868,15 +870,14 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     await tab.reloadOpen().catch(() => {});
   };
 
-  // A dish the kitchen already has drops off its round only when asked: one key on Remove is no answer.
+  // A dish the kitchen already has drops off its round only when asked, whether removed or lowered
+  // by one: one key on Remove or on "−" is no answer.
   const takeOff = async (line: ViewLine, round: ViewRound, how: { quantity: number } | { remove: true }) => {
-    if ('remove' in how) {
-      const dish = `${line.product_name}${line.size ? ` (${line.size})` : ''}`;
-      const yes = await confirmDialog(tf('billing.takeDishOffRound', { dish, n: round.ordinal }), {
-        tone: 'warning', okLabel: t('billing.takeOff'), defaultCancel: true,
-      });
-      if (!yes) return;
-    }
+    const dish = `${line.product_name}${line.size ? ` (${line.size})` : ''}`;
+    const yes = await confirmDialog(tf('billing.takeDishOffRound', { dish, n: round.ordinal }), {
+      tone: 'warning', okLabel: t('billing.takeOff'), defaultCancel: true,
+    });
+    if (!yes) return;
     await takeDown('orders:correctLine', line, round, how);
   };
 
@@ -968,7 +969,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 ref={searchRef} text={search.text} setText={search.setText} results={search.results} resultsFor={search.resultsFor}
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
                 addProduct={adder.addProduct} exactVariant={(r) => searchNamesVariant(search.text, r)}
-                addToInventory={(name) => setAddInvName(name)}
+                addToInventory={itemsEditable ? (name) => setAddInvName(name) : undefined}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
@@ -987,7 +988,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 <div className="qv-cart-wrap">
                   <CartGrid
                     items={lines} composition={composition} unregistered={mode.unregistered} zeroRated={zeroRatedUnderLut(header)} wholesale={wholesale} caps={caps} settings={settings}
-                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={(id) => { void openItemEditor(id); }} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
+                    onUpdate={onUpdate} onRemove={onRemove} onCommitMrp={onCommitMrp} onEditProduct={itemsEditable ? (id) => { void openItemEditor(id); } : undefined} focusQtyUid={focusQty.uid} focusTick={focusQty.tick}
                     onCellEnter={() => searchRef.current?.focus()} onTypeAway={() => searchRef.current?.focus()} packs={{}} dims={{}} thumbs={pictures.names} t={t} tf={tf}
                   />
                 </div>
@@ -1043,12 +1044,12 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               />
               <PayBox payMode={payMode} setPayMode={setPayMode} paidNow={paidNow} setPaidNow={setPaidNow} paidMode={paidMode} setPaidMode={setPaidMode}
                 discount={discount} setDiscount={setDiscount} discProblem={discProblem} built={built} interState={interState} onTab={openOrder !== null}
-                counterOfTables={tileMenu && caps.tables && openOrder === null} t={t} />
+                counterOfTables={tileMenu && caps.tables && openOrder === null} partPayOffered={edit === null} t={t} />
             </aside>
           </div>
         )}
       </div>
-      <ItemPickDialogs picks={picks} addProduct={adder.addProduct} addLine={adder.addLine} tracksExpiry={caps.tracksExpiry} focusSearchSoon={focusSearchSoon} t={t} tf={tf} />
+      <ItemPickDialogs picks={picks} addProduct={adder.addProduct} addLine={adder.addLine} lineOf={adder.lineOf} tracksExpiry={caps.tracksExpiry} focusSearchSoon={focusSearchSoon} t={t} tf={tf} />
       <BillingDialogHost addInvName={addInvName} setAddInvName={setAddInvName} onAddedProduct={(name) => { void onAddedProduct(name); }}
         editProd={editProd} setEditProd={setEditProd} onEditedProduct={() => { void onEditedProduct(); }}
         addCustName={addCustName} setAddCustName={setAddCustName} pickCustomer={(c) => { setCustomer(c as CustomerHit); void tab.customerChosen(c as CustomerHit); }} setCustSearch={setCustSearch}

@@ -10,7 +10,8 @@ import { useToast } from '../widgets/Toasts.tsx';
 import { alertDialog } from '../dialogs/confirm.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { oncePerParty } from '../parties/oncePerParty.ts';
-import { ADVANCE_RATES, NOTHING, START_ADVANCE_RATE, advanceKindOf, advanceSplit, rupees, typedAmount } from './customerRules.ts';
+import { NOTHING, advanceKindOf, advanceRates, advanceSplit, rupees, startAdvanceRate, typedAmount } from './customerRules.ts';
+import { shopSlabs } from '../windowMode/store.ts';
 
 export interface PayingCustomer { id: number; name: string; outstanding: number }
 
@@ -18,7 +19,7 @@ const MODES = [['CASH', 'Cash'], ['CARD', 'Card'], ['UPI', 'UPI']] as const;
 
 interface Draft { advance: boolean; rate: number; amount: string; mode: string }
 
-export function AdvanceGstPreview({ amount, rate, setRate }: { amount: string; rate: number; setRate: (r: number) => void }) {
+export function AdvanceGstPreview({ amount, rate, rates, setRate }: { amount: string; rate: number; rates: readonly number[]; setRate: (r: number) => void }) {
   const t = useT();
   const split = advanceSplit(amount, rate);
   return (
@@ -26,7 +27,7 @@ export function AdvanceGstPreview({ amount, rate, setRate }: { amount: string; r
       <label className="qv-field">
         <span className="qv-field-label">{t('customer.gstRateAdvance')}</span>
         <select className="qv-input" name="advance_rate" value={rate} onChange={(e) => setRate(Number(e.target.value))}>
-          {ADVANCE_RATES.map((r) => <option key={r} value={r}>{r}%</option>)}
+          {rates.map((r) => <option key={r} value={r}>{r}%</option>)}
         </select>
       </label>
       <div className="qv-info" data-figure="advance-split">
@@ -49,7 +50,9 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   const offered = kind !== '';
   const composition = kind === 'composition';
   const [advance, setAdvance] = useState(startAsAdvance && offered);
-  const [rate, setRate] = useState<number>(START_ADVANCE_RATE);
+  // The business's rates in force; the mode above renders the dialog again when its slabs change.
+  const rates = advanceRates(shopSlabs());
+  const [rate, setRate] = useState<number>(() => startAdvanceRate(rates));
   const [amount, setAmount] = useState(() => (startAsAdvance && offered ? '' : Math.max(0, item.outstanding).toFixed(2)));
   const [payMode, setPayMode] = useState('CASH');
   const [busy, setBusy] = useState(false);
@@ -64,7 +67,7 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
     stampOf: () => item.outstanding.toFixed(2),
     apply: (d) => {
       setAdvance(!!d.advance && offered);
-      if (ADVANCE_RATES.includes(Number(d.rate) as never)) setRate(Number(d.rate));
+      if (rates.includes(Number(d.rate))) setRate(Number(d.rate));
       setAmount(String(d.amount ?? ''));
       setPayMode(MODES.some(([m]) => m === d.mode) ? d.mode : 'CASH');
     },
@@ -158,7 +161,7 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
         </label>
         {advance && (composition
           ? <p className="qv-info" data-part="composition-note">{t('customer.noGstChargedAdvance')}</p>
-          : <AdvanceGstPreview amount={amount} rate={rate} setRate={setRate} />)}
+          : <AdvanceGstPreview amount={amount} rate={rate} rates={rates} setRate={setRate} />)}
         <div className="qv-field">
           <span className="qv-field-label">{t('customer.paidBy')}</span>
           <div className="qv-pay-modes">

@@ -4,7 +4,7 @@
 import { buyerGstinProblem, cleanGstin, customerTypeOf, stateCodeOf } from '../../shared/gst/gstin.ts';
 import { cleanMsmeNo } from '../../shared/parties/msme.ts';
 import { cleanPincode, pincodeAddressClash, pincodeClashText, type PinClash } from '../../shared/parties/pincode.ts';
-import { advanceTaxAtReceipt, eligibleForGstAdvances } from '../../shared/billing/advances.ts';
+import { advanceRateOk, advanceTaxAtReceipt, eligibleForGstAdvances } from '../../shared/billing/advances.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { LedgerEvent } from '../../shared/contract/statement.ts';
 import type { AdvanceBillRoom, AdvanceListRow, PhantomRefundRow } from '../../shared/contract/advances.ts';
@@ -200,9 +200,15 @@ export function advanceKindOf(mode: ModeLike): 'gst' | 'composition' | '' {
   return mode.composition || mode.unregistered ? 'composition' : '';
 }
 
-/** GST slab rates an advance may carry; 5% is the rate of restaurant service. */
-export const ADVANCE_RATES = [5, 12, 18, 28] as const;
-export const START_ADVANCE_RATE = 5;
+/** The GST rates an advance may carry today: the business's own slabs in force that an advance takes (above 0). */
+export function advanceRates(slabs: readonly number[]): number[] {
+  return [...new Set(slabs.filter(advanceRateOk))].sort((a, b) => a - b);
+}
+
+/** The rate the advance box starts at: 5 % where the business charges it, else its lowest rate. */
+export function startAdvanceRate(rates: readonly number[]): number {
+  return rates.includes(5) ? 5 : rates[0] ?? 5;
+}
 
 export function advanceSplit(amountText: string, rate: number): { value: number; tax: number; cgst: number; sgst: number } {
   const amount = typedAmount(amountText);

@@ -96,6 +96,8 @@ export const BILLING_EN = {
   'billing.creditLimitElsewhereShows': 'The customer\'s credit limit was changed on another of the shop\'s computers, and this computer still shows {limit}.',
   'billing.creditLimitElsewhereNone': 'The customer\'s credit limit was changed on another of the shop\'s computers, and this computer still shows no limit.',
   'billing.settleOrOverride': 'Settle outstanding or set override.',
+  'billing.editTakesNoPartPaid': 'An edit of a saved bill takes no part payment, so the amount paid now was not recorded. Save the edit without it, and record the money as the customer\'s payment. Nothing was saved.',
+  'billing.quoteTakesNoMoney': 'A quotation takes no money, so nothing can be paid now on it. Save it as a bill to record the part paid. Nothing was saved.',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof BILLING_EN, string>>>;
@@ -196,6 +198,8 @@ export const BILLING_HI: Words = {
   'billing.creditLimitElsewhereShows': 'ग्राहक की उधार सीमा दुकान के दूसरे कंप्यूटर पर बदली गई, और यह कंप्यूटर अभी भी {limit} दिखाता है।',
   'billing.creditLimitElsewhereNone': 'ग्राहक की उधार सीमा दुकान के दूसरे कंप्यूटर पर बदली गई, और यह कंप्यूटर अभी भी कोई सीमा नहीं दिखाता।',
   'billing.settleOrOverride': 'बकाया चुकता करें, या सीमा से ऊपर उधार की छूट दें।',
+  'billing.editTakesNoPartPaid': 'सेव हो चुके बिल को बदलते समय अभी दी गई रकम नहीं ली जाती, इसलिए वह दर्ज नहीं हुई। बदलाव उसके बिना सेव करें, और रकम ग्राहक के भुगतान में दर्ज करें। कुछ भी सेव नहीं हुआ।',
+  'billing.quoteTakesNoMoney': 'कोटेशन पर कोई रकम नहीं ली जाती, इसलिए इस पर अभी कुछ नहीं दिया जा सकता। दी गई रकम दर्ज करने के लिए इसे बिल के रूप में सेव करें। कुछ भी सेव नहीं हुआ।',
 };
 
 export const BILLING_HINGLISH: Words = {
@@ -294,4 +298,6 @@ export const BILLING_HINGLISH: Words = {
   'billing.creditLimitElsewhereShows': 'Customer ki udhaar limit dukaan ke doosre computer par badli gayi, aur yeh computer abhi bhi {limit} dikhata hai.',
   'billing.creditLimitElsewhereNone': 'Customer ki udhaar limit dukaan ke doosre computer par badli gayi, aur yeh computer abhi bhi koi limit nahi dikhata.',
   'billing.settleOrOverride': 'Baaki chukta karein, ya limit se upar udhaar ki chhoot dein.',
+  'billing.editTakesNoPartPaid': 'Save ho chuke bill ke edit mein abhi di gayi rakam nahi li jaati, isliye woh darj nahi hui. Edit uske bina save karein, aur rakam customer ke payment mein darj karein. Kuch bhi save nahi hua.',
+  'billing.quoteTakesNoMoney': 'Quotation par koi rakam nahi li jaati, isliye is par abhi kuch nahi diya ja sakta. Di gayi rakam darj karne ke liye ise bill ke roop mein save karein. Kuch bhi save nahi hua.',
 };

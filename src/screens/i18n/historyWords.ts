@@ -425,7 +425,7 @@ export const HISTORY_HI: Words = {
   'history.cancelBillNoStock': 'बिल {no} रद्द करें? इसका स्टॉक वापस आएगा और बकाया हटेगा।',
   'history.cancelTripBillNo': 'बिल {no} रद्द करें? इसका बकाया हटेगा।',
   'history.cancelTheBill': 'बिल रद्द करें',
-  'history.convert': 'बदलें',
+  'history.convert': 'इनवॉइस बनाएँ',
   'history.couldNotCancelBill': 'बिल रद्द नहीं हो सका।',
   'history.couldNotCancel': 'रद्द नहीं हो सका: ',
   'history.couldNotDeleteBill': 'बिल हटाया नहीं जा सका।',

@@ -185,6 +185,7 @@ export const PURCHASE_EN = {
   'purchase.scanNameBothOut': 'Printed as "{printed}": a serial number and trailing stars taken out.',
   // Back-office words.
   'purchase.addOneItemName': 'Add at least one item (enter a name).',
+  'purchase.lineNoItem': 'Line {n} has a quantity, rate or amount but no item. Type the item\'s name on it, or clear its figures. Nothing was saved.',
   'purchase.supplierNameRequired': 'Supplier name is required.',
   'purchase.couldNotSavePurchase': 'Could not save this purchase.',
   'purchase.scanFoundAcrossPages': '{n} items found across {pages} pages · review & correct, then Import',
@@ -208,6 +209,8 @@ export const PURCHASE_EN = {
   'purchase.scanPageRepeats': 'Page {p} repeats the rows of page {q}, as if the same page was photographed twice: its rows are unticked.',
   'purchase.scanTickBackAgain': 'Tick them back only if the bill really lists those lines again.',
   'purchase.scanOnPage': '(page {n})',
+  'purchase.payableToSupplier': 'Payable to the supplier',
+  'purchase.rcmYouPay': 'GST you pay under reverse charge',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof PURCHASE_EN, string>>>;
@@ -397,6 +400,7 @@ export const PURCHASE_HI: Words = {
   'purchase.scanNameBothOut': 'बिल पर "{printed}" छपा था: क्रम संख्या और आख़िर के तारे (*) हटाए गए।',
   // Back-office words.
   'purchase.addOneItemName': 'कम से कम एक आइटम जोड़ें (नाम लिखें)।',
+  'purchase.lineNoItem': 'लाइन {n} में मात्रा, रेट या रकम है पर कोई आइटम नहीं। उसमें आइटम का नाम लिखें, या उसके आँकड़े हटाएँ। कुछ भी सेव नहीं हुआ।',
   'purchase.supplierNameRequired': 'सप्लायर का नाम ज़रूरी है।',
   'purchase.couldNotSavePurchase': 'यह खरीद सेव नहीं हो सकी।',
   'purchase.scanFoundAcrossPages': '{pages} पेज में {n} आइटम मिले · जाँचें और सुधारें, फिर इम्पोर्ट करें',
@@ -420,6 +424,8 @@ export const PURCHASE_HI: Words = {
   'purchase.scanPageRepeats': 'पेज {p} में पेज {q} की लाइनें दोहराई गई हैं, जैसे एक ही पेज की दो बार फ़ोटो ली गई हो: इसकी लाइनों का टिक हटा है।',
   'purchase.scanTickBackAgain': 'दोबारा टिक तभी करें जब बिल में सच में वे लाइनें फिर से हों।',
   'purchase.scanOnPage': '(पेज {n})',
+  'purchase.payableToSupplier': 'सप्लायर को देय',
+  'purchase.rcmYouPay': 'रिवर्स चार्ज में आप जो GST भरेंगे',
 };
 
 export const PURCHASE_HINGLISH: Words = {
@@ -607,6 +613,7 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.scanNameBothOut': 'Bill par "{printed}" chhapa tha: serial number aur aakhir ke stars (*) hataaye gaye.',
   // Back-office words.
   'purchase.addOneItemName': 'Kam se kam ek item jodein (naam likhein).',
+  'purchase.lineNoItem': 'Line {n} mein quantity, rate ya amount hai par koi item nahi. Usmein item ka naam likhein, ya uske figures hata dein. Kuch bhi save nahi hua.',
   'purchase.supplierNameRequired': 'Supplier ka naam zaroori hai.',
   'purchase.couldNotSavePurchase': 'Yeh kharid save nahi ho saki.',
   'purchase.scanFoundAcrossPages': '{pages} pages mein {n} items mile · jaanchein aur sudharein, phir import karein',
@@ -630,4 +637,6 @@ export const PURCHASE_HINGLISH: Words = {
   'purchase.scanPageRepeats': 'Page {p} mein page {q} ki lines dohraayi gayi hain, jaise ek hi page ki do baar photo li gayi ho: iski lines ka tick hata hai.',
   'purchase.scanTickBackAgain': 'Dobara tick tabhi karein jab bill mein sach mein woh lines phir se hon.',
   'purchase.scanOnPage': '(page {n})',
+  'purchase.payableToSupplier': 'Supplier ko dena hai',
+  'purchase.rcmYouPay': 'Reverse charge mein aap jo GST bharenge',
 };

@@ -126,6 +126,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   PURCHASE_EN['purchase.scanNameBothOut'],
   PURCHASE_EN['purchase.scanNameSerialOut'],
   PURCHASE_EN['purchase.scanNameStarsOut'],
+  // A purchase line with figures and no item, refused by the save.
+  PURCHASE_EN['purchase.lineNoItem'],
   // The Tally export's notes that name documents: the form with "and N more" first, as the plain one would take its tail.
   ...TALLY_LISTS,
   GST_REPORT_EN['gstReport.tallyAdvancesNoTax'],

@@ -12,6 +12,13 @@ export function groupedAmount(amount: unknown): string {
   return n < 0 && written !== '0.00' ? `-${text}` : text;
 }
 
+/** A rate with Indian digit grouping to two or four places: 1,234.50 or 1.6949. */
+export function groupedRate(rate: number, places: 2 | 4): string {
+  if (places === 2 || !Number.isFinite(rate)) return groupedAmount(rate);
+  const [whole, frac] = Math.abs(rate).toFixed(4).split('.');
+  return `${rate < 0 ? '-' : ''}${groupIndian(whole)}.${frac}`;
+}
+
 /** The one money text of the screens: "₹1,250.00", and a negative "-₹60.00", the sign before the rupee sign. */
 export function rupeeText(amount: unknown): string {
   const text = groupedAmount(amount);

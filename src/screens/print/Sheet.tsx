@@ -77,7 +77,7 @@ function cellText(key: ColumnKey, l: PrintLine, sn: number, m: PaperModel, f: Fa
     case 'hsn': return l.hsn_code;
     case 'free': return l.free_qty > 0 ? qtyText(l.free_qty) : '';
     case 'expiry': return expiryShort(l.expiry_date);
-    case 'rate': { const f = paperFigures(l, m.wholesale); return m.money.rate(f.rate, billedQty(l), f.amount); }
+    case 'rate': { const f = paperFigures(l, m.wholesale); return m.money.rate(f.exactRate, billedQty(l), f.amount); }
     case 'n_rate': return bare(paperNetRate(l));
     case 'amount': return bare(paperFigures(l, m.wholesale).amount);
     case 'dis': return pct(l.discount_pct);

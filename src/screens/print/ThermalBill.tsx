@@ -7,7 +7,7 @@ import { tripFeeRows } from './tripRows.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import { expiryShort } from '../lib/expiry.ts';
-import { groupedAmount } from '../lib/amount.ts';
+import { groupedAmount, groupedRate } from '../lib/amount.ts';
 import { rollLook } from './rollLook.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, buyerName, cinShown, cinText, COMPOSITION_DECLARATION, customerDetailOn,
@@ -19,7 +19,7 @@ import { retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../
 import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { addonText, nameWithSize, qtyTotalText, qtyWithUnit, type PrintLine } from './printLines.ts';
-import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
+import { billedQty, paperFigures, paperNetRate, paperRatePlaces, unitFactorOf } from '../../shared/print/lineFigures.ts';
 import { creditNoteLine, einvoiceOf, foreignRateText, paidOnBill, retailTotals, TAX_IN_RATES } from './paperModel.ts';
 import { hsnDue } from './columns.ts';
 import { amountInWords } from './words.ts';
@@ -225,7 +225,8 @@ export function ThermalBill(p: ThermalProps) {
         // The MRP stands at the right of the name, where the buyer looks for it, and saves a line.
         const mrp = col('mrp') && !overseas && l.mrp > 0 ? `MRP ${amt(l.mrp * uf)}` : '';
         if (col('n_rate')) facts.push(`Net ${amt(paperNetRate(l))}`);
-        const rateShown = fx ? foreignRateText(fig.rate, billedQty(l), fig.amount, { rate: n(bill.fx_rate), units }) : amt(fig.rate);
+        const rateShown = fx ? foreignRateText(fig.rate, billedQty(l), fig.amount, { rate: n(bill.fx_rate), units })
+          : groupedRate(fig.exactRate, paperRatePlaces(fig.exactRate, billedQty(l)));
         // The quantity in the unit billed with that unit beside it, and the rate held to its sign.
         const qtyPart = `${qtyWithUnit(billedQty(l), l.unit)} ×\u00a0${rateShown}`;
         return (

@@ -5,13 +5,13 @@ import { verticalOf, effectivePaper, type Capabilities } from '../../shared/bill
 import { isA5PortraitPaper, isRollPaper, thermalPageWidthMm } from '../../shared/billing/papers.ts';
 import { entriesMetaOf } from '../../shared/billing/combined.ts';
 import { taxiMetaOf } from '../../shared/billing/cabMeta.ts';
-import { groupedAmount } from '../lib/amount.ts';
+import { groupedAmount, groupedRate } from '../lib/amount.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { storedLineToCart, type PrintLine } from './printLines.ts';
-import { gstOutOfDiscount, paperSubTotal } from '../../shared/print/lineFigures.ts';
+import { gstOutOfDiscount, paperRatePlaces, paperSubTotal } from '../../shared/print/lineFigures.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
@@ -50,7 +50,7 @@ export interface Money {
   bare: (rupees: number) => string;
   words: (rupees: number) => string;
   currency: string;
-  /** A line's rate for a cell, so that rate × quantity reads as its amount in the currency shown. */
+  /** A line's rate for a cell (given to four places), so that rate × quantity reads as its amount in the currency shown. */
   rate: (rupees: number, qty: number, amount: number) => string;
   /** "1 USD = ₹83.25" under foreign currency display, else empty. */
   exchange: string;
@@ -231,7 +231,7 @@ function moneyOf(bill: BillRecord): { money: Money; fx: boolean } {
   if (!fx) {
     return {
       fx,
-      money: { signed: (r) => `₹${groupedAmount(r)}`, bare: (r) => groupedAmount(r), words: (r) => amountInWords(r), currency: '', rate: (r) => groupedAmount(r), exchange: '' },
+      money: { signed: (r) => `₹${groupedAmount(r)}`, bare: (r) => groupedAmount(r), words: (r) => amountInWords(r), currency: '', rate: (r, qty) => groupedRate(r, paperRatePlaces(r, qty)), exchange: '' },
     };
   }
   const conv = (r: number) => roundMoney((r * units) / rate);
@@ -240,7 +240,7 @@ function moneyOf(bill: BillRecord): { money: Money; fx: boolean } {
     fx,
     money: {
       signed: (r) => `${currency} ${fmt(r)}`, bare: fmt, words: (r) => amountInWords(conv(r), currency), currency,
-      rate: (r, qty, amount) => foreignRateText(r, qty, amount, { rate, units }), exchange: `${units} ${currency} = ₹${groupedAmount(rate)}`,
+      rate: (r, qty, amount) => foreignRateText(roundMoney(r), qty, amount, { rate, units }), exchange: `${units} ${currency} = ₹${groupedAmount(rate)}`,
     },
   };
 }

@@ -15,6 +15,8 @@ import { closeOrAsk } from '../widgets/escape.ts';
 import { itemNotAllowed, itemNotAllowedWords, naRefusalParts } from '../../shared/products/namePolicy.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
+import { fromPaise, toPaise } from '../../shared/money.ts';
+import { purchasePayable } from '../../shared/purchases/figures.ts';
 import type { LineMemory, PurchaseRequest, PurchaseSchemeCheck, PurchaseWithLines, ShortOnShelf } from '../../shared/contract/purchases.ts';
 import { cleanGstin, gstinCheckOk } from '../../shared/gst/gstin.ts';
 import { BELOW_SOLD_HEAD } from '../../shared/contract/purchases.ts';
@@ -22,11 +24,11 @@ import { PurchaseLinesGrid } from './PurchaseLinesGrid.tsx';
 import { InvoiceScanModal, type ScanHeader } from './InvoiceScanModal.tsx';
 import type { ColumnKey } from './gridRules.ts';
 import {
-  isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
+  countsInTotals, isBlankLine, lineFromScanRow, nextUid, linesCarryBillDisc, purchaseFigures, refillLineRate, refreshLastRate, reopenStoredLine,
   type DiscMode, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 import {
-  allFinite, formTotal, FREE_PURCHASE_LINES_TEXT, freePurchaseLines, gstinCheckDigitWrong, importServiceHint, missingDetails, purchaseRecord, readStoredTotal, TAKE_FREE_TEXT,
+  allFinite, formTotal, FREE_PURCHASE_LINES_TEXT, freePurchaseLines, gstinCheckDigitWrong, importServiceHint, missingDetails, namelessLineNumbers, purchaseRecord, readStoredTotal, TAKE_FREE_TEXT,
   unregisteredTaxTyped,
 } from './saveRules.ts';
 import { restampQuestion } from './listRules.ts';
@@ -85,7 +87,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
   const createAct = useRef(saveAct());
   useEffect(() => () => { shown.current = false; }, []);
 
-  const fig = useMemo(() => purchaseFigures(lines.filter((l) => !isBlankLine(l)), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
+  const fig = useMemo(() => purchaseFigures(lines.filter(countsInTotals), head.discMode, head.discPct, head.discAmt, head.cess), [lines, head]);
   const totals = formTotal(fig.computedTotal, printed);
   // The heads of the record as it would be saved, so the form names the tax as the returns will.
   const inter = useMemo(() => purchaseTaxedInterState(purchaseRecord(head, [], fig, printed, null, { composition: mode.composition, unregistered: mode.unregistered }),
@@ -365,6 +367,12 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
 
   const checkBeforeSave = async () => {
     if (busy) return;
+    // A line with figures and no item would be left out of the purchase and its stock: it is named, and nothing is saved.
+    const nameless = namelessLineNumbers(lines);
+    if (nameless.length > 0) {
+      await alertDialog(tf('purchase.lineNoItem', { n: nameless.join(', ') }), { title: t('inventory.couldNotSave2'), tone: 'danger' });
+      return;
+    }
     const named = lines.filter((l) => !isBlankLine(l));
     if (named.length === 0) { await alertDialog(t('purchase.addOneItemName'), { tone: 'danger' }); return; }
     if (head.supplierName.trim() === '') { await alertDialog(t('purchase.supplierNameRequired'), { tone: 'danger' }); return; }
@@ -594,6 +602,16 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
             {fig.cessNum > 0 && <tr><th>{t('purchase.cess')}</th><td data-figure="cess">{money(fig.cessNum)}</td></tr>}
             <tr><th>{t('purchase.roundOff')}</th><td data-figure="round_off">{money(totals.round_off)}</td></tr>
             <tr className="pf-total"><th>{t('purchase.total')}</th><td data-figure="total">{money(totals.total)}</td></tr>
+            {head.docType === 'rcm' && !noGst && (() => {
+              // Under reverse charge the supplier is owed the bill without its tax; the business pays that tax itself.
+              const payable = purchasePayable({ total: totals.total, doc_type: 'rcm', cgst: inter ? fig.igstTotal : fig.cgstTotal, sgst: inter ? 0 : fig.sgstTotal, cess: fig.cessNum });
+              return (
+                <>
+                  <tr><th>{t('purchase.payableToSupplier')}</th><td data-figure="payable">{money(payable)}</td></tr>
+                  <tr><th>{t('purchase.rcmYouPay')}</th><td data-figure="rcm-tax">{money(fromPaise(toPaise(totals.total) - toPaise(payable)))}</td></tr>
+                </>
+              );
+            })()}
           </tbody>
         </table>
       </div>

@@ -20,7 +20,7 @@ import {
   type ColumnKey, type ListState,
 } from './gridRules.ts';
 import {
-  applyBatchToLine, changePurchaseLineUnit, fillLineFromItem, foldBillDisc, lineAmount, linePriceFactor, primaryUnitOf, typeLineAmount, unlinkLineItem, withTotal,
+  applyBatchToLine, changePurchaseLineUnit, countsInTotals, fillLineFromItem, foldBillDisc, lineAmount, linePriceFactor, primaryUnitOf, typeLineAmount, unlinkLineItem, withTotal,
   type BatchOption, type ItemFacts, type PurchaseLine,
 } from './lineRules.ts';
 
@@ -201,6 +201,18 @@ export function PurchaseLinesGrid(p: GridProps) {
       setTimeout(() => moveOn(row, 'item'), 0);
       return;
     }
+    if (e.key === 'Tab' && list?.state.open) {
+      // Tab leaves the cell with what it shows, as Enter keeps it: an item named exactly, else the
+      // typed name as a new item. Closing the list first would have the blur find nothing typed.
+      const typed = e.currentTarget.value.trim();
+      const same = list.hits.find((h) => h.name.trim().toUpperCase() === typed.toUpperCase());
+      if (same && typed !== '') {
+        closeList(line.uid);
+        fillFrom(line, same as unknown as ItemFacts, same.memory ?? null);
+      } else if (typed !== line.product_name) keepTypedName(line.uid, typed);
+      else closeList(line.uid);
+      return;
+    }
     const n = list?.hits.length ?? 0;
     const step = listKeyStep(list?.state ?? { open: false, active: null }, e.key, n);
     if (step.taken) e.preventDefault();
@@ -322,7 +334,7 @@ export function PurchaseLinesGrid(p: GridProps) {
           onKey={enterOn} />
       );
       case 'amount': return <NumBox cell={id} value={lineAmount(line)} onValue={(n) => setLine((line) => typeLineAmount(line, n), line.uid)} onKey={enterOn} />;
-      case 'taxable': return <span className="pg-fig">{line.product_name.trim() ? lineAmount(foldBillDisc(line, p.billPct)).toFixed(2) : ''}</span>;
+      case 'taxable': return <span className="pg-fig">{countsInTotals(line) ? lineAmount(foldBillDisc(line, p.billPct)).toFixed(2) : ''}</span>;
       case 'gst': return (
         <select className="qv-input" data-cell={id} value={String(line.gst_rate)} onKeyDown={enterOn}
           onChange={(e) => { const rate = Number(e.target.value); setLine((line) => ({ ...line, gst_rate: rate, price_touched: { ...line.price_touched, gst_rate: true } }), line.uid); }}>

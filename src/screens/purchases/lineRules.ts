@@ -84,6 +84,16 @@ export function isBlankLine(line: Pick<PurchaseLine, 'product_name'>): boolean {
   return String(line.product_name ?? '').trim() === '';
 }
 
+/** A line without an item name that still holds a quantity, a free quantity or a rate: the save refuses it. */
+export function namelessWithFigures(line: Pick<PurchaseLine, 'product_name' | 'quantity' | 'free_qty' | 'purchase_price'>): boolean {
+  return isBlankLine(line) && (num(line.quantity) > 0 || num(line.free_qty) > 0 || num(line.purchase_price) > 0);
+}
+
+/** The lines the totals count: every named line, and a nameless one holding figures, so no amount shown is left out. */
+export function countsInTotals(line: PurchaseLine): boolean {
+  return !isBlankLine(line) || namelessWithFigures(line);
+}
+
 /** quantity × rate × (1 − (scheme % + discount %) ÷ 100), to the paisa. */
 export function lineAmount(line: AmountFacts): number {
   const off = Math.min(100, Math.max(0, num(line.sch_pct) + num(line.discount_pct)));

@@ -6,7 +6,7 @@ import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import type { PurchaseRequest } from '../../shared/contract/purchases.ts';
 import { tf, tfText } from '../i18n/translate.ts';
-import { isBlankLine, lineAmount, lineForSave, type PurchaseFigures, type PurchaseLine } from './lineRules.ts';
+import { isBlankLine, lineAmount, lineForSave, namelessWithFigures, type PurchaseFigures, type PurchaseLine } from './lineRules.ts';
 import { validExpiry } from './gridRules.ts';
 
 export const FREE_PURCHASE_LINES_TEXT = 'purchase.namesWouldComeInto';
@@ -18,6 +18,11 @@ export const TAKE_FREE_TEXT = 'purchase.takeItFree';
  */
 export function freePurchaseLines(lines: readonly PurchaseLine[]): PurchaseLine[] {
   return lines.filter((l) => !isBlankLine(l) && num(l.quantity) > 0 && !(toPaise(lineAmount(l)) > 0));
+}
+
+/** The grid's line numbers (from 1) of lines holding figures but no item; empty when there are none. */
+export function namelessLineNumbers(lines: readonly PurchaseLine[]): number[] {
+  return lines.flatMap((l, i) => (namelessWithFigures(l) ? [i + 1] : []));
 }
 
 /**

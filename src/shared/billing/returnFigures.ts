@@ -8,7 +8,8 @@
 import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
 import { taxHalves } from '../gst/taxHalves.ts';
 import { feesKept, type TripLine } from './cabMeta.ts';
-import { headerDiscount, headerFoot, storedFootLine, type FootSource } from './footing.ts';
+import { headerDiscount, headerFoot, storedFootLine, type FootLine, type FootSource, type Footing } from './footing.ts';
+import { figureLineOf, taxInLineRate } from '../print/lineFigures.ts';
 import { HALF_PAISA, num, roundDownTotal } from './numbers.ts';
 import { reverseChargeTaxLeftOut } from './reverseCharge.ts';
 
@@ -22,6 +23,7 @@ export interface ReturnBill {
 
 /** The line columns a return reads. */
 export type ReturnLine = FootSource & TripLine & {
+  discount_pct?: number | null; sch_pct?: number | null; gst_rate?: number | null; net_rate?: number | null;
   id?: number | null; quantity?: number | null; free_qty?: number | null; taxable_amt?: number | null; gst_amt?: number | null;
   total?: number | null; returned_qty?: number | null;
 };
@@ -44,22 +46,49 @@ export function taxOutsideTotal(bill: ReturnBill): boolean {
 
 export interface LineTaken<L extends ReturnLine> { before: L; after: L; take: number; paidBack: number; freeBack: number }
 
-/** `take` stored units off a line: paid units first, at the line's rate per unit, free units after them. */
+/**
+ * `take` stored units off a line: paid units first, free units after them. What
+ * the line keeps is its share of the units kept, taken of its value with GST and
+ * of its taxable value, each to the paisa, its GST the difference; so the units
+ * returned and the units kept are each whole paise of the line, and half of a
+ * 236.00 line is 118.00 on both sides whatever the split of its tax.
+ */
 export function takeFromLine<L extends ReturnLine>(line: L, take: number): LineTaken<L> {
   const paid = Math.max(0, num(line.quantity));
   const free = Math.max(0, num(line.free_qty));
   const paidBack = Math.min(take, paid);
   const freeBack = roundQty(take - paidBack);
-  const perTaxable = paid > 0 ? num(line.taxable_amt) / paid : 0;
-  const perGst = paid > 0 ? num(line.gst_amt) / paid : 0;
   const keep = roundQty(paid - paidBack);
-  const taxable = roundMoney(perTaxable * keep);
-  const gst = roundMoney(perGst * keep);
+  const share = (paise: number) => (paid > 0 ? toPaise(fromPaise(paise) * keep / paid) : 0);
+  const taxableP = toPaise(num(line.taxable_amt));
+  const valueP = taxableP + toPaise(num(line.gst_amt));
+  const keptValue = keep >= paid ? valueP : share(valueP);
+  const keptTaxable = keep >= paid ? taxableP : share(taxableP);
+  const taxable = fromPaise(keptTaxable);
+  const gst = fromPaise(keptValue - keptTaxable);
   const after: L = {
     ...line, quantity: keep, free_qty: roundQty(free - freeBack), taxable_amt: taxable, gst_amt: gst,
-    total: fromPaise(toPaise(taxable) + toPaise(gst)), returned_qty: roundQty(num(line.returned_qty) + take),
+    total: fromPaise(keptValue), returned_qty: roundQty(num(line.returned_qty) + take),
   };
   return { before: line, after, take, paidBack, freeBack };
+}
+
+/**
+ * A stored line's footing net of the GST its own rate holds: a line whose rate was
+ * kept with GST in it adds its worth without that GST, as the bill was saved with
+ * it, so the tax of the units left never reads as discount.
+ */
+function netFootLine(line: ReturnLine): FootLine {
+  const foot = storedFootLine(line);
+  const held = taxInLineRate(figureLineOf({ ...line }));
+  const withTax = num(line.taxable_amt) + num(line.gst_amt);
+  if (!(held > 0) || !(withTax > 0)) return foot;
+  return { ...foot, rate: num(foot.rate) * (num(line.taxable_amt) / withTax) };
+}
+
+/** The footing of a bill's lines as they stand after a return or its cancel. */
+export function linesFooting(lines: readonly ReturnLine[]): Footing {
+  return headerFoot(lines.map(netFootLine));
 }
 
 function sumPaise(lines: readonly ReturnLine[], key: 'taxable_amt' | 'gst_amt'): number {
@@ -68,7 +97,7 @@ function sumPaise(lines: readonly ReturnLine[], key: 'taxable_amt' | 'gst_amt'):
 
 /** The bill's header worked out again from its lines as they stand after a return. */
 export function returnHeader(bill: ReturnBill, lines: readonly ReturnLine[], factor: number, roundsTotals: boolean): ReturnHeader {
-  const foot = headerFoot(lines.map(storedFootLine));
+  const foot = linesFooting(lines);
   const taxable = roundMoney(fromPaise(sumPaise(lines, 'taxable_amt')) * factor);
   const oldTax = fromPaise(toPaise(num(bill.cgst)) + toPaise(num(bill.sgst)) + toPaise(num(bill.igst)));
   const byFactor = roundMoney(fromPaise(sumPaise(lines, 'gst_amt')) * factor);

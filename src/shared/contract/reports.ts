@@ -139,7 +139,7 @@ const head = (label: string) => maybe(named(z.union([z.number(), z.string().max(
 
 /** One row of the sales register; `kind` absent on a bill. */
 export interface SalesRegisterRow {
-  kind?: 'voided_bill' | 'void_note' | 'cancelled_number';
+  kind?: 'voided_bill' | 'void_note' | 'cancelled_number' | 'return_note';
   date: string; doc_no: string; party: string; gstin: string; payment_mode: string; status: string;
   taxable: number; cgst: number; sgst: number; igst: number; round_off: number; total: number;
   /** For the workbook's search only, never a column of the register. */

@@ -5,7 +5,7 @@
 import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
 import { lineWorth, storedFootLine } from '../billing/footing.ts';
 import { num as n } from '../billing/numbers.ts';
-import { gstOf, netRateInForce, priceFactor } from '../billing/priceSolvers.ts';
+import { gstOf, netRateInForce, priceFactor, round4 } from '../billing/priceSolvers.ts';
 import type { LooseRecord } from '../looseJson.ts';
 
 /** What the figures read of a stored line. */
@@ -49,7 +49,12 @@ export function billedQty(line: Pick<FigureLine, 'quantity' | 'unit_factor'>): n
   return roundQty(line.quantity / unitFactorOf(line));
 }
 
-export interface PaperFigures { rate: number; amount: number }
+export interface PaperFigures {
+  rate: number;
+  amount: number;
+  /** The rate to four places, for a paper whose two-place rate would not multiply out (`paperRatePlaces`). */
+  exactRate: number;
+}
 
 /**
  * The Rate and Amount cells of a line, on the one basis of the paper's Sub Total, net of GST
@@ -62,10 +67,20 @@ export function paperFigures(line: FigureLine, wholesale: boolean): PaperFigures
   const foot = storedFootLine(line);
   const amount = wholesale ? roundMoney(line.taxable_amt) : lineWorth(foot);
   const qty = billedQty(line);
-  const rate = foot.typed || !(line.sale_price > 0)
-    ? (qty > 0 ? roundMoney(amount / qty) : 0)
-    : roundMoney(line.sale_price * unitFactorOf(line));
-  return { rate, amount };
+  const exact = foot.typed || !(line.sale_price > 0)
+    ? (qty > 0 ? amount / qty : 0)
+    : line.sale_price * unitFactorOf(line);
+  return { rate: roundMoney(exact), amount, exactRate: round4(exact) };
+}
+
+/**
+ * The places a paper prints a line's rate to: two when that rate times the quantity gives the
+ * line's worth at its own rate (before any discount), else four, which does: 20 × 1.69 would
+ * print beside 33.90 where the rate is 1.6949.
+ */
+export function paperRatePlaces(exactRate: number, qty: number): 2 | 4 {
+  if (!(qty > 0)) return 2;
+  return toPaise(roundMoney(exactRate) * qty) === toPaise(exactRate * qty) ? 2 : 4;
 }
 
 /**

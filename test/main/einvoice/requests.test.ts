@@ -4,6 +4,7 @@
 // the log never hold.
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { localStamp } from '../../../src/shared/localStamp.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TempData } from '../../helpers/tempData.ts';
@@ -319,7 +320,10 @@ describe('e-invoices of bills', () => {
     it('waits for a stamp ahead of this computer\'s clock until this computer has seen it for the wait', () => {
       const at = new Date('2026-03-10T10:00:00Z');
       const ahead = new Date(at.getTime() + 120 * MINUTE).toISOString();
-      assert.match(settleClockRefusal(ahead, at, 0), /ahead of this computer's clock.*from 2026-03-10 \d\d:30:00 by this computer's clock/);
+      // The wait's end written in this computer's own time, whatever its zone.
+      const waitEnds = localStamp(new Date(at.getTime() + SETTLE_WAIT_MINUTES * MINUTE));
+      assert.ok(settleClockRefusal(ahead, at, 0).includes(`ahead of this computer's clock (${localStamp(at)})`));
+      assert.ok(settleClockRefusal(ahead, at, 0).includes(`from ${waitEnds} by this computer's clock`));
       assert.equal(settleClockRefusal(ahead, at, SETTLE_WAIT_MINUTES * MINUTE), '');
       assert.equal(settleClockRefusal('not a time', at, 0), '');
       assert.equal(settleClockRefusal(new Date(at.getTime() - SETTLE_WAIT_MINUTES * MINUTE).toISOString(), at, 0), '');

@@ -140,6 +140,8 @@ describe('GST return working figures of a month', () => {
     const buy = async (lines: Rec[], header: Rec) => {
       const r = await call('purchases:create', purchaseOf(lines, { invoice_date: '2026-05-15', payment_mode: 'CREDIT', invoice_no: `P-${Math.random()}`, ...header }));
       assert.ok(Number.isSafeInteger(r.id), JSON.stringify(r));
+      // Typed in during its month, whatever day the test runs: the credit's time bar reckons from the day of entry.
+      db.run("UPDATE purchases SET created_at = '2026-05-15 10:00:00' WHERE id = ?", r.id);
       return r.id as number;
     };
     ids.pHome = await buy([L(10, 100, 12)], { supplier_id: home, supplier_name: 'Home Pharma', gstin: HOME });

@@ -20,6 +20,8 @@ const AWAY = validGstin('29', 'AWAYB');
 
 export async function buy(lines: Rec[], header: Rec = {}): Promise<number> {
   const r = await call('purchases:create', purchaseOf(lines, { invoice_date: '2026-11-10', payment_mode: 'CREDIT', invoice_no: `B-${Math.random()}`, ...header }));
+  // Typed in during the month it belongs to, whatever day the test runs: the credit's time bar reckons from the day of entry.
+  db.run("UPDATE purchases SET created_at = '2026-11-28 10:00:00' WHERE id = ?", r.id);
   return r.id as number;
 }
 const line = (pid: number, rate: number) => db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ? AND gst_rate = ? ORDER BY id', pid, rate)!.id as number;

@@ -200,6 +200,24 @@ describe('scans of a supplier\'s invoice', () => {
     assert.ok(!fs.existsSync(path.join(work, 'escape')) && !fs.existsSync(path.join(os.tmpdir(), 'escape')));
   });
 
+  it('tidies away pages delivered a day ago by the time their names carry, whatever the files\' own times say', async () => {
+    // A file's own time comes from the file system's clock, which need not be the program's: a clock set
+    // ahead made the pages just delivered look a day old, and they went at once.
+    const hour = 60 * 60_000;
+    const old = `scan-${Date.now() - 25 * hour}-1.jpg`;
+    const young = `scan-${Date.now() - hour}-1.jpg`;
+    for (const name of [old, young]) fs.writeFileSync(path.join(scans, name), picture(5));
+    const longAgo = new Date(Date.now() - 72 * hour);
+    fs.utimesSync(path.join(scans, young), longAgo, longAgo);
+    const before = delivered();
+    const sent = await page('scanDDDD0001', 0, 1);
+    assert.equal(sent.body.complete, true, JSON.stringify(sent.body));
+    const after = delivered();
+    assert.ok(!after.includes(old), 'the page of a day ago went');
+    assert.ok(after.includes(young), 'the page of an hour ago stays');
+    assert.equal(after.filter((f) => !before.includes(f)).length, 1, 'the new page is there');
+  });
+
   it('takes a whole scan, and a scan sent in parts as an upload', async () => {
     const before = delivered().length;
     const whole = await owner.send(owner.signed('POST', '/api/scan', { images: [picture(1).toString('base64'), picture(2).toString('base64')], exts: ['webp', 'jpeg'] }));

@@ -12,11 +12,13 @@ import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { today } from '../../../src/main/platform/lib/clock.ts';
 import { STOCK_REGISTER_CHANGED } from '../../../src/main/reports/stock/stockRegister.ts';
+import { addDays } from '../../../src/shared/gst/dueDates.ts';
 
 type Rec = Record<string, any>;
 
-const BOUGHT = '2026-12-01';
-const LATER = '2026-12-02';
+// Days a little before the program's today, so the purchase's credit is still in time on any day the test runs.
+const BOUGHT = addDays(today(), -5);
+const LATER = addDays(BOUGHT, 1);
 const HOME = validGstin('27', 'HOMEA');
 
 /** The grid line a clerk types, as the purchase screen turns it into the record it sends. */

@@ -5,6 +5,7 @@ import { debitNoteCessAndTotal } from '../../../src/shared/purchases/debitNote.t
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables } from '../../helpers/tableDump.ts';
 import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, stockMismatches, tableDump } from './fixture.ts';
+import { billOf, line as billLine } from '../billing/saveFixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -63,6 +64,27 @@ describe('returns to the supplier', () => {
       { success: false, error: 'Nothing left to return: these items may already be fully returned.' });
     assert.deepEqual(await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: line.id, return_qty: 1 }], return_date: '2999-01-01' }).then((a) => a.success), false);
     assert.deepEqual(changedTables(untouched), []);
+  });
+
+  it('sends back only what a batch still holds: a handset already sold is refused by its batch, the one on the shelf goes back', async () => {
+    const phone = addItem('Nova 5G', { unit: 'PCS', gst_rate: 18 });
+    const pid = await buy([pline(phone, 'Nova 5G', 1, 15200, { batch_no: '356789012345011', gst_rate: 18 }), pline(phone, 'Nova 5G', 1, 15200, { batch_no: '356789012345029', gst_rate: 18 })]);
+    const [shelfLine, soldLine] = db.all<Rec>('SELECT id, batch_id FROM purchase_items WHERE purchase_id = ? ORDER BY id', pid);
+    const sold = await call('billing:create', billOf([billLine(phone, 'Nova 5G', 1, 20000, { batch_id: soldLine.batch_id })]));
+    assert.notEqual(sold.success, false, sold.error);
+    const owed = outstanding(sup);
+    const untouched = tableDump();
+    const refused = await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: soldLine.id, return_qty: 1 }] });
+    assert.deepEqual(refused, { success: false, error: 'Only goods still in stock can go back to the supplier: Nova 5G batch 356789012345029 holds 0 PCS, not the 1 asked. The rest was sold, written off or sent back already. Return at most what each batch holds. Nothing was saved.' });
+    // With the shelf's handset beside it, still nothing is recorded.
+    const both = await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: shelfLine.id, return_qty: 1 }, { purchase_item_id: soldLine.id, return_qty: 1 }] });
+    assert.equal(both.success, false);
+    assert.deepEqual(changedTables(untouched), []);
+    assert.deepEqual([qty(shelfLine.batch_id), qty(soldLine.batch_id), outstanding(sup)], [1, 0, owed]);
+    const back = await call('purchases:returnToSupplier', pid, { items: [{ purchase_item_id: shelfLine.id, return_qty: 1 }] });
+    assert.equal(back.success, true, JSON.stringify(back));
+    assert.deepEqual([qty(shelfLine.batch_id), qty(soldLine.batch_id)], [0, 0]);
+    assert.deepEqual(stockMismatches(), []);
   });
 
   it('never lets a full return turn into a charge when earlier notes already credited more than the purchase', async () => {

@@ -40,6 +40,19 @@ describe('a purchase brings its stock in', () => {
     assert.deepEqual(stockMismatches(), []);
   });
 
+  it('makes a new item of a line coded with a SAC as a service, counted in no stock, and one of goods as stock', async () => {
+    const saved = await call('purchases:create', purchaseOf([
+      pline(null, 'Freight Inward', 1, 5000, { hsn_code: '996511', gst_rate: 5, batch_no: '' }),
+      pline(null, 'Binding Wire', 10, 80, { hsn_code: '72172010', gst_rate: 18, batch_no: 'W1' }),
+    ], { supplier_name: 'Tapi Transport', doc_type: 'rcm', invoice_no: 'TT/44' }));
+    assert.ok(saved.id, JSON.stringify(saved));
+    const made = db.all<Rec>("SELECT name, stock_mode, (SELECT COUNT(*) FROM batches b WHERE b.product_id = p.id) AS batches FROM products p WHERE name IN ('Freight Inward', 'Binding Wire') ORDER BY name");
+    assert.deepEqual(made.map((r) => [r.name, r.stock_mode, r.batches]), [['Binding Wire', 'tracked', 1], ['Freight Inward', 'untracked', 0]]);
+    const value = await call('reports:stockValue', { view: 'items', search: 'Freight' });
+    assert.deepEqual((value.items as Rec[]).map((i) => i.name), []);
+    assert.deepEqual(stockMismatches(), []);
+  });
+
   it('numbers past both the sequence and the highest number in use, and writes the sequence back', async () => {
     db.run("UPDATE settings SET value = '9' WHERE key = 'pur_seq'");
     db.run("INSERT INTO purchases (purchase_no, invoice_date) VALUES ('PO-12', '2025-04-01')");
@@ -175,6 +188,11 @@ describe('a refused purchase changes nothing', () => {
       name: 'a unit that no longer fits the item',
       request: () => purchaseOf([pline(null, 'Fresh Item', 1, 5), pline(boxed, 'Gauze', 20, 5, { unit: 'BOX', unit_factor: 10 })]),
       message: /^Gauze is 1 BOX = 12 PCS; this line says 1 BOX = 10 PCS\. .* Nothing was saved\.$/,
+    },
+    {
+      name: 'a line with a quantity and a rate but no item, by its number',
+      request: () => purchaseOf([pline(null, 'Fresh Item', 1, 5), pline(null, '', 144, 30)]),
+      message: 'Line 2 has a quantity, rate or amount but no item. Type the item\'s name on it, or clear its figures. Nothing was saved.',
     },
     { name: 'an overall discount of 100 %', request: () => purchaseOf([pline(null, 'Fresh Item', 1, 5)], { bill_disc_pct: 100 }), message: 'Invalid overall discount %' },
     {

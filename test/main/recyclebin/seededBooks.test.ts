@@ -15,6 +15,7 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { CREDIT_BILLS_REBUILT_SQL } from '../../../src/main/customers/reconcile.ts';
 import { supplierBookBalance } from '../../../src/main/suppliers/opening.ts';
 import { seeded } from '../billing/randomCarts.ts';
+import { noteSumFault } from '../../helpers/noteSums.ts';
 import { lotsStillOut } from '../../../src/main/products/batchLink.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
@@ -290,6 +291,7 @@ async function act(r: Run): Promise<{ name: string; refused: boolean; drift: str
     const line = db.get<Rec>('SELECT id, quantity FROM bill_items WHERE bill_id = ? AND quantity > 0 ORDER BY id LIMIT 1', bill);
     if (!line) return { name: 'sale return (nothing left)', refused: false, drift: [] };
     const a = await answerOf(call('billing:returnSale', bill, { items: [{ bill_item_id: line.id, return_qty: 1 }], refund_mode: 'CASH' }));
+    if (a.success) assert.equal(noteSumFault(a.noteId), '', 'the credit note adds up');
     return { name: 'sale return', refused: refusedBy(a), drift: [] };
   }
   if (roll < 0.50) {

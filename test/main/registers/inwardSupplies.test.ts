@@ -70,6 +70,7 @@ describe('the inward supplies of a composition period', () => {
     const p = db.get<Rec>("SELECT id FROM purchases WHERE invoice_no = 'R-1'")!;
     const line = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', p.id)!.id;
     db.run('UPDATE purchase_items SET quantity = 10, purchase_price = 100 WHERE id = ?', line);
+    db.run('UPDATE batches SET quantity = 10 WHERE id = (SELECT batch_id FROM purchase_items WHERE id = ?)', line);
     const back = await call('purchases:returnToSupplier', p.id, { items: [{ purchase_item_id: line, return_qty: 2 }], return_date: '2025-06-02' });
     assert.notEqual(back.success, false, JSON.stringify(back));
     const rcm = await run(reverseChargeInward('2025-04-01', '2025-06-30'));

@@ -79,6 +79,19 @@ describe('the register PDFs', () => {
     assert.deepEqual([meta.from, meta.to, meta.kind, meta.path], ['2025-05-01', '2025-05-31', 'sales-register', saved]);
   });
 
+  // Three bills of 10.05 at 18 % each carry CGST 0.91 and SGST 0.90: the summary splitting its rate's 5.43 again said 2.72 and 2.71.
+  it('totals CGST and SGST in its rate summary as its invoice list does', async () => {
+    for (const day of ['2025-07-03', '2025-07-04', '2025-07-05']) await writeBill({ date: day, lines: [{ name: 'Balm', taxable: 10.05, rate: 18 }] });
+    await writeBill({ date: '2025-07-06', lines: [{ name: 'Balm', taxable: 10.05, rate: 18 }, { name: 'Cotton', taxable: 20.1, rate: 5 }] });
+    const july = await pdfText('reports:salesRegisterPdf', '2025-07-01', '2025-07-31');
+    assert.match(july, /18% ₹40\.20 ₹3\.6\d ₹3\.6\d ₹7\.24 /);
+    assert.match(july, /5% ₹20\.10 ₹0\.5\d ₹0\.5\d ₹1\.01 /);
+    const summary = /TOTAL ₹60\.30 (₹[\d.]+) (₹[\d.]+) ₹8\.25/.exec(july);
+    const list = /TOTAL \(4\) ₹60\.30 (₹[\d.]+) (₹[\d.]+)/.exec(july);
+    assert.ok(summary && list, july);
+    assert.deepEqual([summary[1], summary[2]], [list[1], list[2]]);
+  });
+
   it('prints the empty register with its count, and refuses a document for a business switched before its composition figures', async () => {
     const empty = await pdfText('reports:salesRegisterPdf', '2031-01-01', '2031-01-31');
     assert.match(empty, /Period: 01 Jan 2031 to 31 Jan 2031 \| 0 invoices/);

@@ -4,7 +4,12 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { writeBill } from '../../helpers/gstBooks.ts';
 import { voidBill } from './books.ts';
-import { call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+import { addBatch, addItem, call, closeShop, openShop, signInAdmin, signInStaff } from '../purchases/fixture.ts';
+import { billOf, line } from '../billing/saveFixture.ts';
+import { today } from '../../../src/main/platform/lib/clock.ts';
+import { addDays } from '../../../src/shared/gst/dueDates.ts';
+import { salesRegisterHtml } from '../../../src/main/registers/registerPdf.ts';
+import { money } from '../../../src/main/reportKit/reportPage.ts';
 
 type Rec = Record<string, any>;
 
@@ -121,5 +126,72 @@ describe('the sales register', () => {
     signInAdmin();
     const answer = await call('reports:salesRegister', '2025-03-31', '2025-03-01').catch((e: Error) => e.message);
     assert.match(String(answer), /Pick real From and To dates/);
+  });
+});
+
+// Last month's books stay as they were issued when its bills are returned this month: the register lists each bill as
+// issued in its month and the note in its own, as the months' returns do. A return dates itself today, so the months are
+// reckoned from today.
+describe('the sales register of a month a later return touches', () => {
+  let temp: TempData;
+  const first = (day: string) => `${day.slice(0, 8)}01`;
+  const THIS = [first(today()), today()] as const;
+  const LAST = [first(addDays(THIS[0], -1)), addDays(THIS[0], -1)] as const;
+  let returned: number;
+  let whole: number;
+  let same: number;
+  before(async () => {
+    temp = await openShop('qv-salesreg-later-');
+    signInAdmin();
+    const item = addItem('Strip tabs', { gst_rate: 12 });
+    const batch = addBatch(item, 'ST1', 100);
+    const sell = async (date: string, qty: number) => {
+      const sold = await call('billing:create', billOf([line(item, 'Strip tabs', qty, 115.25, { batch_id: batch })], { bill_date: date }));
+      assert.notEqual(sold.success, false, sold.error);
+      return Number(sold.id);
+    };
+    const back = async (billId: number, qty: number) => {
+      const l = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', billId)!;
+      const answer = await call('billing:returnSale', billId, { items: [{ bill_item_id: l.id, return_qty: qty }], refund_mode: 'CASH' });
+      assert.equal(answer.success, true, answer.error);
+    };
+    await sell(LAST[0], 2);
+    returned = await sell(LAST[0], 8);
+    whole = await sell(LAST[1], 1);
+    same = await sell(THIS[1], 10);
+    await back(returned, 5);
+    await back(whole, 1);
+    // A return in the bill's own month stays netted into it.
+    await back(same, 1);
+  });
+  after(() => closeShop(temp));
+
+  const heads = (o: Rec) => [o.taxable, o.cgst, o.sgst, o.igst];
+  const outward = async (period: readonly [string, string]) => heads((await call('reports:gstReturns', ...period)).gstr3b.outward);
+  const cell = (n: number) => money(n).replace(/[.₹,-]/g, '\\$&');
+
+  it('lists each bill as issued in its month and the later notes in theirs, on the screen and the PDF, equal to the returns', async () => {
+    const billNo = (id: number) => db.get<Rec>('SELECT bill_no FROM bills WHERE id = ?', id)!.bill_no;
+    const last = await register(...LAST);
+    assert.deepEqual(last.rows.map((r: Rec) => [r.kind ?? 'bill', r.taxable]), [['bill', 230.5], ['bill', 922], ['bill', 115.25]]);
+    assert.deepEqual(last.rows.slice(1).map((r: Rec) => r.doc_no), [billNo(returned), billNo(whole)]);
+    assert.deepEqual(heads(last.totals), await outward(LAST));
+    const page = await register(...LAST, { offset: 1, limit: 2 });
+    assert.deepEqual([page.rows.map((r: Rec) => r.doc_no), heads(page.totals), page.count], [[billNo(returned), billNo(whole)], heads(last.totals), 3],
+      'a page lists and totals the month as the whole list does');
+
+    const now = await register(...THIS);
+    assert.deepEqual(now.rows.map((r: Rec) => [r.kind ?? 'bill', r.ref ?? r.doc_no, r.taxable]), [
+      ['bill', billNo(same), 1037.25], ['return_note', billNo(returned), -576.25], ['return_note', billNo(whole), -115.25],
+    ]);
+    assert.deepEqual(heads(now.totals), await outward(THIS));
+    assert.deepEqual(heads((await register(...THIS, { offset: 0, limit: 2 })).totals), heads(now.totals));
+
+    for (const [range, totals, count] of [[LAST, last.totals, 3], [THIS, now.totals, 3]] as const) {
+      const pdf = (await salesRegisterHtml(...range, {}, () => true)).html;
+      assert.match(pdf, new RegExp(`TOTAL \\(${count}\\)</td><td[^>]*>${cell(totals.taxable)}</td><td[^>]*>${cell(totals.cgst)}</td>`));
+      assert.match(pdf, new RegExp(`<td[^>]*>TOTAL</td><td[^>]*>${cell(totals.taxable)}</td><td[^>]*>${cell(totals.cgst)}</td><td[^>]*>${cell(totals.sgst)}</td>`),
+        'the rate summary stands on the same documents');
+    }
   });
 });

@@ -4,6 +4,7 @@ import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts'
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { today } from '../../../src/main/platform/lib/clock.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
+import { fyLabel } from '../../../src/shared/billing/fy.ts';
 import { addDays } from '../../../src/shared/gst/dueDates.ts';
 import { fromPaise, roundMoney } from '../../../src/shared/money.ts';
 import { billOf, line } from '../billing/saveFixture.ts';
@@ -23,9 +24,12 @@ describe('customer-wise sales, every figure', () => {
     invokeChannel('reports:customerSales', { windowId: win.id }, [{ from: from(), to: today(), limit: 1000, ...o }, { __qvWindowShop: openShopIdOrNull() }]) as Promise<Rec>;
   const lineOf = (item: string, qty: number, rate: number) =>
     line(ids[item], item, qty, rate, { batch_id: ids[`${item}B`], gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: roundMoney(qty * rate) });
-  const sell = async (lines: Rec[], day: number, who: Rec, discount = 0) => {
+  // The cancelled bill is dated the last day of last month: a month that is over on any day the test runs, so the
+  // cancel keeps it as issued and a void note dated today takes its value back.
+  const lastMonthEnd = () => addDays(`${today().slice(0, 7)}-01`, -1);
+  const sell = async (lines: Rec[], day: number | string, who: Rec, discount = 0) => {
     const taxable = roundMoney(lines.reduce((t, l) => t + l.taxable_amt, 0) - discount);
-    const bill = billOf(lines, { bill_date: addDays(today(), day), cgst: 0, sgst: 0, ...who });
+    const bill = billOf(lines, { bill_date: typeof day === 'string' ? day : addDays(today(), day), cgst: 0, sgst: 0, ...who });
     const sold = await call('billing:create', { ...bill, discount_amt: discount, taxable_amt: taxable, total: taxable, amount_paid: who.payment_mode === 'CREDIT' ? 0 : taxable });
     assert.notEqual(sold.success, false, sold.error);
     return Number(sold.id);
@@ -49,7 +53,7 @@ describe('customer-wise sales, every figure', () => {
     const zincBack = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id LIMIT 1', discounted)!;
     assert.notEqual((await call('billing:returnSale', discounted, { items: [{ bill_item_id: zincBack.id, return_qty: 1 }], refund_mode: 'CASH' })).success, false);
     await sell([lineOf('Zinc', 2, 9.33)], -5, {});
-    const cancelled = await sell([lineOf('Iron', 3, 11.11)], -3, ravi, 0.33);
+    const cancelled = await sell([lineOf('Iron', 3, 11.11)], lastMonthEnd(), ravi, 0.33);
     assert.notEqual((await call('billing:delete', cancelled, {})).success, false);
     await sell([lineOf('Iron', 1, 10.01), lineOf('Zinc', 1, 9.99)], 0, {}, 0.5);
   });
@@ -63,6 +67,8 @@ describe('customer-wise sales, every figure', () => {
     const details = [];
     for (const r of list.rows) details.push((await ask({ customer: r.key, expectedGeneration: list.generation })).detail);
     const day = (n: number) => addDays(today(), n);
+    const raviLast = [day(-9), lastMonthEnd()].sort()[1];
+    const cn = `CN/${fyLabel(today()).slice(2)}/`;
     const coverage = { recorded: { lines: 9, cost: 59.52, taxable: 129.62 }, estimated: { lines: 0, cost: 0, taxable: 0 }, unknown: { lines: 0, cost: 0, taxable: 0 },
       headerOnlyBills: 0, headerOnlySales: 0, headerOnlyTaxable: 0, arriving: false, complete: true, hasEstimates: false };
     assert.deepEqual(list.totals, {
@@ -72,7 +78,7 @@ describe('customer-wise sales, every figure', () => {
       r.coverage.recorded.lines, r.coverage.recorded.cost, r.coverage.recorded.taxable, r.coverage.complete];
     const rows = [
       ['Asha Rao', 'C-1', 2, 81.87, 6.99, 74.88, 74.88, 0, 32.35, 42.53, day(-12), 38.78, 36.1, 4, 36.1, 74.88, true],
-      ['Ravi Kumar', 'C-2', 2, 72.37, 55.79, 16.58, 16.58, 0, 16.58, 0, day(-3), 9.04, 7.54, 2, 7.54, 16.58, true],
+      ['Ravi Kumar', 'C-2', 2, 72.37, 55.79, 16.58, 16.58, 0, 16.58, 0, raviLast, 9.04, 7.54, 2, 7.54, 16.58, true],
       ['Walk-in customers', '', 2, 38.16, 0, 38.16, 38.16, 0, 38.16, 0, day(0), 22.28, 15.88, 3, 15.88, 38.16, true],
     ];
     assert.deepEqual(list.rows.map(rowOf), rows);
@@ -85,12 +91,13 @@ describe('customer-wise sales, every figure', () => {
     ]);
     assert.deepEqual(details.map((d) => d.bills.map((b: Rec) => [b.no, b.date, b.state, b.mode, b.credit, b.total, b.returned, b.headerOnly])), [
       [['ZL-01', day(-20), 'returned', 'CREDIT', true, 49.52, 6.99, false], ['ZL-02', day(-12), '', 'CASH', false, 32.35, 0, false]],
-      [['ZL-03', day(-9), 'returned', 'CASH', false, 39.37, 22.79, false], ['ZL-05', day(-3), 'cancelled', 'CASH', false, 33, 33, false]],
+      [['ZL-03', day(-9), 'returned', 'CASH', false, 39.37, 22.79, false], ['ZL-05', lastMonthEnd(), 'cancelled', 'CASH', false, 33, 33, false]]
+        .sort((x, y) => String(x[1]).localeCompare(String(y[1])) || String(x[0]).localeCompare(String(y[0]))),
       [['ZL-04', day(-5), '', 'CASH', false, 18.66, 0, false], ['ZL-06', day(0), '', 'CASH', false, 19.5, 0, false]],
     ]);
     assert.deepEqual(details.map((d) => d.returns.map((n: Rec) => [n.no, n.date, n.billNo, n.kind, n.total, n.taxable, n.gst, n.credit])), [
-      [['CN/26-27/2', day(0), 'ZL-01', 'return', 6.99, 6.99, 0, true]],
-      [['CN/26-27/1', day(0), 'ZL-03', 'return', 22.79, 22.79, 0, false], ['CN/26-27/3', day(0), 'ZL-05', 'void', 33, 33, 0, false]],
+      [[`${cn}2`, day(0), 'ZL-01', 'return', 6.99, 6.99, 0, true]],
+      [[`${cn}1`, day(0), 'ZL-03', 'return', 22.79, 22.79, 0, false], [`${cn}3`, day(0), 'ZL-05', 'void', 33, 33, 0, false]],
       [],
     ]);
   });

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  advanceKindOf, advanceSplit, gstinFormCheck, billCandidates, blankCustomer, boxWords, bulkSummary, checkPinAndUdyam, customerGstinCheck, ledgerSides,
+  advanceKindOf, advanceRates, advanceSplit, gstinFormCheck, startAdvanceRate, billCandidates, blankCustomer, boxWords, bulkSummary, checkPinAndUdyam, customerGstinCheck, ledgerSides,
   paymentReminderText, phantomRepairText, proposedUse, refusedLines, rupees, typedAmount,
 } from '../../../src/screens/customers/customerRules.ts';
 import { english, tf } from '../../../src/screens/i18n/translate.ts';
@@ -87,6 +87,16 @@ describe('advances on the screen', () => {
     assert.deepEqual(advanceSplit('2100', 5), { value: 2000, tax: 100, cgst: 50, sgst: 50 });
     assert.equal(advanceSplit('', 5).tax, 0);
     assert.equal(advanceSplit('0', 5).tax, 0);
+  });
+
+  // A restaurant charging 0/5/18/40 offers its own rates an advance takes; rates no longer in force (12 and 28 among them) are none of them.
+  it('offers the business\'s rates in force above 0, starting at 5 % where it charges it', () => {
+    const cases: [number[], number[], number][] = [
+      [[0, 5, 18, 40], [5, 18, 40], 5],
+      [[18, 0, 28, 18], [18], 18],
+      [[0, 0.25, 3, 12], [0.25, 3, 12], 0.25],
+    ];
+    for (const [slabs, offered, start] of cases) assert.deepEqual([advanceRates(slabs), startAdvanceRate(advanceRates(slabs))], [offered, start]);
   });
 
   it('offers GST advances to a regular restaurant, advances without GST on composition, none to a regular shop', () => {

@@ -42,6 +42,8 @@ import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
+export const EDIT_PART_PAID_TEXT =
+  'An edit of a saved bill takes no part payment, so the amount paid now was not recorded. Save the edit without it, and record the money as the customer\'s payment. Nothing was saved.';
 export const LINE_GARBLED_TEXT = 'A line of this bill did not arrive whole, so the bill was not changed. Open it again and save. Nothing was saved.';
 export const EWAY_EDIT_CHANGED_TEXT = (ewb: string) =>
   `This edit records e-way bill ${ewb}, so the bill itself cannot change in the same save: the e-way bill was made from the bill as it stands. `
@@ -246,7 +248,9 @@ export async function updateBill(id: number, raw: EditedBill, combined: Consolid
   if (head) refuseCombinedEdit(head, combined);
 
   const refundMode = refundModeOf(rec.refund_mode);
-  // Asked of the edit alone, never stored: a part paid now belongs to a new bill.
+  // Asked of the edit alone, never stored: a part paid now belongs to a new bill, and money
+  // sent with an edit is refused rather than dropped, or the drawer holds cash the books lack.
+  if (Number(rec.paid_now ?? 0) > HALF_PAISA) throw new Refusal(EDIT_PART_PAID_TEXT);
   for (const key of ['refund_mode', 'refund_ask', 'paid_now', 'paid_mode'] as const) delete rec[key];
   const baseLines = Array.isArray(rec.base_lines) ? rec.base_lines.map((u) => u.trim()) : null;
   delete rec.base_lines;

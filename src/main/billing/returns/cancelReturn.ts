@@ -11,7 +11,8 @@ import { readSetting } from '../../platform/db/settings.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
-import { headerDiscount, headerFoot, storedFootLine } from '../../../shared/billing/footing.ts';
+import { headerDiscount } from '../../../shared/billing/footing.ts';
+import { linesFooting } from '../../../shared/billing/returnFigures.ts';
 import { claimKeyOf, claimsApply, withBillActClaim } from '../../sync/billActClaims.ts';
 import { withOpScope } from '../../sync/opScope.ts';
 import { withBillLock } from '../acts/billLock.ts';
@@ -69,7 +70,7 @@ function putHeaderBack(plan: CancelPlan): void {
   const total = add(bill.total, note.total);
   const noteTax = basis.value_only === 1 ? 0 : toPaise(note.cgst) + toPaise(note.sgst) + toPaise(note.igst);
   const roundOff = fromPaise(toPaise(num(bill.round_off)) + toPaise(note.total) - toPaise(note.taxable) - noteTax - toPaise(plan.feesBack));
-  const foot = headerFoot(lines.map(storedFootLine));
+  const foot = linesFooting(lines);
   const status = storedText(bill.status) === 'CANCELLED' ? (basis.credit === 1 ? 'CREDIT' : 'PAID') : storedText(bill.status);
   const paid = status === 'CREDIT' ? plan.money.paidBefore ?? num(bill.amount_paid) : total;
   db.run(

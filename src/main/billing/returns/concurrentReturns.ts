@@ -9,7 +9,8 @@ import type { DbWriter } from '../../platform/db/database.ts';
 import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { HALF_PAISA, num, roundDownTotal } from '../../../shared/billing/numbers.ts';
-import { headerDiscount, headerFoot, storedFootLine } from '../../../shared/billing/footing.ts';
+import { headerDiscount } from '../../../shared/billing/footing.ts';
+import { linesFooting } from '../../../shared/billing/returnFigures.ts';
 import { feesKept } from '../../../shared/billing/cabMeta.ts';
 import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
@@ -54,7 +55,7 @@ type HeaderLine = Pick<BillItemRow, 'quantity' | 'free_qty' | 'taxable_amt' | 'g
 
 /** The bill header after its notes, from its lines as they stand and the basis of its newest note. */
 export function remainingHeader(lines: readonly HeaderLine[], basis: NoteBasis, amountPaid: unknown, b2bMeta?: unknown): RemainingHeader {
-  const foot = headerFoot(lines.map((l) => storedFootLine(l)));
+  const foot = linesFooting(lines);
   const sum = (key: 'taxable_amt' | 'gst_amt') => fromPaise(lines.reduce((s, l) => s + toPaise(num(l[key])), 0));
   const taxable = roundMoney(sum('taxable_amt') * basis.factor);
   const head = basis.head;

@@ -7,7 +7,7 @@ import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { localNow } from '../../platform/db/localNow.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
-import { localToday } from '../../../shared/billing/dates.ts';
+import { today as programToday } from '../../platform/lib/clock.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { KEEP_AS_CREDIT, refundTenderChoice, returnRefundMode } from '../../../shared/billing/refundMode.ts';
 import { canKeepCredit, customerCreditOnAccount } from '../customerAccount/dues.ts';
@@ -74,7 +74,7 @@ function writeRefundRow(bill: Pick<BillRow, 'customer_id' | 'bill_no'>, name: st
   const id = db.run(
     `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, reference, notes, payment_date, created_by, event_at)
      VALUES (?, ?, ?, 'OUT', ?, ?, ?, ?, ?, ?)`,
-    uid, customerId, amount, mode, billNo, `${word} refund on sale return (bill ${billNo})`, localToday(), actingUsername(), localNow(),
+    uid, customerId, amount, mode, billNo, `${word} refund on sale return (bill ${billNo})`, programToday(), actingUsername(), localNow(),
   ).lastInsertRowid;
   logActivity('CUSTOMER_REFUNDED', 'customer', customerId,
     `${word} refunded ₹${twoDp(amount)} to ${name} on return of bill ${billNo}`,

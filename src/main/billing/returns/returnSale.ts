@@ -12,7 +12,7 @@ import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { permissionRefusalNow } from '../../users/permissions.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
-import { localToday } from '../../../shared/billing/dates.ts';
+import { today as programToday } from '../../platform/lib/clock.ts';
 import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { reimbTotalOf } from '../../../shared/billing/cabMeta.ts';
 import { creditNoteDeadline } from '../../../shared/gst/dueDates.ts';
@@ -189,7 +189,8 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
     const recorded = firstReturnFactor(billId) ?? factor;
     for (const l of noteLines) l.bill_factor = recorded;
   }
-  const today = localToday();
+  // The program's day: a queued phone return is dated as of when it was made, and tests can set it.
+  const today = programToday();
   const deadline = creditNoteDeadline(bill.bill_date);
   const noteKind = deadline && today > deadline ? 'commercial' : '';
   const fees = reimbTotalOf(bill.b2b_meta);

@@ -22,6 +22,7 @@ import { judgePulledDocDate } from '../merge/docDates.ts';
 import { keepsReceivedOrder } from '../merge/receivedOrders.ts';
 import { keepsTabOrRun, watchPulledTab } from '../merge/tabs.ts';
 import { dropsPulledRow, landPulledDocRow } from '../merge/pulledDeletes.ts';
+import { clearedHere } from '../../activity/clearLists.ts';
 import { CLOUD_DEVICE_MARKER, HELD_CAP, KEYS, message, UID, type HeldRow, type PulledRow, type PullOptions } from './shapes.ts';
 import { cloudRowToLocal, LOOKUP_CHUNK, missingParentOf, noteParentId, sameSecondEdit, writePulledRow, type ParentIds } from './place.ts';
 
@@ -223,6 +224,7 @@ export function applyRow(walk: Walk, table: string, cloudRow: PulledRow): 'appli
     return walk.movedCells && takeCloudCells(walk, table, row, local) ? 'applied' : 'skipped';
   }
   if (dropsPulledRow(handle, table, row, local ?? null)) return 'skipped';
+  if (table === 'activity_log' && !local && clearedHere(handle, row)) return 'skipped';
   const missing = missingParentOf(handle, table, row, walk.parentIds);
   if (missing) return hold(walk, table, row, missing) ? 'held' : 'failed';
   settlePulledDayClose(handle, table, row);

@@ -9,12 +9,39 @@ import { batchWordOf } from './tradeWords.ts';
 import { expiryBadge, expiryShort } from '../../lib/expiry.ts';
 import { expiredOn } from '../../../shared/billing/expiry.ts';
 import { tText } from '../../i18n/translate.ts';
+import { num } from '../../../shared/billing/numbers.ts';
+import { roundQty } from '../../../shared/money.ts';
+import { storedText } from '../../../shared/text.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface PickableBatch { id: number; batch_no?: string; expiry_date?: string; mrp?: number; quantity?: number; [k: string]: unknown }
 
+/** A batch's MRP and stock in the unit its line is billed in. */
+export interface BatchInLineUnit { unit: string; mrp: number; stock: string }
+
+/**
+ * A batch's MRP and stock as the line it makes reads them: a strip's MRP and the stock in strips
+ * (with the loose tablets left over), not the tablets the batch is kept in.
+ */
+export function batchInLineUnit(line: { unit?: unknown; unit_factor?: unknown; mrp?: unknown; base_unit?: unknown }, baseStock: unknown): BatchInLineUnit {
+  const unit = storedText(line.unit);
+  const base = storedText(line.base_unit) || unit;
+  const factor = num(line.unit_factor) > 0 ? num(line.unit_factor) : 1;
+  const stock = num(baseStock);
+  const named = (q: number, u: string) => (u ? `${q} ${u}` : String(q));
+  let text = named(roundQty(stock), unit);
+  if (factor !== 1 && stock > 0) {
+    const whole = Math.floor(stock / factor + 1e-9);
+    const rest = roundQty(stock - whole * factor);
+    text = [whole > 0 ? named(whole, unit) : '', rest > 0 ? named(rest, base) : ''].filter(Boolean).join(' + ') || named(0, unit);
+  }
+  return { unit, mrp: num(line.mrp), stock: text };
+}
+
 export interface BatchPickModalProps {
   name: string;
+  /** The batch's figures in the unit its line is billed in; without it, as the batch keeps them. */
+  inLineUnit?: (batch: PickableBatch) => BatchInLineUnit;
   batches: PickableBatch[];
   onPick: (batch: PickableBatch) => void;
   onClose: () => void;
@@ -33,7 +60,7 @@ export function openingPick(batches: PickableBatch[], today?: string): number {
   return batches.findIndex((b) => !expiredOn(b.expiry_date, today));
 }
 
-export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksExpiry }: BatchPickModalProps) {
+export function BatchPickModal({ name, batches, inLineUnit, onPick, onClose, t, tf, tracksExpiry }: BatchPickModalProps) {
   const word = batchWordOf(tracksExpiry);
   const title = `${t(tracksExpiry ? 'counter.selectBatch' : 'counter.selectLot')}: ${name}`;
   const subtitle = tf(tracksExpiry ? 'counter.nBatchesStockPick' : 'counter.nLotsStockPick', { n: batches.length });
@@ -67,6 +94,7 @@ export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksEx
         <tbody>
           {batches.map((b, i) => {
             const badge = expiryBadge(b.expiry_date);
+            const shown = inLineUnit?.(b);
             return (
               <tr key={b.id}>
                 <td><b>{b.batch_no}</b></td>
@@ -76,8 +104,8 @@ export function BatchPickModal({ name, batches, onPick, onClose, t, tf, tracksEx
                     {badge && <span className={`qv-badge ${badge.red ? 'is-danger' : 'is-warning'}`}>{badge.text === 'Expired' ? t('counter.expired') : badge.text}</span>}
                   </td>
                 )}
-                <td className="num">₹{groupedAmount(b.mrp)}</td>
-                <td className="num">{Number(b.quantity ?? 0)}</td>
+                <td className="num" data-mrp="">₹{groupedAmount(shown ? shown.mrp : b.mrp)}{shown?.unit ? ` / ${shown.unit}` : ''}</td>
+                <td className="num" data-stock="">{shown ? shown.stock : Number(b.quantity ?? 0)}</td>
                 <td><button type="button" className="btn btn-sm btn-primary" data-pick={b.id} onClick={() => onPick(b)} onKeyDown={(e) => move(e, i)}>{t('inventory.add')}</button></td>
               </tr>
             );

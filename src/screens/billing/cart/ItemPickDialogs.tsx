@@ -5,7 +5,8 @@ import { useState } from 'react';
 import { groupedAmount } from '../../lib/amount.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import type { AddOptions } from './addProduct.ts';
-import { BatchPickModal, type PickableBatch } from './BatchPickModal.tsx';
+import { BatchPickModal, batchInLineUnit, type PickableBatch } from './BatchPickModal.tsx';
+import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import type { SizePick } from './newLine.ts';
 import { bySize } from '../search/sizeOrder.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
@@ -34,6 +35,8 @@ export interface ItemPickDialogsProps {
   picks: ItemPicks;
   addProduct: (item: Item, options: AddOptions) => Promise<boolean>;
   addLine: (item: Item, batch: Batch | null, options: AddOptions) => void;
+  /** The line a batch would make, so the batch question reads in that line's unit. */
+  lineOf?: (item: Item, batch: Batch | null, options: AddOptions) => Partial<CartLine>;
   tracksExpiry: boolean;
   /** A batch question given up hands the keys back to the search box. */
   focusSearchSoon: () => void;
@@ -41,7 +44,7 @@ export interface ItemPickDialogsProps {
   tf: TranslateWith;
 }
 
-export function ItemPickDialogs({ picks, addProduct, addLine, tracksExpiry, focusSearchSoon, t, tf }: ItemPickDialogsProps) {
+export function ItemPickDialogs({ picks, addProduct, addLine, lineOf, tracksExpiry, focusSearchSoon, t, tf }: ItemPickDialogsProps) {
   const { batchPick, setBatchPick, sizePick, setSizePick, variantPick, setVariantPick } = picks;
   const addSizes = (pick: SizePick) => { const s = sizePick!; setSizePick(null); void addProduct(s.item, { ...s.options, size: pick.label }); };
   return (
@@ -49,6 +52,7 @@ export function ItemPickDialogs({ picks, addProduct, addLine, tracksExpiry, focu
       {batchPick && (
         <BatchPickModal
           name={String(batchPick.item.name ?? '')} batches={batchPick.batches as PickableBatch[]} tracksExpiry={tracksExpiry} t={t} tf={tf}
+          inLineUnit={lineOf ? (b) => batchInLineUnit(lineOf(batchPick.item, b as Batch, batchPick.options), b.quantity) : undefined}
           onPick={(b) => { const p = batchPick; setBatchPick(null); addLine(p.item, b, p.options); }} onClose={() => { setBatchPick(null); focusSearchSoon(); }}
         />
       )}

@@ -69,6 +69,14 @@ export function outOfStock(item: Item): boolean {
 }
 
 export function makeAdder(d: AddDeps) {
+  /** The line an add of this batch would put on the cart, before any merge: its unit, rate and MRP. */
+  const lineOf = (item: Item, batch: Batch | null, options: AddOptions = {}, quantity = 1): CartLine => {
+    const size = sizesOf(item).find((s) => s.label === options.size) ?? null;
+    return newCartLine(item, batch, {
+      uid: d.newUid(), opts: d.opts(), wholesale: d.wholesale(), memory: size ? null : d.memoryFor(num(item.id)), size, quantity,
+    });
+  };
+
   const addLine = (item: Item, batch: Batch | null, options: AddOptions = {}): void => {
     const sizes = sizesOf(item);
     const size = sizes.find((s) => s.label === options.size) ?? null;
@@ -98,9 +106,7 @@ export function makeAdder(d: AddDeps) {
         return;
       }
     }
-    const line = newCartLine(item, batch, {
-      uid: d.newUid(), opts: d.opts(), wholesale: d.wholesale(), memory: size ? null : d.memoryFor(num(item.id)), size, quantity: qty,
-    });
+    const line = lineOf(item, batch, options, qty);
     d.setLines([...lines, line]);
     after(String(line.uid));
     const toast = expiryWarning(line.product_name ?? '', batch, d.batchWord(), d.tf);
@@ -153,5 +159,5 @@ export function makeAdder(d: AddDeps) {
     return true;
   };
 
-  return { addProduct, addLine };
+  return { addProduct, addLine, lineOf };
 }

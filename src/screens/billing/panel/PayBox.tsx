@@ -30,6 +30,8 @@ export interface PayBoxProps {
   onTab?: boolean;
   /** Tables are kept but none is open: F10 saves a counter bill, which the hint says in so many words. */
   counterOfTables?: boolean;
+  /** A part paid now belongs to a new bill: an edit, of a bill or of an estimate, takes none, so it has no box for one. */
+  partPayOffered?: boolean;
   t: Translate;
 }
 
@@ -44,7 +46,7 @@ export function tenderWord(mode: string, t: Translate): string {
   return t(mode === 'CASH' ? 'purchase.cash' : mode === 'UPI' ? 'home.upi' : mode === 'CARD' ? 'customer.card' : 'purchase.credit');
 }
 
-export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, onTab = false, counterOfTables = false, t }: PayBoxProps) {
+export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, onTab = false, counterOfTables = false, partPayOffered = true, t }: PayBoxProps) {
   const tax = num(built.cgst) + num(built.sgst) + num(built.igst);
   // Lines whose rates hold their GST carry it inside the stored discount: shown apart, as the papers do.
   const split = gstOutOfDiscount(num(built.subtotal) - num(built.taxable_amt), num(built.discount_amt), tax, built.items);
@@ -64,7 +66,7 @@ export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, set
           </button>
         ))}
       </div>
-      {payMode === 'CREDIT' && (
+      {payMode === 'CREDIT' && partPayOffered && (
         <div className="qv-row">
           <input className="qv-input qv-third" data-field="paid-now" inputMode="decimal" placeholder={t('counter.paidNowOptional')} value={paidNow} onChange={(e) => setPaidNow(e.target.value)} />
           <select className="qv-input qv-third" data-field="paid-now-mode" value={paidMode} onChange={(e) => setPaidMode(e.target.value)} aria-label={t('counter.paidNowBy')}>

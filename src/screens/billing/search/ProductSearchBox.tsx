@@ -27,7 +27,8 @@ export interface ProductSearchBoxProps {
   nextRow: (from: number, step: 1 | -1) => number;
   addProduct: (item: Item, options: AddOptions) => Promise<boolean> | boolean;
   exactVariant: (item: Item) => boolean;
-  addToInventory: (name: string) => void;
+  /** Offered only to a login that may make items. */
+  addToInventory?: (name: string) => void;
   searching: boolean;
   hiRowRef: MutableRefObject<HTMLDivElement | null>;
   editItem?: (item: Item) => void;
@@ -76,6 +77,8 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
       await p.addProduct(row, { focusQty: true, variantChosen: p.exactVariant(row), gesture, stockWarned: warned });
       return;
     }
+    // A login that may not make items keeps the list open on its "no results".
+    if (!p.addToInventory) return;
     p.addToInventory(typed.trim());
     p.setOpen(false);
   };
@@ -105,9 +108,9 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
         <div className="qv-search-drop" role="listbox" data-for={p.resultsFor ? p.text : undefined}>
           {p.searching && <div className="qv-search-note">{t('frame.searching')}</div>}
           {!p.searching && p.results.length === 0 && <div className="qv-search-note">{t('counter.noResultsFor')} “{p.text.trim()}”</div>}
-          {!p.searching && (
+          {!p.searching && p.addToInventory && (
             <button type="button" className="qv-search-add" title={t('counter.createItemInventoryThen')}
-              onMouseDown={(e) => { e.preventDefault(); p.addToInventory(p.text.trim()); p.setOpen(false); }}>
+              onMouseDown={(e) => { e.preventDefault(); p.addToInventory?.(p.text.trim()); p.setOpen(false); }}>
               + {t('inventory.add')} “{p.text.trim()}” {t('counter.toInventory')}
             </button>
           )}

@@ -9,7 +9,7 @@ import { forgetStockRegisterBuilds } from '../../../../src/main/reports/stock/st
 import { db } from '../../../../src/main/platform/db/database.ts';
 import { call, closeShop, openShop } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { dayOf, MONTH_DAYS, writeMonthOfDocuments } from './stockFixture.ts';
+import { dayOf, inKeptMonth, MONTH_DAYS, writeMonthOfDocuments } from './stockFixture.ts';
 
 type Rec = Record<string, any>;
 const TODAY = dayOf(MONTH_DAYS + 1);
@@ -45,7 +45,7 @@ describe('the stock register of a month of documents, to the paisa', () => {
       const fresh = await figures(from, to);
       db.run("INSERT INTO sync_meta (key, value) VALUES ('test_touch', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value", from + to);
       assert.deepEqual(await figures(from, to), fresh, `${from} to ${to} from the kept opening`);
-      out[`${from} ${to}`] = fresh;
+      out[inKeptMonth(`${from} ${to}`)] = fresh;
     }
     assert.deepEqual(out, EXPECTED);
   });

@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { db } from '../../../../src/main/platform/db/database.ts';
 import { localToday } from '../../../../src/shared/billing/dates.ts';
+import { addDays } from '../../../../src/shared/gst/dueDates.ts';
 import { today } from '../../../../src/main/platform/lib/clock.ts';
 import { returnItemsOf } from '../../../../src/screens/billing/history/returnRules.ts';
 import { billOf, line } from '../../billing/saveFixture.ts';
@@ -40,7 +41,15 @@ export function quantities(): Map<number, number> {
   return new Map(db.all<Rec>('SELECT id, quantity FROM batches').map((b) => [Number(b.id), Number(b.quantity)]));
 }
 
-export const dayOf = (n: number): string => `2026-11-${String(n).padStart(2, '0')}`;
+/**
+ * The month the documents are written in: the one before last, so it is over on any day the test runs (a cancel keeps
+ * its bill as issued) and still inside every time bar of credit notes and input credit.
+ */
+const MONTH = addDays(`${REAL_DAY.slice(0, 7)}-01`, -32).slice(0, 7);
+export const dayOf = (n: number): string => `${MONTH}-${String(n).padStart(2, '0')}`;
+
+/** A text with the fixture's days written in November 2026, the month the kept figures were taken in. */
+export const inKeptMonth = (text: string): string => text.replaceAll(`${MONTH}-`, '2026-11-');
 
 export { REAL_DAY };
 

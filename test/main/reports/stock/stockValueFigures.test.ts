@@ -14,7 +14,7 @@ import { forgetStockValueBuilds } from '../../../../src/main/reports/stock/stock
 import { addBatch, addItem, addSupplier, closeShop, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { withRequestId } from '../../../helpers/requestId.ts';
-import { dayOf, ok, REAL_DAY, sale } from './stockFixture.ts';
+import { dayOf, inKeptMonth, ok, REAL_DAY, sale } from './stockFixture.ts';
 import { writeMonthOfDocuments } from './stockFixture.ts';
 
 type Rec = Record<string, any>;
@@ -32,7 +32,7 @@ function inPaise(v: unknown, key = ''): unknown {
   if (v && typeof v === 'object') {
     return Object.fromEntries(Object.entries(v).filter(([k]) => k !== 'generation').map(([k, x]) => [k, inPaise(x, k)]));
   }
-  if (typeof v === 'string') return v.replaceAll(REAL_DAY, 'TODAY').replaceAll(today(), 'TODAY');
+  if (typeof v === 'string') return inKeptMonth(v.replaceAll(REAL_DAY, 'TODAY').replaceAll(today(), 'TODAY'));
   return typeof v === 'number' && MONEY.has(key) ? toPaise(v) : v;
 }
 
@@ -97,7 +97,7 @@ describe('the stock value figures of a business with a month of documents', () =
   it('gives the same groups, totals, notes and pages as before for every grouping, now and on past days', async () => {
     const got: Rec = {};
     for (const asOn of ['', dayOf(3), dayOf(12), dayOf(17)]) {
-      for (const groupBy of ['category', 'company', 'supplier']) got[`${asOn || 'now'} by ${groupBy}`] = await everyAnswer(asOn, groupBy);
+      for (const groupBy of ['category', 'company', 'supplier']) got[`${inKeptMonth(asOn) || 'now'} by ${groupBy}`] = await everyAnswer(asOn, groupBy);
     }
     const text = `${JSON.stringify(got)}\n`;
     if (process.env.QV_WRITE_STOCK_FIGURES === '1') fs.writeFileSync(FIGURES, text);

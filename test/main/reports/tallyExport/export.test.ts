@@ -10,6 +10,7 @@ import { NO_WINDOW_TO_ASK } from '../../../../src/main/reports/tallyExport/expor
 import { setCurrentUser } from '../../../../src/main/users/session.ts';
 import { allPerms, normalizePerms } from '../../../../src/main/users/areas.ts';
 import { gstinCheckChar } from '../../../../src/shared/gst/gstin.ts';
+import { fyOfBillDate } from '../../../../src/shared/billing/fy.ts';
 import { addDays } from '../../../../src/shared/gst/dueDates.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf, refusalOf } from '../../purchases/fixture.ts';
@@ -97,7 +98,8 @@ describe('the Tally export of a mixed month', () => {
       { supplier_id: sup, supplier_name: 'Sai Pharma', gstin: SUPPLIER, doc_type: 'rcm', payment_mode: 'CREDIT', invoice_no: 'RC-1', invoice_date: LM(5) }));
     assert.ok(rcm.id, JSON.stringify(rcm));
     const far = addSupplier('Orbit Labs', { gstin: OUTSIDE });
-    const oldDay = `${Number(TODAY.slice(0, 4)) - (Number(TODAY.slice(5, 7)) >= 4 ? 0 : 1)}-03-10`;
+    // 10 March of the year before last: its credit's time bar (30 November after its year ends) is past on any day.
+    const oldDay = `${fyOfBillDate(TODAY) - 1}-03-10`;
     const old = await call('purchases:create', purchaseOf([pline(syrup, 'Cof Syrup', 8, 40, { batch_no: 'O1', gst_rate: 12, hsn_code: '3004' })],
       { supplier_id: far, supplier_name: 'Orbit Labs', gstin: OUTSIDE, payment_mode: 'CASH', invoice_no: 'OL-9', invoice_date: oldDay }));
     assert.ok(old.id, JSON.stringify(old));

@@ -4,6 +4,7 @@
 // without item-wise inventory, as reviewed: a faster road must write the
 // same bytes.
 import { after, before, describe, it } from 'node:test';
+import { setClockForTests } from '../../../../src/main/platform/lib/clock.ts';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -75,7 +76,9 @@ describe('the Tally file of a small mixed month', () => {
     db.run("UPDATE products SET uid = 'prod-0001', created_at = '2026-04-01 09:00:00' WHERE id = ?", tabs);
     db.run("UPDATE products SET uid = 'prod-0002', created_at = '2026-04-01 09:01:00' WHERE id = ?", gel);
     const first = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id', saved[2])!;
-    const back = await call('billing:returnSale', saved[2], { items: [{ bill_item_id: first.id, return_qty: 3 }] });
+    // Returned on its day in May, whatever day the test runs: a note made after its bill's time bar is no GST credit note.
+    setClockForTests(() => new Date('2026-05-20T11:00:00+05:30'));
+    const back = await call('billing:returnSale', saved[2], { items: [{ bill_item_id: first.id, return_qty: 3 }] }).finally(() => setClockForTests(null));
     assert.equal(back.success, true, JSON.stringify(back));
     db.run("UPDATE sale_returns SET uid = 'note-0001', return_no = 'CN-1', return_date = '2026-05-20', created_at = '2026-05-20 11:00:00'");
   });
