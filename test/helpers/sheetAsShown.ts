@@ -23,13 +23,15 @@ function csvRows(text: string): string[][] {
   return rows;
 }
 
-export function sheetAsShown(file: string): string[][] {
+/** The first sheet of the workbook, or the sheet named `sheet`, as shown. */
+export function sheetAsShown(file: string, sheet?: string): string[][] {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-soffice-'));
   try {
-    // The filter's options: commas, double quotes, UTF-8, from row 1, and (the ninth) every cell as shown.
-    const csv = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,true';
+    // The filter's options: commas, double quotes, UTF-8, from row 1, (the ninth) every cell as shown,
+    // and (the twelfth) with a sheet named every sheet, each to a file of the book's name and the sheet's.
+    const csv = `csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,true${sheet === undefined ? '' : ',false,false,-1'}`;
     const run = spawnSync('soffice', [`-env:UserInstallation=file://${dir}/profile`, '--headless', '--convert-to', csv, '--outdir', dir, file], { encoding: 'utf8', timeout: 120_000 });
-    const out = path.join(dir, `${path.basename(file, path.extname(file))}.csv`);
+    const out = path.join(dir, `${path.basename(file, path.extname(file))}${sheet === undefined ? '' : `-${sheet}`}.csv`);
     if (!fs.existsSync(out)) throw new Error(`LibreOffice did not convert ${file}: ${run.stderr}${run.stdout}`);
     return csvRows(fs.readFileSync(out, 'utf8'));
   } finally {
