@@ -159,6 +159,9 @@ describe('the IFF file, the offline-tool workbook and the owner record', () => {
     const b2b = rowsOf('b2b,sez,de');
     assert.ok(b2b.length >= 1, JSON.stringify(b2b));
     assert.deepEqual([...new Set(b2b.map((r) => `${r[0]} ${r[1]}`))], [`${BUYER} Patel Medical Agencies`]);
+    // Without the HSN master each row names the items sold under its code, with the same figures as before.
+    assert.deepEqual(rowsOf('hsn(b2b)').map((r) => r.slice(0, 3)), [['3004', 'Tabs', 'BOX-BOX']]);
+    assert.deepEqual(rowsOf('hsn(b2c)').map((r) => r.slice(0, 3)), [['3004', 'Syrup', 'KGS-KILOGRAMS']]);
   });
 
   it('writes each cell the way the offline tool reads it, and refuses a sheet over the row limit', () => {
