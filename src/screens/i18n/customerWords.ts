@@ -151,6 +151,21 @@ export const CUSTOMER_EN = {
   'customer.passwordBeforeDelete': 'Enter the protection password before deleting a customer.',
   'customer.customerNotFound': 'Customer not found.',
   'customer.couldNotDeleteCustomer': 'Could not delete this customer.',
+  // The ledger's row words.
+  'customer.billImported': 'Bill (imported)',
+  'customer.billCancelled': 'Bill (cancelled)',
+  'customer.saleReturnCancelled': 'Sale return (credit note): cancelled',
+  'customer.creditNoteBillVoided': 'Credit note (bill voided)',
+  'customer.saleReturnCreditNote': 'Sale return (credit note)',
+  'customer.takenOffKeptCredit': 'Taken off the bill, kept as credit',
+  'customer.customersCreditKept': "Customer's credit kept",
+  'customer.advanceComposition': 'Advance, composition scheme',
+  'customer.bookingAdvanceGstRate': 'Booking advance, GST {rate}%',
+  'customer.paidAtCounter': 'Paid at the counter',
+  'customer.paidAtCounterWithBill': 'Paid at the counter with the bill',
+  'customer.partReturned': 'part returned',
+  'customer.partPaidAmountOnCredit': 'part paid, {amount} on credit',
+  'customer.paidByMode': 'paid {mode}',
 } as const;
 
 type Words = Readonly<Partial<Record<keyof typeof CUSTOMER_EN, string>>>;
@@ -304,6 +319,21 @@ export const CUSTOMER_HI: Words = {
   'customer.passwordBeforeDelete': 'ग्राहक हटाने से पहले सुरक्षा पासवर्ड लिखें।',
   'customer.customerNotFound': 'ग्राहक नहीं मिला।',
   'customer.couldNotDeleteCustomer': 'यह ग्राहक हटाया नहीं जा सका।',
+  // The ledger's row words.
+  'customer.billImported': 'बिल (आयात किया)',
+  'customer.billCancelled': 'बिल (रद्द)',
+  'customer.saleReturnCancelled': 'बिक्री वापसी (क्रेडिट नोट): रद्द',
+  'customer.creditNoteBillVoided': 'क्रेडिट नोट (बिल रद्द)',
+  'customer.saleReturnCreditNote': 'बिक्री वापसी (क्रेडिट नोट)',
+  'customer.takenOffKeptCredit': 'बिल से घटाया, जमा के रूप में रखा',
+  'customer.customersCreditKept': 'ग्राहक की जमा रकम रखी',
+  'customer.advanceComposition': 'एडवांस, कंपोज़िशन स्कीम',
+  'customer.bookingAdvanceGstRate': 'बुकिंग एडवांस, GST {rate}%',
+  'customer.paidAtCounter': 'काउंटर पर चुकाया',
+  'customer.paidAtCounterWithBill': 'बिल के साथ काउंटर पर चुकाया',
+  'customer.partReturned': 'कुछ वापस',
+  'customer.partPaidAmountOnCredit': 'कुछ चुकाया, {amount} उधार पर',
+  'customer.paidByMode': '{mode} से चुकाया',
 };
 
 export const CUSTOMER_HINGLISH: Words = {
@@ -455,4 +485,19 @@ export const CUSTOMER_HINGLISH: Words = {
   'customer.passwordBeforeDelete': 'Customer hatane se pehle protection password likhein.',
   'customer.customerNotFound': 'Customer nahi mila.',
   'customer.couldNotDeleteCustomer': 'Yeh customer hataya nahi ja saka.',
+  // The ledger's row words.
+  'customer.billImported': 'Bill (import kiya)',
+  'customer.billCancelled': 'Bill (radd)',
+  'customer.saleReturnCancelled': 'Bikri wapsi (credit note): radd',
+  'customer.creditNoteBillVoided': 'Credit note (bill radd)',
+  'customer.saleReturnCreditNote': 'Bikri wapsi (credit note)',
+  'customer.takenOffKeptCredit': 'Bill se ghataya, jama ke roop mein rakha',
+  'customer.customersCreditKept': 'Customer ki jama rakam rakhi',
+  'customer.advanceComposition': 'Advance, composition scheme mein',
+  'customer.bookingAdvanceGstRate': 'Booking ka advance, GST {rate}%',
+  'customer.paidAtCounter': 'Counter par chukaya',
+  'customer.paidAtCounterWithBill': 'Bill ke saath counter par chukaya',
+  'customer.partReturned': 'kuch wapas',
+  'customer.partPaidAmountOnCredit': 'kuch chukaya, {amount} udhaar par',
+  'customer.paidByMode': '{mode} se chukaya',
 };
