@@ -251,7 +251,8 @@ export function ThermalBill(p: ThermalProps) {
             <Row left="Taxable value" right={`INR ${groupedAmount(bill.taxable_amt)}`} />
             <Row left="IGST" right={`INR ${groupedAmount(bill.igst)}`} />
           </>}
-          <div className="tr-detail">{currency} amounts converted from the INR values shown.</div>
+          {/* The lines stand in the currency alone; only the total is also in rupees. */}
+          <div className="tr-detail">{currency} amounts converted from INR at the exchange rate shown.</div>
         </>
       ) : <div className="tr-total"><span>{grandTotalLabel(kind, noTax, 'TOTAL')}</span><span>₹{groupedAmount(bill.total)}</span></div>}
       {words && <div className="tr-detail" data-words="1">{words}</div>}

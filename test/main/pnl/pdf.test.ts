@@ -140,6 +140,16 @@ describe('the profit and loss PDF', () => {
     assert.match(text, /purchases dated from 01 Apr 2025 carry it in their cost, and earlier ones are counted at the price before GST, as before\./);
     assert.doesNotMatch(text, /Stock bought includes 0\.00/);
   });
+
+  it('prints a round-off gain as added to the profit, not as an expense', async () => {
+    db.run("INSERT INTO bills (uid, bill_no, bill_date, status, customer_name, subtotal, taxable_amt, round_off, total, amount_paid) VALUES ('ro-gain', 'RO-1', '2026-01-10', 'PAID', 'Walk-in Customer', 100, 100, 2.61, 102.61, 102.61)");
+    const text = await pdfText('2026-01-01', '2026-01-31');
+    assert.match(text, /Round-off \(net\) \+₹2\.61/);
+    assert.match(text, /Total expenses: a net gain, added to the profit \+₹2\.61/);
+    assert.doesNotMatch(text, /Total expenses ₹/);
+    assert.match(text, /NET PROFIT ₹2\.61/);
+    db.run("DELETE FROM bills WHERE uid = 'ro-gain'");
+  });
 });
 
 describe('the captions of the PDF say where GST is left out', () => {
