@@ -16,7 +16,8 @@ import { findUserByName, loadUsersStore, publicUser, saveUsersStore } from '../.
 import { setPasswordHashRoundsForTests } from '../../src/main/users/passwords.ts';
 import { adoptPhoneSession, openPhoneSession } from '../../src/main/users/phoneSessions.ts';
 import { dropPairedPhone, pairPhone } from '../../src/main/devices/registry.ts';
-import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../src/main/devices/phoneOps.ts';
+import { installPhoneOpClaims, removePhoneOpClaimsForTests, setPhoneBillAnswerer } from '../../src/main/devices/phoneOps.ts';
+import { installPhoneBillAnswers } from '../../src/main/billing/save/create.ts';
 import { cloudTransport, ensureCloudSession } from '../../src/main/sync/session.ts';
 import type { CloudClient } from '../../src/main/platform/cloud/client.ts';
 import {
@@ -97,6 +98,7 @@ before(async () => {
   });
   tenant = computers.accounts[0].tenantId;
   installPhoneOpClaims();
+  installPhoneBillAnswers();
   installPullCount(addAfterPullStep);
   registerChannelTables([['customers', customersChannels], ['expenses', expensesChannels]]);
   await open(0);
@@ -112,6 +114,7 @@ before(async () => {
 after(async () => {
   closeRelayWatch();
   removePhoneOpClaimsForTests();
+  setPhoneBillAnswerer(null);
   setPasswordHashRoundsForTests(null);
   await computers?.close();
   await standin?.close();
@@ -235,6 +238,44 @@ describe('phone jobs through the cloud relay', () => {
     assert.equal(unknown.code, 409);
     assert.deepEqual(JSON.parse(unknown.result!), { error: RELAY_OUTCOME_UNKNOWN, code: 'OUTCOME_UNKNOWN' });
     assert.equal(bills(), before);
+  });
+
+  it('knows a phone bill by the request\'s operation id: answered as it stands, refused when the bill names another', async () => {
+    // Tax-free goods, so the figures are the desk's own: ₹481 and two of ₹46, both of which come back.
+    const plain = (name: string, qty: number, rate: number) => line(null, name, qty, rate, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: qty * rate });
+    // The app sends the operation id with the request only, not in the bill.
+    const sale = (opId: string, header: Record<string, unknown> = {}) =>
+      relayJob(phone, { channel: 'billing:create', args: [billOf([plain('Neem Soap', 1, 481), plain('Tulsi Drops', 2, 46)], header)], op_id: opId, shop_id: shopId });
+    const answerOf = async (job: RelayJobFields) => {
+      await insertJob(job);
+      await pollRpcRelay(cloudTransport()!);
+      const row = await rowOf(job.uid);
+      return { code: row.code, body: JSON.parse(row.result!) };
+    };
+    await open(0);
+    const first = await answerOf(sale('relay-op-b1'));
+    assert.equal(first.code, 200, JSON.stringify(first.body));
+    assert.equal(first.body.result.total, 573);
+    const id = Number(first.body.result.id);
+    // Saved under the request's id, so the cloud fence holds it against the other computers of the business.
+    assert.equal(db.get<{ phone_op_id: string }>('SELECT phone_op_id FROM bills WHERE id = ?', id)!.phone_op_id, 'relay-op-b1');
+    const lineId = Number(db.get<{ id: number }>("SELECT id FROM bill_items WHERE bill_id = ? AND product_name = 'Tulsi Drops'", id)!.id);
+    for (let n = 0; n < 2; n += 1) {
+      const back = await act('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
+      assert.notEqual(back?.success, false, JSON.stringify(back));
+    }
+    const again = await answerOf(sale('relay-op-b1'));
+    assert.equal(again.code, 200, JSON.stringify(again.body));
+    assert.equal(again.body.replay, true);
+    // The desk shows ₹481 after the returns of ₹92: the resend is told the same, not the ₹573 first saved.
+    assert.deepEqual([again.body.result.id, again.body.result.total, again.body.result.returned_total], [id, 481, 92], 'the bill as it stands');
+
+    const counts = () => [bills(), Number(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM phone_ops')!.n)];
+    const before = counts();
+    const twoIds = await answerOf(sale('relay-op-k8', { phone_op_id: 'relay-op-b1' }));
+    assert.equal(twoIds.code, 400, JSON.stringify(twoIds.body));
+    assert.equal(twoIds.body.code, 'OP_ID_MISMATCH');
+    assert.deepEqual(counts(), before, 'nothing written');
   });
 
   it('parks a queued job for a business that is not open, and does not fetch it again', async () => {

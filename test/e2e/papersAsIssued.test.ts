@@ -148,7 +148,7 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
       customer_name: 'Acme LLC', customer_address: '12 Main St, Austin TX', export_type: 'EXPWOP', currency: 'USD', fx_rate: 83.25,
       dest_country: 'United States', cgst: 0, sgst: 0, total: 29500, amount_paid: 29500,
     }));
-    for (const paper of ['a4', 'a5', 'thermal80']) {
+    for (const paper of ['a4', 'a5', 'thermal80', 'thermal58']) {
       const text = await printed(Number(bill.id), paper, 'export-fx');
       // 29,500 ÷ 83.25 = 354.35; at 35.44 a shirt ten would be 354.40.
       assert.match(text, /35\.4354/, `${paper}:\n${text}`);
@@ -156,6 +156,9 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
       assert.match(text, /1 USD = ₹83\.25/, paper);
       assert.doesNotMatch(text, /BILL OF SUPPLY/i, `${paper}: a zero-rated export is a tax invoice`);
       if (!paper.startsWith('thermal')) assert.match(text, /INR 29,500\.00/, paper);
+      // The roll shows its lines in dollars and only the total in rupees: it says how the dollars were reached.
+      assert.doesNotMatch(text, /INR values shown/, `${paper}:\n${text}`);
+      if (paper.startsWith('thermal')) assert.match(text.replace(/\s+/g, ' '), /USD amounts converted from INR at the exchange rate shown\./, `${paper}:\n${text}`);
     }
   });
 
@@ -187,6 +190,44 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     assert.deepEqual(cells, [['40.00', '400.00'], ['40.00', '200.00']], text);
     // Each document's foot adds up from its lines: the note takes the same 10 % off its ₹200.00.
     assert.match(text, /Items ₹200\.00 · Discount -₹20\.00 · Taxable ₹180\.00/, text);
+  });
+
+  it('prints on the statement each unit whole, and a foot that adds up on a bill priced with GST inside its rates', async () => {
+    const cust = Number((await call('customers:create', { name: 'Meena Iyer' })).id);
+    const who = { customer_id: cust, customer_name: 'Meena Iyer' };
+    const para = line(null, 'Paracetamol 500', 3, 30.5, { gst_rate: 5, product_gst_rate: 5, mrp: 30.5, taxable_amt: 87.14, gst_amt: 4.36, total: 91.5 });
+    const bandage = line(null, 'Bandage Roll', 1, 118, { gst_rate: 12, product_gst_rate: 12, mrp: 118, taxable_amt: 105.36, gst_amt: 12.64, total: 118 });
+    const inRates = await saved(billOf([para, bandage], who));
+    const syrup = line(null, 'Cough Syrup 100ml', 12, 112.5, { unit: 'BOTTLE', hsn_code: '30049011' });
+    const plain = await saved(billOf([syrup], who));
+    const win = createWindow({ width: 800, height: 600, hidden: true });
+    const file = path.join(OUT, 'statement-units.pdf');
+    setDialogAnswerer((kind) => (kind === 'save' ? file : undefined));
+    const answer = await invokeChannel('statement:clientPdf', { windowId: win.id }, [cust, {}]) as Rec;
+    win.close();
+    assert.equal(answer.success, true, answer.error);
+    execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', file, path.join(OUT, 'statement-units')], { stdio: 'pipe' });
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', stdio: 'pipe' }).replace(/[ \t]+/g, ' ');
+    assert.match(text, /\bBOTTLE\b/, text);
+    assert.doesNotMatch(text, /\bBOTTL\b/, text);
+    // Each document's foot, as printed, adds up: Items less what comes off is the taxable value, and with the tax the total.
+    const feet = text.replace(/\s+/g, ' ').match(/Items -?₹[^]*?Total -?₹[\d,]+\.\d\d/g) ?? [];
+    assert.equal(feet.length, 2, text);
+    for (const foot of feet) {
+      const terms = new Map([...foot.matchAll(/([A-Za-z][A-Za-z ]*?) (-?)₹([\d,]+\.\d\d)/g)].map((m) => [m[1].trim(), Number(m[3].replace(/,/g, '')) * (m[2] ? -1 : 1)]));
+      const at = (k: string) => terms.get(k) ?? 0;
+      const taxable = at('Taxable') || at('Items');
+      assert.equal(Math.round((at('Items') + at('Discount') + at('GST included')) * 100), Math.round(taxable * 100), `${foot}\n${text}`);
+      assert.equal(Math.round((taxable + at('CGST') + at('SGST') + at('IGST') + at('Round off')) * 100), Math.round(at('Total') * 100), `${foot}\n${text}`);
+    }
+    assert.ok(feet.some((f) => /GST included -₹17\.00/.test(f)), `the tax inside the rates of ${inRates.bill_no}:\n${text}`);
+    // And each document's lines add to the Items its foot starts from.
+    for (const block of text.split(/\n(?=\d\d\/\d\d\/\d{4} )/).filter((b) => /Items ₹/.test(b))) {
+      const amounts = block.split('\n').filter((l) => /^ ?\d+\. /.test(l)).map((l) => Number(/([\d,]+\.\d\d)\s*$/.exec(l)?.[1].replace(/,/g, '') ?? Number.NaN));
+      const items = Number(/Items ₹([\d,]+\.\d\d)/.exec(block)?.[1].replace(/,/g, ''));
+      assert.equal(Math.round(amounts.reduce((a, b) => a + b, 0) * 100), Math.round(items * 100), block);
+    }
+    assert.ok(text.includes(String(plain.bill_no)), text);
   });
 
   it('breaks no word or figure on any paper, and prints each quantity with its unit', async () => {
@@ -226,6 +267,8 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
       assert.match(text, /State( Name)? : Uttar Pradesh, Code : 09/, `${paper}: the supplier's state:\n${text}`);
       assert.ok(text.includes(`LUT : ${lut}`), `${paper}: the LUT whole:\n${text}`);
       const lines = text.split('\n');
+      // A line of compliance numbers that runs on breaks between two of them, never leaving its separator hanging.
+      assert.doesNotMatch(text, /·[ \t]*\n/, `${paper}: a line ends in its separator:\n${text}`);
       const at = (re: RegExp) => lines.find((l) => re.test(l))?.search(/\S/) ?? -1;
       // The buyer's address stands in the buyer's block, under the name, not pushed off to the far side.
       if (paper !== 'a5') assert.ok(at(/Address/) >= 0 && at(/Address/) <= at(/Al Noor Trading LLC/) + 2, `${paper}: the address under the buyer:\n${text}`);

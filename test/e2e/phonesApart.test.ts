@@ -1,7 +1,8 @@
 // One phone order reaching two computers of a shop, each the real program in
 // its own process on the cloud stand-in, each with a phone paired on its own
-// server: sent twice to the first it is billed once, sent to the second it is
-// refused naming the first, and once they have synced each holds it once.
+// server, under one operation id however often and wherever it is sent: sent
+// twice to the first it is billed once, sent to the second it is refused
+// naming the first, and once they have synced each holds it once.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { startStandin, type Standin } from '../cloud-standin/standin.ts';
@@ -42,7 +43,7 @@ async function pairPhone(c: CloudComputer): Promise<PhoneClient> {
   return phone;
 }
 
-/** The order as the phone sends it, naming the item and batch by this computer's ids. */
+/** The order as the phone sends it, naming the item and batch by this computer's ids; its key is the request's operation id. */
 const order = (key: string, item: { productId: number; batchId: number }) => ({
   bill_date: localToday(), customer_name: 'Phone buyer', payment_mode: 'CASH', status: 'PAID', amount_paid: 105, subtotal: 100, discount_amt: 0,
   taxable_amt: 100, cgst: 2.5, sgst: 2.5, igst: 0, round_off: 0, total: 105, change_amt: 0, phone_op_id: key,
@@ -82,9 +83,9 @@ describe('one phone order at two computers', { timeout: 300_000 }, () => {
     assert.equal((await b.syncNow()).ok, true);
     const [onA, onB] = [await phoneOn(a), await phoneOn(b)];
     const key = 'phone-order-300';
-    const there = await onB.rpc('billing:create', [order(key, itemOn(b, productUid))], { op_id: 'op-b-300' });
+    const there = await onB.rpc('billing:create', [order(key, itemOn(b, productUid))], { op_id: key });
     assert.equal(there.status, 200, JSON.stringify(there.body));
-    const here = await onA.rpc('billing:create', [order(key, itemOn(a, productUid))], { op_id: 'op-a-300' });
+    const here = await onA.rpc('billing:create', [order(key, itemOn(a, productUid))], { op_id: key });
     assert.equal(here.status, 400, JSON.stringify(here.body));
     assert.match(String(here.body.error), /already saved on “Counter B”/);
     assert.deepEqual([heldOrders(a, key).length, heldOrders(b, key).length], [0, 1]);
@@ -98,12 +99,12 @@ describe('one phone order at two computers', { timeout: 300_000 }, () => {
     await shop.syncUntilQuiet();
     const [onA, onB] = [await phoneOn(a), await phoneOn(b)];
     const key = 'phone-order-401';
-    const first = await onA.rpc('billing:create', [order(key, itemOn(a, productUid))], { op_id: 'op-401' });
+    const first = await onA.rpc('billing:create', [order(key, itemOn(a, productUid))], { op_id: key });
     assert.equal(first.status, 200, JSON.stringify(first.body));
-    const again = await onA.rpc('billing:create', [order(key, itemOn(a, productUid))], { op_id: 'op-401' });
+    const again = await onA.rpc('billing:create', [order(key, itemOn(a, productUid))], { op_id: key });
     assert.deepEqual([again.status, again.body.replay, again.body.result?.id], [200, true, first.body.result.id]);
 
-    const there = await onB.rpc('billing:create', [order(key, itemOn(b, productUid))], { op_id: 'op-b-401' });
+    const there = await onB.rpc('billing:create', [order(key, itemOn(b, productUid))], { op_id: key });
     assert.equal(there.status, 400, JSON.stringify(there.body));
     assert.match(String(there.body.error), /already saved on “Counter A”/);
     assert.deepEqual(heldOrders(b, key), []);

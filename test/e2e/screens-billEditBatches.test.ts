@@ -146,4 +146,44 @@ describe('a bill reopened for editing shows the batches it took', { timeout: 300
     assert.equal(await page.inputValue('tr[data-line] input[data-cell="expiry"]'), '06/41');
     await leaveEdit();
   });
+
+  it('a bill of a month marked filed: before the save, the edit says the change goes to the next return\'s amendment table', async () => {
+    const [y, m] = localToday().slice(0, 7).split('-').map(Number);
+    const back = m === 1 ? { y: y - 1, m: 12 } : { y, m: m - 1 };
+    const period = `${back.y}-${String(back.m).padStart(2, '0')}`;
+    const bill = await call<{ id: number }>('billing:create', { ...billRecord('Filed Month', productId, 1), bill_date: `${period}-10` });
+    assert.ok(bill.id > 0, JSON.stringify(bill));
+    const marked = await call('reports:markPeriodFiled', { period, kind: 'gstr1' });
+    assert.equal(marked.success, true, JSON.stringify(marked));
+    try {
+      // The list opens on this month; the bill is of the month before.
+      await page.locator('button', { hasText: 'Bills & Estimates' }).focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-field="history-search"]:focus', WAIT);
+      await tabToText('All time');
+      await page.keyboard.press('Enter');
+      await page.fill('[data-field="history-search"]', '');
+      await page.locator('[data-field="history-search"]').focus();
+      await page.keyboard.type('Filed Month');
+      await page.waitForFunction(() => document.querySelectorAll('tr[data-bill-row]').length === 1, undefined, WAIT);
+      await tabToText('Edit');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-field="item-search"]:focus', WAIT);
+      await page.locator('tr[data-line] input[data-cell="qty"]').focus();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type('2');
+      await page.keyboard.press('F10');
+      await page.waitForSelector('.dk-question [data-answer]', WAIT);
+      const asked = await page.locator('.dk-question').innerText();
+      assert.match(asked, /is marked filed\./);
+      assert.ok(asked.includes('That return stays as filed at the portal: this change goes to the amendment table of the next GSTR-1 you file (Table 9A for an invoice, Table 10 for small sales to unregistered buyers)'), asked);
+      await shot('w2-edit-filed-month-1366.png');
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('.dk-question', { state: 'detached', ...WAIT });
+      assert.equal(stored<{ quantity: number }>('SELECT quantity FROM bill_items WHERE bill_id = ?', bill.id).quantity, 1, 'No saved nothing');
+      await leaveEdit();
+    } finally {
+      await call('reports:unmarkPeriodFiled', { period, kind: 'gstr1', mistake: true });
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The Cloud Sync offer that follows the set-up of a new business, by keyboard
 // in the real program against the cloud stand-in: it asks the cloud whether
-// the account already holds a business, says so when the cloud cannot be
+// the account already holds a business, says that this computer holds no
+// account credential when it holds none, says so when the cloud cannot be
 // asked, lists the account's business once it can, and turns Cloud Sync on
 // for this business as a new one, closing the set-up with it.
 import { after, before, describe, it } from 'node:test';
@@ -70,6 +71,21 @@ describe('the Cloud Sync offer after setting up a business', { timeout: 240_000 
     await page.fill('input[name="confirm"]', 'pass1234');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="setup"] input[name="shop_name"]:focus', WAIT);
+
+    await page.click('[data-row="category"] [data-value="others"]');
+    await page.fill('input[name="shop_name"]', 'New Counter');
+    await page.fill('input[name="shop_phone"]', '9876543210');
+    await page.fill('input[name="shop_gstin"]', SHOP_GSTIN);
+    await page.focus('input[name="shop_name"]');
+    await page.keyboard.press('Enter');
+
+    // No account credential on this computer yet, while the cloud answers: the offer says that, not the internet.
+    await page.waitForSelector(`${OFFER}[data-lookup="failed"] [data-line="cloud-no-credential"]`, WAIT);
+    const keyless = await offerText();
+    assert.match(keyless, /this computer has no cloud account key for this business, so it cannot sign in to the cloud\. The internet connection is not the cause/);
+    assert.doesNotMatch(keyless, /Connect to the internet|could not be checked just now/);
+    await keys.shot('cloud-offer-no-key-1366-en.png');
+
     // This computer is signed in to the owner's account, as an installation set up for it is.
     const here = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: 'dev-c' });
     const handle = new Database(await shopFile(), { fileMustExist: true, timeout: 10_000 });
@@ -78,17 +94,12 @@ describe('the Cloud Sync offer after setting up a business', { timeout: 240_000 
     } finally {
       handle.close();
     }
-
-    await page.click('[data-row="category"] [data-value="others"]');
-    await page.fill('input[name="shop_name"]', 'New Counter');
-    await page.fill('input[name="shop_phone"]', '9876543210');
-    await page.fill('input[name="shop_gstin"]', SHOP_GSTIN);
     await standin.switches({ offline: true });
-    await page.focus('input[name="shop_name"]');
+    await keys.tabTo('[data-action="cloud-shops-again"]');
     await page.keyboard.press('Enter');
 
     // The cloud cannot be asked: the offer says what turning on now would do, and offers to ask again.
-    await page.waitForSelector(`${OFFER}[data-lookup="failed"] [data-action="cloud-shops-again"]`, WAIT);
+    await page.waitForSelector(`${OFFER}[data-lookup="failed"]:not(:has([data-line="cloud-no-credential"])) [data-action="cloud-shops-again"]`, WAIT);
     assert.notEqual(await page.$('[data-screen="setup"]'), null, 'the set-up stands behind the offer');
     const failed = await offerText();
     assert.match(failed, /Back up your data with Cloud Sync\?/);

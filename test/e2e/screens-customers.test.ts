@@ -238,17 +238,28 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     // The restaurant's rates in force, 0/5/18/40: an advance takes those above 0, never 12 or 28.
     const rateBox = '[data-dialog="customer-payment"] select[name="advance_rate"]';
     assert.deepEqual(await page.$$eval(`${rateBox} option`, (os) => os.map((o) => o.textContent)), ['5%', '18%', '40%']);
+    // The SAC box holds the restaurant service's 996331 at 5 % only: an 18 % advance is for something else, whose SAC the clerk types.
+    const sacBox = '[data-dialog="customer-payment"] input[name="advance_sac"]';
+    assert.equal(await page.inputValue(sacBox), '996331');
     await tabTo(rateBox);
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement | null)?.value === '18', rateBox, WAIT);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '', sacBox, WAIT);
     await page.keyboard.press('ArrowUp');
     await page.waitForFunction((s) => (document.querySelector(s) as HTMLSelectElement | null)?.value === '5', rateBox, WAIT);
+    await page.waitForFunction((s) => (document.querySelector(s) as HTMLInputElement | null)?.value === '996331', sacBox, WAIT);
+    // The dialog with its SAC box on the small screens a counter has.
+    for (const [width, height] of [[1366, 768], [1024, 600]] as const) {
+      await page.setViewportSize({ width, height });
+      await shot(`customer-advance-dialog-${width}-en.png`);
+    }
+    await page.setViewportSize({ width: 1400, height: 900 });
     await retype('[data-dialog="customer-payment"] input[name="amount"]', '2100');
     assert.equal(await page.textContent('[data-figure="advance-split"] p'), 'Value ₹2,000.00, tax inside it ₹100.00 (CGST ₹50.00 + SGST ₹50.00).');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="receipt-voucher"][data-ready="1"]', WAIT);
     const [taken] = sentOf('customers:takeAdvance');
-    assert.deepEqual(taken.args[1], { amount: 2100, rate: 5, payMode: 'CASH' });
+    assert.deepEqual(taken.args[1], { amount: 2100, rate: 5, payMode: 'CASH', sac: '996331' });
     const advances = await qv('customers:advances', ashaId);
     const row = advances.rows[0];
     assert.deepEqual([row.amount, row.taxable, row.cgst, row.sgst], [2100, 2000, 50, 50]);
@@ -256,6 +267,7 @@ describe('the customers tab', { timeout: 420_000 }, () => {
     assert.match(drawn, /2,000\.00/);
     assert.match(drawn, /50\.00/);
     assert.ok(drawn.includes(row.receipt_no), 'the drawn voucher carries its number');
+    assert.match(drawn, /Services provided by restaurants, cafes and similar eating facilities, advance for a booking, SAC 996331/);
     await shot('receipt-voucher-en.png');
 
     const cups = cupsPdf();

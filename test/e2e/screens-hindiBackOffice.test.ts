@@ -24,7 +24,7 @@ const gstin = (state: string, pan = 'ABCDE1234F') => `${state}${pan}1Z${gstinChe
 
 // The books' own names, which stay as typed, and the sample names the bill's settings print in their preview
 // and the item form offers as examples of a medicine, its generic name and its maker.
-const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'Verma', 'Dr', 'Rao', 'Paracetamol', 'Acetaminophen', 'Sun', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
+const NAMES = ['Ravi', 'Kumar', 'Medicals', 'Traders', 'MG', 'Road', 'Pune', 'Asha', 'AAsha', 'Verma', 'Dr', 'Rao', 'Paracetamol', 'Acetaminophen', 'Sun', 'Meena', 'MMeena', 'Sharma', 'Shiv', 'Pharma', 'Crocin', 'Tablet', 'Dettol', 'Soap', 'Old', 'Friend', 'Ramu', 'CR', 'DT'];
 
 // The removable drive the backups go to, answered to the folder dialog.
 const DRIVE = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-e2e-drive-'));
@@ -82,6 +82,10 @@ async function open(hash: string, drawn: string): Promise<void> {
   await settled();
 }
 
+// English the main process and the ledger once wrote around the books' figures, which no key of the screens holds:
+// found in Hinglish too, whose check otherwise reads only the screens' own texts.
+const SENT_ENGLISH = /Sale return \(credit note\)|part returned|Part Return|Credit cleared|Paid at the counter|You made no B2B sales/;
+
 /** Takes each screen's picture and keeps, under its name, the lines still showing English: of the whole page, or of the part `within` names. */
 function looker(lang: 'hi' | 'hinglish') {
   const left: Record<string, string[]> = {};
@@ -91,7 +95,8 @@ function looker(lang: 'hi' | 'hinglish') {
       await settled();
       await hindiShot(page, OUT, `back-office-${name}-${lang}.png`);
       const texts = within ? await page.locator(within).evaluate((el: HTMLElement) => el.innerText.split('\n')) : await shownTexts(page);
-      const english = [...(lang === 'hi' ? within ? englishIn(texts, NAMES) : await englishLeft(page, NAMES) : []), ...ownEnglishLeft(texts, lang, NAMES)];
+      const english = [...(lang === 'hi' ? within ? englishIn(texts, NAMES) : await englishLeft(page, NAMES) : []), ...ownEnglishLeft(texts, lang, NAMES),
+        ...texts.filter((line) => SENT_ENGLISH.test(line))];
       if (english.length) left[name] = [...new Set(english)];
     },
   };
@@ -136,6 +141,18 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     const bill = await qv('billing:create', { bill_date: today, customer_id: meena.id, customer_name: 'Meena Sharma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, change_amt: 0, items: [line] });
     assert.ok(bill.id > 0, JSON.stringify(bill));
     billNo = String(bill.bill_no);
+    // Her ledger's rows of each kind a chemist makes: a credit bill part paid at the counter with one piece back.
+    const part = await qv('billing:create', { bill_date: today, customer_id: meena.id, customer_name: 'Meena Sharma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, paid_now: 50, paid_mode: 'CASH', change_amt: 0, items: [line] });
+    assert.ok(part.id > 0, JSON.stringify(part));
+    const partBill = await qv('billing:getById', part.id);
+    const partBack = await qv('billing:returnSale', part.id, { items: [{ bill_item_id: partBill.items[0].id, return_qty: 1 }] });
+    assert.notEqual(partBack.success, false, JSON.stringify(partBack));
+    // Another buyer's dues paid in part: Credit Collections lists it.
+    const asha = await qv('customers:create', { name: 'Asha Verma', phone: '9876500012' });
+    const ashaBill = await qv('billing:create', { bill_date: today, customer_id: asha.id, customer_name: 'Asha Verma', payment_mode: 'CREDIT', status: 'CREDIT', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 0, change_amt: 0, items: [line] });
+    assert.ok(ashaBill.id > 0, JSON.stringify(ashaBill));
+    const settled = await qv('customers:settleOutstanding', asha.id, 30, 'CASH');
+    assert.notEqual(settled.success, false, JSON.stringify(settled));
     const cash = await qv('billing:create', { bill_date: today, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 100, discount_amt: 0, taxable_amt: 100, cgst: 9, sgst: 9, igst: 0, round_off: 0, total: 118, amount_paid: 118, change_amt: 0, items: [line] });
     cashBillNo = String(cash.bill_no);
     const cashBill = await qv('billing:getById', cash.id);
@@ -211,6 +228,7 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await lookInDialog('[data-action="add-supplier"]', '.dk-card', 'supplier-new', look);
     await refusedDelete('[data-supplier]', 'supplier', look);
     await open('#/customers', `[data-screen="customers"] [data-customer="${meenaId}"]`);
+    await lookInDialog(`[data-customer="${meenaId}"] [data-action="ledger"]`, '[data-dialog="customer-ledger"] tr[data-entry]', 'customer-ledger', look);
     for (const [action, name] of [['pay-amount', 'customer-payment'], ['edit', 'customer-form']] as const) {
       await lookInDialog(`[data-customer="${meenaId}"] [data-action="${action}"]`, '.dk-card', name, look);
     }
@@ -232,6 +250,19 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     }
     await open(`#/reports?tab=gst&gst=returns&ret=gstr3b&from=${today}&to=${today}`, '[data-screen="reports"][data-tab-loaded="gst"]');
     await look('gstr3b');
+    // The check before filing: a business with no B2B sales is told of Table 12A's one row.
+    const month = today.slice(0, 7);
+    const monthEnd = localToday(new Date(Number(month.slice(0, 4)), Number(month.slice(5, 7)), 0));
+    await open(`#/reports?tab=gst&gst=returns&ret=gstr1&from=${month}-01&to=${monthEnd}`, '[data-screen="reports"][data-tab-loaded="gst"]');
+    await tabTo('[data-action="validate-gstr1"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="gstr1-validation"] [data-finding]', WAIT);
+    await look('gstr1-validation');
+    // Only B2C sales: the check tells of Table 12A's one all-zero row, in the screen's language.
+    assert.match(await page.locator('[data-dialog="gstr1-validation"]').innerText(), /12A/);
+    await page.locator('.dk-card').last().focus();
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-dialog="gstr1-validation"]', { state: 'detached', ...WAIT });
 
     await open('#/expenses', '[data-screen="expenses"] [data-table="expenses"] tbody tr');
     await look('expenses');
@@ -296,6 +327,13 @@ describe('the back office in Hindi and Hinglish', { timeout: 600_000 }, () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector(`tr[data-bill-row="${billNo}"]`, WAIT);
     await look('bill-history');
+    // Each row's buttons stand inside the list, Delete too, though the words run longer than English's.
+    const cut = await page.evaluate(() => {
+      const box = document.querySelector('.qv-history-rows')!.getBoundingClientRect();
+      return [...document.querySelectorAll('tr[data-bill-row] [data-act]')].filter((b) => b.getBoundingClientRect().right > box.right + 0.5)
+        .map((b) => `${b.closest('tr')!.getAttribute('data-bill-row')}: ${b.textContent}`);
+    });
+    assert.deepEqual(cut, [], `the buttons past the bill list's edge (${lang})`);
     for (const action of ['history-statement', 'history-excel']) await lookInDialog(`[data-action="${action}"]`, '.dk-card', action, look);
     for (const [bill, act, name, drawn] of [
       [billNo, 'view', 'bill-detail', '.qv-print-layer[data-ready="1"]'], [billNo, 'return', 'sale-return', '.dk-card tr[data-return-line]'],

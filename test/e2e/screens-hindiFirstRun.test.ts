@@ -14,7 +14,7 @@ import { keepOnThisPc } from '../helpers/pageKeys.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
 import { localToday } from '../../src/shared/billing/dates.ts';
 import { pageKeys } from '../helpers/pageKeys.ts';
-import { englishLeft as englishLeftOn, hindiShot, ownEnglishLeft, shownTexts, takeOutWords } from '../helpers/hindiScreens.ts';
+import { englishIn, englishLeft as englishLeftOn, hindiShot, ownEnglishLeft, shownTexts, takeOutWords } from '../helpers/hindiScreens.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -118,7 +118,7 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
     await page.focus('[data-action="add-item"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.dk-card input[name="name"]', WAIT);
-    assert.equal(await page.getAttribute('.dk-card input[name="name"]', 'placeholder'), 'जैसे Wireless Mouse');
+    assert.equal(await page.getAttribute('.dk-card input[name="name"]', 'placeholder'), 'जैसे वायरलेस माउस');
     await look('item-form');
     // F10 saves the form, as the other forms' F10 does.
     await page.keyboard.type('Wireless Mouse');
@@ -239,5 +239,51 @@ describe('the first run in Hindi', { timeout: 240_000 }, () => {
       }
     }
     assert.deepEqual(left, {}, 'the screens\' own English left on the Hinglish screens');
+  });
+});
+
+describe('the Cloud Sync offer in Hindi on a computer with no account key', { timeout: 120_000 }, () => {
+  let cloudProgram: RunningProgram;
+  let cloudBrowser: Browser;
+  let cloudPage: Page;
+
+  before(async () => {
+    // A cloud address is installed, but this computer was never given the account's key: the offer says so, asking no one.
+    cloudProgram = await startProgram({ env: { QV_CLOUD_BASE: 'http://127.0.0.1:9', QV_CLOUD_KEY: 'installed-public-key' } });
+    cloudBrowser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu', '--no-first-run', '--disable-quic', '--disable-background-networking'] });
+    cloudPage = await cloudBrowser.newPage({ viewport: { width: 1024, height: 600 } });
+    await cloudPage.goto(cloudProgram.address);
+    await cloudPage.waitForSelector('[data-view="welcome"]', WAIT);
+  });
+
+  after(async () => {
+    await cloudBrowser?.close();
+    await cloudProgram?.stop();
+  });
+
+  it('says in Hindi why it cannot ask the cloud', async () => {
+    await cloudPage.focus('[data-part="language-choice"] [data-lang="hi"]');
+    await cloudPage.keyboard.press('Enter');
+    await cloudPage.waitForFunction(() => document.querySelector('.qv-signin-title')?.textContent === 'स्वागत है', undefined, WAIT);
+    await cloudPage.click('[data-action="new"]');
+    await cloudPage.fill('input[name="username"]', 'owner');
+    await cloudPage.fill('input[name="name"]', 'Ramesh Gupta');
+    await cloudPage.fill('input[name="password"]', 'pass1234');
+    await cloudPage.fill('input[name="confirm"]', 'pass1234');
+    await cloudPage.click('[data-form="bootstrap"] button[type="submit"]');
+    await cloudPage.waitForSelector('[data-screen="setup"] input[name="shop_name"]', WAIT);
+    await cloudPage.click('[data-row="category"] [data-value="others"]');
+    await cloudPage.fill('input[name="shop_name"]', 'Gupta Kirana');
+    await cloudPage.fill('input[name="shop_phone"]', '9876543210');
+    await cloudPage.fill('input[name="shop_gstin"]', `09ABCDE1234F1Z${gstinCheckChar('09ABCDE1234F1Z')}`);
+    await cloudPage.focus('input[name="shop_name"]');
+    await cloudPage.keyboard.press('Enter');
+    await cloudPage.waitForSelector('[data-dialog="cloud-sync-offer"][data-lookup="failed"] [data-line="cloud-failed-why"]', WAIT);
+    await hindiShot(cloudPage, OUT, 'first-run-cloud-offer-no-key-hi.png');
+    const why = await cloudPage.locator('[data-line="cloud-failed-why"]').innerText();
+    assert.match(why, /क्लाउड खाते की चाबी नहीं है/);
+    const offer = await cloudPage.locator('.dk-card:has([data-dialog="cloud-sync-offer"])').evaluate((el: HTMLElement) => el.innerText.split('\n'));
+    // The service's own name stands in Hindi too, its kicker set in capitals.
+    assert.deepEqual(englishIn(offer, [...NAMES, 'CLOUD', 'SYNC']), [], 'English left on the Cloud Sync offer');
   });
 });

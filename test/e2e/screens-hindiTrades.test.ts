@@ -241,6 +241,22 @@ describe('a restaurant\'s day close in Hindi', { timeout: 240_000 }, () => {
     await page.waitForSelector(`[data-table="closed-days"] tr[data-date="${yesterday}"]`, WAIT);
     await look('day-close');
     assert.deepEqual(left, {}, 'English left on the restaurant\'s day close');
+    // The sidebar names the trade's own list in Hindi as English names it "Menu".
+    const menuEntry = await page.locator('.qv-sidebar a[href$="/inventory"]').innerText();
+    assert.match(menuEntry, /मेन्यू/);
+    assert.doesNotMatch(await page.locator('.qv-sidebar').innerText(), /इन्वेंटरी/);
+
+    // A booking advance with GST, as a restaurant takes one, on its customer's ledger.
+    const guest = await qv('customers:create', { name: 'Imran Khan', phone: '9876500033' });
+    const advance = await qv('customers:takeAdvance', guest.id, { amount: 1050, rate: 5, payMode: 'CASH' });
+    assert.notEqual(advance.success, false, JSON.stringify(advance));
+    const ledgerLook = looker('restaurant', ['Farhan', 'Ali', 'Kitchen', 'Imran', 'IImran', 'Khan']);
+    await open('#/customers', `[data-screen="customers"] [data-customer="${guest.id}"]`);
+    await page.focus(`[data-customer="${guest.id}"] [data-action="ledger"]`);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-dialog="customer-ledger"] tr[data-entry]', WAIT);
+    await ledgerLook.look('customer-ledger');
+    assert.deepEqual(ledgerLook.left, {}, 'English left on the restaurant customer\'s ledger');
   });
 });
 

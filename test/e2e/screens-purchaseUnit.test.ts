@@ -41,6 +41,8 @@ async function newPurchase(invoiceNo: string): Promise<void> {
   await focused('input[name="supplier_name"]');
   await page.keyboard.type('Gupta Distributors');
   await tabTo('input[name="invoice_no"]');
+  // The supplier's GSTIN comes into the box on leaving the name.
+  await page.waitForFunction(() => (document.querySelector<HTMLInputElement>('input[name="gstin"]')?.value ?? '') !== '', undefined, WAIT);
   await page.keyboard.type(invoiceNo);
   await tabTo('[data-cell="0:item"]');
   await page.keyboard.type('Cofsils');
@@ -66,6 +68,8 @@ describe('a purchase line of an item sold by the strip', { timeout: 240_000 }, (
       name: 'Cofsils Lozenge', unit: 'TABLET', secondary_unit: 'STRIP', conv_factor: 3, mrp: 10, sale_price: 9, purchase_price: 6, gst_rate: 12, hsn_code: '3004',
     });
     itemId = item.id;
+    // A registered supplier: its GST is input credit, so a batch costs the rate before tax.
+    await qv('suppliers:create', { name: 'Gupta Distributors', gstin: `29AACCG1234F1Z${gstinCheckChar('29AACCG1234F1Z')}` });
     const stocked = await qv('products:addStock', itemId, {
       quantity: 30, batch_no: 'CF1', expiry_date: '12/28', mrp: 10, sale_price: 9, purchase_price: 6, basis: { unit: 'TABLET', secondary_unit: 'STRIP', conv_factor: 3 },
     });

@@ -33,6 +33,14 @@ export const EXPENSE_SPLIT_CASES: readonly ExpenseSplitCase[] = [
     split: { cost: 100, cgst: 90, sgst: 90, igst: 0, toInput: true, payable: { kind: 'rcm', cgst: 90, sgst: 90, igst: 0, tds: 0 } },
   },
   {
+    name: 'reverse charge from a supplier without a GSTIN: the credit stands on the tax paid', expense: { ...gst, gstin: '', taxable: 10000, cgst: 900, sgst: 900, amount: 10000, itc_use: 'taxable', over_reason: 'rcm' },
+    split: { cost: 10000, cgst: 900, sgst: 900, igst: 0, toInput: true, payable: { kind: 'rcm', cgst: 900, sgst: 900, igst: 0, tds: 0 } },
+  },
+  {
+    name: "reverse charge with the business's own GSTIN as the supplier's: no credit", expense: { ...gst, gstin: OWN_GSTIN, taxable: 100, cgst: 9, sgst: 9, amount: 100, itc_use: 'taxable', over_reason: 'rcm' },
+    split: { cost: 118, ...none, payable: { kind: 'rcm', cgst: 9, sgst: 9, igst: 0, tds: 0 } },
+  },
+  {
     name: 'reverse charge on a composition day: cost and tax both, tax still owed', expense: { ...gst, taxable: 100, cgst: 9, sgst: 9, amount: 100, itc_use: 'taxable', over_reason: 'RCM: legal fees' }, noCredit: true,
     split: { cost: 118, ...none, payable: { kind: 'rcm', cgst: 9, sgst: 9, igst: 0, tds: 0 } },
   },

@@ -111,6 +111,14 @@ export function writeNote(note: BookNote, n: number): number {
   return Number(id);
 }
 
+/** The edit a save of a one-line bill makes after its period was filed: its line and its totals set together. */
+export function setBillTaxable(id: number, taxable: number, rate: number, inter = false): void {
+  const gst = Math.round(taxable * rate) / 100;
+  db.run('UPDATE bill_items SET taxable_amt = ?, gst_amt = ?, total = ? WHERE bill_id = ?', taxable, gst, taxable + gst, id);
+  db.run('UPDATE bills SET subtotal = ?, taxable_amt = ?, cgst = ?, sgst = ?, igst = ?, total = ?, amount_paid = ? WHERE id = ?',
+    taxable, taxable, inter ? 0 : gst / 2, inter ? 0 : gst / 2, inter ? gst : 0, taxable + gst, taxable + gst, id);
+}
+
 export function markFiled(period: string, filedOn: string, kind = 'gstr1', snapshot = ''): void {
   db.run('INSERT INTO gst_filed_periods (period, kind, filed_on, snapshot) VALUES (?, ?, ?, ?)', period, kind, filedOn, snapshot);
 }

@@ -3,8 +3,9 @@ const GSTIN = /^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][A-Z0-9]Z[A-Z0-9]$/;
 const DATE = /^\d{2}-\d{2}-\d{4}$/;
 const STATE = /^\d{2}$/;
 const MONEY_KEYS = new Set(['val', 'txval', 'iamt', 'camt', 'samt', 'csamt', 'ad_amt']);
-// The rows of Table 7 and Table 12 the upload refuses below 0, each figure on its own.
-const UNSIGNED_ROWS = /^\$\.(b2cs|hsn\.(hsn_b2b|hsn_b2c|data))\[\d+\]$/;
+// The rows the upload refuses below 0, each figure on its own: GSTR-1's Table 7 and
+// Table 12, GSTR-3B's 4(A), 4(B) and 4(D).
+const UNSIGNED_ROWS = /^\$\.(b2cs|hsn\.(hsn_b2b|hsn_b2c|data)|itc_elg\.(itc_avl|itc_rev|itc_inelg))\[\d+\]$/;
 const UNSIGNED_KEYS = new Set(['txval', 'iamt', 'camt', 'samt', 'csamt', 'qty']);
 
 /** Every problem found, as "path: what"; empty when the object is sound. */

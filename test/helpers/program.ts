@@ -43,6 +43,8 @@ export interface RunningProgram {
   userData: string;
   child: ChildProcess;
   output(): string;
+  /** What session.json held at the moment the ready line came, read before anything else ran (null: no file). */
+  sessionOnLine: string | null;
   /** Resolves once the output matches `pattern`. */
   waitForOutput(pattern: RegExp, ms?: number): Promise<void>;
   /** Ends the program (SIGTERM, then SIGKILL) and removes a temporary user-data folder. */
@@ -78,7 +80,7 @@ function buildOnce(): void {
   built = true;
 }
 
-function spawnProgram(userData: string, options: ProgramOptions): { child: ChildProcess; output: () => string } {
+function spawnProgram(userData: string, options: ProgramOptions): { child: ChildProcess; output: () => string; ready: { session: string | null } } {
   buildOnce();
   const start = startCommand();
   const env: Record<string, string | undefined> = {
@@ -92,10 +94,20 @@ function spawnProgram(userData: string, options: ProgramOptions): { child: Child
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+  let stdout = '';
+  const ready: { seen: boolean; session: string | null } = { seen: false, session: null };
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    text += chunk;
+    stdout += chunk;
+    // Read as a starter would, at once on the line: the file must already be there.
+    if (!ready.seen && /^QV_READY \S+$/m.test(stdout)) {
+      ready.seen = true;
+      try { ready.session = fs.readFileSync(path.join(userData, 'session.json'), 'utf8'); } catch { ready.session = null; }
+    }
+  });
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
   started.push({ userData, output: () => text });
-  return { child, output: () => text };
+  return { child, output: () => text, ready };
 }
 
 export function tempUserData(prefix = 'qv-e2e-'): string {
@@ -120,7 +132,7 @@ function waitFor(child: ChildProcess, output: () => string, pattern: RegExp, ms:
 export async function startProgram(options: ProgramOptions = {}): Promise<RunningProgram> {
   const ownFolder = !options.userData;
   const userData = options.userData ?? tempUserData();
-  const { child, output } = spawnProgram(userData, options);
+  const { child, output, ready } = spawnProgram(userData, options);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -144,6 +156,7 @@ export async function startProgram(options: ProgramOptions = {}): Promise<Runnin
     userData,
     child,
     output,
+    sessionOnLine: ready.session,
     waitForOutput: (pattern, ms = 10_000) => waitFor(child, output, pattern, ms).catch((err) => {
       if (pattern.test(output())) return;
       throw err;

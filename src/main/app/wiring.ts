@@ -23,10 +23,9 @@ import { backupSecretOfAccountKey, onAccountKeyKept } from '../users/accountKey.
 import { adoptBackupSecret } from '../backup/secret.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
 import { thisComputerName } from '../dayclose/close.ts';
-import { installPhoneOpClaims, setPhoneBillAnswerer } from '../devices/phoneOps.ts';
+import { installPhoneOpClaims } from '../devices/phoneOps.ts';
 import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
-import { phoneReplayLookup } from '../devices/phoneFence.ts';
-import { answerOf } from '../billing/save/create.ts';
+import { installPhoneBillAnswers } from '../billing/save/create.ts';
 import { listenWhenPhonesUse, stopListening } from '../lan/listening.ts';
 import { installCloudScans } from '../lan/cloudScans.ts';
 import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
@@ -87,10 +86,7 @@ export function wireBuiltAreas(): void {
   });
   // Phones: a request runs once however often it is sent; paired phones' secrets live in the protected store.
   installPhoneOpClaims();
-  setPhoneBillAnswerer((channel, key) => {
-    const row = channel === 'billing:create' ? phoneReplayLookup(key) : null;
-    return row ? answerOf(row) : null;
-  });
+  installPhoneBillAnswers();
   // QV_LAN_HOST/QV_LAN_PORT let a test run bind loopback on a free port instead of the shop's network.
   const lanPort = process.env.QV_LAN_PORT !== undefined && /^\d{1,5}$/.test(process.env.QV_LAN_PORT) ? Number(process.env.QV_LAN_PORT) : undefined;
   addAppHook('quitting', () => { void stopListening(); });

@@ -10,7 +10,10 @@ import { advanceKindOn } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import { issuedUnderForNewRow } from '../billing/issuedUnder.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
-import { ADVANCE_PAY_MODES, ADVANCE_PAY_MODE_REFUSAL, advanceRateOk, advanceTaxAtReceipt } from '../../shared/billing/advances.ts';
+import { ADVANCE_PAY_MODES, ADVANCE_PAY_MODE_REFUSAL, advanceRateOk, advanceSacFor, advanceSacProblem, advanceTaxAtReceipt } from '../../shared/billing/advances.ts';
+import { cleanHsn } from '../../shared/billing/hsn.ts';
+import { verticalOf } from '../../shared/billing/capabilities.ts';
+import { settingOrEmpty } from '../platform/db/settings.ts';
 import { localToday } from '../../shared/billing/dates.ts';
 import { num } from '../../shared/billing/numbers.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
@@ -74,6 +77,10 @@ export async function takeAdvance(customerId: number, p: AdvancePayload): Promis
         const rate = p.rate ?? 0;
         if (kind === 'composition' && !(Number.isFinite(rate) && rate <= 0)) throw new Refused(COMPOSITION_RATE_TEXT);
         if (kind === 'gst' && !advanceRateOk(rate)) throw new Refused(RATE_TEXT);
+        // The SAC of what the advance is for, picked or the trade's own where that is charged at this rate.
+        const sacProblem = kind === 'gst' ? advanceSacProblem(p.sac, rate) : '';
+        if (sacProblem) throw new Refused(sacProblem);
+        const sac = kind === 'gst' ? cleanHsn(p.sac) || advanceSacFor(rate, verticalOf(settingOrEmpty('business_category')).hsnDefault) : '';
         const tax = kind === 'gst' ? advanceTaxAtReceipt(amount, rate) : { taxableValue: amount, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 };
         const gstRate = kind === 'gst' ? rate : 0;
         const voucher = nextReceiptVoucherNo(db, today);
@@ -81,10 +88,10 @@ export async function takeAdvance(customerId: number, p: AdvancePayload): Promis
         const id = db.run(
           `INSERT INTO customer_payments (uid, customer_id, amount, direction, pay_mode, created_by, payment_date, issued_under,
              advance_gst_rate, advance_taxable_value, advance_cgst, advance_sgst, advance_igst, advance_cess,
-             advance_status, advance_adjusted_amount, advance_adjusted_bill_id, receipt_voucher_no, event_at)
-           VALUES (?, ?, ?, 'IN', ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 'open', 0, NULL, ?, datetime('now','localtime'))`,
+             advance_status, advance_adjusted_amount, advance_adjusted_bill_id, receipt_voucher_no, advance_sac, event_at)
+           VALUES (?, ?, ?, 'IN', ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, 'open', 0, NULL, ?, ?, datetime('now','localtime'))`,
           uid, customerId, amount, mode, actingUsername(), today, issuedUnderForNewRow('customer_payments', unregistered),
-          gstRate, tax.taxableValue, tax.cgst, tax.sgst, voucher,
+          gstRate, tax.taxableValue, tax.cgst, tax.sgst, voucher, sac,
         ).lastInsertRowid;
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(num(cust!.outstanding)) - toPaise(amount)), customerId);
         const name = String(cust!.name ?? '');
@@ -96,7 +103,7 @@ export async function takeAdvance(customerId: number, p: AdvancePayload): Promis
           : `Booking advance ${rupees(amount)} via ${mode} from ${name}, receipt voucher ${voucher}: ${gstRate}% GST, value ${rupees(tax.taxableValue)}, tax ${rupees(tax.tax)} (CGST ${rupees(tax.cgst)} + SGST ${rupees(tax.sgst)})`;
         logActivity('ADVANCE_RECEIVED', 'customer', customerId, description, {
           amount, rate: gstRate, pay_mode: mode, taxable: tax.taxableValue, cgst: tax.cgst, sgst: tax.sgst,
-          cust_code: String(cust!.cust_code ?? ''), voucher_no: voucher, ...(kind === 'composition' ? { kind: 'composition' } : {}),
+          cust_code: String(cust!.cust_code ?? ''), voucher_no: voucher, ...(sac ? { sac } : {}), ...(kind === 'composition' ? { kind: 'composition' } : {}),
         });
         return answerKeptInSave('customers:takeAdvance', {
           success: true, id, voucher_no: voucher, amount, rate: gstRate, kind, taxableValue: tax.taxableValue,

@@ -6,8 +6,9 @@ import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { advanceEligibleOn, advanceKindOn, advancePlaceOfSupply, readGstr1AdvanceSections } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import {
-  ADVANCE_ROW_SQL, ADVANCE_USED_SQL, REFUND_NAMES_ADVANCE_SQL, advanceKindOf, advanceStatusFor,
+  ADVANCE_ROW_SQL, ADVANCE_USED_SQL, REFUND_NAMES_ADVANCE_SQL, advanceKindOf, advanceSacFor, advanceStatusFor,
 } from '../../shared/billing/advances.ts';
+import { cleanHsn, isServiceCode } from '../../shared/billing/hsn.ts';
 import { issuedUnderOf } from '../../shared/billing/issuedUnder.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { GST_STATE_CODES, GST_STATE_NAMES } from '../../shared/gst/stateCodes.ts';
@@ -118,7 +119,10 @@ export function receiptVoucher(id: number): ReceiptVoucherAnswer {
   const inter = igst > 0.005;
   const trade = verticalOf(settingOrEmpty('business_category'));
   const forOrder = kind === 'composition' && !trade.supplyAtShop;
-  const sacCode = trade.hsnDefault;
+  // The SAC the advance was taken for; a row older than that prints the trade's own only where it is charged at the row's rate.
+  const kept = cleanHsn(p.advance_sac);
+  const sacCode = kept || (kind === 'gst' ? advanceSacFor(rate, trade.hsnDefault) : trade.hsnDefault);
+  const what = SAC_DESCRIPTIONS[sacCode] ?? (sacCode === '' || isServiceCode(sacCode) ? 'Supply of services' : 'Supply of goods');
   const voucher: ReceiptVoucherRecord = {
     id, no, date, amount: roundMoney(num(p.amount)), pay_mode: String(p.pay_mode ?? ''), cancelled: deleted, rate,
     taxable, cgst, sgst, igst, cess, tax: fromPaise(toPaise(cgst) + toPaise(sgst) + toPaise(igst) + toPaise(cess)), inter,
@@ -128,7 +132,7 @@ export function receiptVoucher(id: number): ReceiptVoucherAnswer {
       phone: String(p.c_phone ?? '').trim(), state: stateText(p.c_state),
     },
     pos_code: pos, pos_state: GST_STATE_NAMES[pos] ?? '', reverse_charge: false, issued_under: stamp,
-    description: forOrder ? 'Supply of goods, advance for an order' : `${SAC_DESCRIPTIONS[sacCode] ?? 'Supply of services'}, advance for a booking`,
+    description: forOrder ? 'Supply of goods, advance for an order' : `${what}, advance for a booking`,
     sac: forOrder || unregistered ? '' : sacCode,
   };
   if (kind === 'composition' && !unregistered) voucher.composition = true;

@@ -15,7 +15,7 @@ import type { LooseRecord } from '../../shared/looseJson.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { normalisePayMode } from '../../shared/billing/payModes.ts';
 import type {
-  CancelCashBill, Counted, CountedAtClose, CountedTable, DayClosePreview, DayCloseRecord, DayCloseSummary, LateCash, MachineFigures, OpenTable,
+  CancelCashBill, Counted, CountedAtClose, CountedTable, DayClosePreview, DayCloseRecord, DayCloseSummary, LateCash, MachineFigures, OpenTable, TopDishUnits,
 } from '../../shared/contract/dayclose.ts';
 import { changedSinceClose } from './guard.ts';
 import { businessDateOf, businessDayWindow, shopDayStartHour, type BusinessDayParams } from './businessDay.ts';
@@ -284,12 +284,20 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
         WHERE d.order_id = o.id AND ${live('i')}) AS amount
     FROM orders o WHERE o.status = 'VOID' AND o.merged_into_order_id IS NULL AND o.closed_at >= @from AND o.closed_at < @to ORDER BY o.closed_at, o.id`, p)
     .map((v) => ({ code: text(v.code), opened_at: text(v.opened_at), closed_at: text(v.closed_at), closed_by: text(v.closed_by), amount: r2(v.amount) }));
-  const top = db.all<{ name: string; size: string; qty: number | null; free: number | null; sales: number | null }>(`SELECT bi.product_name AS name, COALESCE(bi.size, '') AS size, SUM(bi.quantity) AS qty, SUM(COALESCE(bi.free_qty, 0)) AS free,
-      SUM((COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * ${FACTOR_OF_BILLS_WITH_FACTOR}) AS sales
-    FROM ${billsWithFactor(`${COUNTED_BILL} AND ${LIVE_SALE}`, FACTOR_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id
+  // The quantities are in the item's base unit: its units come along where known, so the slip writes them as the counter bills them.
+  // An item whose every piece came back sold nothing that day and is no top seller.
+  const top = db.all<{ name: string; size: string; qty: number | null; free: number | null; sales: number | null } & TopDishUnits>(`SELECT bi.product_name AS name, COALESCE(bi.size, '') AS size, SUM(bi.quantity) AS qty, SUM(COALESCE(bi.free_qty, 0)) AS free,
+      SUM((COALESCE(bi.taxable_amt, 0) + COALESCE(bi.gst_amt, 0)) * ${FACTOR_OF_BILLS_WITH_FACTOR}) AS sales,
+      COALESCE(MAX(pr.unit), MAX(CASE WHEN COALESCE(bi.unit_factor, 1) = 1 THEN bi.unit END), '') AS unit, COALESCE(MAX(pr.secondary_unit), '') AS secondary_unit, COALESCE(MAX(pr.conv_factor), 0) AS conv_factor,
+      COALESCE(MAX(pr.top_unit), '') AS top_unit, COALESCE(MAX(pr.top_factor), 0) AS top_factor
+    FROM ${billsWithFactor(`${COUNTED_BILL} AND ${LIVE_SALE}`, FACTOR_COLUMNS)} JOIN bill_items bi ON bi.bill_id = b.id LEFT JOIN products pr ON pr.id = bi.product_id
     WHERE ${live('bi')} GROUP BY bi.product_name, COALESCE(bi.size, '')
+    HAVING SUM(bi.quantity) + SUM(COALESCE(bi.free_qty, 0)) > 0.0005
     ORDER BY SUM(bi.quantity) + SUM(COALESCE(bi.free_qty, 0)) DESC, sales DESC LIMIT 5`, p)
-    .map((t) => ({ product_name: text(t.size) !== '' ? `${text(t.name)} (${text(t.size)})` : text(t.name), qty: Number(t.qty ?? 0), free: Number(t.free ?? 0), sales: r2(t.sales) }));
+    .map((t) => ({
+      product_name: text(t.size) !== '' ? `${text(t.name)} (${text(t.size)})` : text(t.name), qty: Number(t.qty ?? 0), free: Number(t.free ?? 0), sales: r2(t.sales),
+      ...(text(t.unit) !== '' ? { unit: text(t.unit), secondary_unit: text(t.secondary_unit), conv_factor: Number(t.conv_factor) || 0, top_unit: text(t.top_unit), top_factor: Number(t.top_factor) || 0 } : {}),
+    }));
   const busy = db.get<{ hh: string; bills: number; sales: number | null }>(`SELECT substr(b.created_at, 12, 2) AS hh, COUNT(*) AS bills, SUM(b.total) AS sales FROM bills b
       WHERE ${COUNTED_BILL} AND ${LIVE_SALE} AND length(b.created_at) >= 19 GROUP BY hh ORDER BY bills DESC, sales DESC, hh LIMIT 1`, p);
 
@@ -474,6 +482,18 @@ export function closeRecordOf(row: DayCloseRow): DayCloseRecord {
   };
 }
 
+/**
+ * The bills entered in the window whose own date is not a day of the window (a bill backdated, or
+ * dated ahead): the close counts them as money taken now, while Daily Sales lists each on its date.
+ */
+export function otherDatedBills(w: BusinessDayParams): Counted {
+  const row = db.get<{ n: number; a: number | null }>(`SELECT COUNT(*) AS n, SUM(b.total) AS a FROM bills b
+    WHERE b.created_at >= @from AND b.created_at < @to AND length(b.created_at) >= 19 AND ${LIVE_SALE}
+      AND COALESCE(b.source, '') <> 'import' AND ${live('b')}
+      AND (substr(b.bill_date, 1, 10) < @date OR substr(b.bill_date, 1, 10) > substr(datetime(@to, '-1 second'), 1, 10))`, { from: w.from, to: w.to, date: w.date });
+  return counted(row?.n, row?.a);
+}
+
 /** What the day close screen shows for a business date. */
 export function dayClosePreview(date: string, startHour: number): DayClosePreview {
   const w = dayCloseWindow(date, startHour);
@@ -485,7 +505,7 @@ export function dayClosePreview(date: string, startHour: number): DayClosePrevie
   const lateAmount = late?.amount ?? 0;
   return {
     business_date: date, day_start_hour: startHour, window_from: w.from, window_to: w.to,
-    opening_cash: opening, late_cash: late,
+    opening_cash: opening, late_cash: late, other_dated: otherDatedBills(w),
     sales: s.sales, cancel_cash: s.cancel_cash, cash_in: s.cash_in, cash_out: s.cash_out, machine: s.machine,
     expected_cash: expectedDrawerCash(s, opening ?? 0, lateAmount),
     open_tables: openTablesAt(w.to), voided_tabs: s.voided_tabs, gap: unclosedDaysBefore(date),

@@ -9,6 +9,8 @@ import { RELEASING_PREFIX, claimOperation, claimsApply, releaseOperation, type C
 import { keepClaims } from '../sync/claimService.ts';
 import { fencePhoneBillKey } from '../sync/reportClaims.ts';
 import { logWarn } from '../platform/lib/log.ts';
+import { currentPhoneCaller } from '../users/callers.ts';
+import { phoneRequestKey } from './phoneOps.ts';
 import { Refusal } from '../../shared/refusal.ts';
 
 export interface PhoneClaim { state: 'held' | 'unchecked' | 'not-deployed'; key?: string; uid?: string; shop?: number }
@@ -24,11 +26,22 @@ export function phoneOpIdOf(bill: { phone_op_id?: unknown } | null | undefined):
   return id === null || id === undefined ? '' : String(id).trim().slice(0, 100);
 }
 
-/** The live bill already stored for a phone request id, or none. */
-export function phoneReplayLookup(opId: string): BillRow | null {
+/**
+ * The live bill already stored for a phone request id, or none. Asked for a phone (the one whose
+ * request is being served, or the one named), a bill another phone saved under the same id is not
+ * its bill: a bill names its phone by its save request id. Bills saved without one (estimates, older
+ * saves) are matched by the id alone, as before.
+ */
+export function phoneReplayLookup(opId: string, deviceId = currentPhoneCaller()?.deviceId ?? ''): BillRow | null {
   if (opId === '') return null;
+  if (deviceId === '') {
+    return db.get<BillRow>(
+      "SELECT * FROM bills WHERE phone_op_id = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1", opId,
+    ) ?? null;
+  }
   return db.get<BillRow>(
-    "SELECT * FROM bills WHERE phone_op_id = ? AND (deleted_at IS NULL OR deleted_at = '') ORDER BY id LIMIT 1", opId,
+    `SELECT * FROM bills WHERE phone_op_id = ? AND (deleted_at IS NULL OR deleted_at = '')
+       AND (COALESCE(request_id, '') = '' OR request_id = ?) ORDER BY id LIMIT 1`, opId, phoneRequestKey(deviceId, opId),
   ) ?? null;
 }
 

@@ -3,6 +3,7 @@
 // transaction (so the claim stands or falls with the write), and the answer is
 // kept and answered again to a resend.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import crypto from 'node:crypto';
 import { addTxnParticipant, db, openShopIdOrNull } from '../platform/db/database.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { logError, logWarn } from '../platform/lib/log.ts';
@@ -122,6 +123,14 @@ export function runPhoneOp<T>(opId: string, work: () => T | Promise<T>, options:
 /** The `phone_ops` key of a phone's request. */
 export const phoneOpKey = (deviceId: string, opId: string) => `${deviceId}:${opId}`;
 
+/**
+ * The save request id of a phone's request: made from the phone and its operation id, so a resend of
+ * the same action is the same request, and a bill saved for it names the phone that sent it.
+ */
+export function phoneRequestKey(deviceId: string, opId: string): string {
+  return `phone_${crypto.createHash('sha256').update(deviceId).update('\n').update(opId).digest('hex').slice(0, 40)}`;
+}
+
 /** Channels whose answers are kept and answered again to a resend. */
 export const REPLAYABLE_CHANNELS: ReadonlySet<string> = new Set([
   'billing:create', 'billing:createEstimate', 'payments:record', 'customers:create', 'customers:update',
@@ -130,9 +139,9 @@ export const REPLAYABLE_CHANNELS: ReadonlySet<string> = new Set([
 
 const BILL_CHANNELS = new Set(['billing:create', 'billing:createEstimate']);
 
-/** The live bill saved for a phone bill key, as its save answers it; set by billing at start-up. */
-let billAnswerOfKey: ((channel: string, key: string) => unknown) | null = null;
-export function setPhoneBillAnswerer(fn: ((channel: string, key: string) => unknown) | null): void {
+/** The live bill a phone saved under a phone bill key, as its save answers it; set by billing at start-up. */
+let billAnswerOfKey: ((channel: string, key: string, deviceId: string) => unknown) | null = null;
+export function setPhoneBillAnswerer(fn: ((channel: string, key: string, deviceId: string) => unknown) | null): void {
   billAnswerOfKey = fn;
 }
 
@@ -149,7 +158,7 @@ export function priorOpAnswer(deviceId: string, body: PhoneBody): PhoneAnswer | 
   const row = db.get<{ result: string }>('SELECT result FROM phone_ops WHERE op_id = ?', phoneOpKey(deviceId, opId));
   if (!row) return null;
   if (BILL_CHANNELS.has(channel) && billAnswerOfKey) {
-    const bill = billAnswerOfKey(channel, opId);
+    const bill = billAnswerOfKey(channel, opId, deviceId);
     if (bill) return { status: 200, payload: { ok: true, result: bill, replay: true } };
   }
   if (!row.result) return null;

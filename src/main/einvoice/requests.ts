@@ -73,6 +73,9 @@ export const einvoicePendingMessages = {
     `An earlier e-invoice request for this bill went out as invoice ${before} and never got a clear answer, and the bill is now numbered ${now}. The portal may already hold an e-invoice for ${before}, so nothing was sent. Check the portal for ${before}; if it has none, have an administrator settle the request, then report again.`,
   noAnswer: (detail: string) =>
     `No clear answer came back from the e-invoice system (${detail}), so the portal may already have registered this document. It stays pending: report it again to fetch its IRN, or, once you have checked the portal, have an administrator settle it.`,
+  // A second cancel of one the portal did cancel is answered "not active", looked up and recorded as found cancelled.
+  noCancelAnswer: (detail: string) =>
+    `No clear answer came back from the e-invoice system (${detail}), so the portal may already have cancelled this e-invoice. Nothing was recorded on it here: cancel it again, and if the first request cancelled it, the portal says so and the cancel is recorded. Do NOT cancel it on the portal meanwhile.`,
 } as const;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
@@ -522,7 +525,7 @@ export interface CancelTarget {
 export async function sendCancel(irn: string, reason: string, remark: string, login: EinvoiceLogin, target: CancelTarget): Promise<EinvoiceCancelAnswer> {
   const answer = await einvoiceCall('cancel', login, { irn, reason, remark }, CANCEL_LIMIT_MS);
   if (answer.kind === 'notSent' || answer.kind === 'failed') throw new Refusal(answer.error || CANCEL_FAILED);
-  if (answer.kind === 'unknown') throw new Refusal(answer.error || CANCEL_FAILED);
+  if (answer.kind === 'unknown') throw new Refusal(einvoicePendingMessages.noCancelAnswer(withoutMarker(answer.error) || 'no answer'));
   if (answer.kind === 'refused') {
     const said = notActiveAnswer(answer.error);
     if (said === null) throw new Refusal(answer.error || CANCEL_FAILED);

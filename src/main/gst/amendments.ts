@@ -10,6 +10,7 @@ export interface MissedDocs {
   ids: number[];
   b2b: B2bGroup[];
   b2cl: B2clGroup[];
+  /** Table 12 groups this return adds: the missed invoices', and what each amended invoice moved. */
   hsnB2b: unknown[];
   hsnB2c: unknown[];
   /** What GSTR-3B adds for the declared invoices: 3.1(a) taxable and IGST, intra-state tax per rate, and 3.1(b) for SEZ ones. */

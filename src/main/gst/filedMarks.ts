@@ -6,6 +6,8 @@ import type { GstFiledPeriodRow, GstManualReversalRow } from '../platform/db/sch
 import { filedPeriodsFor } from '../platform/db/periods.ts';
 import { monthsOfQuarter, periodStampOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { isLooseRecord, jsonRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import { cleanGstin } from '../../shared/gst/gstin.ts';
 
 const LIVE = "(f.deleted_at IS NULL OR f.deleted_at = '')";
 
@@ -56,6 +58,30 @@ export function gstr1FiledOnFor(day: unknown): { filed_on: string } | null {
       stamps[0], stamps[1],
     );
     return row ? { filed_on: String(row.filed_on ?? '') } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The portal file a mark kept of its return, as it was filed: the object and the cells its evening moved. */
+export interface KeptFile { obj: LooseRecord; moved: unknown[] }
+
+/**
+ * The file of the return `kind` kept with the mark of exactly this month or
+ * quarter, so a filed period read again gives what was filed whatever was
+ * edited since; null when the range is no filed period, the mark kept no file,
+ * or the file is of another GSTIN.
+ */
+export function keptFiledFile(kind: 'gstr1' | 'gstr3b', from: unknown, to: unknown, gstin: string): KeptFile | null {
+  const stamp = periodStampOf(from, to);
+  if (!stamp) return null;
+  try {
+    const row = db.get<{ snapshot: string | null }>(
+      `SELECT f.snapshot FROM gst_filed_periods f WHERE ${LIVE} AND f.period = ? AND f.kind = ? LIMIT 1`, stamp, kind,
+    );
+    const file = jsonRecordOf(row?.snapshot ?? '')?.file;
+    if (!isLooseRecord(file) || !isLooseRecord(file.obj) || cleanGstin(file.obj.gstin) !== cleanGstin(gstin)) return null;
+    return { obj: file.obj, moved: Array.isArray(file.moved) ? file.moved : [] };
   } catch {
     return null;
   }

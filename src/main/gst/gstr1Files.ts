@@ -15,8 +15,9 @@ import type { Finding } from './checks/finding.ts';
 import { gstr1AcrossShops, hasContent, type AcrossShops } from './gstr1/acrossShops.ts';
 import { sameGstinCloudShops, sameGstinShops } from './sameGstin.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix, strip } from './portalFile.ts';
+import { keptFiledFile } from './filedMarks.ts';
 
-import type { Gstr1Portal } from './portalTypes.ts';
+import type { Gstr1File, Gstr1Portal } from './portalTypes.ts';
 
 export const GSTIN_NEEDED_SAVE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON. The GST portal / Offline Tool reject a file with a blank or invalid GSTIN.';
 export const GSTIN_NEEDED_PHONE = 'Set a valid 15-character business GSTIN in Settings → Business Details before generating the GSTR-1 JSON.';
@@ -40,6 +41,27 @@ export async function acrossShopsPinned(shop: number, from: string, to: string, 
   return across;
 }
 
+/**
+ * The file of one GSTIN: for a period marked filed, the file kept with its
+ * mark (an edit since reaches the returns as the amendment of a later month);
+ * else the file of the books now.
+ */
+function fileOf(across: AcrossShops, from: string, to: string): Gstr1File {
+  return keptGstr1Of(across, from, to) ?? strip(across.obj);
+}
+
+/** The file kept with the mark of a period filed, for one GSTIN alone; null when there is none. */
+export function keptGstr1Of(across: Pick<AcrossShops, 'obj' | 'shops'>, from: string, to: string): Gstr1File | null {
+  const kept = across.shops.length === 1 ? keptFiledFile('gstr1', from, to, String(across.obj.gstin ?? '')) : null;
+  return kept ? (kept.obj as unknown as Gstr1File) : null;
+}
+
+/** The file a mark of the period keeps: this business's own, as it is filed; null when there is none to file. */
+export async function gstr1FileToKeep(from: string, to: string): Promise<Gstr1File | null> {
+  const across = await gstr1AcrossShops(from, to, {}, true);
+  return hasContent(across.obj) ? strip(across.obj) : null;
+}
+
 // The period reaches these as two real days in order, checked at the edge.
 export async function gstr1Save(event: { windowId?: number } | undefined, from: string, to: string, force: boolean, alone: boolean): Promise<SaveAnswer> {
   const shop = openShopIdOrNull();
@@ -50,7 +72,7 @@ export async function gstr1Save(event: { windowId?: number } | undefined, from: 
   if (!isBusinessGstin(across.obj.gstin)) throw new Refusal(GSTIN_NEEDED_SAVE);
   const gate = gstr1FindingsGate(across.issues, force);
   if (gate) return gate;
-  const file = strip(across.obj);
+  const file = fileOf(across, from, to);
   const chosen = await showSaveDialog(win, {
     title: 'Save GSTR-1 JSON (for GST portal)',
     defaultPath: gstinFileName('GSTR1', across.shops, `${file.fp}.json`),
@@ -78,7 +100,7 @@ export async function gstr1Json(from: string, to: string, force: boolean, alone:
   const gate = gstr1FindingsGate(across.issues, force);
   if (gate) return gate;
   if (!hasContent(across.obj)) throw new Refusal(NO_SALES);
-  const file = strip(across.obj);
+  const file = fileOf(across, from, to);
   const filename = gstinFileName('GSTR1', across.shops, `${file.fp}.json`);
   if (remoteShopIsReadOnly()) {
     const owner = await recordDownloadWithOwner(shop, 'gstr1_json_phone', from, to);

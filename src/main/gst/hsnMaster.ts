@@ -96,14 +96,34 @@ export function loadHsnMaster(candidates: readonly string[] = hsnMasterCandidate
   return null;
 }
 
+/** The code's own words in the master, or the empty text. */
+export function hsnMasterWords(code: string): string {
+  return storedText(loadHsnMaster()?.codes.get(code)).trim();
+}
+
 /**
  * The description of an HSN summary row: the code's own in the master, else
- * "Services" for a service code and "Goods" otherwise. It names the code's
- * goods, never one item sold under it.
+ * the items sold under it (`itemsDescription`), else "Services" for a service
+ * code and "Goods" otherwise.
  */
-export function hsnSummaryDescription(code: string): string {
-  const own = storedText(loadHsnMaster()?.codes.get(code)).trim();
-  return own || (code.startsWith('99') ? 'Services' : 'Goods');
+export function hsnSummaryDescription(code: string, items = ''): string {
+  return hsnMasterWords(code) || items.trim() || (code.startsWith('99') ? 'Services' : 'Goods');
+}
+
+/**
+ * The names of the items a row holds, each once, in text order, joined by ", ":
+ * as many whole names as `max` characters hold, so a row of several items names
+ * them all where it can, never one of them alone for the rest.
+ */
+export function itemsDescription(names: Iterable<string | null | undefined>, max = 100): string {
+  const sorted = [...new Set([...names].map((n) => storedText(n).trim()).filter(Boolean))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  let out = '';
+  for (const name of sorted) {
+    const next = out ? `${out}, ${name}` : name;
+    if (next.length > max) break;
+    out = next;
+  }
+  return out || (sorted[0] ?? '').slice(0, max);
 }
 
 /** Tests: forget the kept master so the next load reads again. */

@@ -15,7 +15,7 @@ import { evenGstr1Halves } from './evenHalves.ts';
 import { hsnHalvesFor } from './portalFormat.ts';
 import { singleHsnRows } from './gstr1/hsnTable.ts';
 import { gstinFileName, gstr1FindingsGate, recordDownloadWithOwner, REPORT_DOWNLOADED, shopsSuffix } from './portalFile.ts';
-import { acrossShopsPinned, windowOf, type SaveAnswer } from './gstr1Files.ts';
+import { acrossShopsPinned, keptGstr1Of, windowOf, type SaveAnswer } from './gstr1Files.ts';
 import { MONTH_NAMES, MONTH_SHORT } from '../../shared/gst/dueDates.ts';
 import type { ExpItem, Gstr1Built, HsnRow, HsnTable, NilRow, NumberedItem, PortalAdvanceEntry } from './portalTypes.ts';
 import { Refusal } from '../../shared/refusal.ts';
@@ -108,12 +108,16 @@ function sheet(name: string, title: string, labels: Cell[], values: Cell[], colu
   return { name, head: [[title], labels, values, columns], rows };
 }
 
-/** The data sheets of the object, in the template's order. */
-export function gstr1Sheets(obj: Partial<Gstr1Built>): DataSheet[] {
+/**
+ * The data sheets of the object, in the template's order; `receivers` names the
+ * buyer of each recipient GSTIN, which the object itself does not carry.
+ */
+export function gstr1Sheets(obj: Partial<Gstr1Built>, receivers: ReadonlyMap<string, string> = new Map()): DataSheet[] {
+  const named = (ctin: unknown) => receivers.get(String(ctin ?? '')) ?? '';
   const b2b: Cell[][] = [];
   for (const e of list(obj.b2b)) for (const i of list(e.inv)) for (const it of list(i.itms)) {
     const d = det(it);
-    b2b.push([String(e.ctin ?? ''), '', String(i.inum ?? ''), xlDate(i.idt), m(i.val), posStr(i.pos), i.rchrg ?? 'N', '', invTypeStr(i.inv_typ), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
+    b2b.push([String(e.ctin ?? ''), named(e.ctin), String(i.inum ?? ''), xlDate(i.idt), m(i.val), posStr(i.pos), i.rchrg ?? 'N', '', invTypeStr(i.inv_typ), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
   }
   const b2bInvoices = list(obj.b2b).reduce((n, e) => n + list(e.inv).length, 0);
   const b2bInvValue = fromPaise(list(obj.b2b).flatMap((e) => list(e.inv)).reduce((s, i) => s + toPaise(Number(i.val) || 0), 0));
@@ -128,12 +132,12 @@ export function gstr1Sheets(obj: Partial<Gstr1Built>): DataSheet[] {
   const cdnr: Cell[][] = [];
   for (const e of list(obj.cdnr)) for (const n of list(e.nt)) for (const it of list(n.itms)) {
     const d = det(it);
-    cdnr.push([String(e.ctin ?? ''), '', String(n.nt_num ?? ''), xlDate(n.nt_dt), n.ntty ?? 'C', posStr(n.pos), n.rchrg ?? 'N', invTypeStr(n.inv_typ), m(n.val), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
+    cdnr.push([String(e.ctin ?? ''), named(e.ctin), String(n.nt_num ?? ''), xlDate(n.nt_dt), n.ntty ?? 'C', posStr(n.pos), n.rchrg ?? 'N', invTypeStr(n.inv_typ), m(n.val), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
   }
   const b2ba: Cell[][] = [];
   for (const e of list(obj.b2ba)) for (const i of list(e.inv)) for (const it of list(i.itms)) {
     const d = det(it);
-    b2ba.push([String(e.ctin ?? ''), '', String(i.oinum ?? ''), xlDate(i.oidt), String(i.inum ?? ''), xlDate(i.idt), m(i.val), posStr(i.pos), i.rchrg ?? 'N', '', invTypeStr(i.inv_typ), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
+    b2ba.push([String(e.ctin ?? ''), named(e.ctin), String(i.oinum ?? ''), xlDate(i.oidt), String(i.inum ?? ''), xlDate(i.idt), m(i.val), posStr(i.pos), i.rchrg ?? 'N', '', invTypeStr(i.inv_typ), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
   }
   const b2cla: Cell[][] = [];
   for (const e of list(obj.b2cla)) for (const i of list(e.inv)) for (const it of list(i.itms)) {
@@ -152,7 +156,7 @@ export function gstr1Sheets(obj: Partial<Gstr1Built>): DataSheet[] {
   const cdnra: Cell[][] = [];
   for (const e of list(obj.cdnra)) for (const n of list(e.nt)) for (const it of list(n.itms)) {
     const d = det(it);
-    cdnra.push([String(e.ctin ?? ''), '', String(n.ont_num ?? ''), xlDate(n.ont_dt), String(n.nt_num ?? ''), xlDate(n.nt_dt), n.ntty ?? 'C', posStr(n.pos), n.rchrg ?? 'N', invTypeStr(n.inv_typ), m(n.val), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
+    cdnra.push([String(e.ctin ?? ''), named(e.ctin), String(n.ont_num ?? ''), xlDate(n.ont_dt), String(n.nt_num ?? ''), xlDate(n.nt_dt), n.ntty ?? 'C', posStr(n.pos), n.rchrg ?? 'N', invTypeStr(n.inv_typ), m(n.val), '', d.rt ?? 0, m(d.txval), m(d.csamt)]);
   }
   const cdnura: Cell[][] = [];
   for (const n of list(obj.cdnura)) for (const it of list(n.itms)) {
@@ -313,8 +317,8 @@ export function checkSheetSizes(sheets: readonly { name: string; rows: readonly 
 export interface Gstr1Workbook { file: Buffer[]; obj: Gstr1Built; issues: Finding[]; shops: string[] }
 
 /** The workbook's bytes from a GSTR-1 object. */
-export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buffer[]> {
-  const data = gstr1Sheets(obj);
+export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>, receivers: ReadonlyMap<string, string> = new Map()): Promise<Buffer[]> {
+  const data = gstr1Sheets(obj, receivers);
   checkSheetSizes(data);
   const widthOf = (rows: Cell[][]) => Array.from({ length: Math.max(1, ...rows.map((r) => r.length)) }, () => 16);
   const help = helpRows(String(obj.fp ?? ''));
@@ -334,7 +338,8 @@ export async function gstr1WorkbookBytes(obj: Partial<Gstr1Built>): Promise<Buff
 /** The workbook of one GSTIN's GSTR-1 for a range. */
 export async function buildGstr1Workbook(shop: number, from: string, to: string, alone: boolean): Promise<Gstr1Workbook> {
   const across = await acrossShopsPinned(shop, from, to, alone);
-  const file = await gstr1WorkbookBytes(across.obj);
+  // A period marked filed gives the workbook of the file kept with its mark, as the JSON does.
+  const file = await gstr1WorkbookBytes(keptGstr1Of(across, from, to) ?? across.obj, across.receivers);
   return { file, obj: across.obj, issues: across.issues, shops: across.shops };
 }
 

@@ -62,8 +62,9 @@ export function saveKotSettings(input: unknown): KotSaveAnswer {
   const enabled = given(r, 'enabled') ? onWord(r.enabled) : wasOn;
   const device = given(r, 'device') ? String(r.device).trim().slice(0, 200) : wasDevice;
   const roll = given(r, 'roll') ? (String(r.roll).trim() === '58' ? '58' : '80') : (settingOrEmpty('kitchen_print_roll') === '58' ? '58' : '80');
-  if (given(r, 'device') && device !== '') {
-    if (NOT_A_KITCHEN_PRINTER.test(device)) throw new Refusal(fileMakerRefusal(device));
+  if (given(r, 'device') && device !== '' && NOT_A_KITCHEN_PRINTER.test(device)) throw new Refusal(fileMakerRefusal(device));
+  // A new roll is held to the printer kept as much as a new printer is: the roll select sends the roll alone.
+  if ((given(r, 'device') || given(r, 'roll')) && device !== '') {
     const billPrinter = settingOrEmpty('print_device').trim();
     const family = settingOrEmpty('print_family').trim();
     if (device === billPrinter && family !== '' && family !== `roll${roll}`) {

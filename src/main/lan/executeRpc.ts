@@ -3,7 +3,6 @@
 // screens use (its argument schemas and guards). A phone reaches only the
 // channels listed here; none of them takes a file path.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import crypto from 'node:crypto';
 import { handlerFor, invokeChannel } from '../platform/ipc/registry.ts';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { listShops } from '../platform/db/registry.ts';
@@ -11,7 +10,8 @@ import { runAsPhoneUser } from '../users/session.ts';
 import { setPhoneCallerProvider } from '../users/callers.ts';
 import type { PublicUser } from '../users/store.ts';
 import type { PairedPhone } from '../devices/registry.ts';
-import { phoneOpKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneAnswer, type PhonePayload } from '../devices/phoneOps.ts';
+import { phoneOpKey, phoneRequestKey, priorOpAnswer, runPhoneOp, savedFollowUpAnswer, type PhoneAnswer, type PhonePayload } from '../devices/phoneOps.ts';
+import { phoneOpIdOf } from '../devices/phoneFence.ts';
 import { isRefusal, errorMessage } from '../../shared/refusal.ts';
 import { otherComputerRefusal, purchaseLinesRefusal, resolveIdRefs, returnLinesRefusal } from '../devices/idRefs.ts';
 import { logError } from '../platform/lib/log.ts';
@@ -77,12 +77,29 @@ export function phoneShopAccessRefusal(user: PublicUser, body: RpcBody): PhoneAn
   return answer(403, { error: `Your account isn't allowed to work in ${name}. Ask an admin, or switch the PC to a business you can access.` });
 }
 
-/**
- * The request id a phone's action carries into the channel layer: made from
- * the phone's operation id, so a resend of the same action is the same request.
- */
+/** The request id a phone's action carries into the channel layer. */
 function phoneRequestId(deviceId: string, opId: string): Record<string, string> {
-  return { [REQUEST_ID_KEY]: `phone_${crypto.createHash('sha256').update(deviceId).update('\n').update(opId).digest('hex').slice(0, 40)}` };
+  return { [REQUEST_ID_KEY]: phoneRequestKey(deviceId, opId) };
+}
+
+/** The phone's saves of a bill or an estimate, whose record carries the phone's operation id. */
+const BILL_SAVES: ReadonlySet<string> = new Set(['billing:create', 'billing:createEstimate']);
+export const OP_ID_MISMATCH_TEXT =
+  'This sale from the phone names two different operation ids, so nothing was saved. Update the Quorvanta app on this phone, then send the sale again.';
+
+/**
+ * A bill from a phone is known by one operation id, the request's: carried into the record when the
+ * record names none (so the bill is fenced and found again by it), refused when the record names
+ * another. The record also carries the phone's request id, which names the phone the bill came from.
+ */
+function carryOpIdIntoBill(channel: string, args: unknown[], deviceId: string, opId: string): PhoneAnswer | null {
+  if (!BILL_SAVES.has(channel)) return null;
+  const record = args[0];
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
+  const own = phoneOpIdOf(record);
+  if (own !== '' && own !== opId) return answer(400, { error: OP_ID_MISMATCH_TEXT, code: 'OP_ID_MISMATCH' });
+  args[0] = { ...record, phone_op_id: opId, request_id: phoneRequestKey(deviceId, opId) };
+  return null;
 }
 
 interface PhoneCall { deviceId: string; username: string }
@@ -220,6 +237,8 @@ export async function executeRpc(device: PairedPhone, user: PublicUser, body: Rp
   if (lines) return answer(409, { error: lines, code: 'ID_REF' });
   const opId = typeof body.op_id === 'string' ? body.op_id.trim() : '';
   if (writes && (opId === '' || opId.length > 100)) return answer(400, { error: OP_ID_NEEDED_TEXT, code: 'OP_ID' });
+  const twoIds = writes ? carryOpIdIntoBill(channel, args, device.id, opId) : null;
+  if (twoIds) return twoIds;
   const startShop = openShopIdOrNull();
   const sent = writes ? [...args, phoneRequestId(device.id, opId)] : args;
   const run = () => phoneCall.run({ deviceId: device.id, username: user.username }, () => runAsPhoneUser(user, () =>

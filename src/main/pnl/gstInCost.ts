@@ -4,13 +4,12 @@
 // never be claimed (no GSTIN, or on the composition scheme). Built once per
 // run from the cost days the batch costs use, so the statement's stock block
 // and the shelf's batch costs agree on which GST is cost.
-import { costTaxDayRanges, costTaxDays, type CostTaxDays, type DayRange } from '../taxCredit/costTaxDays.ts';
-import { compoSql, heldOutSql } from '../taxCredit/creditTests.ts';
+import { costTaxDayRanges, costTaxDays, type CostTaxDays, type DayRange, type HeldFacts } from '../taxCredit/costTaxDays.ts';
 
 /** How much of a range the days cover. */
 export type DaySpan = 'none' | 'part' | 'all';
 
-export interface HeldOutFacts { gstin?: unknown; supplier_reg_type?: unknown; doc_type?: unknown; invoice_date?: unknown }
+export type HeldOutFacts = HeldFacts;
 
 export interface GstInCostRule {
   /** SQL: a purchase dated `day` counts its GST as cost; `moment` is the time of a later return, when there is one. */
@@ -37,24 +36,17 @@ function spanOf(ranges: readonly DayRange[], from: string, to: string): DaySpan 
   return ranges.some(meets) ? 'part' : 'none';
 }
 
-const text = (v: unknown): string => String(v ?? '').trim();
-
 export function gstInCostRule(source = costTaxDayRanges()): GstInCostRule {
   const cost: CostTaxDays = costTaxDays(source);
   const noCredit: CostTaxDays = costTaxDays({ ranges: source.ranges, floor: '', heldFrom: '' });
   const heldFrom = source.heldFrom;
-  const quoted = `'${heldFrom.replace(/'/g, "''")}'`;
   return {
     costSql: (day, moment) => cost.sql(day, moment),
     costOn: (day, moment) => cost.on(day, moment),
     heldFrom,
-    heldOutSql: (a) => (heldFrom ? `(${a}.invoice_date >= ${quoted} AND (${heldOutSql(a)} OR ${compoSql(a)}))` : '(0)'),
-    heldOut(p) {
-      if (!heldFrom || text(p.invoice_date) < heldFrom) return false;
-      const doc = text(p.doc_type).toLowerCase();
-      const noGstin = text(p.gstin) === '' && doc !== 'rcm' && doc !== 'boe';
-      return noGstin || text(p.supplier_reg_type).toLowerCase() === 'composition';
-    },
+    // The batch costs' own held-out test, so the statement and the shelf count the same GST as cost.
+    heldOutSql: (a) => cost.heldSql(a),
+    heldOut: (p) => cost.held(p),
     noCreditSql: (day) => noCredit.sql(day),
     span: (from, to) => spanOf(noCredit.ranges, from, to),
     costSpan: (from, to) => spanOf(cost.ranges, from, to),

@@ -50,6 +50,12 @@ function row(caption: string, amount: number, cls = ''): string {
   return `<tr${cls ? ` class="${cls}"` : ''}><td>${escapeHtml(caption)}</td><td class="num">${escapeHtml(money(amount))}</td></tr>`;
 }
 
+/** A row of the expenses table: an amount that takes off the profit as it stands, one that adds to it with its "+". */
+function expenseRow(caption: string, amount: number, cls = ''): string {
+  if (!(amount > 0.005)) return row(caption, amount, cls);
+  return `<tr${cls ? ` class="${cls}"` : ''}><td>${escapeHtml(caption)}</td><td class="num">${escapeHtml(`+${money(amount)}`)}</td></tr>`;
+}
+
 const PNL_CSS = `
   .pnl-title{text-align:center;font-size:14pt;font-weight:700;margin:8px 0 2px}
   .pnl-sub{text-align:center;margin:2px 0}
@@ -138,8 +144,9 @@ export function pnlHtml(s: PnlStatement, shop: ShopSettings, noGst: boolean, at:
       row(grossProfitCaption(s.coverage), s.grossProfit, 'tot'), '</table>');
     parts.push('<h3>Expenses</h3><table class="pnl">');
     if (s.byCategory.length === 0) parts.push('<tr><td colspan="2" class="pnl-centre">No expenses recorded in this period</td></tr>');
-    for (const l of s.byCategory) parts.push(row(l.category, -l.amount));
-    parts.push(row('Total expenses', -s.expenses, 'tot'), '</table>');
+    // A line that adds to the profit (a round-off gain) is marked "+", and a total that does is said to be a gain.
+    for (const l of s.byCategory) parts.push(expenseRow(l.category, -l.amount));
+    parts.push(expenseRow(-s.expenses > 0.005 ? 'Total expenses: a net gain, added to the profit' : 'Total expenses', -s.expenses, 'tot'), '</table>');
     if (s.cmp08Levy === null) parts.push('<div class="pnl-note">The composition levy (CMP-08) for these dates could not be worked out, so it is not in the figures above.</div>');
     else if (Math.abs(s.cmp08Levy) > 0.005) {
       parts.push(`<div class="pnl-note">Composition levy (CMP-08) is ${escapeHtml(money(s.cmp08Levy))}: the tax on your sales in these dates, worked out as the CMP-08 return works it out. If you also entered a CMP-08 payment as an expense, it is counted twice: remove that expense.</div>`);

@@ -28,7 +28,10 @@ type Handle = Pick<typeof db, 'get' | 'all' | 'run'>;
 /** A line's counts in its unit, as every stock move of a batch is read. */
 interface CountedLine { quantity: number | null; free_qty?: number | null; unit: string | null; unit_factor: number | null }
 /** A purchase line that delivered the batch, with its purchase's facts. */
-type DeliveryLine = PurchaseItemRow & { purchase_uid: string; invoice_date: string; purchase_made: string };
+type DeliveryLine = PurchaseItemRow & {
+  purchase_uid: string; invoice_date: string; purchase_made: string;
+  pur_gstin: string | null; pur_reg: string | null; pur_doc: string | null; pur_tax: number;
+};
 /** A sale line of the batch, alone on it or spread over several batches, with its bill's facts. */
 type LotLine = CountedLine & Pick<BillItemRow, 'id' | 'uid' | 'batch_id' | 'returned_qty' | 'lots'> & {
   status: string; made: string; moved_at: string; restored_at: string; bill_uid: string; bill_gone: string; line_gone: string; bill_id: number; voided: number;
@@ -53,7 +56,8 @@ const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 
 // The lines of the batch by the batch-link rule: its id, or its number while
 // unlinked and that number names one batch of the item.
-const BATCH_LINES_SQL = (live: boolean) => `SELECT pi.*, pu.uid AS purchase_uid, pu.invoice_date, pu.created_at AS purchase_made
+const BATCH_LINES_SQL = (live: boolean) => `SELECT pi.*, pu.uid AS purchase_uid, pu.invoice_date, pu.created_at AS purchase_made,
+    pu.gstin AS pur_gstin, pu.supplier_reg_type AS pur_reg, pu.doc_type AS pur_doc, COALESCE(pu.cgst, 0) + COALESCE(pu.sgst, 0) AS pur_tax
   FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
   WHERE pi.product_id = @product AND (pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no
     AND (SELECT COUNT(*) FROM batches x WHERE x.product_id = @product AND x.batch_no = @no) = 1))
@@ -133,7 +137,8 @@ export function receiptsRead(handle: Handle, batch: BatchRef, basis: UnitSet, da
     const per = lineFactorNow(l, basis);
     const made = normStamp(l.purchase_made);
     let rate = made >= NET_COST_START ? purchaseCostRule(num(l.purchase_price), l) : num(l.purchase_price);
-    if (days.on(String(l.invoice_date ?? ''), today)) rate *= 1 + num(l.gst_rate) / 100;
+    const held = days.held({ invoice_date: l.invoice_date, gstin: l.pur_gstin, supplier_reg_type: l.pur_reg, doc_type: l.pur_doc, tax: l.pur_tax });
+    if (days.on(String(l.invoice_date ?? ''), today) || held) rate *= 1 + num(l.gst_rate) / 100;
     return {
       date: String(l.invoice_date ?? ''), made, key: String(l.uid ?? ''), doc: String(l.purchase_uid ?? ''),
       qty: (num(l.quantity) + num(l.free_qty) - back.qty) * per, rate: rate / per,

@@ -63,13 +63,16 @@ function daysOf(rec: DaysRecord | null): CostTaxDays {
 
 /** Batches delivered on or after the day whose receipt rates differ between the two sets of days. */
 export function costDayChangedBatches(from: string, oldDays: CostTaxDays, newDays: CostTaxDays, handle: Handle = db): number[] {
+  // When only the held-from day moved, only purchases of held-out suppliers can price differently.
+  const sameDays = JSON.stringify(oldDays.ranges) === JSON.stringify(newDays.ranges);
   const rows = handle.all<Pick<BatchRow, 'id' | 'product_id' | 'batch_no'> & Pick<ProductRow, 'unit' | 'secondary_unit' | 'conv_factor' | 'top_unit' | 'top_factor'>>(
     `SELECT DISTINCT b.id, b.product_id, b.batch_no, p.unit, p.secondary_unit, p.conv_factor, p.top_unit, p.top_factor
        FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
        JOIN batches b ON b.product_id = pi.product_id AND (b.id = pi.batch_id OR (pi.batch_id IS NULL AND b.batch_no = pi.batch_no))
        JOIN products p ON p.id = b.product_id
       WHERE COALESCE(pi.deleted_at, '') = '' AND COALESCE(pu.deleted_at, '') = '' AND COALESCE(pu.source, '') <> 'import'
-        AND COALESCE(b.deleted_at, '') = '' AND pu.invoice_date >= ? ORDER BY b.id`, from,
+        AND COALESCE(b.deleted_at, '') = '' AND pu.invoice_date >= ?${sameDays ? ` AND (${oldDays.heldSql('pu')} OR ${newDays.heldSql('pu')})` : ''}
+      ORDER BY b.id`, from,
   );
   const out: number[] = [];
   for (const r of rows) {

@@ -27,7 +27,7 @@ import { debitNoteLines } from './noteLines.ts';
 import { answerKeptInSave } from '../platform/lib/requestScope.ts';
 
 /** A purchase line of the batch with its invoice's date. */
-type DatedLine = PurchaseItemRow & { invoice_date: string };
+type DatedLine = PurchaseItemRow & { invoice_date: string; pur_gstin: string | null; pur_reg: string | null; pur_doc: string | null; pur_tax: number };
 
 export const RETIRED_BATCH = 'This batch is in the Recycle Bin (it was deleted). Restore it there first. Nothing was changed.';
 
@@ -68,7 +68,9 @@ export function returnedQtyByLine(purchaseId: number): Map<number, number> {
 /** The batch's live purchase lines, newest purchase first in document order. */
 function batchLinesNewestFirst(batch: BatchRef): DatedLine[] {
   return db.all<DatedLine>(
-    `SELECT pi.*, pu.invoice_date FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
+    `SELECT pi.*, pu.invoice_date, pu.gstin AS pur_gstin, pu.supplier_reg_type AS pur_reg, pu.doc_type AS pur_doc,
+       COALESCE(pu.cgst, 0) + COALESCE(pu.sgst, 0) AS pur_tax
+     FROM purchase_items pi JOIN purchases pu ON pu.id = pi.purchase_id
      WHERE pi.product_id = @product AND COALESCE(pi.deleted_at, '') = '' AND COALESCE(pu.deleted_at, '') = ''
        AND (pi.batch_id = @id OR (pi.batch_id IS NULL AND pi.batch_no = @no))
      ORDER BY ${docOrderSql('purchases', 'pu', 'DESC')}, pi.id`,
@@ -98,7 +100,9 @@ export function stockOnlyValue(part: number, line: DatedLine | null, batchCost: 
   // The line's rate is per stock unit of its day; `part` counts today's.
   const per = units ? lineFactorNow(line, units) : 1;
   let v = (part / per) * toNumber(line.purchase_price) * (1 - (toNumber(line.sch_pct) + toNumber(line.discount_pct)) / 100);
-  if (costTaxDays().on(String(line.invoice_date ?? ''))) v *= 1 + toNumber(line.gst_rate) / 100;
+  const days = costTaxDays();
+  const held = days.held({ invoice_date: line.invoice_date, gstin: line.pur_gstin, supplier_reg_type: line.pur_reg, doc_type: line.pur_doc, tax: line.pur_tax });
+  if (days.on(String(line.invoice_date ?? '')) || held) v *= 1 + toNumber(line.gst_rate) / 100;
   return roundMoney(v);
 }
 

@@ -364,6 +364,75 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
   note('warn', MISSED_DECLARED, declared);
 }
 
+/**
+ * What an amendment moves in Table 12, in paise: its taxable value, intra-state tax and IGST, now less as filed
+ * (a credit note's the other way). `inum` is the invoice's number, or the number of the bill a note is against (`note`).
+ */
+interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true }
+
+/** The shift of an amended invoice from its filed and present figures, the tax on the head each was filed under. */
+function hsnShiftOf(inum: string, filed: { txval: number; heads: HeadsMove }, now: { txval: number; heads: HeadsMove }): HsnShift {
+  const intra = (h: HeadsMove) => toPaise(h.cgst) + toPaise(h.sgst);
+  return { inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst) };
+}
+
+/** `total` paise over the weights by their share, the remainder on the largest weight, so the parts add up exactly. */
+export function spreadPaise(total: number, weights: readonly number[]): number[] {
+  const w = weights.map((x) => Math.abs(x));
+  const sum = w.reduce((a, x) => a + x, 0);
+  const share = sum > 0 ? w : w.map(() => 1);
+  const whole = sum > 0 ? sum : w.length;
+  const parts = share.map((x) => Math.trunc((total * x) / whole));
+  let big = 0;
+  share.forEach((x, i) => { if (x > share[big]) big = i; });
+  if (parts.length > 0) parts[big] += total - parts.reduce((a, x) => a + x, 0);
+  return parts;
+}
+
+/**
+ * Table 12 of this return carries what each amendment moved, on the HSN rows
+ * of its invoice (a note's: of its bill, and the period's notes against it)
+ * as they now stand, for the filed return kept no rows of its own per
+ * document: spread by each row's share, quantities unmoved.
+ */
+function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readonly HsnShift[]): Reads<void> {
+  const moving = shifts.filter((s) => s.txval !== 0 || s.intra !== 0 || s.iamt !== 0);
+  if (moving.length === 0) return;
+  const ids: { id: number; no: string; note: number }[] = [];
+  try {
+    for (const note of [false, true]) {
+      const nos = [...new Set(moving.filter((s) => (s.note === true) === note).map((s) => s.inum))];
+      if (nos.length === 0) continue;
+      // An invoice is of the period; a note's bill may be older, the latest of its number up to the period's end.
+      ids.push(...(yield* readAll<{ id: number; no: string; note: number }>(
+        `SELECT b.id AS id, b.bill_no AS no, ${note ? 1 : 0} AS note FROM bills b WHERE b.bill_date ${note ? '<= ?' : 'BETWEEN ? AND ?'} AND ${BILL_ON_BOOKS}
+           AND b.bill_no IN (${nos.map(() => '?').join(', ')}) ORDER BY b.bill_date, b.id`, [...(note ? [span.to] : [span.from, span.to]), ...nos])));
+    }
+  } catch {
+    return;
+  }
+  for (const shift of moving) {
+    const id = ids.filter((r) => String(r.no) === shift.inum && (r.note === 1) === (shift.note === true)).at(-1)?.id;
+    if (id === undefined) continue;
+    let parts: Gstr1Result['onlyBillsParts'];
+    try {
+      parts = (yield* gstr1Task(span.from, span.to, { onlyBills: [id], noAmend: true, keepIffMonths: true })).onlyBillsParts;
+    } catch {
+      continue;
+    }
+    const rows = [...(parts?.hsnB2b ?? []).map((g) => ({ g, into: out.missed.hsnB2b })), ...(parts?.hsnB2c ?? []).map((g) => ({ g, into: out.missed.hsnB2c }))]
+      .filter(({ g }) => g.txval !== 0);
+    if (rows.length === 0) continue;
+    const txval = spreadPaise(shift.txval, rows.map(({ g }) => g.txval));
+    const byTax = (head: 'intraGst' | 'iamt') => (rows.some(({ g }) => g[head] !== 0) ? rows.map(({ g }) => g[head]) : rows.map(({ g }) => g.txval));
+    const intra = spreadPaise(shift.intra, byTax('intraGst'));
+    const iamt = spreadPaise(shift.iamt, byTax('iamt'));
+    rows.forEach(({ g, into }, i) => {
+      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: 0, txval: txval[i], intraGst: intra[i], iamt: iamt[i] });
+    });
+  }
+}
+
 function monthsBefore(day: string, months: number): string {
   return dayOf(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1 - months, 1);
 }
@@ -498,6 +567,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
     }
     if (!built) continue;
     const amended: { d: Declared; t: InvDetail; rebuilt: number }[] = [];
+    const shifts: HsnShift[] = [];
     const state = moved.length > 0 ? shopState() : '';
     for (const [d, t] of moved) {
       let rebuilt = t.val;
@@ -521,6 +591,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         // A B2C (Large) invoice is inter-state by its kind.
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2cla', zeroRated: false }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
       } else {
         const g = (built.b2b ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
@@ -540,6 +611,8 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         const filedInter = d.pos === '' || d.pos.slice(0, 2) === t.pos.slice(0, 2) ? nowInter : d.pos.slice(0, 2) !== state;
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2ba', zeroRated }, 1,
           { txval: d.txval, heads: headsOf(charged ? d.tax : 0, filedInter) }, { txval: t.txval, heads: headsOf(charged ? t.tax : 0, nowInter) }));
+        // Table 12 carries a line's tax under reverse charge too.
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter) }, { txval: t.txval, heads: headsOf(t.tax, nowInter) }));
       }
       out.ledger.push({ t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
       amended.push({ d, t, rebuilt });
@@ -565,6 +638,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (!shipOnly) {
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'expa', zeroRated: true }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
       }
       out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode });
       if (shipOnly) shipMoves.push(t);
@@ -663,8 +737,10 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         zeroRated = ZERO_RATED_TYPES.has(String(note.typ ?? '').toUpperCase());
         sign = note.ntty === 'D' ? 1 : -1;
       }
-      out.moves.push(moveOf({ period: p, doc: t.nt_num, table: t.k === 'R' ? 'cdnra' : 'cdnura', zeroRated }, sign,
-        { txval: d.txval, heads: headsOf(d.tax, zeroRated || d.inter) }, { txval: t.txval, heads: headsOf(t.tax, zeroRated || t.inter) }));
+      const noteMove = moveOf({ period: p, doc: t.nt_num, table: t.k === 'R' ? 'cdnra' : 'cdnura', zeroRated }, sign,
+        { txval: d.txval, heads: headsOf(d.tax, zeroRated || d.inter) }, { txval: t.txval, heads: headsOf(t.tax, zeroRated || t.inter) });
+      out.moves.push(noteMove);
+      shifts.push({ ...hsnShiftOf(t.oinum, { txval: 0, heads: { igst: 0, cgst: 0, sgst: 0 } }, { txval: noteMove.txval, heads: noteMove }), note: true });
       out.ledger.push({ t: 'cdn', op: p, key: noteKeyOf(d), nt_num: t.nt_num, nt_dt: t.nt_dt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
       notesAmended.push({ d, t, rebuilt });
     }
@@ -673,6 +749,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const more = notesAmended.length > 3 ? ` and ${notesAmended.length - 3} more` : '';
       out.notes.push({ level: 'warn', ...filledNote(worded(NOTES_AMENDED, { n: notesAmended.length, period: p, list, more })) });
     }
+    yield* amendedHsnInto(out, span, shifts);
   }
   return out;
 }

@@ -7,6 +7,7 @@ import type { Reads } from '../reportKit/engineReads.ts';
 import { indianMoney } from '../../shared/products/numberText.ts';
 import type { QuarterCut } from '../../shared/gst/returnPeriods.ts';
 import { NIL, andList, gstOf, isNil, addHeads, type Heads, type Row } from './cmp08Heads.ts';
+import { BOX_HEADS, typedBox } from '../../shared/gst/cmpBoxes.ts';
 import { rfd01Purchases, type Adjustment, type Shift, type Undone } from './cmp08Filed.ts';
 import type { LevyBasis, RatePiece } from './cmp08.ts';
 import type { CompositionBlock } from './cmp08Block.ts';
@@ -191,16 +192,26 @@ function reverseChargeSection(b: CompositionBlock): string {
 
 function table3Html(b: CompositionBlock): string {
   const t = b.table3;
-  let rows = tRow('1. Outward supplies (including exempt supplies)', t.row1.value, t.row1)
-    + tRow('2. Inward supplies attracting reverse charge, including import of services', t.row2.value, t.row2)
-    + tRow('3. Tax payable (1 + 2)', null, t.row3, true);
+  // The portal takes no box below nil: each is shown as it is typed, the books' figures named under the table.
+  const typed = [
+    { key: '1', label: '1. Outward supplies (including exempt supplies)', box: typedBox(t.row1, t.row1.value), bold: false },
+    { key: '2', label: '2. Inward supplies attracting reverse charge, including import of services', box: typedBox(t.row2, t.row2.value), bold: false },
+    { key: '3', label: '3. Tax payable (1 + 2)', box: typedBox(t.row3), bold: true },
+  ];
+  let rows = typed.map((r) => tRow(r.label, r.box.value, r.box.figures, r.bold)).join('');
+  const below = typed.filter((r) => r.box.below.length > 0)
+    .map((r) => `row ${r.key} (${r.box.below.map((x) => `${x.what === 'value' ? 'value' : BOX_HEADS.find(([k]) => k === x.what)?.[1] ?? x.what}: ${nn(x.amount)}`).join(', ')})`);
+  const carried = b.negative && b.carryOut < 0 ? ` Nothing is paid below nil: the excess of ${m(Math.abs(b.carryOut))} is carried forward to the next quarter's CMP-08.` : '';
+  const atNil = below.length > 0
+    ? note(`The portal takes no box of Table 3 below nil, so the boxes your books put below nil show 0, and 0 is what you type: ${below.join("; ")}.${carried}`)
+    : '';
   if (t.carry && b.carry) {
     rows += tRow(`Negative balance carried forward from ${b.carry.label}`, null, t.carry)
       + tRow('Payable after that balance (a head below nil is carried forward, not paid)', null, t.payable, true);
   }
   if (b.interest?.status === 'paid_late' && b.interest.heads) rows += tRow('4. Interest payable (ESTIMATE)', null, b.interest.heads);
   rows += `<tr>${td('5. Tax and interest paid', true)}<td colspan="5">not recorded in this app</td></tr>`;
-  return `${subhead('Form CMP-08 Table 3, box by box (₹)')}<table class="mini"><thead><tr>${th('Row', true)}${th('Value')}${th('IGST')}${th('CGST')}${th('SGST')}${th('Cess')}</tr></thead><tbody>${rows}</tbody></table>`;
+  return `${subhead('Form CMP-08 Table 3, box by box (₹)')}<table class="mini"><thead><tr>${th('Row', true)}${th('Value')}${th('IGST')}${th('CGST')}${th('SGST')}${th('Cess')}</tr></thead><tbody>${rows}</tbody></table>${atNil}`;
 }
 
 /** What a correction's moved tax means for interest, by the head it moved to. */

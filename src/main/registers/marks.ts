@@ -18,6 +18,9 @@ import { worded } from '../../shared/gst/worded.ts';
 import { Refusal, refusalText } from '../../shared/refusal.ts';
 import { filedSnapshotFor, filedSnapshotForG, snapshotGapWords, type FiledSnapshot } from './snapshot.ts';
 import { cmp08SnapshotFor } from './cmp08Block.ts';
+import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
+import { gstr1FileToKeep } from '../gst/gstr1Files.ts';
+import { gstr3bFileToKeep } from '../gst/gstr3bFiles/exportRoad.ts';
 
 export const FILED_KINDS = ['gstr1', 'gstr3b', 'cmp08', 'iff'] as const;
 export type FiledKind = (typeof FILED_KINDS)[number];
@@ -126,12 +129,34 @@ async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: 
   }
   // A kept record is never replaced but by a filing run, so it is not built again for nothing.
   if (!asFiled && stored && stored.snapshot.trim() !== '') return { snapshot: '', capOver: 0 };
+  const shop = openShopIdOrNull();
   try {
     const gaps: string[] = [];
-    const snapshot = snapshotText(filedSnapshotFor(period, true, gaps));
+    const snap = filedSnapshotFor(period, true, gaps);
+    const file = await fileToKeep(period, kind);
+    if (openShopIdOrNull() !== shop) return worded(MARK_SWITCHED, { period }).text;
+    // A period without a file to keep (no sales, no GSTIN yet) is read from the books as before.
+    if (file) snap.file = file;
+    const snapshot = snapshotText(snap);
     return { snapshot, capOver: 0, ...(snapshot !== '' && gaps.length > 0 ? { gaps } : {}) };
   } catch {
+    if (openShopIdOrNull() !== shop) return worded(MARK_SWITCHED, { period }).text;
     return { snapshot: '', capOver: 0 };
+  }
+}
+
+/** The portal file of the marked return as the books give it now, kept so the period read again is what was filed. */
+async function fileToKeep(period: string, kind: FiledKind): Promise<FiledSnapshot['file'] | null> {
+  const span = periodSpanOf(period);
+  if (!span) return null;
+  try {
+    if (kind === 'gstr1') {
+      const obj = await gstr1FileToKeep(span.from, span.to);
+      return obj ? { obj, moved: [] } : null;
+    }
+    return kind === 'gstr3b' ? await gstr3bFileToKeep(span.from, span.to) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,7 +1,7 @@
 // The registers as one-sheet workbooks: the rows of the register itself, the
 // screen's own filters, the chosen columns and a TOTAL row, streamed row by
 // row into the workbook writer. Column keys are only looked up in the known
-// lists; cells are numbers or plain text, never formulas.
+// lists; cells are numbers, date cells or plain text, never formulas.
 import { logActivityFor } from '../platform/activityLog/log.ts';
 import { db, type LooseRow } from '../platform/db/database.ts';
 import { pinCurrentShop, stillPinnedShop } from '../platform/db/pins.ts';
@@ -10,8 +10,8 @@ import type { ShopReader } from '../platform/db/readLane/readers.ts';
 import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
 import type { ShellWindow } from '../platform/shell/windows.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
-import { BUSINESS_SWITCHED, fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
-import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
+import { BUSINESS_SWITCHED, fileNameSafe } from '../reportKit/reportPage.ts';
+import { dayCell, moneyCell, WorkbookTooBig, writeXlsxStream, type XlsxShown } from '../reportKit/xlsx.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { SALES_REGISTER_COLUMNS } from '../../shared/reports/salesRegisterColumns.ts';
 import { PURCHASE_REGISTER_COLUMNS, WEIGHT_COLUMN } from '../../shared/reports/purchaseRegisterColumns.ts';
@@ -70,7 +70,7 @@ export function applyRegisterFilters<R extends SheetRow>(rows: readonly R[], fil
   });
 }
 
-export interface RegisterSheet { headers: string[]; body: () => Generator<(string | number)[]>; count: number }
+export interface RegisterSheet { headers: string[]; body: () => Generator<(string | number | XlsxShown)[]>; count: number }
 
 /** The chosen columns the defaults know, in the order given, each once; without a choice every default but the weight. */
 export function sheetColumns(defaults: readonly SheetColumn[], chosen: readonly { key?: unknown; label?: unknown }[] | null | undefined): SheetColumn[] {
@@ -113,16 +113,17 @@ export function registerSheet(rows: readonly SheetRow[], defaults: readonly Shee
           if (MONEY_KEYS.has(c.key)) {
             const n = Number(v) || 0;
             sums[i] += Math.round(n * 100);
-            return money(n);
+            return moneyCell(money(n));
           }
           const t = textOf(v);
-          return DATE_FIELDS.has(c.field ?? c.key) ? reportDate(t) : t;
+          // A date cell shown as the screens show a day, so the accountant filters and sorts by it.
+          return DATE_FIELDS.has(c.field ?? c.key) ? dayCell(t) : t;
         });
       }
       yield cols.map((c, i) => {
         if (i === labelAt) return 'TOTAL';
         if (c.key === WEIGHT_COLUMN) return weighed ? roundWeight(weight) : '';
-        return MONEY_KEYS.has(c.key) ? sums[i] / 100 || 0 : '';
+        return MONEY_KEYS.has(c.key) ? moneyCell(sums[i] / 100 || 0) : '';
       });
     },
   };

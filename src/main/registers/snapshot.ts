@@ -55,6 +55,8 @@ export interface FiledSnapshot {
   t12?: string; t12i?: string; t8?: string; t8Adj?: string; b2cs?: string; sigv?: number;
   inv?: InvDetail[]; cdn?: NoteDetail[]; exp?: ExpDetail[];
   amd?: unknown[];
+  /** The portal file of the marked return as it was filed, given again when the period is read again. */
+  file?: { obj: object; moved: unknown[] };
 }
 
 const BILLS_COUNTED = `${BILL_ON_BOOKS} AND b.status NOT IN ('ESTIMATE', 'CANCELLED')`;

@@ -1,6 +1,7 @@
 // The spreadsheet writer of the exports, over exceljs. Sheets without pictures
-// go through exceljs's streaming writer (no shared strings, no styles), so a
-// sheet's rows are never held whole; a workbook with pictures placed in cells
+// go through exceljs's streaming writer (no shared strings; a style only for a
+// date or money cell's number format), so a sheet's rows are never held
+// whole; a workbook with pictures placed in cells
 // (one media entry per distinct picture, one anchor per placement) is built
 // in memory. Either way every cell passes the same checks first, and a sheet
 // that cannot fit in Excel is refused before a row of it is written when its
@@ -44,8 +45,44 @@ export interface XlsxPicture {
   dx: number; dy: number;
 }
 
-/** A row: cell values (number, text, flag; nothing for no cell), or nothing for an empty row. */
+/** A row: cell values (number, text, flag, a shown cell; nothing for no cell), or nothing for an empty row. */
 export type XlsxRow = readonly unknown[] | null | undefined;
+
+/** A cell's number shown in a format of its own: a day as a date cell, money with its paise. */
+export class XlsxShown {
+  constructor(readonly value: number | Date, readonly format: string) {}
+}
+
+/** A day as the screens write it ("27 Dec 2026"), kept a date so a sheet filters and sums by it. */
+export const DAY_FORMAT = 'dd mmm yyyy';
+export const MONEY_FORMAT = '0.00';
+
+/** "2026-12-27" (or its start) as a date cell; any other text as it stands, an empty cell for none. */
+export function dayCell(day: unknown): XlsxShown | string {
+  const text = day === null || day === undefined ? '' : String(day);
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text);
+  if (!m) return text;
+  const at = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  // A day that is no day of the calendar ("2026-02-30") stays the text it was.
+  if (at.getUTCMonth() !== Number(m[2]) - 1 || at.getUTCDate() !== Number(m[3])) return text;
+  return new XlsxShown(at, DAY_FORMAT);
+}
+
+export const MOMENT_FORMAT = 'dd mmm yyyy hh:mm';
+
+/** An instant as a date-and-time cell of this computer's clock (a sheet's cells know no time zone); any other text as it stands. */
+export function momentCell(at: unknown): XlsxShown | string {
+  const text = at === null || at === undefined ? '' : String(at);
+  const t = Date.parse(text);
+  if (!/^\d{4}-\d{2}-\d{2}T/.test(text) || !Number.isFinite(t)) return text;
+  const d = new Date(t);
+  return new XlsxShown(new Date(Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds())), MOMENT_FORMAT);
+}
+
+/** An amount of money as a number cell shown with its paise. */
+export function moneyCell(amount: number): XlsxShown {
+  return new XlsxShown(amount, MONEY_FORMAT);
+}
 
 export interface XlsxSheet {
   name: string;
@@ -108,6 +145,18 @@ function kindOf(value: unknown): string {
   if (value === null || typeof value !== 'object') return typeof value;
   const name = (value as { constructor?: { name?: unknown } }).constructor?.name;
   return typeof name === 'string' && name ? name : 'object';
+}
+
+/** The cell exceljs is given: its value, and the format it is shown in. */
+interface CellOut { value: ExcelJS.CellValue; format?: string }
+
+function cellOut(value: unknown, sheet: string, row: number, col: number): CellOut | undefined {
+  if (!(value instanceof XlsxShown)) {
+    const plain = cellValue(value, sheet, row, col);
+    return plain === undefined ? undefined : { value: plain };
+  }
+  const shown = value.value instanceof Date ? value.value : cellValue(value.value, sheet, row, col);
+  return shown === undefined ? undefined : { value: shown, format: value.format };
 }
 
 /** The value exceljs is given for one cell; undefined for no cell. */
@@ -173,7 +222,13 @@ async function knownSize(s: XlsxSheet, pace: () => Promise<void> | undefined): P
 }
 
 interface RowSink {
-  put(row: number, cells: [col: number, value: ExcelJS.CellValue][], height: number | undefined): void;
+  put(row: number, cells: [col: number, cell: CellOut][], height: number | undefined): void;
+}
+
+function putCell(row: ExcelJS.Row, col: number, cell: CellOut): void {
+  const target = row.getCell(col + 1);
+  target.value = cell.value;
+  if (cell.format !== undefined) target.numFmt = cell.format;
 }
 
 /**
@@ -197,13 +252,13 @@ async function fillSheet(s: XlsxSheet, sink: RowSink, pace: () => Promise<void> 
     if (i >= EXCEL_MAX_ROWS && row && row.length) over = true;
     if (over) { i += 1; continue; }
     if (row && row.length > EXCEL_MAX_COLS) throw tooManyColumns(s.name, row.length);
-    const cells: [number, ExcelJS.CellValue][] = [];
+    const cells: [number, CellOut][] = [];
     if (row) {
       for (let c = 0; c < row.length; c++) {
-        const v = cellValue(row[c], s.name, i, c);
+        const v = cellOut(row[c], s.name, i, c);
         if (v === undefined) continue;
         cells.push([c, v]);
-        budget.bytes += 24 + (typeof v === 'string' ? v.length : 16);
+        budget.bytes += 24 + (typeof v.value === 'string' ? v.value.length : 16);
       }
     }
     if (budget.bytes > ZIP_MAX_BYTES) throw new WorkbookTooBig(s.name, i + 1, TOO_BIG_FILE);
@@ -239,7 +294,7 @@ function collector(): { stream: PassThrough; done: Promise<Buffer> } {
 
 async function streamed(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pace: () => Promise<void> | undefined): Promise<Buffer> {
   const out = collector();
-  const book = new excel.stream.xlsx.WorkbookWriter({ stream: out.stream, useSharedStrings: false, useStyles: false, zip: { zlib: { ...XLSX_DEFLATE } } });
+  const book = new excel.stream.xlsx.WorkbookWriter({ stream: out.stream, useSharedStrings: false, useStyles: true, zip: { zlib: { ...XLSX_DEFLATE } } });
   // A refusal mid-way leaves the half-made zip unread; the collector's promise must not fail unheard.
   out.done.catch(() => undefined);
   const used = new Set<string>();
@@ -253,7 +308,7 @@ async function streamed(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pac
     await fillSheet(s, {
       put(r, cells, height) {
         const row = ws.getRow(r + 1);
-        for (const [c, v] of cells) row.getCell(c + 1).value = v;
+        for (const [c, v] of cells) putCell(row, c, v);
         if (height !== undefined) row.height = height;
         row.commit();
         if (cells.length) {
@@ -283,7 +338,7 @@ async function inMemory(excel: typeof ExcelJS, sheets: readonly XlsxSheet[], pac
     await fillSheet(s, {
       put(r, cells, height) {
         const row = ws.getRow(r + 1);
-        for (const [c, v] of cells) row.getCell(c + 1).value = v;
+        for (const [c, v] of cells) putCell(row, c, v);
         if (height !== undefined) row.height = height;
       },
     }, pace, budget);

@@ -6,18 +6,18 @@ import { withPermission } from '../users/permissions.ts';
 import { gstReturns } from '../gst/gstr3b/build.ts';
 import { archivedGstReply } from '../gst/gstr3b/archived.ts';
 import { installGstReturnsHook } from '../gst/gstr3b/monthReturns.ts';
-import { filedHeadsOf } from '../gst/gstr3bFiles/portalJson.ts';
+import { fileGstin, shownHeadsOf } from '../gst/gstr3bFiles/portalJson.ts';
 import { logWarn } from '../platform/lib/log.ts';
 
 // The closed months' summaries work out their figures through the same builder.
 installGstReturnsHook(gstReturns);
 
-/** The figures with the heads as the upload file carries them, for the screen; the record itself is left as built. */
+/** The figures with the heads as the upload file carries them (a filed period's as filed), for the screen; the record itself is left as built. */
 async function gstReturnsShown(from: string, to: string) {
   const rec = await gstReturns(from, to);
   if (rec.gstr3b.fileHalves?.heads) return rec;
   try {
-    return { ...rec, gstr3b: { ...rec.gstr3b, fileHalves: filedHeadsOf(rec.gstr3b) } };
+    return { ...rec, gstr3b: { ...rec.gstr3b, fileHalves: shownHeadsOf(rec.gstr3b, from, to, fileGstin(rec.shop.gstin)) } };
   } catch (err) {
     // Without them the screen shows the books' figures, and its note says nothing moved.
     logWarn('[gst] the upload file\'s evened halves could not be worked out for the screen:', err);

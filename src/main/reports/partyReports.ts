@@ -6,6 +6,9 @@ import { hasGstinForm } from '../../shared/gst/gstin.ts';
 import { KEPT_CREDIT_MODE } from '../../shared/billing/advances.ts';
 import { isRealDay } from '../../shared/contract/period.ts';
 import { COUNTER_NOTE } from '../statement/events.ts';
+import { worded } from '../../shared/gst/worded.ts';
+import { indianMoney } from '../../shared/products/numberText.ts';
+import { SENT_EN } from '../../shared/words/sentWords.ts';
 import type { AgeingRow, AgeingTotals } from '../../shared/contract/reports.ts';
 import type { BillRow, CustomerRow } from '../platform/db/schema/rows.ts';
 
@@ -47,7 +50,10 @@ export function creditCollections(from: string, to: string) {
     if (mode === 'UPI') summary.by_upi += amount;
     summary.count += 1;
     const name = String(r.name ?? '').trim();
-    return { id: num(r.id), created_at: String(r.payment_date ?? ''), description: `Credit cleared ₹${amount.toFixed(2)} via ${mode}${name ? ` for ${name}` : ''}`,
+    // The mode is the program's own word, said in the page's language with the sentence round it.
+    const values = { amount: indianMoney(amount), mode: worded(mode), ...(name ? { name } : {}) };
+    const said = worded(SENT_EN[name ? 'sent.creditCleared' : 'sent.creditClearedNoName'], values);
+    return { id: num(r.id), created_at: String(r.payment_date ?? ''), description: said.text, said,
       amount, pay_mode: mode, cust_code: String(r.cust_code ?? '') };
   });
   return { entries, summary };

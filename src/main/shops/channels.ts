@@ -5,7 +5,8 @@ import type { ShopChannels, shopArgs } from '../../shared/contract/shops.ts';
 import { currentShop, listShops } from '../platform/db/registry.ts';
 import { createShop } from './create.ts';
 import { renameShop } from './rename.ts';
-import { setCategory } from './trade.ts';
+import { NOT_A_TRADE_TO_ADD, setCategory } from './trade.ts';
+import { TRADES } from '../../shared/billing/capabilities.ts';
 import { deleteBusiness, ONLY_ADMIN, shopGuards } from './deleteShop.ts';
 import { safe } from '../platform/ipc/guards.ts';
 import { canOpenShop, isAdmin } from '../users/permissions.ts';
@@ -27,7 +28,10 @@ export const shopChannels = {
   },
   'shop:create': writes(safe((_e, name, category) => {
     if (!isAdmin()) throw new Refusal('Only an admin can add businesses.');
-    return createShop(name, category);
+    // A new business opens with its trade: only one this program knows, as a change of trade takes (none given: the default).
+    const trade = category?.trim() ?? '';
+    if (trade !== '' && !(TRADES as readonly string[]).includes(trade)) throw new Refusal(NOT_A_TRADE_TO_ADD);
+    return createShop(name, trade);
   })),
   'shop:rename': writes((_e, id, name) => {
     if (!isAdmin()) throw new Refusal('Only an admin can rename businesses.');

@@ -25,6 +25,8 @@ export type CategoryAnswer = { success: true };
 const refused = (error: string, fields: CategoryRefusalFields = {}) => new Refusal(error, { fields });
 
 const NOT_A_TRADE = 'Choose one of the business types offered. The business type was not changed.';
+/** The same refusal of a word that is no trade, for a business being added. */
+export const NOT_A_TRADE_TO_ADD = 'Choose one of the business types offered. No business was added.';
 
 /** Changes the open business's trade; every refusal comes before anything is written. */
 /** `effectiveFrom`: the day a rate the new trade forces takes effect, when the screen asked it. */

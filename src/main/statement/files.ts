@@ -10,7 +10,7 @@ import { saveBlocker, showSaveDialog } from '../platform/shell/dialogs.ts';
 import { focusedWindow, windowById, type ShellWindow } from '../platform/shell/windows.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
 import { statementPdf } from '../printing/documentPdfs.ts';
-import { WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
+import { dayCell, momentCell, moneyCell, WorkbookTooBig, writeXlsxStream } from '../reportKit/xlsx.ts';
 import { fileNameSafe, reportDate } from '../reportKit/reportPage.ts';
 import { buildStatement } from './build.ts';
 import type { StatementOptions } from './options.ts';
@@ -79,6 +79,9 @@ export function statementLineCell(key: string, line: ModelLine, lineNo: number, 
   }
 }
 
+const LINE_MONEY = new Set(['rate', 'n_rate', 'mrp', 'amount']);
+const lineCell = (key: string, v: string | number) => (LINE_MONEY.has(key) && typeof v === 'number' ? moneyCell(v) : v);
+
 function periodWords(p: { from: string; to: string }): string {
   if (!p.from && !p.to) return 'All transactions on record';
   return `${p.from ? reportDate(p.from) : 'the beginning'} to ${p.to ? reportDate(p.to) : 'today'}`;
@@ -91,18 +94,20 @@ export function statementWorkbook(m: StatementModel): Parameters<typeof writeXls
   if (m.shop.name) summary.push(['Shop', m.shop.name]);
   if (m.shop.gstin) summary.push(['GSTIN', m.shop.gstin]);
   summary.push(['Statement for', m.customer.code ? `${m.customer.name} (${m.customer.code})` : m.customer.name]);
-  summary.push(['Period', periodWords(m.period)], ['Generated', m.generatedAt], []);
-  if (estimates) summary.push(['Estimates', m.figures.documents], ['Quoted', m.figures.quoted]);
+  summary.push(['Period', periodWords(m.period)], ['Generated', momentCell(m.generatedAt)], []);
+  if (estimates) summary.push(['Estimates', m.figures.documents], ['Quoted', moneyCell(m.figures.quoted)]);
   else {
-    for (const l of statementFigureLines(m.figures, m.period)) summary.push([l.label, l.value]);
-    summary.push([statementClosingLabel(m.figures.closing), Math.abs(m.figures.closing)], ['Documents', m.figures.documents]);
+    for (const l of statementFigureLines(m.figures, m.period)) summary.push([l.label, moneyCell(l.value)]);
+    summary.push([statementClosingLabel(m.figures.closing), moneyCell(Math.abs(m.figures.closing))], ['Documents', m.figures.documents]);
   }
   const docHead = estimates ? ['Date', 'Number', 'Particulars', 'Amount'] : ['Date', 'Number', 'Particulars', 'Amount', 'Moves the balance by', 'Balance'];
   const docRows = (function* () {
     yield docHead;
     for (const r of m.rows) {
       const words = r.struck ? `${r.words} (moves nothing)` : r.words;
-      yield estimates ? [reportDate(r.date), r.ref, words, r.amount] : [reportDate(r.date), r.ref, words, r.amount, r.delta ?? 0, r.balance ?? ''];
+      // Days are date cells and amounts money cells, so the accountant filters, sorts and sums them.
+      const money = [moneyCell(r.amount), moneyCell(r.delta ?? 0), r.balance === null || r.balance === undefined ? '' : moneyCell(r.balance)];
+      yield estimates ? [dayCell(r.date), r.ref, words, money[0]] : [dayCell(r.date), r.ref, words, ...money];
     }
   })();
   const cols = m.columns.filter((k) => k !== 'image');
@@ -113,7 +118,7 @@ export function statementWorkbook(m: StatementModel): Parameters<typeof writeXls
       const off = new Set(r.off ?? []);
       const lines = r.lines ?? [];
       for (let i = 0; i < lines.length; i++) {
-        yield [reportDate(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : statementLineCell(k, lines[i], i + 1, hasItem)))];
+        yield [dayCell(r.date), r.ref, ...cols.map((k) => (off.has(k) ? '' : lineCell(k, statementLineCell(k, lines[i], i + 1, hasItem))))];
       }
     }
   })();

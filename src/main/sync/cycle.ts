@@ -11,7 +11,7 @@ import { settingOrEmpty, putSetting } from '../platform/db/settings.ts';
 import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../platform/cloud/client.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
-import { PUSH_LIMIT_MS, pushErrorText, pushOutbox, type PushAnswer } from './push.ts';
+import { PUSH_LIMIT_MS, pushErrorShown, pushOutbox, type PushAnswer } from './push.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/shapes.ts';
 import { sweepAccumulators } from './manifest.ts';
@@ -457,7 +457,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
 
     const answer: CycleAnswer = { ok: clean, pushed: push.pushed, applied, errors: push.errors };
     if (!clean) {
-      const pushText = push.errors === 0 ? '' : pushErrorText().errors || `${push.errors} table(s) could not upload: the data is saved on this PC.`;
+      const pushText = push.errors === 0 ? '' : pushErrorShown() || `${push.errors} table(s) could not upload: the data is saved on this PC.`;
       answer.error = [pushText, sendingWords, foreignText, pullText, unsavedText, arrivingWords].filter((t) => t !== '').join(' ');
       if (arrivingWords && !pushText && !sendingWords && !foreignText && !pullText && !unsavedText) answer.stillArriving = true;
     }

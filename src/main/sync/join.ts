@@ -17,11 +17,10 @@ import { joinAccountKeyRefusal } from '../users/accountKey.ts';
 import { ACCOUNT_KEY_NEEDED_CODE } from '../../shared/contract/auth.ts';
 import { BATCH_COST_FIRST_DOWNLOAD, publishedBillSeries } from '../../shared/sync/config.ts';
 import { applyJoinedShopProfile, seriesShapeFromNumbers } from '../../shared/sync/joinProfile.ts';
-import type { CloudShop } from '../../shared/contract/sync.ts';
+import { NO_CREDENTIAL_CODE, type CloudShop } from '../../shared/contract/sync.ts';
 import { cloudClient } from '../platform/cloud/client.ts';
-import { ACCOUNT_CREDENTIAL_KEY, NO_CREDENTIAL_TEXT, SESSION_KEYS, signInOpenShop } from './session.ts';
-import { putSyncMeta, syncMeta } from './syncMeta.ts';
-import { readSecretSetting } from '../platform/keystore/secretSetting.ts';
+import { NO_CREDENTIAL_TEXT, cannotSignIn, signInOpenShop } from './session.ts';
+import { putSyncMeta } from './syncMeta.ts';
 import { rosterDeviceId } from './roster.ts';
 import { forgetSettingsClaimsAfterJoin } from './settingsClock.ts';
 import { firstDownload, holdSyncForDownload, markFirstDownloadOwed, clearFirstDownloadOwed, type DownloadResult } from './firstDownload.ts';
@@ -84,16 +83,9 @@ async function pcCount(client: CloudClient, shopUid: string): Promise<number> {
   }
 }
 
-/** A business with no account key that never signed in cannot sign in: asking would only hold back its next sign-in. */
-function cannotSignIn(): boolean {
-  const key = readSecretSetting(ACCOUNT_CREDENTIAL_KEY);
-  const held = (key.state === 'open' || key.state === 'plain') && key.value.trim() !== '';
-  return !held && syncMeta(SESSION_KEYS.tenant) === '';
-}
-
 // Both callers run on a user's press, so a sign-in that failed a moment ago is tried again rather than waited out.
 async function session(): Promise<{ client: CloudClient; tenantId: string } | { error: string; errorCode: string }> {
-  if (cannotSignIn()) return { error: NO_CREDENTIAL_TEXT, errorCode: '' };
+  if (cannotSignIn()) return { error: NO_CREDENTIAL_TEXT, errorCode: NO_CREDENTIAL_CODE };
   const answer = await signInOpenShop({ force: true });
   const client = cloudClient();
   if (!answer.ok || !client) return { error: answer.error || 'This computer could not sign in to the cloud.', errorCode: answer.code ?? '' };

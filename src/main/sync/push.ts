@@ -64,12 +64,18 @@ export interface PushOptions {
 
 interface Entry { id: number; table_name: string; row_uid: string; op: string; updated_at: string | null }
 
-const pauses = new Map<string, { until: number; note: string }>();
+const pauses = new Map<string, { until: number; note: string; code: string }>();
 const lackedColumns = new Map<string, Set<string>>();
-let lastTexts = { errors: '', holds: '' };
+/** The code the cloud refuses a row with when the signed-in account does not hold the business it names. */
+const NOT_HELD_CODE = '42501';
+let lastTexts = { errors: '', holds: '', refused: false };
+export const NOT_REACHING_TEXT = 'Changes made on this computer are not reaching the cloud: the cloud account this computer signs in with does not hold this business, so the cloud refuses them. They stay safe on this computer. Turn Cloud Sync off and on again here to register the business with the account; if this line stays, contact Quorvanta support.';
 
-/** The failures and the held-back rows of the last push, each list joined by " · ". */
-export function pushErrorText(): { errors: string; holds: string } {
+/**
+ * The failures and the held-back rows of the last push, each list joined by " · ", and whether the
+ * cloud refused uploads as not this account's business (nothing of those tables reaches it).
+ */
+export function pushErrorText(): { errors: string; holds: string; refused: boolean } {
   return { ...lastTexts };
 }
 
@@ -88,10 +94,15 @@ export function setAttachmentCarrier(next: AttachmentCarrier | null): void {
   carrier = next;
 }
 
+/** The last push's failures as the shopkeeper reads them: a refusal of the business as not the account's said plainly, not in the cloud's words. */
+export function pushErrorShown(): string {
+  return lastTexts.refused ? NOT_REACHING_TEXT : lastTexts.errors;
+}
+
 export function forgetPushMemory(): void {
   pauses.clear();
   lackedColumns.clear();
-  lastTexts = { errors: '', holds: '' };
+  lastTexts = { errors: '', holds: '', refused: false };
 }
 
 const chunks = <T>(list: readonly T[], size: number): T[][] => {
@@ -293,7 +304,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   const limitMs = options.limitMs ?? PUSH_LIMIT_MS;
   const from = client.from?.bind(client);
   if (!from || !shopUid) {
-    lastTexts = { errors: '', holds: '' };
+    lastTexts = { errors: '', holds: '', refused: false };
     return answer;
   }
   // Changes the cap dropped while the business did not sync go up with the first push after: their rows are queued again whole.
@@ -310,6 +321,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   const deltaMode = readMeta(handle, ACC_DELTA_MODE_KEY) === '1';
   const grantId = options.remoteGrantId ?? '';
   let stopped = false;
+  let refused = false;
   // Outside delta mode the acts' movements reach the cloud's ledger before any row, and the
   // ledger's state says whether this computer's other stock and dues changes go to it too.
   let trusted = false;
@@ -341,6 +353,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
     if (pause && now() < pause.until) {
       answer.errors += 1;
       answer.notes.push(pause.note);
+      if (pause.code === NOT_HELD_CODE) refused = true;
       continue;
     }
     if (accHold && Object.hasOwn(ACCUMULATOR_COLUMNS, table)) {
@@ -358,8 +371,9 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       let note = err.note;
       if (UNCLEARABLE.has(err.code)) {
         note += '. Retrying cannot clear this, so uploads of this table are paused until it is fixed';
-        pauses.set(table, { until: now() + PAUSE_MS, note });
+        pauses.set(table, { until: now() + PAUSE_MS, note, code: err.code });
       }
+      if (err.code === NOT_HELD_CODE) refused = true;
       answer.notes.push(note);
       logWarn(`[sync] push failed — ${note}`);
     }
@@ -384,7 +398,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       logWarn('[sync] the newer tables could not be looked up:', message(err));
     }
   }
-  lastTexts = { errors: answer.notes.join(' · '), holds: answer.holds.join(' · ') };
+  lastTexts = { errors: answer.notes.join(' · '), holds: answer.holds.join(' · '), refused };
   return answer;
 }
 

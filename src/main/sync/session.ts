@@ -24,6 +24,7 @@ import { recordDeviceInstall, takeOverFromEarlierInstall } from './installs.ts';
 import { putSyncMeta, syncMeta } from './syncMeta.ts';
 import { deviceId } from '../platform/db/deviceId.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
+import { SENT_EN } from '../../shared/words/sentWords.ts';
 
 export interface SessionAnswer { ok: boolean; tenantId: string; error: string; code?: string }
 
@@ -34,7 +35,7 @@ export const RENEW_AFTER_FAILURE_MS = 60_000;
 export const SIGN_IN_TIMED_OUT = 'The cloud did not answer the sign-in in time. Cloud Sync tries again by itself.';
 export const SWITCHED_TEXT = 'Business changed while signing in. Try again.';
 export const PROVISION_SWITCHED_TEXT = 'The open business changed while this computer was signing in to the cloud. Try again.';
-export const NO_CREDENTIAL_TEXT = 'This computer has no cloud account key for this business, so it cannot sign in to the cloud.';
+export const NO_CREDENTIAL_TEXT = SENT_EN['sent.noCloudKey'];
 export const PHONE_CLOUD_SHOP_CHANGED = 'The open business changed while the phone was signing in. Sign the phone in again.';
 export const SYNC_OFF_TEXT = 'cloud sync is off';
 
@@ -121,6 +122,11 @@ const claimText = (claims: LooseRecord, key: string) => (typeof claims[key] === 
 function accountCredential(): string {
   const opened = readSecretSetting(ACCOUNT_CREDENTIAL_KEY);
   return opened.state === 'open' || opened.state === 'plain' ? opened.value.trim() : '';
+}
+
+/** A business with no account key that never signed in cannot sign in: asking would only hold back its next sign-in. */
+export function cannotSignIn(): boolean {
+  return accountCredential() === '' && syncMeta(SESSION_KEYS.tenant) === '';
 }
 
 const vaultName = (tenantId: string) => `cloud-session:${tenantId}`;

@@ -3,14 +3,13 @@
 // once, the refusal that asks to join the account's cloud businesses first,
 // the computer's own name among the business's computers, and the answers of
 // the settings disputes and the owed move that other areas build.
-import crypto from 'node:crypto';
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { listShops } from '../platform/db/registry.ts';
-import { shopSetting, withShopWriter } from '../platform/db/otherShops.ts';
+import { newShopUid, shopSetting, withShopWriter } from '../platform/db/otherShops.ts';
 import { readSetting, writeSetting, removeSetting, putSetting } from '../platform/db/settings.ts';
 import { type CloudShop, type SettingsDispute, type ShopSwitchAnswer, PC_NAME_MAX } from '../../shared/contract/sync.ts';
-import { accountCloudShops, joinFirstRefusal, notReadyRefusal, notReadyShop, OPEN_NOT_READY_TEXT } from './accountShops.ts';
-import { setCloudSyncEnabled } from './switch.ts';
+import { accountCloudShops, credentialOf, joinFirstRefusal, notReadyRefusal, notReadyShop, OPEN_NOT_READY_TEXT } from './accountShops.ts';
+import { REGISTER_REFUSED_TEXT, registerWithAccount, setCloudSyncEnabled } from './switch.ts';
 import { listSettingsDisputes } from './settingsClock.ts';
 // The choice of settings that differ and the owed move between accounts are built with the work across accounts.
 export { resolveSettingsDisputesNow } from './accounts/foreignSession.ts';
@@ -19,6 +18,7 @@ export { retryShopMove } from './accounts/shopMove.ts';
 export { joinFirstRefusal, relatedShopsForCloudSync, setCloudShopsReader } from './accountShops.ts';
 
 export const SHARED_ENTRY_TEXT = 'That is a shared business. Cloud Sync belongs to the business that owns it.';
+export const OTHER_ACCOUNT_TEXT = 'Cloud Sync was not turned on for that business: it signs in to another cloud account than the open business, so it cannot be registered from here. Open that business and turn Cloud Sync on there. Nothing was changed.';
 
 // ---- several businesses at once ----------------------------------------------------------------------
 
@@ -57,11 +57,16 @@ export async function setCloudSyncEnabledForShops(list: readonly { id: number; o
         const refused = joinFirstRefusal(cloudShops, item.newBusiness === true);
         if (refused) { out[key] = { enabled: false, error: refused.error, reason: refused.reason }; continue; }
       }
+      // A new cloud id is the account's before the business takes it: else every upload of it would be refused.
+      const made = item.on && shopSetting(item.id, 'shop_uid') === '' ? newShopUid() : '';
+      // It is registered through the open business's sign-in: a business of another account would be given to the wrong one.
+      if (made && credentialOf(item.id) !== credentialOf(openShopIdOrNull() ?? item.id)) { out[key] = { enabled: false, error: OTHER_ACCOUNT_TEXT }; continue; }
+      if (made && !(await registerWithAccount(made, entry.name))) { out[key] = { enabled: false, error: REGISTER_REFUSED_TEXT }; continue; }
       withShopWriter(item.id, (w) => {
         w.exec('BEGIN');
         try {
           if (item.on && readSetting(w, 'shop_uid', '') === '') {
-            writeSetting(w, 'shop_uid', crypto.randomBytes(16).toString('hex'));
+            writeSetting(w, 'shop_uid', made || newShopUid());
             putSetting(w, 'cloud_shop_ready', true);
           }
           putSetting(w, 'cloud_sync_enabled', item.on);

@@ -42,7 +42,11 @@ export interface Reversal { taxable: number; tax: number; cost: number; rate: nu
 
 const n = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
-export interface CreditMemo { costTax: (invoiceDate: string, day: string) => boolean; heldOut: (h: SourceHeader) => boolean; inter: (gstin: string) => boolean; barred: (h: SourceHeader) => boolean }
+export interface CreditMemo {
+  costTax: (invoiceDate: string, day: string) => boolean;
+  /** The supplier's GST, never claimable, is carried in the goods' cost by the same policy. */
+  heldCost: (h: SourceHeader) => boolean;
+  heldOut: (h: SourceHeader) => boolean; inter: (gstin: string) => boolean; barred: (h: SourceHeader) => boolean }
 
 export function creditTestMemo(policy: CostTaxDays = costTaxDays()): CreditMemo {
   const interBy = new Map<string, boolean>();
@@ -50,6 +54,7 @@ export function creditTestMemo(policy: CostTaxDays = costTaxDays()): CreditMemo 
   const own = ownStateCode();
   return {
     costTax: (invoiceDate, day) => policy.on(invoiceDate, day),
+    heldCost: (h) => policy.held({ invoice_date: h.invoice_date, gstin: h.gstin, supplier_reg_type: h.reg, doc_type: h.dt, tax: h.headtax }),
     heldOut: (h) => String(h.gstin ?? '').trim() === '' && h.dt !== 'rcm' && h.dt !== 'boe',
     inter(gstin) {
       const g = String(gstin ?? '').trim().toUpperCase();
@@ -77,7 +82,8 @@ export function priceBatchSource(h: SourceHeader, lines: readonly SourceLine[], 
   if (!(n(h.headtax) > 0)) why0 = WHY_NO_GST;
   else if (n(h.posbar) === 1) why0 = WHY_POS_BARRED;
   else if (String(h.reg ?? '').toLowerCase() === 'composition' || m.heldOut(head)) why0 = WHY_NEVER_CLAIMED;
-  const policyCost = n(h.headtax) > 0 && m.costTax(h.invoice_date, day);
+  const dayCost = n(h.headtax) > 0 && m.costTax(h.invoice_date, day);
+  const policyCost = dayCost || (n(h.headtax) > 0 && m.heldCost(head));
   let units = 0;
   let taxable = 0;
   let tax = 0;
@@ -90,7 +96,7 @@ export function priceBatchSource(h: SourceHeader, lines: readonly SourceLine[], 
   const free = !(taxable > 0) || !(units > 0);
   const base = { pid: h.pid, units };
   if (!free && policyCost) {
-    return { ...base, cost: (taxable + tax) / units, rate: 0, cessPerUnit: 0, inter: false, why: WHY_COST, blocked: false, barred: false };
+    return { ...base, cost: (taxable + tax) / units, rate: 0, cessPerUnit: 0, inter: false, why: dayCost ? WHY_COST : why0, blocked: false, barred: false };
   }
   const credit = !free && why0 === '';
   const impg = dt === 'boe' && String(h.gstin ?? '').trim() === '';

@@ -927,8 +927,8 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
 
 
   // The compact cart beside the tile menu: the whole cart, or on a tab the round being composed.
-  const compactCart = (list: CartLine[]) => (
-    <CompactCartList
+  const compactCart = (list: CartLine[], withGst = false) => (
+    <CompactCartList withGst={withGst}
       lines={list} selected={selected} select={setSelected} step={stepLine} remove={onRemove}
       toggleAddon={(uid, addon) => change({ type: 'addon', uid, addon, opts: optsRef.current, sending: tab.sending() })}
       addonsOffered={(l) => addonsOf(menu.find((m) => num(m.id) === num(l.product_id)))}
@@ -1007,7 +1007,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
               {tileMenu && openOrder && (
                 <RoundsView
                   rounds={openOrder.rounds} tableCode={openOrder.tableCode} composingCount={lines.filter((l) => !l.committed).length}
-                  selected={selectedRoundLine} select={setSelectedRoundLine}
+                  selected={selectedRoundLine} select={setSelectedRoundLine} untaxed={composition || noTax}
                   correct={(line, round, how) => { void takeOff(line, round, how); }}
                   giveBack={(line, round, quantity, note) => { void takeDown('orders:returnLine', line, round, { quantity, note }); }}
                   words={{
@@ -1016,7 +1016,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                     oneLess: t('table.oneLess'), remove: t('inventory.remove'), retNote: t('table.why'), retNotePlaceholder: t('table.noteReturn'), ret: t('history.return'),
                     notYetAdded: t('table.notSentYet'), emptyRound: t('table.tapDishStart'), now: t('table.now'),
                   }}
-                  composing={compactCart(lines.filter((l) => !l.committed))}
+                  composing={compactCart(lines.filter((l) => !l.committed), true)}
                 />
               )}
               {tileMenu && !openOrder && caps.tables && (

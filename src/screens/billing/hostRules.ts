@@ -10,7 +10,7 @@ export interface ReturnDoneFacts { total: number; cashRefundDue: number; noteId:
 
 /** What follows a recorded sale return: the credit note to print, and the toasts (credit kept only above half a paisa). */
 export function afterReturn(bill: Row, done: ReturnDoneFacts, tf: Tf): { note: { billId: number; noteId: number } | null; toasts: { text: string; ms: number }[] } {
-  const toasts = [{ text: returnDoneText(done.total, done, tf), ms: 7000 }];
+  const toasts = [{ text: returnDoneText(done.total, { ...done, creditBill: String(bill.status ?? '') === 'CREDIT' }, tf), ms: 7000 }];
   if (done.creditKept > 0.005) {
     toasts.push({ text: tf('counter.amountKeptCustomersCredit', { amount: `₹${groupedAmount(done.creditKept)}` }), ms: 8000 });
   }

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tfText, tText } from '../i18n/translate.ts';
+import { t, tf, tfText, tText } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { Icon } from '../widgets/Icon.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
@@ -22,11 +22,12 @@ export interface LedgerCustomer { id: number; name: string; cust_code?: string; 
 
 const NO_ENTRIES: LedgerEvent[] = [];
 
+/** The bill row's second line in the screen's language; empty when it has none. */
 function billSecondLine(e: LedgerEvent): string {
-  if (e.status === 'CANCELLED') return 'cancelled';
-  if (e.returned) return 'part returned';
-  if ((Number(e.delta) || 0) > 0.005) return (Number(e.delta) || 0) < (Number(e.amount) || 0) - 0.005 ? `part paid, ${rupees(e.delta)} on credit` : 'on credit';
-  return e.pay_mode ? `paid ${e.pay_mode}` : '';
+  if (e.status === 'CANCELLED') return tText('cancelled');
+  if (e.returned) return t('customer.partReturned');
+  if ((Number(e.delta) || 0) > 0.005) return (Number(e.delta) || 0) < (Number(e.amount) || 0) - 0.005 ? tf('customer.partPaidAmountOnCredit', { amount: rupees(e.delta) }) : t('customer.onCredit');
+  return e.pay_mode ? tf('customer.paidByMode', { mode: tText(e.pay_mode) }) : '';
 }
 
 export function CustomerLedger({ customer, onClose, onChanged }: { customer: LedgerCustomer; onClose: () => void; onChanged: () => void }) {
@@ -109,7 +110,7 @@ export function CustomerLedger({ customer, onClose, onChanged }: { customer: Led
                         <td>
                           {e.ref}
                           {e.type === 'credit_note' && e.bill_no && <div className="qv-muted" style={{ fontSize: 11 }}>{tf('customer.againstBillNo', { no: e.bill_no })}</div>}
-                          {e.type === 'bill' && billSecondLine(e) && <div className="qv-muted" style={{ fontSize: 11 }}>{tText(billSecondLine(e))}</div>}
+                          {e.type === 'bill' && billSecondLine(e) && <div className="qv-muted" style={{ fontSize: 11 }}>{billSecondLine(e)}</div>}
                         </td>
                         <td className="is-money">{sides.debit !== null ? rupees(sides.debit) : ''}</td>
                         <td className="is-money">{sides.credit !== null ? rupees(sides.credit) : ''}</td>

@@ -12,14 +12,17 @@ import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { oncePerParty } from '../parties/oncePerParty.ts';
 import { NOTHING, advanceKindOf, advanceRates, advanceSplit, rupees, startAdvanceRate, typedAmount } from './customerRules.ts';
 import { shopSlabs } from '../windowMode/store.ts';
+import { advanceSacFor, advanceSacProblem } from '../../shared/billing/advances.ts';
 
 export interface PayingCustomer { id: number; name: string; outstanding: number }
 
 const MODES = [['CASH', 'Cash'], ['CARD', 'Card'], ['UPI', 'UPI']] as const;
 
-interface Draft { advance: boolean; rate: number; amount: string; mode: string }
+interface Draft { advance: boolean; rate: number; amount: string; mode: string; sac?: string | null }
 
-export function AdvanceGstPreview({ amount, rate, rates, setRate }: { amount: string; rate: number; rates: readonly number[]; setRate: (r: number) => void }) {
+export function AdvanceGstPreview({ amount, rate, rates, setRate, sac, setSac }: {
+  amount: string; rate: number; rates: readonly number[]; setRate: (r: number) => void; sac: string; setSac: (s: string) => void;
+}) {
   const t = useT();
   const split = advanceSplit(amount, rate);
   return (
@@ -29,6 +32,10 @@ export function AdvanceGstPreview({ amount, rate, rates, setRate }: { amount: st
         <select className="qv-input" name="advance_rate" value={rate} onChange={(e) => setRate(Number(e.target.value))}>
           {rates.map((r) => <option key={r} value={r}>{r}%</option>)}
         </select>
+      </label>
+      <label className="qv-field">
+        <span className="qv-field-label">{t('customer.advanceSac')}</span>
+        <input className="qv-input" name="advance_sac" inputMode="numeric" maxLength={8} value={sac} onChange={(e) => setSac(e.target.value)} />
       </label>
       <div className="qv-info" data-figure="advance-split">
         <p style={{ margin: 0 }}>{split.tax > 0
@@ -53,6 +60,9 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   // The business's rates in force; the mode above renders the dialog again when its slabs change.
   const rates = advanceRates(shopSlabs());
   const [rate, setRate] = useState<number>(() => startAdvanceRate(rates));
+  // The SAC of what the advance is for: the trade's own while it is charged at the rate picked, until one is typed.
+  const [sacTyped, setSacTyped] = useState<string | null>(null);
+  const sac = sacTyped ?? advanceSacFor(rate, mode.caps.hsnDefault);
   const [amount, setAmount] = useState(() => (startAsAdvance && offered ? '' : Math.max(0, item.outstanding).toFixed(2)));
   const [payMode, setPayMode] = useState('CASH');
   const [busy, setBusy] = useState(false);
@@ -63,16 +73,18 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   useEffect(() => () => { shown.current = false; }, []);
 
   const draft = useFormDraft<Draft>({
-    form: 'customer_payment', open: true, rowId: item.id, value: { advance, rate, amount, mode: payMode }, label: "The customer's balance",
+    form: 'customer_payment', open: true, rowId: item.id, value: { advance, rate, amount, mode: payMode, sac: sacTyped }, label: "The customer's balance",
     stampOf: () => item.outstanding.toFixed(2),
     apply: (d) => {
       setAdvance(!!d.advance && offered);
       if (rates.includes(Number(d.rate))) setRate(Number(d.rate));
       setAmount(String(d.amount ?? ''));
       setPayMode(MODES.some(([m]) => m === d.mode) ? d.mode : 'CASH');
+      setSacTyped(typeof d.sac === 'string' ? d.sac : null);
     },
   });
-  const dirty = advance !== opening.current.advance || rate !== opening.current.rate || amount !== opening.current.amount || payMode !== opening.current.payMode;
+  const dirty = advance !== opening.current.advance || rate !== opening.current.rate || amount !== opening.current.amount || payMode !== opening.current.payMode
+    || sacTyped !== null;
   const close = () => { if (busy) return; draft.clear(); onClose(); };
 
   const stillSaving = () => alertDialog(tf('customer.paymentNameStillBeing', { name: item.name }));
@@ -86,9 +98,11 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   const handleAdvance = async () => {
     const value = typedAmount(amount);
     if (!(value > 0)) { await alertDialog(t('supplier.enterValidAmount')); return; }
+    const sacProblem = composition ? '' : advanceSacProblem(sac, rate);
+    if (sacProblem) { await alertDialog(tText(sacProblem)); return; }
     const failed = 'That advance could not be saved. Reopen the customer and try again.';
     try {
-      const payload = composition ? { amount: value, rate: 0, payMode, kind: 'composition' } : { amount: value, rate, payMode };
+      const payload = composition ? { amount: value, rate: 0, payMode, kind: 'composition' } : { amount: value, rate, payMode, sac: sac.trim() };
       const sent = await sendOnce(() => invoke('customers:takeAdvance', item.id, payload));
       if (!sent.sent) { await stillSaving(); return; }
       const answer = sent.value;
@@ -161,7 +175,7 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
         </label>
         {advance && (composition
           ? <p className="qv-info" data-part="composition-note">{t('customer.noGstChargedAdvance')}</p>
-          : <AdvanceGstPreview amount={amount} rate={rate} rates={rates} setRate={setRate} />)}
+          : <AdvanceGstPreview amount={amount} rate={rate} rates={rates} setRate={setRate} sac={sac} setSac={setSacTyped} />)}
         <div className="qv-field">
           <span className="qv-field-label">{t('customer.paidBy')}</span>
           <div className="qv-pay-modes">

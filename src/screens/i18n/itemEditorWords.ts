@@ -275,7 +275,7 @@ export const ITEM_EDITOR_HI: Words = {
   'itemEditor.eGAnalgesic': 'जैसे दर्द की दवा',
   'itemEditor.eGSunPharma': 'जैसे Sun Pharma',
   'itemEditor.eGStrip15': 'जैसे 15 गोलियों का पत्ता, शुगर फ़्री',
-  'itemEditor.eGWirelessMouse': 'जैसे Wireless Mouse',
+  'itemEditor.eGWirelessMouse': 'जैसे वायरलेस माउस',
   'itemEditor.eGAlternateVariant': 'जैसे दूसरा नाम / वैरिएंट का नाम',
   'itemEditor.eGElectronics': 'जैसे इलेक्ट्रॉनिक्स',
   'itemEditor.eGBrandMaker': 'जैसे ब्रांड / बनाने वाला',

@@ -13,6 +13,7 @@ import { CUSTOMER_EN } from './customerWords.ts';
 import { GST_REPORT_EN } from './gstReportWords.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { templateSource } from '../../shared/words/sayIn.ts';
+import { SENT_EN } from '../../shared/words/sentWords.ts';
 
 // The backup's and the cloud's filled sentences. A value named `said` is itself a sentence
 // (the program's own, or what the cloud answered): it is said again through the same door.
@@ -142,6 +143,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   SUPPLIER_EN['supplier.advanceNoDelete'],
   CUSTOMER_EN['customer.duesNoDelete'],
   CUSTOMER_EN['customer.advanceNoDelete'],
+  // The return checks' note of a filer with no B2B sales.
+  SENT_EN['sent.gstr1PlaceholderRow'],
   // Last: its status would take the tail of any other answer of the cloud.
   COMMON_EN['common.cloudAnsweredStatus'],
 ];

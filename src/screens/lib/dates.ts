@@ -81,6 +81,15 @@ export function shownDayMonth(text: unknown): string {
   return day.toLocaleDateString(locale, { day: '2-digit', month: 'short' });
 }
 
+/** The week's days by their short names, Sunday first, as `Date.getDay()` counts them. */
+export const WEEKDAY_KEYS: readonly Key[] = ['fieldStaff.sun', 'fieldStaff.mon', 'fieldStaff.tue', 'fieldStaff.wed', 'fieldStaff.thu', 'fieldStaff.fri', 'fieldStaff.sat'];
+
+/** A stored day's short weekday and two-digit day in the screens' language ("Tue 29", "मंगल 29"); other text as it came. */
+export function shownWeekDay(text: unknown): string {
+  const day = storedDay(text);
+  return day ? `${t(WEEKDAY_KEYS[day.getDay()])} ${String(day.getDate()).padStart(2, '0')}` : String(text ?? '');
+}
+
 /** A stored month (YYYY-MM) as a chart names it, in the screens' language: "Feb 26", "फ़र 26"; other text as it came. */
 export function shownShortMonth(month: unknown): string {
   const text = String(month ?? '');

@@ -263,6 +263,12 @@ function DayClosePage() {
           <button type="button" className="btn" data-action="close-skipped" disabled={busy} onClick={() => void closeSkipped()}>{t('dayClose.closeSkippedDays')}</button>
         </div>
       )}
+      {(preview?.other_dated?.n ?? 0) > 0 && (
+        <div className="qv-card dc-notice" data-notice="other-dated">
+          <b>{tf(preview!.other_dated!.n === 1 ? 'dayClose.oneOtherDatedBill' : 'dayClose.otherDatedBills', { n: preview!.other_dated!.n, amount: rupees(preview!.other_dated!.amount) })}</b>
+          <span>{t('dayClose.otherDatedCounted')}</span>
+        </div>
+      )}
       {closed && changed > 0 && (
         <div className="qv-card dc-notice" data-notice="changed-after-close">
           <b>{tf(changed === 1 ? 'dayClose.nEntryLandedDay' : 'dayClose.nEntriesLandedDay', { n: changed })}</b>

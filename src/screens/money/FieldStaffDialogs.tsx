@@ -10,7 +10,7 @@ import { useTypedInput } from '../widgets/useTypedInput.ts';
 import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { localToday } from '../../shared/billing/dates.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
-import { shownMonth } from '../lib/dates.ts';
+import { shownMonth, WEEKDAY_KEYS } from '../lib/dates.ts';
 import type { MrFigures, MrPaymentRow, MrPerson } from '../../shared/contract/fieldStaff.ts';
 import { PAY_MODES } from './expenseRules.ts';
 import { payMonthChoices, paymentChanges, type PaymentValues } from './fieldStaffScreenRules.ts';
@@ -18,7 +18,7 @@ import { errorOf, rupees } from './screenText.ts';
 import { DateField } from '../widgets/DateField.tsx';
 
 export const FIELD_STAFF_DRAFT_FORM = 'field_staff';
-export const WEEKDAY_NAMES: readonly Key[] = ['fieldStaff.sun', 'fieldStaff.mon', 'fieldStaff.tue', 'fieldStaff.wed', 'fieldStaff.thu', 'fieldStaff.fri', 'fieldStaff.sat'];
+export const WEEKDAY_NAMES: readonly Key[] = WEEKDAY_KEYS;
 const half = (rate: number) => fromPaise(Math.round(toPaise(rate) / 2));
 
 export interface PersonValues { name: string; phone: string; rate: string; rateFrom: string; off: number[]; notes: string }

@@ -6,8 +6,9 @@ import { shopAddressLine, switchOn } from './billDocs.ts';
 import { rollLook } from './rollLook.ts';
 import { TAX_IN_RATES } from './paperModel.ts';
 import { dayWindowText, hhmm, machineLines, type DrawerCount, type SlipSummary } from './daySummary.ts';
-import type { Counted } from '../../shared/contract/dayclose.ts';
+import type { Counted, TopDish } from '../../shared/contract/dayclose.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { stockInLevels } from '../inventory/unitLevels.ts';
 import './paper.css';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 
@@ -16,6 +17,11 @@ const out = (n: number) => `− ${money(Math.abs(n))}`;
 const signed = (n: number) => (n < 0 ? `− ${money(-n)}` : `+ ${money(n)}`);
 const present = (n: number | null | undefined) => Math.abs(Number(n) || 0) > 0.005;
 const amt = (c: Counted | undefined) => Number(c?.amount) || 0;
+
+/** A top seller's count as the counter bills it ("1 BOX 20 PCS"); a count of no known unit as it stands. */
+function sellerQty(q: number, d: TopDish): string {
+  return d.unit ? stockInLevels(q, { unit: d.unit, secondary_unit: d.secondary_unit, conv_factor: d.conv_factor, top_unit: d.top_unit, top_factor: d.top_factor }) : String(q);
+}
 
 function Row({ left, right, className }: { left: ReactNode; right?: ReactNode; className?: string }) {
   return <div className={`tr-row${className ? ` ${className}` : ''}`}><span className="tr-l">{left}</span>{right !== undefined && <span className="tr-r">{right}</span>}</div>;
@@ -136,7 +142,7 @@ export function DaySummarySlip({ summary: s, count: c, settings, widthMm, rootRe
           <div className="tr-rule" />
           <Heading>TOP SELLERS</Heading>
           {(s.top_dishes ?? []).slice(0, 5).map((d) => (
-            <Row key={d.product_name} left={`${d.qty} × ${d.product_name}${d.free > 0 ? ` +${d.free} free` : ''}`} right={money(d.sales)} />
+            <Row key={d.product_name} left={`${sellerQty(d.qty, d)} × ${d.product_name}${d.free > 0 ? ` +${sellerQty(d.free, d)} free` : ''}`} right={money(d.sales)} />
           ))}
           {s.busiest_hour && <div>Busiest hour {s.busiest_hour.hh}:00 · {s.busiest_hour.bills} bills · {money(s.busiest_hour.sales)}</div>}
         </>

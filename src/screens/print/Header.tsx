@@ -13,8 +13,8 @@ import { looseRecordOf } from '../../shared/looseJson.ts';
 type Pair = [label: string, value: string];
 
 const SEP = '\u00a0\u00a0·\u00a0\u00a0';
-/** The separator of a line of items that may break, after the dot only. */
-const ITEM_BREAK = '\u00a0\u00a0· ';
+/** The separator of a line of items that may break, before the dot only: no line ends in a dot. */
+const ITEM_BREAK = '\u00a0 ·\u00a0\u00a0';
 
 export interface HeadFacts {
   shopName: string;

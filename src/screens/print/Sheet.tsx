@@ -18,6 +18,7 @@ import { storedText, trimmedText } from '../../shared/text.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { drawablePicture } from './storedPicture.ts';
 import { expiryShort } from '../lib/expiry.ts';
+import { printedTerms } from '../../shared/billing/terms.ts';
 
 export type PrintRow =
   | { kind: 'line'; line: PrintLine; sn: number }
@@ -361,7 +362,7 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
           {m.declarations.map((d) => <div key={d} className="inv-decl">{d}</div>)}
           {m.overseas && terms && <div className="inv-note">Payment Terms : {terms}</div>}
           {m.bankLine && <div className="inv-note">Bank Details : {m.bankLine}</div>}
-          <Lines text={storedText(st.bill_terms)} className="inv-terms" />
+          <Lines text={printedTerms(storedText(st.bill_terms), m.lines)} className="inv-terms" />
         </div>
         <div className="inv-close-right">
           {rows}

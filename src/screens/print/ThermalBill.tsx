@@ -31,6 +31,7 @@ import { tripNoteFor } from '../tradeRules/tripLines.ts';
 import { tripCategoryFor, tripFieldsOf } from '../tradeRules/tripColumns.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
 import { drawablePicture } from './storedPicture.ts';
+import { printedTerms } from '../../shared/billing/terms.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
 import type { BillRecord } from '../../shared/contract/billing.ts';
 
@@ -131,6 +132,7 @@ export function ThermalBill(p: ThermalProps) {
   const itemWord = caps.vocabulary === 'restaurant' ? 'Item' : caps.vocabulary === 'service' ? 'Service' : 'Item';
   // A trip document's quantities are trips, days, hours and kilometres: no total adds them.
   const qtyAll = taxi ? '' : qtyTotalText(p.items);
+  const rollTerms = printedTerms(storedText(st.bill_terms), p.items);
   const terms = trimmedText(meta.terms_of_payment);
   const bank = bankLine(st, overseas);
   const declaration = billDeclaration(bill, kind, noTax, unregistered);
@@ -249,7 +251,8 @@ export function ThermalBill(p: ThermalProps) {
             <Row left="Taxable value" right={`INR ${groupedAmount(bill.taxable_amt)}`} />
             <Row left="IGST" right={`INR ${groupedAmount(bill.igst)}`} />
           </>}
-          <div className="tr-detail">{currency} amounts converted from the INR values shown.</div>
+          {/* The lines stand in the currency alone; only the total is also in rupees. */}
+          <div className="tr-detail">{currency} amounts converted from INR at the exchange rate shown.</div>
         </>
       ) : <div className="tr-total"><span>{grandTotalLabel(kind, noTax, 'TOTAL')}</span><span>₹{groupedAmount(bill.total)}</span></div>}
       {words && <div className="tr-detail" data-words="1">{words}</div>}
@@ -279,7 +282,7 @@ export function ThermalBill(p: ThermalProps) {
       {!estimate && !proforma && fullReturnNote(bill.full_return_notes) && <div className="tr-bold">{fullReturnNote(bill.full_return_notes)}</div>}
       {notesLine && <div className="tr-detail">{notesLine}</div>}
       <Row className="tr-detail" left={`${itemWord}s:\u00a0${p.items.length}`} right={qtyAll ? `Qty:\u00a0${qtyAll}` : undefined} />
-      {trimmedText(st.bill_terms) && <div className="tr-terms">{storedText(st.bill_terms).split(/\r?\n/).map((x) => x.trim()).filter(Boolean).map((x, i) => <div key={i}>{x}</div>)}</div>}
+      {trimmedText(rollTerms) && <div className="tr-terms">{rollTerms.split(/\r?\n/).map((x) => x.trim()).filter(Boolean).map((x, i) => <div key={i}>{x}</div>)}</div>}
       {saleDetails && <div className="tr-sign">{shopNameShown(st) && <div>For {shopName}</div>}<div className="tr-sign-gap">Authorised Signatory</div></div>}
       {e && (
         <div className="tr-einv">

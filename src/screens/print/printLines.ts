@@ -4,6 +4,7 @@ import { num as n } from '../../shared/billing/numbers.ts';
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { billedQty, figureLineOf, type FigureLine } from '../../shared/print/lineFigures.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
+import { isServiceCode } from '../../shared/billing/hsn.ts';
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 
 export interface PrintLine extends FigureLine {
@@ -92,10 +93,11 @@ export function addonText(addon: unknown): string {
   return price > 0 ? `+ ${name} (${roundMoney(price).toFixed(2)})` : `+ ${name}`;
 }
 
-/** The total quantity per unit, "25" or "10 STRIP, 2 BOTTLE"; empty for no lines. */
+/** The total quantity of goods per unit, "25" or "10 STRIP, 2 BOTTLE"; a service (a SAC line) counts no quantity; empty for none. */
 export function qtyTotalText(lines: readonly PrintLine[]): string {
   const byUnit = new Map<string, number>();
   for (const l of lines) {
+    if (isServiceCode(l.hsn_code)) continue;
     const unit = l.unit.trim().toUpperCase();
     byUnit.set(unit, roundQty((byUnit.get(unit) ?? 0) + billedQty(l)));
   }

@@ -162,6 +162,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
     const ids = [...new Set(items.map((l) => num(l.product_id)).filter((n) => n > 0))];
     const products = await itemsById(ids, still);
     if (!products) return;
+    // A blank row follows the stored lines, as on a new purchase, so a line can be added to it.
     const rebuilt = items.map((l) => reopenStoredLine(l, products.get(num(l.product_id)) ?? null, folded ? pct : 0, settings.purchase_weight_unit || 'kg'));
     const h: Head = {
       ...freshHead(), supplierName: String(p.supplier_name ?? ''), gstin: String(p.gstin ?? ''), gstinFor: String(p.supplier_name ?? ''),
@@ -181,7 +182,7 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
       if (Math.abs(f.computedTotal - part) > 0.005 && Math.abs(Math.round(f.computedTotal) - stored.total) > 0.005) note = { saved: stored.total, lines: f.computedTotal };
     }
     change({
-      type: 'opened', head: h, lines: rebuilt.length > 0 ? rebuilt : [blank()], printed: keepPrinted, printedNote: note,
+      type: 'opened', head: h, lines: [...rebuilt, blank()], printed: keepPrinted, printedNote: note,
       editing: { id, updated_at: String(p.updated_at ?? ''), source: String(p.source ?? ''), date: h.invoiceDate, purchase_no: String(p.purchase_no ?? '') },
     });
     void checkScheme(id, still);

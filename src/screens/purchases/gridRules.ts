@@ -27,7 +27,7 @@ export const COLUMNS: Readonly<Record<ColumnKey, ColumnSpec>> = {
   size: { heading: 'purchase.size', width: 64, least: 50 },
   pack: { heading: 'purchase.pack', width: 72, least: 56 },
   gst: { heading: 'purchase.gst', width: 86, least: 72 },
-  hsn: { heading: 'purchase.hsn', width: 84, least: 70 },
+  hsn: { heading: 'purchase.hsn', width: 96, least: 88 },
   old_mrp: { heading: 'purchase.mrp', width: 80, least: 64, align: 'right' },
   free: { heading: 'purchase.free', width: 60, least: 48, align: 'right' },
   expiry: { heading: 'purchase.expiry', width: 76, least: 64 },

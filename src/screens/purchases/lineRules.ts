@@ -49,6 +49,9 @@ export interface PurchaseLine {
   master_cost?: number;
   master_mrp?: number;
   master_sale?: number;
+  /** The item's own sale rates of its pack and top units, 0 when it states none. */
+  master_pack_sale?: number;
+  master_top_sale?: number;
   last_rate?: LastRate;
   rate_from?: { date: string; supplier: string };
   weight_value?: number;
@@ -150,6 +153,14 @@ export function primaryUnitOf(item: Readonly<Record<string, unknown>>): string {
   return '';
 }
 
+/** The item's own sale rate of a pack or top unit, when it states one; 0 otherwise. */
+function ownSaleRateOf(line: PurchaseLine, unit: string): number {
+  const u = upper(unit);
+  if (u !== '' && u === upper(line.top_unit)) return num(line.master_top_sale);
+  if (u !== '' && u === upper(line.secondary_unit)) return num(line.master_pack_sale);
+  return u !== '' && u === upper(line.base_unit) ? num(line.master_sale) : 0;
+}
+
 export function changePurchaseLineUnit(line: PurchaseLine, unit: string): PurchaseLine {
   const u = upper(unit);
   const next = unitFactorOf(line, u);
@@ -157,8 +168,10 @@ export function changePurchaseLineUnit(line: PurchaseLine, unit: string): Purcha
   if (next === old) return { ...line, unit: u, unit_touched: true };
   const out: PurchaseLine = { ...line };
   // A price the clerk typed is the supplier's price for the unit now chosen, so it stays as typed;
-  // only a price the program filled follows the unit.
+  // only a price the program filled follows the unit. A sale price it filled is the item's own rate
+  // of that unit where the item states one (a tin at ₹1,000, not four litres at ₹260).
   for (const f of ['purchase_price', 'mrp', 'sale_price'] as const) if (!line.price_touched[f]) out[f] = r4((num(line[f]) * next) / old);
+  if (!line.price_touched.sale_price && ownSaleRateOf(line, u) > 0) out.sale_price = ownSaleRateOf(line, u);
   out.unit = u;
   out.unit_factor = next;
   out.unit_touched = true;
@@ -214,6 +227,8 @@ export function fillLineFromItem(line: PurchaseLine, item: ItemFacts, ctx: FillC
   out.master_cost = num(item.purchase_price);
   out.master_mrp = num(item.mrp);
   out.master_sale = num(item.sale_price);
+  out.master_pack_sale = num(item.sec_sale_price);
+  out.master_top_sale = num(item.top_sale_price);
   const last = lastRateOf(ctx.memory, ctx.supplier);
   if (last) out.last_rate = last;
   else delete out.last_rate;
@@ -245,6 +260,7 @@ export function fillLineFromItemInUnit(line: PurchaseLine, item: ItemFacts, ctx:
   if (f === 1) return { ...filled, unit_factor: 1 };
   const out: PurchaseLine = { ...filled, unit_factor: f };
   for (const k of ['purchase_price', 'mrp', 'sale_price'] as const) if (!line.price_touched[k]) out[k] = r4(num(filled[k]) * f);
+  if (!line.price_touched.sale_price && ownSaleRateOf(filled, filled.unit) > 0) out.sale_price = ownSaleRateOf(filled, filled.unit);
   return withTotal(out);
 }
 

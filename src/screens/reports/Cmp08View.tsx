@@ -10,7 +10,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import type { CmpHeads, SalesRegisterAnswer, SalesRegisterCmp } from '../../shared/contract/reports.ts';
 import { dmy, fmt } from './reportText.ts';
 import {
-  billsListed, boxFigure, cmp08Boxes, CMP08_REGULAR, cmpCarriedOutOf, cmpLevyOf, cmpPayableOf, cmpRateOf, cmpRow3Of, gstOf, refundParts, shiftText, unrecordedShown,
+  billsListed, boxesBelowNil, boxFigure, cmp08Boxes, CMP08_REGULAR, cmpCarriedOutOf, cmpLevyOf, cmpPayableOf, cmpRateOf, cmpRow3Of, gstOf, refundParts, shiftText, unrecordedShown,
 } from './cmp08Rules.ts';
 
 const HEAD_KEYS = ['igst', 'cgst', 'sgst', 'cess'] as const;
@@ -90,6 +90,8 @@ function heads(h: Partial<CmpHeads> | null | undefined) {
 export function Cmp08Table3({ cmp }: { cmp: SalesRegisterCmp }) {
   const t = useT();
   const boxes = cmp08Boxes(cmp);
+  const belowNil = boxesBelowNil(boxes, { row: t('gstCmp.row'), value: t('gstCmp.value') });
+  const carried = cmpCarriedOutOf(cmp);
   const andWord = ` ${t('inventory.and')} `;
   const c = cmp.correction;
   return (
@@ -115,6 +117,12 @@ export function Cmp08Table3({ cmp }: { cmp: SalesRegisterCmp }) {
           </tbody>
         </table>
       </div>
+      {belowNil && (
+        <p className="qv-small" data-line="boxes-at-nil">
+          {tf('gstCmp.boxesBelowNilTyped', { boxes: belowNil })}
+          {carried > 0 && ` ${tf('gstCmp.excessCarriedForward', { amount: fmt(carried) })}`}
+        </p>
+      )}
       {(cmp.table3.adjustments ?? []).map((a, i) => {
         const sum = fmt(gstOf(a.row1, a.row2));
         const refund = refundParts(a.rfd01);

@@ -4,11 +4,11 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tText } from '../i18n/translate.ts';
 import type { DailySalesAnswer, SalesTrendDay } from '../../shared/contract/reports.ts';
 import { fmt } from '../gst/gstMoney.ts';
-import { dateLocale } from '../windowMode/store.ts';
+import { shownDay, shownWeekDay } from '../lib/dates.ts';
 import { TrendChart } from '../widgets/charts/TrendChart.tsx';
 import { Pager } from '../pickers/Pager.tsx';
 import { dmy } from './reportText.ts';
-import { dayLabel, PAGE_ROWS, saleStatusKey, countText } from './reportHelpers.ts';
+import { PAGE_ROWS, saleStatusKey, countText } from './reportHelpers.ts';
 import { Card, Failed, Waiting } from './ReportWidgets.tsx';
 import { DateField } from '../widgets/DateField.tsx';
 import { shownCustomer } from '../lib/walkIn.ts';
@@ -29,21 +29,19 @@ interface Props {
 const billWord = (n: number) => tf(n === 1 ? 'report.nBill' : 'report.nBills', { n: countText(n) });
 
 /** The week's points; none when no day of it sold anything. */
-export function trendPoints(trend: readonly SalesTrendDay[] | undefined, locale: string) {
+export function trendPoints(trend: readonly SalesTrendDay[] | undefined) {
   if (!trend || !trend.some((d) => d.total > 0)) return null;
-  return trend.map((d) => ({ label: dayLabel(d.date, locale), value: d.total, sub: billWord(d.bills), tipLabel: dayLabel(d.date, locale) }));
+  return trend.map((d) => ({ label: shownWeekDay(d.date), value: d.total, sub: billWord(d.bills), tipLabel: shownWeekDay(d.date) }));
 }
 
-function bandDay(day: string, locale: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return day;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return [d.toLocaleDateString(locale, { weekday: 'short' }), d.getDate(), d.toLocaleDateString(locale, { month: 'short' }), d.getFullYear()].join(' ');
+/** The day's weekday, day, month and year in the screens' language ("Tue 29 Dec 2026"). */
+function bandDay(day: string): string {
+  const week = shownWeekDay(day);
+  return week === day ? day : `${week.split(' ')[0]} ${shownDay(day)}`;
 }
 
 export function DailySales({ day, onDay, answer, failed, trend, page, onPage, unregistered }: Props) {
   const t = useT();
-  const locale = dateLocale();
   const s = answer?.summary;
   const noTax = !!s && unregistered && Math.abs(s.total_tax) < 0.005;
   const counts = s ? [
@@ -52,12 +50,12 @@ export function DailySales({ day, onDay, answer, failed, trend, page, onPage, un
   ] : [];
   const paid = s ? [['Cash', s.cash], ['Card', s.card], ['UPI', s.upi], ['Credit', s.credit]] as const : [];
   const paidSum = paid.reduce((a, [, v]) => a + v, 0);
-  const points = trendPoints(trend, locale);
+  const points = trendPoints(trend);
   const business = answer?.basis === 'business';
   return (
     <section className="qv-report-panel" data-panel="daily" data-day={day}>
       <div className="qv-report-band">
-        <span data-line="band">{t('report.dailySales2')}, {bandDay(day, locale)}</span>
+        <span data-line="band">{t('report.dailySales2')}, {bandDay(day)}</span>
         <label className="qv-small">{t('report.day')} <DateField className="qv-input" name="daily-day" value={day} onDate={(d) => { if (d) onDay(d); }} /></label>
         {s && <span className="qv-small" data-line="counts">{[billWord(s.bill_count), ...counts].join(', ')}</span>}
       </div>

@@ -2,7 +2,7 @@
 // item-wise list with its buyers dialog, credit collections, supplier
 // payments, purchases, staff and B2B. Each draws the answer the page loaded.
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { tf, tMessage, tSent, tText } from '../i18n/translate.ts';
 import type {
   CreditCollection, HourlyDishesAnswer, HourlySalesAnswer, ItemBuyerRow, ItemMovementAnswer, ItemMovementRow, ItemSupplierRow,
   PartySalesAnswer, PurchaseListAnswer, StaffSalesRow, SupplierPaymentGroup,
@@ -20,6 +20,8 @@ import { AgingTable, type AgingAnswer } from './B2cPanel.tsx';
 import { signedMoney } from '../gst/gstMoney.ts';
 import { NAME_MAX } from '../../shared/contract/caps.ts';
 import { DateField } from '../widgets/DateField.tsx';
+import { stockInLevels } from '../inventory/unitLevels.ts';
+import { trimmedText } from '../../shared/text.ts';
 
 export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes, dishesFailed }: {
   answer: HourlySalesAnswer | undefined; failed: boolean; day: string; onDay: (d: string) => void;
@@ -76,6 +78,11 @@ export function HourlyPanel({ answer, failed, day, onDay, picked, onPick, dishes
 
 export type MoveSort = 'sold' | 'value' | 'profit' | 'name';
 
+/** A count of the item in its own units as the counter bills it ("1 BOX 20 PCS"), the unit named in the screen's words. */
+function inUnits(q: number, r: ItemMovementRow): string {
+  return stockInLevels(q, { unit: r.unit ?? '', secondary_unit: trimmedText(r.secondary_unit), conv_factor: Number(r.conv_factor) || 0 }, tText);
+}
+
 const TOP_CHARTS: Record<Exclude<MoveSort, 'name'>, { title: string; value: (r: ItemMovementRow) => number; shown?: (v: number) => string }> = {
   sold: { title: 'Top items by quantity sold', value: (r) => r.sold + r.soldFree, shown: qtyText },
   value: { title: 'Top items by sale value', value: (r) => r.saleVal },
@@ -114,8 +121,8 @@ export function MovementPanel({ range, onRange, answer, failed, search, onSearch
                 {rows.map((r) => (
                   <tr key={r.key} data-item={r.product_name} className={openKey.startsWith(`${r.key}|`) ? 'is-open' : ''}>
                     <td><button type="button" className="qv-link" onClick={() => onRow(r)} data-action="open-item">{r.product_name}</button></td>
-                    <td className="num">{r.purchased}</td><td className="num">{r.sold}{r.soldFree > 0 ? ` + ${r.soldFree}` : ''}</td>
-                    <td className="num">{fmt(r.saleVal)}</td><td className="num">{fmt(r.profit)}</td><td className="num">{r.stock ?? ''}</td>
+                    <td className="num">{inUnits(r.purchased, r)}</td><td className="num">{inUnits(r.sold, r)}{r.soldFree > 0 ? ` + ${inUnits(r.soldFree, r)}` : ''}</td>
+                    <td className="num">{fmt(r.saleVal)}</td><td className="num">{fmt(r.profit)}</td><td className="num">{r.stock === null ? '' : inUnits(r.stock, r)}</td>
                   </tr>
                 ))}
               </tbody>
@@ -186,7 +193,7 @@ export function CreditPanel({ range, onRange, answer, failed, page, onPage }: {
             <tbody>
               {rows.length === 0 && <tr><td colSpan={4} className="qv-muted">{t('report.noData')}</td></tr>}
               {rows.slice(page * PAGE_ROWS, (page + 1) * PAGE_ROWS).map((r) => (
-                <tr key={r.id}><td>{dmy(r.created_at)}</td><td>{r.description}</td><td>{tText(r.pay_mode)}</td><td className="num">{fmt(r.amount)}</td></tr>
+                <tr key={r.id}><td>{dmy(r.created_at)}</td><td>{r.said ? tMessage(r.said) : tSent(r.description)}</td><td>{tText(r.pay_mode)}</td><td className="num">{fmt(r.amount)}</td></tr>
               ))}
             </tbody>
           </table>

@@ -6,7 +6,7 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
 import { tf, tText } from '../i18n/translate.ts';
-import type { DeadStockAnswer, DeadStockRow, ReorderAnswer } from '../../shared/contract/reports.ts';
+import type { DeadStockAnswer, DeadStockRow, ReorderAnswer, ReorderRow } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
 import type { Call } from '../gst/portalFlows.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
@@ -32,6 +32,11 @@ const URGENCY: Record<string, { text: string; tone: string }> = {
 };
 
 /** Loads one answer with a counter; a quiet reload keeps the shown one. */
+/** A figure of the row in the item's base unit, the unit named in the screen's words. */
+function inUnit(n: number, r: ReorderRow): string {
+  return r.unit ? `${n} ${tText(r.unit)}` : String(n);
+}
+
 function useListLoad<T>(load: () => Promise<T>): { answer: T | null; failed: boolean; reload: () => Promise<void> } {
   const [answer, setAnswer] = useState<T | null>(null);
   const [failed, setFailed] = useState(false);
@@ -137,13 +142,13 @@ export function ReorderPanel({ call = pageCall }: { call?: Call }) {
                     <td>{u && <span className={`qv-badge ${u.tone}`}>{tText(u.text)}</span>}</td>
                     <td><b>{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}<SkuLine sku={r.sku} shown={skus} /></td>
                     <td>{r.manufacturer}</td><td>{r.last_supplier_name}</td>
-                    <td className="num">{r.total_stock}</td><td className="num">{r.sold_last}</td><td className="num">{r.daily_avg}</td>
+                    <td className="num">{inUnit(r.total_stock, r)}</td><td className="num">{inUnit(r.sold_last, r)}</td><td className="num">{inUnit(r.daily_avg, r)}</td>
                     <td className="num">{r.days_of_stock == null ? '' : `${r.days_of_stock}d`}</td>
                     <td className="num">
-                      {r.reorder_qty}
-                      {r.on_order_qty > 0 && <div className="qv-small qv-muted">{tf('report.nWay', { n: r.on_order_qty })}{r.on_order_orders ? ` · ${r.on_order_orders}` : ''}</div>}
+                      {inUnit(r.reorder_qty, r)}
+                      {r.on_order_qty > 0 && <div className="qv-small qv-muted">{tf('report.nWay', { n: inUnit(r.on_order_qty, r) })}{r.on_order_orders ? ` · ${r.on_order_orders}` : ''}</div>}
                       {r.on_order_qty > 0 && r.on_order_since && <div className="qv-small qv-muted">{t('report.sent')} {dmy(r.on_order_since)}</div>}
-                      {r.on_order_draft_qty > 0 && <div className="qv-small qv-muted">{tf('report.nUnsentDraftOrder', { n: r.on_order_draft_qty })}</div>}
+                      {r.on_order_draft_qty > 0 && <div className="qv-small qv-muted">{tf('report.nUnsentDraftOrder', { n: inUnit(r.on_order_draft_qty, r) })}</div>}
                     </td>
                     <td className="num">
                       <input className="qv-input qv-qty-box" type="number" min={0} step="any" name={`order-qty-${r.id}`} aria-label={tf('report.quantityOrderName', { name: r.name })}

@@ -204,6 +204,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
             ? tf('report.nBatchesBelowZero', { n: a.negative.batches, qty: unitsText(a.negative.units), cost: fmt(a.negative.cost) })
             : tf('report.nBatchesBelowZero2', { n: a.negative.batches, qty: unitsText(a.negative.units) })}</p>}
           {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('report.nBatchesCost0', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units) })}</p>}
+          {sees && a.heldOutGst && <p className="qv-small qv-muted" data-line="held-out-gst">{t('report.heldOutGstInCost')}</p>}
           {tab === 'supplier' && (
             <p className="qv-small qv-muted" data-line="supplier-note">
               {t('report.stockPutUnderSupplier')}

@@ -4,6 +4,7 @@
 import type { CmpHeads, CmpLevyBasis, CmpRow, SalesRegisterCmp } from '../../shared/contract/reports.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { groupedAmount } from '../lib/amount.ts';
+import { BOX_HEADS, typedBox, type TypedBox } from '../../shared/gst/cmpBoxes.ts';
 
 const NIL = 0.005;
 const RATES = [1, 5, 6];
@@ -57,15 +58,25 @@ export function boxFigure(v: unknown): string {
   return groupedAmount(num(v));
 }
 
-export interface BoxRow { key: string; label: string; params?: Record<string, string>; figures: Partial<CmpHeads> | null; value: number | null; bold: boolean; notRecorded?: true }
+export interface BoxRow {
+  key: string; label: string; params?: Record<string, string>; figures: Partial<CmpHeads> | null; value: number | null; bold: boolean; notRecorded?: true;
+  /** The books' figures of the box below nil, shown and typed as 0. */
+  below?: TypedBox['below'];
+}
+
+/** A row of Table 3 as it is typed on the portal: no box below nil. */
+function typedRow(key: string, label: string, heads: Partial<CmpHeads> | undefined, value: number | null, bold: boolean): BoxRow {
+  const typed = typedBox(heads, value);
+  return { key, label, figures: typed.figures, value: typed.value, bold, ...(typed.below.length > 0 ? { below: typed.below } : {}) };
+}
 
 /** Table 3 of CMP-08, box by box. */
 export function cmp08Boxes(cmp: SalesRegisterCmp): BoxRow[] {
   const t3 = cmp.table3;
   const rows: BoxRow[] = [
-    { key: '1', label: '1. Outward supplies (including exempt supplies)', figures: t3.row1, value: num((t3.row1 as CmpRow | undefined)?.value), bold: false },
-    { key: '2', label: '2. Inward supplies attracting reverse charge, including import of services', figures: t3.row2, value: num((t3.row2 as CmpRow | undefined)?.value), bold: false },
-    { key: '3', label: '3. Tax payable (1 + 2)', figures: t3.row3, value: null, bold: true },
+    typedRow('1', '1. Outward supplies (including exempt supplies)', t3.row1, num((t3.row1 as CmpRow | undefined)?.value), false),
+    typedRow('2', '2. Inward supplies attracting reverse charge, including import of services', t3.row2, num((t3.row2 as CmpRow | undefined)?.value), false),
+    typedRow('3', '3. Tax payable (1 + 2)', t3.row3, null, true),
   ];
   if (t3.carry) {
     rows.push({ key: 'carried', label: 'Negative balance carried forward from {period}', params: { period: cmp.carry?.label ?? '' }, figures: t3.carry, value: null, bold: false });
@@ -74,6 +85,14 @@ export function cmp08Boxes(cmp: SalesRegisterCmp): BoxRow[] {
   if (cmp.interest?.status === 'paid_late' && cmp.interest.heads) rows.push({ key: '4', label: '4. Interest payable (ESTIMATE)', figures: cmp.interest.heads, value: null, bold: false });
   rows.push({ key: '5', label: '5. Tax and interest paid', figures: null, value: null, bold: false, notRecorded: true });
   return rows;
+}
+
+/** The boxes the books put below nil, for the sentence under the table: "row 1 (value: -840.00, CGST: -4.20)"; empty when none. */
+export function boxesBelowNil(rows: readonly BoxRow[], words: { row: string; value: string }): string {
+  const name = (what: TypedBox['below'][number]['what']) => (what === 'value' ? words.value : BOX_HEADS.find(([k]) => k === what)?.[1] ?? what);
+  return rows.filter((r) => r.below && r.below.length > 0)
+    .map((r) => `${words.row} ${r.key} (${(r.below ?? []).map((b) => `${name(b.what)}: ${boxFigure(b.amount)}`).join(', ')})`)
+    .join('; ');
 }
 
 /** The interest sentence of a correction that moves tax between heads. */

@@ -85,14 +85,6 @@ export function dmShort(text: unknown): string {
   return `${m[3]} ${MONTHS[Number(m[2]) - 1]}`;
 }
 
-/** A day's short weekday and two-digit day in the screens' locale ("Mon 05"). */
-export function dayLabel(day: string, locale: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return day;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return `${d.toLocaleDateString(locale, { weekday: 'short' })} ${m[3]}`;
-}
-
 /** "25-03-2026" of a plain date; empty for any other text. */
 export function dmyDashed(text: unknown): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(text ?? ''));

@@ -280,7 +280,12 @@ function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: C
   const gap = clockGapText(s.clockGapMin);
   return (
     <div className="qv-sync-lines" data-part="sync-lines">
-      <p className="qv-small" data-line="sync-connected">{t('remoteAccess.status')}: {s.signedIn ? <><Icon name="check-circle" size={13} /> {t('settingsDevices.connected')}</> : <><Icon name="alert-triangle" size={13} /> {t('settingsDevices.notConnected')}</>}</p>
+      <p className={`qv-small${s.signedIn && s.uploadsRefused ? ' qv-danger-text' : ''}`} data-line="sync-connected">{t('remoteAccess.status')}: {!s.signedIn
+        ? <><Icon name="alert-triangle" size={13} /> {t('settingsDevices.notConnected')}</>
+        : s.uploadsRefused
+          // Signed in, yet every upload is refused: it is not connected in any sense that matters to the books.
+          ? <><Icon name="alert-triangle" size={13} /> {t('settingsData.notReachingCloud')}</>
+          : <><Icon name="check-circle" size={13} /> {t('settingsDevices.connected')}</>}</p>
       {!s.signedIn && <p className="qv-warning-text qv-small">{t('settingsData.notConnectedCloudJust')}</p>}
       {s.lastSyncAt && <p className="qv-small" data-line="sync-last">{t('settingsData.lastSync')}: {indianDateTime(s.lastSyncAt)}</p>}
       {gap && <p className="qv-warning-text qv-small" data-line="sync-clock">{WARN} {gap}</p>}

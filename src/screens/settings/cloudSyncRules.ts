@@ -20,6 +20,8 @@ export interface CloudStatus {
   clockZone: string;
   clockAhead: ClockAhead | null;
   pushError: string;
+  /** The cloud refuses this business's uploads as not its account's: nothing of them reaches it. */
+  uploadsRefused: boolean;
   pendingRows: number;
   pullError: string;
   unsavedBills: string;
@@ -51,6 +53,7 @@ export function cloudStatusOf(raw: unknown): CloudStatus {
     clockZone: text(s.clockZone),
     clockAhead: ahead ? { names: Array.isArray(ahead.names) ? ahead.names.filter((n): n is string => typeof n === 'string') : [], aheadMin: count(ahead.aheadMin), top: text(ahead.top) } : null,
     pushError: text(s.pushError),
+    uploadsRefused: s.uploadsRefused === true,
     pendingRows: count(s.pendingRows),
     pullError: text(s.pullError),
     unsavedBills: text(s.unsavedBills),

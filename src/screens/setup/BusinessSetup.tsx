@@ -276,7 +276,9 @@ export function BusinessSetup({ onDone }: { onDone: () => void }) {
               />
             </Row>
             {trade?.printsFssai && (
-              <Row label={t('settingsBilling.fssaiLicenceNo')} note={<span className="qv-small">{t('home.printedEveryBillAdd')}</span>}>
+              <Row
+                label={trade.fssaiRequired ? t('settingsBilling.fssaiLicenceNo') : <>{t('settingsBilling.fssaiLicenceNo')} <span className="qv-muted" data-fssai-for="">({t('home.foodSellersOnly')})</span></>}
+                note={<span className="qv-small">{t('home.printedEveryBillAdd')}</span>}>
                 <input
                   className="qv-input" name="shop_fssai" inputMode="numeric" maxLength={14} placeholder={t('home.n14Digits')}
                   value={form.shop_fssai} onChange={typed('shop_fssai', (v) => digitsOnly(v, 14), true)}

@@ -10,7 +10,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { CloudShopJoinList } from './CloudShopJoinList.tsx';
 import {
-  ENABLE_REFUSED, FOUND_LINE, hintOfReason, OFFER_ROWS, UNREAD_TEXT, lookupOf, type OfferLookup,
+  ENABLE_REFUSED, FOUND_LINE, hintOfReason, NO_CREDENTIAL_LINE, OFFER_ROWS, UNREAD_TEXT, lookupOf, type OfferLookup,
 } from './offerWords.ts';
 import './cloudJoin.css';
 
@@ -114,7 +114,14 @@ export function CloudSyncOffer({ onClose, configured = true }: { onClose: () => 
         {configured && lookup.state === 'asking' && <p className="qv-small qv-muted" data-line="cloud-asking">{t('frame.askingCloudWhetherAccount')}</p>}
         {configured && lookup.state === 'failed' && (lookup.adminsOnly
           ? <p className="qv-small" data-line="cloud-admins-only">{t('frame.onlyAdministratorCheckWhich')}</p>
-          : (
+          : lookup.noCredential
+            ? (
+              <div data-line="cloud-no-credential">
+                <p className="qv-small qv-warning-text" role="status">{t(NO_CREDENTIAL_LINE)}</p>
+                <button type="button" className="btn btn-sm" data-action="cloud-shops-again" onClick={askAgain}>{t('frame.tryAgain')}</button>
+              </div>
+            )
+            : (
             <div data-line="cloud-failed">
               <p className="qv-small qv-warning-text">{t(UNREAD_TEXT)}</p>
               {lookup.text && <p className="qv-small qv-muted" data-line="cloud-failed-why">{lookup.text}</p>}

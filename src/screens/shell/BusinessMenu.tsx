@@ -15,6 +15,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import { hasUnsavedBill, switchToBusiness } from '../businessSwitch/switchBusiness.ts';
 import { businessTypeTag, CATEGORY_NAMES, nameMatches, type ShopsRead } from './topBarText.ts';
 import { UNNAMED_BUSINESS } from '../setup/setupRules.ts';
+import { TRADES } from '../../shared/billing/capabilities.ts';
 
 interface MenuProps {
   anchor: RefObject<HTMLButtonElement | null>;
@@ -111,7 +112,9 @@ export function BusinessMenu({ anchor, shops, isAdmin, onClose, onListChanged, o
     setCreating(true);
     const typed = name.trim();
     try {
-      const answer = await invoke('shop:create', typed || UNNAMED_BUSINESS, current?.category || 'pharmacy');
+      // A shared business may carry its owner's word for its trade: a new one of this computer takes a trade it knows.
+      const trade = current && (TRADES as readonly string[]).includes(current.category) ? current.category : 'pharmacy';
+      const answer = await invoke('shop:create', typed || UNNAMED_BUSINESS, trade);
       if ('success' in answer) {
         setError(answer.error ? tSent(answer.error) : t('frame.couldNotAddBusiness'));
         setCreating(false);

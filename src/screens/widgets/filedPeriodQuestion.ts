@@ -40,7 +40,8 @@ export function filedQuestionText(answer: FiledFacts | null, date: string, act: 
     : answer.filed === true
       ? tf('counter.retPeriodMarkedFiled', { ret, period })
       : tf('counter.retPeriodAlreadyDownloaded', { ret, period });
-  const tail = tf('counter.changeThereMustShown', {});
+  // An edit of a document of a period marked filed is declared by the next return as an amendment of it.
+  const tail = act === 'edit' && answer?.filed === true ? tf('counter.editGoesToAmendment', { period }) : tf('counter.changeThereMustShown', {});
   return `${head} ${tail} ${tf(ACT_WORDS[act], { doc: tfText(doc, {}) })}`;
 }
 

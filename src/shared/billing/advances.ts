@@ -8,6 +8,7 @@ import { regTypeOf } from '../gst/scheme.ts';
 import { verticalOf } from './capabilities.ts';
 import { num } from './numbers.ts';
 import { GST_SLABS } from './slabs.ts';
+import { cleanHsn } from './hsn.ts';
 import { voidRefundNoteSql } from './voidRefund.ts';
 
 export const ADVANCE_PAY_MODES = ['CASH', 'CARD', 'UPI'] as const;
@@ -34,6 +35,35 @@ export function eligibleForGstAdvances(trade: unknown, regType: unknown): boolea
 export function advanceRateOk(rate: unknown): boolean {
   const r = Number(rate);
   return Number.isFinite(r) && r > 0 && GST_SLABS.includes(r);
+}
+
+/** The trades' default SAC codes and the GST rates in force each is charged at. */
+export const ADVANCE_SAC_RATES: Readonly<Record<string, readonly number[]>> = Object.freeze({
+  '996331': Object.freeze([5]),
+  '996601': Object.freeze([5, 18]),
+});
+
+/** The SAC a GST advance at `rate` prints when none was picked: the trade's default when that is charged at this rate, else none. */
+export function advanceSacFor(rate: unknown, tradeDefault: unknown): string {
+  const sac = cleanHsn(tradeDefault);
+  const rates = ADVANCE_SAC_RATES[sac];
+  return sac !== '' && (!rates || rates.includes(Number(rate))) ? sac : '';
+}
+
+export const ADVANCE_SAC_FORM = 'Type the SAC (or HSN) of what the advance is for as 4, 6 or 8 digits, or leave it blank. Nothing was saved.';
+export const ADVANCE_SAC_RATE = 'SAC {sac} is charged at {rates}%, not at the {rate}% of this advance. Pick the rate or the SAC of what the advance is for. Nothing was saved.';
+
+/** Why a typed SAC cannot go on a GST advance at `rate`; '' when it can (a blank one too). */
+export function advanceSacProblem(typed: unknown, rate: unknown): string {
+  const text = String(typed ?? '').trim();
+  if (text === '') return '';
+  const sac = cleanHsn(text);
+  if (!sac) return ADVANCE_SAC_FORM;
+  const rates = ADVANCE_SAC_RATES[sac];
+  if (rates && !rates.includes(Number(rate))) {
+    return ADVANCE_SAC_RATE.replace('{sac}', sac).replace('{rates}', rates.join('% or ')).replace('{rate}', String(Number(rate)));
+  }
+  return '';
 }
 
 export function advanceTaxAtReceipt(amount: unknown, rate: unknown) {

@@ -1,4 +1,5 @@
 // The printed terms line of an invoice as the program seeds it per trade.
+import { allServiceLines } from './hsn.ts';
 
 export const GOODS_TERMS = 'Goods once sold will not be returned.';
 
@@ -24,4 +25,13 @@ export function setupBillTerms(stored: unknown, shipsGoods: boolean): string | n
   if (!seeded) return null;
   const next = seededTermsOf(shipsGoods);
   return next === now ? null : next;
+}
+
+/**
+ * The terms a bill prints: a bill of services alone ships no goods, so the goods line the
+ * program seeds is left off it; every other line stays as it was typed.
+ */
+export function printedTerms(stored: string, lines: readonly { hsn_code?: unknown }[]): string {
+  if (!allServiceLines(lines)) return stored;
+  return stored.split(/\r?\n/).filter((line) => line.trim() !== GOODS_TERMS).join('\n');
 }

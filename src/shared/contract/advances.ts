@@ -73,6 +73,7 @@ const advanceMode = () => text(CODE_MAX, 'payment mode');
 export const customerAdvanceArgs = {
   'customers:takeAdvance': args(id('customer'), record({
     amount: rupees('amount'), payMode: advanceMode().optional(), rate: num(100, 'GST rate').optional(), kind: text(CODE_MAX).optional(),
+    sac: text(CODE_MAX).optional(),
   }, 'advance')),
   'customers:advances': args(id('customer')),
   'customers:receiptVoucher': args(id('advance')),

@@ -297,6 +297,9 @@ const optionalText = (max: number, label: string) => text(max, label).optional()
 const META_TEXT_MAX = 20_000;
 const metaValue = z.union([z.string().max(NOTE_MAX), z.number(), z.boolean(), z.null()]);
 const billMeta = named(z.union([z.string().max(META_TEXT_MAX), keyed(metaValue, 200)]), 'extra details');
+// The program's own stamp of the business that issued the bill (its JSON of name, address, city, PIN and GSTIN),
+// sent back as read when a bill is edited: held to what the business's own fields can make, not to a typed code's cap.
+const STAMP_TEXT_MAX = 4 * ADDRESS_MAX;
 
 /** One line of a bill as the counter sends it (quantities and prices per base unit). */
 export const billLineShape = {
@@ -407,7 +410,7 @@ export const billHeadShape = {
   dest_country: optionalText(NAME_MAX, 'destination country'),
   lut_no: optionalText(CODE_MAX, 'LUT number'),
   lut_valid_till: optionalText(CODE_MAX, 'LUT validity'),
-  issued_under: optionalText(CODE_MAX, 'document kind'),
+  issued_under: optionalText(STAMP_TEXT_MAX, 'document kind'),
   mr_uid: optionalText(CODE_MAX, 'field staff'),
   source: optionalText(CODE_MAX, 'source'),
   phone_op_id: optionalText(CODE_MAX, 'phone request'),

@@ -20,7 +20,9 @@ export interface MachineFigures {
 }
 
 export interface VoidedTab { code: string; opened_at: string; closed_at: string; closed_by: string; amount: number }
-export interface TopDish { product_name: string; qty: number; free: number; sales: number }
+/** The item's units: `qty` and `free` are counted in `unit`, its base. */
+export interface TopDishUnits { unit: string; secondary_unit: string; conv_factor: number; top_unit: string; top_factor: number }
+export interface TopDish extends Partial<TopDishUnits> { product_name: string; qty: number; free: number; sales: number }
 export interface BusiestHour { hh: string; bills: number; sales: number }
 
 export interface DayCloseSummary {
@@ -70,6 +72,8 @@ export interface DayClosePreview extends Pick<DayCloseSummary, 'sales' | 'cancel
   window_to: string;
   opening_cash: number | null;
   late_cash: LateCash | null;
+  /** Bills entered in the window that carry another date: counted here, listed by Daily Sales on their own dates. */
+  other_dated?: Counted;
   expected_cash: number;
   open_tables: OpenTable[];
   gap: string[];

@@ -162,6 +162,7 @@ const purchaseLine = record({
   base_unit: words(CODE_MAX, 'unit'), secondary_unit: words(CODE_MAX, 'unit'), conv_factor: figure(QTY_MAX, 'units per pack'),
   top_unit: words(CODE_MAX, 'unit'), top_factor: figure(QTY_MAX, 'packs per box'),
   mrp_from: figure(RUPEES_MAX), master_cost: figure(RUPEES_MAX), master_mrp: figure(RUPEES_MAX), master_sale: figure(RUPEES_MAX),
+  master_pack_sale: figure(RUPEES_MAX), master_top_sale: figure(RUPEES_MAX),
   weight_value: figure(QTY_MAX, 'weight'), weight_unit: words(CODE_MAX, 'weight unit'),
   weight_touched: maybe(flag()), weight_stored: maybe(flag()),
   /** The sale price was filled for the line, not typed: the batch keeps its own. */

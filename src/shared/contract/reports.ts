@@ -9,6 +9,7 @@ import { periodArgs } from './period.ts';
 import type { Heads, HeadsCess } from '../gst/gstReturns.ts';
 import type { RoundedCoverage } from './pnl.ts';
 import type { BatchRow } from './products.ts';
+import type { Worded } from '../gst/worded.ts';
 
 /** One of the ten newest bills. `due` and `paid` are null when they cannot be told. */
 export interface RecentBill {
@@ -91,7 +92,8 @@ export type PriceListRequest = z.input<typeof priceListRequest>;
 
 export type PriceListAnswer = { success: true; path: string; rows: number; note?: string } | { success: false; error?: string; rows?: number };
 
-export interface CreditCollection { id: number; created_at: string; description: string; amount: number; pay_mode: string; cust_code: string }
+/** `said` is `description` as a worded text, for the page to say in its language. */
+export interface CreditCollection { id: number; created_at: string; description: string; said?: Worded; amount: number; pay_mode: string; cust_code: string }
 export interface SupplierPaymentGroup { id: number; name: string; phone: string; outstanding: number; paidOut: number; receivedIn: number; net: number }
 export interface AgeingRow {
   id: number; name: string; cust_code: string; gstin: string; outstanding: number; b0_30: number; b30_60: number; b60_plus: number;
@@ -625,6 +627,8 @@ export interface StockValueAnswer {
   groups: Costless<StockGroup>[]; totals: Costless<StockTotals>; availableGroups: Costless<StockGroup>[];
   negative: { batches: number; units: UnitQty[]; cost?: number; mrp: number }; zeroCost: { batches: number; units: UnitQty[] };
   untracked: number; asOf: Partial<StockAsOf> | null; hasCategories: boolean; hasCompanies: boolean; unlinkedLines?: number;
+  /** Some goods' cost carries GST a supplier charged that is no credit (no GSTIN, or on the composition scheme). */
+  heldOutGst?: boolean;
   view: 'items' | 'groups'; search: string; filterGroup: string | null; sort: StockSort; dir: 'asc' | 'desc';
   group?: { key: string; label: string; kind: GroupKind }; items?: StockItemRecord[]; itemsTotal?: number;
   /** The build the view was cut from; a download naming it renders exactly it. */

@@ -70,6 +70,9 @@ export type SyncShopChoice = RelatedShop;
 /** The longest name a computer of the business is given. */
 export const PC_NAME_MAX = 40;
 
+/** The error code and the refusal reason of a business this computer holds no cloud account credential for. */
+export const NO_CREDENTIAL_CODE = 'no_credential';
+
 /** The arguments of each channel, parsed at the edge. */
 export const syncArgs = {
   'sync:firstDownloadStatus': args(),

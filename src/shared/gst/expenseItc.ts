@@ -79,11 +79,16 @@ export function expenseItcSplit(expense: ExpenseForSplit, ownGstin: unknown, noC
   const i = headPaise(expense.igst);
   const t = c + s + i;
   const use = (expense.itc_use ?? '').trim().toLowerCase();
-  // Tax of half a paisa or less rounds to 0 paise, so "more than 0.005" is at least a paisa.
-  const allowed = !noCredit && (use === 'taxable' || use === 'both') && t > 0
-    && expenseGstinProblem(expense.gstin, ownGstin) === '';
   const x = headPaise(expense.taxable);
   const kind = overReasonKind(expense.over_reason);
+  // Under reverse charge the business pays the tax itself, so its credit stands on
+  // that payment, not on a supplier GSTIN; only its own GSTIN as the supplier's is no credit.
+  const reverseCharge = kind === 'rcm' && x + t > a;
+  const supplierOk = reverseCharge
+    ? cleanGstin(expense.gstin) === '' || cleanGstin(expense.gstin) !== cleanGstin(ownGstin)
+    : expenseGstinProblem(expense.gstin, ownGstin) === '';
+  // Tax of half a paisa or less rounds to 0 paise, so "more than 0.005" is at least a paisa.
+  const allowed = !noCredit && (use === 'taxable' || use === 'both') && t > 0 && supplierOk;
   const r = (p: number) => fromPaise(p);
   if (kind && x + t > a) {
     const heads = allowed ? { cgst: r(c), sgst: r(s), igst: r(i) } : { cgst: 0, sgst: 0, igst: 0 };

@@ -37,6 +37,8 @@ export interface ItcRecord {
     any: boolean;
   };
   net: Heads & { cess: number };
+  /** When the period's supplier returns take back more than a 4(A) row's credit: the excess, head by head, filed in 4(B)(2) with that row at 0. */
+  returnsOverCredit?: HeadsCess;
 }
 
 export interface ReverseCharge { taxable: number; cgst: number; sgst: number; igst: number; cess?: number }

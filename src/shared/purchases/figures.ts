@@ -119,7 +119,17 @@ export function headerTaxRefusal(req: HeaderIn): string {
   const ends = [Math.min(...rates), Math.max(...rates)].map((rate) => own - (extra * rate) / 100);
   const cap = restateCap(lines, head.groups);
   if (sent >= Math.min(...ends) - cap && sent <= Math.max(...ends) + cap) return '';
-  return `The GST in this purchase's totals (₹${fromPaise(sent).toFixed(2)}) does not match the GST of its lines (₹${fromPaise(own).toFixed(2)}). `
+  const rupees = (paise: number) => `₹${fromPaise(Math.abs(paise)).toFixed(2)}`;
+  const moreOrLess = (paise: number) => (paise > 0 ? 'more' : 'less');
+  // The header's GST is that of its lines, so the figure that is off is its discount: name it and by how much.
+  if (extra !== 0 && Math.abs(sent - own) <= cap) {
+    return `The discount in this purchase's totals (${rupees(toPaise(num(req.discount_amt)))}) is ${rupees(extra)} ${moreOrLess(extra)} than its lines' discounts `
+      + `(${rupees(toPaise(head.discount_amt))}), while its GST (${rupees(sent)}) is that of its lines after their discounts. `
+      + 'Enter the discount as the supplier\'s bill shows it. Nothing was saved.';
+  }
+  const expected = Math.round(ends.reduce((best, end) => (Math.abs(end - sent) < Math.abs(best - sent) ? end : best)));
+  const basis = extra === 0 ? 'the GST of its lines' : `the GST its lines leave after the totals' discount of ${rupees(toPaise(num(req.discount_amt)))}`;
+  return `The GST in this purchase's totals (${rupees(sent)}) is ${rupees(sent - expected)} ${moreOrLess(sent - expected)} than ${basis} (${rupees(expected)}). `
     + 'Check each line\'s GST rate against the supplier\'s bill. Nothing was saved.';
 }
 

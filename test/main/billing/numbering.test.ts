@@ -205,3 +205,21 @@ describe('the next free number over other spellings of a serial', () => {
     assert.equal((await create(billOf([line(item, 'Soap', 1)], { bill_date: lastYear }))).bill_no, 'OLD/007');
   });
 });
+
+describe('a series taking over past numbers of its shape already issued', () => {
+  let temp: TempData;
+  const now = fyOfBillDate(TODAY);
+  before(async () => { temp = await openBillingShop('qv-series-past-'); });
+  after(() => closeBillingShop(temp));
+
+  it('goes on after them, and its History line names the number it goes on from', async () => {
+    const set = await call('billing:setFySeries', { fy: now + 1, prefix: 'INV/26-27', sep: '/', pad: 1, start: 3 });
+    assert.equal(set.success, true, set.error);
+    // Issued after the plan was set (brought in, or drawn on another computer).
+    for (let n = 1; n <= 5; n++) db.run("INSERT INTO bills (bill_no, bill_date, total, status) VALUES (?, ?, 0, 'PAID')", `INV/26-27/${n}`, `${now + 1}-04-01`);
+    assert.equal(nextBillNo(`${now + 1}-04-02`), 'INV/26-27/6');
+    const [started] = activity('BILL_SERIES_FY_STARTED');
+    assert.equal(started.description, `Invoice series for ${fyLabel(now + 1)} took over: its bills start at INV/26-27/6.`);
+    assert.equal(JSON.parse(started.meta).start, 6);
+  });
+});

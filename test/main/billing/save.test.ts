@@ -215,18 +215,18 @@ describe('the customer of a credit bill', () => {
     const before = count('activity_log');
     const saved = await create(billOf([line(item, 'Glucose', 1)], { total: 500, amount_paid: 500 }));
     const rows = db.all<{ description: string; meta: string }>("SELECT description, meta FROM activity_log WHERE action = 'MONEY_CHECK_WARNING' AND id > ?", before);
-    // The money check's own warning, then the bill builder's, both under the stored number.
-    assert.equal(rows.length, 2);
-    assert.match(rows[0].description, /^Bill total ₹500\.00 is inconsistent with its tax components ₹112\.00 \(Δ ₹388\.00\)\. Stored as submitted: review\.$/);
-    assert.match(rows[1].description, /^Bill does not match the bill builder's figures for its 1 line\(s\): total ₹500\.00 sent, ₹112\.00 built\./);
-    for (const row of rows) assert.equal(JSON.parse(row.meta).bill_no, saved.bill_no);
-    // History says the builder's line in the page's language, each figure named in it and written as the screens write money.
+    // One fault, one row: the money check's own sentence, then the bill builder's, under the stored number.
+    assert.equal(rows.length, 1);
+    const check = 'Bill total ₹500.00 is inconsistent with its tax components ₹112.00 (Δ ₹388.00). Stored as submitted: review.';
+    assert.ok(rows[0].description.startsWith(`${check} Bill does not match the bill builder's figures for its 1 line(s): total ₹500.00 sent, ₹112.00 built.`), rows[0].description);
+    assert.equal(JSON.parse(rows[0].meta).bill_no, saved.bill_no);
+    // History says the builder's sentence in the page's language, each figure named in it and written as the screens write money.
     for (const [lang, said] of [
-      ['hi', 'बिल अपनी 1 लाइनों के लिए बिल बनाने वाले के आँकड़ों से मेल नहीं खाता: कुल ₹500.00 भेजा गया, हिसाब से ₹112.00। जैसा भेजा गया वैसा ही सहेजा गया: जाँच लें।'],
-      ['hinglish', 'Bill apni 1 lines ke liye bill banane wale ke figures se match nahin karta: total ₹500.00 bheja gaya, hisaab se ₹112.00. Jaisa bheja gaya waisa hi save hua: check kar lein.'],
+      ['hi', `${check} बिल अपनी 1 लाइनों के लिए बिल बनाने वाले के आँकड़ों से मेल नहीं खाता: कुल ₹500.00 भेजा गया, हिसाब से ₹112.00। जैसा भेजा गया वैसा ही सहेजा गया: जाँच लें।`],
+      ['hinglish', `${check} Bill apni 1 lines ke liye bill banane wale ke figures se match nahin karta: total ₹500.00 bheja gaya, hisaab se ₹112.00. Jaisa bheja gaya waisa hi save hua: check kar lein.`],
     ] as const) {
       setLang(lang);
-      const shown = historyLineText(rows[1], tMessage);
+      const shown = historyLineText(rows[0], tMessage);
       setLang('en');
       assert.equal(shown, said);
     }

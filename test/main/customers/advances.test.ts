@@ -96,6 +96,32 @@ describe('booking advances', () => {
     assert.deepEqual({ sac: uv.sac, unregistered: uv.unregistered, composition: uv.composition }, { sac: '', unregistered: true, composition: undefined });
   });
 
+  it('prints the SAC the advance was taken for, never one charged at another rate', async () => {
+    const c = addCustomer('Farah');
+    const voucherOf = async (id: number) => {
+      const v = (await call('customers:receiptVoucher', id)).voucher;
+      return { sac: v.sac, description: v.description, cgst_rate: v.cgst_rate };
+    };
+    const cases: [string, Rec, Rec][] = [
+      ['a birthday cake at 18 %, no SAC picked', { rate: 18 }, { sac: '', description: 'Supply of services, advance for a booking', cgst_rate: 9 }],
+      ['outdoor catering at 18 %, its SAC picked', { rate: 18, sac: '996334' }, { sac: '996334', description: 'Supply of services, advance for a booking', cgst_rate: 9 }],
+      ['a table at 5 %', { rate: 5 }, { sac: '996331', description: 'Services provided by restaurants, cafes and similar eating facilities, advance for a booking', cgst_rate: 2.5 }],
+    ];
+    const ids: number[] = [];
+    for (const [what, asked, printed] of cases) {
+      const a = await call('customers:takeAdvance', c, { amount: 1180, payMode: 'cash', ...asked });
+      assert.equal(a.success, true, `${what}: ${a.error}`);
+      assert.equal(payment(a.id).advance_sac, printed.sac, what);
+      assert.deepEqual(await voucherOf(a.id), printed, what);
+      ids.push(a.id);
+    }
+    // Rows taken before the SAC was kept: the trade's own only where it is charged at the row's rate.
+    db.run('UPDATE customer_payments SET advance_sac = NULL WHERE id IN (?, ?)', ids[0], ids[2]);
+    assert.deepEqual([(await voucherOf(ids[0])).sac, (await voucherOf(ids[2])).sac], ['', '996331']);
+    // The period's advance tables of a later case count their own advances only.
+    db.run('DELETE FROM customer_payments WHERE customer_id = ?', c);
+  });
+
   it('refuses a bad advance and writes nothing', async () => {
     const c = addCustomer('Ravi');
     const before = tableDump();
@@ -105,6 +131,10 @@ describe('booking advances', () => {
       ['too large', () => call('customers:takeAdvance', c, { amount: 1_000_000_000.01, rate: 5 }), 'That amount is too large. Check it and try again.'],
       ['cheque', () => call('customers:takeAdvance', c, { amount: 10, rate: 5, payMode: 'cheque' }), 'Pick how the advance was paid: Cash, Card or UPI.'],
       ['no slab', () => call('customers:takeAdvance', c, { amount: 10, rate: 7 }), 'Pick the GST rate for this advance (5% is restaurant service).'],
+      ['the restaurant SAC at 18 %', () => call('customers:takeAdvance', c, { amount: 10, rate: 18, sac: '996331' }),
+        'SAC 996331 is charged at 5%, not at the 18% of this advance. Pick the rate or the SAC of what the advance is for. Nothing was saved.'],
+      ['a SAC of letters', () => call('customers:takeAdvance', c, { amount: 10, rate: 18, sac: 'cake' }),
+        'Type the SAC (or HSN) of what the advance is for as 4, 6 or 8 digits, or leave it blank. Nothing was saved.'],
       ['composition with a rate', async () => { restaurant('composition'); return call('customers:takeAdvance', c, { amount: 10, rate: 5 }); },
         'A shop on the composition scheme cannot charge GST on an advance (it cannot collect tax on its supplies), so this advance has no GST rate. Nothing was saved.'],
       ['a shop selling goods', async () => { setting('business_category', 'pharmacy'); setting('gst_reg_type', 'regular'); return call('customers:takeAdvance', c, { amount: 10 }); },

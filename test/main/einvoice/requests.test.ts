@@ -344,6 +344,25 @@ describe('e-invoices of bills', () => {
       assert.equal((await call('einvoice:cancel', id)).error, 'The e-invoice of this bill is already cancelled.');
     });
 
+    it('says what to do when a cancel gets no clear answer, records nothing, and a second cancel records what the portal did', async () => {
+      const id = addB2bBill();
+      const made = await call('einvoice:generate', id);
+      standin.fault('einvoice:cancel', 'marker');
+      try {
+        const answer = await call('einvoice:cancel', id);
+        assert.equal(answer.error, 'No clear answer came back from the e-invoice system (the IRP took the request and gave no verdict in time.), '
+          + 'so the portal may already have cancelled this e-invoice. Nothing was recorded on it here: cancel it again, and if the first request cancelled it, '
+          + 'the portal says so and the cancel is recorded. Do NOT cancel it on the portal meanwhile.');
+        assert.equal(metaOfBill(id).einvoice_status, 'ACT');
+      } finally {
+        standin.fault('einvoice:cancel', null);
+      }
+      const again = await call('einvoice:cancel', id);
+      assert.equal(again.ok, true, again.error);
+      assert.equal(metaOfBill(id).einvoice_status, 'CNL');
+      assert.equal(activityOf('EINVOICE_CANCELLED', id)[0].meta.irn, made.irn);
+    });
+
     it('answers a cancel made at the portal that could not be recorded with a warning not to cancel again', async () => {
       const home = openShopIdOrNull()!;
       const id = addB2bBill();

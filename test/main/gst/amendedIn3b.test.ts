@@ -9,7 +9,7 @@ import { registerChannelTables } from '../../../src/main/channels.ts';
 import { billingChannels } from '../../../src/main/billing/channels.ts';
 import { reportsChannels } from '../../../src/main/reports/channels.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
-import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
+import { setBillTaxable, validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { call, signIn } from '../billing/saveFixture.ts';
@@ -19,14 +19,6 @@ type Rec = Record<string, any>;
 const BUYER = validGstin('27', 'QVAMD');
 const SEZ = validGstin('29', 'QVSEZ');
 const DEC = ['2026-12-01', '2026-12-31'] as const;
-
-/** The edit a save of the bill makes: its one line and its totals set together. */
-function setTaxable(id: number, taxable: number, rate: number, inter = false): void {
-  const gst = Math.round(taxable * rate) / 100;
-  db.run('UPDATE bill_items SET taxable_amt = ?, gst_amt = ?, total = ? WHERE bill_id = ?', taxable, gst, taxable + gst, id);
-  db.run('UPDATE bills SET subtotal = ?, taxable_amt = ?, cgst = ?, sgst = ?, igst = ?, total = ?, amount_paid = ? WHERE id = ?',
-    taxable, taxable, inter ? 0 : gst / 2, inter ? 0 : gst / 2, inter ? gst : 0, taxable + gst, taxable + gst, id);
-}
 
 describe('an amended invoice of a filed month in the next GSTR-3B', () => {
   let temp: TempData;
@@ -53,8 +45,8 @@ describe('an amended invoice of a filed month in the next GSTR-3B', () => {
     }
     december = (await call('reports:gstReturns', ...DEC)).gstr3b;
     // After both returns were filed: ZL-01 up to 1,200, the SEZ invoice down to 400, the note up by 50.
-    setTaxable(zl, 1200, 18);
-    setTaxable(sez, 400, 12, true);
+    setBillTaxable(zl, 1200, 18);
+    setBillTaxable(sez, 400, 12, true);
     db.run("UPDATE sale_returns SET taxable = 150, cgst = 9, sgst = 9, total = 168 WHERE uid = 'note-nov'");
     db.run('UPDATE bills SET taxable_amt = taxable_amt - 50, cgst = cgst - 3, sgst = sgst - 3, total = total - 56 WHERE id = ?', noted);
   });

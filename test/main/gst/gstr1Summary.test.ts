@@ -77,7 +77,7 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
   });
   after(() => closeBillingShop(temp));
 
-  it('describes each Table 12 row by its code\'s own words in the HSN master, else as goods or services, in the file and on the screen', async () => {
+  it('describes each Table 12 row by its code\'s own words in the HSN master, else by the items sold under it, in the file and on the screen', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-t12-master-'));
     const file = path.join(dir, 'hsn-master.json');
     const codes: Record<string, string> = { '3004': 'Medicaments put up in measured doses', '0401': 'Milk and cream, not concentrated', '998311': 'Management consulting services' };
@@ -89,7 +89,7 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
       const built = await buildGstr1('2025-05-01', '2025-05-31');
       assert.deepEqual((built.hsn?.hsn_b2c ?? []).map((r) => [r.hsn_sc, r.rt, r.uqc, r.desc]), [
         ['0401', 0, 'BOX', 'Milk and cream, not concentrated'],
-        ['2106', 5, 'KGS', 'Goods'],
+        ['2106', 5, 'KGS', 'D'],
         ['3004', 0, 'BOX', 'Medicaments put up in measured doses'],
         ['3004', 12, 'BOX', 'Medicaments put up in measured doses'],
         ['3004', 12, 'OTH', 'Medicaments put up in measured doses'],
@@ -97,14 +97,14 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
       ]);
       const figures = await runPacedEngine(gstReturnsTask('2025-05-01', '2025-05-31'), (r) => (r.k === 'all' ? db.all(r.sql, ...(r.params ?? [])) : r.k === 'get' ? db.get(r.sql, ...(r.params ?? [])) : undefined), async () => {}, Infinity);
       const shown = figures.hsnParty.hsnB2C.rows.map((r) => [r.hsn, r.rt, r.desc]);
-      assert.deepEqual(shown.filter(([code]) => code === '0401' || code === '2106'), [['0401', 0, 'Milk and cream, not concentrated'], ['2106', 5, 'Goods']]);
+      assert.deepEqual(shown.filter(([code]) => code === '0401' || code === '2106'), [['0401', 0, 'Milk and cream, not concentrated'], ['2106', 5, 'D']]);
     } finally {
       forgetHsnMasterForTests();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it('declares Table 12 as the month issued it less the notes filed in it, to the paisa', () => {
+  it('declares Table 12 as the month issued it less the notes filed in it, to the paisa', async () => {
     const rows = [...(g.hsn?.hsn_b2b ?? []), ...(g.hsn?.hsn_b2c ?? [])];
     // The test's own sums over the stored rows: lines with a usable code, each
     // bill's notes of any date put back, the month's notes taken off.
@@ -128,16 +128,18 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
     const b2b = g.hsn?.hsn_b2b ?? [];
     assert.deepEqual(b2b.map((r) => [r.hsn_sc, r.rt, r.uqc, r.qty, r.txval, r.iamt, r.camt, r.samt]), [['3004', 12, 'BOX', 1, 2200, 240, 12, 12]]);
     const b2c = g.hsn?.hsn_b2c ?? [];
-    // Without a master a row names no item sold under its code, whichever sorts first.
+    // Without a master a row names the items sold under its code; one named in another script alone files as goods.
     assert.deepEqual(b2c.map((r) => [r.hsn_sc, r.rt, r.uqc, r.qty, r.desc, r.user_desc]), [
-      ['0401', 0, 'BOX', 1, 'Goods', 'Goods'],
-      ['2106', 5, 'KGS', 1, 'Goods', 'Goods'],
-      ['3004', 0, 'BOX', 1, 'Goods', 'Goods'],
+      ['0401', 0, 'BOX', 1, 'Milk', 'Milk'],
+      ['2106', 5, 'KGS', 1, 'D', 'D'],
+      ['3004', 0, 'BOX', 1, 'H', 'H'],
       ['3004', 12, 'BOX', 1, 'Goods', 'Goods'],
-      ['3004', 12, 'OTH', 1, 'Goods', 'Goods'],
-      ['998311', 18, 'NA', 0, 'Services', 'Services'],
+      ['3004', 12, 'OTH', 1, 'M', 'M'],
+      ['998311', 18, 'NA', 0, 'Repair', 'Repair'],
     ]);
-    assert.equal(t12DescriptionsReplaced(), 0, 'an item named in another script reaches no description');
+    // The count is the latest build's: the month built again without the master.
+    await buildGstr1('2025-05-01', '2025-05-31');
+    assert.equal(t12DescriptionsReplaced(), 1);
     assert.deepEqual(portalShapeProblems(g), []);
   });
 
@@ -166,6 +168,8 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
   });
 
   it('gives each finding once in the order of the run, the IFF run leaving out only its steps', async () => {
+    // The replaced descriptions are counted by the latest build: this month's, without the master.
+    await buildGstr1('2025-05-01', '2025-05-31');
     const before = JSON.stringify(g);
     const full = await gstr1Preflight(g, '2025-05-01', '2025-05-31', 'gstr1');
     assert.equal(JSON.stringify(g), before);
@@ -173,9 +177,8 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
     assert.equal(new Set(full.map((f) => f.text)).size, full.length);
     const undatedKey = full.find((f) => f.goto)?.key;
     assert.deepEqual(keys, [
-      EVEN_NOTE, undatedKey, NO_NUMBER_TEXT, NO_HSN_LOOSE, NIL_UNCLASSED, STRAY_UNITS_TEXT, SEVERAL_RATES, WOPAY_NO_LUT, NO_IEC,
+      EVEN_NOTE, undatedKey, NO_NUMBER_TEXT, NO_HSN_LOOSE, NIL_UNCLASSED, STRAY_UNITS_TEXT, SEVERAL_RATES, OTHER_SCRIPT, WOPAY_NO_LUT, NO_IEC,
     ]);
-    assert.ok(!keys.includes(OTHER_SCRIPT));
     assert.ok(full[0].text.startsWith('1 line(s) ') && full[0].text.includes('5%: ₹8.34 / ₹8.33 → ₹8.34)'), full[0].text);
     assert.match(full[5].text, /"Kgs" \(1 item\)/);
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  classifyHsnCode, forgetHsnMasterForTests, hsnCodeGroups, hsnCodesNotInLaw, hsnCodesNotInMaster, loadHsnMaster, olderRuleMatches,
+  classifyHsnCode, forgetHsnMasterForTests, hsnCodeGroups, hsnCodesNotInLaw, hsnCodesNotInMaster, itemsDescription, loadHsnMaster, olderRuleMatches,
   parseHsnMaster, tariffLayout, type HsnMaster,
 } from '../../../src/main/gst/hsnMaster.ts';
 
@@ -135,5 +135,18 @@ describe('classifying a code the master lacks', () => {
     assert.deepEqual(hsnCodeGroups(['30049099', '30041000'], master), ['30041000', '30049099']);
     assert.deepEqual(hsnCodesNotInMaster([' 9999 ', '3004', '', '1111', '9999'], master), ['1111', '9999']);
     assert.deepEqual(hsnCodesNotInLaw(['3003', '3004'], master)?.map((x) => x.kind), ['replaced']);
+  });
+});
+
+describe('a Table 12 row described by its items', () => {
+  it('names each item once in text order, as many whole names as the room holds', () => {
+    const long = 'X'.repeat(120);
+    const cases: [names: (string | null)[], max: number, want: string][] = [
+      [['Tabs', ' Syrup ', 'Tabs', null, ''], 100, 'Syrup, Tabs'],
+      [['Paracetamol 500', 'Bandage Roll', 'Cough Syrup'], 30, 'Bandage Roll, Cough Syrup'],
+      [[long, 'Zinc'], 100, 'X'.repeat(100)],
+      [[], 100, ''],
+    ];
+    for (const [names, max, want] of cases) assert.equal(itemsDescription(names, max), want, JSON.stringify(names));
   });
 });

@@ -29,6 +29,9 @@ describe('expenses under reverse charge in GSTR-3B', () => {
     assert.equal(freight.over_reason, 'rcm', JSON.stringify(freight));
     // An ordinary claim-in-full expense stays the accountant's to claim on the portal.
     await expense({ category: 'Repairs', paid_to: 'Fitter', gstin: ADVOCATE, amount: 118, taxable: 100, cgst: 9, sgst: 9, itc_use: 'taxable' });
+    // December: an advocate without a GSTIN; the business pays the tax itself, so the credit stands.
+    const unregistered = await expense({ expense_date: '2026-12-10', category: 'Professional Fees', paid_to: 'Advocate', gstin: '', amount: 10000, taxable: 10000, cgst: 900, sgst: 900, itc_use: 'taxable', over_reason: 'rcm' });
+    assert.equal(unregistered.over_reason, 'rcm', JSON.stringify(unregistered));
   });
   after(() => closeShop(temp));
 
@@ -43,6 +46,17 @@ describe('expenses under reverse charge in GSTR-3B', () => {
     const file = await call('reports:gstr3bJson', FROM, TO, { alone: true });
     assert.equal(file.success, true, JSON.stringify(file));
     assert.deepEqual({ ...file.obj.sup_details.isup_rev }, { txval: 11000, iamt: 50, camt: 900, samt: 900, csamt: 0 });
+    const isrcRow = file.obj.itc_elg.itc_avl.find((r: Rec) => r.ty === 'ISRC');
+    assert.deepEqual({ ...isrcRow }, { ty: 'ISRC', iamt: 0, camt: 900, samt: 900, csamt: 0 });
+  });
+
+  it('claims the credit of a reverse-charge fee whose supplier has no GSTIN', async () => {
+    const g = (await call('reports:gstReturns', '2026-12-01', '2026-12-31')).gstr3b;
+    assert.deepEqual({ ...g.reverseCharge }, { taxable: 10000, cgst: 900, sgst: 900, igst: 0 });
+    const isrc = g.itc.availedSplit.isrc;
+    assert.deepEqual([isrc.igst, isrc.cgst, isrc.sgst], [0, 900, 900]);
+    const file = await call('reports:gstr3bJson', '2026-12-01', '2026-12-31', { alone: true });
+    assert.equal(file.success, true, JSON.stringify(file));
     const isrcRow = file.obj.itc_elg.itc_avl.find((r: Rec) => r.ty === 'ISRC');
     assert.deepEqual({ ...isrcRow }, { ty: 'ISRC', iamt: 0, camt: 900, samt: 900, csamt: 0 });
   });

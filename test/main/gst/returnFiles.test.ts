@@ -17,6 +17,7 @@ import {
 } from '../../../src/main/gst/portalFile.ts';
 import { checkSheetSizes, fyOfOmon, Gstr1TooBig, posStr, uqcStr, xlDate } from '../../../src/main/gst/offlineWorkbook.ts';
 import { markFiled, validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
+import { sheetAsShown } from '../../helpers/sheetAsShown.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeBillingShop, openBillingShop, signIn, TODAY } from '../billing/saveFixture.ts';
 
@@ -146,6 +147,21 @@ describe('the IFF file, the offline-tool workbook and the owner record', () => {
     assert.equal(phone.success, true);
     assert.equal(phone.shops, undefined);
     assert.ok(Buffer.from(phone.base64, 'base64').subarray(0, 2).equals(Buffer.from('PK')));
+  });
+
+  it('names each registered buyer and describes each HSN row by its items, as a spreadsheet program shows the sheets', async () => {
+    // The buyer's latest bill of the quarter gives the name it files under.
+    db.run("UPDATE bills SET customer_name = 'Patel Medical Agencies' WHERE bill_date = '2026-06-03'");
+    saveTo('gstr1-named.xlsx');
+    const got = await call('reports:gstr1Excel', '2026-04-01', '2026-06-30', true, true);
+    assert.equal(got.success, true, JSON.stringify(got));
+    const rowsOf = (sheet: string) => sheetAsShown(got.path, sheet).slice(4).filter((r) => r.some((c) => c !== ''));
+    const b2b = rowsOf('b2b,sez,de');
+    assert.ok(b2b.length >= 1, JSON.stringify(b2b));
+    assert.deepEqual([...new Set(b2b.map((r) => `${r[0]} ${r[1]}`))], [`${BUYER} Patel Medical Agencies`]);
+    // Without the HSN master each row names the items sold under its code, with the same figures as before.
+    assert.deepEqual(rowsOf('hsn(b2b)').map((r) => r.slice(0, 3)), [['3004', 'Tabs', 'BOX-BOX']]);
+    assert.deepEqual(rowsOf('hsn(b2c)').map((r) => r.slice(0, 3)), [['3004', 'Syrup', 'KGS-KILOGRAMS']]);
   });
 
   it('writes each cell the way the offline tool reads it, and refuses a sheet over the row limit', () => {

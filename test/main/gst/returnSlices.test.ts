@@ -75,7 +75,7 @@ describe('the working figures of bills far apart in the books', () => {
     //  the B2B buyer: name, invoices, taxable, the codes the file cannot carry, invoices, cancelled and estimates counted]
     const cases = [
       // The discounted bill's line is scaled to its header: 450.10 × 0.93 = 418.59.
-      ['2025-04-01', '2026-03-31', 2239.01, 60, 1496.71, ['Loose A', '', 2, 30.3], ['Early Traders', 2, 200], ['(no HSN)', 'N/A'], [6, 1, 1]],
+      ['2025-04-01', '2026-03-31', 2239.01, 60, 1496.71, ['Loose A, Loose B', '', 2, 30.3], ['Early Traders', 2, 200], ['(no HSN)', 'N/A'], [6, 1, 1]],
       ['2025-05-01', '2025-05-31', 1934.04, 0, 1418.94, ['Loose B', 'NOS', 1, 10.1], null, ['(no HSN)'], [2, 1, 0]],
       ['2025-05-04', '2025-07-31', 723.56, 0, 496.36, ['Loose A', 'KGS', 1, 20.2], ['Early Traders', 2, 200], ['(no HSN)', 'N/A'], [4, 1, 1]],
       ['2025-06-10', '2025-06-30', 120, 0, 0, null, ['Later Traders', 1, 120], [], [1, 0, 0]],

@@ -101,6 +101,10 @@ describe('kitchen slip settings and slips of the counter', () => {
     for (const [given, error] of refusals) assert.deepEqual(await call('kot:saveSettings', given), { success: false, error });
     assert.equal(JSON.stringify(db.all('SELECT * FROM settings ORDER BY key')), before);
     assert.equal((await call<{ success: boolean }>('kot:saveSettings', { device: 'Bill Printer', roll: '80' })).success, true);
+    // The roll select sends the roll alone: the printer kept is held to it too.
+    const kept = JSON.stringify(db.all('SELECT * FROM settings ORDER BY key'));
+    assert.deepEqual(await call('kot:saveSettings', { roll: '58' }), { success: false, error: refusals[1][1] });
+    assert.equal(JSON.stringify(db.all('SELECT * FROM settings ORDER BY key')), kept);
     putSetting('business_category', 'pharmacy');
     assert.deepEqual(await call('kot:saveSettings', { enabled: true }), { success: false, error: "This business's trade has no kitchen slips. Nothing was saved." });
     assert.equal((await call<{ capable: boolean }>('kot:settings')).capable, false);

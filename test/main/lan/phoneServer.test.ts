@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { addBatch, addItem, billOf, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
+import { addBatch, addItem, batchQty, billOf, call, closeBillingShop, count, line, openBillingShop } from '../billing/saveFixture.ts';
 import { localToday } from '../../../src/shared/billing/dates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { PhoneClient, rawRequest, sealRequest, sendEnvelope, type PairingCode } from '../../helpers/phoneClient.ts';
@@ -24,10 +24,11 @@ import { pairingToken, regeneratePairingToken, sealingSecret, setPairWindow } fr
 import { reloadSealedNoncesForTests, sealKeysOf, sealEnvelope } from '../../../src/main/lan/sealed.ts';
 import { startLanServer, stopLanServer } from '../../../src/main/lan/server.ts';
 import { PHONE_REGISTRY_FILE, readPhoneRegistry } from '../../../src/main/devices/registry.ts';
-import { installPhoneOpClaims, removePhoneOpClaimsForTests } from '../../../src/main/devices/phoneOps.ts';
+import { installPhoneOpClaims, removePhoneOpClaimsForTests, setPhoneBillAnswerer } from '../../../src/main/devices/phoneOps.ts';
 import { reloadNoncesForTests } from '../../../src/main/devices/signedRequests.ts';
 import { readRegistry, writeRegistry } from '../../../src/main/platform/db/registry.ts';
 import { DELETE_BY_NUMBER_TEXT } from '../../../src/main/lan/executeRpc.ts';
+import { installPhoneBillAnswers } from '../../../src/main/billing/save/create.ts';
 import { closeDevLogForTests } from '../../../src/main/lan/devLog.ts';
 import { readProtected } from '../../../src/main/platform/keystore/protectedStore.ts';
 import { setCommandRunnerForTests } from '../../../src/main/platform/lib/commandRunner.ts';
@@ -57,12 +58,14 @@ before(async () => {
   assert.equal(createUser({ username: 'counter', name: 'Counter', password: 'pass1', role: 'user', shops: [999], phoneAccess: true }).success, true);
   signInDesk('owner');
   installPhoneOpClaims();
+  installPhoneBillAnswers();
   const port = await startLanServer({ host: '127.0.0.1', port: 0 });
   code = { host: '127.0.0.1', port, token: pairingToken(), k: sealingSecret() };
 });
 after(async () => {
   await stopLanServer();
   removePhoneOpClaimsForTests();
+  setPhoneBillAnswerer(null);
   setPasswordHashRoundsForTests(null);
   closeBillingShop(temp);
 });
@@ -123,6 +126,41 @@ describe('a phone on the shop network', () => {
     // A writing action without an operation id is not run.
     assert.equal((await signedIn.rpc('billing:create', [billOf([line(null, 'Soap', 1, 40)])])).status, 400);
     assert.equal(count('bills'), bills + 1);
+  });
+
+  it('knows a phone bill by the request\'s operation id: a resend answers the bill as it stands, a record naming another id is refused', async () => {
+    // Tax-free goods, so the figures are the desk's own: ₹481 and two of ₹46, both of which come back.
+    const free = { gst_rate: 0, product_gst_rate: 0 };
+    const soap = addItem('Neem Soap', { gst_rate: 0 });
+    const drops = addItem('Tulsi Drops', { gst_rate: 0 });
+    const batch = addBatch(soap, 'NS1', 20);
+    const dropsBatch = addBatch(drops, 'TD1', 20);
+    const plain = (item: number, name: string, qty: number, rate: number, batchId: number) =>
+      line(item, name, qty, rate, { ...free, batch_id: batchId, gst_amt: 0, total: qty * rate });
+    // The app sends the operation id with the request only, not in the bill.
+    const sale = billOf([plain(soap, 'Neem Soap', 1, 481, batch), plain(drops, 'Tulsi Drops', 2, 46, dropsBatch)]);
+    const first = await signedIn.rpc('billing:create', [sale], { op_id: 'op-b1' });
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(first.body.result.total, 573);
+    const id = Number(first.body.result.id);
+    const lineId = db.get<{ id: number }>('SELECT id FROM bill_items WHERE bill_id = ? AND product_id = ?', id, drops)!.id;
+    for (let n = 0; n < 2; n += 1) {
+      const back = await call('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: 1 }], refund_mode: 'CASH' });
+      assert.notEqual(back?.success, false, JSON.stringify(back));
+    }
+    const again = await signedIn.rpc('billing:create', [sale], { op_id: 'op-b1' });
+    assert.equal(again.status, 200, JSON.stringify(again.body));
+    assert.equal(again.body.replay, true);
+    // The desk shows ₹481 after the returns of ₹92: the resend is told the same, not the ₹573 first saved.
+    assert.deepEqual([again.body.result.id, again.body.result.total, again.body.result.returned_total], [id, 481, 92], 'the bill as it stands');
+
+    const bills = count('bills');
+    const ops = count('phone_ops');
+    const stock = batchQty(batch);
+    const twoIds = await signedIn.rpc('billing:create', [billOf([plain(soap, 'Neem Soap', 2, 481, batch)], { phone_op_id: 'op-b1' })], { op_id: 'op-k8' });
+    assert.equal(twoIds.status, 400, JSON.stringify(twoIds.body));
+    assert.equal(twoIds.body.code, 'OP_ID_MISMATCH');
+    assert.deepEqual([count('bills'), count('phone_ops'), batchQty(batch)], [bills, ops, stock], 'nothing written, no stock moved');
   });
 
   it('answers a burst of sealed requests at once, or tells the phone to wait, never with a server fault', async () => {

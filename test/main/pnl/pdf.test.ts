@@ -83,7 +83,7 @@ describe('the profit and loss PDF', () => {
     const soap = addItem('Neem Soap', { unit: 'PCS', purchase_price: 100, sale_price: 150 });
     const bags = addItem('Carry Bags', { unit: 'PCS', stock_mode: 'untracked', gst_rate: 0 });
     for (const [no, line] of [['S-1', pline(soap, 'Neem Soap', 10, 100, { batch_no: 'NS1', gst_rate: 12 })], ['S-2', pline(bags, 'Carry Bags', 5, 10, { batch_no: 'CB1' })]] as const) {
-      const saved = await call('purchases:create', purchaseOf([line], { supplier_id: sup, supplier_name: 'Vardhman Traders', invoice_no: no, invoice_date: '2026-06-03' }));
+      const saved = await call('purchases:create', purchaseOf([line], { supplier_id: sup, supplier_name: 'Vardhman Traders', gstin: '27AAPFU0939F1ZV', invoice_no: no, invoice_date: '2026-06-03' }));
       assert.ok(Number(saved.id) > 0, JSON.stringify(saved));
     }
     const text = (await pdfText('2026-06-01', '2026-06-30')).replace(/₹/g, '');
@@ -139,6 +139,16 @@ describe('the profit and loss PDF', () => {
     assert.match(text, /You also paid 20\.00 of GST on stock bought before 01 Apr 2025\. .* From 01 Apr 2025, such GST is counted as part of what the goods cost\./);
     assert.match(text, /purchases dated from 01 Apr 2025 carry it in their cost, and earlier ones are counted at the price before GST, as before\./);
     assert.doesNotMatch(text, /Stock bought includes 0\.00/);
+  });
+
+  it('prints a round-off gain as added to the profit, not as an expense', async () => {
+    db.run("INSERT INTO bills (uid, bill_no, bill_date, status, customer_name, subtotal, taxable_amt, round_off, total, amount_paid) VALUES ('ro-gain', 'RO-1', '2026-01-10', 'PAID', 'Walk-in Customer', 100, 100, 2.61, 102.61, 102.61)");
+    const text = await pdfText('2026-01-01', '2026-01-31');
+    assert.match(text, /Round-off \(net\) \+₹2\.61/);
+    assert.match(text, /Total expenses: a net gain, added to the profit \+₹2\.61/);
+    assert.doesNotMatch(text, /Total expenses ₹/);
+    assert.match(text, /NET PROFIT ₹2\.61/);
+    db.run("DELETE FROM bills WHERE uid = 'ro-gain'");
   });
 });
 

@@ -23,7 +23,7 @@ describe('the stock bought block of the statement', () => {
   let sup: number;
   const buy = async (date: string, lines: Rec[]): Promise<number> => {
     const answer = await call('purchases:create', purchaseOf(lines,
-      { supplier_id: sup, supplier_name: 'Vardhman Traders', payment_mode: 'CREDIT', invoice_no: `V-${date}-${Math.random()}`, invoice_date: date }));
+      { supplier_id: sup, supplier_name: 'Vardhman Traders', gstin: '27AAPFU0939F1ZV', payment_mode: 'CREDIT', invoice_no: `V-${date}-${Math.random()}`, invoice_date: date }));
     assert.ok(Number(answer.id) > 0, JSON.stringify(answer));
     return answer.id as number;
   };

@@ -134,6 +134,23 @@ describe('batch costs after the cost-tax days change', () => {
     assert.deepEqual([moved.changed, moved.from, moved.batches], [true, '2025-06-01', 1]);
     assert.equal(batchRow(batch).purchase_price, 112);
   });
+
+  it('works out once, on an older record of the days, the batches of suppliers whose GST is no credit', async () => {
+    const { recomputeCostDays, DAYS_HANDLED_KEY } = await import('../../../src/main/products/costDays.ts');
+    const item = addItem('Desi Ghee', { gst_rate: 5 });
+    const held = addBatch(item, 'DG1', 20, '2099-01-01', { purchase_price: 550 });
+    addPurchaseLine(held, { quantity: 20, purchase_price: 550, gst_rate: 5 }, { invoice_date: '2025-05-10', gstin: '', cgst: 275, sgst: 275 });
+    const claimed = addBatch(item, 'DG2', 10, '2099-01-01', { purchase_price: 540 });
+    addPurchaseLine(claimed, { quantity: 10, purchase_price: 540, gst_rate: 5 }, { invoice_date: '2025-05-12', gstin: '27AAPFU0939F1ZV', cgst: 135, sgst: 135 });
+    // Bought on regular days (the scheme above), so only the held-out supplier's GST can be cost.
+    const days = JSON.parse(db.get<Rec>('SELECT value FROM sync_meta WHERE key = ?', DAYS_HANDLED_KEY)!.value);
+    // The record an earlier version stored: the same days, with no held-from day.
+    db.run('UPDATE sync_meta SET value = ? WHERE key = ?', JSON.stringify({ ...days, heldFrom: '' }), DAYS_HANDLED_KEY);
+    const moved = recomputeCostDays()!;
+    assert.deepEqual([moved.changed, moved.batches], [true, 1]);
+    assert.deepEqual([batchRow(held).purchase_price, batchRow(claimed).purchase_price], [577.5, 540]);
+    assert.deepEqual(recomputeCostDays(), { changed: false, from: null, batches: 0 });
+  });
 });
 
 describe('the later-level put-back', () => {

@@ -80,6 +80,17 @@ export function purchaseOf(lines: Rec[], header: Rec = {}): Rec {
   };
 }
 
+/**
+ * Purchases typed in on their invoice day, as a business enters its bills: the section 16(4) bar reckons from
+ * the day of entry, so a fixed invoice day of an earlier year is not entered on whatever day the test runs.
+ * With no ids, every purchase entered after its invoice day.
+ */
+export function enteredOnInvoiceDay(...ids: number[]): void {
+  const only = ids.length > 0 ? ` AND id IN (${ids.map(() => '?').join(', ')})` : '';
+  db.run(`UPDATE purchases SET created_at = invoice_date || ' 10:00:00'
+    WHERE invoice_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' AND substr(COALESCE(created_at, ''), 1, 10) > invoice_date${only}`, ...ids);
+}
+
 export function stockMismatches(): Rec[] {
   return db.all(`SELECT p.id, COALESCE(ps.qty, 0) AS cached,
       ROUND(COALESCE((SELECT SUM(quantity) FROM batches b WHERE b.product_id = p.id AND COALESCE(b.deleted_at, '') = ''), 0), 3) AS live

@@ -86,16 +86,24 @@ describe('IGST on an inter-state purchase', () => {
     const lines = [pline(item, 'Dolo 650', 10, 50, { gst_rate: 12, batch_no: 'D1' })];
     const count = () => db.get<Rec>('SELECT COUNT(*) AS n FROM purchases')!.n;
     const before = count();
-    const cases: [string, Rec][] = [
-      ['no tax in the header', { cgst: 0, sgst: 0, total: 560 }],
-      ['tax of another rate', { cgst: 15, sgst: 15, total: 530 }],
-      ['fractional quantities do not excuse it', { cgst: 0, sgst: 0, total: 560 }],
-      ['a header discount that explains only part of the drop', { discount_amt: 50, cgst: 20, sgst: 20, total: 490 }],
+    const check = " Check each line's GST rate against the supplier's bill. Nothing was saved.";
+    const cases: [string, Rec[], Rec, string][] = [
+      ['no tax in the header', lines, { cgst: 0, sgst: 0, total: 560 },
+        `The GST in this purchase's totals (₹0.00) is ₹60.00 less than the GST of its lines (₹60.00).${check}`],
+      ['tax of another rate', lines, { cgst: 15, sgst: 15, total: 530 },
+        `The GST in this purchase's totals (₹30.00) is ₹30.00 less than the GST of its lines (₹60.00).${check}`],
+      ['fractional quantities do not excuse it', [{ ...lines[0], quantity: 10.5, purchase_price: 50 }], { cgst: 0, sgst: 0, total: 560 },
+        `The GST in this purchase's totals (₹0.00) is ₹63.00 less than the GST of its lines (₹63.00).${check}`],
+      ['a header discount that explains only part of the drop', lines, { discount_amt: 50, cgst: 20, sgst: 20, total: 490 },
+        `The GST in this purchase's totals (₹40.00) is ₹14.00 less than the GST its lines leave after the totals' discount of ₹50.00 (₹54.00).${check}`],
+      // The header's GST is its lines' own, after a discount its subtotal and discount leave out: the discount is what is off.
+      ['a header that leaves out the lines\' discounts', [pline(item, 'Dolo 650', 10, 100, { gst_rate: 12, batch_no: 'D1', sch_pct: 5, discount_pct: 10 })],
+        { subtotal: 1000, discount_amt: 0, cgst: 51, sgst: 51, total: 952 },
+        "The discount in this purchase's totals (₹0.00) is ₹150.00 less than its lines' discounts (₹150.00), while its GST (₹102.00) is that of its lines after their discounts. Enter the discount as the supplier's bill shows it. Nothing was saved."],
     ];
-    for (const [name, head] of cases) {
-      const sent = name.startsWith('fractional') ? [{ ...lines[0], quantity: 10.5, purchase_price: 50 }] : lines;
+    for (const [name, sent, head, said] of cases) {
       const refusal = await refusalOf('purchases:create', purchaseOf(sent, { supplier_id: supplierId, gstin: MH, invoice_no: `KT-${name}`, ...head }));
-      assert.match(refusal, /^The GST in this purchase's totals \(₹[\d.]+\) does not match the GST of its lines \(₹[\d.]+\)\. .*Nothing was saved\.$/, name);
+      assert.equal(refusal, said, name);
     }
     assert.equal(count(), before, 'a refused purchase writes nothing');
     const saved = await call('purchases:create', purchaseOf(lines, { supplier_id: supplierId, gstin: MH, invoice_no: 'KT-ok', cgst: 30.01, sgst: 29.99 }));
@@ -105,7 +113,7 @@ describe('IGST on an inter-state purchase', () => {
     const scaled = await call('purchases:create', purchaseOf(lines, { supplier_id: supplierId, gstin: MH, invoice_no: 'KT-disc', discount_amt: 50, cgst: 27, sgst: 27, total: 504 }));
     assert.equal(db.get<Rec>('SELECT cgst + sgst AS tax FROM purchases WHERE id = ?', scaled.id)!.tax, 54, 'tax on the value after the header discount');
     const edit = await refusalOf('purchases:update', saved.id, purchaseOf(lines, { supplier_id: supplierId, gstin: MH, invoice_no: 'KT-ok', cgst: 0, sgst: 0, total: 560 }));
-    assert.match(edit, /^The GST in this purchase's totals \(₹0\.00\)/, 'an edit is held to the same rule');
+    assert.equal(edit, `The GST in this purchase's totals (₹0.00) is ₹60.00 less than the GST of its lines (₹60.00).${check}`, 'an edit is held to the same rule');
     assert.equal(db.get<Rec>('SELECT cgst FROM purchases WHERE id = ?', saved.id)!.cgst, row.cgst);
   });
 });

@@ -182,6 +182,10 @@ describe('the CMP-08 of a composition quarter', () => {
     const text = doc.html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
     assert.match(text, /⚠️ Credit notes in this period exceed its bills of supply, so the tax payable is NEGATIVE\. Form CMP-08 allows this: nothing is payable for the quarter, and ₹100\.00 is carried forward to the next one\./);
     assert.match(text, /Turnover reconciles to the register below as: bills of supply ₹0\.00 − credit notes raised in this period against earlier bills ₹10,000\.00 = -₹10,000\.00/);
+    // The boxes are typed as the portal takes them: at 0, the books' figures and the carry said under them.
+    assert.match(text, /1\. Outward supplies \(including exempt supplies\) 0\.00 0\.00 0\.00 0\.00 0\.00 /);
+    assert.match(text, /3\. Tax payable \(1 \+ 2\) 0\.00 0\.00 0\.00 0\.00 /);
+    assert.ok(text.includes('0 is what you type: row 1 (value: -10,000.00, CGST: -50.00, SGST: -50.00); row 3 (CGST: -50.00, SGST: -50.00). Nothing is paid below nil: the excess of ₹100.00 is carried forward to the next quarter\'s CMP-08.'), text);
   });
 
   it('prints the composition block in its order, naming the head a negative balance is carried under', async () => {
@@ -201,7 +205,8 @@ describe('the CMP-08 of a composition quarter', () => {
         'BILLS OF SUPPLY REGISTER',
         'Under CGST the balance is negative, so ₹100.00 is carried forward to the next quarter under those heads.',
         'Composition Tax (CMP-08)', 'GSTIN: 29LAKSH', 'Trade name: Lakshmi <Stores> & Co', "Row 1's IGST column is nil",
-        'Form CMP-08 Table 3, box by box (₹)', '3. Tax payable (1 + 2) 0.00 -100.00 100.00 0.00', '5. Tax and interest paid not recorded in this app',
+        'Form CMP-08 Table 3, box by box (₹)', '3. Tax payable (1 + 2) 0.00 0.00 100.00 0.00', '5. Tax and interest paid not recorded in this app',
+        'The portal takes no box of Table 3 below nil, so the boxes your books put below nil show 0, and 0 is what you type: row 2 (CGST: -5,100.00, SGST: -4,900.00); row 3 (CGST: -100.00).',
         'Rows 1 and 2 include the correction of Jan to Mar 2025 (FY2024-Q4)',
         'Row 4, interest payable: nil. The filing date marked for this quarter is 15 Jul 2025',
         'The levy above is worked out on the whole turnover, ₹10,00,000.00', 'Row 5 (tax and interest paid)',

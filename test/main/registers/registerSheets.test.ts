@@ -11,6 +11,7 @@ import { writeBill } from '../../helpers/gstBooks.ts';
 import { addItem, addSupplier, closeShop, openShop, pline, purchaseOf, signInAdmin, signInStaff } from '../purchases/fixture.ts';
 import { voidBill } from './books.ts';
 import { withRequestId } from '../../helpers/requestId.ts';
+import { sheetAsShown } from '../../helpers/sheetAsShown.ts';
 
 type Rec = Record<string, any>;
 
@@ -24,7 +25,8 @@ async function sheetOf(file: string): Promise<unknown[][]> {
     for (let c = 1; c <= ws.columnCount; c++) {
       const cell = row.getCell(c);
       assert.notEqual(cell.type, ExcelJS.ValueType.Formula, `no formula in ${cell.address}`);
-      cells.push(cell.value ?? '');
+      // A date cell reads as its day and the format it is shown in.
+      cells.push(cell.value instanceof Date ? `${cell.value.toISOString().slice(0, 10)} as ${cell.numFmt}` : cell.value ?? '');
     }
     out.push(cells);
   });
@@ -73,10 +75,17 @@ describe('the register workbooks', () => {
     const cells = await sheetOf(answer.path);
     assert.deepEqual(cells.slice(3), [
       ['Day', 'Customer', 'Amount', 'Status'],
-      ['03 Mar 2025', 'Meera', 118, 'PAID'],
-      ['05 Mar 2025', '=HYPERLINK("http://x.test","click")', 56.56, 'PAID'],
-      ['06 Mar 2025', 'Walk-in Customer', 11.2, 'CANCELLED'],
+      ['2025-03-03 as dd mmm yyyy', 'Meera', 118, 'PAID'],
+      ['2025-03-05 as dd mmm yyyy', '=HYPERLINK("http://x.test","click")', 56.56, 'PAID'],
+      ['2025-03-06 as dd mmm yyyy', 'Walk-in Customer', 11.2, 'CANCELLED'],
       ['TOTAL', '', 185.76, ''],
+    ]);
+    // As a spreadsheet shows it: days in the screens' form, money with its paise.
+    assert.deepEqual(sheetAsShown(answer.path).slice(4), [
+      ['03 Mar 2025', 'Meera', '118.00', 'PAID'],
+      ['05 Mar 2025', '=HYPERLINK("http://x.test","click")', '56.56', 'PAID'],
+      ['06 Mar 2025', 'Walk-in Customer', '11.20', 'CANCELLED'],
+      ['TOTAL', '', '185.76', ''],
     ]);
     const meta = JSON.parse(logs().at(-1)!.meta);
     assert.deepEqual([logs().at(-1)!.description, meta.kind, meta.rows, meta.cols], [
@@ -139,8 +148,9 @@ describe('the register workbooks', () => {
     assert.equal(JSON.parse(logs().at(-1)!.meta).kind, 'purchase_register_xlsx');
     save('pur-default.xlsx');
     const plain = await call('reports:purchaseRegisterExcel', '2025-05-01', '2025-05-31', null, { search: 'G-CREDIT-12' });
-    const head = (await sheetOf(plain.path))[3];
+    const [head, first] = (await sheetOf(plain.path)).slice(3);
     assert.equal(head.includes('Weight (kg)'), false);
+    assert.equal(first[head.indexOf('Date')], '2025-05-02 as dd mmm yyyy', 'the purchase register\'s day is a date cell');
     assert.deepEqual(plain.rows, 2, 'the purchase and the note found by its purchase’s invoice number');
   });
 

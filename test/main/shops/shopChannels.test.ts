@@ -63,6 +63,21 @@ before(async () => {
 });
 after(() => closeShop(temp));
 
+describe('shop:create', () => {
+  it('takes only a trade this program knows, refusing any other word with nothing added', async () => {
+    signInAdmin();
+    const before = JSON.stringify(readRegistry());
+    for (const word of ['not-a-trade', 'retail', 'Pharmacy', '__proto__']) {
+      assert.deepEqual(await call('shop:create', 'Good Name', word),
+        { success: false, error: 'Choose one of the business types offered. No business was added.' }, word);
+    }
+    assert.equal(JSON.stringify(readRegistry()), before);
+    const made = await call('shop:create', 'Good Name', ' restaurant ');
+    assert.equal(made.category, 'restaurant');
+    assert.equal(readRegistry().shops.find((s) => s.id === made.id)?.category, 'restaurant');
+  });
+});
+
 describe('shop:setCategory', () => {
   beforeEach(() => {
     signInAdmin();

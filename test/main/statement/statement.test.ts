@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
+import { sheetAsShown } from '../../helpers/sheetAsShown.ts';
 import { db, openShopIdOrNull } from '../../../src/main/platform/db/database.ts';
 import { answerRequest } from '../../../src/main/platform/shell/channels.ts';
 import { UNEXPECTED_FAILURE_TEXT } from '../../../src/shared/refusal.ts';
@@ -109,6 +110,17 @@ describe('the account statement of a customer', () => {
       book.getWorksheet('Summary')!.eachRow((r) => summary.set(String(r.getCell(1).value), r.getCell(2).value));
       assert.equal(summary.get('Closing balance'), model.figures.closing);
       assert.equal(book.getWorksheet('Documents')!.rowCount, model.rows.length + 1);
+      // Days and the moment it was made are date cells, amounts money cells, as a spreadsheet filters and sums them.
+      const generated = book.getWorksheet('Summary')!.getRow([...summary.keys()].indexOf('Generated') + 1).getCell(2);
+      assert.ok(generated.value instanceof Date, `Generated is a date cell: ${String(generated.value)}`);
+      assert.equal(generated.numFmt, 'dd mmm yyyy hh:mm');
+      const first = book.getWorksheet('Documents')!.getRow(2);
+      assert.ok(first.getCell(1).value instanceof Date, `a day is a date cell: ${String(first.getCell(1).value)}`);
+      assert.equal((first.getCell(1).value as Date).toISOString().slice(0, 10), model.rows[0].date);
+      assert.deepEqual([first.getCell(1).numFmt, first.getCell(4).numFmt, first.getCell(5).numFmt], ['dd mmm yyyy', '0.00', '0.00']);
+      const shown = new Map(sheetAsShown(saved.path).map((r) => [r[0], r[1]]));
+      assert.match(shown.get('Generated') ?? '', /^\d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/);
+      assert.match(shown.get('Closing balance') ?? '', /^\d+\.\d{2}$/);
       const head = (book.getWorksheet('Lines')!.getRow(1).values as unknown[]).filter(Boolean);
       assert.ok(head.includes('Qty') && !head.includes('Rate'), String(head));
       const logged = db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'REPORT_DOWNLOADED'");

@@ -13,8 +13,9 @@ import { listShops } from '../../../src/main/platform/db/registry.ts';
 import { shopSetting, withShopWriter } from '../../../src/main/platform/db/otherShops.ts';
 import { createShop } from '../../../src/main/shops/create.ts';
 import { switchShop } from '../../../src/main/shops/switch.ts';
-import { setCloudShopsReader } from '../../../src/main/sync/shopsSwitch.ts';
+import { OTHER_ACCOUNT_TEXT, setCloudShopsReader } from '../../../src/main/sync/shopsSwitch.ts';
 import { stopCloudSync } from '../../../src/main/sync/start.ts';
+import { REGISTER_REFUSED_TEXT, setShopRegistrar } from '../../../src/main/sync/switch.ts';
 import { act, closeCancelShop, openCancelShop, signIn } from '../billing/cancelFixture.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 
@@ -77,8 +78,14 @@ describe('the Cloud Sync channels', () => {
       writeSetting(db, 'cloud_account_key', i < 2 ? 'key-of-the-account' : 'another-key');
     }
     await switchShop(home);
-    // The account holds no business of its own in the cloud yet.
+    // The account holds no business of its own in the cloud yet; it takes every id it is asked to register, unless told not to.
     setCloudShopsReader(async () => []);
+    const registered: string[] = [];
+    let registers = true;
+    setShopRegistrar(async (uid) => {
+      if (registers) registered.push(uid);
+      return registers;
+    });
     try {
       const related = await act('sync:relatedShops');
       assert.deepEqual(related.map((r: { name: string; current: boolean }) => [r.name, r.current]), [[listShops()[0].name, true], ['Branch', false], ['Godown', false]]);
@@ -88,6 +95,11 @@ describe('the Cloud Sync channels', () => {
       assert.deepEqual(on, { [made[0]]: { enabled: true } });
       assert.equal(shopSetting(made[0], 'cloud_sync_enabled'), '1');
       assert.match(shopSetting(made[0], 'shop_uid'), /^[0-9a-f]{32}$/, 'it got its cloud id');
+      assert.deepEqual(registered, [shopSetting(made[0], 'shop_uid')], 'the account held the id before the business took it');
+      // A business of another account is never registered through this one's sign-in.
+      const elsewhere = await act('sync:setEnabledForShops', [{ id: made[2], on: true, newBusiness: true }]);
+      assert.deepEqual(elsewhere, { [made[2]]: { enabled: false, error: OTHER_ACCOUNT_TEXT } });
+      assert.deepEqual([shopSetting(made[2], 'shop_uid'), shopSetting(made[2], 'cloud_sync_enabled') === '1', registered.length], ['', false, 1]);
 
       // The account holds a business not on this computer: a business that never had a cloud copy is asked to join it first.
       setCloudShopsReader(async () => [{ shopUid: 'a'.repeat(32), name: 'Main Road', localShopName: '' }, { shopUid: 'b'.repeat(32), name: 'Branch', localShopName: 'Branch' }]);
@@ -97,8 +109,15 @@ describe('the Cloud Sync channels', () => {
       assert.match(refused[made[1]].error, /"Main Road"/);
       assert.notEqual(shopSetting(made[1], 'cloud_sync_enabled'), '1', 'nothing was switched on');
       assert.equal(shopSetting(made[1], 'shop_uid'), '', 'nor a cloud id given');
+      // The account cannot take the new id just now: the business keeps none, and Cloud Sync stays off.
+      registers = false;
+      const unregistered = await act('sync:setEnabledForShops', [{ id: made[1], on: true, newBusiness: true }]);
+      assert.deepEqual(unregistered, { [made[1]]: { enabled: false, error: REGISTER_REFUSED_TEXT } });
+      assert.deepEqual([shopSetting(made[1], 'shop_uid'), shopSetting(made[1], 'cloud_sync_enabled') === '1'], ['', false]);
+      registers = true;
       const fresh = await act('sync:setEnabledForShops', [{ id: made[1], on: true, newBusiness: true }]);
       assert.deepEqual(fresh, { [made[1]]: { enabled: true } }, 'a business just made here starts its own copy');
+      assert.equal(registered.at(-1), shopSetting(made[1], 'shop_uid'));
 
       // The open business's own switch asks the same, and takes the same choice.
       assert.equal(settingOrEmpty('shop_uid'), '');
@@ -109,9 +128,15 @@ describe('the Cloud Sync channels', () => {
       setCloudShopsReader(async () => null);
       assert.equal((await act('sync:setEnabled', true)).reason, 'unread', 'the account\'s businesses could not be read');
       setCloudShopsReader(async () => [{ shopUid: 'a'.repeat(32), name: 'Main Road', localShopName: '' }]);
+      registers = false;
+      assert.deepEqual(await act('sync:setEnabled', true, { newBusiness: true }), { enabled: false, signedIn: false, error: REGISTER_REFUSED_TEXT });
+      assert.deepEqual([settingOrEmpty('shop_uid'), settingOrEmpty('cloud_sync_enabled') === '1'], ['', false], 'nothing was written');
+      registers = true;
       assert.equal((await act('sync:setEnabled', true, { newBusiness: true })).enabled, true);
       assert.match(settingOrEmpty('shop_uid'), /^[0-9a-f]{32}$/);
+      assert.equal(registered.at(-1), settingOrEmpty('shop_uid'));
     } finally {
+      setShopRegistrar(null);
       setCloudShopsReader(null);
       stopCloudSync();
     }

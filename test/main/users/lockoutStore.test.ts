@@ -6,13 +6,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from './openShop.ts';
-import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
+import { clearHandlersForTests, invokeChannel, setHandlerWrapper } from '../../../src/main/platform/ipc/registry.ts';
+import { installHandlerWrappers } from '../../../src/main/platform/ipc/setup.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
 import { LOCKOUT_TRIES, UNKNOWN_NAMES_KEPT, unknownNamesCountedForTests } from '../../../src/main/users/lockout.ts';
 import { createUser } from '../../../src/main/users/manage.ts';
 import { createFirstAdmin, signOut } from '../../../src/main/users/signIn.ts';
 import { loadUsersStore, usersFile } from '../../../src/main/users/store.ts';
+import { closeDatabase } from '../../../src/main/platform/db/database.ts';
+import { newRequestId } from '../../../src/shared/pageTransport.ts';
+import { withRequestId } from '../../helpers/requestId.ts';
 
 const login = (...args: unknown[]) => invokeChannel('auth:login', { windowId: 1 }, args) as Promise<{ success: boolean; error?: string }>;
 
@@ -93,5 +97,36 @@ describe('the users store before sign-in', () => {
     store.lockouts = { owner: { fails: 2, until: 0 }, 'reauth:owner': { fails: 1, until: 0 }, ghost: { fails: 3, until: 0 }, ['n'.repeat(5000)]: { fails: 1, until: 0 } };
     fs.writeFileSync(usersFile(), JSON.stringify(store));
     assert.deepEqual(Object.keys(loadUsersStore().lockouts).sort(), ['owner', 'reauth:owner']);
+  });
+
+  it('counts a wrong password resent under its request id once, in a business or with none open, and rewrites nothing', async (t) => {
+    clearHandlersForTests();
+    installHandlerWrappers();
+    registerChannelTables([['auth', authChannels]]);
+    t.after(() => setHandlerWrapper(null));
+    assert.equal((await login('owner', 'secret1')).success, true);
+    const cases: [string, string, unknown[], string][] = [
+      ['a password change', 'auth:changePassword', ['wrong-pass-1', 'new-pass-1234'], 'Current password is wrong.'],
+      ['a security question', 'auth:setSecurityQuestion', ['First school?', 'St Marys', 'wrong-pass-2'], 'Current password is wrong.'],
+    ];
+    // Four tries in all, each counted once: fewer than lock the owner out.
+    let counted = 0;
+    const fails = () => loadUsersStore().lockouts['mypw:owner']?.fails ?? 0;
+    for (const open of [true, false]) {
+      if (!open) closeDatabase();
+      for (const [name, channel, args, said] of cases) {
+        const where = `${name}, ${open ? 'in a business' : 'with none open'}`;
+        const id = newRequestId();
+        const send = () => invokeChannel(channel, { windowId: 1 }, withRequestId(args, id)).then(
+          (answer) => String((answer as { error?: string }).error ?? ''), (err: Error) => err.message);
+        assert.equal(await send(), said, where);
+        counted += 1;
+        const after = fs.readFileSync(usersFile(), 'utf8');
+        assert.equal(fails(), counted, where);
+        for (let i = 0; i < 4; i++) assert.equal(await send(), said, `${where}: resend ${i + 1}`);
+        assert.equal(fs.readFileSync(usersFile(), 'utf8'), after, `${where}: a resend writes nothing`);
+        assert.equal(fails(), counted, `${where}: counted once`);
+      }
+    }
   });
 });

@@ -146,8 +146,12 @@ describe('the security question', () => {
       assert.deepEqual(answer, { success: false, error: 'That answer is not correct.' });
       assert.equal(wrongLines(), 1);
       assert.ok(dumpBooks(db) !== before);
-      // The retry under the same id is another wrong try, and is kept too.
-      await invokeChannel('auth:resetViaSecurity', EVENT, ['owner', 'idli', 'new1', { [REQUEST_ID_KEY]: 'wrong-answer-0001' }]);
+      // The retry under the same id is the same try resent: answered as the first, and counted once.
+      assert.deepEqual(await invokeChannel('auth:resetViaSecurity', EVENT, ['owner', 'idli', 'new1', { [REQUEST_ID_KEY]: 'wrong-answer-0001' }]),
+        { success: false, error: 'That answer is not correct.' });
+      assert.equal(wrongLines(), 1);
+      // Another try is counted.
+      await invokeChannel('auth:resetViaSecurity', EVENT, ['owner', 'idli', 'new1', { [REQUEST_ID_KEY]: 'wrong-answer-0002' }]);
       assert.equal(wrongLines(), 2);
       // A refusal with no wrong answer behind it leaves the file as it was.
       const kept = dumpBooks(db);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SalesRegisterCmp } from '../../../src/shared/contract/reports.ts';
 import {
-  billsListed, boxFigure, cmp08Boxes, CMP08_REGULAR, cmpLevyOf, cmpRateOf, cmpRow3Of, gstOf, refundParts, shiftText, unrecordedShown,
+  billsListed, boxesBelowNil, boxFigure, cmp08Boxes, CMP08_REGULAR, cmpLevyOf, cmpRateOf, cmpRow3Of, gstOf, refundParts, shiftText, unrecordedShown,
 } from '../../../src/screens/reports/cmp08Rules.ts';
 import { FILE_HALVES_NOTE } from '../../../src/screens/gst/gstr3bViewRules.ts';
 import { NOT_SAVED } from '../../../src/screens/reports/exportFlows.ts';
@@ -52,6 +52,17 @@ describe('the CMP-08 figures and their fallbacks', () => {
 
 describe('the boxes of Table 3', () => {
   const keys = (c: SalesRegisterCmp) => cmp08Boxes(c).map((b) => b.key);
+  it('shows a box the books put below nil at 0, as it is typed, and names the books\' figures', () => {
+    // A composition bill of ₹840 returned in full the next quarter.
+    const returned = cmp({
+      turnover: -840, payable: 0, negative: true, carryOut: -8.4, row3: -8.4,
+      table3: { row1: row(-840, heads(0, -4.2, -4.2)), row2: row(0), row3: heads(0, -4.2, -4.2), payable: heads(), carryOut: heads(0, -4.2, -4.2), carry: null },
+    });
+    const boxes = cmp08Boxes(returned);
+    assert.deepEqual(boxes.slice(0, 3).map((b) => [b.value, b.figures]), [[0, heads()], [0, heads()], [null, heads()]]);
+    assert.equal(boxesBelowNil(boxes, { row: 'row', value: 'value' }), 'row 1 (value: -840.00, CGST: -4.20, SGST: -4.20); row 3 (CGST: -4.20, SGST: -4.20)');
+    assert.equal(boxesBelowNil(cmp08Boxes(cmp()), { row: 'row', value: 'value' }), '');
+  });
   it('without a carried balance: rows 1, 2, 3 and 5, row 5 not recorded', () => {
     assert.deepEqual(keys(cmp()), ['1', '2', '3', '5']);
     assert.equal(cmp08Boxes(cmp()).at(-1)?.notRecorded, true);

@@ -164,6 +164,8 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
   const values: Partial<Record<keyof BillRow, string | number | null>> = {
     bill_date: newDate, customer_id: customerId > 0 ? customerId : null, customer_name: customerName.trim() === '' ? 'Walk-in Customer' : customerName,
     ...Object.fromEntries(NUMBER_COLUMNS.map((k) => [k, head[k]])),
+    // An edit takes no money: a credit bill keeps the paid figure it had (none once saved here, no more than its new total), whatever was sent.
+    ...(status === 'CREDIT' ? { amount_paid: storedText(stored.status) === 'CREDIT' ? Math.min(stored.amount_paid ?? 0, head.total) : 0 } : {}),
     payment_mode: head.payment_mode, notes: cleanNote(head.notes), status,
     customer_gstin: storedText(head.customer_gstin).replace(/\s/g, '').toUpperCase(),
     customer_state_code: isOverseasExport(exportType) ? '96' : storedText(head.customer_state_code),

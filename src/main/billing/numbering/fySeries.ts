@@ -59,7 +59,7 @@ export function seriesDrawPlan(date: string, read?: NumberSettings): DrawPlan {
  * written into the settings and the sequence restarts below its start. The
  * shape in use until now is kept for the year before, with its last number.
  */
-export function takeOverSeries(fy: number, entry: SeriesEntry, keepYearBefore = true): void {
+export function takeOverSeries(fy: number, entry: SeriesEntry, keepYearBefore = true, firstFree?: () => { no: string; seq: number }): void {
   const series = readFySeries();
   if (keepYearBefore) {
     const before = series.get(fy - 1);
@@ -77,9 +77,11 @@ export function takeOverSeries(fy: number, entry: SeriesEntry, keepYearBefore = 
   const { last_value: _last, ...rest } = entry;
   series.set(fy, { ...rest, state: 'ran', ran_at: nowStamp() });
   writeFySeries(series);
+  // The number the series really goes on from: past the ones of its shape already issued, when the drawer can tell.
+  const first = firstFree?.() ?? { no: formatBillNo(entry, after + 1), seq: after + 1 };
   logActivity('BILL_SERIES_FY_STARTED', 'setting', 0,
-    `Invoice series for ${fyLabel(fy)} took over: its bills start at ${formatBillNo(entry, after + 1)}.`,
-    { fy, prefix: entry.prefix, sep: entry.sep, pad: entry.pad, start: after + 1 });
+    `Invoice series for ${fyLabel(fy)} took over: its bills start at ${first.no}.`,
+    { fy, prefix: entry.prefix, sep: entry.sep, pad: entry.pad, start: first.seq });
 }
 
 /** An ended year's series gave out a number: it is that year's last one now. */

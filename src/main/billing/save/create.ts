@@ -3,6 +3,7 @@
 import { withCloudNumber } from '../../sync/numbering.ts';
 import { withCreditClaim } from '../../sync/creditClaims.ts';
 import { phoneOpIdOf, phoneReplayLookup, withPhoneBillFence } from '../../devices/phoneFence.ts';
+import { setPhoneBillAnswerer } from '../../devices/phoneOps.ts';
 import type { BillRow } from '../../platform/db/schema/rows.ts';
 import type { NewBill, SavedBill } from '../../../shared/contract/billing.ts';
 import { shopSchemeOn } from '../gstContext.ts';
@@ -39,6 +40,14 @@ export function answerOf(row: BillRow | StoredBill, billRow: BillRow | null = nu
     answer.part_paid = { amount, mode, uid: 'uid' in record.part_paid ? record.part_paid.uid : '', due: roundMoney(Number(row.total ?? 0) - amount) };
   }
   return answer;
+}
+
+/** Start-up: a phone's resend of a bill it saved is answered with the bill as it stands now. */
+export function installPhoneBillAnswers(): void {
+  setPhoneBillAnswerer((channel, key, deviceId) => {
+    const row = channel === 'billing:create' ? phoneReplayLookup(key, deviceId) : null;
+    return row ? answerOf(row) : null;
+  });
 }
 
 export async function createBill(input: NewBill): Promise<SaveAnswer> {

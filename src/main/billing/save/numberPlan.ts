@@ -133,7 +133,7 @@ export function peekNextBillNo(date?: string | null, read: NumberSettings = sett
 export function nextBillNo(date: string, read: NumberSettings = settingOrNull): string {
   let found = nextFree(date, read);
   if (found.plan.takeOver) {
-    takeOverSeries(found.plan.takeOver.fy, found.plan.takeOver.entry);
+    takeOverSeries(found.plan.takeOver.fy, found.plan.takeOver.entry, true, () => nextFree(date));
     // The take-over rewrote the number settings: read them afresh.
     found = nextFree(date);
   }

@@ -177,6 +177,9 @@ export function writeBill(
     // Stamped here whatever the request carried: a reprint must show the business that issued the bill.
     bill.issued_under = issuedUnderStamp(ctx.setting, scheme.regType === 'unregistered');
     if ((bill.customer_name ?? '').trim() === '') bill.customer_name = 'Walk-in Customer';
+    // A credit bill's row keeps no paid figure, whatever the request carried: money taken at the counter is the
+    // customer's payment in the ledger, and a figure no payment backs would read as received while it is owed.
+    if (status === 'CREDIT') bill.amount_paid = 0;
 
     const held = phoneClaim?.state === 'held' && phoneClaim.uid ? phoneClaim.uid : '';
     const row: BillToInsert = { ...bill, uid: held || creditClaimUid || '', bill_no: billNo, customer_email: (bill.customer_email ?? '').trim() };

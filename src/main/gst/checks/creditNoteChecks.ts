@@ -12,6 +12,8 @@ import { GSTIN_OK, IGST_AT_ISSUE, INVOICE_VALUE_AT_ISSUE, aboveB2clThresholdSql 
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { amendmentsForG } from '../amendments.ts';
+import { keptFiledFile } from '../filedMarks.ts';
+import { readSetting } from '../../platform/db/settings.ts';
 import { filedDriftG, freeUnitsDriftWords, freeUnitsOnlyDriftG, type FiledDrift } from '../filedDrift.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { fINRc } from './finding.ts';
@@ -30,6 +32,8 @@ export const STATE_IF_ONE = 'if that period was filed on a version before 2.9.2,
 export const RETRACTED = '{n} credit note(s) that belonged to this period were RETRACTED when a bill was later cancelled ({bill}{others}). If you have already filed this period, what you filed included them and this download does not: {taxable} taxable / {gst} tax. The invoice they were raised against has also dropped out of this download. Check with your accountant before re-filing, and treat the cancellation as a fresh credit note in the month you cancelled it.';
 export const AND_OTHERS = ' and others';
 export const DRIFT = 'You marked {period} as filed on {filedOn}, and the books have changed since: {bits}{more}. The return you filed is unchanged at the portal. This report no longer matches it. Check with your CA how to carry the difference, and do not re-file this period from this report.';
+/** The same, for a period whose report and files are read from the file kept with its mark. */
+export const DRIFT_KEPT = 'You marked {period} as filed on {filedOn}, and the books have changed since: {bits}{more}. This report and its files still show the return as you filed it, without these changes; a change to an invoice or note goes to the amendment table of the month it was made in. Check with your CA, and do not re-file this period.';
 export const DRIFT_UP = '{field} up by {by} (filed {filed}, now {now})';
 export const DRIFT_DOWN = '{field} down by {by} (filed {filed}, now {now})';
 export const OTHER_FILED_TWO = 'You filed {period} on {filedOn}, and its {a} and {b} have changed since: {fields}{etc}. GSTR-1 has no amendment table for either, so the difference must be carried in this month\'s own figures or in GSTR-9. Check with your CA.';
@@ -175,7 +179,8 @@ function* changedAfterFiling(run: CheckRun): Reads<void> {
       return;
     }
     const bits = drift.moved.slice(0, 3).map(driftBit);
-    run.add.warn(worded(DRIFT, { period: drift.period, filedOn: drift.filed_on, bits: wordedList(bits, '; '), more: moreWords(drift.moved.length, bits.length) }));
+    const kept = keptFiledFile('gstr1', run.from, run.to, readSetting(db, 'shop_gstin', '')) !== null;
+    run.add.warn(worded(kept ? DRIFT_KEPT : DRIFT, { period: drift.period, filedOn: drift.filed_on, bits: wordedList(bits, '; '), more: moreWords(drift.moved.length, bits.length) }));
     return;
   }
 }

@@ -14,12 +14,13 @@ import { distinct, hsnRows, list, num, round2, swallowing, type CheckRun, type L
 import { rangeTurnover } from './einvoiceChecks.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { SENT_EN } from '../../../shared/words/sentWords.ts';
 
 export const SHORT_HEADS = '{n} Table 12 row(s) do not state all four tax heads and a description ({list}{more}). The portal keeps NEITHER HSN tab when one row is short, while every other table goes through. Report this to support before uploading.';
 export const NO_HSN_ITEMS = 'Sales worth {amt} are on items with a missing/invalid HSN ({names}). They are LEFT OUT of the HSN summary (Table 12), so Table 12 will not match your totals. Use 🧾 Check HSN codes and fix them in Inventory.';
 export const NO_HSN_LOOSE = 'Sales worth {amt} are on lines with no stock item and no HSN ({names}), so they are LEFT OUT of the HSN summary (Table 12) too, and there is nothing to fix in Inventory. Give the HSN to the sales ledger in the software they came from and import again, or add it on the bill.';
 /** The one-GSTIN merge recognises the placeholder row by this text. */
-export const PLACEHOLDER_ROW = 'You made no B2B sales this period, so Table 12A carries a single all-zero row built from one of your B2C items (HSN {hsn}, unit {unit}). GSTN\'s own instruction for a B2C-only filer is to put one such row there so the return can be filed. It declares no supply and no tax.';
+export const PLACEHOLDER_ROW = SENT_EN['sent.gstr1PlaceholderRow'];
 export const NIL_EMPTY_T12 = 'No product sold this period carries an HSN code, so Table 12 will be empty while your return declares nil-rated, exempt or non-GST supplies. The portal refuses to generate the summary in that combination. Add HSN codes to those items in Inventory, then download this return again.';
 export const NIL_UNCLASSED = '{amt} of this period\'s 0% sales ({names}{more}) are filed in Table 8 as nil-rated only because nobody has said whether they are nil-rated, exempt or non-GST. Table 8 keeps the three in separate columns, so an exempt or non-GST supply filed this way is in the wrong one. Open each item in Inventory, answer "This item has no GST. Which is it?" (Nil-rated is an answer too), then download again. {noItem}The 0% Check tab lists them.';
 export const NIL_NO_ITEM = '{amt} of it is on lines with no stock item (an older import), which Inventory cannot answer for; it stays nil-rated in this file, so check it with your accountant. ';

@@ -25,6 +25,7 @@ import { jsonRecordOf } from '../../../shared/looseJson.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { mergeGstr1Objects, type ShopObject } from './merge.ts';
 import { sameGstinShops } from '../sameGstin.ts';
+import { receiverNamesOfRange } from './receivers.ts';
 
 export interface ShopPart {
   obj: Gstr1Built;
@@ -34,9 +35,15 @@ export interface ShopPart {
   /** The filing frequency of the business on the range's first day, read from its own settings. */
   freq: string;
   filed: { filed: boolean; when: string };
+  /** The name each buyer GSTIN of the range was billed under. */
+  receivers: [gstin: string, name: string][];
 }
 
-export interface AcrossShops { obj: Gstr1Built; issues: Finding[]; shops: string[]; shopIds: number[] }
+export interface AcrossShops {
+  obj: Gstr1Built; issues: Finding[]; shops: string[]; shopIds: number[];
+  /** Buyer names by GSTIN, the open business's first. */
+  receivers: Map<string, string>;
+}
 
 const ATTEMPTS = 3;
 const BUDGET_MS = 12;
@@ -174,7 +181,8 @@ export function* gstr1ShopPart(from: string, to: string, options: Gstr1Options =
   const regType = schemeOnDay(from).regType;
   const freq = filingFreqOn(from);
   const mark = gstr1FiledOnFor(from);
-  return { obj, issues, docUids, regType, freq, filed: { filed: mark !== null, when: mark?.filed_on ?? '' } };
+  const receivers = yield* receiverNamesOfRange(from, to);
+  return { obj, issues, docUids, regType, freq, filed: { filed: mark !== null, when: mark?.filed_on ?? '' }, receivers };
 }
 
 // ---- another business's file ----------------------------------------------
@@ -340,7 +348,7 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
   const found = alone ? null : sameGstinShops();
   const mine = await ownPart(from, to, options);
   if (!found || (found.here.length === 0 && found.sameBooks.length === 0)) {
-    return { obj: mine.obj, issues: mine.issues, shops: [open.name], shopIds: [open.id] };
+    return { obj: mine.obj, issues: mine.issues, shops: [open.name], shopIds: [open.id], receivers: new Map(mine.receivers) };
   }
   const issues: Finding[] = [...mine.issues];
   const texts = new Set(issues.map((f) => f.text));
@@ -351,6 +359,7 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
   for (const uid of mine.docUids) noted.set(uid, { name: open.name, id: open.id });
   const parts: [ShopObject, ...ShopObject[]] = [{ name: open.name, obj: mine.obj }];
   const ids = [open.id];
+  const receivers = new Map(mine.receivers);
   for (const shop of found.here) {
     if (!canOpenShop(shop.id)) { add(fatalErr(worded(NOT_ALLOWED_TEXT, { shop: shop.name }))); continue; }
     let part: ShopPart;
@@ -388,6 +397,7 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
     }
     parts.push({ name: shop.name, obj: part.obj });
     ids.push(shop.id);
+    for (const [gstin, name] of part.receivers) if (!receivers.has(gstin)) receivers.set(gstin, name);
     for (const f of part.issues) {
       const w = worded('{shop}: {note}', { shop: shop.name, note: asWorded(f) });
       const moved: Finding = { level: f.level, ...w };
@@ -415,5 +425,5 @@ export async function gstr1AcrossShops(from: string, to: string, options: Gstr1O
     kept.push({ level: 'error', ...text });
   }
   if (merged.b2csaShops.length > 0 && parts.length > 1) kept.push({ level: 'error', ...worded(B2CSA_TEXT, { shops: merged.b2csaShops.join(', ') }) });
-  return { obj: merged.obj, issues: kept, shops: parts.map((p) => p.name), shopIds: ids };
+  return { obj: merged.obj, issues: kept, shops: parts.map((p) => p.name), shopIds: ids, receivers };
 }

@@ -7,7 +7,7 @@ import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 import { FACTOR_OF_BILLS_WITH_FACTOR, SOLD_QTY_SQL } from '../../reportKit/billFactor.ts';
 import {
-  NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, readNotesInSlices, sqlValueOrder, type BillPage, type NoteDocKeys,
+  NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, PageSums, billPagesOf, byColumns, groupKeyOf, pageParts, readNotesInSlices, type BillPage, type NoteDocKeys,
 } from './billPages.ts';
 import { notesCountingWithin } from './noteTables.ts';
 import {
@@ -17,7 +17,7 @@ import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
-import { hsnSummaryDescription } from '../hsnMaster.ts';
+import { hsnMasterWords, itemsDescription } from '../hsnMaster.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
@@ -72,7 +72,7 @@ interface LineGroupRow { b2b: number; hsn: string; rate: number; uqc: string; ds
 export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   const inter = ctx.fold.inter('COALESCE(b.igst, 0) > 0');
   const only = onlyBillsSql(ctx);
-  type Key = Pick<LineGroupRow, 'b2b' | 'hsn' | 'rate' | 'uqc' | 'dsc'>;
+  type Key = Pick<LineGroupRow, 'b2b' | 'hsn' | 'rate' | 'uqc'> & { names: Set<string> };
   const sums = new PageSums<Key>(4);
   // The bill's half and tax head are worked out once per bill with its factor, not on each of its lines.
   // The narrowing to some bills stays on the lines: at the page's bills it could lead the walk by id instead of by day,
@@ -92,7 +92,7 @@ export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
            b.x_inter AS inter, ${FACTOR_OF_BILLS_WITH_FACTOR} AS f
          FROM ${parts.bills} JOIN bill_items bi ON bi.bill_id = b.id
          WHERE ${parts.where} AND ${LINE_ON_BOOKS} AND TRIM(COALESCE(bi.hsn_code, '')) <> ''${only.sql})
-       SELECT b2b, hsn, rate, uqc, MIN(name) AS dsc, SUM(qty) AS qty, SUM(tx * f) AS txval,
+       SELECT b2b, hsn, rate, uqc, json_group_array(DISTINCT name) AS names, SUM(qty) AS qty, SUM(tx * f) AS txval,
          SUM(CASE WHEN inter = 0 THEN gst * f END) AS intra, SUM(CASE WHEN inter = 1 THEN gst * f END) AS iamt
        FROM l GROUP BY b2b, hsn, rate, uqc`,
       params: [...parts.params, ...only.params],
@@ -101,16 +101,16 @@ export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   const reads = (yield* billPagesOf(ctx)).map(pageRead);
   yield* readsAhead(reads);
   for (const read of reads) {
-    const rows = yield* readAll<LineGroupRow>(read.sql, read.params);
+    const rows = yield* readAll<Omit<LineGroupRow, 'dsc'> & { names: string }>(read.sql, read.params);
     for (const r of rows) {
-      const held = sums.add(groupKeyOf(r.b2b, r.hsn, r.rate, r.uqc), { b2b: r.b2b, hsn: r.hsn, rate: r.rate, uqc: r.uqc, dsc: r.dsc }, [r.qty, r.txval, r.intra, r.iamt]);
-      // MIN(name) over the period: the least name of any page, NULLs passed over.
-      if (r.dsc !== null && (held.dsc === null || sqlValueOrder(r.dsc, held.dsc) < 0)) held.dsc = r.dsc;
+      const held = sums.add(groupKeyOf(r.b2b, r.hsn, r.rate, r.uqc), { b2b: r.b2b, hsn: r.hsn, rate: r.rate, uqc: r.uqc, names: new Set() }, [r.qty, r.txval, r.intra, r.iamt]);
+      // The names of the group's items over the period, each once, NULLs passed over.
+      for (const name of JSON.parse(r.names) as (string | null)[]) if (name !== null) held.names.add(name);
     }
   }
   // The quantity is not money: it keeps its unrounded sum.
-  return (yield* sums.rounded(byColumns<Key>(['b2b', 'hsn', 'rate', 'uqc']))).map(({ key, sums: s, raw }) => ({
-    ...key, qty: raw[0], txval: s[1], intra: s[2], iamt: s[3],
+  return (yield* sums.rounded(byColumns<Key>(['b2b', 'hsn', 'rate', 'uqc']))).map(({ key: { names, ...key }, sums: s, raw }) => ({
+    ...key, dsc: itemsDescription(names), qty: raw[0], txval: s[1], intra: s[2], iamt: s[3],
   }));
 }
 
@@ -263,18 +263,20 @@ const nearZero = (paise: number) => (paise === 0 ? 0 : fromPaise(paise));
 
 /**
  * The half's upload rows and how many descriptions were replaced. A row is
- * described by its code (the master's words, else "Goods" or "Services"), not
- * by the name of one item sold under it; the master's words are the law's, so
+ * described by its code's words in the master, else by the items sold under
+ * it, else as "Goods" or "Services"; the master's words are the law's, so
  * cleaning them for the portal is no item name for the shopkeeper to change.
  */
 export function toHsnUpload(groups: HsnGroups): { rows: HsnRow[]; replaced: number } {
   const kept = [...groups.values()]
     .filter((g) => g.txval !== 0)
     .sort((a, b) => cmp(a.hsn_sc, b.hsn_sc) || a.rt - b.rt || cmp(a.uqc, b.uqc));
-  const replaced = 0;
+  let replaced = 0;
   const rows = kept.map((g, i): HsnRow => {
     const svc = isService(g.hsn_sc);
-    const d = cleanDescription(hsnSummaryDescription(g.hsn_sc), g.hsn_sc);
+    const own = hsnMasterWords(g.hsn_sc);
+    const d = cleanDescription(own || g.dsc, g.hsn_sc);
+    if (d.replaced && !own) replaced += 1;
     const { camt, samt } = splitIntraTax(fromPaise(g.intraGst));
     return {
       num: i + 1, hsn_sc: g.hsn_sc, desc: d.desc, user_desc: d.desc, uqc: svc ? 'NA' : g.uqc || 'OTH', qty: svc ? 0 : roundQty(g.qty),

@@ -33,6 +33,10 @@ import { hangAmendmentMoves, hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { asWorded } from '../../../shared/gst/worded.ts';
 import { carriedOutward } from './carry31a.ts';
+import { keptFiledFile } from '../filedMarks.ts';
+import { iffFiledRecord } from '../iffMarks.ts';
+import { monthsOfQuarter, periodStampOf } from '../../../shared/gst/returnPeriods.ts';
+import type { Gstr1Built } from '../portalTypes.ts';
 
 
 export const AMENDMENTS_SCAN_FAILED =
@@ -270,6 +274,12 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   try {
     if (!built) throw buildFailure;
     filed = yield* filedGstr1(askedFrom, askedTo, built, shown);
+    // A period marked filed shows the tables of the file kept with its mark (an edit since is a later
+    // month's amendment); the books' own evening still gives 3.1(a) its rise.
+    // A quarter's screens count the invoices its filed IFFs carried, which its GSTR-1 file leaves out.
+    const iffIn = monthsOfQuarter(periodStampOf(askedFrom, askedTo)).some((m) => iffFiledRecord(m) !== null);
+    const kept = iffIn ? null : keptFiledFile('gstr1', askedFrom, askedTo, shop.gstin);
+    if (kept) filed = { ...(yield* filedGstr1(askedFrom, askedTo, kept.obj as unknown as Gstr1Built)), outwardRise: filed.outwardRise };
   } catch (err) {
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }

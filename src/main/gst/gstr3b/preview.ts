@@ -10,7 +10,7 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
-import { hsnSummaryDescription } from '../hsnMaster.ts';
+import { hsnSummaryDescription, itemsDescription } from '../hsnMaster.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -39,7 +39,7 @@ export function addPartyToTotals(totals: B2bTotals, p: PreviewParty): void {
 interface B2bRateSum { bid: number; bill_no: string; bill_date: string; val: number; ctin: string; party: string; rate: number; taxable: number; intra: number; inter: number }
 /** The lines of one HSN code, rate and Table 12 half, summed. */
 interface HsnSum {
-  hsn: string; rate: number; half: number; lines: number; pname: string | null; qty: number; txval: number; intra: number; inter: number;
+  hsn: string; rate: number; half: number; lines: number; pnames: Set<string>; qty: number; txval: number; intra: number; inter: number;
   uqcs: number; uqc: string | null;
 }
 /** An export invoice's lines of one rate, summed. */
@@ -161,7 +161,7 @@ function b2csSection(asIssued: readonly SalesRateGroup[]): Gstr1Preview['b2cs'] 
   return { rows, totals };
 }
 
-interface HsnGroupRead { hsn: string; rate: number; desc: string; uqcCount: number; uqc: string; halves: { b2b: HalfSums | null; b2c: HalfSums | null } }
+interface HsnGroupRead { hsn: string; rate: number; names: Set<string>; uqcCount: number; uqc: string; halves: { b2b: HalfSums | null; b2c: HalfSums | null } }
 interface HalfSums { lines: number; qty: number; txval: number; intra: number; inter: number }
 
 const isService = (code: string): boolean => code.startsWith('99');
@@ -181,7 +181,8 @@ function hsnRowOf(g: HsnGroupRead, halves: readonly (HalfSums | null)[], uqc: st
   const { camt, samt } = splitIntraTax(intra);
   // A row of a code the file carries is described as the file describes it; one without a usable code names its items, to be given one.
   const code = cleanHsn(g.hsn);
-  const desc = (code ? hsnSummaryDescription(code) : g.desc.trim() || 'Goods').slice(0, 40);
+  const items = itemsDescription(g.names, 40);
+  const desc = (code ? hsnSummaryDescription(code, items) : items || 'Goods').slice(0, 40);
   return {
     hsn: g.hsn, desc, uqc, qty: isService(g.hsn) ? 0 : qty, rt: g.rate, txval, camt, samt, iamt,
     total: round2(round2(round2(txval + camt) + samt) + iamt),
@@ -207,8 +208,8 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
 }
 
 /** One HSN code, rate and half of a slice of bills, its sums unrounded; `uqcs` the distinct units as a JSON list. */
-interface HsnSliceSum { hsn: string; rate: number | string; half: number; lines: number; pname: string | null; qty: number; txval: number | null; intra: number; inter: number; uqcs: string }
-interface HsnGroupSlices { key: HsnSliceSum; lines: number; pname: string | null; qty: number[]; txval: number[]; intra: number[]; inter: number[]; uqcs: Set<string> }
+interface HsnSliceSum { hsn: string; rate: number | string; half: number; lines: number; pnames: string; qty: number; txval: number | null; intra: number; inter: number; uqcs: string }
+interface HsnGroupSlices { key: HsnSliceSum; lines: number; pnames: Set<string>; qty: number[]; txval: number[]; intra: number[]; inter: number[]; uqcs: Set<string> }
 
 const hsnCodeOf = (col: string) => `(CASE WHEN TRIM(COALESCE(${col}, '')) = '' THEN '(no HSN)' ELSE TRIM(${col}) END)`;
 const HSN_CODE_SQL = hsnCodeOf('bi.hsn_code');
@@ -239,7 +240,7 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
           ${UQC_SQL_FOR('bi')} AS uqc
         FROM bfac CROSS JOIN bill_items bi ON bi.bill_id = bfac.bill_id
         WHERE ${LINE_ON_BOOKS}${codeless ? ` AND ${MAYBE_NO_CODE}` : ''})
-     SELECT hsn, rate, half, COUNT(*) AS lines, MIN(pname) AS pname, SUM(qty) AS qty, SUM(tx) AS txval,
+     SELECT hsn, rate, half, COUNT(*) AS lines, json_group_array(DISTINCT pname) AS pnames, SUM(qty) AS qty, SUM(tx) AS txval,
        COALESCE(SUM(CASE WHEN intra = 1 THEN gst ELSE 0 END), 0) AS intra, COALESCE(SUM(CASE WHEN intra = 1 THEN 0 ELSE gst END), 0) AS inter,
        json_group_array(DISTINCT uqc) AS uqcs
      FROM l GROUP BY hsn, rate, half`;
@@ -254,9 +255,9 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
     for (const r of yield* readAll<HsnSliceSum>(sql, [after, upTo, from, to])) {
       const id = JSON.stringify([r.hsn, r.rate, r.half]);
       let g = byKey.get(id);
-      if (!g) byKey.set(id, (g = { key: r, lines: 0, pname: null, qty: [], txval: [], intra: [], inter: [], uqcs: new Set() }));
+      if (!g) byKey.set(id, (g = { key: r, lines: 0, pnames: new Set(), qty: [], txval: [], intra: [], inter: [], uqcs: new Set() }));
       g.lines += num(r.lines);
-      if (r.pname !== null && (g.pname === null || sqlValueOrder(r.pname, g.pname) < 0)) g.pname = r.pname;
+      for (const name of JSON.parse(r.pnames) as (string | null)[]) if (name !== null) g.pnames.add(name);
       g.qty.push(num(r.qty));
       // A slice whose lines carry no taxable value adds nothing, as SUM passes over them.
       if (r.txval !== null) g.txval.push(r.txval);
@@ -270,7 +271,7 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
   const money = yield* roundedSums(groups.flatMap((g) => [g.txval, g.intra, g.inter]));
   const qtys = yield* plainSums(groups.map((g) => g.qty));
   const rows: HsnSum[] = groups.map((g, k) => ({
-    hsn: g.key.hsn, rate: num(g.key.rate), half: g.key.half, lines: g.lines, pname: g.pname, qty: qtys[k],
+    hsn: g.key.hsn, rate: num(g.key.rate), half: g.key.half, lines: g.lines, pnames: g.pnames, qty: qtys[k],
     txval: money[3 * k], intra: money[3 * k + 1], inter: money[3 * k + 2],
     uqcs: g.uqcs.size, uqc: [...g.uqcs].sort(sqlValueOrder)[0] ?? null,
   }));
@@ -280,10 +281,9 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
     const rate = num(r.rate);
     let g = out[out.length - 1];
     if (!g || g.hsn !== hsn || g.rate !== rate) {
-      out.push((g = { hsn, rate, desc: '', uqcCount: 0, uqc: '', halves: { b2b: null, b2c: null } }));
+      out.push((g = { hsn, rate, names: new Set(), uqcCount: 0, uqc: '', halves: { b2b: null, b2c: null } }));
     }
-    const name = storedText(r.pname);
-    if (name !== '' && (g.desc === '' || name < g.desc)) g.desc = name;
+    for (const name of r.pnames) g.names.add(name);
     const uqc = storedText(r.uqc);
     // Distinct units across the two halves: the same code in both counts once.
     if (g.uqc === '') {

@@ -10,7 +10,7 @@ import { writeFileSafely } from '../../platform/lib/safeWrite.ts';
 import { BUSINESS_SWITCHED } from '../../reportKit/reportPage.ts';
 import { Refusal } from '../../../shared/refusal.ts';
 import { gstinCheckOk } from '../../../shared/gst/gstin.ts';
-import type { Gstr3bFigures, GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';
+import type { FiledHeads, Gstr3bFigures, GstReturnsRecord } from '../../../shared/gst/gstReturns.ts';
 import type { Gstr3bFileOptions } from '../../../shared/contract/gstr3bFiles.ts';
 import { gstReturns } from '../gstr3b/build.ts';
 import { buildGstr1 } from '../gstr1/build.ts';
@@ -23,9 +23,10 @@ import { isBusinessGstin, windowOf } from '../gstr1Files.ts';
 import { gstinFileName, recordDownloadWithOwner, REPORT_DOWNLOADED, strip, type DownloadKind } from '../portalFile.ts';
 import { gstr3bAcrossShops, homeStateCode } from './acrossShops.ts';
 import { returnRangeProblem, supplierGapsText, supplierGstinGaps } from './checks.ts';
-import { fileGstin, gstr3bFindingsGate, gstr3bPortalJson, gstr3bUploadAcks, type Gstr3bGate, type UploadAcks } from './portalJson.ts';
+import { asFileCarries, fileGstin, filedHeadsOf, gstr3bFindingsGate, shownHeadsOf, gstr3bPortalJson, gstr3bUploadAcks, type Gstr3bGate, type UploadAcks } from './portalJson.ts';
 import { periodHasTable32, table32Rows, type Table32Rows } from './table32.ts';
 import { commercialNotesG, returnViewJson, returnViewRows, sheetBytes, utilityRows } from './views.ts';
+import { keptFiledFile } from '../filedMarks.ts';
 
 type Event = { windowId?: number } | undefined;
 
@@ -126,15 +127,49 @@ export function portalFileOf(op: Pick<Opened, 'g' | 'gstin' | 'fp' | 't5' | 'sup
   return { obj: strip(obj, 'gstr3b'), moved };
 }
 
+/**
+ * The upload file of one GSTIN: for a period marked filed, the file kept with
+ * its mark (an edit since reaches the returns as the amendment of a later
+ * month); else the file of the books now.
+ */
+function uploadFileOf(op: Opened): { obj: Gstr3bFile; moved: MovedCell[] } {
+  const kept = op.merged ? null : keptFiledFile('gstr3b', op.from, op.to, op.gstin);
+  if (!kept) return portalFileOf(op);
+  const moved = kept.moved as MovedCell[];
+  op.g.fileHalves = { moved };
+  return { obj: kept.obj as unknown as Gstr3bFile, moved };
+}
+
+/** The heads the papers show: as the upload file carries them, a filed period's kept file for one GSTIN. */
+function headsShown(op: Opened): FiledHeads {
+  return op.merged ? filedHeadsOf(op.g).heads : shownHeadsOf(op.g, op.from, op.to, op.gstin).heads;
+}
+
+/** The upload file a mark of the period keeps, as it is filed; null when the file cannot be made. */
+export async function gstr3bFileToKeep(from: string, to: string): Promise<{ obj: Gstr3bFile; moved: MovedCell[] } | null> {
+  const shop = openShopIdOrNull();
+  if (shop === null) return null;
+  const record = await gstReturns(from, to);
+  pinned(shop);
+  const gstin = fileGstin(record.shop.gstin);
+  if (gstinRefusal(gstin, true) !== '' || returnRangeProblem(from, to, true)) return null;
+  const fp = record.period.fp;
+  const o = { alone: true, force: true, ack4b: true, ackNo2b: true };
+  const opened = await rest(shop, from, to, record, gstin, fp, o, { upload: true, need32: periodHasTable32(fp), gate: false, acks: false });
+  return isStop(opened) ? null : portalFileOf(opened);
+}
+
 interface Made { data: string | Buffer; title: string; word: string; tail: string; filter: { name: string; extensions: string[] }; kind: DownloadKind; description: string; meta: Record<string, string> }
 
-async function madeFor(op: Opened, format: Gstr3bFormat, formatText: string): Promise<Made> {
-  const { from, to, fp } = op;
+async function madeFor(opened: Opened, format: Gstr3bFormat, formatText: string): Promise<Made> {
+  const { from, to, fp } = opened;
+  // The other views show each head as the upload file carries it, so the three agree with the file.
+  const op = format === 'portal' ? opened : { ...opened, g: asFileCarries(opened.g, headsShown(opened)) };
   const json = { name: 'JSON File', extensions: ['json'] };
   const excel = { name: 'Excel Workbook', extensions: ['xlsx'] };
   if (format === 'portal') {
     return {
-      data: JSON.stringify(portalFileOf(op).obj), title: 'Save GSTR-3B JSON (portal upload)', word: 'GSTR3B', tail: `${fp}.json`, filter: json,
+      data: JSON.stringify(uploadFileOf(op).obj), title: 'Save GSTR-3B JSON (portal upload)', word: 'GSTR3B', tail: `${fp}.json`, filter: json,
       kind: 'gstr3b_portal_json', description: `GSTR-3B JSON (portal): ${from} to ${to}`, meta: { from, to, kind: 'gstr3b_portal_json' },
     };
   }
@@ -215,7 +250,7 @@ export async function gstr3bJson(from: string, to: string, asked: Options): Prom
   const opened = await rest(shop, from, to, record, gstin, fp, o, { upload: true, need32: periodHasTable32(fp), gate: false, acks: false });
   if (isStop(opened)) return { success: false, ...('error' in opened && opened.error ? { error: opened.error } : {}) };
   // The phone gets the object the desktop file holds: evened, nothing outside the format.
-  const { obj, moved } = portalFileOf(opened);
+  const { obj, moved } = uploadFileOf(opened);
   const filename = gstinFileName('GSTR3B', opened.shops, `${fp}.json`);
   const owner = await recordDownloadWithOwner(shop, 'gstr3b_json_phone', from, to);
   if (!owner.ok) throw new Refusal(owner.error);

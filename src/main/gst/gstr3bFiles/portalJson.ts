@@ -10,9 +10,10 @@ import { evenGstr3bHalves, table32Ceiling, withOutwardRise, type MovedCell } fro
 import type { Table5 } from '../itc/table5.ts';
 import type { Finding } from '../checks/finding.ts';
 import type { Table32Entry, Table32Rows } from './table32.ts';
-import type { Gstr3bPortal, SupRow } from '../portalTypes.ts';
+import type { Gstr3bFile, Gstr3bPortal, SupRow } from '../portalTypes.ts';
 
 import { TABLE5_MEMBER } from '../portalFormat.ts';
+import { keptFiledFile } from '../filedMarks.ts';
 
 const r = (v: unknown): number => fromPaise(toPaise(Number.isFinite(Number(v)) ? Number(v) : 0));
 const add = (...v: unknown[]): number => fromPaise(v.reduce<number>((s, x) => s + toPaise(Number.isFinite(Number(x)) ? Number(x) : 0), 0));
@@ -56,6 +57,22 @@ export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5
 /** The screen's heads as the upload file carries them, with the cells its evening moved; 6.1 is set off from them. */
 export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: FiledHeads } {
   const { obj, moved } = evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null));
+  return { moved, heads: headsOfFile(obj) };
+}
+
+/**
+ * The heads the screen and the papers show: for a period marked filed, as the
+ * file kept with its mark carries them (a change since goes to a later month's
+ * amendment); else as the upload file of the books now would.
+ */
+export function shownHeadsOf(g: Gstr3bFigures, from: string, to: string, gstin: string): { moved: MovedCell[]; heads: FiledHeads } {
+  const kept = keptFiledFile('gstr3b', from, to, gstin);
+  if (!kept) return filedHeadsOf(g);
+  return { moved: kept.moved as MovedCell[], heads: headsOfFile(kept.obj as unknown as Gstr3bFile) };
+}
+
+/** The heads an upload file carries, row by row, as the screen and the papers show them. */
+export function headsOfFile(obj: Pick<Gstr3bFile, 'sup_details' | 'itc_elg'>): FiledHeads {
   const h = (row: Partial<SupRow> | Partial<ItcElgRow> | undefined) => ({ igst: r(row?.iamt), cgst: r(row?.camt), sgst: r(row?.samt) });
   const sup = obj.sup_details;
   const itc = obj.itc_elg;
@@ -64,16 +81,53 @@ export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: Fil
   const rc = h(sup.isup_rev);
   const left = setOffCredit({ igst: add(a.igst, sup.osup_zero?.iamt), cgst: a.cgst, sgst: a.sgst }, h(itc.itc_net));
   return {
-    moved,
-    heads: {
-      taxable31a: r(sup.osup_det?.txval), taxable31b: r(sup.osup_zero?.txval),
-      '3.1a': a, '3.1b': h(sup.osup_zero), '3.1d': rc,
-      '4a1': avl('IMPG'), '4a2': avl('IMPS'), '4a3': avl('ISRC'), '4a5': avl('OTH'),
-      '4b1': h(itc.itc_rev.find((x) => x.ty === 'RUL')), '4b2': h(itc.itc_rev.find((x) => x.ty === 'OTH')),
-      '4c': h(itc.itc_net),
-      '4d1': h(itc.itc_inelg.find((x) => x.ty === 'RUL')), '4d2': h(itc.itc_inelg.find((x) => x.ty === 'OTH')),
-      net: { igst: add(left.igst, rc.igst), cgst: add(left.cgst, rc.cgst), sgst: add(left.sgst, rc.sgst) },
+    taxable31a: r(sup.osup_det?.txval), taxable31b: r(sup.osup_zero?.txval),
+    '3.1a': a, '3.1b': h(sup.osup_zero), '3.1d': rc,
+    '4a1': avl('IMPG'), '4a2': avl('IMPS'), '4a3': avl('ISRC'), '4a5': avl('OTH'),
+    '4b1': h(itc.itc_rev.find((x) => x.ty === 'RUL')), '4b2': h(itc.itc_rev.find((x) => x.ty === 'OTH')),
+    '4c': h(itc.itc_net),
+    '4d1': h(itc.itc_inelg.find((x) => x.ty === 'RUL')), '4d2': h(itc.itc_inelg.find((x) => x.ty === 'OTH')),
+    net: { igst: add(left.igst, rc.igst), cgst: add(left.cgst, rc.cgst), sgst: add(left.sgst, rc.sgst) },
+  };
+}
+
+type H3Of = { igst: number; cgst: number; sgst: number };
+const total3 = (h: H3Of): number => add(h.igst, h.cgst, h.sgst);
+const withHeads = <T extends object>(into: T, h: H3Of): T & H3Of & { total: number } => ({ ...into, igst: r(h.igst), cgst: r(h.cgst), sgst: r(h.sgst), total: total3(h) });
+
+/**
+ * A copy of the figures with every head cell as the upload file carries it
+ * (`filedHeadsOf`), for the papers that show GSTR-3B beside its file: the PDF
+ * and the workbooks. Cess and the other values stay the books'; 4(B)(1) keeps its
+ * buckets, the file's difference on `sec_17_5`. The figures are not changed.
+ */
+export function asFileCarries(g: Gstr3bFigures, heads: FiledHeads): Gstr3bFigures {
+  const itc = g.itc;
+  const split = itc.availedSplit;
+  const rows = { impg: withHeads(split.impg, heads['4a1']), imps: withHeads(split.imps, heads['4a2']), isrc: withHeads(split.isrc, heads['4a3']), oth: withHeads(split.oth, heads['4a5']) };
+  const sum = (k: 'igst' | 'cgst' | 'sgst') => add(rows.impg[k], rows.imps[k], rows.isrc[k], rows.oth[k]);
+  const availed = withHeads(itc.availed, { igst: sum('igst'), cgst: sum('cgst'), sgst: sum('sgst') });
+  const rv = itc.reversals;
+  const books1 = (k: 'igst' | 'cgst' | 'sgst') => add(rv.rule_38[k], rv.rule_42[k], rv.rule_43[k], rv.sec_17_5[k]);
+  const rise = { igst: add(heads['4b1'].igst, -books1('igst')), cgst: add(heads['4b1'].cgst, -books1('cgst')), sgst: add(heads['4b1'].sgst, -books1('sgst')) };
+  const sec175 = withHeads(rv.sec_17_5, { igst: add(rv.sec_17_5.igst, rise.igst), cgst: add(rv.sec_17_5.cgst, rise.cgst), sgst: add(rv.sec_17_5.sgst, rise.sgst) });
+  const others = withHeads(rv.others, heads['4b2']);
+  const revTotal = withHeads(rv.total, { igst: add(heads['4b1'].igst, others.igst), cgst: add(heads['4b1'].cgst, others.cgst), sgst: add(heads['4b1'].sgst, others.sgst) });
+  const net = withHeads(itc.net, heads['4c']);
+  return {
+    ...g,
+    outward: { ...withHeads(g.outward, heads['3.1a']), taxable: r(heads.taxable31a) },
+    zeroRated: { ...g.zeroRated, taxable: r(heads.taxable31b), igst: r(heads['3.1b'].igst) },
+    reverseCharge: { ...g.reverseCharge, igst: r(heads['3.1d'].igst), cgst: r(heads['3.1d'].cgst), sgst: r(heads['3.1d'].sgst) },
+    itc: {
+      ...itc, igst: net.igst, cgst: net.cgst, sgst: net.sgst, total: net.total,
+      availed, availedSplit: rows,
+      reversals: { ...rv, sec_17_5: sec175, others, total: revTotal },
+      net,
+      ...(itc.reclaimed37 ? { reclaimed37: withHeads(itc.reclaimed37, heads['4d1']) } : {}),
+      timeBarred: withHeads(itc.timeBarred, heads['4d2']),
     },
+    net: withHeads(g.net, heads.net),
   };
 }
 

@@ -16,6 +16,7 @@ import { runItcTask } from '../itc/run.ts';
 import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { windowOf } from '../gstr1Files.ts';
 import { REPORT_DOWNLOADED } from '../portalFile.ts';
+import { asFileCarries, fileGstin, shownHeadsOf } from './portalJson.ts';
 
 export type ReportChoice = 'gstr1' | 'gstr3b' | 'hsnparty' | 'docs' | 'other';
 
@@ -140,10 +141,20 @@ function gstr1Body(rec: GstReturnsRecord, codeWord: string): string {
   return out.join('\n');
 }
 
+/** The heads the upload file evens, books → file, as the sheet's note names them; empty when it evens none. */
+export const FILE_HALVES_PDF = 'This sheet shows GSTR-3B as its upload file carries it: SGST equals CGST in every row, as GSTN\'s own GSTR-3B tool requires, so {n} figure(s) differ from your books\' exact halves (books → file): {cells}. Your books and the registers keep their exact figures.';
+
 function gstr3bBody(rec: GstReturnsRecord, t5: Table5): string {
-  const g = rec.gstr3b;
+  // Every head as the upload file carries it (a filed period's as filed), the books' own named in a note where the file evens them.
+  const p = rec.period;
+  const filed = shownHeadsOf(rec.gstr3b, p.part?.askedFrom ?? p.from, p.part?.askedTo ?? p.to, fileGstin(rec.shop.gstin));
+  const g = asFileCarries(rec.gstr3b, filed.heads);
   const out: string[] = [];
   const issues = g.issues ?? [];
+  if (filed.moved.length > 0) {
+    const cells = filed.moved.map((c) => `${c.row} ${c.head} ${money(c.books)} → ${money(c.file)}`).join('; ');
+    out.push(note(esc(FILE_HALVES_PDF.replace('{n}', String(filed.moved.length)).replace('{cells}', cells))));
+  }
   if (issues.length > 0) {
     out.push(warnBox(`<b>⚠️ Check before filing: ${issues.length} issue(s) found in this period</b><ul>${
       issues.map((f) => `<li>${f.level === 'error' ? '<b>Must fix: </b>' : ''}${esc(f.text)}</li>`).join('')}</ul>`));

@@ -32,6 +32,34 @@ export const heads = (igst: number, cgst: number, sgst: number): Heads => {
 const zero = (): Heads => heads(0, 0, 0);
 const big = (v: number | undefined): boolean => Math.abs(v ?? 0) > 0.005;
 
+/** Sets each head of the rows below zero to 0, each row's total with it; what was below zero, head by head, or null when none was. */
+function floorRows(rows: HeadsCess[]): HeadsCess | null {
+  const over: HeadsCess = { igst: 0, cgst: 0, sgst: 0, total: 0 };
+  let cess = 0;
+  let any = false;
+  for (const row of rows) {
+    let moved = false;
+    for (const k of ['igst', 'cgst', 'sgst'] as const) {
+      if (row[k] < -0.005) {
+        over[k] = round2(over[k] - row[k]);
+        row[k] = 0;
+        moved = true;
+      }
+    }
+    if (moved) row.total = round2(row.igst + row.cgst + row.sgst);
+    if (row.cess !== undefined && row.cess < -0.005) {
+      cess = round2(cess - row.cess);
+      row.cess = 0;
+      moved = true;
+    }
+    any ||= moved;
+  }
+  if (!any) return null;
+  over.total = round2(over.igst + over.cgst + over.sgst);
+  if (cess > 0) over.cess = cess;
+  return over;
+}
+
 /** The claimed tax of rate groups as the credit tests of the rate reading see it: held-out and barred groups claim nothing. */
 function claimedHeads(groups: readonly RateGroup[], pick: (g: RateGroup) => boolean): Heads {
   let igst = 0;
@@ -241,18 +269,35 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
   };
   const netHeads = { ...heads(availed.igst - total.igst, availed.cgst - total.cgst, availed.sgst - total.sgst), cess: round2(availedCess - (total.cess ?? 0)) };
 
+  // No row of 4(A) is filed below zero: credit the period's supplier returns take
+  // back beyond a row's credit goes to 4(B)(2), as the portal files a GSTR-2B row
+  // that nets below zero. 4(C) is 4(A) less 4(B) either way.
+  const impgRow = { igst: impg.igst, cgst: 0, sgst: 0, total: impg.igst, cess: impg.cess };
+  const impsRow: Heads = { igst: impsCredit, cgst: 0, sgst: 0, total: impsCredit };
+  const over = floorRows([impgRow, impsRow, isrc, oth]);
+  if (over) {
+    for (const k of ['igst', 'cgst', 'sgst'] as const) {
+      availed[k] = round2(availed[k] + over[k]);
+      buckets.others[k] = round2(buckets.others[k] + over[k]);
+      total[k] = round2(total[k] + over[k]);
+    }
+    availed.total = round2(availed.igst + availed.cgst + availed.sgst);
+    buckets.others.total = round2(buckets.others.igst + buckets.others.cgst + buckets.others.sgst);
+    total.total = round2(total.igst + total.cgst + total.sgst);
+    if (big(over.cess)) {
+      availed.cess = round2(availed.cess + (over.cess ?? 0));
+      (buckets.others as HeadsCess).cess = over.cess;
+      total.cess = round2((total.cess ?? 0) + (over.cess ?? 0));
+    }
+  }
+
   const reclaimedHeads = heads(reclaimed.igst, reclaimed.cgst, reclaimed.sgst);
   const computed: HeadsCess = heads(n(wo.igst), n(wo.cgst), n(wo.sgst));
   if (big(wo.cess)) computed.cess = round2(n(wo.cess));
   const itc: ItcRecord = {
     igst: netHeads.igst, cgst: netHeads.cgst, sgst: netHeads.sgst, total: netHeads.total,
     availed,
-    availedSplit: {
-      impg: { igst: impg.igst, cgst: 0, sgst: 0, total: impg.igst, cess: impg.cess },
-      imps: { igst: impsCredit, cgst: 0, sgst: 0, total: impsCredit },
-      isrc,
-      oth,
-    },
+    availedSplit: { impg: impgRow, imps: impsRow, isrc, oth },
     unsubstantiated: { ...raw.unsubstantiated },
     timeBarred,
     ...(raw.posBarred ? { posBarred: { ...raw.posBarred } } : {}),
@@ -262,6 +307,7 @@ export function* itcStep(from: string, to: string, asked: { from: string; to: st
     rule42File: r42,
     manualReversals: { stamp: manual.stamp, computed: { sec_17_5: computed }, entered: manual.rows, any: manual.any },
     net: netHeads,
+    ...(over ? { returnsOverCredit: over } : {}),
   };
   return { itc, reverseCharge, ...(reverseChargeNotes ? { reverseChargeNotes } : {}) };
 }

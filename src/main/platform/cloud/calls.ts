@@ -252,6 +252,10 @@ export const CALLS = {
     answer: z.object({ ok: z.boolean().optional(), refused: z.boolean().optional() }),
   },
   // Joining a business already in the cloud: its highest numbers, the floors of its counters, shared numbering on.
+  register_shop: {
+    args: z.strictObject({ p_shop_uid: uid, p_shop_name: text(200) }),
+    answer: z.unknown(),
+  },
   max_bill_number: {
     args: z.strictObject({ p_shop_uid: uid, p_kind: z.enum(['bill', 'estimate']), p_prefix: text(64) }),
     answer: z.union([wholeNumber, z.null()]),

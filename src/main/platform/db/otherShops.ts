@@ -162,7 +162,8 @@ export function shopSetting(id: number, key: SettingKey): string {
   }
 }
 
-function newShopUid(): string {
+/** A fresh cloud id for a business. */
+export function newShopUid(): string {
   return crypto.randomBytes(16).toString('hex');
 }
 

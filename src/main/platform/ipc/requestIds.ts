@@ -7,7 +7,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import crypto from 'node:crypto';
 import { databaseCloseCount, db, innerWriteCount, openShopIdOrNull, setTxnParticipant } from '../db/database.ts';
-import { registerRequestScope, setAnswerKeeper } from '../lib/requestScope.ts';
+import { registerRequestScope, setAnswerKeeper, setFileWriteNoter } from '../lib/requestScope.ts';
 import { isRefusal, Refusal, refusalKeyOf, type RefusalFields, type RefusalParams } from '../../../shared/refusal.ts';
 import { REQUEST_ID_FORM, REQUEST_ID_KEY, REQUEST_ID_REUSED_TEXT } from '../../../shared/pageTransport.ts';
 import { guardRefusalOf } from './handlerGuards.ts';
@@ -45,10 +45,18 @@ interface RequestScope {
   keptInSave?: unknown;
   /** Records of the try that stand beside a refusal, written again once the refusal undid the answer's transaction. */
   besideRefusal?: (() => void)[];
+  /** The request wrote a file outside the database (users.json): its answer is kept, a refusal too, whatever its rows did. */
+  wroteFile?: boolean;
+  /** The request's answer is kept by this run of the program, not in a business. */
+  here?: boolean;
 }
 
 const scope = new AsyncLocalStorage<RequestScope>();
 registerRequestScope(scope as AsyncLocalStorage<unknown>);
+setFileWriteNoter(() => {
+  const run = scope.getStore();
+  if (run) run.wroteFile = true;
+});
 
 interface Running { channel: string; hash: string; done: Promise<unknown> }
 const running = new Map<string, Running>();
@@ -65,6 +73,11 @@ const ID_FIELDS: ReadonlyMap<string, string> = new Map([['billing:create', 'requ
 // run in no outer transaction at all: the save's own holds its row and answer.
 const KEEPS_ANSWER_IN_SAVE: ReadonlySet<string> = new Set(['billing:create']);
 
+// A save of many chunks whose writer skips what an earlier run put in: killed
+// between two chunks, it kept no answer, and its retry finishes it, answering
+// what went in then, where any other save refuses a retry whose answer was lost.
+const RUNS_AGAIN_WHEN_ANSWER_LOST: ReadonlySet<string> = new Set(['import:commit']);
+
 let lastPrune = 0;
 
 // The answers of requests no business kept: sent while none was open (the sign-in
@@ -76,14 +89,18 @@ const PROGRAM_KEEP_MAX = 500;
 interface KeptHere { channel: string; hash: string; answer: string; at: number }
 const keptHere = new Map<string, KeptHere>();
 
-function keepHere(id: string, channel: string, hash: string, value: unknown): void {
-  if (isRefusedAnswer(value)) return;
+function keepHere(id: string, channel: string, hash: string, value: unknown, refusedToo = false): void {
+  if (isRefusedAnswer(value) && !refusedToo) return;
+  keptHereAnswer(id, channel, hash, JSON.stringify(value ?? null));
+}
+
+function keptHereAnswer(id: string, channel: string, hash: string, answer: string): void {
   const now = Date.now();
   for (const [key, kept] of keptHere) {
     if (keptHere.size < PROGRAM_KEEP_MAX && now - kept.at < PROGRAM_KEEP_MS) break;
     keptHere.delete(key);
   }
-  keptHere.set(id, { channel, hash, answer: JSON.stringify(value ?? null), at: now });
+  keptHere.set(id, { channel, hash, answer, at: now });
 }
 
 // A refusal thrown after a write of its request was committed, kept on the
@@ -108,11 +125,12 @@ function replayed(channel: string, answer: string): unknown {
 }
 
 /** The answer an earlier send under the id was given, kept here or in the open business; undefined when there is none. */
-function earlierAnswer(channel: string, id: string, hash: string, inBusiness: boolean): { value: unknown } | undefined {
+function earlierAnswer(channel: string, id: string, hash: string, inBusiness: boolean): { value: unknown } | { again: true } | undefined {
   const here = keptHere.get(id);
   const row: AnswerRow | undefined = here ? { channel: here.channel, args_hash: here.hash, answer: here.answer } : inBusiness ? storedRow(id) : undefined;
   if (!row) return undefined;
   if (row.channel !== channel || row.args_hash !== hash) return { value: refuse(channel, REQUEST_ID_REUSED_TEXT) };
+  if (row.answer === null && RUNS_AGAIN_WHEN_ANSWER_LOST.has(channel)) return { again: true };
   if (row.answer === null) return { value: refuse(channel, REQUEST_ANSWER_LOST_TEXT) };
   return { value: replayed(channel, row.answer) };
 }
@@ -188,7 +206,7 @@ function pruneNow(): void {
 /** Writes the id's row at the start of the first transaction a request runs; undone with it. */
 function recordInTransaction(): (() => void) | undefined {
   const running = scope.getStore();
-  if (!running || running.recorded || running.holding || openShopIdOrNull() !== running.shop) return undefined;
+  if (!running || running.here || running.recorded || running.holding || openShopIdOrNull() !== running.shop) return undefined;
   pruneNow();
   db.run('INSERT INTO request_answers (request_id, channel, args_hash, answer) VALUES (?, ?, ?, NULL)', running.id, running.channel, running.hash);
   running.recorded = true;
@@ -213,13 +231,20 @@ function isRefusedAnswer(value: unknown): boolean {
  * writes a second time.
  */
 function settle(run: RequestScope, outcome: { value: unknown } | { error: unknown }): void {
+  const refused = 'error' in outcome ? isRefusal(outcome.error) : isRefusedAnswer(outcome.value);
   if (openShopIdOrNull() !== run.shop) {
     // Another business is open now: the one the request began in cannot take its answer.
-    if ('value' in outcome) keepHere(run.id, run.channel, run.hash, outcome.value);
+    if ('value' in outcome) keepHere(run.id, run.channel, run.hash, outcome.value, run.wroteFile);
+    else if (refused && run.wroteFile) keptHereAnswer(run.id, run.channel, run.hash, keptRefusalText(outcome.error as Refusal));
     return;
   }
   try {
-    const refused = 'error' in outcome ? isRefusal(outcome.error) : isRefusedAnswer(outcome.value);
+    if (refused && run.wroteFile) {
+      if (run.keptInSave !== undefined && answerKept(run.id)) return;
+      // Refused after writing a file (a wrong password counted in users.json): a resend is refused again, never counted again.
+      keepRow(run, 'error' in outcome ? keptRefusalText(outcome.error as Refusal) : JSON.stringify(outcome.value ?? null));
+      return;
+    }
     if (refused) {
       // The row stands only with a committed write of this request; rolled back, it took the row with it.
       if (!run.recorded) return;
@@ -256,7 +281,7 @@ function settle(run: RequestScope, outcome: { value: unknown } | { error: unknow
  */
 function keepInSave(channel: string, value: unknown): void {
   const run = scope.getStore();
-  if (!run || run.channel !== channel) return;
+  if (!run || run.here || run.channel !== channel) return;
   if (!db.inTransaction() || openShopIdOrNull() !== run.shop || isRefusedAnswer(value)) return;
   keepRow(run, JSON.stringify(value ?? null));
   run.answered = true;
@@ -370,14 +395,16 @@ function keepRow(request: RequestScope, answer: string | null): void {
  * registration of the new send have no await between them, so two sends at
  * once cannot both run.
  */
-async function sendUnder(channel: string, id: string, hash: string, inBusiness: boolean, start: () => Promise<unknown>): Promise<{ answer: unknown } | { done: Promise<unknown> }> {
+async function sendUnder(
+  channel: string, id: string, hash: string, inBusiness: boolean, start: (rowStands: boolean) => Promise<unknown>,
+): Promise<{ answer: unknown } | { done: Promise<unknown> }> {
   for (let earlier = running.get(id); earlier; earlier = running.get(id)) {
     if (earlier.channel !== channel || earlier.hash !== hash) return { answer: refuse(channel, REQUEST_ID_REUSED_TEXT) };
     await earlier.done.catch(() => {});
   }
   const earlier = earlierAnswer(channel, id, hash, inBusiness);
-  if (earlier) return { answer: earlier.value };
-  const done = start();
+  if (earlier && 'value' in earlier) return { answer: earlier.value };
+  const done = start(earlier !== undefined);
   running.set(id, { channel, hash, done });
   return { done };
 }
@@ -392,8 +419,9 @@ export function setBeforeAnswerKeptForTests(fn: ((channel: string, value: unknow
 
 async function answerOnce(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
   let request!: RequestScope;
-  const sent = await sendUnder(channel, id, hash, true, () => {
-    request = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false };
+  const sent = await sendUnder(channel, id, hash, true, (rowStands) => {
+    // A run that finishes an earlier one goes on under the id's row that run left.
+    request = { id, channel, hash, shop: openShopIdOrNull(), recorded: rowStands, holding: false, answered: false };
     return scope.run(request, async () => (KEEPS_ANSWER_IN_SAVE.has(channel) ? run() : inAnswerTransaction(request, run)));
   });
   if ('answer' in sent) return sent.answer;
@@ -411,12 +439,16 @@ async function answerOnce(channel: string, id: string, hash: string, run: () => 
 }
 
 async function answerHere(channel: string, id: string, hash: string, run: () => unknown): Promise<unknown> {
-  const sent = await sendUnder(channel, id, hash, false, () => Promise.resolve().then(run));
+  const request: RequestScope = { id, channel, hash, shop: openShopIdOrNull(), recorded: false, holding: false, answered: false, here: true };
+  const sent = await sendUnder(channel, id, hash, false, () => scope.run(request, () => Promise.resolve().then(run)));
   if ('answer' in sent) return sent.answer;
   try {
     const value = await sent.done;
-    keepHere(id, channel, hash, value);
+    keepHere(id, channel, hash, value, request.wroteFile);
     return value;
+  } catch (error) {
+    if (isRefusal(error) && request.wroteFile) keptHereAnswer(id, channel, hash, keptRefusalText(error));
+    throw error;
   } finally {
     if (running.get(id)?.done === sent.done) running.delete(id);
   }

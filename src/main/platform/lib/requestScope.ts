@@ -49,3 +49,20 @@ export function answerKeptInSave<T>(channel: string, answer: T): T {
   keepAnswerInSave(channel, answer);
   return answer;
 }
+
+type FileWriteNoter = () => void;
+let fileWriteNoter: FileWriteNoter | null = null;
+
+/** Start-up: the request layer told of each file a request writes. */
+export function setFileWriteNoter(fn: FileWriteNoter | null): void {
+  fileWriteNoter = fn;
+}
+
+/**
+ * Called by the file writer once a file is in place: a request that wrote a
+ * file has written, even when its database rows were undone, so a resend under
+ * its id is answered as the first send was and never runs again.
+ */
+export function noteFileWritten(): void {
+  fileWriteNoter?.();
+}

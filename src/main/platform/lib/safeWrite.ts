@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { noteFileWritten } from './requestScope.ts';
 
 /** Files and folders that hold the books or the users: readable by this system user alone (where the system has modes). */
 export const PRIVATE_FILE_MODE = 0o600;
@@ -71,6 +72,7 @@ export function writeFileSafely(
   narrow(tmp, options);
   keepPreviousAsBackup(file, options);
   putInPlace(tmp, file);
+  noteFileWritten();
 }
 
 function narrow(tmp: string, options: WriteOptions): void {
@@ -223,6 +225,7 @@ export function openFileSafely(file: string, options: WriteOptions = {}): SafeFi
       }
       narrow(tmp, options);
       putInPlace(tmp, file);
+      noteFileWritten();
     },
     async abort() {
       giveUp();

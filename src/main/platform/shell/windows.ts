@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import type { WebSocket } from 'ws';
 import { getPath } from '../lib/paths.ts';
+import { PRIVATE_FILE_MODE, writeFileSafely } from '../lib/safeWrite.ts';
 import { logQuoted } from '../lib/logText.ts';
 import { forgetWindowAccess, issueWindowCode } from './access.ts';
 import { pageAddressFor } from './origin.ts';
@@ -140,13 +141,14 @@ function readyFile(): string {
 
 /** Tells whoever started a window-less run where the page is. */
 function announceAddress(windowId: number, address: string): void {
-  console.log(`QV_READY ${address}`);
+  // The file is in place, whole, before the line: a starter reads it the moment it sees the line.
   try {
-    fs.writeFileSync(readyFile(), JSON.stringify({ address, windowId, pid: process.pid }), { mode: 0o600 });
-    fs.chmodSync(readyFile(), 0o600);
+    // Through a .tmp renamed into place; a run's own address is worth no backup.
+    writeFileSafely(readyFile(), JSON.stringify({ address, windowId, pid: process.pid }), { mode: PRIVATE_FILE_MODE, keepAsBackup: () => false });
   } catch (err) {
     console.warn('[shell] session.json could not be written:', err);
   }
+  console.log(`QV_READY ${address}`);
 }
 
 export function removeReadyFile(): void {

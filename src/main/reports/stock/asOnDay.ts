@@ -22,6 +22,7 @@ import { GONE_ADJUSTMENTS_AFTER_SQL, GONE_MOVES_AFTER_SQL, GONE_READ_NOTE, goneB
 import { BASE_BATCH_SQL, BATCH_FIGURE_COLS, ITEM_COLS, type AsOf, type AsOnBase, type BinnedReceipt, type GroupBy, type HandAdded, type Reversed, type StockBatch, type StockDay } from './asOnTypes.ts';
 import { readBaseReceiptLines, startSaleCosts, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { LIVE } from '../../products/stockSql.ts';
+import type { CostTaxDays } from '../../taxCredit/costTaxDays.ts';
 import { jsonTuples, jsonTuplesApart, stoppable } from './jsonRows.ts';
 
 export const FUTURE_DAY_REFUSAL = 'Pick a day on or before today: stock cannot be valued as on a day that has not come yet.';
@@ -87,6 +88,14 @@ async function baseBatches(reader: ShopReader, asOn: string, pace: Pacer = pacer
 }
 
 /** How many items keep no count of their stock. */
+/**
+ * Some counted goods on or before the day were bought from a supplier whose GST is no credit (the rule's held-out
+ * test), so their cost carries that GST: one row, `hit` 1 or 0; the day is its one parameter.
+ */
+export const HELD_OUT_STOCK_SQL = (rule: CostTaxDays): string => `SELECT EXISTS (SELECT 1 FROM purchases pu
+    JOIN purchase_items pi ON pi.purchase_id = pu.id JOIN products p ON p.id = pi.product_id
+   WHERE ${LIVE('pu')} AND ${LIVE('pi')} AND COALESCE(pu.source, '') <> 'import' AND COALESCE(p.stock_mode, '') <> 'untracked'
+     AND COALESCE(pu.invoice_date, '') <= ? AND ${rule.heldSql('pu')}) AS hit`;
 export const UNTRACKED_ITEMS_SQL = `SELECT COUNT(*) AS n FROM products p WHERE COALESCE(p.stock_mode, '') = 'untracked' AND ${LIVE('p')}`;
 
 export const HAND_ADDED_LISTED = 50;

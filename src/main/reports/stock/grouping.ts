@@ -45,6 +45,8 @@ export interface RowFlags { negative: StockValued['negative']; zeroCost: StockVa
 
 export interface StockValueBuild {
   reply: StockValueReply; rows: StockValueRow[];
+  /** Settles true when some goods' cost carries GST a supplier charged that is no credit. */
+  heldOutGst?: Promise<boolean>;
   /** Settles once every row's purchase records can be told; absent when they could from the start. */
   receiptsReady?: Promise<void>;
   /** Settles once `rows` holds the build's rows, for a build whose groups were summed before its rows were made. */

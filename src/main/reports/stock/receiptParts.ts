@@ -22,10 +22,10 @@ export interface ReceiptPart {
   lid: number;
 }
 
-/** The cost of one line unit: the price less scheme and discount, with its GST when the purchase day's tax counts as cost (valued on `vday`). */
+/** The cost of one line unit: the price less scheme and discount, with its GST when the purchase day's tax counts as cost (valued on `vday`) or the supplier's GST is held out of credit. */
 export const PURCHASE_LINE_RATE_SQL = (pi: string, pu: string, rule: CostTaxDays, vday = '@vday'): string => `(MAX(0, ROUND(COALESCE(${pi}.purchase_price, 0)
     * (1 - MIN(100, MAX(0, COALESCE(${pi}.sch_pct, 0))) / 100.0) * (1 - MIN(100, MAX(0, COALESCE(${pi}.discount_pct, 0))) / 100.0), 2))
-  * (CASE WHEN ${rule.sql(`COALESCE(${pu}.invoice_date, '')`, vday)} THEN 1 + COALESCE(${pi}.gst_rate, 0) / 100.0 ELSE 1 END))`;
+  * (CASE WHEN ${rule.sql(`COALESCE(${pu}.invoice_date, '')`, vday)} OR ${rule.heldSql(pu)} THEN 1 + COALESCE(${pi}.gst_rate, 0) / 100.0 ELSE 1 END))`;
 
 /** The purchase line stands on the batch: by its id, or unlinked with the number only one batch of the item carries. */
 export const RECEIPT_OF_BATCH_SQL = (pi: string, bid: string, pid: string, bno: string): string => `(${pi}.batch_id = ${bid}

@@ -8,7 +8,9 @@ import { kindBuilds, openBuildShop, stillCurrent, type KindEntry } from '../../r
 import { Refusal } from '../../../shared/refusal.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { money, reportDate } from '../../reportKit/reportPage.ts';
-import { asOnCache, keptAsOn, stockAsOnDay, stockBaseOnDay, stockValueDay } from './asOnDay.ts';
+import { asOnCache, HELD_OUT_STOCK_SQL, keptAsOn, stockAsOnDay, stockBaseOnDay, stockValueDay } from './asOnDay.ts';
+import { costTaxDays } from '../../taxCredit/costTaxDays.ts';
+import { num } from '../../../shared/billing/numbers.ts';
 import type { ShopReader } from '../../platform/db/readLane/readers.ts';
 import { fileHeldLines, readBaseReceiptLines, valueBatchesOnDay, type StockValued } from './valuation.ts';
 import { groupValuedBatches, type StockValueBuild } from './grouping.ts';
@@ -183,6 +185,9 @@ export async function stockValueBuild(options: StockValueOptions, readerOf: () =
     // ahead of the whole build, so the first page does not wait for every batch's record and row.
     const ahead = day.asOn === '' && day.groupBy === 'category' && keptAsOn(shop, day, wanted) === null ? nowCategorySums(day, reader) : null;
     ahead?.catch(() => {});
+    // Whether some goods' cost carries GST that is no credit, for the note that says where it is counted: asked
+    // after the groups summed ahead, so the first page waits for nothing else; a failed read leaves the note out.
+    const heldOut = reader.get<{ hit: number }>(HELD_OUT_STOCK_SQL(costTaxDays()), day.day).then((r) => num(r?.hit) === 1, () => false);
     const whole = (async () => {
       // Begun once those are summed: the whole build's large answers, taken on this thread, would hold them up.
       if (ahead) await ahead.catch(() => null);
@@ -220,6 +225,7 @@ export async function stockValueBuild(options: StockValueOptions, readerOf: () =
       built = await whole;
     }
     if (!current()) throw new Refusal(STOCK_VALUE_CHANGED);
+    built.heldOutGst = heldOut;
     built.receiptsReady?.catch((e: unknown) => { if (!(e instanceof Refusal)) unkept.add(built); });
     // Every list cut from the build sorts on these places: begun now, but the groups page, which needs none, is not kept waiting for them.
     itemNameRanks(built).catch(() => {});
@@ -287,6 +293,10 @@ export function stockValueNotes(a: StockValueAnswer): string[] {
   }
   if (sees && a.zeroCost.batches > 0) {
     notes.push(`${a.zeroCost.batches} batch(es) holding ${unitsText(a.zeroCost.units)} cost 0, so they add nothing at cost. Check the cost was meant to be 0.`);
+  }
+  if (sees && a.heldOutGst) {
+    notes.push('Goods bought from suppliers with no GSTIN or on the composition scheme are valued with the GST those suppliers charged: it cannot be claimed back as input credit, '
+      + 'so it is part of what the goods cost. It is counted once: in this value while the goods are on the shelf, and in the cost of goods sold (Item-wise Sales, Profit & Loss) once they are sold.');
   }
   const valueOf = (g: { cost?: number; mrp: number }): string => (sees && g.cost !== undefined && g.cost !== 0 ? `, ${money(g.cost)} at cost` : `, ${money(g.mrp)} at MRP`);
   if (a.groupBy === 'company') {

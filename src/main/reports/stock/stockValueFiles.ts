@@ -2,7 +2,7 @@
 // portrait page and the three-sheet workbook. Both take the answer cut from
 // the build on screen, so a file never holds figures the screen did not.
 import { escapeHtml as esc, money, reportCss, reportDate, shopHeaderHtml, type ShopSettings } from '../../reportKit/reportPage.ts';
-import type { XlsxRow, XlsxSheet } from '../../reportKit/xlsx.ts';
+import { dayCell, moneyCell, type XlsxRow, type XlsxSheet } from '../../reportKit/xlsx.ts';
 import { NO_CATEGORY_LABEL, type PurchaseRecord, type StockValueBuild } from './grouping.ts';
 import { stockValueReply, type StockBatchLine, type StockItemRecord, type StockValueAnswer, type StockValueOptions } from './views.ts';
 import { groupWord, stockValueNotes, stockValuePeriodLine, stockValueScopeLine, unitsText } from './stockValue.ts';
@@ -112,14 +112,18 @@ export function stockValuePdfHtml(a: StockValueAnswer, settings: ShopSettings, s
 
 const width = (h: string, max = 30): number => Math.min(max, Math.max(12, h.length + 2));
 const rate4 = (v: number | undefined): number | undefined => (v === undefined ? undefined : Math.round(v * 10_000) / 10_000);
+const moneyOf = (v: number | undefined) => (v === undefined ? undefined : moneyCell(v));
 
 export function stockValueSheets(shopName: string, a: StockValueAnswer, sections: readonly DownloadSection[]): XlsxSheet[] {
   const sees = a.seesCost;
   const word = groupWord(a);
-  const head = [word, 'Items', 'Batches', 'Qty', ...(sees ? ['Value at cost (₹)'] : []), 'Value at MRP (₹)'];
+  // A quantity column per unit, each a number the accountant can sum: units of one kind only add up to each other.
+  const units = [...new Set([...a.totals.units, ...a.groups.flatMap((g) => g.units)].map((u) => u.unit))];
+  const qtys = (list: readonly UnitQty[]) => units.map((unit) => list.find((u) => u.unit === unit)?.qty ?? '');
+  const head = [word, 'Items', 'Batches', ...units.map((u) => (u ? `Qty (${u})` : 'Qty')), ...(sees ? ['Value at cost (₹)'] : []), 'Value at MRP (₹)'];
   const summary: XlsxRow[] = [[shopName], [stockValuePeriodLine(a)], [stockValueScopeLine(a)], head];
-  for (const g of a.groups) summary.push([g.label, g.items, g.batches, unitsText(g.units), ...(sees ? [g.cost] : []), g.mrp]);
-  summary.push(['Total', a.totals.items, a.totals.batches, unitsText(a.totals.units), ...(sees ? [a.totals.cost] : []), a.totals.mrp], null);
+  for (const g of a.groups) summary.push([g.label, g.items, g.batches, ...qtys(g.units), ...(sees ? [moneyOf(g.cost)] : []), moneyOf(g.mrp)]);
+  summary.push(['Total', a.totals.items, a.totals.batches, ...qtys(a.totals.units), ...(sees ? [moneyOf(a.totals.cost)] : []), moneyOf(a.totals.mrp)], null);
   for (const n of stockValueNotes(a)) summary.push([n]);
 
   const batchHead = [word, 'Item', 'Batch', 'Expiry', 'Qty', 'Unit', ...(sees ? ['Cost per unit (₹)', 'Value at cost (₹)'] : []), 'MRP per unit (₹)', 'Value at MRP (₹)',
@@ -130,8 +134,8 @@ export function stockValueSheets(shopName: string, a: StockValueAnswer, sections
     for (const s of sections) {
       for (const it of s.items) {
         for (const b of it.batches) {
-          yield [b.groupLabel || s.g.label, it.name, b.batchNo, b.expiry, b.qty, it.unit, ...(sees ? [rate4(b.rate), b.cost] : []), rate4(b.mrpRate), b.mrp,
-            it.code, it.variant, it.category || NO_CATEGORY_LABEL, b.wholeQty, ...(sees ? [b.wholeCost ?? b.cost, basisText(b)] : []), b.wholeMrp, recordsText(b.receipts)];
+          yield [b.groupLabel || s.g.label, it.name, b.batchNo, dayCell(b.expiry), b.qty, it.unit, ...(sees ? [rate4(b.rate), moneyOf(b.cost)] : []), rate4(b.mrpRate), moneyOf(b.mrp),
+            it.code, it.variant, it.category || NO_CATEGORY_LABEL, b.wholeQty, ...(sees ? [moneyOf(b.wholeCost ?? b.cost), basisText(b)] : []), moneyOf(b.wholeMrp), recordsText(b.receipts)];
         }
       }
     }
@@ -143,12 +147,12 @@ export function stockValueSheets(shopName: string, a: StockValueAnswer, sections
     for (const s of sections) {
       for (const it of s.items) {
         const group = a.view === 'groups' ? s.g.label : [...new Set(it.batches.map((b) => b.groupLabel).filter(Boolean))].join('; ');
-        yield [it.name, it.code, it.variant, it.category || NO_CATEGORY_LABEL, it.qty, it.unit, ...(sees ? [it.cost] : []), it.mrp, group];
+        yield [it.name, it.code, it.variant, it.category || NO_CATEGORY_LABEL, it.qty, it.unit, ...(sees ? [moneyOf(it.cost)] : []), moneyOf(it.mrp), group];
       }
     }
   }
   return [
-    { name: 'Stock value', cols: [40, 8, 9, 22, 16, 16].slice(0, head.length), rows: summary },
+    { name: 'Stock value', cols: [40, 8, 9, ...units.map(() => 12), 16, 16].slice(0, head.length), rows: summary },
     { name: 'Batches', cols: batchHead.map((h) => (h === 'Purchase records' ? 70 : h === 'Item' || h === word ? 34 : width(h))), rows: batchRows, size: { rows: 1 + lines, cols: batchHead.length } },
     { name: 'Items', cols: itemHead.map((h) => (h === 'Item' || h === 'Report group' ? 34 : Math.max(12, h.length + 2))), rows: itemRows, size: { rows: 1 + items, cols: itemHead.length } },
   ];

@@ -113,7 +113,11 @@ export function binnedPart(bid: number, r: BinnedReceipt, batch: StockBatch, vda
   const line = r.line;
   const day = String(r.purchase.invoice_date ?? '').slice(0, 10);
   let rate = purchaseCostRule(num(line.purchase_price), { sch_pct: num(line.sch_pct), discount_pct: num(line.discount_pct) });
-  if (rule.on(day, vday)) rate *= 1 + num(line.gst_rate) / 100;
+  const p = r.purchase;
+  const tax = num(p.cgst) + num(p.sgst);
+  if (rule.on(day, vday) || rule.held({ invoice_date: day, gstin: p.gstin, supplier_reg_type: p.supplier_reg_type, doc_type: p.doc_type, tax })) {
+    rate *= 1 + num(line.gst_rate) / 100;
+  }
   const per = lineToStockQty({ unit: String(line.unit ?? ''), uf: num(line.unit_factor) }, batch, 1) || 1;
   return {
     bid, d: day, made: String(r.purchase.created_at ?? '').replace('T', ' ').slice(0, 19), invoice_no: String(r.purchase.invoice_no ?? ''),

@@ -245,6 +245,8 @@ export async function stockValueReply(build: StockValueBuild, options: StockValu
     ...build.reply, groups: seesCost ? sums.groups : byLabel(sums.groups), totals: sums.totals, seesCost, view: options.view, search: options.search.trim(),
     filterGroup: filter, sort, dir: options.dir, availableGroups: seesCost ? build.reply.groups : byLabel(build.reply.groups), negative: sums.negative, zeroCost: sums.zeroCost,
   };
+  // Only said when so: a business without such goods answers as before.
+  if (await build.heldOutGst) answer.heldOutGst = true;
   const chosen = groupKeyFor(build, options.group);
   if (chosen !== null) {
     const held = answer.groups.find((g) => g.key === chosen);

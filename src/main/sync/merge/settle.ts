@@ -36,7 +36,7 @@ function idsOf(handle: DbWriter, table: string, column: string, uids: ReadonlySe
   return out;
 }
 
-/** The documents of the pulled headers, lines and credit notes. */
+/** The documents of the pulled headers, lines, credit notes and debit notes. */
 export function pulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocIds): PulledDocs {
   const bills = new Set([
     ...idsOf(handle, 'bills', 'id', touched.get('bills'), known),
@@ -46,6 +46,8 @@ export function pulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocI
   const purchases = new Set([
     ...idsOf(handle, 'purchases', 'id', touched.get('purchases'), known),
     ...idsOf(handle, 'purchase_items', 'purchase_id', touched.get('purchase_items'), known),
+    // A debit note made apart comes alone; its purchase is still where its returns are counted.
+    ...idsOf(handle, 'purchase_returns', 'purchase_id', touched.get('purchase_returns'), known),
   ]);
   return { bills: [...bills].sort((a, b) => a - b), purchases: [...purchases].sort((a, b) => a - b) };
 }

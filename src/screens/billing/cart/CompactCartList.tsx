@@ -6,7 +6,7 @@ import { soldByMeasure } from '../../../shared/billing/cellEdits.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { roundQty } from '../../../shared/money.ts';
 import { groupedAmount } from '../../lib/amount.ts';
-import { cartAmount } from './cartFigures.ts';
+import { cartAmount, cartAmountWithGst, cartRateWithGst } from './cartFigures.ts';
 import { tText } from '../../i18n/translate.ts';
 
 export const NOTE_MAX = 120;
@@ -27,6 +27,8 @@ export interface CompactCartListProps {
   words: CompactWords;
   /** No GST is charged on the bill (composition, or an unregistered shop): a line bills at its whole amount. */
   untaxed?: boolean;
+  /** The figures with GST, as a tab's sent rounds show theirs beside this list. */
+  withGst?: boolean;
 }
 
 /** What the rate line shows as left: the screen's answer, else the line's stock less its quantity. */
@@ -51,7 +53,8 @@ export function CompactCartList(p: CompactCartListProps) {
         const uid = String(l.uid);
         const on = uid === p.selected;
         const addons = l.addons ?? [];
-        const unitRate = num(l.sale_price);
+        const untaxed = p.untaxed ?? false;
+        const unitRate = p.withGst ? cartRateWithGst(l, untaxed) : num(l.sale_price);
         const left = quantityLeft(l, p.stockLeft);
         const offered = on && p.addonsOffered ? p.addonsOffered(l) : [];
         return (
@@ -69,7 +72,7 @@ export function CompactCartList(p: CompactCartListProps) {
                 <span>{qtyText(l.quantity)}</span>
                 <button type="button" className="btn btn-sm" aria-label="One more" onClick={() => p.step(uid, 1)}>+</button>
               </span>
-              <span className="num">{groupedAmount(cartAmount(l, p.untaxed ?? false))}</span>
+              <span className="num">{groupedAmount(p.withGst ? cartAmountWithGst(l, untaxed) : cartAmount(l, untaxed))}</span>
             </div>
             <div className="qv-small">
               {qtyText(l.quantity)} × {groupedAmount(unitRate)}

@@ -13,6 +13,17 @@ export function cartAmount(l: CartLine, untaxed: boolean): number {
   return roundMoney(untaxed ? num(l.total) : num(l.taxable_amt));
 }
 
+/**
+ * A line's amount with its GST, and one unit's rate with GST before any discount: the figures a tab's
+ * round being put together shows, as its sent rounds above show theirs. Without GST, the whole amount.
+ */
+export function cartAmountWithGst(l: CartLine, untaxed: boolean): number {
+  return untaxed ? cartAmount(l, true) : roundMoney(num(l.taxable_amt) + num(l.gst_amt));
+}
+export function cartRateWithGst(l: CartLine, untaxed: boolean): number {
+  return roundMoney(num(l.sale_price) * (untaxed ? 1 : 1 + gstOf(l.gst_rate) / 100));
+}
+
 /** What the Net cell shows: the net rate in force, else what one unit bills at, with GST when GST is charged. */
 export function cartNetRate(l: CartLine, untaxed: boolean): number {
   const g = untaxed ? 0 : gstOf(l.gst_rate);

@@ -137,8 +137,15 @@ export function preselectedMode(bill: Pick<BillRecord, 'status' | 'payment_mode'
   return mode === 'UPI' || mode === 'CARD' ? mode : '';
 }
 
-export function returnDoneText(total: unknown, money: { cashRefundDue?: unknown; refundMode?: unknown }, tf: Tf): string {
-  const first = tf('history.returnProcessedAmountReturned', { amount: `₹${groupedAmount(n(total))}` });
+/**
+ * The toast of a recorded return. On a credit bill what was not handed back nor kept as credit came off the
+ * customer's dues, and says so: no money went back for it.
+ */
+export function returnDoneText(total: unknown, money: { cashRefundDue?: unknown; refundMode?: unknown; creditKept?: unknown; creditBill?: boolean }, tf: Tf): string {
+  const offDues = money.creditBill ? fromPaise(toPaise(n(total)) - toPaise(n(money.cashRefundDue)) - toPaise(n(money.creditKept))) : 0;
+  const first = offDues > 0.005
+    ? tf('history.returnProcessedOffDues', { amount: `₹${groupedAmount(offDues)}` })
+    : tf('history.returnProcessedAmountReturned', { amount: `₹${groupedAmount(n(total))}` });
   const due = n(money.cashRefundDue);
   if (!(due > 0.005)) return first;
   const mode = String(money.refundMode ?? '').trim().toUpperCase();

@@ -5,14 +5,14 @@
 import { useState, type ReactNode } from 'react';
 import { num } from '../../../shared/billing/numbers.ts';
 import { cleanOptionList } from '../../../shared/billing/options.ts';
-import { roundQty } from '../../../shared/money.ts';
+import { roundMoney, roundQty } from '../../../shared/money.ts';
 import { storedText } from '../../../shared/text.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import { NOTE_MAX } from '../cart/CompactCartList.tsx';
 
 export interface ViewLine {
   id: number; product_name: string; size: string; unit?: string; unit_factor?: number; addons_json: string; quantity: number; total: number;
-  returned_qty: number; returned_value: number; returned_note: string; note: string;
+  taxable_amt?: number; gst_amt?: number; returned_qty: number; returned_value: number; returned_note: string; note: string;
 }
 export interface ViewRound { id: number; ordinal: number; origin_table_code: string; raised_at: string; done_at: string; merged_at?: string; lines: ViewLine[] }
 
@@ -32,6 +32,8 @@ export interface RoundsViewProps {
   correct?: (line: ViewLine, round: ViewRound, change: { quantity: number } | { remove: true }) => void;
   giveBack?: (line: ViewLine, round: ViewRound, quantity: number, note: string) => void;
   slipMark?: (round: ViewRound) => ReactNode;
+  /** No GST is charged on the bill (composition, or an unregistered shop): a line bills at its whole amount. */
+  untaxed?: boolean;
 }
 
 const factorOf = (l: Pick<ViewLine, 'unit_factor'>) => (num(l.unit_factor) > 0 ? num(l.unit_factor) : 1);
@@ -55,6 +57,15 @@ const freshForm = (l: ViewLine): ReturnForm => {
   const q = ownQty(l);
   return { lineId: l.id, qty: q === 0 ? 1 : Math.min(1, q), note: '', madeFor: num(l.quantity) };
 };
+
+/**
+ * What a sent line bills at with its GST, on the basis the round being put together shows: a line's
+ * `total` holds GST on some lines (a price with GST) and not on others, so it is read from its heads.
+ */
+export function lineWithGst(l: Pick<ViewLine, 'total' | 'taxable_amt' | 'gst_amt'>, untaxed: boolean): number {
+  if (untaxed || l.taxable_amt === undefined) return num(l.total);
+  return roundMoney(num(l.taxable_amt) + num(l.gst_amt));
+}
 
 const timeOf = (stamp: string) => (stamp.length >= 16 ? stamp.slice(11, 16) : '');
 
@@ -98,7 +109,7 @@ export function RoundsView(p: RoundsViewProps) {
                     {l.size ? <em>{l.size}</em> : factorOf(l) !== 1 && l.unit ? <span className="qv-muted">{l.unit}</span> : null}
                   </span>
                   {!gone && <span>× {qtyText(ownQty(l))}</span>}
-                  <span className="num">{gone ? <s>{groupedAmount(l.returned_value)}</s> : groupedAmount(l.total)}</span>
+                  <span className="num">{gone ? <s>{groupedAmount(l.returned_value)}</s> : groupedAmount(lineWithGst(l, p.untaxed ?? false))}</span>
                 </button>
                 {addons.map((a) => <div key={a.label} className="qv-small">+ {a.label}{num(a.price) > 0 ? ` ${groupedAmount(a.price)}` : ''}</div>)}
                 {l.note && <div className="qv-small">{w.note} {l.note}</div>}

@@ -9,7 +9,8 @@ import type { AddOptions } from '../cart/addProduct.ts';
 import { NO_STOCK_TEXT, outOfStock } from '../cart/addProduct.ts';
 import { stockCounted, unavailableToday } from '../menu/menuGroups.ts';
 import { ItemThumb } from '../../widgets/pictures/Thumbs.tsx';
-import { tf } from '../../i18n/translate.ts';
+import { tf, tText } from '../../i18n/translate.ts';
+import { stockInLevels } from '../../inventory/unitLevels.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 /** An item as the counter reads it: any column may be missing. */
@@ -146,7 +147,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
                 {off ? <span className="qv-badge is-warning">{t('counter.unavailableToday')}</span>
                   : !counted ? <span className="qv-badge">{t('counter.neverRunsOut')}</span>
                     : stock <= 0 ? <span className="qv-badge is-danger">{t('counter.outOfStock')}</span>
-                      : <span className={`qv-badge ${low ? 'is-warning' : 'is-success'}`}>{t('counter.qty')}{stock}</span>}
+                      : <span className={`qv-badge ${low ? 'is-warning' : 'is-success'}`} data-stock-shown={r.id}>{t('counter.qty')}{stockInLevels(stock, r, tText)}</span>}
               </div>
             );
           })}

@@ -6,7 +6,7 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { textWidth } from '../notes/noteText.ts';
 import { PX_PER_MM } from '../notes/noteCuts.ts';
 import { nameWithSize, qtyText, storedLineToCart, type PrintLine } from '../printLines.ts';
-import { billedQty, gstOutOfDiscount, paperNetRate, statementLineFigures, unitFactorOf } from '../../../shared/print/lineFigures.ts';
+import { billedQty, gstOutOfDiscount, paperNetRate, paperSubTotal, statementLineFigures, taxInLineRate, unitFactorOf } from '../../../shared/print/lineFigures.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { TAX_IN_RATES } from '../paperModel.ts';
 import { expiryShort } from '../../lib/expiry.ts';
@@ -125,18 +125,53 @@ function widthsWithAmount(columns: readonly string[], amount: number): number[] 
   return out;
 }
 
+/**
+ * The least width (percent) of each fixed column: its widest cell at the cells' 11 px with their
+ * padding, so a unit such as BOTTLE or a batch number is never broken inside its cell.
+ */
+function cellFloors(columns: readonly string[], rows: readonly StatementRow[], W: number): number[] {
+  const widest = columns.map(() => 0);
+  for (const r of rows) {
+    (Array.isArray(r.lines) ? r.lines : []).forEach((line, i) => {
+      columns.forEach((c, k) => {
+        if (FLEXIBLE.has(c) || c === 'amount' || c === 'image') return;
+        widest[k] = Math.max(widest[k], textWidth(statementCellText(c, line, i + 1), 11));
+      });
+    });
+  }
+  return widest.map((px) => (px > 0 ? Math.ceil(((px + 8 + 1) / W) * 100 * 100) / 100 : 0));
+}
+
+/** The widths with each fixed column raised to its floor, what it takes given back by the item and description. */
+function withFloors(columns: readonly string[], widths: readonly number[], floors: readonly number[]): number[] {
+  const out = [...widths];
+  let owed = 0;
+  out.forEach((w, i) => { if (floors[i] > w) { owed += floors[i] - w; out[i] = floors[i]; } });
+  if (owed <= 0) return out;
+  const givers = columns.map((_, i) => i).filter((i) => FLEXIBLE.has(columns[i]));
+  const pool = givers.length > 0 ? givers : columns.map((_, i) => i).filter((i) => !(floors[i] > widths[i]) && columns[i] !== 'amount');
+  const room = pool.reduce((sum, i) => sum + Math.max(0, out[i] - floors[i]), 0);
+  // Too many fixed columns to fit whole: the widths stand as weighed and a cell may wrap.
+  if (room < owed) return [...widths];
+  for (const i of pool) out[i] = round2(out[i] - (Math.max(0, out[i] - floors[i]) * owed) / room);
+  const drift = round2(100 - out.reduce((a, b) => a + b, 0));
+  if (pool.length > 0) out[pool[0]] = round2(out[pool[0]] + drift);
+  return out;
+}
+
 export function statementLayout(columns: readonly string[], landscape: boolean, rows: readonly StatementRow[], kind: unknown): StatementLayout {
   const m = statementMeasures(rows, kind, landscape);
   const W = landscape ? SHEET_WIDTH_PX.landscape : SHEET_WIDTH_PX.portrait;
+  const floors = cellFloors(columns, rows, W);
   const at = columns.indexOf('amount');
   if (at > 0) {
-    const widths = widthsWithAmount(columns, m.amount);
+    const widths = withFloors(columns, widthsWithAmount(columns, m.amount), floors);
     const leadPct = widths.slice(0, at).reduce((a, b) => a + b, 0);
     if (leadPct >= m.lead) {
       return { under: true, widths, span: columns.length - at, balBox: m.balBox, leadPx: (leadPct / 100) * W };
     }
   }
-  const widths = statementBaseWidths(columns);
+  const widths = withFloors(columns, statementBaseWidths(columns), floors);
   let span = 0;
   let sum = 0;
   while (span < columns.length && sum < m.need) sum += widths[columns.length - 1 - span++];
@@ -203,12 +238,18 @@ export function statementFootRows(foot: StatementFoot | null | undefined, taxSho
   if (!foot) return [];
   const present = (v: unknown) => Math.abs(n(v)) > HALF_PAISA;
   const out: FootRow[] = [];
-  if (present(foot.items)) out.push({ label: 'Items', value: n(foot.items) });
   const tax = roundMoney(n(foot.cgst) + n(foot.sgst) + n(foot.igst));
-  const split = present(foot.discount) ? gstOutOfDiscount(roundMoney(n(foot.items) - n(foot.taxable)), n(foot.discount), tax, lines.map(statementLine)) : null;
+  const printed = lines.map(statementLine);
+  const split = present(foot.discount) ? gstOutOfDiscount(roundMoney(n(foot.items) - n(foot.taxable)), n(foot.discount), tax, printed) : null;
+  // A document that stored its Items without the GST its lines' rates hold prints lines that add to
+  // more than that Items: the foot starts from what the lines add to and takes that GST out on its own row.
+  const inRates = split ? null : taxKeptOutOfItems(foot, tax, printed);
+  const items = inRates ? inRates.items : n(foot.items);
+  if (present(items)) out.push({ label: 'Items', value: items });
   const discount = split ? split.discount : n(foot.discount);
   if (present(discount)) out.push({ label: 'Discount', value: -Math.abs(discount) });
   if (split && present(split.taxInRates)) out.push({ label: TAX_IN_RATES, value: -split.taxInRates });
+  if (inRates) out.push({ label: TAX_IN_RATES, value: -inRates.taxInRates });
   if (taxShown && (present(foot.cgst) || present(foot.sgst) || present(foot.igst))) {
     if (present(foot.taxable)) out.push({ label: 'Taxable', value: n(foot.taxable) });
     for (const [label, v] of [['CGST', foot.cgst], ['SGST', foot.sgst], ['IGST', foot.igst]] as const) if (present(v)) out.push({ label, value: n(v) });
@@ -216,6 +257,20 @@ export function statementFootRows(foot: StatementFoot | null | undefined, taxSho
   if (present(foot.round_off)) out.push({ label: 'Round off', value: n(foot.round_off) });
   if (out.length > 0) out.push({ label: 'Total', value: n(foot.total) });
   return out;
+}
+
+/**
+ * The Items the lines add to and the GST their rates hold, for a document whose stored Items is its
+ * taxable worth before its discount: null unless the lines add to that Items and that GST exactly.
+ */
+function taxKeptOutOfItems(foot: StatementFoot, tax: number, lines: readonly PrintLine[]): { items: number; taxInRates: number } | null {
+  if (lines.length === 0) return null;
+  const held = roundMoney(lines.reduce((s, l) => s + taxInLineRate(l), 0));
+  if (!(held > HALF_PAISA) || held > tax + 0.01 * lines.length) return null;
+  if (Math.abs(roundMoney(n(foot.items) - n(foot.discount) - n(foot.taxable))) > HALF_PAISA) return null;
+  const shown = paperSubTotal(lines, false);
+  if (Math.abs(roundMoney(shown - n(foot.items) - held)) > HALF_PAISA) return null;
+  return { items: shown, taxInRates: held };
 }
 
 /** The foot row's text: label, a space and the signed money text, joined by a middle dot. */

@@ -19,7 +19,7 @@ import { gstReturns } from '../../../../src/main/gst/gstr3b/build.ts';
 import { gstr3bPreflight, preflight3bOver, PREFLIGHT_3B_SLOTS } from '../../../../src/main/gst/gstr3b/preflight3b.ts';
 import type { CheckGroup } from '../../../../src/main/gst/gstr3b/preflight/frame.ts';
 import {
-  CROSS_FY, CROSS_MONTH, CROSS_QUARTER, EXPENSE_TAX_MISMATCH, FILED_3B_DRIFT, OWN_GSTIN_NOT_VALID, WRITEOFF_RETURN_REVIEW, hangAmendmentNotes,
+  CROSS_FY, CROSS_MONTH, CROSS_QUARTER, EXPENSE_TAX_MISMATCH, FILED_3B_DRIFT, FILED_3B_DRIFT_KEPT, OWN_GSTIN_NOT_VALID, WRITEOFF_RETURN_REVIEW, hangAmendmentNotes,
 } from '../../../../src/main/gst/gstr3b/preflight/own.ts';
 import { OWN_CHECKS } from '../../../../src/main/gst/gstr3b/preflight/own.ts';
 import { USE_UNSET } from '../../../../src/main/gst/gstr3b/preflight/rule42.ts';
@@ -251,17 +251,28 @@ describe('the GSTR-3B pre-filing review', () => {
     it('names the books moved since the GSTR-3B was marked filed, the month before the quarter', async () => {
       await writeBill({ date: '2026-08-05', lines: [{ name: 'Tabs', taxable: 1000, rate: 12 }] });
       assert.equal((await call('reports:markPeriodFiled', { period: '2026-08', kind: 'gstr3b', filedOn: '2026-09-15' })).success, true);
-      assert.deepEqual(keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT), [], 'nothing moved yet');
+      assert.deepEqual(keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT_KEPT), [], 'nothing moved yet');
       await writeBill({ date: '2026-08-06', lines: [{ name: 'Tabs', taxable: 100, rate: 12 }] });
-      const found = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT);
+      const found = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT_KEPT);
       assert.equal(found.length, 1);
       assert.match(found[0].text, /^You marked the GSTR-3B for 2026-08 as filed on 2026-09-15, and the books have changed since: outward taxable up by ₹100 \(filed ₹1,000, now ₹1,100\); outward CGST up by ₹6 \(filed ₹60, now ₹66\); outward SGST up by ₹6 \(filed ₹60, now ₹66\)/);
-      assert.match(found[0].text, /\. The return you filed is unchanged at the portal\./);
+      // The month's report and files are read from the file its mark kept.
+      assert.match(found[0].text, /\. This report and its files still show the return as you filed it, without these changes\./);
+      // A mark that kept no file (made before marks kept one) says the report no longer matches the return.
+      const snap = db.get<{ snapshot: string }>("SELECT snapshot FROM gst_filed_periods WHERE period = '2026-08' AND kind = 'gstr3b'")!.snapshot;
+      db.run("UPDATE gst_filed_periods SET snapshot = json_remove(snapshot, '$.file') WHERE period = '2026-08' AND kind = 'gstr3b'");
+      try {
+        const old = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT);
+        assert.equal(old.length, 1);
+        assert.match(old[0].text, /\. The return you filed is unchanged at the portal\. This report no longer matches it\./);
+      } finally {
+        db.run("UPDATE gst_filed_periods SET snapshot = ? WHERE period = '2026-08' AND kind = 'gstr3b'", snap);
+      }
       // The quarter marked and moved as well: the month's drift alone is told.
       assert.equal((await call('reports:markPeriodFiled', { period: 'FY2026-Q2', kind: 'gstr3b', filedOn: '2026-10-20' })).success, true);
       await writeBill({ date: '2026-08-07', lines: [{ name: 'Tabs', taxable: 50, rate: 12 }] });
       try {
-        const both = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT);
+        const both = keyed(await issuesOf('2026-08-01', '2026-08-31'), FILED_3B_DRIFT_KEPT);
         assert.equal(both.length, 1);
         assert.match(both[0].text, /^You marked the GSTR-3B for 2026-08 as filed on 2026-09-15, and the books have changed since: outward taxable up by ₹150 /);
       } finally {

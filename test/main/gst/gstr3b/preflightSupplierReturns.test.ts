@@ -15,12 +15,12 @@ type Heads4 = { igst: number; cgst: number; sgst: number; cess: number };
 const heads = (h: Partial<Heads4>): Heads4 & { total: number } => ({ igst: 0, cgst: 0, sgst: 0, cess: 0, total: 0, ...h });
 
 /** A figures record carrying only what these checks read. */
-function figures(f: { availed?: Partial<Heads4>; net?: Partial<Heads4>; manual?: boolean; rc?: Partial<Heads4>; rcNotes?: { notes: number; tax: number } }): Gstr3bFigures {
+function figures(f: { availed?: Partial<Heads4>; over?: Partial<Heads4>; net?: Partial<Heads4>; manual?: boolean; rc?: Partial<Heads4>; rcNotes?: { notes: number; tax: number } }): Gstr3bFigures {
   return {
     fp: '112026',
     reverseCharge: { taxable: 0, ...heads(f.rc ?? {}) },
     ...(f.rcNotes ? { reverseChargeNotes: { taxable: 0, igst: 0, cgst: 0, sgst: 0, ...f.rcNotes } } : {}),
-    itc: { availed: heads(f.availed ?? {}), net: heads(f.net ?? {}), manualReversals: { any: f.manual === true } },
+    itc: { availed: heads(f.availed ?? {}), net: heads(f.net ?? {}), manualReversals: { any: f.manual === true }, ...(f.over ? { returnsOverCredit: heads(f.over) } : {}) },
   } as unknown as Gstr3bFigures;
 }
 
@@ -124,7 +124,7 @@ describe('the review\'s supplier return and negative credit checks, over saved d
       { name: 'a note against a purchase of the period', books: async () => { await alpha({ no: 'N-2', date: '2026-11-05' }); await returned(5); }, want: [] },
       {
         name: 'a note against an earlier month\'s purchase', books: () => returned(5),
-        want: ['Table 4(A) is NEGATIVE this period (CGST: 4(A) ₹-30, 4(C) ₹-30 · SGST: 4(A) ₹-30, 4(C) ₹-30). The goods you sent back to suppliers this period are worth ₹60 more input tax credit than the goods you bought in it, which normally means the purchase was made in an earlier month and the debit note falls here. The supplier returns dated in this period that make it so: DN-1 from Alpha Traders (dated 20-11-2026, ₹60). That is filed the way it is shown'],
+        want: ['The goods you sent back to suppliers this period take back ₹60 more input tax credit than this period\'s credit in Table 4(A) (CGST: ₹30 to 4(B)(2), 4(C) ₹-30 · SGST: ₹30 to 4(B)(2), 4(C) ₹-30), which normally means the purchase was made in an earlier month and the debit note falls here. The supplier returns dated in this period that make it so: DN-1 from Alpha Traders (dated 20-11-2026, ₹60). A row of Table 4(A) cannot be filed below zero'],
       },
       {
         name: 'a write-off reversing more credit than the period took',
@@ -142,15 +142,16 @@ describe('the review\'s supplier return and negative credit checks, over saved d
     assert.match(textsOf(list, TABLE_4C_NEGATIVE)[0], /The write-offs behind it: Item \d+ batch B\d+ \(written off 12-11-2026, ₹48\)\. ⚠️ The Net tax payable figure below treats that negative as ZERO credit and does NOT add the ₹36 shortfall/);
   });
 
-  it('reads the credit heads of the record: 4(A) below zero is not also a 4(C) finding, and a failing list leaves its finding whole', async () => {
+  it('reads the credit heads of the record: credit taken back beyond 4(A) is not also a 4(C) finding, and a failing list leaves its finding whole', async () => {
     const logged: unknown[][] = [];
     const error = console.error;
     console.error = (...args: unknown[]) => { logged.push(args); };
     try {
-      const record = figures({ availed: { igst: -500, cgst: 100 }, net: { igst: -500, cgst: -20 }, manual: true });
+      const record = figures({ availed: { cgst: 100 }, over: { igst: 500 }, net: { igst: -500, cgst: -20 }, manual: true });
       const a = await runCheck(28, record, /FROM purchase_returns/);
       assert.equal(a.length, 1);
-      assert.ok(a[0].text.startsWith('Table 4(A) is NEGATIVE this period (IGST: 4(A) ₹-500, 4(C) ₹-500). The goods you sent back to suppliers this period are worth ₹500 more input tax credit than the goods you bought in it, which normally means the purchase was made in an earlier month and the debit note falls here. That is filed'), a[0].text);
+      assert.ok(a[0].text.startsWith('The goods you sent back to suppliers this period take back ₹500 more input tax credit than this period\'s credit in Table 4(A) (IGST: ₹500 to 4(B)(2), 4(C) ₹-500), which normally means the purchase was made in an earlier month and the debit note falls here. A row of Table 4(A) cannot be filed below zero'), a[0].text);
+      assert.ok(a[0].text.includes('Table 4(C) is 4(A) minus 4(B). It comes below zero here (IGST): ⚠️'), a[0].text);
       const c = await runCheck(29, record, /FROM stock_writeoffs/);
       assert.equal(c.length, 1);
       assert.ok(c[0].text.startsWith('Table 4(C) is BELOW ZERO this period (CGST: 4(C) ₹-20) because your reversals in 4(B) exceed the credit in 4(A). Reversals entered by hand are named in their own note. ⚠️ The Net tax payable figure below treats that negative as ZERO credit and does NOT add the ₹20 shortfall'), c[0].text);
@@ -163,7 +164,8 @@ describe('the review\'s supplier return and negative credit checks, over saved d
     }
     const table: [string, Parameters<typeof figures>[0], number[]][] = [
       ['every head at or above half a paisa below zero', { availed: { igst: -0.005, cess: -0.004 }, net: { sgst: -0.005 } }, []],
-      ['cess below zero in 4(A)', { availed: { cess: -1 }, net: { cess: -1 } }, [28]],
+      ['cess taken back beyond 4(A)', { over: { cess: 1 }, net: { cess: -1 } }, [28]],
+      ['credit taken back beyond 4(A) and 4(C) still above zero', { over: { igst: 5 }, net: { igst: 20 } }, [28]],
       ['reverse charge below zero without debit notes', { rc: { cgst: -5, sgst: -5 } }, []],
       ['debit notes keeping 3.1(d) above zero', { rcNotes: { notes: 1, tax: 10 }, rc: { igst: 30 } }, [33]],
       ['debit notes taking 3.1(d) below zero', { rcNotes: { notes: 2, tax: 10 }, rc: { igst: -10 } }, [33, 34]],

@@ -93,7 +93,7 @@ const EXPECTED: Record<string, string> = {
   customer_payments: 'id uid tenant_id updated_at deleted_at undeleted_at customer_id amount direction pay_mode reference notes payment_date created_by'
     + ' created_at event_at issued_under advance_gst_rate advance_taxable_value advance_cgst advance_sgst advance_igst advance_cess advance_status'
     + ' advance_adjusted_amount advance_adjusted_bill_id receipt_voucher_no refund_voucher_no refund_of_payment_id refund_of_payment_uid'
-    + ' refund_gst_rate refund_taxable_value refund_cgst refund_sgst refund_igst refund_cess correction_rev',
+    + ' refund_gst_rate refund_taxable_value refund_cgst refund_sgst refund_igst refund_cess correction_rev | advance_sac',
   expenses: 'id uid tenant_id updated_at deleted_at undeleted_at expense_date category amount pay_mode paid_to notes gstin taxable cgst sgst igst'
     + ' itc_use over_reason created_at',
   fx_rates: 'id currency effective_from rate_export rate_import units_per_quote source fetched_at | uid updated_at deleted_at undeleted_at tenant_id',

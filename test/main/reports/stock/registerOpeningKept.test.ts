@@ -102,7 +102,7 @@ describe('the stock register values its opening from the last build and what mov
     const uidOf = (id: number) => String(db.get<Rec>('SELECT uid FROM products WHERE id = ?', id)!.uid);
     ids.ghee = addItem('Ghee', { unit: 'PCS', gst_rate: 12 });
     ids.lamp = addItem('Lamp', { unit: 'PCS', gst_rate: 0 });
-    await ok(call('purchases:create', purchaseOf([pline(ids.ghee, 'Ghee', 8, 50, { batch_no: 'G1', gst_rate: 12 })], { invoice_no: 'G-1', invoice_date: dayOf(3) })), 'ghee purchase');
+    await ok(call('purchases:create', purchaseOf([pline(ids.ghee, 'Ghee', 8, 50, { batch_no: 'G1', gst_rate: 12 })], { invoice_no: 'G-1', invoice_date: dayOf(3), gstin: '27AAPFU0939F1ZV' })), 'ghee purchase');
     ids.G1 = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'G1'")!.id);
     ids.L1 = addBatch(ids.lamp, 'L1', 6, '2099-12-01', { purchase_price: 30, mrp: 60 });
     const bom = (await ok(call('production:bomSave', { product_uid: uidOf(ids.lamp), name: 'Lamp', output_qty: 1, lines: [{ product_uid: uidOf(ids.ghee), qty: 1 }] }), 'bom')).uid;

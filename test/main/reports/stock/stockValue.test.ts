@@ -155,10 +155,19 @@ describe('the stock value report', () => {
         '--outdir', out, saved], { stdio: 'ignore', timeout: 240_000 });
       const csv = fs.readFileSync(path.join(out, 'stock.csv'), 'utf8');
       const total = csv.split(/\r?\n/).find((l) => l.startsWith('"Total"'));
-      assert.equal(total, `"Total",${shown.totals.items},${shown.totals.batches},"${shown.totals.units[0].qty} PCS",${shown.totals.cost},${shown.totals.mrp}`);
+      // The quantity a number under its unit's own heading, not a text of units.
+      assert.ok(csv.split(/\r?\n/).some((l) => l.includes('"Qty (PCS)"')), csv);
+      assert.equal(total, `"Total",${shown.totals.items},${shown.totals.batches},${shown.totals.units[0].qty},${shown.totals.cost.toFixed(2)},${shown.totals.mrp.toFixed(2)}`);
       const book = new ExcelJS.Workbook();
       await book.xlsx.readFile(saved);
       assert.deepEqual(book.worksheets.map((s) => s.name), ['Stock value', 'Batches', 'Items']);
+      // A batch's expiry is a date cell in the screens' form, its values money cells.
+      const batches = book.getWorksheet('Batches')!;
+      const batchHead = (batches.getRow(1).values as unknown[]).slice(1);
+      const expiry = batches.getRow(2).getCell(batchHead.indexOf('Expiry') + 1);
+      assert.ok(expiry.value instanceof Date, `the expiry is a date cell: ${String(expiry.value)}`);
+      assert.equal(expiry.numFmt, 'dd mmm yyyy');
+      assert.equal(batches.getRow(2).getCell(batchHead.indexOf('Value at MRP (₹)') + 1).numFmt, '0.00');
       // Every item, not the page of one the screen asked for.
       const items = book.getWorksheet('Items')!;
       assert.deepEqual([items.rowCount, items.getRow(2).getCell(1).value], [3, 'Iron <b>bold</b>']);

@@ -16,6 +16,7 @@ import { money } from '../../../reportKit/reportPage.ts';
 import type { Reads } from '../../../reportKit/engineReads.ts';
 import { amendmentsForG, type AmendedMove, type AmendmentsRecord } from '../../amendments.ts';
 import { filedDriftG, type DriftFigure } from '../../filedDrift.ts';
+import { keptFiledFile } from '../../filedMarks.ts';
 import { writeoffsShortAfterReturns } from '../../checks/writeoffReview.ts';
 import { expenseTaxMismatches, futureDatedIssuesG, retroFixIssuesG, syncStaleIssue, cessNoteText } from '../../checks/sharedWarnings.ts';
 import { undatedDocIssuesG } from '../../checks/undatedDocs.ts';
@@ -45,6 +46,8 @@ export const AMENDED_ITEM = '{doc} in {row}: taxable {txval}, tax {tax}';
 export const AMENDED_DOC = '{doc} of {period}';
 export const AMENDED_B2CS = 'retail (B2CS) sales of {period}';
 const SHOWN_MOVES = 6;
+/** The same, for a period whose report and files are read from the file kept with its mark. */
+export const FILED_3B_DRIFT_KEPT = 'You marked the GSTR-3B for {period} as filed on {filedOn}, and the books have changed since: {bits}{more}. This report and its files still show the return as you filed it, without these changes. Check with your CA how to carry the difference, and do not re-file this period.';
 export const DRIFT_UP = '{field} up by {by} (filed {filed}, now {now})';
 export const DRIFT_DOWN = '{field} down by {by} (filed {filed}, now {now})';
 
@@ -167,13 +170,14 @@ function driftBit(m: DriftFigure): string | Worded {
   return worded(by > 0 ? DRIFT_UP : DRIFT_DOWN, { field: m.field, by: fmt(Math.abs(by)), filed: fmt(num(m.filed)), now: fmt(num(m.now)) });
 }
 
-function* changedAfterFiling(from: string): Reads<ReturnFinding[]> {
+function* changedAfterFiling(from: string, to: string): Reads<ReturnFinding[]> {
   for (const stamp of filedPeriodsFor(from)) {
     const drift = yield* filedDriftG(stamp, 'gstr3b');
     if (!drift) continue;
     const moved = Array.isArray(drift.moved) ? drift.moved : [];
     const bits = moved.slice(0, 3).map(driftBit);
-    return [warn(worded(FILED_3B_DRIFT, {
+    const kept = keptFiledFile('gstr3b', from, to, readSetting(db, 'shop_gstin', '')) !== null;
+    return [warn(worded(kept ? FILED_3B_DRIFT_KEPT : FILED_3B_DRIFT, {
       period: storedText(drift.period), filedOn: storedText(drift.filed_on), bits: wordedList(bits, '; '), more: moreWords(moved.length, bits.length),
     }))];
   }
@@ -212,7 +216,7 @@ export const OWN_CHECKS: CheckGroup = {
   },
   // eslint-disable-next-line require-yield -- works out the dates alone
   24: function* (run) { return crossingDates(run); },
-  25: (run) => changedAfterFiling(run.from),
+  25: (run) => changedAfterFiling(run.from, run.to),
   68: function* (run) {
     const buckets = yield* cessPeriodLinesG(run.from, run.to);
     return buckets ? [warn(cessNoteText(buckets, 'gstr3b'))] : [];

@@ -23,8 +23,9 @@ export const CESS_ITEM = '{no} from {who} (invoice dated {idate}, cess {cess}, r
 export const NOTES_AFTER_FILING = '{n} supplier debit note(s) dated in a period whose GSTR-3B you have already marked as filed ({periods}) were entered after you filed it: {names}{more}. They reverse {tax} of input tax credit out of Table 4(A) for that period, and that reduction is NOT in the return that went to the portal. It will not reach this period\'s return either: this app nets a supplier return in the month it is DATED in, and that month is closed. Do not file the closed period again. Tell your accountant, so that the credit is given back in a later GSTR-3B (section 16(4) allows it up to 30 November following the financial year), and hold the figure against GSTR-2B, where the supplier\'s own credit note shows up in the month the supplier files it.';
 export const NOTE_AFTER_ITEM = '{no}{from} (dated {date}, {tax})';
 
-export const TABLE_4A_NEGATIVE = 'Table 4(A) is NEGATIVE this period ({detail}). The goods you sent back to suppliers this period are worth {excess} more input tax credit than the goods you bought in it, which normally means the purchase was made in an earlier month and the debit note falls here.{negNotes} That is filed the way it is shown: since the January 2023 tax period the GST portal itself puts supplier credit notes into Table 4(A) rather than Table 4(B), and allows the figure to go below zero (GSTN advisory dated 17 February 2023). Table 4(B) of this sheet is reversals only and stays at zero unless your accountant adds one under Reports → GST Returns → Table 4(B) reversals, and Table 4(C) is 4(A) minus 4(B), so it follows 4(A) below zero. ⚠️ The Net tax payable figure below treats a below-zero credit as ZERO. It does not subtract the excess from your liability; the portal does its own arithmetic on filing. Hold these figures against GSTR-2B of the same period before uploading, and ask your accountant how the portal will treat the negative before paying by this sheet.';
-export const HEAD_4A = '{head}: 4(A) {a}, 4(C) {c}';
+export const TABLE_4A_NEGATIVE = 'The goods you sent back to suppliers this period take back {excess} more input tax credit than this period\'s credit in Table 4(A) ({detail}), which normally means the purchase was made in an earlier month and the debit note falls here.{negNotes} A row of Table 4(A) cannot be filed below zero, so this return files it at zero and the credit taken back beyond it in Table 4(B)(2) "Others", as the GST portal does when a GSTR-2B row nets below zero. Table 4(C) is 4(A) minus 4(B).{below} Hold these figures against GSTR-2B of the same period before uploading.';
+export const HEAD_4A = '{head}: {over} to 4(B)(2), 4(C) {c}';
+export const NET_BELOW = ' It comes below zero here ({heads}): ⚠️ the Net tax payable figure below treats a below-zero credit as ZERO and does not add the shortfall to your liability, so ask your accountant how the portal will treat it before paying by this sheet.';
 export const NEG_NOTES = ' The supplier returns dated in this period that make it so: {named}{more}.';
 export const NEG_NOTE_ITEM = '{no} from {who} (dated {date}, {tax})';
 
@@ -147,15 +148,19 @@ function* besides(step: string, body: Reads<Worded | string>, otherwise: Worded 
   return out;
 }
 
-/** Table 4(A) below zero: the debit notes outweigh the period's purchases. */
+/** Debit notes that take back more credit than a row of Table 4(A) had: the excess went to 4(B)(2). */
 function* table4aNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const itc: Itc = run.figures.itc;
-  const heads = HEADS.filter(([k]) => headOf(itc.availed, k) < NEG);
-  if (heads.length === 0) return [];
-  const detail = wordedList(heads.map(([k, name]) => worded(HEAD_4A, { head: name, a: fINRc(headOf(itc.availed, k)), c: fINRc(headOf(itc.net, k)) })), ' · ');
-  const excess = round2(heads.reduce((s, [k]) => s + Math.abs(headOf(itc.availed, k)), 0));
+  const over = itc.returnsOverCredit;
+  const heads = over ? HEADS.filter(([k]) => headOf(over, k) > -NEG) : [];
+  if (!over || heads.length === 0) return [];
+  const detail = wordedList(heads.map(([k, name]) => worded(HEAD_4A, { head: name, over: fINRc(headOf(over, k)), c: fINRc(headOf(itc.net, k)) })), ' · ');
+  const excess = round2(heads.reduce((s, [k]) => s + headOf(over, k), 0));
   const negNotes = yield* besides('supplier returns behind a negative Table 4(A)', negativeNotes(run));
-  return warning(worded(TABLE_4A_NEGATIVE, { detail, excess: fINRc(excess), negNotes }));
+  const below = heads.filter(([k]) => headOf(itc.net, k) < NEG).map(([, name]) => name);
+  return warning(worded(TABLE_4A_NEGATIVE, {
+    detail, excess: fINRc(excess), negNotes, below: below.length > 0 ? worded(NET_BELOW, { heads: below.join(', ') }) : '',
+  }));
 }
 
 /** The write-offs of the range that reverse credit, the largest first. */
@@ -183,7 +188,8 @@ function* writeoffsBehind(run: Preflight3bRun): Reads<Worded | string> {
 /** Table 4(C) below zero while 4(A) is not: the reversals outweigh the credit. */
 function* table4cNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const itc: Itc = run.figures.itc;
-  const heads = HEADS.filter(([k]) => headOf(itc.net, k) < NEG && !(headOf(itc.availed, k) < NEG));
+  // A head whose 4(C) is below zero by debit notes beyond its credit is the 4(A) finding's.
+  const heads = HEADS.filter(([k]) => headOf(itc.net, k) < NEG && !(headOf(itc.availed, k) < NEG) && !(headOf(itc.returnsOverCredit ?? {}, k) > -NEG));
   if (heads.length === 0) return [];
   const detail = wordedList(heads.map(([k, name]) => worded(HEAD_4C, { head: name, c: fINRc(headOf(itc.net, k)) })), ' · ');
   const short = round2(heads.reduce((s, [k]) => s + Math.abs(headOf(itc.net, k)), 0));

@@ -66,6 +66,8 @@ export const customerPayments: TableSpec = {
     ...cols('refund_of_payment_uid', TEXT),
     ...cols('refund_gst_rate refund_taxable_value refund_cgst refund_sgst refund_igst refund_cess', REAL_0),
     ...cols('correction_rev', INT_0),
+    // The SAC of what a booking advance is for, as its receipt voucher prints it; '' on rows older than it.
+    ...added('advance_sac', ADDED_TEXT),
   ],
   indexes: [
     // The part paid at the counter on a credit bill is found by the bill number.

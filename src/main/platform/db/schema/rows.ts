@@ -230,6 +230,7 @@ export type CustomerPaymentRow = {
   refund_igst: number;
   refund_cess: number;
   correction_rev: number;
+  advance_sac: string | null;
 };
 
 /** A row of `customers`. */
