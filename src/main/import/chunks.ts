@@ -3,7 +3,6 @@
 // switch of business and an import stopped part-way keeps whole chunks only.
 import { setImmediate as yieldToOthers } from 'node:timers/promises';
 import { db, foldLogNow, holdAutoCheckpoint, openShopIdOrNull } from '../platform/db/database.ts';
-import { startLogFolder, type LogFolder } from '../platform/db/logFolder.ts';
 import { readSetting } from '../platform/db/settings.ts';
 
 export const BUSINESS_CHANGED_TEXT = 'The active business changed while this import was running: stopped to avoid writing into the wrong business. Re-open the import and try again.';
@@ -36,23 +35,19 @@ export function sameBusiness(mark: BusinessMark): boolean {
 export async function writeInChunks<T>(items: readonly T[], writeOne: (item: T) => void, progress?: (done: number, total: number) => void): Promise<number> {
   if (items.length === 0) return 0;
   const start = businessNow();
-  // The log is folded into the file between chunks, not inside a commit, and on a thread of its own,
-  // so the counter's bills do not wait for the disk.
+  // The log is folded into the file in turns of its own between chunks, not inside a commit.
   const release = holdAutoCheckpoint();
-  const folder = startLogFolder();
   try {
     // The writer's indexes were just built on this turn: the first chunk waits its turn too.
     await yieldToOthers();
-    return await writeChunks(items, writeOne, start, folder, progress);
+    return await writeChunks(items, writeOne, start, progress);
   } finally {
-    // The stop folds the last chunks' log on the thread; what bills wrote meanwhile is left for the fold here.
-    await folder.stop();
     release();
     foldLogNow();
   }
 }
 
-async function writeChunks<T>(items: readonly T[], writeOne: (item: T) => void, start: BusinessMark, folder: LogFolder, progress?: (done: number, total: number) => void): Promise<number> {
+async function writeChunks<T>(items: readonly T[], writeOne: (item: T) => void, start: BusinessMark, progress?: (done: number, total: number) => void): Promise<number> {
   const total = items.length;
   let done = 0;
   // A commit can take as long as the writes before it (the index pages they
@@ -80,7 +75,7 @@ async function writeChunks<T>(items: readonly T[], writeOne: (item: T) => void, 
     try { progress?.(done, total); } catch { /* a lost progress event changes nothing */ }
     if (done < total) {
       await yieldToOthers();
-      void folder.fold();
+      foldLogNow();
       await yieldToOthers();
     }
   }
