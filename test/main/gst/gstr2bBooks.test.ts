@@ -7,7 +7,7 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { importGstr2b } from '../../../src/main/gstr2b/importStatement.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, addSupplier, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -34,6 +34,8 @@ describe('the GSTR-2B comparison of a month of purchases', () => {
     await buy('D-1', 10, 100, { discount_amt: 100, subtotal: 1000, cgst: 81, sgst: 81, total: 1062 });
     await buy('D-2', 5, 100);
     await buy('D-3', 2, 100);
+    // Typed in as the bills came, long before the year's last day for their credit.
+    enteredOnInvoiceDay();
     const inv = (inum: string, txval: number, tax: number, ctin = SUP) => ({ ctin, trdnm: 'Supp A', inv: [{ inum, dt: '05-12-2026', val: 0, itcavl: 'Y', items: [{ num: 1, rt: 18, txval, igst: 0, cgst: tax / 2, sgst: tax / 2, cess: 0 }] }] });
     const near = `${SUP.slice(0, 14)}${SUP[14] === 'A' ? 'B' : 'A'}`;
     const got = importGstr2b([{ name: '122026.json', text: JSON.stringify({ data: { gstin: OWN, rtnprd: '122026', version: '1.0', gendt: '14-01-2027', docdata: {

@@ -7,7 +7,7 @@ import { runItcTask } from '../../../src/main/gst/itc/run.ts';
 import type { Gstr3bFigures } from '../../../src/shared/gst/gstReturns.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, addSupplier, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -108,6 +108,8 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
     await call('purchases:create', purchaseOf([pline(item, 'Dolo 650', 20, 100, { gst_rate: 5, batch_no: 'BOE-1' })],
       { payment_mode: 'CREDIT', invoice_no: 'BE-1', invoice_date: '2026-12-06', supplier_name: 'Customs', doc_type: 'boe', cess: 7 }));
     load('122026', { b2b: [{ ctin: SUP_A, trdnm: 'Supp A', inv: [inv('H-1', '05-12-2026', { igst: 180 })] }] });
+    // Every bill typed in as it came, long before the year's last day for its credit.
+    enteredOnInvoiceDay();
   });
   after(() => closeShop(temp));
 

@@ -7,7 +7,7 @@ import { rule37Candidates } from '../../../src/main/gst/itc/rule37.ts';
 import { runItcTask } from '../../../src/main/gst/itc/run.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, addSupplier, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -41,6 +41,8 @@ describe('Rule 37, GSTR-2B and Rule 42', () => {
     await buy([L(10, 12)], { ...sup('Cashco'), invoice_date: day, payment_mode: 'CASH' });
     await buy([L(10, 12)], { ...sup('Rcmco'), invoice_date: day, doc_type: 'rcm' });
     await buy([L(10, 12)], { ...sup('Laterr'), invoice_date: '2026-07-10' });
+    // Typed in as the bills came, long before the year's last day for their credit.
+    enteredOnInvoiceDay();
     assert.equal((await call('suppliers:recordPayment', paid.supplier_id, { amount: 1120, pay_mode: 'BANK', payment_date: '2026-12-01', applyTo: [{ purchaseId: paidId, amount: 1120 }] })).success, true);
     assert.equal((await call('suppliers:recordPayment', half.supplier_id, { amount: 595, pay_mode: 'BANK', payment_date: '2026-12-01', applyTo: [{ purchaseId: halfId, amount: 595 }] })).success, true);
     const lineId = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', partId)!.id;
@@ -60,6 +62,7 @@ describe('Rule 37, GSTR-2B and Rule 42', () => {
     const L = (q: number, rate: number) => pline(item, 'Dolo 650', q, 100, { gst_rate: rate, batch_no: 'G1' });
     await buy([L(10, 18)], { supplier_name: 'Supp A', gstin: a, invoice_no: 'INV/101', invoice_date: '2026-10-05' });
     await buy([L(5, 12)], { supplier_name: 'Supp B', gstin: b, invoice_no: 'B-7', invoice_date: '2026-10-06' });
+    enteredOnInvoiceDay();
     const row = (uniq: string, f: Rec) => db.run(
       `INSERT INTO gstr2b_rows (period, ctin, supplier, inum, idt, val, taxable, igst, cgst, sgst, cess, itc_avl, stmt, uniq)
        VALUES ('102026', @ctin, @supplier, @inum, @idt, @val, @taxable, @igst, @cgst, @sgst, 0, 'Y', 's1', @uniq)`,

@@ -6,7 +6,7 @@ import { stockReturnsUncheckable, stockReturnsWithoutNote } from '../../../src/m
 import { SHELF_RECORD_START_KEY } from '../../../src/main/taxCredit/shelfRecord.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -33,6 +33,8 @@ describe('stock sent back to a supplier without a debit note', () => {
     seq += 1;
     const pid = (await call('purchases:create', purchaseOf([pline(item, name, qty, 100, { gst_rate: 12, batch_no: `B${seq}` })],
       { invoice_date: '2026-12-01', invoice_no: `SR-${seq}`, supplier_name: 'Home Pharma', gstin: validGstin('27', 'HOMEA'), payment_mode: 'CREDIT', ...header }))).id as number;
+    // Typed in on its invoice day, so its credit stands whatever day this runs.
+    enteredOnInvoiceDay(pid);
     const line = db.get<Rec>('SELECT id, batch_id FROM purchase_items WHERE purchase_id = ?', pid)!;
     return { pid, line };
   }

@@ -7,7 +7,7 @@ import {
 } from '../../../src/main/taxCredit/writeoffCredit.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 const HOME = validGstin('27', 'HOMEA');
 const AWAY = validGstin('29', 'AWAYB');
@@ -87,6 +87,8 @@ describe('credit reversed by a write-off', () => {
       { invoice_date: day, invoice_no: `P-${rate}`, supplier_name: 'Home Pharma', gstin: HOME, payment_mode: 'CREDIT' }))).id as number;
     const older = await buy(12, '2026-11-02');
     const newer = await buy(18, '2026-12-02');
+    // Typed in as the bills came, so their credit stands whatever day this runs.
+    enteredOnInvoiceDay(older, newer);
     const lineOld = db.get<Record<string, any>>('SELECT id, batch_id FROM purchase_items WHERE purchase_id = ?', older)!;
     assert.equal((await call('purchases:returnToSupplier', older, { items: [{ purchase_item_id: lineOld.id, return_qty: 2 }] })).success, true);
     const batch = db.get<Record<string, any>>('SELECT id, product_id, batch_no, purchase_price FROM batches WHERE id = ?', lineOld.batch_id)!;
@@ -103,6 +105,7 @@ describe('credit reversed by a write-off', () => {
     const item = addItem('Cetri 10', { unit: 'TAB', secondary_unit: 'STRIP', conv_factor: 10 });
     const made = await call('purchases:create', purchaseOf([pline(item, 'Cetri 10', 20, 5, { gst_rate: 12, batch_no: 'CT1', unit: 'STRIP', unit_factor: 10 })],
       { invoice_date: '2026-12-03', invoice_no: 'P-CT', supplier_name: 'Home Pharma', gstin: HOME, payment_mode: 'CREDIT' }));
+    enteredOnInvoiceDay(made.id);
     const stored = db.get<Record<string, any>>('SELECT id, batch_id, quantity, unit_factor FROM purchase_items WHERE purchase_id = ?', made.id)!;
     assert.deepEqual([stored.quantity, stored.unit_factor], [20, 10]);
     assert.equal((await call('purchases:returnToSupplier', made.id, { items: [{ purchase_item_id: stored.id, return_qty: 4 }] })).success, true);

@@ -6,7 +6,7 @@ import { writeoffsShortAfterReturns } from '../../../src/main/gst/checks/writeof
 import { writeoffShortfall, type WriteoffRow } from '../../../src/main/gst/itc/writeoffRework.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -56,8 +56,13 @@ describe('write-offs worked out again for the GSTR-3B checks', () => {
 
   it('estimates the credit on stock sent back off the shelf from its purchase line, none from a composition supplier', async () => {
     const item = addItem('Cetzine');
-    const buy = async (header: Rec) => (await call('purchases:create', purchaseOf([pline(item, 'Cetzine', 10, 100, { gst_rate: 12, batch_no: 'CZ1', discount_pct: 10 })],
-      { invoice_date: '2026-12-01', invoice_no: `C-${Math.random()}`, payment_mode: 'CREDIT', ...header }))).id as number;
+    // Each bill typed in on its invoice day, so its credit stands whatever day this runs.
+    const buy = async (header: Rec) => {
+      const id = (await call('purchases:create', purchaseOf([pline(item, 'Cetzine', 10, 100, { gst_rate: 12, batch_no: 'CZ1', discount_pct: 10 })],
+        { invoice_date: '2026-12-01', invoice_no: `C-${Math.random()}`, payment_mode: 'CREDIT', ...header }))).id as number;
+      enteredOnInvoiceDay(id);
+      return id;
+    };
     const regular = await buy({ supplier_name: 'Home Pharma', gstin: validGstin('27', 'HOMEA') });
     const line = db.get<Rec>('SELECT uid, batch_id FROM purchase_items WHERE purchase_id = ?', regular)!;
     const est = stockReturnCreditEstimate({ lineUid: line.uid, productId: item, batchId: line.batch_id, batchNo: 'CZ1' }, 2)!;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { validGstin } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -21,6 +21,8 @@ describe('a shelf return with the supplier\'s credit note', () => {
       { invoice_date: day, invoice_no: no, supplier_name: 'Home Pharma', gstin: validGstin('27', 'HOMEA'), payment_mode: 'CREDIT' }))).id as number;
     const older = await buy('Z-1', '2026-11-01');
     const newer = await buy('Z-2', '2026-11-20');
+    // Typed in as the bills came, so their credit stands on whatever day this runs.
+    enteredOnInvoiceDay();
     const batchId = db.get<Rec>('SELECT batch_id FROM purchase_items WHERE purchase_id = ?', newer)!.batch_id;
     assert.equal(db.get<Rec>('SELECT batch_id FROM purchase_items WHERE purchase_id = ?', older)!.batch_id, batchId);
 
