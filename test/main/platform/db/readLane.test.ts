@@ -1,5 +1,6 @@
 import { after, afterEach, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -366,6 +367,30 @@ describe('a build\'s reader thread', () => {
     assert.deepEqual(rows, db.all(LINES, 0));
     assert.equal(rows.at(-1)?.name, 'only in the new file');
     reads.close();
+  });
+
+  it('holds the program open until a thread its build has ended lets go of the file, never ending it inside a read', () => {
+    // A process that ends while a thread is still opening or reading has the thread stopped inside the
+    // database engine, which aborts the whole program; the program waits for it instead.
+    const child = `
+      import Database from 'better-sqlite3';
+      import { setOpenConnection, setWalActive } from './src/main/platform/db/database.ts';
+      import { openThreadReads, runningThreadReads } from './src/main/platform/db/readLane/threadReads.ts';
+      const file = process.argv[1];
+      const connection = new Database(file);
+      connection.pragma('journal_mode = WAL');
+      connection.exec('CREATE TABLE IF NOT EXISTS t (x)');
+      setOpenConnection(connection, file, 1);
+      setWalActive(true);
+      const reads = openThreadReads();
+      reads.start('SELECT 1', []);
+      reads.close();
+      process.on('exit', () => process.stdout.write('threads left at the end: ' + runningThreadReads()));`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child, path.join(folder, 'ending.db')], {
+      cwd: path.resolve(import.meta.dirname, '../../../..'), encoding: 'utf8', env: { ...process.env, QV_LANE_FORCE: '1' },
+    });
+    assert.equal(run.status, 0, run.stderr);
+    assert.equal(run.stdout, 'threads left at the end: 0');
   });
 
   it('does not start on a file outside write-ahead mode, nor while the lanes are off', () => {

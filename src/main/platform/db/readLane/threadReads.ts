@@ -155,6 +155,9 @@ function endReader(r: Reader): void {
   for (let id = 0; id < r.nextId; id++) Atomics.compareExchange(r.marks, id, WAITING, TAKEN_BACK);
   r.answers.close();
   try { r.worker.postMessage('close'); } catch {}
+  // An ended thread may still be opening the file or on a read: the process waits for it to let go, since a
+  // thread stopped by the process's end inside the database engine aborts the whole program.
+  try { r.worker.ref(); } catch {}
 }
 
 /** How many reader threads have not yet exited (diagnostics and tests). */
