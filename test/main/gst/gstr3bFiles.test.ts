@@ -23,7 +23,7 @@ import { validGstin, writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
 import { signIn } from '../billing/saveFixture.ts';
-import { addSupplier, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addSupplier, enteredOnInvoiceDay, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -80,6 +80,7 @@ describe('the GSTR-3B files of one GSTIN', () => {
     });
     const made = await invokeChannel('purchases:create', { windowId: 1 }, [buy]) as Rec;
     assert.ok(made.id, JSON.stringify(made));
+    enteredOnInvoiceDay(made.id);
     await switchShop(main);
     win = createWindow({ width: 400, height: 300 });
     setDialogAnswerer((kind, options) => {

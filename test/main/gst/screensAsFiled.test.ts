@@ -8,7 +8,7 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
-import { addItem, addSupplier, call, closeShop, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
+import { addItem, addSupplier, call, closeShop, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 const OWN = validGstin('27', 'OWNSH');
@@ -67,6 +67,7 @@ describe('the GST screens and the portal files of one month', () => {
         invoice_date: '2026-05-15', payment_mode: 'CREDIT', invoice_no: `P-${n}`, supplier_id: home, supplier_name: 'Home Pharma', gstin: HOME,
       }));
       assert.ok(Number.isSafeInteger(r.id), JSON.stringify(r));
+      enteredOnInvoiceDay(r.id);
     }
     screen = await call('reports:gstReturns', FROM, TO);
     const one = await call('reports:gstr1Json', FROM, TO, true, true);

@@ -42,7 +42,7 @@ import { validGstin, writeBill, writeNote } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { closeShop, openFreshShop } from '../../users/openShop.ts';
 import { signIn } from '../../billing/saveFixture.ts';
-import { addItem, addSupplier, pline, purchaseOf } from '../../purchases/fixture.ts';
+import { addItem, addSupplier, enteredOnInvoiceDay, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 type Rec = Record<string, any>;
 
@@ -99,9 +99,10 @@ async function exemptReturnedLater(): Promise<void> {
   const made = await call('purchases:create', purchaseOf([pline(null, 'Fresh milk', 10, 50, { gst_rate: 0 })],
     { invoice_date: '2026-04-06', invoice_no: 'NIL-1', supplier_name: 'Dairy', gstin: SUPPLIER, payment_mode: 'CREDIT' }));
   assert.ok(made.id, JSON.stringify(made));
+  enteredOnInvoiceDay(made.id);
   const line = db.get<Rec>('SELECT id FROM purchase_items WHERE purchase_id = ?', made.id)!;
   assert.equal((await call('purchases:returnToSupplier', made.id, { items: [{ purchase_item_id: line.id, return_qty: 10 }] })).success, true);
-  db.run("UPDATE purchase_returns SET return_date = '2026-05-08' WHERE purchase_id = ?", made.id);
+  db.run("UPDATE purchase_returns SET return_date = '2026-05-08', created_at = '2026-05-08 10:00:00' WHERE purchase_id = ?", made.id);
 }
 
 describe('the GSTR-3B pre-filing review', () => {
@@ -391,6 +392,7 @@ describe('the GSTR-3B pre-filing review', () => {
       });
       const made = await call('purchases:create', buy);
       assert.ok(made.id, JSON.stringify(made));
+      enteredOnInvoiceDay(made.id);
       await writeBill({ date: '2026-09-03', lines: [{ name: 'Thali', taxable: 1000, rate: 5, hsn: '9963 31' }] });
       await writeBill({ date: '2026-09-04', lines: [{ name: 'Dosa', taxable: 500, rate: 5, hsn: '996331' }] });
       const odd = await writeBill({ date: '2026-09-05', lines: [{ name: 'Tea', taxable: 300, rate: 5, hsn: '996331' }] });

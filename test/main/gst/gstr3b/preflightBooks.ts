@@ -7,7 +7,7 @@ import { db } from '../../../../src/main/platform/db/database.ts';
 import type { ReturnFinding } from '../../../../src/shared/gst/gstReturns.ts';
 import { validGstin } from '../../../helpers/gstBooks.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
-import { addItem, call, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
+import { addItem, call, enteredOnInvoiceDay, openShop, pline, purchaseOf } from '../../purchases/fixture.ts';
 
 export { closeShop } from '../../purchases/fixture.ts';
 export { validGstin };
@@ -45,7 +45,7 @@ export interface Buy {
   lines?: Line[];
   /** Sent with the save. */
   header?: Rec;
-  /** Written on the stored row after the save. */
+  /** Written on the stored row after the save; a `created_at` here is the day of entry, else the invoice day. */
   row?: Rec;
 }
 
@@ -61,6 +61,7 @@ export async function buy(b: Buy): Promise<number> {
     invoice_no: b.no, invoice_date: b.date, supplier_name: b.who ?? '', gstin: b.gstin ?? '', payment_mode: 'CASH', dup_invoice_ok: true, ...b.header,
   }));
   assert.ok(Number.isSafeInteger(r.id), JSON.stringify(r));
+  enteredOnInvoiceDay(r.id);
   const fields = Object.entries(b.row ?? {});
   if (fields.length > 0) db.run(`UPDATE purchases SET ${fields.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`, ...fields.map(([, v]) => v), r.id);
   return r.id as number;
