@@ -278,10 +278,10 @@ describe('the Cloud Sync offer in Hindi on a computer with no account key', { ti
     await cloudPage.fill('input[name="shop_gstin"]', `09ABCDE1234F1Z${gstinCheckChar('09ABCDE1234F1Z')}`);
     await cloudPage.focus('input[name="shop_name"]');
     await cloudPage.keyboard.press('Enter');
-    await cloudPage.waitForSelector('[data-dialog="cloud-sync-offer"][data-lookup="failed"] [data-line="cloud-failed-why"]', WAIT);
+    await cloudPage.waitForSelector('[data-dialog="cloud-sync-offer"][data-lookup="failed"] [data-line="cloud-no-credential"]', WAIT);
     await hindiShot(cloudPage, OUT, 'first-run-cloud-offer-no-key-hi.png');
-    const why = await cloudPage.locator('[data-line="cloud-failed-why"]').innerText();
-    assert.match(why, /क्लाउड खाते की चाबी नहीं है/);
+    const why = await cloudPage.locator('[data-line="cloud-no-credential"]').innerText();
+    assert.match(why, /क्लाउड खाता कुंजी नहीं है/);
     const offer = await cloudPage.locator('.dk-card:has([data-dialog="cloud-sync-offer"])').evaluate((el: HTMLElement) => el.innerText.split('\n'));
     // The service's own name stands in Hindi too, its kicker set in capitals.
     assert.deepEqual(englishIn(offer, [...NAMES, 'CLOUD', 'SYNC']), [], 'English left on the Cloud Sync offer');
