@@ -231,8 +231,12 @@ describe('the screen frame', { timeout: 240_000 }, () => {
   });
 
   it('lists the notices, marks one read when opened, and colours the badge by what is unread', async () => {
+    // A notice of its own on any day: those of the GST calendar come and go with the date.
+    await qv('products:create', { name: 'Bell Soap', gst_rate: 18, mrp: 40, sale_price: 38, purchase_price: 30, unit: 'NOS', hsn_code: '34011190', min_stock: 5 });
     const notices: { id: string; level: string }[] = await qv('notifications:get');
-    assert.ok(notices.length > 0, 'a fresh business has notices to show');
+    assert.ok(notices.some((n) => n.id === 'stock-low'), 'an item at its minimum stock is a notice');
+    await page.evaluate(() => { window.dispatchEvent(new Event('qv:refresh')); });
+    await page.waitForFunction((n) => document.querySelector('.qv-bell-badge')?.textContent === String(n), notices.length, WAIT);
     const tone = (unread: { level: string }[]) => (unread.some((n) => n.level !== 'info') ? 'red' : 'blue');
     assert.equal(await page.getAttribute('.qv-bell-badge', 'data-tone'), tone(notices));
     assert.equal(await page.textContent('.qv-bell-badge'), String(notices.length));
