@@ -86,12 +86,13 @@ describe('restoring a backup file from Settings', { timeout: 180_000 }, () => {
     assert.equal(shopNameIn(backup), 'City Medicals');
     const location = await qv<{ path: string }>('app:getDataLocation');
     const before = fs.readdirSync(location.path).sort();
-    // The business's rows, table by table: the file's own bytes, and the sync bookkeeping, move with the program's upkeep.
+    // The business's rows, table by table: the file's own bytes, and the sync bookkeeping, move with the program's upkeep;
+    // the record of answered requests keeps the refusal too, so a resend of the refused restore is refused alike.
     const hashes = () => Object.fromEntries(fs.readdirSync(location.path).filter((n) => n.endsWith('.db') && !n.startsWith('quorvanta-before-restore-')).map((n) => {
       const handle = new Database(path.join(location.path, n), { readonly: true, fileMustExist: true });
       try {
         const hash = createHash('sha256');
-        const tables = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'sync_meta' ORDER BY name").all() as { name: string }[];
+        const tables = handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('sync_meta', 'request_answers') ORDER BY name").all() as { name: string }[];
         for (const { name } of tables) hash.update(name).update(JSON.stringify(handle.prepare(`SELECT * FROM "${name}"`).raw().all()));
         return [n, hash.digest('hex')];
       } finally {
