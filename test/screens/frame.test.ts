@@ -228,3 +228,28 @@ describe('the GST limit notice in the bell', () => {
     }
   });
 });
+
+describe('the GST due notices in the bell', () => {
+  it('says a return due, due today or overdue, month or quarter, in Hindi and Hinglish, its months in the language', async () => {
+    const { dueNotice } = await import('../../src/main/notifications/gstNotices.ts');
+    const { nextMonthlyDue, nextQuarterlyDue } = await import('../../src/shared/gst/dueDates.ts');
+    const { noticeText } = await import('../../src/screens/shell/bellLogic.ts');
+    const { setLang } = await import('../../src/screens/windowMode/store.ts');
+    const { englishIn } = await import('../helpers/hindiScreens.ts');
+    const facts = { filed: null } as unknown as Parameters<typeof dueNotice>[0];
+    const dues = [nextMonthlyDue('2027-01-31', 11), nextQuarterlyDue('2027-07-05', 13)];
+    for (const due of dues) {
+      for (const daysUntil of [11, 0, -3]) {
+        const notice = dueNotice(facts, 'gstr1', 'GSTR-1', { ...due, daysUntil });
+        assert.ok(notice?.titleKey && notice.bodyKey, JSON.stringify(notice));
+        for (const lang of ['hi', 'hinglish'] as const) {
+          setLang(lang);
+          const shown = [noticeText(notice.titleKey, notice.params ?? {}), noticeText(notice.bodyKey, notice.params ?? {})];
+          setLang('en');
+          if (lang === 'hi') assert.deepEqual(englishIn(shown, []), [], `${due.periodLabel}, ${daysUntil} day(s)`);
+          else assert.doesNotMatch(shown.join(' '), /\bis due\b|\bwas due\b|overdue|\bto\b/, shown.join(' '));
+        }
+      }
+    }
+  });
+});

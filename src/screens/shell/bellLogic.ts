@@ -2,7 +2,9 @@
 // badge's colour, and the read set kept per business in local storage.
 import type { Notice } from '../api/channels.ts';
 import { screenFor, type RouteAccess } from './routes.ts';
-import { tfText, tText } from '../i18n/translate.ts';
+import { t, tfText, tText } from '../i18n/translate.ts';
+import { SHORT_MONTHS } from '../lib/dates.ts';
+import { MONTH_SHORT } from '../../shared/gst/dueDates.ts';
 import { getLang } from '../windowMode/store.ts';
 
 export const READ_KEY_PREFIX = 'qv:notices-read:';
@@ -49,10 +51,21 @@ export function badgeOf(shown: readonly Notice[], read: Set<string>): { count: n
  * the page's language too.
  */
 export function noticeText(key: string, params: Readonly<Record<string, string | number>>): string {
-  const whole = tfText(key, params);
+  const said = getLang() === 'en' ? params : withShownDays(params);
+  const whole = tfText(key, said);
   if (getLang() === 'en' || tText(key) !== key) return whole;
   const parts = key.split(/(?<=[.!?])\s+(?=\()/);
   if (parts.length < 2 || parts.some((part) => tText(part) === part)) return whole;
-  const named = params.state !== undefined ? { ...params, state: tText(String(params.state)) } : params;
+  const named = said.state !== undefined ? { ...said, state: tText(String(said.state)) } : said;
   return parts.map((part) => tfText(part, named)).join(' ');
+}
+
+const MONTH_NAME = new RegExp(`\\b(${MONTH_SHORT.join('|')})\\b`, 'g');
+
+/** A notice's period and day, named by the main process in English ("Apr to Jun 2027", "11 Feb"), in the screens' language. */
+function withShownDays(params: Readonly<Record<string, string | number>>): Readonly<Record<string, string | number>> {
+  const shown = (text: string) => text.replace(MONTH_NAME, (m) => t(SHORT_MONTHS[MONTH_SHORT.indexOf(m)])).replace(/ to /g, ` ${t('frame.noticePeriodTo')} `);
+  const out = { ...params };
+  for (const name of ['period', 'date'] as const) if (typeof out[name] === 'string') out[name] = shown(out[name]);
+  return out;
 }
