@@ -87,6 +87,8 @@ describe('printed invoices of saved bills', { skip: exe ? false : 'chromium is n
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     pngsOf(kept, name);
+    // The paper closes only once its preview is done: the file can be whole before the page has finished with it.
+    await page.waitForSelector('.qv-print-layer [data-action="preview"]:not([disabled])', WAIT);
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     return kept;

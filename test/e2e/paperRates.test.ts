@@ -64,6 +64,8 @@ describe('rates that multiply out on every paper', { skip: exe ? false : 'chromi
     const kept = path.join(OUT, `${paper}.pdf`);
     fs.copyFileSync(file, kept);
     execFileSync('pdftoppm', ['-png', '-r', '70', '-f', '1', '-l', '1', kept, path.join(OUT, paper)], { stdio: 'pipe' });
+    // The paper closes only once its preview is done: the file can be whole before the page has finished with it.
+    await page.waitForSelector('.qv-print-layer [data-action="preview"]:not([disabled])', WAIT);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     return execFileSync('pdftotext', ['-layout', kept, '-'], { encoding: 'utf8', stdio: 'pipe' });

@@ -73,7 +73,16 @@ describe('a counter bill printed to PDF', { skip: exe ? false : 'chromium is not
 
   /** Enter from box to box of the line until the cursor stands in `cell`. */
   async function enterTo(cell: string): Promise<void> {
-    for (let i = 0; i < 10 && (await focusedCell()) !== cell; i++) await page.keyboard.press('Enter');
+    for (let i = 0; i < 10; i++) {
+      const from = await focusedCell();
+      if (from === cell) return;
+      await page.keyboard.press('Enter');
+      // The line moves the cursor after the key: the next Enter waits until it has, or it lands in the box beyond.
+      await page.waitForFunction((was) => {
+        const el = document.activeElement as HTMLElement | null;
+        return (el?.dataset.field ?? el?.dataset.cell ?? el?.tagName ?? '') !== was;
+      }, from, WAIT);
+    }
     assert.equal(await focusedCell(), cell);
   }
 

@@ -106,6 +106,8 @@ describe('the chemist\'s bill on the roll and on the half sheet', { skip: exe ? 
     const kept = path.join(OUT, `${name}.pdf`);
     fs.copyFileSync(file, kept);
     pngsOf(kept, name);
+    // The paper closes only once its preview is done: the file can be whole before the page has finished with it.
+    await page.waitForSelector('.qv-print-layer [data-action="preview"]:not([disabled])', WAIT);
     await page.keyboard.press('F3');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     return kept;

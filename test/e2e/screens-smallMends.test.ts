@@ -106,6 +106,8 @@ describe('a hardware shop\'s smaller mends', { skip: exe ? false : 'chromium is 
     const file = await wholePdfIn(prints, { timeout: 60_000 });
     const kept = path.join(OUT, `small-mends-bill-${billId}-${paper}.pdf`);
     fs.copyFileSync(file, kept);
+    // The paper closes only once its preview is done: the file can be whole before the page has finished with it.
+    await page.waitForSelector('.qv-print-layer [data-action="preview"]:not([disabled])', WAIT);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.qv-print-layer', { state: 'detached', ...WAIT });
     return execFileSync('pdftotext', ['-layout', kept, '-'], { encoding: 'utf8', stdio: 'pipe' }).replace(/\u00a0/g, ' ');

@@ -88,7 +88,13 @@ describe('typed values kept or refused with a word', { skip: exe ? false : 'chro
 
   /** Enter from box to box of the purchase grid, on to the next row's, until the cursor stands in `cell`. */
   async function enterTo(cell: string): Promise<void> {
-    for (let i = 0; i < 20 && (await focusedCell()) !== cell; i++) await page.keyboard.press('Enter');
+    for (let i = 0; i < 20; i++) {
+      const from = await focusedCell();
+      if (from === cell) return;
+      await page.keyboard.press('Enter');
+      // The grid moves the cursor after the key: the next Enter waits until it has, or it lands in the box beyond.
+      await page.waitForFunction((was) => ((document.activeElement as HTMLElement | null)?.dataset.cell ?? '') !== was, from, WAIT);
+    }
     assert.equal(await focusedCell(), cell);
   }
 
