@@ -244,7 +244,7 @@ describe('the GST due notices in the bell', () => {
         assert.ok(notice?.titleKey && notice.bodyKey, JSON.stringify(notice));
         for (const lang of ['hi', 'hinglish'] as const) {
           setLang(lang);
-          const shown = [noticeText(notice.titleKey, notice.params ?? {}), noticeText(notice.bodyKey, notice.params ?? {})];
+          const shown: string[] = [noticeText(notice.titleKey, notice.params ?? {}), noticeText(notice.bodyKey, notice.params ?? {})];
           setLang('en');
           if (lang === 'hi') assert.deepEqual(englishIn(shown, []), [], `${due.periodLabel}, ${daysUntil} day(s)`);
           else assert.doesNotMatch(shown.join(' '), /\bis due\b|\bwas due\b|overdue|\bto\b/, shown.join(' '));
