@@ -12,7 +12,7 @@ import { crossPeriodNilReturns, crossPeriodReturnFold, outwardCrossPeriodAdj } f
 import { EMPTY_FOLD, noteCountsWithinSql, noteFileDateSql } from '../../../src/main/gstFacts/crossPeriodNotes.ts';
 import { runPacedEngine, type EngineRequest } from '../../../src/main/platform/db/readLane/pacedEngine.ts';
 import { setReadsAheadFloor } from '../../../src/main/platform/db/readLane/onOpenShop.ts';
-import { readsAnsweredByThreads } from '../../../src/main/platform/db/readLane/readsAhead.ts';
+import { readsGivenToThreads } from '../../../src/main/platform/db/readLane/readsAhead.ts';
 import { threadReadsOpenable } from '../../../src/main/platform/db/readLane/threadReads.ts';
 import type { Reads } from '../../../src/main/reportKit/engineReads.ts';
 import { hsnGroupsOf } from '../../../src/main/gst/gstr1/hsnTable.ts';
@@ -126,10 +126,11 @@ describe('a GSTR-1 month read in pages of bills', () => {
         const onThisThread = await all(from, to);
         setReadsAheadFloor(1);
         assert.equal(threadReadsOpenable(), true);
-        const before = readsAnsweredByThreads();
+        const before = readsGivenToThreads();
         assert.deepEqual(await all(from, to), onThisThread, from);
-        // A machine of one core reads everything on the program's own thread.
-        if (os.availableParallelism() > 1) assert.ok(readsAnsweredByThreads() > before, 'the reader threads answered reads');
+        // A machine of one core reads everything on the program's own thread. Which reads a thread answers before
+        // the build takes them back depends on how busy the machine is; that it was given them does not.
+        if (os.availableParallelism() > 1) assert.ok(readsGivenToThreads() > before, 'the reader threads were given reads');
         setReadsAheadFloor(1_000_000);
       }
     } finally {

@@ -82,6 +82,13 @@ export function readsAnsweredByThreads(): number {
   return fromThreads;
 }
 
+/** Reads handed to a reader thread ahead of their turn, since the program started (diagnostics and tests). */
+let toThreads = 0;
+
+export function readsGivenToThreads(): number {
+  return toThreads;
+}
+
 export class ReadsAhead {
   private threads: ThreadReads[] = [];
   /** The thread the last read went to, so even ones alternate. */
@@ -115,6 +122,7 @@ export class ReadsAhead {
     if (key === null || this.started.has(key) || this.readEarly.has(key)) return;
     const by = this.leastBusy();
     this.started.set(key, { sql, params, read: by.start(sql, params), by });
+    toThreads += 1;
   }
 
   /** Starts the first reads of a list the build asks in order, and the next ones as it asks them. */
