@@ -75,13 +75,6 @@ const READERS = 2;
 
 const readHere = (sql: string, params: readonly unknown[]): unknown[] => db.all(sql, ...params);
 
-/** Reads whose rows came from a reader thread, since the program started (diagnostics and tests). */
-let fromThreads = 0;
-
-export function readsAnsweredByThreads(): number {
-  return fromThreads;
-}
-
 /** Reads handed to a reader thread ahead of their turn, since the program started (diagnostics and tests). */
 let toThreads = 0;
 
@@ -217,14 +210,9 @@ export class ReadsAhead {
     if (read.takeBack()) return readHere(sql, params);
     // Rows the thread has sent are taken at once, without waiting a turn for them.
     const sent = read.settled();
-    if (sent !== undefined) return sent ? this.fromThread(sent) : readHere(sql, params);
+    if (sent !== undefined) return sent ? asReadHere(sent) : readHere(sql, params);
     this.readNextEarly();
-    return read.rows.then((rows) => (rows ? this.fromThread(rows) : rows));
-  }
-
-  private fromThread(rows: unknown[]): unknown[] {
-    fromThreads += 1;
-    return asReadHere(rows);
+    return read.rows.then((rows) => (rows ? asReadHere(rows) : rows));
   }
 
   /** Reads here the first started read the thread has not begun, so its rows wait for their turn. */
