@@ -17,6 +17,10 @@
 #   scripts/test.sh --unit               every unit test file (after the builds),
 #                                        without the type check, lint and the
 #                                        end-to-end files
+#   scripts/test.sh --dated              every unit test file and the end-to-end
+#                                        files that reckon with the date
+#                                        (scripts/datedE2e.mjs lists them), as
+#                                        CI's run on a chosen day takes them
 #   scripts/test.sh --on 'YYYY-MM-DD HH:MM' [--tz ZONE] [FILE...]
 #                                        the same tests with the clock of the
 #                                        tests and of every program they start
@@ -38,6 +42,7 @@ loops=${QV_STRESS_LOOPS:-}
 repeat=1
 picked=()
 unit_only=no
+dated_only=no
 on=''
 zone=${QV_TEST_TZ:-Asia/Kolkata}
 while [ $# -gt 0 ]; do
@@ -46,6 +51,7 @@ while [ $# -gt 0 ]; do
     --loops) loops=$2; shift ;;
     --repeat) repeat=$2; shift ;;
     --unit) unit_only=yes ;;
+    --dated) dated_only=yes ;;
     --on) on=${2:-}; shift ;;
     --tz) zone=${2:-}; shift ;;
     -*) echo "[test] unknown option $1 (see the head of scripts/test.sh)" >&2; exit 2 ;;
@@ -60,6 +66,7 @@ for file in "${picked[@]}"; do
   [ -f "$file" ] || { echo "[test] no test file $file" >&2; exit 2; }
 done
 if [ "$unit_only" = yes ] && [ "${#picked[@]}" -gt 0 ]; then echo "[test] --unit runs every unit file; name files without it" >&2; exit 2; fi
+if [ "$dated_only" = yes ] && { [ "${#picked[@]}" -gt 0 ] || [ "$unit_only" = yes ]; }; then echo "[test] --dated runs the unit files and the dated end-to-end files; name neither files nor --unit with it" >&2; exit 2; fi
 [ -e "/usr/share/zoneinfo/$zone" ] || { echo "[test] --tz takes a zone of /usr/share/zoneinfo, such as Asia/Kolkata, not '$zone'" >&2; exit 2; }
 export TZ=$zone
 faked=()
@@ -117,7 +124,7 @@ timed() {
 
 # A whole run: the install check, type check and lint too, and every file.
 whole=no
-[ "${#picked[@]}" -eq 0 ] && [ "$unit_only" = no ] && whole=yes
+[ "${#picked[@]}" -eq 0 ] && [ "$unit_only" = no ] && [ "$dated_only" = no ] && whole=yes
 if [ "$whole" = yes ]; then
   echo "[test] install check"
   timed "install check" bash scripts/ensure-deps.sh test
@@ -200,7 +207,12 @@ longest_first() {
 }
 if [ "${#picked[@]}" -eq 0 ]; then
   mapfile -t unit_files < <(find src test -path test/e2e -prune -o \( -name '*.test.ts' -o -name '*.test.tsx' \) -print | longest_first "$times_dir/unit.json")
-  if [ "$unit_only" = yes ]; then e2e_files=(); else mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json"); fi
+  if [ "$unit_only" = yes ]; then e2e_files=()
+  elif [ "$dated_only" = yes ]; then
+    mapfile -t e2e_files < <(node scripts/datedE2e.mjs | longest_first "$times_dir/e2e.json")
+    echo "[test] ${#e2e_files[@]} end-to-end files reckon with the date:"
+    printf '[test]   %s\n' "${e2e_files[@]}"
+  else mapfile -t e2e_files < <(find test/e2e -name '*.test.ts' | longest_first "$times_dir/e2e.json"); fi
 else
   unit_files=()
   e2e_files=()

@@ -11,7 +11,7 @@ import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { counterKeys } from '../helpers/counterKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
-import { localToday } from '../../src/shared/billing/dates.ts';
+import { periodSpanOf } from '../../src/shared/gst/returnPeriods.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
@@ -79,8 +79,10 @@ describe('loose goods of a general shop', { timeout: 240_000 }, () => {
     await page.waitForFunction((no) => document.querySelector('[data-screen="history"][data-ready="1"] [data-table="history"]')?.textContent?.includes(`Bill ${no} created`), String(bill.bill_no), WAIT);
     assert.doesNotMatch(await page.textContent('[data-table="history"]') ?? '', /MRP|legal maximum/, 'no MRP warning');
 
-    const month = localToday().slice(0, 7);
-    const r1 = await qv<any>('reports:gstr1Json', `${month}-01`, `${month}-31`, true, false);
+    // The bill's own month, first to last day: months are not all 31 days long.
+    const span = periodSpanOf(String(bill.bill_date).slice(0, 7));
+    assert.ok(span, `a month of ${bill.bill_date}`);
+    const r1 = await qv<any>('reports:gstr1Json', span.from, span.to, true, false);
     assert.equal(r1.success, true, JSON.stringify(r1));
     const nil = (r1.obj.nil?.inv ?? []).reduce((s: number, x: any) => s + Number(x.nil_amt) + Number(x.expt_amt), 0);
     assert.equal(nil, 39, JSON.stringify(r1.obj.nil));
