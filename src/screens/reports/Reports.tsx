@@ -19,13 +19,14 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { localToday } from '../lib/dates.ts';
+import { ymd } from '../../shared/billing/dates.ts';
 import { presetRange } from '../pickers/ranges.ts';
 import { SupplierLedger, type LedgerSupplier } from '../suppliers/SupplierLedger.tsx';
 import { rangeWords } from '../gst/gstPeriodWords.ts';
 import { GstTab } from './GstTab.tsx';
 import { PageLoads } from './pageLoads.ts';
 import { firstRange, gstAddressOf, gstSettingsOf, type GstSettings } from './gstTabRules.ts';
-import { isTabKey, rowsPer, TAB_FACES, type TabKey } from './reportHelpers.ts';
+import { isTabKey, lastDay, rowsPer, TAB_FACES, type TabKey } from './reportHelpers.ts';
 import { ruledTab, tabFactsKnown, tabGroups, tabLocked, unregisteredThroughout, type DataColsSeen, type TabFacts } from './reportTabs.ts';
 import { Failed, type Span } from './ReportWidgets.tsx';
 import { openGstLocked } from '../widgets/GstLocked.tsx';
@@ -88,9 +89,12 @@ function spec<K extends PanelKey>(key: K, inputs: string, call: () => Promise<An
 }
 
 const monthSpan = (): Span => presetRange('month');
+// The same day a year before; 29 February steps back to the 28th, a day that was.
 const yearBack = (): Span => {
   const today = localToday();
-  return { from: `${Number(today.slice(0, 4)) - 1}${today.slice(4)}`, to: today };
+  const y = Number(today.slice(0, 4)) - 1;
+  const m = Number(today.slice(5, 7));
+  return { from: ymd(y, m, Math.min(Number(today.slice(8, 10)), lastDay(y, m))), to: today };
 };
 
 interface Pages { daily: number; move: number; credit: number; sup: number; pur: number; b2bParty: number; b2bAging: number; b2cCust: number; b2cAging: number; zero: number }
