@@ -1,6 +1,7 @@
 // The end-to-end test files that reckon with the date: a file that reads
 // today's date or builds a date itself, or imports a helper of test/helpers
-// that does. CI's run on a chosen day takes these beside the unit files, so an
+// that does, or opens a screen whose figures are of today's day, month or
+// quarter (the reports, the day close, the GST pages, the home screen). CI's run on a chosen day takes these beside the unit files, so an
 // end-to-end test right on only some days of the year fails on the day it
 // picks, not on a later day for every change. Built from the files each time,
 // so a new test that reckons with the date joins by itself.
@@ -13,6 +14,8 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const E2E = path.join(ROOT, 'test', 'e2e');
 // Today's date read (the program's own helpers or Date), a day stepped from one, or a month's span reckoned.
 const READS_DATE = /\blocalToday\b|\baddDays\b|\bnew Date\(|\btoday\(|\bdaysAgo\b|\bperiodSpanOf\b|\blastDayOf\b/;
+// A screen or channel that answers for a span of today's, whatever day the test runs.
+const SHOWS_TODAY = /#\/(reports|day-close|gst|home|dashboard)\b|\bdayclose:|\bquarter/;
 const IMPORTS = /^\s*import\s[^;]*?from\s+['"](\.[^'"]+)['"]/gm;
 
 const dated = new Map();
@@ -23,7 +26,7 @@ function readsDate(file, seen = new Set()) {
   seen.add(file);
   let text;
   try { text = fs.readFileSync(file, 'utf8'); } catch { return false; }
-  let found = READS_DATE.test(text);
+  let found = READS_DATE.test(text) || SHOWS_TODAY.test(text);
   for (const m of text.matchAll(IMPORTS)) {
     if (found) break;
     const target = path.resolve(path.dirname(file), m[1]);
