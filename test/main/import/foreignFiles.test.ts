@@ -141,6 +141,10 @@ describe('JSON files at the table door', () => {
       'This is a GSTR-3B JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-3B from its own books and does not import one. Nothing was imported.'],
     ['gstr2b.json', JSON.stringify({ chksum: 'x', data: { rtnprd: '032024', gstin: '29AAGFS7041P1ZI', docdata: { b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }] } } }),
       'This is a GSTR-2B JSON file from the GST portal, not a table. Load it with Load GSTR-2B JSON in Reports, under GST, where it is compared with your purchases. Nothing was imported.'],
+    // Each supplier of a 2A carries its filing status; the sections are those of a GSTR-1.
+    ['gstr2a.json', pretty({ gstin: '29AAGFS7041P1ZI', fp: '032024', b2b: [{ ctin: '27AAPFU0939F1ZV', cfs: 'Y', cfs3b: 'Y', fldtr1: '11-04-2024', flprdr1: '032024',
+      inv: [{ inum: 'S-101', idt: '01-03-2024', val: 336, pos: '29', rchrg: 'N', inv_typ: 'R', itms: [{ num: 1, itm_det: { rt: 12, txval: 300, iamt: 36, csamt: 0 } }] }] }], cdn: [] }),
+    'This is a GSTR-2A JSON file from the GST portal, not a table. GSTR-2A changes as suppliers file and is not the statement of your input credit: download GSTR-2B for the month and load it with Load GSTR-2B JSON in Reports, under GST. Nothing was imported.'],
     ['gstr1.json', pretty({ gstin: '29AAGFS7041P1ZI', fp: '032024', b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }], b2cs: [] }),
       'This is a GSTR-1 JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-1 from its own bills and does not import one: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
     ['items.json', pretty([{ name: 'Dolo 650', mrp: 30 }]),
