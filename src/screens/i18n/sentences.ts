@@ -100,6 +100,8 @@ export const SENT_TEMPLATES: readonly string[] = [
   'Phones cannot connect: another program on this computer (perhaps a second Quorvanta ERP) already uses port {port}. Close it, then open Connect Phone again.',
   'Phones cannot connect: this computer does not let Quorvanta ERP use port {port}. Nothing was changed.',
   'Phones cannot connect: the phone connection could not start on port {port}. Restart Quorvanta ERP and open Connect Phone again.',
+  // A GST % column of tax amounts, refused at the commit.
+  'The column "{header}" mapped to GST % holds {n} figure(s) that are no GST rate: {list}. They look like tax amounts, and an item stored at such a rate would bill the wrong tax, so nothing was imported. Leave GST % unmapped, so each item takes the business\'s starting rate and is named for you to set its own in Inventory, or choose one GST rate for the whole file, then import again.',
   // What the import's reader says of a text table it read.
   "{n} row(s) have more cells than the header row names, so the cells past its last column were not read: {names}. A comma inside a name that is not in quotes does this; check those rows in the file.",
   "The file ends inside quotes on line {line}: that last row is cut off, so it was left out. The rows above it are read; add the missing row by hand, or save the file again and import it.",

@@ -362,3 +362,23 @@ describe('a Tally master that writes its parties\' GSTIN, address and state as p
         [-1000, -2000, -3000, -4000, 300, 400, 400, -750.5, 400, 400][i]]));
   });
 });
+
+describe('a Tally stock item whose GST rate is no GST rate', () => {
+  let shop: TempShop;
+  before(async () => { shop = await openTempShop('qv-import-marg-offslab-'); });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  it('is applied at the business\'s starting rate and counted as a guess, never stored at that rate', async () => {
+    const file = path.join(shop.temp.userData, 'master.xml');
+    fs.writeFileSync(file, envelope('Kaveri Traders', item('Brass Bush', 'Kaveri', 10, 4.86) + item('Copper Lug', 'Kaveri', 5, 28)));
+    signInAdmin();
+    handOutFiles([file]);
+    const staged = await call('import:margStage', file, null, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const applied = await call('import:applyBatch', staged.batches.find((b: { type: string }) => b.type === 'products').batchId);
+    assert.equal(applied.error, undefined, applied.error);
+    assert.equal(applied.guessedRates, 1);
+    assert.deepEqual(db.all<{ name: string; gst_rate: number }>('SELECT name, gst_rate FROM products ORDER BY name').map((r) => [r.name, r.gst_rate]),
+      [['Brass Bush', 5], ['Copper Lug', 28]]);
+  });
+});
