@@ -30,7 +30,8 @@ const where = (b: { port: string; date: string }) => [b.port, b.date].filter((x)
 function takenText(result: Gstr2bRead): string {
   const parts: string[] = [];
   const sections = Array.isArray(result.sections) ? result.sections : [];
-  if (sections.length > 0) {
+  // One section taken whole says no more than the count before it.
+  if (sections.length > 1 || sections.some((s) => s.left > 0)) {
     const list = sections.map((s) => (s.left > 0 ? tf('gst.r2bSectionLeft', { name: sectionName(s.section), taken: String(s.taken), left: String(s.left) }) : `${sectionName(s.section)} ${s.taken}`));
     parts.push(tf('gst.r2bBySection', { list: list.join(', ') }));
   }

@@ -222,7 +222,7 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
     out.notes.push(`${companies.length} of those ${plural(companies.length, 'carries', 'carry')} a different company on each copy, and the first is kept: ${companies.join(', ')}. Check the company on these in Inventory afterwards.`);
   }
   if (wrong.length) out.notes.push(`${wrong.length} item${plural(wrong.length, '', 's')} state a GST rate the file itself gets wrong (above 40%); imported at 0%, correct them in Inventory: ${wrong.join(', ')}`);
-  out.notes.push(...partyNotes(customers, suppliers));
+  out.notes.push(...masterPartyNotes(customers, suppliers));
 }
 
 /** The first ten of a list, then ", and <k> more". */
@@ -234,7 +234,7 @@ const firstTen = (list: readonly string[]) => list.slice(0, 10).join(', ') + (li
  * opening on the side a party seldom stands, which is how a sign read the
  * wrong way round shows.
  */
-function partyNotes(customers: readonly PartyRow[], suppliers: readonly PartyRow[]): string[] {
+export function masterPartyNotes(customers: readonly PartyRow[], suppliers: readonly PartyRow[]): string[] {
   const notes: string[] = [];
   const badCheck = [...customers, ...suppliers].filter((p) => p.gstin !== '' && !gstinCheckOk(p.gstin)).map((p) => `${p.name} (${p.gstin})`);
   if (badCheck.length > 0) {
