@@ -11,7 +11,7 @@ import { logError } from '../platform/lib/log.ts';
 import { normGstin } from '../gst/itc/gstr2b.ts';
 import { isRefusal, Refusal } from '../../shared/refusal.ts';
 import { worded, wordedList, type Worded, type WordedValue } from '../../shared/gst/worded.ts';
-import type { Gstr2bImportAnswer } from '../../shared/contract/gstr2b.ts';
+import type { Gstr2bImportAnswer, Gstr2bTaken } from '../../shared/contract/gstr2b.ts';
 import { isEmptyStatement, paddedDate, readFile, statementDocs, uniqKeys, type ReadFile, type StatementDoc } from './statement.ts';
 
 /** A file given to the import: its name and its text ('' when it could not be read). */
@@ -174,12 +174,19 @@ function dropAmended(d: StatementDoc, now: string): void {
   }
 }
 
-interface Written { rows: number; notes: number; reversals: number; imports: number; skipped: number; replaced: number }
+type SectionCount = NonNullable<Gstr2bTaken['sections']>[number];
+type BillOfEntryNamed = NonNullable<Gstr2bTaken['billsOfEntry']>[number];
+interface Written {
+  rows: number; notes: number; reversals: number; imports: number; skipped: number; replaced: number;
+  sections: SectionCount[]; billsOfEntry: BillOfEntryNamed[];
+}
+/** The bills of entry an answer names; the rest are in its counts. */
+const BILLS_NAMED = 50;
 
 function writeStatement(read: readonly ReadFile[], period: string, empty: boolean): Written {
   const now = localNow();
   const stmt = statementStamp(now);
-  const out: Written = { rows: 0, notes: 0, reversals: 0, imports: 0, skipped: 0, replaced: 0 };
+  const out: Written = { rows: 0, notes: 0, reversals: 0, imports: 0, skipped: 0, replaced: 0, sections: [], billsOfEntry: [] };
   // Only the statement's own month is replaced wholesale.
   if (period !== '') {
     out.replaced = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM gstr2b_rows WHERE ${LIVE} AND TRIM(COALESCE(period, '')) = ?`, period)?.n ?? 0);
@@ -206,11 +213,23 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
     const key = `${d.ctin}|${d.inum.toUpperCase()}|`;
     return amended.has(key) || amended.has(`${key}${paddedDate(d.idt).toUpperCase()}`);
   };
-  out.skipped += read.reduce((n, r) => n + r.isdDocs, 0);
+  // Every section the statement has documents in is counted, taken and left, so none goes by unsaid.
+  const sectionCount = (name: string): SectionCount => {
+    let c = out.sections.find((x) => x.section === name);
+    if (!c) out.sections.push(c = { section: name, taken: 0, left: 0 });
+    return c;
+  };
+  const named = (d: StatementDoc, taken: boolean) => {
+    if (d.kind === 'billOfEntry' && out.billsOfEntry.length < BILLS_NAMED) out.billsOfEntry.push({ number: d.boe?.number ?? '', port: d.boe?.port ?? '', date: d.idt, taken });
+  };
+  const isd = read.reduce((n, r) => n + r.isdDocs, 0);
+  out.skipped += isd;
   const written = new Set<string>();
   docs.forEach((d, i) => {
     if (d.inum === '') {
       out.skipped += 1;
+      sectionCount(d.section).left += 1;
+      named(d, false);
       return;
     }
     dropAmended(d, now);
@@ -223,11 +242,14 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
     // A document the portal lists twice (in two parts) is one row, counted once.
     if (written.has(keys[i])) return;
     written.add(keys[i]);
+    sectionCount(d.section).taken += 1;
+    named(d, true);
     if (d.kind === 'invoice' || d.kind === 'amendedInvoice') out.rows += 1;
     else if (d.kind === 'note' || d.kind === 'amendedNote') out.notes += 1;
     else if (d.kind === 'reversal') out.reversals += 1;
     else out.imports += 1;
   });
+  if (isd > 0) sectionCount('isd').left += isd;
   // Rule 37A reversals alone are a statement too; only a statement with nothing numbered is refused.
   if (out.rows + out.notes + out.reversals + out.imports === 0) refuse(read.length > 1 ? NO_NUMBERS_MANY : NO_NUMBERS_ONE);
   return out;
@@ -273,5 +295,7 @@ export function importGstr2b(files: readonly Gstr2bFile[]): Extract<Gstr2bImport
     ...(written.imports ? { imports: written.imports } : {}),
     ...(count > 1 ? { files: count } : {}),
     ...(empty ? { cleared: true as const } : {}),
+    ...(written.sections.length ? { sections: written.sections } : {}),
+    ...(written.billsOfEntry.length ? { billsOfEntry: written.billsOfEntry } : {}),
   };
 }

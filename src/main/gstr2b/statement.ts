@@ -16,7 +16,7 @@ const PART_NEVER = ['itcsumm', 'cpsumm', 'gendt'] as const;
 // Sections a GSTR-2A has and a GSTR-2B does not.
 const TWO_A_ONLY = ['fp', 'cdn', 'cdna', 'tds', 'tcs', 'isda2a'] as const;
 
-type SectionName = (typeof DOC_SECTIONS)[number] | (typeof IMPORT_SECTIONS)[number];
+export type SectionName = (typeof DOC_SECTIONS)[number] | (typeof IMPORT_SECTIONS)[number];
 
 export interface ReadFile {
   name: string;
@@ -100,6 +100,8 @@ export type DocKind = 'invoice' | 'note' | 'amendedInvoice' | 'amendedNote' | 'r
 /** One document of the statement as the row it becomes; `uniq` is made once every document is seen. */
 export interface StatementDoc {
   kind: DocKind;
+  /** The section it came from, as the answer counts it ("itcrev" for a reversal). */
+  section: SectionName | 'itcrev';
   period: string;
   ctin: string;
   supplier: string;
@@ -116,6 +118,8 @@ export interface StatementDoc {
   supersedes: string;
   /** What an amendment drops: the typed number and date of the document it replaces. */
   amends: { inum: string; date: string } | null;
+  /** A bill of entry's own number and port, as the answer names it. */
+  boe?: { number: string; port: string };
 }
 
 /** A date written d-m-yyyy, zero-padded to dd-mm-yyyy; any other form unchanged. */
@@ -168,7 +172,7 @@ function noteType(v: unknown, fallback: 'C' | 'D'): 'C' | 'D' {
   return t === 'D' ? 'D' : 'C';
 }
 
-function docRow(kind: DocKind, d: LooseRecord, ctx: DocContext, reversalOf: 'invoice' | 'note' | null): StatementDoc {
+function docRow(kind: DocKind, d: LooseRecord, ctx: DocContext, reversalOf: 'invoice' | 'note' | null): Omit<StatementDoc, 'section'> {
   const isNote = kind === 'note' || kind === 'amendedNote' || reversalOf === 'note';
   const amended = kind === 'amendedInvoice' || kind === 'amendedNote';
   const no = isNote ? fieldText(present(d.ntnum) ? d.ntnum : d.nt_num) : fieldText(d.inum);
@@ -209,12 +213,15 @@ function docRow(kind: DocKind, d: LooseRecord, ctx: DocContext, reversalOf: 'inv
   };
 }
 
-function billOfEntry(d: LooseRecord, ctx: DocContext): StatementDoc {
-  const port = fieldText(d.portcode);
-  const no = fieldText(d.boenum);
+/** The first of the fields that is present: the portal has written a bill of entry's fields under more than one name. */
+const firstOf = (d: LooseRecord, ...names: string[]): unknown => names.map((n) => d[n]).find(present);
+
+function billOfEntry(d: LooseRecord, ctx: DocContext): Omit<StatementDoc, 'section'> {
+  const port = fieldText(firstOf(d, 'portcode', 'portcd', 'port_code'));
+  const no = fieldText(firstOf(d, 'boenum', 'benum', 'boe_num', 'be_num'));
   const taxable = roundMoney(num(d.txval));
-  const igst = roundMoney(num(d.igst));
-  const cess = roundMoney(num(d.cess));
+  const igst = roundMoney(num(firstOf(d, 'igst', 'iamt')));
+  const cess = roundMoney(num(firstOf(d, 'cess', 'csamt')));
   const own = fieldText(d.rtnprd);
   return {
     kind: 'billOfEntry',
@@ -222,41 +229,50 @@ function billOfEntry(d: LooseRecord, ctx: DocContext): StatementDoc {
     ctin: ctx.ctin,
     supplier: ctx.supplier !== '' ? ctx.supplier : port !== '' ? `Customs (${port})` : 'Customs',
     inum: no === '' ? '' : port !== '' ? `BOE:${port}:${no}` : `BOE:${no}`,
-    idt: fieldText(present(d.boedt) ? d.boedt : d.refdt),
+    idt: fieldText(firstOf(d, 'boedt', 'bedt', 'boe_dt', 'refdt')),
     val: roundMoney(taxable + igst + cess),
     taxable, igst, cgst: 0, sgst: 0, cess,
     itcAvl: 'N',
     supersedes: '',
     amends: null,
+    boe: { number: no, port },
   };
+}
+
+/** The bills of entry of an import section: each entry, or the `boe` list an entry carries. */
+function billsOfEntry(list: unknown[], period: string): StatementDoc[] {
+  return recordsOf(list).flatMap((e) => {
+    const ctx = { period, ctin: normGstin(present(e.ctin) ? e.ctin : e.sgstin), supplier: supplierName(e) };
+    return Array.isArray(e.boe) ? recordsOf(e.boe).map((d) => billOfEntry(d, ctx)) : [billOfEntry(e, { period, ctin: '', supplier: '' })];
+  }).map((d) => ({ ...d, section: 'impg' as const }));
 }
 
 /** The documents of the statement in the order they are written. */
 export function statementDocs(files: readonly ReadFile[], period: string): StatementDoc[] {
   const bySection = (s: SectionName) => files.flatMap((f) => f.sections[s] ?? []);
-  const suppliers = (list: unknown[], docsKey: 'inv' | 'nt' | 'boe', kind: DocKind, reversalOf: 'invoice' | 'note' | null = null): StatementDoc[] => {
+  const suppliers = (section: StatementDoc['section'], list: unknown[], docsKey: 'inv' | 'nt' | 'boe', kind: DocKind, reversalOf: 'invoice' | 'note' | null = null): StatementDoc[] => {
     const out: StatementDoc[] = [];
     for (const s of recordsOf(list)) {
       const ctx = { period, ctin: normGstin(present(s.ctin) ? s.ctin : s.sgstin), supplier: supplierName(s) };
-      for (const d of recordsOf(s[docsKey])) out.push(kind === 'billOfEntry' ? billOfEntry(d, ctx) : docRow(kind, d, ctx, reversalOf));
+      for (const d of recordsOf(s[docsKey])) out.push({ ...(kind === 'billOfEntry' ? billOfEntry(d, ctx) : docRow(kind, d, ctx, reversalOf)), section });
     }
     return out;
   };
   const rev = files.map((f) => f.itcrev).filter((r): r is LooseRecord => r !== null);
   const revList = (key: string) => rev.flatMap((r) => (Array.isArray(r[key]) ? r[key] : []));
   return [
-    ...suppliers(bySection('b2b'), 'inv', 'invoice'),
-    ...suppliers(bySection('ecom'), 'inv', 'invoice'),
-    ...suppliers(bySection('cdnr'), 'nt', 'note'),
-    ...suppliers(bySection('b2ba'), 'inv', 'amendedInvoice'),
-    ...suppliers(bySection('ecoma'), 'inv', 'amendedInvoice'),
-    ...suppliers(bySection('cdnra'), 'nt', 'amendedNote'),
-    ...suppliers(revList('b2b'), 'inv', 'reversal', 'invoice'),
-    ...suppliers(revList('b2ba'), 'inv', 'reversal', 'invoice'),
-    ...suppliers(revList('cdnr'), 'nt', 'reversal', 'note'),
-    ...suppliers(revList('cdnra'), 'nt', 'reversal', 'note'),
-    ...recordsOf(bySection('impg')).map((d) => billOfEntry(d, { period, ctin: '', supplier: '' })),
-    ...suppliers(bySection('impgsez'), 'boe', 'billOfEntry'),
+    ...suppliers('b2b', bySection('b2b'), 'inv', 'invoice'),
+    ...suppliers('ecom', bySection('ecom'), 'inv', 'invoice'),
+    ...suppliers('cdnr', bySection('cdnr'), 'nt', 'note'),
+    ...suppliers('b2ba', bySection('b2ba'), 'inv', 'amendedInvoice'),
+    ...suppliers('ecoma', bySection('ecoma'), 'inv', 'amendedInvoice'),
+    ...suppliers('cdnra', bySection('cdnra'), 'nt', 'amendedNote'),
+    ...suppliers('itcrev', revList('b2b'), 'inv', 'reversal', 'invoice'),
+    ...suppliers('itcrev', revList('b2ba'), 'inv', 'reversal', 'invoice'),
+    ...suppliers('itcrev', revList('cdnr'), 'nt', 'reversal', 'note'),
+    ...suppliers('itcrev', revList('cdnra'), 'nt', 'reversal', 'note'),
+    ...billsOfEntry(bySection('impg'), period),
+    ...suppliers('impgsez', bySection('impgsez'), 'boe', 'billOfEntry'),
   ];
 }
 

@@ -23,6 +23,8 @@ export const normPayMode = normalisePayMode;
 
 /** GST slabs an import accepts, in the order `nearSlab` tries them. */
 export const IMPORT_GST_SLABS: readonly number[] = [0.1, 0.25, 1, 1.5, 3, 5, 12, 18, 28, 40];
+/** Every GST rate an item may carry: the slabs in force and those older files still hold. */
+export const KNOWN_GST_RATES: readonly number[] = [0, ...IMPORT_GST_SLABS, 6];
 
 const MAX_IMPORT_DESCRIPTION_CHARS = 2000;
 
@@ -135,6 +137,19 @@ export function gstCell(cell: unknown, fallback: number): GstReading {
   const v = numOr(cell, Number.NaN);
   if (Number.isFinite(v) && v >= 0 && v <= 40) return { gst_rate: v, guessed: false };
   return { gst_rate: fallback, guessed: true };
+}
+
+/**
+ * The figure of a GST % cell that reads as a number but is no GST rate (a tax
+ * amount in the rate column: 1,080.00, 4.86), or null for a rate, a blank, or
+ * a text that reads as no number at all.
+ */
+export function offSlabRate(cell: unknown): number | null {
+  if (isBlank(cell)) return null;
+  if (typeof cell === 'string' && (cell.match(/\d+(\.\d+)?|\.\d+/g) ?? []).length > 1) return null;
+  const v = numOr(cell, Number.NaN);
+  if (!Number.isFinite(v)) return null;
+  return KNOWN_GST_RATES.some((r) => Math.abs(r - v) <= 1e-9) ? null : v;
 }
 
 export function gstPct(cell: unknown, fallback: number): number {

@@ -22,6 +22,8 @@ import { canUse, withAnyPermission } from '../users/permissions.ts';
 import { applyBatch, batchRows, commitImport, discardBatch, listBatches } from './staging.ts';
 import { importPermissionArea } from './permission.ts';
 import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
+import { unclaimAmountAsRate } from './rateColumn.ts';
+import { str } from './cells.ts';
 import { rowsToRecords } from './records.ts';
 import { adoptImportedSeries } from './series.ts';
 import { packLinesInOwnUnit } from './documentLines.ts';
@@ -155,6 +157,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   let rows = table.rows;
   let how: MatchHow = Object.create(null) as MatchHow;
   let suggested: SuggestedMapping = type ? suggestMapping(type, headers, how) : (Object.create(null) as SuggestedMapping);
+  let amountsAsRate: ReturnType<typeof unclaimAmountAsRate> = null;
   if (type) {
     // A taxable column blank on every row is set aside, so another column can take the field.
     const setAside = new Set<number>();
@@ -165,6 +168,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
     }
     unclaimIgstAmount(type, table, suggested, how);
     unclaimPriceAsTick(type, table, suggested, how);
+    amountsAsRate = unclaimAmountAsRate(type, table, suggested, how);
     await pacer().rest();
   }
   const items = type === 'products' ? await itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
@@ -181,6 +185,7 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
     ...(table.docJoin ? { docJoin: table.docJoin } : {}),
     ...(table.readNotes?.length ? { readNotes: table.readNotes } : {}),
     ...(priceGst ? { priceGst } : {}),
+    ...(amountsAsRate ? { rateColumn: { ...amountsAsRate, header: str(table.headers[amountsAsRate.col]) } } : {}),
     ...(items?.variantShape ? { variantShape: items.variantShape } : {}),
     ...(items?.variantBlocked ? { variantBlocked: items.variantBlocked } : {}),
     ...(items?.orderReport ? { orderReport: items.orderReport } : {}),

@@ -4,7 +4,7 @@
 // subject are reserved first, columns naming another measure are refused,
 // tax percentages and pack sizes go first, then whole words, then containment.
 import { DOCUMENT_IMPORT_TYPES, fieldsOf, type ImportField, type ImportType } from '../../shared/import/columns.ts';
-import { norm, str } from './cells.ts';
+import { KNOWN_GST_RATES, norm, str } from './cells.ts';
 
 export type ImportMatch = 'exact' | 'guess';
 /** Field key to zero-based column; a field without a column is absent. */
@@ -339,7 +339,6 @@ export function blankTaxableColumn(type: ImportType, table: ImportTable, mapping
   return table.rows.every((row) => str(row[col]) === '') ? col : -1;
 }
 
-const IGST_RATES = [0, 0.1, 0.25, 1, 1.5, 3, 5, 12, 18, 28, 40, 6];
 
 /** An "IGST" column keeps the GST rate only when its cells are all rates, one above 0; else it holds amounts. */
 export function unclaimIgstAmount(type: ImportType, table: ImportTable, mapping: SuggestedMapping, how?: MatchHow): void {
@@ -352,7 +351,7 @@ export function unclaimIgstAmount(type: ImportType, table: ImportTable, mapping:
     const t = str(row[col]).replace(/\s*%$/, '');
     if (t === '') continue;
     const v = Number(t);
-    if (!Number.isFinite(v) || !IGST_RATES.some((r) => Math.abs(r - v) <= 1e-9)) { rates = false; break; }
+    if (!Number.isFinite(v) || !KNOWN_GST_RATES.some((r) => Math.abs(r - v) <= 1e-9)) { rates = false; break; }
     if (v > 0) someAbove = true;
   }
   if (rates && someAbove) return;

@@ -20,7 +20,7 @@ import { defaultStockMode } from '../products/stockMode.ts';
 import { shopTrade } from '../products/trade.ts';
 import { defaultSizeSystem, normaliseVariantRows, parseShoeSizeSystem } from './sizeRuns.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
-import { gstCell, halfRatesStated, importDescription, importNameKey, menuOptionsCol, money0, numOr, parseNum, slabFromHalfRates, str } from './cells.ts';
+import { gstCell, halfRatesStated, offSlabRate, importDescription, importNameKey, menuOptionsCol, money0, numOr, parseNum, slabFromHalfRates, str } from './cells.ts';
 import { applySkuUpdate, barcodeHolder, cleanImportUnits, completeProvisionalItem, fillItemBlanks, insertBatch, type SkuMove } from './itemFill.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
@@ -109,7 +109,8 @@ interface RateChoice { rate: number; guessed: boolean; defaulted: boolean }
 
 function rateOf(rec: ImportRecord, taxNamed: boolean, fallback: number): RateChoice {
   const hasGst = has(rec, 'gst_rate');
-  const cell = hasGst ? gstCell(rec.gst_rate, -1) : { gst_rate: -1, guessed: false };
+  // A figure that is no GST rate (a tax amount in the rate column) is never stored: it reads as an unread cell.
+  const cell = !hasGst ? { gst_rate: -1, guessed: false } : offSlabRate(rec.gst_rate) === null ? gstCell(rec.gst_rate, -1) : { gst_rate: -1, guessed: true };
   if (cell.gst_rate > 0) return { rate: cell.gst_rate, guessed: false, defaulted: false };
   const slab = slabFromHalfRates(rec);
   if (slab > 0) return { rate: slab, guessed: false, defaulted: false };

@@ -26,6 +26,7 @@ import { splitGroupsBySupplier } from './unitRules.ts';
 import { droppedRowsNote, leftOutNote, nothingGoodText, statedTotalNote, statedTotalsOf, taxCheckDocuments } from './taxChecks.ts';
 import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecordsInSlices, type ImportRecord } from './records.ts';
+import { offSlabCells, offSlabRateRefusal } from './rateColumn.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
 import { importProducts } from './productsWriter.ts';
 import { importCustomers, importSuppliers } from './partiesWriter.ts';
@@ -216,6 +217,10 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
     : 'Correct the entry it stopped on and import the same file again. Whatever went in is skipped the second time, not added twice.';
   try {
     const rows = withDateCells(req.rows, req.dateCells);
+    if (type === 'products' && slab === null && mapping.gst_rate !== undefined) {
+      const found = offSlabCells(rows, mapping.gst_rate, mapping.name);
+      if (found.count > 0) return { error: offSlabRateRefusal(Array.isArray(req.headers) ? str(req.headers[mapping.gst_rate]) : '', found) };
+    }
     const usesSku = capabilitiesOf(readSetting(db, 'business_category', 'pharmacy')).sku;
     const read = await rowsToRecordsInSlices(type, rows, mapping, { slab, dateWatch: true, usesSku });
     if (read.dateCells.length) return { error: dateCellsRefusal(read.dateCells, Array.isArray(req.headers) ? req.headers : null) };

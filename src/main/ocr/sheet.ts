@@ -349,7 +349,9 @@ function readRow(tokens: readonly string[], layouts: readonly TextColumn[][]): {
   let unchecked: RowReading | undefined;
   let whole: RowReading | undefined;
   let wholeCount = 0;
-  for (let nameEnd = 1; nameEnd < tokens.length; nameEnd++) {
+  // A line that opens with a figure holds no name of its own: its name is the wrapped lines beside it.
+  const from = /\p{L}/u.test(tokens[0] ?? '') ? 1 : 0;
+  for (let nameEnd = from; nameEnd < tokens.length; nameEnd++) {
     for (const cols of layouts) {
       for (const fit of fitsOf(tokens, nameEnd, cols)) {
         const checked = checks(fit, cols);
@@ -368,7 +370,7 @@ function readRow(tokens: readonly string[], layouts: readonly TextColumn[][]): {
   if (whole && wholeCount === 1) return { reading: whole, sure: true };
   if (first) return { reading: first, sure: false };
   // A figure cell left empty moves the rest over: the line is still an item row when a quantity or rate and an amount stand in it.
-  for (let nameEnd = 1; nameEnd < tokens.length; nameEnd++) {
+  for (let nameEnd = from; nameEnd < tokens.length; nameEnd++) {
     for (const cols of layouts) {
       const fit = fitsOf(tokens, nameEnd, cols, true).find((f) => (f.has('amount') || f.has('taxable')) && (f.has('qty') || f.has('rate')));
       if (fit) return { reading: { nameEnd, fit, cols, checked: false }, sure: false };
@@ -380,34 +382,93 @@ function readRow(tokens: readonly string[], layouts: readonly TextColumn[][]): {
 // What stands before a total's figures: the words of the totals and the footer below the item table, and a page's end.
 const TABLE_END = /^(?:cgst|sgst|igst|cess|less|add|freight|bank|terms|declaration|page\b|continued\b|e\.?\s?&\s?o\.?\s?e|for\s)|\b(?:totals?|taxable|amount|amt|payable|round\s*(?:ing\s*)?off|balance|in\s*words)\b/i;
 
+const MAX_WRAPS = 3;
+
+/** A line of an item table: a row with its figures (and the part of its name beside them), or a line of a wrapped name. */
+type TableLine = { row: ScanItem; name: string } | { wrap: string };
+
+/**
+ * The rows of one item table with their wrapped names joined on. A name cell
+ * that wraps gives lines of name beside its row's figures: below them when
+ * no wrapped line stands above the first row, above them when none stands
+ * below the last, and on both sides (a name centred on its figures) when
+ * both do, each gap between two rows then split between them.
+ */
+function joinWrapped(all: readonly TableLine[], closed: boolean): ScanItem[] {
+  // Lines after the last row count only when the table's own end follows them, not a page's top.
+  let end = all.length;
+  if (!closed) while (end > 0 && 'wrap' in all[end - 1]) end -= 1;
+  const lines = all.slice(0, end);
+  const rows = lines.flatMap((l, i) => ('row' in l ? [i] : []));
+  if (rows.length === 0) return [];
+  const before = rows[0] > 0;
+  const after = rows[rows.length - 1] < lines.length - 1;
+  const names = rows.map((i) => [(lines[i] as { name: string }).name]);
+  const wraps = (from: number, to: number) => lines.slice(from, to).map((l) => ('wrap' in l ? l.wrap : ''));
+  rows.forEach((at, k) => {
+    const next = k + 1 < rows.length ? rows[k + 1] : lines.length;
+    const gap = wraps(at + 1, next);
+    if (k === 0 && before) names[0].unshift(...wraps(0, at));
+    if (k + 1 === rows.length) { if (after) names[k].push(...gap); return; }
+    const down = before && after ? Math.ceil(gap.length / 2) : before ? 0 : gap.length;
+    names[k].push(...gap.slice(0, down));
+    names[k + 1].unshift(...gap.slice(down));
+  });
+  const out: ScanItem[] = [];
+  rows.forEach((at, k) => {
+    // A name wraps over a few lines at most.
+    const own = names[k].indexOf((lines[at] as { name: string }).name);
+    names[k] = names[k].slice(Math.max(0, own - MAX_WRAPS), own + 1 + MAX_WRAPS);
+    // A name that begins on a line above its figures carries the row's serial number there.
+    if (own > 0) names[k][0] = names[k][0].replace(/^\d{1,3}[.)]?\s+(?=\p{L})/u, '');
+    const name = names[k].filter((n) => n !== '').join(' ').replace(/\s+/g, ' ').trim();
+    if (!/[\p{L}\p{M}]{2}/u.test(name) || isSummaryRowName(name)) return;
+    out.push({ ...(lines[at] as { row: ScanItem }).row, product_name: name.slice(0, 200) });
+  });
+  return out;
+}
+
 export function itemsFromPdfText(pdfText: string): ScanItem[] {
   const out: ScanItem[] = [];
   const lines = pdfText.split(/\r?\n/).map((l) => l.replace(/\s+/g, ' ').trim());
   let layouts: TextColumn[][] = [];
   let block: string[] = [];
+  let table: TableLine[] = [];
+  const endTable = (closed: boolean) => { out.push(...joinWrapped(table, closed)); table = []; };
+  // A line of words in a table is a wrapped name, unless it is the next line of the heading (it brings heading words).
+  const wrapped = (line: string) => { if (layouts.length > 0 && /\p{L}/u.test(line)) table.push({ wrap: line }); };
   for (const line of lines) {
-    if (out.length >= 2000) break;
+    if (out.length + table.length >= 2000) break;
     if (line === '') continue;
     // A heading is a run of lines without figures; it may wrap a cell over several lines.
     if (!/\d/.test(line)) {
       // A heading wraps over a few lines at most; a page of terms is not read as one.
       if (block.length >= 24) block.shift();
+      const had = block.length > 0 ? tableLayouts(block.join(' ')) : [];
       block.push(line);
       const found = tableLayouts(block.join(' '));
-      if (found.length > 0) layouts = found;
+      const own = tableLayouts(line);
+      if (own.length > 0 || (found.length > 0 && JSON.stringify(found) !== JSON.stringify(had))) {
+        if (table.length > 0) endTable(false);
+        layouts = found.length > 0 ? found : own;
+        continue;
+      }
+      block.pop();
+      if (layouts.length === 0) { block.push(line); continue; }
+      if (TABLE_END.test(line) || TOTAL_LABEL.test(line)) { endTable(true); layouts = []; continue; }
+      wrapped(line);
       continue;
     }
     block = [];
     if (layouts.length === 0) continue;
     const firstDigit = line.search(/\d/);
     const lead = line.slice(0, firstDigit).trim();
-    if (TABLE_END.test(lead) || TOTAL_LABEL.test(lead)) { layouts = []; continue; }
+    if (TABLE_END.test(lead) || TOTAL_LABEL.test(lead)) { endTable(true); layouts = []; continue; }
     const tokens = line.replace(/^\d{1,3}[.)]?\s+(?=\S)/, '').split(' ');
     const read = readRow(tokens, layouts);
-    if (!read) continue;
+    if (!read) { wrapped(line); continue; }
     const { reading: { nameEnd, fit, cols, checked }, sure } = read;
     const name = tokens.slice(0, nameEnd).join(' ');
-    if (!/[\p{L}\p{M}]{2}/u.test(name) || isSummaryRowName(name)) continue;
     // A row whose figures could lie under more than one heading keeps none of them: the user types them, never another column's.
     const figure = (c: TextColumn) => (sure ? figureOf(fit, c) : 0);
     const item: ScanItem = {
@@ -423,7 +484,8 @@ export function itemsFromPdfText(pdfText: string): ScanItem[] {
       else delete item.gst_guessed;
     }
     if (checked === false) item.amount_mismatch = true;
-    out.push(item);
+    table.push({ row: item, name });
   }
-  return out;
+  endTable(false);
+  return out.slice(0, 2000);
 }

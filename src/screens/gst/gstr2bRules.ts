@@ -17,7 +17,31 @@ export const R2B_NEED_MONTH = 'gst.chooseOneWholeMonth2';
 
 export const R2B_CONSENT = 'gst.askingQuorvantaReachGst';
 
-export interface Gstr2bRead { rows?: unknown; notes?: unknown; reversals?: unknown; imports?: unknown; period?: unknown }
+export interface Gstr2bRead {
+  rows?: unknown; notes?: unknown; reversals?: unknown; imports?: unknown; period?: unknown;
+  sections?: readonly { section: string; taken: number; left: number }[]; billsOfEntry?: readonly { number: string; port: string; date: string; taken: boolean }[];
+}
+
+/** A section as the portal names it. */
+const sectionName = (s: string) => (s === 'itcrev' ? t('gst.r2bItcReversal') : s === 'ecom' ? 'ECO' : s.toUpperCase());
+const where = (b: { port: string; date: string }) => [b.port, b.date].filter((x) => x !== '').join(', ');
+
+/** What the read took of each section and which bills of entry it took or left, so nothing it met goes unsaid. */
+function takenText(result: Gstr2bRead): string {
+  const parts: string[] = [];
+  const sections = Array.isArray(result.sections) ? result.sections : [];
+  // One section taken whole says no more than the count before it.
+  if (sections.length > 1 || sections.some((s) => s.left > 0)) {
+    const list = sections.map((s) => (s.left > 0 ? tf('gst.r2bSectionLeft', { name: sectionName(s.section), taken: String(s.taken), left: String(s.left) }) : `${sectionName(s.section)} ${s.taken}`));
+    parts.push(tf('gst.r2bBySection', { list: list.join(', ') }));
+  }
+  const bills = Array.isArray(result.billsOfEntry) ? result.billsOfEntry : [];
+  const taken = bills.filter((b) => b.taken).map((b) => `${b.number} (${where(b)})`);
+  const left = bills.filter((b) => !b.taken).map((b) => `(${where(b)})`);
+  if (taken.length > 0) parts.push(tf('gst.r2bBillsTaken', { list: taken.join(', ') }));
+  if (left.length > 0) parts.push(tf('gst.r2bBillsLeft', { list: left.join(', ') }));
+  return parts.join(' ');
+}
 
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
@@ -47,7 +71,8 @@ export function gstr2bReadText(result: Gstr2bRead | null | undefined): string {
   if (reversals) text += '; ' + tf('gst.nDocumentSWhose', { n: String(reversals) });
   const words = periodWords(result?.period);
   if (words) text += ` (${words})`;
-  return text;
+  const more = result ? takenText(result) : '';
+  return more === '' ? text : `${text}. ${more}`;
 }
 
 export function itcAvailabilityGapText(list: readonly { invoice_no?: unknown }[] | null | undefined): string {

@@ -79,6 +79,8 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
   const [progress, setProgress] = useState<{ current: number; total: number } | null>(null);
   const [head, setHead] = useState<ScanHeader>({});
   const [unread, setUnread] = useState(false);
+  // Whether the text gave any row its MRP or GST %, so the notice says only what is truly left blank.
+  const [textFilled, setTextFilled] = useState(false);
   const [notes, setNotes] = useState('');
   const [fileNotice, setFileNotice] = useState('');
   const [footer, setFooter] = useState<InvoiceScanResult['footer']>(null);
@@ -130,6 +132,7 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
     if (answer.error && items.length === 0) { setError(answer.error); setPhase('error'); return; }
     setHead({ invoice_no: answer.invoice_no, invoice_date: answer.invoice_date, supplier_name: answer.supplier_name, supplier_gstin: answer.supplier_gstin });
     setUnread(!!answer.numbers_unread);
+    setTextFilled(items.some((it) => it.mrp > 0 || (it.gst_rate > 0 && !it.gst_guessed)));
     // Kept as the reader wrote them: said in the screen's language when drawn, so a language switched later reads them too.
     setNotes([answer.column_note, answer.page_note].filter(Boolean).join(' '));
     setFooter(answer.footer ?? null);
@@ -360,8 +363,13 @@ export function InvoiceScanModal({ onImport, onClose, seedFiles, cols }: ScanMod
                 </span>
               </label>
             )}
-            {unread && <div className="sc-notice"><b>{t('purchase.scannerCouldNotRead')}</b> {t('purchase.onlyItemNamesCopied')}</div>}
-            {rows.length === 0 ? <p className="qv-muted">{t('purchase.scanNothingRead')}</p> : (
+            {unread && (
+              <div className="sc-notice" data-line="text-layer">
+                <b>{t('purchase.scannerCouldNotRead')}</b>{' '}
+                {rows.length === 0 ? t('purchase.noRowsFromText') : t(textFilled ? 'purchase.textRowsSomeFilled' : 'purchase.onlyItemNamesCopied')}
+              </div>
+            )}
+            {rows.length === 0 ? (!unread && <p className="qv-muted">{t('purchase.scanNothingRead')}</p>) : (
               <div className="sc-table-wrap">
                 <table className="qv-table sc-table">
                   <thead>

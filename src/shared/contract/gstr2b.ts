@@ -22,8 +22,17 @@ export type Gstr2bImportAnswer =
       imports?: number;
       files?: number;
       cleared?: true;
-    }
+    } & Gstr2bTaken
   | { success: false; error: string; errorNote: Worded };
+
+// A type, not an interface: the answer stays a plain record the page's loose-record test takes.
+/** What an import took of each section, and the bills of entry it took or left. */
+export type Gstr2bTaken = {
+  /** Each section that held documents ("b2b", "ecom", "cdnr", "impg", "itcrev", "isd", …): written and left out (no number, or not imported). */
+  sections?: { section: string; taken: number; left: number }[];
+  /** The first bills of entry of the statement, each with its number (empty when it has none), port and date. */
+  billsOfEntry?: { number: string; port: string; date: string; taken: boolean }[];
+};
 
 /** The comparison of a range with its statements, with the months to load again. */
 export interface Gstr2bReconcileAnswer {

@@ -116,6 +116,8 @@ export interface ImportPreview {
   readNotes?: string[];
   /** The question of an item list with prices: do they include GST? */
   priceGst?: ImportPriceGst;
+  /** A column that looked like GST % but holds figures that are no GST rate, so it was not mapped: the first of them by row. */
+  rateColumn?: { col: number; header: string; count: number; entries: { row: number; name: string; value: number }[] };
 }
 
 /** Whether an item list's price columns include GST: the guess from the MRP, and two rows priced both ways. */

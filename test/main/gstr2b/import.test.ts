@@ -95,7 +95,12 @@ describe('the GSTR-2B import through its channels', () => {
 
   it('writes every document of a whole statement as its typed row, signed, and logs the import', async () => {
     const got = await importFiles([SEPT()]);
-    assert.deepEqual(got, { success: true, rows: 3, notes: 2, skipped: 1, period: '092026', replaced: 0, reversals: 1, imports: 2 });
+    assert.deepEqual(got, {
+      success: true, rows: 3, notes: 2, skipped: 1, period: '092026', replaced: 0, reversals: 1, imports: 2,
+      sections: [{ section: 'b2b', taken: 3, left: 1 }, { section: 'cdnr', taken: 2, left: 0 }, { section: 'itcrev', taken: 1, left: 0 },
+        { section: 'impg', taken: 1, left: 0 }, { section: 'impgsez', taken: 1, left: 0 }],
+      billsOfEntry: [{ number: '778899', port: 'INNSA1', date: '12-09-2026', taken: true }, { number: '4455', port: 'INMAA1', date: '13-09-2026', taken: true }],
+    });
     const rows = liveRows('092026');
     const pick = (r: Rec) => [r.inum, r.ctin, r.supplier, r.val, r.taxable, r.igst, r.cgst, r.sgst, r.cess, r.itc_avl, r.uniq];
     assert.deepEqual(rows.map(pick), [
@@ -113,6 +118,26 @@ describe('the GSTR-2B import through its channels', () => {
     assert.equal(log.description,
       'GSTR-2B imported for 092026: 3 invoice(s), 2 credit/debit note(s), 2 bill(s) of entry, 1 document(s) whose credit GSTN says must be reversed under Rule 37A');
     assert.deepEqual(JSON.parse(log.meta), { ...JSON.parse(log.meta), rows: 3, notes: 2, period: '092026', replaced: 0, files: 1, reversals: 1, imports: 2 });
+  });
+
+  it('counts every section of a newer statement, e-commerce and bills of entry too, and names each bill of entry it took or left', async () => {
+    // The newer statement writes a bill of entry under the names the portal's other files use.
+    const got = await importFiles([whole('112026', {
+      b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('N-1', '03-11-2026', 1000, { cgst: 90, sgst: 90 }), inv('N-2', '04-11-2026', 200, { cgst: 18, sgst: 18 })])],
+      ecom: [supplier(SUP_B, 'Quick Mart', 'inv', [inv('E-1', '05-11-2026', 300, { igst: 54 })])],
+      cdnr: [supplier(SUP_A, 'Supp A', 'nt', [note('C-1', 'C', '06-11-2026', 100, 18)])],
+      impg: [
+        { refdt: '08-11-2026', recdt: '09-11-2026', portcd: 'INNSA1', benum: '5151', bedt: '07-11-2026', isamd: 'N', txval: 2000, iamt: 360, csamt: 10 },
+        { refdt: '10-11-2026', portcode: 'INBOM4', boedt: '10-11-2026', txval: 500, igst: 90, cess: 0 },
+      ],
+    })]);
+    assert.deepEqual(got, {
+      success: true, rows: 3, notes: 1, skipped: 1, period: '112026', replaced: 0, imports: 1,
+      sections: [{ section: 'b2b', taken: 2, left: 0 }, { section: 'ecom', taken: 1, left: 0 }, { section: 'cdnr', taken: 1, left: 0 }, { section: 'impg', taken: 1, left: 1 }],
+      billsOfEntry: [{ number: '5151', port: 'INNSA1', date: '07-11-2026', taken: true }, { number: '', port: 'INBOM4', date: '10-11-2026', taken: false }],
+    });
+    const boe = liveRows('112026').find((r) => r.inum.startsWith('BOE:'))!;
+    assert.deepEqual([boe.inum, boe.supplier, boe.idt, boe.val, boe.taxable, boe.igst, boe.cess], ['BOE:INNSA1:5151', 'Customs (INNSA1)', '07-11-2026', 2370, 2000, 360, 10]);
   });
 
   it('replaces the month when it is imported again under a new statement stamp, leaving a withdrawn invoice deleted', async () => {
@@ -133,7 +158,10 @@ describe('the GSTR-2B import through its channels', () => {
     const p1 = part('102026', { b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('O-1', '02-10-2026', 100, { cgst: 9, sgst: 9 })])] });
     const p2 = part('102026', { b2b: [supplier(SUP_B, 'Supp B', 'inv', [inv('O-2', '03-10-2026', 100, { igst: 18 })]), supplier(SUP_A, 'Supp A', 'inv', [inv('O-1', '02-10-2026', 100, { cgst: 9, sgst: 9 })])], cdnr: [supplier(SUP_B, 'Supp B', 'nt', [note('N-1', 'C', '04-10-2026', 10, 1.8)])] });
     const got = await importFiles([summary('102026', 2), p1, p2]);
-    assert.deepEqual(got, { success: true, rows: 2, notes: 1, skipped: 0, period: '102026', replaced: 0, files: 3 });
+    assert.deepEqual(got, {
+      success: true, rows: 2, notes: 1, skipped: 0, period: '102026', replaced: 0, files: 3,
+      sections: [{ section: 'b2b', taken: 2, left: 0 }, { section: 'cdnr', taken: 1, left: 0 }],
+    });
     assert.deepEqual(liveRows('102026').map((r) => r.inum), ['O-1', 'CN:N-1', 'O-2']);
     assert.equal(db.get<Rec>("SELECT COUNT(*) AS n FROM gstr2b_rows WHERE period = '102026'")!.n, 3);
     const log = db.get<Rec>("SELECT description FROM activity_log WHERE action = 'DATA_IMPORTED' ORDER BY id DESC LIMIT 1")!;

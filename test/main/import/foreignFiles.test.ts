@@ -141,6 +141,10 @@ describe('JSON files at the table door', () => {
       'This is a GSTR-3B JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-3B from its own books and does not import one. Nothing was imported.'],
     ['gstr2b.json', JSON.stringify({ chksum: 'x', data: { rtnprd: '032024', gstin: '29AAGFS7041P1ZI', docdata: { b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }] } } }),
       'This is a GSTR-2B JSON file from the GST portal, not a table. Load it with Load GSTR-2B JSON in Reports, under GST, where it is compared with your purchases. Nothing was imported.'],
+    // Each supplier of a 2A carries its filing status; the sections are those of a GSTR-1.
+    ['gstr2a.json', pretty({ gstin: '29AAGFS7041P1ZI', fp: '032024', b2b: [{ ctin: '27AAPFU0939F1ZV', cfs: 'Y', cfs3b: 'Y', fldtr1: '11-04-2024', flprdr1: '032024',
+      inv: [{ inum: 'S-101', idt: '01-03-2024', val: 336, pos: '29', rchrg: 'N', inv_typ: 'R', itms: [{ num: 1, itm_det: { rt: 12, txval: 300, iamt: 36, csamt: 0 } }] }] }], cdn: [] }),
+    'This is a GSTR-2A JSON file from the GST portal, not a table. GSTR-2A changes as suppliers file and is not the statement of your input credit: download GSTR-2B for the month and load it with Load GSTR-2B JSON in Reports, under GST. Nothing was imported.'],
     ['gstr1.json', pretty({ gstin: '29AAGFS7041P1ZI', fp: '032024', b2b: [{ ctin: '27AAPFU0939F1ZV', inv: [] }], b2cs: [] }),
       'This is a GSTR-1 JSON file, a return\u2019s figures for the GST portal, not a table. Quorvanta works out the GSTR-1 from its own bills and does not import one: bring the bills in from a sales list your old program saves as Excel or CSV. Nothing was imported.'],
     ['items.json', pretty([{ name: 'Dolo 650', mrp: 30 }]),
@@ -292,7 +296,8 @@ describe('columns a challan and a stock list name their own way', () => {
   it('are matched to the field each names', () => withShop(async (shop) => {
     for (const [n, c] of cases.entries()) {
       const file = path.join(shop.temp.userData, `columns-${n}.csv`);
-      fs.writeFileSync(file, `${c.headers.join(',')}\r\n${c.headers.map((_, i) => (i === 0 ? 'DC-1' : String(i + 10))).join(',')}\r\n`);
+      // A GST % cell holds a rate: a column of other figures is let go as tax amounts.
+      fs.writeFileSync(file, `${c.headers.join(',')}\r\n${c.headers.map((h, i) => (i === 0 ? 'DC-1' : h === 'GST %' ? '12' : String(i + 10))).join(',')}\r\n`);
       handOutFiles([file]);
       const preview = await call('import:parseRaw', file, 'products', null);
       assert.equal(preview.error, undefined, preview.error);
@@ -358,5 +363,52 @@ describe('a Tally master whose objects give their fields as attributes', () => {
     handOutFiles([file]);
     const preview = await call('import:margParse', file, null);
     assert.deepEqual(preview.errors, ['ledgers.xml holds no stock items and no party ledgers. Is it the masters file exported from Tally, or the master file that Marg\'s Export to Tally wrote?']);
+  }));
+});
+
+describe('a job-work challan whose "Tax Rate" column holds tax amounts, at the items door', () => {
+  // Description, UOM, Quantity Sent, Value, Tax Rate: the last is the tax on the line, not its rate.
+  const CHALLAN = [
+    'Sr,Description,UOM,Quantity Sent,Value,Tax Rate',
+    '1,MS Flange 4 inch,NOS,40,6000.00,1080.00',
+    '2,Brass Bush 12mm,NOS,100,27.00,4.86',
+    '3,GI Pipe Clamp,NOS,25,56.00,10.08',
+    '4,SS Bolt M10,NOS,500,96.00,17.28',
+    '5,Copper Lug 16 sq mm,NOS,60,100.00,18',
+    '',
+  ].join('\r\n');
+
+  it('is not taken as GST %: the preview names the figures, a commit that maps it anyway is refused, and without it the items take the starting rate', () => withShop(async (shop) => {
+    const file = path.join(shop.temp.userData, 'challan.csv');
+    fs.writeFileSync(file, CHALLAN);
+    handOutFiles([file]);
+    const preview = await call('import:parseRaw', file, 'products', null);
+    assert.equal(preview.error, undefined, preview.error);
+    const col = preview.headers.indexOf('Tax Rate');
+    assert.equal(preview.suggested.gst_rate, undefined, 'the rate is left to fill');
+    assert.deepEqual(preview.rateColumn, {
+      col, header: 'Tax Rate', count: 4, entries: [
+        { row: 0, name: 'MS Flange 4 inch', value: 1080 }, { row: 1, name: 'Brass Bush 12mm', value: 4.86 },
+        { row: 2, name: 'GI Pipe Clamp', value: 10.08 }, { row: 3, name: 'SS Bolt M10', value: 17.28 },
+      ],
+    });
+    const commit = (mapping: Record<string, number>) => call('import:commit', {
+      type: 'products', mapping, rows: preview.rows, destination: 'live', source_file: 'challan.csv', format: preview.format, headers: preview.headers,
+    });
+    const was = tableDump();
+    for (const destination of ['live', 'staging']) {
+      const refused = await call('import:commit', {
+        type: 'products', mapping: { ...preview.suggested, gst_rate: col }, rows: preview.rows, destination, source_file: 'challan.csv', format: preview.format, headers: preview.headers,
+      });
+      assert.equal(refused.error, 'The column "Tax Rate" mapped to GST % holds 4 figure(s) that are no GST rate: MS Flange 4 inch (1,080), Brass Bush 12mm (4.86), GI Pipe Clamp (10.08), SS Bolt M10 (17.28). '
+        + 'They look like tax amounts, and an item stored at such a rate would bill the wrong tax, so nothing was imported. '
+        + 'Leave GST % unmapped, so each item takes the business\'s starting rate and is named for you to set its own in Inventory, or choose one GST rate for the whole file, then import again.', destination);
+      assert.deepEqual(tableDump(), was, destination);
+    }
+    const answer = await commit(preview.suggested);
+    assert.equal(answer.error, undefined, answer.error);
+    assert.equal(answer.imported, 5);
+    assert.equal(answer.defaultedRates, 5);
+    assert.deepEqual(db.all<{ gst_rate: number }>('SELECT DISTINCT gst_rate FROM products').map((r) => r.gst_rate), [5]);
   }));
 });

@@ -311,3 +311,74 @@ ${parties.map((p) => `    <LEDGER NAME="${p.name}" ACTION="Create">
     assert.deepEqual([...rows('customers'), ...rows('suppliers')].map((r) => [r.name, r.gstin]), parties.map((p) => [p.name, p.gstin]));
   });
 });
+
+describe('a Tally master that writes its parties\' GSTIN, address and state as plain children or attributes', () => {
+  let shop: TempShop;
+  before(async () => { shop = await openTempShop('qv-import-marg-children-'); });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  const gstinOf = (state: string, pan: string) => `${state}${pan}1Z${gstinCheckChar(`${state}${pan}1Z`)}`;
+  const wrongCheck = (g: string) => `${g.slice(0, 14)}${g[14] === 'A' ? 'B' : 'A'}`;
+  // Five debtors and five creditors, in each form Tally writes these three fields.
+  const forms = [
+    (g: string) => `<GSTIN>${g}</GSTIN><ADDRESS><ADDRESSLINE1>12 MG Road</ADDRESSLINE1><ADDRESSLINE2>Near Bus Stand</ADDRESSLINE2></ADDRESS><STATE>Karnataka</STATE>`,
+    (g: string) => `<GSTIN>${g}</GSTIN><ADDRESS>4 Station Road, Pune</ADDRESS><STATENAME>Maharashtra</STATENAME>`,
+    () => '<ADDRESS><ADDRESSLINE1>7 Lake View</ADDRESSLINE1></ADDRESS><STATENAME>Kerala</STATENAME>',
+    (g: string) => `<LEDMAILINGDETAILS.LIST><ADDRESS.LIST><ADDRESS>9 Fort Lane</ADDRESS></ADDRESS.LIST><STATE>Gujarat</STATE></LEDMAILINGDETAILS.LIST><GSTIN>${g}</GSTIN>`,
+  ];
+  const parties = Array.from({ length: 10 }, (_, i) => {
+    const customer = i < 5;
+    const gstin = gstinOf(['29', '27', '32', '24', '07'][i % 5], `AAACT${String(2000 + i)}${'ABCDEFGHIJ'[i]}`);
+    return { name: `${customer ? 'Debtor' : 'Creditor'} ${i + 1}`, customer, gstin: i === 6 ? wrongCheck(gstin) : gstin, form: i % 5 };
+  });
+  const ledgerXml = (p: (typeof parties)[number]) => {
+    const opening = p.customer ? (p.form === 4 ? '-300.00' : `${(p.form + 1) * 1000}.00`) : p.form === 2 ? '-750.50' : '400.00';
+    // The fifth of each gives its fields as attributes of the ledger.
+    if (p.form === 4) return msg(`<LEDGER NAME="${p.name}" PARENT="${p.customer ? 'Sundry Debtors' : 'Sundry Creditors'}" GSTIN="${p.gstin}" ADDRESS="1 Ring Road" STATENAME="Delhi" OPENINGBALANCE="${opening}"></LEDGER>`);
+    return ledger(p.name, p.customer ? 'Sundry Debtors' : 'Sundry Creditors', `${forms[p.form](p.gstin)}<OPENINGBALANCE>${opening}</OPENINGBALANCE>`);
+  };
+
+  it('stages every party with its GSTIN, address and state, and says which GSTIN fails its check letter and which openings stand on the odd side', async () => {
+    const file = path.join(shop.temp.userData, 'Master.xml');
+    fs.writeFileSync(file, envelope('Kaveri Traders', parties.map(ledgerXml).join('')));
+    signInAdmin();
+    handOutFiles([file]);
+    const preview = await call('import:margParse', file, null);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.deepEqual([preview.master.customers, preview.master.suppliers], [5, 5]);
+    const notes = preview.notes.join('\n');
+    assert.match(notes, new RegExp(`^1 party in the master gives a GSTIN whose last character \\(the check digit\\) does not match the rest, so a character is probably mistyped: Creditor 7 \\(${parties[6].gstin}\\)\\. It is kept as the file gives it`, 'm'));
+    assert.match(notes, /^4 parties under Sundry Debtors open in credit, ₹10,000\.00 in all: by Tally's sign .* Check the sign of each against Tally before applying: Debtor 1 \(₹1,000\.00\), Debtor 2 \(₹2,000\.00\), Debtor 3 \(₹3,000\.00\), Debtor 4 \(₹4,000\.00\)$/m);
+    assert.match(notes, /^1 party under Sundry Creditors opens in debit, ₹750\.50 in all: .*: Creditor 8 \(₹750\.50\)$/m);
+
+    const staged = await call('import:margStage', file, null, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const rows = (type: string) => db.all<{ data: string }>('SELECT data FROM import_rows WHERE batch_id = ? ORDER BY id',
+      staged.batches.find((b: { type: string }) => b.type === type).batchId).map((r) => JSON.parse(r.data));
+    const address = ['12 MG Road, Near Bus Stand', '4 Station Road, Pune', '7 Lake View', '9 Fort Lane', '1 Ring Road'];
+    const state = (p: (typeof parties)[number]) => (p.form === 2 ? '32' : p.form === 4 ? '07' : p.gstin.slice(0, 2));
+    assert.deepEqual([...rows('customers'), ...rows('suppliers')].map((r) => [r.name, r.gstin, r.address, r.state_code, r.opening_balance]),
+      parties.map((p, i) => [p.name, p.form === 2 ? '' : p.gstin, address[p.form], state(p),
+        [-1000, -2000, -3000, -4000, 300, 400, 400, -750.5, 400, 400][i]]));
+  });
+});
+
+describe('a Tally stock item whose GST rate is no GST rate', () => {
+  let shop: TempShop;
+  before(async () => { shop = await openTempShop('qv-import-marg-offslab-'); });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  it('is applied at the business\'s starting rate and counted as a guess, never stored at that rate', async () => {
+    const file = path.join(shop.temp.userData, 'master.xml');
+    fs.writeFileSync(file, envelope('Kaveri Traders', item('Brass Bush', 'Kaveri', 10, 4.86) + item('Copper Lug', 'Kaveri', 5, 28)));
+    signInAdmin();
+    handOutFiles([file]);
+    const staged = await call('import:margStage', file, null, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const applied = await call('import:applyBatch', staged.batches.find((b: { type: string }) => b.type === 'products').batchId);
+    assert.equal(applied.error, undefined, applied.error);
+    assert.equal(applied.guessedRates, 1);
+    assert.deepEqual(db.all<{ name: string; gst_rate: number }>('SELECT name, gst_rate FROM products ORDER BY name').map((r) => [r.name, r.gst_rate]),
+      [['Brass Bush', 5], ['Copper Lug', 28]]);
+  });
+});

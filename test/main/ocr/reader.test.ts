@@ -141,4 +141,33 @@ describe('reading an invoice', () => {
       setHostedFunctions(undefined);
     }
   });
+
+  it('joins the item names an A4 bill wraps over lines to their rows, and answers no rows with nothing made up for a table it cannot read', async () => {
+    setHostedFunctions(null);
+    try {
+      const toPdf = (name: string, rows: string[][]) => {
+        const html = path.join(dir, `${name}.html`);
+        fs.writeFileSync(html, `<html><body style="font-size: 12px"><h3>TAX INVOICE</h3><p>Sharma Engineering Works, 14 MG Road, Pune 411001</p>
+          <table border="1"><tr>${['S.No', 'Description of Goods', 'HSN', 'Qty', 'Rate', 'Amount'].map((h) => `<th>${h}</th>`).join('')}</tr>
+          ${rows.map((r) => `<tr style="vertical-align: top">${r.map((c, i) => `<td${i === 1 ? ' style="width: 120px"' : ''}>${c}</td>`).join('')}</tr>`).join('')}
+          </table><p>Total 1625.00</p></body></html>`);
+        const pdf = path.join(dir, `${name}.pdf`);
+        execFileSync('chromium', ['--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${pdf}`, html], { stdio: 'ignore', timeout: 60_000 });
+        handOutFiles([pdf]);
+        return pdf;
+      };
+      const wrapped = await parse(toPdf('wrapped', [
+        ['1', 'Stainless Steel Hex Bolt Grade 304 Full Thread', '7318', '100', '12.00', '1200.00'],
+        ['2', 'Brass Bush Plain Finish 12 mm', '7415', '50', '8.50', '425.00'],
+      ]));
+      assert.deepEqual(wrapped.items.map((r: any) => [r.product_name, r.hsn_code, r.quantity, r.purchase_price, r.amount]), [
+        ['Stainless Steel Hex Bolt Grade 304 Full Thread', '7318', 100, 12, 1200], ['Brass Bush Plain Finish 12 mm', '7415', 50, 8.5, 425],
+      ]);
+      // Rows whose figures stand under no heading of the table give no row: the screen asks for them to be typed.
+      const unread = await parse(toPdf('unread', [['1', 'Machining charges as per drawing', 'as agreed', '', '', '']]));
+      assert.deepEqual([unread.items, unread.error, unread.numbers_unread], [[], undefined, true]);
+    } finally {
+      setHostedFunctions(undefined);
+    }
+  });
 });

@@ -93,4 +93,28 @@ describe('rows from the plain text of a PDF', () => {
     assert.deepEqual(itemsFromPdfText([...parties, ...table].join('\n')).map((r) => [r.product_name, r.hsn_code, r.quantity, r.purchase_price]), [['Dolo 650 Tab', '3004', 10, 28]]);
     assert.deepEqual(itemsFromPdfText([...parties, 'Dolo 650 Tab 3004 10 28.00'].join('\n')), []);
   });
+
+  it('joins an item name that wraps over lines to the row whose figures check, wherever its figures sit beside it', () => {
+    const heading = 'S.No Description of Goods HSN Qty Rate Amount';
+    const cases: [string, string[], string[]][] = [
+      ['figures on the first line of the name', [
+        '1 Stainless Steel Hex Bolt 7318 100 12.00 1200.00', 'Grade 304 Full Thread', 'M10 x 40 mm',
+        '2 Brass Bush 7415 50 8.50 425.00', 'Plain Finish', 'Total 1625.00',
+      ], ['Stainless Steel Hex Bolt Grade 304 Full Thread M10 x 40 mm', 'Brass Bush Plain Finish']],
+      ['figures on the last line of the name', [
+        'Copper Cable', 'Flexible 4 sq mm 8544 10 95.00 950.00', 'PVC Conduit Pipe', 'Heavy 25 mm 3917 20 40.00 800.00', 'Grand Total 1750.00',
+      ], ['Copper Cable Flexible 4 sq mm', 'PVC Conduit Pipe Heavy 25 mm']],
+      ['figures in the middle of the name, on a line of their own', [
+        'Ball Bearing', '1 8482 4 250.00 1000.00', '6205 ZZ', 'Oil Seal', '2 4016 10 30.00 300.00', '35x52x7', 'Total 1300.00',
+      ], ['Ball Bearing 6205 ZZ', 'Oil Seal 35x52x7']],
+    ];
+    for (const [what, lines, names] of cases) {
+      const rows = itemsFromPdfText(['TAX INVOICE', heading, ...lines, 'Authorised Signatory'].join('\n'));
+      assert.deepEqual(rows.map((r) => r.product_name), names, what);
+      assert.ok(rows.every((r) => r.quantity > 0 && r.amount > 0 && !r.amount_mismatch), what);
+    }
+    // The next page's top, after a table that runs on over the page, is no part of the last name.
+    assert.deepEqual(itemsFromPdfText([heading, '1 Brass Bush 7415 50 8.50 425.00', 'Sharma Engineering Works', '14 MG Road Pune 411001',
+      heading, '2 Oil Seal 4016 10 30.00 300.00', 'Total 725.00'].join('\n')).map((r) => r.product_name), ['Brass Bush', 'Oil Seal']);
+  });
 });

@@ -11,7 +11,8 @@ import { looksLikeOrderReport } from '../../../src/main/import/sizeRuns.ts';
 import { settleRows } from '../../../src/main/import/delimitedRead.ts';
 import { widerThanHeader } from '../../../src/main/import/tableRead.ts';
 import { guessedEncodingNote } from '../../../src/main/import/textEncoding.ts';
-import { margFailureText } from '../../../src/main/import/marg/read.ts';
+import { margFailureText, masterPartyNotes } from '../../../src/main/import/marg/read.ts';
+import { offSlabRateRefusal } from '../../../src/main/import/rateColumn.ts';
 import { TALLY_FILE_TEXT } from '../../../src/main/import/textEncoding.ts';
 import { JSON_DOOR_TEXTS } from '../../../src/main/import/jsonDoor.ts';
 
@@ -68,6 +69,32 @@ describe('the table door\'s word on a file of another kind', () => {
         const shown = tSent(text);
         assert.ok(shown.endsWith(ending), `${lang}: ${shown}`);
         for (const name of ['Tally', 'GSTR-2B', 'GSTR-3B', 'GSTR-1', 'JSON']) if (text.includes(name)) assert.ok(shown.includes(name), `${lang} keeps ${name}: ${shown}`);
+      }
+    }
+  });
+});
+
+describe('what an import says of figures it would not take as they read', () => {
+  afterEach(() => setLang('en'));
+  const party = (name: string, gstin: string, opening: number) => ({
+    name, phone: '', email: '', address: '', gstin, state_code: '', opening_balance: opening, dl_no: '', reg_type: '', country: '', is_sez: false,
+  } as const);
+  it('is said whole in Hindi and Hinglish, the names and figures kept as sent', () => {
+    const notes = [
+      ...masterPartyNotes([party('Ravi Stores', '', -2500), party('Meena Stores', '', -120.5)], [party('Asha Traders', '27AAACT2000A1ZZ', -900)]),
+      ...masterPartyNotes([party('Ravi Stores', '', -2500)], [party('Asha Traders', '27AAACT2000A1ZZ', -900), party('Gupta & Sons', '29AAACT2001B1ZZ', -10)]),
+      offSlabRateRefusal('Tax Rate', { count: 12, entries: [{ row: 0, name: 'MS Flange 4 inch', value: 1080 }, { row: 1, name: '', value: 4.86 }] }),
+    ];
+    assert.equal(notes.length, 7);
+    for (const [lang, kept] of [['hi', 'Tally'], ['hinglish', 'Tally']] as const) {
+      setLang(lang);
+      for (const note of notes) {
+        const shown = tSent(note);
+        assert.notEqual(shown, note, `${lang}: ${note}`);
+        for (const value of note.match(/₹[\d,.]+|[A-Z]{2}\d{2}[A-Z0-9]{11}|Ravi Stores|Asha Traders|MS Flange 4 inch \(1,080\)|row 2 \(4\.86\)|and 10 more/g) ?? []) {
+          assert.ok(shown.includes(value), `${lang} keeps ${value}: ${shown}`);
+        }
+        if (note.includes('Tally')) assert.ok(shown.includes(kept));
       }
     }
   });

@@ -48,4 +48,15 @@ describe('loading a GSTR-2B file', () => {
     await go();
     assert.deepEqual([seen.ok, seen.rereads, seen.busy], [['2 invoice(s) read from GSTR-2B (May 2025)'], 1, [true, false]]);
   });
+
+  it('says what it took of each section, and names each bill of entry it took or left', async () => {
+    const { seen, go } = run({ 'gstr2b:openFile': '/x.json', 'gstr2b:import': {
+      success: true, rows: 3, notes: 1, skipped: 1, period: '112026', replaced: 0, imports: 1,
+      sections: [{ section: 'b2b', taken: 2, left: 0 }, { section: 'ecom', taken: 1, left: 0 }, { section: 'cdnr', taken: 1, left: 0 }, { section: 'impg', taken: 1, left: 1 }],
+      billsOfEntry: [{ number: '5151', port: 'INNSA1', date: '07-11-2026', taken: true }, { number: '', port: 'INBOM4', date: '10-11-2026', taken: false }],
+    } });
+    await go();
+    assert.deepEqual(seen.ok, ['3 invoice(s) and 1 credit/debit note(s) read from GSTR-2B; 1 bill(s) of entry (import of goods) (November 2026). '
+      + 'By section: B2B 2, ECO 1, CDNR 1, IMPG 1 (1 left out). Bill(s) of entry taken: 5151 (INNSA1, 07-11-2026). Bill(s) of entry left out, having no number: (INBOM4, 10-11-2026).']);
+  });
 });

@@ -10,6 +10,9 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { db, onDatabaseClosed, openShopIdOrNull } from '../../platform/db/database.ts';
 import { readSetting } from '../../platform/db/settings.ts';
+import { gstinCheckOk } from '../../../shared/gst/gstin.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
+import { rupees } from '../../../shared/billing/numbers.ts';
 import { fieldAt, textAt, nodeAt, voucherNumber, type TallyNode } from '../tally/envelope.ts';
 import { openTallyReader, sniffEncoding } from '../tally/reader.ts';
 import { gstRateOfDetails, inheritedGstDetails, ledgerDutyHead, partyLedgerRecord, stockItemRecord, type ItemRecord, type PartyRow } from '../tally/masters.ts';
@@ -219,6 +222,36 @@ async function readMaster(file: string, out: MargRead): Promise<void> {
     out.notes.push(`${companies.length} of those ${plural(companies.length, 'carries', 'carry')} a different company on each copy, and the first is kept: ${companies.join(', ')}. Check the company on these in Inventory afterwards.`);
   }
   if (wrong.length) out.notes.push(`${wrong.length} item${plural(wrong.length, '', 's')} state a GST rate the file itself gets wrong (above 40%); imported at 0%, correct them in Inventory: ${wrong.join(', ')}`);
+  out.notes.push(...masterPartyNotes(customers, suppliers));
+}
+
+/** The first ten of a list, then ", and <k> more". */
+const firstTen = (list: readonly string[]) => list.slice(0, 10).join(', ') + (list.length > 10 ? `, and ${list.length - 10} more` : '');
+
+/**
+ * What the preview says of the master's parties before anything is staged: a
+ * GSTIN whose check letter is wrong (staged as the file gives it), and an
+ * opening on the side a party seldom stands, which is how a sign read the
+ * wrong way round shows.
+ */
+export function masterPartyNotes(customers: readonly PartyRow[], suppliers: readonly PartyRow[]): string[] {
+  const notes: string[] = [];
+  const badCheck = [...customers, ...suppliers].filter((p) => p.gstin !== '' && !gstinCheckOk(p.gstin)).map((p) => `${p.name} (${p.gstin})`);
+  if (badCheck.length > 0) {
+    notes.push(`${badCheck.length} ${plural(badCheck.length, 'party', 'parties')} in the master ${plural(badCheck.length, 'gives', 'give')} a GSTIN whose last character (the check digit) does not match the rest, so a character is probably mistyped: ${firstTen(badCheck)}. It is kept as the file gives it, but it will not match GSTR-2B and a GSTR-1 or GSTR-3B file that carries it is refused until it is put right. Check it against the party's registration and correct it in Customers or Suppliers after applying.`);
+  }
+  // A row's opening below 0 is a debtor in credit or a creditor in debit: Tally writes a credit balance positive.
+  const odd = (rows: readonly PartyRow[]) => rows.filter((p) => p.opening_balance < 0);
+  const sum = (rows: readonly PartyRow[]) => rupees(fromPaise(rows.reduce((n, p) => n + toPaise(-p.opening_balance), 0)));
+  const debtors = odd(customers);
+  if (debtors.length > 0) {
+    notes.push(`${debtors.length} ${plural(debtors.length, 'party', 'parties')} under Sundry Debtors ${plural(debtors.length, 'opens', 'open')} in credit, ${sum(debtors)} in all: by Tally's sign (a positive opening balance is a credit) ${plural(debtors.length, 'this customer comes', 'these customers come')} in holding an advance from you, not owing you. Check the sign of each against Tally before applying: ${firstTen(debtors.map((p) => `${p.name} (${rupees(-p.opening_balance)})`))}`);
+  }
+  const creditors = odd(suppliers);
+  if (creditors.length > 0) {
+    notes.push(`${creditors.length} ${plural(creditors.length, 'party', 'parties')} under Sundry Creditors ${plural(creditors.length, 'opens', 'open')} in debit, ${sum(creditors)} in all: by Tally's sign (a negative opening balance is a debit) ${plural(creditors.length, 'this supplier comes', 'these suppliers come')} in owing you, not owed by you. Check the sign of each against Tally before applying: ${firstTen(creditors.map((p) => `${p.name} (${rupees(-p.opening_balance)})`))}`);
+  }
+  return notes;
 }
 
 /** An item's rate found outside its own details: stated from here on. */

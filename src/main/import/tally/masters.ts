@@ -154,6 +154,22 @@ function pickGstin(texts: readonly string[]): string {
   return '';
 }
 
+/**
+ * A party's address in every form Tally writes it: the lines of ADDRESS.LIST,
+ * an ADDRESS whose ADDRESSLINE1, ADDRESSLINE2… children are its lines, or an
+ * ADDRESS of one text (child or attribute); trimmed, blanks left out, joined by ", ".
+ */
+function addressOf(node: TallyNode | undefined): string {
+  if (!node) return '';
+  const lines = nodesAt(node, 'ADDRESS.LIST/ADDRESS').map((a) => a.text);
+  for (const a of node.children.filter((c) => c.tag === 'ADDRESS')) {
+    const parts = a.children.filter((c) => /^ADDRESSLINE\d*$/.test(c.tag));
+    lines.push(...(parts.length > 0 ? parts.map((c) => c.text) : [a.text]));
+  }
+  if (lines.every((l) => l.trim() === '')) lines.push(node.attrs.get('ADDRESS') ?? '');
+  return lines.map((l) => l.trim()).filter((l) => l !== '').join(', ');
+}
+
 const isIndia = (text: string) => text === '' || text.toLowerCase() === 'india';
 
 /** A customer or supplier record of a master LEDGER under Sundry Debtors or Sundry Creditors, or undefined. */
@@ -170,16 +186,17 @@ export function partyLedgerRecord(node: TallyNode, primaryGroupOf?: (group: stri
     const block = blocks.find((b) => nodeAt(b, child) !== undefined);
     return block ? textAt(block, child) : '';
   };
-  const gstin = pickGstin([fieldAt(node, 'PARTYGSTIN'), ...blocks.map((b) => textAt(b, 'GSTIN'))]);
-  const state = stateCodeOf(gstin) || [fieldAt(node, 'STATE'), fieldAt(node, 'LEDSTATENAME'), fieldAt(node, 'PLACEOFSUPPLY'), regText('PLACEOFSUPPLY'),
-    textAt(node, 'LEDMAILINGDETAILS.LIST/STATE')].map(stateCodeOfName).find((c) => c !== '') || '';
-  const address = nodesAt(node, 'ADDRESS.LIST/ADDRESS').map((a) => a.text.trim()).filter((a) => a !== '').join(', ');
+  const mailing = nodeAt(node, 'LEDMAILINGDETAILS.LIST');
+  const gstin = pickGstin([fieldAt(node, 'PARTYGSTIN'), fieldAt(node, 'GSTIN'), ...blocks.map((b) => textAt(b, 'GSTIN'))]);
+  const state = stateCodeOf(gstin) || [fieldAt(node, 'STATE'), fieldAt(node, 'STATENAME'), fieldAt(node, 'LEDSTATENAME'), fieldAt(node, 'PLACEOFSUPPLY'),
+    regText('PLACEOFSUPPLY'), regText('STATE'), fieldAt(mailing, 'STATE'), fieldAt(mailing, 'STATENAME')].map(stateCodeOfName).find((c) => c !== '') || '';
+  const address = addressOf(node) || addressOf(mailing);
   const opening = tallyNumber(fieldAt(node, 'OPENINGBALANCE'));
   const regType = (fieldAt(node, 'GSTREGISTRATIONTYPE') || regText('GSTREGISTRATIONTYPE')).toLowerCase();
   const sez = regType.replace(/\s+/g, ' ').trim() === 'regular - sez' || fieldAt(node, 'ISSEZPARTY').trim().toLowerCase() === 'yes';
-  const mailing = textAt(node, 'LEDMAILINGDETAILS.LIST/COUNTRY').trim();
+  const mailingCountry = textAt(mailing, 'COUNTRY').trim();
   const other = (fieldAt(node, 'COUNTRYOFRESIDENCE') || fieldAt(node, 'COUNTRYNAME')).trim();
-  const country = isIndia(mailing) && !isIndia(other) ? other : mailing;
+  const country = isIndia(mailingCountry) && !isIndia(other) ? other : mailingCountry;
   const pan = fieldAt(node, 'INCOMETAXNUMBER').trim().toUpperCase();
   const row: PartyRow = {
     name, phone: '', email: '', address, gstin, state_code: state,

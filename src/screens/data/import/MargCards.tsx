@@ -49,9 +49,12 @@ export function MargExportCard() {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [saved, setSaved] = useState<{ type: string; rows: number }[] | null>(null);
+  // What the read said of the files (parties to check, openings on the odd side, what was not staged), shown before anything is applied.
+  const [notes, setNotes] = useState<string[]>([]);
   const choose = async () => {
     setError('');
     setSaved(null);
+    setNotes([]);
     setBusy(true);
     try {
       const files = await invoke('import:margOpen');
@@ -61,6 +64,7 @@ export function MargExportCard() {
       const staged = await invoke('import:margStage', files.master ?? undefined, files.daybook ?? undefined);
       if (staged.error) setError(tSent(staged.error));
       setSaved(staged.batches ?? []);
+      setNotes([...staged.skipped, ...staged.warnings]);
     } catch (err) {
       setError(failure(err));
     } finally {
@@ -81,6 +85,7 @@ export function MargExportCard() {
         <div>
           <b>{t('dataPages.savedForReview')}</b>
           {saved.map((b) => <div key={b.type} className="qv-small" data-saved={b.type}>· {importKindLabel(b.type)}: {rowsText(b.rows)}</div>)}
+          {notes.length > 0 && <ul className="qv-small" data-line="marg-notes">{notes.map((n) => <li key={n} data-note="marg">{tSent(n)}</li>)}</ul>}
           <ReviewLink />
         </div>
       )}

@@ -6,14 +6,26 @@ import type { ImportPreview } from '../../../shared/contract/import.ts';
 import { useT } from '../../i18n/useT.ts';
 import { tf, tSent, tText } from '../../i18n/translate.ts';
 
+/** The cells named by their item (else their row) and figure, then "and N more". */
+function rateCellList(rates: NonNullable<ImportPreview['rateColumn']>): string {
+  const named = rates.entries.map((e) => `${e.name || tf('dataPages.rowN', { n: e.row + 1 })} (${e.value.toLocaleString('en-IN', { maximumFractionDigits: 4 })})`).join(', ');
+  return rates.count > rates.entries.length ? named + tf('dataPages.andKMore', { k: rates.count - rates.entries.length }) : named;
+}
+
 export function SheetNotes({ preview, busy, onExpand }: { preview: ImportPreview; busy: boolean; onExpand: () => void }) {
   const t = useT();
   const shape = preview.variantShape;
   const blocked = preview.variantBlocked;
   const report = preview.orderReport;
-  if (!shape && !blocked && !report) return null;
+  const rates = preview.rateColumn;
+  if (!shape && !blocked && !report && !rates) return null;
   return (
     <>
+      {rates && (
+        <div className="qv-card" data-note="rate-column" role="alert">
+          <span>{tf('dataPages.rateColumnNotRates', { header: rates.header, n: rates.count, list: rateCellList(rates) })}</span>
+        </div>
+      )}
       {shape?.shape === 'wide' && (
         <div className="qv-card" data-note="size-run" data-state={shape.applied ? 'applied' : 'found'}>
           <span>
