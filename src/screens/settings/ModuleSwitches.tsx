@@ -109,6 +109,7 @@ export function ShowOnBillCard({ form, persist }: Pick<FormProps, 'form' | 'pers
   return (
     <div className="qv-card" data-card="show-on-bill">
       <div className="qv-card-title">{t('settingsBilling.showPrintedBill')}</div>
+      <p className="qv-small qv-muted" data-part="saves-at-once">{t('settings.ticksSaveAtOnce')}</p>
       {showOnBillLines(form).map((x) => {
         const on = showLineOn(form, x.key);
         return (
