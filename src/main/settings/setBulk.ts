@@ -247,13 +247,13 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
   }
   if (keyErrors.length) answer.warning = `These settings were not saved because their names are not written in their one form: ${keyErrors.join(', ')}.`;
   if (valueErrors.length) answer.warning = [answer.warning, ...valueErrors].filter(Boolean).join(' ');
-  if (refusedProgramKeys.length > 0) {
-    const said = refusedProgramKeys.map(programKeyRefusal).join(' ');
-    // Nothing else of the call would be written: the call is refused as a whole, with nothing written.
-    if (writes.length === 0 && !schemeWrite && refusedBackupKeys.length === 0) {
-      throw new Refusal(said, { fields: { field: refusedProgramKeys[0] } });
-    }
-    answer.warning = [answer.warning, said].filter(Boolean).join(' ');
+  // A kept key's change is refused in words: with nothing else of the call to write, the call is
+  // refused as a whole (only the History line of a refused backup key is still written).
+  const keptSaid = refusedProgramKeys.map(programKeyRefusal).join(' ');
+  const refusedWhole = refusedProgramKeys.length > 0 && writes.length === 0 && !schemeWrite;
+  if (refusedWhole && refusedBackupKeys.length === 0) throw new Refusal(keptSaid, { fields: { field: refusedProgramKeys[0] } });
+  if (refusedProgramKeys.length > 0 && !refusedWhole) {
+    answer.warning = [answer.warning, keptSaid].filter(Boolean).join(' ');
     answer.notSaved = refusedProgramKeys;
   }
 
@@ -271,6 +271,7 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
       logActivity('SETTINGS_UPDATED', 'data', null, `Refused a change to a backup setting this computer owns: ${key}`, { key, refused: true });
     }
   })();
+  if (refusedWhole) return { success: false, error: keptSaid, field: refusedProgramKeys[0] };
 
   handDayCloseState(dayCloseBefore);
   const families = stampPrinterFamilies(stampKeys, settingsReader());

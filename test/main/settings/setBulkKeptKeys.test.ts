@@ -48,6 +48,17 @@ describe('settings:setBulk of a key the program keeps', () => {
     assert.equal(setting('business_category'), 'pharmacy');
   });
 
+  it('a backup key this computer owns, alone, is refused in words and only its History line is written', async () => {
+    const before = db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE description LIKE 'Refused a change to a backup setting%'")!.n;
+    assert.deepEqual(await answerOf({ autobackup_last: 'x', autobackup_dir: '/tmp/elsewhere' }), {
+      success: false,
+      error: 'autobackup_dir was not saved: backups are set only in Settings → Data & Backup, on the computer that keeps them. Nothing was saved for it.',
+      field: 'autobackup_dir',
+    });
+    assert.equal(setting('autobackup_dir') ?? '', '');
+    assert.equal(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM activity_log WHERE description LIKE 'Refused a change to a backup setting%'")!.n, before + 1);
+  });
+
   it('beside other keys, saves those and says which one was not', async () => {
     const answer = await answerOf({ shop_address: 'Sadar Bazaar, Jaipur', business_category: 'service' });
     assert.equal(answer.success, true);
