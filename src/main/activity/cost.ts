@@ -16,6 +16,9 @@ const ALL_AMOUNTS = /(₹|Rs\.?|INR)\s?-?\d[\d,]*(?:\.\d+)?/gi;
 const PURCHASE_KEYS = /cost|purchase_price|purchase_rate|landed|margin|total|amount|value|subtotal|cgst|sgst|igst|cess|rate|price|rupees|taxable|tax/i;
 const COST_KEYS = /cost|purchase_price|purchase_rate|landed|margin/i;
 const BATCH_COST_KEYS = /cost|purchase_price|rupees|^moved$|^from$|^to$/i;
+// A write-off is valued at cost, and its credit to reverse is the tax on that cost.
+const WRITEOFF_KEYS = /cost|purchase_price|taxable|^tax$|cgst|sgst|igst|cess/i;
+const INPUT_CREDIT = /(input credit )-?\d[\d,]*(?:\.\d+)?/gi;
 
 // Keys that name a cost go; text kept in the meta (a list of the changes, say) is
 // hidden by the same words as the description.
@@ -37,6 +40,8 @@ const PURCHASE_RULE: CostRule = { text: allAmounts, meta: withoutKeys(PURCHASE_K
 const BATCH_COST_RULE: CostRule = { text: allAmounts, meta: withoutKeys(BATCH_COST_KEYS, allAmounts) };
 // Elsewhere the costs are the figures worded as costs (`costMove`), and only those.
 const COST_WORD_RULE: CostRule = { text: hideCostWords, meta: withoutKeys(COST_KEYS, hideCostWords) };
+const writeoffText = (d: string) => hideCostWords(d).replace(INPUT_CREDIT, (_m, lead: string) => `${lead}${HIDDEN_FIGURE}`);
+const WRITEOFF_RULE: CostRule = { text: writeoffText, meta: withoutKeys(WRITEOFF_KEYS, writeoffText) };
 
 export const COST_RULES: Readonly<Record<string, CostRule>> = {
   PURCHASE_CREATED: PURCHASE_RULE,
@@ -58,7 +63,7 @@ export const COST_RULES: Readonly<Record<string, CostRule>> = {
   BATCH_UPDATED: COST_WORD_RULE,
   STOCK_ADJUSTED: COST_WORD_RULE,
   STOCK_WRITEOFF: COST_WORD_RULE,
-  STOCK_WRITTEN_OFF: COST_WORD_RULE,
+  STOCK_WRITTEN_OFF: WRITEOFF_RULE,
   STOCK_BATCH_DELETED: COST_WORD_RULE,
 };
 

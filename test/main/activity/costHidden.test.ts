@@ -21,6 +21,7 @@ const COSTS: [string, string][] = [
   ['purchase edit', '43.15'],
   ['batch cost put right', '57.25'],
   ['stock value it moved', '513.00'],
+  ['write-off at cost', '63.5'],
 ];
 
 describe('cost figures in History for a login without cost rights', () => {
@@ -39,6 +40,9 @@ describe('cost figures in History for a login without cost rights', () => {
     const drifted = addBatch(item, 'SV1', 12, '2099-12-01', { purchase_price: 100 });
     addPurchaseLine(drifted, { quantity: 12, purchase_price: 57.25 });
     assert.equal((await call('dataChecks:putRightBatchCost', [drifted])).success, true);
+
+    // Two of the batch edited to cost ₹31.75 written off: ₹63.50 of stock at cost.
+    assert.equal((await call('writeoffs:create', { batch_id: batch, quantity: 2, reason: 'Damaged', note: 'Dropped' })).success, true);
 
     const asAdmin = await call('activity:getAll', { limit: 500 });
     const allSaid: string = asAdmin.rows.map((r: Rec) => `${r.description} ${r.meta}`).join('\n');
