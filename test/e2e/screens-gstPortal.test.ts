@@ -84,8 +84,8 @@ async function signIn(username: string, password: string): Promise<void> {
   await page.keyboard.press('Tab');
   await page.keyboard.type(password);
   await page.keyboard.press('Enter');
-  // The page left open by the last login may be one this login has no rights to: it says so in place of it.
-  await page.waitForSelector('[data-screen="dashboard"], [data-screen="no-rights"]', WAIT);
+  // A new sign-in opens on its home, whatever page the last login left open.
+  await page.waitForSelector('[data-screen="dashboard"]', WAIT);
 }
 
 describe('the GST portal views', { timeout: 300_000 }, () => {

@@ -549,7 +549,9 @@ describe('the Billing tab of Settings', { timeout: 300_000, skip: exe ? false : 
     await page.keyboard.type('staff123');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-form="login"]', { state: 'detached', ...WAIT });
-    // Signing in again opens the page the window was on, Settings on its Billing tab.
+    // A new sign-in opens on its home; the clerk goes to Settings, Billing from there.
+    await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    await billingTab();
     await page.waitForSelector('[data-screen="settings"][data-ready="1"] [data-tab="billing"][aria-selected="true"]', WAIT);
     await page.waitForSelector('[data-card="fy-series"] [data-line="next-first"]:has-text("First bill NEXT/01")', WAIT);
     assert.equal(await page.locator('[data-card="fy-series"] button').count(), 0, 'no series button for staff');

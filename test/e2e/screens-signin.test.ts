@@ -1,5 +1,5 @@
 // The sign-in gate against the real program: first start, wrong password,
-// sign-out, and a staff user kept away from the reports.
+// sign-out, a staff user kept away from the reports, and each login opening on home.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -114,5 +114,17 @@ describe('signing in', { timeout: 120_000 }, () => {
     // The page outside the login's rights says so, in place of the reports.
     await page.waitForSelector('[data-screen="no-rights"]', WAIT);
     assert.equal(await page.$('[data-screen="reports"]'), null);
+  });
+
+  it('opens the next login on its own home, not on the page the last one left open', async () => {
+    await signOut();
+    await signIn('owner', 'pass1234');
+    await onHome();
+    await page.click('.qv-sidebar a[href="#/settings"]');
+    await page.waitForSelector('[data-screen="settings"]', WAIT);
+    await signOut();
+    await signIn('counter', 'staff123');
+    await onHome();
+    assert.equal(await page.$('[data-screen="no-rights"]'), null);
   });
 });

@@ -2,6 +2,7 @@
 // action whose description or meta carries them has a rule that hides them.
 import type { ActivityMeta } from '../platform/activityLog/log.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
+import { HIDDEN_FIGURE, hideCostWords } from '../platform/activityLog/costWords.ts';
 
 export interface ActivityRecord { id?: number; action?: string; description?: unknown; meta?: unknown; [k: string]: unknown }
 
@@ -10,16 +11,20 @@ interface CostRule {
   meta: (meta: ActivityMeta) => ActivityMeta;
 }
 
-const HIDDEN = '₹…';
 // Every rupee amount of a purchase line is a cost to the business.
-const ALL_AMOUNTS = /(₹|Rs\.?|INR)\s?-?[\d,]+(?:\.\d+)?/gi;
-// In other lines only the amounts right after a cost word are costs.
-const COST_AMOUNTS = /\b(cost(?: price)?|purchase (?:price|rate)|landed cost|buying price|margin)(\s*(?:of|was|is|to|from|:|=|→)?\s*)(₹|Rs\.?|INR)?\s?-?[\d,]+(?:\.\d+)?/gi;
-const PURCHASE_KEYS = /cost|purchase_price|purchase_rate|landed|margin|total|amount|value|subtotal|cgst|sgst|igst|cess|rate|price/i;
+const ALL_AMOUNTS = /(₹|Rs\.?|INR)\s?-?\d[\d,]*(?:\.\d+)?/gi;
+const PURCHASE_KEYS = /cost|purchase_price|purchase_rate|landed|margin|total|amount|value|subtotal|cgst|sgst|igst|cess|rate|price|rupees|taxable|tax/i;
 const COST_KEYS = /cost|purchase_price|purchase_rate|landed|margin/i;
+const BATCH_COST_KEYS = /cost|purchase_price|rupees|^moved$|^from$|^to$/i;
+// A write-off is valued at cost, and its credit to reverse is the tax on that cost.
+const WRITEOFF_KEYS = /cost|purchase_price|taxable|^tax$|cgst|sgst|igst|cess/i;
+const INPUT_CREDIT = /(input credit )-?\d[\d,]*(?:\.\d+)?/gi;
 
-function withoutKeys(pattern: RegExp) {
+// Keys that name a cost go; text kept in the meta (a list of the changes, say) is
+// hidden by the same words as the description.
+function withoutKeys(pattern: RegExp, text: (t: string) => string) {
   const strip = (v: unknown): unknown => {
+    if (typeof v === 'string') return text(v);
     if (Array.isArray(v)) return v.map(strip);
     if (v && typeof v === 'object') {
       return Object.fromEntries(Object.entries(v as LooseRecord).filter(([k]) => !pattern.test(k)).map(([k, x]) => [k, strip(x)]));
@@ -29,23 +34,36 @@ function withoutKeys(pattern: RegExp) {
   return (meta: ActivityMeta) => strip(meta) as ActivityMeta;
 }
 
-const PURCHASE_RULE: CostRule = { text: (d) => d.replace(ALL_AMOUNTS, HIDDEN), meta: withoutKeys(PURCHASE_KEYS) };
-const COST_WORD_RULE: CostRule = { text: (d) => d.replace(COST_AMOUNTS, (_m, word: string, gap: string) => `${word}${gap}${HIDDEN}`), meta: withoutKeys(COST_KEYS) };
+const allAmounts = (d: string) => d.replace(ALL_AMOUNTS, HIDDEN_FIGURE);
+// A line of purchases, or of a batch's cost put right, is made of costs: every rupee amount in it.
+const PURCHASE_RULE: CostRule = { text: allAmounts, meta: withoutKeys(PURCHASE_KEYS, allAmounts) };
+const BATCH_COST_RULE: CostRule = { text: allAmounts, meta: withoutKeys(BATCH_COST_KEYS, allAmounts) };
+// Elsewhere the costs are the figures worded as costs (`costMove`), and only those.
+const COST_WORD_RULE: CostRule = { text: hideCostWords, meta: withoutKeys(COST_KEYS, hideCostWords) };
+const writeoffText = (d: string) => hideCostWords(d).replace(INPUT_CREDIT, (_m, lead: string) => `${lead}${HIDDEN_FIGURE}`);
+const WRITEOFF_RULE: CostRule = { text: writeoffText, meta: withoutKeys(WRITEOFF_KEYS, writeoffText) };
 
 export const COST_RULES: Readonly<Record<string, CostRule>> = {
   PURCHASE_CREATED: PURCHASE_RULE,
   PURCHASE_UPDATED: PURCHASE_RULE,
   PURCHASE_DELETED: PURCHASE_RULE,
+  PURCHASE_RESTORED: PURCHASE_RULE,
+  PURCHASE_RETURNED: PURCHASE_RULE,
   PURCHASE_RETURN_CREATED: PURCHASE_RULE,
+  PURCHASE_RETURN_CANCELLED: PURCHASE_RULE,
+  PURCHASE_REPAIRED: PURCHASE_RULE,
+  PURCHASE_SCHEME_REPAIRED: PURCHASE_RULE,
+  PURCHASE_IMPORT_SERVICE_ANSWERED: PURCHASE_RULE,
   DEBIT_NOTE_CREATED: PURCHASE_RULE,
   SUPPLIER_PAYMENT: PURCHASE_RULE,
+  BATCH_COST_REPAIRED: BATCH_COST_RULE,
   PRODUCT_CREATED: COST_WORD_RULE,
   PRODUCT_UPDATED: COST_WORD_RULE,
   BATCH_CREATED: COST_WORD_RULE,
   BATCH_UPDATED: COST_WORD_RULE,
-  BATCH_COST_REPAIRED: COST_WORD_RULE,
   STOCK_ADJUSTED: COST_WORD_RULE,
   STOCK_WRITEOFF: COST_WORD_RULE,
+  STOCK_WRITTEN_OFF: WRITEOFF_RULE,
   STOCK_BATCH_DELETED: COST_WORD_RULE,
 };
 

@@ -4,6 +4,7 @@
 // transaction. No stock moves.
 import { db } from '../platform/db/database.ts';
 import { logActivity, type ActivityMeta } from '../platform/activityLog/log.ts';
+import { costMove } from '../platform/activityLog/costWords.ts';
 import { canUse, permissionRefusal } from '../users/permissions.ts';
 import { cleanExpiry } from '../../shared/billing/dates.ts';
 import { MONEY_CEILING, toNumber } from '../../shared/billing/numbers.ts';
@@ -86,7 +87,7 @@ function logEdit(plan: EditPlan, rev: Revision | null, setOn: string, note: stri
   const { first: b, next } = plan;
   const item = String(b.item_name ?? '').trim();
   const no = String(next.batch_no ?? '').trim();
-  const costText = plan.costMoved ? `purchase: ₹${money2(b.purchase_price)} → ₹${money2(next.purchase_price)}` : '';
+  const costText = plan.costMoved ? costMove('purchase', toNumber(b.purchase_price), toNumber(next.purchase_price)) : '';
   const sale = toNumber(next.sale_price) > 0 ? `sale ₹${money2(next.sale_price)}` : 'sale at the Inventory price';
   const text = `Batch edited: ${item} (batch ${no || 'none'}): expiry ${String(next.expiry_date ?? '') || 'none'}, MRP ₹${money2(next.mrp)}, ${sale}${costText ? `, ${costText}` : ''}${note ? `. ${note}` : ''}`;
   const meta: ActivityMeta = { batch_id: b.id, batch_no: no, product: item, batch_uid: String(b.uid ?? '') };

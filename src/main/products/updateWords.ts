@@ -5,6 +5,7 @@ import { toNumber } from '../../shared/billing/numbers.ts';
 import type { UpdatePlan } from './updatePlan.ts';
 import type { UnitFields } from './stockUnits.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { costMove } from '../platform/activityLog/costWords.ts';
 
 export interface WrittenFacts {
   following: number;
@@ -41,7 +42,7 @@ export function changeWords(plan: UpdatePlan, facts: WrittenFacts): string[] {
   const near = (x: unknown, y: unknown) => Math.abs(toNumber(x) - toNumber(y)) < 0.005;
   if (!near(s.mrp, r.mrp)) out.push(`MRP: ₹${money(s.mrp)} → ₹${money(r.mrp)}`);
   if (!near(s.sale_price, r.sale_price)) out.push(`sale: ₹${money(s.sale_price)} → ₹${money(r.sale_price)}`);
-  if (!near(s.purchase_price, r.purchase_price)) out.push(`purchase: ₹${money(s.purchase_price)} → ₹${money(r.purchase_price)}`);
+  if (!near(s.purchase_price, r.purchase_price)) out.push(costMove('purchase', toNumber(s.purchase_price), toNumber(r.purchase_price)));
   if (toNumber(s.gst_rate) !== toNumber(r.gst_rate)) out.push(`GST: ${toNumber(s.gst_rate)}% → ${toNumber(r.gst_rate)}%`);
   const unitsBefore = unitWords(s);
   const unitsAfter = unitWords(r);

@@ -37,6 +37,7 @@ import { type SettingKey, settingKeyOf } from '../../shared/settings/keys.ts';
 export type { BulkAnswer, BulkOptions, BulkRefusal };
 import { newKeyRefusal, newKeysOverCeiling, settingKeyFits, settingValueProblem } from './limits.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { programKeyRefusal } from './programKeys.ts';
 
 const NOTE = 'Recorded from Settings → GST';
 
@@ -211,6 +212,7 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
   // Each remaining key is skipped or accepted; nothing is written yet.
   const writes: [string, string][] = [];
   const refusedBackupKeys: string[] = [];
+  const refusedProgramKeys: string[] = [];
   const stampKeys: string[] = [];
   const moves: AuditMove[] = [];
   for (const [key, value] of changes) {
@@ -228,12 +230,14 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
       answer.warning = 'The invoice series was not changed here. Use the Change series button, which asks whether the new series restarts or carries on.';
       continue;
     }
-    if (key.startsWith('gstfile_')) continue;
+    if (key.startsWith('gstfile_')) { if (value !== stored) refusedProgramKeys.push(key); continue; }
     if (isOwnedBackupKey(key)) {
-      if (!SKIPPED_KEYS.has(key) && value !== stored) refusedBackupKeys.push(key);
+      if (!SKIPPED_KEYS.has(key) && value !== stored) { refusedBackupKeys.push(key); refusedProgramKeys.push(key); }
       continue;
     }
-    if (SYSTEM_ONLY_KEYS.has(key) || key.startsWith('delete_password_cloud_') || SKIPPED_KEYS.has(key)) continue;
+    if (SKIPPED_KEYS.has(key)) continue;
+    // A kept key sent back as it is stored is no change; a change is refused in words, never dropped unsaid.
+    if (SYSTEM_ONLY_KEYS.has(key) || key.startsWith('delete_password_cloud_')) { if (value !== stored) refusedProgramKeys.push(key); continue; }
     if (key === 'setup_complete' && value !== '1') continue;
     if (key === 'gst_comp_rate' && compRateProblem(value, trade, read)) { answer.warning = compRateProblem(value, trade, read); continue; }
     if (key === 'gst_comp_rule7' && value.trim() !== '' && !RULE7_CATEGORIES.includes(value.trim().toLowerCase())) { answer.warning = RULE7_REFUSAL; continue; }
@@ -243,6 +247,15 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
   }
   if (keyErrors.length) answer.warning = `These settings were not saved because their names are not written in their one form: ${keyErrors.join(', ')}.`;
   if (valueErrors.length) answer.warning = [answer.warning, ...valueErrors].filter(Boolean).join(' ');
+  // A kept key's change is refused in words: with nothing else of the call to write, the call is
+  // refused as a whole (only the History line of a refused backup key is still written).
+  const keptSaid = refusedProgramKeys.map(programKeyRefusal).join(' ');
+  const refusedWhole = refusedProgramKeys.length > 0 && writes.length === 0 && !schemeWrite;
+  if (refusedWhole && refusedBackupKeys.length === 0) throw new Refusal(keptSaid, { fields: { field: refusedProgramKeys[0] } });
+  if (refusedProgramKeys.length > 0 && !refusedWhole) {
+    answer.warning = [answer.warning, keptSaid].filter(Boolean).join(' ');
+    answer.notSaved = refusedProgramKeys;
+  }
 
   db.transaction(() => {
     if (schemeWrite) writeSchemeChange(schemeWrite.day, schemeWrite.scheme, actingUsername(), NOTE, read);
@@ -258,6 +271,7 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
       logActivity('SETTINGS_UPDATED', 'data', null, `Refused a change to a backup setting this computer owns: ${key}`, { key, refused: true });
     }
   })();
+  if (refusedWhole) return { success: false, error: keptSaid, field: refusedProgramKeys[0] };
 
   handDayCloseState(dayCloseBefore);
   const families = stampPrinterFamilies(stampKeys, settingsReader());

@@ -6,7 +6,7 @@ import { imagesDirFor } from '../products/pictureFiles.ts';
 import { dataDir } from '../platform/db/dataDir.ts';
 import { renameDbWithSidecars } from '../platform/db/dbFiles.ts';
 import { moveSoundMark } from '../platform/db/soundMark.ts';
-import { readRegistry, shopFilePath, writeRegistry } from '../platform/db/registry.ts';
+import { readRegistry, shopFilePath, writeRegistry, type ShopEntry } from '../platform/db/registry.ts';
 import { shopIdentityAt } from '../platform/db/shopIdentity.ts';
 import { shareCopyIsLocked } from './shareCopies.ts';
 import { movePictureFolder } from '../products/pictureFolders.ts';
@@ -14,19 +14,38 @@ import { pathExists } from './fsHelpers.ts';
 import { carriedMessage } from '../../shared/refusal.ts';
 import { logError, logWarn } from '../platform/lib/log.ts';
 
+/** Whether the file at `file` may be taken for `entry`'s own: it carries its identity, or none another entry holds. */
+function fileIsOwnedBy(entry: ShopEntry, file: string, shops: readonly ShopEntry[]): boolean {
+  const identity = shopIdentityAt(file);
+  if (!identity) return true;
+  if (entry.uid) return identity === entry.uid;
+  return !shops.some((s) => s.id !== entry.id && s.uid === identity);
+}
+
 export function migrateShopFileNames(): void {
-  let reg: ReturnType<typeof readRegistry>;
-  try { reg = readRegistry(); } catch { return; }
-  const targets = assignShopFiles(reg.shops);
-  for (const entry of reg.shops) {
+  let ids: number[];
+  try { ids = readRegistry().shops.map((s) => s.id); } catch { return; }
+  for (const id of ids) {
+    // Read again for each entry: an earlier one's rename must be seen by the next.
+    let reg: ReturnType<typeof readRegistry>;
+    try { reg = readRegistry(); } catch { return; }
+    const entry = reg.shops.find((s) => s.id === id);
+    if (!entry) continue;
     try {
-      const target = targets.get(entry.id);
+      const target = assignShopFiles(reg.shops).get(entry.id);
       if (!target || target === entry.file) continue;
       if (entry.remote === true && shareCopyIsLocked(entry)) continue;
+      // A name another entry still holds is never given to this one: that entry would open this one's books.
+      const holder = reg.shops.find((s) => s.id !== entry.id && s.file.toLowerCase() === target.toLowerCase());
+      if (holder) continue;
       const current = shopFilePath(entry);
       const next = path.join(dataDir(), target);
       if (pathExists(current)) {
         if (pathExists(next) || pathExists(imagesDirFor(next))) continue;
+        if (!fileIsOwnedBy(entry, current, reg.shops)) {
+          logError(`[shops] NOT renaming ${entry.file} for "${entry.name}": the file carries another business's identity. It is left where it is.`);
+          continue;
+        }
         renameDbWithSidecars(current, next);
         moveSoundMark(current, next);
         const pics = movePictureFolder(imagesDirFor(current), imagesDirFor(next));
@@ -56,7 +75,7 @@ export function migrateShopFileNames(): void {
       }
       const fresh = readRegistry();
       const held = fresh.shops.find((s) => s.id === entry.id);
-      if (!held) continue;
+      if (!held || fresh.shops.some((s) => s.id !== held.id && s.file.toLowerCase() === target.toLowerCase())) continue;
       held.file = target;
       writeRegistry(fresh);
     } catch (err) {

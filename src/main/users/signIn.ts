@@ -11,10 +11,12 @@ import { hasOpenableShop, mayWorkInShop, openShopEntry } from './permissions.ts'
 import { forgetRememberedSignInQuietly, readRememberedSignIn, rememberSignIn } from './remembered.ts';
 import { currentUser, setCurrentUser } from './session.ts';
 import {
-  findUserById, grantNamesAShop, isoNow, loadUsersStore, nextUserId, publicUser, saveUsersStore, storeFailureText,
+  findUserById, findUserByName, grantNamesAShop, isoNow, loadUsersStore, nextUserId, publicUser, saveUsersStore, storeFailureText,
   type PublicUser, type UserRecord, type UsersStore,
 } from './store.ts';
 import { Refusal } from '../../shared/refusal.ts';
+import { storedSetting } from '../platform/db/settings.ts';
+import { currentShopIsRemote } from '../platform/db/registry.ts';
 import { booksOnThisComputer } from './booksPresent.ts';
 import type { SignInRefusalFields } from '../../shared/contract/auth.ts';
 
@@ -22,6 +24,9 @@ export type Refused = { success: false; error: string; reason?: string };
 export type Answer<T extends object = object> = ({ success: true } & T) | Refused;
 
 export const WRONG_LOGIN = 'Wrong username or password.';
+/** A name no login of this computer has, on a business other computers share: logins stay where they were made. */
+export const LOGIN_NOT_ON_THIS_COMPUTER =
+  'There is no login of that name on this computer. This business is shared with other computers, but logins stay on the computer where they were made: sign in with a login made here, or ask an admin to add yours in Settings → Users on this computer.';
 export const NO_SHOP_ASSIGNED = 'Your account has no shop assigned yet. Ask an admin to grant you access to a shop.';
 export const NO_OPENABLE_SHOP =
   "None of the shops your account may open is on this computer as one of its own shops. Ask an admin to grant you access to one of this computer's shops.";
@@ -149,6 +154,15 @@ export function createFirstAdmin(username: string, name: string, password: strin
   });
 }
 
+// The open business is on other computers too: synced through the cloud, or a copy shared with this one.
+function openBusinessIsShared(): boolean {
+  try {
+    return storedSetting('cloud_sync_enabled') === '1' || currentShopIsRemote();
+  } catch {
+    return false;
+  }
+}
+
 export const signInRefusal = (error: string, fields: SignInRefusalFields = {}) => new Refusal(error, { fields });
 
 /**
@@ -160,7 +174,10 @@ export function checkLogin(username: string, password: string, keep: boolean): {
   return refusingOnStoreFailure(() => {
     const store = loadUsersStore();
     const check = checkPasswordWithLockout(store, '', username, password);
-    if (!check.ok) throw signInRefusal(check.lockedUntil !== null && !check.startedLock ? lockoutText(check.lockedUntil) : WRONG_LOGIN);
+    if (!check.ok) {
+      if (check.lockedUntil !== null && !check.startedLock) throw signInRefusal(lockoutText(check.lockedUntil));
+      throw signInRefusal(!findUserByName(store, username, false) && openBusinessIsShared() ? LOGIN_NOT_ON_THIS_COMPUTER : WRONG_LOGIN);
+    }
     const { user, key } = check;
     if (!grantNamesAShop(user)) throw signInRefusal(NO_SHOP_ASSIGNED, { reason: 'no-shop' });
     if (!hasOpenableShop(user)) throw signInRefusal(NO_OPENABLE_SHOP, { reason: 'no-shop' });

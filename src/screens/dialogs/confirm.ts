@@ -13,6 +13,8 @@ export interface ConfirmOptions {
   defaultCancel?: boolean;
   /** The dialog's width in points, where a screen asks for other than the usual. */
   width?: number;
+  /** A three-way question's third button, which answers nothing (as Escape does): "Stay". */
+  backOutLabel?: string;
   /** Takes the question back, answered No, when it fires: a question about a screen the user left. */
   withdraw?: AbortSignal;
 }

@@ -10,6 +10,7 @@ import { tf, tText } from '../i18n/translate.ts';
 import { groupedWhole } from '../lib/amount.ts';
 import { setShopDayClose, setShopFieldStaff } from '../windowMode/store.ts';
 import { TickLine, ToggleLine } from './SettingLines.tsx';
+import { leaveThen } from '../drafts/leaveGuard.ts';
 import { billShowSample, showLineOn, showOnBillLines } from './showOnBill.ts';
 import type { FormProps } from './tabProps.ts';
 
@@ -73,7 +74,7 @@ export function SellsGoodsSwitch({ form, set }: SwitchProps) {
         <div data-line="saved-purchases">
           <p className="qv-small">{tf('settingsBilling.businessNSavedPurchases', { n: groupedWhole(count.total) })}</p>
           <p className="qv-small">{t('settingsBilling.itemsThosePurchasesAdded')}</p>
-          <button type="button" className="btn btn-sm" data-action="see-purchases" onClick={() => navigate('/purchases')}>{t('settingsBilling.seeSavedPurchases')}</button>
+          <button type="button" className="btn btn-sm" data-action="see-purchases" onClick={() => leaveThen(() => navigate('/purchases'))}>{t('settingsBilling.seeSavedPurchases')}</button>
         </div>
       )}
       {!on && count.state === 'failed' && (
@@ -109,6 +110,7 @@ export function ShowOnBillCard({ form, persist }: Pick<FormProps, 'form' | 'pers
   return (
     <div className="qv-card" data-card="show-on-bill">
       <div className="qv-card-title">{t('settingsBilling.showPrintedBill')}</div>
+      <p className="qv-small qv-muted" data-part="saves-at-once">{t('settings.ticksSaveAtOnce')}</p>
       {showOnBillLines(form).map((x) => {
         const on = showLineOn(form, x.key);
         return (

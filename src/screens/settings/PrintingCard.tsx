@@ -165,6 +165,7 @@ export function PrintingCard({ form, set, persist, adoptFromMain }: FormProps) {
       )}
       <div className="qv-field" data-field="customer-details">
         <span className="qv-field-label">{t('settingsBilling.showCustomerDetailsInvoice')}</span>
+        <span className="qv-small qv-muted" data-part="saves-at-once">{t('settings.ticksSaveAtOnce')}</span>
         {ticks.map((x) => (
           <TickLine
             key={x.key} instant field={x.key} on={customerDetailOn(form, x.detail)} label={tText(x.label)} sample={x.sample}

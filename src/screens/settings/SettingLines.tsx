@@ -38,6 +38,7 @@ export interface ToggleLineProps {
 }
 
 export function ToggleLine({ on, onChange, name, hint, disabled = false, instant = false, field }: ToggleLineProps) {
+  const t = useT();
   const [flash, after] = useFlash();
   return (
     <label className="qv-toggle-line" data-field={field}>
@@ -46,7 +47,12 @@ export function ToggleLine({ on, onChange, name, hint, disabled = false, instant
         onChange={(e) => { const r = onChange(e.target.checked); if (instant) after(r); }}
       />
       <span className="qv-toggle-text">
-        <span className="qv-toggle-name">{name} <Flash on={flash} /></span>
+        <span className="qv-toggle-name">
+          {name}
+          {/* Beside the form that waits for Save Settings, a switch that does not wait says so. */}
+          {instant && <span className="qv-small qv-muted qv-saves-at-once" data-part="saves-at-once"> · {t('settings.savesAtOnce')}</span>}
+          {' '}<Flash on={flash} />
+        </span>
         {hint && <span className="qv-small">{hint}</span>}
       </span>
     </label>

@@ -8,7 +8,8 @@ import { invoke } from '../api/invoke.ts';
 import { useT } from '../i18n/useT.ts';
 import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
-import { confirmDialog } from '../dialogs/confirm.ts';
+import { askDialog, confirmDialog } from '../dialogs/confirm.ts';
+import { holdLeave } from '../drafts/leaveGuard.ts';
 import { setGstMode, setWholesale } from '../windowMode/store.ts';
 import { EmptyState } from '../pickers/ListStates.tsx';
 import { Icon } from '../widgets/Icon.tsx';
@@ -283,6 +284,37 @@ export function Settings() {
     report(null);
     schemeDate.current = null;
   };
+
+  // Leaving with unsaved changes asks: Save (and leave once all of it went through), Discard, or Stay.
+  const leaving = useRef({ runSave, discard });
+  leaving.current = { runSave, discard };
+  useEffect(() => {
+    if (!dirty) return undefined;
+    return holdLeave(async () => {
+      const said = await askDialog(t('settings.leaveUnsavedAsk'), {
+        title: t('settings.leaveUnsavedTitle'), tone: 'warning', okLabel: t('settings.saveSettings'), cancelLabel: t('common.discard'), backOutLabel: t('frame.stay'),
+      });
+      if (said === undefined) return false;
+      if (said === false) { leaving.current.discard(); return true; }
+      await leaving.current.runSave();
+      // A save that kept something back, or asks a date first, stays to say so.
+      return changedKeys(formRef.current, savedRef.current).length === 0 && noteNow.current === null;
+    });
+  }, [dirty, t]);
+
+  // Ctrl+S saves here as on the other screens, wherever the focus is; a card with its own
+  // unsaved edits takes it first, and a dialog on top keeps it.
+  const saveKey = useRef({ dirty, runSave });
+  saveKey.current = { dirty, runSave };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || !(e.ctrlKey || e.metaKey) || e.altKey || e.key.toLowerCase() !== 's') return;
+      e.preventDefault();
+      if (saveKey.current.dirty) void saveKey.current.runSave();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   const onDated = (date: string) => {
     schemeDate.current = { date, values: schemeValuesKey(formRef.current) };

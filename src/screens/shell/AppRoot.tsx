@@ -29,6 +29,7 @@ import { KeyboardShortcutsPanel } from './KeyboardShortcutsPanel.tsx';
 import { Sidebar } from './Sidebar.tsx';
 import { TopBar } from './TopBar.tsx';
 import { unsavedWorkShown } from '../drafts/unsavedWork.ts';
+import { leaveThen } from '../drafts/leaveGuard.ts';
 import { UpdateStripHost } from './UpdateStrip.tsx';
 
 function settingsOf(answer: SettingsRecord | null | undefined): SettingsRecord {
@@ -169,7 +170,7 @@ function useGlobalKeys(
       }
       e.preventDefault();
       if (action.do === 'shortcuts') setShortcuts((o) => !o);
-      else if (action.do === 'go') go(action.to);
+      else if (action.do === 'go') { const to = action.to; leaveThen(() => go(to)); }
       else if (action.do === 'back') go(-1);
       else if (action.do === 'askBack') {
         void confirmDialog(t(GO_BACK_ASK), { tone: 'warning', okLabel: t('frame.goBack'), cancelLabel: t('frame.stay'), defaultCancel: true })

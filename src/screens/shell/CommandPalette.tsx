@@ -6,6 +6,7 @@ import { useT } from '../i18n/useT.ts';
 import { useModalFocusTrap } from '../widgets/focusTrap.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { PaletteSearch, type PaletteRow, type PaletteState } from './paletteSearch.ts';
+import { leaveThen } from '../drafts/leaveGuard.ts';
 
 export function CommandPalette({ open, onClose }: { open: boolean; onClose: () => void }) {
   if (!open) return null;
@@ -38,7 +39,7 @@ function PaletteBox({ onClose }: { onClose: () => void }) {
   const go = (row: PaletteRow | undefined) => {
     if (!row) return;
     onClose();
-    navigate(row.to);
+    leaveThen(() => navigate(row.to));
   };
 
   const onKeyDown = (e: KeyboardEvent) => {

@@ -73,7 +73,12 @@ export function SignInGate({ children }: { children: ReactNode }) {
   if (me) return <>{children}</>;
 
   const [title, line] = VIEW_TEXTS[view];
-  const signedIn = () => { void refresh(); };
+  // A new sign-in opens on the home page, not on whatever page the last login left open
+  // (a page the new login may have no rights to).
+  const signedIn = () => {
+    if (window.location.hash !== '' && window.location.hash !== '#/') window.location.hash = '#/';
+    void refresh();
+  };
   return (
     <div className="qv-signin" data-view={view}>
       <BrandPanel />

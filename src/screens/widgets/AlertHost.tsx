@@ -118,6 +118,9 @@ export function AlertHost() {
       keys={okDefault ? [['Enter', t('frame.confirms')]] : []}
       footer={
         <div className="dk-answer-row">
+          {current.threeWay && current.backOutLabel && (
+            <button type="button" className="btn btn-ghost" data-answer="stay" onClick={() => settle(current, undefined)}>{current.backOutLabel}</button>
+          )}
           <button type="button" className="btn" data-answer="cancel" autoFocus={!okDefault} onClick={() => settle(current, false)}>
             {current.cancelLabel ?? t('common.cancel')}
           </button>

@@ -59,6 +59,8 @@ export interface BulkAnswer {
   keyErrors?: string[];
   /** Why single keys were left out for their value, or because the table holds too many names. */
   valueErrors?: string[];
+  /** Keys the program keeps whose change was refused; the warning names each and where it is changed. */
+  notSaved?: string[];
 }
 
 export type BulkRefusal = { success: false; error: string; field?: string };

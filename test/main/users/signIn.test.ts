@@ -15,6 +15,8 @@ import { rememberedFile } from '../../../src/main/users/remembered.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { authChannels } from '../../../src/main/auth/channels.ts';
+import { db } from '../../../src/main/platform/db/database.ts';
+import { writeSetting } from '../../../src/main/platform/db/settings.ts';
 
 const WRONG = 'Wrong username or password.';
 
@@ -62,6 +64,23 @@ describe('desk sign-in', () => {
       if (c.reason) assert.equal(answer.reason, c.reason, c.name);
       assert.equal(currentUser() !== null, c.ok, c.name);
     }
+  });
+
+  it('on a business other computers share, says a name not known here stays on the computer it was made on', async () => {
+    const shared = 'There is no login of that name on this computer. This business is shared with other computers, but logins stay on the computer where they were made: sign in with a login made here, or ask an admin to add yours in Settings → Users on this computer.';
+    const cases: [string, string, string, string][] = [
+      // [sync, username, password, the answer]
+      ['1', 'meena', 'staff123', shared],
+      ['1', 'owner', 'nope', WRONG],
+      ['1', 'gone', 'gone1234', WRONG],
+      ['0', 'meena', 'staff123', WRONG],
+    ];
+    for (const [sync, user, pw, error] of cases) {
+      writeSetting(db, 'cloud_sync_enabled', sync);
+      signOut();
+      assert.deepEqual(await login(user, pw, false), { success: false, error }, `${user} with sync ${sync}`);
+    }
+    writeSetting(db, 'cloud_sync_enabled', '0');
   });
 
   it("offers the administrator's username to the sign-in screen and to an administrator, never to a signed-in staff login", async () => {

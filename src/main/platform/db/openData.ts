@@ -16,7 +16,7 @@ import {
   currentShop, readRegistry, registryUnreadableFlag, shopFilePath, writeRegistry, markShopOpened, type ShopEntry,
 } from './registry.ts';
 import { sealBackupFileOffThread } from './dbFiles.ts';
-import { mintShopIdentity } from './shopIdentity.ts';
+import { mintShopIdentity, shopIdentityAt } from './shopIdentity.ts';
 import { readSetting, writeSetting, setting } from './settings.ts';
 import type { OpeningSteps } from './openingSteps.ts';
 import { createBaseSchema, SCHEMA_VERSION } from './migrate/schemaSource.ts';
@@ -111,6 +111,19 @@ export function shopFileFaultText(entry: ShopEntry, fault: FileFault): string {
   return `SHOP_FILE_MISSING:“${entry.name}” could not be opened because its data file (${entry.file}) ${FAULT_WORDS[fault]} Nothing has been changed.`;
 }
 
+// An entry that has no identity yet would take whatever the file carries: a file
+// that carries the identity of another entry of this computer is that one's books.
+function heldByAnotherEntry(entry: ShopEntry, file: string): 'foreign' | null {
+  if (entry.uid) return null;
+  const identity = shopIdentityAt(file);
+  if (!identity) return null;
+  try {
+    return readRegistry().shops.some((s) => s.id !== entry.id && s.uid === identity) ? 'foreign' : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Why the registered file of `entry` must not be opened, as the refusal's
  * text, or null. Only a business never opened may have no file, or the empty
@@ -118,7 +131,7 @@ export function shopFileFaultText(entry: ShopEntry, fault: FileFault): string {
  */
 export function unopenableShop(entry: ShopEntry, file: string): { fault: FileFault | 'missing'; text: string } | null {
   if (!fs.existsSync(file)) return entry.opened ? { fault: 'missing', text: shopFileMissingText(entry) } : null;
-  const fault = shopFileFault(file, entry.uid);
+  const fault = shopFileFault(file, entry.uid) ?? heldByAnotherEntry(entry, file);
   if (!fault || (fault === 'empty' && !entry.opened)) return null;
   return { fault, text: shopFileFaultText(entry, fault) };
 }

@@ -44,6 +44,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
   const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
   const keepOpen = () => { if (closing.current) clearTimeout(closing.current); closing.current = null; };
   const list = useRef<HTMLDivElement>(null);
+  const phoneRef = useRef<HTMLInputElement>(null);
   const searchRef = useRef(p.search);
   searchRef.current = p.search;
 
@@ -93,6 +94,15 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
             onBlur={() => { keepOpen(); left.current = true; closing.current = setTimeout(() => setOpen(false), 200); }}
             onKeyDown={(e) => {
               if (e.key === 'Escape') { if (open) e.stopPropagation(); left.current = true; setOpen(false); return; }
+              // Tab goes on to the Phone box, list open or not: the list's Add row takes the mouse and Enter, and
+              // the focus it would take vanishes with the list, dropping what is typed next.
+              if (e.key === 'Tab' && !e.shiftKey && phoneRef.current) {
+                e.preventDefault();
+                left.current = true;
+                setOpen(false);
+                phoneRef.current.focus();
+                return;
+              }
               if (e.key === 'ArrowDown') { e.preventDefault(); if (!open && rows.length > 0) setOpen(true); setHi((h) => Math.min(rows.length - 1, h + 1)); return; }
               if (e.key === 'ArrowUp') { e.preventDefault(); setHi((h) => Math.max(0, h - 1)); return; }
               if (e.key === 'Enter' && p.text.trim() !== '') {
@@ -113,7 +123,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
                 </div>
               ))}
               {p.addCustomer && (
-                <button type="button" className="qv-search-add" title={t('counter.createCustomerThenAdd')}
+                <button type="button" tabIndex={-1} className="qv-search-add" title={t('counter.createCustomerThenAdd')}
                   onMouseDown={(e) => { e.preventDefault(); p.addCustomer!(p.text.trim()); setOpen(false); }}>
                   + {t('inventory.add')} “{p.text.trim()}” {t('counter.asCustomer')}
                 </button>
@@ -126,7 +136,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
             onClick={() => p.editCustomer!(p.detected!.id)}><Icon name="pencil" size={13} /></button>
         )}
         {!p.customer && (
-          <input className="qv-input qv-cust-phone" data-field="customer-phone" value={p.phone} placeholder={t('counter.phoneOptional')} inputMode="tel"
+          <input ref={phoneRef} className="qv-input qv-cust-phone" data-field="customer-phone" value={p.phone} placeholder={t('counter.phoneOptional')} inputMode="tel"
             onChange={(e) => p.setPhone(e.target.value)} />
         )}
       </div>

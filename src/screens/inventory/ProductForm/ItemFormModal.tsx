@@ -12,6 +12,7 @@ import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';
 import { useFormDraft } from '../../drafts/useFormDraft.tsx';
+import { closeOrAsk } from '../../widgets/escape.ts';
 import { gstSlabOptions } from '../../tradeRules/slabs.ts';
 import { examplesOf, hsnExample } from '../../tradeRules/examples.ts';
 import { defaultGstRateFrom, startingGstRate } from '../../../shared/billing/slabs.ts';
@@ -382,9 +383,12 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   saveByKey.current = () => { if (!preparing && root.current?.contains(document.activeElement)) void save(); };
   useEffect(() => listen('fkey', (key) => { if (key === 'F10') saveByKey.current(); }), []);
 
+  // A form the clerk cancels (Cancel or Esc, asked first once typed in) takes its draft with it:
+  // only a form left some other way (the window closed, the program stopped) opens again.
+  const cancelled = () => { draft.clear(); onClose(); };
   const footer = (
     <>
-      <button type="button" className="btn" onClick={onClose} disabled={busy} data-action="cancel">{t('common.cancel')}</button>
+      <button type="button" className="btn" onClick={() => void closeOrAsk(cancelled, draft.dirty)} disabled={busy} data-action="cancel">{t('common.cancel')}</button>
       <button type="button" className="btn btn-primary" onClick={() => void save()} disabled={busy || preparing} data-action="save-item">
         {busy ? t('inventory.saving') : t('inventory.save')}
       </button>
@@ -392,7 +396,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   );
 
   return (
-    <Modal title={isNew ? t('inventory.addMedicine') : tf('inventory.editName', { name: trimmedText(shown?.name) })} width={760} onClose={busy ? undefined : onClose}
+    <Modal title={isNew ? t('inventory.addMedicine') : tf('inventory.editName', { name: trimmedText(shown?.name) })} width={760} onClose={busy ? undefined : cancelled}
       dirty={draft.dirty} dismissOnEscape={!busy} footer={footer}>
       <div ref={root} className="qv-item-form" data-dialog="item-editor">
         <div className="qv-row">
