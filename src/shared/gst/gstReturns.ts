@@ -139,6 +139,8 @@ export interface Gstr1Preview {
   cdnur?: NoteTotals;
   /** Fees a cab bill passes on at cost (tolls, parking), in the invoice values of registered buyers and of the others: no tax and no round off. */
   fees?: { b2b: number; b2c: number };
+  /** The nil-rated, exempt and non-GST lines' value inside those invoice values (Table 8 files it); absent when none. */
+  zeroPart?: { b2b: number; b2c: number };
   nil: { taxable: number; bills: number; nonGst: number; zeroRated: number };
   hsn: HsnBlock;
   exp: { rows: ExportRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };

@@ -110,7 +110,7 @@ describe('an amendment taking Table 12 below zero', () => {
         assert.ok(said[0].includes('taxable ₹-2,000, tax ₹-240, quantity -20 below zero'), said[0]);
       }
       // The screen's figures carry what the review says.
-      const shown = g.gstr3b.gstr1?.t12Amended ?? g.gstr1?.t12Amended;
+      const shown = g.gstr1.t12Amended;
       const lines = [...(shown?.netted ?? []), ...(shown?.held ?? [])];
       if (c.said === null) assert.deepEqual(lines, [], c.name);
       else assert.deepEqual(lines.map((l: Rec) => [l.docs, l.hsn, l.txval, l.tax, l.qty, l.into ?? null]),
