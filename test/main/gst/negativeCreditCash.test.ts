@@ -65,6 +65,7 @@ describe('a negative net credit in the Tax to pay', () => {
       assert.deepEqual([...heads(g.net), g.net.total], [cash, 0, 0, cash]);
       const text = await pdfText(`cash-${cash}`);
       assert.ok(text.includes(pdf), text);
+      assert.ok(text.includes('floored at zero per tax head; a head of net ITC below zero is tax owed and is added to the output tax of that head first.'), text);
       const [why] = textsOf(g.issues, TABLE_4A_NEGATIVE);
       assert.ok(why?.includes(`It comes below zero here (IGST): credit taken back beyond the credit there was is tax you owe, so the Tax to pay (6.1) adds it to the tax of the same head before the credit is set off, as the portal does, and the cash to pay is ₹${cash} more than it would be with that credit left at zero.`), why);
     }
