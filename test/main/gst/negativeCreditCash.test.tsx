@@ -1,10 +1,13 @@
 // A month whose debit note takes back more integrated credit than the month
 // had: the net credit of that head is below zero, which is tax owed. The Tax
-// to pay counts it, on the record, in the PDF and in the review's words.
+// to pay counts it, on the record, on the GSTR-3B screen, in the PDF and in
+// the review's words.
+import '../../helpers/noStyleSheets.ts';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
@@ -15,6 +18,8 @@ import { writeBill } from '../../helpers/gstBooks.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { call } from '../purchases/fixture.ts';
 import { buy, closeShop, openBooks, sendBack, setting, textsOf, validGstin } from './gstr3b/preflightBooks.ts';
+
+const { Gstr3bView } = await import('../../../src/screens/gst/Gstr3bView.tsx');
 
 type Rec = Record<string, any>;
 
@@ -63,6 +68,8 @@ describe('a negative net credit in the Tax to pay', () => {
       const g = (await call('reports:gstReturns', ...NOV)).gstr3b;
       assert.deepEqual(heads(g.itc.net), [-540, 300, 300]);
       assert.deepEqual([...heads(g.net), g.net.total], [cash, 0, 0, cash]);
+      const screen = renderToStaticMarkup(<Gstr3bView g={g} busyKey="" onSave={() => {}} />);
+      assert.match(screen, new RegExp(`data-row="net"><td>6\\.1 Tax to pay</td><td></td><td class="num">₹${cash}\\.00</td><td class="num">₹0\\.00</td><td class="num">₹0\\.00</td>`), screen);
       const text = await pdfText(`cash-${cash}`);
       assert.ok(text.includes(pdf), text);
       assert.ok(text.includes('floored at zero per tax head; a head of net ITC below zero is tax owed and is added to the output tax of that head first.'), text);
