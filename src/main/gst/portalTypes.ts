@@ -2,7 +2,7 @@
 // src/shared/gst/portalTypes.ts, the one home of the sections and rows) with
 // the side members a build carries for the checks and the other files.
 import type { Gstr1Portal, HsnRow, HsnTable } from '../../shared/gst/portalTypes.ts';
-import type { Gstr1Carry } from '../../shared/gst/gstReturns.ts';
+import type { Gstr1Carry, T12AmendedLine } from '../../shared/gst/gstReturns.ts';
 
 export type * from '../../shared/gst/portalTypes.ts';
 
@@ -28,6 +28,8 @@ export interface Gstr1Side {
   failedReads?: string[];
   /** Table 7 and Table 12 rows carried because they came to less than nothing, for the pre-flight and the screen to say. */
   rowCarry?: Gstr1Carry;
+  /** Table 12 rows that amendments took below zero, netted into the other half or held at 0, for the pre-flight and the screen to say. */
+  t12Amended?: { netted: T12AmendedLine[]; held: T12AmendedLine[] };
   /** The e-invoice leave-out could not read the e-invoices. */
   einvReadFailed?: boolean;
 }

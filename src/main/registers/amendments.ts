@@ -20,7 +20,10 @@ import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/r
 import { portalDate, splitIntraTax } from '../../shared/gst/returnMoney.ts';
 import { worded, type Worded } from '../../shared/gst/worded.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
-import { B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail } from './snapshot.ts';
+import {
+  B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, t12UnitsKey,
+  type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail,
+} from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
 export const MISSED_OPEN_EARLIER = '{n} invoice(s) dated in {period} were entered after you filed that return and were never declared: {list}{more}. Your {open} GSTR-1 is not marked filed yet, so it is the return that declares them, and this one does not.';
@@ -88,10 +91,20 @@ function* snapSourceOf(): Reads<SnapSource> {
 }
 
 const firstDay = (p: string) => periodSpanOf(p)?.from ?? '';
-const figures = (e: LooseRecord): InvDetail => ({
-  inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
-  val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0,
-});
+/** The units per Table 12 key a record kept, or undefined when it kept none (records made before they were kept). */
+function unitsOf(v: unknown): Record<string, number> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, number> = {};
+  for (const [k, n] of Object.entries(v as LooseRecord)) if (Number.isFinite(Number(n))) out[k] = Number(n);
+  return out;
+}
+const figures = (e: LooseRecord): InvDetail => {
+  const q = unitsOf(e.q);
+  return {
+    inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
+    val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, ...(q ? { q } : {}),
+  };
+};
 
 /** The ledger entries later filed returns (all but `ignore`) carried for `period`, oldest return first. */
 function laterEntriesFor(period: string, periodEnd: string, ignore: string | null, source: SnapSource): LooseRecord[] {
@@ -360,7 +373,9 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
     if (l.inter === 1) m.iamt = roundMoney(m.iamt + l.gst);
     else m.intraByRate.set(l.rate, roundMoney((m.intraByRate.get(l.rate) ?? 0) + l.gst));
   }
-  for (const d of declared) out.ledger.push({ t: 'miss', op: period, inum: d.inum, idt: d.idt, k: d.k, ctin: d.ctin, pos: d.pos, val: d.val, txval: d.txval, tax: d.tax });
+  for (const d of declared) {
+    out.ledger.push({ t: 'miss', op: period, inum: d.inum, idt: d.idt, k: d.k, ctin: d.ctin, pos: d.pos, val: d.val, txval: d.txval, tax: d.tax, ...(d.q ? { q: d.q } : {}) });
+  }
   note('warn', MISSED_DECLARED, declared);
 }
 
@@ -368,12 +383,26 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
  * What an amendment moves in Table 12, in paise: its taxable value, intra-state tax and IGST, now less as filed
  * (a credit note's the other way). `inum` is the invoice's number, or the number of the bill a note is against (`note`).
  */
-interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true }
+interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true; units?: Map<string, number> }
 
-/** The shift of an amended invoice from its filed and present figures, the tax on the head each was filed under. */
-function hsnShiftOf(inum: string, filed: { txval: number; heads: HeadsMove }, now: { txval: number; heads: HeadsMove }): HsnShift {
+/**
+ * The shift of an amended invoice from its filed and present figures, the tax on the head each was filed under;
+ * `units`, when both records kept them, what moved per Table 12 key.
+ */
+function hsnShiftOf(
+  inum: string, filed: { txval: number; heads: HeadsMove; q?: Record<string, number> }, now: { txval: number; heads: HeadsMove; q?: Record<string, number> },
+): HsnShift {
   const intra = (h: HeadsMove) => toPaise(h.cgst) + toPaise(h.sgst);
-  return { inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst) };
+  const shift: HsnShift = { inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst) };
+  if (filed.q && now.q) {
+    const units = new Map<string, number>();
+    for (const key of new Set([...Object.keys(filed.q), ...Object.keys(now.q)])) {
+      const moved = Math.round(((now.q[key] ?? 0) - (filed.q[key] ?? 0)) * 1000);
+      if (moved !== 0) units.set(key, moved);
+    }
+    if (units.size > 0) shift.units = units;
+  }
+  return shift;
 }
 
 /** `total` paise over the weights by their share, the remainder on the largest weight, so the parts add up exactly. */
@@ -393,10 +422,12 @@ export function spreadPaise(total: number, weights: readonly number[]): number[]
  * Table 12 of this return carries what each amendment moved, on the HSN rows
  * of its invoice (a note's: of its bill, and the period's notes against it)
  * as they now stand, for the filed return kept no rows of its own per
- * document: spread by each row's share, quantities unmoved.
+ * document: money spread by each row's share, units by the key they moved on
+ * where the filed record kept them. Each group names its document (`doc`), so
+ * a row it takes below zero can be said.
  */
 function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readonly HsnShift[]): Reads<void> {
-  const moving = shifts.filter((s) => s.txval !== 0 || s.intra !== 0 || s.iamt !== 0);
+  const moving = shifts.filter((s) => s.txval !== 0 || s.intra !== 0 || s.iamt !== 0 || (s.units?.size ?? 0) > 0);
   if (moving.length === 0) return;
   const ids: { id: number; no: string; note: number }[] = [];
   try {
@@ -427,8 +458,14 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
     const byTax = (head: 'intraGst' | 'iamt') => (rows.some(({ g }) => g[head] !== 0) ? rows.map(({ g }) => g[head]) : rows.map(({ g }) => g.txval));
     const intra = spreadPaise(shift.intra, byTax('intraGst'));
     const iamt = spreadPaise(shift.iamt, byTax('iamt'));
+    const units = rows.map(() => 0);
+    for (const [key, moved] of shift.units ?? []) {
+      const on = rows.map(({ g }, i) => ({ i, g })).filter(({ g }) => t12UnitsKey(g.hsn_sc, g.rt, g.uqc) === key);
+      if (on.length === 0) continue;
+      spreadPaise(moved, on.map(({ g }) => g.qty)).forEach((part, j) => { units[on[j].i] += part; });
+    }
     rows.forEach(({ g, into }, i) => {
-      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: 0, txval: txval[i], intraGst: intra[i], iamt: iamt[i] });
+      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: units[i] / 1000, txval: txval[i], intraGst: intra[i], iamt: iamt[i], doc: shift.inum, period: span.from.slice(0, 7) });
     });
   }
 }
@@ -591,7 +628,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         // A B2C (Large) invoice is inter-state by its kind.
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2cla', zeroRated: false }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true), q: d.q }, { txval: t.txval, heads: headsOf(t.tax, true), q: t.q }));
       } else {
         const g = (built.b2b ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
@@ -612,9 +649,11 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2ba', zeroRated }, 1,
           { txval: d.txval, heads: headsOf(charged ? d.tax : 0, filedInter) }, { txval: t.txval, heads: headsOf(charged ? t.tax : 0, nowInter) }));
         // Table 12 carries a line's tax under reverse charge too.
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter) }, { txval: t.txval, heads: headsOf(t.tax, nowInter) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter), q: d.q }, { txval: t.txval, heads: headsOf(t.tax, nowInter), q: t.q }));
       }
-      out.ledger.push({ t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax });
+      out.ledger.push({
+        t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax, ...(t.q ? { q: t.q } : {}),
+      });
       amended.push({ d, t, rebuilt });
     }
     if (amended.length > 0) {

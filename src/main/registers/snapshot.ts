@@ -4,6 +4,7 @@
 // Every other field is read on its own and is left out (or empty) alone.
 import { periodSpanOf } from '../../shared/gst/returnPeriods.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { today } from '../platform/lib/clock.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import type { GstR42ConfirmRow } from '../platform/db/schema/rows.ts';
@@ -27,7 +28,11 @@ import { jsonListOf, looseRecordOf } from '../../shared/looseJson.ts';
 import { amendmentsForG } from '../gst/amendments.ts';
 
 export interface Heads4 { taxable: number; cgst: number; sgst: number; igst: number }
-export interface InvDetail { inum: string; idt: string; ctin: string; pos: string; k: 'B' | 'L'; val: number; txval: number; tax: number }
+/**
+ * An invoice as a return declares it; `q` is its units as issued per Table 12
+ * key (cleaned code, rate and unit), absent in records kept before it was kept.
+ */
+export interface InvDetail { inum: string; idt: string; ctin: string; pos: string; k: 'B' | 'L'; val: number; txval: number; tax: number; q?: Record<string, number> }
 export interface NoteDetail {
   uid: string; nt_num: string; nt_dt: string; oinum: string; k: 'R' | 'U'; ctin: string; pos: string; inter: boolean; val: number; txval: number; tax: number;
 }
@@ -305,11 +310,35 @@ export function* invDetailForG(from: string, to: string): Reads<InvDetail[] | nu
        WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND NOT ${IS_DIRECT_EXPORT_SQL}
          AND (${GSTIN_OK} OR (${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}))
        ORDER BY b.bill_no`, [from, to]);
+    // Units as issued (a note's returned units put back) per Table 12 key, so an amendment moves Table 12's quantity too.
+    const units = yield* readAll<{ inum: string; hsn: string; rt: number; uqc: string | null; q: number | null }>(
+      `SELECT b.bill_no AS inum, COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc,
+              SUM(${SOLD_QTY_SQL('bi')} + COALESCE(bi.returned_qty, 0)) AS q
+       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
+       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND NOT ${IS_DIRECT_EXPORT_SQL}
+         AND (${GSTIN_OK} OR (${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}))
+       GROUP BY b.bill_no, hsn, rt, uqc ORDER BY b.bill_no, hsn, rt, uqc`, [from, to]);
+    const q = new Map<string, Record<string, number>>();
+    for (const u of units) {
+      const key = t12UnitsKey(u.hsn, u.rt, u.uqc);
+      if (key === null) continue;
+      const of = q.get(String(u.inum ?? '')) ?? {};
+      of[key] = Number(((of[key] ?? 0) + num(u.q)).toFixed(3));
+      q.set(String(u.inum ?? ''), of);
+    }
     return rows.map((r): InvDetail => ({
       inum: String(r.inum ?? ''), idt: String(r.idt ?? ''), ctin: String(r.ctin ?? ''), pos: String(r.pos ?? '').slice(0, 2),
       k: r.k === 'B' ? 'B' : 'L', val: roundMoney(num(r.val)), txval: roundMoney(num(r.txval)), tax: roundMoney(num(r.tax)),
+      q: q.get(String(r.inum ?? '')) ?? {},
     }));
   })());
+}
+
+/** The Table 12 key of a line's units (cleaned code, rate, unit); null where Table 12 counts no units (no code, a service). */
+export function t12UnitsKey(hsn: unknown, rt: unknown, uqc: unknown): string | null {
+  const code = cleanHsn(hsn);
+  if (code === '' || code.startsWith('99')) return null;
+  return `${code}|${Number(rt) || 0}|${String(uqc ?? '').trim() || 'OTH'}`;
 }
 
 /** The live credit notes whose filing date lies in the range, in the order Table 9 lists them. */

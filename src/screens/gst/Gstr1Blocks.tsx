@@ -117,6 +117,7 @@ export function RoundOffRows({ rows, span, name }: { rows: ValueRows; span: numb
   if (!rows) return null;
   return (
     <>
+      {rows.zero !== 0 && <tr data-row={`${name}-zero-part`}><td colSpan={span}>{t('gstReport.zeroPartTable8')}</td><td className="num">{fmt(rows.zero)}</td></tr>}
       {rows.fees !== 0 && <tr data-row={`${name}-fees`}><td colSpan={span}>{t('gstReport.feesPassedOnAtCost')}</td><td className="num">{fmt(rows.fees)}</td></tr>}
       {rows.roundOff !== 0 && <tr data-row={`${name}-round-off`}><td colSpan={span}>{t('gstCmp.roundOff')}</td><td className="num">{signedMoney(rows.roundOff)}</td></tr>}
       <tr className="qv-gst-strong" data-row={`${name}-invoice-value`}><td colSpan={span}>{t('gstReport.invoiceValue')}</td><td className="num">{fmt(rows.value)}</td></tr>

@@ -10,7 +10,7 @@ import type { Gstr1AdvancesAnswer } from '../../shared/contract/advances.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { codeWordOf } from '../print/columns.ts';
 import { fmt } from './gstMoney.ts';
-import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal, rowCarryNotes } from './gstr1PanelRules.ts';
+import { amendedRowNotes, b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal, rowCarryNotes } from './gstr1PanelRules.ts';
 import {
   AdvancesTables, B2cTable, B2clTable, CrossPeriodNotice, ExportsTable, LaterPeriodNotice, ReturnedB2bNotice, RoundOffRows, ZeroRatedCrossNotice, shortDay,
 } from './Gstr1Blocks.tsx';
@@ -58,6 +58,7 @@ export function Gstr1Panel(p: PanelProps) {
   const b2cl = p.gstr1.b2cl && Array.isArray(p.gstr1.b2cl.rows) && p.gstr1.b2cl.rows.length > 0 ? p.gstr1.b2cl : null;
   const notes9b = [['registered (CDNR)', p.gstr1.cdnr], ['unregistered (CDNUR)', p.gstr1.cdnur]] as const;
   const carry = rowCarryNotes(p.gstr1, fmt, (key, params) => tf(key, params));
+  const amended = amendedRowNotes(p.gstr1, fmt, (key, params) => tf(key, params));
   return (
     <div className="qv-gstr1-panel" data-panel="gstr1" data-busy={p.busyKey || undefined}>
       <h3 className="qv-gst-strong">{t('gstReport.downloadGstr1')}</h3>
@@ -91,6 +92,11 @@ export function Gstr1Panel(p: PanelProps) {
           {carry.carried && <p data-line="rows-carried-out">{carry.carried}</p>}
         </div>
       )}
+      {amended.length > 0 && (
+        <div className="qv-r1-box" role="note" data-notice="t12-amended">
+          {amended.map((line, i) => <p key={i} data-line="t12-amended">{line}</p>)}
+        </div>
+      )}
       <h4>{t('gstReport.b2bRegisteredCustomers')} <span className="qv-small qv-muted">{tf('gstReport.partiesInvoicesDrillDown', { parties: totals.parties, invoices: totals.invoices })}</span></h4>
       <table className="qv-table qv-gst-table" data-table="b2b">
         <thead><tr><th>{t('gstReport.partyGstin')}</th><th className="num">{t('gstReport.invoices')}</th><th className="num">{t('purchase.taxable')}</th><th className="num">CGST</th><th className="num">SGST</th><th className="num">IGST</th><th className="num">{t('purchase.total')}</th></tr></thead>
@@ -102,13 +108,13 @@ export function Gstr1Panel(p: PanelProps) {
         </tbody>
         <tfoot>
           <tr data-row="b2b-totals"><td>{t('gstReport.totalRow')}</td><td className="num">{totals.invoices}</td><td className="num">{fmt(totals.taxable)}</td><td className="num">{fmt(totals.cgst)}</td><td className="num">{fmt(totals.sgst)}</td><td className="num">{fmt(totals.igst)}</td><td className="num qv-gst-strong">{fmt(totals.total)}</td></tr>
-          <RoundOffRows rows={b2bRoundOffRows(p.gstr1.b2b, p.gstr1.fees)} span={6} name="b2b" />
+          <RoundOffRows rows={b2bRoundOffRows(p.gstr1.b2b, p.gstr1.fees, p.gstr1.zeroPart)} span={6} name="b2b" />
         </tfoot>
       </table>
       <Pager page={page} total={parties.length} per={B2B_PAGE_PARTIES} onPage={setPage} />
       {b2cl && <B2clTable b2cl={b2cl} />}
       {/* The sales register's round off cannot be split between Tables 5 and 7. */}
-      <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, (exp?.rows.length ?? 0) + (b2cl?.rows.length ?? 0), p.gstr1.fees)} asFiled={asFiled} />
+      <B2cTable b2c={b2c} roundOff={b2cRoundOffRows(b2c, p.registerTotals ?? null, p.gstr1.b2b, (exp?.rows.length ?? 0) + (b2cl?.rows.length ?? 0), p.gstr1.fees, p.gstr1.zeroPart)} asFiled={asFiled} />
       {exp && exp.rows.length > 0 && <ExportsTable exp={exp} />}
       <p data-line="gstr1-summary">
         {t('gstReport.nilRatedExempt')}: <strong>{fmt(nil.taxable)}</strong> <span className="qv-muted">{tf(nil.bills === 1 ? 'gstReport.oneBill' : 'gstReport.nBills', { n: nil.bills })}</span>

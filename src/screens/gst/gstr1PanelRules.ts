@@ -1,7 +1,7 @@
 // What the GSTR-1 panel works out from the figures it is handed: the round
 // offs between the filed values and the summed heads, the returned invoices of
 // registered customers, and the shortened lists of the period notices.
-import type { Gstr1Preview, PreviewParty, ReturnRow, RowCarryLine } from '../../shared/gst/gstReturns.ts';
+import type { Gstr1Preview, PreviewParty, ReturnRow, RowCarryLine, T12AmendedLine } from '../../shared/gst/gstReturns.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { cleanGstin, isBuyerGstin } from '../../shared/gst/gstin.ts';
 
@@ -39,38 +39,47 @@ export function b2cRoundOff(period: number, b2b: number): number {
   return settle(toPaise(num(period)) - toPaise(num(b2b)));
 }
 
-/** What stands between a table's tax heads and its invoice value: fees passed on at cost, the round off, and the invoice value. */
-export type ValueRows = { fees: number; roundOff: number; value: number } | null;
+/**
+ * What stands between a table's tax heads and its invoice value: the nil-rated, exempt and non-GST part (filed in
+ * Table 8), fees passed on at cost, the round off, and the invoice value.
+ */
+export type ValueRows = { zero: number; fees: number; roundOff: number; value: number } | null;
 type Fees = Gstr1Preview['fees'];
+type ZeroPart = Gstr1Preview['zeroPart'];
 
 /**
  * The B2B rows between the heads and the invoice value, or null when there is
- * nothing between them: the fees the main process counted in the invoice
- * values (tolls, parking) are their own row, never round off.
+ * nothing between them: the 0 % part and the fees the main process counted in
+ * the invoice values (tolls, parking) are their own rows, never round off.
  */
-export function b2bRoundOffRows(b2b: Gstr1Preview['b2b'], fees?: Fees): ValueRows {
+export function b2bRoundOffRows(b2b: Gstr1Preview['b2b'], fees?: Fees, zeroPart?: ZeroPart): ValueRows {
   if (b2b.parties.length === 0) return null;
   const value = b2bInvoiceValue(b2b.parties);
   const passed = num(fees?.b2b);
-  const roundOff = settle(toPaise(value) - toPaise(num(b2b.totals.total)) - toPaise(passed));
-  return roundOff === 0 && passed === 0 ? null : { fees: passed, roundOff, value };
+  const zero = num(zeroPart?.b2b);
+  const roundOff = settle(toPaise(value) - toPaise(num(b2b.totals.total)) - toPaise(passed) - toPaise(zero));
+  return roundOff === 0 && passed === 0 && zero === 0 ? null : { zero, fees: passed, roundOff, value };
 }
 
 /**
  * The B2C rows: only with B2C rows, the sales register's totals in, and no
  * exports in the period (an export's value sits in neither table). The
  * period's difference between its totals and its heads holds the fees passed
- * on as well as the round off; what is B2B's of both, and B2C's fees, are
- * taken out to leave B2C's round off.
+ * on as well as the round off (the register's taxable value holds the 0 %
+ * lines); what is B2B's of both, and B2C's fees, are taken out to leave B2C's
+ * round off. The value is the B2C documents' own, their 0 % part in.
  */
-export function b2cRoundOffRows(b2c: B2c, register: Totals | null, b2b: Gstr1Preview['b2b'], exportRows: number, fees?: Fees): ValueRows {
+export function b2cRoundOffRows(b2c: B2c, register: Totals | null, b2b: Gstr1Preview['b2b'], exportRows: number, fees?: Fees, zeroPart?: ZeroPart): ValueRows {
   if (b2c.rows.length === 0 || !register || exportRows > 0) return null;
   const parts = fromPaise(toPaise(num(register.taxable)) + toPaise(num(register.cgst)) + toPaise(num(register.sgst)) + toPaise(num(register.igst)));
   const period = roundOffBetween(register.total, parts);
-  const b2bPart = b2b.parties.length > 0 ? roundOffBetween(b2bInvoiceValue(b2b.parties), b2b.totals.total) : 0;
+  const b2bPart = b2b.parties.length > 0 ? settle(toPaise(b2bInvoiceValue(b2b.parties)) - toPaise(num(b2b.totals.total)) - toPaise(num(zeroPart?.b2b))) : 0;
   const passed = num(fees?.b2c);
+  const zero = num(zeroPart?.b2c);
   const roundOff = settle(toPaise(period) - toPaise(b2bPart) - toPaise(passed));
-  return roundOff === 0 && passed === 0 ? null : { fees: passed, roundOff, value: fromPaise(toPaise(b2c.totals.total) + toPaise(passed) + toPaise(roundOff)) };
+  return roundOff === 0 && passed === 0 && zero === 0
+    ? null
+    : { zero, fees: passed, roundOff, value: fromPaise(toPaise(b2c.totals.total) + toPaise(zero) + toPaise(passed) + toPaise(roundOff)) };
 }
 
 /** The period's returns against bills of registered customers: those whose GSTIN is a valid one. */
@@ -115,4 +124,23 @@ export function rowCarryNotes(
     brought: (c.broughtIn ?? []).length > 0 ? fill('gstReport.rowsCarriedIn', { month: String(c.from ?? ''), rows: rows(c.broughtIn) }) : '',
     carried: (c.carriedOut ?? []).length > 0 ? fill('gstReport.rowsCarriedOut', { rows: rows(c.carriedOut) }) : '',
   };
+}
+
+const HALF = { b2b: 'B2B', b2c: 'B2C' } as const;
+
+/** A line per Table 12 row that an amendment took below zero: netted into the other half, or held at 0. */
+export function amendedRowNotes(
+  gstr1: Pick<Gstr1Preview, 't12Amended'>, money: (v: number) => string,
+  fill: (key: 'gstReport.t12AmendedNetted' | 'gstReport.t12AmendedHeld', params: Record<string, string>) => string,
+): string[] {
+  const a = gstr1.t12Amended;
+  if (!a) return [];
+  const words = (l: T12AmendedLine) => ({
+    docs: (Array.isArray(l.docs) ? l.docs : []).join(', '), period: String(l.period ?? ''), hsn: String(l.hsn ?? ''), rt: String(num(l.rt)),
+    uqc: String(l.uqc ?? ''), half: HALF[l.side] ?? '', into: l.into ? HALF[l.into] : '', txval: money(num(l.txval)), tax: money(num(l.tax)), qty: String(num(l.qty)),
+  });
+  return [
+    ...(a.netted ?? []).map((l) => fill('gstReport.t12AmendedNetted', words(l))),
+    ...(a.held ?? []).map((l) => fill('gstReport.t12AmendedHeld', words(l))),
+  ];
 }

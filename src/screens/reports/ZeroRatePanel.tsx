@@ -37,7 +37,7 @@ export function ZeroRatePanel({ answer, failed, needsOnly, onNeedsOnly, page, on
     <section className="qv-report-panel" data-panel="norate" data-view={needsOnly ? 'needs' : 'all'}>
       <p className="qv-small qv-muted" data-line="period">{period}</p>
       <div className="qv-report-cards">
-        <Card name="unclassified" label="Filed as exempt without a reason" value={fmt(s.unclassifiedAmount)} sub={`${countText(s.unclassifiedLines)} ${t('report.billLines')}`} />
+        <Card name="unclassified" label={t('report.filedNilNoStatus')} value={fmt(s.unclassifiedAmount)} sub={`${countText(s.unclassifiedLines)} ${t('report.billLines')}`} />
         <Card name="to-check" label="Items to check" value={countText(s.unclassifiedItems)} />
         <Card name="sold-zero" label="Sold at 0% in this period" value={fmt(s.amount)} sub={`${countText(s.items)} ${t('inventory.items')}`} />
         <div className="qv-report-card" data-card="show">
@@ -65,7 +65,7 @@ export function ZeroRatePanel({ answer, failed, needsOnly, onNeedsOnly, page, on
                 </td>
                 <td className="qv-muted">{r.hsn}</td><td className="num">{countText(r.lines)}</td><td className="num">{r.qty}</td>
                 <td className="num"><b>{fmt(r.amount)}</b></td>
-                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{tNamed(FILED_AS, r.tax_status, 'report.notSet')}</span></td>
+                <td><span className={`qv-badge ${r.classified ? 'is-blue' : 'is-amber'}`}>{tNamed(FILED_AS, r.tax_status, 'report.nilNotSet')}</span></td>
               </tr>
             ))}
           </tbody>

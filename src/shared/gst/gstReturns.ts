@@ -116,10 +116,20 @@ export interface NoteTotals { notes: number; taxable: number; cgst: number; sgst
 export interface RowCarryLine { table: '7' | '12A' | '12B'; label: string; txval: number; tax: number }
 /** What a month's GSTR-1 rows took off from the months before (`from` the last of them) and carry on to the next. */
 export interface Gstr1Carry { from: string; broughtIn: RowCarryLine[]; carriedOut: RowCarryLine[] }
+/**
+ * A Table 12 row that amendments of earlier months' documents (`docs`, of the month `period`, YYYY-MM) took below
+ * zero: what was below zero (rupees, units), on its half (`side`), netted `into` the other half's row of the same
+ * code, rate and unit, or, without `into`, held out of the file with the row filed at 0.
+ */
+export interface T12AmendedLine {
+  docs: string[]; period: string; side: 'b2b' | 'b2c'; hsn: string; rt: number; uqc: string; txval: number; tax: number; qty: number; into?: 'b2b' | 'b2c';
+}
 
 export interface Gstr1Preview {
   /** Table 7 and Table 12 rows that came to less than nothing, filed at 0 and carried; absent when nothing is carried either way. */
   carry?: Gstr1Carry;
+  /** Table 12 rows that amendments took below zero, netted into the other half or held at 0; absent when none. */
+  t12Amended?: { netted: T12AmendedLine[]; held: T12AmendedLine[] };
   /** Whether the tables below are the GSTR-1 file's own (else the books' working figures, when the file could not be built). */
   asFiled?: boolean;
   b2b: { parties: PreviewParty[]; totals: { parties: number; invoices: number; taxable: number; cgst: number; sgst: number; igst: number; total: number } };
@@ -129,6 +139,8 @@ export interface Gstr1Preview {
   cdnur?: NoteTotals;
   /** Fees a cab bill passes on at cost (tolls, parking), in the invoice values of registered buyers and of the others: no tax and no round off. */
   fees?: { b2b: number; b2c: number };
+  /** The nil-rated, exempt and non-GST lines' value inside those invoice values (Table 8 files it); absent when none. */
+  zeroPart?: { b2b: number; b2c: number };
   nil: { taxable: number; bills: number; nonGst: number; zeroRated: number };
   hsn: HsnBlock;
   exp: { rows: ExportRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };

@@ -5,14 +5,23 @@ import { round2 } from './returnMoney.ts';
 
 export interface TaxHeads { igst: number; cgst: number; sgst: number }
 
-const atLeast0 = (v: unknown): number => {
+const finite = (v: unknown): number => {
   const n = Number(v);
-  return Number.isFinite(n) && n > 0 ? n : 0;
+  return Number.isFinite(n) ? n : 0;
 };
+const atLeast0 = (v: unknown): number => Math.max(0, finite(v));
+/** What a head of net credit below zero owes: credit taken back beyond what was availed is tax, as the portal reads it. */
+const owed = (v: unknown): number => Math.max(0, -finite(v));
 
-/** The tax left to pay in cash per head; credit left over is not handed back. */
+/**
+ * The tax left to pay in cash per head; credit left over is not handed back.
+ * A head of credit below zero is added to the tax of the same head before any
+ * credit is used.
+ */
 export function setOffCredit(tax: Partial<TaxHeads>, credit: Partial<TaxHeads>): TaxHeads {
-  const t = { igst: atLeast0(tax.igst), cgst: atLeast0(tax.cgst), sgst: atLeast0(tax.sgst) };
+  const t = {
+    igst: round2(atLeast0(tax.igst) + owed(credit.igst)), cgst: round2(atLeast0(tax.cgst) + owed(credit.cgst)), sgst: round2(atLeast0(tax.sgst) + owed(credit.sgst)),
+  };
   const c = { igst: atLeast0(credit.igst), cgst: atLeast0(credit.cgst), sgst: atLeast0(credit.sgst) };
   const use = (from: keyof TaxHeads, to: keyof TaxHeads, cap = Infinity): void => {
     const amount = Math.min(c[from], t[to], Math.max(0, cap));

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MemoryRouter } from 'react-router';
-import type { Gstr1Preview, ReturnRow } from '../../../src/shared/gst/gstReturns.ts';
+import type { Gstr1Preview, ReturnRow, T12AmendedLine } from '../../../src/shared/gst/gstReturns.ts';
 import type { Gstr1AdvancesAnswer } from '../../../src/shared/contract/advances.ts';
 import { b2bRoundOffRows, b2cRoundOffRows, b2cScreenView, invoiceRowTotal, noticeList, returnedB2b, roundOffBetween } from '../../../src/screens/gst/gstr1PanelRules.ts';
 const { Gstr1Panel } = await import('../../../src/screens/gst/Gstr1Panel.tsx');
@@ -36,12 +36,12 @@ describe('the GSTR-1 panel', () => {
     assert.equal(roundOffBetween(100.004, 100), 0);
     assert.equal(roundOffBetween(1000, 999.6), 0.4);
     assert.equal(b2bRoundOffRows(b2bOf([party(GOOD, [500.004], 500)], 500)), null);
-    assert.deepEqual(b2bRoundOffRows(b2bOf([party(GOOD, [118, 119], 236.6)], 236.6)), { fees: 0, roundOff: 0.4, value: 237 });
+    assert.deepEqual(b2bRoundOffRows(b2bOf([party(GOOD, [118, 119], 236.6)], 236.6)), { zero: 0, fees: 0, roundOff: 0.4, value: 237 });
     const b2c = b2cScreenView({ b2cs: { rows: [{ rt: 18, txval: 100, camt: 9, samt: 9, iamt: 0, total: 118 }], totals: { taxable: 100, cgst: 9, sgst: 9, igst: 0, total: 118 } } });
     const register = { taxable: 300, cgst: 27, sgst: 27, igst: 0, total: 355 };
     const b2b = b2bOf([party(GOOD, [237], 236.6)], 236.6);
     // The period rounds 354 to 355 (+1.00); 0.40 of it is B2B's, so B2C's is 0.60.
-    assert.deepEqual(b2cRoundOffRows(b2c, register, b2b, 0), { fees: 0, roundOff: 0.6, value: 118.6 });
+    assert.deepEqual(b2cRoundOffRows(b2c, register, b2b, 0), { zero: 0, fees: 0, roundOff: 0.6, value: 118.6 });
     assert.equal(b2cRoundOffRows(b2c, null, b2b, 0), null);
     assert.equal(b2cRoundOffRows(b2c, register, b2b, 1), null);
     assert.equal(b2cRoundOffRows(b2cScreenView({}), register, b2b, 0), null);
@@ -54,12 +54,12 @@ describe('the GSTR-1 panel', () => {
     const reg = (parts: number, total: number) => ({ taxable: parts, cgst: 0, sgst: 0, igst: 0, total });
     const none = b2bOf([], 0);
     const cases: [string, ReturnType<typeof b2bRoundOffRows>, ReturnType<typeof b2bRoundOffRows>][] = [
-      ['a B2B trip with ₹3,649.50 of fees in its ₹20,000', b2bRoundOffRows(b2b, { b2b: 3649.5, b2c: 0 }), { fees: 3649.5, roundOff: 0, value: 20000 }],
-      ['the same with no fees figure: all of it is a difference to name', b2bRoundOffRows(b2b), { fees: 0, roundOff: 3649.5, value: 20000 }],
+      ['a B2B trip with ₹3,649.50 of fees in its ₹20,000', b2bRoundOffRows(b2b, { b2b: 3649.5, b2c: 0 }), { zero: 0, fees: 3649.5, roundOff: 0, value: 20000 }],
+      ['the same with no fees figure: all of it is a difference to name', b2bRoundOffRows(b2b), { zero: 0, fees: 0, roundOff: 3649.5, value: 20000 }],
       ['a B2C trip of ₹20,000 with the same fees, rounded to the rupee already', b2cRoundOffRows(trips(16350.5), reg(16350.5, 20000), none, 0, { b2b: 0, b2c: 3649.5 }),
-        { fees: 3649.5, roundOff: 0, value: 20000 }],
+        { zero: 0, fees: 3649.5, roundOff: 0, value: 20000 }],
       ['and a ₹1,440.00 B2C bill rounded up by 50 paise beside it', b2cRoundOffRows(trips(17790), reg(17790, 21440), none, 0, { b2b: 0, b2c: 3649.5 }),
-        { fees: 3649.5, roundOff: 0.5, value: 21440 }],
+        { zero: 0, fees: 3649.5, roundOff: 0.5, value: 21440 }],
       ['B2B fees taken out of the period before B2C is worked', b2cRoundOffRows(trips(1440), reg(17790.5, 21440), b2b, 0, { b2b: 3649.5, b2c: 0 }), null],
     ];
     for (const [what, got, want] of cases) assert.deepEqual(got, want, what);
@@ -135,5 +135,25 @@ describe('the GSTR-1 panel', () => {
       setLang('en');
     }
     assert.doesNotMatch(draw({}), /data-notice="row-carry"/, 'a month that carries nothing says nothing');
+  });
+
+  it('says where an amendment took a Table 12 row below zero: netted into the other half, or held at 0, in each screen language', () => {
+    const line: T12AmendedLine = { docs: ['ZL-08'], period: '2026-10', side: 'b2b', hsn: '30059040', rt: 12, uqc: 'NOS', txval: -2000, tax: -240, qty: -20 };
+    const cases: [string, Gstr1Preview['t12Amended'], RegExp][] = [
+      ['en', { netted: [{ ...line, into: 'b2c' }], held: [] },
+        /The amendment of ZL-08 of 2026-10 takes more off HSN 30059040 at 12% \(NOS\) in Table 12 B2B than this period has there \(taxable -₹2,000\.00, tax -₹240\.00, quantity -20\)[^<]*into the B2C row/],
+      ['en', { netted: [], held: [line] }, /no other row of that code, rate and unit can take it: taxable -₹2,000\.00, tax -₹240\.00, quantity -20 are carried in no row, and the row is filed at 0/],
+      ['hi', { netted: [], held: [line] }, /2026-10 के ZL-08 का संशोधन Table 12 B2B में HSN 30059040 \(12%, NOS\)[^<]*कर-योग्य -₹2,000\.00/],
+      ['hinglish', { netted: [{ ...line, into: 'b2c' }], held: [] }, /2026-10 ke ZL-08 ka amendment Table 12 B2B mein HSN 30059040[^<]*B2C row mein ghataya gaya hai/],
+    ];
+    try {
+      for (const [lang, t12Amended, said] of cases) {
+        setLang(lang as 'en' | 'hi' | 'hinglish');
+        assert.match(draw({ t12Amended }), said, lang);
+      }
+    } finally {
+      setLang('en');
+    }
+    assert.doesNotMatch(draw({}), /data-notice="t12-amended"/);
   });
 });

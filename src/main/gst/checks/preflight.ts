@@ -218,6 +218,7 @@ export const GSTR1_STEPS: readonly (readonly [string, Step])[] = [
   ['negative Table 7 rows', rates.negativeTable7],
   ['negative Table 12 rows', master.negativeTable12],
   ['Table 7 and Table 12 rows below 0 carried to the next month', carry.rowsCarried],
+  ['Table 12 rows that amendments took below 0', carry.amendedRows],
   ['invoice value above the sum of its lines', rates.valueAboveLines],
   ['exports, SEZ supplies and LUT', exports.exportsAndSez],
   ['rates the portal does not offer', rates.ratesOffList],

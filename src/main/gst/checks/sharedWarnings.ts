@@ -318,9 +318,15 @@ export function cessNoteText(buckets: CessPeriodLines, kind: string): Worded {
 
 export interface ExpenseMismatch { id: number; expense_date: string; category: string; paid_to: string; amount: number; components: number }
 
-/** Expenses of the range whose tax parts exceed the amount paid by more than ₹1; a database failure reaches the caller. */
+// An expense saved as reverse charge leaves the GST out of the amount paid on purpose: the mismatch is its own reason.
+const SAVED_AS_RCM = "(LOWER(LTRIM(COALESCE(e.over_reason, ''))) = 'rcm' OR LOWER(LTRIM(COALESCE(e.over_reason, ''))) GLOB 'rcm[^a-z0-9_]*')";
+
+/**
+ * Expenses of the range whose tax parts exceed the amount paid by more than ₹1, leaving out those saved as
+ * reverse charge; a database failure reaches the caller.
+ */
 export function expenseTaxMismatches(from: string, to: string): { count: number; rows: ExpenseMismatch[] } {
-  const where = `FROM expenses e WHERE e.expense_date >= ? AND e.expense_date <= ? AND (e.deleted_at IS NULL OR e.deleted_at = '')
+  const where = `FROM expenses e WHERE e.expense_date >= ? AND e.expense_date <= ? AND (e.deleted_at IS NULL OR e.deleted_at = '') AND NOT ${SAVED_AS_RCM}
     AND CAST(ROUND((COALESCE(e.taxable, 0) + COALESCE(e.cgst, 0) + COALESCE(e.sgst, 0) + COALESCE(e.igst, 0)) * 100) AS INTEGER)
       - CAST(ROUND(COALESCE(e.amount, 0) * 100) AS INTEGER) > 100`;
   const count = num(db.get<{ n: number }>(`SELECT COUNT(*) AS n ${where}`, from, to)?.n);

@@ -181,7 +181,9 @@ export function* gstr1ShopPart(from: string, to: string, options: Gstr1Options =
   const regType = schemeOnDay(from).regType;
   const freq = filingFreqOn(from);
   const mark = gstr1FiledOnFor(from);
-  const receivers = yield* receiverNamesOfRange(from, to);
+  // The amendment tables name buyers of earlier bills as well.
+  const amendedBuyers = [...(obj.b2ba ?? []), ...(obj.cdnra ?? [])].map((g) => String(g.ctin ?? ''));
+  const receivers = yield* receiverNamesOfRange(from, to, amendedBuyers);
   return { obj, issues, docUids, regType, freq, filed: { filed: mark !== null, when: mark?.filed_on ?? '' }, receivers };
 }
 

@@ -21,6 +21,7 @@ import { buildNil } from './nilTable.ts';
 import { buildNoteTables } from './noteTables.ts';
 import { hsnGroupsOf, hsnUpload } from './hsnTable.ts';
 import { carriedRows, type RowBooks } from './carryRows.ts';
+import { amendedRowsBelowZero } from './amendedRows.ts';
 import { buildDocIssue, invoiceSeriesRows, readTable13Bills, type ParseCache } from './docIssue.ts';
 import { buildB2b, buildB2cl, buildExp, type B2bTaker } from './invoiceTables.ts';
 import { side, type Gstr1Built, type Gstr1Side } from '../portalTypes.ts';
@@ -116,6 +117,7 @@ export function* gstr1Task<T = never>(from: string, to: string, options: Gstr1Op
   const nil = yield* buildNil(ctx);
   const missed = scan?.missed;
   const groups = yield* hsnGroupsOf(ctx, notes, nil.back, { b2b: missed?.hsnB2b ?? [], b2c: missed?.hsnB2c ?? [] });
+  const t12Amended = amendedRowsBelowZero(groups, { b2b: missed?.hsnB2b ?? [], b2c: missed?.hsnB2c ?? [] });
   // Rows below 0 are filed at 0 and carried to the next month; a build of some bills alone carries nothing.
   const books: RowBooks = { b2cs: booksB2cs, hsn: groups };
   const carried = ctx.onlyBills === null ? yield* carriedRows(ctx.from, ctx.to, books, (f, t) => rowBooksOf({ ...ctx, from: f, to: t })) : { ...books, carry: null };
@@ -176,6 +178,7 @@ export function* gstr1Task<T = never>(from: string, to: string, options: Gstr1Op
   if (t12.onlyBillsParts) side(result, 'onlyBillsParts', { hsnB2b: t12.onlyBillsParts.b2b, hsnB2c: t12.onlyBillsParts.b2c });
   if (failed.length > 0) side(result, 'failedReads', failed);
   if (carried.carry) side(result, 'rowCarry', carried.carry);
+  if (t12Amended.netted.length > 0 || t12Amended.held.length > 0) side(result, 't12Amended', t12Amended);
   return result;
 }
 

@@ -5,9 +5,11 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 /**
  * Each buyer GSTIN of the range's bills, and of the bills of the range's notes,
- * with the name on its latest such bill, as the GSTIN stands in the file.
+ * with the name on its latest such bill, as the GSTIN stands in the file. A
+ * GSTIN of `alsoNamed` that these leave unnamed (the buyer of an earlier bill
+ * amended in the range) takes the name on its latest bill up to the range's end.
  */
-export function* receiverNamesOfRange(from: string, to: string): Reads<[gstin: string, name: string][]> {
+export function* receiverNamesOfRange(from: string, to: string, alsoNamed: readonly string[] = []): Reads<[gstin: string, name: string][]> {
   const rows = yield* readAll<{ gstin: string; name: string }>(
     `SELECT gstin, name FROM (
        SELECT b.customer_gstin AS gstin, b.customer_name AS name, b.bill_date AS day, b.id AS id FROM bills b
@@ -20,5 +22,16 @@ export function* receiverNamesOfRange(from: string, to: string): Reads<[gstin: s
   );
   const names = new Map<string, string>();
   for (const r of rows) names.set(cleanGstin(r.gstin), String(r.name).trim());
+  const unnamed = [...new Set(alsoNamed.map(cleanGstin))].filter((g) => g !== '' && !names.has(g));
+  if (unnamed.length > 0) {
+    const earlier = yield* readAll<{ gstin: string; name: string }>(
+      `SELECT b.customer_gstin AS gstin, b.customer_name AS name FROM bills b
+       WHERE b.bill_date <= ? AND UPPER(REPLACE(TRIM(COALESCE(b.customer_gstin, '')), ' ', '')) IN (${unnamed.map(() => '?').join(', ')})
+         AND TRIM(COALESCE(b.customer_name, '')) <> ''
+       ORDER BY b.bill_date, b.id`,
+      [to, ...unnamed],
+    );
+    for (const r of earlier) names.set(cleanGstin(r.gstin), String(r.name).trim());
+  }
   return [...names];
 }

@@ -284,6 +284,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }
   const rowCarry = built?.rowCarry ?? null;
+  const t12Amended = built?.t12Amended ?? null;
   built = null;
   if (filed && filed.outwardRise !== 0) outward.fileRise = filed.outwardRise;
 
@@ -321,6 +322,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     ? {
       ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, b2cs: filed.b2cs, cdnr: filed.cdnr, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn),
       ...(rowCarry ? { carry: rowCarry } : {}),
+      ...(t12Amended ? { t12Amended } : {}),
     }
     : preview.gstr1;
   return {

@@ -14,6 +14,7 @@ import { hsnSummaryDescription, itemsDescription } from '../hsnMaster.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type BillDocKeys, type NoteDocKeys,
@@ -433,6 +434,31 @@ function* feesSection(from: string, to: string): Reads<{ b2b: number; b2c: numbe
   return { b2b: round2(num(row?.b2b)), b2c: round2(num(row?.b2c)) };
 }
 
+/**
+ * The 0 % lines' value inside the invoice values: Table 8 files it, the invoice and rate tables do not. B2B counts
+ * only the invoices its table shows, less any 0 % item the table itself lists; B2C every other bill but exports.
+ */
+function* zeroPartSection(from: string, to: string, b2b: Gstr1Preview['b2b']): Reads<{ b2b: number; b2c: number }> {
+  const rows = yield* readAll<{ b2b: number; no: string; amt: number | null }>(
+    `WITH ${billFactorCte(`${LIVE_BILL} AND NOT ${IS_DIRECT_EXPORT_SQL}`)}
+     SELECT CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b, b.bill_no AS no, ROUND(SUM(${TX}), 2) AS amt
+     ${LINES_FROM} WHERE ${LINE_ON_BOOKS} AND COALESCE(bi.gst_rate, 0) = 0 GROUP BY b.id`,
+    [from, to],
+  );
+  const listed = new Map<string, number>();
+  for (const p of b2b.parties) {
+    for (const inv of p.invoices) listed.set(inv.inum, inv.items.filter((i) => i.rt === 0).reduce((a, i) => a + toPaise(i.txval), 0));
+  }
+  let b2bPaise = 0;
+  let b2cPaise = 0;
+  for (const r of rows) {
+    const amt = toPaise(num(r.amt));
+    if (num(r.b2b) !== 1) b2cPaise += amt;
+    else if (listed.has(storedText(r.no))) b2bPaise += Math.max(0, amt - listed.get(storedText(r.no))!);
+  }
+  return { b2b: fromPaise(b2bPaise), b2c: fromPaise(b2cPaise) };
+}
+
 export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number }
 
 /**
@@ -455,5 +481,7 @@ export function* gstr1Preview(
   const exp = yield* expSection(from, to);
   const { cdn, read } = yield* cdnSection(from, to, freq);
   const fees = yield* feesSection(from, to);
-  return { gstr1: { b2b, b2cs, nil, hsn, exp, cdn, fees }, hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read };
+  const zero = yield* zeroPartSection(from, to, b2b);
+  const zeroPart = zero.b2b !== 0 || zero.b2c !== 0 ? { zeroPart: zero } : {};
+  return { gstr1: { b2b, b2cs, nil, hsn, exp, cdn, fees, ...zeroPart }, hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read };
 }

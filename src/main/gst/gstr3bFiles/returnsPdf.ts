@@ -202,7 +202,11 @@ function gstr3bBody(rec: GstReturnsRecord, t5: Table5): string {
   const netCess = present(g.net.cess);
   out.push(h2('6.1 Payment of tax (output − ITC)'));
   out.push(tbl(['', 'IGST', 'CGST', 'SGST', 'Total', ...(netCess ? ['Cess'] : [])], [['Net payable', m(g.net.igst), m(g.net.cgst), m(g.net.sgst), m(g.net.total), ...(netCess ? [m(g.net.cess)] : [])]]));
-  out.push(note('Net payable is the tax to pay in cash: tax under reverse charge in full (it cannot be paid from ITC), plus output tax less ITC in the statutory set-off order, floored at zero per tax head. Any excess ITC carries forward. Verify on the GST portal before filing.'));
+  // Said only where it happens, so a month without it prints as it always has.
+  const owed = [itc.net.igst, itc.net.cgst, itc.net.sgst].some((v) => Number(v) < -0.005)
+    ? '; a head of net ITC below zero is tax owed and is added to the output tax of that head first'
+    : '';
+  out.push(note(`Net payable is the tax to pay in cash: tax under reverse charge in full (it cannot be paid from ITC), plus output tax less ITC in the statutory set-off order, floored at zero per tax head${owed}. Any excess ITC carries forward. Verify on the GST portal before filing.`));
   return out.join('\n');
 }
 

@@ -56,8 +56,9 @@ const setting = (key: string) => db.get<{ value: string }>('SELECT value FROM se
 let noteNo = 100;
 const note = (billId: number, date: string, taxable: number, rate = 12, igst = false, no?: string) =>
   writeNote({ billId, date, igst, lines: [{ rate, taxable, gst: Math.round(taxable * rate) / 100 }], uid: `pre-note-${++noteNo}`, ...(no ? { no } : {}) }, noteNo);
-const expense = (day: string, amount: number, taxable: number, tax: number, paidTo = 'Landlord', category = 'Rent') =>
-  db.run('INSERT INTO expenses (expense_date, category, paid_to, amount, taxable, cgst, sgst, igst) VALUES (?, ?, ?, ?, ?, ?, ?, 0)', day, category, paidTo, amount, taxable, tax / 2, tax / 2);
+const expense = (day: string, amount: number, taxable: number, tax: number, paidTo = 'Landlord', category = 'Rent', overReason = '') =>
+  db.run('INSERT INTO expenses (expense_date, category, paid_to, amount, taxable, cgst, sgst, igst, over_reason) VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?)',
+    day, category, paidTo, amount, taxable, tax / 2, tax / 2, overReason);
 
 /** Sets a setting for the length of a step, then puts the old value back. */
 async function withSetting<T>(key: string, value: string, body: () => Promise<T> | T): Promise<T> {
@@ -189,6 +190,15 @@ describe('the GSTR-3B pre-filing review', () => {
           expense('2026-01-13', 1.005, 1, 1.18, 'Cafe', 'Tips');
         },
         want: [/^EXPENSE TAX MISMATCH: 3 expense\(s\) have taxable value plus GST higher than their recorded amount by more than Rs 1: Expense of 10-01-2026, Rent, paid to Landlord: amount ₹1,000\.00, taxable plus GST ₹1,180\.00; Expense of 12-01-2026, \(no category\): amount ₹500\.00, taxable plus GST ₹502\.50; Expense of 13-01-2026, Tips, paid to Cafe: amount ₹1\.01, taxable plus GST ₹2\.18\. /],
+      },
+      {
+        // Past fault: a fee saved as reverse charge was warned about in the words that call it right.
+        name: 'a fee saved as reverse charge', from: '2026-03-01', to: '2026-03-31', key: EXPENSE_TAX_MISMATCH,
+        arrange: () => {
+          expense('2026-03-10', 2000, 2000, 360, 'Advocate', 'Legal fee', 'rcm');
+          expense('2026-03-11', 1000, 1000, 180, 'Agent', 'Commission', 'RCM: agent under reverse charge');
+        },
+        want: [],
       },
       {
         name: 'cloud sync on and never finished', from: '2026-02-01', to: '2026-02-28', key: SYNC_NEVER, settings: [['cloud_sync_enabled', '1']],

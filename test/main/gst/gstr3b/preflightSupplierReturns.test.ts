@@ -18,6 +18,7 @@ const heads = (h: Partial<Heads4>): Heads4 & { total: number } => ({ igst: 0, cg
 function figures(f: { availed?: Partial<Heads4>; over?: Partial<Heads4>; net?: Partial<Heads4>; manual?: boolean; rc?: Partial<Heads4>; rcNotes?: { notes: number; tax: number } }): Gstr3bFigures {
   return {
     fp: '112026',
+    outward: { taxable: 0, igst: 0, cgst: 0, sgst: 0, total: 0 },
     reverseCharge: { taxable: 0, ...heads(f.rc ?? {}) },
     ...(f.rcNotes ? { reverseChargeNotes: { taxable: 0, igst: 0, cgst: 0, sgst: 0, ...f.rcNotes } } : {}),
     itc: { availed: heads(f.availed ?? {}), net: heads(f.net ?? {}), manualReversals: { any: f.manual === true }, ...(f.over ? { returnsOverCredit: heads(f.over) } : {}) },
@@ -139,7 +140,7 @@ describe('the review\'s supplier return and negative credit checks, over saved d
       },
     ]);
     const list = await review(...NOV);
-    assert.match(textsOf(list, TABLE_4C_NEGATIVE)[0], /The write-offs behind it: Item \d+ batch B\d+ \(written off 12-11-2026, ₹48\)\. ⚠️ The Net tax payable figure below treats that negative as ZERO credit and does NOT add the ₹36 shortfall/);
+    assert.match(textsOf(list, TABLE_4C_NEGATIVE)[0], /The write-offs behind it: Item \d+ batch B\d+ \(written off 12-11-2026, ₹48\)\. ⚠️ Credit reversed beyond the credit there was is tax you owe: the Tax to pay \(6\.1\) adds the ₹36 to the tax of the same head before the credit is set off, as the portal does, so the cash to pay is ₹36 more/);
   });
 
   it('reads the credit heads of the record: credit taken back beyond 4(A) is not also a 4(C) finding, and a failing list leaves its finding whole', async () => {
@@ -151,10 +152,10 @@ describe('the review\'s supplier return and negative credit checks, over saved d
       const a = await runCheck(28, record, /FROM purchase_returns/);
       assert.equal(a.length, 1);
       assert.ok(a[0].text.startsWith('The goods you sent back to suppliers this period take back ₹500 more input tax credit than this period\'s credit in Table 4(A) (IGST: ₹500 to 4(B)(2), 4(C) ₹-500), which normally means the purchase was made in an earlier month and the debit note falls here. A row of Table 4(A) cannot be filed below zero'), a[0].text);
-      assert.ok(a[0].text.includes('Table 4(C) is 4(A) minus 4(B). It comes below zero here (IGST): ⚠️'), a[0].text);
+      assert.ok(a[0].text.includes('Table 4(C) is 4(A) minus 4(B). It comes below zero here (IGST): credit taken back beyond the credit there was is tax you owe, so the Tax to pay (6.1) adds it to the tax of the same head before the credit is set off, as the portal does, and the cash to pay is ₹520 more'), a[0].text);
       const c = await runCheck(29, record, /FROM stock_writeoffs/);
       assert.equal(c.length, 1);
-      assert.ok(c[0].text.startsWith('Table 4(C) is BELOW ZERO this period (CGST: 4(C) ₹-20) because your reversals in 4(B) exceed the credit in 4(A). Reversals entered by hand are named in their own note. ⚠️ The Net tax payable figure below treats that negative as ZERO credit and does NOT add the ₹20 shortfall'), c[0].text);
+      assert.ok(c[0].text.startsWith('Table 4(C) is BELOW ZERO this period (CGST: 4(C) ₹-20) because your reversals in 4(B) exceed the credit in 4(A). Reversals entered by hand are named in their own note. ⚠️ Credit reversed beyond the credit there was is tax you owe: the Tax to pay (6.1) adds the ₹20 to the tax of the same head before the credit is set off, as the portal does, so the cash to pay is ₹520 more'), c[0].text);
       assert.deepEqual(logged.map((l) => String(l[0])), [
         '[gst] pre-filing check "supplier returns behind a negative Table 4(A)" could not be made',
         '[gst] pre-filing check "write-offs behind a negative Table 4(C)" could not be made',

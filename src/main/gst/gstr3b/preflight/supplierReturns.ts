@@ -3,6 +3,7 @@
 // supplier's deadline; Table 4(A), 4(C) and 3.1(d) below zero.
 import { moreWords, worded, wordedList, type Worded } from '../../../../shared/gst/worded.ts';
 import { round2 } from '../../../../shared/gst/returnMoney.ts';
+import { setOffCredit, type TaxHeads } from '../../../../shared/gst/setOff.ts';
 import { storedText, trimmedText } from '../../../../shared/text.ts';
 import type { Gstr3bFigures, ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import { filedPeriodCovers } from '../../../platform/sql/fy.ts';
@@ -25,11 +26,11 @@ export const NOTE_AFTER_ITEM = '{no}{from} (dated {date}, {tax})';
 
 export const TABLE_4A_NEGATIVE = 'The goods you sent back to suppliers this period take back {excess} more input tax credit than this period\'s credit in Table 4(A) ({detail}), which normally means the purchase was made in an earlier month and the debit note falls here.{negNotes} A row of Table 4(A) cannot be filed below zero, so this return files it at zero and the credit taken back beyond it in Table 4(B)(2) "Others", as the GST portal does when a GSTR-2B row nets below zero. Table 4(C) is 4(A) minus 4(B).{below} Hold these figures against GSTR-2B of the same period before uploading.';
 export const HEAD_4A = '{head}: {over} to 4(B)(2), 4(C) {c}';
-export const NET_BELOW = ' It comes below zero here ({heads}): ⚠️ the Net tax payable figure below treats a below-zero credit as ZERO and does not add the shortfall to your liability, so ask your accountant how the portal will treat it before paying by this sheet.';
+export const NET_BELOW = ' It comes below zero here ({heads}): credit taken back beyond the credit there was is tax you owe, so the Tax to pay (6.1) adds it to the tax of the same head before the credit is set off, as the portal does, and the cash to pay is {rise} more than it would be with that credit left at zero.';
 export const NEG_NOTES = ' The supplier returns dated in this period that make it so: {named}{more}.';
 export const NEG_NOTE_ITEM = '{no} from {who} (dated {date}, {tax})';
 
-export const TABLE_4C_NEGATIVE = 'Table 4(C) is BELOW ZERO this period ({detail}) because your reversals in 4(B) exceed the credit in 4(A).{woNames} ⚠️ The Net tax payable figure below treats that negative as ZERO credit and does NOT add the {short} shortfall to your liability: the amount actually payable can be higher than this sheet shows. The portal computes its own set-off on filing, so ask your accountant how it will treat the negative before paying by this sheet.';
+export const TABLE_4C_NEGATIVE = 'Table 4(C) is BELOW ZERO this period ({detail}) because your reversals in 4(B) exceed the credit in 4(A).{woNames} ⚠️ Credit reversed beyond the credit there was is tax you owe: the Tax to pay (6.1) adds the {short} to the tax of the same head before the credit is set off, as the portal does, so the cash to pay is {rise} more than it would be with that credit left at zero.';
 export const HEAD_4C = '{head}: 4(C) {c}';
 export const WRITEOFFS_BEHIND = ' The write-offs behind it: {named}{more}.{manual}';
 export const WRITEOFF_ITEM = '{name}{batch} (written off {date}, {tax})';
@@ -123,6 +124,15 @@ type Itc = Gstr3bFigures['itc'];
 type HeadKey = (typeof HEADS)[number][0];
 const headOf = (h: Partial<Record<HeadKey, number>>, k: HeadKey): number => round2(num(h[k]));
 
+/** How much more cash the Tax to pay asks because heads of net credit are below zero. */
+function cashRiseOf(figures: Gstr3bFigures): string {
+  const tax: TaxHeads = { igst: round2(num(figures.outward.igst) + num(figures.zeroRated?.igst)), cgst: num(figures.outward.cgst), sgst: num(figures.outward.sgst) };
+  const net = figures.itc.net;
+  const total = (h: TaxHeads) => round2(h.igst + h.cgst + h.sgst);
+  const floor = (k: 'igst' | 'cgst' | 'sgst') => Math.max(0, num(net[k]));
+  return fINRc(round2(total(setOffCredit(tax, net)) - total(setOffCredit(tax, { igst: floor('igst'), cgst: floor('cgst'), sgst: floor('sgst') }))));
+}
+
 /** The returns dated in the range that pull Table 4(A) below zero, the largest first. */
 function* negativeNotes(run: Preflight3bRun): Reads<Worded | string> {
   const freq = filingFreqOn(run.from);
@@ -159,7 +169,7 @@ function* table4aNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const negNotes = yield* besides('supplier returns behind a negative Table 4(A)', negativeNotes(run));
   const below = heads.filter(([k]) => headOf(itc.net, k) < NEG).map(([, name]) => name);
   return warning(worded(TABLE_4A_NEGATIVE, {
-    detail, excess: fINRc(excess), negNotes, below: below.length > 0 ? worded(NET_BELOW, { heads: below.join(', ') }) : '',
+    detail, excess: fINRc(excess), negNotes, below: below.length > 0 ? worded(NET_BELOW, { heads: below.join(', '), rise: cashRiseOf(run.figures) }) : '',
   }));
 }
 
@@ -195,7 +205,7 @@ function* table4cNegative(run: Preflight3bRun): Reads<ReturnFinding[]> {
   const short = round2(heads.reduce((s, [k]) => s + Math.abs(headOf(itc.net, k)), 0));
   // The hand reversals are known from the record, so they are named even when the write-offs cannot be read.
   const woNames = yield* besides('write-offs behind a negative Table 4(C)', writeoffsBehind(run), manualNamed(run));
-  return warning(worded(TABLE_4C_NEGATIVE, { detail, woNames, short: fINRc(short) }));
+  return warning(worded(TABLE_4C_NEGATIVE, { detail, woNames, short: fINRc(short), rise: cashRiseOf(run.figures) }));
 }
 
 /** Debit notes past the supplier's credit-note deadline reduce no credit. */
