@@ -129,7 +129,10 @@ describe('phone jobs through the cloud relay', () => {
     // The watch subscribes first; the poll it asks for on subscribing finds the job too.
     await insertJob(job);
     let row = await rowOf(job.uid);
-    for (let i = 0; i < 200 && row.status !== 'done'; i += 1) { await new Promise((r) => setTimeout(r, 50)); row = await rowOf(job.uid); }
+    // Done in the cloud, and the watch's poll has heard the cloud take it: until then the answer is
+    // still kept for a resend, and a poll of the test's own beside the running one would send it again.
+    const answered = () => row.status === 'done' && !keptAnswers().some((a) => a.uid === job.uid);
+    for (let i = 0; i < 200 && !answered(); i += 1) { await new Promise((r) => setTimeout(r, 50)); row = await rowOf(job.uid); }
     closeRelayWatch();
     assert.equal(row.status, 'done');
     assert.equal(row.code, 200, row.result ?? '');
