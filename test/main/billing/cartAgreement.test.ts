@@ -131,11 +131,11 @@ describe('carts priced on the screen and saved through billing:create', () => {
     assert.equal(moved.read.total, 460.01);
     assert.deepEqual(moneyFindings(), [], 'a paisa is within the money check\'s rupee');
     const far = recordOfCart(cart());
-    far.total = 461.5;
-    far.round_off = 1.1;
-    assert.equal((await saveRecord(far)).read.total, 461.5);
+    far.total = 458.5;
+    far.round_off = -1.9;
+    assert.equal((await saveRecord(far)).read.total, 458.5);
     const findings = moneyFindings();
     assert.equal(findings.length, 1);
-    assert.match(findings[0], /round-off ₹1\.10 sent, ₹-0\.40 built; total ₹461\.50 sent, ₹460\.00 built\. Stored as submitted: review\.$/);
+    assert.match(findings[0], /round-off ₹-1\.90 sent, ₹-0\.40 built; total ₹458\.50 sent, ₹460\.00 built\. Stored as submitted: review\.$/);
   });
 });
