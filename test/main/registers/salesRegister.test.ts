@@ -184,7 +184,12 @@ describe('the sales register of a month a later return touches', () => {
     assert.deepEqual(now.rows.map((r: Rec) => [r.kind ?? 'bill', r.ref ?? r.doc_no, r.taxable]), [
       ['bill', billNo(same), 1037.25], ['return_note', billNo(returned), -576.25], ['return_note', billNo(whole), -115.25],
     ]);
-    assert.deepEqual(heads(now.totals), await outward(THIS));
+    // 3.1(a) halves each rate's tax for the file; the register carries the documents' own halves, which every note splits as a bill does.
+    const tax = (h: number[]) => [h[0], Math.round((h[1] + h[2]) * 100) / 100, h[3]];
+    assert.deepEqual(tax(heads(now.totals)), tax(await outward(THIS)));
+    const stored = db.get<Rec>(`SELECT ROUND((SELECT SUM(cgst) FROM bills WHERE bill_date >= ?) - (SELECT SUM(cgst) FROM sale_returns WHERE return_date >= ? AND bill_id <> ?), 2) AS cgst,
+      ROUND((SELECT SUM(sgst) FROM bills WHERE bill_date >= ?) - (SELECT SUM(sgst) FROM sale_returns WHERE return_date >= ? AND bill_id <> ?), 2) AS sgst`, THIS[0], THIS[0], same, THIS[0], THIS[0], same)!;
+    assert.deepEqual([now.totals.cgst, now.totals.sgst], [stored.cgst, stored.sgst]);
     assert.deepEqual(heads((await register(...THIS, { offset: 0, limit: 2 })).totals), heads(now.totals));
 
     for (const [range, totals, count] of [[LAST, last.totals, 3], [THIS, now.totals, 3]] as const) {

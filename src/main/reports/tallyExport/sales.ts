@@ -2,7 +2,6 @@
 // returns against it added back; they leave as credit notes), item by item
 // when the lines allow, else split over the sales GST ledgers.
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
-import { cgstPaiseOf } from '../../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../../shared/billing/fy.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
@@ -341,13 +340,9 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     let cgst = 0;
     let sgst = 0;
     if (!valueOnly) {
-      if (igst === 0) {
-        cgst = cgstPaiseOf(local);
-        sgst = local - cgst;
-      } else {
-        cgst = paiseOf(b.cgst) + paiseOf(back.cgst);
-        sgst = paiseOf(b.sgst) + paiseOf(back.sgst);
-      }
+      // The bill's own stored halves as issued, as the register and the returns read them.
+      cgst = paiseOf(b.cgst) + paiseOf(back.cgst);
+      sgst = paiseOf(b.sgst) + paiseOf(back.sgst);
     }
     const partyLine: LedgerLine = { ledger: party, debit: true, paise: total, party: true };
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };
