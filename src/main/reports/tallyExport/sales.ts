@@ -333,7 +333,6 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const taxable = paiseOf(b.taxable) + paiseOf(back.taxable);
     const igst = valueOnly ? 0 : paiseOf(b.igst) + paiseOf(back.igst);
     const total = paiseOf(b.total) + paiseOf(back.total);
-    const local = paiseOf(b.cgst) + paiseOf(back.cgst) + paiseOf(b.sgst) + paiseOf(back.sgst);
     const pay = tenderOf(b.pmode);
     if (!pay.tender && pay.unread && opts.receipts) ctx.noteUnreadTender(pay.unread);
     if (pay.tender && total > 0) ctx.waiting.push({ kind: 'salereceipt', row: { uid: b.uid, id: b.bid }, party, paise: total, tender: pay.tender, date: b.bill_date, num: no });
