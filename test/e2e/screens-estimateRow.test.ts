@@ -134,6 +134,8 @@ describe('an estimate\'s row in Bill History', { timeout: 240_000 }, () => {
     const invoice = await qv('billing:getById', bills[0].id);
     assert.deepEqual(invoice.items.map((l: any) => [l.product_name, Number(l.quantity)]).sort(), [['AC Service', 1], ['Gas Top-up', 1]]);
     assert.equal(Math.round(Number(invoice.total) * 100), Math.round(2300 * 1.18 * 100), 'the estimate\'s total');
+    // A cash invoice made from an estimate is paid as a counter one is: its amount paid is its total, not the estimate's 0.
+    assert.deepEqual([invoice.status, Number(invoice.amount_paid)], ['PAID', Number(invoice.total)]);
     assert.equal((await qv<{ rows: any[] }>('billing:getAll', { limit: 5, status: 'ESTIMATE' })).rows.length, 0, 'the estimate is no longer listed as one');
   });
 });

@@ -180,7 +180,7 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
       WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${STANDING('r')}${lb} GROUP BY +r.bill_id`, p)) standingOf.set(n0(r.id), r2(r.v));
   const addBack = r2(db.get<{ v: number }>(`SELECT SUM(r.total) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND b.status <> 'CANCELLED' AND ${STANDING('r')}${lb}`, p)?.v);
-  const onCash = one(`SELECT SUM(${KEPT('r')}) AS kept, SUM(r.total) AS returned FROM sale_returns r JOIN bills b ON b.id = r.bill_id
+  const onCash = one(`SELECT COUNT(*) AS n, SUM(${KEPT('r')}) AS kept, SUM(r.total) AS returned FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${RECORDED('r')} AND ${RETURN_IN('r')}${lr}`, p);
 
   // 4. Money back into the drawer or a machine from returns undone in the window.
@@ -314,6 +314,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
     cash_out: {
       expenses: counted(exp.n, exp.a), suppliers: r2(sup.paid), purchases: r2(pur.a), refunds_recorded: r2(cust.refunds),
       refunds_earlier_cash_bills: r2(refunds.earlier), refunds_on_upi_card_bills: counted(refunds.upi_card_n, refunds.upi_card_a), returns_noncash_info: 0,
+      // Paid back on returns of the day's own cash bills: already taken off cash sales, so the drawer's sum stays as it was.
+      refunds_on_days_cash_bills: counted(n0(onCash.n), r2(r2(onCash.returned) - r2(onCash.kept))),
     },
     machine,
     voided_tabs: voided,
@@ -473,12 +475,13 @@ export function closeRecordOf(row: DayCloseRow): DayCloseRecord {
   const late = summary.late_cash && typeof summary.late_cash === 'object' ? summary.late_cash as LooseRecord : null;
   const sales = summary.sales && typeof summary.sales === 'object' ? summary.sales as LooseRecord : {};
   return {
-    ...(rest as unknown as Omit<DayCloseRecord, 'late_cash_amount' | 'late_cash_date' | 'round_off_frozen' | 'machine_json'>),
+    ...(rest as unknown as Omit<DayCloseRecord, 'late_cash_amount' | 'late_cash_date' | 'round_off_frozen' | 'machine_json' | 'cash_json'>),
     ...changedSinceClose(Number(row.id)),
     late_cash_amount: late ? r2(late.amount) : 0,
     late_cash_date: late ? text(late.business_date) : '',
     round_off_frozen: r2(sales.round_off),
     machine_json: summary.machine ? JSON.stringify(summary.machine) : '',
+    cash_json: summary.cancel_cash && summary.cash_out ? JSON.stringify({ cancel_cash: summary.cancel_cash, cash_out: summary.cash_out }) : '',
   };
 }
 

@@ -16,6 +16,8 @@ import { regTypeOf, type RegType } from '../../shared/gst/scheme.ts';
 import { schemeRangesWithin, type SchemeStretch } from '../../shared/gst/schemeRanges.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
 import type { RegisterTotals, SalesRegisterRow } from '../../shared/contract/reports.ts';
+import { billAsIssued, isMigratedBill, type IssuedBill, type IssuedLineIn, type IssuedNote } from '../billing/billAsIssued.ts';
+import { metaObjectOf } from '../../shared/billing/combined.ts';
 
 export type { SalesRegisterRow };
 
@@ -140,7 +142,14 @@ export interface EdgeNote { bill_id: number; taxable: number; cgst: number; sgst
  * were made. A return within the range stays netted into its bill, and a note past the last day
  * for a tax credit (a commercial note) leaves the tax as filed, so it is added back and not listed.
  */
-export interface ReturnsAcrossEdge { later: Map<number, EdgeNote[]>; wholeBills: SalesRegisterRow[]; notes: SalesRegisterRow[]; noteLines: EdgeNote[] }
+export interface ReturnsAcrossEdge {
+  later: Map<number, EdgeNote[]>; wholeBills: SalesRegisterRow[]; notes: SalesRegisterRow[]; noteLines: EdgeNote[];
+  /** The subtotal and discount each such bill was issued with, where every live note of it is a later one. */
+  footings: Map<number, IssuedFooting>;
+}
+
+/** A bill's subtotal and discount as issued. */
+export interface IssuedFooting { subtotal: number; discount_amt: number }
 
 const RETURN_NOTE = (a: string) => `COALESCE(${a}.note_kind, '') <> 'void' AND ${LIVE(a)}`;
 
@@ -153,6 +162,7 @@ export async function returnsAcrossEdge(reader: ShopReader, from: string, to: st
   );
   const later = new Map<number, EdgeNote[]>();
   for (const n of laterRows) if (late(String(n.bill_date).slice(0, 10))) later.set(Number(n.bill_id), [...(later.get(Number(n.bill_id)) ?? []), n]);
+  const footings = await issuedFootings(reader, later, to);
   const wholeBills: SalesRegisterRow[] = [];
   if (later.size > 0) {
     const gone = await reader.rows<BillRead & { b2b_meta: string | null }>(
@@ -165,7 +175,7 @@ export async function returnsAcrossEdge(reader: ShopReader, from: string, to: st
     for (const b of gone) {
       const back = later.get(Number(b.id));
       if (!back || jsonRecordOf(String(b.b2b_meta ?? ''))?.number_cancelled === true) continue;
-      wholeBills.push(withReturnsBack(billRow(b), back));
+      wholeBills.push(withReturnsBack(billRow(b), back, footings.get(Number(b.id))));
     }
   }
   const raised = await reader.rows<NoteRead & { bill_no: string; customer_name: string | null; customer_gstin: string | null; payment_mode: string | null; phone: string | null; cust_code: string | null; items_json: string | null }>(
@@ -192,19 +202,69 @@ export async function returnsAcrossEdge(reader: ShopReader, from: string, to: st
       note_id: Number(n.id), ref: String(n.bill_no ?? ''), parent_mode: String(n.payment_mode ?? ''),
     });
   }
-  return { later, wholeBills, notes, noteLines };
+  return { later, wholeBills, notes, noteLines, footings };
 }
 
-/** A bill's row with the returns made after the range added back: the bill as it was issued. */
-function withReturnsBack(row: SalesRegisterRow, back: readonly EdgeNote[] | undefined): SalesRegisterRow {
+const FOOT_LINE_COLUMNS = `bi.id, bi.uid, bi.bill_id, bi.unit_factor, bi.quantity, bi.returned_qty, bi.free_qty, bi.taxable_amt, bi.gst_amt, bi.total,
+  bi.sale_price, bi.mrp, bi.amount_typed, bi.discount_pct, bi.sch_pct, bi.gst_rate, bi.net_rate`;
+
+/**
+ * The subtotal and discount the bills with later returns were issued with, rebuilt from their lines with
+ * the notes added back (`billAsIssued`): a return works its header out again from the lines left, which
+ * reads a rate that holds its GST without it, so the stored figures are not the month's any more. Only
+ * bills whose every live note is dated after the range: one with a note inside it stands as that note left it.
+ */
+async function issuedFootings(reader: ShopReader, later: ReadonlyMap<number, EdgeNote[]>, to: string): Promise<Map<number, IssuedFooting>> {
+  const out = new Map<number, IssuedFooting>();
+  const ids = [...later.keys()];
+  for (let at = 0; at < ids.length; at += 400) {
+    const part = ids.slice(at, at + 400);
+    const marks = part.map(() => '?').join(', ');
+    const bills = await reader.rows<IssuedBill & { id: number; source: string | null; notes: string | null; b2b_meta: string | null }>(
+      `SELECT b.id, b.taxable_amt, b.cgst, b.sgst, b.igst, b.total, b.reverse_charge, b.source, b.notes, b.b2b_meta FROM bills b WHERE b.id IN (${marks})`, ...part);
+    const lines = await reader.rows<IssuedLineIn & { bill_id: number }>(
+      `SELECT ${FOOT_LINE_COLUMNS} FROM bill_items bi WHERE bi.bill_id IN (${marks}) AND ${LIVE('bi')} ORDER BY bi.bill_id, bi.id`, ...part);
+    const notes = await reader.rows<IssuedNote & { bill_id: number }>(
+      `SELECT v.bill_id, v.return_no, v.return_date, v.taxable, v.cgst, v.sgst, v.igst, v.total, v.items_json, v.note_kind FROM sale_returns v
+       WHERE v.bill_id IN (${marks}) AND ${LIVE('v')} ORDER BY v.return_date, v.created_at, v.id`, ...part);
+    const group = <T extends { bill_id: number }>(rows: readonly T[]) => {
+      const by = new Map<number, T[]>();
+      for (const r of rows) by.set(Number(r.bill_id), [...(by.get(Number(r.bill_id)) ?? []), r]);
+      return by;
+    };
+    const linesOf = group(lines);
+    const notesOf = group(notes);
+    for (const b of bills) {
+      const own = notesOf.get(Number(b.id)) ?? [];
+      if (own.length === 0 || own.some((n) => String(n.note_kind ?? '') === 'void' || String(n.return_date ?? '').slice(0, 10) <= to)) continue;
+      try {
+        const issued = billAsIssued(b, linesOf.get(Number(b.id)) ?? [], own, metaObjectOf(b.b2b_meta ?? '') ?? {}, { migrated: isMigratedBill({ source: b.source ?? '', notes: b.notes ?? '' }) });
+        if (issued && !issued.rows_unverified) out.set(Number(b.id), { subtotal: issued.subtotal, discount_amt: issued.discount_amt });
+      } catch (err) {
+        // The stored figures stand for a bill that cannot be rebuilt; the register still lists it.
+        console.error('[registers] the as-issued footing of bill', b.id, 'failed:', err);
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * A bill's row with the returns made after the range added back: the bill as it was issued, its
+ * subtotal and discount too where they are known, and only the range's own returns as returned.
+ */
+function withReturnsBack(row: SalesRegisterRow, back: readonly EdgeNote[] | undefined, footing?: IssuedFooting): SalesRegisterRow {
   if (!back || back.length === 0) return row;
   const sum = (k: 'taxable' | 'cgst' | 'sgst' | 'igst' | 'total') => back.reduce((s, n) => s + Math.round((Number(n[k]) || 0) * 100), 0);
   const left = sum('total') - sum('taxable') - sum('cgst') - sum('sgst') - sum('igst');
   const add = (a: number, p: number) => cleanMoney((Math.round(a * 100) + p) / 100);
-  return {
+  const out: SalesRegisterRow = {
     ...row, taxable: add(row.taxable, sum('taxable')), cgst: add(row.cgst, sum('cgst')), sgst: add(row.sgst, sum('sgst')), igst: add(row.igst, sum('igst')),
     round_off: add(row.round_off, left), total: add(row.total, sum('total')),
   };
+  if (row.returned_total !== undefined) out.returned_total = Math.max(0, add(row.returned_total, -sum('total')));
+  if (footing) Object.assign(out, { subtotal: cleanMoney(footing.subtotal), discount_amt: cleanMoney(footing.discount_amt) });
+  return out;
 }
 
 /** Invoice numbers cancelled before use: the flag is read from the parsed record, never by a text match. */
@@ -284,7 +344,8 @@ export async function salesRegisterShown(
   const extra = await cancelledNumberRows(reader, from, to);
   const late = lateCancellationDays(scheme);
   const across = late ? edge ?? await returnsAcrossEdge(reader, from, to, late) : null;
-  const back = (r: SalesRegisterRow) => (across && r.bill_id !== undefined && r.kind !== 'cancelled_number' ? withReturnsBack(r, across.later.get(r.bill_id)) : r);
+  const back = (r: SalesRegisterRow) => (across && r.bill_id !== undefined && r.kind !== 'cancelled_number'
+    ? withReturnsBack(r, across.later.get(r.bill_id), across.footings.get(r.bill_id)) : r);
   if (late) for (const r of await voidedBillRows(reader, from, to)) if (late(r.date)) extra.push(back(r));
   if (across) extra.push(...across.wholeBills, ...across.notes);
   const shown = across && across.later.size > 0 ? bills.map(back) : bills;
@@ -323,6 +384,7 @@ const MONEY_COLUMN: Readonly<Record<(typeof MONEY)[number], string>> = {
  */
 async function registerPage(
   reader: ShopReader, from: string, to: string, extras: readonly SalesRegisterRow[], page: { offset: number; limit: number }, later: ReadonlyMap<number, EdgeNote[]>,
+  footings: ReadonlyMap<number, IssuedFooting>,
 ) {
   const agg = await reader.get<Record<string, number | null>>(
     `SELECT COUNT(*) AS n, ${MONEY.map((k) => `SUM(ROUND(COALESCE(b.${MONEY_COLUMN[k]}, 0) * 100)) AS ${k}`).join(', ')},
@@ -355,7 +417,7 @@ async function registerPage(
     `SELECT ${BILL_COLUMNS} FROM (SELECT b.id FROM bills b WHERE ${SALE_SCOPE} ORDER BY ${fromEnd ? SALE_KEY_DESC : SALE_KEY} LIMIT ? OFFSET ?) k
        JOIN bills b ON b.id = k.id LEFT JOIN customers c ON c.id = b.customer_id ORDER BY ${SALE_KEY}`,
     from, to, billCount, fromEnd ? bills - billStart - billCount : billStart,
-  )).map((b) => withReturnsBack(billRow(b), later.get(Number(b.id)))) : [];
+  )).map((b) => withReturnsBack(billRow(b), later.get(Number(b.id)), footings.get(Number(b.id)))) : [];
   const rows: SalesRegisterRow[] = [];
   let next = 0;
   for (let at = page.offset; at < end; at++) {
@@ -398,7 +460,7 @@ export async function salesRegisterAsked(reader: ShopReader, from: string, to: s
   if (page) {
     const extras = await salesRegisterShown(reader, [], from, to, scheme, edge);
     if (extras.length <= PLACED_MAX) {
-      const cut = await registerPage(reader, from, to, extras, page, edge?.later ?? new Map());
+      const cut = await registerPage(reader, from, to, extras, page, edge?.later ?? new Map(), edge?.footings ?? new Map());
       if (cut) return { ...cut, total: cut.count, ...mismatch };
     }
   }

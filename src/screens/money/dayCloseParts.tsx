@@ -6,7 +6,7 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tfText } from '../i18n/translate.ts';
 import { groupedAmount, rupeeText } from '../lib/amount.ts';
 import { shownDay } from '../lib/dates.ts';
-import { machineLines, type SlipSummary } from '../print/daySummary.ts';
+import { drawerLines, machineLines, type SlipSummary } from '../print/daySummary.ts';
 import type { Counted, DayCloseRecord, OpenTable } from '../../shared/contract/dayclose.ts';
 import { countInput, drawerNotes, hhmm, moneyInput, num, openTablesText, varianceOf, type VarianceKind } from './dayCloseRules.ts';
 
@@ -51,6 +51,7 @@ export function Ledger({ summary: s, openTables, openingText, openingEditable, o
   const t = useT();
   const sales = s.sales;
   const cc = s.cancel_cash;
+  const drawer = drawerLines(s);
   const late = s.late_cash?.amount ?? 0;
   const voidedSum = (s.voided_tabs ?? []).reduce((x, v) => x + (Number(v.amount) || 0), 0);
   const machines = machineLines(s);
@@ -118,7 +119,7 @@ export function Ledger({ summary: s, openTables, openingText, openingEditable, o
             : <span data-figure="opening">{rupees(num(openingText))}</span>}
         </div>
         {late > 0.005 && <Line tone="in" label={tf('dayClose.cashMovedAfterDate', { date: shownDay(s.late_cash?.business_date) })} amount={rupees(late)} />}
-        <Line tone="in" label={t('dayClose.cashSales')} amount={rupees(sales.cash.amount)} />
+        <Line tone="in" label={t('dayClose.cashSales')} amount={rupees(drawer.cashSales)} />
         {present(amt(cc.taken_in_window)) && <Line tone="in" label={t('dayClose.cashTakenBillsLater')} amount={rupees(amt(cc.taken_in_window))} />}
         <Line tone="in" label={t('dayClose.cashReceivedAgainstDues')} amount={rupees(s.cash_in.collections)} />
         {present(s.cash_in.supplier_refunds) && <Line tone="in" label={t('dayClose.supplierRefundsCash')} amount={rupees(s.cash_in.supplier_refunds)} />}
@@ -130,7 +131,7 @@ export function Ledger({ summary: s, openTables, openingText, openingEditable, o
         <Line tone="out" label={t('dayClose.paidSuppliersCash')} amount={rupees(s.cash_out.suppliers)} />
         {late < -0.005 && <Line tone="out" label={tf('dayClose.cashMovedAfterDate', { date: shownDay(s.late_cash?.business_date) })} amount={rupees(-late)} />}
         {present(s.cash_out.purchases) && <Line tone="out" label={t('dayClose.purchasesPaidCash')} amount={rupees(s.cash_out.purchases)} />}
-        <Line tone="out" label={t('dayClose.refundsHandedBack')} amount={rupees(s.cash_out.refunds_recorded)} />
+        <Line name="refunds-handed-back" tone="out" label={t('dayClose.refundsHandedBack')} amount={rupees(drawer.refundsHandedBack)} />
         {present(s.cash_out.refunds_earlier_cash_bills) && <Line tone="out" label={t('dayClose.refundsEarlierDaysBills')} amount={rupees(s.cash_out.refunds_earlier_cash_bills)} />}
         {present(amt(s.cash_out.refunds_on_upi_card_bills)) && <Line tone="out" label={t('dayClose.cashRefundsUpiCard')} count={s.cash_out.refunds_on_upi_card_bills.n} amount={rupees(amt(s.cash_out.refunds_on_upi_card_bills))} />}
         {present(amt(cc.handed_back)) && (

@@ -62,8 +62,20 @@ export function frozenMachine(text: string | null | undefined): { upi: MachineFi
   return { upi: rec.upi as MachineFigures, card: rec.card as MachineFigures };
 }
 
+/** The cancel cash and cash out a close was signed with, when the record carries them whole. */
+function frozenCash(text: string | null | undefined): Pick<SlipSummary, 'cancel_cash' | 'cash_out'> | null {
+  const rec = jsonRecordOf(text);
+  const cc = rec?.cancel_cash;
+  const co = rec?.cash_out;
+  if (!cc || !co || typeof cc !== 'object' || typeof co !== 'object') return null;
+  const held = cc as SlipSummary['cancel_cash'];
+  if (!held.handed_back || !held.taken_in_window || !Array.isArray(held.bills)) return null;
+  return { cancel_cash: held, cash_out: co as SlipSummary['cash_out'] };
+}
+
 /** A closed day shown and printed with the figures it was signed with. */
 export function rowToSummary(row: DayCloseRecord): SlipSummary {
+  const frozen = frozenCash(row.cash_json);
   const late = Math.abs(Number(row.late_cash_amount) || 0) > 0 ? { business_date: String(row.late_cash_date ?? ''), amount: Number(row.late_cash_amount) } : null;
   return {
     business_date: row.business_date, day_start_hour: row.day_start_hour, window_from: row.window_from, window_to: row.window_to,
@@ -75,9 +87,10 @@ export function rowToSummary(row: DayCloseRecord): SlipSummary {
       cash: counted(row.cash_bills, row.cash_sales), upi: counted(row.upi_bills, row.upi_sales),
       card: counted(row.card_bills, row.card_sales), credit: counted(row.credit_bills, row.credit_sales),
     },
-    cancel_cash: { taken_in_window: counted(0, row.cancel_cash_in || 0), handed_back: counted(0, row.cancel_cash_out || 0), noncash_info: row.cancel_noncash_info || 0, bills: [] },
+    cancel_cash: frozen?.cancel_cash
+      ?? { taken_in_window: counted(0, row.cancel_cash_in || 0), handed_back: counted(0, row.cancel_cash_out || 0), noncash_info: row.cancel_noncash_info || 0, bills: [] },
     cash_in: { collections: row.cash_in_collections, supplier_refunds: row.cash_in_supplier_refunds },
-    cash_out: {
+    cash_out: frozen?.cash_out ?? {
       expenses: counted(row.expenses_count, row.cash_out_expenses), suppliers: row.cash_out_suppliers, purchases: row.cash_out_purchases,
       refunds_recorded: row.cash_out_refunds, refunds_earlier_cash_bills: 0, refunds_on_upi_card_bills: counted(0, 0), returns_noncash_info: 0,
     },

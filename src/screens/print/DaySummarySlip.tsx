@@ -5,7 +5,7 @@ import { groupedAmount } from '../lib/amount.ts';
 import { shopAddressLine, switchOn } from './billDocs.ts';
 import { rollLook } from './rollLook.ts';
 import { TAX_IN_RATES } from './paperModel.ts';
-import { dayWindowText, hhmm, machineLines, type DrawerCount, type SlipSummary } from './daySummary.ts';
+import { dayWindowText, drawerLines, hhmm, machineLines, type DrawerCount, type SlipSummary } from './daySummary.ts';
 import type { Counted, TopDish } from '../../shared/contract/dayclose.ts';
 import { trimmedText } from '../../shared/text.ts';
 import { stockInLevels } from '../inventory/unitLevels.ts';
@@ -38,6 +38,7 @@ export function DaySummarySlip({ summary: s, count: c, settings, widthMm, rootRe
   const address = trimmedText(settings.shop_address) && switchOn(settings, 'bill_show_address') ? shopAddressLine(settings) : '';
   const phone = trimmedText(settings.shop_phone) && switchOn(settings, 'bill_show_phone') ? trimmedText(settings.shop_phone) : '';
   const cc = s.cancel_cash ?? { taken_in_window: { n: 0, amount: 0 }, handed_back: { n: 0, amount: 0 }, noncash_info: 0, bills: [] };
+  const drawer = drawerLines(s);
   const late = s.late_cash?.amount ?? 0;
   const machines = machineLines(s);
   const edited = s.sales.edited || 0;
@@ -96,7 +97,7 @@ export function DaySummarySlip({ summary: s, count: c, settings, widthMm, rootRe
       )}
       <Heading>CASH IN</Heading>
       <Row left="Opening cash" right={money(c.opening)} />
-      <Row left="Cash sales" right={money(s.sales.cash.amount)} />
+      <Row left="Cash sales" right={money(drawer.cashSales)} />
       {present(amt(cc.taken_in_window)) && <Row left="Cash on bills later cancelled" right={money(amt(cc.taken_in_window))} />}
       {late > 0.005 && <Row left={`After ${s.late_cash?.business_date} closed`} right={money(late)} />}
       <Row left="Dues collected" right={money(s.cash_in.collections)} />
@@ -106,7 +107,7 @@ export function DaySummarySlip({ summary: s, count: c, settings, widthMm, rootRe
       <Row left="Paid to suppliers" right={out(s.cash_out.suppliers)} />
       {late < -0.005 && <Row left={`After ${s.late_cash?.business_date} closed`} right={out(-late)} />}
       {present(s.cash_out.purchases) && <Row left="Purchases in cash" right={out(s.cash_out.purchases)} />}
-      <Row left="Refunds recorded" right={out(s.cash_out.refunds_recorded)} />
+      <Row left="Refunds handed back" right={out(drawer.refundsHandedBack)} />
       {present(s.cash_out.refunds_earlier_cash_bills) && <Row left="Earlier days' cash bills" right={out(s.cash_out.refunds_earlier_cash_bills)} />}
       {present(amt(s.cash_out.refunds_on_upi_card_bills)) && <Row left={`Cash back on UPI/card bills (${s.cash_out.refunds_on_upi_card_bills.n})`} right={out(amt(s.cash_out.refunds_on_upi_card_bills))} />}
       {present(amt(cc.handed_back)) && (

@@ -27,6 +27,17 @@ export function machineLines(s: Pick<SlipSummary, 'machine'>): ['upi' | 'card', 
   return out;
 }
 
+/**
+ * The drawer's cash sales and refunds as the page and the slip show them: a refund on a return of the
+ * day's own cash bill is handed back like any other, so it stands in the refunds and its bill's cash
+ * in the sales, where the books net the two; the expected cash is the same either way.
+ */
+export function drawerLines(s: Pick<SlipSummary, 'sales' | 'cash_out'>): { cashSales: number; refundsHandedBack: number } {
+  const paise = (n: unknown) => Math.round((Number(n) || 0) * 100);
+  const sameDay = paise(s.cash_out.refunds_on_days_cash_bills?.amount);
+  return { cashSales: (paise(s.sales.cash.amount) + sameDay) / 100, refundsHandedBack: (paise(s.cash_out.refunds_recorded) + sameDay) / 100 };
+}
+
 /** "HH:MM" of a stored date-time; empty when it is too short. */
 export const hhmm = (stamp: string | null | undefined): string => (String(stamp ?? '').length >= 16 ? String(stamp).slice(11, 16) : '');
 

@@ -22,7 +22,7 @@ export interface BillOptions {
   noTax?: boolean;
   /** IGST rather than CGST and SGST. */
   inter?: boolean;
-  /** Round the total down to the whole rupee (not with an amount off, whose total is exact). */
+  /** Round the total down to the whole rupee, with an amount off as without one. */
   roundOff?: boolean;
   /** The buyer pays the GST: the total leaves it out. */
   reverseCharge?: boolean;
@@ -84,16 +84,10 @@ export function buildBill<I extends BuilderItem>(items: readonly I[], options: B
   const tax = fromPaise(taxP);
   const heads = options.inter ? { cgst: 0, sgst: 0, igst: tax } : { ...taxHalves(tax), igst: 0 };
   const exactP = toPaise(figures.taxableAmt) + (options.reverseCharge ? 0 : taxP);
-  let totalP = exactP;
-  let roundP = 0;
-  if (byAmount && !options.reverseCharge) {
-    totalP = toPaise(figures.netTotal);
-    roundP = totalP - exactP;
-  } else if (options.roundOff && exactP >= 100) {
-    const down = roundDownTotal(fromPaise(exactP));
-    totalP = toPaise(down.total);
-    roundP = toPaise(down.roundOff);
-  }
+  // An amount off aims the total at the bill with GST less the amount; that total rounds down like any other.
+  let totalP = byAmount && !options.reverseCharge ? toPaise(figures.netTotal) : exactP;
+  if (options.roundOff && totalP >= 100) totalP = toPaise(roundDownTotal(fromPaise(totalP)).total);
+  const roundP = totalP - exactP;
   return {
     subtotal: foot.subtotal,
     discount_amt: fromPaise(toPaise(foot.itemDisc) + toPaise(figures.billDiscAmt)),

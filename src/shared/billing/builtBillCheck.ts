@@ -1,6 +1,6 @@
-// A bill record held against the bill builder's own figures for its lines. It
-// refuses nothing: a record off is stored as it came, and the finding names
-// both figures for review.
+// A bill record held against the bill builder's own figures for its lines. A
+// record off is stored as it came, and the finding names both figures for
+// review; only a total rounded up past its lines is refused.
 import { toPaise } from '../money.ts';
 import { buildBill, BUILT_FIELDS, type BillOptions, type BuiltBill } from './billBuilder.ts';
 import { taxiMetaOf } from './cabMeta.ts';
@@ -75,4 +75,21 @@ export function builtBillFindings(bill: Bill, facts: BuilderFacts, tolerancePais
       built: Object.fromEntries(off.map((k) => [k, built[k]])),
     },
   }];
+}
+
+/**
+ * The refusal of a record whose total is rounded up past what its lines come to: a total rounds
+ * down to the rupee, so a round-off above the builder's charges the buyer more than the goods. '' when none.
+ */
+export function roundedUpTotalRefusal(bill: Bill, facts: BuilderFacts): string {
+  const items = bill?.items;
+  if (!Array.isArray(items) || items.length === 0 || items.some((l) => !l || typeof l !== 'object')) return '';
+  if (taxiMetaOf(bill.b2b_meta)) return '';
+  const options = builderOptionsOf(bill, facts);
+  const built = buildBill(items, options);
+  const sent = toPaise(num(bill.round_off));
+  if (!(sent > 0) || sent - toPaise(built.round_off) <= 1) return '';
+  const exact = buildBill(items, { ...options, roundOff: false }).total;
+  const rule = options.roundOff ? `a total rounds down to the rupee (₹${twoDp(built.total)})` : `this business does not round its totals (₹${twoDp(built.total)})`;
+  return `The bill's total ₹${twoDp(bill.total)} is rounded up from what its items come to (₹${twoDp(exact)}): ${rule}. Nothing was saved.`;
 }

@@ -118,12 +118,17 @@ export function returnHeader(bill: ReturnBill, lines: readonly ReturnLine[], fac
   const before = fromPaise(toPaise(taxable) + (taxOutsideTotal(bill) ? 0 : toPaise(tax)) + toPaise(fees));
   let total = before;
   let roundOff = 0;
-  if (roundsTotals && Math.abs(num(bill.round_off)) > HALF_PAISA && before >= 1) {
+  const left = lines.some((l) => num(l.quantity) > 0 || num(l.free_qty) > 0);
+  const roundedUp = num(bill.round_off) > HALF_PAISA;
+  if (roundedUp && left) {
+    // A total once rounded up keeps its extra paise on the goods kept, so the note credits the goods' own value.
+    roundOff = roundMoney(num(bill.round_off));
+    total = fromPaise(toPaise(before) + toPaise(roundOff));
+  } else if (roundsTotals && Math.abs(num(bill.round_off)) > HALF_PAISA && before >= 1 && !roundedUp) {
     const r = roundDownTotal(before);
     total = r.total;
     roundOff = r.roundOff;
   }
-  const left = lines.some((l) => num(l.quantity) > 0 || num(l.free_qty) > 0);
   const status = !left ? 'CANCELLED' : String(bill.status) === 'CREDIT' ? 'CREDIT' : 'PAID';
   return {
     subtotal: foot.subtotal, discount_amt: headerDiscount(foot, taxable), taxable_amt: taxable, cgst, sgst, igst,

@@ -38,6 +38,8 @@ export interface DayCloseSummary {
   cash_out: {
     expenses: Counted; suppliers: number; purchases: number; refunds_recorded: number;
     refunds_earlier_cash_bills: number; refunds_on_upi_card_bills: Counted; returns_noncash_info: number;
+    /** Paid back on returns of the day's own cash bills, already netted into cash sales; absent from summaries signed before it was kept. */
+    refunds_on_days_cash_bills?: Counted;
   };
   machine: { upi: MachineFigures; card: MachineFigures };
   voided_tabs: VoidedTab[];
@@ -48,7 +50,7 @@ export interface DayCloseSummary {
 export interface OpenTable { code: string; status: string; opened_at: string; printed_at: string; amount: number }
 export interface LateCash { business_date: string; amount: number }
 
-/** A `day_closes` row as the channels answer it: `summary_json` left out, four values of the signed summary beside. */
+/** A `day_closes` row as the channels answer it: `summary_json` left out, five values of the signed summary beside. */
 export interface DayCloseRecord {
   id: number; uid: string; business_date: string; window_from: string; window_to: string; day_start_hour: number;
   status: string; counted: number; opening_cash: number; opening_cash_expected: number; opening_cash_note: string;
@@ -63,6 +65,8 @@ export interface DayCloseRecord {
   voided_tabs_count: number; voided_tabs_value: number; note: string; closed_by: string; closed_device: string; closed_at: string;
   printed_at: string; reopened_at: string; reopened_by: string; reopen_note: string; created_at: string; updated_at: string; deleted_at: string;
   late_cash_amount: number; late_cash_date: string; round_off_frozen: number; machine_json: string;
+  /** The cancel cash and cash out of the signed summary (`cancel_cash`, `cash_out`), as JSON; '' when it holds none. */
+  cash_json: string;
 }
 
 export interface DayClosePreview extends Pick<DayCloseSummary, 'sales' | 'cancel_cash' | 'cash_in' | 'cash_out' | 'machine' | 'voided_tabs' | 'top_dishes' | 'busiest_hour'> {

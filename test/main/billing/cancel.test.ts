@@ -288,12 +288,12 @@ describe('the GST side of a cancel', () => {
     const lines = ids.map(({ p, b }, i) => line(p, `Void ${i}`, 1, 33.33, { batch_id: b, ...(i === 2 ? { free_qty: 2 } : {}) }));
     const saved = await act('billing:create', {
       bill_date: LAST_MONTH, customer_name: 'Walk-in Customer', payment_mode: 'UPI', status: 'PAID', subtotal: 99.99, discount_amt: 0.01,
-      bill_disc_amt: 0.01, taxable_amt: 99.98, cgst: 6, sgst: 6, igst: 0, round_off: 0.02, total: 112, amount_paid: 112, change_amt: 0, items: lines,
+      bill_disc_amt: 0.01, taxable_amt: 99.98, cgst: 6, sgst: 6, igst: 0, round_off: -0.98, total: 111, amount_paid: 111, change_amt: 0, items: lines,
     });
     const answer = await cancel(saved.id);
     assert.deepEqual(answer, { success: true, keptInMonth: true, cashHandedBack: 0 });
     const note = db.get<Rec>("SELECT * FROM sale_returns WHERE bill_id = ? AND note_kind = 'void'", saved.id)!;
-    assert.deepEqual([note.return_date, note.taxable, note.cgst, note.sgst, note.igst, note.total, note.refund_mode], [TODAY, 99.98, 6, 6, 0, 112, 'UPI']);
+    assert.deepEqual([note.return_date, note.taxable, note.cgst, note.sgst, note.igst, note.total, note.refund_mode], [TODAY, 99.98, 6, 6, 0, 111, 'UPI']);
     assert.equal(note.notes, `Bill ${saved.bill_no} voided: credit note for the value not returned over the counter`);
     const noteLines: Rec[] = JSON.parse(note.items_json);
     const paise = (key: string) => noteLines.reduce((s, l) => s + Math.round(l[key] * 100), 0);
@@ -304,9 +304,9 @@ describe('the GST side of a cancel', () => {
     assert.deepEqual(db.all<Rec>('SELECT quantity, free_qty, returned_qty, taxable_amt, gst_amt, total FROM bill_items WHERE bill_id = ? ORDER BY id', saved.id).map((r) => ({ ...r })),
       [1, 1, 3].map((back) => ({ quantity: 0, free_qty: 0, returned_qty: back, taxable_amt: 0, gst_amt: 0, total: 0 })));
     assert.deepEqual({ ...db.get<Rec>('SELECT subtotal, taxable_amt, cgst, total, round_off, returned_total FROM bills WHERE id = ?', saved.id) },
-      { subtotal: 0, taxable_amt: 0, cgst: 0, total: 0, round_off: 0, returned_total: 112 });
+      { subtotal: 0, taxable_amt: 0, cgst: 0, total: 0, round_off: 0, returned_total: 111 });
     const logged = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SALE_RETURNED' ORDER BY id DESC")!;
-    assert.equal(logged.description, `Void credit note ${note.return_no} on bill ${saved.bill_no}: ₹112.00 incl. GST ₹12.00 for the value never returned`);
+    assert.equal(logged.description, `Void credit note ${note.return_no} on bill ${saved.bill_no}: ₹111.00 incl. GST ₹12.00 for the value never returned`);
     assert.equal(JSON.parse(logged.meta).trail.header.return_no, note.return_no);
   });
 

@@ -85,6 +85,33 @@ describe('carts priced on the screen and saved through billing:create', () => {
     assert.deepEqual(moneyFindings(), []);
   });
 
+  // A jeweller's bill with ₹500 off once kept its paise while every other bill rounded down to the rupee.
+  it('rounds a bill with rupees off down to the rupee as it rounds any bill, and stores it as the screen built it', async () => {
+    const gold = addItem('Gold Earrings', { gst_rate: 3, unit: 'GM' });
+    const making = addItem('Making Charge', { gst_rate: 3, unit: 'GM' });
+    const mark = addItem('Hallmark', { gst_rate: 18, unit: 'NOS' });
+    for (const id of [gold, making, mark]) addBatch(id, `J${id}`, 50);
+    const line = (uid: string, product_id: number, product_name: string, quantity: number, sale_price: number, gst_rate: number) =>
+      withFigures({ uid, product_id, product_name, quantity, sale_price, gst_rate } as CartLine, EXCL);
+    const lines = () => [line('g', gold, 'Gold Earrings', 5.65, 6010, 3), line('m', making, 'Making Charge', 5.65, 650, 3), line('h', mark, 'Hallmark', 1, 45, 18)];
+    const cases: { box: { mode: 'amt' | 'pct'; text: string }; rounds: string; total: number }[] = [
+      { box: { mode: 'amt', text: '500' }, rounds: '1', total: 38310 },
+      { box: { mode: 'amt', text: '500' }, rounds: '0', total: 38310.98 },
+      { box: { mode: 'pct', text: '5' }, rounds: '1', total: 36870 },
+    ];
+    for (const c of cases) {
+      setSetting('bill_round_off', c.rounds);
+      const saved = await saveRecord(recordOfCart(lines(), { discount: c.box }));
+      const r = saved.read;
+      const exact = Math.round((r.taxable_amt + r.cgst + r.sgst) * 100);
+      assert.equal(r.total, c.total, JSON.stringify(c));
+      assert.equal(Math.round(r.round_off * 100), Math.round(r.total * 100) - exact, 'the round-off is what the total takes off the bill');
+      assert.deepEqual(storedDifferences(saved), []);
+    }
+    setSetting('bill_round_off', '1');
+    assert.deepEqual(moneyFindings(), []);
+  });
+
   it('saves three boxes of 12 at ₹240 as 36 pieces at ₹20.00', async () => {
     const pcs: CartLine = {
       uid: 'p', product_id: pens, product_name: 'Pen', quantity: 3, unit: 'PCS', unit_factor: 1, base_unit: 'PCS',
@@ -104,11 +131,11 @@ describe('carts priced on the screen and saved through billing:create', () => {
     assert.equal(moved.read.total, 460.01);
     assert.deepEqual(moneyFindings(), [], 'a paisa is within the money check\'s rupee');
     const far = recordOfCart(cart());
-    far.total = 461.5;
-    far.round_off = 1.1;
-    assert.equal((await saveRecord(far)).read.total, 461.5);
+    far.total = 458.5;
+    far.round_off = -1.9;
+    assert.equal((await saveRecord(far)).read.total, 458.5);
     const findings = moneyFindings();
     assert.equal(findings.length, 1);
-    assert.match(findings[0], /round-off ₹1\.10 sent, ₹-0\.40 built; total ₹461\.50 sent, ₹460\.00 built\. Stored as submitted: review\.$/);
+    assert.match(findings[0], /round-off ₹-1\.90 sent, ₹-0\.40 built; total ₹458\.50 sent, ₹460\.00 built\. Stored as submitted: review\.$/);
   });
 });

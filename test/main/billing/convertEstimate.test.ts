@@ -98,6 +98,21 @@ describe('converting an estimate into an invoice', () => {
     assert.equal((await call('billing:convertEstimate', id, {})).status, 'PAID');
   });
 
+  // A converted cash bill once kept the estimate's amount paid of 0: every reader of what was paid saw it unpaid.
+  it('stores what was paid on a converted paid bill as the counter does: the total, or the cash received with its change', async () => {
+    const cases: { header: Rec; paid: (total: number) => number; change: number }[] = [
+      { header: { payment_mode: 'CASH', amount_paid: 0 }, paid: (t) => t, change: 0 },
+      { header: { payment_mode: 'UPI', amount_paid: 0 }, paid: (t) => t, change: 0 },
+      { header: { payment_mode: 'CASH', amount_paid: 200, change_amt: 88 }, paid: () => 200, change: 88 },
+    ];
+    for (const c of cases) {
+      const id = estimate([[items[0], batches[0], 1, 100]], c.header);
+      const invoice = await call('billing:convertEstimate', id, {});
+      const row = db.get<Rec>('SELECT status, total, amount_paid, change_amt FROM bills WHERE id = ?', id)!;
+      assert.deepEqual([invoice.status, row.status, row.amount_paid, row.change_amt], ['PAID', 'PAID', c.paid(row.total), c.change], JSON.stringify(c));
+    }
+  });
+
   it('makes the customer a credit estimate names by a typed name and phone that match no one, and books the dues on them', async () => {
     const id = estimate([[items[2], batches[2], 2, 50]], { customer_name: 'Ravi Kirana', b2b_meta: JSON.stringify({ customer_phone: '9812345678' }) });
     const invoice = await call('billing:convertEstimate', id, {});

@@ -244,13 +244,14 @@ describe('the customer of a credit bill', () => {
     }
   });
 
-  it('warns of a round-off upward that the builder would not give, though the total is within a rupee', async () => {
+  it('refuses a round-off upward that the builder would not give, though the total is within a rupee', async () => {
     const before = db.get<{ id: number }>('SELECT MAX(id) AS id FROM activity_log')!.id ?? 0;
+    const bills = count('bills');
     const lineOf = line(null, 'Gift Box', 1, 101.5, { gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: 101.5 });
-    const saved = await create(billOf([lineOf], { cgst: 0, sgst: 0, round_off: 0.5, total: 102, amount_paid: 102 }));
-    assert.equal(saved.success, true, saved.error);
-    const rows = db.all<{ description: string }>("SELECT description FROM activity_log WHERE action = 'MONEY_CHECK_WARNING' AND id > ?", before);
-    assert.ok(rows.some((r) => r.description.includes('round-off ₹0.50 sent, ₹-0.50 built')), JSON.stringify(rows));
+    await assert.rejects(create(billOf([lineOf], { cgst: 0, sgst: 0, round_off: 0.5, total: 102, amount_paid: 102 })),
+      { message: "The bill's total ₹102.00 is rounded up from what its items come to (₹101.50): a total rounds down to the rupee (₹101.00). Nothing was saved." });
+    assert.equal(count('bills'), bills);
+    assert.equal(db.get<{ id: number }>('SELECT MAX(id) AS id FROM activity_log')!.id ?? 0, before);
   });
 
   // Through the channel layer as the program installs it, so the request's own row is written in the bill's transaction.

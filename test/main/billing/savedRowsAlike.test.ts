@@ -51,7 +51,7 @@ describe('bills saved through billing:create leave the rows they always left', (
       billOf([line(null, 'Delivery', 1, 40, { gst_rate: 0, product_gst_rate: 0, taxable_amt: 40, gst_amt: 0, total: 40 })],
         { payment_mode: 'UPI', amount_paid: 0, total: 40, subtotal: 40, taxable_amt: 40, cgst: 0, sgst: 0 }),
       billOf([line(para, 'Paracetamol 500', 4, 25, { batch_id: p1 })],
-        { status: 'CREDIT', payment_mode: 'CREDIT', customer_id: ravi, customer_name: 'Ravi Traders', paid_now: 50, paid_mode: 'cash', amount_paid: 0, round_off: 0.4, total: 112.4 }),
+        { status: 'CREDIT', payment_mode: 'CREDIT', customer_id: ravi, customer_name: 'Ravi Traders', paid_now: 50, paid_mode: 'cash', amount_paid: 0, round_off: -1.4, total: 110.6 }),
       billOf([line(para, 'Paracetamol 500', 1, 100, { batch_id: p2, net_rate: 100, incl_rate: 112, incl_own: 112 })], { amount_paid: 200, change_amt: 88 }),
       billOf([line(para, 'Paracetamol 500', 1, 50)], { total: 60, taxable_amt: 50, cgst: 3, sgst: 3, amount_paid: 60 }),
       // Refused, each for its own field.

@@ -203,3 +203,39 @@ describe('a cash bill returned', () => {
     assert.deepEqual([p.sales.cash.amount, p.machine.upi.total, p.cash_out.refunds_on_upi_card_bills.amount, p.expected_cash], [112, 0, 0, 112]);
   });
 });
+
+// The closed day once showed "Cash handed back on cancelled bills 0" beside the amount its slip printed with (1), and
+// "Refunds handed back ₹0.00" after cash refunds on the day's own bills, which the books net into cash sales.
+describe('a day\'s cash lines before and after it is closed', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openDayCloseShop('qv-dayclose-lines-');
+    setSetting('day_close_enabled', '1');
+  });
+  after(() => closeBillingShop(temp));
+
+  it('shows one count of cancelled bills handed back and the day\'s cash refunds as handed back, open or closed', async () => {
+    const item = addItem('Bandage', { gst_rate: 0 });
+    const batch = addBatch(item, 'B1', 100);
+    const bill = async (qty: number) => (await create(billOf([line(item, 'Bandage', qty, 100, { batch_id: batch, gst_rate: 0, product_gst_rate: 0, gst_amt: 0, total: qty * 100 })]))).id as number;
+    const cancelled = await bill(5);
+    assert.equal((await call('billing:delete', cancelled, { refund_mode: 'CASH' })).success, true);
+    for (const [qty, back] of [[4, 2], [3, 1]]) {
+      const id = await bill(qty);
+      const lineId = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', id)!.id;
+      assert.equal((await call('billing:returnSale', id, { items: [{ bill_item_id: lineId, return_qty: back }], refund_mode: 'CASH' })).success, true);
+    }
+    const { rowToSummary } = await import('../../../src/screens/money/dayCloseRules.ts');
+    const { drawerLines } = await import('../../../src/screens/print/daySummary.ts');
+    const { expectedDrawerCash } = await import('../../../src/main/dayclose/figures.ts');
+    const shown = (s: any) => ({ handedBack: [s.cancel_cash.handed_back.n, s.cancel_cash.handed_back.amount], ...drawerLines(s), expected: expectedDrawerCash(s, 0) });
+    const open = await call('dayclose:preview');
+    // ₹700 of goods rung in cash, ₹300 handed back on two returns; ₹500 rung and handed back on the cancelled bill.
+    const want = { handedBack: [1, 500], cashSales: 700, refundsHandedBack: 300, expected: 400 };
+    assert.deepEqual(shown(open), want);
+    const closed = await call('dayclose:close', { business_date: open.business_date, uncounted: true, fingerprint: open.fingerprint });
+    assert.equal(closed.success, true, closed.error);
+    assert.deepEqual(shown(rowToSummary(closed.row)), want);
+    assert.deepEqual(shown(rowToSummary((await call('dayclose:list', {})).rows[0])), want);
+  });
+});

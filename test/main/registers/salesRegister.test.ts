@@ -184,7 +184,12 @@ describe('the sales register of a month a later return touches', () => {
     assert.deepEqual(now.rows.map((r: Rec) => [r.kind ?? 'bill', r.ref ?? r.doc_no, r.taxable]), [
       ['bill', billNo(same), 1037.25], ['return_note', billNo(returned), -576.25], ['return_note', billNo(whole), -115.25],
     ]);
-    assert.deepEqual(heads(now.totals), await outward(THIS));
+    // 3.1(a) halves each rate's tax for the file; the register carries the documents' own halves, which every note splits as a bill does.
+    const tax = (h: number[]) => [h[0], Math.round((h[1] + h[2]) * 100) / 100, h[3]];
+    assert.deepEqual(tax(heads(now.totals)), tax(await outward(THIS)));
+    const stored = db.get<Rec>(`SELECT ROUND((SELECT SUM(cgst) FROM bills WHERE bill_date >= ?) - (SELECT SUM(cgst) FROM sale_returns WHERE return_date >= ? AND bill_id <> ?), 2) AS cgst,
+      ROUND((SELECT SUM(sgst) FROM bills WHERE bill_date >= ?) - (SELECT SUM(sgst) FROM sale_returns WHERE return_date >= ? AND bill_id <> ?), 2) AS sgst`, THIS[0], THIS[0], same, THIS[0], THIS[0], same)!;
+    assert.deepEqual([now.totals.cgst, now.totals.sgst], [stored.cgst, stored.sgst]);
     assert.deepEqual(heads((await register(...THIS, { offset: 0, limit: 2 })).totals), heads(now.totals));
 
     for (const [range, totals, count] of [[LAST, last.totals, 3], [THIS, now.totals, 3]] as const) {
@@ -193,5 +198,46 @@ describe('the sales register of a month a later return touches', () => {
       assert.match(pdf, new RegExp(`<td[^>]*>TOTAL</td><td[^>]*>${cell(totals.taxable)}</td><td[^>]*>${cell(totals.cgst)}</td><td[^>]*>${cell(totals.sgst)}</td>`),
         'the rate summary stands on the same documents');
     }
+  });
+});
+
+// A return in a later month once rewrote the bill's subtotal and discount (its rates read without their GST) and showed in
+// the closed month's Returned column, so the month's register moved and a row no longer added up.
+describe('a closed month\'s register row when its bill comes back later', () => {
+  let temp: TempData;
+  const THIS = [`${today().slice(0, 8)}01`, today()] as const;
+  const LAST = [`${addDays(THIS[0], -1).slice(0, 8)}01`, addDays(THIS[0], -1)] as const;
+  before(async () => {
+    temp = await openShop('qv-salesreg-issued-');
+    signInAdmin();
+  });
+  after(() => closeShop(temp));
+
+  it('keeps every figure of the bill\'s row as issued, the row adding up, and lists the note in its own month', async () => {
+    const { billRecordOf } = await import('../../../src/screens/billing/billRecord.ts');
+    const { withFigures } = await import('../../../src/shared/billing/linePricing.ts');
+    const item = addItem('Paracip strip', { gst_rate: 12 });
+    const batch = addBatch(item, 'PS1', 100);
+    const lines = [withFigures({ uid: 'a', product_id: item, product_name: 'Paracip strip', quantity: 25, sale_price: 55, mrp: 55, gst_rate: 12, batch_id: batch, discount_pct: 4 } as never, { gstExclusive: false })];
+    const record = billRecordOf({
+      lines, discount: { mode: 'pct', text: '2' }, setting: () => '',
+      header: { bill_date: LAST[1], customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID' },
+    });
+    const saved = await call('billing:create', { ...record, amount_paid: record.total, change_amt: 0 });
+    assert.ok(saved.id, JSON.stringify(saved));
+    const MONEY = ['subtotal', 'discount_amt', 'taxable', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'returned_total'] as const;
+    const rowOf = async () => {
+      const row = (await register(...LAST)).rows.find((r: Rec) => r.bill_id === saved.id)!;
+      return Object.fromEntries(MONEY.map((k) => [k, row[k]]));
+    };
+    const issued = await rowOf();
+    const paise = (n: number) => Math.round(n * 100);
+    assert.equal(paise(issued.subtotal) - paise(issued.discount_amt), paise(issued.taxable), 'subtotal less discount is the taxable value');
+    const lineId = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', saved.id)!.id;
+    const back = await call('billing:returnSale', saved.id, { items: [{ bill_item_id: lineId, return_qty: 5 }], refund_mode: 'CASH' });
+    assert.equal(back.success, true, JSON.stringify(back));
+    assert.deepEqual(await rowOf(), issued);
+    const note = (await register(...THIS)).rows.find((r: Rec) => r.kind === 'return_note')!;
+    assert.deepEqual([note.total, paise(note.taxable) + paise(note.cgst) + paise(note.sgst) + paise(note.round_off)], [-back.total, -paise(back.total)]);
   });
 });

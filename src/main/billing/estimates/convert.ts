@@ -353,6 +353,17 @@ function exportFieldsOfToday(est: BillRow, today: string): void {
     currency, rate, units, table.ok ? table.effectiveFrom : text(est.fx_rate_date), table.ok ? 'table' : text(est.fx_source), fcTotal, est.id);
 }
 
+/**
+ * What a converted bill stores as paid, as a counter bill does: a paid bill its cash received when that
+ * covers the total (its change kept beside it), else its total; a credit bill what was recorded on it.
+ */
+function paidOnConversion(est: Pick<BillRow, 'total' | 'amount_paid' | 'change_amt'>, credit: boolean): number {
+  const received = roundMoney(est.amount_paid);
+  if (credit) return received;
+  const total = roundMoney(est.total);
+  return fromPaise(toPaise(received) - toPaise(est.change_amt)) >= total - HALF_PAISA ? received : total;
+}
+
 function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
   return Math.max(0, fromPaise(toPaise(est.total) - toPaise(est.amount_paid)));
 }
@@ -424,9 +435,10 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       const madeAt = localNow();
       const unregistered = ctx.schemeOn(today).regType === 'unregistered';
       db.run(`UPDATE bills SET bill_no = ?, status = ?, customer_id = ?, created_by = ?, source = 'pc', cgst = ?, sgst = ?, igst = ?,
-          issued_under = ?, bill_date = ?, created_at = ?, customer_state_code = CASE WHEN ? <> '' THEN ? ELSE customer_state_code END WHERE id = ? AND status = 'ESTIMATE'`,
+          issued_under = ?, bill_date = ?, created_at = ?, customer_state_code = CASE WHEN ? <> '' THEN ? ELSE customer_state_code END, amount_paid = ?
+        WHERE id = ? AND status = 'ESTIMATE'`,
         billNo, credit ? 'CREDIT' : 'PAID', customer ? customer.id : null, actingUsername() || text(est.created_by),
-        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, buyerState, buyerState, id);
+        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, buyerState, buyerState, paidOnConversion(est, credit), id);
       if (customer) {
         const meta = metaOf(est.b2b_meta);
         if (KEPT_PHONE_KEYS.some((k) => k in meta)) {

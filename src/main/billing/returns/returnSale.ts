@@ -33,6 +33,7 @@ import { billFactorOf, settleRemainder } from '../cancel/gstSide.ts';
 import { docMetaOf } from '../cancel/documents.ts';
 import { billNoOf } from '../cancel/channel.ts';
 import { feesKept } from '../../../shared/billing/cabMeta.ts';
+import { taxHalves } from '../../../shared/gst/taxHalves.ts';
 import { returnHeader, roundsBillTotals, taxOutsideTotal } from './header.ts';
 import { noteFigures, takeFromLine, type LineTaken } from '../../../shared/billing/returnFigures.ts';
 import { settleReturnMoney } from './money.ts';
@@ -112,17 +113,14 @@ function noteLineOf(t: Taken, factor: number, priorLines: readonly NoteLine[]): 
   return line;
 }
 
-/** The drops of the tax heads; when they miss the note's GST the larger head takes the difference. */
-function noteHeads(bill: Pick<BillRow, 'cgst' | 'sgst' | 'igst'>, head: { cgst: number; sgst: number; igst: number }, gst: number): { cgst: number; sgst: number; igst: number } {
-  const drop = (a: unknown, b: number) => Math.max(0, fromPaise(toPaise(num(a)) - toPaise(b)));
+/**
+ * The note's tax heads: IGST whole on an inter-state bill, else CGST and SGST split as every bill splits
+ * its tax (half to the paisa, the rest). The bill keeps its own halves less the note's, so the bill as
+ * issued is always its figures now and its notes' added back.
+ */
+function noteHeads(bill: Pick<BillRow, 'igst'>, gst: number): { cgst: number; sgst: number; igst: number } {
   if (num(bill.igst) > 0) return { cgst: 0, sgst: 0, igst: gst };
-  const heads = { cgst: drop(bill.cgst, head.cgst), sgst: drop(bill.sgst, head.sgst), igst: 0 };
-  const miss = toPaise(gst) - toPaise(heads.cgst) - toPaise(heads.sgst);
-  if (miss !== 0) {
-    const key = heads.sgst > heads.cgst ? 'sgst' : 'cgst';
-    heads[key] = Math.max(0, fromPaise(toPaise(heads[key]) + miss));
-  }
-  return heads;
+  return { ...taxHalves(gst), igst: 0 };
 }
 
 function writeLine(after: BillItemRow): void {
@@ -170,7 +168,17 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
   const after = [...nowLines.values()];
   const head = returnHeader(bill, after, factor);
   const note = noteFigures(bill, head);
-  const heads = noteHeads(bill, head, note.gst);
+  const heads = noteHeads(bill, note.gst);
+  if (!(num(bill.igst) > 0)) {
+    const kept = { cgst: toPaise(num(bill.cgst)) - toPaise(heads.cgst), sgst: toPaise(num(bill.sgst)) - toPaise(heads.sgst) };
+    if (kept.cgst < 0 || kept.sgst < 0 || toPaise(head.cgst) + toPaise(head.sgst) === 0) {
+      // A bill whose own halves cannot give the note its split (its last tax going back) hands back what it holds.
+      Object.assign(heads, { cgst: fromPaise(toPaise(num(bill.cgst)) - toPaise(head.cgst)), sgst: fromPaise(toPaise(num(bill.sgst)) - toPaise(head.sgst)) });
+    } else {
+      head.cgst = fromPaise(kept.cgst);
+      head.sgst = fromPaise(kept.sgst);
+    }
+  }
   settleRemainder(noteLines, 'taxable', note.taxable);
   settleRemainder(noteLines, 'gst', note.gst);
 

@@ -15,6 +15,7 @@ import type { NumberPlan } from '../../sync/numbering.ts';
 import { billingGstContext } from '../gstContext.ts';
 import { settleExportFields, type SettledExport } from '../settleExport.ts';
 import { moneyCheckOf } from '../moneyReview.ts';
+import { roundedUpTotalRefusal } from '../../../shared/billing/builtBillCheck.ts';
 import type { MoneyFinding } from '../../../shared/billing/moneyFindings.ts';
 import { checkInclRateLines } from '../auditLog.ts';
 import { fillMissingBatches } from './batchPicks.ts';
@@ -107,6 +108,8 @@ export function prepareBill(input: SaveBill, keep: ReadonlySet<number> = new Set
   const rcProblem = reverseChargeTotalProblem(bill);
   if (rcProblem) throw new Refusal(rcProblem);
   refuseUntaxedUnderRegular(bill, ctx);
+  const roundedUp = roundedUpTotalRefusal(bill, ctx);
+  if (roundedUp) throw new Refusal(roundedUp);
   // Found now, on the bill as submitted; written with the bill, so a refused one leaves no warning.
   const moneyCheck = moneyCheckOf(bill, ctx);
   bill.created_by = actingUsername();

@@ -3,6 +3,7 @@
 // expenses as payments, and the Rule 42 journals.
 import { periodSpanOf } from '../../../shared/gst/returnPeriods.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
+import { KEPT_CREDIT_MODE } from '../../../shared/billing/advances.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { confirmedReversals, type ExpensePoster } from '../../pnl/expenseLines.ts';
 import { GROUP, RULE42_LEDGER, TDS_LEDGER, listed } from './book.ts';
@@ -168,6 +169,10 @@ export function queueRetracted(ctx: ExportCtx, rows: readonly RetractedRow[]): v
 
 interface PayRow { id: number; uid: string; pid: number; name: string; gstin: string; code: string; sc: string; direction: string; mode: string; date: string; reference: string; amount: number }
 
+/**
+ * The money rows of the range. A credit kept for a customer moves no money: its
+ * note already credits the party, and a refund of it later is a row of its own.
+ */
 export function* readPayments(ctx: ExportCtx): Reads<{ customers: PayRow[]; suppliers: PayRow[] }> {
   const { from, to } = ctx.book;
   const want = ctx.opts.receipts || ctx.opts.payments;
@@ -179,6 +184,7 @@ export function* readPayments(ctx: ExportCtx): Reads<{ customers: PayRow[]; supp
        COALESCE(NULLIF(TRIM(cp.reference), ''), NULLIF(TRIM(cp.receipt_voucher_no), ''), NULLIF(TRIM(cp.refund_voucher_no), ''), '') AS reference, COALESCE(cp.amount, 0) AS amount
      FROM customer_payments cp LEFT JOIN customers c ON c.id = cp.customer_id
      WHERE ${LIVE('cp')} AND cp.payment_date >= ? AND cp.payment_date <= ? AND ABS(COALESCE(cp.amount, 0)) > 0.005
+       AND COALESCE(cp.pay_mode, '') <> '${KEPT_CREDIT_MODE}'
      ORDER BY cp.payment_date, cp.created_at, cp.uid, cp.id`, [from, to]);
   const suppliers = yield* readAll<PayRow>(
     `SELECT sp.id, COALESCE(sp.uid, '') AS uid, sp.supplier_id AS pid, COALESCE(NULLIF(TRIM(s.name), ''), 'Unnamed Supplier') AS name,

@@ -2,7 +2,6 @@
 // returns against it added back; they leave as credit notes), item by item
 // when the lines allow, else split over the sales GST ledgers.
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
-import { cgstPaiseOf } from '../../../shared/gst/taxHalves.ts';
 import { fyLabel } from '../../../shared/billing/fy.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
@@ -334,20 +333,15 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const taxable = paiseOf(b.taxable) + paiseOf(back.taxable);
     const igst = valueOnly ? 0 : paiseOf(b.igst) + paiseOf(back.igst);
     const total = paiseOf(b.total) + paiseOf(back.total);
-    const local = paiseOf(b.cgst) + paiseOf(back.cgst) + paiseOf(b.sgst) + paiseOf(back.sgst);
     const pay = tenderOf(b.pmode);
     if (!pay.tender && pay.unread && opts.receipts) ctx.noteUnreadTender(pay.unread);
     if (pay.tender && total > 0) ctx.waiting.push({ kind: 'salereceipt', row: { uid: b.uid, id: b.bid }, party, paise: total, tender: pay.tender, date: b.bill_date, num: no });
     let cgst = 0;
     let sgst = 0;
     if (!valueOnly) {
-      if (igst === 0) {
-        cgst = cgstPaiseOf(local);
-        sgst = local - cgst;
-      } else {
-        cgst = paiseOf(b.cgst) + paiseOf(back.cgst);
-        sgst = paiseOf(b.sgst) + paiseOf(back.sgst);
-      }
+      // The bill's own stored halves as issued, as the register and the returns read them.
+      cgst = paiseOf(b.cgst) + paiseOf(back.cgst);
+      sgst = paiseOf(b.sgst) + paiseOf(back.sgst);
     }
     const partyLine: LedgerLine = { ledger: party, debit: true, paise: total, party: true };
     const head = { type: 'Sales', date: b.bill_date, number: no, party, reference: no, remoteId: voucherRemoteId('sale', { uid: b.uid, id: b.bid }), gstFields };

@@ -75,7 +75,7 @@ describe('the Tally export of a mixed month', () => {
     // A bill with a whole-bill discount and free units, paid by UPI.
     const b1 = await call('billing:create', {
       bill_date: LM(10), customer_name: 'Walk-in Customer', payment_mode: 'UPI', status: 'PAID', subtotal: 99.99, discount_amt: 0.01, bill_disc_amt: 0.01,
-      taxable_amt: 99.98, cgst: 6, sgst: 6, igst: 0, round_off: 0.02, total: 112, amount_paid: 112, change_amt: 0,
+      taxable_amt: 99.98, cgst: 6, sgst: 6, igst: 0, round_off: -0.98, total: 111, amount_paid: 111, change_amt: 0,
       items: [line(tabs, tb, 'Paracip 500', 1, 33.33), line(tabs, tb, 'Paracip 500', 1, 33.33), line(syrup, sb, 'Cof Syrup', 1, 33.33, { free_qty: 2 })],
     });
     assert.ok(b1.id, JSON.stringify(b1));

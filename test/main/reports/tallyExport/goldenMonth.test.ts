@@ -52,7 +52,7 @@ describe('the Tally file of a small mixed month', () => {
     const bills: { date: string; fields: Rec; items: Rec[] }[] = [
       // A whole-bill discount scales the lines; free units ride on the second line.
       { date: '2026-05-03', fields: { customer_name: 'Walk-in Customer', payment_mode: 'UPI', status: 'PAID', subtotal: 99.99, discount_amt: 0.01, bill_disc_amt: 0.01,
-        taxable_amt: 99.98, cgst: 6, sgst: 6, igst: 0, round_off: 0.02, total: 112, amount_paid: 112 },
+        taxable_amt: 99.98, cgst: 6, sgst: 6, igst: 0, round_off: -0.98, total: 111, amount_paid: 111 },
       items: [line(tabs, tb, 'Paracip 500', 1, 33.33, 12), line(tabs, tb, 'Paracip 500', 2, 33.33, 12, { free_qty: 1, taxable_amt: 66.66 })] },
       // The same item under another HSN code, and a line with no item behind it.
       { date: '2026-05-03', fields: { customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 150, discount_amt: 0,

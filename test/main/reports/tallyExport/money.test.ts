@@ -48,6 +48,37 @@ describe('money vouchers of the Tally file', () => {
     assert.deepEqual(paidOut, out);
   });
 
+  // A kept credit was once booked as a cash receipt beside its credit note: Tally held more cash than came in.
+  it('moves no money for credit kept on a return, and pays out the credit only when it is refunded', async () => {
+    const item = addItem('Paracetamol Strip', { gst_rate: 0 });
+    const batch = addBatch(item, 'P', 50);
+    const c = Number(db.run("INSERT INTO customers (name, uid) VALUES ('Meena', 'cust-meena')").lastInsertRowid);
+    const bill = await call('billing:create', {
+      bill_date: TODAY, customer_id: c, customer_name: 'Meena', payment_mode: 'CASH', status: 'PAID', subtotal: 550, discount_amt: 0, taxable_amt: 550,
+      cgst: 0, sgst: 0, igst: 0, round_off: 0, total: 550, amount_paid: 550, change_amt: 0,
+      items: [{ product_id: item, batch_id: batch, product_name: 'Paracetamol Strip', quantity: 20, mrp: 30, sale_price: 27.5, gst_rate: 0, product_gst_rate: 0, taxable_amt: 550, gst_amt: 0, total: 550, incl_rate: 0 }],
+    });
+    assert.ok(bill.id, JSON.stringify(bill));
+    const lineId = db.get<Rec>('SELECT id FROM bill_items WHERE bill_id = ?', bill.id)!.id;
+    const back = await call('billing:returnSale', bill.id, { items: [{ bill_item_id: lineId, return_qty: 10 }], refund_mode: 'KEEP_CREDIT' });
+    assert.equal(back.creditKept, 275, JSON.stringify(back));
+    const exported = async () => {
+      const answer = await call('reports:tallyExport', `${TODAY.slice(0, 7)}-01`, TODAY, { sales: true, salesReturns: true, receipts: true, payments: true });
+      assert.equal(answer.success, true, JSON.stringify(answer));
+      const file = parseTally(fs.readFileSync(answer.path, 'utf8'));
+      const meena = (type: string) => file.vouchers.filter((v) => v.type === type && v.ledgers.some((l) => l.name.startsWith('Meena')));
+      const cash = (type: string) => meena(type).flatMap((v) => v.ledgers).filter((l) => l.name === 'Cash').reduce((s, l) => s + l.paise, 0);
+      const party = file.vouchers.flatMap((v) => v.ledgers).filter((l) => l.name.startsWith('Meena')).reduce((s, l) => s + l.paise, 0);
+      return { receipts: meena('Receipt').length, cashIn: -cash('Receipt'), cashOut: cash('Payment'), party };
+    };
+    // The counter took ₹550; the note leaves ₹275 held for Meena (a credit balance: positive in Tally's signs).
+    assert.deepEqual(await exported(), { receipts: 1, cashIn: 55000, cashOut: 0, party: 27500 });
+    const kept = db.get<Rec>("SELECT id FROM customer_payments WHERE customer_id = ? AND pay_mode = 'CREDIT_KEPT' AND direction = 'IN'", c)!.id;
+    const refund = await call('customers:refundAdvance', kept, { amount: 100, payMode: 'CASH' });
+    assert.equal(refund.success, true, refund.error);
+    assert.deepEqual(await exported(), { receipts: 1, cashIn: 55000, cashOut: 10000, party: 17500 });
+  });
+
   it('counts the payment words of imported bills it cannot read as money, most frequent first, with a template to translate', async () => {
     const item = addItem('Gauze Roll', { gst_rate: 0 });
     const batch = addBatch(item, 'G', 50);

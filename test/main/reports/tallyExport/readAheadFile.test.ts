@@ -43,7 +43,7 @@ describe('the Tally file of a period read ahead', () => {
     // A whole-bill discount, so every copy's lines scale by a factor of their own.
     const saved = await call('billing:create', {
       bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: 200, discount_amt: 10, taxable_amt: 190,
-      cgst: 11.4, sgst: 11.4, igst: 0, round_off: 0.2, total: 213, amount_paid: 213, change_amt: 0,
+      cgst: 11.4, sgst: 11.4, igst: 0, round_off: -0.8, total: 212, amount_paid: 212, change_amt: 0,
       items: [
         { product_id: item, batch_id: batch, product_name: 'Paracip 500', quantity: 2, mrp: 80, sale_price: 50, gst_rate: 12, product_gst_rate: 12, taxable_amt: 100, gst_amt: 12, total: 112, incl_rate: 0, hsn_code: '3004' },
         { product_id: null, product_name: 'Strip wrap', quantity: 1, mrp: 100, sale_price: 100, gst_rate: 12, taxable_amt: 100, gst_amt: 12, total: 112, incl_rate: 0, hsn_code: '4819' },
