@@ -164,7 +164,9 @@ describe('Inventory deletes and the batch editor', { timeout: 300_000 }, () => {
 
   it('runs the whole list in chunks of 200, 200 and 30 with the count shown between them', async () => {
     chunks.length = 0;
-    await page.waitForFunction(() => document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
+    // The Undo above is done when the program counts 430; the list shows them once its own refresh lands.
+    await page.waitForFunction(() => document.querySelector('[data-figure="item-total"]')?.textContent === '430 medicines registered'
+      && document.querySelectorAll('[data-table="inventory"] tr[data-item]').length === 50, undefined, WAIT);
     await page.focus('[data-table="inventory"] thead input[type="checkbox"]');
     if (!(await page.isChecked('[data-table="inventory"] thead input[type="checkbox"]'))) await page.keyboard.press('Space');
     await page.click('[data-action="select-all-matching"]');
