@@ -33,8 +33,11 @@ async function cashBill(c: CloudComputer, productUid: string, batchUid: string, 
 }
 
 /** The day-close notes a computer holds, with the computer each was written on. */
-const notesOn = (c: CloudComputer): Rec[] => c.look((f) => f.all<Rec>(`SELECT description, device_name, meta FROM activity_log
-  WHERE action = 'DAY_CLOSE_DISTURBED' ORDER BY uid`)).map((r) => ({ description: String(r.description), written_on: String(r.device_name), ...JSON.parse(String(r.meta)) }));
+const notesOn = (c: CloudComputer): Rec[] => c.look((f) => f.all<Rec>(`SELECT description, device_id, meta FROM activity_log
+  WHERE action = 'DAY_CLOSE_DISTURBED' ORDER BY uid`)).map((r) => ({ description: String(r.description), written_on: String(r.device_id), ...JSON.parse(String(r.meta)) }));
+
+/** The id a computer signs its History lines with. */
+const deviceOf = (c: CloudComputer): string => c.look((f) => String(f.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value ?? ''));
 
 describe('bills landing after a day close on two computers', { timeout: 600_000 }, () => {
   before(async () => {
@@ -72,15 +75,21 @@ describe('bills landing after a day close on two computers', { timeout: 600_000 
     late.push(await cashBill(b, productUid, batchUid, 3), await cashBill(a, productUid, batchUid, 4));
     await shop.syncUntilQuiet();
 
-    const makers = new Map([[late[0], 'Counter B'], [late[1], 'Counter B'], [late[2], 'Counter A']]);
-    const heldOnA = notesOn(a);
+    const [onA, onB] = [deviceOf(a), deviceOf(b)];
+    assert.ok(onA !== '' && onB !== '' && onA !== onB, 'each computer signs as itself');
+    const makers = new Map([[late[0], onB], [late[1], onB], [late[2], onA]]);
+    // A line pulled back to the computer that wrote it is held there under the cloud's mark: compared by what it says.
+    const said = (notes: Rec[]) => notes.map(({ written_on: _on, ...rest }) => rest);
+    const heldOnA = said(notesOn(a));
     for (const c of [a, b]) {
       const notes = notesOn(c);
-      assert.deepEqual(notes, heldOnA, `${c.name} holds the notes A holds`);
+      assert.deepEqual(said(notes), heldOnA, `${c.name} holds the notes A holds`);
       assert.deepEqual(notes.map((n) => n.rows).sort(), late.map((uid) => [`bills:${uid}`]).sort(), `${c.name}: one note per bill after the close: ${JSON.stringify(notes)}`);
       for (const n of notes) {
         const uid = String(n.rows[0]).slice('bills:'.length);
-        assert.equal(n.written_on, makers.get(uid), `${c.name}: the note of ${uid} is written where the bill was made`);
+        // Its own lines come back to a computer under the cloud's mark.
+        const maker = makers.get(uid);
+        assert.ok(n.written_on === maker || (n.written_on === 'cloud' && maker === deviceOf(c)), `${c.name}: the note of ${uid} is written where the bill was made (${n.written_on})`);
         assert.equal(n.business_date, day.business_date);
         assert.doesNotMatch(n.description, /synced from another computer/, `${c.name}: ${n.description}`);
       }

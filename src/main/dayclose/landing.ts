@@ -7,15 +7,17 @@
 // a close first arrives here, this computer's own acts made after the day was
 // signed but before the close reached it. Each close's arrival is kept.
 import { db, type LooseRow } from '../platform/db/database.ts';
+import type { DayCloseRow } from '../platform/db/schema/rows.ts';
 import { DEVICE_ID_SQL } from '../platform/sql/deviceId.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { signedWhere } from './close.ts';
 import { SWEEP_MARK, cashLandedText, noteDayCloseDisturbed, noteEstimateConvertedAfterClose, sweepConvertedEstimateNotes, type ClosedDay } from './guard.ts';
 
 
 export interface LandingWatch {
   /** A pulled row, before it is applied here. */
   onRowLanding(table: string, row: LooseRow): void;
-  /** After the pass has applied its rows: notes what landed in closed days; answers the business dates touched. */
+  /** After the pass has applied its rows: notes what landed in closed days, naming this computer as the screens do; answers the business dates touched. */
   flush(computerName: string): string[];
 }
 
@@ -82,9 +84,11 @@ function arrivedAt(closeUid: string): string {
 
 const stampOf = (s: string) => s.slice(0, 19);
 
-/** Whether the day was signed on this computer: by its name, or, unnamed, by never having arrived from another. */
-function signedHere(day: ClosedDay, name: string): boolean {
-  return day.closed_device !== '' ? name !== '' && day.closed_device === name : arrivedAt(day.uid) === '';
+/** Whether the day was signed on this computer; a close that does not say where goes by never having arrived from another. */
+function signedOnThisComputer(day: ClosedDay): boolean {
+  const row = db.get<Pick<DayCloseRow, 'closed_device' | 'summary_json'>>('SELECT closed_device, summary_json FROM day_closes WHERE id = ?', day.id);
+  const where = row ? signedWhere(row) : 'unknown';
+  return where === 'unknown' ? arrivedAt(day.uid) === '' : where === 'here';
 }
 
 /** Whether another computer's note of this close already names the row for a change made at `changedAt` or later. */
@@ -124,10 +128,10 @@ function noteOwnActsBeforeArrival(closeUid: string, name: string, touched: strin
   const ours = (d: ClosedDay) => d.uid === closeUid;
   const acts = db.all<{ table_name: string; row_uid: string; at: string }>(`SELECT table_name, row_uid, MAX(at) AS at FROM (
       SELECT table_name, row_uid, updated_at AS at FROM sync_outbox
-       WHERE table_name IN (${WATCHED_TABLES.map(() => '?').join(', ')}) AND op <> 'delete' AND substr(updated_at, 1, 19) > ?
+       WHERE table_name IN (${WATCHED_TABLES.map(() => '?').join(', ')}) AND op <> 'delete' AND substr(updated_at, 1, 19) >= ?
       UNION ALL
       SELECT 'bills', b.uid, a.created_at FROM activity_log a JOIN bills b ON b.id = a.entity_id
-       WHERE a.entity_type = 'bill' AND a.action IN (${BILL_ACTS.map(() => '?').join(', ')}) AND substr(a.created_at, 1, 19) > ?
+       WHERE a.entity_type = 'bill' AND a.action IN (${BILL_ACTS.map(() => '?').join(', ')}) AND substr(a.created_at, 1, 19) >= ?
          AND COALESCE(a.device_id, '') IN ('', ${DEVICE_ID_SQL}) AND COALESCE(b.uid, '') <> '')
     GROUP BY table_name, row_uid ORDER BY MIN(at)`, ...WATCHED_TABLES, signed, ...BILL_ACTS, signed);
   for (const act of acts) {
@@ -196,10 +200,10 @@ export function closedDayLandingWatch(options: { share?: boolean } = {}): Landin
     if (!after && !deletedHere) return;
     const changedAt = deletedHere ? text(entry.goneAt) : text(after?.updated_at);
     const key = `${table}:${uid}`;
-    // A change made after the day was signed is its own computer's to note; one made before it reached the
-    // signing computer too late for the figures, and only that computer can tell.
-    const accept = (day: ClosedDay) => !fresh.has(day.uid) && changedAt !== '' && stampOf(changedAt) <= stampOf(day.closed_at)
-      && signedHere(day, name) && !notedElsewhere(day, key, changedAt);
+    // A change made after the day was signed (or in its second) is its own computer's to note; one made before
+    // it reached the signing computer too late for the figures, and only that computer can tell.
+    const accept = (day: ClosedDay) => !fresh.has(day.uid) && changedAt !== '' && stampOf(changedAt) < stampOf(day.closed_at)
+      && signedOnThisComputer(day) && !notedElsewhere(day, key, changedAt);
     const rows = [key];
     const late = receivedBy(name);
     if (table === 'bills') {

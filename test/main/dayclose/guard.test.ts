@@ -8,6 +8,7 @@ import {
   changedSinceClose, closedDayAt, noteDayCloseDisturbed, noteEstimateConvertedAfterClose, sweepConvertedEstimateNotes,
 } from '../../../src/main/dayclose/guard.ts';
 import { closedDayLandingWatch } from '../../../src/main/dayclose/landing.ts';
+import { thisComputerName } from '../../../src/main/dayclose/close.ts';
 import { withSyncSuppressed } from '../../../src/main/platform/db/syncSuppressed.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
@@ -88,9 +89,9 @@ describe('rows pulled from another computer into a closed day', () => {
   beforeEach(() => {
     for (const t of ['day_closes', 'activity_log', 'customer_payments', 'bills', 'sync_outbox']) db.run(`DELETE FROM ${t}`);
     db.run("DELETE FROM sync_meta WHERE key LIKE 'day_close_%'");
-    // Signed on this computer ('Counter') at 01:00 after the day.
+    // Signed on this computer at 01:00 after the day.
     db.run(`INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour, status, closed_at, closed_device)
-      VALUES ('c-here', '2026-05-01', '2026-05-01 05:00:00', '2026-05-02 05:00:00', 5, 'CLOSED', '2026-05-02 01:00:00', 'Counter')`);
+      VALUES ('c-here', '2026-05-01', '2026-05-01 05:00:00', '2026-05-02 05:00:00', 5, 'CLOSED', '2026-05-02 01:00:00', ?)`, thisComputerName());
   });
 
   // Made before the day was signed, so its own computer could not know of the close.
@@ -142,14 +143,19 @@ describe('rows pulled from another computer into a closed day', () => {
     const elsewhere = (uid: string, at: string) => withSyncSuppressed(db, () => db.run(`INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, device_id, created_at)
       VALUES (?, 'DAY_CLOSE_DISTURBED', 'day_close', 1, 'Bill landed in 2026-05-01', ?, 'dev-b', ?)`, `n-${uid}`, JSON.stringify({ close_uid: 'c-here', business_date: '2026-05-01', rows: [`bills:${uid}`] }), at));
     elsewhere('b3', BEFORE_CLOSE);
+    const here = thisComputerName();
     const cases: [string, Rec, string, string[]][] = [
-      ['made before the signing, pulled where it was signed', bill('b2'), 'Counter', ['2026-05-01']],
-      ['made after the signing: its own computer notes it', bill('b4', { updated_at: '2026-05-02 09:00:00' }), 'Counter', []],
-      ['already noted by the computer that made it', bill('b3'), 'Counter', []],
+      ['made before the signing, pulled where it was signed', bill('b2'), here, ['2026-05-01']],
+      ['made after the signing: its own computer notes it', bill('b4', { updated_at: '2026-05-02 09:00:00' }), here, []],
+      ['made in the second of the signing: its own computer notes it', bill('b7', { updated_at: '2026-05-02 01:00:00' }), here, []],
+      ['already noted by the computer that made it', bill('b3'), here, []],
       ['pulled by a computer that did not sign the day', bill('b6'), 'Godown', []],
-      ['an edit made after the signing of a bill held here', bill('b2', { total: 90, updated_at: '2026-05-03 09:00:00' }), 'Counter', []],
+      ['an edit made after the signing of a bill held here', bill('b2', { total: 90, updated_at: '2026-05-03 09:00:00' }), here, []],
     ];
-    for (const [why, row, name, days] of cases) assert.deepEqual(pass([['bills', row]], name), days, why);
+    for (const [why, row, signer, days] of cases) {
+      db.run("UPDATE day_closes SET closed_device = ? WHERE uid = 'c-here'", signer);
+      assert.deepEqual(pass([['bills', row]]), days, why);
+    }
     assert.deepEqual(notes().filter((n) => n.via === 'sync').map((n) => n.rows), [['bills:b2']]);
   });
 
