@@ -2,7 +2,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { setOpenConnection } from '../../../../src/main/platform/db/database.ts';
-import { OTHER_BUSINESS_REFUSAL, splitStamp, stampChecked } from '../../../../src/main/platform/ipc/windowStamp.ts';
+import { BAD_STAMP_REFUSAL, OTHER_BUSINESS_REFUSAL, splitStamp, stampChecked } from '../../../../src/main/platform/ipc/windowStamp.ts';
 
 describe('the window stamp check', () => {
   afterEach(() => setOpenConnection(null, null, null));
@@ -22,6 +22,20 @@ describe('the window stamp check', () => {
     assert.match(OTHER_BUSINESS_REFUSAL, /nothing was saved/);
     const exempt = stampChecked('shop:switch', (_e, id) => id);
     assert.equal(exempt({ windowId: 1 }, 2, { __qvWindowShop: 2 }), 2);
+  });
+
+  // A stamp that named no business once passed as no stamp at all, and the call ran against the open business.
+  it('refuses a stamp that is not a business id before the handler runs, on every channel', () => {
+    setOpenConnection(new Database(':memory:'), null, 3);
+    let ran = 0;
+    const counted = (channel: string) => stampChecked(channel, () => { ran += 1; });
+    for (const stamp of ['1 OR 1=1', '3', 0, -3, 3.5, 2 ** 53, null, true, {}, [3]]) {
+      for (const channel of ['customers:create', 'shop:switch']) {
+        assert.throws(() => counted(channel)({ windowId: 1 }, { name: 'x' }, { __qvWindowShop: stamp }), { message: BAD_STAMP_REFUSAL }, `${channel} ${JSON.stringify(stamp)}`);
+      }
+    }
+    assert.equal(ran, 0);
+    assert.match(BAD_STAMP_REFUSAL, /nothing was saved/);
   });
 
   it('treats only a record with the one stamp key as a stamp', () => {
