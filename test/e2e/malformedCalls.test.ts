@@ -139,7 +139,7 @@ describe('malformed calls on the page\'s channel socket', { timeout: 180_000 }, 
     const before = trace();
     const stamps: [unknown, string][] = [
       ['1 OR 1=1', BAD_STAMP_REFUSAL], [String(shopId), BAD_STAMP_REFUSAL], [0, BAD_STAMP_REFUSAL], [-shopId, BAD_STAMP_REFUSAL],
-      [shopId + 0.5, BAD_STAMP_REFUSAL], [null, BAD_STAMP_REFUSAL], [{ id: shopId }, BAD_STAMP_REFUSAL], [999, OTHER_BUSINESS_REFUSAL],
+      [shopId + 0.5, BAD_STAMP_REFUSAL], [{ id: shopId }, BAD_STAMP_REFUSAL], [999, OTHER_BUSINESS_REFUSAL], [null, OTHER_BUSINESS_REFUSAL],
     ];
     const frames = stamps.map(([stamp], n) => call(300 + n, 'customers:create', [{ name: `Stamp ${n}`, phone: '9812345678' }], stamp));
     const answers = await answersTo(frames, stamps.map((_, n) => 300 + n));

@@ -24,25 +24,28 @@ export function stampExempt(channel: string): boolean {
 
 /**
  * The stamp of a call and its arguments without it; `stamp` is undefined for
- * an unstamped call and null for a stamp that names no business (the bridge
- * only ever stamps a business id).
+ * an unstamped call, null for a window that shows no business, and
+ * `malformed` marks a stamp that is neither (the bridge only ever stamps a
+ * business id).
  */
-export function splitStamp(args: unknown[]): { args: unknown[]; stamp?: number | null } {
+export function splitStamp(args: unknown[]): { args: unknown[]; stamp?: number | null; malformed?: true } {
   const last = looseRecordOf(args[args.length - 1]);
   if (!last) return { args };
   const keys = Object.keys(last);
   if (keys.length !== 1 || keys[0] !== STAMP_KEY) return { args };
   const value = last[STAMP_KEY];
-  return { args: args.slice(0, -1), stamp: Number.isSafeInteger(value) && (value as number) > 0 ? (value as number) : null };
+  if (value === null) return { args: args.slice(0, -1), stamp: null };
+  if (Number.isSafeInteger(value) && (value as number) > 0) return { args: args.slice(0, -1), stamp: value as number };
+  return { args: args.slice(0, -1), stamp: null, malformed: true };
 }
 
 export function stampChecked(channel: string, handler: Handler): Handler {
   const exempt = stampExempt(channel);
   return (event, ...raw) => {
-    const { args, stamp } = splitStamp(raw);
+    const { args, stamp, malformed } = splitStamp(raw);
     if (stamp === undefined) return handler(event, ...args);
     // A stamp that names no business is a call no window of the program sent: it is never taken for "no stamp".
-    if (stamp === null) throw new Refusal(BAD_STAMP_REFUSAL);
+    if (malformed) throw new Refusal(BAD_STAMP_REFUSAL);
     event.windowShop = stamp;
     if (!exempt && stamp !== openShopIdOrNull()) throw new Refusal(OTHER_BUSINESS_REFUSAL);
     return handler(event, ...args);
