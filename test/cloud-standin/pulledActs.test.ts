@@ -90,7 +90,8 @@ describe('acts on a bill pulled by another computer', () => {
     await standin.close();
   });
 
-  it('notes once, in the closed day, a cancel pulled of a bill this computer held before', async () => {
+  // Each act is noted once, on the computer that made it: a pulled copy of the note must not say "synced" there.
+  it('notes once, where it was made, a cancel made in a closed day on a computer the close had not reached yet', async () => {
     await useComputer(0);
     const sold = await soapBill(item, batch, 3);
     assert.notEqual(sold.success, false, JSON.stringify(sold));
@@ -102,9 +103,12 @@ describe('acts on a bill pulled by another computer', () => {
     const day = String(bill.created_at).slice(0, 10);
     db.run(`INSERT INTO day_closes (uid, business_date, window_from, window_to, day_start_hour, status, closed_at, closed_device)
       VALUES (?, ?, ?, datetime(?, '+1 day'), 0, 'CLOSED', ?, 'Counter B')`, 'd'.repeat(32), day, `${day} 00:00:00`, `${day} 00:00:00`, String(bill.created_at));
-    const notes = () => db.all<Rec>("SELECT meta FROM activity_log WHERE action = 'DAY_CLOSE_DISTURBED'").map((r) => JSON.parse(r.meta));
+    const notes = () => db.all<Rec>("SELECT meta, description, device_id FROM activity_log WHERE action = 'DAY_CLOSE_DISTURBED'")
+      .map((r) => ({ ...JSON.parse(r.meta), description: String(r.description), device_id: String(r.device_id ?? '') }));
 
     await useComputer(0);
+    const deviceA = String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_id'")?.value ?? '');
+    assert.notEqual(deviceA, '', 'A has its device id');
     // The cancel comes a second after the close, as a later change must.
     await new Promise((r) => setTimeout(r, 1100));
     const cancelled = await cancel(bill.id);
@@ -112,9 +116,20 @@ describe('acts on a bill pulled by another computer', () => {
     await synced(0);
     await synced(1);
     assert.equal(db.get<Rec>('SELECT status FROM bills WHERE uid = ?', bill.uid)?.status, 'CANCELLED');
-    const noted = notes();
-    assert.equal(noted.length, 1, JSON.stringify(noted));
-    assert.deepEqual([noted[0].bill_uid, noted[0].via, noted[0].business_date], [bill.uid, 'sync', day]);
+    assert.deepEqual(notes(), [], 'the computer that signed the day leaves a change made after it to the computer that made it');
+    // The close reaches A: its own cancel is noted there, and the note travels back.
+    await synced(0);
+    await synced(0);
+    await synced(1);
+    for (const n of [0, 1]) {
+      await useComputer(n);
+      const noted = notes();
+      assert.equal(noted.length, 1, `computer ${n}: ${JSON.stringify(noted)}`);
+      assert.deepEqual([noted[0].bill_uid, noted[0].business_date, noted[0].rows], [bill.uid, day, [`bills:${bill.uid}`]]);
+      assert.doesNotMatch(noted[0].description, /synced from another computer/);
+      if (n === 1) assert.equal(noted[0].device_id, deviceA, 'written on the computer that made the cancel');
+    }
+    await synced(0);
     await synced(1);
     assert.equal(notes().length, 1, 'a later cycle notes nothing more');
   });

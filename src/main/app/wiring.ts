@@ -22,7 +22,7 @@ import { installStaffSignalExchange, setStaffScopeReader } from '../users/staffS
 import { backupSecretOfAccountKey, onAccountKeyKept } from '../users/accountKey.ts';
 import { adoptBackupSecret } from '../backup/secret.ts';
 import { closedDayLandingWatch } from '../dayclose/landing.ts';
-import { thisComputerName } from '../dayclose/close.ts';
+import { shownComputerName } from '../dayclose/close.ts';
 import { installPhoneOpClaims } from '../devices/phoneOps.ts';
 import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
 import { installPhoneBillAnswers } from '../billing/save/create.ts';
@@ -82,7 +82,7 @@ export function wireBuiltAreas(): void {
   // A pulled row landing in a closed day is noted against it, the watch seeing each row as it stood here before it landed.
   setPullLandingWatch((share) => {
     const watch = closedDayLandingWatch({ share });
-    return { onRowLanding: watch.onRowLanding, flush: () => { watch.flush(thisComputerName()); } };
+    return { onRowLanding: watch.onRowLanding, flush: () => { watch.flush(shownComputerName()); } };
   });
   // Phones: a request runs once however often it is sent; paired phones' secrets live in the protected store.
   installPhoneOpClaims();

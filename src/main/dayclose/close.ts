@@ -118,17 +118,27 @@ function closedRowOf(date: string): DayCloseRow | undefined {
   return db.get<DayCloseRow>("SELECT * FROM day_closes WHERE business_date = ? AND status = 'CLOSED' ORDER BY id DESC LIMIT 1", date);
 }
 
-function alreadyClosed(row: DayCloseRow, date: string): Refusal {
-  const device = String(row.closed_device ?? '').trim();
-  let sameComputer = device === '' || device === thisComputerName();
+/** The name the screens and the roster of computers show for this computer. */
+export function shownComputerName(): string {
+  return readSetting(db, 'pc_display_name').trim() || thisComputerName();
+}
+
+/** Where a close was signed: by the id it signed with, else by its name; 'unknown' when it carries neither. */
+export function signedWhere(row: Pick<DayCloseRow, 'closed_device' | 'summary_json'>): 'here' | 'elsewhere' | 'unknown' {
   // A computer renamed since keeps its id: the close is still its own.
   try {
     const signedBy = JSON.parse(String(row.summary_json ?? '{}'))?.closed_device_id;
-    if (typeof signedBy === 'string' && signedBy !== '') sameComputer = ownDeviceIds().includes(signedBy);
+    if (typeof signedBy === 'string' && signedBy !== '') return ownDeviceIds().includes(signedBy) ? 'here' : 'elsewhere';
   } catch { /* an unreadable summary goes by the name */ }
-  return sameComputer
+  const device = String(row.closed_device ?? '').trim();
+  if (device === '') return 'unknown';
+  return device === thisComputerName() ? 'here' : 'elsewhere';
+}
+
+function alreadyClosed(row: DayCloseRow, date: string): Refusal {
+  return signedWhere(row) !== 'elsewhere'
     ? refusedWith('ALREADY_CLOSED', 'alreadyClosed', { date })
-    : refusedWith('ALREADY_CLOSED', 'closedElsewhere', { date, device, at: String(row.closed_at ?? '') });
+    : refusedWith('ALREADY_CLOSED', 'closedElsewhere', { date, device: String(row.closed_device ?? '').trim(), at: String(row.closed_at ?? '') });
 }
 
 /** Closes a business day for the figures the cashier saw. */

@@ -160,11 +160,14 @@ export function sweepConvertedEstimateNotes(on?: () => boolean): number {
   return written;
 }
 
-/** The text of a cash payment that landed in a closed day through another computer, or null (the row is of either payments table). */
-export function cashLandedText(table: string, row: LooseRow): string | null {
+/**
+ * The text of a cash payment that landed in a closed day after the day was
+ * signed, ending in `suffix` (how it came late), or null (the row is of
+ * either payments table).
+ */
+export function cashLandedText(table: string, row: LooseRow, suffix: string): string | null {
   try {
     const amount = `₹${roundMoney(Number(row.amount ?? 0)).toFixed(2)}`;
-    const suffix = ', synced from another computer,';
     if (text(row.uid).trim() === '') return null;
     if (table === 'customer_payments') {
       if (text(row.direction).toUpperCase() === 'OUT') return null;

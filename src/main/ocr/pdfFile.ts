@@ -21,18 +21,6 @@ export function pdfPreCheck(bytes: Buffer): string {
   return '';
 }
 
-/** The page count of the page tree's root, or 0 when it cannot be read. */
-export function pdfPageCount(bytes: Buffer): number {
-  const text = bytes.toString('latin1');
-  let count = 0;
-  for (const m of text.matchAll(/<<((?:(?!<<|>>)[\s\S])*?\/Type\s*\/Pages\b(?:(?!<<|>>)[\s\S])*?)>>/g)) {
-    if (/\/Parent\b/.test(m[1])) continue;
-    const c = /\/Count\s+(\d+)/.exec(m[1]);
-    if (c) count = Math.max(count, Number(c[1]));
-  }
-  return count;
-}
-
 /** A second count: the page objects standing in the bytes. */
 export function pdfPageCountFromBytes(bytes: Buffer): number {
   return (bytes.toString('latin1').match(/\/Type\s*\/Page(?![A-Za-z])/g) ?? []).length;

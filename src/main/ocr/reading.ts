@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { InvoiceScanResult } from '../../shared/contract/ocr.ts';
 import { CUT_NOTE, INVOICE_PROMPT, carryColumns, continuationNote, extractJson, normItems, salvageHeader, salvageItems } from './answers.ts';
 import { mergeScanPages, reconcile } from './pages.ts';
-import { pdfPageCount, pdfPageCountFromBytes, pdfPlainText } from './pdfFile.ts';
+import { pdfPageCountFromBytes, pdfPlainText } from './pdfFile.ts';
+import { pdfPageCount } from '../platform/lib/pdfPageTree.ts';
 import { scanClient, type ScanClient } from './proxyClient.ts';
 import { itemsFromPdfText } from './sheet.ts';
 import {
@@ -150,14 +151,14 @@ export async function readInvoicePdf(file: string, progress: Progress, given?: B
     let stop: string | undefined;
     let note = '';
     const count = pdfPageCount(bytes);
-    if (count > 1) {
+    if (count !== null && count > 1) {
       if (count > MAX_SCAN_PAGES) return { items: [], error: pageLimitText(count) };
       const pages = await readPages(count, (y, extra, carried) => readPdfPage(client, base64, pagePrompt(y, count) + extra, carried), progress);
       if (pages.merged.items.length > 0) return pages.merged;
       error = pages.merged.error;
       stop = pages.stop;
       note = byPages(count);
-    } else if (count === 0) {
+    } else if (count === null) {
       const second = pdfPageCountFromBytes(bytes);
       if (second > MAX_SCAN_PAGES) return { items: [], error: pageLimitText(second) };
       note = bySecondCount(second);

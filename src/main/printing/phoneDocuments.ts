@@ -147,7 +147,8 @@ function guardFor(shopId: number) {
 
 // ---- PDFs -------------------------------------------------------------------------
 
-export interface PhoneBillPdf { pdf: Buffer; bill: BillRecord; paper: string; pages: number }
+/** `pages` is null when the PDF's page tree does not say how many pages it has: the phone is told so, not a guess. */
+export interface PhoneBillPdf { pdf: Buffer; bill: BillRecord; paper: string; pages: number | null }
 
 /** The PDF of a bill on the paper the phone asked for (the business's own when none). */
 export async function renderPhoneBill(billId: number, user: Caller, shopId: number, paper: string | null): Promise<PhoneBillPdf> {

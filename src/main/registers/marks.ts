@@ -39,6 +39,9 @@ export const IFF_OVER_CAP = "{period}'s B2B invoices came to {capOver}, more tha
 export const ARN_KEEPS_FIGURES = '{period} was filed from Quorvanta ERP (ARN {arn}), so it was not ticked by mistake and its filed figures stay. You can still remove the mark and keep the figures.';
 export const UNMARK_MISTAKE_ADMIN = 'Only an administrator can remove a mark as ticked by mistake, because that throws away the figures it was filed with. Remove the mark and keep the figures, or ask an administrator.';
 export const SIBLING_NOT_TAKEN = 'Not a period this mark takes.';
+export const UNMARK_NOT_A_STAMP = 'Pick the month (2026-05) or financial-year quarter (FY2026-Q1, meaning Apr to Jun 2026) whose filed mark to remove. Nothing was changed.';
+export const UNMARK_NOT_A_KIND = 'Pick the return whose filed mark to remove: GSTR-1, GSTR-3B, CMP-08 or IFF. Nothing was changed.';
+export const NO_MARK_TO_REMOVE = '{period} has no {kind} filed mark to remove, so nothing was changed and no figures were discarded.';
 export const NOTE_MAX_CHARS = 200;
 
 const RUN_NOTE = /^Filed from Quorvanta ERP\. ARN (\S+)/;
@@ -213,13 +216,27 @@ export function filedRunArn(period: string, kind: string): string | null {
   }
 }
 
+const KIND_NAMES: Readonly<Record<FiledKind, string>> = { gstr1: 'GSTR-1', gstr3b: 'GSTR-3B', cmp08: 'CMP-08', iff: 'IFF' };
+
+/**
+ * Removes a period's filed mark; `mistake` also throws away the figures it
+ * was filed with. A period or return that is not one, or a mark that is not
+ * there to remove (nor figures to discard), is refused and nothing is written.
+ */
 export function unmarkPeriodFiled(req: UnmarkRequest): { success: true } {
   const period = trimmed(req?.period);
   const kind = kindOf(req?.kind);
   const mistake = req?.mistake === true;
+  if (!isFiledPeriodStamp(period)) throw new Refusal(UNMARK_NOT_A_STAMP);
+  if (!(FILED_KINDS as readonly string[]).includes(kind)) throw new Refusal(UNMARK_NOT_A_KIND);
+  const row = db.get<{ note: string | null; deleted_at: string | null; snapshot: string | null; filed_on: string | null }>(
+    'SELECT note, deleted_at, snapshot, filed_on FROM gst_filed_periods WHERE period = ? AND kind = ?', period, kind);
+  const live = !!row && trimmed(row.deleted_at) === '';
+  const kept = !!row && (trimmed(row.snapshot) !== '' || trimmed(row.filed_on) !== '');
+  // A removed mark may still hold its figures: discarding them is the one thing left to do with it.
+  if (!live && !(mistake && kept)) throw new Refusal(worded(NO_MARK_TO_REMOVE, { period, kind: KIND_NAMES[kind as FiledKind] }).text);
   if (mistake) {
-    const live = db.get<{ note: string | null }>("SELECT note FROM gst_filed_periods WHERE period = ? AND kind = ? AND COALESCE(deleted_at, '') = ''", period, kind);
-    const arn = filedRunArn(period, kind) ?? RUN_NOTE.exec(String(live?.note ?? ''))?.[1] ?? null;
+    const arn = filedRunArn(period, kind) ?? (live ? RUN_NOTE.exec(String(row?.note ?? ''))?.[1] : null) ?? null;
     if (arn) throw new Refusal(worded(ARN_KEEPS_FIGURES, { period, arn }).text);
   }
   db.run(
@@ -227,8 +244,10 @@ export function unmarkPeriodFiled(req: UnmarkRequest): { success: true } {
        filed_on = CASE WHEN ? = 1 THEN '' ELSE filed_on END WHERE period = ? AND kind = ?`,
     nowStamp(), mistake ? 1 : 0, mistake ? 1 : 0, period, kind,
   );
-  const tail = mistake ? '. It was ticked by mistake, so the recorded figures were discarded' : '. The figures it was filed with are kept for comparison';
-  logActivity('SETTINGS_UPDATED', 'data', null, `Un-marked ${period} as filed (${kind})${tail}`, { period, kind, mistake });
+  const tail = !mistake ? '. The figures it was filed with are kept for comparison'
+    : kept ? '. It was ticked by mistake, so the recorded figures were discarded' : '. It was ticked by mistake; no figures had been recorded with it, so none were discarded';
+  const said = live ? `Un-marked ${period} as filed (${kind})${tail}` : `Discarded the figures kept with the removed filed mark of ${period} (${kind}): it was ticked by mistake`;
+  logActivity('SETTINGS_UPDATED', 'data', null, said, { period, kind, mistake });
   return { success: true };
 }
 

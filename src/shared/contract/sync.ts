@@ -97,9 +97,8 @@ export const syncArgs = {
   'sync:setPcName': args(filled(NAME_MAX, 'computer name')),
   'sync:settingsDisputes': args(),
   'sync:resolveSettingsDisputes': args(z.enum(['mine', 'theirs'])),
-  // A list that is not a list counts as empty: the answer is the refusal or nothing switched.
-  'sync:setEnabledForShops': args(z.preprocess((v) => (Array.isArray(v) ? v : []),
-    z.array(record({ id: whole(1, Number.MAX_SAFE_INTEGER, 'business'), on: flag('Cloud Sync switch'), newBusiness: z.unknown().optional() }, 'business choice')).max(200))),
+  'sync:setEnabledForShops': args(
+    z.array(record({ id: whole(1, Number.MAX_SAFE_INTEGER, 'business'), on: flag('Cloud Sync switch'), newBusiness: z.unknown().optional() }, 'business choice')).max(200)),
 } satisfies ArgsTable;
 
 type In<K extends keyof typeof syncArgs> = ArgsIn<typeof syncArgs, K>;

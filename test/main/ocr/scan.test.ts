@@ -278,6 +278,32 @@ describe('scanning a PDF', () => {
     assert.equal(result.items.length, 3);
   });
 
+  // A page tree is read at its root: an inner node's count is a part of the pages, and a tree of two roots
+  // or a root without a count is not trusted, so the file is read whole and the note says so.
+  it('counts a PDF\'s pages at the root of its page tree, and reads a tree it cannot count as one document', async () => {
+    const handMade = (name: string, tree: string[]) => {
+      const file = path.join(dir, `${name}.pdf`);
+      const page = (parent: number) => `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 595 842] >>`;
+      const objects = ['<< /Type /Catalog /Pages 2 0 R >>', ...tree, page(2), page(2), page(2)];
+      fs.writeFileSync(file, `%PDF-1.7\n${objects.map((o, i) => `${i + 1} 0 obj\n${o}\nendobj\n`).join('')}trailer << /Root 1 0 R >>\n%%EOF\n`, 'latin1');
+      handOutFiles([file]);
+      return file;
+    };
+    script = (page) => ({ text: bill([line(`ITEM ${page}`)]) });
+    const cases: [string, string[], number[], RegExp | null][] = [
+      ['a root of 2 over an inner node of 7', ['<< /Type /Pages /Kids [3 0 R] /Count 2 >>', '<< /Type /Pages /Parent 2 0 R /Kids [4 0 R] /Count 7 >>'], [1, 2], null],
+      ['two roots', ['<< /Type /Pages /Kids [4 0 R] /Count 2 >>', '<< /Type /Pages /Kids [5 0 R] /Count 5 >>'], [0], /could not be counted in the usual way, so it was read as one document of 3 pages/],
+      ['a root without a count', ['<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] >>'], [0], /could not be counted in the usual way, so it was read as one document of 3 pages/],
+    ];
+    for (const [why, tree, pages, note] of cases) {
+      const before = standin.requests.length;
+      const result = await parse(handMade(why.replace(/\W+/g, '-'), tree));
+      assert.deepEqual(standin.requests.slice(before).map((r) => r.page), pages, why);
+      if (note) assert.match(result.page_note ?? '', note, why);
+      else assert.equal(result.items.length, pages.length, why);
+    }
+  });
+
   it('reads a one-page PDF in a single call without page prompt or progress', async () => {
     const pdf = makePdf('one', ['Only page']);
     script = () => ({ text: bill([line('SOLO')]) });

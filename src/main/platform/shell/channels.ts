@@ -21,14 +21,16 @@ export interface WireRequest {
 /** A message of the right shape: a request (with an id), a one-way message, or a message for the shell. */
 export type PageMessage =
   | { kind: 'request'; id: number; channel: string; args: unknown[] }
-  // A request that cannot run, answered at once with the sentence: its arguments are not a list.
-  | { kind: 'unrunnable'; id: number; channel: string; message: string }
+  // A request that cannot run, answered at once with the sentence under the id it came with, as that id was
+  // written (a whole number as a page sends it, or whatever else could be read): its sender waits for nothing.
+  | { kind: 'unrunnable'; id: unknown; channel: string | null; message: string; why: string }
   | { kind: 'one-way'; channel: string; args: unknown[] }
   | { kind: 'shell'; channel: string; payload: unknown };
 
 export const UNKNOWN_CHANNEL_TEXT = 'This screen asked the program for something it does not have, so nothing was done. Reload the window and try again.';
 export const ARGS_TOO_DEEP_TEXT = 'This request came with details nested too deeply to read, so nothing was done. Reload the window and try again.';
 export const ARGS_NOT_LIST_TEXT = 'This request came with its details in the wrong form, so nothing was done. Reload the window and try again.';
+export const MALFORMED_REQUEST_TEXT = 'This request came in a form the program cannot read, so nothing was done. Reload the window and try again.';
 
 // No screen sends details nested this deep; a checker walking them must not run out of stack.
 const ARGS_DEPTH_MAX = 40;
@@ -64,27 +66,70 @@ export function isChannelName(value: unknown): value is string {
   return typeof value === 'string' && CHANNEL_NAME.test(value);
 }
 
+// An id echoed back as it came: a short text, or a record or list of a short form; anything longer is not read.
+const ID_TEXT_MAX = 100;
+const ID_FORM_MAX = 200;
+// The id a frame wrote, found in its text: for a frame that is not JSON, and a number too long to be read as one.
+const ID_IN_TEXT = /"id"\s*:\s*(-?\d{1,1000}(?:\.\d{1,100})?(?:[eE][+-]?\d{1,5})?|"(?:[^"\\]|\\.){0,100}")/;
+
+/** The id of a frame as it can be given back to its sender, or undefined when none can be read. */
+function readableId(id: unknown, data: string): unknown {
+  if (id === undefined || id === null) return undefined;
+  if (typeof id === 'number') {
+    if (Number.isFinite(id)) return id;
+    const written = ID_IN_TEXT.exec(data)?.[1];
+    return written !== undefined && !written.startsWith('"') ? written : undefined;
+  }
+  if (typeof id === 'string') return id.length <= ID_TEXT_MAX ? id : undefined;
+  if (typeof id === 'boolean') return id;
+  try {
+    return JSON.stringify(id).length <= ID_FORM_MAX ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The id written at the head of a frame that is not JSON, when it can be read. */
+function idOfBrokenFrame(data: string): unknown {
+  const written = ID_IN_TEXT.exec(data.slice(0, 2000))?.[1];
+  if (written === undefined) return undefined;
+  if (written.startsWith('"')) {
+    try { return JSON.parse(written) as string; } catch { return undefined; }
+  }
+  const n = Number(written);
+  return Number.isSafeInteger(n) ? n : written;
+}
+
+/** A frame that cannot run: answered under its id when one can be read, else dropped. */
+function wrongFrame(why: string, id: unknown, channel: string | null, message = MALFORMED_REQUEST_TEXT): PageMessage | { wrong: string } {
+  return id === undefined ? { wrong: why } : { kind: 'unrunnable', id, channel, message, why };
+}
+
+const isWholeId = (id: unknown): id is number => typeof id === 'number' && Number.isSafeInteger(id) && id >= 0;
+
 /** The message's shape, or the reason (a few words) it has the wrong one. */
 export function pageMessageOf(data: string): PageMessage | { wrong: string } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(data);
   } catch {
-    return { wrong: 'not JSON' };
+    return wrongFrame('not JSON', idOfBrokenFrame(data), null);
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { wrong: 'not a record' };
-  const { id, channel, args } = parsed as WireRequest;
-  if (!isChannelName(channel)) return { wrong: 'no channel name' };
-  if (args !== undefined && !Array.isArray(args)) {
-    // A request still gets its answer, so its page does not wait for one that never comes.
-    if (typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 && !channel.startsWith('shell:')) return { kind: 'unrunnable', id, channel, message: ARGS_NOT_LIST_TEXT };
-    return { wrong: 'its arguments are not a list' };
+  const { id: rawId, channel, args } = parsed as WireRequest;
+  // "__proto__" written in the frame is an own key once parsed, never the record's prototype.
+  const id = Object.hasOwn(parsed, 'id') ? readableId(rawId, data) : undefined;
+  if (!isChannelName(channel)) return wrongFrame('no channel name', id, null);
+  // Messages for the shell itself carry no id and are never answered.
+  if (channel.startsWith('shell:')) {
+    if (args !== undefined && !Array.isArray(args)) return { wrong: 'its arguments are not a list' };
+    return { kind: 'shell', channel, payload: (args as unknown[] | undefined)?.[0] };
   }
+  if (args !== undefined && !Array.isArray(args)) return wrongFrame('its arguments are not a list', id, channel, ARGS_NOT_LIST_TEXT);
   const list = (args as unknown[] | undefined) ?? [];
-  if (channel.startsWith('shell:')) return { kind: 'shell', channel, payload: list[0] };
-  if (id === undefined || id === null) return { kind: 'one-way', channel, args: list };
-  if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) return { wrong: 'its id is not a whole number' };
-  return { kind: 'request', id, channel, args: list };
+  if (rawId === undefined || rawId === null) return { kind: 'one-way', channel, args: list };
+  if (!isWholeId(rawId)) return wrongFrame('its id is not a whole number', id, channel);
+  return { kind: 'request', id: rawId, channel, args: list };
 }
 
 function failureMessage(channel: string, err: unknown): string {

@@ -3,6 +3,7 @@
 // pictures are answered from the program's own static files.
 import { OFFSCREEN_ORIGIN, withOffscreenContext } from './headless.ts';
 import type { Page } from 'playwright-core';
+import { pdfPageCount } from '../lib/pdfPageTree.ts';
 
 export interface PaperMm { widthMm: number; heightMm: number }
 export interface MarginsMm { top: number; right: number; bottom: number; left: number }
@@ -82,13 +83,7 @@ export function rollPdf(html: string, widthMm: number, css = ''): Promise<Buffer
   });
 }
 
-/** The number of pages of a PDF that Chromium wrote. */
-export function pdfPageCount(pdf: Buffer): number {
-  const text = pdf.toString('latin1');
-  const counts = [...text.matchAll(/\/Type\s*\/Pages\b[^>]*?\/Count\s+(\d+)/g)].map((m) => Number(m[1]));
-  if (counts.length) return Math.max(...counts);
-  return (text.match(/\/Type\s*\/Page(?!s)\b/g) ?? []).length;
-}
+export { pdfPageCount };
 
 // A sheet drawn to its room spills by a rounding at most, which a few per cent
 // takes back; a page further off was drawn for another paper, and shrinking it
@@ -104,7 +99,8 @@ export function sheetsPdf(html: string, req: PdfRequest, sheets: number): Promis
       const pdf = await pdfOf(page, { ...req, scale });
       const count = pdfPageCount(pdf);
       if (count === sheets) return pdf;
-      if (count < sheets) return null;
+      // A page tree that does not say its count is no fit; nor is one that came out short, which shrinking cannot mend.
+      if (count === null || count < sheets) return null;
     }
     return null;
   });

@@ -334,7 +334,8 @@ function receive(state: WindowState, windowId: number, socket: WebSocket, data: 
     return shellMessage(state, shell);
   }
   if (message.kind === 'unrunnable') {
-    console.warn(`[ipc] window ${windowId}: ${logQuoted(message.channel, 80)} was not run: ${message.message}`);
+    // Its sender waits on its id: it gets the refusal at once, not its own time-out.
+    console.warn(`[ipc] window ${windowId} sent ${message.channel === null ? 'a message' : logQuoted(message.channel, 80)} of the wrong shape (${message.why}); refused`);
     if (socket.readyState === socket.OPEN) socket.send(JSON.stringify({ id: message.id, ok: false, message: message.message }));
     return;
   }
