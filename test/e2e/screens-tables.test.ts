@@ -253,8 +253,15 @@ describe('the restaurant floor and the kitchen view, by keyboard', { timeout: 30
       await page.waitForSelector(`.tb-legend .is-free:text-is("${vacant}")`, WAIT);
       await page.screenshot({ path: path.join(OUT, `floor-1024-${label === 'हिं' ? 'hi' : 'hinglish'}.png`) });
     }
+    // A table opened elsewhere redraws the floor; the clerk's focus on the top bar stays where it is.
+    await page.focus('[data-action="language"]');
+    await round('T3', 1);
+    await page.evaluate(() => window.dispatchEvent(new Event('qv:refresh')));
+    await page.waitForSelector(`${card('T3')}[data-state="open"]`, WAIT);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action), 'language');
     await page.keyboard.press('F12');
-    await page.waitForSelector('[data-screen="kitchen"] [data-board="2"]', WAIT);
+    // The two rounds of before and T3's.
+    await page.waitForSelector('[data-screen="kitchen"] [data-board="3"]', WAIT);
     await page.screenshot({ path: path.join(OUT, 'kitchen-1024.png') });
   });
 });

@@ -43,12 +43,18 @@ export function Floor({ screen }: { screen: TableScreen }) {
   const cardEl = (id: number | null): HTMLElement | null =>
     id === null ? null : areaRef.current?.querySelector<HTMLElement>(`[data-card="${id}"]`) ?? null;
 
-  // Each read of the plan puts the focus on the selected card, unless the clerk is already on the floor.
+  // The first read of the plan puts the focus on the selected card; a later one only when the focus is nowhere
+  // (a dialog just closed). A plan read in the background never takes the focus from a box or button elsewhere
+  // that the clerk went to meanwhile, nor moves it on the floor.
+  const focusedOnce = useRef(false);
   useEffect(() => {
     if (!plan || !areaRef.current || dialogShown()) return;
-    if (areaRef.current.contains(document.activeElement)) return;
+    const active = document.activeElement;
+    const nowhere = !active || active === document.body;
+    if (areaRef.current.contains(active) || (focusedOnce.current && !nowhere)) { focusedOnce.current = true; return; }
     const el = cardEl(selected) ?? areaRef.current.querySelector<HTMLElement>('[data-card]');
     el?.focus({ preventScroll: false });
+    focusedOnce.current = true;
   }, [plan]);
 
   const unmerge = useCallback(async (table: FloorTable) => {
