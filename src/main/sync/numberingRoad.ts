@@ -11,6 +11,7 @@ import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../pla
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../platform/cloud/calls.ts';
 import { activityInsert, logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
+import { isNetworkFailure } from '../platform/cloud/networkFailure.ts';
 import { runDetached } from '../platform/lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
@@ -54,12 +55,7 @@ export function numberingCodeOf(err: unknown): string {
 
 // ---- reading failures ---------------------------------------------------------
 
-const NETWORK_WORDS = /fetch failed|network|econnrefused|econnreset|enotfound|eai_again|etimedout|ehostunreach|enetunreach|socket hang up|other side closed/i;
-
-/** Whether a failure text says the cloud was never reached (how the platform words a lost network). */
-export function isNetworkFailure(text: string): boolean {
-  return NETWORK_WORDS.test(text);
-}
+export { isNetworkFailure };
 
 /** Whether a thrown text is a page of a public network's sign-in, answered in place of the cloud. */
 function isSignInPageThrow(text: string): boolean {
