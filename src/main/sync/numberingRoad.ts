@@ -31,9 +31,9 @@ export const SHARED_NUMBERING_OFF_CODE = 'QV_SHARED_NUMBERING_OFF';
 export const SHARED_NUMBERING_ON_CODE = 'QV_SHARED_NUMBERING_ON';
 export const NEEDS_CLOUD = 'QV_NEEDS_CLOUD';
 
-export const SYNC_OFF_TEXT = `${NEEDS_CLOUD}: Cloud Sync is off, but phone billing is on and takes invoice numbers from the cloud. Nothing was saved.`;
-export const NO_INTERNET_TEXT = `${NEEDS_CLOUD}: No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
-export const NOT_CONNECTED_TEXT = `${NEEDS_CLOUD}: Not connected to the cloud. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
+export const SYNC_OFF_TEXT = `${NEEDS_CLOUD}: Cloud Sync is off, but internet billing is on and takes invoice numbers from the cloud. Nothing was saved.`;
+export const NO_INTERNET_TEXT = `${NEEDS_CLOUD}: No internet. Internet billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
+export const NOT_CONNECTED_TEXT = `${NEEDS_CLOUD}: Not connected to the cloud. Internet billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
 export const LATE_TEXT = `${NEEDS_CLOUD}: The cloud did not answer in time. Nothing was saved.`;
 export const WIFI_SIGN_IN_TEXT = `${NEEDS_CLOUD}: This wifi needs a browser sign-in before it passes data. Nothing was saved.`;
 export const FETCH_SWITCHED_TEXT = 'The business changed while this was fetching an invoice number. Nothing was saved: switch back and try again.';
@@ -469,7 +469,7 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
 export function noteSharedNumberingOff(how: string): void {
   try {
     logActivity('PHONE_BILLING_OFF_BY_PEER', 'setting', 0,
-      'Internet billing was switched off for this business on another computer or device. This computer now numbers its own bills again, continuing above the numbers the shared series had already given. If this business is still used on two computers, switch internet billing back on under Settings, Data: with two computers numbering their own bills, the same invoice number would be issued twice.',
+      'Internet billing was switched off for this business on another computer or device. This computer now numbers its own bills again, continuing above the numbers the shared series had already given. If this business is still used on two computers, switch internet billing back on under Settings, Billing: with two computers numbering their own bills, the same invoice number would be issued twice.',
       { how });
   } catch (err) {
     logWarn('[numbering] the switch-off elsewhere could not be noted:', errorMessage(err));
