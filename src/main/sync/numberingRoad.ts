@@ -12,6 +12,7 @@ import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName }
 import { activityInsert, logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { isNetworkFailure } from '../platform/cloud/networkFailure.ts';
+import { noteCloudAnswered } from './reach.ts';
 import { runDetached } from '../platform/lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
@@ -108,12 +109,14 @@ export async function rpcOrThrow<N extends CallName>(name: N, args: CallArgs<N>)
     const text = errorMessage(err);
     // Arguments that break their schema are this program's fault, never the network's.
     if (text.startsWith(`The ${name} call was built wrong`)) throw err;
+    noteCloudAnswered(false);
     throw new NumberingRefusal(isSignInPageThrow(text) ? WIFI_SIGN_IN_TEXT : NO_INTERNET_TEXT);
   }
-  if (answer === TIMED_OUT) throw new NumberingRefusal(LATE_TEXT);
+  // A number asked and not answered is an exchange the cloud left unanswered: the status says so until one is answered.
+  if (answer === TIMED_OUT) { noteCloudAnswered(false); throw new NumberingRefusal(LATE_TEXT); }
   if (answer.error) {
     const message = String(answer.error.message ?? '');
-    if (answer.error.code !== WRONG_SHAPE && isNetworkFailure(message)) throw new NumberingRefusal(NO_INTERNET_TEXT);
+    if (answer.error.code !== WRONG_SHAPE && isNetworkFailure(message)) { noteCloudAnswered(false); throw new NumberingRefusal(NO_INTERNET_TEXT); }
     if (isSignInPageAnswer(message)) throw new NumberingRefusal(WIFI_SIGN_IN_TEXT);
     if (message.includes(`${SHARED_NUMBERING_OFF_CODE}:`)) {
       catchUpAfterSharedNumberingOff();

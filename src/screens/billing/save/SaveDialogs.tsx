@@ -9,6 +9,7 @@ import { tfText, tText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import type { ErrorParams } from '../../../shared/contract/sync.ts';
 import { cloudStatusOf } from '../../settings/cloudSyncRules.ts';
+import { CLOUD_CHANGED } from '../../settings/CloudSyncPanels.tsx';
 
 export { RefundAskModal } from '../../widgets/RefundAskModal.tsx';
 
@@ -33,6 +34,8 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
   const [shared, setShared] = useState<{ pc: string } | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
+    // The refusal came from a cloud that did not answer: the top bar's dot reads the state again.
+    window.dispatchEvent(new Event(CLOUD_CHANGED));
     invoke('sync:status').then((raw) => {
       if (!live) return;
       const s = cloudStatusOf(raw);
