@@ -116,7 +116,15 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
   const mode = syncMode(status);
   const askHere = () => new Promise<boolean>((resolve) => setJoinAsk(() => (yes: boolean) => { setJoinAsk(null); resolve(yes); }));
 
+  /** Switching off a business another computer shares stops their exchange both ways: asked first, saying what stops and what stays. */
+  const sharedOffAgreed = async (): Promise<boolean> => {
+    if (!status || status.peers <= 0) return true;
+    const pcs = status.peerName.trim() !== '' ? (status.peers > 1 ? `${status.peerName} (+${status.peers - 1})` : status.peerName) : t('settingsData.anotherComputerShop');
+    return confirmDialog(tf('settingsData.switchOffSharedQuestion', { pcs }), { title: t('settingsData.switchOffSharedTitle'), okLabel: t('settingsData.switchOff'), defaultCancel: true });
+  };
+
   const applyDirect = async (on: boolean) => {
+    if (!on && !(await sharedOffAgreed())) return;
     let a = await invoke('sync:setEnabled', on);
     if (on && !a.enabled && a.reason === 'join_first') {
       const yes = await askHere();
@@ -136,12 +144,6 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
 
   const toggle = async (on: boolean) => {
     if (busy) return;
-    // Switching off a business another computer shares stops their exchange both ways: asked first, saying what stops and what stays.
-    if (!on && status && status.peers > 0) {
-      const pcs = status.peerName.trim() !== '' ? (status.peers > 1 ? `${status.peerName} (+${status.peers - 1})` : status.peerName) : t('settingsData.anotherComputerShop');
-      const yes = await confirmDialog(tf('settingsData.switchOffSharedQuestion', { pcs }), { title: t('settingsData.switchOffSharedTitle'), okLabel: t('settingsData.switchOff'), defaultCancel: true });
-      if (!yes) { await read(); return; }
-    }
     setBusy(true);
     setResult(null);
     try {
@@ -166,6 +168,8 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
     setBusy(true);
     try {
       const list = chosen.shops.map((s) => ({ id: s.id, on: chosen.ticks[s.id] === true }));
+      const openGoesOff = chosen.shops.some((s) => s.current && s.enabled && chosen.ticks[s.id] !== true);
+      if (openGoesOff && !(await sharedOffAgreed())) { setPicker(null); return; }
       const answers = await invoke('sync:setEnabledForShops', list);
       // The picker closes before any question, so the open business's question below the switch is seen.
       setPicker(null);
