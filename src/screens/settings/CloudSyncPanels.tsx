@@ -11,6 +11,7 @@ import { t, tf, tSent, type Key } from '../i18n/translate.ts';
 import { indianDateTime, relTime } from '../lib/dates.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { CLOUD_CHANGED } from '../lib/cloudGlance.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { CloudJoinSection } from '../setup/CloudShopJoinList.tsx';
@@ -19,7 +20,7 @@ import {
   type CloudStatus, type ShopSwitchResult,
 } from './cloudSyncRules.ts';
 
-export const CLOUD_CHANGED = 'qv:cloud-changed';
+export { CLOUD_CHANGED };
 
 const WARN = <Icon name="alert-triangle" size={13} />;
 

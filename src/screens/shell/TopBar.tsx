@@ -11,8 +11,7 @@ import { BusinessMenu } from './BusinessMenu.tsx';
 import { NotificationsBell } from './NotificationsBell.tsx';
 import { businessTypeTag, clockText, LANG_BUTTON, LANG_TOOLTIP, nextLang, shopButtonWords, type ShopsRead } from './topBarText.ts';
 import { tText } from '../i18n/translate.ts';
-import { cloudStatusOf } from '../settings/cloudSyncRules.ts';
-import { CLOUD_CHANGED } from '../settings/CloudSyncPanels.tsx';
+import { CLOUD_CHANGED, cloudGlanceOf } from '../lib/cloudGlance.ts';
 
 function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => void] {
   const [read, setRead] = useState<ShopsRead>({ list: [], current: null, shopType: 'retailer', passwordSet: true });
@@ -48,8 +47,8 @@ function useCloudDot(shopVer: number): CloudDot {
     const read = () => {
       invoke('sync:status').then((raw) => {
         if (!live) return;
-        const s = cloudStatusOf(raw);
-        setDot(!s.enabled ? 'off' : !s.signedIn || s.unreached || s.uploadsRefused ? 'not-reaching' : 'on');
+        const s = cloudGlanceOf(raw);
+        setDot(!s.enabled ? 'off' : s.reached ? 'on' : 'not-reaching');
       }, () => {});
     };
     read();

@@ -8,8 +8,7 @@ import { failureMessage } from './failureSort.ts';
 import { tfText, tText } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import type { ErrorParams } from '../../../shared/contract/sync.ts';
-import { cloudStatusOf } from '../../settings/cloudSyncRules.ts';
-import { CLOUD_CHANGED } from '../../settings/CloudSyncPanels.tsx';
+import { CLOUD_CHANGED, cloudGlanceOf } from '../../lib/cloudGlance.ts';
 
 export { RefundAskModal } from '../../widgets/RefundAskModal.tsx';
 
@@ -38,7 +37,7 @@ export function NeedsCloudModal({ reason, retry, onClose, t, tf, toast }: {
     window.dispatchEvent(new Event(CLOUD_CHANGED));
     invoke('sync:status').then((raw) => {
       if (!live) return;
-      const s = cloudStatusOf(raw);
+      const s = cloudGlanceOf(raw);
       setShared(s.enabled && s.peers > 0 ? { pc: s.peerName } : null);
     }, () => { if (live) setShared(null); });
     return () => { live = false; };
