@@ -27,7 +27,7 @@ import { changedTables, tableDump } from '../helpers/tableDump.ts';
 import type { TempData } from '../helpers/tempData.ts';
 
 type Rec = Record<string, any>;
-const TWO = /^This business has two computers( \(the other is "[^"]+"\))?, and this one still numbers its own invoices, so the same number could be issued twice\. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series\. Nothing was saved\.$/;
+const TWO = /^This business has two computers( \(the other is "[^"]+"\))?, and this one still numbers its own invoices, so the same number could be issued twice\. Switch on internet billing under Settings, Billing, so both computers take their numbers from one shared series\. Nothing was saved\.$/;
 
 describe('a data folder copied to a second computer of a business that numbers its own invoices', () => {
   let standin: Standin;

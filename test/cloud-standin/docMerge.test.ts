@@ -19,7 +19,7 @@ import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
 import { setSyncTimersForTests, syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
 import { installPulledReturnSettle } from '../../src/main/billing/returns/concurrentReturns.ts';
-import { act, addBatch, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
+import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';
 import { localStamp } from '../../src/shared/localStamp.ts';
@@ -71,9 +71,9 @@ describe('documents changed on computers apart', () => {
   }
   const notes = (action: string) => db.all<Rec>('SELECT uid, description, meta FROM activity_log WHERE action = ? ORDER BY id', action);
 
-  let deviceName = '';
   let item = '';
   let batch = '';
+  let customer = '';
 
   /** A 12% line of `qty` at ₹100, as the bill page sends it. */
   function saleLine(qty: number, extra: Rec = {}): Rec {
@@ -84,26 +84,29 @@ describe('documents changed on computers apart', () => {
       gst_rate: 12, product_gst_rate: 12, taxable_amt: taxable, gst_amt: gst, total: taxable + gst, incl_rate: 0, ...extra,
     };
   }
-  function header(lines: Rec[]): Rec {
+  function header(lines: Rec[], credit = false): Rec {
     const taxable = lines.reduce((s, l) => s + Number(l.taxable_amt), 0);
     const gst = Math.round(lines.reduce((s, l) => s + Number(l.gst_amt), 0) * 100) / 100;
     const total = Math.round((taxable + gst) * 100) / 100;
+    const buyer = credit
+      ? { customer_id: idOf('customers', customer), customer_name: 'Meena Stores', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0 }
+      : { customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', amount_paid: total };
     return {
-      bill_date: TODAY, customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,
-      taxable_amt: taxable, cgst: gst / 2, sgst: gst / 2, igst: 0, round_off: 0, total, amount_paid: total, change_amt: 0, items: lines,
+      bill_date: TODAY, subtotal: taxable, discount_amt: 0,
+      taxable_amt: taxable, cgst: gst / 2, sgst: gst / 2, igst: 0, round_off: 0, total, change_amt: 0, items: lines, ...buyer,
     };
   }
-  async function newBill(quantities: number[]): Promise<string> {
-    const saved = await act('billing:create', header(quantities.map((q) => saleLine(q))));
+  async function newBill(quantities: number[], credit = false): Promise<string> {
+    const saved = await act('billing:create', header(quantities.map((q) => saleLine(q)), credit));
     assert.equal(saved.success, true, saved.error);
     return uidOf('bills', saved.id);
   }
   /** The edit the page sends: the lines as they stand, changed by `change`. */
-  async function editBill(uid: string, change: (lines: Rec[]) => Rec[]): Promise<void> {
+  async function editBill(uid: string, change: (lines: Rec[]) => Rec[], credit = false): Promise<void> {
     const id = idOf('bills', uid);
     const stored = db.all<Rec>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id);
     const lines = change(stored.map((l) => saleLine(Number(l.quantity), { uid: l.uid })));
-    const out = await act('billing:update', id, { ...header(lines), base_lines: stored.map((l) => l.uid) });
+    const out = await act('billing:update', id, { ...header(lines, credit), base_lines: stored.map((l) => l.uid) });
     assert.notEqual(out?.success, false, JSON.stringify(out));
   }
   const linesOf = (uid: string) => db.all<Rec>("SELECT quantity, taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY quantity", idOf('bills', uid));
@@ -131,12 +134,14 @@ describe('documents changed on computers apart', () => {
       setting(ACCOUNT_CREDENTIAL_KEY, accounts[n].credential);
       setting('bill_prefix', `INV${'ABC'[n]}`);
       setting('cloud_sync_enabled', '1');
+      // The name the computer goes by on its screens, as its notes must name it (not the host's name).
+      setting('pc_display_name', `Counter ${'ABC'[n]}`);
     }
     await useComputer(0);
-    deviceName = String(db.get<Rec>("SELECT value FROM sync_meta WHERE key = 'device_name'")?.value ?? '');
     const made = addItem('Syrup');
     item = uidOf('products', made);
     batch = uidOf('batches', addBatch(made, 'S1', 100));
+    customer = uidOf('customers', addCustomer('Meena Stores'));
     await syncAll();
   });
   after(async () => {
@@ -167,8 +172,8 @@ describe('documents changed on computers apart', () => {
     for (const n of [0, 1, 2]) {
       await useComputer(n);
       assert.deepEqual(linesOf(bill).map((l) => l.quantity), [3], `computer ${'ABC'[n]} holds B's edit, saved last`);
-      // Each edit's stock move stands (A's two more out, B's two back), the same everywhere; the note asks for the correction.
-      assert.equal(batchQty(idOf('batches', batch)), stockBefore, `computer ${'ABC'[n]}: the stock each edit moved`);
+      // A's two more out went with A's edit; B's two back stand: the stock the bill that stands gives.
+      assert.equal(batchQty(idOf('batches', batch)), stockBefore + 2, `computer ${'ABC'[n]}: the stock the kept edit gives`);
     }
     // A and B each met the other's lines, and C may have; the note travels, and the case is one note on every computer.
     const told: number[] = [];
@@ -182,8 +187,8 @@ describe('documents changed on computers apart', () => {
       if (n === 2) continue;
       assert.match(mine[0].description, /^Two edits of bill INVA\S+ were made apart, before they reached each other( \([^)]+\))?\. The bill keeps the edit saved last/);
       assert.match(mine[0].description, /the other edit's 2 lines \(7 units, ₹784\.00\) were taken off/);
-      // A's own edit is in A's history, so A names the computer of the edit taken off.
-      if (n === 0) assert.equal(JSON.parse(mine[0].meta).dropped_by, deviceName);
+      // A's own edit is in A's history, so A names the computer of the edit taken off, as its screens name it.
+      if (n === 0) assert.equal(JSON.parse(mine[0].meta).dropped_by, 'Counter A');
     }
     assert.deepEqual(uids, [uids[0], uids[0], uids[0]], 'the same note everywhere');
     await sameEverywhere(['bills', 'bill_items', 'batches']);
@@ -192,6 +197,46 @@ describe('documents changed on computers apart', () => {
       await useComputer(n);
       assert.equal(clashes().length, told[n], 'a second pull writes no second note');
     }
+  });
+
+  it('takes back the stock and dues of a credit bill\'s edit the merge drops, on every computer and in the cloud, told once', async () => {
+    await useComputer(0);
+    const bill = await newBill([2], true);
+    await syncAll();
+    const stockBefore = batchQty(idOf('batches', batch));
+    const duesOf = () => Number(db.get<Rec>('SELECT outstanding FROM customers WHERE uid = ?', customer)!.outstanding);
+    const duesBefore = duesOf();
+    // A raises the line to 5 (₹560); B, apart and a second later, lowers it to 1 (₹112): B's edit stands.
+    await useComputer(0);
+    await editBill(bill, (lines) => lines.map((l) => saleLine(5, { uid: l.uid })), true);
+    const aSaved = String(db.get<Rec>('SELECT updated_at FROM bills WHERE uid = ?', bill)!.updated_at);
+    while (localStamp() <= aSaved) await new Promise((r) => setTimeout(r, 50));
+    await useComputer(1);
+    await editBill(bill, (lines) => lines.map((l) => saleLine(1, { uid: l.uid })), true);
+    await sync(0);
+    await sync(1);
+    await syncAll();
+    const uids = new Set<string>();
+    for (const n of [0, 1, 2]) {
+      await useComputer(n);
+      const who = `computer ${'ABC'[n]}`;
+      assert.deepEqual(linesOf(bill).map((l) => l.quantity), [1], `${who} holds B's edit`);
+      assert.equal(batchQty(idOf('batches', batch)), stockBefore + 1, `${who}: the stock the bill that stands gives`);
+      assert.equal(duesOf(), duesBefore - 224 + 112, `${who}: the dues the bill that stands gives`);
+      const back = notes('REVISION_TAKEN_BACK').filter((r) => JSON.parse(r.meta).bill_uid === bill);
+      assert.equal(back.length, 1, `${who} tells the take-back once`);
+      assert.match(back[0].description, /Syrup \(batch S1\) 3 back in stock; Meena Stores's balance ₹336\.00 lower again\./);
+      uids.add(String(back[0].uid));
+      const clash = notes('REVISION_CLASH').filter((r) => JSON.parse(r.meta).bill_uid === bill);
+      assert.equal(clash.length, 1, `${who} tells the clash once`);
+      // Written where it was met first, perhaps before A's edit arrived there: it names the computers it knows as their screens do.
+      assert.match(clash[0].description, /\((kept: Counter B|dropped: Counter A|kept: Counter B; dropped: Counter A)\)/);
+    }
+    assert.equal(uids.size, 1, 'one take-back line for the business');
+    await sameEverywhere(['bills', 'bill_items', 'batches', 'customers']);
+    const mine = dumpComputer(db, ['batches', 'customers']);
+    const cloud = await dumpCloud((text, values) => standin.sql(text, values), accounts[0].shopUid, db, ['batches', 'customers']);
+    assert.deepEqual(dumpDifferences(mine, cloud, ['C', 'cloud']), [], 'the cloud holds the same stock and dues');
   });
 
   it('lets two credit notes made apart on one line both stand, with the bill worked out as if made on one computer', async () => {

@@ -35,7 +35,7 @@ type Rec = Record<string, any>;
 
 // The stand-in serves 20 database connections; more saves at once than that queue for the pool rather than the counter.
 const AT_ONCE = 18;
-const NO_INTERNET = 'QV_NEEDS_CLOUD: No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.';
+const NO_INTERNET = 'QV_NEEDS_CLOUD: No internet. Internet billing is on, so this bill needs its number from the cloud. Nothing was saved.';
 
 describe('invoice numbers from the shared counter', () => {
   let standin: Standin;
@@ -162,7 +162,7 @@ describe('invoice numbers from the shared counter', () => {
   it('refuses with the fixed texts, and writes nothing, when the number cannot come from the cloud', async () => {
     const cases: [string, () => Promise<unknown>, string][] = [
       ['sync off', async () => setting('cloud_sync_enabled', '0'),
-        'QV_NEEDS_CLOUD: Cloud Sync is off, but phone billing is on and takes invoice numbers from the cloud. Nothing was saved.'],
+        'QV_NEEDS_CLOUD: Cloud Sync is off, but internet billing is on and takes invoice numbers from the cloud. Nothing was saved.'],
       ['a network sign-in page', () => standin.fault('rpc:claim_next_number', { kind: 'portal', times: 1 }),
         'QV_NEEDS_CLOUD: This wifi needs a browser sign-in before it passes data. Nothing was saved.'],
       ['the cloud\'s own refusal', () => standin.fault('rpc:claim_next_number', { kind: 'refuse', message: 'QV_BAD_KIND: QV_SERIES_MOVING: the series is being moved', times: 1 }),

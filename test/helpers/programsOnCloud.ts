@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from './pageKeys.ts';
 import { startProgram, type RunningProgram } from './program.ts';
+import { startCloudRelay, type CloudRelay } from './cloudRelay.ts';
 import type { Standin, StandinAccount } from '../cloud-standin/standin.ts';
 import type { DbReader } from '../../src/main/platform/db/database.ts';
 import type { FirstDownloadStatus } from '../../src/shared/contract/sync.ts';
@@ -31,6 +32,8 @@ export interface CloudComputer {
   qv<T = any>(channel: string, ...args: unknown[]): Promise<T>;
   /** A read-only look at the business file, closed after `read`. */
   look<T>(read: (file: DbReader) => T): T;
+  /** Cuts this computer's own road to the cloud, or gives it back (only for computers started behind a relay). */
+  cut(on: boolean): void;
   /** One sync cycle asked by hand; a cycle the program's own timer runs meanwhile is waited for. */
   syncNow(): Promise<{ ok: boolean; pushed?: number; applied?: number; error?: string; stillArriving?: boolean }>;
 }
@@ -61,8 +64,11 @@ function writeSettings(file: string, values: Record<string, string>): void {
   }
 }
 
-async function startOne(standin: Standin, browser: Browser, name: string, letter: string, shop: string): Promise<Omit<CloudComputer, 'account'>> {
-  const program = await startProgram({ env: { QV_CLOUD_BASE: standin.base, QV_CLOUD_KEY: standin.publicKey, QV_DEV_PC_ID: letter } });
+async function startOne(standin: Standin, browser: Browser, name: string, letter: string, shop: string, relays: CloudRelay[]): Promise<Omit<CloudComputer, 'account'>> {
+  // Every computer reaches the cloud through a relay of its own, so a test can cut one computer's network alone.
+  const relay = await startCloudRelay(standin.base);
+  relays.push(relay);
+  const program = await startProgram({ env: { QV_CLOUD_BASE: relay.base, QV_CLOUD_KEY: standin.publicKey, QV_DEV_PC_ID: letter } });
   const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
   await page.goto(program.address);
   await page.waitForSelector('[data-view="welcome"]', WAIT);
@@ -90,7 +96,7 @@ async function startOne(standin: Standin, browser: Browser, name: string, letter
   // A computer's own cloud backup writes its History line when it likes; the stories compare the books at a moment of their choosing.
   writeSettings(me.file, { pc_display_name: name, cloud_backup_enabled: '0' });
   return {
-    name, program, page, qv, look, syncNow,
+    name, program, page, qv, look, syncNow, cut: (on: boolean) => relay.cut(on),
     get file() { return me.file; },
     async fileAgain() { me.file = await fileNow(); },
   };
@@ -103,12 +109,14 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
   });
   const computers: CloudComputer[] = [];
+  const relays: CloudRelay[] = [];
   const stop = async () => {
     await browser.close().catch(() => undefined);
     await Promise.all(computers.map((c) => c.program.stop()));
+    await Promise.all(relays.map((r) => r.close()));
   };
   try {
-    const first = await startOne(standin, browser, names[0], 'a', 'Gupta Stores');
+    const first = await startOne(standin, browser, names[0], 'a', 'Gupta Stores', relays);
     // Each computer signs in as the device it calls itself (`dev-<letter>`), so its roster tells itself from the others.
     const owner = await standin.account({ device: 'dev-a', shopName: 'Gupta Stores' });
     computers.push({ ...first, account: owner });
@@ -122,7 +130,7 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
     assert.ok(key.show, 'the first computer shows the account key it made');
     for (let n = 1; n < names.length; n += 1) {
       const letter = 'abcdefgh'[n];
-      const other = await startOne(standin, browser, names[n], letter, 'New Counter');
+      const other = await startOne(standin, browser, names[n], letter, 'New Counter', relays);
       const account = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: `dev-${letter}` });
       computers.push(Object.assign(other, { account }));
       writeSettings(other.file, { [ACCOUNT_CREDENTIAL_KEY]: account.credential });

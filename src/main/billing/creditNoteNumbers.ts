@@ -53,7 +53,7 @@ let taken: Fetched | null = null;
 
 function fullText(fy: string, capacity: number): string {
   return `This computer's own credit-note series for ${fy.slice(2, 4)}-${fy.slice(-2)} is full (${capacity} notes). `
-    + 'Switch on internet billing under Settings, Data, so credit notes take their numbers from the business\'s one shared series. Nothing was saved.';
+    + 'Switch on internet billing under Settings, Billing, so credit notes take their numbers from the business\'s one shared series. Nothing was saved.';
 }
 
 /**

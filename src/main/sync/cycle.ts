@@ -12,6 +12,7 @@ import { cloudClient, TIMED_OUT, withinTimeLimit, type CloudClient } from '../pl
 import { logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
 import { PUSH_LIMIT_MS, pushErrorShown, pushOutbox, type PushAnswer } from './push.ts';
+import { noteCloudAnswered } from './reach.ts';
 import { pullSliced, type ReadAhead } from './pullSliced.ts';
 import { KEYS, PULL_LIMIT_MS, type PullAnswer } from './pull/shapes.ts';
 import { sweepAccumulators } from './manifest.ts';
@@ -275,7 +276,7 @@ interface Session { answer: SessionAnswer; client: CloudClient }
 async function readSession(stillActive: () => boolean): Promise<Session | CycleAnswer> {
   const answer = await withinTimeLimit(SIGN_IN_LIMIT_MS, () => signInOpenShop());
   if (!stillActive()) return { ok: false, error: SWITCHED_STOP };
-  if (answer === TIMED_OUT) return { ok: false, error: SIGN_IN_TIMED_OUT };
+  if (answer === TIMED_OUT) { noteCloudAnswered(false); return { ok: false, error: SIGN_IN_TIMED_OUT }; }
   const client = cloudClient();
   if (!answer.ok || !client) return { ok: false, error: NOT_SIGNED_IN };
   return { answer, client };
@@ -449,6 +450,8 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
     if (!active) return { ok: false, error: SWITCHED_STOP };
 
     const clean = push.errors === 0 && !pullText && !unsavedText && !arrivingWords && !foreignText && !sendingWords;
+    // The download is this cycle's last word with the cloud: answered or not, the status says so until the next.
+    noteCloudAnswered(pull.reached || (push.answered === true && !push.unanswered));
     setMeta(SYNC_META.lastPullError, pullText);
     if (clean) setMeta(SYNC_META.lastSyncAt, new Date(timers.now()).toISOString());
     // A first clean cycle ends the business's one-time cloud setup: the account's other businesses may start theirs.
@@ -457,7 +460,7 @@ async function cycleBody(stillActive: () => boolean, manual: boolean): Promise<C
 
     const answer: CycleAnswer = { ok: clean, pushed: push.pushed, applied, errors: push.errors };
     if (!clean) {
-      const pushText = push.errors === 0 ? '' : pushErrorShown() || `${push.errors} table(s) could not upload: the data is saved on this PC.`;
+      const pushText = push.errors === 0 ? '' : pushErrorShown(unsentCount()) || `${push.errors} table(s) could not upload: the data is saved on this PC.`;
       answer.error = [pushText, sendingWords, foreignText, pullText, unsavedText, arrivingWords].filter((t) => t !== '').join(' ');
       if (arrivingWords && !pushText && !sendingWords && !foreignText && !pullText && !unsavedText) answer.stillArriving = true;
     }
@@ -500,7 +503,9 @@ export async function flushOutboxNow(): Promise<void> {
       const session = await readSession(stillActive);
       if (!('client' in session) || !stillActive()) return;
       const shopUid = ensureShopUid();
-      await pushOutbox(db, session.client, shopUid, { stillActive, carrier: attachmentCarrier(session.answer.tenantId, shopUid) });
+      const pushed = await pushOutbox(db, session.client, shopUid, { stillActive, carrier: attachmentCarrier(session.answer.tenantId, shopUid) });
+      if (stillActive() && pushed.unanswered) noteCloudAnswered(false);
+      else if (stillActive() && pushed.answered) noteCloudAnswered(true);
     });
   } catch (err) {
     logWarn('[sync] the upload after a save failed:', message(err));

@@ -351,6 +351,21 @@ export function isNumberingModeChange(err: unknown): boolean {
 }
 
 /**
+ * Another computer this business's numbers must be shared with, as this one
+ * last knew of it: its name ('' when unnamed), or null when none is known.
+ */
+export function otherNumberingComputer(): string | null {
+  try {
+    if (isSharedShopOpen()) return null;
+    if (turnSetting('shop_uid').trim() === '' || settingOrEmpty('cloud_sync_enabled') !== '1') return null;
+    if (!peerEvidenceFresh(false) && !openedAsUnlookedCopy()) return null;
+    return settingOrEmpty('roster_peer_name').trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The refusal to number `what` ("invoices", "credit notes") on this computer
  * while another computer of the business may be numbering its own; empty
  * text while local numbering may go ahead. One test serves the saves and the
@@ -358,12 +373,11 @@ export function isNumberingModeChange(err: unknown): boolean {
  */
 export function twoComputersNumberingRefusal(what: string): string {
   try {
-    if (isSharedShopOpen() || numberingIsShared()) return '';
-    if (turnSetting('shop_uid').trim() === '' || settingOrEmpty('cloud_sync_enabled') !== '1') return '';
-    if (!peerEvidenceFresh(false) && !openedAsUnlookedCopy()) return '';
-    const other = settingOrEmpty('roster_peer_name').trim();
+    if (numberingIsShared()) return '';
+    const other = otherNumberingComputer();
+    if (other === null) return '';
     const named = other ? ` (the other is "${other}")` : '';
-    return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Data, so both computers take their numbers from one shared series. Nothing was saved.`;
+    return `This business has two computers${named}, and this one still numbers its own ${what}, so the same number could be issued twice. Switch on internet billing under Settings, Billing, so both computers take their numbers from one shared series. Nothing was saved.`;
   } catch {
     return '';
   }

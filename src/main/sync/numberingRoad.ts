@@ -11,6 +11,8 @@ import { cloudClient, cloudClockGapMs, TIMED_OUT, withinTimeLimit } from '../pla
 import { callCloud, WRONG_SHAPE, type CallAnswer, type CallArgs, type CallName } from '../platform/cloud/calls.ts';
 import { activityInsert, logActivity } from '../platform/activityLog/log.ts';
 import { logWarn } from '../platform/lib/log.ts';
+import { isNetworkFailure } from '../platform/cloud/networkFailure.ts';
+import { noteCloudAnswered } from './reach.ts';
 import { runDetached } from '../platform/lib/requestScope.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { Refusal, errorMessage } from '../../shared/refusal.ts';
@@ -30,9 +32,9 @@ export const SHARED_NUMBERING_OFF_CODE = 'QV_SHARED_NUMBERING_OFF';
 export const SHARED_NUMBERING_ON_CODE = 'QV_SHARED_NUMBERING_ON';
 export const NEEDS_CLOUD = 'QV_NEEDS_CLOUD';
 
-export const SYNC_OFF_TEXT = `${NEEDS_CLOUD}: Cloud Sync is off, but phone billing is on and takes invoice numbers from the cloud. Nothing was saved.`;
-export const NO_INTERNET_TEXT = `${NEEDS_CLOUD}: No internet. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
-export const NOT_CONNECTED_TEXT = `${NEEDS_CLOUD}: Not connected to the cloud. Phone billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
+export const SYNC_OFF_TEXT = `${NEEDS_CLOUD}: Cloud Sync is off, but internet billing is on and takes invoice numbers from the cloud. Nothing was saved.`;
+export const NO_INTERNET_TEXT = `${NEEDS_CLOUD}: No internet. Internet billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
+export const NOT_CONNECTED_TEXT = `${NEEDS_CLOUD}: Not connected to the cloud. Internet billing is on, so this bill needs its number from the cloud. Nothing was saved.`;
 export const LATE_TEXT = `${NEEDS_CLOUD}: The cloud did not answer in time. Nothing was saved.`;
 export const WIFI_SIGN_IN_TEXT = `${NEEDS_CLOUD}: This wifi needs a browser sign-in before it passes data. Nothing was saved.`;
 export const FETCH_SWITCHED_TEXT = 'The business changed while this was fetching an invoice number. Nothing was saved: switch back and try again.';
@@ -54,12 +56,7 @@ export function numberingCodeOf(err: unknown): string {
 
 // ---- reading failures ---------------------------------------------------------
 
-const NETWORK_WORDS = /fetch failed|network|econnrefused|econnreset|enotfound|eai_again|etimedout|ehostunreach|enetunreach|socket hang up|other side closed/i;
-
-/** Whether a failure text says the cloud was never reached (how the platform words a lost network). */
-export function isNetworkFailure(text: string): boolean {
-  return NETWORK_WORDS.test(text);
-}
+export { isNetworkFailure };
 
 /** Whether a thrown text is a page of a public network's sign-in, answered in place of the cloud. */
 function isSignInPageThrow(text: string): boolean {
@@ -112,12 +109,14 @@ export async function rpcOrThrow<N extends CallName>(name: N, args: CallArgs<N>)
     const text = errorMessage(err);
     // Arguments that break their schema are this program's fault, never the network's.
     if (text.startsWith(`The ${name} call was built wrong`)) throw err;
+    noteCloudAnswered(false);
     throw new NumberingRefusal(isSignInPageThrow(text) ? WIFI_SIGN_IN_TEXT : NO_INTERNET_TEXT);
   }
-  if (answer === TIMED_OUT) throw new NumberingRefusal(LATE_TEXT);
+  // A number asked and not answered is an exchange the cloud left unanswered: the status says so until one is answered.
+  if (answer === TIMED_OUT) { noteCloudAnswered(false); throw new NumberingRefusal(LATE_TEXT); }
   if (answer.error) {
     const message = String(answer.error.message ?? '');
-    if (answer.error.code !== WRONG_SHAPE && isNetworkFailure(message)) throw new NumberingRefusal(NO_INTERNET_TEXT);
+    if (answer.error.code !== WRONG_SHAPE && isNetworkFailure(message)) { noteCloudAnswered(false); throw new NumberingRefusal(NO_INTERNET_TEXT); }
     if (isSignInPageAnswer(message)) throw new NumberingRefusal(WIFI_SIGN_IN_TEXT);
     if (message.includes(`${SHARED_NUMBERING_OFF_CODE}:`)) {
       catchUpAfterSharedNumberingOff();
@@ -473,7 +472,7 @@ export function tellCloudPhoneBillingOff(cloudId: string, shopId: number | null 
 export function noteSharedNumberingOff(how: string): void {
   try {
     logActivity('PHONE_BILLING_OFF_BY_PEER', 'setting', 0,
-      'Internet billing was switched off for this business on another computer or device. This computer now numbers its own bills again, continuing above the numbers the shared series had already given. If this business is still used on two computers, switch internet billing back on under Settings, Data: with two computers numbering their own bills, the same invoice number would be issued twice.',
+      'Internet billing was switched off for this business on another computer or device. This computer now numbers its own bills again, continuing above the numbers the shared series had already given. If this business is still used on two computers, switch internet billing back on under Settings, Billing: with two computers numbering their own bills, the same invoice number would be issued twice.',
       { how });
   } catch (err) {
     logWarn('[numbering] the switch-off elsewhere could not be noted:', errorMessage(err));

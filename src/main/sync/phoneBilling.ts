@@ -18,7 +18,7 @@ import { cloudSyncEnabled } from './state.ts';
 import {
   forgetModeReads, forgetTurnSettings, isNetworkFailure, noteSharedModeRead, OPT_OUT_KEY, OPT_OUT_WARN_TRIES, optOutMomentNow, queuedOptOutAt, rpcOrThrow, tellCloudPhoneBillingOff,
 } from './numberingRoad.ts';
-import { billingCounterSeed, billingCounterSeedFor } from './numbering.ts';
+import { billingCounterSeed, billingCounterSeedFor, otherNumberingComputer } from './numbering.ts';
 import { pushBillingCountersNow } from './counterPush.ts';
 import type { SettingKey } from '../../shared/settings/keys.ts';
 
@@ -209,10 +209,19 @@ export function switchPhoneBillingOffHere(shopId: number, quiet = false): PhoneB
   return { enabled: false, pending: true };
 }
 
-/** Switches internet billing off on the open business and tells the cloud when it can. */
+/** The refusal to switch internet billing off while another computer shares the business: off, neither could bill safely. */
+export function switchOffSharedRefusal(other: string): string {
+  const named = other ? ` ("${other}")` : '';
+  return `Internet billing stays on: this business has another computer${named}, and with internet billing off both would number their own invoices, so this computer still could not bill. `
+    + 'To bill now without internet, write the bill on paper and enter it here when the internet is back. To stop internet billing, disconnect the other computer first, under Settings, Data, Computers connected. Nothing was changed.';
+}
+
+/** Switches internet billing off on the open business and tells the cloud when it can; refused while another computer shares it. */
 export async function switchPhoneBillingOff(): Promise<PhoneBillingState> {
   const shopId = openBusinessIdOrNull();
   if (shopId === null) return { enabled: false, error: 'No business is open.' };
+  const other = otherNumberingComputer();
+  if (other !== null && settingOrEmpty('phone_billing_enabled') === '1') return { enabled: true, error: switchOffSharedRefusal(other) };
   switchPhoneBillingOffHere(shopId);
   if (!cloudSyncEnabled()) return { enabled: false, pending: true };
   return (await tellCloudOff(shopId)) ? { enabled: false } : { enabled: false, pending: true };

@@ -15,6 +15,7 @@ import {
   ACCUMULATOR_COLUMNS, ALWAYS_SENT_KEYS, ATTACHMENT_COLUMNS, COLUMN_DECLARATION_KEY, COLUMN_MERGE_TABLES, columnIsSent, DEVICE_TAG, linksOf, type TableLink,
 } from '../../shared/sync/config.ts';
 import { logWarn } from '../platform/lib/log.ts';
+import { isNetworkFailure } from '../platform/cloud/networkFailure.ts';
 import { handOverMarksReady, readMeta } from './deltas.ts';
 import {
   enterDeltaMode, handRowsOver, ledgerUnread, readLedgerState, releaseHeldMovements, seedBaseValues, sendActMovements, sendDeltas,
@@ -53,6 +54,10 @@ export interface PushAnswer {
   pushed: number; errors: number; notes: string[]; holds: string[];
   /** Tables with unsent changes past the page this push read: they go with the next push. */
   sending: string[];
+  /** Some request of this push was answered by the cloud (a refusal counts: it answered). */
+  answered?: boolean;
+  /** Uploads failed and not one request got an answer: the network or the cloud is down. */
+  unanswered?: boolean;
 }
 export interface PushOptions {
   stillActive?: () => boolean; now?: () => number; limitMs?: number;
@@ -68,14 +73,14 @@ const pauses = new Map<string, { until: number; note: string; code: string }>();
 const lackedColumns = new Map<string, Set<string>>();
 /** The code the cloud refuses a row with when the signed-in account does not hold the business it names. */
 const NOT_HELD_CODE = '42501';
-let lastTexts = { errors: '', holds: '', refused: false };
+let lastTexts = { errors: '', holds: '', refused: false, unanswered: false };
 export const NOT_REACHING_TEXT = 'Changes made on this computer are not reaching the cloud: the cloud account this computer signs in with does not hold this business, so the cloud refuses them. They stay safe on this computer. Turn Cloud Sync off and on again here to register the business with the account; if this line stays, contact Quorvanta support.';
 
 /**
  * The failures and the held-back rows of the last push, each list joined by " · ", and whether the
  * cloud refused uploads as not this account's business (nothing of those tables reaches it).
  */
-export function pushErrorText(): { errors: string; holds: string; refused: boolean } {
+export function pushErrorText(): { errors: string; holds: string; refused: boolean; unanswered: boolean } {
   return { ...lastTexts };
 }
 
@@ -94,15 +99,28 @@ export function setAttachmentCarrier(next: AttachmentCarrier | null): void {
   carrier = next;
 }
 
-/** The last push's failures as the shopkeeper reads them: a refusal of the business as not the account's said plainly, not in the cloud's words. */
-export function pushErrorShown(): string {
-  return lastTexts.refused ? NOT_REACHING_TEXT : lastTexts.errors;
+/** The sentence of uploads that got no answer; the tables and the network's words go to the log. */
+export function notAnsweringText(pending: number): string {
+  if (pending <= 0) return 'The cloud is not answering: the changes made on this computer go up when it answers.';
+  return pending === 1
+    ? 'The cloud is not answering: 1 change waits on this computer and goes up when it answers.'
+    : `The cloud is not answering: ${pending.toLocaleString('en-IN')} changes wait on this computer and go up when it answers.`;
+}
+
+/**
+ * The last push's failures as the shopkeeper reads them: a refusal of the business as not the account's said
+ * plainly, uploads that got no answer as one sentence, never the cloud's or the network's own words.
+ */
+export function pushErrorShown(pending: number): string {
+  if (lastTexts.refused) return NOT_REACHING_TEXT;
+  if (lastTexts.unanswered) return notAnsweringText(pending);
+  return lastTexts.errors;
 }
 
 export function forgetPushMemory(): void {
   pauses.clear();
   lackedColumns.clear();
-  lastTexts = { errors: '', holds: '', refused: false };
+  lastTexts = { errors: '', holds: '', refused: false, unanswered: false };
 }
 
 const chunks = <T>(list: readonly T[], size: number): T[][] => {
@@ -275,7 +293,8 @@ export function unmatchedRowsOf(answer: unknown, table: string): { uid: string; 
 }
 
 class TableFailed extends Error {
-  constructor(readonly note: string, readonly code: string) { super(note); }
+  /** `unanswered`: no answer came (the network failed or the time ran out), as opposed to the cloud's refusal. */
+  constructor(readonly note: string, readonly code: string, readonly unanswered = false) { super(note); }
 }
 
 /** Runs one cloud request under the push's limit; a cloud error or no answer fails the table. */
@@ -286,10 +305,14 @@ async function request(table: string, limitMs: number, send: () => PromiseLike<{
   } catch (err) {
     // "fetch failed" alone says nothing: the network's own reason follows it.
     const cause = err instanceof Error && err.cause instanceof Error ? ` (${err.cause.message})` : '';
-    throw new TableFailed(`${table}: ${message(err)}${cause}`, '');
+    throw new TableFailed(`${table}: ${message(err)}${cause}`, '', true);
   }
-  if (out === TIMED_OUT) throw new TableFailed(`${table}: the cloud did not answer within ${Math.round(limitMs / 1000)} s`, '');
-  if (out.error) throw new TableFailed(`${table}: ${out.error.message}${out.error.code ? ` [${out.error.code}]` : ''}`, out.error.code ?? '');
+  if (out === TIMED_OUT) throw new TableFailed(`${table}: the cloud did not answer within ${Math.round(limitMs / 1000)} s`, '', true);
+  if (out.error) {
+    // The client words a lost network as an error of its own, with no code from the cloud.
+    const lost = !out.error.code && isNetworkFailure(out.error.message);
+    throw new TableFailed(`${table}: ${out.error.message}${out.error.code ? ` [${out.error.code}]` : ''}`, out.error.code ?? '', lost);
+  }
   return Array.isArray(out.data) ? out.data as PulledRow[] : [];
 }
 
@@ -304,7 +327,7 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   const limitMs = options.limitMs ?? PUSH_LIMIT_MS;
   const from = client.from?.bind(client);
   if (!from || !shopUid) {
-    lastTexts = { errors: '', holds: '', refused: false };
+    lastTexts = { errors: '', holds: '', refused: false, unanswered: false };
     return answer;
   }
   // Changes the cap dropped while the business did not sync go up with the first push after: their rows are queued again whole.
@@ -322,6 +345,8 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
   const grantId = options.remoteGrantId ?? '';
   let stopped = false;
   let refused = false;
+  let unansweredTables = 0;
+  let answeredTables = 0;
   // Outside delta mode the acts' movements reach the cloud's ledger before any row, and the
   // ledger's state says whether this computer's other stock and dues changes go to it too.
   let trusted = false;
@@ -362,12 +387,15 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
     }
     try {
       answer.pushed += await pushTable(handle, from, shopUid, table, entries, { deltaMode, active, limitMs, answer, carrier: options.carrier ?? null, handOver, throughGrant: Boolean(grantId) });
+      answeredTables += 1;
       // A full page may leave changes this push never read: a cycle that said nothing of them would end as if all had gone.
       if (entries.length === PAGE && handle.get('SELECT 1 FROM sync_outbox WHERE synced = 0 AND table_name = ? AND id > ? LIMIT 1', table, entries[PAGE - 1].id)) answer.sending.push(table);
     } catch (err) {
       if (err instanceof SwitchedError) { answer.errors += 1; answer.notes.push(SWITCHED_NOTE); stopped = true; continue; }
       if (!(err instanceof TableFailed)) throw err;
       answer.errors += 1;
+      if (err.unanswered) unansweredTables += 1;
+      else answeredTables += 1;
       let note = err.note;
       if (UNCLEARABLE.has(err.code)) {
         note += '. Retrying cannot clear this, so uploads of this table are paused until it is fixed';
@@ -398,7 +426,10 @@ export async function pushOutbox(handle: DbWriter, client: CloudClient, shopUid:
       logWarn('[sync] the newer tables could not be looked up:', message(err));
     }
   }
-  lastTexts = { errors: answer.notes.join(' · '), holds: answer.holds.join(' · '), refused };
+  answer.answered = answeredTables > 0;
+  answer.unanswered = unansweredTables > 0 && answeredTables === 0;
+  if (answer.unanswered) logWarn(`[sync] the cloud did not answer the uploads: ${answer.notes.join(' · ')}`);
+  lastTexts = { errors: answer.notes.join(' · '), holds: answer.holds.join(' · '), refused, unanswered: answer.unanswered };
   return answer;
 }
 

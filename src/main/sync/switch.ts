@@ -13,6 +13,7 @@ import { syncNotes } from './notes.ts';
 import { forgetPushMemory, pushErrorShown, pushErrorText } from './push.ts';
 import { lastSyncTexts, unsentCount } from './cycle.ts';
 import { arrivingText, unsavedBillsText } from './cycleTexts.ts';
+import { cloudUnansweredSince } from './reach.ts';
 import { tablesStillArriving, waitingRowsSummary } from './waitingRows.ts';
 import { SESSION_KEYS, cannotSignIn, signInOpenShop } from './session.ts';
 import { startCloudSync, stopCloudSync } from './start.ts';
@@ -160,8 +161,12 @@ export async function cloudStatus(): Promise<{ enabled: boolean; signedIn: boole
     configured: hostedFunctions() !== null,
     tenantId: syncMeta(SESSION_KEYS.tenant),
     lastSyncAt: texts.lastSyncAt,
-    pushError: pushErrorShown(),
+    pushError: pushErrorShown(unsentCount()),
     uploadsRefused: push.refused,
+    // Held sign-ins stay live offline: whether the cloud answered the last exchange is what says it is reached.
+    unreached: enabled && cloudUnansweredSince() !== '',
+    peers: Number(settingOrEmpty('roster_peers') || '0') || 0,
+    peerName: settingOrEmpty('roster_peer_name'),
     pushHold: push.holds,
     pendingRows: unsentCount(),
     pullError: texts.pullError,

@@ -37,6 +37,7 @@ export const historyActions: Readonly<Record<string, HistoryActionEntry>> = {
   AMOUNT_TYPED: { label: 'Amount Typed (review)', icon: 'edit' },
   INCL_RATE_WARNING: { label: 'Rate Includes GST Ignored (review)', icon: 'alert-triangle' },
   REVISION_CLASH: { label: 'Bill Edited in Two Places', icon: 'alert-triangle' },
+  REVISION_TAKEN_BACK: { label: 'Dropped Edit Taken Back', icon: 'corner-up-left' },
   BILL_FIELD_STAFF: { label: 'Field Staff on Bill', icon: 'edit' },
   SAVE_TIMED: { label: 'Save Timing', icon: 'clock' },
   CONSOLIDATED_BILLED: { label: 'Combined Invoice Made', icon: 'file-text' },

@@ -18,6 +18,9 @@ import { SENT_EN } from '../../shared/words/sentWords.ts';
 // The backup's and the cloud's filled sentences. A value named `said` is itself a sentence
 // (the program's own, or what the cloud answered): it is said again through the same door.
 const BACKUP_TEMPLATES: readonly string[] = [
+  SETTINGS_DATA_EN['settingsData.cloudNotAnsweringMany'],
+  SETTINGS_DATA_EN['settingsData.cloudNotAnsweringOne'],
+  SETTINGS_DATA_EN['settingsData.cloudNotAnsweringNone'],
   SETTINGS_DATA_EN['settingsData.backupSubfolderNotMade'],
   SETTINGS_DATA_EN['settingsData.backupFolderNotAvailable'],
   SETTINGS_DATA_EN['settingsData.databaseFileNotFound'],

@@ -7,10 +7,11 @@ import type { SyncShopChoice } from '../../shared/contract/sync.ts';
 import { invoke } from '../api/invoke.ts';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, type Key } from '../i18n/translate.ts';
+import { t, tf, tSent, type Key } from '../i18n/translate.ts';
 import { indianDateTime, relTime } from '../lib/dates.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { Modal } from '../widgets/Modal.tsx';
+import { CLOUD_CHANGED } from '../lib/cloudGlance.ts';
 import { useDataRefresh } from '../widgets/dataRefresh.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { CloudJoinSection } from '../setup/CloudShopJoinList.tsx';
@@ -19,7 +20,7 @@ import {
   type CloudStatus, type ShopSwitchResult,
 } from './cloudSyncRules.ts';
 
-export const CLOUD_CHANGED = 'qv:cloud-changed';
+export { CLOUD_CHANGED };
 
 const WARN = <Icon name="alert-triangle" size={13} />;
 
@@ -116,7 +117,15 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
   const mode = syncMode(status);
   const askHere = () => new Promise<boolean>((resolve) => setJoinAsk(() => (yes: boolean) => { setJoinAsk(null); resolve(yes); }));
 
+  /** Switching off a business another computer shares stops their exchange both ways: asked first, saying what stops and what stays. */
+  const sharedOffAgreed = async (): Promise<boolean> => {
+    if (!status || status.peers <= 0) return true;
+    const pcs = status.peerName.trim() !== '' ? (status.peers > 1 ? `${status.peerName} (+${status.peers - 1})` : status.peerName) : t('settingsData.anotherComputerShop');
+    return confirmDialog(tf('settingsData.switchOffSharedQuestion', { pcs }), { title: t('settingsData.switchOffSharedTitle'), okLabel: t('settingsData.switchOff'), defaultCancel: true });
+  };
+
   const applyDirect = async (on: boolean) => {
+    if (!on && !(await sharedOffAgreed())) return;
     let a = await invoke('sync:setEnabled', on);
     if (on && !a.enabled && a.reason === 'join_first') {
       const yes = await askHere();
@@ -160,6 +169,8 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
     setBusy(true);
     try {
       const list = chosen.shops.map((s) => ({ id: s.id, on: chosen.ticks[s.id] === true }));
+      const openGoesOff = chosen.shops.some((s) => s.current && s.enabled && chosen.ticks[s.id] !== true);
+      if (openGoesOff && !(await sharedOffAgreed())) { setPicker(null); return; }
       const answers = await invoke('sync:setEnabledForShops', list);
       // The picker closes before any question, so the open business's question below the switch is seen.
       setPicker(null);
@@ -223,7 +234,7 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
   return (
     <div className="qv-card" data-card="cloud-sync" data-mode={status ? mode : 'loading'}>
       <div className="qv-card-title">{t('settingsData.cloudSync')}</div>
-      <p className="qv-small">{t('settingsData.optionalSecurelySyncBusiness')}</p>
+      <p className="qv-small" data-line="sync-hint">{mode === 'on' ? t('settingsData.cloudSyncOnHint') : t('settingsData.optionalSecurelySyncBusiness')}</p>
       {!status ? <p className="qv-muted" data-state="working">{t('dataCheck.working')}</p> : (
         <label className="qv-check">
           <input type="checkbox" name="cloud_sync_enabled" checked={mode === 'on'} disabled={busy} onChange={(e) => void toggle(e.target.checked)} />
@@ -275,15 +286,20 @@ export function CloudSyncPanel({ onStatus }: { onStatus?: (s: CloudStatus) => vo
   );
 }
 
+function unreachedText(pending: number): string {
+  if (pending <= 0) return t('settingsData.cloudNotAnsweringNone');
+  return pending === 1 ? t('settingsData.cloudNotAnsweringOne') : tf('settingsData.cloudNotAnsweringMany', { n: pending.toLocaleString('en-IN') });
+}
+
 function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: CloudStatus; busy: boolean; onSyncNow: () => void; onRetryMove: () => void }) {
   const t = useT();
   const gap = clockGapText(s.clockGapMin);
   return (
     <div className="qv-sync-lines" data-part="sync-lines">
-      <p className={`qv-small${s.signedIn && s.uploadsRefused ? ' qv-danger-text' : ''}`} data-line="sync-connected">{t('remoteAccess.status')}: {!s.signedIn
+      <p className={`qv-small${s.signedIn && (s.uploadsRefused || s.unreached) ? ' qv-danger-text' : ''}`} data-line="sync-connected" data-state={!s.signedIn ? 'not-connected' : s.uploadsRefused || s.unreached ? 'not-reaching' : 'connected'}>{t('remoteAccess.status')}: {!s.signedIn
         ? <><Icon name="alert-triangle" size={13} /> {t('settingsDevices.notConnected')}</>
-        : s.uploadsRefused
-          // Signed in, yet every upload is refused: it is not connected in any sense that matters to the books.
+        : s.uploadsRefused || s.unreached
+          // Signed in, yet every upload is refused or the last exchange got no answer: not connected in any sense that matters to the books.
           ? <><Icon name="alert-triangle" size={13} /> {t('settingsData.notReachingCloud')}</>
           : <><Icon name="check-circle" size={13} /> {t('settingsDevices.connected')}</>}</p>
       {!s.signedIn && <p className="qv-warning-text qv-small">{t('settingsData.notConnectedCloudJust')}</p>}
@@ -296,12 +312,15 @@ function SyncStateLines({ status: s, busy, onSyncNow, onRetryMove }: { status: C
           dur: aheadDuration(s.clockAhead.aheadMin, t), top: indianDateTime(s.clockAhead.top),
         })}</p>
       )}
-      {s.pushError && (
+      {s.unreached ? (
+        // One sentence for a cloud that does not answer: the tables and the network's words are in the log.
+        <p className="qv-danger-text qv-small" data-line="sync-unreached">{WARN} {unreachedText(s.pendingRows)}</p>
+      ) : s.pushError && (
         <p className="qv-danger-text qv-small" data-line="sync-push-error">
           {WARN} {t('settingsData.uploadsAreFailing')}{s.pendingRows > 0 ? `, ${s.pendingRows.toLocaleString('en-IN')} ${t('settingsData.changeSWaiting')}` : ''}: {tSent(s.pushError)}
         </p>
       )}
-      {s.pullError && <p className="qv-danger-text qv-small" data-line="sync-pull-error">{WARN} {t('settingsData.downloadsAreFailing')}: {tSent(s.pullError)}</p>}
+      {s.pullError && !s.unreached && <p className="qv-danger-text qv-small" data-line="sync-pull-error">{WARN} {t('settingsData.downloadsAreFailing')}: {tSent(s.pullError)}</p>}
       {s.unsavedBills && <p className="qv-danger-text qv-small" data-line="sync-unsaved">{WARN} {t('settingsData.documentsNotSavedComputer')}: {tSent(s.unsavedBills)}</p>}
       {s.arriving && <p className="qv-small">{t('settingsData.stillDownloadingOtherDevices2')}</p>}
       {!s.pushError && s.pushHold && <p className="qv-small">{t('settingsData.catchingUpSomeChanges')}</p>}

@@ -22,6 +22,11 @@ export interface CloudStatus {
   pushError: string;
   /** The cloud refuses this business's uploads as not its account's: nothing of them reaches it. */
   uploadsRefused: boolean;
+  /** The cloud left this computer's last exchange unanswered (a sign-in held from before says nothing of it). */
+  unreached: boolean;
+  /** How many other computers share the business, and one's name, as the roster last said. */
+  peers: number;
+  peerName: string;
   pendingRows: number;
   pullError: string;
   unsavedBills: string;
@@ -54,6 +59,9 @@ export function cloudStatusOf(raw: unknown): CloudStatus {
     clockAhead: ahead ? { names: Array.isArray(ahead.names) ? ahead.names.filter((n): n is string => typeof n === 'string') : [], aheadMin: count(ahead.aheadMin), top: text(ahead.top) } : null,
     pushError: text(s.pushError),
     uploadsRefused: s.uploadsRefused === true,
+    unreached: s.unreached === true,
+    peers: count(s.peers),
+    peerName: text(s.peerName),
     pendingRows: count(s.pendingRows),
     pullError: text(s.pullError),
     unsavedBills: text(s.unsavedBills),

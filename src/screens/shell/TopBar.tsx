@@ -11,6 +11,7 @@ import { BusinessMenu } from './BusinessMenu.tsx';
 import { NotificationsBell } from './NotificationsBell.tsx';
 import { businessTypeTag, clockText, LANG_BUTTON, LANG_TOOLTIP, nextLang, shopButtonWords, type ShopsRead } from './topBarText.ts';
 import { tText } from '../i18n/translate.ts';
+import { CLOUD_CHANGED, cloudGlanceOf } from '../lib/cloudGlance.ts';
 
 function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => void] {
   const [read, setRead] = useState<ShopsRead>({ list: [], current: null, shopType: 'retailer', passwordSet: true });
@@ -36,6 +37,30 @@ function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => vo
   return [read, (next) => setRead((r) => ({ ...r, ...next }))];
 }
 
+type CloudDot = 'off' | 'on' | 'not-reaching';
+
+/** The cloud state the business button's dot shows: read on opening, on a cloud change and every half minute. */
+function useCloudDot(shopVer: number): CloudDot {
+  const [dot, setDot] = useState<CloudDot>('off');
+  useEffect(() => {
+    let live = true;
+    const read = () => {
+      invoke('sync:status').then((raw) => {
+        if (!live) return;
+        const s = cloudGlanceOf(raw);
+        setDot(!s.enabled ? 'off' : s.reached ? 'on' : 'not-reaching');
+      }, () => {});
+    };
+    read();
+    window.addEventListener(CLOUD_CHANGED, read);
+    const timer = setInterval(read, 30_000);
+    return () => { live = false; window.removeEventListener(CLOUD_CHANGED, read); clearInterval(timer); };
+  }, [shopVer]);
+  return dot;
+}
+
+const DOT_WORDS = { off: 'frame.cloudDotOff', on: 'frame.cloudDotOn', 'not-reaching': 'frame.cloudDotNotReaching' } as const;
+
 function Clock() {
   const lang = useLang();
   const [now, setNow] = useState(() => new Date());
@@ -57,13 +82,14 @@ export function TopBar({ shopVer, onShowShortcuts }: { shopVer: number; onShowSh
   const button = useRef<HTMLButtonElement>(null);
   const tag = businessTypeTag(caps, shops.shopType);
   const words = shopButtonWords(shops.current, shops.list, tag ? tText(tag) : '');
+  const dot = useCloudDot(shopVer);
 
   return (
     <header className="qv-topbar">
       <div className="qv-topbar-left">
         <button ref={button} type="button" className="qv-shop-button" title={words.tooltip} onClick={() => setMenuOpen((o) => !o)}
           aria-haspopup="menu" aria-expanded={menuOpen}>
-          <span className="qv-shop-dot" />
+          <span className={`qv-shop-dot is-${dot}`} data-cloud={dot} title={t(DOT_WORDS[dot])} aria-label={t(DOT_WORDS[dot])} />
           <span className="qv-shop-name" data-shop-name={shops.current?.name ?? ''}>{words.name}</span>
           {words.shared && <span className="qv-badge">{t('frame.shared')}</span>}
           {words.tag && <span className="qv-muted"> · {words.tag}</span>}

@@ -143,7 +143,7 @@ describe('numbers from the shared series: the act stops, fetches and runs again'
       [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'refuse', status: 400, code: 'P0001', message: 'QV_SERIES_LOCKED: the series is being moved', times: 1 }),
         /^the series is being moved$/],
       // Past fault: a request that got no HTTP answer reached the shopkeeper as "fetch failed".
-      [() => standin.switches({ offline: true }), /^QV_NEEDS_CLOUD: No internet\. Phone billing is on, so this credit note needs its number from the cloud\. Nothing was saved\.$/],
+      [() => standin.switches({ offline: true }), /^QV_NEEDS_CLOUD: No internet\. Internet billing is on, so this credit note needs its number from the cloud\. Nothing was saved\.$/],
       [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'portal', times: 1 }), /^QV_NEEDS_CLOUD: This wifi needs a browser sign-in before it passes data\. Nothing was saved\.$/],
       [() => standin.fault('rpc:claim_credit_note_serial', { kind: 'wrong_shape', times: 1 }), /^QV_NEEDS_CLOUD: The cloud answered without a credit note number\. Nothing was saved\.$/],
     ];

@@ -114,7 +114,8 @@ function lineName(line: PairedLine, fallback: string): string {
 
 interface OddTotal { stored: number; fresh: number; line: BillItemRow; owner: string; number: string; own: string }
 
-export interface RewrittenLines { stored: BillItemRow[]; written: BillItemRow[]; moved: boolean }
+/** `moves`: what the edit took off each batch (a negative figure put units back). */
+export interface RewrittenLines { stored: BillItemRow[]; written: BillItemRow[]; moved: boolean; moves: { batch_id: number; qty: number }[] }
 
 /**
  * Replaces the bill's lines with the edited record's, inside the edit's
@@ -354,5 +355,5 @@ export function rewriteBillLines(billId: number, storedBill: BillRow, lines: Edi
   // The lines now hold only what the edit left: the batch cost reads keep the move itself.
   if (moved) noteSaleMoves(db, moves, { bill: billId, uid: storedText(storedBill.uid), at: localNow(), since: '' });
   stampRevision('bill', billId);
-  return { stored, written: db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, billId), moved };
+  return { stored, written: db.all<BillItemRow>(`SELECT * FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')} ORDER BY i.id`, billId), moved, moves };
 }

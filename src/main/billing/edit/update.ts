@@ -39,6 +39,9 @@ import { storedText, trimmedText } from '../../../shared/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { withBillMoveClaim, withBillMoveSettle } from '../customerAccount/advanceCustomerClaim.ts';
 import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
+import { computerNamed } from '../../sync/claims.ts';
+import { EDIT_MOVES_KEY, type EditMoves } from '../../../shared/sync/editMoves.ts';
+import { fromPaise, toPaise } from '../../../shared/money.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
@@ -103,6 +106,26 @@ function outstandings(ids: number[]): string {
   return JSON.stringify(ids.filter((id) => id > 0).map((id) => db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)));
 }
 
+function dueFigures(ids: number[]): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const id of new Set(ids.filter((n) => n > 0))) out.set(id, db.get<Pick<CustomerRow, 'outstanding'>>('SELECT outstanding FROM customers WHERE id = ?', id)?.outstanding ?? 0);
+  return out;
+}
+
+/** What the edit moved of stock and dues, by uid, kept in its History line so a merge that drops it can take it back. */
+function editMoves(batchMoves: readonly { batch_id: number; qty: number }[], duesBefore: Map<number, number>, moneyRows: number, base: string): EditMoves {
+  const uidOf = (table: 'batches' | 'customers', rowId: number) => storedText(db.get<{ uid: string | null }>(`SELECT uid FROM ${table} WHERE id = ?`, rowId)?.uid);
+  const stock = batchMoves.map((m) => ({ batch: uidOf('batches', m.batch_id), qty: m.qty })).filter((m) => m.batch !== '');
+  const dues: EditMoves['dues'] = [];
+  for (const [customerId, before] of duesBefore) {
+    const after = dueFigures([customerId]).get(customerId) ?? before;
+    const amount = fromPaise(toPaise(after) - toPaise(before));
+    const party = uidOf('customers', customerId);
+    if (amount !== 0 && party !== '') dues.push({ party, amount });
+  }
+  return { stock, dues, money_rows: moneyRows, base };
+}
+
 function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer {
   const stored = storedBill(id);
   if (!stored) throw new Refusal(BILL_NOT_FOUND_TEXT);
@@ -144,6 +167,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
 
   const customerIds = [idOf(stored.customer_id), idOf(head.customer_id)];
   const balancesBefore = outstandings(customerIds);
+  const duesBefore = dueFigures(customerIds);
   const off = editDuesOff(stored);
   const lines = rewriteBillLines(id, stored, items);
   const kept = keepStoredFooting(stored, lines.stored, head, lines.written);
@@ -209,6 +233,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
   const note = correction ? ` ${taxHeadCorrectionText(correction)}` : '';
   const headCorrected = correction ? { head_corrected: { from: correction.from, to: correction.to, tax: correction.tax } } : {};
   const returned = head.edit_action === 'return';
+  const moves = editMoves(lines.moves, duesBefore, dues.refunds.length + (dues.creditKept > HALF_PAISA ? 1 : 0), storedText(after.rev_base));
   const oldTotal = stored.total;
   const newTotal = after.total;
   if (returned) {
@@ -221,7 +246,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
     const staffTo = storedText(after.mr_uid);
     logActivity('BILL_UPDATED', 'bill', id,
       `Bill ${billNo} modified: ${storedText(after.customer_name)}, ₹${twoDp(newTotal)}${note}${claim.text ? ` ${claim.text}` : ''}`, {
-        bill_no: billNo, old_total: oldTotal, new_total: newTotal, rev_uid: storedText(after.rev_uid), trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
+        bill_no: billNo, old_total: oldTotal, new_total: newTotal, rev_uid: storedText(after.rev_uid), [EDIT_MOVES_KEY]: moves, ...computerNamed(), trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
         ...claim.meta, ...ctx.partyMeta,
         ...(staffFrom !== staffTo ? { field_staff_from: fieldStaffName(staffFrom) || staffFrom, field_staff_to: fieldStaffName(staffTo) || staffTo } : {}),
       });

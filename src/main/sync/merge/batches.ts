@@ -11,7 +11,7 @@ import { localStamp } from '../../../shared/localStamp.ts';
 import { readMeta, writeMeta } from '../deltas.ts';
 import { linkKey, PENDING_LINK_PREFIX } from '../pendingLinks.ts';
 import crypto from 'node:crypto';
-import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, QTY_KEPT_OP } from '../../platform/db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY, QTY_KEPT_OP } from '../../platform/db/captureNames.ts';
 import { UPSERT_IF_ABSENT_OP } from '../outboxRequeue.ts';
 import { plusSecond } from './adoption.ts';
 import { BATCH_PRICE_TOLERANCE } from './clashFrame.ts';
@@ -22,6 +22,7 @@ import { goneBatchId } from '../../platform/db/upgrades/goneBatches.ts';
 import { readSetting } from '../../platform/db/settings.ts';
 import { opScopeOf } from '../opScope.ts';
 import { withSyncSuppressed } from '../../platform/db/syncSuppressed.ts';
+import { moveCellNamed, quantitiesMove } from './namedMoves.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 
 /** The History action of a batch deleted with its stock; its line names the delete's write-off. */
@@ -125,11 +126,6 @@ export function batchKeptText(label: string, qty: string, putBack: boolean, with
 
 /** `noted`: the count the note names, where it is not the count the batch is left with. */
 export interface KeepFlags { noQueue?: boolean; putBack?: boolean; writeoffWithdrawn?: boolean; noted?: number }
-
-/** Whether this computer's stock changes travel as movements the cloud adds up (delta mode, or the ledger hand-over). */
-function quantitiesMove(handle: DbWriter): boolean {
-  return readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1';
-}
 
 /** Keeps or brings back a batch with the given quantity, stamped past the pulled copy, and writes the note. */
 export function keepBatchWithStock(handle: DbWriter, pulled: PulledRow, quantity: number, flags: KeepFlags = {}): void {
@@ -298,19 +294,7 @@ function giveBackDeletedUnits(handle: DbWriter, batchUid: string, woUid: string,
  * True once moved (now or before); false when the batch is not here.
  */
 export function moveBatchNamed(handle: DbWriter, batchUid: string, id: string, qty: number): boolean {
-  const batch = handle.get<{ id: number }>("SELECT id FROM batches WHERE uid = ? AND COALESCE(deleted_at, '') = ''", batchUid);
-  if (!batch) return false;
-  if (handle.get('SELECT 1 AS x FROM sync_deltas WHERE delta_uid = ?', id)) return true;
-  silenced(handle, () => handle.run('UPDATE batches SET quantity = ROUND(COALESCE(quantity, 0) + ?, 6) WHERE id = ?', qty, batch.id));
-  if (quantitiesMove(handle)) {
-    handle.run("INSERT INTO sync_deltas (delta_uid, table_name, row_uid, col, delta) VALUES (?, 'batches', ?, 'quantity', ?)", id, batchUid, qty);
-  } else {
-    // Back on whole counts meanwhile: the row goes up with its count.
-    const stamp = later(localStamp(), plusSecond(text(handle.get<{ u: string | null }>('SELECT updated_at AS u FROM batches WHERE id = ?', batch.id)?.u)));
-    handle.run('UPDATE batches SET updated_at = ? WHERE id = ?', stamp, batch.id);
-    handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES ('batches', ?, 'upsert', ?)", batchUid, stamp);
-  }
-  return true;
+  return moveCellNamed(handle, 'batches.quantity', batchUid, id, qty);
 }
 
 /** Withdraws the "batch deleted" write-offs of deletes that were not kept; the number withdrawn. */

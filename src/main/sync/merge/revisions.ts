@@ -10,7 +10,8 @@ import { tableColumnNames } from '../../platform/db/tableColumns.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.ts';
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
-import { caseNoteUid, insertNoteRow, randomUid } from './clashFrame.ts';
+import { caseNoteUid, insertNoteRow, namedComputer, randomUid } from './clashFrame.ts';
+import { REVISION_TAKEN_BACK, takeBackDroppedEdit, type TakeBack } from './droppedEdits.ts';
 import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 
 export type DocKind = 'bill' | 'purchase';
@@ -23,6 +24,9 @@ export const DOC_KINDS: Readonly<Record<DocKind, KindShape>> = {
 };
 
 export const REVISION_CLASH = 'REVISION_CLASH';
+/** How History names the line of a dropped edit's take-back. */
+const TAKEN_BACK_LABEL = 'Dropped Edit Taken Back';
+export { REVISION_TAKEN_BACK };
 /** Header ids settled per statement. */
 export const SETTLE_CHUNK = 400;
 
@@ -56,16 +60,16 @@ export function stampRevision(kind: DocKind, id: number, handle: DbWriter = db):
   return rev;
 }
 
-/** Who made a revision: the computer of the edit that carried it, "a phone" for a phone's edit, empty when unknown. */
+/** Who made a revision: the computer of the edit that carried it as the screens name it, "a phone" for a phone's edit, empty when unknown. */
 export function editorOf(handle: DbWriter, rev: string): string {
   if (rev === '') return '';
   try {
-    const row = handle.get<{ device_name: string | null; via: string | null }>(
-      `SELECT device_name, json_extract(meta, '$.via') AS via FROM activity_log
+    const row = handle.get<{ device_name: string | null; via: string | null; pc: string | null }>(
+      `SELECT device_name, json_extract(meta, '$.via') AS via, json_extract(meta, '$.pc') AS pc FROM activity_log
         WHERE action IN (?, ?, ?) AND json_valid(meta) AND json_extract(meta, '$.rev_uid') = ?
         ORDER BY created_at DESC, id DESC LIMIT 1`, ...EDITED_ACTIONS, rev);
     if (!row) return '';
-    const name = text(row.device_name).trim();
+    const name = namedComputer({ pc: row.pc }, row.device_name);
     if (name === '' && row.via === 'phone') return 'a phone';
     return cleanField(name, 80);
   } catch {
@@ -175,10 +179,13 @@ export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: rea
   let written = 0;
   for (const g of groups) {
     try {
-      const head = handle.get<{ uid: string | null; no: string | null; rev_uid: string | null }>(
-        `SELECT uid, ${k.number} AS no, rev_uid FROM ${k.header} WHERE id = ?`, g.headerId);
+      const head = handle.get<{ uid: string | null; no: string | null; rev_uid: string | null; rev_base: string | null }>(
+        `SELECT uid, ${k.number} AS no, rev_uid, rev_base FROM ${k.header} WHERE id = ?`, g.headerId);
       const uid = text(head?.uid);
       if (!head || uid === '') continue;
+      // The take-back has its own line: a computer that holds the clash note from another still moves what it must.
+      const back: TakeBack = kind === 'bill'
+        ? takeBackDroppedEdit(handle, { id: g.headerId, uid, no: text(head.no), base: text(head.rev_base) }, g.rev) : 'unknown';
       const key = `revclash:${kind}:${uid}:${g.rev}`;
       if (handle.get(`SELECT 1 FROM activity_log WHERE action = ? AND json_valid(meta) AND json_extract(meta, '$.clash') = ?`, REVISION_CLASH, key)) continue;
       const keptBy = editorOf(handle, text(head.rev_uid));
@@ -188,9 +195,14 @@ export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: rea
       const qty = roundQty(g.qty);
       const total = roundMoney(g.total);
       const number = cleanField(text(head.no), 60) || '(no number)';
+      const moved = kind !== 'bill'
+        ? `The stock and the balance that edit moved stay as it moved them, so check this ${k.word}'s stock and its party's balance, and correct them once.`
+        : back === 'unknown'
+          ? `The computer that made that edit takes back the stock and the balance it moved (History: "${TAKEN_BACK_LABEL}"); if that line does not follow, check this bill's stock and its party's balance, and correct them once.`
+          : 'The stock and the balance that edit moved were taken back with it, so they follow the bill as it stands.';
       const description = `Two edits of ${k.word} ${number} were made apart, before they reached each other${editors}. `
         + `The ${k.word} keeps the edit saved last, and the other edit's ${g.lines} ${plural(g.lines, 'line')} (${qty} ${plural(qty, 'unit')}, ₹${twoDp(total)}) were taken off. `
-        + `The stock and the balance that edit moved stay as it moved them, so check this ${k.word}'s stock and its party's balance, and correct them once.`;
+        + moved;
       const meta: ActivityMeta = {
         clash: key, doc: kind, [`${kind}_uid`]: uid, kept_rev: text(head.rev_uid), dropped_rev: g.rev, lines: g.lines, qty, total,
         ...(keptBy ? { kept_by: keptBy } : {}), ...(droppedBy ? { dropped_by: droppedBy } : {}),

@@ -6,6 +6,7 @@
 import type { DbWriter } from '../../platform/db/database.ts';
 import { settleRevisionLines } from './revisions.ts';
 import { notePulledDocClashes } from './docNotes.ts';
+import { takeBackNotedDrops } from './droppedEdits.ts';
 
 /** The local ids of the documents a pull touched. */
 export interface PulledDocs { bills: number[]; purchases: number[] }
@@ -65,6 +66,7 @@ export function settlePulledDocs(handle: DbWriter, touched: Touched, known?: Kno
     settleRevisionLines(handle, { bill: unrevised ? docs.bills.filter((id) => !unrevised.has(id)) : docs.bills, purchase: docs.purchases });
     for (const settle of settlers.values()) settle(handle, docs);
   }
+  takeBackNotedDrops(handle, touched.get('activity_log'), docs.bills);
   notePulledDocClashes(handle, docs, { activity: touched.get('activity_log'), creditNotes: touched.get('sale_returns'), debitNotes: touched.get('purchase_returns') });
   return docs;
 }
