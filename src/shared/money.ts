@@ -75,8 +75,8 @@ export function groupedRupeeFigures(text: string): string {
 // round as the same sums rounded in a query did. SQLite writes the double as
 // its 18 leading digits (a 64-bit product with a power of ten, rounded half
 // up), rounds that digit text half away from zero at the paisa, and reads the
-// text back. Those 18 digits are not the double's exact value: a sum lying a
-// hair below a half paisa can round up there, so the exact value would differ.
+// text back. It is those digits that are rounded, not the double's exact value,
+// so they are worked out the way SQLite works them out.
 const BITS = new Float64Array(1);
 const BITS_U64 = new BigUint64Array(BITS.buffer);
 const TOP64 = 1n << 64n;
@@ -130,14 +130,6 @@ function sqlRoundedSteps(rupees: number): { negative: boolean; paise: number | b
   const whole = d / past;
   const paise = 2n * (d % past) >= past ? whole + 1n : whole;
   return { negative, paise: paise <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(paise) : paise };
-}
-
-/** SQLite's ROUND(rupees, 2) in whole paise, exact up to 90 lakh crore rupees; 0 for a value that is not a number. */
-export function toPaiseLikeSql(rupees: number): number {
-  const steps = sqlRoundedSteps(rupees);
-  if (steps === null) return Number.isNaN(rupees) ? 0 : rupees * 100;
-  const paise = Number(steps.paise);
-  return steps.negative ? -paise : paise;
 }
 
 /**

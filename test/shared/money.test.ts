@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { roundMoney, roundMoneyLikeSql, roundQty, toPaise, toPaiseLikeSql } from '../../src/shared/money.ts';
+import { roundMoney, roundMoneyLikeSql, roundQty, toPaise } from '../../src/shared/money.ts';
 
 describe('paise rounding', () => {
   it('rounds halves upwards on the decimal value, not the float', () => {
@@ -57,8 +57,8 @@ describe('rounding to the paisa as SQLite rounds', () => {
     // A value that is not a number binds as NULL, whose ROUND a page sum took as 0.
     assert.equal(roundMoneyLikeSql(NaN), 0);
     assert.ok(Object.is(roundMoneyLikeSql(-0.001), -0), 'a negative sum rounding to nothing stays a negative zero, as SQLite gives it');
-    assert.equal(toPaiseLikeSql(1e7 + 0.005), 1000000001);
-    assert.equal(toPaiseLikeSql(-2.675), -267);
+    assert.equal(roundMoneyLikeSql(1e7 + 0.005), 10000000.01);
+    assert.equal(roundMoneyLikeSql(-2.675), -2.67);
   });
 
   it('agrees with ROUND on every half paisa of several sizes and the doubles beside it', () => {
