@@ -70,3 +70,77 @@ export function groupIndian(whole: string): string {
 export function groupedRupeeFigures(text: string): string {
   return text.replace(/₹(-?)(\d+)(?=[.,\s)]|$)/g, (_all, sign: string, whole: string) => `${sign}₹${groupIndian(whole)}`);
 }
+
+// ROUND(x, 2) of SQLite, worked out here so that sums added up in the program
+// round as the same sums rounded in a query did. SQLite writes the double as
+// its 18 leading digits (a 64-bit product with a power of ten, rounded half
+// up), rounds that digit text half away from zero at the paisa, and reads the
+// text back. It is those digits that are rounded, not the double's exact value,
+// so they are worked out the way SQLite works them out.
+const BITS = new Float64Array(1);
+const BITS_U64 = new BigUint64Array(BITS.buffer);
+const TOP64 = 1n << 64n;
+const HIGH_BIT = 1n << 63n;
+const POW10_TOP64 = new Map<number, bigint>();
+
+/** 10^p as 64 bits with the top bit set (exact up to 10^27, which is all this needs). */
+function pow10Top64(p: number): bigint {
+  let v = POW10_TOP64.get(p);
+  if (v !== undefined) return v;
+  v = 10n ** BigInt(p);
+  while (v >= TOP64) v >>= 1n;
+  while (v < HIGH_BIT) v <<= 1n;
+  POW10_TOP64.set(p, v);
+  return v;
+}
+
+/** Beyond 2^52 a double has no fraction, and SQLite leaves it as it is. */
+const SQL_ROUND_WHOLE = 4503599627370496;
+
+/**
+ * The paise of SQLite's ROUND(rupees, 2), as a whole number (a BigInt past
+ * what a double holds exactly), with its sign; null when SQLite leaves the
+ * value unrounded (past 2^52 or not finite).
+ */
+function sqlRoundedSteps(rupees: number): { negative: boolean; paise: number | bigint } | null {
+  if (!(Math.abs(rupees) <= SQL_ROUND_WHOLE)) return null;
+  const negative = rupees < 0;
+  const r = Math.abs(rupees);
+  // Under a thousandth the digit text is 0.00 (keeping its sign).
+  if (r < 1e-3) return { negative, paise: 0 };
+  // Below the limit the product's error and the 18 digits' are millionths of a paisa: clear of a half, the
+  // side is plain, and a sum near whole paise rounds to them either way.
+  if (r < EXACT_LIMIT) {
+    const p = r * 100;
+    const whole = Math.floor(p);
+    const part = p - whole;
+    if (Math.abs(part - 0.5) > NEAR) return { negative, paise: part > 0.5 ? whole + 1 : whole };
+  }
+  BITS[0] = r;
+  const bits = BITS_U64[0];
+  const m = ((bits & 0xfffffffffffffn) << 11n) | HIGH_BIT;
+  const e = Number((bits >> 52n) & 0x7ffn) - 1086;
+  // The 18 leading digits: d * 10^-p.
+  const p = 17 - ((e + 63) * 78913 >> 18);
+  const shift = -(e + ((p * 108853) >> 15) + 2);
+  const h = ((m * pow10Top64(p)) >> 64n) >> BigInt(shift);
+  const d = (h + ((h << 1n) & 2n)) >> 1n;
+  // Digits past the paisa, the first of them deciding.
+  const past = 10n ** BigInt(p - 2);
+  const whole = d / past;
+  const paise = 2n * (d % past) >= past ? whole + 1n : whole;
+  return { negative, paise: paise <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(paise) : paise };
+}
+
+/**
+ * Rupees rounded to the paisa exactly as SQLite's ROUND(rupees, 2) gives
+ * them, negative zero included; a value that is not a number gives 0, as the
+ * NULL it binds to did.
+ */
+export function roundMoneyLikeSql(rupees: number): number {
+  const steps = sqlRoundedSteps(rupees);
+  if (steps === null) return Number.isNaN(rupees) ? 0 : rupees;
+  // The nearest double to the paise over a hundred, as SQLite reads the text back.
+  const value = typeof steps.paise === 'number' ? steps.paise / 100 : Number(`${steps.paise}e-2`);
+  return steps.negative ? -value : value;
+}

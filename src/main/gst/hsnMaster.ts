@@ -111,12 +111,49 @@ export function hsnSummaryDescription(code: string, items = ''): string {
 }
 
 /**
+ * The least item names of a row in text order, each once (trimmed, blanks
+ * passed over), gathered as its lines are read: a description of `max`
+ * characters names at most (max + 2) / 3 of them, so only those few are held
+ * and a year's thousands of items are never sorted at once.
+ */
+export class LeastItemNames implements Iterable<string> {
+  private readonly names: string[] = [];
+  private readonly keep: number;
+  constructor(max = 100) {
+    this.keep = Math.floor((max + 2) / 3) + 1;
+  }
+  add(name: string | null | undefined): void {
+    const n = storedText(name).trim();
+    const list = this.names;
+    if (!n || (list.length >= this.keep && n >= list[list.length - 1])) return;
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid] < n) lo = mid + 1;
+      else hi = mid;
+    }
+    if (list[lo] === n) return;
+    list.splice(lo, 0, n);
+    if (list.length > this.keep) list.pop();
+  }
+  addAll(names: Iterable<string | null | undefined>): void {
+    for (const n of names) this.add(n);
+  }
+  [Symbol.iterator](): Iterator<string> {
+    return this.names[Symbol.iterator]();
+  }
+}
+
+/**
  * The names of the items a row holds, each once, in text order, joined by ", ":
  * as many whole names as `max` characters hold, so a row of several items names
  * them all where it can, never one of them alone for the rest.
  */
 export function itemsDescription(names: Iterable<string | null | undefined>, max = 100): string {
-  const sorted = [...new Set([...names].map((n) => storedText(n).trim()).filter(Boolean))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const least = new LeastItemNames(max);
+  least.addAll(names);
+  const sorted = [...least];
   let out = '';
   for (const name of sorted) {
     const next = out ? `${out}, ${name}` : name;

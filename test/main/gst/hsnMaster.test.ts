@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  classifyHsnCode, forgetHsnMasterForTests, hsnCodeGroups, hsnCodesNotInLaw, hsnCodesNotInMaster, itemsDescription, loadHsnMaster, olderRuleMatches,
+  classifyHsnCode, forgetHsnMasterForTests, hsnCodeGroups, hsnCodesNotInLaw, hsnCodesNotInMaster, itemsDescription, LeastItemNames, loadHsnMaster, olderRuleMatches,
   parseHsnMaster, tariffLayout, type HsnMaster,
 } from '../../../src/main/gst/hsnMaster.ts';
 
@@ -148,5 +148,23 @@ describe('a Table 12 row described by its items', () => {
       [[], 100, ''],
     ];
     for (const [names, max, want] of cases) assert.equal(itemsDescription(names, max), want, JSON.stringify(names));
+  });
+
+  it('names a row of thousands of items as a sort of them all would, the names gathered a page at a time', () => {
+    // A year's row held every item name until its end and sorted them there, in one step of the build.
+    const names = Array.from({ length: 6000 }, (_, i) => `Item ${(i * 7919) % 5000}`);
+    const sorted = [...new Set(names)].sort();
+    for (const max of [100, 40, 10, 7]) {
+      const least = new LeastItemNames(max);
+      for (let at = 0; at < names.length; at += 500) least.addAll([...names.slice(at, at + 500), null, '  ', ` ${names[at]} `]);
+      let want = '';
+      for (const name of sorted) {
+        if ((want ? `${want}, ${name}` : name).length > max) break;
+        want = want ? `${want}, ${name}` : name;
+      }
+      assert.equal(itemsDescription(least, max), want || sorted[0].slice(0, max), String(max));
+    }
+    // One-letter names are the most a description holds: every one that fits is still there.
+    assert.equal(itemsDescription('zyxwvutsrqponmlkjihgfedcba'.split(''), 10), 'a, b, c, d');
   });
 });

@@ -65,7 +65,7 @@ function* slicedBucket(r: BucketReads): Reads<CessBucket> {
     if (r.lead) leads = [...leads, ...ex.map((e) => e.lead_key)].sort(sqlValueOrder).slice(0, EXAMPLES);
   }
   if (count === 0) return empty();
-  const [taxable] = yield* roundedSums([sums]);
+  const [taxable] = roundedSums([sums]);
   const ex = yield* readAll<{ no: string; day: string; name?: string; tx: number }>(
     r.examples(idPicked), [JSON.stringify(firsts), ...r.params],
   );

@@ -112,8 +112,8 @@ export function* buildB2cs(ctx: Gstr1Context, withDocs: boolean): Reads<{ b2cs: 
     for (const r of interPage) interSums.add(groupKeyOf(r.rate, r.pos), { rate: r.rate, pos: r.pos }, [r.txval, r.tax]);
     if (page.docs) appendInOrder(perBill, yield* readAll<(typeof perBill)[number]>(page.docs.sql, page.docs.params), BILL_DOC_ORDER);
   }
-  const intra = (yield* intraSums.rounded(byColumns(['rate']))).map((g) => ({ rate: g.key.rate, txval: g.sums[0], tax: g.sums[1] }));
-  const inter = (yield* interSums.rounded(byColumns(['rate', 'pos']))).map((g) => ({ rate: g.key.rate, pos: g.key.pos, txval: g.sums[0], tax: g.sums[1] }));
+  const intra = intraSums.rounded(byColumns(['rate'])).map((g) => ({ rate: g.key.rate, txval: g.sums[0], tax: g.sums[1] }));
+  const inter = interSums.rounded(byColumns(['rate', 'pos'])).map((g) => ({ rate: g.key.rate, pos: g.key.pos, txval: g.sums[0], tax: g.sums[1] }));
   for (const r of perBill) {
     docs.set(docKey(String(r.inum), String(r.bill_date)), {
       inum: String(r.inum), idt: portalDate(r.bill_date), pos: String(r.pos), txval: 0, iamt: 0, tx: toPaise(r.txval), tax: toPaise(r.tax),

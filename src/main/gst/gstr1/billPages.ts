@@ -4,7 +4,8 @@
 // grow with the period's bills and no single read holds the thread long.
 import { billsWithFactor } from '../../reportKit/billFactor.ts';
 import { serialSql } from '../../platform/sql/serial.ts';
-import { ID_SLICE, idSlices, placeholders, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import { roundMoneyLikeSql } from '../../../shared/money.ts';
+import { idSlices, placeholders, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 import type { Gstr1Context } from './context.ts';
 
@@ -266,17 +267,6 @@ export function* readBillPages<T>(
   return out;
 }
 
-/** Amounts rounded to the paisa by SQLite's own ROUND, so a sum built from pages rounds as one SUM's ROUND(…, 2) did. */
-export function* roundedLikeSql(values: readonly number[]): Reads<number[]> {
-  const out: number[] = [];
-  for (let i = 0; i < values.length; i += ID_SLICE) {
-    const slice = values.slice(i, i + ID_SLICE);
-    const row = (yield* readAll<Record<string, number>>(`SELECT ${slice.map((_, k) => `ROUND(?, 2) AS r${k}`).join(', ')}`, slice))[0];
-    for (let k = 0; k < slice.length; k += 1) out.push(Number(row?.[`r${k}`] ?? 0));
-  }
-  return out;
-}
-
 /** Per group, the page sums of some columns added up; groups in the order they first came. */
 export class PageSums<K> {
   private readonly groups = new Map<string, { key: K; sums: ExactSum[] }>();
@@ -291,12 +281,16 @@ export class PageSums<K> {
     for (let i = 0; i < this.width; i += 1) at.sums[i].add(values[i]);
     return at.key;
   }
-  /** Each group's key, its sums rounded to the paisa and unrounded, in `order`. */
-  *rounded(order: (a: K, b: K) => number): Reads<{ key: K; sums: number[]; raw: number[] }[]> {
+  /**
+   * Each group's key, its sums rounded to the paisa and unrounded, in `order`;
+   * rounded as a single SUM's ROUND(…, 2) rounded them, so paging changes no figure.
+   */
+  rounded(order: (a: K, b: K) => number): { key: K; sums: number[]; raw: number[] }[] {
     const groups = [...this.groups.values()].sort((a, b) => order(a.key, b.key));
-    const raw = groups.map((g) => g.sums.map((s) => s.value));
-    const flat = yield* roundedLikeSql(raw.flat());
-    return groups.map((g, i) => ({ key: g.key, sums: flat.slice(i * this.width, (i + 1) * this.width), raw: raw[i] }));
+    return groups.map((g) => {
+      const raw = g.sums.map((s) => s.value);
+      return { key: g.key, sums: raw.map(roundMoneyLikeSql), raw };
+    });
   }
 }
 

@@ -17,7 +17,7 @@ import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import type { NilReturnRecord } from '../crossPeriodLines.ts';
-import { hsnMasterWords, itemsDescription } from '../hsnMaster.ts';
+import { LeastItemNames, hsnMasterWords, itemsDescription } from '../hsnMaster.ts';
 import type { HsnGroup, HsnRow, HsnTable } from '../portalTypes.ts';
 import { noteLinesOf, type AddBackNote, type NoteLine } from './addBackNotes.ts';
 import { onlyBillsSql, rateKey, type Gstr1Context } from './context.ts';
@@ -72,7 +72,7 @@ interface LineGroupRow { b2b: number; hsn: string; rate: number; uqc: string; ds
 export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   const inter = ctx.fold.inter('COALESCE(b.igst, 0) > 0');
   const only = onlyBillsSql(ctx);
-  type Key = Pick<LineGroupRow, 'b2b' | 'hsn' | 'rate' | 'uqc'> & { names: Set<string> };
+  type Key = Pick<LineGroupRow, 'b2b' | 'hsn' | 'rate' | 'uqc'> & { names: LeastItemNames };
   const sums = new PageSums<Key>(4);
   // The bill's half and tax head are worked out once per bill with its factor, not on each of its lines.
   // The narrowing to some bills stays on the lines: at the page's bills it could lead the walk by id instead of by day,
@@ -103,13 +103,13 @@ export function* hsnUploadRowsFor(ctx: Gstr1Context): Reads<LineGroupRow[]> {
   for (const read of reads) {
     const rows = yield* readAll<Omit<LineGroupRow, 'dsc'> & { names: string }>(read.sql, read.params);
     for (const r of rows) {
-      const held = sums.add(groupKeyOf(r.b2b, r.hsn, r.rate, r.uqc), { b2b: r.b2b, hsn: r.hsn, rate: r.rate, uqc: r.uqc, names: new Set() }, [r.qty, r.txval, r.intra, r.iamt]);
-      // The names of the group's items over the period, each once, NULLs passed over.
-      for (const name of JSON.parse(r.names) as (string | null)[]) if (name !== null) held.names.add(name);
+      const held = sums.add(groupKeyOf(r.b2b, r.hsn, r.rate, r.uqc), { b2b: r.b2b, hsn: r.hsn, rate: r.rate, uqc: r.uqc, names: new LeastItemNames() }, [r.qty, r.txval, r.intra, r.iamt]);
+      // The least names of the group's items over the period, a page's at a time, NULLs passed over.
+      held.names.addAll(JSON.parse(r.names) as (string | null)[]);
     }
   }
   // The quantity is not money: it keeps its unrounded sum.
-  return (yield* sums.rounded(byColumns<Key>(['b2b', 'hsn', 'rate', 'uqc']))).map(({ key: { names, ...key }, sums: s, raw }) => ({
+  return sums.rounded(byColumns<Key>(['b2b', 'hsn', 'rate', 'uqc'])).map(({ key: { names, ...key }, sums: s, raw }) => ({
     ...key, dsc: itemsDescription(names), qty: raw[0], txval: s[1], intra: s[2], iamt: s[3],
   }));
 }

@@ -88,7 +88,7 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
       }
     }
   }
-  const base = (yield* baseSums.rounded(byColumns(['sply', 'kind', 'unclassified']))).map((g) => ({ ...g.key, amt: g.sums[0] }));
+  const base = baseSums.rounded(byColumns(['sply', 'kind', 'unclassified'])).map((g) => ({ ...g.key, amt: g.sums[0] }));
   const sums = new Map<string, number>();
   const add = (key: string, paise: number) => sums.set(key, (sums.get(key) ?? 0) + paise);
   for (const r of base) {
@@ -113,7 +113,7 @@ export function* buildNil(ctx: Gstr1Context): Reads<{ rows: NilRow[]; review: Ni
   }
   if (!(reviewPaise > 0) || rows.length === 0) return { rows, review: null, back };
 
-  const groups = (yield* groupSums.rounded(byColumns(['name']))).map((g) => ({ name: g.key.name, amt: g.sums[0], raw: g.raw[0], gone: g.key.gone }));
+  const groups = groupSums.rounded(byColumns(['name'])).map((g) => ({ name: g.key.name, amt: g.sums[0], raw: g.raw[0], gone: g.key.gone }));
   const names = new Map<string, { name: string; paise: number }>();
   const addName = (name: string, paise: number) => {
     const shown = name.trim();

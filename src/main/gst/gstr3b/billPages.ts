@@ -4,7 +4,8 @@
 import type { LooseRow } from '../../platform/db/database.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
-import { sqlValueOrder } from '../gstr1/billPages.ts';
+import { ExactSum, sqlValueOrder } from '../gstr1/billPages.ts';
+import { roundMoneyLikeSql } from '../../../shared/money.ts';
 
 /** Bill ids a slice spans: a few thousand bills, each slice's read well under the paced step. */
 export const BILL_ID_SLICE = 2000;
@@ -146,26 +147,21 @@ export function* countAndFirstBills(check: BillCheck, slices: readonly [number, 
 }
 
 /**
- * Each list of slice sums added and rounded to the paisa by the engine's own
- * SUM and ROUND, the same as one `ROUND(COALESCE(SUM(x), 0), 2)` over every
- * row: the engine's compensated sum leaves no trace of where the rows were cut.
+ * Each list of slice sums added and rounded to the paisa as the engine's own
+ * `ROUND(COALESCE(SUM(x), 0), 2)` over every row gives it: the compensated sum
+ * leaves no trace of where the rows were cut, and the rounding is SQLite's.
  */
-export function* roundedSums(lists: readonly (readonly number[])[]): Reads<number[]> {
-  return yield* sumsOf(lists, 'ROUND(COALESCE(SUM(v.value), 0), 2)');
+export function roundedSums(lists: readonly (readonly number[])[]): number[] {
+  return plainSums(lists).map(roundMoneyLikeSql);
 }
 
-/** Each list of slice sums added by the engine's own SUM, unrounded, as one `SUM(x)` over every row. */
-export function* plainSums(lists: readonly (readonly number[])[]): Reads<number[]> {
-  return yield* sumsOf(lists, 'COALESCE(SUM(v.value), 0)');
-}
-
-function* sumsOf(lists: readonly (readonly number[])[], sum: string): Reads<number[]> {
-  if (lists.length === 0) return [];
-  const rows = yield* readAll<{ s: number }>(
-    `SELECT (SELECT ${sum} FROM json_each(g.value) v) AS s FROM json_each(?) g ORDER BY g.key`,
-    [JSON.stringify(lists)],
-  );
-  return rows.map((r) => Number(r.s));
+/** Each list of slice sums added as the engine's own `COALESCE(SUM(x), 0)` over every row adds them, unrounded. */
+export function plainSums(lists: readonly (readonly number[])[]): number[] {
+  return lists.map((list) => {
+    const sum = new ExactSum();
+    for (const v of list) sum.add(v);
+    return sum.value;
+  });
 }
 
 /** Whether a slice (after, upTo] of bill ids may hold a line that passes a test on its HSN code. */

@@ -105,7 +105,7 @@ export function* restaurantTurnover(from: string, to: string): Reads<number> {
     // A slice with no restaurant code adds 0, as its read would.
     sums.push((yield* mayHold(after, upTo)) ? num((yield* readAll<{ s: number }>(sql, [after, upTo, from, to]))[0]?.s) : 0);
   }
-  return (yield* roundedSums([sums]))[0] ?? 0;
+  return roundedSums([sums])[0] ?? 0;
 }
 
 /** Steps 3 to 8: the sales by rate, the cross-period folds and adjustments, advances, missed invoices, amendments and 3.1(a). */

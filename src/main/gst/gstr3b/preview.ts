@@ -10,7 +10,7 @@ import {
 } from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
-import { hsnSummaryDescription, itemsDescription } from '../hsnMaster.ts';
+import { LeastItemNames, hsnSummaryDescription, itemsDescription } from '../hsnMaster.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -19,7 +19,7 @@ import { cleanHsn } from '../../../shared/billing/hsn.ts';
 import {
   BILL_DOC_KEYS, BILL_DOC_KEYS_SQL, NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type BillDocKeys, type NoteDocKeys,
 } from '../gstr1/billPages.ts';
-import { billIdSlices, codeSlices, idInSlice, idPicked, plainSums, roundedSums, saleReturnIdSlices, saleReturnIdsDated, type IdTest } from './billPages.ts';
+import { BILL_IN_SLICE, billIdSlices, codeSlices, idInSlice, idPicked, plainSums, roundedSums, saleReturnIdSlices, saleReturnIdsDated, type IdTest } from './billPages.ts';
 
 export type B2bTotals = Gstr1Preview['b2b']['totals'];
 
@@ -40,7 +40,7 @@ export function addPartyToTotals(totals: B2bTotals, p: PreviewParty): void {
 interface B2bRateSum { bid: number; bill_no: string; bill_date: string; val: number; ctin: string; party: string; rate: number; taxable: number; intra: number; inter: number }
 /** The lines of one HSN code, rate and Table 12 half, summed. */
 interface HsnSum {
-  hsn: string; rate: number; half: number; lines: number; pnames: Set<string>; qty: number; txval: number; intra: number; inter: number;
+  hsn: string; rate: number; half: number; lines: number; pnames: LeastItemNames; qty: number; txval: number; intra: number; inter: number;
   uqcs: number; uqc: string | null;
 }
 /** An export invoice's lines of one rate, summed. */
@@ -162,10 +162,12 @@ function b2csSection(asIssued: readonly SalesRateGroup[]): Gstr1Preview['b2cs'] 
   return { rows, totals };
 }
 
-interface HsnGroupRead { hsn: string; rate: number; names: Set<string>; uqcCount: number; uqc: string; halves: { b2b: HalfSums | null; b2c: HalfSums | null } }
+interface HsnGroupRead { hsn: string; rate: number; names: LeastItemNames; uqcCount: number; uqc: string; halves: { b2b: HalfSums | null; b2c: HalfSums | null } }
 interface HalfSums { lines: number; qty: number; txval: number; intra: number; inter: number }
 
 const isService = (code: string): boolean => code.startsWith('99');
+/** The working figures' HSN rows are described in at most this many characters. */
+const HSN_DESC_MAX = 40;
 
 function hsnRowOf(g: HsnGroupRead, halves: readonly (HalfSums | null)[], uqc: string): HsnRow {
   let qty = 0;
@@ -182,8 +184,8 @@ function hsnRowOf(g: HsnGroupRead, halves: readonly (HalfSums | null)[], uqc: st
   const { camt, samt } = splitIntraTax(intra);
   // A row of a code the file carries is described as the file describes it; one without a usable code names its items, to be given one.
   const code = cleanHsn(g.hsn);
-  const items = itemsDescription(g.names, 40);
-  const desc = (code ? hsnSummaryDescription(code, items) : items || 'Goods').slice(0, 40);
+  const items = itemsDescription(g.names, HSN_DESC_MAX);
+  const desc = (code ? hsnSummaryDescription(code, items) : items || 'Goods').slice(0, HSN_DESC_MAX);
   return {
     hsn: g.hsn, desc, uqc, qty: isService(g.hsn) ? 0 : qty, rt: g.rate, txval, camt, samt, iamt,
     total: round2(round2(round2(txval + camt) + samt) + iamt),
@@ -210,7 +212,7 @@ export function hsnHalfRows(groups: readonly HsnGroupRead[], half: 'b2b' | 'b2c'
 
 /** One HSN code, rate and half of a slice of bills, its sums unrounded; `uqcs` the distinct units as a JSON list. */
 interface HsnSliceSum { hsn: string; rate: number | string; half: number; lines: number; pnames: string; qty: number; txval: number | null; intra: number; inter: number; uqcs: string }
-interface HsnGroupSlices { key: HsnSliceSum; lines: number; pnames: Set<string>; qty: number[]; txval: number[]; intra: number[]; inter: number[]; uqcs: Set<string> }
+interface HsnGroupSlices { key: HsnSliceSum; lines: number; pnames: LeastItemNames; qty: number[]; txval: number[]; intra: number[]; inter: number[]; uqcs: Set<string> }
 
 const hsnCodeOf = (col: string) => `(CASE WHEN TRIM(COALESCE(${col}, '')) = '' THEN '(no HSN)' ELSE TRIM(${col}) END)`;
 const HSN_CODE_SQL = hsnCodeOf('bi.hsn_code');
@@ -256,9 +258,9 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
     for (const r of yield* readAll<HsnSliceSum>(sql, [after, upTo, from, to])) {
       const id = JSON.stringify([r.hsn, r.rate, r.half]);
       let g = byKey.get(id);
-      if (!g) byKey.set(id, (g = { key: r, lines: 0, pnames: new Set(), qty: [], txval: [], intra: [], inter: [], uqcs: new Set() }));
+      if (!g) byKey.set(id, (g = { key: r, lines: 0, pnames: new LeastItemNames(HSN_DESC_MAX), qty: [], txval: [], intra: [], inter: [], uqcs: new Set() }));
       g.lines += num(r.lines);
-      for (const name of JSON.parse(r.pnames) as (string | null)[]) if (name !== null) g.pnames.add(name);
+      g.pnames.addAll(JSON.parse(r.pnames) as (string | null)[]);
       g.qty.push(num(r.qty));
       // A slice whose lines carry no taxable value adds nothing, as SUM passes over them.
       if (r.txval !== null) g.txval.push(r.txval);
@@ -269,8 +271,8 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
   }
   const order = byColumns<HsnSliceSum>(['hsn', 'rate', 'half']);
   const groups = [...byKey.values()].filter((g) => !codeless || noCode(storedText(g.key.hsn))).sort((a, b) => order(a.key, b.key));
-  const money = yield* roundedSums(groups.flatMap((g) => [g.txval, g.intra, g.inter]));
-  const qtys = yield* plainSums(groups.map((g) => g.qty));
+  const money = roundedSums(groups.flatMap((g) => [g.txval, g.intra, g.inter]));
+  const qtys = plainSums(groups.map((g) => g.qty));
   const rows: HsnSum[] = groups.map((g, k) => ({
     hsn: g.key.hsn, rate: num(g.key.rate), half: g.key.half, lines: g.lines, pnames: g.pnames, qty: qtys[k],
     txval: money[3 * k], intra: money[3 * k + 1], inter: money[3 * k + 2],
@@ -282,9 +284,9 @@ function* hsnGroups(from: string, to: string, codeless = false): Reads<HsnGroupR
     const rate = num(r.rate);
     let g = out[out.length - 1];
     if (!g || g.hsn !== hsn || g.rate !== rate) {
-      out.push((g = { hsn, rate, names: new Set(), uqcCount: 0, uqc: '', halves: { b2b: null, b2c: null } }));
+      out.push((g = { hsn, rate, names: new LeastItemNames(HSN_DESC_MAX), uqcCount: 0, uqc: '', halves: { b2b: null, b2c: null } }));
     }
-    for (const name of r.pnames) g.names.add(name);
+    g.names.addAll(r.pnames);
     const uqc = storedText(r.uqc);
     // Distinct units across the two halves: the same code in both counts once.
     if (g.uqc === '') {
@@ -424,14 +426,25 @@ const FEES_HELD = `CASE WHEN json_valid(b.b2b_meta) THEN (CASE WHEN ${REIMB_TOTA
   ELSE COALESCE(b.total, 0) - COALESCE(b.taxable_amt, 0) - COALESCE(b.cgst, 0) - COALESCE(b.sgst, 0) - COALESCE(b.igst, 0) - COALESCE(b.round_off, 0) END)
   ELSE 0 END`;
 
-/** The fees passed on at cost in the invoice values of the range's bills, to registered buyers and to the others. */
+/**
+ * The fees passed on at cost in the invoice values of the range's bills, to registered buyers and to the others,
+ * read a slice of bills at a time: every bill of a year is looked at, which in one read held the thread.
+ */
 function* feesSection(from: string, to: string): Reads<{ b2b: number; b2c: number }> {
-  const [row] = yield* readAll<{ b2b: number | null; b2c: number | null }>(
-    `SELECT SUM(CASE WHEN ${GSTIN_OK} THEN ${FEES_HELD} ELSE 0 END) AS b2b, SUM(CASE WHEN ${GSTIN_OK} THEN 0 ELSE ${FEES_HELD} END) AS b2c
-     FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_BILL} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.b2b_meta LIKE '%reimb_total%'`,
-    [from, to],
-  );
-  return { b2b: round2(num(row?.b2b)), b2c: round2(num(row?.b2c)) };
+  const sql = `SELECT SUM(CASE WHEN ${GSTIN_OK} THEN ${FEES_HELD} ELSE 0 END) AS b2b, SUM(CASE WHEN ${GSTIN_OK} THEN 0 ELSE ${FEES_HELD} END) AS b2c
+     FROM bills b WHERE ${BILL_IN_SLICE} AND ${LIVE_BILL} AND NOT ${IS_DIRECT_EXPORT_SQL} AND b.b2b_meta LIKE '%reimb_total%'`;
+  const b2b: number[] = [];
+  const b2c: number[] = [];
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  for (const [after, upTo] of slices) {
+    const [row] = yield* readAll<{ b2b: number | null; b2c: number | null }>(sql, [after, upTo, from, to]);
+    // A slice without such a bill sums to NULL, which one SUM over the range passed over.
+    if (row?.b2b !== null && row?.b2b !== undefined) b2b.push(row.b2b);
+    if (row?.b2c !== null && row?.b2c !== undefined) b2c.push(row.b2c);
+  }
+  const [b2bSum, b2cSum] = plainSums([b2b, b2c]);
+  return { b2b: round2(b2bSum), b2c: round2(b2cSum) };
 }
 
 /**

@@ -107,7 +107,7 @@ export function* salesByRate(from: string, to: string, fold: ReturnFold): Reads<
     }
   }
   const rates = [...byRate.keys()].sort(sqlValueOrder);
-  const sums = yield* roundedSums(rates.flatMap((rate) => byRate.get(rate)?.sums ?? []));
+  const sums = roundedSums(rates.flatMap((rate) => byRate.get(rate)?.sums ?? []));
   return rates.map((rate, k) => {
     const g = byRate.get(rate) as RateSlices;
     const out: SalesRateGroup = {
