@@ -9,6 +9,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared/print/columns.ts';
+import { paperRatePlaces } from '../../../shared/print/lineFigures.ts';
 import { rupeeText } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
@@ -56,6 +57,12 @@ function money(v: unknown): string {
 
 function two(v: unknown): string {
   return num(v).toFixed(2);
+}
+
+/** A line's rate to as many places as multiply out to its amount, as the paper prints it: 20 × 1.6949, not 20 × 1.69 beside 33.90. */
+function rateShown(l: CartLine): string {
+  const rate = num(l.sale_price);
+  return paperRatePlaces(rate, num(l.quantity)) === 2 ? two(rate) : rate.toFixed(4);
 }
 
 function shownNumber(v: unknown): string {
@@ -311,7 +318,7 @@ export function CartGrid(p: CartGridProps) {
         const title = addons ? t(ADDON_LOCK)
           : memory ? `${t('counter.customerLastPaid')}${money(l.sale_price)}${t('counter.on')}${memory.date ?? ''}${t('counter.bill')}${memory.bill_no ?? ''}${t('counter.standardRate')}${money(memory.standard)}.${memory.capped ? ` ${t('counter.cappedAtMrp')}` : ''}`
             : l.mrpCapped ? tf('counter.mrpMrpIncludesGst', { mrp: two(l.mrpReal) }) : undefined;
-        return <>{numberBox(l, 'rate', 'sale_price', two(l.sale_price), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
+        return <>{numberBox(l, 'rate', 'sale_price', rateShown(l), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
       case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(cartNetRate(l, untaxed)), {
         locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('counter.typePriceGstRate'),
