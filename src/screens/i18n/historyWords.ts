@@ -311,6 +311,7 @@ export const HISTORY_EN = {
   'history.moreThanLeftToReturn': '{typed} is more than is left to return of {name}: {left}.',
   'history.nothingWasReturned': 'Nothing was returned.',
   'history.convertEstimateNo': 'Make estimate {no} into a tax invoice? It takes the next invoice number, and its goods leave stock.',
+  'history.convertEstimateNoStock': 'Make estimate {no} into a tax invoice? It takes the next invoice number.',
   'history.couldNotConvert': 'Could not convert: ',
   'history.estimateNoNowInvoice': 'Estimate {no} is now invoice {bill}.',
   // Back-office words.
@@ -644,6 +645,7 @@ export const HISTORY_HI: Words = {
   'history.moreThanLeftToReturn': '{typed} वापसी के लिए बचे {name} से ज़्यादा है: {left}।',
   'history.nothingWasReturned': 'कुछ वापस नहीं हुआ।',
   'history.convertEstimateNo': 'एस्टिमेट {no} को टैक्स इनवॉइस बनाएँ? इसे अगला इनवॉइस नंबर मिलेगा, और इसका माल स्टॉक से निकलेगा।',
+  'history.convertEstimateNoStock': 'एस्टिमेट {no} को टैक्स इनवॉइस बनाएँ? इसे अगला इनवॉइस नंबर मिलेगा।',
   'history.couldNotConvert': 'बदला नहीं जा सका: ',
   'history.estimateNoNowInvoice': 'एस्टिमेट {no} अब इनवॉइस {bill} है।',
   // Back-office words.
@@ -975,6 +977,7 @@ export const HISTORY_HINGLISH: Words = {
   'history.moreThanLeftToReturn': '{typed} return ke liye bache {name} se zyada hai: {left}.',
   'history.nothingWasReturned': 'Kuch return nahi hua.',
   'history.convertEstimateNo': 'Estimate {no} ko tax invoice banayein? Ise agla invoice number milega, aur iska maal stock se niklega.',
+  'history.convertEstimateNoStock': 'Estimate {no} ko tax invoice banayein? Ise agla invoice number milega.',
   'history.couldNotConvert': 'Convert nahi ho saka: ',
   'history.estimateNoNowInvoice': 'Estimate {no} ab invoice {bill} hai.',
   // Back-office words.

@@ -20,7 +20,8 @@ import { figureKey, figureText, quantityText, refuseSound } from '../../lib/figu
 import { itemWordOf } from './tradeWords.ts';
 import { cartAmount, cartNetRate } from './cartFigures.ts';
 import { arrowMoveOf } from './arrowMove.ts';
-import { tText } from '../../i18n/translate.ts';
+import { tPlainText, tText } from '../../i18n/translate.ts';
+import { codeWordOf, itemWordOf as paperItemWord } from '../../print/columns.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface CartGridProps {
@@ -350,7 +351,10 @@ export function CartGrid(p: CartGridProps) {
     return out;
   };
 
-  const head = (k: ColumnKey) => (k === 'item' ? tText(itemWordOf(p.caps.vocabulary)) : tText(COLUMNS[k].label));
+  // A service business's cart of goods heads them as goods: Item and HSN, as the paper does.
+  const codes = p.items.map((l) => l.hsn_code);
+  const head = (k: ColumnKey) => (k === 'item' ? (p.caps.services ? tPlainText(paperItemWord(p.caps, codes)) : tText(itemWordOf(p.caps.vocabulary)))
+    : k === 'hsn' && p.caps.services ? tPlainText(codeWordOf(p.caps, codes)) : tText(COLUMNS[k].label));
   return (
     <table ref={table} className="qv-cart" data-cart="">
       <thead>
