@@ -130,7 +130,7 @@ describe('a service business that sells goods', { skip: exe ? false : 'chromium 
     }
     const shampoo = await item('Keratin Shampoo');
     await page.evaluate(() => { location.hash = '#/inventory'; });
-    const row = page.locator(`tr[data-item="${shampoo.id}"]`);
+    const row = page.locator(`tr[data-item="${shampoo?.id}"]`);
     await row.waitFor(WAIT);
     assert.match(await row.innerText(), /HSN: 3305/);
     assert.equal((await row.locator('td[data-col="stock"]').innerText()).trim().split(/\s/)[0], '10');
