@@ -12,7 +12,7 @@ import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';
 import { useFormDraft } from '../../drafts/useFormDraft.tsx';
-import { gstSlabOptions } from '../../tradeRules/slabs.ts';
+import { gstSlabOptions, slabChoicesOf } from '../../tradeRules/slabs.ts';
 import { examplesOf, hsnExample } from '../../tradeRules/examples.ts';
 import { defaultGstRateFrom, startingGstRate } from '../../../shared/billing/slabs.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
@@ -366,6 +366,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   ) : null;
 
   const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, itemRateChoices(slabs)), [form.gst_rate, slabs.join(',')]);
+  // The rates this business has not ticked to show: the form says where they are shown, so 3 % is not lost to a jeweller.
+  const hiddenRates = slabChoicesOf(caps).filter((r) => !itemRateChoices(slabs).includes(r) && r !== num(form.gst_rate));
   const defaultsOffered = !trimmedText(form.top_unit) && primary !== '' && (!trimmedText(form.secondary_unit) || num(form.conv_factor) > 1) && settings
     && (trimmedText(settings.default_unit) !== primary || trimmedText(settings.default_secondary_unit) !== secondary || trimmedText(settings.default_conv_factor) !== (trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : ''));
   const saveDefaults = async () => {
@@ -505,6 +507,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               </select></label>
           )}
         </div>
+        {hiddenRates.length > 0 && (
+          <small className="qv-hint" data-line="hidden-rates">{tf('inventory.hiddenRatesWhere', { rates: hiddenRates.map((r) => `${r}%`).join(', ') })}</small>
+        )}
         {advice.map((a) => <small key={a.text} className="qv-hint is-warning" data-line="gst-advice">{tfText(a.text, a.params)}</small>)}
         {menuShown && (
           <>
