@@ -592,7 +592,8 @@ export function Inventory() {
         <BatchEditor product={batchesOf} onClose={() => setBatchesOf(null)} onChanged={() => void load(true)} />
       )}
       {boxLabels && <BoxLabelDialog onClose={() => setBoxLabels(false)} />}
-      {stockOf && <StockByBatchDialog product={stockOf} onClose={() => setStockOf(null)} />}
+      {stockOf && <StockByBatchDialog product={stockOf} onClose={() => setStockOf(null)} onChanged={() => void load(true)}
+        onEdit={auth.can('inventory') ? () => { setBatchesOf(stockOf); setStockOf(null); } : undefined} />}
       {columnsOpen && (
         <ListColumnsModal shown={columns} context={listContext} nothingSaved={columnsSaved === ''} head={colHead} onChange={changeCols} onClose={() => setColumnsOpen(false)} />
       )}
