@@ -824,7 +824,7 @@ export const HISTORY_HINGLISH: Words = {
   'history.fullyReturned': 'Poora return',
   'history.howHandedBackCash': 'Paisa kaise lautega? Cash aaj galle se nikalta hai aur day close mein dikhta hai; UPI ya card machine wali line mein dikhta hai. Agar aaj nahi lauta rahe, to bill jaisa hai waisa rakhein aur jis din lautayein usi din yeh badlav karein.',
   'history.howHandedBackCash2': 'Paisa kaise lautega? Cash aaj galle se nikalta hai aur day close mein dikhta hai; UPI ya card machine wali line mein dikhta hai. Ya ise customer ke credit mein rakhein: kuch nahi lautta, unke balance mein dikhta hai, aur agla bill ise use kar sakta hai.',
-  'history.notesOptional': 'Notes (optional)',
+  'history.notesOptional': 'Notes (zaroori nahi)',
   'history.paidUnitsComeBack': 'Pehle paise wali units apni rate par lautti hain. Free units unke baad lautti hain aur unka kuch nahi milta.',
   'history.partReturnNotRecorded': 'Is return ka kuch hissa darj nahi hua',
   'history.processReturn': 'Return process karein',
