@@ -421,6 +421,8 @@ export function PurchaseLinesGrid(p: GridProps) {
           ))}
         </tbody>
       </table>
+      {/* Tab leaves the grid for the totals: the foot says so, and where a new row comes from. */}
+      <p className="qv-small qv-muted" data-line="grid-keys">{t('purchase.gridKeysFoot')}</p>
     </div>
   );
 }
