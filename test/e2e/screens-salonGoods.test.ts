@@ -121,6 +121,38 @@ describe('a service business that sells goods', { skip: exe ? false : 'chromium 
     await page.screenshot({ path: path.join(OUT, 'salon-stock-value-1366.png') });
   });
 
+  for (const s of [{ width: 1366, height: 768 }, { width: 1024, height: 600 }]) {
+    it(`refuses an 18 % advance with its SAC box left empty, nothing saved, at ${s.width}×${s.height}`, async () => {
+      await size(s.width, s.height);
+      const bride = await qv('customers:create', { name: `Ritika Verma ${s.width}`, phone: s.width === 1366 ? '9810011111' : '9810022222' });
+      const id = Number(bride?.id ?? bride?.customer?.id);
+      assert.ok(id > 0, JSON.stringify(bride));
+      await page.evaluate(() => { location.hash = '#/customers'; });
+      await page.waitForSelector(`[data-customer="${id}"] [data-action="advance"]`, WAIT);
+      await page.focus(`[data-customer="${id}"] [data-action="advance"]`);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-dialog="customer-payment"] [data-part="advance-preview"]', WAIT);
+      const rateBox = '[data-dialog="customer-payment"] select[name="advance_rate"]';
+      await page.selectOption(rateBox, '18');
+      assert.equal(await page.inputValue('[data-dialog="customer-payment"] input[name="advance_sac"]'), '', 'the salon has no SAC of its own to offer');
+      await page.focus('[data-dialog="customer-payment"] input[name="amount"]');
+      await page.keyboard.type('500');
+      await page.keyboard.press('Enter');
+      const refusal = page.locator('[role="alertdialog"], .dk-question, .dk-card', { hasText: 'prints the SAC of what it is for' }).last();
+      await refusal.waitFor(WAIT);
+      assert.match(await refusal.innerText(), /An advance that carries GST prints the SAC of what it is for on its receipt voucher\. Type that SAC \(4, 6 or 8 digits\)\. Nothing was saved\./);
+      await page.screenshot({ path: path.join(OUT, `salon-advance-refused-${s.width}.png`) });
+      assert.deepEqual((await qv('customers:advances', id)).rows, [], 'nothing saved');
+      // The refusal read, the dialog is left: what was typed is let go when it asks.
+      await page.keyboard.press('Enter');
+      await refusal.waitFor({ state: 'detached', ...WAIT });
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => !document.querySelector('[data-dialog="customer-payment"]') || !!document.querySelector('[data-answer="ok"]'), undefined, WAIT);
+      if (await page.$('[data-answer="ok"]')) { await page.focus('[data-answer="ok"]'); await page.keyboard.press('Enter'); }
+      await page.waitForSelector('[data-dialog="customer-payment"]', { state: 'detached', ...WAIT });
+    });
+  }
+
   it('keeps the shampoo a counted item in its form, in Hinglish at 1024×600', async () => {
     await size(1024, 600);
     for (const word of ['हिं', 'Hin-Eng']) {
