@@ -15,7 +15,7 @@ import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
 import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
 import { DraftRestoredNote, useFormDraft } from '../../drafts/useFormDraft.tsx';
-import { tfText, tNamed, tSent } from '../../i18n/translate.ts';
+import { tNamed, tSent } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import {
   SUPPLIER_RETURN_FORM, SUPPLIER_RETURN_LABEL, draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp, type SupplierReturnDraft,
