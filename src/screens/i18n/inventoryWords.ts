@@ -512,7 +512,7 @@ export const INVENTORY_HI: Words = {
   'inventory.ratePerUnit': 'रेट प्रति {unit}',
   'inventory.rateIncludesGst': 'रेट में GST शामिल है',
   'inventory.zeroRateKind': '0% पर किस तरह बिकता है',
-  'inventory.hiddenRatesWhere': 'यहाँ नहीं दिखतीं: {rates}। दर दिखाने के लिए Settings → Billing → दिखने वाली GST दरें में उसे टिक करें।',
+  'inventory.hiddenRatesWhere': 'यहाँ नहीं दिखतीं: {rates}। दर दिखाने के लिए सेटिंग्स → बिलिंग → दिखने वाली GST दरें में उसे टिक करें।',
   'inventory.zeroRateNonGst': 'GST से बाहर (Non-GST)',
   'inventory.notTickedGstAdded': 'टिक नहीं: बिल पर GST रेट के ऊपर जुड़ता है, हमेशा की तरह।',
   'inventory.businessChargesNoGst': 'यह व्यापार GST नहीं लेता, इसलिए ग्राहक रेट ही देता है।',
