@@ -71,6 +71,7 @@ describe("a restaurant's stock view", { skip: exe ? false : 'chromium is not on 
       await page.evaluate(() => { location.hash = '#/inventory'; });
       await page.waitForSelector(`tr[data-item="${cake}"]`, WAIT);
       const before = await stockOf();
+      const earlier = new Set((await writeOffs()).map((w) => w.id));
       if (i === 0) {
         // The stock figure opens the stock view: it keeps the edit and the write-off.
         await tabTo(`[data-stock="${cake}"]`);
@@ -93,8 +94,9 @@ describe("a restaurant's stock view", { skip: exe ? false : 'chromium is not on 
       }
       // The dialog closes once the write-off is saved.
       assert.equal(await stockOf(), before - (i === 0 ? 2 : 1));
-      const last = (await writeOffs())[0];
-      assert.deepEqual([last?.reason, last?.quantity], [i === 0 ? 'DAMAGED' : 'EXPIRED', i === 0 ? 2 : 1]);
+      // Two write-offs of one second list in no fixed order: the new one is the one not there before.
+      const made = (await writeOffs()).filter((w) => !earlier.has(w.id)).map((w) => [w.reason, w.quantity]);
+      assert.deepEqual(made, [[i === 0 ? 'DAMAGED' : 'EXPIRED', i === 0 ? 2 : 1]]);
       await page.keyboard.press('Escape');
     });
   }
