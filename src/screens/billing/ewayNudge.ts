@@ -86,10 +86,13 @@ export function consignmentValue(lines: NudgeLine[], billTotal: unknown): number
 
 export interface EwayNudge extends EwayThreshold { show: boolean; value: number }
 
-export function needsEwayNudge(lines: NudgeLine[], billTotal: unknown, stateCode: unknown, date: unknown): EwayNudge {
+/** `buyerState`, when known, tells a movement within the shop's state (where a state's own rule for precious goods holds) from one out of it. */
+export function needsEwayNudge(lines: NudgeLine[], billTotal: unknown, stateCode: unknown, date: unknown, buyerState?: unknown): EwayNudge {
   const value = consignmentValue(lines, billTotal);
   const threshold = ewayThresholdFor(stateCode, date);
-  const precious = preciousRuleFor(stateCode, date);
+  const buyer = String(buyerState ?? '').trim();
+  const within = buyer === '' || buyer === String(stateCode ?? '').trim();
+  const precious = within ? preciousRuleFor(stateCode, date) : null;
   if (precious) {
     const sums = sumsOf(lines);
     const all = sums.exempt + sums.taxed + sums.outside;

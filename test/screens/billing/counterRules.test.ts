@@ -44,6 +44,9 @@ describe('the e-way bill nudge', () => {
       ['gold in Kerala before its rule', ring(970_874, '7113'), 1_000_000, '32', '2025-01-19', false],
     ];
     for (const [what, lines, total, state, day, show] of cases) assert.equal(needsEwayNudge(lines, total, state, day).show, show, what);
+    // Out of Kerala, the central rule: no e-way bill for them.
+    assert.equal(needsEwayNudge(ring(970_874, '7113'), 1_000_000, '32', '2026-07-01', '33').show, false);
+    assert.equal(needsEwayNudge(ring(970_874, '7113'), 1_000_000, '32', '2026-07-01', '32').show, true);
   });
 
   it('reads the stamps it knows and counts the hours left to cancel', () => {
