@@ -74,6 +74,8 @@ describe('a service business that sells goods', { skip: exe ? false : 'chromium 
     const heads = (await page.locator('.pg-table thead th').allTextContents()).map((s) => s.trim());
     assert.ok(heads.includes('Item') && heads.includes('HSN'), `the grid's heads: ${heads.join(' | ')}`);
     assert.ok(!heads.includes('Service') && !heads.includes('SAC'), `the grid's heads: ${heads.join(' | ')}`);
+    // Tab leaves the grid for the totals, and the grid's foot says so.
+    assert.equal((await page.locator('[data-line="grid-keys"]').innerText()).trim(), 'Enter moves along the row and, past its last box, adds a row. Tab leaves the grid.');
     await tabTo('[data-cell="0:item"]');
     await typeIn('Keratin Shampoo');
     await tabTo('[data-cell="0:hsn"]');
