@@ -1,6 +1,7 @@
 // The main process. One copy runs per user-data folder; it opens the data,
 // registers the request channels and shows the main window (or, without a
 // display or with --headless, prints the page's address).
+import './platform/lib/shopZoneFirst.ts';
 import { app } from './platform/shell/app.ts';
 import { SILENT_OWNER_TEXT } from './platform/shell/instanceLock.ts';
 import { tellStartRefused } from './platform/shell/startRefusal.ts';

@@ -152,6 +152,12 @@ describe('sentences of the main process', () => {
     assert.equal(tSent(''), '');
   });
 
+  it('says a purchase return refused for stock the batch no longer holds in the screen\'s language', () => {
+    const refused = 'Only goods still in stock can go back to the supplier: Wood Screw batch WS1 holds 0 PCS, not the 1 asked. The rest was sold, written off or sent back already. Return at most what each batch holds. Nothing was saved.';
+    setLang('hinglish');
+    assert.equal(tSent(refused), 'Supplier ko wahi maal lauta sakte hain jo abhi stock mein hai: Wood Screw batch WS1 holds 0 PCS, not the 1 asked. Baaki bik chuka, write-off hua ya pehle hi lauta diya gaya. Har batch mein jitna hai, usse zyada na lautayein. Kuch bhi save nahi hua.');
+  });
+
   it('reads structured messages', () => {
     const msg = { text: 'Sign in · Cancel', parts: [{ text: 'Sign in', key: 'Sign in' }, 'Cancel'], sep: ' · ' };
     assert.equal(tMessage(msg), 'Sign in · Cancel');

@@ -10,7 +10,7 @@ import { advanceKindOn } from '../billing/slabsAndAdvances.ts';
 import { shopSchemeOn } from '../billing/gstContext.ts';
 import { issuedUnderForNewRow } from '../billing/issuedUnder.ts';
 import { withPartyActClaim } from '../sync/partyActs.ts';
-import { ADVANCE_PAY_MODES, ADVANCE_PAY_MODE_REFUSAL, advanceRateOk, advanceSacFor, advanceSacProblem, advanceTaxAtReceipt } from '../../shared/billing/advances.ts';
+import { ADVANCE_PAY_MODES, ADVANCE_PAY_MODE_REFUSAL, advanceRateOk, advanceSacFor, advanceSacRefusal, advanceTaxAtReceipt } from '../../shared/billing/advances.ts';
 import { cleanHsn } from '../../shared/billing/hsn.ts';
 import { verticalOf } from '../../shared/billing/capabilities.ts';
 import { settingOrEmpty } from '../platform/db/settings.ts';
@@ -78,9 +78,10 @@ export async function takeAdvance(customerId: number, p: AdvancePayload): Promis
         if (kind === 'composition' && !(Number.isFinite(rate) && rate <= 0)) throw new Refused(COMPOSITION_RATE_TEXT);
         if (kind === 'gst' && !advanceRateOk(rate)) throw new Refused(RATE_TEXT);
         // The SAC of what the advance is for, picked or the trade's own where that is charged at this rate.
-        const sacProblem = kind === 'gst' ? advanceSacProblem(p.sac, rate) : '';
+        const tradeSac = verticalOf(settingOrEmpty('business_category')).hsnDefault;
+        const sacProblem = kind === 'gst' ? advanceSacRefusal(p.sac, rate, tradeSac) : '';
         if (sacProblem) throw new Refused(sacProblem);
-        const sac = kind === 'gst' ? cleanHsn(p.sac) || advanceSacFor(rate, verticalOf(settingOrEmpty('business_category')).hsnDefault) : '';
+        const sac = kind === 'gst' ? cleanHsn(p.sac) || advanceSacFor(rate, tradeSac) : '';
         const tax = kind === 'gst' ? advanceTaxAtReceipt(amount, rate) : { taxableValue: amount, cgst: 0, sgst: 0, igst: 0, cess: 0, tax: 0 };
         const gstRate = kind === 'gst' ? rate : 0;
         const voucher = nextReceiptVoucherNo(db, today);

@@ -27,3 +27,12 @@ export function defaultStockMode(trade: Pick<Capabilities, 'stockByDefault'>): '
 export function stockModeOfLineItem(trade: Pick<Capabilities, 'stockByDefault'>, hsn: unknown): 'tracked' | 'untracked' {
   return isServiceCode(hsn) ? 'untracked' : defaultStockMode(trade);
 }
+
+/**
+ * The stock mode of an item a purchase line makes: a SAC buys a service, which has no stock; a service business
+ * records purchases only when it also sells goods, so what it buys in under a goods code is goods it counts.
+ */
+export function stockModeOfBoughtItem(trade: Pick<Capabilities, 'stockByDefault' | 'services'>, hsn: unknown): 'tracked' | 'untracked' {
+  if (isServiceCode(hsn)) return 'untracked';
+  return trade.services ? 'tracked' : defaultStockMode(trade);
+}

@@ -9,7 +9,7 @@ import { lineMrpPack, newItemUnits, noteProductChanged, setBatchCostRate } from 
 import { canonicalUnit, linePackCountRefusal, lineUnitChangedRefusal } from '../products/stockUnits.ts';
 import { shopTrade } from '../products/trade.ts';
 import { MAX_NAME_CHARS } from '../products/itemCleaners.ts';
-import { stockModeOfLineItem } from '../products/stockMode.ts';
+import { stockModeOfBoughtItem } from '../products/stockMode.ts';
 import { activeItemByName, ambiguousItemRefusal, ensurePurchaseUnit, logBatchSalePriceFromPurchase, refuseBinnedItem } from './namedItems.ts';
 import { keptPurchaseLineWeight, validatePurchaseItem } from '../../shared/billing/purchaseChecks.ts';
 import { num } from '../../shared/billing/numbers.ts';
@@ -53,7 +53,7 @@ export function createItemFromLine(line: CheckedLine, name: string): ProductRow 
     `INSERT INTO products (name, hsn_code, gst_rate, mrp, purchase_price, sale_price, unit, secondary_unit, conv_factor, stock_mode, is_active)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1)`,
     name, trimmedText(line.hsn_code), line.gst_rate, line.mrp, line.purchase_price, line.sale_price,
-    units.unit, units.secondary_unit, units.conv_factor, stockModeOfLineItem(shopTrade(), line.hsn_code),
+    units.unit, units.secondary_unit, units.conv_factor, stockModeOfBoughtItem(shopTrade(), line.hsn_code),
   ).lastInsertRowid;
   return db.get<ProductRow>('SELECT * FROM products WHERE id = ?', id)!;
 }

@@ -10,6 +10,7 @@ import { roundMoney, roundQty } from '../../shared/money.ts';
 import type { PurchaseLine, PurchaseListFilter, PurchaseListRow, PurchaseWithLines } from '../../shared/contract/purchases.ts';
 import type { PurchaseItemRow, PurchaseReturnRow, PurchaseRow } from '../platform/db/schema/rows.ts';
 import { noteLinesOf } from './returnLines.ts';
+import { isUntracked, itemUnitsRow, liveBatchOfLine } from './stockKeys.ts';
 
 const LIVE = (a: string) => `COALESCE(${a}.deleted_at, '') = ''`;
 const MAX_TEXT = 200;
@@ -123,6 +124,16 @@ function inPresentUnits(line: ShownLine): PurchaseLine {
   };
 }
 
+/**
+ * What the line's batch holds now, so a return is capped as it is typed: in the item's units, the units its lines are
+ * shown in. Null for goods not counted, or a line whose batch is gone.
+ */
+function heldOf(line: PurchaseItemRow): number | null {
+  if (!(num(line.product_id) > 0) || isUntracked(itemUnitsRow(num(line.product_id)))) return null;
+  const batch = liveBatchOfLine(line);
+  return batch ? Math.max(0, roundQty(num(batch.quantity))) : null;
+}
+
 /** The purchase (whatever its state) with its supplier's uid, its lines and what its debit notes returned. */
 export function purchaseById(id: number): PurchaseWithLines {
   const head = db.get<PurchaseRow & { supplier_uid: string }>(
@@ -138,6 +149,6 @@ export function purchaseById(id: number): PurchaseWithLines {
        pr.secondary_unit AS item_secondary_unit, pr.conv_factor AS item_conv_factor
      FROM purchase_items pi LEFT JOIN products pr ON pr.id = pi.product_id
      WHERE pi.purchase_id = ? AND (? <> '' OR ${LIVE('pi')}) ORDER BY pi.id`, id, String(head.deleted_at ?? ''),
-  ).map((l) => inPresentUnits({ ...l, returned_qty: returned(l) }));
+  ).map((l) => ({ ...inPresentUnits({ ...l, returned_qty: returned(l) }), held_qty: heldOf(l) }));
   return { ...head, returned_total: roundMoney(sums?.t ?? 0), returned_cess: roundMoney(sums?.c ?? 0), items };
 }

@@ -4,6 +4,7 @@
 import { db, openShopIdOrNull } from '../platform/db/database.ts';
 import { now } from '../platform/lib/clock.ts';
 import { logWarn } from '../platform/lib/log.ts';
+import { machineOffsetMin } from '../platform/lib/shopZone.ts';
 import { logActivity } from '../platform/activityLog/log.ts';
 import { isSharedShopOpen } from '../users/sharedOwner.ts';
 import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
@@ -13,7 +14,7 @@ export const CLOCK_ZONE_KEY = 'clock_zone_noted';
 const ZONE_TEXT = (zone: string) => `This computer's time zone is UTC${zone}, not India's (UTC+05:30). Its clock can show the right moment while every record made here carries that zone's time, so the business's other computers and phones see it as made at the wrong time, and a bill made near midnight can get the wrong date. Set this computer's time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in its date and time settings.`;
 
 /** Notes a wrong time zone once per zone; forgets it once the zone is India's again. Never throws. */
-export function checkClockZone(offsetMin: number = -now().getTimezoneOffset()): void {
+export function checkClockZone(offsetMin: number = machineOffsetMin(now())): void {
   try {
     if (openShopIdOrNull() === null || isSharedShopOpen()) return;
     const noted = String(db.get<{ value: unknown }>('SELECT value FROM sync_meta WHERE key = ?', CLOCK_ZONE_KEY)?.value ?? '');

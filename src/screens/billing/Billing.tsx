@@ -921,9 +921,9 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
   }, [address.pathname, address.search, navigate]);
 
   const shopState = stateCodeOf(settings.shop_gstin) || String(settings.state_code ?? '');
-  const nudge = needsEwayNudge(lines, built.total, shopState, billDate);
-  const faults = rule46NumberFaults(billNo);
   const custState = header.customer_state_code;
+  const nudge = needsEwayNudge(lines, built.total, shopState, billDate, custState);
+  const faults = rule46NumberFaults(billNo);
 
 
   // The compact cart beside the tile menu: the whole cart, or on a tab the round being composed.

@@ -35,25 +35,70 @@ export function consignmentValueOf(exempt: number, taxed: number, billTotal: unk
 
 type NudgeLine = { total?: unknown; gst_rate?: unknown; hsn_code?: unknown };
 
-/** The taxed goods' share of the bill total; a service (SAC 99) moves no goods, so it is no share of a consignment. */
-export function consignmentValue(lines: NudgeLine[], billTotal: unknown): number {
-  let exempt = 0;
-  let taxed = 0;
-  let services = 0;
-  for (const line of lines ?? []) {
-    if (isServiceCode(line.hsn_code)) services += num(line.total);
-    else if (num(line.gst_rate) > 0) taxed += num(line.total);
-    else exempt += num(line.total);
+/**
+ * Goods that move without an e-way bill whatever their value (the annexure to Rule 138(14)): pearls, precious
+ * stones and metals and the jewellery and wares of them, chapter 71; imitation jewellery (7117) is not among them.
+ */
+export function movesWithoutEway(hsn: unknown): boolean {
+  const code = String(hsn ?? '').replace(/\D/g, '');
+  return code.startsWith('71') && !code.startsWith('7117');
+}
+
+/** The states that ask an e-way bill for those goods moving within them, from a value (a bill at the limit needs one). */
+export const EWAY_PRECIOUS_RULES: readonly EwayRule[] = [
+  { state: '32', limit: 1_000_000, from: '2025-01-20', cite: 'Kerala SGST Rules, Rule 138(14): goods of chapter 71 moved within the state' },
+];
+
+function preciousRuleFor(stateCode: unknown, date: unknown): EwayRule | null {
+  const state = String(stateCode ?? '').trim();
+  const day = String(date ?? '').trim();
+  if (state === '' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+  let best: EwayRule | null = null;
+  for (const rule of EWAY_PRECIOUS_RULES) {
+    if (rule.state === state && rule.from <= day && (!best || rule.from > best.from)) best = rule;
   }
-  if (services > 0) return taxed > 0 ? roundMoney((num(billTotal) * taxed) / (exempt + taxed + services)) : 0;
+  return best;
+}
+
+interface LineSums { exempt: number; taxed: number; outside: number; precious: number }
+
+function sumsOf(lines: NudgeLine[]): LineSums {
+  const sums: LineSums = { exempt: 0, taxed: 0, outside: 0, precious: 0 };
+  for (const line of lines ?? []) {
+    const total = num(line.total);
+    if (isServiceCode(line.hsn_code)) sums.outside += total;
+    else if (movesWithoutEway(line.hsn_code)) { sums.outside += total; sums.precious += total; }
+    else if (num(line.gst_rate) > 0) sums.taxed += total;
+    else sums.exempt += total;
+  }
+  return sums;
+}
+
+/**
+ * The taxed goods' share of the bill total; a service (SAC 99) moves no goods, and goods that need no e-way bill
+ * are none of the consignment an e-way bill is for, so neither is a share of it.
+ */
+export function consignmentValue(lines: NudgeLine[], billTotal: unknown): number {
+  const { exempt, taxed, outside } = sumsOf(lines);
+  if (outside > 0) return taxed > 0 ? roundMoney((num(billTotal) * taxed) / (exempt + taxed + outside)) : 0;
   return consignmentValueOf(exempt, taxed, billTotal);
 }
 
 export interface EwayNudge extends EwayThreshold { show: boolean; value: number }
 
-export function needsEwayNudge(lines: NudgeLine[], billTotal: unknown, stateCode: unknown, date: unknown): EwayNudge {
+/** `buyerState`, when known, tells a movement within the shop's state (where a state's own rule for precious goods holds) from one out of it. */
+export function needsEwayNudge(lines: NudgeLine[], billTotal: unknown, stateCode: unknown, date: unknown, buyerState?: unknown): EwayNudge {
   const value = consignmentValue(lines, billTotal);
   const threshold = ewayThresholdFor(stateCode, date);
+  const buyer = String(buyerState ?? '').trim();
+  const within = buyer === '' || buyer === String(stateCode ?? '').trim();
+  const precious = within ? preciousRuleFor(stateCode, date) : null;
+  if (precious) {
+    const sums = sumsOf(lines);
+    const all = sums.exempt + sums.taxed + sums.outside;
+    const share = sums.precious > 0 && all > 0 ? roundMoney((num(billTotal) * sums.precious) / all) : 0;
+    if (share >= precious.limit) return { show: true, value: share, limit: precious.limit, cite: precious.cite };
+  }
   return { show: value > threshold.limit, value, ...threshold };
 }
 

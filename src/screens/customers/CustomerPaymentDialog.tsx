@@ -12,7 +12,7 @@ import { useFormDraft, DraftRestoredNote } from '../drafts/useFormDraft.tsx';
 import { oncePerParty } from '../parties/oncePerParty.ts';
 import { NOTHING, advanceKindOf, advanceRates, advanceSplit, rupees, startAdvanceRate, typedAmount } from './customerRules.ts';
 import { shopSlabs } from '../windowMode/store.ts';
-import { advanceSacFor, advanceSacProblem } from '../../shared/billing/advances.ts';
+import { advanceSacFor, advanceSacRefusal } from '../../shared/billing/advances.ts';
 
 export interface PayingCustomer { id: number; name: string; outstanding: number }
 
@@ -98,7 +98,7 @@ export function CustomerPaymentDialog({ item, onSave, onClose, startAsAdvance = 
   const handleAdvance = async () => {
     const value = typedAmount(amount);
     if (!(value > 0)) { await alertDialog(t('supplier.enterValidAmount')); return; }
-    const sacProblem = composition ? '' : advanceSacProblem(sac, rate);
+    const sacProblem = composition ? '' : advanceSacRefusal(sac, rate, mode.caps.hsnDefault);
     if (sacProblem) { await alertDialog(tText(sacProblem)); return; }
     const failed = 'That advance could not be saved. Reopen the customer and try again.';
     try {

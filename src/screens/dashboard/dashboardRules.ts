@@ -1,7 +1,7 @@
 // The rules of the dashboard apart from its drawing: the lines of its book,
 // the columns of Recent Bills and their stored layout, and the Quick Access
 // tiles with their notes.
-import type { Capabilities } from '../../shared/billing/capabilities.ts';
+import { countsGoods, type Capabilities } from '../../shared/billing/capabilities.ts';
 import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.ts';
 import { shownDay } from '../lib/dates.ts';
 import { shownCustomer } from '../lib/walkIn.ts';
@@ -58,7 +58,7 @@ export function bookLines(d: DashboardAnswer, v: Viewer): BookLineSpec[] {
     lines.push({ key: 'payable', label: 'Payable to suppliers', title: 'What you owe suppliers', value: figure(d.payable), money: true, tone: 'primary', to: '/customers?tab=suppliers' });
   }
   // A service or cab business keeps no stock to run low.
-  const stock = !v.caps.services;
+  const stock = countsGoods(v.caps);
   if (stock && v.can('inventory') && given(d.low_stock_count)) {
     lines.push({ key: 'low', label: 'Low stock', title: 'Items below minimum', value: figure(d.low_stock_count), money: false, tone: 'danger', to: '/inventory?filter=low' });
   }

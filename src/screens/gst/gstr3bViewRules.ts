@@ -25,11 +25,13 @@ export function table4Cess(g: Gstr3bFigures): Table4Cess {
   const a1 = num(split?.impg?.cess);
   const a3 = num(split?.isrc?.cess);
   const oth = split?.oth as { cess?: unknown } | undefined;
-  const a5 = oth && Object.hasOwn(oth, 'cess') ? num(oth.cess) : fromPaise(toPaise(num(g.itc?.availed?.cess)) - toPaise(a1) - toPaise(a3));
+  // Tested before it is rounded: half a paisa of availed cess rounds up to a paisa and is no cess to show.
+  const a5Exact = oth && Object.hasOwn(oth, 'cess') ? num(oth.cess) : num(g.itc?.availed?.cess) - a1 - a3;
+  const a5 = oth && Object.hasOwn(oth, 'cess') ? a5Exact : fromPaise(toPaise(num(g.itc?.availed?.cess)) - toPaise(a1) - toPaise(a3));
   const b1 = sum(cessOf(rv?.rule_38), cessOf(rv?.rule_42), cessOf(rv?.rule_43), cessOf(rv?.sec_17_5));
   const b2 = num(cessOf(rv?.others));
   const figures = { a1, a3, a5, b1, b2, c: num(g.itc?.net?.cess), d2: num(g.itc?.timeBarred?.cess), rc: num(g.reverseCharge?.cess), cash: num(g.net?.cess) };
-  return { ...figures, show: Object.values(figures).some(nonZero) };
+  return { ...figures, show: Object.values({ ...figures, a5: a5Exact }).some(nonZero) };
 }
 
 function cessOf(h: object | undefined): unknown {

@@ -311,6 +311,7 @@ export const HISTORY_EN = {
   'history.moreThanLeftToReturn': '{typed} is more than is left to return of {name}: {left}.',
   'history.nothingWasReturned': 'Nothing was returned.',
   'history.convertEstimateNo': 'Make estimate {no} into a tax invoice? It takes the next invoice number, and its goods leave stock.',
+  'history.convertEstimateNoStock': 'Make estimate {no} into a tax invoice? It takes the next invoice number.',
   'history.couldNotConvert': 'Could not convert: ',
   'history.estimateNoNowInvoice': 'Estimate {no} is now invoice {bill}.',
   // Back-office words.
@@ -644,6 +645,7 @@ export const HISTORY_HI: Words = {
   'history.moreThanLeftToReturn': '{typed} वापसी के लिए बचे {name} से ज़्यादा है: {left}।',
   'history.nothingWasReturned': 'कुछ वापस नहीं हुआ।',
   'history.convertEstimateNo': 'एस्टिमेट {no} को टैक्स इनवॉइस बनाएँ? इसे अगला इनवॉइस नंबर मिलेगा, और इसका माल स्टॉक से निकलेगा।',
+  'history.convertEstimateNoStock': 'एस्टिमेट {no} को टैक्स इनवॉइस बनाएँ? इसे अगला इनवॉइस नंबर मिलेगा।',
   'history.couldNotConvert': 'बदला नहीं जा सका: ',
   'history.estimateNoNowInvoice': 'एस्टिमेट {no} अब इनवॉइस {bill} है।',
   // Back-office words.
@@ -822,7 +824,7 @@ export const HISTORY_HINGLISH: Words = {
   'history.fullyReturned': 'Poora return',
   'history.howHandedBackCash': 'Paisa kaise lautega? Cash aaj galle se nikalta hai aur day close mein dikhta hai; UPI ya card machine wali line mein dikhta hai. Agar aaj nahi lauta rahe, to bill jaisa hai waisa rakhein aur jis din lautayein usi din yeh badlav karein.',
   'history.howHandedBackCash2': 'Paisa kaise lautega? Cash aaj galle se nikalta hai aur day close mein dikhta hai; UPI ya card machine wali line mein dikhta hai. Ya ise customer ke credit mein rakhein: kuch nahi lautta, unke balance mein dikhta hai, aur agla bill ise use kar sakta hai.',
-  'history.notesOptional': 'Notes (optional)',
+  'history.notesOptional': 'Notes (zaroori nahi)',
   'history.paidUnitsComeBack': 'Pehle paise wali units apni rate par lautti hain. Free units unke baad lautti hain aur unka kuch nahi milta.',
   'history.partReturnNotRecorded': 'Is return ka kuch hissa darj nahi hua',
   'history.processReturn': 'Return process karein',
@@ -975,6 +977,7 @@ export const HISTORY_HINGLISH: Words = {
   'history.moreThanLeftToReturn': '{typed} return ke liye bache {name} se zyada hai: {left}.',
   'history.nothingWasReturned': 'Kuch return nahi hua.',
   'history.convertEstimateNo': 'Estimate {no} ko tax invoice banayein? Ise agla invoice number milega, aur iska maal stock se niklega.',
+  'history.convertEstimateNoStock': 'Estimate {no} ko tax invoice banayein? Ise agla invoice number milega.',
   'history.couldNotConvert': 'Convert nahi ho saka: ',
   'history.estimateNoNowInvoice': 'Estimate {no} ab invoice {bill} hai.',
   // Back-office words.

@@ -2,6 +2,8 @@
 // supplier, the statement dialog and the register export of the bills list.
 
 export const RETURNS_EN = {
+  'returns.batchHoldsN': 'Its batch holds {n} now',
+  'returns.onlyGoodsStillInStock': 'Only goods still in stock can go back to the supplier: {list}. The rest was sold, written off or sent back already. Return at most what each batch holds. Nothing was saved.',
   'returns.notYet': 'Not yet',
   'returns.salesRegisterExcel': 'Sales Register (Excel)',
   'returns.exportFailed': 'Export failed',
@@ -109,6 +111,8 @@ export const RETURNS_EN = {
 type Words = Readonly<Partial<Record<keyof typeof RETURNS_EN, string>>>;
 
 export const RETURNS_HI: Words = {
+  'returns.batchHoldsN': 'इसके बैच में अभी {n} है',
+  'returns.onlyGoodsStillInStock': 'सप्लायर को वही माल लौट सकता है जो अभी स्टॉक में है: {list}। बाकी बिक चुका, राइट-ऑफ़ हुआ या पहले ही लौटाया जा चुका है। हर बैच में जितना है, उससे ज़्यादा न लौटाएँ। कुछ भी सेव नहीं हुआ।',
   'returns.notYet': 'अभी नहीं',
   'returns.salesRegisterExcel': 'बिक्री रजिस्टर (Excel)',
   'returns.exportFailed': 'एक्सपोर्ट नहीं हो सका',
@@ -214,6 +218,8 @@ export const RETURNS_HI: Words = {
 };
 
 export const RETURNS_HINGLISH: Words = {
+  'returns.batchHoldsN': 'Iske batch mein abhi {n} hai',
+  'returns.onlyGoodsStillInStock': 'Supplier ko wahi maal lauta sakte hain jo abhi stock mein hai: {list}. Baaki bik chuka, write-off hua ya pehle hi lauta diya gaya. Har batch mein jitna hai, usse zyada na lautayein. Kuch bhi save nahi hua.',
   'returns.notYet': 'Abhi nahi',
   'returns.salesRegisterExcel': 'Sales Register (Excel)',
   'returns.exportFailed': 'Export nahi ho saka',

@@ -11,6 +11,7 @@ import { PURCHASE_EN } from './purchaseWords.ts';
 import { SUPPLIER_EN } from './supplierWords.ts';
 import { CUSTOMER_EN } from './customerWords.ts';
 import { GST_REPORT_EN } from './gstReportWords.ts';
+import { RETURNS_EN } from './returnsWords.ts';
 import { RESTORE_EN } from '../../shared/words/restoreWords.ts';
 import { templateSource } from '../../shared/words/sayIn.ts';
 import { SENT_EN } from '../../shared/words/sentWords.ts';
@@ -66,6 +67,7 @@ const TALLY_LISTS: readonly string[] = [
 ];
 
 export const SENT_TEMPLATES: readonly string[] = [
+  RETURNS_EN['returns.onlyGoodsStillInStock'],
   'This edit takes stock below what was already sold: {list}. Save it anyway to let the stock go below zero, or change the quantity. Nothing was saved.',
   'The phone "{name}" runs an older Quorvanta ERP app and will bill this trip as an hours / km package at the rate per km until it is updated.',
   'The computer "{name}" of this shop runs Quorvanta ERP {version} and will bill this trip as an hours / km package at the rate per km until it is updated.',

@@ -55,6 +55,12 @@ export function tPlain(key: Key): string {
   return toPlatformTerms(wordsOf(key));
 }
 
+/** A key's plain text with its values filled in. */
+export function tfPlain(key: Key, params?: Params): string {
+  const text = tPlain(key);
+  return params ? fill(text, params) : text;
+}
+
 // The English door: a text known only by its English (chosen at run time, or sent
 // by the main process). It shows exactly what the text's key shows; an English
 // text no key holds is shown as it came.

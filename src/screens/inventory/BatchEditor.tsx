@@ -10,6 +10,7 @@ import { tf, tSent, tText } from '../i18n/translate.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { Modal } from '../widgets/Modal.tsx';
 import { DeleteConfirmModal } from '../widgets/DeleteConfirmModal.tsx';
+import { WriteOffDialog } from './WriteOffDialog.tsx';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
 import { SkeletonRows } from '../pickers/ListStates.tsx';
 import { groupedAmount } from '../lib/amount.ts';
@@ -44,6 +45,7 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
   const [error, setError] = useState('');
   const [claim, setClaim] = useState<Claim | null>(null);
   const [removal, setRemoval] = useState<{ batch: BatchRow; left: number } | null>(null);
+  const [writeOff, setWriteOff] = useState<BatchRow | null>(null);
   const readNo = useRef(0);
 
   const read = useCallback(async (takeAddBasis: boolean) => {
@@ -282,6 +284,10 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
                         <button type="button" className="btn btn-sm" data-action="edit-batch" disabled={busy} onClick={() => startEdit(b)}>{t('inventory.edit')}</button>
                         <button type="button" className="btn btn-sm btn-ghost" data-action="remove-batch" disabled={busy}
                           onClick={() => setRemoval({ batch: b, left: num(b.quantity) })}>{t('inventory.remove')}</button>
+                        {num(b.quantity) > 0 && (
+                          <button type="button" className="btn btn-sm btn-ghost" data-action="write-off" disabled={busy}
+                            onClick={() => setWriteOff(b)}>{t('report.writeOffStock')}</button>
+                        )}
                       </td>
                     </tr>
                   );
@@ -325,6 +331,10 @@ export function BatchEditor({ product, onClose, onChanged }: { product: ProductR
             ))}
           </div>
         </Modal>
+      )}
+      {writeOff && (
+        <WriteOffDialog item={item} batch={writeOff} basis={basisOf(item)} onClose={() => setWriteOff(null)}
+          onDone={() => { setWriteOff(null); void read(false); onChanged(); }} />
       )}
       {removal && (
         <DeleteConfirmModal heading={removal.left > 0 ? t('inventory.removeBatchStock') : t('inventory.removeEmptyBatch')}

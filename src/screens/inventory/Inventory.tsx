@@ -17,6 +17,8 @@ import { storedDraftsOf } from '../drafts/formDrafts.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { offersStopCountingAll } from '../tradeRules/overlays.ts';
+import { countsGoods } from '../../shared/billing/capabilities.ts';
+import { codeWordOf } from '../print/columns.ts';
 import type { ListCols, ProductGroup, ProductRow, PairGroup } from '../../shared/contract/products.ts';
 import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
 import { useBulkSelect } from '../widgets/bulkSelect.ts';
@@ -334,7 +336,8 @@ export function Inventory() {
     return typeof text === 'string' && text !== '' ? text : undefined;
   };
   const openStockView = (p: ProductRow) => (caps.variants && trimmedText(p.article_no) ? setArticleOf(p) : setStockOf(p));
-  const hsnWord = caps.services ? 'SAC' : 'HSN';
+  // One item's code: goods a service business sells carry an HSN, its services a SAC.
+  const hsnWord = (codes: readonly unknown[]) => codeWordOf(caps, codes);
   const afterSave = () => { setEditor(null); void load(); readSideLists(); };
 
   const deletes = useItemDeletes({
@@ -358,7 +361,7 @@ export function Inventory() {
     const all = ids.every((id) => bulk.selected.has(id));
     for (const id of ids) if (all || !bulk.selected.has(id)) bulk.toggleOne(id);
   };
-  const counted = (p: ProductRow) => trimmedText(p.stock_mode) !== 'untracked' && !caps.services;
+  const counted = (p: ProductRow) => trimmedText(p.stock_mode) !== 'untracked' && countsGoods(caps);
 
   const emptyList = !loading && rows.length === 0 && !failed;
   const nothingAsked = search === '' && !lowOnly && !anyFilter;
@@ -512,7 +515,7 @@ export function Inventory() {
                     <td className="qv-inv-name-col" title={trimmedText(g.label) || trimmedText(main.name)}>
                       <div className="qv-inv-name">{trimmedText(g.label) || trimmedText(main.name)}</div>
                       <div className="qv-inv-sub">{[tf(g.members.length === 1 ? 'inventory.nVariant' : 'inventory.nVariants', { n: g.members.length }),
-                        hsn === 'varies' ? t('inventory.hsnVaries') : hsn ? `${hsnWord}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
+                        hsn === 'varies' ? t('inventory.hsnVaries') : hsn ? `${hsnWord([hsn.code])}: ${hsn.code}` : ''].filter(Boolean).join(' · ')}</div>
                     </td>
                     {columns.map((k) => (
                       <td key={k} className={numeric.has(k) ? 'is-num' : undefined} data-col={k}>
@@ -530,7 +533,7 @@ export function Inventory() {
                 );
               }
               return g.members.map((p) => {
-              const second = trimmedText(p.hsn_code) ? `${hsnWord}: ${trimmedText(p.hsn_code)}` : '';
+              const second = trimmedText(p.hsn_code) ? `${hsnWord([p.hsn_code])}: ${trimmedText(p.hsn_code)}` : '';
               return (
                 <tr key={p.id} data-item={p.id} className={bulk.selected.has(p.id) ? 'is-ticked' : undefined}>
                   <td className="qv-inv-tick"><TickBox state={bulk.selected.has(p.id) ? 'all' : 'none'} label={t('inventory.select')} onToggle={() => bulk.toggleOne(p.id)} /></td>
@@ -589,7 +592,8 @@ export function Inventory() {
         <BatchEditor product={batchesOf} onClose={() => setBatchesOf(null)} onChanged={() => void load(true)} />
       )}
       {boxLabels && <BoxLabelDialog onClose={() => setBoxLabels(false)} />}
-      {stockOf && <StockByBatchDialog product={stockOf} onClose={() => setStockOf(null)} />}
+      {stockOf && <StockByBatchDialog product={stockOf} onClose={() => setStockOf(null)} onChanged={() => void load(true)}
+        onEdit={auth.can('inventory') ? () => { setBatchesOf(stockOf); setStockOf(null); } : undefined} />}
       {columnsOpen && (
         <ListColumnsModal shown={columns} context={listContext} nothingSaved={columnsSaved === ''} head={colHead} onChange={changeCols} onClose={() => setColumnsOpen(false)} />
       )}

@@ -2,7 +2,7 @@
 // its share of the tax table, and on the last sheet the closing figures.
 import type { ReactNode, Ref } from 'react';
 import { COLUMNS, type ColumnKey } from '../../shared/print/columns.ts';
-import { a5pLayout, colPct, headOf, oneLineLeastMm, oneLineLeastPct, ONE_LINE_COLUMNS, type A5pLayout } from './columns.ts';
+import { a5pLayout, codeWordOf, colPct, headOf, oneLineLeastMm, oneLineLeastPct, ONE_LINE_COLUMNS, type A5pLayout } from './columns.ts';
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
 import { addonText, nameWithSize, qtyTotalText, qtyText, qtyWithUnit, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
@@ -142,7 +142,7 @@ function A5pRow({ row, m, f, emptyPictures }: { row: Extract<PrintRow, { kind: '
     let v = cellText(k, l, row.sn, m, f);
     if (!v) return '';
     if ((k === 'dis' || k === 'sch') && !v.endsWith('%')) v += '%';
-    const label = k === 'hsn' ? (m.caps.services ? 'SAC' : 'HSN') : COLUMNS[k].token;
+    const label = k === 'hsn' ? codeWordOf(m.caps, m.lines.map((x) => x.hsn_code)) : COLUMNS[k].token;
     return `${label} ${v}`;
   }).filter(Boolean);
   return (
@@ -246,7 +246,7 @@ function TableHead({ m, family, f }: { m: PaperModel; family: SheetFamily; f: Fa
       {keys.map((k) => {
         const mmw = lay?.widthsMm[k];
         const style = { textAlign: COLUMNS[k].align, width: widths ? widths[k] : mmw ? `${mmw}mm` : undefined };
-        return <th key={k} className={`c-${k}`} style={style}>{headOf(k, m.caps, m.money.currency)}</th>;
+        return <th key={k} className={`c-${k}`} style={style}>{headOf(k, m.caps, m.money.currency, m.lines.map((x) => x.hsn_code))}</th>;
       })}
     </tr></thead>
   );
@@ -261,7 +261,7 @@ export function TaxTable({ m, rows, total }: { m: PaperModel; rows: readonly Tax
     <table className="inv-taxtable">
       <thead>
         <tr>
-          {m.taxCodeColumn && <th>{m.caps.services ? 'SAC' : 'HSN'}</th>}
+          {m.taxCodeColumn && <th>{codeWordOf(m.caps, m.lines.map((x) => x.hsn_code))}</th>}
           <th>GST %</th><th>Taxable Value</th>
           {igst ? <th>IGST</th> : <><th>CGST</th><th>SGST</th></>}
           <th>Total Tax</th>

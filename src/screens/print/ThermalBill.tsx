@@ -219,7 +219,7 @@ export function ThermalBill(p: ThermalProps) {
         if (col('batch') && l.batch_no) facts.push(`Batch ${l.batch_no}`);
         if (col('expiry') && l.expiry_date) facts.push(`Exp ${expiryShort(l.expiry_date)}`);
         if (saleDetails && !unregistered) {
-          if ((col('hsn') || hsnLaw) && l.hsn_code) facts.push(`${codeWordOf(caps)} ${l.hsn_code}`);
+          if ((col('hsn') || hsnLaw) && l.hsn_code) facts.push(`${codeWordOf(caps, [l.hsn_code])} ${l.hsn_code}`);
           if (gstDetails && !exemptOnly) facts.push(`GST ${rateText(l.gst_rate)}%`);
         }
         if (col('free') && l.free_qty > 0) facts.push(`Free ${qtyWithUnit(l.free_qty, l.unit)}`);

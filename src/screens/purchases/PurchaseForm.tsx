@@ -7,7 +7,7 @@ import { periodWords } from '../widgets/filedPeriodQuestion.ts';
 import { useEffect, useImperativeHandle, useMemo, useRef, useState, type Ref } from 'react';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tfText, tText } from '../i18n/translate.ts';
+import { tf, tfPlain, tPlain, tSent, tfText, tText } from '../i18n/translate.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { alertDialog, askDialog, confirmDialog } from '../dialogs/confirm.ts';
 import { useToastIfAny } from '../widgets/Toasts.tsx';
@@ -429,8 +429,10 @@ export function PurchaseForm({ visible, settings, cols, onSaved, onCancel, apiRe
         }
       }
       if (fresh.length > 0) {
-        const go = await confirmDialog(tf('purchase.theseNotItemsYet', { names: fresh.join(', ') }),
-          { title: t('purchase.newItems'), okLabel: t('purchase.addThemSave') });
+        // What is bought in is goods: a service business's new lines are items, not services.
+        const words = mode.caps.services ? { t: tPlain, tf: tfPlain } : { t, tf };
+        const go = await confirmDialog(words.tf('purchase.theseNotItemsYet', { names: fresh.join(', ') }),
+          { title: words.t('purchase.newItems'), okLabel: t('purchase.addThemSave') });
         if (!go) return;
         answered.current.newItems = true;
       }

@@ -5,7 +5,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { invoke } from '../api/invoke.ts';
 import { figureKey, figureText, refuseSound } from '../lib/figureKeys.ts';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText, tfText } from '../i18n/translate.ts';
+import { tf, tfPlain, tPlain, tText, tfText, type Key } from '../i18n/translate.ts';
+import { useMode } from '../windowMode/hooks.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import { gstSlabOptions } from '../tradeRules/slabs.ts';
 import { shopSlabs } from '../windowMode/store.ts';
@@ -85,6 +86,10 @@ interface ItemList { state: ListState; hits: ItemSuggestion[]; text: string }
 
 export function PurchaseLinesGrid(p: GridProps) {
   const t = useT();
+  const { caps } = useMode();
+  // What a business buys in is goods, with an HSN: a service business's own words (Service, SAC) are for what it sells.
+  const goods = (key: Key) => (caps.services ? tPlain(key) : t(key));
+  const headingOf = (c: ColumnKey) => (c === 'item' || c === 'hsn' ? goods(COLUMNS[c].heading) : t(COLUMNS[c].heading));
   const wrap = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   const [lists, setLists] = useState<Record<string, ItemList>>({});
@@ -275,11 +280,11 @@ export function PurchaseLinesGrid(p: GridProps) {
                   </div>
                 ))}
                 {list.text.trim() !== '' && !list.hits.some((h) => h.name.trim().toUpperCase() === list.text.trim().toUpperCase()) && (
-                  <div className="qv-combo-new">{tf('purchase.newItemNameAdded', { name: list.text.trim() })}</div>
+                  <div className="qv-combo-new">{(caps.services ? tfPlain : tf)('purchase.newItemNameAdded', { name: list.text.trim() })}</div>
                 )}
               </FixedList>
             )}
-            {isNew && <span className="pg-tag" title={t('purchase.nameNotItemsYet')}>{t('purchase.newItem')}</span>}
+            {isNew && <span className="pg-tag" title={goods('purchase.nameNotItemsYet')}>{goods('purchase.newItem')}</span>}
           </div>
         );
       }
@@ -403,7 +408,7 @@ export function PurchaseLinesGrid(p: GridProps) {
           <col style={{ width: fit.del }} />
         </colgroup>
         <thead>
-          <tr>{p.cols.map((c) => <th key={c} className={COLUMNS[c].align === 'right' ? 'is-num' : ''}>{t(COLUMNS[c].heading)}</th>)}<th /></tr>
+          <tr>{p.cols.map((c) => <th key={c} className={COLUMNS[c].align === 'right' ? 'is-num' : ''}>{headingOf(c)}</th>)}<th /></tr>
         </thead>
         <tbody>
           {p.lines.map((line, row) => (
@@ -416,6 +421,8 @@ export function PurchaseLinesGrid(p: GridProps) {
           ))}
         </tbody>
       </table>
+      {/* Tab leaves the grid for the totals: the foot says so, and where a new row comes from. */}
+      <p className="qv-small qv-muted" data-line="grid-keys">{t('purchase.gridKeysFoot')}</p>
     </div>
   );
 }

@@ -160,9 +160,7 @@ export function railFactsKnown(stockReports: boolean, tracksExpiry: boolean, act
 
 // ---- labels ----
 
-export const writeoffReasonLabels: Readonly<Record<string, string>> = {
-  EXPIRED: 'Expired', DAMAGED: 'Damaged or broken', LOST: 'Lost', STOLEN: 'Stolen', FREE_SAMPLE: 'Given as a free sample or gift', OTHER: 'Other',
-};
+export { writeoffReasonLabels } from '../lib/writeoffReasons.ts';
 
 export const msmeStateLabels: Readonly<Record<string, string>> = {
   past45: 'Past 45 days', past15: 'Past 15 days', within: 'Within 15 days', nodate: 'No date',

@@ -66,6 +66,18 @@ export function advanceSacProblem(typed: unknown, rate: unknown): string {
   return '';
 }
 
+export const ADVANCE_SAC_NEEDED = 'An advance that carries GST prints the SAC of what it is for on its receipt voucher. Type that SAC (4, 6 or 8 digits). Nothing was saved.';
+
+/**
+ * Why a GST advance at `rate` cannot be saved with the SAC typed: a code of the wrong form or rate, or none
+ * typed where the trade's own code is not charged at this rate. '' when it can.
+ */
+export function advanceSacRefusal(typed: unknown, rate: unknown, tradeDefault: unknown): string {
+  const problem = advanceSacProblem(typed, rate);
+  if (problem) return problem;
+  return String(typed ?? '').trim() === '' && advanceSacFor(rate, tradeDefault) === '' ? ADVANCE_SAC_NEEDED : '';
+}
+
 export function advanceTaxAtReceipt(amount: unknown, rate: unknown) {
   const a = roundMoney(num(amount));
   const r = num(rate);

@@ -176,6 +176,11 @@ export function offersSellsGoods(rec: Capabilities): boolean {
   return rec.services;
 }
 
+/** Whether the business keeps goods in stock: every trade but a service business that sells no goods. */
+export function countsGoods(rec: Pick<Capabilities, 'services' | 'recordsPurchases'>): boolean {
+  return !rec.services || rec.recordsPurchases;
+}
+
 export function withShopSellsGoods(rec: Capabilities, sellsGoods: unknown, history = false): Capabilities {
   if (!offersSellsGoods(rec)) return rec;
   return withSwitch(rec, 'recordsPurchases', onOffOrDefault(sellsGoods, capabilitiesOf(rec.category).recordsPurchases, history));

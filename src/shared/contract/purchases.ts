@@ -19,7 +19,8 @@ export type CancelReturnAnswer =
   | { success: true; return_no: string; unitsBack: number; credited: number; refundBack: number; refundKept: number }
   | { success: false; error: string };
 
-export interface PurchaseLine { id: number; product_id: number | null; product_name: string; returned_qty: number; [column: string]: unknown }
+/** `held_qty`: what the line's batch holds now, in the line's units as shown; null where no counted batch holds its goods. */
+export interface PurchaseLine { id: number; product_id: number | null; product_name: string; returned_qty: number; held_qty?: number | null; [column: string]: unknown }
 
 export interface PurchaseWithLines extends Partial<PurchaseRow> { supplier_uid?: string; returned_total: number; returned_cess: number; items: PurchaseLine[] }
 

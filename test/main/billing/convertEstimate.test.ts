@@ -135,7 +135,7 @@ describe('converting an estimate into an invoice', () => {
       ['a customer deleted for good', () => { const e = estimate([[items[0], batches[0], 1, 100]], { customer_id: gone }); db.exec('PRAGMA foreign_keys = OFF'); db.run('DELETE FROM customers WHERE id = ?', gone); db.exec('PRAGMA foreign_keys = ON'); return e; },
         /That customer no longer exists/],
       ['a rate changed since the quote', () => { const e = estimate([[items[1], batches[1], 1, 100]], { customer_id: customer }); db.run('UPDATE products SET gst_rate = 18 WHERE id = ?', items[1]); return e; },
-        /quoted at 12% GST and is taxed at 18% today/],
+        /This estimate quotes a GST rate the shop's own item list no longer carries: .+ \(quoted 12%, now 18%\)\. Converting it/],
       ['an export while export billing is off', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, export_type: 'EXPWP', cgst: 0, sgst: 0, igst: 12 }),
         /Export and SEZ billing is turned off for this business, so this estimate cannot become an export/],
     ];

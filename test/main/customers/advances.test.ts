@@ -103,7 +103,7 @@ describe('booking advances', () => {
       return { sac: v.sac, description: v.description, cgst_rate: v.cgst_rate };
     };
     const cases: [string, Rec, Rec][] = [
-      ['a birthday cake at 18 %, no SAC picked', { rate: 18 }, { sac: '', description: 'Supply of services, advance for a booking', cgst_rate: 9 }],
+      ['a birthday cake at 18 %, its SAC typed', { rate: 18, sac: '996337' }, { sac: '996337', description: 'Supply of services, advance for a booking', cgst_rate: 9 }],
       ['outdoor catering at 18 %, its SAC picked', { rate: 18, sac: '996334' }, { sac: '996334', description: 'Supply of services, advance for a booking', cgst_rate: 9 }],
       ['a table at 5 %', { rate: 5 }, { sac: '996331', description: 'Services provided by restaurants, cafes and similar eating facilities, advance for a booking', cgst_rate: 2.5 }],
     ];
@@ -135,6 +135,11 @@ describe('booking advances', () => {
         'SAC 996331 is charged at 5%, not at the 18% of this advance. Pick the rate or the SAC of what the advance is for. Nothing was saved.'],
       ['a SAC of letters', () => call('customers:takeAdvance', c, { amount: 10, rate: 18, sac: 'cake' }),
         'Type the SAC (or HSN) of what the advance is for as 4, 6 or 8 digits, or leave it blank. Nothing was saved.'],
+      // The restaurant's own SAC is charged at 5 %: an 18 % advance has no code to print unless one is typed.
+      ...(['', '  '].map((sac): [string, () => Promise<any>, string] => [`18 % with the SAC box "${sac}"`, () => call('customers:takeAdvance', c, { amount: 500, rate: 18, sac }),
+        'An advance that carries GST prints the SAC of what it is for on its receipt voucher. Type that SAC (4, 6 or 8 digits). Nothing was saved.'])),
+      ['18 % with no SAC sent', () => call('customers:takeAdvance', c, { amount: 500, rate: 18 }),
+        'An advance that carries GST prints the SAC of what it is for on its receipt voucher. Type that SAC (4, 6 or 8 digits). Nothing was saved.'],
       ['composition with a rate', async () => { restaurant('composition'); return call('customers:takeAdvance', c, { amount: 10, rate: 5 }); },
         'A shop on the composition scheme cannot charge GST on an advance (it cannot collect tax on its supplies), so this advance has no GST rate. Nothing was saved.'],
       ['a shop selling goods', async () => { setting('business_category', 'pharmacy'); setting('gst_reg_type', 'regular'); return call('customers:takeAdvance', c, { amount: 10 }); },
@@ -313,7 +318,7 @@ describe('booking advances', () => {
 
   it('answers the GSTR-1 advance tables only for a period the business takes GST advances in', async () => {
     const c = addCustomer('Uma');
-    const day = String(payment((await call('customers:takeAdvance', c, { amount: 1180, rate: 18 })).id).payment_date);
+    const day = String(payment((await call('customers:takeAdvance', c, { amount: 1180, rate: 18, sac: '996334' })).id).payment_date);
     const tables = await call('reports:gstr1Advances', day, day);
     const eighteen = tables.at.find((r: Rec) => r.rt === 18);
     assert.equal(tables.offered, true);

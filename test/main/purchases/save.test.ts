@@ -128,6 +128,25 @@ describe('a purchase brings its stock in', () => {
       db.run("DELETE FROM settings WHERE key IN ('business_category', 'sells_goods')");
     }
   });
+
+  it('makes what a service business that sells goods buys in a counted item, and a SAC line a service', async () => {
+    db.run("INSERT INTO settings (key, value) VALUES ('business_category', 'service'), ('sells_goods', '1') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    try {
+      const cases: [string, string, string, number][] = [
+        ['Keratin Shampoo', '3305', 'tracked', 12],
+        ['Hair Serum', '', 'tracked', 12],
+        ['Courier Charges', '996812', 'untracked', 0],
+      ];
+      await call('purchases:create', purchaseOf(cases.map(([name, hsn]) => pline(null, name, 12, 150, { hsn_code: hsn, batch_no: '' }))));
+      for (const [name, , mode, stock] of cases) {
+        const made = db.get<Rec>('SELECT id, stock_mode FROM products WHERE name = ?', name)!;
+        const held = db.get<Rec>('SELECT COALESCE(SUM(quantity), 0) AS q FROM batches WHERE product_id = ?', made.id)!.q;
+        assert.deepEqual([made.stock_mode, held], [mode, stock], name);
+      }
+    } finally {
+      db.run("DELETE FROM settings WHERE key IN ('business_category', 'sells_goods')");
+    }
+  });
 });
 
 describe('a supplier balance adds up', () => {

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { makeBillActs, type ActDeps } from '../../../src/screens/billing/history/billActs.ts';
-import { bulkDoneToasts, cancelDoneToasts, countText, indianDate, removeDoneToasts, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
+import { bulkDoneToasts, cancelDoneToasts, countText, indianDate, quotesGoods, removeDoneToasts, rowActs, statusBadge, type RowAct } from '../../../src/screens/billing/history/historyRules.ts';
 import { REFUND_QUESTION_PREFIX } from '../../../src/shared/billing/refundMode.ts';
 import { englishOf, hasBothWords } from '../../helpers/words.ts';
 
@@ -87,6 +87,20 @@ function harness(answers: ((args: unknown[]) => unknown)[]) {
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { acts: makeBillActs(deps), sent, asked, shown, pending, settle };
 }
+
+describe('what converting an estimate takes out of stock', () => {
+  it('says goods leave stock only when goods are on the estimate', () => {
+    const services = { services: true };
+    const cases: [string, { batch_id?: number | null; hsn_code?: string | null }[], { services: boolean }, boolean][] = [
+      ['bridal makeup, a SAC', [{ hsn_code: '999721' }], services, false],
+      ['a service with no code', [{ hsn_code: '' }], services, false],
+      ['makeup and a shampoo of HSN 3305', [{ hsn_code: '999721' }, { hsn_code: '3305' }], services, true],
+      ['a line from a batch', [{ hsn_code: '', batch_id: 4 }], services, true],
+      ['a shop that sells goods, any line', [{ hsn_code: '998719' }], { services: false }, true],
+    ];
+    for (const [what, lines, caps, goods] of cases) assert.equal(quotesGoods(lines, caps), goods, what);
+  });
+});
 
 describe('the acts of the bills list', () => {
   const refundAsk = `Error: ${REFUND_QUESTION_PREFIX}₹1,240.00 paid by Asha on bill B7 goes back to them: cancelling hands it back. Nothing was saved yet. Say how it goes back: Cash, UPI or Card`;

@@ -70,11 +70,12 @@ describe('the money in the counter\'s cart', () => {
     for (const col of ['rate', 'n_rate', 'amount']) assert.deepEqual(cells(lines, col, { unregistered: true }), cells(lines, col, { composition: true }), col);
   });
 
-  it('shows a typed amount as typed, and a rate of more than two places to the paisa', () => {
+  it('shows a typed amount as typed, and a rate of more than two places to the places that multiply out to its amount', () => {
     const typed = withFigures({ ...chemistCart({ gstExclusive: true })[1], typed_amount: 140, discount_pct: 0 }, { gstExclusive: true });
     const fine = withFigures({ uid: 'd', product_id: 4, product_name: 'Loose tablet', quantity: 3, gst_rate: 12, sale_price: 1.23456 } as CartLine, { gstExclusive: true });
     assert.deepEqual(cells([typed, fine], 'amount'), ['140.00', '3.70']);
-    assert.deepEqual(cells([typed, fine], 'rate'), ['152.68', '1.23']);
+    // 3 × 1.23 is 3.69 beside an amount of 3.70: the rate shows as the paper prints it, 1.2346.
+    assert.deepEqual(cells([typed, fine], 'rate'), ['152.68', '1.2346']);
     assert.deepEqual(cells([typed, fine], 'n_rate'), ['156.80', '1.38']);
     assert.deepEqual(cells(chemistCart({ gstExclusive: true }), 'mrp'), ['33.60', '191.50', '160.00']);
   });

@@ -31,6 +31,24 @@ describe('the e-way bill nudge', () => {
     assert.equal(consignmentValue([{ total: 60_000, gst_rate: 18, hsn_code: '8471' }, { total: 40_000, gst_rate: 18, hsn_code: '9987' }], 118_000), 70_800);
   });
 
+  it('counts no goods that move without an e-way bill, by the rule of the state they move in', () => {
+    const ring = (total: number, hsn: string) => [{ total, gst_rate: 3, hsn_code: hsn }];
+    const cases: [string, { total: number; gst_rate: number; hsn_code: string }[], number, string, string, boolean][] = [
+      ['gold jewellery', ring(200_000, '7113'), 206_000, '08', '2026-07-01', false],
+      ['a diamond, six digits', ring(200_000, '710239'), 206_000, '27', '2026-07-01', false],
+      ['imitation jewellery', ring(60_000, '71171910'), 61_800, '08', '2026-07-01', true],
+      ['gold and a watch', [...ring(200_000, '7113'), { total: 60_000, gst_rate: 18, hsn_code: '9102' }], 276_800, '08', '2026-07-01', true],
+      // Kerala asks one for chapter 71 moved within it from ₹10 lakh.
+      ['gold in Kerala under ₹10 lakh', ring(970_000, '7113'), 999_100, '32', '2026-07-01', false],
+      ['gold in Kerala at ₹10 lakh', ring(970_874, '7113'), 1_000_000, '32', '2026-07-01', true],
+      ['gold in Kerala before its rule', ring(970_874, '7113'), 1_000_000, '32', '2025-01-19', false],
+    ];
+    for (const [what, lines, total, state, day, show] of cases) assert.equal(needsEwayNudge(lines, total, state, day).show, show, what);
+    // Out of Kerala, the central rule: no e-way bill for them.
+    assert.equal(needsEwayNudge(ring(970_874, '7113'), 1_000_000, '32', '2026-07-01', '33').show, false);
+    assert.equal(needsEwayNudge(ring(970_874, '7113'), 1_000_000, '32', '2026-07-01', '32').show, true);
+  });
+
   it('reads the stamps it knows and counts the hours left to cancel', () => {
     assert.equal(parseEwbStamp('05/06/2026 14:30'), new Date(2026, 5, 5, 14, 30).getTime());
     assert.equal(parseEwbStamp('05-06-2026T14:30:15 PM'), new Date(2026, 5, 5, 14, 30, 15).getTime());

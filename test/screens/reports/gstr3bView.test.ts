@@ -37,6 +37,12 @@ describe('the cess of Table 4', () => {
     const cess = table4Cess(g);
     assert.deepEqual([cess.a1, cess.a3, cess.a5, cess.show], [3, 2, 5, true]);
   });
+  it('shows the cess column only for availed cess above half a paisa, tested before it is rounded', () => {
+    for (const [availed, shown] of [[0.005, false], [0.0051, true], [0.01, true]] as const) {
+      const g = figures({ itc: { availed: h(0, 0, 0, availed), availedSplit: { impg: h(), imps: h(), isrc: h(), oth: h() } } });
+      assert.equal(table4Cess(g).show, shown, `availed cess ${availed}`);
+    }
+  });
   it('4(B)(1) adds the four rules\' cess to the paisa, 4(B)(2) is the others\' cess', () => {
     const g = figures({ itc: { reversals: { rule_38: h(0, 0, 0, 0.1), rule_42: h(0, 0, 0, 0.2), rule_43: h(), sec_17_5: h(0, 0, 0, 1.01), others: h(0, 0, 0, 4), total: h() } } });
     assert.deepEqual([table4Cess(g).b1, table4Cess(g).b2], [1.31, 4]);

@@ -207,6 +207,12 @@ function buyerGstinCheck(est: BillRow, customer: CustomerRow, options: ConvertOp
   throw new Refusal(`This estimate was made out with ${was}, and the customer ${name} now has ${now}. An invoice must carry the buyer's GSTIN as it stands today. Correct the customer if that is wrong, then Edit the estimate, pick ${name} again from the customer search so it takes their current details, save it, and convert it again.`);
 }
 
+/** The lines quoted at a rate the item list no longer carries, the first three named. */
+function staleRateRefusal(stale: readonly string[]): string {
+  const list = stale.slice(0, 3).join(', ') + (stale.length > 3 ? `, and ${stale.length - 3} more` : '');
+  return `This estimate quotes a GST rate the shop's own item list no longer carries: ${list}. Converting it would issue today's tax invoice at the old rate, and section 14 makes the rate in force on the invoice date the one that applies, so the tax, the total and Table 12 would all be filed on a rate that has been superseded, and tax collected above the current rate has to be paid over under section 76 with no way to give it back. Reopen the estimate and save the item again so the line picks up the current rate, then convert. If the item list is what is wrong, correct the rate in Inventory first.`;
+}
+
 const EXPORT_TYPES = new Set(['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP', 'DEXP']);
 
 /** The checks an estimate must pass today, in their order; each throws its sentence. */
@@ -227,6 +233,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   // A rate that changed since the quote: the invoice must carry today's.
   const items = itemsOfLines(lines);
   const batches = batchesOfLines(lines);
+  const stale: string[] = [];
   for (const l of lines) {
     if (!(num(l.product_id) > 0)) continue;
     const item = items.get(num(l.product_id));
@@ -235,7 +242,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
     }
     const quotedZeroOnExport = EXPORT_TYPES.has(exportType) && Math.abs(num(l.gst_rate)) < 0.0005;
     if (regType === 'regular' && !quotedZeroOnExport && Math.abs(num(item.gst_rate) - num(l.gst_rate)) > 0.0005) {
-      throw new Refusal(`Estimate ${no} cannot be converted: ${text(l.product_name)} was quoted at ${num(l.gst_rate)}% GST and is taxed at ${num(item.gst_rate)}% today. Open the estimate, save it again at today's rate, then convert. Nothing was converted.`);
+      stale.push(`${text(l.product_name)} (quoted ${num(l.gst_rate)}%, now ${num(item.gst_rate)}%)`);
     }
     if (num(l.batch_id) > 0) {
       const batch = batches.get(num(l.batch_id));
@@ -244,6 +251,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
       }
     }
   }
+  if (stale.length > 0) throw new Refusal(staleRateRefusal(stale));
   const tax = roundMoney(num(est.cgst) + num(est.sgst) + num(est.igst));
   if (tax > HALF_PAISA && regType === 'composition') throw new Refusal(COMPOSITION_TAX);
   if (tax > HALF_PAISA && regType === 'unregistered') throw new Refusal(UNREGISTERED_TAX);

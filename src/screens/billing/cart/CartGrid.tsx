@@ -9,6 +9,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared/print/columns.ts';
+import { paperRatePlaces } from '../../../shared/print/lineFigures.ts';
 import { rupeeText } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
@@ -19,7 +20,8 @@ import { figureKey, figureText, quantityText, refuseSound } from '../../lib/figu
 import { itemWordOf } from './tradeWords.ts';
 import { cartAmount, cartNetRate } from './cartFigures.ts';
 import { arrowMoveOf } from './arrowMove.ts';
-import { tText } from '../../i18n/translate.ts';
+import { tPlainText, tText } from '../../i18n/translate.ts';
+import { codeWordOf, itemWordOf as paperItemWord } from '../../print/columns.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface CartGridProps {
@@ -56,6 +58,12 @@ function money(v: unknown): string {
 
 function two(v: unknown): string {
   return num(v).toFixed(2);
+}
+
+/** A line's rate to as many places as multiply out to its amount, as the paper prints it: 20 × 1.6949, not 20 × 1.69 beside 33.90. */
+function rateShown(l: CartLine): string {
+  const rate = num(l.sale_price);
+  return paperRatePlaces(rate, num(l.quantity)) === 2 ? two(rate) : rate.toFixed(4);
 }
 
 function shownNumber(v: unknown): string {
@@ -311,7 +319,7 @@ export function CartGrid(p: CartGridProps) {
         const title = addons ? t(ADDON_LOCK)
           : memory ? `${t('counter.customerLastPaid')}${money(l.sale_price)}${t('counter.on')}${memory.date ?? ''}${t('counter.bill')}${memory.bill_no ?? ''}${t('counter.standardRate')}${money(memory.standard)}.${memory.capped ? ` ${t('counter.cappedAtMrp')}` : ''}`
             : l.mrpCapped ? tf('counter.mrpMrpIncludesGst', { mrp: two(l.mrpReal) }) : undefined;
-        return <>{numberBox(l, 'rate', 'sale_price', two(l.sale_price), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
+        return <>{numberBox(l, 'rate', 'sale_price', rateShown(l), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
       case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(cartNetRate(l, untaxed)), {
         locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('counter.typePriceGstRate'),
@@ -343,7 +351,10 @@ export function CartGrid(p: CartGridProps) {
     return out;
   };
 
-  const head = (k: ColumnKey) => (k === 'item' ? tText(itemWordOf(p.caps.vocabulary)) : tText(COLUMNS[k].label));
+  // A service business's cart of goods heads them as goods: Item and HSN, as the paper does.
+  const codes = p.items.map((l) => l.hsn_code);
+  const head = (k: ColumnKey) => (k === 'item' ? (p.caps.services ? tPlainText(paperItemWord(p.caps, codes)) : tText(itemWordOf(p.caps.vocabulary)))
+    : k === 'hsn' && p.caps.services ? tPlainText(codeWordOf(p.caps, codes)) : tText(COLUMNS[k].label));
   return (
     <table ref={table} className="qv-cart" data-cart="">
       <thead>

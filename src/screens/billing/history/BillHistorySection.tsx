@@ -34,7 +34,8 @@ import { pdfExportCount, pdfExportRequest, pdfExportTitle } from './pdfExport.ts
 import { afterReturn } from '../hostRules.ts';
 import { estimateEditRefusal, estimateRefusalText } from '../editRefusals.ts';
 import { estimateHeadBlock, headBlockNotice } from '../saveFailures.ts';
-import { actFailureText, countText, indianDate, partPaidOf, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
+import { actFailureText, countText, indianDate, partPaidOf, quotesGoods, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
+import { vertical } from '../../windowMode/store.ts';
 import { combinedKindOf } from '../../dutySlips/docFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
 import { tfText, tText, type Key } from '../../i18n/translate.ts';
@@ -200,7 +201,9 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     // A buyer the invoice could not carry is said before anything is sent, with how to put it right.
     const block = estimateHeadBlock(estimate, settings);
     if (block) { await alertDialog(headBlockNotice(block, no), { tone: 'warning' }); return; }
-    if (await confirmDialog(tf('history.convertEstimateNo', { no }), { okLabel: t('history.convert') })) void acts.convertEstimate(row);
+    // Only goods leave stock: an estimate of services alone says nothing of stock.
+    const ask = quotesGoods(estimate.items ?? [], vertical()) ? 'history.convertEstimateNo' : 'history.convertEstimateNoStock';
+    if (await confirmDialog(tf(ask, { no }), { okLabel: t('history.convert') })) void acts.convertEstimate(row);
   };
   const askUndo = async (row: Row) => {
     if (await confirmDialog(tf('history.undoCancelBillNo', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('history.undoCancel') })) {

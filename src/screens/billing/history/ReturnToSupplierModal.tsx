@@ -15,7 +15,7 @@ import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
 import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
 import { DraftRestoredNote, useFormDraft } from '../../drafts/useFormDraft.tsx';
-import { tfText, tNamed } from '../../i18n/translate.ts';
+import { tNamed, tSent } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import {
   SUPPLIER_RETURN_FORM, SUPPLIER_RETURN_LABEL, draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp, type SupplierReturnDraft,
@@ -61,8 +61,10 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   const hasSupplier = supplierId > 0;
   const lines: PurchaseLine[] = full?.items ?? [];
   const totals = useMemo(() => purchaseReturnTotals(full ?? { items: [] }, typed), [full, typed]);
+  // Goods still on the shelf go back only as far as their batch holds them, capped as they are typed.
+  const capOf = (l: PurchaseLine) => (shelf || typeof l.held_qty !== 'number' ? returnableOf(l) : Math.min(returnableOf(l), l.held_qty));
   const anyLeft = lines.some((l) => returnableOf(l) > 0);
-  const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= returnableOf(l));
+  const allTyped = lines.length > 0 && lines.every((l) => (typed.get(Number(l.id)) ?? 0) >= capOf(l));
   const items = returnItemsOf(lines, typed);
   const batchCol = trackExpiry || lines.some((l) => String(l.batch_no ?? '').trim() !== '');
   const draftValue = useMemo(() => draftOfReturn({ typed, notes, shelf, refundOn, mode, amount, party }), [typed, notes, shelf, refundOn, mode, amount, party]);
@@ -84,12 +86,12 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
   const setQty = (line: PurchaseLine, value: string) => {
     const next = new Map(typed);
     const v = Number(value);
-    next.set(Number(line.id), Math.min(Math.max(0, Number.isFinite(v) ? q3(v) : 0), returnableOf(line)));
+    next.set(Number(line.id), Math.min(Math.max(0, Number.isFinite(v) ? q3(v) : 0), capOf(line)));
     setTyped(next);
     setError('');
   };
   const fillAll = () => {
-    setTyped(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), returnableOf(l)])));
+    setTyped(allTyped ? new Map() : new Map(lines.map((l) => [Number(l.id), capOf(l)])));
     setError('');
   };
 
@@ -122,7 +124,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
         if (!yes) return;
         a = await send({ ...request, filedOk: true });
       }
-      if (a.success !== true) { setError(a.error ? tfText(String(a.error)) : t('returns.couldNotRecordReturn')); return; }
+      if (a.success !== true) { setError(a.error ? tSent(String(a.error)) : t('returns.couldNotRecordReturn')); return; }
       if (Array.isArray(a.shortfall) && a.shortfall.length > 0) {
         const list = a.shortfall.map((s) => `${String(s.name ?? '')}: ${s.requested} → ${s.returned} (${t(s.reason === 'not-on-this-purchase' ? 'returns.notPurchase' : 'history.alreadyReturned')})`);
         await alertDialog(list.join('\n'), { title: t('history.partReturnNotRecorded'), tone: 'warning' });
@@ -185,7 +187,8 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
           </tr></thead>
           <tbody>
             {lines.map((l, i) => {
-              const max = returnableOf(l);
+              const left = returnableOf(l);
+              const max = capOf(l);
               const back = Number(l.returned_qty) || 0;
               return (
                 <tr key={Number(l.id)} data-return-line={String(l.product_name ?? '')}>
@@ -196,10 +199,12 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
                   <td className={`num${back > 0 ? ' qv-danger-text' : ''}`}>{back > 0 ? back : ''}</td>
                   <td className="num" data-rate>{money(debitNoteUnitRate({ purchase_price: l.purchase_price, sch_pct: l.sch_pct, discount_pct: l.discount_pct }))}</td>
                   <td className="num">
-                    {max > 0 ? (
+                    {left > 0 ? (
                       <input type="number" className="qv-input qv-qty" min={0} max={max} step="any" aria-label={`${t('history.returnQty')} ${String(l.product_name ?? '')}`}
+                        title={max < left ? tf('returns.batchHoldsN', { n: max }) : undefined} data-holds={max < left ? max : undefined}
                         value={typed.get(Number(l.id)) ?? ''} onChange={(e) => setQty(l, e.target.value)} />
                     ) : t('history.fullyReturned')}
+                    {left > 0 && max < left && <div className="qv-small qv-muted" data-line="batch-holds">{tf('returns.batchHoldsN', { n: max })}</div>}
                   </td>
                 </tr>
               );
@@ -212,7 +217,16 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
             placeholder={t(trackExpiry ? 'returns.eGDamagedStock' : 'returns.eGDamagedStock2')} />
         </label>
         <label className="qv-check">
-          <input type="checkbox" checked={shelf} onChange={(e) => setShelf(e.target.checked)} /> {t('returns.theseGoodsAlreadyLeft')}
+          <input type="checkbox" checked={shelf} onChange={(e) => {
+            setShelf(e.target.checked);
+            // Back on the shelf's count: what was typed past a batch's stock comes down to it.
+            if (!e.target.checked) {
+              setTyped(new Map([...typed].map(([id, q]) => {
+                const held = lines.find((l) => Number(l.id) === id)?.held_qty;
+                return [id, typeof held === 'number' ? Math.min(q, held) : q] as const;
+              })));
+            }
+          }} /> {t('returns.theseGoodsAlreadyLeft')}
           {' '}<span className="qv-small">{t('returns.alreadySentBackReports')}</span>
         </label>
         <fieldset className="qv-box">

@@ -3,7 +3,9 @@
 // or a delete. Pure, so the list and its handlers only draw and send.
 import { groupedAmount } from '../../lib/amount.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import { namedIn } from '../../../shared/text.ts';
+import { namedIn, trimmedText } from '../../../shared/text.ts';
+import { isServiceCode } from '../../../shared/billing/hsn.ts';
+import type { Capabilities } from '../../../shared/billing/capabilities.ts';
 import { shownDate } from '../../widgets/dateTyping.ts';
 import { tfText } from '../../i18n/translate.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
@@ -163,4 +165,13 @@ export function actFailureText(err: unknown): string {
   const whole = err instanceof Error ? err.message : String(err ?? '');
   const at = whole.indexOf('Error: ');
   return (at >= 0 ? whole.slice(at + 7) : whole).trim();
+}
+
+/**
+ * Whether converting an estimate takes goods out of stock: in a service business only its lines of goods do (a batch,
+ * or a code that is no SAC); every other trade's lines are goods.
+ */
+export function quotesGoods(lines: readonly { batch_id?: number | null; hsn_code?: string | null }[], caps: Pick<Capabilities, 'services'>): boolean {
+  if (!caps.services) return true;
+  return lines.some((l) => Number(l.batch_id) > 0 || (trimmedText(l.hsn_code) !== '' && !isServiceCode(l.hsn_code)));
 }

@@ -6,14 +6,14 @@ import { invoke, listen } from '../../api/invoke.ts';
 import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
-import type { Capabilities } from '../../../shared/billing/capabilities.ts';
-import { tf, tText, tPlainText, tfText } from '../../i18n/translate.ts';
+import { countsGoods, type Capabilities } from '../../../shared/billing/capabilities.ts';
+import { tf, tPlain, tText, tPlainText, tfText } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';
 import { useFormDraft } from '../../drafts/useFormDraft.tsx';
 import { closeOrAsk } from '../../widgets/escape.ts';
-import { gstSlabOptions } from '../../tradeRules/slabs.ts';
+import { gstSlabOptions, slabChoicesOf } from '../../tradeRules/slabs.ts';
 import { examplesOf, hsnExample } from '../../tradeRules/examples.ts';
 import { defaultGstRateFrom, startingGstRate } from '../../../shared/billing/slabs.ts';
 import { roundMoney, roundQty } from '../../../shared/money.ts';
@@ -89,8 +89,8 @@ function formOf(product: Item | null, initialName: string, startUnit: string, st
   f.unit = trimmedText(product?.unit) || startUnit;
   f.gst_rate = product && trimmedText(product.gst_rate) !== '' ? num(product.gst_rate) : startRate;
   f.tax_status = zeroRateKindOf(product?.tax_status);
-  // A service never counts stock, whatever an earlier save of it said.
-  f.stock_mode = caps.services ? 'untracked' : trimmedText(product?.stock_mode) || newItemStockMode(caps);
+  // A business that sells no goods counts no stock, whatever an earlier save said; one that also sells goods counts them.
+  f.stock_mode = !countsGoods(caps) ? 'untracked' : trimmedText(product?.stock_mode) || newItemStockMode(caps);
   f.hsn_code = product ? trimmedText(product.hsn_code) : hsnDefault;
   return applyStockUnitChange(f, { unit: f.unit }, product ?? f);
 }
@@ -225,6 +225,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     : `${t(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${t(HSN_TIER)}` : ''}`;
   const stockToAdd = openingStock(form, looseQty, packs);
   const counted = trimmedText(form.stock_mode) !== 'untracked';
+  // In a service business, what is not counted is a service; what is counted is goods it sells.
+  const service = caps.services && !counted;
   const ex = examplesOf(caps);
   const hsnHint = hsnExample(caps, hsnMinimum(hsnMin) >= 6 ? 6 : 4);
 
@@ -365,6 +367,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   ) : null;
 
   const slabOptions = useMemo(() => gstSlabOptions(form.gst_rate, itemRateChoices(slabs)), [form.gst_rate, slabs.join(',')]);
+  // The rates this business has not ticked to show: the form says where they are shown, so 3 % is not lost to a jeweller.
+  const hiddenRates = slabChoicesOf(caps).filter((r) => !itemRateChoices(slabs).includes(r) && r !== num(form.gst_rate));
   const defaultsOffered = !trimmedText(form.top_unit) && primary !== '' && (!trimmedText(form.secondary_unit) || num(form.conv_factor) > 1) && settings
     && (trimmedText(settings.default_unit) !== primary || trimmedText(settings.default_secondary_unit) !== secondary || trimmedText(settings.default_conv_factor) !== (trimmedText(form.secondary_unit) ? String(num(form.conv_factor)) : ''));
   const saveDefaults = async () => {
@@ -433,7 +437,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               <datalist id="qv-makers">{[...new Set([...makers, trimmedText(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
-            <label className="qv-field"><span>{t('inventory.hsnCode')}</span>
+            <label className="qv-field"><span>{service || !caps.services ? t('inventory.hsnCode') : tPlain('inventory.hsnCode')}</span>
               <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? tf('dataPages.eGV', { v: hsnHint }) : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
@@ -470,7 +474,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               </small>
             )}</label>
         )}
-        <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions} service={caps.services}
+        <UnitsSection form={form} shown={shown} reference={reference} units={units} isNew={isNew} menu={caps.menuOptions} service={service}
           onChange={(next) => {
             const kept = minStockAfterUnits(minBasis.current, form, next);
             minBasis.current = kept.basis;
@@ -484,9 +488,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
           ) : null} />
         <div className="qv-row">
           {/* A service has no printed price and is not bought in to sell. */}
-          {!caps.services && priceBox('mrp', hasPack(form) ? tf('inventory.mrpPerUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('purchase.mrp'),
+          {!service && priceBox('mrp', hasPack(form) ? tf('inventory.mrpPerUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('purchase.mrp'),
             roundMoney(num(form.mrp) * div), (v) => setPrice({ mrp: v / div }))}
-          {!caps.services && priceBox('purchase_price', hasPack(form) ? tf('inventory.purchasePricePerUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('inventory.purchasePrice'),
+          {!service && priceBox('purchase_price', hasPack(form) ? tf('inventory.purchasePricePerUnit', { unit: hasTop(form) ? trimmedText(form.top_unit) : primary }) : t('inventory.purchasePrice'),
             roundMoney(num(form.purchase_price) * div), (v) => setPrice({ purchase_price: v / div }))}
           {hasTop(form) && priceBox('top_sale_price', tf('inventory.ratePerUnit', { unit: trimmedText(form.top_unit) }), num(form.top_sale_price) > 0 ? num(form.top_sale_price) : roundMoney(primaryRate(form) * num(form.top_factor)),
             (v) => setPrice(typeTopRate(form, v)))}
@@ -507,6 +511,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               </select></label>
           )}
         </div>
+        {hiddenRates.length > 0 && (
+          <small className="qv-hint" data-line="hidden-rates">{tf('inventory.hiddenRatesWhere', { rates: hiddenRates.map((r) => `${r}%`).join(', ') })}</small>
+        )}
         {advice.map((a) => <small key={a.text} className="qv-hint is-warning" data-line="gst-advice">{tfText(a.text, a.params)}</small>)}
         {menuShown && (
           <>
@@ -517,7 +524,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
         <label className="qv-tick"><input type="checkbox" name="rate_incl_gst" checked={num(form.rate_incl_gst) === 1} onChange={(e) => set({ rate_incl_gst: e.target.checked ? 1 : 0 })} />
           {t('inventory.rateIncludesGst')}</label>
         <small className="qv-hint" data-line="incl-hint">{inclHint(form, mode.composition || mode.unregistered, t)}</small>
-        {!caps.services && <div className="qv-row">
+        {countsGoods(caps) && <div className="qv-row">
           <label className="qv-field"><span>{t('inventory.stock')}</span>
             <select name="stock_mode" value={storedText(form.stock_mode)} onChange={(e) => set({ stock_mode: e.target.value })}>
               <option value="tracked">{t('inventory.countStock')}</option>

@@ -221,6 +221,8 @@ export function NotePaperA5({ doc }: { doc: NoteDocument }) {
                 {doc.shop.address && <div>{doc.shop.address}</div>}
                 {doc.shop.phone && <div>Phone : {doc.shop.phone}</div>}
                 {doc.shop.email && <div>Email : {doc.shop.email}</div>}
+                {/* In the shop's own block: under the party it read as the buyer's, a walk-in's above all. */}
+                {doc.shop.gstin && <div data-shop-gstin="1">GSTIN : <b>{doc.shop.gstin}</b></div>}
               </div>
             </div>
             <div className="np-a5-party">
@@ -232,7 +234,6 @@ export function NotePaperA5({ doc }: { doc: NoteDocument }) {
           </div>
           <div className="inv-titlebar np-titlebar">
             <div className="inv-tb-left">
-              {doc.shop.gstin && <div>GSTIN : <b>{doc.shop.gstin}</b></div>}
               {doc.sub && <div data-note-sub="1">{doc.sub}</div>}
             </div>
             <div className="np-a5-title">{doc.title}</div>
