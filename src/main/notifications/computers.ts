@@ -6,6 +6,7 @@ import { ownActivitySql } from '../platform/sql/activityLog.ts';
 import { listUsers } from '../users/manage.ts';
 import { openPhoneBillDefects } from '../billing/phoneDefects.ts';
 import { now } from '../platform/lib/clock.ts';
+import { machineOffsetMin } from '../platform/lib/shopZone.ts';
 import { unreadableSecrets } from '../settings/store.ts';
 import { makeNotice, type Notice } from './notice.ts';
 import { twoComputersNumberingRefusal } from '../sync/numbering.ts';
@@ -52,11 +53,12 @@ export function disconnectedNotices(s: SettingsRecord): Notice[] {
 }
 
 export function timeZoneNotices(): Notice[] {
-  const offset = -now().getTimezoneOffset();
+  // The computer's own zone: the program itself runs on India's clock.
+  const offset = machineOffsetMin(now());
   if (offset === INDIA_OFFSET_MIN) return [];
   return [makeNotice({
     id: 'computer-time-zone', level: 'warning', icon: '🕐', titleKey: 'Computer Time Zone Wrong',
-    bodyKey: "This computer's time zone is UTC{zone}, not India's (UTC+05:30). Records made here carry the wrong time for the business's other computers and phones, and a bill made near midnight can get the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer's date and time settings.",
+    bodyKey: "This computer's time zone is UTC{zone}, not India's (UTC+05:30). The program keeps the business on India's time whatever the computer's zone, but a clock moved by hand to show India's hour under that zone puts the wrong time on every record made here, and on a bill near midnight the wrong date. Set the time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in the computer's date and time settings, with the time set automatically.",
     params: { zone: zoneText(offset) },
   })];
 }

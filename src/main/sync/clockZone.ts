@@ -11,7 +11,7 @@ import { INDIA_OFFSET_MIN, zoneText } from '../../shared/timeZone.ts';
 
 export const CLOCK_ZONE_KEY = 'clock_zone_noted';
 
-const ZONE_TEXT = (zone: string) => `This computer's time zone is UTC${zone}, not India's (UTC+05:30). Its clock can show the right moment while every record made here carries that zone's time, so the business's other computers and phones see it as made at the wrong time, and a bill made near midnight can get the wrong date. Set this computer's time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in its date and time settings.`;
+const ZONE_TEXT = (zone: string) => `This computer's time zone is UTC${zone}, not India's (UTC+05:30). The program keeps the business on India's time whatever the computer's zone, but a clock moved by hand to show India's hour under that zone puts the wrong time on every record made here, and on a bill near midnight the wrong date. Set this computer's time zone to India (Chennai, Kolkata, Mumbai, New Delhi) in its date and time settings, with the time set automatically.`;
 
 /** Notes a wrong time zone once per zone; forgets it once the zone is India's again. Never throws. */
 export function checkClockZone(offsetMin: number = machineOffsetMin(now())): void {
