@@ -271,7 +271,8 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
       logActivity('SETTINGS_UPDATED', 'data', null, `Refused a change to a backup setting this computer owns: ${key}`, { key, refused: true });
     }
   })();
-  if (refusedWhole) return { success: false, error: keptSaid, field: refusedProgramKeys[0] };
+  // The History line of a refused backup key stands (it says the change was refused); the answer is the refusal.
+  if (refusedWhole) throw new Refusal(keptSaid, { fields: { field: refusedProgramKeys[0] } });
 
   handDayCloseState(dayCloseBefore);
   const families = stampPrinterFamilies(stampKeys, settingsReader());

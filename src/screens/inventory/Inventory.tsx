@@ -18,7 +18,7 @@ import { useAuth } from '../auth/AuthProvider.tsx';
 import { confirmDialog } from '../dialogs/confirm.ts';
 import { offersStopCountingAll } from '../tradeRules/overlays.ts';
 import { countsGoods } from '../../shared/billing/capabilities.ts';
-import { codeWordOf } from '../print/columns.ts';
+import { codeWordOf } from '../../shared/print/codeWords.ts';
 import type { ListCols, ProductGroup, ProductRow, PairGroup } from '../../shared/contract/products.ts';
 import { ItemFormModal } from './ProductForm/ItemFormModal.tsx';
 import { useBulkSelect } from '../widgets/bulkSelect.ts';

@@ -1,32 +1,13 @@
 // Which item columns an invoice prints, their widths in per cent and heads for
 // the trade, and the A5 portrait row that folds the extra columns into a detail line.
 import type { Capabilities } from '../../shared/billing/capabilities.ts';
-import { isServiceCode } from '../../shared/billing/hsn.ts';
-import { trimmedText } from '../../shared/text.ts';
 import { COLUMNS, documentColumnsOff, retailColumns, tradeLacks, wholesaleColumns, type ColumnKey } from '../../shared/print/columns.ts';
 import { linesNeedUnit, type PrintLine } from './printLines.ts';
 import { textWidth } from './notes/noteText.ts';
 import type { SettingsRecord } from '../../shared/contract/settings.ts';
+import { codeWordOf, itemWordOf } from '../../shared/print/codeWords.ts';
 
-const ITEM_WORDS: Readonly<Record<Capabilities['vocabulary'], string>> = { pharmacy: 'Medicine', goods: 'Item', restaurant: 'Dish', service: 'Service' };
-
-/** Whether the codes of the lines are all a service's: a SAC, or none in a service business. */
-function allServices(caps: Capabilities, codes: readonly unknown[] | undefined): boolean {
-  return caps.services && (codes ?? []).every((c) => trimmedText(c) === '' || isServiceCode(c));
-}
-
-/** The word over the lines: the trade's own, save that goods a service business sells are items, not services. */
-export function itemWordOf(caps: Capabilities, codes?: readonly unknown[]): string {
-  if (caps.services && !allServices(caps, codes)) return 'Item';
-  return ITEM_WORDS[caps.vocabulary] ?? 'Item';
-}
-
-/** The word over the lines' codes: HSN for goods, SAC for services, both where a service business's paper holds both. */
-export function codeWordOf(caps: Capabilities, codes?: readonly unknown[]): string {
-  if (!caps.services) return 'HSN';
-  if (allServices(caps, codes)) return 'SAC';
-  return (codes ?? []).some((c) => isServiceCode(c)) ? 'HSN/SAC' : 'HSN';
-}
+export { codeWordOf, itemWordOf };
 
 export interface ColumnContext {
   settings: SettingsRecord;
