@@ -88,7 +88,8 @@ describe('rates that multiply out on every paper', { skip: exe ? false : 'chromi
     const items = LINES.map(([name, qty, rate, unit]) => line(name, qty, rate, unit));
     const taxable = r2(items.reduce((s, l) => s + Number(l.taxable_amt), 0));
     const tax = r2(items.reduce((s, l) => s + Number(l.gst_amt), 0));
-    const total = Math.round(taxable + tax);
+    // Totals round down to the rupee, as every bill of the counter does.
+    const total = Math.floor(r2(taxable + tax));
     const cgst = r2(tax / 2);
     const saved = await qv('billing:create', {
       bill_date: localToday(), customer_name: 'Selvi R', payment_mode: 'CASH', status: 'PAID', subtotal: taxable, discount_amt: 0,

@@ -67,7 +67,8 @@ function billOf(lines: Record<string, unknown>[]): Record<string, unknown> {
   const taxable = r2(lines.reduce((s, l) => s + Number(l.taxable_amt), 0));
   const tax = r2(lines.reduce((s, l) => s + Number(l.gst_amt), 0));
   const exact = r2(taxable + tax);
-  const total = Math.round(exact);
+  // Totals round down to the rupee, as every bill of the counter does.
+  const total = Math.floor(exact);
   const cgst = r2(tax / 2);
   return {
     bill_date: localToday(), customer_name: 'Asha Verma', customer_phone: '9876543210', payment_mode: 'CASH',
