@@ -196,6 +196,8 @@ describe('a quarterly services business', { timeout: 300_000 }, () => {
     await page.keyboard.type('18');
     assert.equal(await page.inputValue('[data-dialog="customer-payment"] select[name="advance_rate"]'), '18');
     await page.waitForFunction(() => document.querySelector('[data-figure="advance-split"] p')?.textContent?.includes('₹50,000.00'), undefined, WAIT);
+    // An advance with GST names the SAC of what it is for: management consultancy.
+    await keys.typeInto('[data-dialog="customer-payment"] input[name="advance_sac"]', '998311');
     await keys.tabTo('[data-dialog="customer-payment"] input[name="amount"]', 20, 'Shift+Tab');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-dialog="receipt-voucher"][data-ready="1"]', WAIT);
