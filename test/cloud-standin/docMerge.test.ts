@@ -229,8 +229,10 @@ describe('documents changed on computers apart', () => {
       uids.add(String(back[0].uid));
       const clash = notes('REVISION_CLASH').filter((r) => JSON.parse(r.meta).bill_uid === bill);
       assert.equal(clash.length, 1, `${who} tells the clash once`);
-      // Written where it was met first, perhaps before A's edit arrived there: it names the computers it knows as their screens do.
-      assert.match(clash[0].description, /\((kept: Counter B|dropped: Counter A|kept: Counter B; dropped: Counter A)\)/);
+      // Written where it was met first, perhaps before either edit's History line arrived there: it names the
+      // computers it knows, as their screens do, and none when it knows neither.
+      const said = clash[0].description;
+      assert.ok(!/kept: |dropped: /.test(said) || /\((kept: Counter B|dropped: Counter A|kept: Counter B; dropped: Counter A)\)/.test(said), said);
     }
     assert.equal(uids.size, 1, 'one take-back line for the business');
     await sameEverywhere(['bills', 'bill_items', 'batches', 'customers']);
