@@ -139,7 +139,7 @@ export function numberingNotices(_s: SettingsRecord): Notice[] {
   if (!twoComputersNumberingRefusal('invoices')) return [];
   return [makeNotice({
     id: 'two-computers-local-numbering', level: 'warning', icon: '💻', titleKey: 'Two computers, two numbering series',
-    bodyKey: 'This business has two computers, and each numbers its own bills. The same invoice or credit-note number can be issued twice. Switch on internet billing under Settings, Data, so both take their numbers from one shared series. Until then this computer does not save a new invoice or credit note.',
+    bodyKey: 'This business has two computers, and each numbers its own bills. The same invoice or credit-note number can be issued twice. Switch on internet billing under Settings, Billing, so both take their numbers from one shared series. Until then this computer does not save a new invoice or credit note.',
     route: '/settings?tab=data',
   })];
 }
