@@ -14,8 +14,9 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const E2E = path.join(ROOT, 'test', 'e2e');
 // Today's date read (the program's own helpers or Date), a day stepped from one, or a month's span reckoned.
 const READS_DATE = /\blocalToday\b|\baddDays\b|\bnew Date\(|\btoday\(|\bdaysAgo\b|\bperiodSpanOf\b|\blastDayOf\b/;
-// A screen or channel that answers for a span of today's, whatever day the test runs.
-const SHOWS_TODAY = /#\/(reports|day-close|gst|home|dashboard)\b|\bdayclose:|\bquarter/;
+// A screen or channel that answers for a span of today's, whatever day the test runs, or a batch's expiry
+// written as a day, which the counter and the lists weigh against today.
+const SHOWS_TODAY = /#\/(reports|day-close|gst|home|dashboard)\b|\bdayclose:|\bquarter|\bexpiry(_date)?['"]?\s*:\s*['"`][0-9]/;
 const IMPORTS = /^\s*import\s[^;]*?from\s+['"](\.[^'"]+)['"]/gm;
 
 const dated = new Map();

@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { gstinCheckChar } from '../../src/shared/gst/gstin.ts';
+import { localToday } from '../../src/shared/billing/dates.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 20_000 };
@@ -73,12 +74,14 @@ describe('the counter and the lists on a small and a common window', { timeout: 
     await page.waitForSelector('[data-view="welcome"]', WAIT);
     await setUpFirstBusiness(page, { owner: 'Ravi Kumar', category: 'pharmacy', shop: 'Ravi Medicals', gstin: `29ABCDE1234F1Z${gstinCheckChar('29ABCDE1234F1Z')}` });
     await page.waitForSelector('[data-screen="dashboard"]', WAIT);
+    // December two years on: a batch far from its expiry on any day, so no expiry warning covers the cart.
+    const expiry = `12/${String((Number(localToday().slice(0, 4)) + 2) % 100).padStart(2, '0')}`;
     for (const [name, gst, mrp] of ITEMS) {
       const made = await call('products:create', {
         name, gst_rate: gst, mrp, sale_price: mrp, purchase_price: Math.round(mrp * 70) / 100, unit: 'STRIP',
         generic_name: 'Paracetamol 650mg', manufacturer: 'Micro Labs Limited', category: 'Tablets and Capsules', rack_no: 'A-12', min_stock: 5,
       });
-      const added = await call('products:addStock', made.id, { quantity: 40, batch_no: 'BT2401XZ', expiry_date: '12/27', mrp, sale_price: mrp, purchase_price: Math.round(mrp * 70) / 100 });
+      const added = await call('products:addStock', made.id, { quantity: 40, batch_no: 'BT2401XZ', expiry_date: expiry, mrp, sale_price: mrp, purchase_price: Math.round(mrp * 70) / 100 });
       assert.equal(added?.success, true, JSON.stringify(added));
     }
     for (let i = 1; i <= 3; i++) {
