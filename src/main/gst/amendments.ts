@@ -4,15 +4,15 @@
 // a return built then declares no late invoice.
 import type { Reads } from '../reportKit/engineReads.ts';
 import type { Worded } from '../../shared/gst/worded.ts';
-import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup } from './portalTypes.ts';
+import type { B2baGroup, B2bGroup, B2claGroup, B2clGroup, B2csaEntry, CdnraGroup, CdnuraNote, ExpaGroup, MissedHsnGroup } from './portalTypes.ts';
 
 export interface MissedDocs {
   ids: number[];
   b2b: B2bGroup[];
   b2cl: B2clGroup[];
   /** Table 12 groups this return adds: the missed invoices', and what each amended invoice moved. */
-  hsnB2b: unknown[];
-  hsnB2c: unknown[];
+  hsnB2b: MissedHsnGroup[];
+  hsnB2c: MissedHsnGroup[];
   /** What GSTR-3B adds for the declared invoices: 3.1(a) taxable and IGST, intra-state tax per rate, and 3.1(b) for SEZ ones. */
   txval: number;
   iamt: number;

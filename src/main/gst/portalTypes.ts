@@ -8,6 +8,8 @@ export type * from '../../shared/gst/portalTypes.ts';
 
 /** A Table 12 group in paise; quantities in units. */
 export interface HsnGroup { hsn_sc: string; rt: number; uqc: string; dsc: string; qty: number; txval: number; intraGst: number; iamt: number }
+/** A Table 12 group an amendment moves, with the document and period it came from where it has one. */
+export interface MissedHsnGroup extends HsnGroup { doc?: string; period?: string }
 /** Table 8's nil amount on items with no tax status, and the names it came from. */
 export interface NilUnclassified { amount: number; noItemAmount: number; names: { name: string; amt: number }[] }
 

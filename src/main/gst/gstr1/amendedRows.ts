@@ -4,7 +4,7 @@
 // the row of the same code, rate and unit in the other half (B2B or B2C); where
 // there is none, the row is filed at 0 and what it could not take is named.
 import type { T12AmendedLine } from '../../../shared/gst/gstReturns.ts';
-import type { HsnGroup } from '../portalTypes.ts';
+import type { HsnGroup, MissedHsnGroup } from '../portalTypes.ts';
 import { hsnKey, type HsnHalves } from './hsnTable.ts';
 import { cleanHsn } from '../../../shared/billing/hsn.ts';
 
@@ -19,11 +19,9 @@ const below = (g: HsnGroup) => g.txval < 0 || g.intraGst < 0 || g.iamt < 0 || un
 const notBelow = (g: HsnGroup) => !below(g);
 
 /** The documents of the amendment groups per key of a half. */
-function docsByKey(missed: readonly unknown[]): Map<string, { docs: string[]; period: string }> {
+function docsByKey(missed: readonly MissedHsnGroup[]): Map<string, { docs: string[]; period: string }> {
   const out = new Map<string, { docs: string[]; period: string }>();
-  for (const m of missed) {
-    if (!m || typeof m !== 'object') continue;
-    const g = m as Record<string, unknown>;
+  for (const g of missed) {
     if (typeof g.doc !== 'string' || g.doc === '') continue;
     const code = cleanHsn(g.hsn_sc);
     if (!code) continue;
@@ -47,7 +45,7 @@ function lineOf(g: HsnGroup, side: Side, of: { docs: string[]; period: string },
  * `missed` falls on. The halves are untouched when no amendment takes a row
  * below zero.
  */
-export function amendedRowsBelowZero(halves: HsnHalves, missed: { b2b: readonly unknown[]; b2c: readonly unknown[] }): T12Amended {
+export function amendedRowsBelowZero(halves: HsnHalves, missed: { b2b: readonly MissedHsnGroup[]; b2c: readonly MissedHsnGroup[] }): T12Amended {
   const out: T12Amended = { netted: [], held: [] };
   for (const side of ['b2b', 'b2c'] as const) {
     for (const [key, of] of docsByKey(missed[side])) {
