@@ -3,7 +3,7 @@
 // filed returns carried for it) against today's books, giving the Table 9A
 // amendments, the invoices entered after filing that a return now declares,
 // the ledger a mark keeps, and the notes that tell the shopkeeper about both.
-import type { LooseRecord } from '../../shared/looseJson.ts';
+import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
@@ -14,7 +14,7 @@ import { db } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filedPeriodsFor } from '../platform/db/periods.ts';
-import { BILL_ON_BOOKS, EXPORT_TYPE_SQL } from '../platform/sql/gstDocTests.ts';
+import { BILL_ON_BOOKS, EXPORT_TYPE_SQL, GSTIN_OK, IS_DIRECT_EXPORT_SQL } from '../platform/sql/gstDocTests.ts';
 import { addDays, creditNoteDeadline, dayOf } from '../../shared/gst/dueDates.ts';
 import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/returnPeriods.ts';
 import { portalDate, splitIntraTax } from '../../shared/gst/returnMoney.ts';
@@ -48,6 +48,7 @@ export const EXPORTS_LATE = '{n} invoice(s) dated in {period} were entered AFTER
 export const B2CS_AMENDED = 'Your retail (B2CS) sales for {period} changed after you filed that month, so this return carries an amendment for {n} rate line(s) in Table 10. The amended line replaces what was filed, so do not also correct it at the portal.';
 export const B2CS_ZEROED = 'In {period} you filed retail (B2CS) sales at {n} rate/state combination(s) that your books now show NOTHING against: {list}. This return amends each down to ZERO in Table 10; do not also correct them at the portal.';
 export const B2CS_UNPLACED = 'In {period} you filed retail (B2CS) sales at {n} rate/state combination(s) that your books now show NOTHING against, and this app cannot tell which state they were filed under: {list}. This return does not amend them, so ask your CA how to reverse them; everything else that moved is amended in Table 10.';
+export const AMENDED_IN_OPEN = '{n} document(s) of {period} were changed after you filed {period}, in {open}: {list}{more}. An amendment belongs to the return of the month it was made in, so the {open} GSTR-1 and GSTR-3B carry these, and this return does not declare them again. {open} is not marked filed here: file its returns with the amendments, then mark {open} filed.';
 export const PAST_AMEND = '{period} was filed and has since changed, but the deadline to amend it has passed (30 November {year}). {n} document(s) differ from what was filed; this return does not amend them, because section 37(3) allows no amendment after that date. Your CA may have to correct it through DRC-03 or the annual return.';
 
 const STEP = 0.005;
@@ -470,6 +471,131 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
   }
 }
 
+// What an edit's History trail names that a return declares: a line's money, units, rate or code, the total, the buyer, the date.
+const DECLARED_LINE_FIELDS = new Set(['qty', 'free', 'rate', 'disc', 'gst', 'taxable', 'tax', 'hsn']);
+const DECLARED_HEADER_FIELDS = ['total', 'customer_gstin', 'bill_date', 'bill_no'];
+
+/** Whether an edit moved what a return declares; an edit whose trail was not kept is taken to have. */
+function editMovesReturns(meta: LooseRecord): boolean {
+  const trail = looseRecordOf(meta.trail);
+  if (!trail || trail.kind !== 'edit' || 'error' in trail || trail.truncated === true || meta.head_corrected) return true;
+  const header = looseRecordOf(trail.header) ?? {};
+  if (DECLARED_HEADER_FIELDS.some((k) => k in header)) return true;
+  const lines = looseRecordOf(trail.lines) ?? {};
+  const listOf = (k: string) => (Array.isArray(lines[k]) ? (lines[k] as unknown[]) : []);
+  if (listOf('added').length > 0 || listOf('removed').length > 0) return true;
+  return listOf('changed').some((c) => Object.keys(looseRecordOf(looseRecordOf(c)?.changes) ?? {}).some((k) => DECLARED_LINE_FIELDS.has(k)));
+}
+
+interface EditedBill { id: number; no: string; rev: string; base: string }
+
+/**
+ * The day each bill last changed as the returns see it, from the History rows of its edits (its revision and the
+ * one it was made from, or its own id under its number): the latest edit that moved a declared figure, else the
+ * latest edit. A bill without such a row is left out: the day of its change is not known.
+ */
+function* changeDaysOf(bills: readonly EditedBill[]): Reads<Map<number, string>> {
+  const out = new Map<number, string>();
+  const withRev = bills.filter((b) => b.rev !== '' || b.base !== '');
+  if (withRev.length === 0) return out;
+  const revs = [...new Set(withRev.flatMap((b) => [b.rev, b.base]).filter((r) => r !== ''))];
+  let rows: { entity_id: number | null; meta: string; at: string }[] = [];
+  try {
+    rows = yield* readAll(
+      `SELECT a.entity_id, a.meta, a.created_at AS at FROM activity_log a
+        WHERE a.action = 'BILL_UPDATED' AND json_valid(a.meta)
+          AND (json_extract(a.meta, '$.rev_uid') IN (${revs.map(() => '?').join(', ') || "''"})
+            OR (a.entity_type = 'bill' AND a.entity_id IN (${withRev.map(() => '?').join(', ')})))`,
+      [...revs, ...withRev.map((b) => b.id)]);
+  } catch {
+    return out;
+  }
+  for (const b of withRev) {
+    let moved = '';
+    let any = '';
+    for (const r of rows) {
+      const meta = jsonRecordOf(r.meta);
+      if (!meta) continue;
+      const rev = String(meta.rev_uid ?? '');
+      const ours = (rev !== '' && (rev === b.rev || rev === b.base)) || (Number(r.entity_id) === b.id && String(meta.bill_no ?? '') === b.no);
+      if (!ours) continue;
+      const own = String(meta.edited_on ?? '');
+      const day = /^\d{4}-\d{2}-\d{2}$/.test(own) ? own : String(r.at ?? '').slice(0, 10);
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+      if (day > any) any = day;
+      if (day > moved && editMovesReturns(meta)) moved = day;
+    }
+    if (moved || any) out.set(b.id, moved || any);
+  }
+  return out;
+}
+
+const EDITED_BILL_COLUMNS = "b.id, b.bill_no AS no, COALESCE(b.rev_uid, '') AS rev, COALESCE(b.rev_base, '') AS base";
+
+/** The change days of the period's bills of these numbers (a note's bill: the latest of its number up to the period's end). */
+function* changeDaysByNumber(span: PeriodSpan, numbers: readonly string[], notes: boolean): Reads<Map<string, string>> {
+  const out = new Map<string, string>();
+  const nos = [...new Set(numbers)];
+  if (nos.length === 0) return out;
+  let bills: EditedBill[] = [];
+  try {
+    bills = (yield* readAll<EditedBill>(
+      `SELECT ${EDITED_BILL_COLUMNS} FROM bills b WHERE b.bill_date ${notes ? '<= ?' : 'BETWEEN ? AND ?'} AND ${BILL_ON_BOOKS}
+         AND b.bill_no IN (${nos.map(() => '?').join(', ')}) ORDER BY b.bill_date, b.id`, [...(notes ? [span.to] : [span.from, span.to]), ...nos]))
+      .map((b) => ({ id: Number(b.id), no: String(b.no), rev: String(b.rev), base: String(b.base) }));
+  } catch {
+    return out;
+  }
+  const latest = new Map<string, EditedBill>();
+  for (const b of bills) latest.set(b.no, b);
+  const days = yield* changeDaysOf([...latest.values()]);
+  for (const [no, b] of latest) {
+    const day = days.get(b.id);
+    if (day) out.set(no, day);
+  }
+  return out;
+}
+
+/** The last change day among the period's edited bills that Table 10 counts (no registered buyer, no export); '' when none is known. */
+function* b2csChangeDay(span: PeriodSpan): Reads<string> {
+  let bills: EditedBill[] = [];
+  try {
+    bills = (yield* readAll<EditedBill>(
+      `SELECT ${EDITED_BILL_COLUMNS} FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILL_ON_BOOKS}
+         AND COALESCE(b.rev_uid, '') <> '' AND NOT ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}`, [span.from, span.to]))
+      .map((b) => ({ id: Number(b.id), no: String(b.no), rev: String(b.rev), base: String(b.base) }));
+  } catch {
+    return '';
+  }
+  let last = '';
+  for (const day of (yield* changeDaysOf(bills)).values()) if (day > last) last = day;
+  return last;
+}
+
+/**
+ * Which return declares a change of a filed period made on `day`: this one ("here"), a later one ("later"),
+ * or an earlier one not marked filed (its stamp). A change of an unknown day, one made before the filed period
+ * ended, and one whose month's return is marked filed and did not carry it are this return's, as no filed return
+ * declared them.
+ */
+function placeOfChange(ctx: ScanCtx, span: PeriodSpan, day: string | undefined): string {
+  if (!day || day <= span.to || day >= ctx.from) return day && day > ctx.to ? 'later' : 'here';
+  if (schemeOnDay(day).regType !== 'regular') return 'here';
+  const [month, quarter] = filedPeriodsFor(day);
+  const stamp = filingFreqOn(day) === 'quarterly' ? quarter : month;
+  const own = stamp ? periodSpanOf(stamp) : null;
+  if (!stamp || !own || own.to >= ctx.from || ctx.source.ticked.has(stamp)) return 'here';
+  return stamp;
+}
+
+/** The documents whose change an earlier return not marked filed declares, named in one note per return. */
+function heldNote(out: AmendmentsRecord, period: string, open: string, docs: readonly { doc: string; day: string }[]): void {
+  const list = docs.slice(0, 3).map((d) => `${d.doc} (changed on ${portalDate(d.day)})`).join(', ');
+  const note = { level: 'warn' as const, ...filledNote(worded(AMENDED_IN_OPEN, { n: docs.length, period, open, list, more: docs.length > 3 ? ` and ${docs.length - 3} more` : '' })) };
+  out.notes.push(note);
+  out.held.push(note);
+}
+
 function monthsBefore(day: string, months: number): string {
   return dayOf(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1 - months, 1);
 }
@@ -584,6 +710,32 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (n > 0 || b2csMoved) out.notes.push({ level: 'error', ...filledNote(worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n })) });
       continue;
     }
+    // Each change is declared by the return of the month it was made in; the ones of another return leave the lists.
+    const held = new Map<string, { doc: string; day: string }[]>();
+    const placed = function* <T>(list: T[], numbers: (x: T) => string, doc: (x: T) => string, notes: boolean): Reads<T[]> {
+      if (list.length === 0) return list;
+      const days = yield* changeDaysByNumber(span, list.map(numbers), notes);
+      return list.filter((x) => {
+        const day = days.get(numbers(x));
+        const place = placeOfChange(ctx, span, day);
+        if (place !== 'here' && place !== 'later') held.set(place, [...(held.get(place) ?? []), { doc: doc(x), day: day ?? '' }]);
+        return place === 'here';
+      });
+    };
+    const movedHere = yield* placed(moved, ([, t]) => t.inum, ([, t]) => t.inum, false);
+    moved.splice(0, moved.length, ...movedHere);
+    const expHere = yield* placed(expMoved, ([, t]) => t.inum, ([, t]) => t.inum, false);
+    expMoved.splice(0, expMoved.length, ...expHere);
+    const notesHere = yield* placed(notesMoved, ([, t]) => t.oinum, ([d]) => d.ont_num, true);
+    notesMoved.splice(0, notesMoved.length, ...notesHere);
+    let b2csHere = b2csMoved;
+    if (b2csMoved) {
+      const day = yield* b2csChangeDay(span);
+      const place = placeOfChange(ctx, span, day || undefined);
+      b2csHere = place === 'here';
+      if (!b2csHere && place !== 'later') held.set(place, [...(held.get(place) ?? []), { doc: 'retail (B2CS) sales', day }]);
+    }
+    for (const [open, docs] of held) heldNote(out, p, open, docs);
     if (gone.length > 0) {
       out.notes.push({ level: 'error', ...filledNote(worded(GONE, { n: gone.length, period: p, ...listed(gone) })) });
     }
@@ -595,7 +747,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const list = expLate.slice(0, 3).map((d) => `${d.inum} (${fINRc(d.val)})`).join(', ');
       out.notes.push({ level: 'error', ...filledNote(worded(EXPORTS_LATE, { n: expLate.length, period: p, list, more: expLate.length > 3 ? ` and ${expLate.length - 3} more` : '' })) });
     }
-    if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0 && !b2csMoved) continue;
+    if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0 && !b2csHere) continue;
     let built: Gstr1Result | null = null;
     try {
       built = yield* gstr1Task(span.from, span.to, { noAmend: true, keepIffMonths: true });
@@ -691,7 +843,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const named = shipMoves.slice(0, 3).map((t) => `${t.inum} (shipping bill ${t.sbnum} ${t.sbdt}, port ${t.sbpcode})`).join(', ');
       out.notes.push({ level: 'warn', ...filledNote(worded(SHIPPING_ONLY, { n: shipMoves.length, period: p, named, more: shipMoves.length > 3 ? ` and ${shipMoves.length - 3} more` : '' })) });
     }
-    if (b2csMoved && b2csFiled !== null && b2csNow !== null) {
+    if (b2csHere && b2csFiled !== null && b2csNow !== null) {
       const omon = portalPeriodOf(span.from);
       const lines = new Map<string, B2csaEntry>();
       for (const r of built.b2cs ?? []) {

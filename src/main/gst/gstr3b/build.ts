@@ -307,7 +307,8 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
 
   // 15. Findings of the GSTR-3B checks.
   // The review takes the notes this build already worked out instead of scanning the filed periods again.
-  if (scanNotes) hangAmendmentNotes(gstr3b, scanNotes);
+  // With them, the notes of amendments an earlier return not marked filed declares.
+  if (scanNotes) hangAmendmentNotes(gstr3b, [...scanNotes, ...(amendments?.held ?? [])]);
   if (amendments) hangAmendmentMoves(gstr3b, amendments.moves);
   issues.push(...(yield* gstr3bPreflight(gstr3b, from, to, function* () {
     if (!checked) throw buildFailure;
