@@ -22,7 +22,7 @@ import { worded, type Worded } from '../../shared/gst/worded.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import {
   B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, t12UnitsKey,
-  type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail,
+  t12MoneyKey, type ExpDetail, type FiledSnapshot, type InvDetail, type IssuedByKey, type NoteDetail,
 } from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
@@ -99,13 +99,27 @@ function unitsOf(v: unknown): Record<string, number> | undefined {
   for (const [k, n] of Object.entries(v as LooseRecord)) if (Number.isFinite(Number(n))) out[k] = Number(n);
   return out;
 }
-const figures = (e: LooseRecord): InvDetail => {
+/** The taxable value and tax per Table 12 key a record kept, or undefined when it kept none. */
+function moneyOf(v: unknown): Record<string, [number, number]> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, [number, number]> = {};
+  for (const [k, pair] of Object.entries(v as LooseRecord)) {
+    if (Array.isArray(pair) && pair.length === 2 && pair.every((n) => Number.isFinite(Number(n)))) out[k] = [Number(pair[0]), Number(pair[1])];
+  }
+  return out;
+}
+/** The units and money per key of a record, each only when it kept them. */
+const byKeyOf = (e: LooseRecord): IssuedByKey => {
   const q = unitsOf(e.q);
-  return {
-    inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
-    val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, ...(q ? { q } : {}),
-  };
+  const m = moneyOf(e.m);
+  return { ...(q ? { q } : {}), ...(m ? { m } : {}) };
 };
+const figures = (e: LooseRecord): InvDetail => ({
+  inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
+  val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, ...byKeyOf(e),
+});
+/** What a ledger entry keeps of a document's units and money per key. */
+const keptByKey = (d: IssuedByKey): IssuedByKey => ({ ...(d.q ? { q: d.q } : {}), ...(d.m ? { m: d.m } : {}) });
 
 /** The ledger entries later filed returns (all but `ignore`) carried for `period`, oldest return first. */
 function laterEntriesFor(period: string, periodEnd: string, ignore: string | null, source: SnapSource): LooseRecord[] {
@@ -147,11 +161,14 @@ export function lastDeclaredExportsFor(period: string, ignore: string | null, so
   const snap = source.snap(period);
   const span = periodSpanOf(period);
   if (!snap || snap.v !== 1 || !Array.isArray(snap.exp) || !span) return null;
-  const out = new Map<string, ExpDetail>(snap.exp.map((e) => [e.inum, { ...e }]));
+  const out = new Map<string, ExpDetail>(snap.exp.map((e) => [e.inum, { ...e, ...byKeyOf(e as unknown as LooseRecord) }]));
   for (const e of laterEntriesFor(period, span.to, ignore, source)) {
     if (e.t !== 'exp' || !out.has(String(e.okey))) continue;
     const t = (k: string) => String(e[k] ?? '');
-    out.set(t('okey'), { inum: t('okey'), idt: t('idt'), typ: t('typ'), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, sbnum: t('sbnum'), sbdt: t('sbdt'), sbpcode: t('sbpcode') });
+    out.set(t('okey'), {
+      inum: t('okey'), idt: t('idt'), typ: t('typ'), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, sbnum: t('sbnum'), sbdt: t('sbdt'), sbpcode: t('sbpcode'),
+      ...byKeyOf(e),
+    });
   }
   return out;
 }
@@ -375,26 +392,34 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
     else m.intraByRate.set(l.rate, roundMoney((m.intraByRate.get(l.rate) ?? 0) + l.gst));
   }
   for (const d of declared) {
-    out.ledger.push({ t: 'miss', op: period, inum: d.inum, idt: d.idt, k: d.k, ctin: d.ctin, pos: d.pos, val: d.val, txval: d.txval, tax: d.tax, ...(d.q ? { q: d.q } : {}) });
+    out.ledger.push({ t: 'miss', op: period, inum: d.inum, idt: d.idt, k: d.k, ctin: d.ctin, pos: d.pos, val: d.val, txval: d.txval, tax: d.tax, ...keptByKey(d) });
   }
   note('warn', MISSED_DECLARED, declared);
 }
 
+/** What one Table 12 key of an amendment moves, in paise (units in thousandths). */
+interface KeyShift { txval: number; intra: number; iamt: number; units: number }
+
 /**
  * What an amendment moves in Table 12, in paise: its taxable value, intra-state tax and IGST, now less as filed
  * (a credit note's the other way). `inum` is the invoice's number, or the number of the bill a note is against (`note`).
+ * `byKey`, when both records kept their money per key, what moved on each key; `units`, when both kept their units, the
+ * units that moved per key; `half`, the side of Table 12 the invoice files on.
  */
-interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true; units?: Map<string, number> }
+interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true; units?: Map<string, number>; byKey?: Map<string, KeyShift>; half?: 'b2b' | 'b2c' }
+
+interface ShiftSide { txval: number; heads: HeadsMove; inter?: boolean; q?: Record<string, number>; m?: Record<string, [number, number]> }
 
 /**
  * The shift of an amended invoice from its filed and present figures, the tax on the head each was filed under;
- * `units`, when both records kept them, what moved per Table 12 key.
+ * per key, the units and money that moved where both records kept them.
  */
-function hsnShiftOf(
-  inum: string, filed: { txval: number; heads: HeadsMove; q?: Record<string, number> }, now: { txval: number; heads: HeadsMove; q?: Record<string, number> },
-): HsnShift {
+function hsnShiftOf(inum: string, filed: ShiftSide, now: ShiftSide, half?: 'b2b' | 'b2c'): HsnShift {
   const intra = (h: HeadsMove) => toPaise(h.cgst) + toPaise(h.sgst);
-  const shift: HsnShift = { inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst) };
+  const shift: HsnShift = {
+    inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst),
+    ...(half ? { half } : {}),
+  };
   if (filed.q && now.q) {
     const units = new Map<string, number>();
     for (const key of new Set([...Object.keys(filed.q), ...Object.keys(now.q)])) {
@@ -402,6 +427,28 @@ function hsnShiftOf(
       if (moved !== 0) units.set(key, moved);
     }
     if (units.size > 0) shift.units = units;
+  }
+  if (filed.m && now.m && filed.inter !== undefined && now.inter !== undefined) {
+    const byKey = new Map<string, KeyShift>();
+    for (const key of new Set([...Object.keys(filed.m), ...Object.keys(now.m), ...(shift.units?.keys() ?? [])])) {
+      const [fTx, fTax] = (filed.m[key] ?? [0, 0]).map(toPaise);
+      const [nTx, nTax] = (now.m[key] ?? [0, 0]).map(toPaise);
+      const k: KeyShift = {
+        txval: nTx - fTx, intra: (now.inter ? 0 : nTax) - (filed.inter ? 0 : fTax), iamt: (now.inter ? nTax : 0) - (filed.inter ? fTax : 0), units: shift.units?.get(key) ?? 0,
+      };
+      if (k.txval !== 0 || k.intra !== 0 || k.iamt !== 0 || k.units !== 0) byKey.set(key, k);
+    }
+    // The keys' money is the lines' own, the shift's the bill's: a paisa of rounding between them goes on the key that moved most.
+    const moved = [...byKey.values()];
+    if (moved.length > 0) {
+      for (const head of ['txval', 'intra', 'iamt'] as const) {
+        const gap = shift[head] - moved.reduce((t, k) => t + k[head], 0);
+        if (gap === 0) continue;
+        const most = moved.reduce((a, b) => (Math.abs(b[head]) > Math.abs(a[head]) || (a[head] === 0 && Math.abs(b.txval) > Math.abs(a.txval)) ? b : a));
+        most[head] += gap;
+      }
+      shift.byKey = byKey;
+    }
   }
   return shift;
 }
@@ -419,13 +466,18 @@ export function spreadPaise(total: number, weights: readonly number[]): number[]
   return parts;
 }
 
+/** A Table 12 key's code, rate and unit. */
+function partsOfKey(key: string): { hsn_sc: string; rt: number; uqc: string } {
+  const [hsn_sc = '', rt = '0', uqc = 'OTH'] = key.split('|');
+  return { hsn_sc, rt: Number(rt) || 0, uqc };
+}
+
 /**
- * Table 12 of this return carries what each amendment moved, on the HSN rows
- * of its invoice (a note's: of its bill, and the period's notes against it)
- * as they now stand, for the filed return kept no rows of its own per
- * document: money spread by each row's share, units by the key they moved on
- * where the filed record kept them. Each group names its document (`doc`), so
- * a row it takes below zero can be said.
+ * Table 12 of this return carries what each amendment moved. An invoice whose records kept their money per key
+ * moves each key by its own change, on the row of its code as the invoice now stands (or, for a code it no longer
+ * holds, on its own half); one kept without it (a note's, an older record's) spreads its money over the HSN rows of
+ * its invoice (a note's: of its bill, and the period's notes against it) by their shares, over the rows whose units
+ * moved when the records kept units. Each group names its document (`doc`), so a row it takes below zero can be said.
  */
 function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readonly HsnShift[]): Reads<void> {
   const moving = shifts.filter((s) => s.txval !== 0 || s.intra !== 0 || s.iamt !== 0 || (s.units?.size ?? 0) > 0);
@@ -443,6 +495,7 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
   } catch {
     return;
   }
+  const period = span.from.slice(0, 7);
   for (const shift of moving) {
     const id = ids.filter((r) => String(r.no) === shift.inum && (r.note === 1) === (shift.note === true)).at(-1)?.id;
     if (id === undefined) continue;
@@ -454,9 +507,22 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
     }
     const rows = [...(parts?.hsnB2b ?? []).map((g) => ({ g, into: out.missed.hsnB2b })), ...(parts?.hsnB2c ?? []).map((g) => ({ g, into: out.missed.hsnB2c }))]
       .filter(({ g }) => g.txval !== 0);
+    if (shift.byKey) {
+      const own = shift.half === 'b2c' ? out.missed.hsnB2c : shift.half === 'b2b' ? out.missed.hsnB2b : (rows[0]?.into ?? out.missed.hsnB2b);
+      for (const [key, k] of shift.byKey) {
+        const on = rows.find(({ g }) => t12MoneyKey(g.hsn_sc, g.rt, g.uqc) === key);
+        const { hsn_sc, rt, uqc } = on ? on.g : partsOfKey(key);
+        (on?.into ?? own).push({ hsn_sc, rt, uqc, dsc: on?.g.dsc ?? '', qty: k.units / 1000, txval: k.txval, intraGst: k.intra, iamt: k.iamt, doc: shift.inum, period });
+      }
+      continue;
+    }
     if (rows.length === 0) continue;
-    const txval = spreadPaise(shift.txval, rows.map(({ g }) => g.txval));
-    const byTax = (head: 'intraGst' | 'iamt') => (rows.some(({ g }) => g[head] !== 0) ? rows.map(({ g }) => g[head]) : rows.map(({ g }) => g.txval));
+    // Without money per key, the rows whose units moved carry the money when the records kept units.
+    const unitsOn = rows.map(({ g }) => shift.units?.get(t12UnitsKey(g.hsn_sc, g.rt, g.uqc) ?? '') ?? 0);
+    const over = unitsOn.some((u) => u !== 0) ? unitsOn.map((u) => Math.abs(u)) : null;
+    const weights = (values: number[]) => (over ? over : values);
+    const txval = spreadPaise(shift.txval, weights(rows.map(({ g }) => g.txval)));
+    const byTax = (head: 'intraGst' | 'iamt') => weights(rows.some(({ g }) => g[head] !== 0) ? rows.map(({ g }) => g[head]) : rows.map(({ g }) => g.txval));
     const intra = spreadPaise(shift.intra, byTax('intraGst'));
     const iamt = spreadPaise(shift.iamt, byTax('iamt'));
     const units = rows.map(() => 0);
@@ -466,7 +532,8 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
       spreadPaise(moved, on.map(({ g }) => g.qty)).forEach((part, j) => { units[on[j].i] += part; });
     }
     rows.forEach(({ g, into }, i) => {
-      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: units[i] / 1000, txval: txval[i], intraGst: intra[i], iamt: iamt[i], doc: shift.inum, period: span.from.slice(0, 7) });
+      if (over && over[i] === 0 && units[i] === 0) return;
+      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: units[i] / 1000, txval: txval[i], intraGst: intra[i], iamt: iamt[i], doc: shift.inum, period });
     });
   }
 }
@@ -780,7 +847,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         // A B2C (Large) invoice is inter-state by its kind.
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2cla', zeroRated: false }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true), q: d.q }, { txval: t.txval, heads: headsOf(t.tax, true), q: t.q }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true), inter: true, q: d.q, m: d.m }, { txval: t.txval, heads: headsOf(t.tax, true), inter: true, q: t.q, m: t.m }, 'b2c'));
       } else {
         const g = (built.b2b ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
@@ -801,10 +868,10 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2ba', zeroRated }, 1,
           { txval: d.txval, heads: headsOf(charged ? d.tax : 0, filedInter) }, { txval: t.txval, heads: headsOf(charged ? t.tax : 0, nowInter) }));
         // Table 12 carries a line's tax under reverse charge too.
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter), q: d.q }, { txval: t.txval, heads: headsOf(t.tax, nowInter), q: t.q }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter), inter: filedInter, q: d.q, m: d.m }, { txval: t.txval, heads: headsOf(t.tax, nowInter), inter: nowInter, q: t.q, m: t.m }, 'b2b'));
       }
       out.ledger.push({
-        t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax, ...(t.q ? { q: t.q } : {}),
+        t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax, ...keptByKey(t),
       });
       amended.push({ d, t, rebuilt });
     }
@@ -829,9 +896,9 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (!shipOnly) {
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'expa', zeroRated: true }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true), inter: true, q: d.q, m: d.m }, { txval: t.txval, heads: headsOf(t.tax, true), inter: true, q: t.q, m: t.m }, 'b2c'));
       }
-      out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode });
+      out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode, ...keptByKey(t) });
       if (shipOnly) shipMoves.push(t);
       else valueMoves.push({ d, t });
     }
