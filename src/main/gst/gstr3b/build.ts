@@ -32,7 +32,7 @@ import { gstr3bPreflight } from './preflight3b.ts';
 import { hangAmendmentMoves, hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { asWorded } from '../../../shared/gst/worded.ts';
-import { carriedOutward } from './carry31a.ts';
+import { carriedOutward, zeroRatedAtNought } from './carry31a.ts';
 import { keptFiledFile } from '../filedMarks.ts';
 import { iffFiledRecord } from '../iffMarks.ts';
 import { monthsOfQuarter, periodStampOf } from '../../../shared/gst/returnPeriods.ts';
@@ -228,10 +228,12 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     zt = round2(zt + g.taxableExp);
     zi = round2(zi + g.igstExp);
   }
-  const zeroRated = {
+  const zeroHeld = zeroRatedAtNought({
     taxable: round2(round2(round2(zt + adjZero.taxable) + missed.zeroTxval) + amended.b.taxable),
     igst: round2(round2(round2(zi + adjZero.igst) + missed.zeroIamt) + amended.b.igst),
-  };
+  });
+  const zeroRated = zeroHeld.filed;
+  if (zeroHeld.finding) issues.push({ level: 'warn', ...asWorded(zeroHeld.finding) });
   const g0: SalesRateGroup | undefined = folded.find((g) => g.rate === 0);
   const nilExempt = { taxable: round2(round2((g0?.txvalNilExmp ?? 0) + nil) + expt) };
   const nonGst = { taxable: round2((g0?.txvalNonGst ?? 0) + ngsup) };
