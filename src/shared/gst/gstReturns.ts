@@ -133,7 +133,8 @@ export interface Gstr1Preview {
   /** Whether the tables below are the GSTR-1 file's own (else the books' working figures, when the file could not be built). */
   asFiled?: boolean;
   b2b: { parties: PreviewParty[]; totals: { parties: number; invoices: number; taxable: number; cgst: number; sgst: number; igst: number; total: number } };
-  b2cs: { rows: { rt: number; txval: number; camt: number; samt: number; iamt: number; total: number }[]; totals: { taxable: number; cgst: number; sgst: number; igst: number; total: number } };
+  /** `value`, from the books, the bills' own invoice values (a filed table has none). */
+  b2cs: { rows: { rt: number; txval: number; camt: number; samt: number; iamt: number; total: number }[]; totals: { taxable: number; cgst: number; sgst: number; igst: number; total: number }; value?: number };
   b2cl?: { rows: B2clRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };
   cdnr?: NoteTotals;
   cdnur?: NoteTotals;

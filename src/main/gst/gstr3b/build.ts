@@ -25,7 +25,7 @@ import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../platform/sql/gstDocTests.ts'
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, salesByRate, type SalesRateGroup } from './salesByRate.ts';
 import { billIdSlices, codeSlices, roundedSums } from './billPages.ts';
-import { gstr1Preview } from './preview.ts';
+import { b2cValueOf, gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
 import { docsSummaryAhead } from './docsSummary.ts';
 import { gstr3bPreflight } from './preflight3b.ts';
@@ -281,7 +281,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     // A quarter's screens count the invoices its filed IFFs carried, which its GSTR-1 file leaves out.
     const iffIn = monthsOfQuarter(periodStampOf(askedFrom, askedTo)).some((m) => iffFiledRecord(m) !== null);
     const kept = iffIn ? null : keptFiledFile('gstr1', askedFrom, askedTo, shop.gstin);
-    if (kept) filed = { ...(yield* filedGstr1(askedFrom, askedTo, kept.obj as unknown as Gstr1Built)), outwardRise: filed.outwardRise };
+    if (kept) filed = { ...(yield* filedGstr1(askedFrom, askedTo, kept.obj as unknown as Gstr1Built)), outwardRise: filed.outwardRise, b2csEvenedUp: filed.b2csEvenedUp };
   } catch (err) {
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }
@@ -323,7 +323,8 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   const docs = docsWith(preview.returnsRead, schemeOnDay(from).regType);
   const gstr1 = filed
     ? {
-      ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, b2cs: filed.b2cs, cdnr: filed.cdnr, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn),
+      ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, cdnr: filed.cdnr,
+      b2cs: { ...filed.b2cs, value: b2cValueOf(filed.b2cs.totals.total, filed.b2csEvenedUp, preview.b2cParts) }, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn),
       ...(rowCarry ? { carry: rowCarry } : {}),
       ...(t12Amended ? { t12Amended } : {}),
     }

@@ -447,6 +447,25 @@ function* feesSection(from: string, to: string): Reads<{ b2b: number; b2c: numbe
   return { b2b: round2(b2bSum), b2c: round2(b2cSum) };
 }
 
+/** The round offs of the range's bills to unregistered buyers (exports apart), a slice of bills at a time. */
+function* b2cRoundOffOf(from: string, to: string): Reads<number> {
+  const sql = `SELECT SUM(ROUND(COALESCE(b.round_off, 0) * 100)) AS paise FROM bills b
+     WHERE ${BILL_IN_SLICE} AND ${LIVE_BILL} AND NOT ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}`;
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  let paise = 0;
+  for (const [after, upTo] of slices) paise += num((yield* readAll<{ paise: number | null }>(sql, [after, upTo, from, to]))[0]?.paise);
+  return fromPaise(paise);
+}
+
+/**
+ * The B2C documents' own value beside a B2C table: its heads less what the paisa evening raised them by, its 0 %
+ * part, the fees passed on and the bills' round offs.
+ */
+export function b2cValueOf(total: number, evenedUp: number, parts: { zero: number; fees: number; roundOff: number }): number {
+  return fromPaise(toPaise(total) - toPaise(evenedUp) + toPaise(parts.zero) + toPaise(parts.fees) + toPaise(parts.roundOff));
+}
+
 /**
  * The 0 % lines' value inside the invoice values: Table 8 files it, the invoice and rate tables do not. B2B counts
  * only the invoices its table shows, less any 0 % item the table itself lists; B2C every other bill but exports.
@@ -472,7 +491,8 @@ function* zeroPartSection(from: string, to: string, b2b: Gstr1Preview['b2b']): R
   return { b2b: fromPaise(b2bPaise), b2c: fromPaise(b2cPaise) };
 }
 
-export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number }
+/** `b2cParts`: what stands between a B2C table's heads and its bills' value, besides the evening. */
+export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number; b2cParts: { zero: number; fees: number; roundOff: number } }
 
 /**
  * `filedB2b`, when the range's GSTR-1 file was built, is its B2B table, which the screens show instead of the books';
@@ -496,5 +516,9 @@ export function* gstr1Preview(
   const fees = yield* feesSection(from, to);
   const zero = yield* zeroPartSection(from, to, b2b);
   const zeroPart = zero.b2b !== 0 || zero.b2c !== 0 ? { zeroPart: zero } : {};
-  return { gstr1: { b2b, b2cs, nil, hsn, exp, cdn, fees, ...zeroPart }, hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read };
+  const b2cParts = { zero: zero.b2c, fees: fees.b2c, roundOff: yield* b2cRoundOffOf(from, to) };
+  return {
+    gstr1: { b2b, b2cs: { ...b2cs, value: b2cValueOf(b2cs.totals.total, 0, b2cParts) }, nil, hsn, exp, cdn, fees, ...zeroPart },
+    hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read, b2cParts,
+  };
 }
