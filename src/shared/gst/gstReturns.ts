@@ -105,7 +105,8 @@ export interface ExportRecord {
   inum: string; idt: string; typ: 'WPAY' | 'WOPAY'; party: string; ctin: string; sbnum: string; sbdt: string; port: string;
   taxable: number; igst: number; total: number;
 }
-export interface ReturnRow { rdt: string; inum: string; idt: string; party: string; gstin?: string; amount: number; taxable?: number; rettax?: number; b2b?: boolean; b2cl?: boolean }
+/** A return of the range: `nt` its credit note's number, `rdt` its date; `inum` and `idt` the bill it is against. */
+export interface ReturnRow { nt?: string; rdt: string; inum: string; idt: string; party: string; gstin?: string; amount: number; taxable?: number; rettax?: number; b2b?: boolean; b2cl?: boolean }
 
 /** A large inter-state invoice to an unregistered buyer, as Table 5 of the file declares it. */
 export interface B2clRecord { inum: string; idt: string; pos: string; val: number; taxable: number; igst: number }

@@ -9,6 +9,7 @@ import {
   T12_B2B, aboveB2clThresholdSql,
 } from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
+import { noteNumberOf } from '../iffMarks.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { LeastItemNames, hsnSummaryDescription, itemsDescription } from '../hsnMaster.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
@@ -50,7 +51,7 @@ interface ExpRateSum {
 }
 /** A sale return of the range with its bill. */
 interface ReturnOfRange {
-  rdt: string; inum: string; idt: string; party: string; gstin: string; amount: number; taxable: number; rettax: number;
+  nt_no: string | null; rdt: string; inum: string; idt: string; party: string; gstin: string; amount: number; taxable: number; rettax: number;
   items_json: string | null; cgst: number | null; sgst: number | null; igst: number | null;
   commercial: number; cross_month: number; b2b: number; b2cl: number;
 }
@@ -351,7 +352,7 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
   const counts = COMMERCIAL_NOTE_SQL(freq);
   // A slice of the range's returns at a time, put in document order at the end, so a year's returns never hold the thread.
   const rows = yield* readNotesInSlices<ReturnOfRange & NoteDocKeys>(yield* saleReturnIdsDated(from, to), (inSlice) =>
-    `SELECT sr.return_date AS rdt, COALESCE(NULLIF(b.bill_no, ''), sr.bill_no, '') AS inum, COALESCE(NULLIF(b.bill_date, ''), sr.return_date) AS idt,
+    `SELECT sr.return_no AS nt_no, sr.return_date AS rdt, COALESCE(NULLIF(b.bill_no, ''), sr.bill_no, '') AS inum, COALESCE(NULLIF(b.bill_date, ''), sr.return_date) AS idt,
        COALESCE(sr.customer_name, '') AS party, COALESCE(${CUST_GSTIN}, '') AS gstin, ROUND(COALESCE(sr.total, 0), 2) AS amount,
        ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, ROUND(COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0), 2) AS rettax,
        sr.items_json, sr.cgst, sr.sgst, sr.igst,
@@ -369,7 +370,8 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
   const cross: ReturnRow[] = [];
   const manual: ReturnRow[] = [];
   for (const r of rows) {
-    const base = { rdt: storedText(r.rdt), inum: storedText(r.inum), idt: storedText(r.idt), party: storedText(r.party), gstin: storedText(r.gstin), amount: num(r.amount) };
+    const nt = noteNumberOf({ id: num(r.n_id), uid: storedText(r.n_uid) || null, return_no: storedText(r.nt_no), bill_no: storedText(r.inum) });
+    const base = { nt, rdt: storedText(r.rdt), inum: storedText(r.inum), idt: storedText(r.idt), party: storedText(r.party), gstin: storedText(r.gstin), amount: num(r.amount) };
     if (num(r.commercial) === 1) {
       commercial.push(base);
       continue;
