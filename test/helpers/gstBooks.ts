@@ -13,7 +13,7 @@ export function validGstin(state: string, letters = 'ABCDE', serial = '1234'): s
   return first14 + gstinCheckChar(first14);
 }
 
-export interface BookLine { name: string; taxable: number; rate: number; hsn?: string; uqc?: string }
+export interface BookLine { name: string; taxable: number; rate: number; hsn?: string; uqc?: string; qty?: number }
 
 export interface BookBill {
   date: string;
@@ -38,7 +38,7 @@ export interface BookNote { billId: number; date: string; createdAt?: string; li
 function itemOf(l: BookLine): Record<string, unknown> {
   const gst = roundMoney((l.taxable * l.rate) / 100);
   return {
-    product_id: null, product_name: l.name, quantity: 1, mrp: roundMoney(l.taxable + gst), sale_price: l.taxable,
+    product_id: null, product_name: l.name, quantity: l.qty ?? 1, mrp: roundMoney((l.taxable + gst) / (l.qty ?? 1)), sale_price: roundMoney(l.taxable / (l.qty ?? 1)),
     gst_rate: l.rate, product_gst_rate: l.rate, taxable_amt: l.taxable, gst_amt: gst, total: roundMoney(l.taxable + gst),
     incl_rate: 0, hsn_code: l.hsn ?? '3004', uqc: l.uqc ?? 'BOX',
   };
@@ -129,4 +129,32 @@ export async function writeBooks(books: { bills: BookBill[]; notes?: ((ids: numb
   for (const bill of books.bills) ids.push(await writeBill(bill));
   (books.notes?.(ids) ?? []).forEach((note, i) => writeNote(note, i + 1));
   return ids;
+}
+
+/**
+ * Edits a saved bill through the billing:update channel as the bill screen
+ * sends it: the given lines in place of its own (a line keeps its row when
+ * its name is unchanged), the header summed from them.
+ */
+export async function editBill(id: number, lines: BookLine[]): Promise<void> {
+  const { updateBill } = await import('../main/billing/saveFixture.ts');
+  const head = db.get<Record<string, unknown>>('SELECT * FROM bills WHERE id = ?', id)!;
+  const stored = db.all<{ uid: string; product_name: string }>("SELECT uid, product_name FROM bill_items WHERE bill_id = ? AND (deleted_at IS NULL OR deleted_at = '')", id);
+  const items = lines.map((l) => {
+    const kept = stored.find((s) => s.product_name === l.name);
+    return kept ? { ...itemOf(l), uid: kept.uid } : itemOf(l);
+  });
+  const taxable = roundMoney(items.reduce((s, l) => s + Number(l.taxable_amt), 0));
+  const gst = roundMoney(items.reduce((s, l) => s + Number(l.gst_amt), 0));
+  const inter = Number(head.igst) > 0;
+  const cgst = inter ? 0 : roundMoney(gst / 2);
+  const total = roundMoney(taxable + gst);
+  const answer = await updateBill(id, {
+    bill_date: head.bill_date, customer_name: head.customer_name, payment_mode: head.payment_mode, status: head.status,
+    subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst, sgst: inter ? 0 : roundMoney(gst - cgst), igst: inter ? gst : 0,
+    round_off: 0, total, amount_paid: total, change_amt: 0, items,
+    ...(String(head.customer_gstin ?? '') ? { customer_gstin: head.customer_gstin } : {}),
+    ...(String(head.customer_state_code ?? '') ? { customer_state_code: head.customer_state_code } : {}),
+  });
+  if (!answer || answer.success === false) throw new Error(`bill not edited: ${JSON.stringify(answer)}`);
 }

@@ -44,6 +44,8 @@ export interface AmendmentsRecord {
   moves: AmendedMove[];
   /** `pf` is the filled template, so the page can word it in its own language. */
   notes: { level: 'error' | 'warn'; text: string; pf?: Worded }[];
+  /** Of the notes, those naming changes an earlier return not marked filed declares; the GSTR-3B review shows them too. */
+  held: { level: 'error' | 'warn'; text: string; pf?: Worded }[];
   ledger: LedgerEntry[];
   b2ba: B2baGroup[]; b2cla: B2claGroup[]; b2csa: B2csaEntry[]; cdnra: CdnraGroup[]; cdnura: CdnuraNote[]; expa: ExpaGroup[];
 }
@@ -53,7 +55,7 @@ export function emptyMissed(): MissedDocs {
 }
 
 export function emptyAmendments(): AmendmentsRecord {
-  return { missed: emptyMissed(), moves: [], notes: [], ledger: [], b2ba: [], b2cla: [], b2csa: [], cdnra: [], cdnura: [], expa: [] };
+  return { missed: emptyMissed(), moves: [], notes: [], held: [], ledger: [], b2ba: [], b2cla: [], b2csa: [], cdnra: [], cdnura: [], expa: [] };
 }
 
 export type AmendmentsScan = (from: string, to: string, options: { missedOnly?: boolean }) => Reads<AmendmentsRecord>;

@@ -9,7 +9,7 @@ import { exportFileName, fileNameSafe } from '../reportKit/reportPage.ts';
 import { evenGstr1Halves, evenGstr3bHalves } from './evenHalves.ts';
 import type { Finding } from './checks/finding.ts';
 import { hsnHalvesFor, PORTAL_HSN_DESC_MAX, SUP_ROW_MEMBERS } from './portalFormat.ts';
-import { NO_B2B_DESC, singleHsnRows } from './gstr1/hsnTable.ts';
+import { singleHsnRows } from './gstr1/hsnTable.ts';
 import type { Gstr1Built, Gstr1File, Gstr1Portal, Gstr1Section, Gstr3bFile, Gstr3bPortal, HsnFileTable, SupRow } from './portalTypes.ts';
 
 export type DownloadKind =
@@ -21,11 +21,9 @@ export const REPORT_DOWNLOADED = 'REPORT_DOWNLOADED';
 const PORTAL_GSTR1_SECTIONS = ['exp', 'b2b', 'b2cl', 'b2cs', 'nil', 'hsn', 'doc_issue', 'cdnr', 'cdnur', 'at', 'txpd',
   'b2ba', 'b2cla', 'b2csa', 'cdnra', 'cdnura', 'expa'] as const satisfies readonly Gstr1Section[];
 
-// The placeholder B2B row's own words are filed whole: cut, they would end mid-word.
 function cutDescriptions(hsn: HsnFileTable): void {
   for (const rows of [hsn?.hsn_b2b, hsn?.hsn_b2c, hsn?.data]) {
     for (const row of Array.isArray(rows) ? rows : []) {
-      if (row.desc === NO_B2B_DESC && row.user_desc === NO_B2B_DESC) continue;
       if (typeof row.desc === 'string') row.desc = row.desc.slice(0, PORTAL_HSN_DESC_MAX);
       if (typeof row.user_desc === 'string') row.user_desc = row.user_desc.slice(0, PORTAL_HSN_DESC_MAX);
     }

@@ -12,6 +12,7 @@ import { makeNotice, type Level, type Notice } from './notice.ts';
 import { registrationLimitApplies, registrationLimitNotices } from './registrationLimit.ts';
 import { registrationTurnover, turnoverOf, type TurnoverReading } from '../gstFacts/turnover.ts';
 import { booksStartOf } from '../gstFacts/booksStart.ts';
+import { toPaise } from '../../shared/money.ts';
 
 export { booksStartOf };
 
@@ -110,8 +111,11 @@ export function regularReturns(f: GstFacts): RegularReturn[] {
   ];
 }
 
-export function annualReturnName(turnover: number): string {
-  return turnover >= 5 * CRORE ? 'GSTR-9 + 9C' : 'GSTR-9';
+/** The annual return a year's turnover asks: GSTR-9 above ₹2 crore, with 9C above ₹5 crore; none at ₹2 crore or less. */
+export function annualReturnName(turnover: number): string | null {
+  const paise = toPaise(turnover);
+  if (paise <= 2 * CRORE * 100) return null;
+  return paise > 5 * CRORE * 100 ? 'GSTR-9 + 9C' : 'GSTR-9';
 }
 
 /** The GST notices in their order. `reading` is the gathered turnover of the year, when there is one. */
@@ -145,8 +149,8 @@ export function gstNotices(f: GstFacts, reading?: TurnoverReading | null): Notic
   if (f.gstinValid && f.regToday === 'regular') {
     const due = nextAnnualDue(f.today, 11, 31);
     if (due.daysUntil >= -15 && due.daysUntil <= 12) {
-      const turnover = turnoverOf(due.periodFrom, due.periodTo);
-      if (turnover >= 2 * CRORE) add(dueNotice(f, 'gstr9', annualReturnName(turnover), due, books));
+      const name = annualReturnName(turnoverOf(due.periodFrom, due.periodTo));
+      if (name) add(dueNotice(f, 'gstr9', name, due, books));
     }
   }
   return out;

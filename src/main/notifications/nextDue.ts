@@ -42,8 +42,8 @@ function candidates(f: GstFacts): Candidate[] {
   }
   if (f.gstinValid && f.regToday === 'regular') {
     const due = nextAnnualDue(f.today, 11, 31);
-    const turnover = turnoverOf(due.periodFrom, due.periodTo);
-    if (turnover >= 20_000_000) list.push({ name: annualReturnName(turnover), kind: 'gstr9', scheme: null, rule: (d) => nextAnnualDue(d, 11, 31) });
+    const name = annualReturnName(turnoverOf(due.periodFrom, due.periodTo));
+    if (name) list.push({ name, kind: 'gstr9', scheme: null, rule: (d) => nextAnnualDue(d, 11, 31) });
   }
   return list;
 }

@@ -3,7 +3,7 @@
 // filed returns carried for it) against today's books, giving the Table 9A
 // amendments, the invoices entered after filing that a return now declares,
 // the ledger a mark keeps, and the notes that tell the shopkeeper about both.
-import type { LooseRecord } from '../../shared/looseJson.ts';
+import { jsonRecordOf, looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { readAll, type Reads } from '../reportKit/engineReads.ts';
 import { gstr1Task, type Gstr1Result } from '../gst/gstr1/build.ts';
 import { fINRc } from '../gst/checks/finding.ts';
@@ -14,7 +14,7 @@ import { db } from '../platform/db/database.ts';
 import { readSetting } from '../platform/db/settings.ts';
 import { schemeOnDay } from '../gstFacts/schemeHistory.ts';
 import { filedPeriodsFor } from '../platform/db/periods.ts';
-import { BILL_ON_BOOKS, EXPORT_TYPE_SQL } from '../platform/sql/gstDocTests.ts';
+import { BILL_ON_BOOKS, EXPORT_TYPE_SQL, GSTIN_OK, IS_DIRECT_EXPORT_SQL } from '../platform/sql/gstDocTests.ts';
 import { addDays, creditNoteDeadline, dayOf } from '../../shared/gst/dueDates.ts';
 import { periodSpanOf, periodStampOf, type PeriodSpan } from '../../shared/gst/returnPeriods.ts';
 import { portalDate, splitIntraTax } from '../../shared/gst/returnMoney.ts';
@@ -22,7 +22,7 @@ import { worded, type Worded } from '../../shared/gst/worded.ts';
 import { fromPaise, roundMoney, toPaise } from '../../shared/money.ts';
 import {
   B2CS_SIG_VERSION, B2CS_SIG_VERSION_UNBARRED, b2csSigForG, expDetailForG, invDetailForG, lateNoteKeysG, noteDetailForG, noteKeyOf, t12UnitsKey,
-  type ExpDetail, type FiledSnapshot, type InvDetail, type NoteDetail,
+  t12MoneyKey, type ExpDetail, type FiledSnapshot, type InvDetail, type IssuedByKey, type NoteDetail,
 } from './snapshot.ts';
 
 export const MISSED_DECLARED = '{n} invoice(s) dated in {period} were entered after you filed that month, so they were never declared: {list}{more}. An omission found later is declared in a later return (section 37(3)), so this return declares them now, at their own original dates, in Table 4 (registered buyers) or Table 5 (B2C Large), and in Tables 12 and 13. Their tax {tax} is in this period\'s GSTR-3B 3.1(a); it was due with that period\'s return, so the GSTR-3B must also pay section 50 interest from the day that period\'s GSTR-3B was due until it is paid. An upload replaces invoices already added at the portal rather than adding them twice.';
@@ -48,6 +48,7 @@ export const EXPORTS_LATE = '{n} invoice(s) dated in {period} were entered AFTER
 export const B2CS_AMENDED = 'Your retail (B2CS) sales for {period} changed after you filed that month, so this return carries an amendment for {n} rate line(s) in Table 10. The amended line replaces what was filed, so do not also correct it at the portal.';
 export const B2CS_ZEROED = 'In {period} you filed retail (B2CS) sales at {n} rate/state combination(s) that your books now show NOTHING against: {list}. This return amends each down to ZERO in Table 10; do not also correct them at the portal.';
 export const B2CS_UNPLACED = 'In {period} you filed retail (B2CS) sales at {n} rate/state combination(s) that your books now show NOTHING against, and this app cannot tell which state they were filed under: {list}. This return does not amend them, so ask your CA how to reverse them; everything else that moved is amended in Table 10.';
+export const AMENDED_IN_OPEN = '{n} document(s) of {period} were changed after you filed {period}, in {open}: {list}{more}. An amendment belongs to the return of the month it was made in, so the {open} GSTR-1 and GSTR-3B carry these, and this return does not declare them again. {open} is not marked filed here: file its returns with the amendments, then mark {open} filed.';
 export const PAST_AMEND = '{period} was filed and has since changed, but the deadline to amend it has passed (30 November {year}). {n} document(s) differ from what was filed; this return does not amend them, because section 37(3) allows no amendment after that date. Your CA may have to correct it through DRC-03 or the annual return.';
 
 const STEP = 0.005;
@@ -98,13 +99,27 @@ function unitsOf(v: unknown): Record<string, number> | undefined {
   for (const [k, n] of Object.entries(v as LooseRecord)) if (Number.isFinite(Number(n))) out[k] = Number(n);
   return out;
 }
-const figures = (e: LooseRecord): InvDetail => {
+/** The taxable value and tax per Table 12 key a record kept, or undefined when it kept none. */
+function moneyOf(v: unknown): Record<string, [number, number]> | undefined {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  const out: Record<string, [number, number]> = {};
+  for (const [k, pair] of Object.entries(v as LooseRecord)) {
+    if (Array.isArray(pair) && pair.length === 2 && pair.every((n) => Number.isFinite(Number(n)))) out[k] = [Number(pair[0]), Number(pair[1])];
+  }
+  return out;
+}
+/** The units and money per key of a record, each only when it kept them. */
+const byKeyOf = (e: LooseRecord): IssuedByKey => {
   const q = unitsOf(e.q);
-  return {
-    inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
-    val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, ...(q ? { q } : {}),
-  };
+  const m = moneyOf(e.m);
+  return { ...(q ? { q } : {}), ...(m ? { m } : {}) };
 };
+const figures = (e: LooseRecord): InvDetail => ({
+  inum: String(e.inum ?? ''), idt: String(e.idt ?? ''), ctin: String(e.ctin ?? ''), pos: String(e.pos ?? ''), k: e.k === 'L' ? 'L' : 'B',
+  val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, ...byKeyOf(e),
+});
+/** What a ledger entry keeps of a document's units and money per key. */
+const keptByKey = (d: IssuedByKey): IssuedByKey => ({ ...(d.q ? { q: d.q } : {}), ...(d.m ? { m: d.m } : {}) });
 
 /** The ledger entries later filed returns (all but `ignore`) carried for `period`, oldest return first. */
 function laterEntriesFor(period: string, periodEnd: string, ignore: string | null, source: SnapSource): LooseRecord[] {
@@ -146,11 +161,14 @@ export function lastDeclaredExportsFor(period: string, ignore: string | null, so
   const snap = source.snap(period);
   const span = periodSpanOf(period);
   if (!snap || snap.v !== 1 || !Array.isArray(snap.exp) || !span) return null;
-  const out = new Map<string, ExpDetail>(snap.exp.map((e) => [e.inum, { ...e }]));
+  const out = new Map<string, ExpDetail>(snap.exp.map((e) => [e.inum, { ...e, ...byKeyOf(e as unknown as LooseRecord) }]));
   for (const e of laterEntriesFor(period, span.to, ignore, source)) {
     if (e.t !== 'exp' || !out.has(String(e.okey))) continue;
     const t = (k: string) => String(e[k] ?? '');
-    out.set(t('okey'), { inum: t('okey'), idt: t('idt'), typ: t('typ'), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, sbnum: t('sbnum'), sbdt: t('sbdt'), sbpcode: t('sbpcode') });
+    out.set(t('okey'), {
+      inum: t('okey'), idt: t('idt'), typ: t('typ'), val: Number(e.val) || 0, txval: Number(e.txval) || 0, tax: Number(e.tax) || 0, sbnum: t('sbnum'), sbdt: t('sbdt'), sbpcode: t('sbpcode'),
+      ...byKeyOf(e),
+    });
   }
   return out;
 }
@@ -374,26 +392,34 @@ export function* missedInto(ctx: ScanCtx, period: string, span: PeriodSpan, miss
     else m.intraByRate.set(l.rate, roundMoney((m.intraByRate.get(l.rate) ?? 0) + l.gst));
   }
   for (const d of declared) {
-    out.ledger.push({ t: 'miss', op: period, inum: d.inum, idt: d.idt, k: d.k, ctin: d.ctin, pos: d.pos, val: d.val, txval: d.txval, tax: d.tax, ...(d.q ? { q: d.q } : {}) });
+    out.ledger.push({ t: 'miss', op: period, inum: d.inum, idt: d.idt, k: d.k, ctin: d.ctin, pos: d.pos, val: d.val, txval: d.txval, tax: d.tax, ...keptByKey(d) });
   }
   note('warn', MISSED_DECLARED, declared);
 }
 
+/** What one Table 12 key of an amendment moves, in paise (units in thousandths). */
+interface KeyShift { txval: number; intra: number; iamt: number; units: number }
+
 /**
  * What an amendment moves in Table 12, in paise: its taxable value, intra-state tax and IGST, now less as filed
  * (a credit note's the other way). `inum` is the invoice's number, or the number of the bill a note is against (`note`).
+ * `byKey`, when both records kept their money per key, what moved on each key; `units`, when both kept their units, the
+ * units that moved per key; `half`, the side of Table 12 the invoice files on.
  */
-interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true; units?: Map<string, number> }
+interface HsnShift { inum: string; txval: number; intra: number; iamt: number; note?: true; units?: Map<string, number>; byKey?: Map<string, KeyShift>; half?: 'b2b' | 'b2c' }
+
+interface ShiftSide { txval: number; heads: HeadsMove; inter?: boolean; q?: Record<string, number>; m?: Record<string, [number, number]> }
 
 /**
  * The shift of an amended invoice from its filed and present figures, the tax on the head each was filed under;
- * `units`, when both records kept them, what moved per Table 12 key.
+ * per key, the units and money that moved where both records kept them.
  */
-function hsnShiftOf(
-  inum: string, filed: { txval: number; heads: HeadsMove; q?: Record<string, number> }, now: { txval: number; heads: HeadsMove; q?: Record<string, number> },
-): HsnShift {
+function hsnShiftOf(inum: string, filed: ShiftSide, now: ShiftSide, half?: 'b2b' | 'b2c'): HsnShift {
   const intra = (h: HeadsMove) => toPaise(h.cgst) + toPaise(h.sgst);
-  const shift: HsnShift = { inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst) };
+  const shift: HsnShift = {
+    inum, txval: toPaise(now.txval) - toPaise(filed.txval), intra: intra(now.heads) - intra(filed.heads), iamt: toPaise(now.heads.igst) - toPaise(filed.heads.igst),
+    ...(half ? { half } : {}),
+  };
   if (filed.q && now.q) {
     const units = new Map<string, number>();
     for (const key of new Set([...Object.keys(filed.q), ...Object.keys(now.q)])) {
@@ -401,6 +427,28 @@ function hsnShiftOf(
       if (moved !== 0) units.set(key, moved);
     }
     if (units.size > 0) shift.units = units;
+  }
+  if (filed.m && now.m && filed.inter !== undefined && now.inter !== undefined) {
+    const byKey = new Map<string, KeyShift>();
+    for (const key of new Set([...Object.keys(filed.m), ...Object.keys(now.m), ...(shift.units?.keys() ?? [])])) {
+      const [fTx, fTax] = (filed.m[key] ?? [0, 0]).map(toPaise);
+      const [nTx, nTax] = (now.m[key] ?? [0, 0]).map(toPaise);
+      const k: KeyShift = {
+        txval: nTx - fTx, intra: (now.inter ? 0 : nTax) - (filed.inter ? 0 : fTax), iamt: (now.inter ? nTax : 0) - (filed.inter ? fTax : 0), units: shift.units?.get(key) ?? 0,
+      };
+      if (k.txval !== 0 || k.intra !== 0 || k.iamt !== 0 || k.units !== 0) byKey.set(key, k);
+    }
+    // The keys' money is the lines' own, the shift's the bill's: a paisa of rounding between them goes on the key that moved most.
+    const moved = [...byKey.values()];
+    if (moved.length > 0) {
+      for (const head of ['txval', 'intra', 'iamt'] as const) {
+        const gap = shift[head] - moved.reduce((t, k) => t + k[head], 0);
+        if (gap === 0) continue;
+        const most = moved.reduce((a, b) => (Math.abs(b[head]) > Math.abs(a[head]) || (a[head] === 0 && Math.abs(b.txval) > Math.abs(a.txval)) ? b : a));
+        most[head] += gap;
+      }
+      shift.byKey = byKey;
+    }
   }
   return shift;
 }
@@ -418,13 +466,18 @@ export function spreadPaise(total: number, weights: readonly number[]): number[]
   return parts;
 }
 
+/** A Table 12 key's code, rate and unit. */
+function partsOfKey(key: string): { hsn_sc: string; rt: number; uqc: string } {
+  const [hsn_sc = '', rt = '0', uqc = 'OTH'] = key.split('|');
+  return { hsn_sc, rt: Number(rt) || 0, uqc };
+}
+
 /**
- * Table 12 of this return carries what each amendment moved, on the HSN rows
- * of its invoice (a note's: of its bill, and the period's notes against it)
- * as they now stand, for the filed return kept no rows of its own per
- * document: money spread by each row's share, units by the key they moved on
- * where the filed record kept them. Each group names its document (`doc`), so
- * a row it takes below zero can be said.
+ * Table 12 of this return carries what each amendment moved. An invoice whose records kept their money per key
+ * moves each key by its own change, on the row of its code as the invoice now stands (or, for a code it no longer
+ * holds, on its own half); one kept without it (a note's, an older record's) spreads its money over the HSN rows of
+ * its invoice (a note's: of its bill, and the period's notes against it) by their shares, over the rows whose units
+ * moved when the records kept units. Each group names its document (`doc`), so a row it takes below zero can be said.
  */
 function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readonly HsnShift[]): Reads<void> {
   const moving = shifts.filter((s) => s.txval !== 0 || s.intra !== 0 || s.iamt !== 0 || (s.units?.size ?? 0) > 0);
@@ -442,6 +495,7 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
   } catch {
     return;
   }
+  const period = span.from.slice(0, 7);
   for (const shift of moving) {
     const id = ids.filter((r) => String(r.no) === shift.inum && (r.note === 1) === (shift.note === true)).at(-1)?.id;
     if (id === undefined) continue;
@@ -453,9 +507,22 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
     }
     const rows = [...(parts?.hsnB2b ?? []).map((g) => ({ g, into: out.missed.hsnB2b })), ...(parts?.hsnB2c ?? []).map((g) => ({ g, into: out.missed.hsnB2c }))]
       .filter(({ g }) => g.txval !== 0);
+    if (shift.byKey) {
+      const own = shift.half === 'b2c' ? out.missed.hsnB2c : shift.half === 'b2b' ? out.missed.hsnB2b : (rows[0]?.into ?? out.missed.hsnB2b);
+      for (const [key, k] of shift.byKey) {
+        const on = rows.find(({ g }) => t12MoneyKey(g.hsn_sc, g.rt, g.uqc) === key);
+        const { hsn_sc, rt, uqc } = on ? on.g : partsOfKey(key);
+        (on?.into ?? own).push({ hsn_sc, rt, uqc, dsc: on?.g.dsc ?? '', qty: k.units / 1000, txval: k.txval, intraGst: k.intra, iamt: k.iamt, doc: shift.inum, period });
+      }
+      continue;
+    }
     if (rows.length === 0) continue;
-    const txval = spreadPaise(shift.txval, rows.map(({ g }) => g.txval));
-    const byTax = (head: 'intraGst' | 'iamt') => (rows.some(({ g }) => g[head] !== 0) ? rows.map(({ g }) => g[head]) : rows.map(({ g }) => g.txval));
+    // Without money per key, the rows whose units moved carry the money when the records kept units.
+    const unitsOn = rows.map(({ g }) => shift.units?.get(t12UnitsKey(g.hsn_sc, g.rt, g.uqc) ?? '') ?? 0);
+    const over = unitsOn.some((u) => u !== 0) ? unitsOn.map((u) => Math.abs(u)) : null;
+    const weights = (values: number[]) => (over ? over : values);
+    const txval = spreadPaise(shift.txval, weights(rows.map(({ g }) => g.txval)));
+    const byTax = (head: 'intraGst' | 'iamt') => weights(rows.some(({ g }) => g[head] !== 0) ? rows.map(({ g }) => g[head]) : rows.map(({ g }) => g.txval));
     const intra = spreadPaise(shift.intra, byTax('intraGst'));
     const iamt = spreadPaise(shift.iamt, byTax('iamt'));
     const units = rows.map(() => 0);
@@ -465,9 +532,135 @@ function* amendedHsnInto(out: AmendmentsRecord, span: PeriodSpan, shifts: readon
       spreadPaise(moved, on.map(({ g }) => g.qty)).forEach((part, j) => { units[on[j].i] += part; });
     }
     rows.forEach(({ g, into }, i) => {
-      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: units[i] / 1000, txval: txval[i], intraGst: intra[i], iamt: iamt[i], doc: shift.inum, period: span.from.slice(0, 7) });
+      if (over && over[i] === 0 && units[i] === 0) return;
+      into.push({ hsn_sc: g.hsn_sc, rt: g.rt, uqc: g.uqc, dsc: g.dsc, qty: units[i] / 1000, txval: txval[i], intraGst: intra[i], iamt: iamt[i], doc: shift.inum, period });
     });
   }
+}
+
+// What an edit's History trail names that a return declares: a line's money, units, rate or code, the total, the buyer, the date.
+const DECLARED_LINE_FIELDS = new Set(['qty', 'free', 'rate', 'disc', 'gst', 'taxable', 'tax', 'hsn']);
+const DECLARED_HEADER_FIELDS = ['total', 'customer_gstin', 'bill_date', 'bill_no'];
+
+/** Whether an edit moved what a return declares; an edit whose trail was not kept is taken to have. */
+function editMovesReturns(meta: LooseRecord): boolean {
+  const trail = looseRecordOf(meta.trail);
+  if (!trail || trail.kind !== 'edit' || 'error' in trail || trail.truncated === true || meta.head_corrected) return true;
+  const header = looseRecordOf(trail.header) ?? {};
+  if (DECLARED_HEADER_FIELDS.some((k) => k in header)) return true;
+  const lines = looseRecordOf(trail.lines) ?? {};
+  const listOf = (k: string) => (Array.isArray(lines[k]) ? (lines[k] as unknown[]) : []);
+  if (listOf('added').length > 0 || listOf('removed').length > 0) return true;
+  return listOf('changed').some((c) => Object.keys(looseRecordOf(looseRecordOf(c)?.changes) ?? {}).some((k) => DECLARED_LINE_FIELDS.has(k)));
+}
+
+interface EditedBill { id: number; no: string; rev: string; base: string }
+
+/**
+ * The day each bill last changed as the returns see it, from the History rows of its edits (its revision and the
+ * one it was made from, or its own id under its number): the latest edit that moved a declared figure, else the
+ * latest edit. A bill without such a row is left out: the day of its change is not known.
+ */
+function* changeDaysOf(bills: readonly EditedBill[]): Reads<Map<number, string>> {
+  const out = new Map<number, string>();
+  const withRev = bills.filter((b) => b.rev !== '' || b.base !== '');
+  if (withRev.length === 0) return out;
+  const revs = [...new Set(withRev.flatMap((b) => [b.rev, b.base]).filter((r) => r !== ''))];
+  let rows: { entity_id: number | null; meta: string; at: string }[] = [];
+  try {
+    rows = yield* readAll(
+      `SELECT a.entity_id, a.meta, a.created_at AS at FROM activity_log a
+        WHERE a.action = 'BILL_UPDATED' AND json_valid(a.meta)
+          AND (json_extract(a.meta, '$.rev_uid') IN (${revs.map(() => '?').join(', ') || "''"})
+            OR (a.entity_type = 'bill' AND a.entity_id IN (${withRev.map(() => '?').join(', ')})))`,
+      [...revs, ...withRev.map((b) => b.id)]);
+  } catch {
+    return out;
+  }
+  for (const b of withRev) {
+    let moved = '';
+    let any = '';
+    for (const r of rows) {
+      const meta = jsonRecordOf(r.meta);
+      if (!meta) continue;
+      const rev = String(meta.rev_uid ?? '');
+      const ours = (rev !== '' && (rev === b.rev || rev === b.base)) || (Number(r.entity_id) === b.id && String(meta.bill_no ?? '') === b.no);
+      if (!ours) continue;
+      const own = String(meta.edited_on ?? '');
+      const day = /^\d{4}-\d{2}-\d{2}$/.test(own) ? own : String(r.at ?? '').slice(0, 10);
+      if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) continue;
+      if (day > any) any = day;
+      if (day > moved && editMovesReturns(meta)) moved = day;
+    }
+    if (moved || any) out.set(b.id, moved || any);
+  }
+  return out;
+}
+
+const EDITED_BILL_COLUMNS = "b.id, b.bill_no AS no, COALESCE(b.rev_uid, '') AS rev, COALESCE(b.rev_base, '') AS base";
+
+/** The change days of the period's bills of these numbers (a note's bill: the latest of its number up to the period's end). */
+function* changeDaysByNumber(span: PeriodSpan, numbers: readonly string[], notes: boolean): Reads<Map<string, string>> {
+  const out = new Map<string, string>();
+  const nos = [...new Set(numbers)];
+  if (nos.length === 0) return out;
+  let bills: EditedBill[] = [];
+  try {
+    bills = (yield* readAll<EditedBill>(
+      `SELECT ${EDITED_BILL_COLUMNS} FROM bills b WHERE b.bill_date ${notes ? '<= ?' : 'BETWEEN ? AND ?'} AND ${BILL_ON_BOOKS}
+         AND b.bill_no IN (${nos.map(() => '?').join(', ')}) ORDER BY b.bill_date, b.id`, [...(notes ? [span.to] : [span.from, span.to]), ...nos]))
+      .map((b) => ({ id: Number(b.id), no: String(b.no), rev: String(b.rev), base: String(b.base) }));
+  } catch {
+    return out;
+  }
+  const latest = new Map<string, EditedBill>();
+  for (const b of bills) latest.set(b.no, b);
+  const days = yield* changeDaysOf([...latest.values()]);
+  for (const [no, b] of latest) {
+    const day = days.get(b.id);
+    if (day) out.set(no, day);
+  }
+  return out;
+}
+
+/** The last change day among the period's edited bills that Table 10 counts (no registered buyer, no export); '' when none is known. */
+function* b2csChangeDay(span: PeriodSpan): Reads<string> {
+  let bills: EditedBill[] = [];
+  try {
+    bills = (yield* readAll<EditedBill>(
+      `SELECT ${EDITED_BILL_COLUMNS} FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${BILL_ON_BOOKS}
+         AND COALESCE(b.rev_uid, '') <> '' AND NOT ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}`, [span.from, span.to]))
+      .map((b) => ({ id: Number(b.id), no: String(b.no), rev: String(b.rev), base: String(b.base) }));
+  } catch {
+    return '';
+  }
+  let last = '';
+  for (const day of (yield* changeDaysOf(bills)).values()) if (day > last) last = day;
+  return last;
+}
+
+/**
+ * Which return declares a change of a filed period made on `day`: this one ("here"), a later one ("later"),
+ * or an earlier one not marked filed (its stamp). A change of an unknown day, one made before the filed period
+ * ended, and one whose month's return is marked filed and did not carry it are this return's, as no filed return
+ * declared them.
+ */
+function placeOfChange(ctx: ScanCtx, span: PeriodSpan, day: string | undefined): string {
+  if (!day || day <= span.to || day >= ctx.from) return day && day > ctx.to ? 'later' : 'here';
+  if (schemeOnDay(day).regType !== 'regular') return 'here';
+  const [month, quarter] = filedPeriodsFor(day);
+  const stamp = filingFreqOn(day) === 'quarterly' ? quarter : month;
+  const own = stamp ? periodSpanOf(stamp) : null;
+  if (!stamp || !own || own.to >= ctx.from || ctx.source.ticked.has(stamp)) return 'here';
+  return stamp;
+}
+
+/** The documents whose change an earlier return not marked filed declares, named in one note per return. */
+function heldNote(out: AmendmentsRecord, period: string, open: string, docs: readonly { doc: string; day: string }[]): void {
+  const list = docs.slice(0, 3).map((d) => `${d.doc} (changed on ${portalDate(d.day)})`).join(', ');
+  const note = { level: 'warn' as const, ...filledNote(worded(AMENDED_IN_OPEN, { n: docs.length, period, open, list, more: docs.length > 3 ? ` and ${docs.length - 3} more` : '' })) };
+  out.notes.push(note);
+  out.held.push(note);
 }
 
 function monthsBefore(day: string, months: number): string {
@@ -584,6 +777,32 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (n > 0 || b2csMoved) out.notes.push({ level: 'error', ...filledNote(worded(PAST_AMEND, { period: p, year: bar.slice(0, 4), n })) });
       continue;
     }
+    // Each change is declared by the return of the month it was made in; the ones of another return leave the lists.
+    const held = new Map<string, { doc: string; day: string }[]>();
+    const placed = function* <T>(list: T[], numbers: (x: T) => string, doc: (x: T) => string, notes: boolean): Reads<T[]> {
+      if (list.length === 0) return list;
+      const days = yield* changeDaysByNumber(span, list.map(numbers), notes);
+      return list.filter((x) => {
+        const day = days.get(numbers(x));
+        const place = placeOfChange(ctx, span, day);
+        if (place !== 'here' && place !== 'later') held.set(place, [...(held.get(place) ?? []), { doc: doc(x), day: day ?? '' }]);
+        return place === 'here';
+      });
+    };
+    const movedHere = yield* placed(moved, ([, t]) => t.inum, ([, t]) => t.inum, false);
+    moved.splice(0, moved.length, ...movedHere);
+    const expHere = yield* placed(expMoved, ([, t]) => t.inum, ([, t]) => t.inum, false);
+    expMoved.splice(0, expMoved.length, ...expHere);
+    const notesHere = yield* placed(notesMoved, ([, t]) => t.oinum, ([d]) => d.ont_num, true);
+    notesMoved.splice(0, notesMoved.length, ...notesHere);
+    let b2csHere = b2csMoved;
+    if (b2csMoved) {
+      const day = yield* b2csChangeDay(span);
+      const place = placeOfChange(ctx, span, day || undefined);
+      b2csHere = place === 'here';
+      if (!b2csHere && place !== 'later') held.set(place, [...(held.get(place) ?? []), { doc: 'retail (B2CS) sales', day }]);
+    }
+    for (const [open, docs] of held) heldNote(out, p, open, docs);
     if (gone.length > 0) {
       out.notes.push({ level: 'error', ...filledNote(worded(GONE, { n: gone.length, period: p, ...listed(gone) })) });
     }
@@ -595,7 +814,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const list = expLate.slice(0, 3).map((d) => `${d.inum} (${fINRc(d.val)})`).join(', ');
       out.notes.push({ level: 'error', ...filledNote(worded(EXPORTS_LATE, { n: expLate.length, period: p, list, more: expLate.length > 3 ? ` and ${expLate.length - 3} more` : '' })) });
     }
-    if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0 && !b2csMoved) continue;
+    if (moved.length === 0 && notesMoved.length === 0 && expMoved.length === 0 && !b2csHere) continue;
     let built: Gstr1Result | null = null;
     try {
       built = yield* gstr1Task(span.from, span.to, { noAmend: true, keepIffMonths: true });
@@ -628,7 +847,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         // A B2C (Large) invoice is inter-state by its kind.
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2cla', zeroRated: false }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true), q: d.q }, { txval: t.txval, heads: headsOf(t.tax, true), q: t.q }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true), inter: true, q: d.q, m: d.m }, { txval: t.txval, heads: headsOf(t.tax, true), inter: true, q: t.q, m: t.m }, 'b2c'));
       } else {
         const g = (built.b2b ?? []).find((x) => x.inv.some((i) => i.inum === t.inum));
         const inv = g?.inv.find((i) => i.inum === t.inum);
@@ -649,10 +868,10 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'b2ba', zeroRated }, 1,
           { txval: d.txval, heads: headsOf(charged ? d.tax : 0, filedInter) }, { txval: t.txval, heads: headsOf(charged ? t.tax : 0, nowInter) }));
         // Table 12 carries a line's tax under reverse charge too.
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter), q: d.q }, { txval: t.txval, heads: headsOf(t.tax, nowInter), q: t.q }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, filedInter), inter: filedInter, q: d.q, m: d.m }, { txval: t.txval, heads: headsOf(t.tax, nowInter), inter: nowInter, q: t.q, m: t.m }, 'b2b'));
       }
       out.ledger.push({
-        t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax, ...(t.q ? { q: t.q } : {}),
+        t: 'inv', op: p, oinum: d.oinum, inum: t.inum, idt: t.idt, k: t.k, ctin: t.ctin, pos: t.pos, val: t.val, txval: t.txval, tax: t.tax, ...keptByKey(t),
       });
       amended.push({ d, t, rebuilt });
     }
@@ -677,9 +896,9 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       if (!shipOnly) {
         out.moves.push(moveOf({ period: p, doc: t.inum, table: 'expa', zeroRated: true }, 1,
           { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
-        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true) }, { txval: t.txval, heads: headsOf(t.tax, true) }));
+        shifts.push(hsnShiftOf(t.inum, { txval: d.txval, heads: headsOf(d.tax, true), inter: true, q: d.q, m: d.m }, { txval: t.txval, heads: headsOf(t.tax, true), inter: true, q: t.q, m: t.m }, 'b2c'));
       }
-      out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode });
+      out.ledger.push({ t: 'exp', op: p, okey: d.inum, idt: t.idt, typ: t.typ, val: t.val, txval: t.txval, tax: t.tax, sbnum: t.sbnum, sbdt: t.sbdt, sbpcode: t.sbpcode, ...keptByKey(t) });
       if (shipOnly) shipMoves.push(t);
       else valueMoves.push({ d, t });
     }
@@ -691,7 +910,7 @@ export function* amendmentsScanG(from: string, to: string, options: { missedOnly
       const named = shipMoves.slice(0, 3).map((t) => `${t.inum} (shipping bill ${t.sbnum} ${t.sbdt}, port ${t.sbpcode})`).join(', ');
       out.notes.push({ level: 'warn', ...filledNote(worded(SHIPPING_ONLY, { n: shipMoves.length, period: p, named, more: shipMoves.length > 3 ? ` and ${shipMoves.length - 3} more` : '' })) });
     }
-    if (b2csMoved && b2csFiled !== null && b2csNow !== null) {
+    if (b2csHere && b2csFiled !== null && b2csNow !== null) {
       const omon = portalPeriodOf(span.from);
       const lines = new Map<string, B2csaEntry>();
       for (const r of built.b2cs ?? []) {

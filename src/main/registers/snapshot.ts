@@ -29,15 +29,19 @@ import { amendmentsForG } from '../gst/amendments.ts';
 
 export interface Heads4 { taxable: number; cgst: number; sgst: number; igst: number }
 /**
- * An invoice as a return declares it; `q` is its units as issued per Table 12
- * key (cleaned code, rate and unit), absent in records kept before it was kept.
+ * What an invoice holds as issued per Table 12 key: `q` its units (a goods
+ * code's key, `t12UnitsKey`), `m` its taxable value and tax (every code's
+ * key, `t12MoneyKey`). Records kept before either was kept have none.
  */
-export interface InvDetail { inum: string; idt: string; ctin: string; pos: string; k: 'B' | 'L'; val: number; txval: number; tax: number; q?: Record<string, number> }
+export interface IssuedByKey { q?: Record<string, number>; m?: Record<string, [number, number]> }
+
+/** An invoice as a return declares it, with what it holds per Table 12 key. */
+export interface InvDetail extends IssuedByKey { inum: string; idt: string; ctin: string; pos: string; k: 'B' | 'L'; val: number; txval: number; tax: number }
 export interface NoteDetail {
   uid: string; nt_num: string; nt_dt: string; oinum: string; k: 'R' | 'U'; ctin: string; pos: string; inter: boolean; val: number; txval: number; tax: number;
 }
 
-export interface ExpDetail { inum: string; idt: string; typ: string; val: number; txval: number; tax: number; sbnum: string; sbdt: string; sbpcode: string }
+export interface ExpDetail extends IssuedByKey { inum: string; idt: string; typ: string; val: number; txval: number; tax: number; sbnum: string; sbdt: string; sbpcode: string }
 
 export interface T3bPieces { writeoffRev: number; rcm: number; compo: number; held: number; impg: number; rcmBarred: number; rcmCess: number; imps: number }
 
@@ -310,28 +314,47 @@ export function* invDetailForG(from: string, to: string): Reads<InvDetail[] | nu
        WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND NOT ${IS_DIRECT_EXPORT_SQL}
          AND (${GSTIN_OK} OR (${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}))
        ORDER BY b.bill_no`, [from, to]);
-    // Units as issued (a note's returned units put back) per Table 12 key, so an amendment moves Table 12's quantity too.
-    const units = yield* readAll<{ inum: string; hsn: string; rt: number; uqc: string | null; q: number | null }>(
-      `SELECT b.bill_no AS inum, COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc,
-              SUM(${SOLD_QTY_SQL('bi')} + COALESCE(bi.returned_qty, 0)) AS q
-       FROM bills b JOIN bill_items bi ON bi.bill_id = b.id
-       WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND NOT ${IS_DIRECT_EXPORT_SQL}
-         AND (${GSTIN_OK} OR (${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}))
-       GROUP BY b.bill_no, hsn, rt, uqc ORDER BY b.bill_no, hsn, rt, uqc`, [from, to]);
-    const q = new Map<string, Record<string, number>>();
-    for (const u of units) {
-      const key = t12UnitsKey(u.hsn, u.rt, u.uqc);
-      if (key === null) continue;
-      const of = q.get(String(u.inum ?? '')) ?? {};
-      of[key] = Number(((of[key] ?? 0) + num(u.q)).toFixed(3));
-      q.set(String(u.inum ?? ''), of);
-    }
+    const byKey = yield* issuedByKeyOf(from, to, `NOT ${IS_DIRECT_EXPORT_SQL} AND (${GSTIN_OK} OR (${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)}))`);
     return rows.map((r): InvDetail => ({
       inum: String(r.inum ?? ''), idt: String(r.idt ?? ''), ctin: String(r.ctin ?? ''), pos: String(r.pos ?? '').slice(0, 2),
       k: r.k === 'B' ? 'B' : 'L', val: roundMoney(num(r.val)), txval: roundMoney(num(r.txval)), tax: roundMoney(num(r.tax)),
-      q: q.get(String(r.inum ?? '')) ?? {},
+      q: byKey.get(String(r.inum ?? ''))?.q ?? {}, m: byKey.get(String(r.inum ?? ''))?.m ?? {},
     }));
   })());
+}
+
+// A note line's amounts off its bill line (before the bill's discount), under the names each build gave them.
+const NOTE_LINE_OFF = (field: 'taxable' | 'gst') =>
+  `COALESCE(json_extract(j.value, '$.line_${field}'), json_extract(j.value, '$.${field}'), json_extract(j.value, '$.${field}_amt'), 0)`;
+
+/**
+ * What the invoices of the range that pass `scope` (a test on bill `b`) hold as issued per Table 12 key: units
+ * with what notes returned put back, and the lines' taxable value and tax with what the notes took off each line
+ * (by the line's uid) put back, scaled by the bill's discount; so an amendment moves the codes whose lines changed.
+ */
+function* issuedByKeyOf(from: string, to: string, scope: string): Reads<Map<string, Required<IssuedByKey>>> {
+  const back = (field: 'taxable' | 'gst') => `COALESCE((SELECT SUM(${NOTE_LINE_OFF(field)}) FROM sale_returns sr,
+      json_each(CASE WHEN json_valid(sr.items_json) THEN sr.items_json ELSE '[]' END) j
+     WHERE sr.bill_id = b.id AND ${LIVE_NOTE_SQL} AND COALESCE(bi.uid, '') <> '' AND json_extract(j.value, '$.bill_item_uid') = bi.uid), 0)`;
+  const lines = yield* readAll<{ inum: string; hsn: string; rt: number; uqc: string | null; q: number | null; tx: number | null; tax: number | null }>(
+    `SELECT b.bill_no AS inum, COALESCE(TRIM(bi.hsn_code), '') AS hsn, COALESCE(bi.gst_rate, 0) AS rt, ${UQC_SQL_FOR('bi')} AS uqc,
+            SUM(${SOLD_QTY_SQL('bi')} + COALESCE(bi.returned_qty, 0)) AS q,
+            SUM((COALESCE(bi.taxable_amt, 0) + ${back('taxable')}) * ${BILL_FACTOR}) AS tx, SUM((COALESCE(bi.gst_amt, 0) + ${back('gst')}) * ${BILL_FACTOR}) AS tax
+     FROM bills b JOIN bill_items bi ON bi.bill_id = b.id ${BILL_FACTOR_JOIN}
+     WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${LINE_ON_BOOKS} AND ${scope}
+     GROUP BY b.bill_no, hsn, rt, uqc ORDER BY b.bill_no, hsn, rt, uqc`, [from, to, from, to]);
+  const out = new Map<string, Required<IssuedByKey>>();
+  for (const l of lines) {
+    const of = out.get(String(l.inum ?? '')) ?? { q: {}, m: {} };
+    out.set(String(l.inum ?? ''), of);
+    const units = t12UnitsKey(l.hsn, l.rt, l.uqc);
+    if (units !== null) of.q[units] = Number(((of.q[units] ?? 0) + num(l.q)).toFixed(3));
+    const money = t12MoneyKey(l.hsn, l.rt, l.uqc);
+    if (money === null) continue;
+    const held = of.m[money] ?? [0, 0];
+    of.m[money] = [roundMoney(held[0] + num(l.tx)), roundMoney(held[1] + num(l.tax))];
+  }
+  return out;
 }
 
 /** The Table 12 key of a line's units (cleaned code, rate, unit); null where Table 12 counts no units (no code, a service). */
@@ -339,6 +362,13 @@ export function t12UnitsKey(hsn: unknown, rt: unknown, uqc: unknown): string | n
   const code = cleanHsn(hsn);
   if (code === '' || code.startsWith('99')) return null;
   return `${code}|${Number(rt) || 0}|${String(uqc ?? '').trim() || 'OTH'}`;
+}
+
+/** The Table 12 key of a line's money (cleaned code, rate, unit; a service's unit "NA"); null for a line Table 12 leaves out. */
+export function t12MoneyKey(hsn: unknown, rt: unknown, uqc: unknown): string | null {
+  const code = cleanHsn(hsn);
+  if (code === '') return null;
+  return `${code}|${Number(rt) || 0}|${code.startsWith('99') ? 'NA' : String(uqc ?? '').trim() || 'OTH'}`;
 }
 
 /** The live credit notes whose filing date lies in the range, in the order Table 9 lists them. */
@@ -374,9 +404,11 @@ export function* expDetailForG(from: string, to: string): Reads<ExpDetail[] | nu
               TRIM(COALESCE(b.shipping_bill_no, '')) AS sbnum, TRIM(COALESCE(b.shipping_bill_date, '')) AS sbdt, TRIM(COALESCE(b.port_code, '')) AS sbpcode
        FROM bills b WHERE b.bill_date BETWEEN ? AND ? AND ${LIVE_OR_FULLY_RETURNED} AND ${IS_DIRECT_EXPORT_SQL}
        ORDER BY b.bill_no`, [from, to]);
+    const byKey = yield* issuedByKeyOf(from, to, IS_DIRECT_EXPORT_SQL);
     return rows.map((r): ExpDetail => ({
       inum: String(r.inum ?? ''), idt: String(r.idt ?? ''), typ: String(r.typ ?? ''), val: roundMoney(num(r.val)), txval: roundMoney(num(r.txval)),
       tax: roundMoney(num(r.tax)), sbnum: String(r.sbnum ?? ''), sbdt: String(r.sbdt ?? ''), sbpcode: String(r.sbpcode ?? ''),
+      q: byKey.get(String(r.inum ?? ''))?.q ?? {}, m: byKey.get(String(r.inum ?? ''))?.m ?? {},
     }));
   })());
 }

@@ -19,6 +19,7 @@ export function b2cScreenView(gstr1: Partial<Gstr1Preview> | null | undefined): 
   return {
     rows: Array.isArray(b?.rows) ? b.rows : [],
     totals: { taxable: num(t?.taxable), cgst: num(t?.cgst), sgst: num(t?.sgst), igst: num(t?.igst), total: num(t?.total) },
+    ...(typeof b?.value === 'number' ? { value: b.value } : {}),
   };
 }
 
@@ -71,6 +72,13 @@ export function b2bRoundOffRows(b2b: Gstr1Preview['b2b'], fees?: Fees, zeroPart?
  */
 export function b2cRoundOffRows(b2c: B2c, register: Totals | null, b2b: Gstr1Preview['b2b'], exportRows: number, fees?: Fees, zeroPart?: ZeroPart): ValueRows {
   if (b2c.rows.length === 0 || !register || exportRows > 0) return null;
+  if (typeof b2c.value === 'number' && Number.isFinite(b2c.value)) {
+    // The bills' own value: what the rows lack of it (the round off, and a paisa the evened halves added) is the round off.
+    const passedOn = num(fees?.b2c);
+    const zeroOf = num(zeroPart?.b2c);
+    const off = settle(toPaise(b2c.value) - toPaise(num(b2c.totals.total)) - toPaise(passedOn) - toPaise(zeroOf));
+    return off === 0 && passedOn === 0 && zeroOf === 0 ? null : { zero: zeroOf, fees: passedOn, roundOff: off, value: b2c.value };
+  }
   const parts = fromPaise(toPaise(num(register.taxable)) + toPaise(num(register.cgst)) + toPaise(num(register.sgst)) + toPaise(num(register.igst)));
   const period = roundOffBetween(register.total, parts);
   const b2bPart = b2b.parties.length > 0 ? settle(toPaise(b2bInvoiceValue(b2b.parties)) - toPaise(num(b2b.totals.total)) - toPaise(num(zeroPart?.b2b))) : 0;

@@ -105,7 +105,8 @@ export interface ExportRecord {
   inum: string; idt: string; typ: 'WPAY' | 'WOPAY'; party: string; ctin: string; sbnum: string; sbdt: string; port: string;
   taxable: number; igst: number; total: number;
 }
-export interface ReturnRow { rdt: string; inum: string; idt: string; party: string; gstin?: string; amount: number; taxable?: number; rettax?: number; b2b?: boolean; b2cl?: boolean }
+/** A return of the range: `nt` its credit note's number, `rdt` its date; `inum` and `idt` the bill it is against. */
+export interface ReturnRow { nt?: string; rdt: string; inum: string; idt: string; party: string; gstin?: string; amount: number; taxable?: number; rettax?: number; b2b?: boolean; b2cl?: boolean }
 
 /** A large inter-state invoice to an unregistered buyer, as Table 5 of the file declares it. */
 export interface B2clRecord { inum: string; idt: string; pos: string; val: number; taxable: number; igst: number }
@@ -133,7 +134,8 @@ export interface Gstr1Preview {
   /** Whether the tables below are the GSTR-1 file's own (else the books' working figures, when the file could not be built). */
   asFiled?: boolean;
   b2b: { parties: PreviewParty[]; totals: { parties: number; invoices: number; taxable: number; cgst: number; sgst: number; igst: number; total: number } };
-  b2cs: { rows: { rt: number; txval: number; camt: number; samt: number; iamt: number; total: number }[]; totals: { taxable: number; cgst: number; sgst: number; igst: number; total: number } };
+  /** `value`, from the books, the bills' own invoice values (a filed table has none). */
+  b2cs: { rows: { rt: number; txval: number; camt: number; samt: number; iamt: number; total: number }[]; totals: { taxable: number; cgst: number; sgst: number; igst: number; total: number }; value?: number };
   b2cl?: { rows: B2clRecord[]; totals: { invoices: number; taxable: number; igst: number; total: number } };
   cdnr?: NoteTotals;
   cdnur?: NoteTotals;

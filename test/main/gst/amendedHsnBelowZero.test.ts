@@ -94,7 +94,7 @@ describe('an amendment taking Table 12 below zero', () => {
       const band = (half: 'hsn_b2b' | 'hsn_b2c') => figs(rowsOf(g1.obj, half).find((r) => r.hsn_sc === '30059040'));
       assert.deepEqual([band('hsn_b2b'), band('hsn_b2c')], [c.b2b, c.b2c], c.name);
       // A month with no B2B row files the placeholder row in its own words, whole.
-      if (rowsOf(g1.obj, 'hsn_b2b').length === 0) assert.equal(g1.obj.hsn.hsn_b2b[0].desc, 'NIL - no B2B supplies in this period', c.name);
+      if (rowsOf(g1.obj, 'hsn_b2b').length === 0) assert.equal(g1.obj.hsn.hsn_b2b[0].desc, 'NIL - no B2B supplies', c.name);
       const all = [...rowsOf(g1.obj, 'hsn_b2b'), ...rowsOf(g1.obj, 'hsn_b2c')];
       assert.equal(all.reduce((s, r) => s + p(r.txval), 0), c.table12, c.name);
 

@@ -40,6 +40,8 @@ describe('an amended invoice of a filed month in the next GSTR-3B', () => {
     noted = await writeBill({ date: '2026-11-14', gstin: BUYER, stateCode: '27', lines: [{ name: 'Balm', taxable: 400, rate: 12 }], rowFields: { bill_no: 'ZL-03' } });
     writeNote({ billId: noted, date: '2026-11-20', createdAt: '2026-11-20 10:00:00', uid: 'note-nov', no: 'CN-NOV-1', lines: [{ rate: 12, taxable: 100, gst: 12 }] }, 7);
     await writeBill({ date: '2026-12-05', gstin: BUYER, stateCode: '27', lines: [{ name: 'Caps', taxable: 300, rate: 12 }], rowFields: { bill_no: 'ZL-04' } });
+    // December's own SEZ supply, so its 3.1(b) stays above nothing when November's is amended down.
+    await writeBill({ date: '2026-12-06', gstin: SEZ, stateCode: '29', inter: true, lines: [{ name: 'Bulk', taxable: 300, rate: 12 }], rowFields: { bill_no: 'ZL-05', export_type: 'SEZWP' } });
     for (const kind of ['gstr1', 'gstr3b']) {
       assert.equal((await call('reports:markPeriodFiled', { period: '2026-11', kind, filedOn: '2026-12-11' })).success, true);
     }

@@ -226,7 +226,7 @@ describe('Table 12 rows', () => {
     assert.deepEqual(cleanDescription('x'.repeat(120), '3004'), { desc: 'x'.repeat(100), replaced: false });
     const b2c: HsnRow = { num: 1, hsn_sc: '3004', desc: 'A', user_desc: 'A', uqc: 'BOX', qty: 2, rt: 12, txval: 100, iamt: 0, camt: 6, samt: 6, csamt: 0 };
     assert.deepEqual(hsnHalves([], [b2c]).hsn_b2b, [{
-      num: 1, hsn_sc: '3004', desc: 'NIL - no B2B supplies in this period', user_desc: 'NIL - no B2B supplies in this period', uqc: 'BOX',
+      num: 1, hsn_sc: '3004', desc: 'NIL - no B2B supplies', user_desc: 'NIL - no B2B supplies', uqc: 'BOX',
       qty: 0, rt: 0, txval: 0, iamt: 0, camt: 0, samt: 0, csamt: 0,
     }]);
   });

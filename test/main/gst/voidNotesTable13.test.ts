@@ -35,10 +35,11 @@ describe('void credit notes in Table 13', () => {
   });
   after(() => closeCancelShop(temp));
 
-  it('lists every live credit note of the series, the void ones among them, with no hole', async () => {
+  it('lists every live credit note of the series, the void ones among them, as one run with no hole', async () => {
     const got = await act('reports:gstr1Json', FROM, TODAY, true, true);
     assert.equal(got.success, true, JSON.stringify(got));
-    assert.deepEqual(noteRows(got.obj).map((r: Rec) => [r.from, r.to, r.totnum, r.cancel, r.net_issue]), notes.map((no) => [no, no, 1, 0, 1]));
+    // Credit notes join into runs of their series as invoices do.
+    assert.deepEqual(noteRows(got.obj).map((r: Rec) => [r.from, r.to, r.totnum, r.cancel, r.net_issue]), [[notes[0], notes[2], 3, 0, 3]]);
     const checked = await act('reports:gstr1Validate', FROM, TODAY, true);
     assert.equal(JSON.stringify(checked).includes('Table 13'), false, JSON.stringify(checked));
   });

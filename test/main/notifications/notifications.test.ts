@@ -6,6 +6,8 @@ import { db } from '../../../src/main/platform/db/database.ts';
 import { clearHandlersForTests, invokeChannel } from '../../../src/main/platform/ipc/registry.ts';
 import { registerChannelTables } from '../../../src/main/channels.ts';
 import { notificationsChannels } from '../../../src/main/notifications/channels.ts';
+import { billingChannels } from '../../../src/main/billing/channels.ts';
+import { writeBill } from '../../helpers/gstBooks.ts';
 import { setClockForTests } from '../../../src/main/platform/lib/clock.ts';
 import { NOTICE_CHECKS, buildNotifications, noticeContext } from '../../../src/main/notifications/build.ts';
 import { gstFacts } from '../../../src/main/notifications/gstCalendar.ts';
@@ -231,6 +233,31 @@ describe('notifications', () => {
     } finally {
       signInAdmin();
       db.run("DELETE FROM customers WHERE name = 'Meena'");
+    }
+  });
+
+  it('asks the annual return above ₹2 crore of the year\'s turnover and the 9C above ₹5 crore, not at exactly either', async () => {
+    registerChannelTables([['billing', billingChannels]]);
+    const sell = async (taxable: number) => {
+      at('2026-03-20');
+      await writeBill({ date: '2026-03-20', lines: [{ name: 'Wheat', taxable, rate: 0, hsn: '1001' }] });
+      at('2026-12-20');
+    };
+    const annual = async () => (await call('notifications:get')).find((n: { id: string }) => n.id === 'gst-gstr9')?.body ?? null;
+    try {
+      const steps: [number, string | null][] = [
+        [20_000_000, null],
+        [0.01, 'GSTR-9'],
+        [29_999_999.99, 'GSTR-9'],
+        [0.01, 'GSTR-9 + 9C'],
+      ];
+      for (const [taxable, name] of steps) {
+        await sell(taxable);
+        assert.equal(await annual(), name ? `${name} for FY 2025-26 due 31 Dec, in 11 day(s).` : null, String(taxable));
+      }
+    } finally {
+      db.run("DELETE FROM bill_items WHERE product_name = 'Wheat'");
+      db.run("DELETE FROM bills WHERE bill_date = '2026-03-20'");
     }
   });
 });

@@ -84,4 +84,21 @@ describe('a book shop\'s GSTR-1 panel', () => {
     }
     setLang('en');
   });
+
+  it('gives the B2C block the value of its bills where the halves of the rate rows were evened up', async () => {
+    // ₹200 at 18 % and three bills of ₹1 at 5 %: the bills hold 18.09 / 18.06 of tax, the rate rows 18.08 / 18.08.
+    const DEC = ['2026-12-01', '2026-12-31'] as const;
+    await writeBill({ date: '2026-12-02', lines: [{ name: 'Balm', taxable: 200, rate: 18, hsn: '3004' }] });
+    for (let i = 0; i < 3; i++) await writeBill({ date: '2026-12-03', lines: [{ name: 'Candy', taxable: 1, rate: 5, hsn: '1704' }] });
+    const dec = (await call('reports:gstReturns', ...DEC)).gstr1;
+    const bills = (await call('reports:salesRegister', ...DEC, null)).totals;
+    assert.equal(bills.total, 239.15);
+    const html = renderToStaticMarkup(
+      <MemoryRouter>
+        <Gstr1Panel from={DEC[0]} to={DEC[1]} gstr1={dec as never} shops={null} alone={false} onAlone={() => {}} composition={false} quarterly={false}
+          busyKey="" onSave={() => {}} onValidate={() => {}} onPickMonth={() => {}} advances={null} registerTotals={bills as never} expanded={new Set()} onToggleParty={() => {}} />
+      </MemoryRouter>,
+    );
+    assert.deepEqual(rowOf(html, 'b2cs-invoice-value')?.[1], '₹239.15');
+  });
 });

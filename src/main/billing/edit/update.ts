@@ -37,6 +37,7 @@ import type { BillItemRow, BillRow, CustomerRow } from '../../platform/db/schema
 import type { EditedBill, FxRedate, UpdatedBill } from '../../../shared/contract/billing.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
+import { today } from '../../platform/lib/clock.ts';
 import { withBillMoveClaim, withBillMoveSettle } from '../customerAccount/advanceCustomerClaim.ts';
 import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 import { computerNamed } from '../../sync/claims.ts';
@@ -246,7 +247,8 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
     const staffTo = storedText(after.mr_uid);
     logActivity('BILL_UPDATED', 'bill', id,
       `Bill ${billNo} modified: ${storedText(after.customer_name)}, ₹${twoDp(newTotal)}${note}${claim.text ? ` ${claim.text}` : ''}`, {
-        bill_no: billNo, old_total: oldTotal, new_total: newTotal, rev_uid: storedText(after.rev_uid), [EDIT_MOVES_KEY]: moves, ...computerNamed(), trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
+        // The day by the program's clock: the GST returns place an amendment in the return of the month it was made in.
+        bill_no: billNo, old_total: oldTotal, new_total: newTotal, rev_uid: storedText(after.rev_uid), edited_on: today(), [EDIT_MOVES_KEY]: moves, ...computerNamed(), trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
         ...claim.meta, ...ctx.partyMeta,
         ...(staffFrom !== staffTo ? { field_staff_from: fieldStaffName(staffFrom) || staffFrom, field_staff_to: fieldStaffName(staffTo) || staffTo } : {}),
       });

@@ -269,10 +269,46 @@ export function* creditNoteDocRows(ctx: Gstr1Context, declared: readonly Declare
   };
   for (const e of issued) add(e, false);
   for (const e of cancelled) add(e, true);
-  return numbered([...byNum.keys()].sort(byCodes).map((num) => {
-    const under = [...byNum.get(num)!.values()];
-    return { num: 0, from: num, to: num, totnum: under.length, cancel: under.filter(Boolean).length, net_issue: 0 };
-  }));
+  return yield* noteRunsOf([...byNum].map(([num, under]) => ({ num, totnum: under.size, cancel: [...under.values()].filter(Boolean).length })));
+}
+
+/**
+ * Credit-note numbers as runs of their series, as invoices are: consecutive serials of one series join, each number
+ * counting every note recorded under it (two computers' notes of one number are two) and those cancelled; numbers
+ * without a serial follow, one row each.
+ */
+export function* noteRunsOf(numbers: readonly { num: string; totnum: number; cancel: number }[]): Reads<DocRow[]> {
+  const reader = new SeriesReader();
+  for (const n of numbers) reader.add(n.num);
+  yield* reader.ready();
+  const bySeries = new Map<string, { parts: NoParts; entries: { serial: number; n: (typeof numbers)[number] }[] }>();
+  const plain: (typeof numbers)[number][] = [];
+  for (const n of numbers) {
+    const parts = reader.partsOnce(n.num);
+    if (parts.serial === null) { plain.push(n); continue; }
+    const key = seriesKey(parts);
+    const series = bySeries.get(key) ?? { parts, entries: [] };
+    series.entries.push({ serial: parts.serial, n });
+    bySeries.set(key, series);
+  }
+  const rows: DocRow[] = [];
+  const seriesInOrder = [...bySeries.values()].sort((a, b) => byCodes(a.parts.series, b.parts.series) || byCodes(a.parts.tail, b.parts.tail) || a.parts.pad - b.parts.pad);
+  for (const series of seriesInOrder) {
+    let last = Number.NaN;
+    for (const { serial, n } of series.entries.sort((a, b) => a.serial - b.serial || byCodes(a.n.num, b.n.num))) {
+      const run = rows[rows.length - 1];
+      if (run && serial === last + 1) {
+        run.to = n.num;
+        run.totnum += n.totnum;
+        run.cancel += n.cancel;
+      } else {
+        rows.push({ num: 0, from: n.num, to: n.num, totnum: n.totnum, cancel: n.cancel, net_issue: 0 });
+      }
+      last = serial;
+    }
+  }
+  for (const n of plain.sort((a, b) => byCodes(a.num, b.num))) rows.push({ num: 0, from: n.num, to: n.num, totnum: n.totnum, cancel: n.cancel, net_issue: 0 });
+  return numbered(rows);
 }
 
 /** The range's bills for Table 13, with the bills the amendments scan declares late. */

@@ -41,7 +41,8 @@ export type HsnGroups = Map<string, HsnGroup>;
 
 export type { HsnRow, HsnTable };
 
-export const NO_B2B_DESC = 'NIL - no B2B supplies in this period';
+// The placeholder B2B row's words fit the format's 30 characters whole.
+export const NO_B2B_DESC = 'NIL - no B2B supplies';
 
 const isService = (code: string) => code.startsWith('99');
 

@@ -25,14 +25,14 @@ import { BILL_ON_BOOKS, LINE_ON_BOOKS } from '../../platform/sql/gstDocTests.ts'
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, salesByRate, type SalesRateGroup } from './salesByRate.ts';
 import { billIdSlices, codeSlices, roundedSums } from './billPages.ts';
-import { gstr1Preview } from './preview.ts';
+import { b2cValueOf, gstr1Preview } from './preview.ts';
 import { supplierSheet } from './suppliers.ts';
 import { docsSummaryAhead } from './docsSummary.ts';
 import { gstr3bPreflight } from './preflight3b.ts';
 import { hangAmendmentMoves, hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { asWorded } from '../../../shared/gst/worded.ts';
-import { carriedOutward } from './carry31a.ts';
+import { carriedOutward, zeroRatedAtNought } from './carry31a.ts';
 import { keptFiledFile } from '../filedMarks.ts';
 import { iffFiledRecord } from '../iffMarks.ts';
 import { monthsOfQuarter, periodStampOf } from '../../../shared/gst/returnPeriods.ts';
@@ -228,10 +228,12 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     zt = round2(zt + g.taxableExp);
     zi = round2(zi + g.igstExp);
   }
-  const zeroRated = {
+  const zeroHeld = zeroRatedAtNought({
     taxable: round2(round2(round2(zt + adjZero.taxable) + missed.zeroTxval) + amended.b.taxable),
     igst: round2(round2(round2(zi + adjZero.igst) + missed.zeroIamt) + amended.b.igst),
-  };
+  });
+  const zeroRated = zeroHeld.filed;
+  if (zeroHeld.finding) issues.push({ level: 'warn', ...asWorded(zeroHeld.finding) });
   const g0: SalesRateGroup | undefined = folded.find((g) => g.rate === 0);
   const nilExempt = { taxable: round2(round2((g0?.txvalNilExmp ?? 0) + nil) + expt) };
   const nonGst = { taxable: round2((g0?.txvalNonGst ?? 0) + ngsup) };
@@ -279,7 +281,7 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     // A quarter's screens count the invoices its filed IFFs carried, which its GSTR-1 file leaves out.
     const iffIn = monthsOfQuarter(periodStampOf(askedFrom, askedTo)).some((m) => iffFiledRecord(m) !== null);
     const kept = iffIn ? null : keptFiledFile('gstr1', askedFrom, askedTo, shop.gstin);
-    if (kept) filed = { ...(yield* filedGstr1(askedFrom, askedTo, kept.obj as unknown as Gstr1Built)), outwardRise: filed.outwardRise };
+    if (kept) filed = { ...(yield* filedGstr1(askedFrom, askedTo, kept.obj as unknown as Gstr1Built)), outwardRise: filed.outwardRise, b2csEvenedUp: filed.b2csEvenedUp };
   } catch (err) {
     console.error('[gst] the GSTR-1 file of the range could not be built for the screens:', err);
   }
@@ -307,7 +309,8 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
 
   // 15. Findings of the GSTR-3B checks.
   // The review takes the notes this build already worked out instead of scanning the filed periods again.
-  if (scanNotes) hangAmendmentNotes(gstr3b, scanNotes);
+  // With them, the notes of amendments an earlier return not marked filed declares.
+  if (scanNotes) hangAmendmentNotes(gstr3b, [...scanNotes, ...(amendments?.held ?? [])]);
   if (amendments) hangAmendmentMoves(gstr3b, amendments.moves);
   issues.push(...(yield* gstr3bPreflight(gstr3b, from, to, function* () {
     if (!checked) throw buildFailure;
@@ -320,7 +323,8 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   const docs = docsWith(preview.returnsRead, schemeOnDay(from).regType);
   const gstr1 = filed
     ? {
-      ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, b2cs: filed.b2cs, cdnr: filed.cdnr, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn),
+      ...preview.gstr1, asFiled: true, b2b: filed.b2b, b2cl: filed.b2cl, cdnr: filed.cdnr,
+      b2cs: { ...filed.b2cs, value: b2cValueOf(filed.b2cs.totals.total, filed.b2csEvenedUp, preview.b2cParts) }, cdnur: filed.cdnur, hsn: withRowsLeftOut(filed.hsn, preview.gstr1.hsn),
       ...(rowCarry ? { carry: rowCarry } : {}),
       ...(t12Amended ? { t12Amended } : {}),
     }

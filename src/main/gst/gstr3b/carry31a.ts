@@ -12,6 +12,7 @@ import { BILL_ON_BOOKS, LIVE_NOTE_SQL } from '../../platform/sql/gstDocTests.ts'
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 
 export const CARRIED_OUT = '3.1(a) of this return comes to less than nothing ({heads}): the returns of earlier sales are larger than this period\'s own sales. The portal does not take a negative 3.1(a), so this return files it at 0 and the excess is carried to the next month\'s liability; the next month\'s GSTR-3B made here takes it off its 3.1(a).';
+export const ZERO_RATED_BELOW = '3.1(b) of this return comes to less than nothing ({heads}): the amendments of earlier exports and SEZ supplies take off more than this period\'s own. The portal takes no negative figure in 3.1(b), so this return files it at 0, and the form does not carry the rest to a later month; take it off a later month\'s 3.1(b) only if your CA advises it.';
 export const CARRIED_IN = 'The excess carried from {month}\'s negative 3.1(a) is taken off this return\'s 3.1(a): {heads}.';
 
 const KEYS = ['taxable', 'igst', 'cgst', 'sgst'] as const;
@@ -76,5 +77,15 @@ export function* carriedOutward(
     outward: { ...books, ...filed, total },
     carry: { books: { taxable: books.taxable, igst: books.igst, cgst: books.cgst, sgst: books.sgst }, broughtIn: brought.heads, from: brought.month, carriedOut: out },
     findings,
+  };
+}
+
+/** 3.1(b) as the return files it, each head at 0 or more, with the finding that names what fell below 0. */
+export function zeroRatedAtNought(books: { taxable: number; igst: number }): { filed: { taxable: number; igst: number }; finding: Worded | null } {
+  const below = { ...ZERO, taxable: Math.max(0, -books.taxable), igst: Math.max(0, -books.igst) };
+  if (!nonZero(below)) return { filed: books, finding: null };
+  return {
+    filed: { taxable: Math.max(0, books.taxable), igst: Math.max(0, books.igst) },
+    finding: worded(ZERO_RATED_BELOW, { heads: headsWords({ ...ZERO, taxable: -below.taxable, igst: -below.igst }) }),
   };
 }

@@ -34,6 +34,8 @@ export interface FiledGstr1 {
   b2b: Gstr1Preview['b2b'];
   b2cl: NonNullable<Gstr1Preview['b2cl']>;
   b2cs: Gstr1Preview['b2cs'];
+  /** What the paisa evening raised Table 7's heads by (0 for a file kept as filed, whose evening is not known). */
+  b2csEvenedUp: number;
   cdnr: NoteTotals;
   cdnur: NoteTotals;
   hsn: HsnBlock; hsnB2B: HsnBlock; hsnB2C: HsnBlock;
@@ -177,6 +179,13 @@ function b2clOf(obj: Gstr1Built): FiledGstr1['b2cl'] {
   return { rows, totals: { invoices: totals.invoices, taxable: fromPaise(totals.taxable), igst: fromPaise(totals.igst), total: fromPaise(totals.taxable + totals.igst) } };
 }
 
+/** Table 7's tax heads added, in paise. */
+function b2csHeads(obj: Pick<Gstr1Built, 'b2cs'>): number {
+  let paise = 0;
+  for (const r of obj.b2cs ?? []) paise += P(r.camt) + P(r.samt) + P(r.iamt);
+  return paise;
+}
+
 /** Table 7 by rate: its rows of every place and supply type added. */
 function b2csOf(obj: Gstr1Built): Gstr1Preview['b2cs'] {
   const byRate = new Map<number, { txval: number; camt: number; samt: number; iamt: number }>();
@@ -303,6 +312,8 @@ export function* filedGstr1(from: string, to: string, built?: Gstr1Built, shown?
   // The quarter's B2B as its GSTR-1 and the IFFs before it declare it together: GSTR-3B sums them all.
   built ??= yield* gstr1Task(from, to, { keepIffMonths: true });
   const b2b = new B2bTable(yield* partyNames(from, to));
+  // What the evening raises Table 7's halves by, so the screens can give the B2C bills' own value beside it.
+  const b2csBefore = b2csHeads(built);
   let evened: { obj: Omit<Gstr1Built, 'b2b'>; outwardRise: number };
   if (taken && shown) {
     shown.groups = null;
@@ -321,6 +332,7 @@ export function* filedGstr1(from: string, to: string, built?: Gstr1Built, shown?
     evened = yield* evenGstr1HalvesEach(built, b2b, { release: true });
   }
   const { obj, outwardRise } = evened;
+  const b2csEvenedUp = fromPaise(b2csHeads(obj) - b2csBefore);
   const hsnB2b = obj.hsn?.hsn_b2b ?? [];
   const hsnB2c = obj.hsn?.hsn_b2c ?? [];
   return {
@@ -333,5 +345,6 @@ export function* filedGstr1(from: string, to: string, built?: Gstr1Built, shown?
     hsnB2B: hsnBlockOf(hsnB2b),
     hsnB2C: hsnBlockOf(hsnB2c),
     outwardRise,
+    b2csEvenedUp,
   };
 }

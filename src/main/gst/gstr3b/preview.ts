@@ -9,6 +9,7 @@ import {
   T12_B2B, aboveB2clThresholdSql,
 } from '../../platform/sql/gstDocTests.ts';
 import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
+import { noteNumberOf } from '../iffMarks.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { LeastItemNames, hsnSummaryDescription, itemsDescription } from '../hsnMaster.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
@@ -50,7 +51,7 @@ interface ExpRateSum {
 }
 /** A sale return of the range with its bill. */
 interface ReturnOfRange {
-  rdt: string; inum: string; idt: string; party: string; gstin: string; amount: number; taxable: number; rettax: number;
+  nt_no: string | null; rdt: string; inum: string; idt: string; party: string; gstin: string; amount: number; taxable: number; rettax: number;
   items_json: string | null; cgst: number | null; sgst: number | null; igst: number | null;
   commercial: number; cross_month: number; b2b: number; b2cl: number;
 }
@@ -351,7 +352,7 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
   const counts = COMMERCIAL_NOTE_SQL(freq);
   // A slice of the range's returns at a time, put in document order at the end, so a year's returns never hold the thread.
   const rows = yield* readNotesInSlices<ReturnOfRange & NoteDocKeys>(yield* saleReturnIdsDated(from, to), (inSlice) =>
-    `SELECT sr.return_date AS rdt, COALESCE(NULLIF(b.bill_no, ''), sr.bill_no, '') AS inum, COALESCE(NULLIF(b.bill_date, ''), sr.return_date) AS idt,
+    `SELECT sr.return_no AS nt_no, sr.return_date AS rdt, COALESCE(NULLIF(b.bill_no, ''), sr.bill_no, '') AS inum, COALESCE(NULLIF(b.bill_date, ''), sr.return_date) AS idt,
        COALESCE(sr.customer_name, '') AS party, COALESCE(${CUST_GSTIN}, '') AS gstin, ROUND(COALESCE(sr.total, 0), 2) AS amount,
        ROUND(COALESCE(sr.taxable, 0), 2) AS taxable, ROUND(COALESCE(sr.cgst, 0) + COALESCE(sr.sgst, 0) + COALESCE(sr.igst, 0), 2) AS rettax,
        sr.items_json, sr.cgst, sr.sgst, sr.igst,
@@ -369,7 +370,8 @@ function* cdnSection(from: string, to: string, freq: FilingFreq): Reads<{ cdn: G
   const cross: ReturnRow[] = [];
   const manual: ReturnRow[] = [];
   for (const r of rows) {
-    const base = { rdt: storedText(r.rdt), inum: storedText(r.inum), idt: storedText(r.idt), party: storedText(r.party), gstin: storedText(r.gstin), amount: num(r.amount) };
+    const nt = noteNumberOf({ id: num(r.n_id), uid: storedText(r.n_uid) || null, return_no: storedText(r.nt_no), bill_no: storedText(r.inum) });
+    const base = { nt, rdt: storedText(r.rdt), inum: storedText(r.inum), idt: storedText(r.idt), party: storedText(r.party), gstin: storedText(r.gstin), amount: num(r.amount) };
     if (num(r.commercial) === 1) {
       commercial.push(base);
       continue;
@@ -447,6 +449,25 @@ function* feesSection(from: string, to: string): Reads<{ b2b: number; b2c: numbe
   return { b2b: round2(b2bSum), b2c: round2(b2cSum) };
 }
 
+/** The round offs of the range's bills to unregistered buyers (exports apart), a slice of bills at a time. */
+function* b2cRoundOffOf(from: string, to: string): Reads<number> {
+  const sql = `SELECT SUM(ROUND(COALESCE(b.round_off, 0) * 100)) AS paise FROM bills b
+     WHERE ${BILL_IN_SLICE} AND ${LIVE_BILL} AND NOT ${GSTIN_OK} AND NOT ${IS_DIRECT_EXPORT_SQL}`;
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  let paise = 0;
+  for (const [after, upTo] of slices) paise += num((yield* readAll<{ paise: number | null }>(sql, [after, upTo, from, to]))[0]?.paise);
+  return fromPaise(paise);
+}
+
+/**
+ * The B2C documents' own value beside a B2C table: its heads less what the paisa evening raised them by, its 0 %
+ * part, the fees passed on and the bills' round offs.
+ */
+export function b2cValueOf(total: number, evenedUp: number, parts: { zero: number; fees: number; roundOff: number }): number {
+  return fromPaise(toPaise(total) - toPaise(evenedUp) + toPaise(parts.zero) + toPaise(parts.fees) + toPaise(parts.roundOff));
+}
+
 /**
  * The 0 % lines' value inside the invoice values: Table 8 files it, the invoice and rate tables do not. B2B counts
  * only the invoices its table shows, less any 0 % item the table itself lists; B2C every other bill but exports.
@@ -472,7 +493,8 @@ function* zeroPartSection(from: string, to: string, b2b: Gstr1Preview['b2b']): R
   return { b2b: fromPaise(b2bPaise), b2c: fromPaise(b2cPaise) };
 }
 
-export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number }
+/** `b2cParts`: what stands between a B2C table's heads and its bills' value, besides the evening. */
+export interface PreviewResult { gstr1: Gstr1Preview; hsnB2B: HsnBlock; hsnB2C: HsnBlock; returnsRead: number; b2cParts: { zero: number; fees: number; roundOff: number } }
 
 /**
  * `filedB2b`, when the range's GSTR-1 file was built, is its B2B table, which the screens show instead of the books';
@@ -496,5 +518,9 @@ export function* gstr1Preview(
   const fees = yield* feesSection(from, to);
   const zero = yield* zeroPartSection(from, to, b2b);
   const zeroPart = zero.b2b !== 0 || zero.b2c !== 0 ? { zeroPart: zero } : {};
-  return { gstr1: { b2b, b2cs, nil, hsn, exp, cdn, fees, ...zeroPart }, hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read };
+  const b2cParts = { zero: zero.b2c, fees: fees.b2c, roundOff: yield* b2cRoundOffOf(from, to) };
+  return {
+    gstr1: { b2b, b2cs: { ...b2cs, value: b2cValueOf(b2cs.totals.total, 0, b2cParts) }, nil, hsn, exp, cdn, fees, ...zeroPart },
+    hsnB2B: hsnHalfRows(groups, 'b2b'), hsnB2C: hsnHalfRows(groups, 'b2c'), returnsRead: read, b2cParts,
+  };
 }

@@ -129,13 +129,13 @@ function gstr1Body(rec: GstReturnsRecord, codeWord: string): string {
   const cdn = g1.cdn?.rows ?? [];
   if (cdn.length > 0) {
     out.push(h2('Credit Notes (sale returns)'));
-    out.push(tbl(['Invoice', 'Date', 'Party', 'Returned value'], cdn.map((r) => [esc(r.inum), esc(r.idt), esc(r.party), m(r.amount)])));
+    out.push(tbl(['Credit note', 'Date', 'Against invoice', 'Party', 'Returned value'], cdn.map((r) => [esc(r.nt ?? ''), esc(r.rdt), esc(`${r.inum} of ${r.idt}`), esc(r.party), m(r.amount)])));
     out.push(note('Each sale return is a credit note with its own number. The filed GSTR-1 declares it in the month of the return: in Table 9B for a registered buyer, a large inter-state B2C invoice or an export, and as a reduction of Table 7 for any other walk-in sale. A note past the date section 34(2) allows reduces no tax. The working figures above are net of returns booked against their bills. Listed for reference.'));
   }
   const com = g1.cdn?.commercial?.rows ?? [];
   if (com.length > 0) {
     out.push(h2('Commercial credit notes (outside GST)'));
-    out.push(tbl(['Invoice', 'Date', 'Returned on', 'Party', 'Returned value'], com.map((r) => [esc(r.inum), esc(r.idt), esc(r.rdt), esc(r.party), m(r.amount)])));
+    out.push(tbl(['Credit note', 'Date', 'Against invoice', 'Party', 'Returned value'], com.map((r) => [esc(r.nt ?? ''), esc(r.rdt), esc(`${r.inum} of ${r.idt}`), esc(r.party), m(r.amount)])));
     out.push(note("These returns were taken after the last date section 34(2) of the CGST Act allows a credit note for their bill's financial year, so they reduce no tax: the GSTR-1 and GSTR-3B you download leave them out. Listed for reference."));
   }
   return out.join('\n');
