@@ -24,7 +24,7 @@ export function SortHead<K extends string>({ label, col, sort, onSort, num: righ
 }
 
 function Units({ qty, unit }: { qty: number; unit: string }): ReactNode {
-  return <>{qtyText(qty)}{unit && <span className="qv-small qv-muted"> {unit}</span>}</>;
+  return <>{qtyText(qty)}{unit && <span className="qv-small qv-muted"> {tText(unit)}</span>}</>;
 }
 
 export function ItemTable({ items, seesCost, supplier, asOn, showCategory, openItem, onOpen, sort, onSort }: {
@@ -80,7 +80,7 @@ export function ItemTable({ items, seesCost, supplier, asOn, showCategory, openI
                             {b.batchNo || <span className="qv-muted">{t('boxLabel.noBatchNumber')}</span>}
                             {b.expiry && <> · {t('purchase.expiry')} {dmy(b.expiry)}</>}
                             {supplier && b.wholeQty != null && b.wholeQty !== b.qty && (
-                              <div className="qv-small qv-muted">{tf('report.partBatchsWholeUnit', { part: qtyText(b.qty), whole: qtyText(b.wholeQty), unit: it.unit })}</div>
+                              <div className="qv-small qv-muted">{tf('report.partBatchsWholeUnit', { part: qtyText(b.qty), whole: qtyText(b.wholeQty), unit: tText(it.unit) })}</div>
                             )}
                             {asOn && seesCost && b.costBasis === 'today' && <div className="qv-small qv-muted">{t('report.costTodaysNothingDated')}</div>}
                           </td>

@@ -201,9 +201,9 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
               sub={a.negative.batches > 0 ? <span className="is-amber-text">{tf('report.nBelowZero', { n: a.negative.batches })}</span> : undefined} />
           </div>
           {a.negative.batches > 0 && <p className="qv-small is-amber-text" data-line="negative">{sees
-            ? tf('report.nBatchesBelowZero', { n: a.negative.batches, qty: unitsText(a.negative.units), cost: fmt(a.negative.cost) })
-            : tf('report.nBatchesBelowZero2', { n: a.negative.batches, qty: unitsText(a.negative.units) })}</p>}
-          {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('report.nBatchesCost0', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units) })}</p>}
+            ? tf('report.nBatchesBelowZero', { n: a.negative.batches, qty: unitsText(a.negative.units, tText), cost: fmt(a.negative.cost) })
+            : tf('report.nBatchesBelowZero2', { n: a.negative.batches, qty: unitsText(a.negative.units, tText) })}</p>}
+          {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('report.nBatchesCost0', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units, tText) })}</p>}
           {sees && a.heldOutGst && <p className="qv-small qv-muted" data-line="held-out-gst">{t('report.heldOutGstInCost')}</p>}
           {tab === 'supplier' && (
             <p className="qv-small qv-muted" data-line="supplier-note">
@@ -258,7 +258,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
                       <tr className={open ? 'is-open' : undefined} data-group={g.key} data-open={open ? 'yes' : 'no'} onClick={() => openGroupOf(g.key)}>
                         <td><b>{tText(groupLabel(g))}</b>{g.negativeBatches > 0 && <div className="qv-small is-amber-text">{tf('report.nBelowZero', { n: g.negativeBatches })}</div>}</td>
                         <td className="num">{qtyText(g.items)}</td><td className="num">{qtyText(g.batches)}</td>
-                        <td className="num">{g.units.length === 0 ? '0' : g.units.map((u) => <div key={u.unit}>{qtyText(u.qty)}{u.unit && <span className="qv-small qv-muted"> {u.unit}</span>}</div>)}</td>
+                        <td className="num">{g.units.length === 0 ? '0' : g.units.map((u) => <div key={u.unit}>{qtyText(u.qty)}{u.unit && <span className="qv-small qv-muted"> {tText(u.unit)}</span>}</div>)}</td>
                         {sees && <td className="num"><b>{fmt(g.cost)}</b></td>}
                         <td className="num">{fmt(g.mrp)}</td>
                         <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="group-items" onClick={(e) => { e.stopPropagation(); openGroupOf(g.key); }}>
@@ -281,7 +281,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
                 {a.groups.length > 0 && (
                   <tr className="qv-total-row" data-line="groups-total">
                     <td><b>{t('purchase.total')}</b></td><td className="num"><b>{qtyText(a.totals.items)}</b></td><td className="num"><b>{qtyText(a.totals.batches)}</b></td>
-                    <td className="num">{unitsText(a.totals.units)}</td>
+                    <td className="num">{unitsText(a.totals.units, tText)}</td>
                     {sees && <td className="num"><b>{fmt(a.totals.cost)}</b></td>}<td className="num"><b>{fmt(a.totals.mrp)}</b></td><td />
                   </tr>
                 )}
