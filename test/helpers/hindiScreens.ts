@@ -14,7 +14,7 @@ const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English'
 // Codes written the same in every language.
 const CODES = ['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
   'CSV', 'DBF', 'XML', 'XLS', 'xlsx', 'JSON', 'UTC', 'GSTN', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
-  'INVOICE', 'EXPORT', 'UDYAM', 'OE', 'LTR', 'KGS', 'XX', 'ZL', 'WPW', 'CN', 'DN', 'INV', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', 'DL', 'IRN', 'NIC', 'mm', ...Object.values(UNIT_EN)];
+  'INVOICE', 'EXPORT', 'UDYAM', 'OE', 'LTR', 'KGS', 'NA', 'XX', 'ZL', 'WPW', 'CN', 'DN', 'INV', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', 'DL', 'IRN', 'NIC', 'mm', ...Object.values(UNIT_EN)];
 // The menu words of other programs, which the owner finds there in English: the GST portal's, Marg's and the
 // computer's own time-zone list; and the program's own Cloud Sync, named so in every language.
 const OTHER_PROGRAMS = ['Cloud Sync', 'Chennai, Kolkata, Mumbai, New Delhi', 'My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally',

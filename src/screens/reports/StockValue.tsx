@@ -4,7 +4,7 @@
 // what the user sees and saves comes from one answer.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { GOODS_WORDS, tSent } from '../i18n/translate.ts';
 import { exportFailureText } from './exportFlows.ts';
 import type { StockValueAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -27,6 +27,9 @@ import {
 import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 100;
+// The stock's value counts goods alone: a service business that sells goods names them as goods, not as its services.
+const { t, tf, tText } = GOODS_WORDS;
+
 const DAY_MS = 450;
 const SEARCH_MS = 300;
 const TABS: readonly { tab: StockTab; label: string }[] = [
@@ -39,7 +42,7 @@ const namedList = (list: readonly { name: string; batch_no: string; qty?: number
 };
 
 export function StockValue({ call = pageCall }: { call?: Call }) {
-  const t = useT();
+  useT();
   const toast = useToast();
   const picked = useRollingRange('today');
   const today = localToday();
@@ -194,10 +197,10 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
       {a && (
         <div className={busy ? 'is-dim' : undefined} data-state={busy ? 'reloading' : 'ready'}>
           <div className="qv-report-cards">
-            {sees && <Card name="stock-cost" label="Value at cost" value={fmt(a.totals.cost)} />}
-            <Card name="stock-mrp" label="Value at MRP" value={fmt(a.totals.mrp)} sub={t('report.mrpPrintedPacksNot')} />
-            <Card name="stock-items" label="Items" value={qtyText(a.totals.items)} sub={a.untracked > 0 ? tf('report.nNotCountedLeft', { n: a.untracked }) : undefined} />
-            <Card name="stock-batches" label="Batches" value={qtyText(a.totals.batches)}
+            {sees && <Card say={tText} name="stock-cost" label="Value at cost" value={fmt(a.totals.cost)} />}
+            <Card say={tText} name="stock-mrp" label="Value at MRP" value={fmt(a.totals.mrp)} sub={t('report.mrpPrintedPacksNot')} />
+            <Card say={tText} name="stock-items" label="Items" value={qtyText(a.totals.items)} sub={a.untracked > 0 ? tf('report.nNotCountedLeft', { n: a.untracked }) : undefined} />
+            <Card say={tText} name="stock-batches" label="Batches" value={qtyText(a.totals.batches)}
               sub={a.negative.batches > 0 ? <span className="is-amber-text">{tf('report.nBelowZero', { n: a.negative.batches })}</span> : undefined} />
           </div>
           {a.negative.batches > 0 && <p className="qv-small is-amber-text" data-line="negative">{sees
@@ -242,11 +245,11 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
           ) : (
             <table className="qv-table qv-gst-table" data-table="stock-groups">
               <thead><tr>
-                <SortHead label={groupHead[tab]} col="name" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} />
-                <SortHead label="Items" col="items" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
+                <SortHead say={tText} label={groupHead[tab]} col="name" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} />
+                <SortHead say={tText} label="Items" col="items" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
                 <th className="num">{t('inventory.batches')}</th><th className="num">{t('purchase.qty')}</th>
-                {sees && <SortHead label="Value at cost" col="cost" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />}
-                <SortHead label="Value at MRP" col="mrp" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
+                {sees && <SortHead say={tText} label="Value at cost" col="cost" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />}
+                <SortHead say={tText} label="Value at MRP" col="mrp" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
                 <th />
               </tr></thead>
               <tbody>

@@ -7,7 +7,7 @@ import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
 import { countsGoods, type Capabilities } from '../../../shared/billing/capabilities.ts';
-import { tf, tPlain, tText, tPlainText, tfText } from '../../i18n/translate.ts';
+import { tf, tKind, tText, tPlainText, tfText, type LineKind } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';
@@ -232,8 +232,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     : `${t(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${t(HSN_TIER)}` : ''}`;
   const stockToAdd = openingStock(form, looseQty, packs);
   const counted = trimmedText(form.stock_mode) !== 'untracked';
-  // In a service business, what is not counted is a service; what is counted is goods it sells.
+  // In a service business, what is not counted is a service; what is counted is goods it sells, named as goods.
   const service = caps.services && !counted;
+  const itemKind: LineKind = service ? 'services' : 'goods';
   const ex = examplesOf(caps);
   const hsnHint = hsnExample(caps, hsnMinimum(hsnMin) >= 6 ? 6 : 4);
 
@@ -420,7 +421,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       dirty={draft.dirty} dismissOnEscape={!busy} footer={footer}>
       <div ref={root} className="qv-item-form" data-dialog="item-editor" onKeyDown={onFormKey}>
         <div className="qv-row">
-          <label className="qv-field qv-grow"><span>{t('inventory.medicineName')}</span>
+          <label className="qv-field qv-grow"><span>{tKind(itemKind, 'inventory.medicineName')}</span>
             <input name="name" value={storedText(form.name)} placeholder={tPlainText(ex.name)} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
           <label className="qv-field"><span>{t('inventory.genericSaltName')}</span>
             <input name="generic_name" value={storedText(form.generic_name)} placeholder={tPlainText(ex.altName)} onChange={(e) => set({ generic_name: e.target.value })} /></label>
@@ -453,7 +454,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               <datalist id="qv-makers">{[...new Set([...makers, trimmedText(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
-            <label className="qv-field"><span>{service || !caps.services ? t('inventory.hsnCode') : tPlain('inventory.hsnCode')}</span>
+            <label className="qv-field"><span>{tKind(itemKind, 'inventory.hsnCode')}</span>
               <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? tf('dataPages.eGV', { v: hsnHint }) : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
