@@ -18,7 +18,7 @@ const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
 const GSTIN = `09ABCDE1234F1Z${gstinCheckChar('09ABCDE1234F1Z')}`;
 // The books' own names, which stay as typed.
-const NAMES = ['Gopal', 'Mishra', 'Mishra', 'Mithai', 'Dairy', 'Kaju', 'Katli', 'Milk', 'Cow', 'Banarasi', 'Silk', 'Dupatta', 'Paneer', 'Sunita', 'Devi', 'SSunita'];
+const NAMES = ['Gopal', 'Mishra', 'Mithai', 'Dairy', 'Kaju', 'Katli', 'Milk', 'Cow', 'Banarasi', 'Silk', 'Dupatta', 'Paneer', 'Buffalo'];
 
 let program: RunningProgram;
 let browser: Browser;
@@ -158,6 +158,8 @@ describe('a sweet shop and dairy in Hindi and Hinglish', { timeout: 600_000 }, (
 
     await open('#/reports?tab=stockvalue', '[data-panel="stockvalue"] [data-state="ready"]');
     await look('stock-value');
+    // Units read as Inventory reads them, never by their codes: the codes count as codes in the reading above.
+    assert.doesNotMatch(await page.innerText('[data-panel="stockvalue"]'), /\b(KG|LITRE|NOS)\b/, 'a unit by its code in Stock Value');
 
     await open(`#/reports?tab=gst&gst=returns&ret=gstr1&from=${month}-01&to=${monthEnd}`, '[data-screen="reports"][data-tab-loaded="gst"]');
     await look('gstr1');
@@ -193,11 +195,14 @@ describe('a sweet shop and dairy in Hindi and Hinglish', { timeout: 600_000 }, (
     await page.keyboard.type('Buffalo Milk');
     await look('item-form');
     await page.selectOption('.dk-card select[name="primary_unit"]', 'LITRE');
+    await tabTo('.dk-card input[name="sec_sale_price"]');
+    await page.keyboard.type('70');
     await tabTo('.dk-card input[name="opening_loose"]');
     await page.keyboard.type('100');
     await page.keyboard.press('Control+s');
     await page.waitForSelector('[data-answer="ok"]', WAIT);
     await look('item-form-stock');
+    assert.match(await page.innerText('.dk-message'), lang === 'hi' ? /100 लीटर/ : /100 Litre/);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-answer="ok"]', { state: 'detached', ...WAIT });
     await page.locator('.dk-card').last().focus();
@@ -213,7 +218,8 @@ describe('a sweet shop and dairy in Hindi and Hinglish', { timeout: 600_000 }, (
     assert.deepEqual(left, {}, 'English left on the Hindi screens');
   });
 
-  it('draws the same screens in Hinglish with none of the screens\' own English', async () => {
+  it('draws the same screens in Hinglish at 1366×768 with none of the screens\' own English', async () => {
+    await page.setViewportSize({ width: 1366, height: 768 });
     await page.locator('[data-action="language"]').focus();
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.querySelector('[data-action="language"]')?.textContent === 'Hin-Eng', undefined, WAIT);
