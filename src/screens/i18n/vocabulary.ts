@@ -134,9 +134,12 @@ const RULES_OF: Record<string, Rule[]> = {
 };
 
 /** The trade's word set: a service business that also sells goods has its own. */
-function vocabularyOf(category: string, sellsGoods: boolean): string {
+function vocabularyOf(category: string, sellsGoods: boolean | undefined): string {
   const vocabulary = capabilitiesOf(category).vocabulary;
-  return vocabulary === 'service' && sellsGoods ? 'serviceGoods' : vocabulary;
+  if (vocabulary !== 'service') return vocabulary;
+  // Only a service trade asks the business's own switch, and only when the caller did not say.
+  const sells = sellsGoods ?? (category === getCategory() && vertical().recordsPurchases);
+  return sells ? 'serviceGoods' : vocabulary;
 }
 
 /** Texts whose word "items" stays in every trade: only the medicine rules apply to them. */
@@ -179,7 +182,7 @@ function applyRules(text: string, rules: Rule[]): string {
  * Rewords a text into the open business's trade vocabulary; `key` is the English text it was translated from.
  * `sellsGoods`: whether a service business also sells goods (the open business's switch when not given).
  */
-export function toCategoryTerms(text: string, key?: string, category: string = getCategory(), sellsGoods: boolean = category === getCategory() && vertical().recordsPurchases): string {
+export function toCategoryTerms(text: string, key?: string, category: string = getCategory(), sellsGoods?: boolean): string {
   const vocabulary = vocabularyOf(category, sellsGoods);
   const rules = key !== undefined && NARROWED_TEXTS.has(key) && vocabulary !== 'pharmacy'
     ? MEDICINE_RULES
