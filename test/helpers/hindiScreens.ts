@@ -14,7 +14,7 @@ const KEPT = ['Quorvanta', 'ERP', 'owner', 'am', 'pm', 'Esc', 'Enter', 'English'
 // Codes written the same in every language.
 const CODES = ['ERP', 'GST', 'GSTIN', 'GSTR', 'HSN', 'SAC', 'MRP', 'CGST', 'SGST', 'IGST', 'UPI', 'PAN', 'OTP', 'API', 'MSME', 'PDF',
   'CSV', 'DBF', 'XML', 'XLS', 'xlsx', 'JSON', 'UTC', 'GSTN', 'PNG', 'JPG', 'WEBP', 'GIF', 'MB', 'FSSAI', 'CIN', 'QRMP', 'SEZ', 'QR', 'PC', 'ID', 'B2B', 'B2C', 'ITC', 'PO', 'AT',
-  'INVOICE', 'EXPORT', 'UDYAM', 'XX', 'ZL', 'WPW', 'CN', 'DN', 'INV', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', 'DL', 'IRN', 'NIC', 'mm', ...Object.values(UNIT_EN)];
+  'INVOICE', 'EXPORT', 'UDYAM', 'OE', 'LTR', 'KGS', 'NA', 'XX', 'ZL', 'WPW', 'CN', 'DN', 'INV', 'MM', 'YY', 'YYYY', 'DD', 'SKU', 'KM', 'A4', 'A5', 'BOM', 'DL', 'IRN', 'NIC', 'mm', ...Object.values(UNIT_EN)];
 // The menu words of other programs, which the owner finds there in English: the GST portal's, Marg's and the
 // computer's own time-zone list; and the program's own Cloud Sync, named so in every language.
 const OTHER_PROGRAMS = ['Cloud Sync', 'Chennai, Kolkata, Mumbai, New Delhi', 'My Profile', 'Manage API Access', 'Quick Links', 'Enable API Request', 'Yes', 'Confirm', 'Masters', 'Transactions', 'Export to Tally',
@@ -65,11 +65,14 @@ export async function shownTexts(page: Page): Promise<string[]> {
 }
 
 interface OwnText { key: Key; pattern: RegExp }
-const ownTexts = new Map<'hi' | 'hinglish', OwnText[]>();
+const ownTexts = new Map<string, OwnText[]>();
 
-/** The screens' own English texts that the language says in other words, each as the pattern of what it shows filled in. */
-function ownEnglishOf(lang: 'hi' | 'hinglish'): OwnText[] {
-  const made = ownTexts.get(lang);
+/**
+ * The screens' own English texts that the language says in other words, each as the pattern of what it shows filled in.
+ * `inside`: in Hinglish too, a text of two words or more counts wherever it stands, as a name its sentences give a screen's own button.
+ */
+function ownEnglishOf(lang: 'hi' | 'hinglish', inside = false): OwnText[] {
+  const made = ownTexts.get(`${lang}|${inside}`);
   if (made) return made;
   const theirs = new Set(Object.values(WORDS[lang]));
   const list: OwnText[] = [];
@@ -86,10 +89,10 @@ function ownEnglishOf(lang: 'hi' | 'hinglish'): OwnText[] {
     if (words.length === 0 || words.every((w) => w === w.toUpperCase()) || (filled && words.length < 3)) continue;
     // Hinglish quotes the screens' English names inside its own sentences, and a text of one word may
     // stand in any: those count only as the whole line. A longer English text counts wherever it stands on a Hindi screen.
-    const whole = lang === 'hinglish' || words.length === 1;
+    const whole = (lang === 'hinglish' && !(inside && words.length >= 2 && !filled)) || words.length === 1;
     list.push({ key, pattern: whole ? new RegExp(`^${source}$`) : new RegExp(`(?<![A-Za-z])${source}(?![A-Za-z])`) });
   }
-  ownTexts.set(lang, list);
+  ownTexts.set(`${lang}|${inside}`, list);
   return list;
 }
 
@@ -97,12 +100,12 @@ function ownEnglishOf(lang: 'hi' | 'hinglish'): OwnText[] {
  * Lines showing one of the screens' own English texts where `lang` has its own words for it: a key left
  * without its Hindi or Hinglish shows its English, and reads here. Each line names the key it shows.
  */
-export function ownEnglishLeft(texts: readonly string[], lang: 'hi' | 'hinglish', names: readonly string[] = []): string[] {
+export function ownEnglishLeft(texts: readonly string[], lang: 'hi' | 'hinglish', names: readonly string[] = [], inside = false): string[] {
   const found: string[] = [];
   for (const line of texts) {
     if (names.includes(line)) continue;
     const rest = withoutOtherPrograms(line);
-    const hit = ownEnglishOf(lang).find(({ pattern }) => pattern.test(rest));
+    const hit = ownEnglishOf(lang, inside).find(({ pattern }) => pattern.test(rest));
     if (hit) found.push(`${hit.key}: ${line}`);
   }
   return found;

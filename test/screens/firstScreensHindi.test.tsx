@@ -10,7 +10,7 @@ register(`data:text/javascript,${encodeURIComponent(
 )}`);
 const { setLang } = await import('../../src/screens/windowMode/store.ts');
 const { Welcome } = await import('../../src/screens/signin/Welcome.tsx');
-const { Bootstrap } = await import('../../src/screens/signin/Bootstrap.tsx');
+const { Bootstrap, NO_OWNER_TYPED } = await import('../../src/screens/signin/Bootstrap.tsx');
 const { VIEW_TEXTS } = await import('../../src/screens/signin/SignInGate.tsx');
 const { BusinessSetup } = await import('../../src/screens/setup/BusinessSetup.tsx');
 const { tText } = await import('../../src/screens/i18n/translate.ts');
@@ -28,7 +28,7 @@ describe('the first screens in Hindi', () => {
     setLang('hi');
     const drawn: [string, string][] = [
       ['welcome', renderToStaticMarkup(<Welcome onNew={() => {}} />)],
-      ['owner', renderToStaticMarkup(<Bootstrap onDone={() => {}} onBack={() => {}} />)],
+      ['owner', renderToStaticMarkup(<Bootstrap onDone={() => {}} onBack={() => {}} typed={NO_OWNER_TYPED} onTyped={() => {}} />)],
       ['set-up', renderToStaticMarkup(<BusinessSetup onDone={() => {}} />)],
       ['heads', Object.values(VIEW_TEXTS).flat().map((x) => `<p>${tText(x)}</p>`).join('')],
     ];

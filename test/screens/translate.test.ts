@@ -2,7 +2,7 @@ import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { setCategory, setLang } from '../../src/screens/windowMode/store.ts';
 import { t, tf, tMessage, tPlain, tPlainText, tSent, tText, tfText } from '../../src/screens/i18n/translate.ts';
-import { toCategoryTerms } from '../../src/screens/i18n/vocabulary.ts';
+import { toCategoryTerms, toKindTerms } from '../../src/screens/i18n/vocabulary.ts';
 import { toPlatformTerms } from '../../src/screens/i18n/platform.ts';
 import { sentTemplateOf } from '../../src/screens/i18n/sentences.ts';
 
@@ -119,6 +119,23 @@ describe('trade vocabulary', () => {
   it('keeps the trade words out of plain texts', () => {
     setCategory('restaurant');
     assert.equal(tPlainText('Products'), 'Products');
+  });
+
+  it('names both codes where a service business that sells goods speaks of codes at large, and each thing by its own words', () => {
+    const cases: [string, boolean, string, string, string, string][] = [
+      // text, sells goods, at large, of goods, of services
+      ['Tables 12 (HSN) and 13', true, 'Tables 12 (HSN/SAC) and 13', 'Tables 12 (HSN) and 13', 'Tables 12 (SAC) and 13', 'Tables 12 (SAC) and 13'],
+      ['HSN / SAC', true, 'HSN / SAC', 'HSN / SAC', 'SAC', 'SAC'],
+      ['Medicine name', true, 'Service name', 'Item name', 'Service name', 'Service name'],
+      ['टेबल 12 (HSN) और आइटम', true, 'टेबल 12 (HSN/SAC) और सेवा', 'टेबल 12 (HSN) और आइटम', 'टेबल 12 (SAC) और सेवा', 'टेबल 12 (SAC) और सेवा'],
+      ['HSN code', false, 'SAC code', 'HSN code', 'SAC code', 'SAC code'],
+    ];
+    for (const [text, sells, large, goods, services, plainService] of cases) {
+      assert.deepEqual([toCategoryTerms(text, undefined, 'service', sells), toKindTerms(text, undefined, 'goods', 'service'), toKindTerms(text, undefined, 'services', 'service'),
+        toCategoryTerms(text, undefined, 'service', false)], [large, goods, services, plainService], text);
+    }
+    // Any other trade's words fit what it sells, whatever the thing.
+    assert.equal(toKindTerms('Medicine name', undefined, 'services', 'others'), 'Item name');
   });
 });
 

@@ -47,6 +47,26 @@ describe('the word tables', () => {
     assert.deepEqual(missing, []);
   });
 
+  it('name a screen\'s own button or answer, quoted in a sentence, by its words in that language', () => {
+    // A value another program shows (Tally's "Taxable") is quoted as that program writes it.
+    const otherPrograms = new Set<Key>(['gstReport.tallyZeroUnknown']);
+    const byEnglish = new Map<string, Key[]>();
+    for (const key of keys) byEnglish.set(WORDS_EN[key], [...(byEnglish.get(WORDS_EN[key]) ?? []), key]);
+    const bad: string[] = [];
+    for (const key of keys) {
+      if (otherPrograms.has(key)) continue;
+      for (const [, quoted] of WORDS_EN[key].matchAll(/"([^"{}]+)"/g)) {
+        const named = byEnglish.get(quoted)?.filter((k) => k !== key) ?? [];
+        for (const lang of ['hi', 'hinglish'] as const) {
+          const said = WORDS[lang][key] ?? '';
+          const words = named.map((k) => WORDS[lang][k]).filter((w): w is string => !!w && w !== quoted);
+          if (words.length > 0 && said.includes(`"${quoted}"`) && !words.some((w) => said.includes(`"${w}"`))) bad.push(`${lang} ${key}: "${quoted}"`);
+        }
+      }
+    }
+    assert.deepEqual(bad, []);
+  });
+
   it('give each second sense a first sense of the same English with other words', () => {
     const bad: string[] = [];
     for (const key of SECOND_SENSES) {

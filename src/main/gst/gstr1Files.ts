@@ -2,6 +2,7 @@
 // handed to a phone as its object. Nothing is written, recorded with an owner
 // or logged unless the whole road succeeds.
 import { openShopIdOrNull, remoteShopIsReadOnly } from '../platform/db/database.ts';
+import { DIALOG_EN } from '../../shared/words/dialogWords.ts';
 import { currentShop } from '../platform/db/registry.ts';
 import { logActivity, logActivityFor } from '../platform/activityLog/log.ts';
 import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
@@ -74,7 +75,7 @@ export async function gstr1Save(event: { windowId?: number } | undefined, from: 
   if (gate) return gate;
   const file = fileOf(across, from, to);
   const chosen = await showSaveDialog(win, {
-    title: 'Save GSTR-1 JSON (for GST portal)',
+    title: DIALOG_EN['dialog.saveGstr1Json'],
     defaultPath: gstinFileName('GSTR1', across.shops, `${file.fp}.json`),
     filters: [{ name: 'GST Portal JSON', extensions: ['json'] }],
   });

@@ -2,6 +2,7 @@
 // and registered credit notes of the month's GSTR-1, for a quarterly filer.
 // Never merged across businesses.
 import { openShopIdOrNull } from '../platform/db/database.ts';
+import { DIALOG_EN } from '../../shared/words/dialogWords.ts';
 import { runOnOpenShop } from '../platform/db/readLane/onOpenShop.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
 import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
@@ -86,7 +87,7 @@ export async function iffSave(event: { windowId?: number } | undefined, from: st
   if (gate) return gate;
   const file = strip(built.obj);
   const chosen = await showSaveDialog(win, {
-    title: 'Save IFF JSON (B2B, for GST portal)',
+    title: DIALOG_EN['dialog.saveIffJson'],
     defaultPath: exportFileName('IFF', built.fp, 'json'),
     filters: [{ name: 'GST Portal JSON', extensions: ['json'] }],
   });

@@ -2,6 +2,7 @@
 // Tool's GSTR-1 Excel template, which the tool imports to make the upload file.
 // Every sheet's size is tested on its row count before anything is packed.
 import { openShopIdOrNull } from '../platform/db/database.ts';
+import { DIALOG_EN } from '../../shared/words/dialogWords.ts';
 import { logActivityFor } from '../platform/activityLog/log.ts';
 import { NO_WINDOW_TO_SAVE, showSaveDialog } from '../platform/shell/dialogs.ts';
 import { writeFileSafely } from '../platform/lib/safeWrite.ts';
@@ -363,7 +364,7 @@ export async function gstr1Excel(event: { windowId?: number } | undefined, from:
   const gate = gstr1FindingsGate(book.issues, force);
   if (gate) return gate;
   const chosen = await showSaveDialog(win, {
-    title: 'Save GSTR-1 (Offline-Tool Excel)',
+    title: DIALOG_EN['dialog.saveGstr1Excel'],
     defaultPath: gstinFileName('GSTR-1', book.shops, `${book.obj.fp}.xlsx`),
     filters: [{ name: 'Excel Workbook', extensions: ['xlsx'] }],
   });

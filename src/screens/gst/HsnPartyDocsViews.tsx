@@ -7,6 +7,8 @@ import { tf, tText } from '../i18n/translate.ts';
 import type { DocRow } from '../../shared/gst/portalTypes.ts';
 import type { DocsSummary, GstReturnsRecord, HsnBlock } from '../../shared/gst/gstReturns.ts';
 import { fmt } from './gstMoney.ts';
+import { useMode } from '../windowMode/hooks.ts';
+import { codeWordOf } from '../print/columns.ts';
 import './gst.css';
 
 const counts = (a: number): boolean => Math.abs(Number(a) || 0) > 0.005;
@@ -46,8 +48,12 @@ function HsnTable({ block, code, name }: { block: HsnBlock | undefined; code: st
   );
 }
 
-export function HsnPartyView({ hsnParty, code }: { hsnParty: GstReturnsRecord['hsnParty'] | undefined; code: string }) {
+export function HsnPartyView({ hsnParty, code: businessCode }: { hsnParty: GstReturnsRecord['hsnParty'] | undefined; code: string }) {
   const t = useT();
+  // A service business's summary is headed by the codes it holds: HSN for goods, SAC for services, both where both.
+  const caps = useMode().caps;
+  const codes = listOf(hsnParty?.hsn?.rows).map((r) => r.hsn);
+  const code = caps.services && codes.length > 0 ? codeWordOf(caps, codes) : businessCode;
   const suppliers = listOf(hsnParty?.suppliers);
   const igst = suppliers.some((s) => counts(s.igst));
   const split = Boolean(hsnParty?.hsnB2B || hsnParty?.hsnB2C);

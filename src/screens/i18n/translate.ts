@@ -4,14 +4,14 @@
 // main process come through the English door (`tText`), which finds the name
 // by the English text and shows what the key shows.
 import { ASKED_AS, DICTIONARY, WORDS, type Key } from './dictionary.ts';
-import { toCategoryTerms } from './vocabulary.ts';
+import { toCategoryTerms, toKindTerms, type LineKind } from './vocabulary.ts';
 import { toPlatformTerms } from './platform.ts';
 import { sentTemplateOf } from './sentences.ts';
 import { getLang } from '../windowMode/store.ts';
 import { isLooseRecord } from '../../shared/looseJson.ts';
 import { groupedRupeeFigures } from '../../shared/money.ts';
 
-export type { Key };
+export type { Key, LineKind };
 /**
  * The values put into a text's placeholders: a screen's own, or those a keyed message or refusal of the
  * main process names, of whatever kind each sender gives. A door on purpose: every value is shown as text
@@ -55,6 +55,17 @@ export function tPlain(key: Key): string {
   return toPlatformTerms(wordsOf(key));
 }
 
+/** A key's text in the words of what it speaks of (a service business's goods: Item, HSN; its services: Service, SAC). */
+export function tKind(kind: LineKind, key: Key): string {
+  return toPlatformTerms(toKindTerms(wordsOf(key), askedAs(key), kind));
+}
+
+/** A key's text in the words of what it speaks of, with its values filled in. */
+export function tfKind(kind: LineKind, key: Key, params?: Params): string {
+  const text = tKind(kind, key);
+  return params ? fill(text, params) : text;
+}
+
 /** A key's plain text with its values filled in. */
 export function tfPlain(key: Key, params?: Params): string {
   const text = tPlain(key);
@@ -90,6 +101,19 @@ export function tNamed(table: Readonly<Record<string, Key>>, value: unknown, oth
   if (Object.hasOwn(table, text)) return t(table[text]);
   return otherwise === undefined ? tText(text) : t(otherwise);
 }
+
+/** A text known by its English, in the words of what it speaks of, as `tKind` says a key. */
+export function tKindText(kind: LineKind, value: unknown): string {
+  const text = textOf(value);
+  return toPlatformTerms(toKindTerms(lookUp(text) ?? text, text, kind));
+}
+
+/** The translators in the words of goods, for a screen that speaks of goods alone (the stock's value). */
+export const GOODS_WORDS = {
+  t: (key: Key): string => tKind('goods', key),
+  tf: (key: Key, params?: Params): string => tfKind('goods', key, params),
+  tText: (value: unknown): string => tKindText('goods', value),
+} as const;
 
 /** A text known by its English with its values filled in. */
 export function tfText(value: unknown, params?: Params): string {

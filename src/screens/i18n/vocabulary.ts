@@ -2,7 +2,8 @@
 // item words become dish or service words for a restaurant or a service trade.
 // Placeholders are set aside first, so a value filled in later is never reworded.
 import { capabilitiesOf } from '../../shared/billing/capabilities.ts';
-import { getCategory } from '../windowMode/store.ts';
+import { getCategory, vertical } from '../windowMode/store.ts';
+import { SENT_EN } from '../../shared/words/sentWords.ts';
 
 type Rule = [RegExp, string];
 
@@ -115,12 +116,31 @@ const SERVICE_RULES: Rule[] = [
   anywhere('उत्पाद', 'सेवा'),
 ];
 
+// A service business that also sells goods codes them by HSN and its services by SAC: where a text speaks of
+// codes at large, it names both. Its item words stay its services' words.
+const HSN_CODE = /(?<![A-Za-z0-9_])(?<!\/ ?)HSN(?![A-Za-z0-9_])(?! ?\/ ?SAC)/g;
+const SERVICE_GOODS_RULES: Rule[] = [
+  ...SERVICE_RULES.filter(([pattern]) => !/HSN/.test(pattern.source)),
+  word('HSNs', 'HSN/SAC codes'),
+  [HSN_CODE, 'HSN/SAC'],
+];
+
 const RULES_OF: Record<string, Rule[]> = {
   pharmacy: [],
   goods: MEDICINE_RULES,
   restaurant: [...MEDICINE_RULES, ...DISH_RULES],
   service: [...MEDICINE_RULES, ...SERVICE_RULES],
+  serviceGoods: [...MEDICINE_RULES, ...SERVICE_GOODS_RULES],
 };
+
+/** The trade's word set: a service business that also sells goods has its own. */
+function vocabularyOf(category: string, sellsGoods: boolean | undefined): string {
+  const vocabulary = capabilitiesOf(category).vocabulary;
+  if (vocabulary !== 'service') return vocabulary;
+  // Only a service trade asks the business's own switch, and only when the caller did not say.
+  const sells = sellsGoods ?? (category === getCategory() && vertical().recordsPurchases);
+  return sells ? 'serviceGoods' : vocabulary;
+}
 
 /** Texts whose word "items" stays in every trade: only the medicine rules apply to them. */
 export const NARROWED_TEXTS: ReadonlySet<string> = new Set([
@@ -133,6 +153,9 @@ export const NARROWED_TEXTS: ReadonlySet<string> = new Set([
   'Sold stock goes back to inventory and any outstanding from this bill is reversed.',
   'Expired stock in inventory',
   'Billing, inventory & GST, built for your business.',
+  // The placeholder row's note names its code as what it is, goods or a service, whatever the trade.
+  SENT_EN['sent.gstr1PlaceholderRow'],
+  SENT_EN['sent.gstr1PlaceholderRowService'],
 ]);
 
 // Markers from the private-use area: no screen text holds them.
@@ -155,14 +178,31 @@ function applyRules(text: string, rules: Rule[]): string {
   return out;
 }
 
-/** Rewords a text into the open business's trade vocabulary; `key` is the English text it was translated from. */
-export function toCategoryTerms(text: string, key?: string, category: string = getCategory()): string {
-  const vocabulary = capabilitiesOf(category).vocabulary;
+/**
+ * Rewords a text into the open business's trade vocabulary; `key` is the English text it was translated from.
+ * `sellsGoods`: whether a service business also sells goods (the open business's switch when not given).
+ */
+export function toCategoryTerms(text: string, key?: string, category: string = getCategory(), sellsGoods?: boolean): string {
+  const vocabulary = vocabularyOf(category, sellsGoods);
   const rules = key !== undefined && NARROWED_TEXTS.has(key) && vocabulary !== 'pharmacy'
     ? MEDICINE_RULES
     : RULES_OF[vocabulary] ?? [];
   if (rules.length === 0) return text;
   return sparingPlaceholders(text, (t) => applyRules(t, rules));
+}
+
+/** What a line or an item is: goods, or a service. */
+export type LineKind = 'goods' | 'services';
+
+/**
+ * Rewords a text into the words of what it speaks of: a service business says Item and HSN of the goods it sells
+ * and Service and SAC of its services, where its own words at large are its services' (both codes when it sells both);
+ * every other trade's own words already fit what it sells.
+ */
+export function toKindTerms(text: string, key: string | undefined, kind: LineKind, category: string = getCategory()): string {
+  if (capabilitiesOf(category).vocabulary !== 'service') return toCategoryTerms(text, key, category);
+  if (kind === 'services') return toCategoryTerms(text, key, category, false);
+  return sparingPlaceholders(text, (t) => applyRules(t, MEDICINE_RULES));
 }
 
 export function applyCategoryTerms(text: string): string {

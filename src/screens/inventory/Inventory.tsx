@@ -374,7 +374,8 @@ export function Inventory() {
           <div className="qv-inv-count" data-figure="item-total">
             {groups
               ? `${tf(groups.total === 1 ? 'inventory.nItem' : 'inventory.nItems', { n: countText(groups.total) })} · ${tf(groups.items === 1 ? 'inventory.nVariant' : 'inventory.nVariants', { n: countText(groups.items) })}`
-              : `${countText(total)} ${t(total === 1 ? 'inventory.medicineRegistered' : 'inventory.medicinesRegistered')}`}
+              // A service business that also sells goods lists both.
+              : `${countText(total)} ${caps.services && countsGoods(caps) ? tPlain('inventory.servicesGoodsRegistered') : t(total === 1 ? 'inventory.medicineRegistered' : 'inventory.medicinesRegistered')}`}
           </div>
         </div>
         <div className="qv-inv-actions">

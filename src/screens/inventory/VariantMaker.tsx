@@ -2,7 +2,7 @@
 // each picked pair becomes an item of its own with its own opening stock; the
 // item itself takes a pair when it has none.
 import { Icon } from '../widgets/Icon.tsx';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useMode } from '../windowMode/hooks.ts';
 import { useT } from '../i18n/useT.ts';
@@ -46,6 +46,10 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
   const [busy, setBusy] = useState(false);
   const [made, setMade] = useState(false);
   const inArticle = trimmedText(item.article_no) !== '';
+  const body = useRef<HTMLDivElement>(null);
+  const refocus = useRef(false);
+  // A general shop names the article its design number, as the item form does.
+  const design = caps.category === 'others';
 
   const readFamily = useCallback(async () => {
     const a = trimmedText(item.article_no);
@@ -56,20 +60,26 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
 
   useEffect(() => {
     void readFamily().then((rows) => {
-      const colours = [...new Set(rows.map((r) => trimmedText(r.colour)).filter(Boolean))];
-      // Sizes as sizes count: 6, 7, 8, 9, 10.
-      const sizes = [...new Set(rows.map((r) => trimmedText(r.size_value)).filter(Boolean))].sort(new Intl.Collator('en', { numeric: true }).compare);
+      // The item's own colour and size start the grid, with or without an article yet.
+      const colours = [...new Set([item, ...rows].map((r) => trimmedText(r.colour)).filter(Boolean))];
+      // Sizes as sizes count: 6, 7, 8, 9, 10; an item alone offers the usual sizes beside its own.
+      const held = [...new Set(rows.map((r) => trimmedText(r.size_value)).filter(Boolean))];
+      const sizes = [...new Set([...(held.length ? held : DEFAULT_SIZES[caps.shoeSizes ? 'uk' : 'plain']), trimmedText(item.size_value)].filter(Boolean))]
+        .sort(held.length ? new Intl.Collator('en', { numeric: true }).compare : () => 0);
       setColoursText((c) => c || colours.join(', '));
-      setSizesText((s) => s || (sizes.length ? sizes : DEFAULT_SIZES[caps.shoeSizes ? 'uk' : 'plain']).join(', '));
+      setSizesText((s) => s || sizes.join(', '));
     });
   }, [readFamily, caps.shoeSizes]);
 
   const colours = list(coloursText);
   const sizes = list(sizesText);
-  const existing = useMemo(() => new Set(family.map((r) => pairListKey(trimmedText(r.colour), trimmedText(r.size_value)))), [family]);
+  // The item is a pair of the family it is made into, before it belongs to an article as after: never offered again as new.
+  const members = useMemo(() => (family.some((r) => r.id === item.id) ? family : [item, ...family]), [family, item]);
+  const existing = useMemo(() => new Set(members.filter((r) => trimmedText(r.colour) || trimmedText(r.size_value))
+    .map((r) => pairListKey(trimmedText(r.colour), trimmedText(r.size_value)))), [members]);
   const exists = (c: string, s: string) => existing.has(pairListKey(c, s));
   const requested = colours.flatMap((c) => sizes.filter((s) => picked.has(cellKey(c, s))).map((s) => ({ colour: c, size: s })));
-  const plan = planVariantPairs(article, brand, family, requested);
+  const plan = planVariantPairs(article, brand, members, requested);
   const hasOwnPair = trimmedText(item.colour) !== '' && trimmedText(item.size_value) !== '';
   const ownPair = !hasOwnPair && plan.create.length > 0 ? plan.create[0] : null;
   const isOwn = (c: string, s: string) => !!ownPair && pairListKey(ownPair.colour, ownPair.size) === pairListKey(c, s);
@@ -94,7 +104,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     if (busy || plan.create.length === 0) return;
     const a = article.trim();
     const b = brand.trim();
-    if (!a) { toast.error(t('inventory.typeArticleNumberFirst')); return; }
+    if (!a) { toast.error(t(design ? 'inventory.typeDesignNumberFirst' : 'inventory.typeArticleNumberFirst')); return; }
     if (!inArticle) {
       const others = await invoke('products:family', a, b).catch(() => [] as ProductRow[]);
       const other = (Array.isArray(others) ? others : []).find((r) => r.id !== item.id);
@@ -107,7 +117,7 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     const { jobs, refused: typedRefusals } = openingStockJobs(stockRows);
     const n = plan.create.length - (ownPair ? 1 : 0);
     const parts: string[] = [];
-    if (n > 0) parts.push(tf('inventory.createNNewItems', { n }));
+    if (n > 0) parts.push(n === 1 ? t('inventory.createOneNewItem') : tf('inventory.createNNewItems', { n }));
     if (ownPair) parts.push(`"${trimmedText(item.name)}"${tf('inventory.becomesPair', { pair: `${ownPair.colour} ${ownPair.size}` })}`);
     if (plan.skip.length > 0) parts.push(tf('inventory.mAlreadyExistSkipped', { m: plan.skip.length }));
     const stockTotal = jobs.reduce((s, j) => s + j.qty, 0);
@@ -212,8 +222,19 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
     setSkus(new Map());
     setStock(new Map());
     const rows = await invoke('products:family', a, b).catch(() => [] as ProductRow[]);
+    refocus.current = true;
     setFamily(Array.isArray(rows) ? rows : []);
   };
+
+  // With nothing left to make the create button is off: the cursor goes to the grid, where the next pair is ticked.
+  useEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    const at = document.activeElement;
+    if (at instanceof HTMLElement && body.current?.contains(at) && !(at as HTMLButtonElement).disabled) return;
+    (body.current?.querySelector<HTMLElement>('[data-table="variant-grid"] button[data-cell]:not(:disabled)')
+      ?? body.current?.querySelector<HTMLElement>('input[name="colours"]'))?.focus();
+  }, [family]);
 
   const close = () => { if (made) onMade(article.trim()); onClose(); };
 
@@ -224,9 +245,9 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
         <button type="button" className="btn btn-primary" data-action="create-variants" disabled={busy || plan.create.length === 0} onClick={() => void create()}>
           {busy ? t('common.creating') : tf('inventory.createN', { n: plan.create.length })}</button>
       </div>}>
-      <div data-dialog="variant-maker">
+      <div data-dialog="variant-maker" ref={body}>
         <div className="qv-row">
-          <label className="qv-field"><span className="qv-field-label">{t('counter.article')}</span>
+          <label className="qv-field"><span className="qv-field-label">{t(design ? 'itemEditor.designNumber' : 'counter.article')}</span>
             <input className="qv-input" name="article_no" value={article} disabled={inArticle} onChange={(e) => setArticle(e.target.value)} /></label>
           <label className="qv-field"><span className="qv-field-label">{t('inventory.brand')}</span>
             <input className="qv-input" name="brand" value={brand} disabled={inArticle} onChange={(e) => setBrand(e.target.value)} /></label>
@@ -235,7 +256,11 @@ export function VariantMaker({ product, onClose, onMade }: { product: ProductRow
           <input className="qv-input" name="colours" value={coloursText} onChange={(e) => setColoursText(e.target.value)} /></label>
         <label className="qv-field"><span className="qv-field-label">{t('inventory.sizesSeparatedCommas')}</span>
           <input className="qv-input" name="sizes" value={sizesText} onChange={(e) => setSizesText(e.target.value)} /></label>
-        <label className="qv-check"><input type="checkbox" name="new_barcodes" checked={newCodes} onChange={(e) => setNewCodes(e.target.checked)} /> {t('inventory.giveEveryPairBarcode')}</label>
+        <label className="qv-check"><input type="checkbox" name="new_barcodes" checked={newCodes} onChange={(e) => setNewCodes(e.target.checked)} />
+          {' '}{t(caps.shoeSizes ? 'inventory.giveEveryPairBarcode' : 'inventory.giveEveryVariantBarcode')}</label>
+        {/* Why nothing is made yet: no article to make the variants under, or no pair ticked. */}
+        {!article.trim() ? <p className="qv-hint" data-line="variant-hint">{t(design ? 'inventory.variantsMadeUnderDesign' : 'inventory.variantsMadeUnderArticle')}</p>
+          : plan.create.length === 0 && <p className="qv-hint" data-line="variant-hint">{t('inventory.tickPairsToMake')}</p>}
         {colours.length > 0 && sizes.length > 0 && (
           <table className="qv-table" data-table="variant-grid">
             <thead><tr><th />{sizes.map((s) => <th key={s}>{s}</th>)}</tr></thead>

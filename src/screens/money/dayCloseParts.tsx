@@ -92,7 +92,8 @@ export function Ledger({ summary: s, openTables, openingText, openingEditable, o
         <section data-section="machines">
           <div className="dc-head"><b>{t('dayClose.cardAndUpi')}</b></div>
           {machines.map(([key, m]) => {
-            const mode = key === 'upi' ? 'UPI' : 'Card';
+            // The machine's own word in the page's language: "कार्ड" in Hindi; UPI is UPI in every language.
+            const mode = key === 'upi' ? 'UPI' : t('customer.card');
             const line = (label: string, x: Counted, tone?: Tone) => (present(x?.amount) ? <Line key={label} tone={tone} label={tfText(label, { mode })} amount={rupees(x.amount)} /> : null);
             return (
               <div key={key} data-machine={key}>

@@ -2,13 +2,23 @@
 // second word: each drawn as text, with its way to the record to fix.
 import { useNavigate } from 'react-router';
 import { useT } from '../i18n/useT.ts';
-import { tMessage, tSent, tText } from '../i18n/translate.ts';
+import { tMessage, tSent, tText, type Message } from '../i18n/translate.ts';
+import { groupedRupeeFigures } from '../../shared/money.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import { blockLead, ISSUES_TITLES, type IssuesAsk } from './exportFlows.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { useRouteCheck } from './routeCheck.ts';
 
 const AFTER_LEAD = 'gstReport.fileSavedFiguresCorrect';
+
+/** A finding in the page's language: by its worded key and values when it carries them, else its sentence as it came. */
+export function findingText(f: Message & { text: string }): string {
+  if (f.parts || f.key) {
+    const said = groupedRupeeFigures(tMessage(f));
+    if (said !== f.text) return said;
+  }
+  return tSent(f.text);
+}
 
 export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk; onClose: () => void; onAnyway: () => void }) {
   const t = useT();
@@ -31,7 +41,7 @@ export function ExportIssuesDialog({ ask, onClose, onAnyway }: { ask: IssuesAsk;
         {ask.findings.map((f, i) => (
           <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
             <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span>
-            <span>{f.parts ? tMessage(f) : tSent(f.text)}</span>
+            <span>{findingText(f)}</span>
             {f.goto && isRoute(f.goto.to) && (
               <button type="button" className="btn btn-sm" onClick={() => { onClose(); navigate(f.goto!.to); }} data-action="finding-goto">{tSent(f.goto.label)}</button>
             )}

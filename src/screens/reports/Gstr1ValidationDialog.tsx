@@ -1,10 +1,10 @@
 // What a check of the GSTR-1 found, without saving a file, and the items
 // whose HSN code keeps them out of the HSN summary or is refused by the portal.
 import { useT } from '../i18n/useT.ts';
-import { tSent } from '../i18n/translate.ts';
 import { Modal } from '../widgets/Modal.tsx';
 import type { ReturnFinding } from '../../shared/contract/gstr1Files.ts';
 import { Icon } from '../widgets/Icon.tsx';
+import { findingText } from './ExportIssuesDialog.tsx';
 
 export interface HsnIssue { id: number; name: string; hsn_code: string; problem: 'blank' | 'invalid' }
 
@@ -18,7 +18,7 @@ export function Gstr1ValidationDialog({ from, to, findings, hsn, onClose }: { fr
           ? <p className="qv-gst-ok" data-line="clean"><Icon name="check" size={13} /> {t('gstReport.noProblemsPeriodsRecords')}</p>
           : findings.map((f, i) => (
             <div key={i} className={`qv-finding is-${f.level}`} data-finding={f.level}>
-              <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span> <span>{tSent(f.text)}</span>
+              <span aria-hidden="true"><Icon name={f.level === 'error' ? 'x' : 'alert-triangle'} size={13} /></span> <span>{findingText(f)}</span>
             </div>
           ))}
         {hsn.length > 0 && (

@@ -2,7 +2,7 @@
 // open group: each item's line with its warnings, and its batches when open.
 import { Fragment, type ReactNode } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tText } from '../i18n/translate.ts';
+import { GOODS_WORDS, tText } from '../i18n/translate.ts';
 import type { StockItemRecord } from '../../shared/contract/reports.ts';
 import { Icon } from '../widgets/Icon.tsx';
 import { fmt, dmy } from './reportText.ts';
@@ -11,35 +11,39 @@ import { itemWarnings, qtyText, type ItemSortKey, type SortState } from './stock
 type Item = Omit<StockItemRecord, 'cost'> & { cost?: number };
 
 /** A sortable heading: the arrow of its direction, a faint ↕ while another column is sorted. */
-export function SortHead<K extends string>({ label, col, sort, onSort, num: right }: { label: string; col: K; sort: SortState<K>; onSort: (k: K) => void; num?: boolean }) {
+export function SortHead<K extends string>({ label, col, sort, onSort, num: right, say = tText }: {
+  label: string; col: K; sort: SortState<K>; onSort: (k: K) => void; num?: boolean; say?: (text: string) => string;
+}) {
   useT();
   const on = sort.key === col;
   return (
     <th className={right ? 'num' : undefined} aria-sort={on ? (sort.dir === 'asc' ? 'ascending' : 'descending') : 'none'}>
       <button type="button" className="qv-sort-head" onClick={() => onSort(col)} data-sort={col}>
-        {tText(label)} {on ? (sort.dir === 'asc' ? '↑' : '↓') : <span className="qv-muted">↕</span>}
+        {say(label)} {on ? (sort.dir === 'asc' ? '↑' : '↓') : <span className="qv-muted">↕</span>}
       </button>
     </th>
   );
 }
 
 function Units({ qty, unit }: { qty: number; unit: string }): ReactNode {
-  return <>{qtyText(qty)}{unit && <span className="qv-small qv-muted"> {unit}</span>}</>;
+  return <>{qtyText(qty)}{unit && <span className="qv-small qv-muted"> {tText(unit)}</span>}</>;
 }
 
 export function ItemTable({ items, seesCost, supplier, asOn, showCategory, openItem, onOpen, sort, onSort }: {
   items: readonly Item[]; seesCost: boolean; supplier: boolean; asOn: string; showCategory: boolean;
   openItem: number | null; onOpen: (productId: number) => void; sort: SortState<ItemSortKey>; onSort: (k: ItemSortKey) => void;
 }) {
-  const t = useT();
+  useT();
+  // The stock's items are goods: a service business that sells goods names them as goods.
+  const { t, tf, tText } = GOODS_WORDS;
   const cols = seesCost ? 5 : 4;
   return (
     <table className="qv-table qv-gst-table" data-table="stock-items">
       <thead><tr>
-        <SortHead label="Item" col="name" sort={sort} onSort={onSort} />
-        <SortHead label="Qty" col="qty" sort={sort} onSort={onSort} num />
-        {seesCost && <SortHead label="Value at cost" col="cost" sort={sort} onSort={onSort} num />}
-        <SortHead label="Value at MRP" col="mrp" sort={sort} onSort={onSort} num />
+        <SortHead say={tText} label="Item" col="name" sort={sort} onSort={onSort} />
+        <SortHead say={tText} label="Qty" col="qty" sort={sort} onSort={onSort} num />
+        {seesCost && <SortHead say={tText} label="Value at cost" col="cost" sort={sort} onSort={onSort} num />}
+        <SortHead say={tText} label="Value at MRP" col="mrp" sort={sort} onSort={onSort} num />
         <th />
       </tr></thead>
       <tbody>
@@ -80,7 +84,7 @@ export function ItemTable({ items, seesCost, supplier, asOn, showCategory, openI
                             {b.batchNo || <span className="qv-muted">{t('boxLabel.noBatchNumber')}</span>}
                             {b.expiry && <> · {t('purchase.expiry')} {dmy(b.expiry)}</>}
                             {supplier && b.wholeQty != null && b.wholeQty !== b.qty && (
-                              <div className="qv-small qv-muted">{tf('report.partBatchsWholeUnit', { part: qtyText(b.qty), whole: qtyText(b.wholeQty), unit: it.unit })}</div>
+                              <div className="qv-small qv-muted">{tf('report.partBatchsWholeUnit', { part: qtyText(b.qty), whole: qtyText(b.wholeQty), unit: tText(it.unit) })}</div>
                             )}
                             {asOn && seesCost && b.costBasis === 'today' && <div className="qv-small qv-muted">{t('report.costTodaysNothingDated')}</div>}
                           </td>

@@ -161,11 +161,11 @@ export function SkuLine({ sku, shown }: { sku: string | null | undefined; shown:
   return <div className="qv-small qv-muted" data-sku-line>{t('inventory.sku')} {code}</div>;
 }
 
-export function Card({ label, value, sub, name, muted }: { label: string; value: ReactNode; sub?: ReactNode; name: string; muted?: boolean }) {
+export function Card({ label, value, sub, name, muted, say = tText }: { label: string; value: ReactNode; sub?: ReactNode; name: string; muted?: boolean; say?: (text: string) => string }) {
   useT();
   return (
     <div className={`qv-report-card${muted ? ' is-muted' : ''}`} data-card={name}>
-      <div className="qv-small qv-muted">{tText(label)}</div>
+      <div className="qv-small qv-muted">{say(label)}</div>
       <div className="qv-report-card-value" data-value>{value}</div>
       {sub && <div className="qv-small qv-muted" data-sub>{sub}</div>}
     </div>

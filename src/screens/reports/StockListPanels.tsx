@@ -262,7 +262,7 @@ export function DeadStockPanel({ call = pageCall, withExpiry }: { call?: Call; w
                     <Fragment key={r.id}>
                       <tr className={open ? 'is-open' : undefined} data-dead-row={r.id} onClick={() => toggleDeadRow(r.id)}>
                         <td><b className="qv-xtable-title">{r.name}</b>{r.generic_name && <div className="qv-small qv-muted">{r.generic_name}</div>}<SkuLine sku={r.sku} shown={skus} /></td>
-                        <td className="num">{r.qty} <span className="qv-small qv-muted">{r.unit}</span>{r.fresh_qty > 0 && <div className="qv-small qv-muted">{tf('report.nArrivedRecently', { n: r.fresh_qty })}</div>}</td>
+                        <td className="num">{r.qty} <span className="qv-small qv-muted">{tText(r.unit)}</span>{r.fresh_qty > 0 && <div className="qv-small qv-muted">{tf('report.nArrivedRecently', { n: r.fresh_qty })}</div>}</td>
                         <td className="num">{r.unknown_cost_qty > 0 && !(r.capital > 0) ? <span className="is-amber-text">{t('report.costMissing')}</span> : fmt(r.capital)}
                           {r.capital > 0 && r.unknown_cost_qty > 0 && <div className="qv-small is-amber-text">{r.unknown_cost_qty} · {t('report.costMissing')}</div>}</td>
                         <td>{r.last_sale ? dmy(r.last_sale) : t('report.neverSold')}</td><td>{dmy(r.last_purchase)}</td><td className="num">{r.days_idle}d</td>

@@ -4,7 +4,7 @@
 // what the user sees and saves comes from one answer.
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { useT } from '../i18n/useT.ts';
-import { tf, tSent, tText } from '../i18n/translate.ts';
+import { GOODS_WORDS, tSent } from '../i18n/translate.ts';
 import { exportFailureText } from './exportFlows.ts';
 import type { StockValueAnswer } from '../../shared/contract/reports.ts';
 import { pageCall } from '../gst/pageCall.ts';
@@ -27,6 +27,9 @@ import {
 import { DateField } from '../widgets/DateField.tsx';
 
 const PER = 100;
+// The stock's value counts goods alone: a service business that sells goods names them as goods, not as its services.
+const { t, tf, tText } = GOODS_WORDS;
+
 const DAY_MS = 450;
 const SEARCH_MS = 300;
 const TABS: readonly { tab: StockTab; label: string }[] = [
@@ -39,7 +42,7 @@ const namedList = (list: readonly { name: string; batch_no: string; qty?: number
 };
 
 export function StockValue({ call = pageCall }: { call?: Call }) {
-  const t = useT();
+  useT();
   const toast = useToast();
   const picked = useRollingRange('today');
   const today = localToday();
@@ -194,16 +197,16 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
       {a && (
         <div className={busy ? 'is-dim' : undefined} data-state={busy ? 'reloading' : 'ready'}>
           <div className="qv-report-cards">
-            {sees && <Card name="stock-cost" label="Value at cost" value={fmt(a.totals.cost)} />}
-            <Card name="stock-mrp" label="Value at MRP" value={fmt(a.totals.mrp)} sub={t('report.mrpPrintedPacksNot')} />
-            <Card name="stock-items" label="Items" value={qtyText(a.totals.items)} sub={a.untracked > 0 ? tf('report.nNotCountedLeft', { n: a.untracked }) : undefined} />
-            <Card name="stock-batches" label="Batches" value={qtyText(a.totals.batches)}
+            {sees && <Card say={tText} name="stock-cost" label="Value at cost" value={fmt(a.totals.cost)} />}
+            <Card say={tText} name="stock-mrp" label="Value at MRP" value={fmt(a.totals.mrp)} sub={t('report.mrpPrintedPacksNot')} />
+            <Card say={tText} name="stock-items" label="Items" value={qtyText(a.totals.items)} sub={a.untracked > 0 ? tf('report.nNotCountedLeft', { n: a.untracked }) : undefined} />
+            <Card say={tText} name="stock-batches" label="Batches" value={qtyText(a.totals.batches)}
               sub={a.negative.batches > 0 ? <span className="is-amber-text">{tf('report.nBelowZero', { n: a.negative.batches })}</span> : undefined} />
           </div>
           {a.negative.batches > 0 && <p className="qv-small is-amber-text" data-line="negative">{sees
-            ? tf('report.nBatchesBelowZero', { n: a.negative.batches, qty: unitsText(a.negative.units), cost: fmt(a.negative.cost) })
-            : tf('report.nBatchesBelowZero2', { n: a.negative.batches, qty: unitsText(a.negative.units) })}</p>}
-          {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('report.nBatchesCost0', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units) })}</p>}
+            ? tf('report.nBatchesBelowZero', { n: a.negative.batches, qty: unitsText(a.negative.units, tText), cost: fmt(a.negative.cost) })
+            : tf('report.nBatchesBelowZero2', { n: a.negative.batches, qty: unitsText(a.negative.units, tText) })}</p>}
+          {sees && a.zeroCost.batches > 0 && <p className="qv-small" data-line="zero-cost">{tf('report.nBatchesCost0', { n: a.zeroCost.batches, qty: unitsText(a.zeroCost.units, tText) })}</p>}
           {sees && a.heldOutGst && <p className="qv-small qv-muted" data-line="held-out-gst">{t('report.heldOutGstInCost')}</p>}
           {tab === 'supplier' && (
             <p className="qv-small qv-muted" data-line="supplier-note">
@@ -242,11 +245,11 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
           ) : (
             <table className="qv-table qv-gst-table" data-table="stock-groups">
               <thead><tr>
-                <SortHead label={groupHead[tab]} col="name" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} />
-                <SortHead label="Items" col="items" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
+                <SortHead say={tText} label={groupHead[tab]} col="name" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} />
+                <SortHead say={tText} label="Items" col="items" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
                 <th className="num">{t('inventory.batches')}</th><th className="num">{t('purchase.qty')}</th>
-                {sees && <SortHead label="Value at cost" col="cost" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />}
-                <SortHead label="Value at MRP" col="mrp" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
+                {sees && <SortHead say={tText} label="Value at cost" col="cost" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />}
+                <SortHead say={tText} label="Value at MRP" col="mrp" sort={groupSort} onSort={(k) => setGroupSort((s) => nextSortOf(s, k))} num />
                 <th />
               </tr></thead>
               <tbody>
@@ -258,7 +261,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
                       <tr className={open ? 'is-open' : undefined} data-group={g.key} data-open={open ? 'yes' : 'no'} onClick={() => openGroupOf(g.key)}>
                         <td><b>{tText(groupLabel(g))}</b>{g.negativeBatches > 0 && <div className="qv-small is-amber-text">{tf('report.nBelowZero', { n: g.negativeBatches })}</div>}</td>
                         <td className="num">{qtyText(g.items)}</td><td className="num">{qtyText(g.batches)}</td>
-                        <td className="num">{g.units.length === 0 ? '0' : g.units.map((u) => <div key={u.unit}>{qtyText(u.qty)}{u.unit && <span className="qv-small qv-muted"> {u.unit}</span>}</div>)}</td>
+                        <td className="num">{g.units.length === 0 ? '0' : g.units.map((u) => <div key={u.unit}>{qtyText(u.qty)}{u.unit && <span className="qv-small qv-muted"> {tText(u.unit)}</span>}</div>)}</td>
                         {sees && <td className="num"><b>{fmt(g.cost)}</b></td>}
                         <td className="num">{fmt(g.mrp)}</td>
                         <td><button type="button" className="btn btn-sm" aria-expanded={open} data-action="group-items" onClick={(e) => { e.stopPropagation(); openGroupOf(g.key); }}>
@@ -281,7 +284,7 @@ export function StockValue({ call = pageCall }: { call?: Call }) {
                 {a.groups.length > 0 && (
                   <tr className="qv-total-row" data-line="groups-total">
                     <td><b>{t('purchase.total')}</b></td><td className="num"><b>{qtyText(a.totals.items)}</b></td><td className="num"><b>{qtyText(a.totals.batches)}</b></td>
-                    <td className="num">{unitsText(a.totals.units)}</td>
+                    <td className="num">{unitsText(a.totals.units, tText)}</td>
                     {sees && <td className="num"><b>{fmt(a.totals.cost)}</b></td>}<td className="num"><b>{fmt(a.totals.mrp)}</b></td><td />
                   </tr>
                 )}

@@ -87,10 +87,10 @@ export function qtyText(q: unknown): string {
   return num(q).toLocaleString('en-IN', { maximumFractionDigits: 3 });
 }
 
-/** A list of units in a sentence: "12 PCS, 3 BOX", or "0". */
-export function unitsText(units: readonly UnitQty[] | undefined): string {
+/** A list of units in a sentence: "12 PCS, 3 BOX", or "0"; each unit said by `word` (the page's unit words). */
+export function unitsText(units: readonly UnitQty[] | undefined, word: (unit: string) => string = (u) => u): string {
   if (!units || units.length === 0) return '0';
-  return units.map((u) => (u.unit ? `${qtyText(u.qty)} ${u.unit}` : qtyText(u.qty))).join(', ');
+  return units.map((u) => (u.unit ? `${qtyText(u.qty)} ${word(u.unit)}` : qtyText(u.qty))).join(', ');
 }
 
 /** Whether the business has categories, by the answer's flag, else by a category group in it. */

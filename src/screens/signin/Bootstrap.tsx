@@ -7,9 +7,15 @@ import { ErrorLine, Field } from './Field.tsx';
 import { QuestionPicker } from './QuestionPicker.tsx';
 import { bootstrapArgs, bootstrapRefusal, failureText, refusalText } from './checks.ts';
 
-export function Bootstrap({ onDone, onBack }: { onDone: () => void; onBack: () => void }) {
+/** What the owner types in the form; the gate holds it, so Back to the welcome and on again keeps it. */
+export interface OwnerTyped { username: string; name: string; password: string; confirm: string; question: string; answer: string }
+export const NO_OWNER_TYPED: OwnerTyped = { username: '', name: '', password: '', confirm: '', question: '', answer: '' };
+
+export function Bootstrap({ onDone, onBack, typed: f, onTyped }: {
+  onDone: () => void; onBack: () => void; typed: OwnerTyped; onTyped: (change: (was: OwnerTyped) => OwnerTyped) => void;
+}) {
   const t = useT();
-  const [f, setF] = useState({ username: '', name: '', password: '', confirm: '', question: '', answer: '' });
+  const setF = onTyped;
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 

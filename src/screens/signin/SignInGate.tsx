@@ -7,7 +7,7 @@ import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useT } from '../i18n/useT.ts';
 import { tSent, tText } from '../i18n/translate.ts';
-import { Bootstrap } from './Bootstrap.tsx';
+import { Bootstrap, NO_OWNER_TYPED, type OwnerTyped } from './Bootstrap.tsx';
 import { Forgot } from './Forgot.tsx';
 import { Login } from './Login.tsx';
 import { Welcome } from './Welcome.tsx';
@@ -50,6 +50,7 @@ export function SignInGate({ children }: { children: ReactNode }) {
   const [view, setView] = useState<GateView>('login');
   const [missing, setMissing] = useState('');
   const [answered, setAnswered] = useState(false);
+  const [owner, setOwner] = useState<OwnerTyped>(NO_OWNER_TYPED);
 
   useEffect(() => {
     if (loading || me) return;
@@ -87,7 +88,7 @@ export function SignInGate({ children }: { children: ReactNode }) {
         <h1 className="qv-signin-title">{tText(title)}</h1>
         <p className="qv-muted">{tText(line)}</p>
         {view === 'welcome' && <Welcome onNew={() => setView('bootstrap')} />}
-        {view === 'bootstrap' && <Bootstrap onDone={signedIn} onBack={() => setView('welcome')} />}
+        {view === 'bootstrap' && <Bootstrap onDone={signedIn} onBack={() => setView('welcome')} typed={owner} onTyped={setOwner} />}
         {view === 'login' && <Login onSignedIn={signedIn} onForgot={() => setView('forgot')} />}
         {view === 'forgot' && <Forgot onDone={() => setView('login')} onBack={() => setView('login')} />}
         {view === 'missing' && (

@@ -16,6 +16,9 @@ export const DIALOG_EN = {
   'dialog.replaceDeletes': 'Replacing it deletes what that file holds now, in {folder}. Choose another name to keep it.',
   'dialog.replaceButton': 'Replace it',
   'dialog.otherName': 'Choose another name',
+  'dialog.saveGstr1Json': 'Save GSTR-1 JSON (for GST portal)',
+  'dialog.saveGstr1Excel': 'Save GSTR-1 (Offline-Tool Excel)',
+  'dialog.saveIffJson': 'Save IFF JSON (B2B, for GST portal)',
 } as const;
 
 export type DialogKey = keyof typeof DIALOG_EN;
@@ -33,6 +36,9 @@ export const DIALOG_HI: Readonly<Record<DialogKey, string>> = {
   'dialog.replaceDeletes': 'बदलने से {folder} में रखी उस फ़ाइल का अभी का सब कुछ मिट जाएगा। उसे रखना है तो कोई दूसरा नाम चुनें।',
   'dialog.replaceButton': 'बदल दें',
   'dialog.otherName': 'दूसरा नाम चुनें',
+  'dialog.saveGstr1Json': 'GSTR-1 JSON सेव करें (GST पोर्टल के लिए)',
+  'dialog.saveGstr1Excel': 'GSTR-1 सेव करें (Offline-Tool Excel)',
+  'dialog.saveIffJson': 'IFF JSON सेव करें (B2B, GST पोर्टल के लिए)',
 };
 
 export const DIALOG_HINGLISH: Readonly<Record<DialogKey, string>> = {
@@ -48,6 +54,9 @@ export const DIALOG_HINGLISH: Readonly<Record<DialogKey, string>> = {
   'dialog.replaceDeletes': 'Badalne se {folder} mein rakhi us file ka abhi ka sab kuch mit jaayega. Use rakhna hai to koi doosra naam chunein.',
   'dialog.replaceButton': 'Badal dein',
   'dialog.otherName': 'Doosra naam chunein',
+  'dialog.saveGstr1Json': 'GSTR-1 JSON save karein (GST portal ke liye)',
+  'dialog.saveGstr1Excel': 'GSTR-1 save karein (Offline-Tool Excel)',
+  'dialog.saveIffJson': 'IFF JSON save karein (B2B, GST portal ke liye)',
 };
 
 export const DIALOG_WORDS: WordTable<DialogKey> = { en: DIALOG_EN, hi: DIALOG_HI, hinglish: DIALOG_HINGLISH };

@@ -22,6 +22,7 @@ import { closeBillingShop, openBillingShop } from '../billing/saveFixture.ts';
 import { validGstin, writeBill, writeNote } from '../../helpers/gstBooks.ts';
 import { portalShapeProblems } from '../../helpers/portalShape.ts';
 import type { TempData } from '../../helpers/tempData.ts';
+import { WORDS_EN } from '../../../src/screens/i18n/dictionary.ts';
 
 const MH = validGstin('27', 'BUYER');
 const KA = validGstin('29', 'KARNA');
@@ -181,6 +182,8 @@ describe('Table 12, Table 13 and the pre-filing run of a month', () => {
     ]);
     assert.ok(full[0].text.startsWith('1 line(s) ') && full[0].text.includes('5%: ₹8.34 / ₹8.33 → ₹8.34)'), full[0].text);
     assert.match(full[5].text, /"Kgs" \(1 item\)/);
+    // The 0 % warning sends the owner to the item form's own question, by the words the form shows it by.
+    assert.ok(full[4].text.includes(`"${WORDS_EN['inventory.zeroRateKind']}"`), full[4].text);
 
     const iffFile = { gstin: g.gstin, fp: g.fp, version: g.version, hash: g.hash, b2b: g.b2b };
     const iff = await gstr1Preflight(iffFile, '2025-05-01', '2025-05-31', 'iff');

@@ -123,7 +123,7 @@ describe('the GSTR-2B comparison checks of the GSTR-3B review', () => {
       ['no statement loaded for the range', '04', []],
       ['a statement that matches the books', '05', []],
       ['claimed credit ₹0.90 over the statement', '06', []],
-      ['claimed credit ₹1.50 over the statement', '07', [[49, GAP_OPENING('₹180', '₹178.5', '₹1.5')]]],
+      ['claimed credit ₹1.50 over the statement', '07', [[49, GAP_OPENING('₹180', '₹178.50', '₹1.50')]]],
       ['a purchase undeclared and an invoice never entered', '08', [
         [49, GAP_OPENING('₹240', '₹198', '₹42')],
         [51, '1 purchase(s) claiming ₹60 of credit are NOT in your GSTR-2B: G-2 from Supp B (dated 10-08-2026, ₹60). The supplier has not declared them, so this credit can be disallowed with interest. Ask them to file, or leave the credit out this period and claim it when it appears.'],

@@ -143,7 +143,7 @@ describe('the GSTR-1 panel', () => {
       ['en', { netted: [{ ...line, into: 'b2c' }], held: [] },
         /The amendment of ZL-08 of 2026-10 takes more off HSN 30059040 at 12% \(NOS\) in Table 12 B2B than this period has there \(taxable -₹2,000\.00, tax -₹240\.00, quantity -20\)[^<]*into the B2C row/],
       ['en', { netted: [], held: [line] }, /no other row of that code, rate and unit can take it: taxable -₹2,000\.00, tax -₹240\.00, quantity -20 are carried in no row, and the row is filed at 0/],
-      ['hi', { netted: [], held: [line] }, /2026-10 के ZL-08 का संशोधन Table 12 B2B में HSN 30059040 \(12%, NOS\)[^<]*कर-योग्य -₹2,000\.00/],
+      ['hi', { netted: [], held: [line] }, /2026-10 के ZL-08 का संशोधन टेबल 12 B2B में HSN 30059040 \(12%, NOS\)[^<]*कर-योग्य -₹2,000\.00/],
       ['hinglish', { netted: [{ ...line, into: 'b2c' }], held: [] }, /2026-10 ke ZL-08 ka amendment Table 12 B2B mein HSN 30059040[^<]*B2C row mein ghataya gaya hai/],
     ];
     try {

@@ -63,7 +63,7 @@ describe('a book shop\'s GSTR-1 panel', () => {
     assert.deepEqual(rowOf(html, 'b2cs-round-off')?.[1], '-₹1.29');
     assert.deepEqual(rowOf(html, 'b2cs-invoice-value')?.[1], '₹6,815.00');
     setLang('hi');
-    assert.deepEqual(rowOf(draw(), 'b2b-zero-part'), ['शून्य-दर, छूट और गैर-GST हिस्सा (Table 8 में फ़ाइल)', '₹1,800.00']);
+    assert.deepEqual(rowOf(draw(), 'b2b-zero-part'), ['शून्य-दर, छूट और गैर-GST हिस्सा (टेबल 8 में फ़ाइल)', '₹1,800.00']);
     setLang('en');
   });
 

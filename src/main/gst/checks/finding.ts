@@ -37,10 +37,11 @@ export function findingList(): FindingList {
   };
 }
 
-/** An amount as a rupee text: "₹" and Indian grouping, at most two decimals. */
+/** An amount as a rupee text: "₹" and Indian grouping, whole rupees as they are and paise always to two places ("₹2,687.50", never "₹2,687.5"). */
 export function fINRc(amount: unknown): string {
   const n = typeof amount === 'number' && Number.isFinite(amount) ? amount : Number(amount);
-  return `₹${indianNumber(Number.isFinite(n) ? n : 0, 2)}`;
+  const shown = indianNumber(Number.isFinite(n) ? n : 0, 2);
+  return `₹${/\.\d$/.test(shown) ? `${shown}0` : shown}`;
 }
 
 /** "2025-26" for the year that begins in April 2025. */

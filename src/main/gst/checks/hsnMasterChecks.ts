@@ -12,6 +12,7 @@ import { readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { distinct, hsnRows, list, money2, num, recs, type CheckRun, type LooseRecord } from './checkRun.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
 import { storedText, trimmedText } from '../../../shared/text.ts';
+import { SENT_EN } from '../../../shared/words/sentWords.ts';
 
 /** A code the master lacks, as the master's classifier answers it. */
 export interface HsnCodeClassLike {
@@ -37,7 +38,7 @@ export const CODE_NOW_UNDER = '{code}, now under {now}';
 export const CODES_REMOVED = 'Table 12: {n} HSN code(s) in this return are no longer in the Customs Tariff or the GST list of service codes, and no current code is named in their place: {items}{more}. Look each item up again, on your supplier\'s invoice or the HSN search on {site}, and correct it in Inventory before you upload. This does not stop the file.';
 export const CODE_UNDER_HEADING = '{code}, an older code under heading {heading}';
 export const CODES_UNKNOWN = 'Table 12: {n} HSN code(s) in this return are missing from GSTN\'s HSN master or shorter than 4 digits: {codes}{more}. The GST portal refuses the WHOLE HSN summary when one row is like this (both tabs, including the valid placeholder row) while every other table in the file is kept. Nothing has been changed for you: give that item its correct HSN code in Inventory, checked against your supplier\'s invoice or the HSN search on {site}, before you upload.';
-export const MORE_SEMI = '; and {n} more';
+export const MORE_SEMI = SENT_EN['sent.moreAfterSemicolon'];
 export const OTHER_SCRIPT = 'Table 12: {n} row(s)\' Description was written in a script the GST portal cannot store, for example Hindi. It would come through as question marks. This app sent the closest plain-English text instead, or Goods / Services where none was left. Nothing to fix before upload; rename the item in Inventory in English when convenient.';
 export const NOTE_NO_TWICE = 'Two or more credit notes share one number: {list}{more}. A credit-note number may be used only once in a financial year (CGST Rule 53), so the portal may refuse every note after the first under that number. This happens when two computers of the business each number their own credit notes. Each note keeps the number it was issued with, and this file declares every one of them. Switch on internet billing under Settings, Billing so new notes take one shared series, and ask your accountant how to report these.';
 export const NOTE_NO_ITEM = '"{no}" on {n} notes (against {bills})';

@@ -3,7 +3,7 @@
 import { db } from '../../platform/db/database.ts';
 import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords } from '../../../shared/gst/worded.ts';
-import { cleanHsn } from '../../../shared/billing/hsn.ts';
+import { cleanHsn, isServiceCode } from '../../../shared/billing/hsn.ts';
 import { fyOfBillDate } from '../../../shared/billing/fy.ts';
 import { BILL_FACTOR, BILL_FACTOR_JOIN } from '../../reportKit/billFactor.ts';
 import { LINE_ON_BOOKS, LIVE_OR_FULLY_RETURNED } from '../../platform/sql/gstDocTests.ts';
@@ -19,11 +19,12 @@ import { SENT_EN } from '../../../shared/words/sentWords.ts';
 export const SHORT_HEADS = '{n} Table 12 row(s) do not state all four tax heads and a description ({list}{more}). The portal keeps NEITHER HSN tab when one row is short, while every other table goes through. Report this to support before uploading.';
 export const NO_HSN_ITEMS = 'Sales worth {amt} are on items with a missing/invalid HSN ({names}). They are LEFT OUT of the HSN summary (Table 12), so Table 12 will not match your totals. Use 🧾 Check HSN codes and fix them in Inventory.';
 export const NO_HSN_LOOSE = 'Sales worth {amt} are on lines with no stock item and no HSN ({names}), so they are LEFT OUT of the HSN summary (Table 12) too, and there is nothing to fix in Inventory. Give the HSN to the sales ledger in the software they came from and import again, or add it on the bill.';
-/** The one-GSTIN merge recognises the placeholder row by this text. */
+/** The placeholder row's note, by what its code is: one of the business's goods (an HSN) or one of its services (a SAC). */
 export const PLACEHOLDER_ROW = SENT_EN['sent.gstr1PlaceholderRow'];
+export const PLACEHOLDER_ROW_SERVICE = SENT_EN['sent.gstr1PlaceholderRowService'];
 export const NIL_EMPTY_T12 = 'No product sold this period carries an HSN code, so Table 12 will be empty while your return declares nil-rated, exempt or non-GST supplies. The portal refuses to generate the summary in that combination. Add HSN codes to those items in Inventory, then download this return again.';
-export const NIL_UNCLASSED = '{amt} of this period\'s 0% sales ({names}{more}) are filed in Table 8 as nil-rated only because nobody has said whether they are nil-rated, exempt or non-GST. Table 8 keeps the three in separate columns, so an exempt or non-GST supply filed this way is in the wrong one. Open each item in Inventory, answer "This item has no GST. Which is it?" (Nil-rated is an answer too), then download again. {noItem}The 0% Check tab lists them.';
-export const NIL_NO_ITEM = '{amt} of it is on lines with no stock item (an older import), which Inventory cannot answer for; it stays nil-rated in this file, so check it with your accountant. ';
+export const NIL_UNCLASSED = SENT_EN['sent.nilUnclassed'];
+export const NIL_NO_ITEM = SENT_EN['sent.nilNoItem'];
 export const DIGITS_SETTING = 'Your sales in {fy} were {turnover}, above the ₹5 crore line, but Settings → GST → HSN Min Digits is {setting}. Above ₹5 crore the portal requires 6-digit HSN codes and rejects shorter ones. Set it to 6 (this app cannot see turnover from any other GSTIN on your PAN, so check the aggregate figure with your accountant first).';
 export const SETTING_IS = 'set to {tier}';
 export const SETTING_NOT_SET = 'not set';
@@ -98,7 +99,8 @@ function* salesWithoutHsn(run: CheckRun): Reads<void> {
 function* placeholderRow(run: CheckRun): Reads<void> {
   if (!isPlaceholderRow(run.file)) return;
   const r = hsnRows(run.file, 'hsn_b2b')[0];
-  run.add.warn(worded(PLACEHOLDER_ROW, { hsn: storedText(r.hsn_sc), unit: storedText(r.uqc) }));
+  const code = storedText(r.hsn_sc);
+  run.add.warn(worded(isServiceCode(code) ? PLACEHOLDER_ROW_SERVICE : PLACEHOLDER_ROW, { hsn: code, unit: storedText(r.uqc) }));
 }
 
 // eslint-disable-next-line require-yield
@@ -120,7 +122,7 @@ function* unclassedNil(run: CheckRun): Reads<void> {
   run.add.add({
     level: 'warn',
     ...worded(NIL_UNCLASSED, { amt: fINRc(num(review.amount)), names: shown.join(', '), more: moreWords(names.length, shown.length), noItem }),
-    goto: { to: '/reports?tab=norate', label: 'Open 0% Check' },
+    goto: { to: '/reports?tab=norate', label: SENT_EN['sent.openZeroRateCheck'] },
   });
 }
 

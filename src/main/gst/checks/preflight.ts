@@ -32,6 +32,7 @@ import { iffSteps as iff } from './iffChecks.ts';
 import { exportSteps as exports } from './exportChecks.ts';
 import { futureDatedIssuesG, retroFixIssuesG, syncStaleIssue } from './sharedWarnings.ts';
 import { isLooseRecord } from '../../../shared/looseJson.ts';
+import { SENT_EN } from '../../../shared/words/sentWords.ts';
 
 // The master is read when a run first asks; without one, only short codes are named.
 const SHIPPED_HSN_MASTER: HsnMasterLookup = { codesNotInLaw: (codes) => hsnCodesNotInLaw(codes) };
@@ -42,7 +43,8 @@ type Step = (run: PreflightRun) => Reads<void>;
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const money2 = (n: number) => (Math.round(n * 100) / 100).toFixed(2);
 
-export const EVEN_NOTE = '{n} line(s) of this file had CGST and SGST a paisa apart in your books ({lines}). The GST portal drops any invoice line, B2C (Others) row, credit or debit note, amendment or advance whose two halves differ (live tests, October 2026), so the file carries both halves equal: the larger half where the line adds tax, the smaller where it takes tax away, so it never declares less tax than your books (at most one paisa a head), and Table 12 carries the same paisa. Your bills and books keep their exact figures.';
+export const EVEN_NOTE = SENT_EN['sent.evenHalves'];
+export const MORE_LINES = SENT_EN['sent.moreAfterSemicolon'];
 
 // eslint-disable-next-line require-yield
 function* paisaNote(run: PreflightRun): Reads<void> {
@@ -50,8 +52,7 @@ function* paisaNote(run: PreflightRun): Reads<void> {
   const moved = evenGstr1Halves(run.file).moved.filter((m) => m.table !== 'hsn_b2b' && m.table !== 'hsn_b2c');
   if (moved.length === 0) return;
   const shown = moved.slice(0, 8).map((m) => `${m.doc} ${m.rt}%: ₹${money2(m.camt)} / ₹${money2(m.samt)} → ₹${money2(m.file)}`);
-  const rest = moved.length > 8 ? `; and ${moved.length - 8} more` : '';
-  run.add.warn(worded(EVEN_NOTE, { n: moved.length, lines: shown.join('; ') + rest }));
+  run.add.warn(worded(EVEN_NOTE, { n: moved.length, lines: shown.join('; '), more: moreWords(moved.length, shown.length, MORE_LINES) }));
 }
 
 // eslint-disable-next-line require-yield

@@ -16,17 +16,18 @@ import { cessNoteText } from './sharedWarnings.ts';
 import { fINRc } from './finding.ts';
 import { dayFirst, money2, num, recs, round2, ymdOfPortal, type CheckRun } from './checkRun.ts';
 import { storedText } from '../../../shared/text.ts';
+import { SENT_EN } from '../../../shared/words/sentWords.ts';
 
-export const FOOTWEAR_RATES = '{n} footwear pair line(s) this period have a GST rate that disagrees with their own price across the ₹2,500 per pair line (5% up to ₹2,500 a pair, 18% above): {named}. The bill still saved; check the price and the GST rate of each item in Inventory.';
-export const CLOTHING_RATES = '{n} clothing line(s) this period have a GST rate that disagrees with their own price across the ₹2,500 per piece line (5% up to ₹2,500 a piece, 18% above): {named}. The bill still saved; check the price and the GST rate of each item in Inventory.';
-export const PIECE_LINE = '{billNo} ({name}, {price} at {rate}%)';
+export const FOOTWEAR_RATES = SENT_EN['sent.footwearRates'];
+export const CLOTHING_RATES = SENT_EN['sent.clothingRates'];
+export const PIECE_LINE = SENT_EN['sent.pieceLine'];
 export const NEGATIVE_T7 = '{n} B2C summary row(s) in Table 7 are NEGATIVE: {rows}{more}. This happens when this period\'s B2C returns of earlier sales are larger than its own sales at the same rate and state. GSTN\'s offline tool refuses negative values, so if you file through the Excel utility these rows will be rejected. Ask your accountant where the excess goes (usually an amendment in Table 10 against the invoice\'s month).';
 export const NEGATIVE_T7_ROW = '{type} place of supply {pos}, {rt}%, taxable ₹{tx}';
 export const VALUE_ABOVE_LINES = '{n} invoice(s) declare a value higher than their own lines add up to: {named}{more}. This happens on bills with a WHOLE-BILL discount: the tax was worked out on the prices before the discount, so the return declares less GST than the invoice charged the customer. The buyer can then claim more input credit than you have declared as output tax. Check these invoices before filing.';
 export const VALUE_ITEM = '{no} (declared ₹{val}, items add to ₹{sum})';
 export const RATE_OFF_LIST = '{n} invoice line(s) carry a GST rate the GST portal\'s rate list does not offer: {named}{more}. The portal accepts only notified rates ({rates}%), so these lines cannot be declared as they are. Check each item\'s GST rate, correct the invoice, and ask your CA if the rate is right.';
 export const RATE_LINE = '{no} ({date}) "{name}" at {rate}%';
-export const MORE_SEMI = '; and {n} more';
+export const MORE_SEMI = SENT_EN['sent.moreAfterSemicolon'];
 
 /** The footwear slab of 22 September 2025. */
 export const FOOTWEAR_SLAB_FROM = '2025-09-22';

@@ -5,6 +5,7 @@
 import { db, type LooseRow } from '../../platform/db/database.ts';
 import { readSetting } from '../../platform/db/settings.ts';
 import { worded, moreWords, wordedList, type Worded } from '../../../shared/gst/worded.ts';
+import { SENT_EN } from '../../../shared/words/sentWords.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { gstinKind } from '../../../shared/gst/gstin.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
@@ -237,31 +238,31 @@ const FUTURE_KINDS: Readonly<Record<FutureTable, FutureKind>> = {
     date: 'd.bill_date', also: "COALESCE(d.status, '') NOT IN ('ESTIMATE')", no: 'd.bill_no', who: 'd.customer_name',
     tax: 'COALESCE(d.cgst, 0) + COALESCE(d.sgst, 0) + COALESCE(d.igst, 0)', one: 'bill', many: 'bills',
     door: 'The billing screen', later: 'Its tax belongs to the return of the month it is dated, not the month it arrived.',
-    fix: 'If the date is wrong, open the bill in Bill History and save it with its real date.', goto: { to: '/billing?history=1', label: 'Open bills' },
+    fix: 'If the date is wrong, open the bill in Bill History and save it with its real date.', goto: { to: '/billing?history=1', label: SENT_EN['sent.openBills'] },
   },
   sale_returns: {
     date: 'd.return_date', also: "COALESCE(d.note_kind, '') <> 'void'", no: "COALESCE(NULLIF(TRIM(d.return_no), ''), d.bill_no)", who: 'd.customer_name',
     tax: 'COALESCE(d.cgst, 0) + COALESCE(d.sgst, 0) + COALESCE(d.igst, 0)', one: 'credit note', many: 'credit notes',
     door: 'The sale-return screen', later: 'Its tax is taken off in the return of the month it is dated, not the month it arrived.',
-    fix: 'If the date is wrong, cancel the return and enter it again on its real date.', goto: { to: '/billing?history=1', label: 'Open bills' },
+    fix: 'If the date is wrong, cancel the return and enter it again on its real date.', goto: { to: '/billing?history=1', label: SENT_EN['sent.openBills'] },
   },
   purchases: {
     date: 'd.invoice_date', also: '1', no: "COALESCE(NULLIF(TRIM(d.invoice_no), ''), d.purchase_no)", who: 'd.supplier_name',
     tax: 'COALESCE(d.cgst, 0) + COALESCE(d.sgst, 0)', one: 'purchase', many: 'purchases',
     door: 'The purchase screen', later: 'Its input credit is claimed in the return of the month it is dated, not the month it arrived.',
-    fix: 'If the date is wrong, open the purchase and save it with the supplier\'s invoice date.', goto: { to: '/purchases', label: 'Open purchases' },
+    fix: 'If the date is wrong, open the purchase and save it with the supplier\'s invoice date.', goto: { to: '/purchases', label: SENT_EN['sent.openPurchases'] },
   },
   purchase_returns: {
     date: 'd.return_date', also: '1', no: "COALESCE(NULLIF(TRIM(d.return_no), ''), d.purchase_no)", who: 'd.supplier_name',
     tax: 'COALESCE(d.cgst, 0) + COALESCE(d.sgst, 0)', one: 'debit note', many: 'debit notes',
     door: 'The purchase-return screen', later: 'Its credit is reversed in the return of the month it is dated, not the month it arrived.',
-    fix: 'If the date is wrong, cancel the return and enter it again on its real date.', goto: { to: '/purchases', label: 'Open purchases' },
+    fix: 'If the date is wrong, cancel the return and enter it again on its real date.', goto: { to: '/purchases', label: SENT_EN['sent.openPurchases'] },
   },
   stock_writeoffs: {
     date: 'd.writeoff_date', also: '1', no: "COALESCE(NULLIF(TRIM(d.product_name), ''), '#' || d.id)", who: 'd.batch_no',
     tax: 'COALESCE(d.cgst, 0) + COALESCE(d.sgst, 0) + COALESCE(d.igst, 0)', one: 'stock write-off', many: 'stock write-offs',
     door: 'The write-off screen', later: 'Its credit reversal lands in the return of the month it is dated, not the month it arrived.',
-    fix: 'If the date is wrong, delete the write-off and enter it again on its real date.', goto: { to: '/inventory', label: 'Open inventory' },
+    fix: 'If the date is wrong, delete the write-off and enter it again on its real date.', goto: { to: '/inventory', label: SENT_EN['sent.openInventory'] },
   },
 };
 

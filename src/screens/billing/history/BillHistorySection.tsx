@@ -36,6 +36,7 @@ import { estimateEditRefusal, estimateRefusalText } from '../editRefusals.ts';
 import { estimateHeadBlock, headBlockNotice } from '../saveFailures.ts';
 import { actFailureText, countText, indianDate, partPaidOf, quotesGoods, rowActs, statusBadge, type HistKind, type Row, type RowAct } from './historyRules.ts';
 import { vertical } from '../../windowMode/store.ts';
+import { countsGoods } from '../../../shared/billing/capabilities.ts';
 import { combinedKindOf } from '../../dutySlips/docFields.ts';
 import { DateField } from '../../widgets/DateField.tsx';
 import { tfText, tText, type Key } from '../../i18n/translate.ts';
@@ -167,11 +168,19 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
 
   openViewRef.current = openView;
 
+  // Whether a bill's cancel brings stock back: a bill of cab trips, or of a service business's services alone, moved none.
+  const movedStock = async (row: Row): Promise<boolean> => {
+    if (combinedKindOf(row.b2b_meta) === 'slips') return false;
+    const caps = vertical();
+    if (!caps.services) return true;
+    if (!countsGoods(caps)) return false;
+    const bill = await invoke('billing:getById', Number(row.id), { uid: row.uid }).catch(() => null);
+    return !bill || quotesGoods(bill.items ?? [], caps);
+  };
   const askCancel = async (row: Row) => {
     const no = String(row.bill_no ?? '');
-    // A bill of cab trips moved no stock, so its question does not promise any back.
     const question = kind === 'estimate' ? tf('history.discardEstimateNo', { no })
-      : combinedKindOf(row.b2b_meta) === 'slips' ? tf('history.cancelTripBillNo', { no }) : tf('history.cancelBillNoStock', { no });
+      : await movedStock(row) ? tf('history.cancelBillNoStock', { no }) : tf('history.cancelTripBillNo', { no });
     const options: CancelBillOptions = {};
     if (kind !== 'estimate') {
       const gstin = String(row.customer_gstin_snap ?? row.customer_gstin ?? '').trim();

@@ -15,7 +15,7 @@ import { DebitNotePrintModal } from './NotePrintModals.tsx';
 import { actFailureText } from './historyRules.ts';
 import { PAY_MODE_LABELS, returnItemsOf, returnRecordedText } from './returnRules.ts';
 import { DraftRestoredNote, useFormDraft } from '../../drafts/useFormDraft.tsx';
-import { tNamed, tSent } from '../../i18n/translate.ts';
+import { tKind, tNamed, tSent } from '../../i18n/translate.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import {
   SUPPLIER_RETURN_FORM, SUPPLIER_RETURN_LABEL, draftIsEmpty, draftOfReturn, returnFromDraft, supplierReturnStamp, type SupplierReturnDraft,
@@ -182,7 +182,7 @@ export function ReturnToSupplierModal({ purchase, trackExpiry = false, onClose, 
         {!full && <p>{t('purchase.loading')}</p>}
         <table className="qv-table">
           <thead><tr>
-            <th>#</th><th>{t('history.product')}</th>{batchCol && <th>{t(trackExpiry ? 'purchase.batch' : 'counter.lot')}</th>}<th>{t('purchase.purchased')}</th>
+            <th>#</th><th>{tKind('goods', 'history.product')}</th>{batchCol && <th>{t(trackExpiry ? 'purchase.batch' : 'counter.lot')}</th>}<th>{t('purchase.purchased')}</th>
             <th className="num">{t('history.returned')}</th><th className="num">{t('purchase.rate')}</th><th className="num">{t('history.returnQty')}</th>
           </tr></thead>
           <tbody>

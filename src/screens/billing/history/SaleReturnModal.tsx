@@ -12,7 +12,9 @@ import { Modal } from '../../widgets/Modal.tsx';
 import { actFailureText, type Row } from './historyRules.ts';
 import { QUANTITY_REFUSAL } from '../../../shared/billing/cellEdits.ts';
 import { quantityText } from '../../lib/figureKeys.ts';
-import { tfText, tText } from '../../i18n/translate.ts';
+import { tfText, tKind, tText } from '../../i18n/translate.ts';
+import { lineKindOf } from '../../../shared/print/codeWords.ts';
+import { vertical } from '../../windowMode/store.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 import { shownCustomer } from '../../lib/walkIn.ts';
 import {
@@ -162,7 +164,7 @@ export function SaleReturnModal({ bill, roundsTotals, onClose, onDone, t, tf }: 
         <button type="button" className="btn btn-sm" disabled={!anyLeft} onClick={fillAll}>{t(allTyped ? 'history.clearAll' : 'history.returnFullBill')}</button>
       </div>
       <table className="qv-table">
-        <thead><tr><th>#</th><th>{t('history.product')}</th><th>{t('purchase.batch')}</th><th>{t('history.sold')}</th><th className="num">{t('history.returned')}</th><th className="num">{t('purchase.rate')}</th><th className="num">{t('history.returnQty')}</th></tr></thead>
+        <thead><tr><th>#</th><th>{tKind(lineKindOf(vertical(), lines.map((l) => l.hsn_code)), 'history.product')}</th><th>{t('purchase.batch')}</th><th>{t('history.sold')}</th><th className="num">{t('history.returned')}</th><th className="num">{t('purchase.rate')}</th><th className="num">{t('history.returnQty')}</th></tr></thead>
         <tbody>
           {lines.map((l, i) => {
             const most = shownMax(l);

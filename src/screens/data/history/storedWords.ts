@@ -50,6 +50,15 @@ export const STORED_LINE_FORMS: readonly string[] = [
   // A line billed above its MRP, with the cause the counter gave, or none.
   'Bill {bill}: "{item}" billed at {amount} against MRP {mrp} ({qty} × {rate}). MRP includes GST, so this is above the legal maximum. {why}Stored as submitted.',
   'Estimate {bill} created: {who}, {amount}',
+  'Estimate {bill} converted to invoice {no}: {who}, {amount} ({mode})',
+  // A day closed, by what its drawer count found, and a day opened again.
+  'Day {date} closed: net {amount}, drawer tallies',
+  'Day {date} closed: net {amount}, not counted',
+  'Day {date} closed: net {amount}, drawer short {short}',
+  'Day {date} closed: net {amount}, drawer over {over}',
+  'Day {date} reopened',
+  // An act whose stamp fell in a day already closed, the act said by its own form.
+  '{what} landed in {date}, a day already closed: the signed summary still shows the figures at close.',
   'Estimate {bill} updated: {who}, {amount}',
   'Estimate {bill} cancelled: {who}, {amount}',
   'Purchase {no} created: {who}, {amount}',
@@ -119,6 +128,10 @@ const COMPOSED_FORMS: readonly { head: string; tails: readonly string[] }[] = [
     ],
   },
   { head: 'Return to {who} on {no}: {amount} incl. GST {gst} ({lines})', tails: ['. The goods had already left the shelf, so stock did not move'] },
+  {
+    head: 'Estimate {bill} converted to invoice {no}: {who}, {amount} ({mode})',
+    tails: [', for the new customer {name} (saved with it)', ". Converted as an unregistered sale, as the estimate says, though the customer's record has the GSTIN {gstin}"],
+  },
 ];
 
 // The notes a pull wrote as sentences joined by a space, each a sent template.
@@ -132,10 +145,20 @@ const RECORD_FORMS: readonly string[] = [
   'expense {v}', 'batch {v}', 'unit {v}', 'table {v}',
 ];
 
+// The act a closed day's note names ("Bill 12", "The cancel of bill 12"), said in the page's language; any other stays unsaid.
+const ACT_FORMS: readonly string[] = [
+  'Bill {bill}', 'An edit to bill {bill}', 'The cancel of bill {bill}', 'The undo of the cancel of bill {bill}', 'A return on bill {bill}',
+  'The cancel of return {no} on bill {bill}', 'The delete of bill {bill}', 'The restore of bill {bill} from the Recycle Bin',
+  'Estimate {est}, converted into bill {bill},', 'A cash expense of {amount}', 'An edit to a cash expense ({from} to {to})',
+  'The delete of a cash expense of {amount}', 'The restore of a cash expense of {amount} from the Recycle Bin', 'A cash purchase of {amount}',
+  'The delete of a cash purchase of {amount}', 'The restore of a cash purchase of {amount} from the Recycle Bin',
+  '{amount} paid at the counter in cash on bill {bill}', 'A due of {amount} collected in cash',
+];
+
 // The shape a value must have, by its name: a figure never takes a sentence into it, so a line with more after its form is no form.
 const MONEY = '-?₹-?[\\d,]+(?:\\.\\d+)?';
 const SHAPES: Readonly<Record<string, string>> = {
-  amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, gst: MONEY, mrp: MONEY, tax: '-?[\\d,]+\\.\\d{2}',
+  amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, gst: MONEY, mrp: MONEY, short: MONEY, over: MONEY, tax: '-?[\\d,]+\\.\\d{2}',
   // The cause of an MRP breach: one sentence and its space, or none.
   why: '(?:[^.]+\\. )?',
   pct: '\\d+(?:\\.\\d+)?', month: '\\d{4}-\\d{2}', reason: '[A-Z_]+', count: '\\d+', qty: '-?[\\d,]+(?:\\.\\d+)?', back: '-?[\\d,]+(?:\\.\\d+)?',
@@ -220,6 +243,11 @@ export function storedLineText(description: string): string | null {
       const figures = value.split('; ').map((part) => sentTemplateOf(part, MONEY_FIGURE_FORMS));
       if (figures.some((f) => f === null)) unsaid = true;
       return figures.every((f) => f !== null) ? figures.map((f) => tText(f!.key).replace(/\{(sent|built)\}/g, (_w, v: string) => f!.params[v])).join('; ') : value;
+    }
+    if (name === 'what') {
+      const act = formAtEnd(value, ACT_FORMS, true);
+      if (!act) unsaid = true;
+      return act ? tText(act.key).replace(/\{([A-Za-z]+)\}/g, (whole, n: string) => (Object.hasOwn(act.params, n) ? act.params[n] : whole)) : value;
     }
     if (name === 'record') {
       const record = formAtEnd(value, RECORD_FORMS, true);

@@ -1,13 +1,13 @@
 // The item editor: a new item or a change to one, with its units, prices,
 // picture and opening stock. Typed work is kept as a draft; Save checks the
 // form, asks about the stock it adds, then runs the save chain.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { invoke, listen } from '../../api/invoke.ts';
 import { useMode } from '../../windowMode/hooks.ts';
 import { useT } from '../../i18n/useT.ts';
 import { shopSlabs } from '../../windowMode/store.ts';
 import { countsGoods, type Capabilities } from '../../../shared/billing/capabilities.ts';
-import { tf, tPlain, tText, tPlainText, tfText } from '../../i18n/translate.ts';
+import { tf, tKind, tText, tPlainText, tfText, type LineKind } from '../../i18n/translate.ts';
 import { alertDialog, confirmDialog } from '../../dialogs/confirm.ts';
 import { Modal } from '../../widgets/Modal.tsx';
 import { useToastIfAny } from '../../widgets/Toasts.tsx';
@@ -43,6 +43,13 @@ import type { ProductRow } from '../../../shared/contract/products.ts';
 import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
 import { trimmedText, storedText } from '../../../shared/text.ts';
 import type { Translate } from '../../i18n/translate.ts';
+import { forwardedF10IsNew, notePageF10 } from '../../dutySlips/docFields.ts';
+
+/** A box whose Enter saves the form: a one-line text or number box, not a list to pick from, a tick or a choice. */
+function savesOnEnter(target: EventTarget): boolean {
+  if (!(target instanceof HTMLInputElement) || target.hasAttribute('list')) return false;
+  return ['text', 'number', 'search', 'tel', 'email', 'url', ''].includes(target.type);
+}
 
 export interface ItemFormModalProps {
   product: Item | null;
@@ -225,8 +232,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     : `${t(HSN_LENGTH)} (${liveHsn.length})${liveHsn.tier ? ` · ${t(HSN_TIER)}` : ''}`;
   const stockToAdd = openingStock(form, looseQty, packs);
   const counted = trimmedText(form.stock_mode) !== 'untracked';
-  // In a service business, what is not counted is a service; what is counted is goods it sells.
+  // In a service business, what is not counted is a service; what is counted is goods it sells, named as goods.
   const service = caps.services && !counted;
+  const itemKind: LineKind = service ? 'services' : 'goods';
   const ex = examplesOf(caps);
   const hsnHint = hsnExample(caps, hsnMinimum(hsnMin) >= 6 ? 6 : 4);
 
@@ -298,7 +306,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       if (counted && !(stockToAdd > 0)) missing.push(t('inventory.openingStock2'));
       if (missing.length && !(await confirmDialog(tf('inventory.itemNoMissingYet', { missing: missing.join(` ${t('inventory.and')} `) }), { title: t('inventory.saveItem') }))) return;
     }
-    if (counted && stockToAdd > 0 && !(await confirmDialog(tf('inventory.addQtyStockName', { qty: stockInShopUnits(stockToAdd, form), name: trimmedText(form.name) }), { title: t('inventory.openingStock'), okLabel: t('inventory.addStock') }))) return;
+    if (counted && stockToAdd > 0 && !(await confirmDialog(tf('inventory.addQtyStockName', { qty: stockInShopUnits(stockToAdd, form, tText), name: trimmedText(form.name) }), { title: t('inventory.openingStock'), okLabel: t('inventory.addStock') }))) return;
     setBusy(true);
     try {
       const outcome = await doSave(session.current, {
@@ -382,10 +390,19 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
     }
   };
 
-  // F10 (and Ctrl+S, which the window hands on as F10) saves the form while the cursor is in it, as in the other forms.
+  // F10, Ctrl+S (Cmd+S on a Mac) and Enter in a box save the form while the cursor is in it, as in the other forms.
+  // The window hands F10 (and Cmd+S) on again after the page has seen it: a press the page already took is not a second save.
   const saveByKey = useRef(() => {});
   saveByKey.current = () => { if (!preparing && root.current?.contains(document.activeElement)) void save(); };
-  useEffect(() => listen('fkey', (key) => { if (key === 'F10') saveByKey.current(); }), []);
+  useEffect(() => listen('fkey', (key) => { if (key === 'F10' && forwardedF10IsNew()) saveByKey.current(); }), []);
+  const onFormKey = (e: KeyboardEvent) => {
+    if (e.defaultPrevented || e.nativeEvent.isComposing) return;
+    const saveKey = e.key === 'F10' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 's');
+    if (!saveKey && !(e.key === 'Enter' && !e.shiftKey && !e.ctrlKey && !e.altKey && !e.metaKey && savesOnEnter(e.target))) return;
+    e.preventDefault();
+    notePageF10();
+    saveByKey.current();
+  };
 
   // A form the clerk cancels (Cancel or Esc, asked first once typed in) takes its draft with it:
   // only a form left some other way (the window closed, the program stopped) opens again.
@@ -402,9 +419,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   return (
     <Modal title={isNew ? t('inventory.addMedicine') : tf('inventory.editName', { name: trimmedText(shown?.name) })} width={760} onClose={busy ? undefined : cancelled}
       dirty={draft.dirty} dismissOnEscape={!busy} footer={footer}>
-      <div ref={root} className="qv-item-form" data-dialog="item-editor">
+      <div ref={root} className="qv-item-form" data-dialog="item-editor" onKeyDown={onFormKey}>
         <div className="qv-row">
-          <label className="qv-field qv-grow"><span>{t('inventory.medicineName')}</span>
+          <label className="qv-field qv-grow"><span>{tKind(itemKind, 'inventory.medicineName')}</span>
             <input name="name" value={storedText(form.name)} placeholder={tPlainText(ex.name)} maxLength={200} onChange={(e) => set({ name: e.target.value })} /></label>
           <label className="qv-field"><span>{t('inventory.genericSaltName')}</span>
             <input name="generic_name" value={storedText(form.generic_name)} placeholder={tPlainText(ex.altName)} onChange={(e) => set({ generic_name: e.target.value })} /></label>
@@ -437,7 +454,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               <datalist id="qv-makers">{[...new Set([...makers, trimmedText(form.manufacturer)].filter(Boolean))].map((m) => <option key={m} value={m} />)}</datalist></label>
           )}
           {registered && (
-            <label className="qv-field"><span>{service || !caps.services ? t('inventory.hsnCode') : tPlain('inventory.hsnCode')}</span>
+            <label className="qv-field"><span>{tKind(itemKind, 'inventory.hsnCode')}</span>
               <input name="hsn_code" value={storedText(form.hsn_code)} placeholder={hsnHint ? tf('dataPages.eGV', { v: hsnHint }) : undefined} aria-invalid={!!liveHsn}
                 className={liveHsn ? 'is-invalid' : undefined} onChange={(e) => set({ hsn_code: e.target.value })} />
               {hsnLine && <small className="qv-hint is-danger" data-line="hsn">{hsnLine}</small>}</label>
@@ -576,7 +593,7 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
                   <input name="opening_expiry" placeholder="MM/YY" value={expiry} onChange={(e) => setExpiry(e.target.value)} /></label>
               )}
             </div>
-            {stockToAdd > 0 && <small className="qv-hint" data-line="stock-to-add">{stockInShopUnits(stockToAdd, form)}</small>}
+            {stockToAdd > 0 && <small className="qv-hint" data-line="stock-to-add">{stockInShopUnits(stockToAdd, form, tText)}</small>}
           </section>
         )}
         {progress && <div className="qv-hint" role="status" data-line="progress">{progress}</div>}

@@ -100,8 +100,8 @@ export function CreditNotePaper(p: NoteRollProps<CreditNoteRecord>) {
   const commercial = !!note.commercial;
   const b = businessOf(st, p.settings, registered);
   const f = noteTotalsSplit(note);
-  const code = codeWordOf(verticalOf(p.settings.business_category));
   const lines = Array.isArray(note.lines) ? note.lines : [];
+  const code = codeWordOf(verticalOf(p.settings.business_category), lines.map((l) => l.hsn));
   const customer = note.customer ?? {};
   const state = stateText(customer.state_code, customer.state_name);
   const reason = trimmedText(note.reason);

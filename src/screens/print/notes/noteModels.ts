@@ -57,8 +57,9 @@ export function creditNoteModel(note: CreditNoteRecord, settings: SettingsRecord
   const unregistered = !!note.unregistered;
   const commercial = !!note.commercial;
   const f = noteTotalsSplit(note);
-  const code = codeWordOf(verticalOf(settings.business_category));
   const lines = Array.isArray(note.lines) ? note.lines : [];
+  // Goods a service business sells carry an HSN, its services a SAC: the head follows the note's own lines.
+  const code = codeWordOf(verticalOf(settings.business_category), lines.map((l) => l.hsn));
   let cols: NoteColumn[];
   let rows: string[][];
   if (unregistered) {

@@ -299,7 +299,7 @@ describe('the GSTR-3B pre-filing review', () => {
       const cases: [string, ReturnType<typeof fig>[], string][] = [
         ['a move of ₹0.001', [fig('outward taxable', 100, 100.001)], 'outward taxable'],
         ['a count', [fig('invoice count', 3, 5, true)], 'invoice count up by 2 (filed 3, now 5)'],
-        ['a fall in lakhs', [fig('ITC availed', 250000, 4999.5)], 'ITC availed down by ₹2,45,000.5 (filed ₹2,50,000, now ₹4,999.5)'],
+        ['a fall in lakhs', [fig('ITC availed', 250000, 4999.5)], 'ITC availed down by ₹2,45,000.50 (filed ₹2,50,000, now ₹4,999.50)'],
         ['five moves', [fig('a', 1, 2), fig('b', 1, 2), fig('c', 1, 2), fig('d', 1, 2), fig('e', 1, 2)],
           'a up by ₹1 (filed ₹1, now ₹2); b up by ₹1 (filed ₹1, now ₹2); c up by ₹1 (filed ₹1, now ₹2) and 2 more'],
       ];
@@ -358,7 +358,7 @@ describe('the GSTR-3B pre-filing review', () => {
     const cases: { name: string; from: string; to: string; key: string; arrange?: () => Promise<unknown> | unknown; settings?: [string, string][]; want: (string | RegExp)[]; level?: 'error' | 'warn' }[] = [
       {
         name: 'an inter-state sale to a registered buyer while Table 3.2 is uploaded', from: '2025-08-01', to: '2025-08-31', key: T32_COMPOSITION,
-        want: [/^1 inter-state sale\(s\) this period went to buyers with a GSTIN: ZL-\d+ \(Trader, dated 04-08-2025, taxable ₹2,500\.5, IGST ₹300\.06\)\. GSTR-3B Table 3\.2 has a row for supplies to COMPOSITION dealers/],
+        want: [/^1 inter-state sale\(s\) this period went to buyers with a GSTIN: ZL-\d+ \(Trader, dated 04-08-2025, taxable ₹2,500\.50, IGST ₹300\.06\)\. GSTR-3B Table 3\.2 has a row for supplies to COMPOSITION dealers/],
       },
       { name: 'the same sale once Table 3.2 comes from GSTR-1', from: '2026-06-01', to: '2026-06-30', key: T32_COMPOSITION, want: [] },
       { name: 'Table 3.2 over a range across a month still names the registered buyers', from: '2025-07-01', to: '2025-08-15', key: T32_COMPOSITION, want: [/^1 inter-state sale\(s\)/] },

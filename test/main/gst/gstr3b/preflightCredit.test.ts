@@ -27,7 +27,7 @@ describe('the review\'s purchase credit checks, over saved purchases', () => {
           await buy({ no: 'A-3', date: '2026-11-07', who: '', gstin: HOME, row: { subtotal: 1200 } });
           await buy({ no: 'A-4', date: '2026-11-08', who: 'Alpha Traders', gstin: HOME, row: { subtotal: 1100, invoice_no: '' } });
         },
-        want: ['4 purchase invoices in this period total MORE than the items listed on them: A-2 from Alpha Traders (dated 06-11-2026, invoice ₹1,300.5, items ₹1,000) · A-3 (dated 07-11-2026, invoice ₹1,200, items ₹1,000) · purchase #'],
+        want: ['4 purchase invoices in this period total MORE than the items listed on them: A-2 from Alpha Traders (dated 06-11-2026, invoice ₹1,300.50, items ₹1,000) · A-3 (dated 07-11-2026, invoice ₹1,200, items ₹1,000) · purchase #'],
       },
     ]);
     const list = await review(...NOV);

@@ -169,14 +169,14 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
       },
       want: [
         'RULE 42 TYPED BY HAND IS FILED ON ONE SIDE ONLY. Table 4(B)(1) carries the ₹100.00 of Rule 42 reversal typed',
-        'This return carries Table 4(B) reversals entered by hand for 2026-08: Rule 42 ₹100 · section 17(5) blocked credit ₹1,234.5. They reduce Table 4(C) and your net tax payable, so check them before filing. ⚠️ They are stored on THIS computer only.',
+        'This return carries Table 4(B) reversals entered by hand for 2026-08: Rule 42 ₹100 · section 17(5) blocked credit ₹1,234.50. They reduce Table 4(C) and your net tax payable, so check them before filing. ⚠️ They are stored on THIS computer only.',
       ],
     },
     {
       name: 'hand reversals of a month, asked for part of it',
       month: '2026-08', range: ['2026-08-01', '2026-08-15'],
       books: async () => {},
-      want: ['You have entered Table 4(B) reversals for Aug 2026 (₹1,334.5), but these dates (2026-08-01 → 2026-08-15) are not one whole return period, so this sheet shows Table 4(B) as zero and does NOT include them.'],
+      want: ['You have entered Table 4(B) reversals for Aug 2026 (₹1,334.50), but these dates (2026-08-01 → 2026-08-15) are not one whole return period, so this sheet shows Table 4(B) as zero and does NOT include them.'],
     },
     {
       // A Rule 37 re-claim typed for the month is left out of a part of it as well.
@@ -210,7 +210,7 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
         expense(`${m}-08`, { gst: 18, use: 'taxable' });
       },
       want: [
-        '2 expense(s) in this period carry ₹36.5 of GST that is not being claimed as input tax credit, because nobody has said whether they were used for taxable sales, exempt sales, or both: Rent paid to Owner (dated 05-10-2026, GST ₹18); Expense (dated 06-10-2026, GST ₹18.5). Open each one and set that.',
+        '2 expense(s) in this period carry ₹36.50 of GST that is not being claimed as input tax credit, because nobody has said whether they were used for taxable sales, exempt sales, or both: Rent paid to Owner (dated 05-10-2026, GST ₹18); Expense (dated 06-10-2026, GST ₹18.50). Open each one and set that.',
         '1 expense(s) marked "Only taxable sales: claim in full" in this period carry ₹18 of input tax credit (IGST ₹0, CGST ₹9, SGST ₹9) that this return does not file: Rent paid to Owner (dated 08-10-2026, GST ₹18). Claim it in Table 4(A)(5) on the portal AFTER this file is uploaded',
       ],
     },
@@ -297,7 +297,7 @@ describe('the Rule 42, Table 4(B) and expense credit checks of the GSTR-3B revie
     {
       name: 'a list that cannot be read leaves the count and its tax',
       fails: /itc_use[\s\S]*LIMIT \?/, step: '60 expenses without a credit use: examples',
-      want: /^2 expense\(s\) in this period carry ₹36\.5 of GST that is not being claimed as input tax credit, because nobody has said whether they were used for taxable sales, exempt sales, or both\. Open each one/,
+      want: /^2 expense\(s\) in this period carry ₹36\.50 of GST that is not being claimed as input tax credit, because nobody has said whether they were used for taxable sales, exempt sales, or both\. Open each one/,
     },
     { name: 'a count that cannot be read counts as none', fails: /COUNT\(\*\) AS n[\s\S]*itc_use/, step: '60 expenses without a credit use: count', want: null },
   ];
