@@ -77,7 +77,7 @@ describe('the halves of a credit note', () => {
     for (const id of [payal, making]) addBatch(id, `J${id}`, 100);
     const line = (uid: string, product_id: number, product_name: string, sale_price: number) =>
       withFigures({ uid, product_id, product_name, quantity: 35.2, sale_price, gst_rate: 3 } as CartLine, EXCL);
-    const day = addDays(monthOf(TODAY).from, 1);
+    const day = monthOf(TODAY).from;
     const sent = recordOfCart([line('p', payal, 'Silver Payal', 98), line('m', making, 'Making Charge', 12)], { header: { bill_date: day } });
     const bill = await call('billing:create', sent);
     assert.ok(bill.id, JSON.stringify(bill));
@@ -93,6 +93,9 @@ describe('the halves of a credit note', () => {
     assert.deepEqual(JSON.parse(note.items_json).map((l: Rec) => l.gst), [51.74, 6.34]);
     const left = db.get<Rec>('SELECT cgst, sgst FROM bills WHERE id = ?', bill.id)!;
     assert.deepEqual([left.cgst, left.sgst], [29.04, 29.04]);
+    const { from, to } = monthOf(day);
+    const row = ((await call('reports:salesRegister', from, to, null)).rows as Rec[]).find((r) => r.bill_id === bill.id)!;
+    assert.deepEqual([row.cgst, row.sgst], [29.04, 29.04]);
   });
 });
 
