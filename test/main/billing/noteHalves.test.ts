@@ -71,7 +71,7 @@ describe('the halves of a credit note', () => {
     assert.deepEqual({ sale: heads('Sales'), note: heads('Credit Note') }, { sale: [2575, 2575], note: [1288, 1287] });
   });
 
-  it('taxes the units a jeweller takes back at their own rate, so the note, the bill left, the register and GSTR-3B halve alike', async () => {
+  it('taxes the units a jeweller takes back at their own rate, so the note, the bill left and its register row halve alike', async () => {
     const payal = addItem('Silver Payal', { gst_rate: 3, unit: 'GM' });
     const making = addItem('Making Charge', { gst_rate: 3, unit: 'GM' });
     for (const id of [payal, making]) addBatch(id, `J${id}`, 100);
