@@ -111,4 +111,3 @@ export function carry31aNotes(g: Gstr3bFigures, money: (v: number) => string, fi
     carried: some(c.carriedOut) ? fill(CARRY_31A_OUT, heads(c.carriedOut)) : '',
   };
 }
-
