@@ -55,6 +55,9 @@ describe('loose goods of a general shop', { timeout: 240_000 }, () => {
     await typeInto(`${EDITOR} input[name="sec_sale_price"]`, '52');
     await tabTo(`${EDITOR} select[name="stock_mode"]`);
     await page.selectOption(`${EDITOR} select[name="stock_mode"]`, 'untracked');
+    // A 0 % item says which kind of 0 % it is before it is saved.
+    await tabTo(`${EDITOR} select[name="tax_status"]`, 80, 'Shift+Tab');
+    await page.keyboard.type('Nil');
     await page.focus('[data-action="save-item"]');
     await page.keyboard.press('Enter');
     await page.waitForSelector(EDITOR, { state: 'detached', ...WAIT });

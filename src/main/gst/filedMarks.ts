@@ -64,7 +64,11 @@ export function gstr1FiledOnFor(day: unknown): { filed_on: string } | null {
 }
 
 /** The portal file a mark kept of its return, as it was filed: the object and the cells its evening moved. */
-export interface KeptFile { obj: LooseRecord; moved: unknown[] }
+export interface KeptFile {
+  obj: LooseRecord; moved: unknown[];
+  /** A GSTR-3B mark's record of the credit its set-off took in from the period before; null in marks kept before it was kept. */
+  creditIn: LooseRecord | null;
+}
 
 /**
  * The file of the return `kind` kept with the mark of exactly this month or
@@ -79,9 +83,10 @@ export function keptFiledFile(kind: 'gstr1' | 'gstr3b', from: unknown, to: unkno
     const row = db.get<{ snapshot: string | null }>(
       `SELECT f.snapshot FROM gst_filed_periods f WHERE ${LIVE} AND f.period = ? AND f.kind = ? LIMIT 1`, stamp, kind,
     );
-    const file = jsonRecordOf(row?.snapshot ?? '')?.file;
+    const snap = jsonRecordOf(row?.snapshot ?? '');
+    const file = snap?.file;
     if (!isLooseRecord(file) || !isLooseRecord(file.obj) || cleanGstin(file.obj.gstin) !== cleanGstin(gstin)) return null;
-    return { obj: file.obj, moved: Array.isArray(file.moved) ? file.moved : [] };
+    return { obj: file.obj, moved: Array.isArray(file.moved) ? file.moved : [], creditIn: isLooseRecord(snap?.creditIn) ? snap.creditIn : null };
   } catch {
     return null;
   }

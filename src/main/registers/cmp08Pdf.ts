@@ -165,10 +165,14 @@ function reconciliationNote(b: CompositionBlock, where: 'from' | 'upto' | ''): s
 
 function reverseChargeSection(b: CompositionBlock): string {
   const r = b.rcm;
-  if (r.docs === 0 && !r.notes && !r.held) return '';
+  if (r.docs === 0 && !r.expenses && !r.notes && !r.held) return '';
   const cess = !isNil(r.cess);
   let t = '';
-  if (r.docs > 0) t += `${r.docs === 1 ? '1 purchase in this period is' : `${e(r.docs)} purchases in this period are`} marked reverse charge, so the business owes this tax itself at the normal rate on the supply (Rule 5(1)(d)) and can claim no credit for it (s.10(4)). `;
+  const fees = r.expenses ?? 0;
+  if (r.docs > 0 || fees > 0) {
+    const what = [r.docs > 0 ? pl(r.docs, 'purchase') : '', fees > 0 ? pl(fees, 'expense') : ''].filter(Boolean).join(' and ');
+    t += `${what} in this period ${r.docs + fees === 1 ? 'is' : 'are'} marked reverse charge, so the business owes this tax itself at the normal rate on the supply (Rule 5(1)(d)) and can claim no credit for it (s.10(4)). `;
+  }
   if (r.notes) {
     t += `${pl(r.notes.count, 'debit note')} in this period against reverse-charge purchases from registered suppliers are taken off this row: ${m(r.notes.taxable)} of value and ${m(r.notes.tax)} of tax${r.notes.cess > NIL ? ` (and ${m(r.notes.cess)} of cess)` : ''}. Form CMP-08's Table 3 is net of credit and debit notes, and a note counts in the quarter it is dated in, so this row can be negative. `;
   }
@@ -405,19 +409,32 @@ function table6Html(b: CompositionBlock): string {
   let cav = b.ratePieces
     ? `${lead}The composition rate changed inside these dates, so that is ${b.ratePieces.map((p) => `${m(p.base)} at ${e(p.rate)}%`).join(', ')} and ${m(rest)} at 0% (each part's base as the CMP-08 above says). `
     : `${lead}For these dates that is ${m(b.levyBase)} at ${e(b.rate)}% and ${m(rest)} at 0% (the base follows the Rule 7 category ${b.levyBasis?.filed ? 'this quarter was filed under' : 'set in Settings'}, as the CMP-08 above says). `;
-  cav += `The rows below take the same turnover apart by the goods' own GST rate, so your accountant can check that split: ${m(t.readings.taxableRecorded)} is on items with a GST rate above 0% recorded${isNil(t.notRecorded.value) ? '' : `, and ${m(t.notRecorded.value)} has no rate recorded`}.`;
+  // Sales of items marked nil-rated, exempt or non-GST carry a rate of 0% by that mark: only the rest has no rate recorded.
+  const zero = { value: t.readings.knownZero, lines: t.markedLines.zero };
+  const nonGst = { value: t.readings.nonGst, lines: t.markedLines.nonGst };
+  const unknown = { value: t.unrecorded.value, lines: t.unrecorded.lines };
+  const shown = (p: { value: number; lines: number }) => p.lines > 0 || !isNil(p.value);
+  const parts = [
+    shown(zero) ? `${m(zero.value)} is on items marked nil-rated or exempt` : '',
+    shown(nonGst) ? `${m(nonGst.value)} is on items marked non-GST` : '',
+    shown(unknown) ? `${m(unknown.value)} has no rate recorded` : '',
+  ].filter(Boolean);
+  const apartWords = parts.length === 0 ? '' : parts.length === 1 ? `, and ${parts[0]}` : `, ${parts.slice(0, -1).join(', ')} and ${parts.at(-1)}`;
+  cav += `The rows below take the same turnover apart by the goods' own GST rate, so your accountant can check that split: ${m(t.readings.taxableRecorded)} is on items with a GST rate above 0% recorded${apartWords}.`;
   let out = subhead('GSTR-4 Table 6: outward supplies by the goods\' own GST rate') + caveat(cav);
-  if (t.notRecorded.lines > 0 || !isNil(t.notRecorded.value)) {
-    out += caveat(`${m(t.notRecorded.value)} on ${pl(t.notRecorded.lines, 'line')} has no GST rate of its own recorded. The app records each line's own rate only since the update that added it, so lines saved before that, bills made on the phone while this computer was off, lines typed without picking an item, and items whose own rate is 0% all carry none, and the app cannot tell these apart. Their rate is not guessed here, so check them in your own records before filing Table 6.`);
+  if (shown(unknown)) {
+    out += caveat(`${m(unknown.value)} on ${pl(unknown.lines, 'line')} has no GST rate of its own recorded. The app records each line's own rate only since the update that added it, so lines saved before that, bills made on the phone while this computer was off, lines typed without picking an item, and items whose own rate is 0% with no tax status marked all carry none, and the app cannot tell these apart. Their rate is not guessed here, so check them in your own records before filing Table 6.`);
   }
   const t6Row = (label: string, value: number, lines: number | null, bold = false) => `<tr${bold ? ' class="tot"' : ''}>${td(e(label), true)}${td(m(value))}${td(lines === null ? '' : e(lines))}</tr>`;
   const t6Nz = (label: string, value: number) => (isNil(value) ? '' : t6Row(label, value, null));
   const rows = t.groups.map((g) => t6Row(`${g.rate}%`, g.value, g.lines)).join('')
-    + (t.notRecorded.lines > 0 || !isNil(t.notRecorded.value) ? t6Row('Rate not recorded', t.notRecorded.value, t.notRecorded.lines) : '')
+    + (shown(zero) ? t6Row('Nil-rated or exempt (item marked so)', zero.value, zero.lines) : '')
+    + (shown(nonGst) ? t6Row('Non-GST (item marked so)', nonGst.value, nonGst.lines) : '')
+    + (shown(unknown) ? t6Row('Rate not recorded', unknown.value, unknown.lines) : '')
     + t6Nz('Round off', t.roundOff) + t6Nz('GST charged on invoices (see the warning above)', t.tax) + t6Nz('Advances received from customers (no rate)', t.advances)
     + t6Row('TOTAL, the CMP-08 turnover above', b.turnover, null, true);
   out += `<table class="mini"><thead><tr>${th('Goods\' own GST rate', true)}${th('Value')}${th('Lines')}</tr></thead><tbody>${rows}</tbody></table>`;
-  if (b.rcm.docs > 0) out += note('Purchases under reverse charge (row 2 above) also belong in Table 6 by rate; they are not split here.');
+  if (b.rcm.docs > 0 || (b.rcm.expenses ?? 0) > 0) out += note('Purchases and expenses under reverse charge (row 2 above) also belong in Table 6 by rate; they are not split here.');
   return out;
 }
 

@@ -11,6 +11,7 @@ import { idSlices, placeholders, readAll, type Reads } from '../reportKit/engine
 import { liveSql, purHeadInterSql, purHeadTaxableSql, rcmSql } from '../taxCredit/creditTests.ts';
 import { purchaseRateGroups, scaleLinesToHeader } from '../taxCredit/rateGroups.ts';
 import { purchaseReturnLines, type ReturnLine } from '../taxCredit/supplierReturns.ts';
+import { rcmExpenseRows, rcmExpensesOf } from '../gst/itc/expenseRcm.ts';
 import { pickScheme, type RegType } from '../../shared/gst/scheme.ts';
 import { splitIntraTax } from '../../shared/gst/returnMoney.ts';
 import { GST_STATE_CODES } from '../../shared/gst/stateCodes.ts';
@@ -27,7 +28,8 @@ function schemeOnDay(): (day: string) => RegType {
 
 export interface HeldNotes { count: number; unregistered?: number; late?: number; regular?: number; noReg?: number; tax: number }
 export interface ReverseChargeRecord {
-  docs: number; taxable: number; cgst: number; sgst: number; igst: number; cess: number; tax: number;
+  /** Purchases under reverse charge; `expenses`, expenses under it (a legal fee), when any. */
+  docs: number; expenses?: number; taxable: number; cgst: number; sgst: number; igst: number; cess: number; tax: number;
   gross?: { taxable: number; tax: number };
   notes?: { count: number; taxable: number; cgst: number; sgst: number; igst: number; cess: number; tax: number };
   held?: HeldNotes;
@@ -55,6 +57,18 @@ export function* reverseChargeInward(from: string, to: string): Reads<ReverseCha
     for (const k of ['taxable', 'cgst', 'sgst', 'igst', 'cess'] as const) buy[k] = paise(r?.[k]);
   } catch {
     incomplete.push('reverse-charge purchases');
+  }
+  // An expense under reverse charge (an advocate's fee) owes its tax as a purchase does.
+  let expenses = 0;
+  try {
+    const fees = yield* rcmExpensesOf(from, to);
+    expenses = fees.count;
+    buy.taxable += paise(fees.taxable);
+    buy.cgst += paise(fees.owed.cgst);
+    buy.sgst += paise(fees.owed.sgst);
+    buy.igst += paise(fees.owed.igst);
+  } catch {
+    incomplete.push('reverse-charge expenses');
   }
   const off = { taxable: 0, cgst: 0, sgst: 0, igst: 0, cess: 0 };
   const offNotes = new Set<number>();
@@ -94,7 +108,7 @@ export function* reverseChargeInward(from: string, to: string): Reads<ReverseCha
   }
   const net = (k: 'taxable' | 'cgst' | 'sgst' | 'igst' | 'cess') => p2(buy[k] - off[k]);
   const out: ReverseChargeRecord = {
-    docs: buy.docs, taxable: net('taxable'), cgst: net('cgst'), sgst: net('sgst'), igst: net('igst'), cess: net('cess'),
+    docs: buy.docs, ...(expenses > 0 ? { expenses } : {}), taxable: net('taxable'), cgst: net('cgst'), sgst: net('sgst'), igst: net('igst'), cess: net('cess'),
     tax: p2(buy.cgst + buy.sgst + buy.igst - off.cgst - off.sgst - off.igst),
   };
   if (offNotes.size > 0) {
@@ -121,8 +135,9 @@ export function* reverseChargeInwardOver(stretches: readonly { from: string; to:
   for (const st of stretches) each.push(yield* reverseChargeInward(st.from, st.to));
   if (each.length === 1) return each[0];
   const add = (pick: (r: ReverseChargeRecord) => number | undefined) => p2(each.reduce((t, r) => t + paise(pick(r) ?? 0), 0));
+  const expenses = each.reduce((t, r) => t + (r.expenses ?? 0), 0);
   const out: ReverseChargeRecord = {
-    docs: each.reduce((t, r) => t + r.docs, 0), taxable: add((r) => r.taxable), cgst: add((r) => r.cgst), sgst: add((r) => r.sgst),
+    docs: each.reduce((t, r) => t + r.docs, 0), ...(expenses > 0 ? { expenses } : {}), taxable: add((r) => r.taxable), cgst: add((r) => r.cgst), sgst: add((r) => r.sgst),
     igst: add((r) => r.igst), cess: add((r) => r.cess), tax: add((r) => r.tax),
   };
   const noted = each.filter((r) => r.notes);
@@ -225,6 +240,23 @@ export function* gstr4Table4(from: string, to: string, onDay?: (day: string) => 
     addTax(r, pl, g.taxable, g.rate, 1);
     if (g.rate === topRate.get(p.id) && !r.docs.has(p.id)) r.cess += paise(p.cess);
     r.docs.add(p.id);
+  }
+
+  // Expenses under reverse charge (an advocate's fee): a row of 4B from a registered supplier, else of 4C, at the tax they owe.
+  for (const x of yield* rcmExpenseRows(from, to)) {
+    if (onDay && !onDay(x.day)) continue;
+    const owedP = paise(x.owed.igst) + paise(x.owed.cgst) + paise(x.owed.sgst);
+    const rate = paise(x.taxable) > 0 ? Math.round((owedP * 10_000) / paise(x.taxable)) / 100 : 0;
+    const inter = paise(x.owed.igst) > 0;
+    const pl: Place = validState(x.gstin.slice(0, 2))
+      ? { table: 't4b', key: `${x.gstin}|${rate}`, inter, taxed: true, meta: { gstin: x.gstin, name: x.paidTo } }
+      : { table: 't4c', key: `${own}|${rate}|r`, inter, taxed: true, meta: { pos: own, rcm: true } };
+    const r = rowOf(pl, rate)!;
+    r.taxable += paise(x.taxable);
+    r.igst += paise(x.owed.igst);
+    r.cgst += paise(x.owed.cgst);
+    r.sgst += paise(x.owed.sgst);
+    r.docs.add(-x.id);
   }
 
   const lines: ReturnLine[] = yield* purchaseReturnLines(from, to);

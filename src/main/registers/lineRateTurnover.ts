@@ -19,6 +19,8 @@ export interface LineRateReadings {
   roundOff: number; tax: number; advances: number; total: number;
   readings: { wholeTurnover: number; taxableRecorded: number; unknown: number; nonGst: number; knownZero: number };
   unrecorded: { value: number; lines: number; onNoLine: number; bills: string[]; billCount: number };
+  /** The lines of items marked nil-rated or exempt (`zero`) and non-GST, whose values are `readings.knownZero` and `readings.nonGst`. */
+  markedLines: { zero: number; nonGst: number };
   placedLines: number;
 }
 
@@ -180,6 +182,7 @@ export function* turnoverByLineRate(from: string, to: string, billFigures: reado
       value: cleanMoney(notRecorded - nonGst - knownZero), lines: Math.max(0, notRecordedLines - apart.non_gst.lines - apart.zero.lines), onNoLine,
       bills: ordered.map((b) => String(b.bill_no ?? '')).filter((no) => no.trim() !== '').slice(0, 8), billCount: unrecordedBills.size,
     },
+    markedLines: { zero: apart.zero.lines, nonGst: apart.non_gst.lines },
     placedLines: groups.reduce((s, g) => s + g.lines, 0) + apart.non_gst.lines + apart.zero.lines,
   };
 }
@@ -208,6 +211,7 @@ export function* turnoverByLineRateOver(parts: readonly { from: string; to: stri
       value: add((r) => r.unrecorded.value), lines: add((r) => r.unrecorded.lines), onNoLine: add((r) => r.unrecorded.onNoLine),
       bills: each.flatMap((r) => r.unrecorded.bills).slice(0, 8), billCount: add((r) => r.unrecorded.billCount),
     },
+    markedLines: { zero: add((r) => r.markedLines.zero), nonGst: add((r) => r.markedLines.nonGst) },
     placedLines: add((r) => r.placedLines),
   };
 }

@@ -139,7 +139,9 @@ async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: 
     const file = await fileToKeep(period, kind);
     if (openShopIdOrNull() !== shop) return worded(MARK_SWITCHED, { period }).text;
     // A period without a file to keep (no sales, no GSTIN yet) is read from the books as before.
-    if (file) snap.file = file;
+    if (file) snap.file = { obj: file.obj, moved: file.moved };
+    // The credit its set-off took in, so the next period takes what this one left as it was filed.
+    if (file?.creditIn) snap.creditIn = file.creditIn;
     const snapshot = snapshotText(snap);
     return { snapshot, capOver: 0, ...(snapshot !== '' && gaps.length > 0 ? { gaps } : {}) };
   } catch {
@@ -149,7 +151,7 @@ async function figuresOf(period: string, kind: FiledKind, day: string, asFiled: 
 }
 
 /** The portal file of the marked return as the books give it now, kept so the period read again is what was filed. */
-async function fileToKeep(period: string, kind: FiledKind): Promise<FiledSnapshot['file'] | null> {
+async function fileToKeep(period: string, kind: FiledKind): Promise<(NonNullable<FiledSnapshot['file']> & Pick<FiledSnapshot, 'creditIn'>) | null> {
   const span = periodSpanOf(period);
   if (!span) return null;
   try {

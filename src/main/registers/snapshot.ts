@@ -26,6 +26,7 @@ import { noteNumberOf } from '../gst/iffMarks.ts';
 import { COMMERCIAL_NOTE_SQL } from '../gst/commercialNote.ts';
 import { jsonListOf, looseRecordOf } from '../../shared/looseJson.ts';
 import { amendmentsForG } from '../gst/amendments.ts';
+import type { CreditIn } from '../gst/gstr3b/creditCarry.ts';
 
 export interface Heads4 { taxable: number; cgst: number; sgst: number; igst: number }
 /**
@@ -66,6 +67,8 @@ export interface FiledSnapshot {
   amd?: unknown[];
   /** The portal file of the marked return as it was filed, given again when the period is read again. */
   file?: { obj: object; moved: unknown[] };
+  /** A GSTR-3B's credit carried in from the period before, as its set-off took it when it was marked. */
+  creditIn?: CreditIn;
 }
 
 const BILLS_COUNTED = `${BILL_ON_BOOKS} AND b.status NOT IN ('ESTIMATE', 'CANCELLED')`;

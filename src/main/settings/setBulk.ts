@@ -145,15 +145,6 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
   });
   if (pairRefusal) drop(...SCHEME_KEYS);
 
-  if (!setupRunning) {
-    if (changes.get('gst_reg_type') === 'composition' && storedType !== 'composition') answer.compositionNotice = compositionOptInNotice();
-    if (valueOf('gst_reg_type') === 'composition') {
-      const pan = compositionPanNotice(valueOf('gst_pan_all_composition'));
-      if (pan) answer.compositionPanNotice = pan;
-      const barred = compositionBarredNotice(valueOf(COMPOSITION_BAR_KEY));
-      if (barred) answer.compositionBarredNotice = barred;
-    }
-  }
   schemeError = schemeError || pairRefusal;
   const registrationChange = !setupRunning && registrationMove(storedType, valueOf('gst_reg_type')) !== '';
 
@@ -273,6 +264,19 @@ export function setBulkSettings(posted: Readonly<SettingChanges>, options: BulkO
   })();
   // The History line of a refused backup key stands (it says the change was refused); the answer is the refusal.
   if (refusedWhole) throw new Refusal(keptSaid, { fields: { field: refusedProgramKeys[0] } });
+
+  // The composition notices speak of the scheme as saved: a move refused for its date (or any other reason) is none.
+  if (!setupRunning) {
+    const written = new Map(writes);
+    const regNow = written.get('gst_reg_type') ?? storedType;
+    if (written.get('gst_reg_type') === 'composition' && storedType !== 'composition') answer.compositionNotice = compositionOptInNotice();
+    if (regNow === 'composition') {
+      const pan = compositionPanNotice(valueOf('gst_pan_all_composition'));
+      if (pan) answer.compositionPanNotice = pan;
+      const barred = compositionBarredNotice(valueOf(COMPOSITION_BAR_KEY));
+      if (barred) answer.compositionBarredNotice = barred;
+    }
+  }
 
   handDayCloseState(dayCloseBefore);
   const families = stampPrinterFamilies(stampKeys, settingsReader());

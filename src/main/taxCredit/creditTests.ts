@@ -8,8 +8,20 @@ import { ownStateCode } from '../gstFacts/crossPeriodNotes.ts';
 
 export type { FilingFreq };
 
-/** Last day to claim a financial year's credit, as month-day of the year the financial year ends. */
-export const S164_LAST_DAY: Readonly<Record<FilingFreq, string>> = { monthly: '10-31', quarterly: '09-30' };
+/**
+ * Last day to claim a financial year's credit, as month-day of the year the financial year ends: 30 November for
+ * every filer since the Finance Act 2022 (in force 1 October 2022, so from the year 2021-22 on); before it, the
+ * September return's day of the filer's frequency.
+ */
+const S164_LAST_DAY = '11-30';
+const S164_OLD_LAST_DAY: Readonly<Record<FilingFreq, string>> = { monthly: '10-31', quarterly: '09-30' };
+/** The first year-end (31 March 2022) whose credit the 30 November day covers. */
+const S164_NOVEMBER_FROM = 2022;
+
+/** The last day to claim the credit of the financial year ending in `fyEndYear`, as month-day. */
+export function s164LastDay(freq: FilingFreq, fyEndYear: number): string {
+  return fyEndYear >= S164_NOVEMBER_FROM ? S164_LAST_DAY : S164_OLD_LAST_DAY[freq === 'quarterly' ? 'quarterly' : 'monthly'];
+}
 
 // Aliases are spliced, so only plain identifiers pass.
 function al(alias: string): string {
@@ -62,9 +74,10 @@ const fyEndYearSql = (a: string): string =>
 
 /** Typed in after its section 16(4) day: the day of entry against the last day. */
 export function S164_BARRED(freq: FilingFreq = 'monthly', a = 'p'): string {
-  const last = S164_LAST_DAY[freq === 'quarterly' ? 'quarterly' : 'monthly'];
+  const old = S164_OLD_LAST_DAY[freq === 'quarterly' ? 'quarterly' : 'monthly'];
+  const year = fyEndYearSql(a);
   return `(LOWER(COALESCE(${al(a)}.source, '')) = 'manual' AND ${al(a)}.invoice_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-*'
-    AND substr(COALESCE(${al(a)}.created_at, ''), 1, 10) > printf('%04d-${last}', ${fyEndYearSql(a)}))`;
+    AND substr(COALESCE(${al(a)}.created_at, ''), 1, 10) > printf('%04d-%s', ${year}, CASE WHEN ${year} >= ${S164_NOVEMBER_FROM} THEN '${S164_LAST_DAY}' ELSE '${old}' END))`;
 }
 
 /** The supplier can no longer adjust tax for a note dated after 30 November following the purchase's year. */

@@ -7,6 +7,7 @@ import { Icon } from '../widgets/Icon.tsx';
 import type { Gstr3bFigures, Gstr3bHeadRow } from '../../shared/gst/gstReturns.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { fmt } from './gstMoney.ts';
+import { creditCarryNote } from '../../shared/gst/creditCarryWords.ts';
 import { carry31aNotes, expenseCreditLeftNote, fileHalvesNote, reverseCharge31dShown, table4Cess, table4D1, table4D2, table4Impg, table4Isrc, type RowCells } from './gstr3bViewRules.ts';
 
 export type Gstr3bSaveKey = 'gstr3bjson' | 'gstr3bxlsx';
@@ -48,6 +49,8 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
   const asCells = (key: Gstr3bHeadRow, cells: RowCells | null): RowCells | null => (cells ? as(key, cells) : null);
   const expenseLeft = expenseCreditLeftNote(g, fmt, (text, params) => tfText(text, params));
   const carry = carry31aNotes(g, fmt, (text, params) => tfText(text, params));
+  const credit = g.creditCarry;
+  const creditNote = creditCarryNote(g, fmt, (text, params) => tfText(text, params));
   const row = (key: string, label: string, h: Heads, taxable: number | null, cessFigure: number | null) => (
     <tr key={key} data-row={key}>
       <td>{label}</td>{taxable === null ? <td /> : <td className="num">{fmt(taxable)}</td>}
@@ -86,7 +89,9 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
           {row('4c', `4(C) ${t('gstReport.netItcAvailable')}`, as('4c', itc.net), null, cess.c)}
           {optional('4d1', `4(D)(1) ${t('gstReversal.reclaimedItc')}`, asCells('4d1', d1), null)}
           {optional('4d2', `4(D)(2) ${t('gstReversal.ineligibleItcUnderSection')}`, asCells('4d2', d2), cess.d2)}
+          {credit && row('credit-in', t('gstReport.creditCarriedIn'), credit.broughtIn, null, null)}
           {row('net', `6.1 ${t('gstReport.taxToPay')}`, as('net', g.net), null, cess.cash)}
+          {credit && row('credit-out', t('gstReport.creditCarriedOut'), filed?.creditLeft ?? credit.carriedOut, null, null)}
         </tbody>
       </table>
       <h5>{t('gstReport.n5ExemptNilRated')}</h5>
@@ -98,6 +103,7 @@ export function Gstr3bView({ g, busyKey, onSave }: ViewProps) {
         </tbody>
       </table>
       {expenseLeft && <p className="qv-gst-note" data-line="expense-credit-left"><Icon name="alert-triangle" /> {expenseLeft}</p>}
+      {creditNote && <p className="qv-gst-note" data-line="credit-carry"><Icon name="info" /> {creditNote}</p>}
       {carry.brought && <p className="qv-gst-note" data-line="carry-31a-in"><Icon name="alert-triangle" /> {carry.brought}</p>}
       {carry.carried && <p className="qv-gst-note" data-line="carry-31a-out"><Icon name="alert-triangle" /> {carry.carried}</p>}
       {note && <p className="qv-gst-note" data-line="file-halves"><Icon name="alert-triangle" /> {note}</p>}

@@ -51,7 +51,9 @@ export function Cmp08View({ answer, compRate, children }: ViewProps) {
         <tbody>
           <tr data-row="turnover"><td>{t('gstCmp.turnover')}</td><td className="num">{fmt(turnover)}</td></tr>
           <tr data-row="levy"><td>{tf('gstCmp.compositionLevyRateCgst', { rate, cgst: fmt(levy.cgst), sgst: fmt(levy.sgst) })}</td><td className="num">{fmt(levy.tax)}</td></tr>
-          <tr data-row="rcm"><td>{tf('gstCmp.taxInwardSuppliesUnder', { n: cmp?.rcm?.docs ?? 0 })}</td><td className="num">{fmt(cmp?.rcm?.tax ?? 0)}</td></tr>
+          <tr data-row="rcm"><td>{cmp?.rcm?.expenses
+            ? tf('gstCmp.taxInwardSuppliesExpenses', { n: cmp.rcm.docs ?? 0, e: cmp.rcm.expenses })
+            : tf('gstCmp.taxInwardSuppliesUnder', { n: cmp?.rcm?.docs ?? 0 })}</td><td className="num">{fmt(cmp?.rcm?.tax ?? 0)}</td></tr>
           <tr data-row="row3"><td><strong>{t('gstCmp.taxPayable')}</strong></td><td className="num"><strong>{fmt(payable)}</strong></td></tr>
         </tbody>
       </table>

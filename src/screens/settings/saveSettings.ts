@@ -216,7 +216,8 @@ export async function saveSettings(ctx: SaveContext): Promise<void> {
   // 12. The date is spent; the notices of this save.
   ctx.setSchemeDate(null);
   ctx.setNotices({
-    compNotice: noticeText(a.compositionNotice),
+    // A move to composition refused (for its date) is no move: its notice is never shown beside the refusal.
+    compNotice: textOf(a.schemeError) ? '' : noticeText(a.compositionNotice),
     compPanNotice: noticeText(a.compositionPanNotice),
     compBarredNotice: noticeText(a.compositionBarredNotice),
     qrmpNotice: noticeText(a.qrmpReturnNotice),

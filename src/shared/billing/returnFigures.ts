@@ -44,6 +44,15 @@ export function taxOutsideTotal(bill: ReturnBill): boolean {
   return reverseChargeTaxLeftOut({ reverse_charge, total, taxable_amt, cgst, sgst, igst, round_off });
 }
 
+/** A line's value kept, to the paisa; on a half paisa, the side that taxes the units returned at `rate`. */
+function keptValueOf(nearest: number, exact: number, keptTaxableP: number, taxableP: number, gstP: number, rate: number): number {
+  const low = Math.floor(exact + 1e-6);
+  if (!(rate > 0) || Math.abs(exact - low - 0.5) > 1e-6) return nearest;
+  const atRate = toPaise((fromPaise(taxableP - keptTaxableP) * rate) / 100);
+  const kept = keptTaxableP + gstP - atRate;
+  return kept === low || kept === low + 1 ? kept : nearest;
+}
+
 export interface LineTaken<L extends ReturnLine> { before: L; after: L; take: number; paidBack: number; freeBack: number }
 
 /**
@@ -51,7 +60,10 @@ export interface LineTaken<L extends ReturnLine> { before: L; after: L; take: nu
  * the line keeps is its share of the units kept, taken of its value with GST and
  * of its taxable value, each to the paisa, its GST the difference; so the units
  * returned and the units kept are each whole paise of the line, and half of a
- * 236.00 line is 118.00 on both sides whatever the split of its tax.
+ * 236.00 line is 118.00 on both sides whatever the split of its tax. A share of
+ * the value that falls on a half paisa may go either way: it goes the way that
+ * taxes the units returned at the line's rate, so that the tax of a note is the
+ * tax of its lines (half of 35.2 g at 3 % returns 51.74 of 103.49, not 51.73).
  */
 export function takeFromLine<L extends ReturnLine>(line: L, take: number): LineTaken<L> {
   const paid = Math.max(0, num(line.quantity));
@@ -61,9 +73,10 @@ export function takeFromLine<L extends ReturnLine>(line: L, take: number): LineT
   const keep = roundQty(paid - paidBack);
   const share = (paise: number) => (paid > 0 ? toPaise(fromPaise(paise) * keep / paid) : 0);
   const taxableP = toPaise(num(line.taxable_amt));
-  const valueP = taxableP + toPaise(num(line.gst_amt));
-  const keptValue = keep >= paid ? valueP : share(valueP);
+  const gstP = toPaise(num(line.gst_amt));
+  const valueP = taxableP + gstP;
   const keptTaxable = keep >= paid ? taxableP : share(taxableP);
+  const keptValue = keep >= paid ? valueP : keptValueOf(share(valueP), (valueP * keep) / paid, keptTaxable, taxableP, gstP, num(line.gst_rate));
   const taxable = fromPaise(keptTaxable);
   const gst = fromPaise(keptValue - keptTaxable);
   const after: L = {

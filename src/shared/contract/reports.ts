@@ -175,7 +175,7 @@ export interface SalesRegisterCmp {
   interest: { status: string; dueDate: string; daysLate: number | null; amount: number | null; heads?: CmpHeads; filedOn?: string; markedOn?: string } | null;
   services: { limit: number; services: number; level: 'over' | 'near' | 'clear'; headroom: number; partial: boolean } | null;
   incomplete: string[]; incompleteWarning?: string;
-  levyBasis?: CmpLevyBasis | null; rcm?: { tax: number; docs: number }; correction?: CmpCorrection | null;
+  levyBasis?: CmpLevyBasis | null; rcm?: { tax: number; docs: number; expenses?: number }; correction?: CmpCorrection | null;
   refundOlderPeer?: boolean; refundOlderPeerIgst?: boolean; refundMinVersion?: string;
   table6?: CmpTable6; table4?: CmpTable4;
 }

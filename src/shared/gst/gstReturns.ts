@@ -3,6 +3,7 @@
 // so the screens, the return files and the summaries read one shape.
 import type { Worded } from './worded.ts';
 import type { DocRow } from './portalTypes.ts';
+import type { TaxHeads } from './setOff.ts';
 
 export interface Heads { igst: number; cgst: number; sgst: number; total: number }
 export type HeadsCess = Heads & { cess?: number };
@@ -72,6 +73,27 @@ export interface Gstr3bFigures {
   expenseCreditLeft?: ExpenseCreditLeft;
   /** When 3.1(a) takes off a carry of earlier months or comes to less than 0: `outward` is then what is filed. */
   carry31a?: Carry31a;
+  /** For a whole return period: the credit the period before left, which 6.1 uses after this period's own, and what this one leaves. */
+  creditCarry?: CreditCarry;
+}
+
+/**
+ * Where a period's carried credit comes from: the set-off of the period before as its GSTR-3B marked filed
+ * carries it (`filed`) or as its books give it now (`books`); or none, because the period before is before the
+ * books' first day (`first`), was not on the regular scheme (`scheme`), or lies beyond the periods looked back
+ * over (`limit`).
+ */
+export type CreditCarrySource = 'filed' | 'books' | 'first' | 'scheme' | 'limit';
+
+/** The credit carried into a period's set-off from the period before, and what its own set-off leaves for the next. */
+export interface CreditCarry {
+  source: CreditCarrySource;
+  /** The period it comes from (YYYY-MM, or FYyyyy-Qn for a quarter); empty with `first`. */
+  from: string;
+  broughtIn: TaxHeads;
+  carriedOut: TaxHeads;
+  /** When the periods looked back over, none marked filed, stopped before the books' first day: the earliest of them. */
+  walkedFrom?: string;
 }
 
 export interface Heads31a { taxable: number; igst: number; cgst: number; sgst: number }
@@ -89,7 +111,11 @@ export interface Carry31a {
 
 /** The GSTR-3B screen's rows with heads, by the row's key on the screen. */
 export type Gstr3bHeadRow = '3.1a' | '3.1b' | '3.1d' | '4a1' | '4a2' | '4a3' | '4a5' | '4b1' | '4b2' | '4c' | '4d1' | '4d2' | 'net';
-export type FiledHeads = Record<Gstr3bHeadRow, { igst: number; cgst: number; sgst: number }> & { taxable31a: number; taxable31b: number };
+export type FiledHeads = Record<Gstr3bHeadRow, { igst: number; cgst: number; sgst: number }> & {
+  taxable31a: number; taxable31b: number;
+  /** The credit left after 6.1's set-off of these heads, carried to the next period. */
+  creditLeft?: TaxHeads;
+};
 
 export interface ExpenseCreditLeft { count: number; igst: number; cgst: number; sgst: number; total: number }
 

@@ -13,16 +13,25 @@ const atLeast0 = (v: unknown): number => Math.max(0, finite(v));
 /** What a head of net credit below zero owes: credit taken back beyond what was availed is tax, as the portal reads it. */
 const owed = (v: unknown): number => Math.max(0, -finite(v));
 
+/** How many return periods back the credit they left is worked out from the books while none is marked filed. */
+export const CREDIT_CARRY_PERIODS = 12;
+
+export interface SetOff { cash: TaxHeads; creditLeft: TaxHeads }
+
 /**
- * The tax left to pay in cash per head; credit left over is not handed back.
- * A head of credit below zero is added to the tax of the same head before any
- * credit is used.
+ * The tax left to pay in cash per head, and the credit left over, which the
+ * credit ledger keeps for the next period. `carried` is the credit the period
+ * before left: it joins this period's own credit of the same head. A head of
+ * credit below zero is added to the tax of the same head before any credit is
+ * used.
  */
-export function setOffCredit(tax: Partial<TaxHeads>, credit: Partial<TaxHeads>): TaxHeads {
+export function setOffLedger(tax: Partial<TaxHeads>, credit: Partial<TaxHeads>, carried: Partial<TaxHeads> = {}): SetOff {
   const t = {
     igst: round2(atLeast0(tax.igst) + owed(credit.igst)), cgst: round2(atLeast0(tax.cgst) + owed(credit.cgst)), sgst: round2(atLeast0(tax.sgst) + owed(credit.sgst)),
   };
-  const c = { igst: atLeast0(credit.igst), cgst: atLeast0(credit.cgst), sgst: atLeast0(credit.sgst) };
+  const c = {
+    igst: round2(atLeast0(credit.igst) + atLeast0(carried.igst)), cgst: round2(atLeast0(credit.cgst) + atLeast0(carried.cgst)), sgst: round2(atLeast0(credit.sgst) + atLeast0(carried.sgst)),
+  };
   const use = (from: keyof TaxHeads, to: keyof TaxHeads, cap = Infinity): void => {
     const amount = Math.min(c[from], t[to], Math.max(0, cap));
     c[from] -= amount;
@@ -37,5 +46,13 @@ export function setOffCredit(tax: Partial<TaxHeads>, credit: Partial<TaxHeads>):
   use('cgst', 'igst');
   use('sgst', 'sgst');
   use('sgst', 'igst');
-  return { igst: round2(t.igst), cgst: round2(t.cgst), sgst: round2(t.sgst) };
+  return {
+    cash: { igst: round2(t.igst), cgst: round2(t.cgst), sgst: round2(t.sgst) },
+    creditLeft: { igst: round2(c.igst), cgst: round2(c.cgst), sgst: round2(c.sgst) },
+  };
+}
+
+/** The tax left to pay in cash per head (`setOffLedger`'s cash). */
+export function setOffCredit(tax: Partial<TaxHeads>, credit: Partial<TaxHeads>, carried: Partial<TaxHeads> = {}): TaxHeads {
+  return setOffLedger(tax, credit, carried).cash;
 }

@@ -12,6 +12,10 @@ import { taxHalves } from '../../../src/shared/gst/taxHalves.ts';
 import { addDays } from '../../../src/shared/gst/dueDates.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { TODAY, addBatch, addItem, call, closeShop, openShop } from '../purchases/fixture.ts';
+import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
+import { withFigures } from '../../../src/shared/billing/linePricing.ts';
+import { returnEstimate, returnLines } from '../../../src/screens/billing/history/saleReturnMath.ts';
+import { EXCL, recordOfCart } from './cartFixture.ts';
 import { parseTally } from '../reports/tallyExport/tallyFile.ts';
 
 type Rec = Record<string, any>;
@@ -66,4 +70,32 @@ describe('the halves of a credit note', () => {
     };
     assert.deepEqual({ sale: heads('Sales'), note: heads('Credit Note') }, { sale: [2575, 2575], note: [1288, 1287] });
   });
+
+  it('taxes the units a jeweller takes back at their own rate, so the note, the bill left and its register row halve alike', async () => {
+    const payal = addItem('Silver Payal', { gst_rate: 3, unit: 'GM' });
+    const making = addItem('Making Charge', { gst_rate: 3, unit: 'GM' });
+    for (const id of [payal, making]) addBatch(id, `J${id}`, 100);
+    const line = (uid: string, product_id: number, product_name: string, sale_price: number) =>
+      withFigures({ uid, product_id, product_name, quantity: 35.2, sale_price, gst_rate: 3 } as CartLine, EXCL);
+    const day = monthOf(TODAY).from;
+    const sent = recordOfCart([line('p', payal, 'Silver Payal', 98), line('m', making, 'Making Charge', 12)], { header: { bill_date: day } });
+    const bill = await call('billing:create', sent);
+    assert.ok(bill.id, JSON.stringify(bill));
+    assert.deepEqual(db.all<Rec>('SELECT taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? ORDER BY id', bill.id).map((l) => [l.taxable_amt, l.gst_amt]), [[3449.6, 103.49], [422.4, 12.67]]);
+    const read: Rec = await call('billing:getById', bill.id, {});
+    // 17.6 g of each: 1,724.80 and 211.20 at 3 % are taxed 51.74 and 6.34.
+    const typed = new Map((read.items as Rec[]).map((l) => [Number(l.id), 17.6]));
+    assert.equal(returnEstimate(read, read.items, typed, true).gst, 58.08);
+    const back = await call('billing:returnSale', bill.id, { items: returnLines(read.items, typed), refund_mode: 'CASH' });
+    assert.equal(back.success, true, JSON.stringify(back));
+    const note = db.get<Rec>('SELECT cgst, sgst, items_json FROM sale_returns WHERE id = ?', back.noteId)!;
+    assert.deepEqual([note.cgst, note.sgst], [29.04, 29.04]);
+    assert.deepEqual(JSON.parse(note.items_json).map((l: Rec) => l.gst), [51.74, 6.34]);
+    const left = db.get<Rec>('SELECT cgst, sgst FROM bills WHERE id = ?', bill.id)!;
+    assert.deepEqual([left.cgst, left.sgst], [29.04, 29.04]);
+    const { from, to } = monthOf(day);
+    const row = ((await call('reports:salesRegister', from, to, null)).rows as Rec[]).find((r) => r.bill_id === bill.id)!;
+    assert.deepEqual([row.cgst, row.sgst], [29.04, 29.04]);
+  });
 });
+

@@ -59,7 +59,7 @@ describe('input credit of a month of purchases', () => {
     p.zero = await buy([L(1, 50, 0, nilItem, 'Fresh milk'), L(1, 70, 0, ngItem, 'Diesel')], { supplier_id: home, supplier_name: 'Home Pharma', gstin: HOME });
     p.gone = await buy([L(9, 111, 18)], { supplier_id: home, supplier_name: 'Home Pharma', gstin: HOME, cess: 17 });
     // Entered after the last day to claim credit of 2026-27, and one moved to the recycle bin.
-    db.run("UPDATE purchases SET created_at = '2027-11-02 10:00:00' WHERE id = ?", p.barred);
+    db.run("UPDATE purchases SET created_at = '2027-12-02 10:00:00' WHERE id = ?", p.barred);
     db.run("UPDATE purchases SET deleted_at = '2026-11-20 10:00:00' WHERE id = ?", p.gone);
   });
   after(() => closeShop(temp));
@@ -98,13 +98,21 @@ describe('input credit of a month of purchases', () => {
     db.run("UPDATE suppliers SET gstin = ?, gst_reg_type = 'regular' WHERE id = ?", HOME, home);
   });
 
-  it('a typed-in purchase is time-barred by the day of its entry and the filing frequency; an imported one never', () => {
-    const barred = (day: string, source: string, freq: 'monthly' | 'quarterly') =>
-      db.get<Rec>(`SELECT ${S164_BARRED(freq, 'p')} AS b FROM (SELECT '2025-03-10' AS invoice_date, ? AS created_at, ? AS source) p`, day, source)!.b;
-    assert.deepEqual(
-      [barred('2025-11-01 09:00:00', 'manual', 'monthly'), barred('2025-10-01 09:00:00', 'manual', 'quarterly'), barred('2025-10-01 09:00:00', 'manual', 'monthly'), barred('2026-01-01', 'import', 'monthly')],
-      [1, 1, 0, 0],
-    );
+  it('a typed-in purchase is time-barred after 30 November by the day of its entry, before 2021-22 by the filing frequency; an imported one never', () => {
+    const barred = (invoice: string, day: string, source: string, freq: 'monthly' | 'quarterly') =>
+      db.get<Rec>(`SELECT ${S164_BARRED(freq, 'p')} AS b FROM (SELECT ? AS invoice_date, ? AS created_at, ? AS source) p`, invoice, day, source)!.b;
+    const cases: [invoice: string, entered: string, source: string, freq: 'monthly' | 'quarterly', barred: number][] = [
+      ['2025-03-10', '2025-11-30 09:00:00', 'manual', 'monthly', 0],
+      ['2025-03-10', '2025-11-30 09:00:00', 'manual', 'quarterly', 0],
+      ['2025-03-10', '2025-12-01 09:00:00', 'manual', 'monthly', 1],
+      ['2025-03-10', '2025-12-01 09:00:00', 'manual', 'quarterly', 1],
+      ['2021-06-10', '2022-11-15 09:00:00', 'manual', 'quarterly', 0],
+      ['2021-03-10', '2021-10-01 09:00:00', 'manual', 'quarterly', 1],
+      ['2021-03-10', '2021-10-01 09:00:00', 'manual', 'monthly', 0],
+      ['2021-03-10', '2021-11-01 09:00:00', 'manual', 'monthly', 1],
+      ['2025-03-10', '2026-01-01', 'import', 'monthly', 0],
+    ];
+    assert.deepEqual(cases.map(([i, d, s, f]) => barred(i, d, s, f)), cases.map((c) => c[4]));
   });
 
   it('debit notes take back only the credit their purchase claimed, at the grain it was claimed', async () => {

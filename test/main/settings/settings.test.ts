@@ -280,6 +280,25 @@ describe('settings channels', () => {
       assert.equal(storedSetting('gst_filing_freq'), 'monthly');
     });
 
+    it('tells of a move to composition only when the move is saved, never beside its refusal for its date', async () => {
+      put('gst_reg_type', 'regular');
+      put('gst_filing_freq', 'monthly');
+      db.run("INSERT INTO gst_scheme_history (effective_from, gst_reg_type, gst_comp_rate, gst_filing_freq) VALUES ('2027-01-01', 'regular', '1', 'monthly')");
+      try {
+        const refused = await call('settings:setBulk', { gst_reg_type: 'composition', gst_comp_rate: '1' }, { schemeEffectiveFrom: '2026-10-01' });
+        assert.match(refused.schemeError, /^The GST scheme was not changed: This business's GST scheme already has a change recorded from 2027-01-01\./);
+        assert.equal(refused.compositionNotice, undefined);
+        assert.equal(storedSetting('gst_reg_type'), 'regular');
+        const moved = await call('settings:setBulk', { gst_reg_type: 'composition', gst_comp_rate: '1' }, { schemeEffectiveFrom: '2027-04-01' });
+        assert.equal(moved.schemeError, undefined);
+        assert.equal(storedSetting('gst_reg_type'), 'composition');
+        assert.match(String(moved.compositionNotice?.key), /You moved this business to the Composition Scheme/);
+      } finally {
+        db.run('DELETE FROM gst_scheme_history');
+        put('gst_reg_type', 'regular');
+      }
+    });
+
     it('records a dated QRMP move with its settings in one save, and the correction removes it', async () => {
       put('gst_filing_freq', 'monthly');
       const answer = await call('settings:setBulk', { gst_filing_freq: 'quarterly' }, { schemeEffectiveFrom: '2025-07-01' });

@@ -167,6 +167,20 @@ describe('the Save of the Settings page', () => {
     assert.equal(h.state.flashed, false);
   });
 
+  it('shows no move to composition beside the refusal of that move for its date', async () => {
+    const notice = { key: 'You moved this business to the Composition Scheme. Bills from the date it takes effect carry no GST.', params: {} };
+    for (const [schemeError, shown] of [['The GST scheme was not changed: it already has a change recorded from 2027-01-01.', ''], ['', notice.key]] as const) {
+      const h = harness({ gst_reg_type: 'composition' }, {
+        'settings:setBulk': () => ({ success: true, warning: '', ...(schemeError ? { schemeError } : {}), compositionNotice: notice }),
+        'settings:get': storedAfter({}),
+      }, { date: { date: '2026-10-01', values: schemeValuesKey({ ...STORED, gst_reg_type: 'composition' }) } });
+      let notices: { compNotice?: unknown } = {};
+      h.ctx.setNotices = (n) => { notices = n; };
+      await saveSettings(h.ctx);
+      assert.equal(String(notices.compNotice ?? ''), shown, schemeError || 'saved');
+    }
+  });
+
   it('puts the saved scheme back after a scheme refusal even when the settings cannot be read again', async () => {
     const h = harness({ gst_filing_freq: 'quarterly' }, {
       'settings:setBulk': () => ({ success: true, warning: '', schemeError: 'A move to quarterly filing starts on the first day of a quarter.' }),

@@ -13,6 +13,7 @@ import { moveShownColumn, tickColumn } from '../../../src/screens/settings/colum
 import { rateAfterTradeChange, tradeWordMatches } from '../../../src/screens/settings/CategoryChangePanel.tsx';
 import { verticalOf } from '../../../src/shared/billing/capabilities.ts';
 import { english } from '../../../src/screens/i18n/translate.ts';
+import { setLang } from '../../../src/screens/windowMode/store.ts';
 
 const withCheck = (head: string) => head + gstinCheckChar(head);
 const INVALID = 'This GSTIN is not valid: one character is probably mistyped. Check it against your GST registration certificate.';
@@ -129,6 +130,25 @@ describe('the questions before a GST change', () => {
   it('asks about a rate change only when a filed period is reached or unknown', () => {
     assert.equal(rateChangeText('1%', '5%', [], t), '');
     assert.match(rateChangeText('1%', '5%', null, t), /Composition tax rate: 1% → 5%[\s\S]*could not be checked/);
+  });
+
+  it('tells a business leaving composition when CMP-04 and ITC-01 fall due, in each language', () => {
+    const cases: [lang: string, cmp04: RegExp, itc01: RegExp][] = [
+      ['en', /CMP-04 before the date you withdraw \(Rule 6\(2\)\); if you have ceased to be eligible, within 7 days/, /stock you hold on the day before regular tax applies by filing FORM GST ITC-01 within 30 days \(section 18\(1\)\(c\)\)/],
+      ['hi', /छोड़ने की तारीख से पहले FORM GST CMP-04 फ़ाइल करें \(नियम 6\(2\)\)/, /रेगुलर टैक्स लागू होने से ठीक पहले के दिन[\s\S]*ITC-01[\s\S]*\(धारा 18\(1\)\(c\)\)/],
+      ['hinglish', /chhodne ki date se pehle FORM GST CMP-04 file karein \(Rule 6\(2\)\)/, /Regular tax lagu hone se theek pehle ke din[\s\S]*ITC-01[\s\S]*\(section 18\(1\)\(c\)\)/],
+    ];
+    try {
+      for (const [lang, cmp04, itc01] of cases) {
+        setLang(lang);
+        const text = gstConfirmText({ gst_reg_type: 'composition' }, { gst_reg_type: 'regular' }, [], tf);
+        assert.match(text, cmp04, lang);
+        assert.match(text, itc01, lang);
+        assert.doesNotMatch(text, /CMP-04 within 7 days|stock you hold today/, lang);
+      }
+    } finally {
+      setLang('en');
+    }
   });
 
   it('names the schemes when the registration comes or goes', () => {

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { setOffCredit } from '../../../src/shared/gst/setOff.ts';
+import { setOffCredit, setOffLedger } from '../../../src/shared/gst/setOff.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 
 const H = (igst: number, cgst: number, sgst: number) => ({ igst, cgst, sgst });
@@ -32,5 +32,18 @@ describe('credit pays tax in the statutory order', () => {
       assert.ok(paid <= had);
       for (const k of ['igst', 'cgst', 'sgst'] as const) assert.ok(left[k] >= 0 && left[k] <= owes(k));
     });
+  }
+});
+
+describe('the credit a period leaves is carried into the next one\'s set-off', () => {
+  const cases: [string, ReturnType<typeof H>, ReturnType<typeof H>, ReturnType<typeof H>, ReturnType<typeof H>, ReturnType<typeof H>][] = [
+    // name, tax, own credit, carried in, cash, credit left
+    ['integrated credit pays central tax first, so central credit is left', H(0, 1500, 1500), H(1320, 2650, 2650), H(0, 0, 0), H(0, 0, 0), H(0, 2470, 1150)],
+    ['the next month pays from what came in, central before state for integrated tax', H(300, 2750, 2750), H(0, 600, 600), H(0, 2470, 1150), H(0, 0, 1000), H(0, 20, 0)],
+    ['without what came in the same month pays more', H(300, 2750, 2750), H(0, 600, 600), H(0, 0, 0), H(300, 2150, 2150), H(0, 0, 0)],
+    ['credit taken back beyond this month\'s own is paid from what came in', H(0, 100, 100), H(0, -50, 0), H(0, 400, 0), H(0, 0, 100), H(0, 250, 0)],
+  ];
+  for (const [name, tax, credit, carried, cash, left] of cases) {
+    it(name, () => assert.deepEqual(setOffLedger(tax, credit, carried), { cash, creditLeft: left }));
   }
 });

@@ -4,7 +4,7 @@
 import { settingOrEmpty } from '../../platform/db/settings.ts';
 import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
 import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
-import { setOffCredit } from '../../../shared/gst/setOff.ts';
+import { setOffLedger, type TaxHeads } from '../../../shared/gst/setOff.ts';
 import { ShownB2b, filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
 import { gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../gstr1/build.ts';
 import { table32Part } from '../gstr3bFiles/table32.ts';
@@ -33,6 +33,8 @@ import { hangAmendmentMoves, hangAmendmentNotes } from './preflight/own.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { asWorded } from '../../../shared/gst/worded.ts';
 import { carriedOutward, zeroRatedAtNought } from './carry31a.ts';
+import { creditBroughtIn, walkedFromOf } from './creditCarry.ts';
+import { shownHeadsOf } from '../gstr3bFiles/portalJson.ts';
 import { keptFiledFile } from '../filedMarks.ts';
 import { iffFiledRecord } from '../iffMarks.ts';
 import { monthsOfQuarter, periodStampOf } from '../../../shared/gst/returnPeriods.ts';
@@ -204,7 +206,8 @@ function* outwardStep(from: string, to: string) {
   return { fold, asIssued, folded, nil, expt, ngsup, adjZero, adv, advancesPresent, missed, scanNotes, amendments, amended, issues, outward };
 }
 
-export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstReturnsRecord> {
+/** `depth`: how many periods after this one asked for it, when a later period works out the credit this one leaves. */
+export function* gstReturnsTask(askedFrom: string, askedTo: string, depth = 0): Reads<GstReturnsRecord> {
   // 1. The regular-days clip.
   const clip = regularPartOf(askedFrom, askedTo);
   const { from, to } = clip;
@@ -247,8 +250,12 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
   const inward5 = yield* table5Inward(from, to);
   const expenseCreditLeft = yield* expenseCreditLeftOf(from, to);
 
-  // 14. Set-off: reverse-charge tax is paid in cash, never set off.
-  const left = setOffCredit({ igst: round2(outward.igst + zeroRated.igst), cgst: outward.cgst, sgst: outward.sgst }, credit.itc);
+  // 14. Set-off: reverse-charge tax is paid in cash, never set off. The credit the period before left joins this one's own.
+  const cameIn = yield* creditBroughtIn(askedFrom, askedTo, shop.gstin, depth, function* (f, t, d) {
+    const before = (yield* gstReturnsTask(f, t, d)).gstr3b.creditCarry;
+    return { left: before?.carriedOut ?? { igst: 0, cgst: 0, sgst: 0 }, walkedFrom: walkedFromOf(before) };
+  });
+  const { cash: left, creditLeft: booksLeft } = setOffLedger({ igst: round2(outward.igst + zeroRated.igst), cgst: outward.cgst, sgst: outward.sgst }, credit.itc, cameIn?.broughtIn);
   const rc = credit.reverseCharge;
   const net: Gstr3bFigures['net'] = { igst: round2(left.igst + rc.igst), cgst: round2(left.cgst + rc.cgst), sgst: round2(left.sgst + rc.sgst), total: 0 };
   net.total = round2(round2(net.igst + net.cgst) + net.sgst);
@@ -305,7 +312,10 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     issues,
     ...(expenseCreditLeft ? { expenseCreditLeft } : {}),
     ...(carried.carry ? { carry31a: carried.carry } : {}),
+    ...(cameIn ? { creditCarry: { ...cameIn, carriedOut: booksLeft } } : {}),
   };
+  // What is left is what the set-off of the heads as shown and filed leaves (a filed period's kept file).
+  if (gstr3b.creditCarry) gstr3b.creditCarry.carriedOut = creditLeftShown(gstr3b, askedFrom, askedTo, shop.gstin, booksLeft);
 
   // 15. Findings of the GSTR-3B checks.
   // The review takes the notes this build already worked out instead of scanning the filed periods again.
@@ -337,6 +347,15 @@ export function* gstReturnsTask(askedFrom: string, askedTo: string): Reads<GstRe
     hsnParty: { hsn: gstr1.hsn, hsnB2B: filed ? withRowsLeftOut(filed.hsnB2B, preview.hsnB2B) : preview.hsnB2B, hsnB2C: filed ? withRowsLeftOut(filed.hsnB2C, preview.hsnB2C) : preview.hsnB2C, suppliers },
     docs,
   };
+}
+
+function creditLeftShown(g: Gstr3bFigures, from: string, to: string, gstin: string, booksLeft: TaxHeads): TaxHeads {
+  try {
+    return shownHeadsOf(g, from, to, gstin).heads.creditLeft ?? booksLeft;
+  } catch (err) {
+    console.error('[gst] the credit left after the set-off of the file\'s heads could not be worked out; the books\' is carried:', err);
+    return booksLeft;
+  }
 }
 
 /** The working figures of the open business for a range, paced on the main thread. */

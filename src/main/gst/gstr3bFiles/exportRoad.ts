@@ -27,6 +27,7 @@ import { asFileCarries, fileGstin, filedHeadsOf, gstr3bFindingsGate, shownHeadsO
 import { periodHasTable32, table32Rows, type Table32Rows } from './table32.ts';
 import { commercialNotesG, returnViewJson, returnViewRows, sheetBytes, utilityRows } from './views.ts';
 import { keptFiledFile } from '../filedMarks.ts';
+import { creditInOf, type CreditIn } from '../gstr3b/creditCarry.ts';
 
 type Event = { windowId?: number } | undefined;
 
@@ -145,8 +146,11 @@ function headsShown(op: Opened): FiledHeads {
   return op.merged ? filedHeadsOf(op.g).heads : shownHeadsOf(op.g, op.from, op.to, op.gstin).heads;
 }
 
-/** The upload file a mark of the period keeps, as it is filed; null when the file cannot be made. */
-export async function gstr3bFileToKeep(from: string, to: string): Promise<{ obj: Gstr3bFile; moved: MovedCell[] } | null> {
+/**
+ * The upload file a mark of the period keeps, as it is filed, with the credit its set-off took in from the period
+ * before; null when the file cannot be made.
+ */
+export async function gstr3bFileToKeep(from: string, to: string): Promise<{ obj: Gstr3bFile; moved: MovedCell[]; creditIn?: CreditIn } | null> {
   const shop = openShopIdOrNull();
   if (shop === null) return null;
   const record = await gstReturns(from, to);
@@ -156,7 +160,9 @@ export async function gstr3bFileToKeep(from: string, to: string): Promise<{ obj:
   const fp = record.period.fp;
   const o = { alone: true, force: true, ack4b: true, ackNo2b: true };
   const opened = await rest(shop, from, to, record, gstin, fp, o, { upload: true, need32: periodHasTable32(fp), gate: false, acks: false });
-  return isStop(opened) ? null : portalFileOf(opened);
+  if (isStop(opened)) return null;
+  const carry = opened.merged ? undefined : record.gstr3b.creditCarry;
+  return { ...portalFileOf(opened), ...(carry ? { creditIn: creditInOf(carry) } : {}) };
 }
 
 interface Made { data: string | Buffer; title: string; word: string; tail: string; filter: { name: string; extensions: string[] }; kind: DownloadKind; description: string; meta: Record<string, string> }

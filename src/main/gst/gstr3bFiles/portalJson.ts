@@ -3,7 +3,7 @@
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { FiledHeads, Gstr3bFigures } from '../../../shared/gst/gstReturns.ts';
 import type { ItcElgRow } from '../../../shared/gst/portalTypes.ts';
-import { setOffCredit } from '../../../shared/gst/setOff.ts';
+import { setOffLedger, type TaxHeads } from '../../../shared/gst/setOff.ts';
 import { db } from '../../platform/db/database.ts';
 import { itcElgSection } from '../itc/itcElg.ts';
 import { evenGstr3bHalves, table32Ceiling, withOutwardRise, type MovedCell } from '../evenHalves.ts';
@@ -57,7 +57,7 @@ export function gstr3bPortalJson(g: Gstr3bFigures, gstin: string, fp: string, t5
 /** The screen's heads as the upload file carries them, with the cells its evening moved; 6.1 is set off from them. */
 export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: FiledHeads } {
   const { obj, moved } = evenGstr3bHalves(gstr3bPortalJson(g, '', g.fp, g.inward5, null));
-  return { moved, heads: headsOfFile(obj) };
+  return { moved, heads: headsOfFile(obj, g.creditCarry?.broughtIn) };
 }
 
 /**
@@ -68,18 +68,22 @@ export function filedHeadsOf(g: Gstr3bFigures): { moved: MovedCell[]; heads: Fil
 export function shownHeadsOf(g: Gstr3bFigures, from: string, to: string, gstin: string): { moved: MovedCell[]; heads: FiledHeads } {
   const kept = keptFiledFile('gstr3b', from, to, gstin);
   if (!kept) return filedHeadsOf(g);
-  return { moved: kept.moved as MovedCell[], heads: headsOfFile(kept.obj as unknown as Gstr3bFile) };
+  return { moved: kept.moved as MovedCell[], heads: headsOfFile(kept.obj as unknown as Gstr3bFile, g.creditCarry?.broughtIn) };
 }
 
-/** The heads an upload file carries, row by row, as the screen and the papers show them. */
-export function headsOfFile(obj: Pick<Gstr3bFile, 'sup_details' | 'itc_elg'>): FiledHeads {
+/**
+ * The heads an upload file carries, row by row, as the screen and the papers
+ * show them; 6.1 sets off the file's tax against its net credit and the
+ * credit `carried` in from the period before, and keeps what is left.
+ */
+export function headsOfFile(obj: Pick<Gstr3bFile, 'sup_details' | 'itc_elg'>, carried?: Partial<TaxHeads>): FiledHeads {
   const h = (row: Partial<SupRow> | Partial<ItcElgRow> | undefined) => ({ igst: r(row?.iamt), cgst: r(row?.camt), sgst: r(row?.samt) });
   const sup = obj.sup_details;
   const itc = obj.itc_elg;
   const avl = (ty: string) => h(itc.itc_avl.find((x) => x.ty === ty));
   const a = h(sup.osup_det);
   const rc = h(sup.isup_rev);
-  const left = setOffCredit({ igst: add(a.igst, sup.osup_zero?.iamt), cgst: a.cgst, sgst: a.sgst }, h(itc.itc_net));
+  const { cash: left, creditLeft } = setOffLedger({ igst: add(a.igst, sup.osup_zero?.iamt), cgst: a.cgst, sgst: a.sgst }, h(itc.itc_net), carried);
   return {
     taxable31a: r(sup.osup_det?.txval), taxable31b: r(sup.osup_zero?.txval),
     '3.1a': a, '3.1b': h(sup.osup_zero), '3.1d': rc,
@@ -88,6 +92,7 @@ export function headsOfFile(obj: Pick<Gstr3bFile, 'sup_details' | 'itc_elg'>): F
     '4c': h(itc.itc_net),
     '4d1': h(itc.itc_inelg.find((x) => x.ty === 'RUL')), '4d2': h(itc.itc_inelg.find((x) => x.ty === 'OTH')),
     net: { igst: add(left.igst, rc.igst), cgst: add(left.cgst, rc.cgst), sgst: add(left.sgst, rc.sgst) },
+    creditLeft,
   };
 }
 

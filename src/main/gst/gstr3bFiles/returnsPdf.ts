@@ -17,6 +17,9 @@ import { table5Inward, type Table5 } from '../itc/table5.ts';
 import { windowOf } from '../gstr1Files.ts';
 import { REPORT_DOWNLOADED } from '../portalFile.ts';
 import { asFileCarries, fileGstin, shownHeadsOf } from './portalJson.ts';
+import { creditCarryNote } from '../../../shared/gst/creditCarryWords.ts';
+import { periodLabelOf } from '../../../shared/gst/returnPeriods.ts';
+import { worded } from '../../../shared/gst/worded.ts';
 
 export type ReportChoice = 'gstr1' | 'gstr3b' | 'hsnparty' | 'docs' | 'other';
 
@@ -200,13 +203,24 @@ function gstr3bBody(rec: GstReturnsRecord, t5: Table5): string {
     ['Non-GST supply', m(t5.ngInter), m(t5.ngIntra)],
   ]));
   const netCess = present(g.net.cess);
+  const carry = g.creditCarry;
+  const left = filed.heads.creditLeft ?? carry?.carriedOut;
+  const threeHeads = (label: string, h: { igst: number; cgst: number; sgst: number }): string[] =>
+    [label, m(h.igst), m(h.cgst), m(h.sgst), m(Number(h.igst) + Number(h.cgst) + Number(h.sgst)), ...(netCess ? [''] : [])];
   out.push(h2('6.1 Payment of tax (output − ITC)'));
-  out.push(tbl(['', 'IGST', 'CGST', 'SGST', 'Total', ...(netCess ? ['Cess'] : [])], [['Net payable', m(g.net.igst), m(g.net.cgst), m(g.net.sgst), m(g.net.total), ...(netCess ? [m(g.net.cess)] : [])]]));
+  out.push(tbl(['', 'IGST', 'CGST', 'SGST', 'Total', ...(netCess ? ['Cess'] : [])], [
+    ...(carry ? [threeHeads(carry.from ? `Credit carried in from ${periodLabelOf(carry.from)}` : 'Credit carried in', carry.broughtIn)] : []),
+    ['Net payable', m(g.net.igst), m(g.net.cgst), m(g.net.sgst), m(g.net.total), ...(netCess ? [m(g.net.cess)] : [])],
+    ...(carry && left ? [threeHeads('Credit left, carried to the next period', left)] : []),
+  ]));
   // Said only where it happens, so a month without it prints as it always has.
   const owed = [itc.net.igst, itc.net.cgst, itc.net.sgst].some((v) => Number(v) < -0.005)
     ? '; a head of net ITC below zero is tax owed and is added to the output tax of that head first'
     : '';
-  out.push(note(`Net payable is the tax to pay in cash: tax under reverse charge in full (it cannot be paid from ITC), plus output tax less ITC in the statutory set-off order, floored at zero per tax head${owed}. Any excess ITC carries forward. Verify on the GST portal before filing.`));
+  const carried = carry ? ' ITC left after the set-off carries forward to the next period.' : ' Any excess ITC carries forward.';
+  out.push(note(`Net payable is the tax to pay in cash: tax under reverse charge in full (it cannot be paid from ITC), plus output tax less ITC in the statutory set-off order, floored at zero per tax head${owed}.${carried} Verify on the GST portal before filing.`));
+  const said = creditCarryNote(g, money, (text, params) => worded(text, params).text);
+  if (said) out.push(note(esc(said)));
   return out.join('\n');
 }
 

@@ -38,36 +38,56 @@ export interface RcmExpenses {
 
 const heads = (i: number, c: number, s: number): Heads => ({ igst: fromPaise(i), cgst: fromPaise(c), sgst: fromPaise(s), total: fromPaise(i + c + s) });
 
-interface RcmRow extends ExpenseForSplit { expense_date: string }
+interface RcmRow extends ExpenseForSplit { id: number; expense_date: string; paid_to: string | null }
 
-export function* rcmExpensesOf(from: string, to: string): Reads<RcmExpenses> {
+/** One expense under reverse charge: its day, its supplier's GSTIN, its taxable value, the tax owed, and the credit its split takes. */
+export interface RcmExpense {
+  id: number; day: string; gstin: string; paidTo: string; taxable: number;
+  owed: { igst: number; cgst: number; sgst: number };
+  credit: { igst: number; cgst: number; sgst: number } | null;
+}
+
+/** The expenses of the range under reverse charge, each split as the accounts export splits it. */
+export function* rcmExpenseRows(from: string, to: string): Reads<RcmExpense[]> {
   const rows = yield* readAll<RcmRow>(
-    `SELECT e.expense_date, e.amount, e.taxable, e.cgst, e.sgst, e.igst, e.itc_use, e.gstin, e.over_reason
+    `SELECT e.id, e.expense_date, e.paid_to, e.amount, e.taxable, e.cgst, e.sgst, e.igst, e.itc_use, e.gstin, e.over_reason
        FROM expenses e WHERE ${liveSql('e')} AND e.expense_date BETWEEN ? AND ? AND ${RCM_EXPENSE_SQL('e')}`,
     [from, to],
   );
+  if (rows.length === 0) return [];
+  const out: RcmExpense[] = [];
+  const { rows: schemeRows, live } = gstSchemeRows();
+  const post = makeExpensePoster(readSetting(db, 'shop_gstin'), schemeRows, live);
+  yield* probeOwnGstins(post, rows);
+  for (const e of rows) {
+    const split = post.poster(e);
+    if (split.payable?.kind !== 'rcm') continue;
+    const claimed = split.toInput && String(e.itc_use ?? '').trim().toLowerCase() === 'taxable';
+    out.push({
+      id: Number(e.id), day: String(e.expense_date ?? '').slice(0, 10), gstin: String(e.gstin ?? '').trim().toUpperCase(), paidTo: String(e.paid_to ?? ''),
+      taxable: fromPaise(Math.max(0, toPaise(Number(e.taxable) || 0))),
+      owed: { igst: split.payable.igst, cgst: split.payable.cgst, sgst: split.payable.sgst },
+      credit: claimed ? { igst: split.igst, cgst: split.cgst, sgst: split.sgst } : null,
+    });
+  }
+  return out;
+}
+
+export function* rcmExpensesOf(from: string, to: string): Reads<RcmExpenses> {
   const owed = { i: 0, c: 0, s: 0 };
   const credit = { i: 0, c: 0, s: 0 };
   let taxable = 0;
-  let count = 0;
-  if (rows.length > 0) {
-    const { rows: schemeRows, live } = gstSchemeRows();
-    const post = makeExpensePoster(readSetting(db, 'shop_gstin'), schemeRows, live);
-    yield* probeOwnGstins(post, rows);
-    for (const e of rows) {
-      const split = post.poster(e);
-      if (split.payable?.kind !== 'rcm') continue;
-      count += 1;
-      taxable += Math.max(0, toPaise(Number(e.taxable) || 0));
-      owed.i += toPaise(split.payable.igst);
-      owed.c += toPaise(split.payable.cgst);
-      owed.s += toPaise(split.payable.sgst);
-      if (split.toInput && String(e.itc_use ?? '').trim().toLowerCase() === 'taxable') {
-        credit.i += toPaise(split.igst);
-        credit.c += toPaise(split.cgst);
-        credit.s += toPaise(split.sgst);
-      }
+  const rows = yield* rcmExpenseRows(from, to);
+  for (const e of rows) {
+    taxable += toPaise(e.taxable);
+    owed.i += toPaise(e.owed.igst);
+    owed.c += toPaise(e.owed.cgst);
+    owed.s += toPaise(e.owed.sgst);
+    if (e.credit) {
+      credit.i += toPaise(e.credit.igst);
+      credit.c += toPaise(e.credit.cgst);
+      credit.s += toPaise(e.credit.sgst);
     }
   }
-  return { count, taxable: fromPaise(taxable), owed: heads(owed.i, owed.c, owed.s), credit: heads(credit.i, credit.c, credit.s) };
+  return { count: rows.length, taxable: fromPaise(taxable), owed: heads(owed.i, owed.c, owed.s), credit: heads(credit.i, credit.c, credit.s) };
 }

@@ -126,6 +126,8 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
   const [unitsRead, setUnitsRead] = useState(false);
   const [settings, setSettings] = useState<Record<string, string> | null>(null);
   const [error, setError] = useState('');
+  // Saving at 0 % asked which kind of 0 % the item is; the question stands beside its answer until it is given.
+  const [zeroAsked, setZeroAsked] = useState(false);
   const [busy, setBusy] = useState(false);
   const [picture, setPicture] = useState<PictureChoice>({ kind: 'keep' });
   const [preview, setPreview] = useState('');
@@ -289,6 +291,12 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
       if (sizeCount(sizeRows) > 0 && num(form.mrp) > 0) { setError(t('itemEditor.sizesCannotSetItem2')); return; }
     }
     if (caps.labels && halfMonth) { setError(t('itemEditor.pickBothMonthYear')); return; }
+    // The returns file nil-rated, exempt and non-GST sales apart: a 0% item is saved only once it says which.
+    if (registered && num(form.gst_rate) <= ZERO_RATE && zeroRateKindOf(form.tax_status) === 'unset') {
+      setZeroAsked(true);
+      root.current?.querySelector<HTMLSelectElement>('select[name="tax_status"]')?.focus();
+      return;
+    }
     const toSave: Item = menuShown ? { ...form, ...menuPayload() } : form;
     // The same name rule the main process applies, so nothing is sent for an item it would refuse.
     const base = session.current.saved ?? shown;
@@ -528,6 +536,9 @@ export function ItemFormModal({ product, initialName = '', onSave, onClose, draf
               </select></label>
           )}
         </div>
+        {zeroAsked && num(form.gst_rate) <= ZERO_RATE && zeroRateKindOf(form.tax_status) === 'unset' && (
+          <small className="qv-hint is-warning" role="alert" data-line="zero-rate-ask">{t('inventory.zeroRateAsk')}</small>
+        )}
         {hiddenRates.length > 0 && (
           <small className="qv-hint" data-line="hidden-rates">{tf('inventory.hiddenRatesWhere', { rates: hiddenRates.map((r) => `${r}%`).join(', ') })}</small>
         )}

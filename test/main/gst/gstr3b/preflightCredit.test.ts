@@ -5,6 +5,7 @@ import {
 } from '../../../../src/main/gst/gstr3b/preflight/credit.ts';
 import type { TempData } from '../../../helpers/tempData.ts';
 import { AWAY, HOME, NOV, buy, closeShop, openBooks, review, runCases, textsOf } from './preflightBooks.ts';
+import { call } from '../../purchases/fixture.ts';
 
 describe('the review\'s purchase credit checks, over saved purchases', () => {
   let temp: TempData;
@@ -34,47 +35,52 @@ describe('the review\'s purchase credit checks, over saved purchases', () => {
     assert.match(textsOf(list, HEAD_ABOVE_ITEMS)[0], / · purchase #\d+ from Alpha Traders \(dated 08-11-2026, invoice ₹1,100, items ₹1,000\) and 1 more\. /);
   });
 
-  it('names credit typed in after its section 16(4) day, with the last day of the filing frequency', async () => {
+  it('names credit typed in after its section 16(4) day, 30 November for every filer since the Finance Act 2022', async () => {
     const late = (no: string, day: string, entered: string) => buy({ no, date: day, who: 'Alpha Traders', gstin: HOME, row: { created_at: `${entered} 10:00:00` } });
     await runCases([S164_ONE, S164_MANY, S164_YEARS], [
-      { name: 'entered on the last day', range: ['2025-10-01', '2025-10-31'], books: () => late('L-1', '2025-10-10', '2026-10-31'), want: [] },
+      { name: 'entered on the last day', range: ['2025-10-01', '2025-10-31'], books: () => late('L-1', '2025-10-10', '2026-11-30'), want: [] },
+      { name: 'monthly filer, entered in November 2026: claimed', range: ['2025-10-01', '2025-10-31'], books: () => late('L-1', '2025-10-10', '2026-11-05'), want: [] },
+      { name: 'quarterly filer, entered in November 2026: claimed', freq: 'quarterly', range: ['2025-10-01', '2025-12-31'], books: () => late('L-1', '2025-10-10', '2026-11-05'), want: [] },
       {
-        name: 'monthly filer, FY 2025-26, entered in November 2026', range: ['2025-10-01', '2025-10-31'],
-        books: () => late('L-1', '2025-10-10', '2026-11-05'),
-        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120). ₹120 of that has been kept OUT of Table 4(A) and declared in Table 4(D)(2) instead'],
+        name: 'monthly filer, FY 2025-26, entered in December 2026', range: ['2025-10-01', '2025-10-31'],
+        books: () => late('L-1', '2025-10-10', '2026-12-01'),
+        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 November 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-12-01, credit ₹120). ₹120 of that has been kept OUT of Table 4(A) and declared in Table 4(D)(2) instead'],
       },
       {
         name: 'with cess on the purchase: both held out', range: ['2025-10-01', '2025-10-31'],
-        books: () => buy({ no: 'L-1', date: '2025-10-10', who: 'Alpha Traders', gstin: HOME, header: { cess: 10 }, row: { created_at: '2026-11-05 10:00:00' } }),
-        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120). ₹120 of that and ₹10 of compensation cess on the same purchases have been kept OUT of Table 4(A)'],
+        books: () => buy({ no: 'L-1', date: '2025-10-10', who: 'Alpha Traders', gstin: HOME, header: { cess: 10 }, row: { created_at: '2026-12-05 10:00:00' } }),
+        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 November 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-12-05, credit ₹120). ₹120 of that and ₹10 of compensation cess on the same purchases have been kept OUT of Table 4(A)'],
       },
       {
         name: 'tax printed on lines that carry no rate: nothing is held out, so the credit is claimed', range: ['2025-10-01', '2025-10-31'],
-        books: () => buy({ no: 'L-1', date: '2025-10-10', who: 'Alpha Traders', gstin: HOME, lines: [[0, 10, 100]], row: { cgst: 60, sgst: 60, created_at: '2026-11-05 10:00:00' } }),
-        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120). Credit claimed after that date is normally disallowed with interest.'],
+        books: () => buy({ no: 'L-1', date: '2025-10-10', who: 'Alpha Traders', gstin: HOME, lines: [[0, 10, 100]], row: { cgst: 60, sgst: 60, created_at: '2026-12-05 10:00:00' } }),
+        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 November 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-12-05, credit ₹120). Credit claimed after that date is normally disallowed with interest.'],
       },
       {
-        name: 'quarterly filer, the same purchase', freq: 'quarterly', range: ['2025-10-01', '2025-12-31'],
-        books: () => late('L-1', '2025-10-10', '2026-11-05'),
-        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 September 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders'],
+        name: 'quarterly filer, entered in December 2026', freq: 'quarterly', range: ['2025-10-01', '2025-12-31'],
+        books: () => late('L-1', '2025-10-10', '2026-12-05'),
+        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 November 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders'],
       },
       {
-        name: 'quarterly filer entered in October 2026: late for a quarterly filer only', freq: 'quarterly', range: ['2025-10-01', '2025-12-31'],
-        books: () => late('L-1', '2025-10-10', '2026-10-15'),
-        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 September 2026'],
+        name: 'a year before the Finance Act 2022 keeps the September return\'s day of its frequency', freq: 'quarterly', range: ['2020-10-01', '2020-12-31'],
+        books: () => late('L-1', '2020-10-10', '2021-10-15'),
+        want: ['1 purchase carrying ₹120 of input tax credit was entered AFTER 30 September 2021, which is the last date to claim credit for 2020-21 under section 16(4): L-1 from Alpha Traders'],
       },
-      { name: 'monthly filer entered in October 2026', range: ['2025-10-01', '2025-10-31'], books: () => late('L-1', '2025-10-10', '2026-10-15'), want: [] },
       {
-        name: 'dates across 1 April: each year with its own last day', range: ['2025-03-01', '2025-04-30'],
-        books: async () => { await late('L-1', '2025-03-10', '2026-11-05'); await late('L-2', '2025-04-10', '2026-11-05'); },
-        want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER the last date to claim credit for their own financial year under section 16(4) (31 October 2025 for 2024-25, 31 October 2026 for 2025-26): L-1 from Alpha Traders (dated 2025-03-10, entered 2026-11-05, credit ₹120) · L-2 from Alpha Traders (dated 2025-04-10, entered 2026-11-05, credit ₹120).'],
+        name: 'dates across 1 April: each year with its own last day', range: ['2021-03-01', '2021-04-30'],
+        books: async () => { await late('L-1', '2021-03-10', '2022-12-05'); await late('L-2', '2021-04-10', '2022-12-05'); },
+        want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER the last date to claim credit for their own financial year under section 16(4) (31 October 2021 for 2020-21, 30 November 2022 for 2021-22): L-1 from Alpha Traders (dated 2021-03-10, entered 2022-12-05, credit ₹120) · L-2 from Alpha Traders (dated 2021-04-10, entered 2022-12-05, credit ₹120).'],
       },
       {
         name: 'two of one year, the first three named in document order', range: ['2025-10-01', '2025-10-31'],
-        books: async () => { await late('L-2', '2025-10-12', '2026-11-06'); await late('L-1', '2025-10-10', '2026-11-05'); },
-        want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER 31 October 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-11-05, credit ₹120) · L-2 from Alpha Traders (dated 2025-10-12,'],
+        books: async () => { await late('L-2', '2025-10-12', '2026-12-06'); await late('L-1', '2025-10-10', '2026-12-05'); },
+        want: ['2 purchases carrying ₹240 of input tax credit were entered AFTER 30 November 2026, which is the last date to claim credit for 2025-26 under section 16(4): L-1 from Alpha Traders (dated 2025-10-10, entered 2026-12-05, credit ₹120) · L-2 from Alpha Traders (dated 2025-10-12,'],
       },
     ]);
+    // The November entry's credit is in Table 4(A), none of it in 4(D)(2).
+    await runCases([], [{ name: 'November entry', range: ['2025-10-01', '2025-10-31'], books: () => late('L-1', '2025-10-10', '2026-11-20'), want: [] }]);
+    const g = (await call('reports:gstReturns', '2025-10-01', '2025-10-31')).gstr3b;
+    assert.deepEqual([g.itc.availed.cgst, g.itc.availed.sgst, g.itc.timeBarred.total], [60, 60, 0]);
   });
 
   it('names an out-of-state supplier that charged CGST + SGST, in the singular and the plural', async () => {

@@ -140,7 +140,10 @@ describe('the review\'s supplier return and negative credit checks, over saved d
       },
     ]);
     const list = await review(...NOV);
-    assert.match(textsOf(list, TABLE_4C_NEGATIVE)[0], /The write-offs behind it: Item \d+ batch B\d+ \(written off 12-11-2026, ₹48\)\. ⚠️ Credit reversed beyond the credit there was is tax you owe: the Tax to pay \(6\.1\) adds the ₹36 to the tax of the same head before the credit is set off, as the portal does, so the cash to pay is ₹36 more/);
+    // October's purchase left its credit unused, and that credit, carried into November, pays the ₹36.
+    assert.match(textsOf(list, TABLE_4C_NEGATIVE)[0], /The write-offs behind it: Item \d+ batch B\d+ \(written off 12-11-2026, ₹48\)\. ⚠️ Credit reversed beyond the credit there was is tax you owe: the Tax to pay \(6\.1\) adds the ₹36 to the tax of the same head before the credit is set off, as the portal does, so the cash to pay is ₹0 more/);
+    const g = (await call('reports:gstReturns', ...NOV)).gstr3b;
+    assert.deepEqual([g.creditCarry.source, g.creditCarry.broughtIn.cgst, g.net.total], ['books', 60, 0]);
   });
 
   it('reads the credit heads of the record: credit taken back beyond 4(A) is not also a 4(C) finding, and a failing list leaves its finding whole', async () => {

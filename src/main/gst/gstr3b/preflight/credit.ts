@@ -12,7 +12,7 @@ import type { ReturnFinding } from '../../../../shared/gst/gstReturns.ts';
 import { filingFreqOn } from '../../../gstFacts/calendar.ts';
 import { docOrderSql } from '../../../platform/sql/docOrder.ts';
 import { idSlices, pace, placeholders, readAll, type Reads } from '../../../reportKit/engineReads.ts';
-import { liveSql, purHeadTaxableSql, S164_LAST_DAY, type FilingFreq } from '../../../taxCredit/creditTests.ts';
+import { liveSql, purHeadTaxableSql, s164LastDay, type FilingFreq } from '../../../taxCredit/creditTests.ts';
 import { scaleLinesToHeader, type RateGroup } from '../../../taxCredit/rateGroups.ts';
 import { fINRc, fyName } from '../../checks/finding.ts';
 import { num } from '../../checks/checkRun.ts';
@@ -91,9 +91,9 @@ function* headAboveItems(run: Preflight3bRun): Reads<ReturnFinding[]> {
   }));
 }
 
-/** "30 September 2026": the last day to claim a financial year's credit. */
+/** "30 November 2026": the last day to claim a financial year's credit. */
 function lastClaimDay(freq: FilingFreq, fyFirst: number): { lastDay: string; year: number } {
-  const [mm, dd] = S164_LAST_DAY[freq].split('-').map(Number);
+  const [mm, dd] = s164LastDay(freq, fyFirst + 1).split('-').map(Number);
   return { lastDay: `${dd} ${MONTH_NAMES[mm - 1]}`, year: fyFirst + 1 };
 }
 

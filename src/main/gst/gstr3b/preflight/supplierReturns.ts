@@ -130,7 +130,8 @@ function cashRiseOf(figures: Gstr3bFigures): string {
   const net = figures.itc.net;
   const total = (h: TaxHeads) => round2(h.igst + h.cgst + h.sgst);
   const floor = (k: 'igst' | 'cgst' | 'sgst') => Math.max(0, num(net[k]));
-  return fINRc(round2(total(setOffCredit(tax, net)) - total(setOffCredit(tax, { igst: floor('igst'), cgst: floor('cgst'), sgst: floor('sgst') }))));
+  const carried = figures.creditCarry?.broughtIn;
+  return fINRc(round2(total(setOffCredit(tax, net, carried)) - total(setOffCredit(tax, { igst: floor('igst'), cgst: floor('cgst'), sgst: floor('sgst') }, carried))));
 }
 
 /** The returns dated in the range that pull Table 4(A) below zero, the largest first. */
