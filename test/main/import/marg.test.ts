@@ -192,6 +192,16 @@ describe('importing a Marg export', () => {
     await assert.rejects(call('import:margParse', path.join(dir, 'never-chosen.xml'), null), /was not chosen in the Import file dialog/);
   });
 
+  it('refuses a Tally day book chosen without its masters for the reason that holds for it', async () => {
+    // Tally's own day book prices each line per unit ("22.00/nos"), not per pack.
+    const line = `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>Hex Bolt M8</STOCKITEMNAME><RATE>22.00/nos</RATE><BILLEDQTY>11 nos</BILLEDQTY><ACTUALQTY>11 nos</ACTUALQTY>
+      <AMOUNT>242.00</AMOUNT></ALLINVENTORYENTRIES.LIST>`;
+    const dayBook = write('DayBook.xml', envelope('Kaveri Hardware', voucher('Sales', 'KH-1', '20240402', 'Cash', line + entry('Cash', -242, true))));
+    handOutFiles([dayBook]);
+    const preview = await call('import:margParse', null, dayBook);
+    assert.deepEqual(preview.errors, ['Choose the master file together with the daybook: the items its lines name are made from the master, which holds each item\'s unit, pack size, GST rate and HSN code.']);
+  });
+
   it('says of a file cut short that it is cut short and that nothing was imported', async () => {
     const cut = write('cut.xml', MASTER.slice(0, MASTER.indexOf('<LEDGER NAME="Asha Pharma"') + 12));
     handOutFiles([cut]);
