@@ -4,7 +4,7 @@ import type { Channel } from '../shared/contract/index.ts';
 import { handle, handleLater, waitsOn, type Handler } from './platform/ipc/registry.ts';
 import { withParsedArgs } from './platform/ipc/parseArgs.ts';
 import { withRefusalsAnswered } from './platform/ipc/refusals.ts';
-import { keepWriteMark } from './platform/ipc/writes.ts';
+import { keepWriteMark, marksWrites } from './platform/ipc/writes.ts';
 import { STARTUP_ARGS } from '../shared/contract/startArgs.ts';
 import type { ArgsTable } from '../shared/contract/kit.ts';
 import type { ChannelTable } from './platform/ipc/table.ts';
@@ -177,7 +177,7 @@ function edgeOf(area: string, name: string, handler: Handler, args: ArgsTable): 
   // A refusal of the arguments or the guard fails the request; one the handler throws is answered in the channel's shape.
   if (!Object.hasOwn(args, name)) throw new Error(`[ipc] the channel ${name} of the ${area} table has no argument schema`);
   // The table entry's `writes` mark goes with it to the channel layer, which then asks every call for its request id.
-  return keepWriteMark(handler, withParsedArgs(args[name], withRefusalsAnswered(name, handler)));
+  return keepWriteMark(handler, withParsedArgs(args[name], withRefusalsAnswered(name, handler), marksWrites(handler)));
 }
 
 /** Lists an area's channels now and installs them, as at start-up, on the first call of any. */

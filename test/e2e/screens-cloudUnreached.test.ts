@@ -3,7 +3,7 @@
 // not being reached within one exchange of the cut (a sign-in held from before
 // is no answer), in a sentence without a table name or the network's words,
 // and Connected again after the next exchange that is answered; the card's
-// hint and the top bar's dot follow the state; internet billing cannot be
+// hint and the top bar's dot follow the state as the exchange is noted; internet billing cannot be
 // switched off on a business another computer shares, and History says
 // nothing was switched; switching Cloud Sync off there asks first.
 import { after, before, describe, it } from 'node:test';
@@ -18,6 +18,8 @@ import { chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 
 const OUT = path.resolve(import.meta.dirname, '../../.qv-test-out/screens');
 const WAIT = { timeout: 30_000 };
+// Well inside the dot's half-minute read: the dot must follow the card's own read of the same change.
+const FOLLOWS = { timeout: 10_000 };
 const exe = chromiumPath();
 const TABS = ['shop', 'billing', 'users', 'security', 'data'];
 
@@ -79,8 +81,10 @@ describe('the Cloud Sync card and internet billing while the cloud cannot be rea
     assert.equal((await b.qv<{ success?: boolean }>('customers:create', { name: 'Meena Stores', phone: '' })).success !== false, true);
     const cut = await b.syncNow();
     assert.equal(cut.ok, false);
-    await reread(b.page);
+    // The card and the dot follow the exchange as it is noted, with no read asked of them: the dot's half-minute
+    // read is not what brings it.
     await b.page.waitForSelector('[data-line="sync-connected"][data-state="not-reaching"]', WAIT);
+    await b.page.waitForSelector('.qv-shop-dot[data-cloud="not-reaching"]', FOLLOWS);
     assert.match(String(await b.page.textContent('[data-line="sync-connected"]')), /Status:\s+Not reaching the cloud/);
     const said = String(await b.page.textContent('[data-line="sync-unreached"]'));
     assert.match(said, /The cloud is not answering: (1 change waits on this computer and goes up|[\d,]+ changes wait on this computer and go up) when it answers\./);
@@ -98,8 +102,8 @@ describe('the Cloud Sync card and internet billing while the cloud cannot be rea
     await standin.switches({ offline: false });
     const back = await b.syncNow();
     assert.equal(back.ok, true, back.error);
-    await reread(b.page);
     await b.page.waitForSelector('[data-line="sync-connected"][data-state="connected"]', WAIT);
+    await b.page.waitForSelector('.qv-shop-dot[data-cloud="on"]', FOLLOWS);
     assert.equal(await b.page.$('[data-line="sync-unreached"]'), null);
   });
 

@@ -76,11 +76,14 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     csvFile = path.join(tmp, 'old-program-parties.csv');
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('Parties');
-    sheet.addRow(['Party Name', 'Cell No', 'Town', 'State']);
-    // The state as the old program wrote it: a name, a short form, a code; one it cannot read.
+    sheet.addRow(['Party Name', 'Cell No', 'Town', 'State', 'GSTIN']);
+    // The state as the old program wrote it: a name, a short form, a code; one it cannot read. Party 05's GSTIN is of
+    // another state than its cell's, Party 06's state is misspelt beside its GSTIN.
     const states = ['Maharashtra', 'MH', '27', 'karnataka'];
+    const gstins: Record<number, [string, string]> = { 5: ['MH', '29AAACP1234C1ZX'], 6: ['Andra Pradesh', '37AAACR5678D1Z8'] };
     for (let i = 1; i <= 30; i++) {
-      sheet.addRow([`Party <b>${String(i).padStart(2, '0')}</b>`, `98450${String(10000 + i)}`, i % 2 ? 'Mysuru' : 'Hubballi', i === 30 ? 'Bombay State' : states[i % 4]]);
+      const [state, gstin] = gstins[i] ?? [i === 30 ? 'Bombay State' : states[i % 4], ''];
+      sheet.addRow([`Party <b>${String(i).padStart(2, '0')}</b>`, `98450${String(10000 + i)}`, i % 2 ? 'Mysuru' : 'Hubballi', state, gstin]);
     }
     await book.csv.writeFile(csvFile);
     xlsxFile = path.join(tmp, 'stock-list.xlsx');
@@ -180,6 +183,9 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     await page.keyboard.press('ArrowDown');
     assert.equal(await page.locator('select[name="col-phone"]').inputValue(), '1');
     assert.match(await page.locator('tr[data-field="phone"]').innerText(), /9845010001/);
+    // The row whose State cell and GSTIN disagree is named with both before anything is saved.
+    assert.match(await page.locator('[data-note="state-clash"]').innerText(),
+      /^1 customer\(s\) in the file have a State that is not the state of their GSTIN: Party <b>05<\/b>: State "MH" \(Maharashtra\), GSTIN 29AAACP1234C1ZX \(Karnataka\)\. /);
     await shot('import-matching-1366-en.png');
     await page.setViewportSize({ width: 1024, height: 600 });
     await shot('import-matching-1024-en.png');
@@ -215,6 +221,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     const message = await page.locator('[data-line="import-message"]').innerText();
     assert.match(message, /Added 30 customers to your books, /);
     assert.match(message, /1 customer in the file has a state that is not a state's name, short form or GST code, so the state was left blank: Party <b>30<\/b> \("Bombay State"\)\./);
+    assert.match(message, /1 customer in the file has a State that is not the state of their GSTIN, .*: Party <b>05<\/b> \(State "MH" is Maharashtra \(27\); GSTIN 29AAACP1234C1ZX is Karnataka \(29\)\)\./);
     await shot('imported-added-1366-en.png');
     const phones = read<{ phone: string; state_code: string }>("SELECT phone, state_code FROM customers WHERE name LIKE 'Party %' ORDER BY name");
     assert.equal(phones.length, 30);
@@ -222,6 +229,7 @@ describe('the Import and Imported Data pages', { timeout: 300_000 }, () => {
     // Party 01 gave "MH", 02 "27", 03 "karnataka", 04 "Maharashtra"; 30 was left blank.
     assert.deepEqual(phones.slice(0, 4).map((p) => p.state_code), ['27', '27', '29', '27']);
     assert.equal(phones[29].state_code, '');
+    assert.deepEqual([phones[4].state_code, phones[5].state_code], ['29', '37'], 'each stored in its GSTIN\'s state');
     await page.waitForSelector('[data-screen="imported-data"][data-ready="1"]', WAIT);
     await page.waitForSelector('text=No imported data yet', WAIT);
   });

@@ -249,15 +249,22 @@ export function einvoiceShapeProblems(record: unknown): string[] {
 
   const val = members(rec.ValDtls, 'ValDtls', '$.ValDtls');
   if (val) {
-    const heads: [string, number][] = [['AssVal', sums.ass], ['CgstVal', sums.cgst], ['SgstVal', sums.sgst], ['IgstVal', sums.igst]];
-    for (const [key, onLines] of heads) {
-      const v = amount(val[key], `$.ValDtls.${key}`);
-      if (!Number.isNaN(v) && !Number.isNaN(onLines) && v !== onLines) bad(`$.ValDtls.${key}`, `not the sum of the lines (${(onLines / 100).toFixed(2)})`);
+    const got: Record<string, number> = {};
+    for (const key of ['AssVal', 'CgstVal', 'SgstVal', 'IgstVal']) got[key] = amount(val[key], `$.ValDtls.${key}`);
+    // A document's CGST and SGST are its own halves of its tax: where they stand an odd paisa apart, each is a paisa at
+    // most from the sum of its lines' equal halves. Every other head is the sum of its lines.
+    const oddPaisa = Math.abs(got.CgstVal - got.SgstVal) <= 1 && Math.abs(got.CgstVal - sums.cgst) <= 1 && Math.abs(got.SgstVal - sums.sgst) <= 1;
+    const heads: [string, number, number][] = [['AssVal', sums.ass, 0], ['CgstVal', sums.cgst, oddPaisa ? 1 : 0], ['SgstVal', sums.sgst, oddPaisa ? 1 : 0], ['IgstVal', sums.igst, 0]];
+    for (const [key, onLines, slack] of heads) {
+      const v = got[key];
+      if (!Number.isNaN(v) && !Number.isNaN(onLines) && Math.abs(v - onLines) > slack) bad(`$.ValDtls.${key}`, `not the sum of the lines (${(onLines / 100).toFixed(2)})`);
     }
     for (const key of ['CesVal', 'StCesVal', 'Discount']) if (val[key] !== 0) bad(`$.ValDtls.${key}`, 'not 0');
-    amount(val.OthChrg, '$.ValDtls.OthChrg');
-    amount(val.RndOffAmt, '$.ValDtls.RndOffAmt');
-    amount(val.TotInvVal, '$.ValDtls.TotInvVal');
+    const other = amount(val.OthChrg, '$.ValDtls.OthChrg');
+    const roundOff = amount(val.RndOffAmt, '$.ValDtls.RndOffAmt');
+    const total = amount(val.TotInvVal, '$.ValDtls.TotInvVal');
+    const parts = got.AssVal + got.CgstVal + got.SgstVal + got.IgstVal + other + roundOff;
+    if (!Number.isNaN(parts) && !Number.isNaN(total) && parts !== total) bad('$.ValDtls.TotInvVal', `not the sum of its parts (${(parts / 100).toFixed(2)})`);
   }
 
   if (rec.EwbDtls !== undefined) {

@@ -4,7 +4,7 @@ import { capabilitiesOf } from '../../src/shared/billing/capabilities.ts';
 import {
   badgeLetter, entryActive, entryShows, MAIN_ENTRIES, overflows, utilityEntries,
 } from '../../src/screens/shell/sidebarEntries.ts';
-import { businessTypeTag, nameMatches, nextLang, shopButtonWords } from '../../src/screens/shell/topBarText.ts';
+import { businessTypeTag, clockText, nameMatches, nextLang, shopButtonWords } from '../../src/screens/shell/topBarText.ts';
 import { globalKeyAction, isTypingTarget, spatialFind, type KeyContext, type KeyPress } from '../../src/screens/shell/globalKeys.ts';
 import { continueListOnEnter, zeroLike } from '../../src/screens/shell/zeroSelect.ts';
 import { badgeOf, loadReadSet, prunedReadSet, storeReadSet, visibleNotices } from '../../src/screens/shell/bellLogic.ts';
@@ -78,6 +78,20 @@ describe('top bar words', () => {
     assert.equal(businessTypeTag(pharmacy, 'wholesaler'), 'Wholesaler');
     assert.equal(businessTypeTag({ ...pharmacy, production: true }, 'retailer'), 'Manufacturer');
     assert.equal(businessTypeTag(restaurant, 'wholesaler'), '');
+  });
+
+  it('tells the day and time by India\'s clock whatever zone the computer keeps', () => {
+    // 12:52 UTC is 6:22 pm in India; just before midnight UTC it is already the next day there.
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['UTC', 'America/New_York', 'Asia/Kolkata']) {
+        process.env.TZ = tz;
+        assert.deepEqual(clockText(new Date('2027-01-04T12:52:00Z'), 'en-IN'), { text: 'Mon, 04 Jan · 6:22 pm', title: 'Monday, 4 January · 6:22 pm' }, tz);
+        assert.equal(clockText(new Date('2027-03-31T19:00:00Z'), 'en-IN').text, 'Thu, 01 Apr · 12:30 am', tz);
+      }
+    } finally {
+      process.env.TZ = zone;
+    }
   });
 
   it('cycles the language back to English after three presses, and matches names without case', () => {

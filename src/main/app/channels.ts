@@ -7,7 +7,8 @@ import { app } from '../platform/shell/app.ts';
 import { dataSeq, openShopIdOrNull } from '../platform/db/database.ts';
 import { dataDir, defaultDataDir, readDataDirPointer } from '../platform/db/dataDir.ts';
 import { Refusal } from '../../shared/refusal.ts';
-import { isAdmin } from '../users/permissions.ts';
+import { isAdmin, withAnyPermission } from '../users/permissions.ts';
+import { PERMISSION_AREAS } from '../../shared/permissionAreas.ts';
 import { authState } from '../users/signIn.ts';
 import { answerTicket } from '../platform/appServices/confirm.ts';
 import { callerWindow, changeDataLocation, resetDataLocation, useExistingData } from './dataLocation.ts';
@@ -76,9 +77,10 @@ export const appChannels = {
     return { defaultPath, hasData: looksLikeData(defaultPath) };
   },
   'app:useExistingData': writes((e) => useExistingData(e)),
-  'app:print': (e, title, colour, size, kind, paper, combined) =>
-    printPage(e, title, colour, size, kind, paper, combined),
+  // A page is printed by one who may see a page of the business at all; a login without any right is refused before anything prints.
+  'app:print': withAnyPermission(PERMISSION_AREAS, (e, title, colour, size, kind, paper, combined) =>
+    printPage(e, title, colour, size, kind, paper, combined)),
   'app:listPrinters': () => listPrinters(),
-  'app:printPreview': (e, title, paper, sheets) => printPreview(e, title, paper, sheets),
+  'app:printPreview': withAnyPermission(PERMISSION_AREAS, (e, title, paper, sheets) => printPreview(e, title, paper, sheets)),
   'app:shownSeq': () => dataSeq(shownShopId()),
 } satisfies ChannelTableOf<AppChannels, typeof appArgs>;

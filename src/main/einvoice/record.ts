@@ -364,6 +364,13 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
   if (Math.abs(reconciled - totInv) > TOTAL_TOLERANCE_PAISE) {
     refuse(`This bill’s total (₹${rupees(totInv).toFixed(2)}) does not reconcile with its items plus tax (₹${rupees(reconciled).toFixed(2)}). The government portal would refuse it. Re-check the bill first.`);
   }
+  // The document's heads are its own stored halves, as its e-way bill carries them: a line's halves are each half its
+  // tax, so an odd paisa between the document's two halves stays with the document (the portal takes a head within a
+  // paisa of its lines). The round-off is what makes its parts add up to its total: the stored round-off wherever the
+  // stored figures add up.
+  const ownHalves = !inter && Math.abs(fig.cgst - fig.sgst) <= 1 && Math.abs(fig.cgst - sum('cgst')) <= 1 && Math.abs(fig.sgst - sum('sgst')) <= 1;
+  const heads = { ass: sum('ass'), cgst: ownHalves ? fig.cgst : sum('cgst'), sgst: ownHalves ? fig.sgst : sum('sgst'), igst: sum('igst') };
+  const headsRoundOff = totInv - (heads.ass + heads.cgst + heads.sgst + heads.igst) - other;
 
   // 29. The consignee.
   const meta = metaOf(bill.b2b_meta);
@@ -443,8 +450,8 @@ export function einvoiceRecord(billId: number, options: { transport?: TransportI
       };
     }),
     ValDtls: {
-      AssVal: rupees(sum('ass')), CgstVal: rupees(sum('cgst')), SgstVal: rupees(sum('sgst')), IgstVal: rupees(sum('igst')),
-      CesVal: 0, StCesVal: 0, Discount: 0, OthChrg: rupees(other), RndOffAmt: rupees(roundOff), TotInvVal: rupees(totInv),
+      AssVal: rupees(heads.ass), CgstVal: rupees(heads.cgst), SgstVal: rupees(heads.sgst), IgstVal: rupees(heads.igst),
+      CesVal: 0, StCesVal: 0, Discount: 0, OthChrg: rupees(other), RndOffAmt: rupees(headsRoundOff), TotInvVal: rupees(totInv),
     },
     ...(ewb ? { EwbDtls: ewb } : {}),
   };

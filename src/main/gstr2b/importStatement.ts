@@ -224,7 +224,8 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
   };
   const isd = read.reduce((n, r) => n + r.isdDocs, 0);
   out.skipped += isd;
-  const written = new Set<string>();
+  // The sections each written row was counted under.
+  const written = new Map<string, Set<string>>();
   docs.forEach((d, i) => {
     if (d.inum === '') {
       out.skipped += 1;
@@ -240,10 +241,13 @@ function writeStatement(read: readonly ReadFile[], period: string, empty: boolea
     }, d.kind === 'amendedInvoice' || d.kind === 'amendedNote' || d.kind === 'reversal' || d.kind === 'billOfEntry');
     if ((d.kind === 'invoice' || d.kind === 'note') && isAmended(d)) db.run('UPDATE gstr2b_rows SET deleted_at = ? WHERE uniq = ?', now, keys[i]);
     // A document the portal lists twice (in two parts) is one row, counted once.
-    if (written.has(keys[i])) return;
-    written.add(keys[i]);
+    const counted = written.get(keys[i]);
+    if (counted?.has(d.section)) return;
     sectionCount(d.section).taken += 1;
     named(d, true);
+    // An amendment of a document of this same statement stands in its row: its section took it, the row is counted once.
+    if (counted) { counted.add(d.section); return; }
+    written.set(keys[i], new Set([d.section]));
     if (d.kind === 'invoice' || d.kind === 'amendedInvoice') out.rows += 1;
     else if (d.kind === 'note' || d.kind === 'amendedNote') out.notes += 1;
     else if (d.kind === 'reversal') out.reversals += 1;

@@ -18,7 +18,7 @@ import { handOutFiles, handedOut } from '../platform/lib/handedOut.ts';
 import { foldSku } from '../products/itemCleaners.ts';
 import { LIVE_ITEM } from '../products/variants.ts';
 import { focusedWindow, windowById } from '../platform/shell/windows.ts';
-import { canUse, withAnyPermission } from '../users/permissions.ts';
+import { canUse, withAnyPermission, withPermission } from '../users/permissions.ts';
 import { applyBatch, batchRows, commitImport, discardBatch, listBatches } from './staging.ts';
 import { importPermissionArea } from './permission.ts';
 import { blankTaxableColumn, suggestMapping, unclaimIgstAmount, unclaimPriceAsTick, type MatchHow, type SuggestedMapping } from './matching.ts';
@@ -242,6 +242,7 @@ function packOwnUnits(type: ImportType, rows: readonly (readonly unknown[])[], m
 
 // Lists and reads of batches open to anyone who may import some type; each batch is then held to its own type.
 const BATCH_AREAS = ['inventory', 'customers', 'billing', 'purchases'] as const;
+const ESTIMATES_AREA = importPermissionArea('estimates') ?? 'billing';
 
 export const importChannels = {
   'import:batches': withAnyPermission(BATCH_AREAS, () => listBatches()),
@@ -249,19 +250,20 @@ export const importChannels = {
   'import:commit': writes(heldHandler('an import being committed', (event, req) => commitImport(req, (done, total) => event.reply?.('import:progress', { done, total })))),
   'import:applyBatch': writes(heldHandler('an import being committed', (event, id) => applyBatch(id, (done, total) => event.reply?.('import:progress', { done, total })))),
   'import:discardBatch': writes((_event, id) => discardBatch(id)),
-  'import:openFile': (event) => openDataFile(event),
+  // A file is chosen only by one who may import some kind of it: no dialog opens for anyone else.
+  'import:openFile': withAnyPermission(BATCH_AREAS, (event) => openDataFile(event)),
   // While a long workbook is read, the rows read so far go out with no total: the total is not known until the end.
   'import:parseRaw': (event, file, type, options) => parseRaw(file, type, options?.expandSizeRun === true, (done) => event.reply?.('import:progress', { done, total: 0 })),
   'import:skuMatches': (_event, rows, mapping) => skuMatches(rows, mapping),
   'import:adoptImportedSeries': writes((_event, number, takeShape) => adoptImportedSeries(number, takeShape)),
   'import:packOwnUnits': (_event, type, rows, mapping) => packOwnUnits(type, rows, mapping),
-  'import:margOpen': (event) => openMargPair(event),
+  'import:margOpen': withAnyPermission(BATCH_AREAS, (event) => openMargPair(event)),
   'import:margParse': (_event, master, daybook) => margParse(master, daybook),
   'import:margStage': writes((event, master, daybook, rate, closing) => {
     const pair = margPaths(master, daybook);
     return stageMarg(pair.master, pair.daybook, rate, closing, (done, total) => event.reply?.('import:progress', { done, total }));
   }),
-  'import:margEstimatesOpen': (event) => openEstimateFolders(event),
+  'import:margEstimatesOpen': withPermission(ESTIMATES_AREA, (event) => openEstimateFolders(event)),
   'import:margEstimatesParse': (_event, folders) => summariseMargEstimates(folders),
   'import:margEstimatesStage': writes((event, folders) => stageMargEstimates(folders, event)),
 } satisfies ChannelTableOf<ImportChannels, typeof importArgs>;

@@ -80,6 +80,9 @@ const partyHeader = (c: HeaderColumn): boolean => hasWord(c, PARTY_WORDS) && !/p
 const LINE_FIELD_KEYS = ['product_name', 'quantity', 'free_qty', 'discount_pct', 'unit_factor'];
 const PARTY_FIELD_KEYS = new Set([...fieldsOf('customers'), ...fieldsOf('suppliers')].map((f) => f.key));
 const ITEM_FIELD_KEYS: ReadonlySet<string> = new Set([...fieldsOf('products').map((f) => f.key), ...LINE_FIELD_KEYS].filter((k) => !PARTY_FIELD_KEYS.has(k)));
+// Words of goods moved in or out: a quantity sent, sold or received on a challan or bill is no stock on hand.
+const MOVED_WORDS = ['sent', 'send', 'sold', 'issued', 'dispatched', 'despatched', 'delivered', 'shipped', 'supplied', 'ordered', 'returned',
+  'received', 'billed', 'invoiced', 'consumed', 'transferred'];
 const PLACE_WORDS = ['origin', 'state', 'states', 'city', 'pin', 'pincode', 'port', 'ports', 'zip', 'zipcode', 'postcode', 'postal'];
 const TAX_WORDS = ['tax', 'taxes', 'gst', 'igst', 'cgst', 'sgst', 'utgst', 'ugst', 'vat', 'cess', 'tds', 'tcs'];
 const INCLUSION_WORDS = ['incl', 'inclusive', 'including', 'inc', 'with', 'excl', 'exclusive', 'excluding', 'exc', 'without'];
@@ -169,6 +172,7 @@ export function guardOf(field: ImportField, col: HeaderColumn): Guard {
     || ((k === 'phone' || k === 'customer_phone') && is.person(n))
     || (k === 'credit_limit' && (is.creditPeriod(n) || hasWord(col, PERIOD_WORDS)))
     || (k === 'opening_balance' && (is.openingGuard(n) || hasWord(col, PERIOD_WORDS) || hasWord(col, LIMIT_WORDS)))
+    || (k === 'opening_qty' && hasWord(col, MOVED_WORDS))
     || ((k === 'dimensions' || k === 'weight') && is.shipping(n))
     || (k === 'place_of_supply' && !is.placeOfSupply(n))
     || ((k === 'doc_type' || k === 'itc_blocked' || k === 'export_type') && (percentMark(col) || hasWord(col, MEASURE_WORDS)))

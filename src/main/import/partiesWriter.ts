@@ -4,7 +4,8 @@
 // payments, bills or returns of its own, so importing a list twice, or after
 // the books have moved on, never adds a balance twice.
 import { cleanGstin, gstinCheckOk, gstinShapeProblem } from '../../shared/gst/gstin.ts';
-import { stateCodeOfName } from '../../shared/gst/stateCodes.ts';
+import { stateNameOf } from '../../shared/gst/stateCodes.ts';
+import { customerRowState } from '../../shared/import/customerState.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import { cleanMsmeClass, cleanMsmeNo } from '../../shared/parties/msme.ts';
 import { logActivity, partyLineUid } from '../platform/activityLog/log.ts';
@@ -57,6 +58,13 @@ export function gstinLeftBlankNote(kind: GstinKind, n: number, entries: readonly
     case 'estimates': return `${n} imported estimate(s) gave a customer GSTIN that ${WHY}: ${list}. Importing the file again will not change them, because an estimate already imported is skipped. If a buyer is registered, enter the correct GSTIN on the customer in Customers, then open each of these estimates, edit it and save it so it takes that GSTIN, before converting it into a bill.`;
     case 'purchases': return `${n} imported purchase(s) gave a supplier GSTIN that ${WHY}, and no input tax credit is claimed on a purchase with no supplier GSTIN: ${list}. Importing the file again will not change them, because a purchase already imported is skipped. If a supplier is registered, open each of these purchases in Purchases, enter the supplier's correct GSTIN and save it.`;
   }
+}
+
+/** The name of a state with its code, as a note names it: "Maharashtra (27)". */
+const stateWords = (code: string): string => `${stateNameOf(code) || 'state'} (${code})`;
+
+export function stateClashNote(n: number, entries: readonly string[]): string {
+  return `${n} ${n === 1 ? 'customer in the file has' : 'customers in the file have'} a State that is not the state of their GSTIN, so each was given the state its GSTIN is registered in: ${first(entries, 12, n, '; ')}. A GSTIN's first two digits are its state's GST code, and a bill's tax (CGST and SGST, or IGST) goes by that state. If a GSTIN is the one that is wrong, correct it on the customer form.`;
 }
 
 export interface Namesake { id: number; gstin: string; phone: string }
@@ -199,12 +207,20 @@ export function readPinMsme(rec: ImportRecord, address: unknown): { pincode: str
   return { pincode: pin.value, msme_no: msme.problem ? '' : msme.value, problems: { pincode: pin.problem, msme_no: msmeProblem } };
 }
 
+/** The note of GSTINs kept with a check letter that does not match the rest. */
+function checkLetterNote(table: PartyTable, e: Entries): string {
+  const opening = `${e.count} ${table === 'customers' ? 'customer' : 'supplier'}(s) in the file gave a GSTIN whose last character (the check digit) does not match the rest, so a character is probably mistyped: ${first(e.list, 10, e.count, '; ')}.`;
+  return table === 'suppliers'
+    ? `${opening} It is kept as the file gives it, as the supplier form keeps it, but it will not match GSTR-2B and the GSTR-3B file is refused until it is put right. Check it against the supplier's invoice and correct it in Suppliers.`
+    : `${opening} It is kept as the file gives it, but the portal refuses a bill to that GSTIN in GSTR-1 and the customer form will not save it until it is put right. Check it with the customer and correct it in Customers.`;
+}
+
 /** One run of a party writer: its namesake index, the opening claims, and the counts both writers keep. */
 class PartyRun {
   readonly index: Map<string, Namesake[]>;
   readonly openings = askOpeningFills();
   readonly bad = new Entries();
-  /** A supplier's GSTIN of the right shape whose check letter is wrong: kept, as the supplier form keeps it, and named. */
+  /** A GSTIN of the right shape whose check letter is wrong: kept as the file gives it, and named. */
   readonly checkLetter = new Entries();
   readonly notes: Notes = { history: new Entries(), filled: new Entries() };
   readonly filledIds = new Set<number>();
@@ -219,7 +235,7 @@ class PartyRun {
     const namesakes = liveNamesakes(this.index, this.table, key);
     const g = readGstinCell(rec.gstin);
     if (g.malformed) this.bad.addOnce(`${shown} (${str(rec.gstin)})`);
-    else if (this.table === 'suppliers' && g.gstin !== '' && !gstinCheckOk(g.gstin)) this.checkLetter.addOnce(`${shown} (${g.gstin})`);
+    else if (g.gstin !== '' && !gstinCheckOk(g.gstin)) this.checkLetter.addOnce(`${shown} (${g.gstin})`);
     const phone = str(rec.phone);
     const chosen = matchNamesake(namesakes, g.gstin, phone);
     if (chosen.ambiguous) this.ambiguous++;
@@ -243,7 +259,8 @@ export type CustomersAnswer = {
   imported: number; skipped: number; badCustomerGstins?: number; badCustomerGstinNote?: string; ambiguousParties?: number;
   partyFilled?: number; partyFilledNote?: string; partyOpeningSkipped?: number; partyOpeningSkippedNote?: string;
   custCodeClashes?: number; custCodeClashNote?: string; pinMsmeLeft?: number; pinMsmeLeftNote?: string;
-  stateUnread?: number; stateUnreadNote?: string;
+  stateUnread?: number; stateUnreadNote?: string; stateClashes?: number; stateClashNote?: string;
+  checkLetterGstins?: number; checkLetterGstinNote?: string;
 };
 
 export async function importCustomers(records: readonly ImportRecord[], progress?: (done: number, total: number) => void): Promise<CustomersAnswer> {
@@ -252,6 +269,7 @@ export async function importCustomers(records: readonly ImportRecord[], progress
   const clashes = new Entries();
   const pinMsme = new Entries();
   const stateUnread = new Entries();
+  const stateClashes = new Entries();
   const codeHolder = (code: string, exceptId: number) => (code === '' ? undefined
     : db.get<{ name: string }>("SELECT name FROM customers WHERE cust_code = ? AND id <> ? AND COALESCE(deleted_at, '') = '' LIMIT 1", code, exceptId));
 
@@ -304,10 +322,12 @@ export async function importCustomers(records: readonly ImportRecord[], progress
     const holder = codeHolder(code, 0);
     if (holder) { clashes.add(`${shown} (${code} is on ${holder.name})`); code = ''; }
     const amount = opening ?? 0;
-    // A state given by name ("Maharashtra"), short form ("MH") or code ("27", "27-Maharashtra") is stored as its code.
+    // The GSTIN's state stands; else a state given by name ("Maharashtra"), short form ("MH") or code ("27", "27-Maharashtra").
     const stateCell = str(rec.state_code);
-    const stateCode = stateCodeOfName(stateCell);
+    const state = customerRowState(gstin, stateCell);
+    const stateCode = state.code;
     if (stateCell !== '' && stateCode === '') stateUnread.add(`${shown} ("${stateCell.slice(0, 40)}")`);
+    if (state.clash) stateClashes.add(`${shown} (State "${stateCell.slice(0, 40)}" is ${stateWords(state.cellCode)}; GSTIN ${gstin} is ${stateWords(state.gstinCode)})`);
     const id = Number(db.run(`INSERT INTO customers (name, phone, email, address, gstin, doctor_name, state_code, dl_no, outstanding, opening_balance, buyer_category,
         country, credit_limit, cust_code, pan_aadhar, pincode, msme_no) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     name, phone, str(rec.email), str(rec.address), gstin, str(rec.doctor_name), stateCode, str(rec.dl_no),
@@ -330,6 +350,11 @@ export async function importCustomers(records: readonly ImportRecord[], progress
   if (stateUnread.count) {
     answer.stateUnread = stateUnread.count;
     answer.stateUnreadNote = `${stateUnread.count} ${stateUnread.count === 1 ? 'customer in the file has' : 'customers in the file have'} a state that is not a state's name, short form or GST code, so the state was left blank: ${first(stateUnread.list, 12, stateUnread.count, '; ')}. Pick the state on the customer form, or write it as a name (Maharashtra), a short form (MH) or a code (27) and import again.`;
+  }
+  if (stateClashes.count) { answer.stateClashes = stateClashes.count; answer.stateClashNote = stateClashNote(stateClashes.count, stateClashes.list); }
+  if (run.checkLetter.count) {
+    answer.checkLetterGstins = run.checkLetter.count;
+    answer.checkLetterGstinNote = checkLetterNote('customers', run.checkLetter);
   }
   if (pinMsme.count) {
     answer.pinMsmeLeft = pinMsme.count;
@@ -396,9 +421,8 @@ export async function importSuppliers(records: readonly ImportRecord[], progress
   const { bad, notes, ambiguous } = run;
   if (bad.count) { answer.badGstins = bad.count; answer.badGstinNote = gstinLeftBlankNote('suppliers', bad.count, bad.list); }
   if (run.checkLetter.count) {
-    const n = run.checkLetter.count;
-    answer.checkLetterGstins = n;
-    answer.checkLetterGstinNote = `${n} supplier(s) in the file gave a GSTIN whose last character (the check digit) does not match the rest, so a character is probably mistyped: ${first(run.checkLetter.list, 10, n, '; ')}. It is kept as the file gives it, as the supplier form keeps it, but it will not match GSTR-2B and the GSTR-3B file is refused until it is put right. Check it against the supplier's invoice and correct it in Suppliers.`;
+    answer.checkLetterGstins = run.checkLetter.count;
+    answer.checkLetterGstinNote = checkLetterNote('suppliers', run.checkLetter);
   }
   if (ambiguous) answer.ambiguousParties = ambiguous;
   if (msmeLeft.count) {

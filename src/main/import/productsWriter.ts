@@ -94,8 +94,25 @@ export function unreadTaxClassNote(n: number, names: readonly string[]): string 
   return `${n} item(s) named a tax type we could not use, so they were imported as "not set": ${list3(names, n)}. Only Nil rated, Exempt and Non-GST can be imported, and only on items whose GST rate is 0: an item carrying a rate is taxable, so its rate was kept. Set the tax type in Inventory: it decides which row of GSTR-1 Table 8 the sale is filed in, and "not set" files as Nil rated.`;
 }
 
-export function defaultedRateNote(rate: number, n: number, names: readonly string[]): string {
-  return `${n} item(s) were imported at ${rate}% GST, your business's default rate, because the file has no GST column at all: ${list3(names, n)}. Check them in Inventory and correct any that are on a different rate: the rate decides what is charged and what is filed, and importing the same file again will not change it.`;
+/** The GST column of the file an item list's commit left unmatched, and why, as its records carry it to the writer (a staged batch too). */
+export interface LeftRateColumn { header: string; why: 'amounts' | 'unmatched' }
+
+export function markLeftRateColumn(records: ImportRecord[], left: LeftRateColumn | null): void {
+  if (!left) return;
+  for (const rec of records) { rec.gst_left_column = left.header; rec.gst_left_why = left.why; }
+}
+
+function leftRateOf(rec: ImportRecord): LeftRateColumn | null {
+  const header = str(rec.gst_left_column);
+  const why = str(rec.gst_left_why);
+  return header !== '' && (why === 'amounts' || why === 'unmatched') ? { header, why } : null;
+}
+
+export function defaultedRateNote(rate: number, n: number, names: readonly string[], left: LeftRateColumn | null = null): string {
+  const because = !left ? 'the file has no GST column at all'
+    : left.why === 'amounts' ? `the file's "${left.header}" column holds figures that are no GST rate (they look like tax amounts), so it was not read as GST %`
+      : `the file's "${left.header}" column was not matched to GST %`;
+  return `${n} item(s) were imported at ${rate}% GST, your business's default rate, because ${because}: ${list3(names, n)}. Check them in Inventory and correct any that are on a different rate: the rate decides what is charged and what is filed, and importing the same file again will not change it.`;
 }
 
 function notAllowedNote(n: number, names: readonly string[], refusal: string): string {
@@ -225,6 +242,7 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   let held = 0;
   let menuOneCount = 0;
   const defaulted = new NameList();
+  let defaultedLeft: LeftRateColumn | null = null;
   const unreadTax = new NameList();
   const clashes = new NameList();
   const notAllowed = new NameList();
@@ -367,7 +385,7 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
     const columns = Object.keys(row);
     const id = Number(db.run(`INSERT INTO products (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`, row).lastInsertRowid);
     if (rate.guessed) answer.guessedRates++;
-    if (rate.defaulted) defaulted.add(name);
+    if (rate.defaulted) { defaulted.add(name); defaultedLeft ??= leftRateOf(rec); }
     itemIndex.set(key, id);
     if (!variantRow) bareIndex.set(`${importNameKey(rec.name)}\u0000${importNameKey(maker)}`, id);
     if (sku !== '') { skuIndex.set(foldSku(sku), id); skuOf.set(id, foldSku(sku)); }
@@ -391,7 +409,7 @@ export async function importProducts(input: readonly ImportRecord[], progress?: 
   if (held) { answer.inclGstHeld = held; answer.inclGstHeldNote = tickRefusal; }
   if (normalized) { answer.normalizedPurchaseCosts = normalized; answer.normalizedPurchaseCostNote = normalizedPurchaseCostNote(normalized); }
   if (menuOneCount) answer.menuOnes = menuOneCount;
-  if (defaulted.count) { answer.defaultedRates = defaulted.count; answer.defaultedRateNote = defaultedRateNote(defaultRate, defaulted.count, defaulted.names); }
+  if (defaulted.count) { answer.defaultedRates = defaulted.count; answer.defaultedRateNote = defaultedRateNote(defaultRate, defaulted.count, defaulted.names, defaultedLeft); }
   if (unreadTax.count) { answer.unreadTaxClass = unreadTax.count; answer.unreadTaxClassNote = unreadTaxClassNote(unreadTax.count, unreadTax.names); }
   if (clashes.count) { answer.barcodeClashes = clashes.count; answer.barcodeClashNote = barcodeClashNote(clashes.count, clashes.names); }
   if (notAllowed.count) { answer.notAllowed = notAllowed.count; answer.notAllowedNote = notAllowedNote(notAllowed.count, notAllowed.names, notAllowedRefusal); }

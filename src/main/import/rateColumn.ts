@@ -5,7 +5,7 @@
 import { groupIndian } from '../../shared/money.ts';
 import type { ImportType } from '../../shared/import/columns.ts';
 import { offSlabRate, str } from './cells.ts';
-import type { ImportTable, MatchHow, SuggestedMapping } from './matching.ts';
+import { suggestMapping, type ImportTable, type MatchHow, type SuggestedMapping } from './matching.ts';
 
 /** The cells of a GST % column that are no GST rate: how many, and the first few with their row (0-based) and the row's item name. */
 export interface OffSlabCells { count: number; entries: { row: number; name: string; value: number }[] }
@@ -50,4 +50,17 @@ export function offSlabRateRefusal(header: string, found: OffSlabCells): string 
   return `The column "${header || 'GST %'}" mapped to GST % holds ${found.count} figure(s) that are no GST rate: ${offSlabList(found)}. `
     + 'They look like tax amounts, and an item stored at such a rate would bill the wrong tax, so nothing was imported. '
     + 'Leave GST % unmapped, so each item takes the business\'s starting rate and is named for you to set its own in Inventory, or choose one GST rate for the whole file, then import again.';
+}
+
+/**
+ * The column a file gives GST % in that an item list's commit left unmatched,
+ * and why: its figures are no GST rate, or it was not matched. Null when the
+ * GST % field has a column, or the file has no column the matching takes for it.
+ */
+export function leftRateColumn(headers: readonly unknown[] | null | undefined, rows: readonly (readonly unknown[])[], mapping: Readonly<Record<string, number>>):
+  { header: string; why: 'amounts' | 'unmatched' } | null {
+  if (!Array.isArray(headers) || mapping.gst_rate !== undefined) return null;
+  const col = suggestMapping('products', headers).gst_rate;
+  if (col === undefined || Object.values(mapping).includes(col)) return null;
+  return { header: str(headers[col]), why: offSlabCells(rows, col, mapping.name, 1).count > 0 ? 'amounts' : 'unmatched' };
 }

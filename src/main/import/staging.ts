@@ -26,9 +26,9 @@ import { splitGroupsBySupplier } from './unitRules.ts';
 import { droppedRowsNote, leftOutNote, nothingGoodText, statedTotalNote, statedTotalsOf, taxCheckDocuments } from './taxChecks.ts';
 import { importPermissionArea } from './permission.ts';
 import { dateCellsRefusal, hsnBlankedNote, rowsToRecordsInSlices, type ImportRecord } from './records.ts';
-import { offSlabCells, offSlabRateRefusal } from './rateColumn.ts';
+import { leftRateColumn, offSlabCells, offSlabRateRefusal } from './rateColumn.ts';
 import { cleanSku } from '../products/itemCleaners.ts';
-import { importProducts } from './productsWriter.ts';
+import { importProducts, markLeftRateColumn } from './productsWriter.ts';
 import { importCustomers, importSuppliers } from './partiesWriter.ts';
 import { importEstimates, importSalesBills } from './salesWriter.ts';
 import { afterDocumentsImported } from './series.ts';
@@ -224,6 +224,7 @@ export async function commitImport(req: CommitRequest, progress?: (done: number,
     const usesSku = capabilitiesOf(readSetting(db, 'business_category', 'pharmacy')).sku;
     const read = await rowsToRecordsInSlices(type, rows, mapping, { slab, dateWatch: true, usesSku });
     if (read.dateCells.length) return { error: dateCellsRefusal(read.dateCells, Array.isArray(req.headers) ? req.headers : null) };
+    if (type === 'products') markLeftRateColumn(read.items, leftRateColumn(req.headers, rows, mapping));
     if (type === 'products' && req.skuUpdate === true && usesSku) {
       // Records skip blank and summary rows, so a record's stock cell is told by the reader, not by its place among the rows.
       const noCount = new Set(read.stockBlank);

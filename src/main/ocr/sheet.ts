@@ -349,8 +349,9 @@ function readRow(tokens: readonly string[], layouts: readonly TextColumn[][]): {
   let unchecked: RowReading | undefined;
   let whole: RowReading | undefined;
   let wholeCount = 0;
-  // A line that opens with a figure holds no name of its own: its name is the wrapped lines beside it.
-  const from = /\p{L}/u.test(tokens[0] ?? '') ? 1 : 0;
+  // A line that opens with a figure, or with a code its batch column takes, may hold no name of its own: its name is then the wrapped lines beside it.
+  const lead = tokens[0] ?? '';
+  const from = /\p{L}/u.test(lead) && !(FITS.batch(lead) && layouts.some((cols) => cols[0] === 'batch')) ? 1 : 0;
   for (let nameEnd = from; nameEnd < tokens.length; nameEnd++) {
     for (const cols of layouts) {
       for (const fit of fitsOf(tokens, nameEnd, cols)) {
@@ -382,43 +383,67 @@ function readRow(tokens: readonly string[], layouts: readonly TextColumn[][]): {
 // What stands before a total's figures: the words of the totals and the footer below the item table, and a page's end.
 const TABLE_END = /^(?:cgst|sgst|igst|cess|less|add|freight|bank|terms|declaration|page\b|continued\b|e\.?\s?&\s?o\.?\s?e|for\s)|\b(?:totals?|taxable|amount|amt|payable|round\s*(?:ing\s*)?off|balance|in\s*words)\b/i;
 
-const MAX_WRAPS = 3;
-
-/** A line of an item table: a row with its figures (and the part of its name beside them), or a line of a wrapped name. */
-type TableLine = { row: ScanItem; name: string } | { wrap: string };
+/**
+ * A line of an item table: a row with its figures (and the part of its name beside them), a line of a wrapped
+ * name, or a serial number standing on a line of its own, where the next row's cells begin.
+ */
+type TableLine = { row: ScanItem; name: string } | { wrap: string } | { serial: true };
 
 /**
- * The rows of one item table with their wrapped names joined on. A name cell
- * that wraps gives lines of name beside its row's figures: below them when
- * no wrapped line stands above the first row, above them when none stands
- * below the last, and on both sides (a name centred on its figures) when
- * both do, each gap between two rows then split between them.
+ * The rows of one item table with their wrapped names joined on, however
+ * many lines each name takes. A name cell that wraps gives lines of name
+ * beside its row's figures: below them when no wrapped line stands above the
+ * first row, above them when none stands below the last, and on both sides
+ * (a name centred on its figures) when both do, each gap between two rows
+ * then split between them. A serial number on a line of its own begins the
+ * next row's lines, and a row with no name beside its figures takes the lines
+ * above it from a row that has its own.
  */
 function joinWrapped(all: readonly TableLine[], closed: boolean): ScanItem[] {
   // Lines after the last row count only when the table's own end follows them, not a page's top.
   let end = all.length;
-  if (!closed) while (end > 0 && 'wrap' in all[end - 1]) end -= 1;
+  if (!closed) while (end > 0 && !('row' in all[end - 1])) end -= 1;
   const lines = all.slice(0, end);
   const rows = lines.flatMap((l, i) => ('row' in l ? [i] : []));
   if (rows.length === 0) return [];
-  const before = rows[0] > 0;
-  const after = rows[rows.length - 1] < lines.length - 1;
-  const names = rows.map((i) => [(lines[i] as { name: string }).name]);
-  const wraps = (from: number, to: number) => lines.slice(from, to).map((l) => ('wrap' in l ? l.wrap : ''));
+  const isWrap = (l: TableLine) => 'wrap' in l;
+  const before = lines.slice(0, rows[0]).some(isWrap);
+  const after = lines.slice(rows[rows.length - 1] + 1).some(isWrap);
+  const ownName = (k: number) => (lines[rows[k]] as { name: string }).name;
+  const names = rows.map((_, k) => [ownName(k)]);
+  /** The wrapped lines from `from` to `to`, and where the last serial line among them stands (-1 for none), counted in those lines. */
+  const gapOf = (from: number, to: number) => {
+    const texts: string[] = [];
+    let serialAt = -1;
+    for (const l of lines.slice(from, to)) {
+      if ('wrap' in l) texts.push(l.wrap);
+      else if ('serial' in l) serialAt = texts.length;
+    }
+    return { texts, serialAt };
+  };
   rows.forEach((at, k) => {
     const next = k + 1 < rows.length ? rows[k + 1] : lines.length;
-    const gap = wraps(at + 1, next);
-    if (k === 0 && before) names[0].unshift(...wraps(0, at));
-    if (k + 1 === rows.length) { if (after) names[k].push(...gap); return; }
-    const down = before && after ? Math.ceil(gap.length / 2) : before ? 0 : gap.length;
-    names[k].push(...gap.slice(0, down));
-    names[k + 1].unshift(...gap.slice(down));
+    const gap = gapOf(at + 1, next);
+    if (k === 0) {
+      const head = gapOf(0, at);
+      // Lines above the first row's serial are no part of its name.
+      if (before) names[0].unshift(...head.texts.slice(Math.max(0, head.serialAt)));
+    }
+    if (k + 1 === rows.length) {
+      // Past a serial with no figures after it, the lines are another row's, cut off.
+      if (after) names[k].push(...(gap.serialAt < 0 ? gap.texts : gap.texts.slice(0, gap.serialAt)));
+      return;
+    }
+    const centred = before && after;
+    const down = gap.serialAt >= 0 ? gap.serialAt
+      : !centred && ownName(k) !== '' && ownName(k + 1) === '' ? 0
+        : centred ? Math.ceil(gap.texts.length / 2) : before ? 0 : gap.texts.length;
+    names[k].push(...gap.texts.slice(0, down));
+    names[k + 1].unshift(...gap.texts.slice(down));
   });
   const out: ScanItem[] = [];
   rows.forEach((at, k) => {
-    // A name wraps over a few lines at most.
-    const own = names[k].indexOf((lines[at] as { name: string }).name);
-    names[k] = names[k].slice(Math.max(0, own - MAX_WRAPS), own + 1 + MAX_WRAPS);
+    const own = names[k].indexOf(ownName(k));
     // A name that begins on a line above its figures carries the row's serial number there.
     if (own > 0) names[k][0] = names[k][0].replace(/^\d{1,3}[.)]?\s+(?=\p{L})/u, '');
     const name = names[k].filter((n) => n !== '').join(' ').replace(/\s+/g, ' ').trim();
@@ -464,6 +489,8 @@ export function itemsFromPdfText(pdfText: string): ScanItem[] {
     const firstDigit = line.search(/\d/);
     const lead = line.slice(0, firstDigit).trim();
     if (TABLE_END.test(lead) || TOTAL_LABEL.test(lead)) { endTable(true); layouts = []; continue; }
+    // A row's serial number in a cell of its own: the row's other cells follow on the lines after it.
+    if (/^\d{1,3}[.)]?$/.test(line)) { table.push({ serial: true }); continue; }
     const tokens = line.replace(/^\d{1,3}[.)]?\s+(?=\S)/, '').split(' ');
     const read = readRow(tokens, layouts);
     if (!read) { wrapped(line); continue; }

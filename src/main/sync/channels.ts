@@ -42,7 +42,8 @@ export const syncChannels = {
   // The counts and errors of the sync are for those who may manage it; anyone else learns only whether it is on.
   'sync:status': async () => {
     const status = await cloudStatus();
-    return canUse('settings') ? status : { enabled: status.enabled, signedIn: status.signedIn };
+    // Whether the cloud is reached is every user's to see (the top bar's dot); the rest of the card is Settings'.
+    return canUse('settings') ? status : { enabled: status.enabled, signedIn: status.signedIn, uploadsRefused: status.uploadsRefused, unreached: status.unreached };
   },
   'sync:now': async () => (canUse('settings') ? syncNow({ manual: true }) : { ok: false, error: SETTINGS_ONLY }),
   // Joining loads its module when first asked.

@@ -17,6 +17,7 @@ import { importKindLabel, importKindWord, rowsText } from './importKinds.ts';
 import { addedLine } from './importAnswer.ts';
 import { MargEstimatesCard, MargExportCard } from './import/MargCards.tsx';
 import { SheetNotes } from './import/SheetNotes.tsx';
+import { StateClashNote } from './import/StateClashNote.tsx';
 import { SeriesOfferBox, seriesOfferOf, type OfferAnswer, type SeriesOffer } from './import/SeriesOffer.tsx';
 import { cellText, exampleOf, fileName, importSlabChoice, packExample, wireRows, type Mapping } from './import/importRules.ts';
 import './data.css';
@@ -297,6 +298,7 @@ export function Import() {
           </p>
           {preview.readNotes?.map((note) => <p key={note} className="qv-small qv-warning" data-line="read-note" role="note">{tSent(note)}</p>)}
           {kind === 'products' && <SheetNotes preview={preview} busy={busy} onExpand={() => { if (file) void read(file.path, true); }} />}
+          {kind === 'customers' && <StateClashNote rows={rows} mapping={matching} />}
           <table className="qv-table" data-table="matching">
             <thead><tr><th>{t('dataPages.detail')}</th><th>{t('dataPages.columnFile')}</th><th>{t('dataPages.exampleFile')}</th></tr></thead>
             <tbody>

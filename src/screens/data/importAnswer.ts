@@ -23,7 +23,7 @@ export function addedLine(type: string, a: LooseRecord, t: Tr, tSent: (text: str
   if (isLooseRecord(a.notAllowedNote)) parts.push([note(a.notAllowedNote.heading), note(a.notAllowedNote.detail)].filter((x) => x).join(' '));
   else if (note(a.notAllowedNote)) parts.push(note(a.notAllowedNote));
   for (const k of ['partyFilledNote', 'partyOpeningSkippedNote', 'custCodeClashNote']) if (note(a[k])) parts.push(tSent(note(a[k])));
-  for (const k of ['stateUnreadNote', 'pinMsmeLeftNote', 'supplierMsmeLeftNote', 'supplierMsmeFilledNote']) if (note(a[k])) parts.push(note(a[k]));
+  for (const k of ['stateUnreadNote', 'stateClashNote', 'pinMsmeLeftNote', 'supplierMsmeLeftNote', 'supplierMsmeFilledNote']) if (note(a[k])) parts.push(note(a[k]));
   return `${parts.join(', ')}.`;
 }
 

@@ -1,6 +1,6 @@
 // The top of the main column: which business the window shows and the way
 // to another, the clock, the language, the shortcuts and the bell.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { invoke } from '../api/invoke.ts';
 import { useAuth } from '../auth/AuthProvider.tsx';
 import { useLang, useMode } from '../windowMode/hooks.ts';
@@ -12,6 +12,7 @@ import { NotificationsBell } from './NotificationsBell.tsx';
 import { businessTypeTag, clockText, LANG_BUTTON, LANG_TOOLTIP, nextLang, shopButtonWords, type ShopsRead } from './topBarText.ts';
 import { tText } from '../i18n/translate.ts';
 import { CLOUD_CHANGED, cloudGlanceOf } from '../lib/cloudGlance.ts';
+import { useDataRefresh } from '../widgets/dataRefresh.ts';
 
 function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => void] {
   const [read, setRead] = useState<ShopsRead>({ list: [], current: null, shopType: 'retailer', passwordSet: true });
@@ -39,23 +40,31 @@ function useShops(shopVer: number): [ShopsRead, (next: Partial<ShopsRead>) => vo
 
 type CloudDot = 'off' | 'on' | 'not-reaching';
 
-/** The cloud state the business button's dot shows: read on opening, on a cloud change and every half minute. */
+/**
+ * The cloud state the business button's dot shows, read when the Cloud Sync card reads it: on opening, on a cloud
+ * change and whenever the business's data changed (a sync notes there whether the cloud answered), so the two never
+ * disagree; and every half minute besides.
+ */
 function useCloudDot(shopVer: number): CloudDot {
   const [dot, setDot] = useState<CloudDot>('off');
+  // Reads overlap: only the newest one's answer is shown.
+  const asked = useRef(0);
+  const read = useCallback(() => {
+    const mine = ++asked.current;
+    return invoke('sync:status').then((raw) => {
+      if (mine !== asked.current) return;
+      const s = cloudGlanceOf(raw);
+      setDot(!s.enabled ? 'off' : s.reached ? 'on' : 'not-reaching');
+    }, () => {});
+  }, []);
+  useDataRefresh(read);
   useEffect(() => {
-    let live = true;
-    const read = () => {
-      invoke('sync:status').then((raw) => {
-        if (!live) return;
-        const s = cloudGlanceOf(raw);
-        setDot(!s.enabled ? 'off' : s.reached ? 'on' : 'not-reaching');
-      }, () => {});
-    };
-    read();
-    window.addEventListener(CLOUD_CHANGED, read);
-    const timer = setInterval(read, 30_000);
-    return () => { live = false; window.removeEventListener(CLOUD_CHANGED, read); clearInterval(timer); };
-  }, [shopVer]);
+    const again = () => void read();
+    again();
+    window.addEventListener(CLOUD_CHANGED, again);
+    const timer = setInterval(again, 30_000);
+    return () => { asked.current++; window.removeEventListener(CLOUD_CHANGED, again); clearInterval(timer); };
+  }, [shopVer, read]);
   return dot;
 }
 

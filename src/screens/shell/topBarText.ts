@@ -4,6 +4,7 @@ import type { Capabilities } from '../../shared/billing/capabilities.ts';
 import type { ShopEntry } from '../api/channels.ts';
 import type { Lang } from '../windowMode/store.ts';
 import { t, type Key } from '../i18n/translate.ts';
+import { SHOP_TIME_ZONE } from '../../shared/shopZone.ts';
 
 /** The businesses the top bar read: the list, the open one, its shop type and whether a password is set. */
 export interface ShopsRead {
@@ -53,11 +54,13 @@ export function shopButtonWords(current: ShopEntry | null, list: readonly ShopEn
   };
 }
 
+/** The top bar's clock: the day and time by India's clock, as every page and stamp of the business reads them, whatever zone this computer keeps. */
 export function clockText(at: Date, locale: string): { text: string; title: string } {
-  const weekday = new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(at);
-  const dayMonth = new Intl.DateTimeFormat(locale, { day: '2-digit', month: 'short' }).format(at);
-  const time = new Intl.DateTimeFormat(locale, { hour: 'numeric', minute: '2-digit', hour12: true }).format(at);
-  const longDay = new Intl.DateTimeFormat(locale, { weekday: 'long', day: 'numeric', month: 'long' }).format(at);
+  const zone = { timeZone: SHOP_TIME_ZONE };
+  const weekday = new Intl.DateTimeFormat(locale, { ...zone, weekday: 'short' }).format(at);
+  const dayMonth = new Intl.DateTimeFormat(locale, { ...zone, day: '2-digit', month: 'short' }).format(at);
+  const time = new Intl.DateTimeFormat(locale, { ...zone, hour: 'numeric', minute: '2-digit', hour12: true }).format(at);
+  const longDay = new Intl.DateTimeFormat(locale, { ...zone, weekday: 'long', day: 'numeric', month: 'long' }).format(at);
   return { text: `${weekday}, ${dayMonth} · ${time}`, title: `${longDay} · ${time}` };
 }
 

@@ -1,10 +1,12 @@
 // The sentence a refused argument gets: which field, on which line, and what
-// is wrong with it, in the shopkeeper's words, ending "Nothing was saved."
+// is wrong with it, in the shopkeeper's words, ending "Nothing was saved." on
+// a channel that writes and "Nothing was read." on one that only reads.
 import type { z } from 'zod';
 import { FIELD_WORDS, OWN_SENTENCE, type FieldWords } from './kit.ts';
 import type { LooseRecord } from '../looseJson.ts';
 
 export const NOTHING_SAVED = 'Nothing was saved.';
+export const NOTHING_READ = 'Nothing was read.';
 
 // The shopkeeper's words for the field names that come up on many channels;
 // a schema's own label (`named`) comes first.
@@ -114,7 +116,7 @@ function subject(root: z.ZodType, path: readonly (string | number)[]): string {
   return `The ${name || `entry ${Number(last) + 1}`}`;
 }
 
-function problemOf(issue: z.core.$ZodIssue, value: unknown): string {
+function problemOf(issue: z.core.$ZodIssue, value: unknown, reads: boolean): string {
   switch (issue.code) {
     case 'invalid_type': {
       if (value === undefined) return 'is missing';
@@ -127,7 +129,7 @@ function problemOf(issue: z.core.$ZodIssue, value: unknown): string {
     }
     case 'too_big': {
       const max = Number(issue.maximum);
-      if (issue.origin === 'string') return `is longer than ${max} characters. Shorten it and save again`;
+      if (issue.origin === 'string') return `is longer than ${max} characters. Shorten it and ${reads ? 'try' : 'save'} again`;
       if (issue.origin === 'array' || issue.origin === 'set') return `has more than ${max} entries`;
       return `is more than ${max}`;
     }
@@ -159,12 +161,19 @@ function problemOf(issue: z.core.$ZodIssue, value: unknown): string {
   }
 }
 
-/** One sentence for the first problem of a refused call's arguments. */
-export function argsRefusalText(root: z.ZodType, error: z.ZodError, input: unknown): string {
+/**
+ * One sentence for the first problem of a refused call's arguments; `reads` for
+ * a channel that writes nothing, whose refusal says nothing of saving.
+ */
+export function argsRefusalText(root: z.ZodType, error: z.ZodError, input: unknown, reads = false): string {
+  const closing = reads ? NOTHING_READ : NOTHING_SAVED;
   const issue = error.issues[0];
-  if (!issue) return `The request was not in the form this program takes. ${NOTHING_SAVED}`;
-  // A check that carries a sentence of its own stands as it is.
-  if (issue.message?.startsWith(OWN_SENTENCE)) return issue.message.slice(OWN_SENTENCE.length);
+  if (!issue) return `The request was not in the form this program takes. ${closing}`;
+  // A check that carries a sentence of its own stands as it is, its close said as a read says it.
+  if (issue.message?.startsWith(OWN_SENTENCE)) {
+    const own = issue.message.slice(OWN_SENTENCE.length);
+    return reads && own.endsWith(NOTHING_SAVED) ? `${own.slice(0, -NOTHING_SAVED.length)}${NOTHING_READ}` : own;
+  }
   const path = issue.path.filter((k): k is string | number => typeof k === 'string' || typeof k === 'number');
   if (path.length === 0) {
     const count = Array.isArray(input) ? input.length : null;
@@ -172,12 +181,12 @@ export function argsRefusalText(root: z.ZodType, error: z.ZodError, input: unkno
     const items = defOf(root)?.items;
     if (issue.code === 'too_small' && count !== null && Array.isArray(items) && count < items.length) {
       const missing = labelOf(items[count])?.label;
-      if (missing) return `The ${missing} is missing. ${NOTHING_SAVED}`;
+      if (missing) return `The ${missing} is missing. ${closing}`;
     }
     const values = count === null ? 'the wrong values' : `${count} ${count === 1 ? 'value' : 'values'}`;
-    return `The request had ${values}, not what this program takes. ${NOTHING_SAVED}`;
+    return `The request had ${values}, not what this program takes. ${closing}`;
   }
   const value = valueAt(input, path);
   const where = subject(root, path);
-  return `${where} ${problemOf(issue, value)}. ${NOTHING_SAVED}`;
+  return `${where} ${problemOf(issue, value, reads)}. ${closing}`;
 }

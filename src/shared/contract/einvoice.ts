@@ -43,7 +43,7 @@ const remark = maybe(text(NOTE_MAX, 'remark'));
 /** The arguments of each channel below, parsed at the edge. */
 export const einvoiceArgs = {
   'einvoice:phoneRoad': args(),
-  'einvoice:setPhoneRoad': args(maybe(flag('switch'))),
+  'einvoice:setPhoneRoad': args(flag('switch')),
   'einvoice:generateNote': args(id('credit note')),
   'einvoice:generate': args(id('bill'), maybe(transport)),
   'einvoice:settlePending': args(id('bill'), maybe(flag('confirmation')), maybe(id('credit note'))),

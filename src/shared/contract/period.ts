@@ -4,7 +4,7 @@
 import { args, says, z } from './kit.ts';
 
 /** The refusal of a period that is not two real days in order. */
-export const PERIOD_REFUSAL = 'Pick real From and To dates (YYYY-MM-DD), with From not after To. Nothing was saved.';
+export const PERIOD_REFUSAL = 'Pick real From and To dates (YYYY-MM-DD), with From not after To. Nothing was read.';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 

@@ -77,10 +77,10 @@ describe('the arguments of the program’s own channels', () => {
       ['auth:updateUser', [1.5, {}], 'User not found.'],
       ['settings:set', ['shop_name', ['Kumar']], 'The value of the setting "shop_name" is not text, so nothing was saved for it.'],
       ['settings:correctSchemeChange', [{ from: '2025-02-30' }], 'The date of the recorded change is not a date (year-month-day). Nothing was saved.'],
-      ['app:print', ['Invoice', true, { width: Number.NaN, height: 100 }], "The page size's page width is not a number. Nothing was saved."],
-      ['app:set-ui-lang', ['fr'], 'The first value sent is not one of the choices this program takes. Nothing was saved.'],
-      ['shop:switch', ['2'], 'The business is not a number. Nothing was saved.'],
-      ['shop:switch', [2.5], 'The business is not a whole number. Nothing was saved.'],
+      ['app:print', ['Invoice', true, { width: Number.NaN, height: 100 }], "The page size's page width is not a number. Nothing was read."],
+      ['app:set-ui-lang', ['fr'], 'The first value sent is not one of the choices this program takes. Nothing was read.'],
+      ['shop:switch', ['2'], 'The business is not a number. Nothing was read.'],
+      ['shop:switch', [2.5], 'The business is not a whole number. Nothing was read.'],
       ['sync:joinCloudShop', ['', true], 'The cloud business is empty. Nothing was saved.'],
     ];
     for (const [channel, args, sentence] of cases) {

@@ -99,7 +99,7 @@ describe('the bill list and its search', () => {
     assert.equal(await call('billing:getNextNo', '2025-04-08'), 'INV-001');
     addBill('RC-1', '2025-04-08', { reverse_charge: 1, taxable_amt: 100, cgst: 9, sgst: 9, total: 118 });
     addBill('RC-2', '2025-04-08', { reverse_charge: 1, taxable_amt: 100, cgst: 9, sgst: 9, total: 100 });
-    await assert.rejects(call('billing:reverseChargeTaxInTotal', 'lots'), { message: 'The number of bills is not a number. Nothing was saved.' });
+    await assert.rejects(call('billing:reverseChargeTaxInTotal', 'lots'), { message: 'The number of bills is not a number. Nothing was read.' });
     const rc = await call('billing:reverseChargeTaxInTotal');
     assert.deepEqual({ count: rc.count, rows: numbers(rc.rows), tax: rc.rows[0].tax, payable: rc.rows[0].payable },
       { count: 1, rows: ['RC-1'], tax: 18, payable: 100 });

@@ -111,7 +111,7 @@ describe('what the screens of parties send', () => {
       ['customers:settleOutstanding', [cust, '100', 'CASH'], 'The payment amount is not a number. Nothing was saved.'],
       ['customers:adjustAdvance', [1, 'x', 10], 'The bill is not a number. Nothing was saved.'],
       ['statement:client', [0, { kind: 'estimates', name: 'n'.repeat(121) }], NAME_TOO_LONG],
-      ['statement:client', [cust, { from: '2026-02-30' }], "The statement's start date is not a date (year-month-day). Nothing was saved."],
+      ['statement:client', [cust, { from: '2026-02-30' }], "The statement's start date is not a date (year-month-day). Nothing was read."],
       ['statement:setColumns', [cust, 'bills', 'rate'], 'The third value sent is not a list. Nothing was saved.'],
     ];
     for (const [channel, sent, text] of cases) {

@@ -88,6 +88,16 @@ describe('e-invoices from the phone', () => {
     assert.equal(actions('EINVOICE_PHONE_OFF').length, 1);
   });
 
+  it('refuses a call that leaves out whether to switch on or off, changing nothing', async () => {
+    ready();
+    await call('einvoice:setPhoneRoad', true);
+    for (const [sent, said] of [[[], 'The switch is missing. Nothing was saved.'], [[null], 'The switch is not yes or no. Nothing was saved.']] as const) {
+      await assert.rejects(call('einvoice:setPhoneRoad', ...sent), { message: said });
+      assert.equal(setting('einvoice_phone_irn'), '1', JSON.stringify(sent));
+    }
+    assert.equal(calls.length, 1, 'nothing more was sent');
+  });
+
   it('switches off a business with no cloud id without calling anything', async () => {
     ready();
     setSetting('einvoice_phone_irn', '1');

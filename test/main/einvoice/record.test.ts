@@ -47,11 +47,13 @@ describe('the e-invoice record of a bill', () => {
     assert.deepEqual(items.map((i) => i.TotItemVal), [105.1, 105.1, 105.16, 105.1, 105.1, 105.1]);
   });
 
-  // 40 × ₹27.50 and 7 × ₹93.75 at 12 %: the second line's tax of ₹78.75 halves to 39.375 a head.
-  const halves: { name: string; cgst: number; sgst: number; heads: [number, number] }[] = [
-    { name: 'a bill whose halves differ by a paisa keeps the lines’ equal halves, evening neither head', cgst: 105.38, sgst: 105.37, heads: [105.38, 105.38] },
-    { name: 'a CGST-only difference of a paisa moves neither head', cgst: 105.37, sgst: 105.38, heads: [105.38, 105.38] },
-    { name: 'equal differences on both heads move both together', cgst: 105.37, sgst: 105.37, heads: [105.37, 105.37] },
+  // 40 × ₹27.50 and 7 × ₹93.75 at 12 %: the second line's tax of ₹78.75 halves to 39.375 a head. The e-way bill made
+  // before the business e-invoiced, and the e-invoice, carry the bill's own halves; each line's halves stay equal, and
+  // the e-invoice's parts add up to its total.
+  const halves: { name: string; cgst: number; sgst: number; lines: [number, number] }[] = [
+    { name: 'a bill whose halves differ by a paisa is reported with them, as its e-way bill is', cgst: 105.38, sgst: 105.37, lines: [105.38, 105.38] },
+    { name: 'a CGST one paisa below the SGST is reported as it stands, neither line head moved', cgst: 105.37, sgst: 105.38, lines: [105.38, 105.38] },
+    { name: 'equal differences on both heads move both line heads together', cgst: 105.37, sgst: 105.37, lines: [105.37, 105.37] },
   ];
   for (const c of halves) {
     it(c.name, async () => {
@@ -59,11 +61,23 @@ describe('the e-invoice record of a bill', () => {
         { quantity: 40, sale_price: 27.5, gst_rate: 12, taxable_amt: 1100, gst_amt: 132, total: 1232 },
         { quantity: 7, sale_price: 93.75, gst_rate: 12, taxable_amt: 656.25, gst_amt: 78.75, total: 735 },
       ]);
+      setSetting('einvoice_enabled', '0');
+      const eway = await call('eway:generate', id, { vehicleNo: 'KA01AB1234' });
+      setSetting('einvoice_enabled', '1');
+      assert.equal(eway.ok, true, eway.error);
       const answer = await call('einvoice:generate', id);
       assert.equal(answer.ok, true, answer.error);
       const sent = standin.seen('einvoice:generate').at(-1)!.body.record as Rec;
-      for (const item of sent.ItemList as Rec[]) assert.equal(item.CgstAmt, item.SgstAmt, `line ${String(item.SlNo)}`);
-      assert.deepEqual([sent.ValDtls.CgstVal, sent.ValDtls.SgstVal], c.heads);
+      assert.deepEqual(einvoiceShapeProblems(sent), []);
+      const items = sent.ItemList as Rec[];
+      for (const item of items) assert.equal(item.CgstAmt, item.SgstAmt, `line ${String(item.SlNo)}`);
+      const v = sent.ValDtls as Rec;
+      const eRecord = standin.seen('eway:generate').at(-1)!.body.record as Rec;
+      assert.deepEqual([v.CgstVal, v.SgstVal, eRecord.cgstValue, eRecord.sgstValue], [c.cgst, c.sgst, c.cgst, c.sgst]);
+      const paise = (x: unknown) => Math.round(Number(x) * 100);
+      assert.equal(paise(v.AssVal) + paise(v.CgstVal) + paise(v.SgstVal) + paise(v.IgstVal) + paise(v.OthChrg) + paise(v.RndOffAmt) - paise(v.Discount), paise(v.TotInvVal));
+      assert.equal(v.TotInvVal, 1967);
+      assert.deepEqual([items.reduce((n, i) => n + paise(i.CgstAmt), 0) / 100, items.reduce((n, i) => n + paise(i.SgstAmt), 0) / 100], c.lines);
     });
   }
 

@@ -193,6 +193,18 @@ describe('the GSTR-2B import through its channels', () => {
     assert.deepEqual(liveRows('112026').map((r) => r.taxable), [200]);
   });
 
+  it('names the amended invoices and notes among the sections it took, also where they amend a document of the same statement', async () => {
+    const got = await importFiles([whole('092027', {
+      b2b: [supplier(SUP_A, 'Supp A', 'inv', [inv('A-5', '05-09-2027', 100, { cgst: 9, sgst: 9 }), inv('A-6', '06-09-2027', 100, { cgst: 9, sgst: 9 })])],
+      b2ba: [supplier(SUP_A, 'Supp A', 'inv', [inv('A-5', '05-09-2027', 300, { cgst: 27, sgst: 27 }, { oinum: 'A-5', oidt: '05-09-2027' })])],
+      cdnr: [supplier(SUP_B, 'Supp B', 'nt', [note('K-5', 'C', '10-09-2027', 100, 18)])],
+      cdnra: [supplier(SUP_B, 'Supp B', 'nt', [note('K-5', 'C', '10-09-2027', 50, 9, { ont_num: 'K-5', ont_dt: '10-09-2027' })])],
+    })]);
+    assert.deepEqual([got.rows, got.notes], [2, 1]);
+    assert.deepEqual(got.sections, [{ section: 'b2b', taken: 2, left: 0 }, { section: 'cdnr', taken: 1, left: 0 }, { section: 'b2ba', taken: 1, left: 0 }, { section: 'cdnra', taken: 1, left: 0 }]);
+    assert.deepEqual(liveRows('092027').map((r) => [r.inum, r.val]), [['A-5', 354], ['A-6', 118], ['CN:K-5', -59]], 'each amendment stands in place of what it amends');
+  });
+
   it('keys an invoice number used in two financial years by year, and only then', async () => {
     const both = whole('042025', { b2b: [supplier(SUP_B, 'Supp B', 'inv', [inv('12', '15-03-2025', 100, { igst: 18 }), inv('12', '10-04-2025', 100, { igst: 18 })])] });
     assert.equal((await importFiles([both])).rows, 2);

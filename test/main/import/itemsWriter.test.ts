@@ -159,6 +159,36 @@ describe('importing an item list', () => {
     assert.equal(answer.guessedRates, 0);
   });
 
+  it('a job-work challan list read as items: its quantities sent are no opening stock, and the default rate names the tax column left and why', async () => {
+    writeSetting(db, 'default_gst_rate', '5');
+    const p = path.join(dir, 'challans.csv');
+    fs.writeFileSync(p, ['Challan No,Item Name,Quantity Sent,Rate,Tax Rate,Amount',
+      'JW/1,Brass Bush Raw,520,10.00,260.00,5200.00', 'JW/2,Copper Lug Raw,40,27.00,54.00,1080.00'].join('\n'));
+    handOutFiles([p]);
+    const preview = await call('import:parseRaw', [p, 'products', null]);
+    assert.equal(preview.error, undefined, preview.error);
+    assert.equal(preview.suggested.opening_qty, undefined, 'a quantity sent out is not stock on hand');
+    assert.equal(preview.suggested.gst_rate, undefined);
+    assert.equal(preview.rateColumn.header, 'Tax Rate');
+    const go = (destination: string) => call('import:commit', [{
+      type: 'products', mapping: preview.suggested, rows: preview.rows, destination, source_file: p, format: 'csv', headers: preview.headers,
+    }]);
+    const staged = await go('staging');
+    assert.equal(staged.error, undefined, staged.error);
+    const answer = await call('import:applyBatch', [staged.batchId]);
+    assert.equal(answer.error, undefined, answer.error);
+    assert.match(answer.defaultedRateNote,
+      /^2 item\(s\) were imported at 5% GST, your business's default rate, because the file's "Tax Rate" column holds figures that are no GST rate \(they look like tax amounts\), so it was not read as GST %: Brass Bush Raw, Copper Lug Raw\./);
+    assert.doesNotMatch(answer.defaultedRateNote, /no GST column/);
+    assert.deepEqual(db.all<any>("SELECT p.name, COALESCE(SUM(b.quantity), 0) AS qty FROM products p LEFT JOIN batches b ON b.product_id = p.id WHERE p.name LIKE '% Raw' GROUP BY p.id ORDER BY p.id")
+      .map((r) => [r.name, r.qty]), [['Brass Bush Raw', 0], ['Copper Lug Raw', 0]]);
+    // The column left unmatched by the clerk is named for what it is.
+    const { rows } = await sheet('unmatched.csv', [['Unmatched Soap', '', 'PCS', '', '', 30, 20, '', 12, '', '', 2, '', '']]);
+    const { gst_rate: _gst, tax_status: _tax, ...noGst } = MAPPING;
+    const left = await call('import:commit', [commit(rows, { mapping: noGst })]);
+    assert.match(left.defaultedRateNote, /^1 item\(s\) were imported at 5% GST, your business's default rate, because the file's "GST" column was not matched to GST %: Unmatched Soap\./);
+  });
+
   it('a staged item list applied later goes in through the same writer, and its batch is gone', async () => {
     const { rows } = await sheet('staged.csv', [['Staged Balm', 'Zandu', 'PCS', '', '', 45, 30, '', 12, '', '', 6, 'Z1', '']]);
     const staged = await call('import:commit', [commit(rows, { destination: 'staging' })]);

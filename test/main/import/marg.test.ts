@@ -16,6 +16,8 @@ import { gstinCheckChar } from '../../../src/shared/gst/gstin.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { changedTables, tableDump } from '../../helpers/tableDump.ts';
 import { signInAdmin, signInStaff } from '../products/fixture.ts';
+import { ewayDestination } from '../../../src/main/eway/record.ts';
+import { place } from '../../../src/main/platform/hosted/place.ts';
 
 function call(channel: string, ...args: unknown[]): Promise<any> {
   return invokeChannel(channel, { windowId: 1, reply: () => {} }, args) as Promise<any>;
@@ -188,6 +190,16 @@ describe('importing a Marg export', () => {
     const staged = await call('import:margStage', masterFile, journal, '', false);
     assert.match(staged.error, /Stock Journal voucher moves stock/);
     await assert.rejects(call('import:margParse', path.join(dir, 'never-chosen.xml'), null), /was not chosen in the Import file dialog/);
+  });
+
+  it('refuses a Tally day book chosen without its masters for the reason that holds for it', async () => {
+    // Tally's own day book prices each line per unit ("22.00/nos"), not per pack.
+    const line = `<ALLINVENTORYENTRIES.LIST><STOCKITEMNAME>Hex Bolt M8</STOCKITEMNAME><RATE>22.00/nos</RATE><BILLEDQTY>11 nos</BILLEDQTY><ACTUALQTY>11 nos</ACTUALQTY>
+      <AMOUNT>242.00</AMOUNT></ALLINVENTORYENTRIES.LIST>`;
+    const dayBook = write('DayBook.xml', envelope('Kaveri Hardware', voucher('Sales', 'KH-1', '20240402', 'Cash', line + entry('Cash', -242, true))));
+    handOutFiles([dayBook]);
+    const preview = await call('import:margParse', null, dayBook);
+    assert.deepEqual(preview.errors, ['Choose the master file together with the daybook: the items its lines name are made from the master, which holds each item\'s unit, pack size, GST rate and HSN code.']);
   });
 
   it('says of a file cut short that it is cut short and that nothing was imported', async () => {
@@ -380,5 +392,58 @@ describe('a Tally stock item whose GST rate is no GST rate', () => {
     assert.equal(applied.guessedRates, 1);
     assert.deepEqual(db.all<{ name: string; gst_rate: number }>('SELECT name, gst_rate FROM products ORDER BY name').map((r) => [r.name, r.gst_rate]),
       [['Brass Bush', 5], ['Copper Lug', 28]]);
+  });
+});
+
+describe('a Tally master that writes its parties\' city and PIN code apart from the address', () => {
+  let shop: TempShop;
+  before(async () => { shop = await openTempShop('qv-import-marg-place-'); });
+  after(() => { forgetHandedOutForTests(); shop.close(); });
+
+  // Each party in one form a master gives its city and PIN code: the ledger's own fields, dated mailing details
+  // (the latest standing), attributes, mailing details written without ".LIST", an address that holds both already,
+  // and a PIN code in the wrong shape.
+  const parties: [name: string, parent: string, xml: string, address: string, pincode: string | null][] = [
+    ['Gokhale Stores', 'Sundry Debtors', '<ADDRESS.LIST><ADDRESS>14 Gokhale Road</ADDRESS><ADDRESS>Dadar</ADDRESS></ADDRESS.LIST><CITY>Mumbai</CITY><PINCODE>400 008</PINCODE><LEDSTATENAME>Maharashtra</LEDSTATENAME>',
+      '14 Gokhale Road, Dadar, Mumbai 400008', '400008'],
+    ['Anna Medicals', 'Sundry Debtors', '<LEDMAILINGDETAILS.LIST><ADDRESS.LIST><ADDRESS>2 FC Road</ADDRESS></ADDRESS.LIST><APPLICABLEFROM>20190401</APPLICABLEFROM><CITY>Pune</CITY><PINCODE>411004</PINCODE></LEDMAILINGDETAILS.LIST>'
+      + '<LEDMAILINGDETAILS.LIST><ADDRESS.LIST><ADDRESS>3 Anna Salai</ADDRESS></ADDRESS.LIST><APPLICABLEFROM>20240401</APPLICABLEFROM><CITY>Chennai</CITY><PINCODE>600002</PINCODE><STATE>Tamil Nadu</STATE></LEDMAILINGDETAILS.LIST>',
+    '3 Anna Salai, Chennai 600002', '600002'],
+    ['Lake Traders', 'Sundry Debtors', '', '7 Lake Road, Kochi, 682011', '682011'],
+    ['Ashram Pharma', 'Sundry Debtors', '<ADDRESS.LIST><ADDRESS>Ashram Road, Ahmedabad - 380009</ADDRESS></ADDRESS.LIST><CITY>Ahmedabad</CITY><PINCODE>380009</PINCODE>',
+      'Ashram Road, Ahmedabad - 380009', '380009'],
+    ['Short Pin Stores', 'Sundry Debtors', '<ADDRESS.LIST><ADDRESS>1 Mall Road</ADDRESS></ADDRESS.LIST><CITY>Shimla</CITY><PINCODE>1710</PINCODE>', '1 Mall Road, Shimla', null],
+    ['Raj Distributors', 'Sundry Creditors', '<LEDMAILINGDETAILS><ADDRESS><ADDRESS>89 Raj Arcade</ADDRESS><ADDRESS>S V Road</ADDRESS></ADDRESS><APPLICABLEFROM>20250401</APPLICABLEFROM>'
+      + '<PINCODE>400056</PINCODE><CITY>Mumbai</CITY><STATE>Maharashtra</STATE></LEDMAILINGDETAILS>', '89 Raj Arcade, S V Road, Mumbai 400056', null],
+  ];
+  const ledgerXml = ([name, parent, xml]: (typeof parties)[number]) => (xml === ''
+    ? msg(`<LEDGER NAME="${name}" PARENT="${parent}" ADDRESS="7 Lake Road, Kochi" CITY="Kochi" PINCODE="682011"></LEDGER>`)
+    : ledger(name, parent, xml));
+
+  it('keeps each city and PIN code in the address the e-way bill reads, and a customer\'s PIN code in its box', async () => {
+    const file = path.join(shop.temp.userData, 'Master.xml');
+    fs.writeFileSync(file, envelope('Kaveri Traders', parties.map(ledgerXml).join('')));
+    signInAdmin();
+    handOutFiles([file]);
+    const staged = await call('import:margStage', file, null, '', false);
+    assert.equal(staged.error, undefined, staged.error);
+    const answers: Record<string, any> = {};
+    for (const b of staged.batches) answers[b.type] = await call('import:applyBatch', b.batchId);
+    assert.match(answers.customers.pinMsmeLeftNote, /^1 customer in the file has .*: Short Pin Stores \(PIN code 1710\)\./);
+
+    const stored = [
+      ...db.all<{ name: string; address: string; pincode: string }>('SELECT name, address, pincode FROM customers ORDER BY id'),
+      ...db.all<{ name: string; address: string }>('SELECT name, address FROM suppliers ORDER BY id').map((s) => ({ ...s, pincode: null })),
+    ];
+    assert.deepEqual(stored.map((r) => [r.name, r.address, r.pincode || null]), parties.map(([name, , , address, pin]) => [name, address, pin]));
+    assert.equal(db.get<{ state_code: string }>("SELECT state_code FROM customers WHERE name = 'Anna Medicals'")?.state_code, '33', 'the latest mailing details\' state');
+    // The e-way bill of a sale to each takes its destination from what was stored.
+    const reached = stored.filter((r) => r.pincode).map((r) => {
+      const to = ewayDestination({ customer_address: '', b2b_meta: '{}' } as never, r);
+      return [r.name, to.pin, place(to.address)];
+    });
+    assert.deepEqual(reached, [
+      ['Gokhale Stores', '400008', 'Mumbai'], ['Anna Medicals', '600002', 'Chennai'], ['Lake Traders', '682011', 'Kochi'], ['Ashram Pharma', '380009', 'Ahmedabad'],
+    ]);
   });
 });

@@ -91,6 +91,37 @@ describe('importing a customer list', () => {
   });
 });
 
+describe('the state of an imported customer', () => {
+  let shop: TempShop;
+  before(async () => {
+    shop = await openTempShop('qv-import-customer-states-');
+    signInAdmin();
+  });
+  after(() => shop.close());
+
+  it('comes from a GSTIN the row keeps, the State cell naming another one named with both, and a GSTIN of the wrong check letter named', async () => {
+    const rows: [name: string, gstin: string, state: string, stored: string][] = [
+      ['Andhra Agencies', '37AAACR5678D1Z8', 'Andra Pradesh', '37'],
+      ['IOL Punjab', '03AAACI1111L1Z7', 'Maharashtra', '03'],
+      ['Karnataka Cell', '29AAACP1234C1ZX', '29-Karnataka', '29'],
+      ['No Gstin Misspelt', '', 'Maharastra', ''],
+      ['No Gstin State', '', 'MH', '27'],
+      ['Wrong Check', '27AAACM2222M1ZA', 'Goa', '27'],
+    ];
+    const answer = await call('import:commit', [{
+      type: 'customers', mapping: { name: 0, gstin: 1, state_code: 2 }, destination: 'live', headers: ['Name', 'GSTIN', 'State'],
+      rows: rows.map(([name, gstin, state]) => [name, gstin, state]),
+    }]);
+    assert.equal(answer.error, undefined, answer.error);
+    assert.deepEqual(db.all<any>('SELECT name, gstin, state_code FROM customers ORDER BY id').map((c) => [c.name, c.gstin, c.state_code]),
+      rows.map(([name, gstin, , stored]) => [name, gstin, stored]));
+    assert.match(answer.stateClashNote, /^2 customers in the file have a State that is not the state of their GSTIN, so each was given the state its GSTIN is registered in: IOL Punjab \(State "Maharashtra" is Maharashtra \(27\); GSTIN 03AAACI1111L1Z7 is Punjab \(03\)\); Wrong Check \(State "Goa" is Goa \(30\); GSTIN 27AAACM2222M1ZA is Maharashtra \(27\)\)\./);
+    assert.match(answer.stateUnreadNote, /^1 customer in the file has a state that is not .*: No Gstin Misspelt \("Maharastra"\)\./);
+    assert.match(answer.checkLetterGstinNote, /^1 customer\(s\) in the file gave a GSTIN whose last character \(the check digit\) does not match the rest, .*: Wrong Check \(27AAACM2222M1ZA\)\. It is kept as the file gives it/);
+    assert.equal(answer.checkLetterGstins, 1);
+  });
+});
+
 describe('importing a supplier list', () => {
   let shop: TempShop;
   before(async () => {

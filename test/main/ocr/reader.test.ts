@@ -56,7 +56,7 @@ describe('reading an invoice', () => {
       assert.match(answer.error, /was not chosen in the file dialog/);
     }
     for (const p of [42, { path: secret }, [secret, 7], 'x'.repeat(5000)]) {
-      await assert.rejects(parse(p), /Nothing was saved\./, JSON.stringify(p).slice(0, 40));
+      await assert.rejects(parse(p), /Nothing was read\./, JSON.stringify(p).slice(0, 40));
     }
     assert.equal((await parse([])).error, 'No file selected.');
     const notes = path.join(dir, 'NOTES.TXT');

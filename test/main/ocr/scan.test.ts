@@ -228,9 +228,10 @@ describe('scanning a PDF', () => {
     const html = path.join(dir, 'bill.html');
     fs.writeFileSync(html, `<html><body><h2>Sharma Pharma</h2><table>
       <tr><th>Particulars</th><th>Batch</th><th>Exp</th><th>Qty</th><th>Rate</th><th>Amount</th></tr>
-      <tr><td>COUGH SYRUP 100ML</td><td>BX2041</td><td>03/27</td><td>5</td><td>60.00</td><td>300.00</td></tr></table>
+      <tr><td>COUGH SYRUP 100ML</td><td>BX2041</td><td>03/27</td><td>5</td><td>60.00</td><td>300.00</td></tr>
+      <tr><td>Amoxicillin and<br>Potassium<br>Clavulanate 625<br>Tablets Pack</td><td>AM625</td><td>06/28</td><td>6</td><td>150.00</td><td>900.00</td></tr></table>
       <div style="page-break-before:always"><table><tr><td>PARACETAMOL 650 TAB</td><td>PT2417</td><td>08/2027</td><td>40</td><td>28.00</td><td>1120.00</td></tr></table>
-      Grand Total 1420.00</div></body></html>`);
+      Grand Total 2320.00</div></body></html>`);
     const pdf = path.join(dir, 'bill.pdf');
     execFileSync('chromium', ['--headless', '--no-sandbox', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${pdf}`, html], { stdio: 'ignore', timeout: 60_000 });
     handOutFiles([pdf]);
@@ -239,7 +240,8 @@ describe('scanning a PDF', () => {
     assert.deepEqual(progress, [{ current: 1, total: 2 }, { current: 2, total: 2 }]);
     assert.deepEqual(standin.requests.map((r) => [r.mimeType, r.page]), [['application/pdf', 1], ['application/pdf', 2], ['application/pdf', 0]]);
     assert.deepEqual(result.items.map((r) => [r.product_name, r.batch_no, r.expiry_date, r.quantity]), [
-      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 5], ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 40],
+      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 5], ['Amoxicillin and Potassium Clavulanate 625 Tablets Pack', 'AM625', '2028-06-01', 6],
+      ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 40],
     ]);
     assert.deepEqual([result.error, result.numbers_unread, result.ai_used], [undefined, true, false]);
     assert.match(result.raw_text ?? '', /Sharma Pharma/);

@@ -107,12 +107,24 @@ describe('rows from the plain text of a PDF', () => {
       ['figures in the middle of the name, on a line of their own', [
         'Ball Bearing', '1 8482 4 250.00 1000.00', '6205 ZZ', 'Oil Seal', '2 4016 10 30.00 300.00', '35x52x7', 'Total 1300.00',
       ], ['Ball Bearing 6205 ZZ', 'Oil Seal 35x52x7']],
+      // A printed table's text layer gives each cell's lines in turn: the serial, the name over four lines, then the figures.
+      ['a name over four lines, each cell on lines of its own', [
+        '1', 'Crocin Advance', '500 mg Tablets', '3004 10 20.00 200.00', '2', 'Amoxicillin and', 'Potassium', 'Clavulanate 625', 'Tablets Pack',
+        '3004 6 150.00 900.00', '3 Dolo 650 Tab 3004 5 30.00 150.00', 'Grand Total 1250.00',
+      ], ['Crocin Advance 500 mg Tablets', 'Amoxicillin and Potassium Clavulanate 625 Tablets Pack', 'Dolo 650 Tab']],
     ];
     for (const [what, lines, names] of cases) {
       const rows = itemsFromPdfText(['TAX INVOICE', heading, ...lines, 'Authorised Signatory'].join('\n'));
       assert.deepEqual(rows.map((r) => r.product_name), names, what);
       assert.ok(rows.every((r) => r.quantity > 0 && r.amount > 0 && !r.amount_mismatch), what);
     }
+    // A four-line name after a row of one line, its figures led by the batch code: the name is the batch's row's whole.
+    const batched = itemsFromPdfText(['Particulars Batch Exp Qty Rate Amount', 'COUGH SYRUP 100ML BX2041 03/27 5 60.00 300.00',
+      'Amoxicillin and', 'Potassium', 'Clavulanate 625', 'Tablets Pack', 'AM625 06/28 6 150.00 900.00', 'Grand Total 1200.00'].join('\n'));
+    assert.deepEqual(batched.map((r) => [r.product_name, r.batch_no, r.expiry_date, r.quantity, r.amount]), [
+      ['COUGH SYRUP 100ML', 'BX2041', '2027-03-01', 5, 300],
+      ['Amoxicillin and Potassium Clavulanate 625 Tablets Pack', 'AM625', '2028-06-01', 6, 900],
+    ]);
     // The next page's top, after a table that runs on over the page, is no part of the last name.
     assert.deepEqual(itemsFromPdfText([heading, '1 Brass Bush 7415 50 8.50 425.00', 'Sharma Engineering Works', '14 MG Road Pune 411001',
       heading, '2 Oil Seal 4016 10 30.00 300.00', 'Total 725.00'].join('\n')).map((r) => r.product_name), ['Brass Bush', 'Oil Seal']);

@@ -9,6 +9,7 @@ import { execFileSync } from 'node:child_process';
 import type { TempData } from '../../helpers/tempData.ts';
 import { cupsPdf, landedJob } from '../../helpers/cupsPdf.ts';
 import { closeShop, openFreshShop } from '../users/openShop.ts';
+import { signInAdmin } from '../products/fixture.ts';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { createWindow, type ShellWindow } from '../../../src/main/platform/shell/windows.ts';
 import { chromiumPath } from '../../../src/main/platform/shell/chromium.ts';
@@ -62,6 +63,8 @@ describe('printing a window\'s page', { skip: chromium ? false : 'chromium is no
 
   before(async () => {
     temp = await openFreshShop('qv-print-');
+    // A page is printed by a signed-in user with a right in the business.
+    signInAdmin();
     tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-print-tmp-'));
     process.env.TMPDIR = tmp;
     process.env.QV_OPEN_EXTERNAL = 'log';

@@ -42,7 +42,7 @@ describe('the recipe list', () => {
       assert.equal(answer.offset, 0);
     }
     for (const bad of ['x', [], { limit: 'all' }, { q: { $ne: 1 } }, { limit: 1.5 }, JSON.parse('{"__proto__": {"limit": 1}}'), { page: 2 }]) {
-      assert.match(await refusal('production:bomList', bad), /Nothing was saved\./, JSON.stringify(bad));
+      assert.match(await refusal('production:bomList', bad), /Nothing was read\./, JSON.stringify(bad));
     }
     signInStaff(['billing']);
     assert.notEqual(await refusal('production:bomList', {}), '');

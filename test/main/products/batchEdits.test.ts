@@ -153,6 +153,6 @@ describe('editing, marking down, deleting and tracing batches', () => {
     const answer = await call('batches:sources', item);
     assert.deepEqual(answer.map((b: Rec) => [b.batch_no, b.buys.map((x: Rec) => x.quantity)]), [['L1', [5]], ['L2', []], ['L2', []]]);
     assert.equal(await call('batches:sources', 999_999), null);
-    assert.equal(await refusal('batches:sources', -1), 'The item must be more than 0. Nothing was saved.');
+    assert.equal(await refusal('batches:sources', -1), 'The item must be more than 0. Nothing was read.');
   });
 });

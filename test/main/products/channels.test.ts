@@ -43,7 +43,7 @@ describe('the item master channels', () => {
       // The guard is asked before the arguments are read; past it, a malformed call is refused by the edge and reads nothing.
       assert.match(await refusal('products:get', 'nonsense'), /^Your account isn't allowed to work in "/);
       signInAdmin();
-      assert.equal(await refusal('products:get', 'nonsense'), 'The item is not a number. Nothing was saved.');
+      assert.equal(await refusal('products:get', 'nonsense'), 'The item is not a number. Nothing was read.');
     } finally {
       signInAdmin();
     }
@@ -97,7 +97,7 @@ describe('the item master channels', () => {
     for (const bad of ['../secret.jpg', name.toUpperCase().replace('.JPG', '.jpg'), name.replace('.jpg', '.thumb.jpg'), `${'cd34'.repeat(8)}.jpg`]) {
       assert.equal(await call('products:image', bad), null, bad);
     }
-    for (const bad of [42, null]) assert.equal(await refusal('products:image', bad), 'The picture name is not text. Nothing was saved.', String(bad));
+    for (const bad of [42, null]) assert.equal(await refusal('products:image', bad), 'The picture name is not text. Nothing was read.', String(bad));
   });
 
   it('finds one item by barcode: the available one with stock first', async () => {
@@ -123,9 +123,9 @@ describe('the item master channels', () => {
     assert.equal(await call('products:skuOwner', 'sku-9', withSku), null);
     assert.deepEqual({ ...(await call('products:skus', [withSku, crocin, withSku])) }, { [withSku]: 'Sku-9' });
     assert.deepEqual({ ...(await call('products:colours', [crocin])) }, { [crocin]: 'Red' });
-    assert.equal(await refusal('products:skus', [withSku, -1]), 'Entry 2 of the list of items must be more than 0. Nothing was saved.');
-    assert.equal(await refusal('products:skus', [withSku, 'x']), 'Entry 2 of the list of items is not a number. Nothing was saved.');
-    assert.equal(await refusal('products:skus', 'not a list'), 'The list of items is not a list. Nothing was saved.');
+    assert.equal(await refusal('products:skus', [withSku, -1]), 'Entry 2 of the list of items must be more than 0. Nothing was read.');
+    assert.equal(await refusal('products:skus', [withSku, 'x']), 'Entry 2 of the list of items is not a number. Nothing was read.');
+    assert.equal(await refusal('products:skus', 'not a list'), 'The list of items is not a list. Nothing was read.');
     const issues = await call('products:hsnIssues');
     assert.ok(!issues.some((r: any) => r.id === binned));
     assert.equal(issues[0].problem, 'blank');
@@ -149,9 +149,9 @@ describe('the item master channels', () => {
       { product_id: crocin, sale_price: 19 },
       { product_id: 999_999, sale_price: 1 },
     ]), [false, true, true, false]);
-    assert.equal(await refusal('products:belowCost', [{ product_id: 'x', sale_price: 1 }]), "Line 1: the item is not a number. Nothing was saved.");
-    assert.equal(await refusal('products:belowCost', [null]), 'Line 1 is not in the form this program takes. Nothing was saved.');
-    assert.equal(await refusal('products:belowCost', 'nope'), 'The cart is not a list. Nothing was saved.');
+    assert.equal(await refusal('products:belowCost', [{ product_id: 'x', sale_price: 1 }]), "Line 1: the item is not a number. Nothing was read.");
+    assert.equal(await refusal('products:belowCost', [null]), 'Line 1 is not in the form this program takes. Nothing was read.');
+    assert.equal(await refusal('products:belowCost', 'nope'), 'The cart is not a list. Nothing was read.');
   });
 
   it('lists write-offs newest first, bare without paging', async () => {

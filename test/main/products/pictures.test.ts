@@ -80,7 +80,7 @@ describe('item pictures', () => {
     for (const name of ['../planted.jpg', planted, `${'A'.repeat(32)}.jpg`, `${hex}.thumb.jpg`, `../${hex}.jpg`]) {
       assert.equal(await call('products:image', name, false), null, name);
     }
-    for (const name of [42, null]) assert.equal(await refusal('products:image', name, false), 'The picture name is not text. Nothing was saved.');
+    for (const name of [42, null]) assert.equal(await refusal('products:image', name, false), 'The picture name is not text. Nothing was read.');
     assert.match(await call('products:image', `${hex}.jpg`, false), /^data:image\/jpeg;base64,/);
     assert.equal(fs.existsSync(planted), true);
     fs.rmSync(path.join(imagesDir(), `${hex}.jpg`));

@@ -106,7 +106,7 @@ describe('cancelling a debit note', () => {
       [true, 0, 0, 12, 'expired', '29', 'Karnataka']);
     const [l] = note.lines;
     assert.deepEqual([l.qty, l.paid, l.free, l.price, l.taxable, l.igst, l.hsn], [11, 10, 1, 10, 100, 12, '3004']);
-    assert.equal(await refusalOf('purchases:debitNotes', 0), 'The purchase must be more than 0. Nothing was saved.');
+    assert.equal(await refusalOf('purchases:debitNotes', 0), 'The purchase must be more than 0. Nothing was read.');
     assert.deepEqual(await call('purchases:debitNotes', 987654), { success: false, error: 'That purchase was not found.' });
   });
 });

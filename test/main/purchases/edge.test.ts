@@ -88,7 +88,7 @@ describe('what the purchase channels take at the edge', () => {
     { name: 'an order line quantity that is no number', channel: 'po:create', args: () => [{ items: [{ product_name: 'Gauze', quantity: 'lots' }] }],
       message: 'Line 1: the quantity is not in the form this program takes. Nothing was saved.' },
     { name: 'a page of the list before the first', channel: 'purchases:getAll', args: () => [{ offset: -1 }],
-      message: "The list's starting row is less than 0. Nothing was saved." },
+      message: "The list's starting row is less than 0. Nothing was read." },
   ];
 
   for (const c of cases) {

@@ -30,7 +30,7 @@ describe('the purchase list and its look-ups', () => {
 
   it('sorts by number, numbered ones first, and by date with the trailing number before the suffix', async () => {
     assert.deepEqual(nos((await call('purchases:getAll', { sort: 'no_desc' })).rows), ['PO-12 (dup a1)', 'PO-10', 'PO-9', '7']);
-    assert.equal(await refusalOf('purchases:getAll', { sort: 'name' }), "The list's sort is not one of the choices this program takes. Nothing was saved.");
+    assert.equal(await refusalOf('purchases:getAll', { sort: 'name' }), "The list's sort is not one of the choices this program takes. Nothing was read.");
     const byDate = await call('purchases:getAll', { limit: 0 });
     assert.deepEqual(nos(byDate.rows), ['PO-12 (dup a1)', 'PO-10', 'PO-9', '7']);
     assert.equal(byDate.total, 4);

@@ -57,8 +57,8 @@ describe('the report channels at the edge', () => {
 
   it('refuses what no screen sends, naming the field, and writes nothing', async () => {
     const cases: [string, unknown[], RegExp][] = [
-      ['reports:b2bSales', ['2026-02-30', TO], /^The start date is not a date \(year-month-day\)\. Nothing was saved\.$/],
-      ['reports:creditCollections', [FROM, 20260430], /^The end date is not text\. Nothing was saved\.$/],
+      ['reports:b2bSales', ['2026-02-30', TO], /^The start date is not a date \(year-month-day\)\. Nothing was read\.$/],
+      ['reports:creditCollections', [FROM, 20260430], /^The end date is not text\. Nothing was read\.$/],
       ['reports:b2cSales', [FROM, TO, { limit: 1.5 }], /^The page's number of rows is not a whole number\./],
       ['reports:receivablesAging', ['everyone'], /^The customer filter is not one of the choices/],
       ['reports:supplierStatement', ['7'], /^The supplier is not a number\./],
@@ -69,8 +69,8 @@ describe('the report channels at the edge', () => {
       ['reports:priceListExcel', [{ columns: [{ key: 'name', label: 5 }] }], /^Entry 1 of the columns: the column heading is not text\./],
       ['reports:notesRegister', [{ kind: 'both' }], /^The notes register's kind of note is not one of the choices/],
       ['reports:notesRegister', [{ party: 'p'.repeat(201) }], /^The notes register's party is longer than 200 characters/],
-      ['reports:salesRegisterExcel', [FROM, TO, [{ key: 'bill_no' }]], /^Entry 1 of the columns: the column heading is missing\. Nothing was saved\.$/],
-      ['reports:msmeDues', ['all'], /^The page is not in the form this program takes\. Nothing was saved\.$/],
+      ['reports:salesRegisterExcel', [FROM, TO, [{ key: 'bill_no' }]], /^Entry 1 of the columns: the column heading is missing\. Nothing was read\.$/],
+      ['reports:msmeDues', ['all'], /^The page is not in the form this program takes\. Nothing was read\.$/],
       ['reports:gstr1Save', [FROM, TO, 'yes'], /^The go ahead anyway choice is not yes or no\./],
       ['reports:gstr1Json', [TO, FROM, true, true], exactly(PERIOD_REFUSAL)],
       ['reports:gstr1Excel', ['2026-04', TO], /^Pick real From and To dates/],

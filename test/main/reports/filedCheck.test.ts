@@ -22,7 +22,7 @@ describe('the filed state of a day', () => {
     assert.deepEqual(await call('reports:gstFiledCheck', '2026-04-30'), { downloaded: true, filed: true, kind: 'gstr1', period: '2026-04', when: '2026-05-11' });
     const open = { downloaded: false, filed: false, kind: '', period: '', when: '' };
     assert.deepEqual(await call('reports:gstFiledCheck', '2026-05-02'), open);
-    await assert.rejects(call('reports:gstFiledCheck', '2026-05-02', { includeIff: 'yes' }), /^Error: The filed check's IFF choice is not yes or no\. Nothing was saved\.$/);
+    await assert.rejects(call('reports:gstFiledCheck', '2026-05-02', { includeIff: 'yes' }), /^Error: The filed check's IFF choice is not yes or no\. Nothing was read\.$/);
     assert.equal((await call('reports:gstFiledCheck', '2026-05-02T10:00', { includeIff: true })).kind, 'iff');
     db.run("UPDATE gst_filed_periods SET deleted_at = '2026-06-20 10:00:00' WHERE period = '2026-04'");
     assert.deepEqual(await call('reports:gstFiledCheck', '2026-04-30'), open, 'an un-marked period is open again');

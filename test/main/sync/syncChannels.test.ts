@@ -51,7 +51,8 @@ describe('the Cloud Sync channels', () => {
       assert.deepEqual(await act('sync:retryShopMove'), { ok: false, error: REFUSED.error });
       assert.equal(settingOrEmpty('pc_display_name'), '', 'nothing was written');
       assert.deepEqual(await act('sync:settingsDisputes'), [], 'reading needs no permission');
-      assert.deepEqual(await act('sync:status'), { enabled: false, signedIn: false }, 'whether it is on, and no counts or errors');
+      assert.deepEqual(await act('sync:status'), { enabled: false, signedIn: false, uploadsRefused: false, unreached: false },
+        'whether it is on and reached (the top bar\'s dot shows it to every user), and no counts or errors');
       signIn('user', { settings: true });
       assert.ok('pendingRows' in await act('sync:status'), 'the counts for one who may manage the sync');
     } finally {

@@ -15,6 +15,8 @@ import {
 import { createUser } from '../../../src/main/users/manage.ts';
 import { checkLogin, createFirstAdmin, signOut } from '../../../src/main/users/signIn.ts';
 import { handle } from '../../../src/main/platform/ipc/registry.ts';
+import { setDialogAnswerer } from '../../../src/main/platform/shell/dialogs.ts';
+import { closeAllWindowsNow, createWindow } from '../../../src/main/platform/shell/windows.ts';
 
 const EVENT = { windowId: 1 };
 
@@ -174,5 +176,49 @@ describe('purchases switched off', () => {
   it('takes the switch only as on or off', () => {
     assert.equal(sellsGoodsRefusal(' 1 '), '');
     assert.equal(sellsGoodsRefusal('yes'), '"This business also sells goods" is either on or off.');
+  });
+});
+
+describe('a print or a file dialog asked by a login without the right', () => {
+  let temp: TempData;
+  let dialogs = 0;
+  before(async () => {
+    temp = await openFreshShop();
+    createFirstAdmin('owner', '', 'secret1');
+    createUser({ username: 'nobody', password: 'abcd', shops: 'all', perms: {} });
+    createUser({ username: 'cashier', password: 'abcd', shops: 'all', perms: { expenses: true } });
+    createUser({ username: 'partyclerk', password: 'abcd', shops: 'all', perms: { customers: true } });
+    await registerEverything();
+    setDialogAnswerer(() => { dialogs += 1; return null; });
+  });
+  after(() => { setDialogAnswerer(null); closeAllWindowsNow(); clearHandlersForTests(); closeShop(temp); });
+  beforeEach(() => signOut());
+
+  // What each needs: printing a page any right; choosing a file to import the right to import something; Marg's
+  // estimates the right to import estimates.
+  const asked: [channel: string, args: unknown[], refusedTo: string[], allowedTo: string][] = [
+    ['app:print', ['Invoice', false, null, null, 'a4', false], ['nobody'], 'cashier'],
+    ['app:printPreview', ['Invoice', 'a4', 1], ['nobody'], 'cashier'],
+    ['import:openFile', [], ['nobody', 'cashier'], 'partyclerk'],
+    ['import:margOpen', [], ['nobody', 'cashier'], 'partyclerk'],
+    ['import:margEstimatesOpen', [], ['nobody', 'cashier', 'partyclerk'], 'owner'],
+  ];
+
+  it('is refused at once, before any dialog opens or anything prints, and goes on for a login that holds it', async () => {
+    const win = createWindow({ width: 800, height: 600 });
+    for (const [channel, args, refusedTo, allowedTo] of asked) {
+      for (const who of refusedTo) {
+        signOut();
+        assert.equal(checkLogin(who, 'abcd', false).success, true);
+        const before = dialogs;
+        await assert.rejects(invokeChannel(channel, { windowId: win.id }, args), /^Error: Not allowed: your account does not have the "\w+" permission\.$/, `${channel} as ${who}`);
+        assert.equal(dialogs, before, `${channel} as ${who} opened no dialog`);
+      }
+      signOut();
+      assert.equal(checkLogin(allowedTo, allowedTo === 'owner' ? 'secret1' : 'abcd', false).success, true);
+      const answer = await invokeChannel(channel, { windowId: win.id }, args).then((a) => a, (err: Error) => err.message);
+      assert.doesNotMatch(String(JSON.stringify(answer)), /Not allowed/, `${channel} as ${allowedTo}`);
+    }
+    assert.ok(dialogs >= 3, 'the dialogs of those who may open them did open');
   });
 });

@@ -75,7 +75,7 @@ export async function parseMarg(read: MargRead, held: HeldMargRows | null = null
   if (read.daybook) {
     const d = read.daybook;
     if (!read.master || products.length === 0) {
-      errors.push('Choose the master file together with the daybook: every daybook line is priced per pack, and the pack sizes are only in the master.'
+      errors.push('Choose the master file together with the daybook: the items its lines name are made from the master, which holds each item\'s unit, pack size, GST rate and HSN code.'
         + (read.master ? ' The file chosen as the master holds no items, only ledgers.' : ''));
       const lines = d.stockLineCount;
       daybook = {

@@ -52,6 +52,7 @@ function partyRecords(p: MargParse, table: 'customers' | 'suppliers', closing: b
       name: r.name, phone: r.phone, email: r.email, address: r.address, gstin: r.gstin, state_code: r.state_code, dl_no: r.dl_no,
       opening_balance: closed ?? r.opening_balance, signed_opening: true, reg_type: r.reg_type, country: r.country, is_sez: r.is_sez,
       ...(r.pan_aadhar ? { pan_aadhar: r.pan_aadhar } : {}),
+      ...(r.pincode ? { pincode: r.pincode } : {}),
     };
   });
 }

@@ -4,6 +4,7 @@
 import { canonicalUnit } from '../../products/stockUnits.ts';
 import { cleanGstin, gstinShapeProblem, stateCodeOf } from '../../../shared/gst/gstin.ts';
 import { stateCodeOfName } from '../../../shared/gst/stateCodes.ts';
+import { cleanPincode, pincodeInAddress } from '../../../shared/parties/pincode.ts';
 import { fieldAt, nodeAt, nodesAt, textAt, voucherNumber, type TallyNode } from './envelope.ts';
 
 /**
@@ -140,6 +141,8 @@ export function stockItemRecord(node: TallyNode): ItemRecord | undefined {
 export interface PartyRow {
   name: string; phone: ''; email: ''; address: string; gstin: string; state_code: string; opening_balance: number; dl_no: '';
   reg_type: string; country: string; is_sez: boolean; pan_aadhar?: string;
+  /** The PIN code the master gives, as it gives it; the customer list's check reads it against the address. */
+  pincode?: string;
 }
 export interface PartyRecord { table: 'customers' | 'suppliers'; row: PartyRow }
 
@@ -156,18 +159,51 @@ function pickGstin(texts: readonly string[]): string {
 
 /**
  * A party's address in every form Tally writes it: the lines of ADDRESS.LIST,
- * an ADDRESS whose ADDRESSLINE1, ADDRESSLINE2… children are its lines, or an
- * ADDRESS of one text (child or attribute); trimmed, blanks left out, joined by ", ".
+ * an ADDRESS whose ADDRESSLINE1, ADDRESSLINE2… or ADDRESS children are its
+ * lines, or an ADDRESS of one text (child or attribute); trimmed, blanks left
+ * out, joined by ", ".
  */
 function addressOf(node: TallyNode | undefined): string {
   if (!node) return '';
   const lines = nodesAt(node, 'ADDRESS.LIST/ADDRESS').map((a) => a.text);
   for (const a of node.children.filter((c) => c.tag === 'ADDRESS')) {
-    const parts = a.children.filter((c) => /^ADDRESSLINE\d*$/.test(c.tag));
+    const parts = a.children.filter((c) => /^ADDRESSLINE\d*$/.test(c.tag) || c.tag === 'ADDRESS');
     lines.push(...(parts.length > 0 ? parts.map((c) => c.text) : [a.text]));
   }
   if (lines.every((l) => l.trim() === '')) lines.push(node.attrs.get('ADDRESS') ?? '');
   return lines.map((l) => l.trim()).filter((l) => l !== '').join(', ');
+}
+
+/** Blocks of a master dated by APPLICABLEFROM, under either tag Tally gives them: the latest first, equal dates in file order. */
+function latestFirst(node: TallyNode, tags: readonly string[]): TallyNode[] {
+  return node.children.filter((c) => tags.includes(c.tag)).map((b, i) => ({ b, i, from: textAt(b, 'APPLICABLEFROM') }))
+    .sort((x, y) => (x.from > y.from ? -1 : x.from < y.from ? 1 : x.i - y.i)).map((x) => x.b);
+}
+
+const pinRight = (pin: string) => pin !== '' && cleanPincode(pin).problem === '';
+
+/** The first of the PIN codes given, without its blanks; one in the right shape is taken before one that is not. */
+function pinOf(texts: readonly string[]): string {
+  const given = texts.map((t) => t.replace(/\s/g, '')).filter((t) => t !== '');
+  return given.find(pinRight) ?? given[0] ?? '';
+}
+
+const words = (text: string) => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((w) => w !== '');
+
+/**
+ * The address with the master's city and PIN code after it, as the e-way bill
+ * and the e-invoice read a place ("…, Mumbai 400008"): the city when the
+ * address does not name it, the PIN code when it is in its right shape and the
+ * address holds none.
+ */
+function withPlace(address: string, city: string, pin: string): string {
+  const cityWords = words(city).join(' ');
+  const tail = [
+    cityWords !== '' && !` ${words(address).join(' ')} `.includes(` ${cityWords} `) ? city.trim() : '',
+    pinRight(pin) && pincodeInAddress(address) === '' ? pin : '',
+  ].filter((t) => t !== '').join(' ');
+  if (tail === '') return address;
+  return address === '' ? tail : `${address}, ${tail}`;
 }
 
 const isIndia = (text: string) => text === '' || text.toLowerCase() === 'india';
@@ -180,17 +216,19 @@ export function partyLedgerRecord(node: TallyNode, primaryGroupOf?: (group: stri
   const group = groupKey(primaryGroupOf ? primaryGroupOf(parent) : parent);
   const table = group === 'SUNDRY DEBTORS' ? 'customers' : group === 'SUNDRY CREDITORS' ? 'suppliers' : undefined;
   if (!table) return undefined;
-  const blocks = nodesAt(node, 'LEDGSTREGDETAILS.LIST').map((b, i) => ({ b, i, from: textAt(b, 'APPLICABLEFROM') }))
-    .sort((x, y) => (x.from > y.from ? -1 : x.from < y.from ? 1 : x.i - y.i)).map((x) => x.b);
+  const blocks = latestFirst(node, ['LEDGSTREGDETAILS.LIST', 'LEDGSTREGDETAILS']);
   const regText = (child: string) => {
     const block = blocks.find((b) => nodeAt(b, child) !== undefined);
     return block ? textAt(block, child) : '';
   };
-  const mailing = nodeAt(node, 'LEDMAILINGDETAILS.LIST');
+  // Of several dated mailing details, the latest is the party's address now.
+  const mailing = latestFirst(node, ['LEDMAILINGDETAILS.LIST', 'LEDMAILINGDETAILS'])[0];
   const gstin = pickGstin([fieldAt(node, 'PARTYGSTIN'), fieldAt(node, 'GSTIN'), ...blocks.map((b) => textAt(b, 'GSTIN'))]);
   const state = stateCodeOf(gstin) || [fieldAt(node, 'STATE'), fieldAt(node, 'STATENAME'), fieldAt(node, 'LEDSTATENAME'), fieldAt(node, 'PLACEOFSUPPLY'),
     regText('PLACEOFSUPPLY'), regText('STATE'), fieldAt(mailing, 'STATE'), fieldAt(mailing, 'STATENAME')].map(stateCodeOfName).find((c) => c !== '') || '';
-  const address = addressOf(node) || addressOf(mailing);
+  const pin = pinOf([fieldAt(node, 'PINCODE'), fieldAt(mailing, 'PINCODE')]);
+  const city = [fieldAt(node, 'CITY'), fieldAt(node, 'LEDGERCITY'), fieldAt(mailing, 'CITY')].map((c) => c.trim()).find((c) => c !== '') ?? '';
+  const address = withPlace(addressOf(node) || addressOf(mailing), city, pin);
   const opening = tallyNumber(fieldAt(node, 'OPENINGBALANCE'));
   const regType = (fieldAt(node, 'GSTREGISTRATIONTYPE') || regText('GSTREGISTRATIONTYPE')).toLowerCase();
   const sez = regType.replace(/\s+/g, ' ').trim() === 'regular - sez' || fieldAt(node, 'ISSEZPARTY').trim().toLowerCase() === 'yes';
@@ -204,6 +242,7 @@ export function partyLedgerRecord(node: TallyNode, primaryGroupOf?: (group: stri
     opening_balance: table === 'customers' ? (opening === 0 ? 0 : -opening) : opening,
     dl_no: '', reg_type: regType, country: isIndia(country) ? '' : country, is_sez: sez,
     ...(table === 'customers' && pan !== '' ? { pan_aadhar: pan } : {}),
+    ...(table === 'customers' && pin !== '' ? { pincode: pin } : {}),
   };
   return { table, row };
 }

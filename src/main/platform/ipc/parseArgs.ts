@@ -23,7 +23,8 @@ function endsWithRequestId(args: unknown[]): boolean {
   return keys.length === 1 && keys[0] === REQUEST_ID_KEY;
 }
 
-export function withParsedArgs(schema: z.ZodType, handler: Handler): Handler {
+/** `writes` says whether the channel writes: a refusal of a read says so, never that nothing was saved. */
+export function withParsedArgs(schema: z.ZodType, handler: Handler, writes = true): Handler {
   // A call of a channel that takes nothing skips the parser (a cold parse costs more than such a call).
   const empty = takesNothing(schema);
   // Most calls are sound: the quick look lets those through as sent, and the parser sees the rest.
@@ -36,7 +37,7 @@ export function withParsedArgs(schema: z.ZodType, handler: Handler): Handler {
     if (empty && raw.length === 0) return handler(event);
     if (quick?.(raw)) return handler(event, ...raw);
     const found = schema.safeParse(raw);
-    if (!found.success) throw new Refusal(argsRefusalText(schema, found.error, raw));
+    if (!found.success) throw new Refusal(argsRefusalText(schema, found.error, raw, !writes));
     return handler(event, ...(found.data as unknown[]));
   };
   return keepGuardOf(handler, parsed);

@@ -3,7 +3,9 @@
 // the hour as the shop's other computers and phones read it. The computer's
 // own zone is kept for the notice that tells the owner to set it right.
 
-const SHOP_ZONE = 'Asia/Kolkata';
+import { SHOP_TIME_ZONE } from '../../../shared/shopZone.ts';
+
+const SHOP_ZONE = SHOP_TIME_ZONE;
 
 let machineOffset: number | null = null;
 

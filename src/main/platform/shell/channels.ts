@@ -31,6 +31,7 @@ export const UNKNOWN_CHANNEL_TEXT = 'This screen asked the program for something
 export const ARGS_TOO_DEEP_TEXT = 'This request came with details nested too deeply to read, so nothing was done. Reload the window and try again.';
 export const ARGS_NOT_LIST_TEXT = 'This request came with its details in the wrong form, so nothing was done. Reload the window and try again.';
 export const MALFORMED_REQUEST_TEXT = 'This request came in a form the program cannot read, so nothing was done. Reload the window and try again.';
+export const NOT_A_SYNC_CALL_TEXT = 'This screen asked the program to answer at once something it answers only in turn, so nothing was done. Reload the window and try again.';
 
 // No screen sends details nested this deep; a checker walking them must not run out of stack.
 const ARGS_DEPTH_MAX = 40;
@@ -167,7 +168,11 @@ export async function answerSyncCall(windowId: number, channel: string, args: un
   if (channel === 'shell:platform') return { ok: true, value: process.platform };
   if (nestedDeeper(args, ARGS_DEPTH_MAX)) return { ok: false, message: ARGS_TOO_DEEP_TEXT };
   const handler = syncHandlerOf(channel);
-  if (!handler) return { ok: false, message: failureMessage(channel, new Error(`No synchronous handler is registered for ${logQuoted(channel, 80)}.`)) };
+  if (!handler) {
+    // A page's own mistake, not a fault of the program: refused in words, run nowhere.
+    console.warn(`[ipc] window ${windowId}: ${logQuoted(channel, 80)} is not answered as a synchronous call; refused`);
+    return { ok: false, message: hasChannel(channel) ? NOT_A_SYNC_CALL_TEXT : UNKNOWN_CHANNEL_TEXT };
+  }
   try {
     const value = await handler({ windowId }, ...args);
     return { ok: true, value: value === undefined ? null : value };

@@ -270,20 +270,26 @@ function tradeCode(req: http.IncomingMessage, res: http.ServerResponse, url: URL
   sendText(res, 403, 'This address has already been used. Close this page and open Quorvanta ERP again.');
 }
 
-/** The body as text; null when it is too large; 'cut' when the connection ended before it did (too slow, or gone). */
+export const SYNC_CALL_TOO_LARGE_TEXT = 'This request is too large for the program to take at once, so nothing was done. Reload the window and try again.';
+
+/**
+ * The body as text; null when it is too large; 'cut' when the connection ended before it did (too slow, or gone).
+ * A body too large is read to its end and let go, so the connection it came on stays open for the next call.
+ */
 async function readBody(req: http.IncomingMessage): Promise<string | null | 'cut'> {
   let size = 0;
   const parts: Buffer[] = [];
   try {
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_SYNC_BODY) return null;
-      parts.push(chunk as Buffer);
+      if (size > MAX_SYNC_BODY) parts.length = 0;
+      else parts.push(chunk as Buffer);
     }
   } catch {
     return 'cut';
   }
-  return req.complete ? Buffer.concat(parts).toString('utf8') : 'cut';
+  if (!req.complete) return 'cut';
+  return size > MAX_SYNC_BODY ? null : Buffer.concat(parts).toString('utf8');
 }
 
 async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse, url: URL): Promise<void> {
@@ -302,8 +308,13 @@ async function serveSyncCall(req: http.IncomingMessage, res: http.ServerResponse
     console.warn(`[ipc] window ${who.windowId}: a synchronous call was cut before its body arrived; nothing was run`);
     return;
   }
+  if (body === null) {
+    console.warn(`[ipc] window ${who.windowId} sent a synchronous call over ${MAX_SYNC_BODY} bytes; refused`);
+    res.writeHead(413, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    return void res.end(JSON.stringify({ ok: false, message: SYNC_CALL_TOO_LARGE_TEXT }));
+  }
   let call: unknown = null;
-  try { call = body === null ? null : JSON.parse(body); } catch {}
+  try { call = JSON.parse(body); } catch {}
   const channel = (call as { channel?: unknown } | null)?.channel;
   const args = (call as { args?: unknown } | null)?.args ?? [];
   if (!isChannelName(channel) || !Array.isArray(args)) {

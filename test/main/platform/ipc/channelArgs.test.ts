@@ -9,6 +9,8 @@ import { UNEXPECTED_FAILURE_TEXT } from '../../../../src/shared/refusal.ts';
 import { db } from '../../../../src/main/platform/db/database.ts';
 import { openFuzzWorld, sendCall, type FuzzWorld } from '../../../helpers/channelFuzz.ts';
 import { withRequestId } from '../../../helpers/requestId.ts';
+import { handlerFor } from '../../../../src/main/platform/ipc/registry.ts';
+import { marksWrites } from '../../../../src/main/platform/ipc/writes.ts';
 
 interface Def { type: string; [key: string]: unknown }
 type Step = { kind: 'arg'; index: number; count: number } | { kind: 'key'; key: string } | { kind: 'item' } | { kind: 'keyName' };
@@ -151,6 +153,8 @@ describe('the edge of every channel', { timeout: 120_000 }, () => {
         const after = db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
         if (answer.ok) problems.push(`${channel}: ${call.what} was answered`);
         else if (answer.message === UNEXPECTED_FAILURE_TEXT || !/[.!?]$/.test(answer.message)) problems.push(`${channel}: ${call.what} got "${answer.message}"`);
+        // A channel that only reads says nothing of saving.
+        else if (!marksWrites(handlerFor(channel)) && /Nothing was saved\.$/.test(answer.message)) problems.push(`${channel} reads, yet ${call.what} got "${answer.message}"`);
         if (after !== before) problems.push(`${channel}: ${call.what} wrote ${after - before} rows`);
       }
     }

@@ -7,7 +7,8 @@ import http from 'node:http';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 import { ownOrigin, pageAddressFor, startServer, stopServer } from '../../../../src/main/platform/shell/server.ts';
-import { ARGS_NOT_LIST_TEXT, ARGS_TOO_DEEP_TEXT, UNKNOWN_CHANNEL_TEXT } from '../../../../src/main/platform/shell/channels.ts';
+import { ARGS_NOT_LIST_TEXT, ARGS_TOO_DEEP_TEXT, NOT_A_SYNC_CALL_TEXT, UNKNOWN_CHANNEL_TEXT } from '../../../../src/main/platform/shell/channels.ts';
+import { SYNC_CALL_TOO_LARGE_TEXT } from '../../../../src/main/platform/shell/server.ts';
 import { closeAllWindowsNow, createWindow } from '../../../../src/main/platform/shell/windows.ts';
 import { issueWindowCode } from '../../../../src/main/platform/shell/access.ts';
 import { handleSync, removeSyncHandlerForTests } from '../../../../src/main/platform/ipc/syncCalls.ts';
@@ -138,6 +139,46 @@ describe('failures at the wire', () => {
     assert.equal(result.ok, false);
     assert.equal(result.message, REFUSAL);
     assert.deepEqual(lines, []);
+  });
+
+  /** A synchronous call on a kept-open connection: its status, its answer, and whether the connection was the one before. */
+  function syncCall(agent: http.Agent, body: string): Promise<{ status: number; body: any; reused: boolean }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${ownOrigin()}/ipc/sync?w=${windowId}`, {
+        method: 'POST', agent, headers: { 'content-type': 'application/json', Origin: ownOrigin(), Cookie: cookie, 'x-qv-page-key': pageKey },
+      }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => { text += c; });
+        res.on('end', () => {
+          let parsed: unknown = text;
+          try { parsed = JSON.parse(text); } catch {}
+          resolve({ status: res.statusCode ?? 0, body: parsed, reused: req.reusedSocket });
+        });
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('answers a synchronous call it does not serve, and one too large to take, in words, on a connection kept open', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const ran = counted;
+    try {
+      const { result, lines } = await logged(async () => {
+        const unserved = await syncCall(agent, JSON.stringify({ channel: 'test:counted', args: [] }));
+        const large = await syncCall(agent, JSON.stringify({ channel: 'shell:platform', args: ['Q'.repeat(3 * 1024 * 1024)] }));
+        const after = await syncCall(agent, JSON.stringify({ channel: 'shell:platform', args: [] }));
+        return { unserved, large, after };
+      });
+      assert.deepEqual([result.unserved.status, result.unserved.body], [200, { ok: false, message: NOT_A_SYNC_CALL_TEXT }]);
+      assert.deepEqual([result.large.status, result.large.body], [413, { ok: false, message: SYNC_CALL_TOO_LARGE_TEXT }]);
+      assert.deepEqual([result.after.status, result.after.body, result.after.reused], [200, { ok: true, value: process.platform }, true], 'the connection was not reset');
+      assert.deepEqual(lines, [], 'neither is logged as a fault');
+      assert.equal(counted, ran, 'nothing ran');
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('the synchronous call masks a fault the same way', async () => {

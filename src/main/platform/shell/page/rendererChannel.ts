@@ -258,8 +258,10 @@ function syncCall(channel: string, args: unknown[]): unknown {
   xhr.setRequestHeader('content-type', 'application/json');
   xhr.setRequestHeader('x-qv-page-key', pageKey);
   xhr.send(JSON.stringify({ channel, args }));
-  if (xhr.status !== 200) throw new Error('The program refused this request.');
-  const answer = JSON.parse(xhr.responseText);
+  let answer: { ok?: unknown; value?: unknown; message?: unknown } | null = null;
+  try { answer = JSON.parse(xhr.responseText); } catch {}
+  // A refusal in words (a call too large, say) comes with its own status; any other answer that is not one is refused plainly.
+  if (!answer || (xhr.status !== 200 && typeof answer.message !== 'string')) throw new Error('The program refused this request.');
   if (!answer.ok) throw failureFromFrame(answer);
   return answer.value;
 }
