@@ -63,7 +63,8 @@ export function productTextCandidates(text: string, names?: readonly number[]): 
   }
 }
 
-type Named = SearchParams & { ids?: string; big?: boolean };
+/** The values a read binds; `w0`, `w1`… are the patterns of the words of a search of several. */
+type Named = SearchParams & { ids?: string; big?: boolean } & { [word: `w${number}`]: string };
 
 // Each read orders ids only; the full rows are read for the page alone.
 function rowsOf(ids: readonly { id: number }[]): ProductRow[] {
@@ -143,15 +144,15 @@ const QUICK_WINDOW = 600;
 const QUICK_FIRST = 200;
 const QUICK_RARE = 4;
 
-function quickWalk(params: Named): ProductRow[] | null {
+function quickWalk(params: Named, cond = COUNTER_LIKE_SQL): ProductRow[] | null {
   if (!params.big) return null;
-  const exact = exactIds(COUNTER_LIKE_SQL, params);
+  const exact = exactIds(cond, params);
   if (exact.length >= COUNTER_PAGE) return rowsOf(exact);
   const rest = COUNTER_PAGE - exact.length;
-  const first = windowIds(COUNTER_LIKE_SQL, params, false, 0, QUICK_FIRST, rest);
+  const first = windowIds(cond, params, false, 0, QUICK_FIRST, rest);
   if (first.length >= rest) return rowsOf([...exact, ...first]);
   if (first.length < QUICK_RARE) return null;
-  const more = windowIds(COUNTER_LIKE_SQL, params, false, QUICK_FIRST, QUICK_WINDOW - QUICK_FIRST, rest - first.length);
+  const more = windowIds(cond, params, false, QUICK_FIRST, QUICK_WINDOW - QUICK_FIRST, rest - first.length);
   return first.length + more.length < rest ? null : rowsOf([...exact, ...first, ...more]);
 }
 
@@ -168,9 +169,38 @@ function startsFirst(rows: ProductRow[], text: string): ProductRow[] {
 
 /** At most 20 live items for the counter: exact SKU matches first, then names starting with the text, then by name. */
 export function counterSearchRows(input: string): ProductRow[] {
-  const text = input.trim().slice(0, 200);
+  const text = input.trim().replace(/\s+/g, ' ').slice(0, 200);
   if (text === '') return [];
-  return startsFirst(counterSearchPage(text), text);
+  const words = typedWords(text);
+  return startsFirst(words.length > 1 ? wordsPage(text, words) : counterSearchPage(text), text);
+}
+
+/** The words of a search, each once; past the eighth they are one word with the eighth. */
+const MOST_WORDS = 8;
+function typedWords(text: string): string[] {
+  const all = [...new Set(text.toLowerCase().split(' ').filter((w) => w !== ''))];
+  return all.length > MOST_WORDS ? [...all.slice(0, MOST_WORDS - 1), all.slice(MOST_WORDS - 1).join(' ')] : all;
+}
+
+/**
+ * A search of several words: each word is found wherever it stands in the name, the generic
+ * name, the maker or the variant's own columns ("kurta pink m" finds Kurta Set Pink M). The
+ * trigram tables narrow the rows by each word of three letters or more; a word too short or too
+ * common for them is held to LIKE among what the others leave.
+ */
+function wordsPage(text: string, words: readonly string[]): ProductRow[] {
+  const params: Named = { ...searchParams(text), big: !smallCatalogue() };
+  const bound: Named = { ...params };
+  words.forEach((w, i) => { bound[`w${i}`] = `%${w}%`; });
+  const cond = `(${words.map((_, i) => COUNTER_LIKE_SQL.replaceAll('@pat', `@w${i}`)).join(' AND ')})`;
+  const quick = quickWalk(bound, cond);
+  if (quick) return quick;
+  const narrowed = words.filter((w) => !WILDCARDS.test(w)).map((w) => productTextCandidates(w))
+    .filter((found): found is number[] => Array.isArray(found));
+  if (narrowed.length === 0) return walk(cond, bound, false) ?? sorted(cond, bound);
+  const [first, ...others] = narrowed.sort((a, b) => a.length - b.length);
+  const sets = others.map((list) => new Set(list));
+  return among(first.filter((id) => sets.every((set) => set.has(id))), cond, bound);
 }
 
 function counterSearchPage(text: string): ProductRow[] {
