@@ -167,12 +167,20 @@ function startsFirst(rows: ProductRow[], text: string): ProductRow[] {
   return rows.map((r, i) => ({ r, i, k: rank(r) })).sort((a, b) => a.k - b.k || a.i - b.i).map((x) => x.r);
 }
 
-/** At most 20 live items for the counter: exact SKU matches first, then names starting with the text, then by name. */
+/**
+ * At most 20 live items for the counter: exact SKU matches first, then names starting with the
+ * text, then by name; of several words, the items that hold them side by side as typed come
+ * before those that hold them apart or in another order.
+ */
 export function counterSearchRows(input: string): ProductRow[] {
   const text = input.trim().replace(/\s+/g, ' ').slice(0, 200);
   if (text === '') return [];
   const words = typedWords(text);
-  return startsFirst(words.length > 1 ? wordsPage(text, words) : counterSearchPage(text), text);
+  const asTyped = counterSearchPage(text);
+  if (words.length < 2 || asTyped.length >= COUNTER_PAGE) return startsFirst(asTyped, text);
+  const seen = new Set(asTyped.map((r) => Number(r.id)));
+  const apart = wordsPage(text, words).filter((r) => !seen.has(Number(r.id)));
+  return startsFirst([...asTyped, ...apart].slice(0, COUNTER_PAGE), text);
 }
 
 /** The words of a search, each once; past the eighth they are one word with the eighth. */
@@ -185,22 +193,28 @@ function typedWords(text: string): string[] {
 /**
  * A search of several words: each word is found wherever it stands in the name, the generic
  * name, the maker or the variant's own columns ("kurta pink m" finds Kurta Set Pink M). The
- * trigram tables narrow the rows by each word of three letters or more; a word too short or too
- * common for them is held to LIKE among what the others leave.
+ * trigram tables narrow the rows by the words of three letters or more (the name table asked
+ * for all of them at once, the variant table for any one); a word too short for them is held to
+ * LIKE among what the others leave.
  */
 function wordsPage(text: string, words: readonly string[]): ProductRow[] {
-  const params: Named = { ...searchParams(text), big: !smallCatalogue() };
-  const bound: Named = { ...params };
+  const bound: Named = { ...searchParams(text), big: !smallCatalogue() };
   words.forEach((w, i) => { bound[`w${i}`] = `%${w}%`; });
   const cond = `(${words.map((_, i) => COUNTER_LIKE_SQL.replaceAll('@pat', `@w${i}`)).join(' AND ')})`;
   const quick = quickWalk(bound, cond);
   if (quick) return quick;
-  const narrowed = words.filter((w) => !WILDCARDS.test(w)).map((w) => productTextCandidates(w))
-    .filter((found): found is number[] => Array.isArray(found));
-  if (narrowed.length === 0) return walk(cond, bound, false) ?? sorted(cond, bound);
-  const [first, ...others] = narrowed.sort((a, b) => a.length - b.length);
-  const sets = others.map((list) => new Set(list));
-  return among(first.filter((id) => sets.every((set) => set.has(id))), cond, bound);
+  const long = words.filter((w) => chars(w) >= 3 && !/[%_\u0000]/.test(w));
+  if (long.length === 0 || !ftsReady() || !productsVftsReady()) return walk(cond, bound, false) ?? sorted(cond, bound);
+  try {
+    const named = db.all<{ id: number }>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?',
+      `{name generic_name manufacturer} : (${long.map(ftsPhrase).join(' AND ')})`, CANDIDATE_CAP + 1).map((r) => Number(r.id));
+    const variant = long.flatMap((w) => db.all<{ id: number }>('SELECT rowid AS id FROM products_vfts WHERE products_vfts MATCH ? LIMIT ?', ftsPhrase(w), CANDIDATE_CAP + 1)
+      .map((r) => Number(r.id)));
+    if (named.length > CANDIDATE_CAP || variant.length > CANDIDATE_CAP) return walk(cond, bound, false) ?? sorted(cond, bound);
+    return among([...new Set([...named, ...variant])], cond, bound);
+  } catch {
+    return sorted(cond, bound);
+  }
 }
 
 function counterSearchPage(text: string): ProductRow[] {
