@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
+import { capabilitiesOf, withShopTracking } from '../../../src/shared/billing/capabilities.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import type { PriceMemoryRow } from '../../../src/shared/contract/customers.ts';
 import { cartColumns, cartRetailColumns, cartWholesaleColumns, CART_KEYS } from '../../../src/shared/print/columns.ts';
@@ -119,6 +119,18 @@ describe('bill columns', () => {
     assert.deepEqual(keys, ['sn', 'item', 'qty', 'unit', 'amount']);
     const taxed = cartColumns({ settings: {}, composition: false, lines: [], someLineHasUnits: false, wholesale: false, caps: pharmacy, unregistered: true });
     assert.equal(taxed.includes('gst'), false);
+  });
+
+  it('has Batch and Expiry columns where the business keeps batches, and neither where it switched them off', () => {
+    const settings = { retail_cols: JSON.stringify(['sn', 'item', 'batch', 'expiry', 'qty', 'amount'].map((key) => ({ key, on: true }))) };
+    const cols = (caps: ReturnType<typeof capabilitiesOf>) => cartColumns({ settings, composition: false, lines: [], someLineHasUnits: false, wholesale: false, caps });
+    const cases: [string, ReturnType<typeof capabilitiesOf>, string[]][] = [
+      ['pharmacy', pharmacy, ['sn', 'item', 'batch', 'expiry', 'qty', 'amount']],
+      ['general store', capabilitiesOf('others'), ['sn', 'item', 'batch', 'expiry', 'qty', 'amount']],
+      ['general store, batches off', withShopTracking(capabilitiesOf('others'), '1', '0'), ['sn', 'item', 'qty', 'amount']],
+      ['footwear', capabilitiesOf('footwear'), ['sn', 'item', 'batch', 'qty', 'amount', 'colour', 'size']],
+    ];
+    for (const [trade, caps, want] of cases) assert.deepEqual(cols(caps), want, trade);
   });
 
   it('shows the unit of a line sold by weight or volume, and none for lines counted in pieces', () => {
