@@ -972,6 +972,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
                 addProduct={adder.addProduct} exactVariant={(r) => searchNamesVariant(search.text, r)}
                 addToInventory={itemsEditable ? (name) => setAddInvName(name) : undefined}
+                askNewItem={(name) => askHere(tf('counter.nothingFoundMakeItem', { name }), { okLabel: t('counter.makeNewItem'), defaultCancel: true })}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}
