@@ -189,3 +189,8 @@ export function statementLineFigures(line: FigureLine): PaperFigures {
   const exact = foot.typed || !(line.sale_price > 0) ? (qty > 0 ? amount / qty : 0) : line.sale_price * unitFactorOf(line);
   return { rate: roundMoney(exact), amount, exactRate: round4(exact) };
 }
+
+/** What a document's lines add to on the account statement, to the paisa. */
+export function statementSubTotal(lines: readonly FigureLine[]): number {
+  return fromPaise(lines.reduce((s, l) => s + toPaise(statementLineFigures(l).amount), 0));
+}
