@@ -74,7 +74,7 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     closeBillingShop(temp);
   });
 
-  it('prints no discount on a bill priced with GST inside its rates, and the tax inside them on a line of its own', async () => {
+  it('prints no discount on a bill priced with GST inside its rates, its lines before GST adding up to the taxable value', async () => {
     // Rates that include GST: 3 × 30.50 at 5 % and 1 × 118 at 12 %; taxable 192.50, tax 17.00, nothing off.
     const para = line(null, 'Paracetamol 500', 3, 30.5, { gst_rate: 5, product_gst_rate: 5, mrp: 30.5, taxable_amt: 87.14, gst_amt: 4.36, total: 91.5 });
     const bandage = line(null, 'Bandage Roll', 1, 118, { gst_rate: 12, product_gst_rate: 12, mrp: 118, taxable_amt: 105.36, gst_amt: 12.64, total: 118 });
@@ -84,7 +84,8 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     for (const paper of PAPERS) {
       const text = await printed(Number(bill.id), paper, 'incl-rates');
       assert.equal(figure(text, 'Discount'), null, `${paper}: no discount is printed:\n${text}`);
-      assert.equal(figure(text, 'GST included'), 17, `${paper}: the tax inside the rates:\n${text}`);
+      assert.equal(figure(text, 'GST included'), null, `${paper}: no tax taken off a Sub Total before GST:\n${text}`);
+      assert.equal(figure(text, 'Sub Total'), 192.5, `${paper}: the lines before GST:\n${text}`);
       if (!paper.startsWith('thermal')) assert.equal(figure(text, 'Taxable Value'), 192.5, paper);
     }
   });

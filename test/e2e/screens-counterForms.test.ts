@@ -59,6 +59,11 @@ describe('the counter dialogs', { timeout: 300_000 }, () => {
   it('opens the item form with the name typed at the counter, and saves the item onto the bill', async () => {
     await page.keyboard.type('Zincovit Tablets');
     await page.keyboard.press('Enter');
+    // A name nothing matches is asked about first, No standing: Yes opens the form.
+    await page.waitForSelector('.dk-question [data-answer="cancel"]:focus', WAIT);
+    await page.keyboard.press('Tab');
+    await page.waitForSelector('.dk-question [data-answer="ok"]:focus', WAIT);
+    await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="name"]', WAIT).catch(async (err) => { await shot('counter-forms-debug.png'); throw err; });
     assert.equal(await page.inputValue('input[name="name"]'), 'Zincovit Tablets');
     await shot('counter-item-form.png');

@@ -124,10 +124,10 @@ describe('the counter and its notices in view on a small and a common window', {
       await page.waitForSelector(`${SEARCH}:focus`, WAIT);
     }
     await page.waitForFunction(() => document.querySelectorAll('td[data-col="amount"] input').length === 2, undefined, WAIT);
-    // Rates that hold their GST: the tax in them is no discount, on the counter as on the papers.
+    // Rates that hold their GST: their lines stand before GST, so the tax in them is no discount, on the counter as on the papers.
     const totals = await page.$$eval('.qv-totals tr', (rows) => rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent?.trim() ?? '')));
     assert.deepEqual(totals.filter(([label]) => label !== 'CGST' && label !== 'SGST'), [
-      ['Subtotal', '₹70,120.00'], ['GST included', '₹7,512.86'], ['Taxable', '₹62,607.14'], ['Total', '₹70,120.00'],
+      ['Subtotal', '₹62,607.14'], ['Taxable', '₹62,607.14'], ['Total', '₹70,120.00'],
     ]);
     const hint = '[data-strip="eway-hint"]';
     await page.waitForSelector(hint, WAIT);

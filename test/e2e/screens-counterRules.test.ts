@@ -182,6 +182,11 @@ describe('the counter rules at the keyboard', { timeout: 300_000 }, () => {
       seen.observe(document.body, { childList: true, subtree: true });
     });
     await page.keyboard.press('Enter');
+    // A name nothing matches is asked about first, No standing: Yes opens the form.
+    await page.waitForSelector(`${QUESTION} [data-answer="cancel"]:focus`, WAIT);
+    await page.keyboard.press('Tab');
+    await page.waitForSelector(`${QUESTION} [data-answer="ok"]:focus`, WAIT);
+    await page.keyboard.press('Enter');
     await page.waitForSelector('input[name="name"]', WAIT);
     assert.equal(await page.evaluate(() => (window as unknown as { nameBoxFocusedOnArrival?: boolean }).nameBoxFocusedOnArrival), true,
       'the name box has the cursor as soon as the form shows');

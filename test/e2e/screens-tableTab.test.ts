@@ -333,6 +333,10 @@ describe('a table\'s tab on the billing counter, by keyboard', { timeout: 300_00
       await page.keyboard.type('Masala Dosa');
       await page.waitForSelector('.qv-search-drop .qv-search-add', WAIT);
       await page.keyboard.press('Enter');
+      // Enter on a name nothing matches asks first, No standing: the dish is made on Yes.
+      await page.waitForSelector('.dk-question [data-answer="cancel"]:focus', WAIT);
+      await tabTo('.dk-question [data-answer="ok"]');
+      await page.keyboard.press('Enter');
       await page.waitForSelector(name, WAIT);
       await page.waitForFunction((sel) => document.activeElement?.closest(sel) !== null, dialog, WAIT);
       assert.equal(await page.inputValue(name), 'Masala Dosa');

@@ -370,6 +370,10 @@ describe('the counter of a restaurant', { timeout: 240_000 }, () => {
     await page().keyboard.type('Masala Dosa');
     await page().waitForSelector('.qv-search-drop .qv-search-add', WAIT);
     await page().keyboard.press('Enter');
+    // Enter on a name nothing matches asks first, No standing: the dish is made on Yes.
+    await page().waitForSelector('.dk-question [data-answer="cancel"]:focus', WAIT);
+    await tabTo('.dk-question [data-answer="ok"]');
+    await page().keyboard.press('Enter');
     await page().waitForSelector(`${dialog} input[name="name"]`, WAIT);
     assert.equal(await page().inputValue(`${dialog} input[name="name"]`), 'Masala Dosa');
     await tabTo(`${dialog} input[name="sec_sale_price"]`);

@@ -2,7 +2,7 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { capabilitiesOf } from '../../src/shared/billing/capabilities.ts';
 import {
-  bookLines, emptyDashboard, moreThanOneActive, moveColumn, offeredColumns, parseLayout, quickAccessNote, quickEntries, recentShown, shownColumns,
+  bookLines, emptyDashboard, moreThanOneActive, moveColumn, offeredColumns, parseLayout, quickAccessNote, quickEntries, recentBillCell, recentShown, shownColumns,
   todayShown, QUICK_ACCESS, type Viewer,
 } from '../../src/screens/dashboard/dashboardRules.ts';
 import { faqEntries, guideSections } from '../../src/screens/help/faqs.ts';
@@ -75,6 +75,23 @@ describe('the Recent Bills columns', () => {
     assert.deepEqual(shownColumns(null, all), ['time', 'customer', 'amount', 'mode', 'status']);
     assert.deepEqual(moveColumn(['time', 'customer'], 'customer', -1), ['customer', 'time']);
     assert.deepEqual(moveColumn(['time', 'customer'], 'time', -1), ['time', 'customer']);
+  });
+});
+
+describe('the time of a recent bill', () => {
+  it('is the time alone within the business day shown, and the day with it outside', () => {
+    const bill = (created_at: string) => ({ bill_no: '01', created_at } as Parameters<typeof recentBillCell>[1]);
+    const calendar = { from: '2027-01-04 00:00:00', to: '2027-01-05 00:00:00' };
+    // A restaurant's day from 5 in the morning holds its bills to 4:59 the next morning.
+    const fromFive = { from: '2027-01-04 05:00:00', to: '2027-01-05 05:00:00' };
+    const cases: [string, typeof calendar, string][] = [
+      ['2027-01-04 20:04:02', calendar, '8:04 PM'],
+      ['2027-01-03 09:15:00', calendar, '03 Jan, 9:15 AM'],
+      ['2026-12-31 23:59:00', calendar, '31 Dec 2026, 11:59 PM'],
+      ['2027-01-05 01:10:00', fromFive, '1:10 AM'],
+      ['2027-01-04 04:30:00', fromFive, '04 Jan, 4:30 AM'],
+    ];
+    for (const [stamp, day, shown] of cases) assert.equal(recentBillCell('time', bill(stamp), english, String, day)?.text, shown, stamp);
   });
 });
 

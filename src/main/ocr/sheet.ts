@@ -234,6 +234,14 @@ const HEADING_TERMS: readonly [RegExp, HeadingTerm][] = [
   [/^(?:tax|gst|igst|cgst|sgst|cess|free|charges|%)$/, 'number'],
 ];
 
+const TAX_QUALIFIER = /^(?:excl|incl|exclusive|inclusive|ex|inc)\.?$/;
+
+/** A line of heading words alone ("GST (₹)" under "Rate excl."): the heading's cells wrapped, not an item's name. */
+function headingWordsOnly(line: string): boolean {
+  const words = line.toLowerCase().replace(/[()₹]/g, ' ').split(/\s+/).filter((w) => w !== '');
+  return words.length > 0 && words.every((w) => TAX_QUALIFIER.test(w) || HEADING_TERMS.some(([re]) => re.test(w)));
+}
+
 /**
  * The layouts of the columns after the name, in order, a heading's words may
  * mean; none when the words are no item table's heading. "Unit Rate" is one
@@ -252,6 +260,8 @@ function tableLayouts(heading: string): TextColumn[][] {
     if ((w === 'tax' || w === 'gst') && /^(?:amount|amt)$/.test(next)) { push(['number']); i++; continue; }
     if (w === 'taxable' && /^(?:amount|amt|value)$/.test(next)) { push(['taxable']); i++; continue; }
     if (w === 'other' && /^(?:amount|amt|value|charges)$/.test(next)) { push(['number']); i++; continue; }
+    // "Rate excl. GST", "Amount incl. GST": the figure's own column, told with or without its tax.
+    if (TAX_QUALIFIER.test(w) && /^(?:gst|tax)$/.test(next)) { i++; continue; }
     const hit = HEADING_TERMS.find(([re]) => re.test(w));
     if (hit) push([hit[1]]);
   }
@@ -481,6 +491,7 @@ export function itemsFromPdfText(pdfText: string): ScanItem[] {
       block.pop();
       if (layouts.length === 0) { block.push(line); continue; }
       if (TABLE_END.test(line) || TOTAL_LABEL.test(line)) { endTable(true); layouts = []; continue; }
+      if (table.length === 0 && headingWordsOnly(line)) continue;
       wrapped(line);
       continue;
     }

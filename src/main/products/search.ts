@@ -63,7 +63,8 @@ export function productTextCandidates(text: string, names?: readonly number[]): 
   }
 }
 
-type Named = SearchParams & { ids?: string; big?: boolean };
+/** The values a read binds; `w0`, `w1`… are the patterns of the words of a search of several. */
+type Named = SearchParams & { ids?: string; big?: boolean } & { [word: `w${number}`]: string };
 
 // Each read orders ids only; the full rows are read for the page alone.
 function rowsOf(ids: readonly { id: number }[]): ProductRow[] {
@@ -143,15 +144,15 @@ const QUICK_WINDOW = 600;
 const QUICK_FIRST = 200;
 const QUICK_RARE = 4;
 
-function quickWalk(params: Named): ProductRow[] | null {
+function quickWalk(params: Named, cond = COUNTER_LIKE_SQL): ProductRow[] | null {
   if (!params.big) return null;
-  const exact = exactIds(COUNTER_LIKE_SQL, params);
+  const exact = exactIds(cond, params);
   if (exact.length >= COUNTER_PAGE) return rowsOf(exact);
   const rest = COUNTER_PAGE - exact.length;
-  const first = windowIds(COUNTER_LIKE_SQL, params, false, 0, QUICK_FIRST, rest);
+  const first = windowIds(cond, params, false, 0, QUICK_FIRST, rest);
   if (first.length >= rest) return rowsOf([...exact, ...first]);
   if (first.length < QUICK_RARE) return null;
-  const more = windowIds(COUNTER_LIKE_SQL, params, false, QUICK_FIRST, QUICK_WINDOW - QUICK_FIRST, rest - first.length);
+  const more = windowIds(cond, params, false, QUICK_FIRST, QUICK_WINDOW - QUICK_FIRST, rest - first.length);
   return first.length + more.length < rest ? null : rowsOf([...exact, ...first, ...more]);
 }
 
@@ -166,11 +167,54 @@ function startsFirst(rows: ProductRow[], text: string): ProductRow[] {
   return rows.map((r, i) => ({ r, i, k: rank(r) })).sort((a, b) => a.k - b.k || a.i - b.i).map((x) => x.r);
 }
 
-/** At most 20 live items for the counter: exact SKU matches first, then names starting with the text, then by name. */
+/**
+ * At most 20 live items for the counter: exact SKU matches first, then names starting with the
+ * text, then by name; of several words, the items that hold them side by side as typed come
+ * before those that hold them apart or in another order.
+ */
 export function counterSearchRows(input: string): ProductRow[] {
-  const text = input.trim().slice(0, 200);
+  const text = input.trim().replace(/\s+/g, ' ').slice(0, 200);
   if (text === '') return [];
-  return startsFirst(counterSearchPage(text), text);
+  const words = typedWords(text);
+  const asTyped = counterSearchPage(text);
+  if (words.length < 2 || asTyped.length >= COUNTER_PAGE) return startsFirst(asTyped, text);
+  const seen = new Set(asTyped.map((r) => Number(r.id)));
+  const apart = wordsPage(text, words).filter((r) => !seen.has(Number(r.id)));
+  return startsFirst([...asTyped, ...apart].slice(0, COUNTER_PAGE), text);
+}
+
+/** The words of a search, each once; past the eighth they are one word with the eighth. */
+const MOST_WORDS = 8;
+function typedWords(text: string): string[] {
+  const all = [...new Set(text.toLowerCase().split(' ').filter((w) => w !== ''))];
+  return all.length > MOST_WORDS ? [...all.slice(0, MOST_WORDS - 1), all.slice(MOST_WORDS - 1).join(' ')] : all;
+}
+
+/**
+ * A search of several words: each word is found wherever it stands in the name, the generic
+ * name, the maker or the variant's own columns ("kurta pink m" finds Kurta Set Pink M). The
+ * trigram tables narrow the rows by the words of three letters or more (the name table asked
+ * for all of them at once, the variant table for any one); a word too short for them is held to
+ * LIKE among what the others leave.
+ */
+function wordsPage(text: string, words: readonly string[]): ProductRow[] {
+  const bound: Named = { ...searchParams(text), big: !smallCatalogue() };
+  words.forEach((w, i) => { bound[`w${i}`] = `%${w}%`; });
+  const cond = `(${words.map((_, i) => COUNTER_LIKE_SQL.replaceAll('@pat', `@w${i}`)).join(' AND ')})`;
+  const quick = quickWalk(bound, cond);
+  if (quick) return quick;
+  const long = words.filter((w) => chars(w) >= 3 && !/[%_\u0000]/.test(w));
+  if (long.length === 0 || !ftsReady() || !productsVftsReady()) return walk(cond, bound, false) ?? sorted(cond, bound);
+  try {
+    const named = db.all<{ id: number }>('SELECT rowid AS id FROM products_fts WHERE products_fts MATCH ? LIMIT ?',
+      `{name generic_name manufacturer} : (${long.map(ftsPhrase).join(' AND ')})`, CANDIDATE_CAP + 1).map((r) => Number(r.id));
+    const variant = long.flatMap((w) => db.all<{ id: number }>('SELECT rowid AS id FROM products_vfts WHERE products_vfts MATCH ? LIMIT ?', ftsPhrase(w), CANDIDATE_CAP + 1)
+      .map((r) => Number(r.id)));
+    if (named.length > CANDIDATE_CAP || variant.length > CANDIDATE_CAP) return walk(cond, bound, false) ?? sorted(cond, bound);
+    return among([...new Set([...named, ...variant])], cond, bound);
+  } catch {
+    return sorted(cond, bound);
+  }
 }
 
 function counterSearchPage(text: string): ProductRow[] {

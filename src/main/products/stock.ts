@@ -48,12 +48,18 @@ export function batchNumberNamesOtherLot(productId: number, typedNo: unknown, ba
   return other ? 'other_lot' : '';
 }
 
-/** A variant item's name with its colour and size, as its bill lines show it. */
+const wordsOf = (text: string): string[] => text.toLowerCase().split(/[^\p{L}\p{N}]+/u).filter((w) => w !== '');
+
+/**
+ * A variant item's name with its colour and size, as its bill lines show it; a colour or size
+ * the name already says is not said again ("Cotton Shirt Blue M", not "… (Blue / M)").
+ */
 export function nameWithPair(name: unknown, colour: unknown, size: unknown): string {
   const base = String(name ?? '').trim();
-  const pair = [String(colour ?? '').trim(), String(size ?? '').trim()].filter((p) => p !== '').join(' / ');
-  if (pair === '' || base.toLowerCase().endsWith(`(${pair.toLowerCase()})`)) return base;
-  return `${base} (${pair})`;
+  const said = new Set(wordsOf(base));
+  const parts = [String(colour ?? '').trim(), String(size ?? '').trim()].filter((p) => p !== '');
+  const pair = parts.filter((p) => !wordsOf(p).every((w) => said.has(w))).join(' / ');
+  return pair === '' ? base : `${base} (${pair})`;
 }
 
 /** True when the business leaves a lone colour out of line names (setting `line_name_lone_colour` "0"). */

@@ -9,7 +9,7 @@ import { metaObjectOf } from '../../shared/billing/combined.ts';
 import { billAsIssued, isMigratedBill, type IssuedNote } from '../billing/billAsIssued.ts';
 import { noteItems, noteLineIsFor } from '../billing/creditNoteRecord.ts';
 import { fromPaise, roundMoney, roundQty, toPaise } from '../../shared/money.ts';
-import { figureLineOf, statementLineFigures } from '../../shared/print/lineFigures.ts';
+import { figureLineOf, statementSubTotal } from '../../shared/print/lineFigures.ts';
 import { documentOff, REGULAR_PROOF_SQL, type FactsHandle, type SchemeInfo } from './lineFacts.ts';
 import type { BillItemRow, BillRow, ProductRow, PurchaseItemRow } from '../platform/db/schema/rows.ts';
 import { storedText, trimmedText } from '../../shared/text.ts';
@@ -86,7 +86,7 @@ function noteLinesOf(note: NoteOfBill, billLines: readonly Line[]): { lines: Lin
   }
   // The note's Items stand on the basis of its lines' amounts, as the invoice's do: their worth
   // before the item discount, which the note then takes off, so the two read alike.
-  const items = fromPaise(lines.reduce((s, l) => s + toPaise(statementLineFigures(figureLineOf(l)).amount), 0));
+  const items = statementSubTotal(lines.map((l) => figureLineOf(l)));
   const taxable = fromPaise(lines.reduce((s, l) => s + toPaise(num(l.taxable_amt)), 0));
   const withTax = fromPaise(lines.reduce((s, l) => s + toPaise(num(l.total)), 0));
   const total = roundMoney(num(note.total));

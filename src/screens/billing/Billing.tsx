@@ -517,8 +517,10 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
     const answer = await cartNowAfterItemEdit(cartNow, before, async (id) => (await billingCalls.item(id)) ?? null, optsRef.current);
     if (answer.lines !== cartNow()) setLines(answer.lines);
     if (search.text.trim() !== '') search.again();
-    if (answer.ok) toast.success(tText(answer.text));
-    else toast.error(tfText(answer.text));
+    if (!answer.ok) { toast.error(tfText(answer.text)); return; }
+    // A line the new GST rate priced again says so, with the rate it now bills at.
+    const retaxed = (answer.retaxed ?? []).map((r) => tf('counter.linePricedAgainGst', { name: r.name, gst: r.gst, rate: groupedAmount(r.rate) }));
+    toast.success(retaxed.length > 0 ? retaxed.join(' ') : tText(answer.text), retaxed.length > 0 ? { duration: 9000 } : undefined);
   };
   // The form does not hand back what it saved: the item is found again by the name it was opened with.
   const onAddedProduct = async (name: string) => {
@@ -970,6 +972,7 @@ export function Billing({ initialSettings, hidden }: { initialSettings: Record<s
                 open={search.open} setOpen={search.setOpen} hi={search.hi} setHi={search.setHi} nextRow={search.nextRow}
                 addProduct={adder.addProduct} exactVariant={(r) => searchNamesVariant(search.text, r)}
                 addToInventory={itemsEditable ? (name) => setAddInvName(name) : undefined}
+                askNewItem={(name) => askHere(tf('counter.nothingFoundMakeItem', { name }), { okLabel: t('counter.makeNewItem'), defaultCancel: true })}
                 searching={search.searching} hiRowRef={hiRowRef} placeholder={tText(searchHintOf(caps.vocabulary))}
                 byBarcode={billingCalls.byBarcode} search={search.search} gesture={() => ++gestureRef.current}
                 tracksBatches={caps.tracksBatches} t={t} tf={tf} warn={(x) => toast.warning(x)}

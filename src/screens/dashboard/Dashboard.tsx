@@ -237,7 +237,7 @@ export function Dashboard() {
               </div>
             </div>
             <RecentBillsTable
-              bills={data.recent_bills ?? []} cols={columns} t={t}
+              bills={data.recent_bills ?? []} cols={columns} t={t} day={{ from: data.window_from, to: data.window_to }}
               empty={<EmptyState icon={<Icon name="file-text" size={36} stroke={1.5} />} title={t('home.noBillsYetToday')} actions={mayBill ? <NewBillButton onClick={newBill} /> : undefined} />}
             />
           </section>

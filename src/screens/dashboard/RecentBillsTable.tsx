@@ -2,16 +2,18 @@
 import type { ReactNode } from 'react';
 import { groupedAmount } from '../lib/amount.ts';
 import type { RecentBill } from '../../shared/contract/reports.ts';
-import { COLUMN_LABELS, recentBillCell, type BillColumn, type Translate } from './dashboardRules.ts';
+import { COLUMN_LABELS, recentBillCell, type BillColumn, type DayWindow, type Translate } from './dashboardRules.ts';
 
 export interface RecentBillsTableProps {
   bills: readonly RecentBill[];
   cols: readonly BillColumn[];
   t: Translate;
   empty: ReactNode;
+  /** The business day shown: a bill made outside it shows its day beside its time. */
+  day: DayWindow;
 }
 
-export function RecentBillsTable({ bills, cols, t, empty }: RecentBillsTableProps) {
+export function RecentBillsTable({ bills, cols, t, empty, day }: RecentBillsTableProps) {
   const all: BillColumn[] = ['billNo', ...cols];
   return (
     <table className="qv-table qv-recent" data-table="recent-bills">
@@ -24,7 +26,7 @@ export function RecentBillsTable({ bills, cols, t, empty }: RecentBillsTableProp
         ) : bills.map((bill) => (
           <tr key={bill.bill_no} data-bill={bill.bill_no}>
             {all.map((c) => {
-              const cell = recentBillCell(c, bill, t, groupedAmount);
+              const cell = recentBillCell(c, bill, t, groupedAmount, day);
               if (!cell) return <td key={c} />;
               const body = cell.badge ? <span className={`qv-badge badge-${cell.badge}`}>{cell.text}</span> : cell.text;
               return (

@@ -3,7 +3,7 @@
 // tiles with their notes.
 import { countsGoods, type Capabilities } from '../../shared/billing/capabilities.ts';
 import type { DashboardAnswer, RecentBill } from '../../shared/contract/reports.ts';
-import { shownDay } from '../lib/dates.ts';
+import { shownDay, shownDayMonth } from '../lib/dates.ts';
 import { shownCustomer } from '../lib/walkIn.ts';
 import { english, tText } from '../i18n/translate.ts';
 
@@ -170,12 +170,27 @@ export function timeText(stamp: string, t: Translate = english): string {
   return `${((h + 11) % 12) + 1}:${m[2]} ${t(h < 12 ? 'home.am' : 'home.pm')}`;
 }
 
+/** The business day shown, as local stamps, `to` left out. */
+export interface DayWindow { from: string; to: string }
+
+/**
+ * A bill's time, and for a bill made outside the business day shown its day as well ("03 Jan,
+ * 8:04 PM"; the year too when it is not that day's year).
+ */
+export function whenText(stamp: string, day: DayWindow, t: Translate = english): string {
+  const time = timeText(stamp, t);
+  const date = stamp.slice(0, 10);
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(date) || day.from === '' || (stamp >= day.from && stamp < day.to)) return time;
+  const shown = date.slice(0, 4) === day.from.slice(0, 4) ? shownDayMonth(date) : shownDay(date);
+  return shown && time ? `${shown}, ${time}` : shown || time;
+}
+
 /** The text of one cell; money is written by the caller's amount format. */
-export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translate, amount: (n: number) => string): CellText | null {
+export function recentBillCell(column: BillColumn, bill: RecentBill, t: Translate, amount: (n: number) => string, day: DayWindow = { from: '', to: '' }): CellText | null {
   const blank = (s: string) => (s.trim() === '' ? '—' : s);
   switch (column) {
     case 'billNo': return { text: bill.bill_no, bold: true };
-    case 'time': return { text: timeText(bill.created_at, t) };
+    case 'time': return { text: whenText(bill.created_at, day, t) };
     case 'customer': return { text: shownCustomer(bill.customer_name) };
     case 'amount': return { text: amount(figure(bill.total)), bold: true, money: true };
     case 'mode': return { text: tText(bill.payment_mode), badge: `mode-${bill.payment_mode.toLowerCase()}` };

@@ -6,7 +6,7 @@ import { a5pLayout, codeWordOf, colPct, headOf, oneLineLeastMm, oneLineLeastPct,
 import { HeaderA4, HeaderA5, HeaderA5P, type HeadFacts } from './Header.tsx';
 import { addonText, nameWithSize, qtyTotalText, qtyText, qtyWithUnit, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, unitFactorOf } from '../../shared/print/lineFigures.ts';
-import { TAX_IN_RATES, type PaperModel } from './paperModel.ts';
+import type { PaperModel } from './paperModel.ts';
 import { groupedAmount } from '../lib/amount.ts';
 import type { TaxRow } from './taxSummary.ts';
 import { rateText } from './taxSummary.ts';
@@ -246,7 +246,7 @@ function TableHead({ m, family, f }: { m: PaperModel; family: SheetFamily; f: Fa
       {keys.map((k) => {
         const mmw = lay?.widthsMm[k];
         const style = { textAlign: COLUMNS[k].align, width: widths ? widths[k] : mmw ? `${mmw}mm` : undefined };
-        return <th key={k} className={`c-${k}`} style={style}>{headOf(k, m.caps, m.money.currency, m.lines.map((x) => x.hsn_code))}</th>;
+        return <th key={k} className={`c-${k}`} style={style}>{headOf(k, m.caps, m.money.currency, m.lines.map((x) => x.hsn_code), !m.taxFree)}</th>;
       })}
     </tr></thead>
   );
@@ -336,7 +336,6 @@ export function Closing({ m, taxRows, taxTotal }: { m: PaperModel; taxRows: read
   } else {
     push('Sub Total', m.wholesale ? n(b.taxable_amt) : m.subTotal);
     if (!m.wholesale && m.discount > 0.005) push('Discount', m.discount, '- ');
-    if (!m.wholesale && m.taxInRates > 0.005) push(TAX_IN_RATES, m.taxInRates, '- ');
     if (!m.taxFree && !m.wholesale) push('Taxable Value', n(b.taxable_amt));
   }
   if (!m.taxFree) {

@@ -20,7 +20,7 @@ import { codeWordOf } from './columns.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { addonText, nameWithSize, qtyTotalText, qtyWithUnit, type PrintLine } from './printLines.ts';
 import { billedQty, paperFigures, paperNetRate, paperRatePlaces, unitFactorOf } from '../../shared/print/lineFigures.ts';
-import { creditNoteLine, einvoiceOf, foreignRateText, paidOnBill, retailTotals, TAX_IN_RATES } from './paperModel.ts';
+import { creditNoteLine, einvoiceOf, foreignRateText, paidOnBill, retailTotals } from './paperModel.ts';
 import { hsnDue } from './columns.ts';
 import { amountInWords } from './words.ts';
 import { isBuyerGstin } from '../../shared/gst/gstin.ts';
@@ -152,11 +152,10 @@ export function ThermalBill(p: ThermalProps) {
   const words = kind === 'invoice' ? (fx ? amountInWords(conv(n(bill.total)), currency) : amountInWords(n(bill.total))) : '';
   const figures: ReactNode[] = [];
   const fig = (label: string, v: number, prefix = '') => figures.push(<Row key={label} left={label} right={`${prefix}${amt(v)}`} />);
-  // As on the sheets: the Sub Total is what the printed lines add to, then the stored discount and any GST inside the rates.
+  // As on the sheets: the Sub Total is what the printed lines add to before GST, then the discount.
   const retail = retailTotals(bill, p.items);
   fig('Sub Total', split ? split.gross : p.modes.wholesale ? n(bill.taxable_amt) : retail.subTotal);
   if (!p.modes.wholesale && retail.discount > HALF_PAISA) fig('Discount', retail.discount, '-');
-  if (!p.modes.wholesale && retail.taxInRates > HALF_PAISA) fig(TAX_IN_RATES, retail.taxInRates, '-');
   if (split) { fig('Bill Discount', split.discount, '-'); fig('Taxable Value', split.taxable); }
   if (taxRows) for (const k of ['igst', 'cgst', 'sgst'] as const) if (n(bill[k]) > 0) fig(k.toUpperCase(), n(bill[k]));
   for (const [label, v] of tripFeeRows(bill.b2b_meta)) fig(label, v);
@@ -195,7 +194,8 @@ export function ThermalBill(p: ThermalProps) {
       {overseas && <><div className="tr-detail">Country of Destination</div><div className="tr-detail">{storedText(bill.dest_country)}</div>
         {storedText(bill.port_code) && <div className="tr-detail">Port Code: {storedText(bill.port_code)}</div>}</>}
       <Rule />
-      <Row className="tr-heading" left={itemWord} right="Amount" />
+      {/* A roll that charges GST prints its rates and amounts before GST, and says so. */}
+      <Row className="tr-heading" left={itemWord} right={noTax || exemptOnly ? 'Amount' : 'Amount excl. GST'} />
       {p.items.map((l, i) => {
         const uf = unitFactorOf(l);
         // The line's rate and amount on the basis of the Sub Total, never the stored total, which

@@ -120,8 +120,11 @@ export function colPct(keys: readonly ColumnKey[], family: 'a4' | 'a5', least: P
   return out;
 }
 
-export function headOf(key: ColumnKey, caps: Capabilities, currency: string, codes?: readonly unknown[]): string {
-  let head = key === 'item' ? itemWordOf(caps, codes) : key === 'hsn' ? codeWordOf(caps, codes) : COLUMNS[key].head;
+/** The heads of the two columns a paper that charges GST prints before GST, which their heads say. */
+const BEFORE_GST_HEADS: Partial<Record<ColumnKey, string>> = { rate: 'Rate excl. GST (₹)', amount: 'Amount excl. GST (₹)' };
+
+export function headOf(key: ColumnKey, caps: Capabilities, currency: string, codes?: readonly unknown[], chargesGst = false): string {
+  let head = key === 'item' ? itemWordOf(caps, codes) : key === 'hsn' ? codeWordOf(caps, codes) : (chargesGst && BEFORE_GST_HEADS[key]) || COLUMNS[key].head;
   if (currency) head = head.replace('₹', currency);
   return head;
 }

@@ -11,7 +11,7 @@ import { HALF_PAISA } from '../../shared/billing/numbers.ts';
 import { isSafeImageName } from '../../shared/products/pictureNames.ts';
 import { withIssuedUnder } from './issuedUnder.ts';
 import { storedLineToCart, type PrintLine } from './printLines.ts';
-import { gstOutOfDiscount, paperRatePlaces, paperSubTotal } from '../../shared/print/lineFigures.ts';
+import { paperFooting, paperRatePlaces, type PaperFooting } from '../../shared/print/lineFigures.ts';
 import {
   b2bMetaOf, bankLine, billDeclaration, billDiscountSplit, docKindOf, dmy, exportAsksBank, exportDeclaration, fullReturnNote,
   grandTotalLabel, isCancelledBill, isCompositionBill, isExemptOnly, isOverseas, isUnregisteredBill, isZeroRated, jobTitleOf,
@@ -126,8 +126,6 @@ export interface PaperModel {
   /** The retail Sub Total, the sum of the printed line amounts, and what item and bill discounts took off it. */
   subTotal: number;
   discount: number;
-  /** GST held inside the lines' rates, printed on its own line between the discount and the taxable value. */
-  taxInRates: number;
   /** What the buyer paid on the bill, counter payments of a credit bill included. */
   paid: number;
   /** Fees a trip document passes on at cost, by kind: they add to the total outside the taxable value. */
@@ -169,29 +167,18 @@ export function paidOnBill(bill: BillRecord): number {
   return bill.part_paid && typeof bill.part_paid === 'object' ? roundMoney(n(bill.part_paid.amount)) : 0;
 }
 
-/** The totals line of the GST inside rates that include it. */
+/** The totals line of the GST inside rates that include it (the day-close slip and the statement). */
 export const TAX_IN_RATES = 'GST included';
 
-export interface RetailTotals { subTotal: number; discount: number; taxInRates: number }
+export type RetailTotals = PaperFooting;
 
 /**
- * The retail totals box: the Sub Total the printed lines add to, the discount the bill stored
- * and, where the lines' rates hold GST inside them, that tax on its own line, so GST never
- * reads as a discount. A gap that is neither (a bill brought over without its discount) is
- * what took the lines to the taxable value, as before.
+ * The retail totals box: the Sub Total the printed lines add to, all of them before GST, and
+ * the discount that takes it to the taxable value, so a Sub Total less its discount is always
+ * the taxable value and GST never reads as a discount.
  */
-export function retailTotals(bill: Pick<BillRecord, 'taxable_amt' | 'discount_amt' | 'cgst' | 'sgst' | 'igst'>, lines: readonly PrintLine[]): RetailTotals {
-  const subTotal = paperSubTotal(lines, false);
-  const gap = roundMoney(subTotal - n(bill.taxable_amt));
-  const stored = Math.max(0, roundMoney(n(bill.discount_amt)));
-  const tax = roundMoney(n(bill.cgst) + n(bill.sgst) + n(bill.igst));
-  const left = roundMoney(gap - stored);
-  const band = 0.01 * Math.max(1, lines.length);
-  const split = gstOutOfDiscount(gap, stored, tax, lines);
-  if (split) return { subTotal, ...split };
-  if (Math.abs(left) <= HALF_PAISA) return { subTotal, discount: stored, taxInRates: 0 };
-  if (left > 0 && tax > HALF_PAISA && left <= tax + band) return { subTotal, discount: stored, taxInRates: left };
-  return { subTotal, discount: Math.max(0, gap), taxInRates: 0 };
+export function retailTotals(bill: Pick<BillRecord, 'taxable_amt' | 'discount_amt'>, lines: readonly PrintLine[]): RetailTotals {
+  return paperFooting(lines, n(bill.taxable_amt), n(bill.discount_amt));
 }
 
 /** The lines as issued; lines with nothing left to print are left off. */
@@ -335,7 +322,7 @@ export function buildPaper(input: PaperInput): PaperModel {
     totalLabel: grandTotalLabel(kind, noGst), totalWords: money.words(n(bill.total)),
     discountSplit: wholesale && !combinedTrip ? billDiscountSplit(bill, lines) : null,
     rupeeTaxableShown: fx && ['EXPWP', 'SEZWP'].includes(storedText(bill.export_type).toUpperCase()) && n(bill.igst) > HALF_PAISA,
-    subTotal: retail.subTotal, discount: retail.discount, taxInRates: retail.taxInRates, paid: paidOnBill(bill),
+    subTotal: retail.subTotal, discount: retail.discount, paid: paidOnBill(bill),
     fees: tripFeeRows(bill.b2b_meta), tripDoc: !!taxi,
   };
 }

@@ -157,9 +157,17 @@ export function retailColumns(text: unknown, category: unknown): ColumnChoice[] 
   return layout(text, retailDefaultsOf(category));
 }
 
+/**
+ * Whether the business keeps batch numbers on its lines: a trade that tracks batches, unless it
+ * is one where the business chooses and it switched batches and expiry off.
+ */
+export function keepsBatchNumbers(caps: Capabilities): boolean {
+  return caps.tracksBatches && !(caps.shopChoosesTracking && !caps.tracksExpiry);
+}
+
 /** Keys a trade never prints. */
 export function tradeLacks(key: ColumnKey, caps: Capabilities): boolean {
-  if ((key === 'batch' || key === 'expiry') && !caps.tracksBatches) return true;
+  if ((key === 'batch' || key === 'expiry') && !keepsBatchNumbers(caps)) return true;
   if (key === 'expiry' && !caps.tracksExpiry) return true;
   if (key === 'article' && !caps.printsArticle) return true;
   if (key === 'colour' && !caps.printsColour) return true;
@@ -184,7 +192,7 @@ export function documentColumnsOff(d: DocumentKind): ColumnKey[] {
 /** Whether the cart offers a key to a trade at all. */
 export function cartUses(key: ColumnKey, caps: Capabilities): boolean {
   switch (key) {
-    case 'batch': return caps.tracksBatches;
+    case 'batch': return keepsBatchNumbers(caps);
     case 'expiry': return caps.tracksExpiry;
     case 'mrp': return caps.mrpCeiling;
     case 'colour': return caps.printsColour;
@@ -251,7 +259,7 @@ export function cartColumns(f: CartColumnFacts): ColumnKey[] {
     .filter((k) => cartUses(k, f.caps))
     .filter((k) => !(f.composition && COLUMNS[k].cartGstOnly))
     .filter((k) => !(f.unregistered && (COLUMNS[k].cartGstOnly || k === 'hsn')))
-    .filter((k) => f.caps.tracksBatches || (k !== 'batch' && k !== 'expiry'))
+    .filter((k) => keepsBatchNumbers(f.caps) || (k !== 'batch' && k !== 'expiry'))
     .filter((k) => k !== 'free' || anyFree || freeQtyOn(f.settings, f.wholesale));
   // A line of pack units offers its units; one sold by weight or volume says what its quantity measures.
   if ((f.someLineHasUnits || f.lines.some((l) => soldByMeasure(l.unit))) && !keys.includes('unit')) {

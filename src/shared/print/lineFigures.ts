@@ -4,7 +4,7 @@
 // Stored lines keep price and quantity per base unit; the figures read in the unit billed.
 import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
 import { lineWorth, storedFootLine } from '../billing/footing.ts';
-import { num as n } from '../billing/numbers.ts';
+import { HALF_PAISA, num as n } from '../billing/numbers.ts';
 import { gstOf, netRateInForce, priceFactor, round4 } from '../billing/priceSolvers.ts';
 import type { LooseRecord } from '../looseJson.ts';
 
@@ -56,20 +56,45 @@ export interface PaperFigures {
   exactRate: number;
 }
 
+/** What `rateBeforeGst` reads of a line, in the unit billed. */
+export interface RateFacts { rate: number; qty: number; discount_pct: number; sch_pct: number; gst_rate: number; taxable: number; typed: boolean }
+
 /**
- * The Rate and Amount cells of a line, on the one basis of the paper's Sub Total, net of GST
- * whatever the line was priced from: retail papers total the lines before item discounts (the
- * rate before its discount, the amount its worth), wholesale papers after them (the amount is
- * the taxable value, the discount column showing what came off the rate). A line's stored
- * `total` is not used: it holds GST on some lines and not on others.
+ * The rate, before discount and without GST, that a line's taxable value was worked from, in the
+ * unit billed. A line billed at a price that holds its GST (its rate at or past its MRP where no
+ * ceiling lowered it, or a rate read as with GST) has a taxable value below its rate × quantity
+ * after discount, by that GST: its rate before GST is the one that value gives. Any other line's
+ * own rate.
+ */
+export function rateBeforeGst(f: RateFacts): number {
+  const own = n(f.rate);
+  const units = n(f.qty) * priceFactor(f.discount_pct, f.sch_pct);
+  if (f.typed || !(own > 0) || !(units > 0) || !(n(f.taxable) > 0)) return own;
+  const band = 0.01 * (1 + Math.ceil(Math.abs(n(f.qty))));
+  if (!(own * units - n(f.taxable) > band)) return own;
+  // The rate its GST takes out of it (250 at 18 % holds 211.8644), where that gives the taxable value.
+  const held = round4(own / (1 + gstOf(f.gst_rate) / 100));
+  return toPaise(held * units) === toPaise(n(f.taxable)) ? held : round4(n(f.taxable) / units);
+}
+
+/**
+ * The Rate and Amount cells of a line, before GST whatever the line was priced from, on the one
+ * basis of the paper's Sub Total: retail papers total the lines before item discounts (the rate
+ * before its discount, the amount its worth), wholesale papers after them (the amount is the
+ * taxable value, the discount column showing what came off the rate). A line's stored `total`
+ * is not used: it holds GST.
  */
 export function paperFigures(line: FigureLine, wholesale: boolean): PaperFigures {
   const foot = storedFootLine(line);
-  const amount = wholesale ? roundMoney(line.taxable_amt) : lineWorth(foot);
   const qty = billedQty(line);
-  const exact = foot.typed || !(line.sale_price > 0)
-    ? (qty > 0 ? amount / qty : 0)
-    : line.sale_price * unitFactorOf(line);
+  const own = line.sale_price * unitFactorOf(line);
+  const rate = rateBeforeGst({
+    rate: own, qty, discount_pct: line.discount_pct, sch_pct: line.sch_pct, gst_rate: line.gst_rate, taxable: line.taxable_amt, typed: foot.typed === true,
+  });
+  // A rate found from the taxable value gives that value back whole, not a paisa off it.
+  const worth = rate === own ? lineWorth(foot) : roundMoney(line.taxable_amt / priceFactor(line.discount_pct, line.sch_pct));
+  const amount = wholesale ? roundMoney(line.taxable_amt) : worth;
+  const exact = foot.typed || !(line.sale_price > 0) ? (qty > 0 ? amount / qty : 0) : rate;
   return { rate: roundMoney(exact), amount, exactRate: round4(exact) };
 }
 
@@ -138,11 +163,34 @@ export function paperSubTotal(lines: readonly FigureLine[], wholesale: boolean):
   return fromPaise(lines.reduce((s, l) => s + toPaise(paperFigures(l, wholesale).amount), 0));
 }
 
+export interface PaperFooting { subTotal: number; discount: number }
+
+/**
+ * The retail Sub Total the lines add to before GST, and the discount that takes it to the taxable
+ * value: the discount the bill stored where it does, else what does (a bill that stored the GST
+ * of rates holding it within its discount, or a bill brought over without its discount).
+ */
+export function paperFooting(lines: readonly FigureLine[], taxable: number, storedDiscount: number): PaperFooting {
+  const subTotal = paperSubTotal(lines, false);
+  const gap = roundMoney(subTotal - taxable);
+  const stored = Math.max(0, roundMoney(storedDiscount));
+  return { subTotal, discount: Math.abs(gap - stored) <= HALF_PAISA ? stored : Math.max(0, gap) };
+}
+
 /**
  * The Rate and Amount of a line on the account statement: a bill's lines and a credit note's
- * alike, on the basis of the document's Items figure (its worth before item discounts, without
- * GST), so the note's line reads at the invoice line's rate beside it.
+ * alike, at the rate each was stored with and its worth before item discounts, on the basis of
+ * the document's Items figure, so the note's line reads at the invoice line's rate beside it.
  */
 export function statementLineFigures(line: FigureLine): PaperFigures {
-  return paperFigures(line, false);
+  const foot = storedFootLine(line);
+  const amount = lineWorth(foot);
+  const qty = billedQty(line);
+  const exact = foot.typed || !(line.sale_price > 0) ? (qty > 0 ? amount / qty : 0) : line.sale_price * unitFactorOf(line);
+  return { rate: roundMoney(exact), amount, exactRate: round4(exact) };
+}
+
+/** What a document's lines add to on the account statement, to the paisa. */
+export function statementSubTotal(lines: readonly FigureLine[]): number {
+  return fromPaise(lines.reduce((s, l) => s + toPaise(statementLineFigures(l).amount), 0));
 }

@@ -131,28 +131,36 @@ describe('an invoice paper of a bill whose rates hold their GST', () => {
   before(async () => { temp = await openBillingShop('qv-paper-incl-'); });
   after(() => closeBillingShop(temp));
 
-  it('prints the GST inside the rates on its own line and only the real discount as Discount', async () => {
+  it('prints lines whose rates hold their GST before GST, beside lines priced without, so every line and the Sub Total multiply out', async () => {
     const syrup = addItem('Cough Syrup', { gst_rate: 12, mrp: 120, unit: 'BOTTLE' });
     const balm = addItem('Pain Balm', { gst_rate: 18, mrp: 59, unit: 'NOS' });
+    const cut = addItem('Haircut', { gst_rate: 18, unit: 'NOS', hsn_code: '999721' });
     for (const id of [syrup, balm]) addBatch(id, `B${id}`, 50, '2099-12-01', { mrp: 200 });
     const inclusive = { gstExclusive: false };
-    const cases: { lines: CartLine[]; discount: number }[] = [
-      { lines: [withFigures({ uid: 'a', product_id: syrup, product_name: 'Cough Syrup', quantity: 1, gst_rate: 12, mrp: 120, mrpReal: 120, sale_price: 120, unit: 'BOTTLE' } as CartLine, inclusive)], discount: 0 },
-      { lines: [
-        withFigures({ uid: 'b', product_id: syrup, product_name: 'Cough Syrup', quantity: 2, gst_rate: 12, mrp: 120, mrpReal: 120, sale_price: 120, discount_pct: 10, unit: 'BOTTLE' } as CartLine, inclusive),
-        withFigures({ uid: 'c', product_id: balm, product_name: 'Pain Balm', quantity: 1, gst_rate: 18, mrp: 59, mrpReal: 59, sale_price: 59, unit: 'NOS' } as CartLine, inclusive),
-      ], discount: 24 },
+    const held = (uid: string, product_id: number, product_name: string, quantity: number, gst_rate: number, mrp: number, discount_pct = 0) =>
+      withFigures({ uid, product_id, product_name, quantity, gst_rate, mrp, mrpReal: mrp, sale_price: mrp, discount_pct, unit: 'NOS' } as CartLine, inclusive);
+    // Each case: its lines, and the Rate, Amount of each line, the Sub Total and the Discount printed.
+    const cases: { lines: CartLine[]; rows: [string, string][]; subTotal: number; discount: number }[] = [
+      { lines: [held('a', syrup, 'Cough Syrup', 1, 12, 120)], rows: [['107.14', '107.14']], subTotal: 107.14, discount: 0 },
+      { lines: [held('b', syrup, 'Cough Syrup', 2, 12, 120, 10), held('c', balm, 'Pain Balm', 1, 18, 59)],
+        rows: [['107.1429', '214.29'], ['50.00', '50.00']], subTotal: 264.29, discount: 21.43 },
+      // A service priced without GST beside goods priced with it: 254.24 + 2 × 211.8644.
+      { lines: [withFigures({ uid: 'd', product_id: cut, product_name: 'Haircut', quantity: 1, gst_rate: 18, sale_price: 254.2373, unit: 'NOS' } as CartLine, EXCL),
+        held('e', balm, 'Pain Balm', 2, 18, 250)], rows: [['254.24', '254.24'], ['211.8644', '423.73']], subTotal: 677.97, discount: 0 },
     ];
-    for (const { lines, discount } of cases) {
+    for (const { lines, rows, subTotal, discount } of cases) {
       const record = recordOfCart(lines);
       const answer = await create(structuredClone(record));
       assert.ok(answer.id > 0, JSON.stringify(answer));
       const read = await call('billing:getById', answer.id, { uid: answer.uid });
-      const box = closingFigures(paperOf(read, storedLinesOf(read)));
-      const tax = toPaise(Number(read.cgst)) + toPaise(Number(read.sgst)) + toPaise(Number(read.igst));
-      assert.equal(toPaise(box['GST included'] ?? 0), tax, JSON.stringify(box));
-      assert.equal(toPaise(box.Discount ?? 0), toPaise(discount), JSON.stringify(box));
-      assert.equal(toPaise(box['Sub Total']) - toPaise(box.Discount ?? 0) - tax, toPaise(box['Taxable Value']), JSON.stringify(box));
+      const m = paperOf(read, storedLinesOf(read));
+      const box = closingFigures(m);
+      assert.equal(box['GST included'], undefined, JSON.stringify(box));
+      assert.deepEqual([box['Sub Total'], box.Discount ?? 0], [subTotal, discount], JSON.stringify(box));
+      assert.equal(toPaise(box['Sub Total']) - toPaise(box.Discount ?? 0), toPaise(box['Taxable Value']), JSON.stringify(box));
+      const text = textOf(m);
+      for (const [rate, amount] of rows) assert.ok(new RegExp(` ${rate.replace('.', '\\.')}( \\d+%)? ${amount.replace('.', '\\.')} `).test(text), `${rate} × qty = ${amount} in ${text}`);
+      assert.match(text, /Rate excl\. GST \(₹\) (Dis % )?Amount excl\. GST \(₹\)/);
     }
   });
 });

@@ -98,4 +98,18 @@ describe('the edges of a bill save', () => {
     assert.match(rows[0].description, /Bill total ₹101\.50 is inconsistent with its tax components ₹100\.00/);
     assert.match(rows[0].description, /does not match the bill builder's figures/);
   });
+
+  it('names a variant line with the colour and size its item name does not already say, never twice', async () => {
+    const cases: [string, string, string, string][] = [
+      ['Cotton Shirt Blue M', 'Blue', 'M', 'Cotton Shirt Blue M'],
+      ['Printed Dupatta', 'Yellow', 'Free', 'Printed Dupatta (Yellow / Free)'],
+      ['Linen Kurta Blue', 'Blue', 'XL', 'Linen Kurta Blue (XL)'],
+      ['Oxford Formal (Black / 8)', 'Black', '8', 'Oxford Formal (Black / 8)'],
+    ];
+    for (const [name, colour, size, printed] of cases) {
+      const item = addItem(name, { article_no: 'V1', colour, size_value: size });
+      const saved = await act('billing:create', billOf([line(item, name, 1, 500)]));
+      assert.equal(db.get<{ n: string }>('SELECT product_name AS n FROM bill_items WHERE bill_id = ?', saved.id)!.n, printed);
+    }
+  });
 });

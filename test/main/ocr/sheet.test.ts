@@ -87,6 +87,14 @@ describe('rows from the plain text of a PDF', () => {
       ['PARACETAMOL 650 TAB', 'PT2417', '2027-08-01', 40, 28, true],
     ]);
   });
+  it('reads a rate and an amount headed with or without GST as the rate and the amount', () => {
+    // The last as a paper prints it, each head wrapped over two lines.
+    for (const heading of ['Item Qty Rate excl. GST (₹) Amount excl. GST (₹)', 'Item Qty Rate Incl GST Amount Incl. Tax', 'Item Qty Rate Amount', 'Item Qty Rate excl. Amount excl.\nGST (₹) GST (₹)']) {
+      const rows = itemsFromPdfText([heading, '1. Kurta Set Pink M 2 899.00 1,798.00', 'Sub Total 1,798.00'].join('\n'));
+      assert.deepEqual(rows.map((r) => [r.product_name, r.quantity, r.purchase_price, r.amount]), [['Kurta Set Pink M', 2, 899, 1798]], heading);
+    }
+  });
+
   it('takes nothing outside the item table: the parties above it, the totals below it, a text with no table heading', () => {
     const parties = ['Sharma Pharma Distributors 14 MG Road 411001', 'Ravi Medical Stores 22 Station Road 411002'];
     const table = ['Particulars HSN Qty Rate', 'Dolo 650 Tab 3004 10 28.00', 'Net Amount 280.00', 'Sharma Pharma Distributors 14 MG Road 411001'];

@@ -169,3 +169,45 @@ describe('product search and the inventory list', () => {
     assert.deepEqual(runOnDb(productPageByName({ limit: 2, offset: 0 })).length, 2);
   });
 });
+
+describe('a counter search of several words', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openProductsShop('qv-search-words-');
+    for (const [name, colour, size] of [
+      ['Kurta Set Pink M', 'Pink', 'M'], ['Kurta Set Pink L', 'Pink', 'L'], ['Kurta Set Blue M', 'Blue', 'M'],
+      ['Cotton Shirt Blue M', 'Blue', 'M'], ['Cotton Shirt White M', 'White', 'M'],
+      ['Round Neck T-Shirt Grey M', 'Grey', 'M'], ['Round Neck T-Shirt Grey L', 'Grey', 'L'],
+      ['Printed Dupatta', 'Green', 'Free'], ['Printed Dupatta', 'Yellow', 'Free'],
+    ]) addItem(name, { article_no: name.split(' ')[0].toUpperCase(), colour, size_value: size });
+  });
+  after(() => closeProductsShop(temp));
+
+  // Each word wherever it stands in the name, or in the variant's colour and size.
+  const cases: [string, string[]][] = [
+    ['kurta pink m', ['Kurta Set Pink M']],
+    ['pink kurta', ['Kurta Set Pink L', 'Kurta Set Pink M']],
+    ['cotton blue', ['Cotton Shirt Blue M']],
+    ['round neck grey m', ['Round Neck T-Shirt Grey M']],
+    ['dupatta green', ['Printed Dupatta']],
+    ['kurta  pink   m ', ['Kurta Set Pink M']],
+    ['kurta red', []],
+  ];
+  const searched = async () => Promise.all(cases.map(async ([text]) => (await call('products:search', text)).map((r: { name: string; colour: string }) => r.name)));
+
+  it('finds the words in any order, on LIKE, through the full-text tables and on a large catalogue alike', async () => {
+    const plain = await searched();
+    assert.deepEqual(plain, cases.map(([, want]) => want));
+    assert.equal((await call('products:search', 'dupatta green'))[0].colour, 'Green');
+    runDeferredBuilds();
+    assert.equal(ftsReady(), true);
+    assert.deepEqual(await searched(), plain, 'through the trigram tables');
+    bulkItems(4500, 'Kurta Plain');
+    runDeferredBuilds();
+    const big = await searched();
+    setFlags(false);
+    assert.deepEqual(await searched(), big, 'the large catalogue walked finds what LIKE finds');
+    setFlags(true);
+    assert.deepEqual(big.slice(0, 4), plain.slice(0, 4));
+  });
+});

@@ -43,12 +43,12 @@ describe('the shared column table', () => {
 
   it('heads the cart in the cart order with the cart labels, whatever order the paper keeps', () => {
     const settings = { business_category: 'pharmacy', retail_cols: layout(['sn', 'item', 'hsn', 'batch', 'expiry', 'mrp', 'qty', 'rate', 'dis', 'gst', 'amount']) };
-    assert.deepEqual(cartHeads(settings), ['#', 'Medicine', 'HSN', 'Batch', 'Expiry', 'MRP', 'Qty', 'Rate', 'Dis %', 'GST', 'Amount']);
+    assert.deepEqual(cartHeads(settings), ['#', 'Medicine', 'HSN', 'Batch', 'Expiry', 'MRP', 'Qty', 'Rate excl. GST', 'Dis %', 'GST', 'Amount excl. GST']);
   });
 
   it('starts a new wholesale cart with the keys the trade uses in the cart order', () => {
     assert.deepEqual(cartHeads({ business_category: 'pharmacy' }, { wholesale: true }),
-      ['#', 'Medicine', 'HSN', 'Batch', 'Expiry', 'MRP', 'Qty', 'Free', 'Pack', 'Rate', 'Dis %', 'Sch %', 'GST', 'Net', 'Amount']);
+      ['#', 'Medicine', 'HSN', 'Batch', 'Expiry', 'MRP', 'Qty', 'Free', 'Pack', 'Rate excl. GST', 'Dis %', 'Sch %', 'GST', 'Net', 'Amount excl. GST']);
   });
 
   // A layout saved with 1 for "on" used to show the column on the bill yet hide it in the cart.
@@ -56,7 +56,7 @@ describe('the shared column table', () => {
   for (const [name, on] of ticks) {
     it(`shows a column ticked with ${name} on the cart and on the paper alike`, () => {
       const settings = { business_category: 'pharmacy', retail_cols: layout(['sn', 'item', 'qty', 'hsn', 'amount'], on) };
-      assert.deepEqual(cartHeads(settings), ['#', 'Medicine', 'Qty', 'HSN', 'Amount']);
+      assert.deepEqual(cartHeads(settings), ['#', 'Medicine', 'Qty', 'HSN', 'Amount excl. GST']);
       assert.deepEqual(paperColumns(settings), ['sn', 'item', 'qty', 'hsn', 'amount']);
     });
   }

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { capabilitiesOf } from '../../../src/shared/billing/capabilities.ts';
+import { capabilitiesOf, withShopTracking } from '../../../src/shared/billing/capabilities.ts';
 import type { CartLine } from '../../../src/shared/billing/cartLine.ts';
 import type { PriceMemoryRow } from '../../../src/shared/contract/customers.ts';
 import { cartColumns, cartRetailColumns, cartWholesaleColumns, CART_KEYS } from '../../../src/shared/print/columns.ts';
@@ -121,6 +121,18 @@ describe('bill columns', () => {
     assert.equal(taxed.includes('gst'), false);
   });
 
+  it('has Batch and Expiry columns where the business keeps batches, and neither where it switched them off', () => {
+    const settings = { retail_cols: JSON.stringify(['sn', 'item', 'batch', 'expiry', 'qty', 'amount'].map((key) => ({ key, on: true }))) };
+    const cols = (caps: ReturnType<typeof capabilitiesOf>) => cartColumns({ settings, composition: false, lines: [], someLineHasUnits: false, wholesale: false, caps });
+    const cases: [string, ReturnType<typeof capabilitiesOf>, string[]][] = [
+      ['pharmacy', pharmacy, ['sn', 'item', 'batch', 'expiry', 'qty', 'amount']],
+      ['general store', capabilitiesOf('others'), ['sn', 'item', 'batch', 'expiry', 'qty', 'amount']],
+      ['general store, batches off', withShopTracking(capabilitiesOf('others'), '1', '0'), ['sn', 'item', 'qty', 'amount']],
+      ['footwear', capabilitiesOf('footwear'), ['sn', 'item', 'batch', 'qty', 'amount', 'colour', 'size']],
+    ];
+    for (const [trade, caps, want] of cases) assert.deepEqual(cols(caps), want, trade);
+  });
+
   it('shows the unit of a line sold by weight or volume, and none for lines counted in pieces', () => {
     const settings = { retail_cols: JSON.stringify([{ key: 'item', on: true }, { key: 'qty', on: true }, { key: 'amount', on: true }]) };
     const cases: [string, string[]][] = [
@@ -219,6 +231,25 @@ describe('an item edited from the cart', () => {
     assert.deepEqual(got.lines.map((l) => [l.uid, l.sale_price]), [['s', 16], ['typed', 14], ['issued', 15], ['kitchen', 15]]);
     assert.equal(got.lines[0].product_name, 'Paracetamol 500');
     assert.equal(got.lines[3], lines[3], 'a kitchen line is never touched');
+  });
+
+  it('prices a line again from the item\'s price under a GST rate fixed mid-bill, its discount kept, and names it', async () => {
+    // ₹2,650 under an MRP of ₹2,999: held at 2,541.53 at 18 %, under no ceiling at 5 %.
+    const sherwani = { id: 9, name: 'Sherwani Cream 40', unit: 'PCS', gst_rate: 18, mrp: 2999, sale_price: 2650, hsn_code: '6203' };
+    const added = newCartLine(sherwani, null, { uid: 'w', opts: EXCL, wholesale: false });
+    const off = updateLine({ lines: [added], remembered: new Map() }, 'w', 'discount_pct', '10', EXCL).lines[0];
+    const typed = updateLine({ lines: [{ ...added, uid: 't' }], remembered: new Map() }, 't', 'sale_price', '2400', EXCL).lines[0];
+    const cases: { line: CartLine; from: number; to: number; want: [number, number, number] }[] = [
+      { line: off, from: 18, to: 5, want: [2650, 2385, 119.25] },
+      { line: { ...off, ...newCartLine({ ...sherwani, gst_rate: 5 }, null, { uid: 'w', opts: EXCL, wholesale: false }), discount_pct: 10, priceEdited: true }, from: 5, to: 18, want: [2541.5254, 2287.37, 411.73] },
+      { line: typed, from: 18, to: 5, want: [2400, 2400, 120] },
+    ];
+    for (const c of cases) {
+      const got = await cartAfterItemEdit([c.line], { ...sherwani, gst_rate: c.from }, async () => ({ ...sherwani, gst_rate: c.to }), EXCL);
+      const l = got.lines[0];
+      assert.deepEqual([l.gst_rate, l.sale_price, l.taxable_amt, l.gst_amt], [c.to, ...c.want], `${c.line.uid} from ${c.from} % to ${c.to} %`);
+      assert.deepEqual(got.ok && got.retaxed, [{ name: 'Sherwani Cream 40', gst: c.to, rate: c.want[0] }]);
+    }
   });
 
   it('leaves the MRP of the lines as it was when the new MRP is 0, and says so when the item cannot be read back', async () => {

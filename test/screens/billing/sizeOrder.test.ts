@@ -2,7 +2,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { bySize } from '../../../src/screens/billing/search/sizeOrder.ts';
-import { searchNamesVariant } from '../../../src/screens/billing/search/variantNamed.ts';
+import { searchNamesVariant, searchPicksMember } from '../../../src/screens/billing/search/variantNamed.ts';
 
 describe('pairs listed by size', () => {
   it('counts sizes as numbers within an article and leaves other rows where the search put them', () => {
@@ -37,3 +37,22 @@ describe('the pair a counter search names', () => {
     for (const [typed, row, named] of cases) assert.equal(searchNamesVariant(typed, row), named, `${typed} → ${row.name}`);
   });
 });
+
+describe('the member of a family a counter search picks out', () => {
+  it('picks the one member every typed word belongs to, though not every one of its own words was typed', () => {
+    const item = (id: number, colour: string, size: string, name = `Printed Dupatta ${colour} ${size}`) => ({ id, name, colour, size_value: size, article_no: 'DP01', brand: '' });
+    const dupattas = [item(1, 'Green', 'Free'), item(2, 'Yellow', 'Free')];
+    const shirts = ['S', 'M', 'L'].map((size, i) => item(10 + i, 'Blue', size, `Cotton Shirt Blue ${size}`));
+    const cases: [string, ReturnType<typeof item>, ReturnType<typeof item>[], boolean][] = [
+      ['dupatta green', dupattas[0], dupattas, true],
+      ['green', dupattas[0], dupattas, true],
+      ['dupatta', dupattas[0], dupattas, false],
+      ['dupatta green', dupattas[1], dupattas, false],
+      ['cotton blue', shirts[1], shirts, false],
+      ['cotton blue m', shirts[1], shirts, true],
+      ['', dupattas[0], dupattas, false],
+    ];
+    for (const [typed, row, family, picked] of cases) assert.equal(searchPicksMember(typed, row, family), picked, `${typed} → ${row.name}`);
+  });
+});
+

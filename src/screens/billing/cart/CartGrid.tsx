@@ -9,7 +9,7 @@ import { num } from '../../../shared/billing/numbers.ts';
 import { mrpCapNote } from '../../../shared/billing/reprice.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { cartColumns, COLUMNS, freeQtyOn, type ColumnKey } from '../../../shared/print/columns.ts';
-import { paperRatePlaces } from '../../../shared/print/lineFigures.ts';
+import { paperRatePlaces, rateBeforeGst } from '../../../shared/print/lineFigures.ts';
 import { rupeeText } from '../../lib/amount.ts';
 import { keyLabel } from '../keys/keyNames.ts';
 import { BillThumb } from '../../widgets/pictures/Thumbs.tsx';
@@ -51,6 +51,8 @@ export interface CartGridProps {
 }
 
 const ADDON_LOCK = 'counter.rateIncludesAddOns';
+/** The heads of the columns a bill that charges GST shows before GST. */
+const BEFORE_GST_LABELS: Partial<Record<ColumnKey, string>> = { rate: 'Rate excl. GST', amount: 'Amount excl. GST' };
 
 function money(v: unknown): string {
   return rupeeText(v);
@@ -60,9 +62,16 @@ function two(v: unknown): string {
   return num(v).toFixed(2);
 }
 
-/** A line's rate to as many places as multiply out to its amount, as the paper prints it: 20 × 1.6949, not 20 × 1.69 beside 33.90. */
-function rateShown(l: CartLine): string {
-  const rate = num(l.sale_price);
+/**
+ * A line's rate before GST, as its Amount is, to as many places as multiply out to that amount, as
+ * the paper prints it: 20 × 1.6949, not 20 × 1.69 beside 33.90; and a rate that holds its GST (at
+ * its MRP, where no ceiling lowered it) shows the rate its amount was worked from.
+ */
+function rateShown(l: CartLine, untaxed: boolean): string {
+  const rate = rateBeforeGst({
+    rate: num(l.sale_price), qty: num(l.quantity), discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: untaxed ? 0 : num(l.gst_rate),
+    taxable: num(l.taxable_amt), typed: num(l.typed_amount) > 0,
+  });
   return paperRatePlaces(rate, num(l.quantity)) === 2 ? two(rate) : rate.toFixed(4);
 }
 
@@ -319,7 +328,7 @@ export function CartGrid(p: CartGridProps) {
         const title = addons ? t(ADDON_LOCK)
           : memory ? `${t('counter.customerLastPaid')}${money(l.sale_price)}${t('counter.on')}${memory.date ?? ''}${t('counter.bill')}${memory.bill_no ?? ''}${t('counter.standardRate')}${money(memory.standard)}.${memory.capped ? ` ${t('counter.cappedAtMrp')}` : ''}`
             : l.mrpCapped ? tf('counter.mrpMrpIncludesGst', { mrp: two(l.mrpReal) }) : undefined;
-        return <>{numberBox(l, 'rate', 'sale_price', rateShown(l), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
+        return <>{numberBox(l, 'rate', 'sale_price', rateShown(l, untaxed), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
       case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(cartNetRate(l, untaxed)), {
         locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('counter.typePriceGstRate'),
@@ -353,8 +362,10 @@ export function CartGrid(p: CartGridProps) {
 
   // A service business's cart of goods heads them as goods: Item and HSN, as the paper does.
   const codes = p.items.map((l) => l.hsn_code);
+  // Rates and amounts stand before GST on a bill that charges it, and their heads say so.
   const head = (k: ColumnKey) => (k === 'item' ? (p.caps.services ? tPlainText(paperItemWord(p.caps, codes)) : tText(itemWordOf(p.caps.vocabulary)))
-    : k === 'hsn' && p.caps.services ? tPlainText(codeWordOf(p.caps, codes)) : tText(COLUMNS[k].label));
+    : k === 'hsn' && p.caps.services ? tPlainText(codeWordOf(p.caps, codes))
+      : tText((!untaxed && BEFORE_GST_LABELS[k]) || COLUMNS[k].label));
   return (
     <table ref={table} className="qv-cart" data-cart="">
       <thead>

@@ -9,6 +9,7 @@ import { BatchPickModal, batchInLineUnit, type PickableBatch } from './BatchPick
 import type { CartLine } from '../../../shared/billing/cartLine.ts';
 import type { SizePick } from './newLine.ts';
 import { bySize } from '../search/sizeOrder.ts';
+import { figureText } from '../../lib/figureKeys.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 /** An item as the counter reads it: any column may be missing. */
@@ -61,19 +62,38 @@ export function ItemPickDialogs({ picks, addProduct, addLine, lineOf, tracksExpi
           <div className="qv-row">{sizePick.sizes.map((s) => <button type="button" key={s.label} className="btn" onClick={() => addSizes(s)}>{s.label} · ₹{groupedAmount(s.price)}</button>)}</div>
         </Modal>
       )}
-      {variantPick && (
-        <Modal title={`${t('counter.pickAVariant')}: ${String(variantPick.item.name ?? '')}`} onClose={() => setVariantPick(null)}>
-          <div className="qv-row" data-dialog="variant-pick">
-            {bySize(variantPick.family).map((m) => (
-              // The pair the search found takes the cursor (a box with its own tab stop is the one a dialog focuses).
-              <button type="button" key={m.id} className="btn" data-variant={String(m.id ?? '')} tabIndex={Number(m.id) === Number(variantPick.item.id) ? 0 : undefined}
-                onClick={() => { const v = variantPick; setVariantPick(null); void addProduct(m, { ...v.options, variantChosen: true }); }}>
-                {String(m.name ?? '')}
-              </button>
-            ))}
-          </div>
-        </Modal>
-      )}
+      {variantPick && <VariantPick pick={variantPick} close={() => setVariantPick(null)} addProduct={addProduct} t={t} />}
     </>
+  );
+}
+
+/**
+ * The variant question. The pair the search stood on takes the cursor (a box with its own tab
+ * stop is the one a dialog focuses); a quantity typed meanwhile is the quantity, as it would be
+ * on the line, and goes on the bill with the pair picked.
+ */
+function VariantPick({ pick, close, addProduct, t }: {
+  pick: NonNullable<ItemPicks['variantPick']>; close: () => void; addProduct: ItemPickDialogsProps['addProduct']; t: Translate;
+}) {
+  const [qty, setQty] = useState('');
+  const quantity = Number(qty);
+  return (
+    <Modal title={`${t('counter.pickAVariant')}: ${String(pick.item.name ?? '')}`} onClose={close}>
+      <div data-dialog="variant-pick" onKeyDown={(e) => {
+        if (e.ctrlKey || e.metaKey || e.altKey) return;
+        if (/^[\d.]$/.test(e.key)) { e.preventDefault(); setQty(figureText(qty + e.key)); }
+        else if (e.key === 'Backspace' && qty !== '') { e.preventDefault(); setQty(qty.slice(0, -1)); }
+      }}>
+        <div className="qv-row">
+          {bySize(pick.family).map((m) => (
+            <button type="button" key={m.id} className="btn" data-variant={String(m.id ?? '')} tabIndex={Number(m.id) === Number(pick.item.id) ? 0 : undefined}
+              onClick={() => { close(); void addProduct(m, { ...pick.options, variantChosen: true, ...(quantity > 0 ? { quantity } : {}) }); }}>
+              {String(m.name ?? '')}
+            </button>
+          ))}
+        </div>
+        <div className="qv-small" data-field="variant-qty">{t('counter.qty')}<b>{qty === '' ? '1' : qty}</b> · {t('counter.typeQtyThenPick')}</div>
+      </div>
+    </Modal>
   );
 }

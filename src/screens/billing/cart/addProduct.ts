@@ -10,6 +10,8 @@ import { expiryWarning, type ExpiryToast } from '../../lib/expiry.ts';
 import { mergeableLines, mergedLine, newCartLine, quantityToAdd, type SizePick } from './newLine.ts';
 import type { TranslateWith } from '../../i18n/translate.ts';
 import { tf } from '../../i18n/translate.ts';
+import { searchPicksMember } from '../search/variantNamed.ts';
+import { roundQty } from '../../../shared/money.ts';
 
 /** An item as the counter reads it: any column may be missing. */
 type Item = Partial<ProductRow>;
@@ -23,6 +25,10 @@ export interface AddOptions {
   size?: string;
   defaultSize?: boolean;
   variantChosen?: boolean;
+  /** The search text the item was found by: words that pick one member of its family out need no picker. */
+  named?: string;
+  /** The quantity typed before the item was picked (in the variant picker); else the usual one. */
+  quantity?: number;
   noBatch?: boolean;
   stockWarned?: boolean;
 }
@@ -83,7 +89,7 @@ export function makeAdder(d: AddDeps) {
     const label = size ? size.label : '';
     const lines = d.lines();
     const sending = d.sending();
-    const qty = quantityToAdd(lines, item, batch, label, sending);
+    const qty = options.quantity !== undefined && options.quantity > 0 ? roundQty(options.quantity) : quantityToAdd(lines, item, batch, label, sending);
     const after = (uid: string) => {
       d.select(uid);
       d.scaleTouched(uid, false);
@@ -120,7 +126,7 @@ export function makeAdder(d: AddDeps) {
     if (d.variantsOn() && options.focusQty && !options.variantChosen && article !== '') {
       let family: Item[] = [];
       try { family = await d.family(article, String(item.brand ?? '')); } catch { family = []; }
-      if (family.length > 1) {
+      if (family.length > 1 && !searchPicksMember(options.named ?? '', item, family)) {
         d.openVariantPicker(item, family, options);
         return false;
       }

@@ -117,8 +117,14 @@ export function lineAfterItemEdit(line: CartLine, before: Item, after: Item, opt
   const oldSize = sizesOf(before).find((s) => s.label === line.size);
   const newSize = sizesOf(after).find((s) => s.label === line.size);
   const oldStandard = sized ? (oldSize ? oldSize.price + addonsSum(line) : NaN) : itemRateFor(before, line);
+  // The item's price held at the line's MRP ceiling, as the line was added: a discount typed since
+  // leaves the rate there, though the line no longer reads as capped.
+  const ceilingBefore = num(line.mrpReal);
+  const cappedStandard = Number.isFinite(oldStandard) && !opts.noCeiling && ceilingBefore > 0
+    ? plainMrpCap(oldStandard, line.gst_rate, ceilingBefore, opts.composition).rate : NaN;
   const carriesStandard = Number.isFinite(oldStandard)
-    && (Math.abs(rate - oldStandard) <= MONEY_TOLERANCE || (!!line.mrpCapped && Math.abs(num(line.mrpCapFrom) - oldStandard) <= MONEY_TOLERANCE));
+    && (Math.abs(rate - oldStandard) <= MONEY_TOLERANCE || (!!line.mrpCapped && Math.abs(num(line.mrpCapFrom) - oldStandard) <= MONEY_TOLERANCE)
+      || Math.abs(rate - cappedStandard) <= MONEY_TOLERANCE);
   const keeps = !!line.issued || !!line.priceFrom || !carriesStandard;
   const newStandard = sized ? (newSize ? newSize.price + addonsSum(line) : rate) : num(after.sale_price) !== 0 ? itemRateFor(after, line) : rate;
 
@@ -145,7 +151,8 @@ export function lineAfterItemEdit(line: CartLine, before: Item, after: Item, opt
     const recapped = recapRememberedRate(next, ceiling, opts);
     if (recapped) return recapped;
   }
-  if (!opts.noCeiling && !line.priceEdited && !line.issued && ceiling > 0) {
+  // A line the item prices is held at its ceiling under the new GST rate, as a line just added would be.
+  if (!opts.noCeiling && (!line.priceEdited || !keeps) && !line.issued && ceiling > 0) {
     const cap = plainMrpCap(next.sale_price, next.gst_rate, ceiling, opts.composition);
     const atMrp = opts.composition ? ceiling : rateAtMrp(ceiling, next.gst_rate) ?? 0;
     if (cap.capped) next = { ...next, sale_price: cap.rate, mrpCapped: true, mrpCapFrom: num(next.sale_price) };

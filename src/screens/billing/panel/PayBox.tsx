@@ -2,7 +2,7 @@
 // discount box, and the figures down to the total the bill is saved with.
 import type { BuiltBill } from '../../../shared/billing/billBuilder.ts';
 import type { BillLineItem } from '../../../shared/billing/lineRecords.ts';
-import { gstOutOfDiscount } from '../../../shared/print/lineFigures.ts';
+import { figureLineOf, paperFooting } from '../../../shared/print/lineFigures.ts';
 import { num } from '../../../shared/billing/numbers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
 import type { BillDiscountBox } from '../billRecord.ts';
@@ -47,12 +47,10 @@ export function tenderWord(mode: string, t: Translate): string {
 }
 
 export function PayBox({ payMode, setPayMode, paidNow, setPaidNow, paidMode, setPaidMode, discount, setDiscount, discProblem, built, interState, onTab = false, counterOfTables = false, partPayOffered = true, t }: PayBoxProps) {
-  const tax = num(built.cgst) + num(built.sgst) + num(built.igst);
-  // Lines whose rates hold their GST carry it inside the stored discount: shown apart, as the papers do.
-  const split = gstOutOfDiscount(num(built.subtotal) - num(built.taxable_amt), num(built.discount_amt), tax, built.items);
+  // What the cart's lines add to before GST, as they and the papers show them, and what takes it to the taxable value.
+  const foot = paperFooting(built.items.map((l) => figureLineOf(l)), num(built.taxable_amt), num(built.discount_amt));
   const totals: [string, number][] = [
-    ['Subtotal', built.subtotal], ['Discount', split ? split.discount : built.discount_amt],
-    ...(split ? [[t('counter.gstIncluded'), split.taxInRates] as [string, number]] : []), ['Taxable', built.taxable_amt],
+    ['Subtotal', foot.subTotal], ['Discount', foot.discount], ['Taxable', built.taxable_amt],
     ...(interState ? [['IGST', built.igst] as [string, number]] : [['CGST', built.cgst] as [string, number], ['SGST', built.sgst] as [string, number]]),
     ['Round off', built.round_off],
   ];

@@ -30,6 +30,8 @@ export interface ProductSearchBoxProps {
   exactVariant: (item: Item) => boolean;
   /** Offered only to a login that may make items. */
   addToInventory?: (name: string) => void;
+  /** Enter on a text nothing matches asks before the item form opens: what is typed next may be a quantity, not a name. */
+  askNewItem: (name: string) => Promise<boolean>;
   searching: boolean;
   hiRowRef: MutableRefObject<HTMLDivElement | null>;
   editItem?: (item: Item) => void;
@@ -75,11 +77,12 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
       const row = current ? rows[Math.min(Math.max(0, p.hi), rows.length - 1)] : rows[0];
       const warned = outOfStock(row);
       if (warned) p.warn(tf(NO_STOCK_TEXT, { name: String(row.name ?? '') }));
-      await p.addProduct(row, { focusQty: true, variantChosen: p.exactVariant(row), gesture, stockWarned: warned });
+      await p.addProduct(row, { focusQty: true, variantChosen: p.exactVariant(row), named: typed, gesture, stockWarned: warned });
       return;
     }
     // A login that may not make items keeps the list open on its "no results".
     if (!p.addToInventory) return;
+    if (!(await p.askNewItem(typed.trim()))) return;
     p.addToInventory(typed.trim());
     p.setOpen(false);
   };
@@ -131,7 +134,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
                 key={r.id} ref={i === p.hi ? p.hiRowRef : undefined} role="option" aria-selected={i === p.hi} title={title}
                 className={`qv-search-row${i === p.hi ? ' is-hi' : ''}${off ? ' is-off' : ''}`} data-result={r.id}
                 onMouseEnter={() => p.setHi(i)}
-                onMouseDown={(e) => { e.preventDefault(); void p.addProduct(r, { focusQty: true, variantChosen: p.exactVariant(r), gesture: p.gesture() }); }}
+                onMouseDown={(e) => { e.preventDefault(); void p.addProduct(r, { focusQty: true, variantChosen: p.exactVariant(r), named: p.text, gesture: p.gesture() }); }}
               >
                 {anyPicture && <ItemThumb name={typeof r.image_file === 'string' ? r.image_file : null} size={28} />}
                 <div className="qv-search-text">

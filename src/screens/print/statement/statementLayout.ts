@@ -6,7 +6,7 @@ import { groupedAmount } from '../../lib/amount.ts';
 import { textWidth } from '../notes/noteText.ts';
 import { PX_PER_MM } from '../notes/noteCuts.ts';
 import { nameWithSize, qtyText, storedLineToCart, type PrintLine } from '../printLines.ts';
-import { billedQty, gstOutOfDiscount, paperNetRate, paperSubTotal, statementLineFigures, taxInLineRate, unitFactorOf } from '../../../shared/print/lineFigures.ts';
+import { billedQty, gstOutOfDiscount, paperNetRate, statementLineFigures, statementSubTotal, taxInLineRate, unitFactorOf } from '../../../shared/print/lineFigures.ts';
 import { roundMoney } from '../../../shared/money.ts';
 import { TAX_IN_RATES } from '../paperModel.ts';
 import { expiryShort } from '../../lib/expiry.ts';
@@ -268,7 +268,7 @@ function taxKeptOutOfItems(foot: StatementFoot, tax: number, lines: readonly Pri
   const held = roundMoney(lines.reduce((s, l) => s + taxInLineRate(l), 0));
   if (!(held > HALF_PAISA) || held > tax + 0.01 * lines.length) return null;
   if (Math.abs(roundMoney(n(foot.items) - n(foot.discount) - n(foot.taxable))) > HALF_PAISA) return null;
-  const shown = paperSubTotal(lines, false);
+  const shown = statementSubTotal(lines);
   if (Math.abs(roundMoney(shown - n(foot.items) - held)) > HALF_PAISA) return null;
   return { items: shown, taxInRates: held };
 }
