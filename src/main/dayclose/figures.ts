@@ -60,6 +60,14 @@ const MONEY = (r: string, field: 'paid' | 'kept') => `(CASE WHEN json_valid(${r}
 // What went back to the customer; a note from before the money was recorded on it handed back all of a paid bill's return.
 const REFUND_PAID = (r: string, b: string) => `COALESCE(${MONEY(r, 'paid')}, CASE WHEN ${b}.status = 'CREDIT' THEN 0 ELSE ${r}.total END, 0)`;
 const KEPT = (r: string) => `COALESCE(${MONEY(r, 'kept')}, 0)`;
+// A return made after the window: its own day counts it, so the window reads its bill as it stood at the window's end.
+const AFTER_WINDOW = (r: string) => `((length(${RETURN_AT(r)}) >= 19 AND ${RETURN_AT(r)} >= @to)
+    OR (length(COALESCE(${RETURN_AT(r)}, '')) < 19 AND ${r}.return_date > @date))`;
+const LATER_RETURN = (b: string) => `EXISTS (SELECT 1 FROM sale_returns lr WHERE lr.bill_id = ${b}.id AND ${STANDING('lr')} AND ${AFTER_WINDOW('lr')})`;
+// A bill still standing when the window ended: live now, or left with nothing only by a later return.
+const LIVE_AT_END = (b: string) => `(${b}.status NOT IN ('CANCELLED', 'ESTIMATE') OR (${b}.status = 'CANCELLED' AND ${LATER_RETURN(b)}))`;
+const FOOT_DROP = (r: string, field: 'subtotal' | 'discount' | 'round_off') =>
+  `COALESCE(CASE WHEN json_valid(${r}.items_json) THEN json_extract(${r}.items_json, '$[0].basis.foot.${field}') END, 0)`;
 const IN_CASH = (r: string) => `${MODE(r, 'refund_mode')} NOT IN ('UPI', 'CARD')`;
 
 function lateSql(filter: LateFilter | undefined, table: CountedTable, alias: string): string {
@@ -163,24 +171,36 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
   const lb = lateSql(filter, 'bills', 'b');
   const lr = lateSql(filter, 'sale_returns', 'r');
 
-  // 1. Sales by tender.
-  const tender = (mode: string) => `SUM(CASE WHEN ${LIVE_SALE} AND ${MODE('b')} = '${mode}' THEN 1 ELSE 0 END) AS ${mode.toLowerCase()}_n,
-    SUM(CASE WHEN ${LIVE_SALE} AND ${MODE('b')} = '${mode}' THEN b.total ELSE 0 END) AS ${mode.toLowerCase()}_a`;
-  const s = one(`SELECT SUM(CASE WHEN ${LIVE_SALE} THEN 1 ELSE 0 END) AS bills, SUM(CASE WHEN b.status = 'CANCELLED' THEN 1 ELSE 0 END) AS cancelled,
-      SUM(CASE WHEN ${LIVE_SALE} THEN b.subtotal ELSE 0 END) AS gross, SUM(CASE WHEN ${LIVE_SALE} THEN ${shownDiscountSql('b')} ELSE 0 END) AS discount,
-      SUM(CASE WHEN ${LIVE_SALE} THEN COALESCE(b.discount_amt, 0) ELSE 0 END) AS stored_discount,
-      SUM(CASE WHEN ${LIVE_SALE} THEN b.cgst + b.sgst + b.igst ELSE 0 END) AS tax, SUM(CASE WHEN ${LIVE_SALE} THEN b.total ELSE 0 END) AS net,
-      SUM(CASE WHEN ${LIVE_SALE} THEN b.round_off ELSE 0 END) AS round_off,
-      ${tender('CASH')}, ${tender('UPI')}, ${tender('CARD')}, ${tender('CREDIT')}
-    FROM bills b WHERE ${COUNTED_BILL}${lb}`, p);
+  // 1. Sales by tender, each bill as it stood when the window ended: a later return is its own day's.
+  const later = `SELECT +r.bill_id AS id, SUM(r.total) AS total, SUM(r.cgst + r.sgst + r.igst) AS tax, SUM(${FOOT_DROP('r', 'subtotal')}) AS gross,
+      SUM(${FOOT_DROP('r', 'discount')}) AS disc, SUM(${FOOT_DROP('r', 'round_off')}) AS round_off
+    FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE ${COUNTED_BILL} AND ${STANDING('r')} AND ${AFTER_WINDOW('r')}${lb} GROUP BY +r.bill_id`;
+  const standing = `(b.status NOT IN ('CANCELLED', 'ESTIMATE') OR (b.status = 'CANCELLED' AND l.id IS NOT NULL))`;
+  const back = (col: string) => `COALESCE(l.${col}, 0)`;
+  const tender = (mode: string, withLater = false) => `SUM(CASE WHEN ${standing} AND ${MODE('b')} = '${mode}' THEN 1 ELSE 0 END) AS ${mode.toLowerCase()}_n,
+    SUM(CASE WHEN ${standing} AND ${MODE('b')} = '${mode}' THEN b.total${withLater ? ` + ${back('total')}` : ''} ELSE 0 END) AS ${mode.toLowerCase()}_a`;
+  const s = one(`WITH l AS (${later})
+    SELECT SUM(CASE WHEN ${standing} THEN 1 ELSE 0 END) AS bills, SUM(CASE WHEN b.status = 'CANCELLED' AND l.id IS NULL THEN 1 ELSE 0 END) AS cancelled,
+      SUM(CASE WHEN ${standing} THEN b.subtotal + ${back('gross')} ELSE 0 END) AS gross,
+      SUM(CASE WHEN ${standing} THEN ${shownDiscountSql('b')} + ${back('disc')} ELSE 0 END) AS discount,
+      SUM(CASE WHEN ${standing} THEN COALESCE(b.discount_amt, 0) + ${back('disc')} ELSE 0 END) AS stored_discount,
+      SUM(CASE WHEN ${standing} THEN b.cgst + b.sgst + b.igst + ${back('tax')} ELSE 0 END) AS tax,
+      SUM(CASE WHEN ${standing} THEN b.total + ${back('total')} ELSE 0 END) AS net,
+      SUM(CASE WHEN ${standing} THEN b.round_off + ${back('round_off')} ELSE 0 END) AS round_off,
+      ${tender('CASH')}, ${tender('UPI')}, ${tender('CARD')}, ${tender('CREDIT', true)}
+    FROM bills b LEFT JOIN l ON l.id = b.id WHERE ${COUNTED_BILL}${lb}`, p);
 
-  // 3. Returns on the day's cash bills.
+  // 3. Returns on the day's cash bills. A bill that its returns in the window left with nothing is counted apart, among
+  // the cancelled bills, so its refunds come off the drawer there and not off the cash sales of the bills still standing.
   const standingOf = new Map<number, number>();
   for (const r of db.all<{ id: number; v: number }>(`SELECT +r.bill_id AS id, SUM(r.total) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${STANDING('r')}${lb} GROUP BY +r.bill_id`, p)) standingOf.set(n0(r.id), r2(r.v));
   const addBack = r2(db.get<{ v: number }>(`SELECT SUM(r.total) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
-      WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND b.status <> 'CANCELLED' AND ${STANDING('r')}${lb}`, p)?.v);
-  const onCash = one(`SELECT COUNT(*) AS n, SUM(${KEPT('r')}) AS kept, SUM(r.total) AS returned FROM sale_returns r JOIN bills b ON b.id = r.bill_id
+      WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${LIVE_AT_END('b')} AND ${STANDING('r')}${lb}`, p)?.v);
+  const onCash = one(`SELECT SUM(CASE WHEN ${LIVE_AT_END('b')} THEN 1 ELSE 0 END) AS n, SUM(CASE WHEN ${LIVE_AT_END('b')} THEN ${KEPT('r')} ELSE 0 END) AS kept,
+      SUM(CASE WHEN ${LIVE_AT_END('b')} THEN r.total ELSE 0 END) AS returned,
+      SUM(CASE WHEN ${LIVE_AT_END('b')} THEN 0 ELSE 1 END) AS gone_n, SUM(CASE WHEN ${LIVE_AT_END('b')} THEN 0 ELSE r.total - ${KEPT('r')} END) AS gone_back
+    FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${RECORDED('r')} AND ${RETURN_IN('r')}${lr}`, p);
 
   // 4. Money back into the drawer or a machine from returns undone in the window.
@@ -199,7 +219,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
 
   // 5, 6. Cancels: the bills rung in the window that are cancelled now, and the money handed back on cancels made in it.
   const lines = cancelLinesOf(p, filter);
-  const rung = db.all<RungBill>(`SELECT b.id, b.bill_no, b.total, b.payment_mode FROM bills b WHERE ${COUNTED_BILL} AND +b.status = 'CANCELLED'${lb} ORDER BY b.id`, p);
+  const rung = db.all<RungBill>(`SELECT b.id, b.bill_no, b.total, b.payment_mode FROM bills b WHERE ${COUNTED_BILL} AND +b.status = 'CANCELLED'
+      AND NOT ${LATER_RETURN('b')}${lb} ORDER BY b.id`, p);
   const worthOf = (bill: RungBill): number => {
     if (r2(bill.total) > 0) return r2(bill.total);
     const last = lines.filter((l) => n0(l.bill.id) === n0(bill.id)).at(-1);
@@ -316,6 +337,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
       refunds_earlier_cash_bills: r2(refunds.earlier), refunds_on_upi_card_bills: counted(refunds.upi_card_n, refunds.upi_card_a), returns_noncash_info: 0,
       // Paid back on returns of the day's own cash bills: already taken off cash sales, so the drawer's sum stays as it was.
       refunds_on_days_cash_bills: counted(n0(onCash.n), r2(r2(onCash.returned) - r2(onCash.kept))),
+      // Paid back on returns that left one of the day's cash bills with nothing: its cash stands among the cancelled bills'.
+      refunds_on_days_cancelled_bills: counted(n0(onCash.gone_n), r2(onCash.gone_back)),
     },
     machine,
     voided_tabs: voided,
@@ -329,7 +352,7 @@ export function expectedDrawerCash(s: DayCloseSummary, openingCash: number, late
   const c = s.cash_out;
   return r2(openingCash + lateCash + s.sales.cash.amount + s.cancel_cash.taken_in_window.amount + s.cash_in.collections + s.cash_in.supplier_refunds
     - s.cancel_cash.handed_back.amount - c.refunds_recorded - c.expenses.amount - c.suppliers - c.purchases - c.refunds_earlier_cash_bills
-    - c.refunds_on_upi_card_bills.amount);
+    - c.refunds_on_upi_card_bills.amount - (c.refunds_on_days_cancelled_bills?.amount ?? 0));
 }
 
 /** Ties a close to the figures the cashier saw: SHA-1 over the day's listed figures in a fixed order. */
@@ -349,6 +372,7 @@ export function dayCloseFingerprint(date: string, startHour: number, w: { from: 
     x.round_off,
     upi.received.amount, upi.paid_out.amount, card.received.amount, card.paid_out.amount,
     upi.cancelled_taken.amount, upi.cancelled_reversed.amount, card.cancelled_taken.amount, card.cancelled_reversed.amount,
+    co.refunds_on_days_cancelled_bills?.n ?? 0, co.refunds_on_days_cancelled_bills?.amount ?? 0,
   ];
   return crypto.createHash('sha1').update(JSON.stringify(values)).digest('hex');
 }
