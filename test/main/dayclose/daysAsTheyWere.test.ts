@@ -79,7 +79,7 @@ describe('a day whose returns left a cash bill with nothing', () => {
 
     const lines = (s: Rec) => ({
       cash: [s.sales.cash.n, s.sales.cash.amount], credit: [s.sales.credit.n, s.sales.credit.amount], net: s.sales.net,
-      takenOnCancelled: s.cancel_cash.taken_in_window.amount, ...drawerLines(s),
+      takenOnCancelled: s.cancel_cash.taken_in_window.amount, ...drawerLines(s as Parameters<typeof drawerLines>[0]),
     });
     // 258.75 + 112 = 370.75; the drawer took 110 + 112 + 147 on the bills standing and 147 on the cancelled one, and
     // handed back 110.25 and 147.
