@@ -525,5 +525,9 @@ export const billingArgs = {
   'billing:convertEstimate': args(id('estimate'), maybe(record({
     override_credit_limit: maybe(z.boolean().nullable()),
     as_unregistered: maybe(z.boolean().nullable()),
+    // How the invoice is paid, as the counter asks it; the part paid now and its tender on credit.
+    payment_mode: maybe(named(z.enum(['CASH', 'UPI', 'CARD', 'CREDIT']), 'payment mode').nullable()),
+    paid_now: maybe(rupees('part paid now').nullable()),
+    paid_mode: maybe(named(z.enum(['CASH', 'UPI', 'CARD']), 'payment mode of the part paid now').nullable()),
   }, 'conversion').nullable())),
 } satisfies ArgsTable;
