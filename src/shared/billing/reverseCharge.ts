@@ -65,8 +65,9 @@ export function reverseChargeTotalProblem(bill: Bill, closing = 'Open it on the 
 }
 
 /**
- * What a CREDIT bill puts on the customer's dues: the larger of its total and
- * its lines' value, so a header stored too low still books the full amount.
+ * What a CREDIT bill puts on the customer's dues: its total, or its lines'
+ * value when that is more than the total beyond the rounding of the bill's
+ * discount over its lines, so a header stored too low still books the full amount.
  * The lines' value is after the bill's own discount (`billDiscountOf`): the
  * header's discount holds the item discounts too, which the lines' taxable
  * values have taken off, and a rate that holds its GST gave none.
@@ -83,7 +84,9 @@ export function creditAmount(bill: CreditFigures): number {
   const billDisc = billDiscountOf(bill, lines);
   const factor = taxable > 0 ? (taxable - billDisc) / taxable : 1;
   const fromLines = roundMoney((taxable + tax) * factor + num(bill.round_off));
-  return Math.max(total, fromLines);
+  // Within the rounding of a bill discount spread over the lines (a paisa a line) the stored total is the bill's figure.
+  const bandP = lines.length + 1;
+  return toPaise(fromLines) - toPaise(total) > bandP ? fromLines : total;
 }
 
 /**
