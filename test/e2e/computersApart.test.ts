@@ -292,7 +292,8 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       const creditTo = b.credit ? c.look((f) => Number(f.get<Rec>('SELECT id FROM customers WHERE name = ?', b.buyer)?.id ?? 0)) : undefined;
       if (lines.length === 0 || !productId || !batchId || creditTo === 0) return;
       const qty = 1 + Math.floor(random() * 4);
-      const body = { ...billBody(saleLine(productId, batchId, qty, { uid: lines[0] }), b.buyer, creditTo), base_lines: lines };
+      // A paid bill lowered hands the difference back in cash, as the counter's question is answered.
+      const body = { ...billBody(saleLine(productId, batchId, qty, { uid: lines[0] }), b.buyer, creditTo), base_lines: lines, refund_mode: 'CASH' };
       const fresh = same(billHeld(c, found[0]), billWanted(found[1]));
       const saved = await tried(where, 'bill edit', found[0], () => c.qv<Rec>('billing:update', id, body));
       if (!saved) return;

@@ -19,6 +19,7 @@ import { setDialogAnswerer } from '../../src/main/platform/shell/dialogs.ts';
 import { createWindow } from '../../src/main/platform/shell/windows.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { billOf, call, closeBillingShop, EVENT, line, openBillingShop } from '../main/billing/saveFixture.ts';
+import { keptAsSent } from '../main/billing/cartFixture.ts';
 import { SHOP_SETTINGS } from '../helpers/noteFixtures.ts';
 import { validGstin } from '../helpers/gstBooks.ts';
 import type { TempData } from '../helpers/tempData.ts';
@@ -78,7 +79,10 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     // Rates that include GST: 3 × 30.50 at 5 % and 1 × 118 at 12 %; taxable 192.50, tax 17.00, nothing off.
     const para = line(null, 'Paracetamol 500', 3, 30.5, { gst_rate: 5, product_gst_rate: 5, mrp: 30.5, taxable_amt: 87.14, gst_amt: 4.36, total: 91.5 });
     const bandage = line(null, 'Bandage Roll', 1, 118, { gst_rate: 12, product_gst_rate: 12, mrp: 118, taxable_amt: 105.36, gst_amt: 12.64, total: 118 });
-    const bill = await saved(billOf([para, bandage]));
+    const sent = billOf([para, bandage]);
+    const bill = await saved(structuredClone(sent));
+    // As an older counter stored it, the rates with their GST in: today's save keeps the counter's form.
+    keptAsSent(Number(bill.id), sent);
     const row = db.get<Rec>('SELECT discount_amt, taxable_amt FROM bills WHERE id = ?', bill.id)!;
     assert.deepEqual([row.discount_amt, row.taxable_amt], [0, 192.5]);
     for (const paper of PAPERS) {
@@ -198,7 +202,9 @@ describe('what each paper prints of a saved bill', { skip: exe ? false : 'chromi
     const who = { customer_id: cust, customer_name: 'Meena Iyer' };
     const para = line(null, 'Paracetamol 500', 3, 30.5, { gst_rate: 5, product_gst_rate: 5, mrp: 30.5, taxable_amt: 87.14, gst_amt: 4.36, total: 91.5 });
     const bandage = line(null, 'Bandage Roll', 1, 118, { gst_rate: 12, product_gst_rate: 12, mrp: 118, taxable_amt: 105.36, gst_amt: 12.64, total: 118 });
-    const inRates = await saved(billOf([para, bandage], who));
+    const sentInRates = billOf([para, bandage], who);
+    const inRates = await saved(structuredClone(sentInRates));
+    keptAsSent(Number(inRates.id), sentInRates);
     const syrup = line(null, 'Cough Syrup 100ml', 12, 112.5, { unit: 'BOTTLE', hsn_code: '30049011' });
     const plain = await saved(billOf([syrup], who));
     const win = createWindow({ width: 800, height: 600, hidden: true });

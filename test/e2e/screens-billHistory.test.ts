@@ -250,7 +250,7 @@ describe('the bills list', { timeout: 300_000 }, () => {
     await openEdit();
     // Another computer's edit, made on the lines the bill holds now.
     const held = (await call(page, 'billing:getById', bill.id)).items.map((l: any) => l.uid);
-    const meanwhile = await call(page, 'billing:update', bill.id, { ...billRecord(2, 'CASH', 'Edit Corner'), edit_action: 'modify', base_lines: held });
+    const meanwhile = await call(page, 'billing:update', bill.id, { ...billRecord(2, 'CASH', 'Edit Corner'), edit_action: 'modify', base_lines: held, refund_mode: 'CASH' });
     assert.equal(meanwhile.bill_no, bill.bill_no, JSON.stringify(meanwhile));
     const before = await call(page, 'billing:getById', bill.id);
     await page.locator('tr[data-line] input[data-cell="qty"]').focus();

@@ -1,9 +1,10 @@
 // The Day Close page of a pharmacy's day whose bills keep rates that include
-// GST, against the real program: the sales section shows as Discount only
+// GST (as an older counter stored them), against the real program: the sales section shows as Discount only
 // what a bill took off, while the GST inside the rates stands in the tax.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { pageKeys, setUpFirstBusiness } from '../helpers/pageKeys.ts';
@@ -50,9 +51,18 @@ describe('the day close page of bills whose rates include GST', { skip: exe ? fa
       [cart('b1', pump, 'Insulin Pump', 70000), cart('b2', syrup, 'Cough Syrup', 120)],
       [cart('c1', syrup, 'Cough Syrup', 120, { quantity: 2, discount_pct: 10 })],
     ];
+    const shopFile = path.join(program.userData, 'data', (await qv<{ file: string }>('shop:current')).file);
     for (const lines of carts) {
       const record = billRecordOf({ lines, setting: () => '', header: { bill_date: localToday(), customer_name: 'Walk-in Customer', payment_mode: 'CASH', status: 'PAID' } });
-      assert.ok((await qv<{ id: number }>('billing:create', record)).id > 0);
+      const saved = await qv<{ id: number }>('billing:create', record);
+      assert.ok(saved.id > 0);
+      // Kept as an older counter stored such a bill, its rates with their GST in: today's save keeps the counter's form.
+      const handle = new Database(shopFile);
+      try {
+        handle.prepare('UPDATE bills SET subtotal = ?, discount_amt = ? WHERE id = ?').run(record.subtotal, record.discount_amt, saved.id);
+        const ids = (handle.prepare('SELECT id FROM bill_items WHERE bill_id = ? ORDER BY id').all(saved.id) as { id: number }[]).map((r) => r.id);
+        record.items.forEach((l: { sale_price: number }, i: number) => handle.prepare('UPDATE bill_items SET sale_price = ? WHERE id = ?').run(l.sale_price, ids[i]));
+      } finally { handle.close(); }
     }
   });
 

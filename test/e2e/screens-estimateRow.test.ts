@@ -122,8 +122,10 @@ describe('an estimate\'s row in Bill History', { timeout: 240_000 }, () => {
     await estimatesListed(estimateNo);
     await tabTo(`tr[data-bill-row="${estimateNo}"] [data-act="convert"]`);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.dk-question [data-answer="ok"]:focus', WAIT);
-    assert.match(await page.textContent('.dk-question') ?? '', new RegExp(`Make estimate ${estimateNo} into a tax invoice\\?`));
+    // The conversion asks how the invoice is paid, the estimate's own mode first.
+    await page.waitForSelector('[data-dialog="convert-pay"] [data-pay="CASH"][aria-pressed="true"]:focus', WAIT);
+    assert.match(await page.textContent('[data-dialog="convert-pay"]') ?? '', new RegExp(`Make estimate ${estimateNo} into a tax invoice\\?`));
+    await tabTo('[data-action="convert"]');
     await page.keyboard.press('Enter');
     await toast(new RegExp(`Estimate ${estimateNo} is now invoice \\S+\\.`));
     await page.waitForSelector('.qv-print-layer[data-ready="1"]', WAIT);

@@ -223,7 +223,8 @@ describe('the History page', { timeout: 300_000 }, () => {
     const made = await qv('billing:create', billOf([line(null, 'Crocin Advance', 2, 40), line(null, 'Vicks Vaporub', 1, 95)], 'Asha Verma'));
     assert.ok(made?.id > 0, JSON.stringify(made));
     const base = (await qv<any>('billing:getById', made.id))?.items?.map((l: any) => l.uid) ?? [];
-    const edited = await qv('billing:update', made.id, { ...billOf([line(null, 'Crocin Advance', 3, 40), line(null, 'Band-Aid Strip', 5, 4)], 'Asha V. Sharma'), base_lines: base });
+    // Lowered below what was paid: the difference goes back in cash.
+    const edited = await qv('billing:update', made.id, { ...billOf([line(null, 'Crocin Advance', 3, 40), line(null, 'Band-Aid Strip', 5, 4)], 'Asha V. Sharma'), base_lines: base, refund_mode: 'CASH' });
     assert.ok(edited && edited.success !== false, JSON.stringify(edited));
     await openHistory();
     const text = await rowText('BILL_UPDATED');

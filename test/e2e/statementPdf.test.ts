@@ -17,7 +17,7 @@ import { createWindow } from '../../src/main/platform/shell/windows.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { groupedAmount } from '../../src/screens/lib/amount.ts';
 import { addBatch, addItem, billOf, closeBillingShop, create, line, openBillingShop } from '../main/billing/saveFixture.ts';
-import { recordOfCart } from '../main/billing/cartFixture.ts';
+import { keptAsSent, recordOfCart } from '../main/billing/cartFixture.ts';
 import { withFigures } from '../../src/shared/billing/linePricing.ts';
 import type { CartLine } from '../../src/shared/billing/cartLine.ts';
 import type { TempData } from '../helpers/tempData.ts';
@@ -98,6 +98,8 @@ describe('the statement PDF', { skip: exe ? false : 'chromium is not on PATH', t
     const record = recordOfCart([cart('s1', pump, 'Insulin Pump', 70000), cart('s2', syrup, 'Cough Syrup', 120)]);
     const saved = await create({ ...structuredClone(record), customer_id: cust, customer_name: 'Shiv Medicos', payment_mode: 'CREDIT', status: 'CREDIT', amount_paid: 0, override_credit_limit: true });
     assert.ok(saved.id > 0, JSON.stringify(saved));
+    // As an older counter stored it: the GST inside its rates within its discount.
+    keptAsSent(saved.id, record);
     assert.equal(db.get<{ d: number }>('SELECT discount_amt AS d FROM bills WHERE id = ?', saved.id)!.d, 7512.86, 'the bill stores the GST inside its rates within its discount');
     const win = createWindow({ width: 800, height: 600, hidden: true });
     const file = path.join(OUT, 'gst-in-rates.pdf');

@@ -13,7 +13,8 @@ describe('the money check\'s warnings in the History', () => {
   it('say a total off its tax, and a header off its lines with and without a bill discount, in Hindi and Hinglish', () => {
     const cases: [bill: typeof BILL, form: RegExp][] = [
       [{ ...BILL, total: 110 }, /^Bill total ₹110\.00 is inconsistent with its tax components ₹106\.20 \(Δ ₹3\.80\)/],
-      [{ ...BILL, taxable_amt: 95, total: 111.2 }, /^Bill header ₹111\.20 does not match the sum of its 1 line\(s\) ₹[0-9.]+ \(after the ₹10\.00 bill discount\)/],
+      // The bill's own discount is what both its discount and its taxable value say it took off its lines: ₹5 here.
+      [{ ...BILL, taxable_amt: 85, cgst: 10, sgst: 10, total: 105 }, /^Bill header ₹105\.00 does not match the sum of its 1 line\(s\) ₹[0-9.]+ \(after the ₹5\.00 bill discount\)/],
       [{ ...BILL, discount_amt: 0, taxable_amt: 95, total: 111.2 }, /^Bill header ₹111\.20 does not match the sum of its 1 line\(s\) ₹106\.20 \(Δ/],
     ];
     for (const [bill, form] of cases) {

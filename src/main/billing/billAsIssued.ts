@@ -4,6 +4,7 @@
 import { roundMoney, roundQty } from '../../shared/money.ts';
 import { headerDiscount, headerFoot } from '../../shared/billing/footing.ts';
 import { lineAmounts } from '../../shared/billing/linePricing.ts';
+import { netFootLine } from '../../shared/billing/rateWithGst.ts';
 import { noteItems } from './creditNoteRecord.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../platform/db/schema/rows.ts';
 
@@ -227,13 +228,13 @@ export function billAsIssued(
     if (Math.abs(fromQr - summed) <= 0.5 * (1 + live.length) + EQUAL) { total = fromQr; source = 'qr'; }
   }
   const byId = new Map(lines.map((l) => [num(l.id), l]));
+  // Each line as issued, read with the GST its own rate holds left out of its worth: that is tax, no discount.
   const footing = headerFoot(items.map((x) => {
     const l = byId.get(x.id)!;
-    const f = factorOf(l);
-    return {
-      rate: f === 1 ? num(l.sale_price) : round6(num(l.sale_price) * f), qty: f === 1 ? x.quantity : round6(x.quantity / f),
-      taxable: x.taxable_amt, typed: num(l.amount_typed) === 1,
-    };
+    return netFootLine({
+      unit_factor: factorOf(l), sale_price: num(l.sale_price), quantity: x.quantity, taxable_amt: x.taxable_amt, gst_amt: x.gst_amt,
+      amount_typed: num(l.amount_typed), discount_pct: num(l.discount_pct), sch_pct: num(l.sch_pct), gst_rate: num(l.gst_rate), net_rate: num(l.net_rate),
+    });
   }));
   return {
     items, subtotal: footing.subtotal, discount_amt: headerDiscount(footing, headerTaxable), taxable_amt: headerTaxable, cgst, sgst, igst,

@@ -28,6 +28,8 @@ export interface NoteBasis {
   fees?: number;
   fees_back?: number;
   money?: NoteMoney;
+  /** What the return took off its bill's subtotal, discount and round-off, so the bill's own day can read it as it stood. */
+  foot?: { subtotal: number; discount: number; round_off: number };
 }
 
 export interface NoteLine {

@@ -28,18 +28,19 @@ const r2 = (v: number) => roundMoney(v);
 const off = (a: number, b: number, by = 0.001) => Math.abs(a - b) > by;
 
 /**
- * Each customer's credit bills: the larger of a bill's stored total and its
- * total rebuilt from its lines (a stored header lower than its own lines is caught).
+ * Each customer's credit bills: a bill's stored total, or its total rebuilt from its lines when that is more
+ * beyond the rounding of a discount over them, a paisa a line and one more (a stored header lower than its
+ * own lines is caught), as the dues were booked.
  */
+const REBUILT = `ROUND((l.taxable + l.gst) * (CASE WHEN l.taxable > 0 THEN (l.taxable - MIN(l.taxable, MAX(0, COALESCE(cb.discount_amt, 0)))) / l.taxable ELSE 1 END)
+      + COALESCE(cb.round_off, 0), 2)`;
 export const CREDIT_BILLS_REBUILT_SQL = `WITH cb AS (
     SELECT b.id, b.customer_id, b.total, b.discount_amt, b.round_off FROM bills b
     WHERE b.customer_id IS NOT NULL AND b.payment_mode = 'CREDIT' AND b.status NOT IN ('CANCELLED', 'ESTIMATE')
       AND COALESCE(b.source, '') <> 'import' AND COALESCE(b.notes, '') <> '${IMPORTED_NOTE}' AND ${LIVE('b')}),
-  l AS (SELECT bill_id, SUM(COALESCE(taxable_amt, 0)) AS taxable, SUM(COALESCE(gst_amt, 0)) AS gst
+  l AS (SELECT bill_id, SUM(COALESCE(taxable_amt, 0)) AS taxable, SUM(COALESCE(gst_amt, 0)) AS gst, COUNT(*) AS n
     FROM bill_items WHERE bill_id IN (SELECT id FROM cb) GROUP BY bill_id)
-  SELECT cb.customer_id AS id, SUM(MAX(cb.total, CASE WHEN l.bill_id IS NULL THEN cb.total ELSE
-    ROUND((l.taxable + l.gst) * (CASE WHEN l.taxable > 0 THEN (l.taxable - MIN(l.taxable, MAX(0, COALESCE(cb.discount_amt, 0)))) / l.taxable ELSE 1 END)
-      + COALESCE(cb.round_off, 0), 2) END)) AS credit_bills
+  SELECT cb.customer_id AS id, SUM(CASE WHEN l.bill_id IS NOT NULL AND ROUND(${REBUILT} * 100) - ROUND(cb.total * 100) > l.n + 1 THEN ${REBUILT} ELSE cb.total END) AS credit_bills
   FROM cb LEFT JOIN l ON l.bill_id = cb.id GROUP BY cb.customer_id`;
 
 /**

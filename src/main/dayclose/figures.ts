@@ -14,6 +14,7 @@ import { localStamp } from '../../shared/localStamp.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
 import { roundMoney } from '../../shared/money.ts';
 import { normalisePayMode } from '../../shared/billing/payModes.ts';
+import { EDIT_BACK_KEY, editBacksOf, keptAsCredit } from '../../shared/billing/editBack.ts';
 import type {
   CancelCashBill, Counted, CountedAtClose, CountedTable, DayClosePreview, DayCloseRecord, DayCloseSummary, LateCash, MachineFigures, OpenTable, TopDishUnits,
 } from '../../shared/contract/dayclose.ts';
@@ -60,6 +61,14 @@ const MONEY = (r: string, field: 'paid' | 'kept') => `(CASE WHEN json_valid(${r}
 // What went back to the customer; a note from before the money was recorded on it handed back all of a paid bill's return.
 const REFUND_PAID = (r: string, b: string) => `COALESCE(${MONEY(r, 'paid')}, CASE WHEN ${b}.status = 'CREDIT' THEN 0 ELSE ${r}.total END, 0)`;
 const KEPT = (r: string) => `COALESCE(${MONEY(r, 'kept')}, 0)`;
+// A return made after the window: its own day counts it, so the window reads its bill as it stood at the window's end.
+const AFTER_WINDOW = (r: string) => `((length(${RETURN_AT(r)}) >= 19 AND ${RETURN_AT(r)} >= @to)
+    OR (length(COALESCE(${RETURN_AT(r)}, '')) < 19 AND ${r}.return_date > @date))`;
+const LATER_RETURN = (b: string) => `EXISTS (SELECT 1 FROM sale_returns lr WHERE lr.bill_id = ${b}.id AND ${STANDING('lr')} AND ${AFTER_WINDOW('lr')})`;
+// A bill still standing when the window ended: live now, or left with nothing only by a later return.
+const LIVE_AT_END = (b: string) => `(${b}.status NOT IN ('CANCELLED', 'ESTIMATE') OR (${b}.status = 'CANCELLED' AND ${LATER_RETURN(b)}))`;
+const FOOT_DROP = (r: string, field: 'subtotal' | 'discount' | 'round_off') =>
+  `COALESCE(CASE WHEN json_valid(${r}.items_json) THEN json_extract(${r}.items_json, '$[0].basis.foot.${field}') END, 0)`;
 const IN_CASH = (r: string) => `${MODE(r, 'refund_mode')} NOT IN ('UPI', 'CARD')`;
 
 function lateSql(filter: LateFilter | undefined, table: CountedTable, alias: string): string {
@@ -157,30 +166,118 @@ function emptyMachine(): MachineFigures {
   return { sales: 0, returned_for_cash: z(), returned_by_machine: z(), received: z(), paid_out: z(), return_refunds: z(), cancelled_taken: z(), cancelled_reversed: z(), total: 0 };
 }
 
+type Tender = 'CASH' | 'UPI' | 'CARD';
+const tenderOf = (mode: string): Tender | '' => (mode === 'CASH' || mode === 'UPI' || mode === 'CARD' ? mode : '');
+
+/**
+ * What paid bills handed back when an edit lowered them, as the day's figures take it: on the bills rung in
+ * the window, what the counter took beyond their totals now (it was taken that day) and what of it went back
+ * within the window; and every hand-back made in the window, whatever day its bill was rung.
+ */
+interface EditBacks {
+  /** Added to the Cash line, and what of it went back in cash within the window, netted as a return's refund is. */
+  cash: number; sameDay: Counted;
+  /** Per cancelled cash bill of the window: what the counter took beyond its worth. */
+  cancelledTaken: Map<number, number>;
+  /** The UPI and card lines and machines: taken beyond the totals, and by which road it went back. */
+  machineTaken: Record<'UPI' | 'CARD', { line: number; forCash: Counted; byMachine: Counted; refunds: Counted }>;
+  earlier: number; onUpiCard: Counted; gone: Counted;
+}
+
+function plus(c: Counted, amount: number): Counted {
+  return counted(c.n + 1, r2(c.amount + amount));
+}
+
+function editBacksOfWindow(w: BusinessDayParams, p: Params, filter?: LateFilter): EditBacks {
+  const z = () => counted(0, 0);
+  const out: EditBacks = {
+    cash: 0, sameDay: z(), cancelledTaken: new Map(), earlier: 0, onUpiCard: z(), gone: z(),
+    machineTaken: { UPI: { line: 0, forCash: z(), byMachine: z(), refunds: z() }, CARD: { line: 0, forCash: z(), byMachine: z(), refunds: z() } },
+  };
+  const inWindow = (at: string) => full(at) && at >= w.from && at < w.to;
+  type Row = { id: number; mode: string; live: number; rung: number; meta: string | null; uid?: string | null };
+  const own = db.all<Row>(`SELECT b.id, ${MODE('b')} AS mode, ${LIVE_AT_END('b')} AS live, 1 AS rung, b.b2b_meta AS meta FROM bills b
+    WHERE ${COUNTED_BILL} AND instr(COALESCE(b.b2b_meta, ''), '"${EDIT_BACK_KEY}"') > 0${lateSql(filter, 'bills', 'b')}`, p);
+  for (const row of own) {
+    const mode = text(row.mode);
+    for (const back of editBacksOf(row.meta)) {
+      const now = inWindow(back.at) && !keptAsCredit(back);
+      if (mode === 'CASH' && n0(row.live) === 1) {
+        out.cash = r2(out.cash + back.amount);
+        if (now && back.mode === 'CASH') {
+          out.cash = r2(out.cash - back.amount);
+          out.sameDay = plus(out.sameDay, back.amount);
+        }
+      } else if (mode === 'CASH') {
+        out.cancelledTaken.set(n0(row.id), r2((out.cancelledTaken.get(n0(row.id)) ?? 0) + back.amount));
+      } else if (mode === 'UPI' || mode === 'CARD') {
+        const m = out.machineTaken[mode];
+        m.line = r2(m.line + back.amount - (now && back.mode === mode ? back.amount : 0));
+        if (back.mode === 'UPI' || back.mode === 'CARD') m.byMachine = plus(m.byMachine, back.amount);
+        else m.forCash = plus(m.forCash, back.amount);
+      }
+    }
+  }
+  const made = db.all<Row>(`SELECT b.id, ${MODE('b')} AS mode, ${LIVE_AT_END('b')} AS live, ${BILL_IN} AS rung, b.b2b_meta AS meta,
+      json_extract(a.meta, '$.handed_back.uid') AS uid
+    FROM activity_log a JOIN bills b ON b.id = a.entity_id
+    WHERE a.action = 'BILL_UPDATED' AND a.entity_type = 'bill' AND a.created_at >= @from AND a.created_at < @to AND json_valid(a.meta)
+      AND json_extract(a.meta, '$.handed_back.uid') IS NOT NULL${lateSql(filter, 'activity_log', 'a')}`, p);
+  for (const row of made) {
+    const back = editBacksOf(row.meta).find((b) => b.uid === text(row.uid));
+    if (!back || keptAsCredit(back)) continue;
+    const mode = text(row.mode);
+    const how = tenderOf(back.mode);
+    if (how === 'UPI' || how === 'CARD') {
+      out.machineTaken[how].refunds = plus(out.machineTaken[how].refunds, back.amount);
+    } else if (mode === 'UPI' || mode === 'CARD') {
+      out.onUpiCard = plus(out.onUpiCard, back.amount);
+    } else if (mode === 'CASH' && n0(row.rung) === 1) {
+      // Rung in the window: netted into the Cash line, or, on a bill since left with nothing, handed back beside it.
+      if (n0(row.live) !== 1) out.gone = plus(out.gone, back.amount);
+    } else {
+      out.earlier = r2(out.earlier + back.amount);
+    }
+  }
+  return out;
+}
+
 /** The day's figures over a window; a late-cash run passes the floors or the rows already counted. */
 export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayCloseSummary {
   const p = paramsOf(w, filter);
   const lb = lateSql(filter, 'bills', 'b');
   const lr = lateSql(filter, 'sale_returns', 'r');
 
-  // 1. Sales by tender.
-  const tender = (mode: string) => `SUM(CASE WHEN ${LIVE_SALE} AND ${MODE('b')} = '${mode}' THEN 1 ELSE 0 END) AS ${mode.toLowerCase()}_n,
-    SUM(CASE WHEN ${LIVE_SALE} AND ${MODE('b')} = '${mode}' THEN b.total ELSE 0 END) AS ${mode.toLowerCase()}_a`;
-  const s = one(`SELECT SUM(CASE WHEN ${LIVE_SALE} THEN 1 ELSE 0 END) AS bills, SUM(CASE WHEN b.status = 'CANCELLED' THEN 1 ELSE 0 END) AS cancelled,
-      SUM(CASE WHEN ${LIVE_SALE} THEN b.subtotal ELSE 0 END) AS gross, SUM(CASE WHEN ${LIVE_SALE} THEN ${shownDiscountSql('b')} ELSE 0 END) AS discount,
-      SUM(CASE WHEN ${LIVE_SALE} THEN COALESCE(b.discount_amt, 0) ELSE 0 END) AS stored_discount,
-      SUM(CASE WHEN ${LIVE_SALE} THEN b.cgst + b.sgst + b.igst ELSE 0 END) AS tax, SUM(CASE WHEN ${LIVE_SALE} THEN b.total ELSE 0 END) AS net,
-      SUM(CASE WHEN ${LIVE_SALE} THEN b.round_off ELSE 0 END) AS round_off,
-      ${tender('CASH')}, ${tender('UPI')}, ${tender('CARD')}, ${tender('CREDIT')}
-    FROM bills b WHERE ${COUNTED_BILL}${lb}`, p);
+  // 1. Sales by tender, each bill as it stood when the window ended: a later return is its own day's.
+  const later = `SELECT +r.bill_id AS id, SUM(r.total) AS total, SUM(r.cgst + r.sgst + r.igst) AS tax, SUM(${FOOT_DROP('r', 'subtotal')}) AS gross,
+      SUM(${FOOT_DROP('r', 'discount')}) AS disc, SUM(${FOOT_DROP('r', 'round_off')}) AS round_off
+    FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE ${COUNTED_BILL} AND ${STANDING('r')} AND ${AFTER_WINDOW('r')}${lb} GROUP BY +r.bill_id`;
+  const standing = `(b.status NOT IN ('CANCELLED', 'ESTIMATE') OR (b.status = 'CANCELLED' AND l.id IS NOT NULL))`;
+  const back = (col: string) => `COALESCE(l.${col}, 0)`;
+  const tender = (mode: string, withLater = false) => `SUM(CASE WHEN ${standing} AND ${MODE('b')} = '${mode}' THEN 1 ELSE 0 END) AS ${mode.toLowerCase()}_n,
+    SUM(CASE WHEN ${standing} AND ${MODE('b')} = '${mode}' THEN b.total${withLater ? ` + ${back('total')}` : ''} ELSE 0 END) AS ${mode.toLowerCase()}_a`;
+  const s = one(`WITH l AS (${later})
+    SELECT SUM(CASE WHEN ${standing} THEN 1 ELSE 0 END) AS bills, SUM(CASE WHEN b.status = 'CANCELLED' AND l.id IS NULL THEN 1 ELSE 0 END) AS cancelled,
+      SUM(CASE WHEN ${standing} THEN b.subtotal + ${back('gross')} ELSE 0 END) AS gross,
+      SUM(CASE WHEN ${standing} THEN ${shownDiscountSql('b')} + ${back('disc')} ELSE 0 END) AS discount,
+      SUM(CASE WHEN ${standing} THEN COALESCE(b.discount_amt, 0) + ${back('disc')} ELSE 0 END) AS stored_discount,
+      SUM(CASE WHEN ${standing} THEN b.cgst + b.sgst + b.igst + ${back('tax')} ELSE 0 END) AS tax,
+      SUM(CASE WHEN ${standing} THEN b.total + ${back('total')} ELSE 0 END) AS net,
+      SUM(CASE WHEN ${standing} THEN b.round_off + ${back('round_off')} ELSE 0 END) AS round_off,
+      ${tender('CASH')}, ${tender('UPI')}, ${tender('CARD')}, ${tender('CREDIT', true)}
+    FROM bills b LEFT JOIN l ON l.id = b.id WHERE ${COUNTED_BILL}${lb}`, p);
 
-  // 3. Returns on the day's cash bills.
+  // 3. Returns on the day's cash bills. A bill that its returns in the window left with nothing is counted apart, among
+  // the cancelled bills, so its refunds come off the drawer there and not off the cash sales of the bills still standing.
   const standingOf = new Map<number, number>();
   for (const r of db.all<{ id: number; v: number }>(`SELECT +r.bill_id AS id, SUM(r.total) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${STANDING('r')}${lb} GROUP BY +r.bill_id`, p)) standingOf.set(n0(r.id), r2(r.v));
   const addBack = r2(db.get<{ v: number }>(`SELECT SUM(r.total) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
-      WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND b.status <> 'CANCELLED' AND ${STANDING('r')}${lb}`, p)?.v);
-  const onCash = one(`SELECT COUNT(*) AS n, SUM(${KEPT('r')}) AS kept, SUM(r.total) AS returned FROM sale_returns r JOIN bills b ON b.id = r.bill_id
+      WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${LIVE_AT_END('b')} AND ${STANDING('r')}${lb}`, p)?.v);
+  const onCash = one(`SELECT SUM(CASE WHEN ${LIVE_AT_END('b')} THEN 1 ELSE 0 END) AS n, SUM(CASE WHEN ${LIVE_AT_END('b')} THEN ${KEPT('r')} ELSE 0 END) AS kept,
+      SUM(CASE WHEN ${LIVE_AT_END('b')} THEN r.total ELSE 0 END) AS returned,
+      SUM(CASE WHEN ${LIVE_AT_END('b')} THEN 0 ELSE 1 END) AS gone_n, SUM(CASE WHEN ${LIVE_AT_END('b')} THEN 0 ELSE r.total - ${KEPT('r')} END) AS gone_back
+    FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${COUNTED_BILL} AND ${MODE('b')} = 'CASH' AND ${RECORDED('r')} AND ${RETURN_IN('r')}${lr}`, p);
 
   // 4. Money back into the drawer or a machine from returns undone in the window.
@@ -189,7 +286,9 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
       SUM(${REFUND_PAID('r', 'b')}) AS v FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${RECORDED('r')} AND ${UNDONE('r')} AND ${inWindow(UNDO_AT('r'), `substr(${UNDO_AT('r')}, 1, 10)`)}
         AND b.status <> 'CREDIT' AND ${MODE('b')} <> 'CREDIT'${lr} GROUP BY t`, p)) undone.set(r.t, r2(r.v));
-  const cashSales = r2(r2(s.cash_a) + addBack + r2(onCash.kept) - r2(onCash.returned) + (undone.get('CASH') ?? 0));
+  const edits = editBacksOfWindow(w, p, filter);
+  for (const [id, taken] of edits.cancelledTaken) standingOf.set(id, r2((standingOf.get(id) ?? 0) + taken));
+  const cashSales = r2(r2(s.cash_a) + addBack + r2(onCash.kept) - r2(onCash.returned) + (undone.get('CASH') ?? 0) + edits.cash);
   // A UPI or card line counts the money that came in by it, as Daily Sales does: a standing return's
   // value goes back onto its bill's line (a bill returned in full too, which its returns left cancelled),
   // and only a refund sent back by that same mode comes off it.
@@ -199,7 +298,8 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
 
   // 5, 6. Cancels: the bills rung in the window that are cancelled now, and the money handed back on cancels made in it.
   const lines = cancelLinesOf(p, filter);
-  const rung = db.all<RungBill>(`SELECT b.id, b.bill_no, b.total, b.payment_mode FROM bills b WHERE ${COUNTED_BILL} AND +b.status = 'CANCELLED'${lb} ORDER BY b.id`, p);
+  const rung = db.all<RungBill>(`SELECT b.id, b.bill_no, b.total, b.payment_mode FROM bills b WHERE ${COUNTED_BILL} AND +b.status = 'CANCELLED'
+      AND NOT ${LATER_RETURN('b')}${lb} ORDER BY b.id`, p);
   const worthOf = (bill: RungBill): number => {
     if (r2(bill.total) > 0) return r2(bill.total);
     const last = lines.filter((l) => n0(l.bill.id) === n0(bill.id)).at(-1);
@@ -261,8 +361,9 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
     const back = one(`SELECT COUNT(DISTINCT CASE WHEN ${IN_CASH('r')} THEN b.id END) AS cash_n, SUM(CASE WHEN ${IN_CASH('r')} THEN r.total ELSE 0 END) AS cash_a,
         COUNT(DISTINCT CASE WHEN NOT (${IN_CASH('r')}) THEN b.id END) AS machine_n, SUM(CASE WHEN NOT (${IN_CASH('r')}) THEN r.total ELSE 0 END) AS machine_a
       FROM sale_returns r JOIN bills b ON b.id = r.bill_id WHERE ${COUNTED_BILL} AND ${MODE('b')} = '${t}' AND ${STANDING('r')}`, p);
-    m.returned_for_cash = counted(back.cash_n, back.cash_a);
-    m.returned_by_machine = counted(back.machine_n, back.machine_a);
+    const edited = edits.machineTaken[t];
+    m.returned_for_cash = counted(n0(back.cash_n) + edited.forCash.n, r2(r2(back.cash_a) + edited.forCash.amount));
+    m.returned_by_machine = counted(n0(back.machine_n) + edited.byMachine.n, r2(r2(back.machine_a) + edited.byMachine.amount));
     const got = one(`SELECT SUM(CASE WHEN p.direction <> 'OUT' THEN 1 ELSE 0 END) AS in_n, SUM(CASE WHEN p.direction <> 'OUT' THEN p.amount ELSE 0 END) AS in_a,
         SUM(CASE WHEN p.direction = 'OUT' THEN 1 ELSE 0 END) AS out_n, SUM(CASE WHEN p.direction = 'OUT' THEN p.amount ELSE 0 END) AS out_a
       FROM customer_payments p WHERE ${live('p')} AND ${MODE('p', 'pay_mode')} = '${t}' AND ${inWindow(PAID_AT('p'), 'p.payment_date')}${lc}`, p);
@@ -270,7 +371,7 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
     m.paid_out = counted(got.out_n, got.out_a);
     const rr = one(`SELECT COUNT(*) AS n, SUM(${REFUND_PAID('r', 'b')}) AS a FROM sale_returns r JOIN bills b ON b.id = r.bill_id
       WHERE ${RECORDED('r')} AND ${RETURN_IN('r')} AND ${MODE('b')} IN ('UPI', 'CARD') AND ${MODE('r', 'refund_mode')} = '${t}'${lr}`, p);
-    m.return_refunds = counted(rr.n, rr.a);
+    m.return_refunds = counted(n0(rr.n) + edited.refunds.n, r2(r2(rr.a) + edited.refunds.amount));
     const taken = rungOf(t);
     m.cancelled_taken = counted(taken.length, taken.reduce((sum, b) => r2(sum + worthOf(b)), 0));
     m.cancelled_reversed = reversed[t];
@@ -306,16 +407,20 @@ export function dayCloseSummary(w: BusinessDayParams, filter?: LateFilter): DayC
       bills: n0(s.bills), cancelled: n0(s.cancelled), cancelled_value: rung.reduce((t, b) => r2(t + worthOf(b)), 0), edited,
       gross: r2(s.gross), discount: r2(s.discount), tax_in_rates: r2(r2(s.stored_discount) - r2(s.discount)), tax: r2(s.tax), net: r2(s.net),
       round_off: r2(s.round_off),
-      cash: counted(s.cash_n, cashSales), upi: counted(s.upi_n, r2(s.upi_a) + byMachine('UPI')), card: counted(s.card_n, r2(s.card_a) + byMachine('CARD')),
+      cash: counted(s.cash_n, cashSales), upi: counted(s.upi_n, r2(r2(s.upi_a) + byMachine('UPI') + edits.machineTaken.UPI.line)),
+      card: counted(s.card_n, r2(r2(s.card_a) + byMachine('CARD') + edits.machineTaken.CARD.line)),
       credit: counted(s.credit_n, s.credit_a),
     },
     cancel_cash: { taken_in_window: takenInWindow, handed_back: counted(handedBack.length, handedBack.reduce((t, b) => r2(t + b.amount), 0)), noncash_info: noncash, bills: handedBack },
     cash_in: { collections: r2(cust.collections), supplier_refunds: r2(sup.refunds) },
     cash_out: {
       expenses: counted(exp.n, exp.a), suppliers: r2(sup.paid), purchases: r2(pur.a), refunds_recorded: r2(cust.refunds),
-      refunds_earlier_cash_bills: r2(refunds.earlier), refunds_on_upi_card_bills: counted(refunds.upi_card_n, refunds.upi_card_a), returns_noncash_info: 0,
+      refunds_earlier_cash_bills: r2(r2(refunds.earlier) + edits.earlier),
+      refunds_on_upi_card_bills: counted(n0(refunds.upi_card_n) + edits.onUpiCard.n, r2(r2(refunds.upi_card_a) + edits.onUpiCard.amount)), returns_noncash_info: 0,
       // Paid back on returns of the day's own cash bills: already taken off cash sales, so the drawer's sum stays as it was.
-      refunds_on_days_cash_bills: counted(n0(onCash.n), r2(r2(onCash.returned) - r2(onCash.kept))),
+      refunds_on_days_cash_bills: counted(n0(onCash.n) + edits.sameDay.n, r2(r2(onCash.returned) - r2(onCash.kept) + edits.sameDay.amount)),
+      // Paid back on returns that left one of the day's cash bills with nothing: its cash stands among the cancelled bills'.
+      refunds_on_days_cancelled_bills: counted(n0(onCash.gone_n) + edits.gone.n, r2(r2(onCash.gone_back) + edits.gone.amount)),
     },
     machine,
     voided_tabs: voided,
@@ -329,7 +434,7 @@ export function expectedDrawerCash(s: DayCloseSummary, openingCash: number, late
   const c = s.cash_out;
   return r2(openingCash + lateCash + s.sales.cash.amount + s.cancel_cash.taken_in_window.amount + s.cash_in.collections + s.cash_in.supplier_refunds
     - s.cancel_cash.handed_back.amount - c.refunds_recorded - c.expenses.amount - c.suppliers - c.purchases - c.refunds_earlier_cash_bills
-    - c.refunds_on_upi_card_bills.amount);
+    - c.refunds_on_upi_card_bills.amount - (c.refunds_on_days_cancelled_bills?.amount ?? 0));
 }
 
 /** Ties a close to the figures the cashier saw: SHA-1 over the day's listed figures in a fixed order. */
@@ -349,6 +454,7 @@ export function dayCloseFingerprint(date: string, startHour: number, w: { from: 
     x.round_off,
     upi.received.amount, upi.paid_out.amount, card.received.amount, card.paid_out.amount,
     upi.cancelled_taken.amount, upi.cancelled_reversed.amount, card.cancelled_taken.amount, card.cancelled_reversed.amount,
+    co.refunds_on_days_cancelled_bills?.n ?? 0, co.refunds_on_days_cancelled_bills?.amount ?? 0,
   ];
   return crypto.createHash('sha1').update(JSON.stringify(values)).digest('hex');
 }
@@ -379,7 +485,7 @@ export function countedAtClose(w: { from: string; to: string }, at: string): Cou
   const rows = {} as Record<CountedTable, string[]>;
   for (const t of COUNTED_TABLES) {
     const s = STAMP_OF[t];
-    const only = t === 'activity_log' ? " AND action = 'BILL_CANCELLED'" : '';
+    const only = t === 'activity_log' ? " AND (action = 'BILL_CANCELLED' OR (action = 'BILL_UPDATED' AND instr(COALESCE(meta, ''), '\"handed_back\"') > 0))" : '';
     const uids = db.all<{ u: string }>(`SELECT uid AS u FROM ${t} WHERE length(${s}) >= 19 AND ${s} >= ? AND ${s} < ? AND COALESCE(uid, '') <> ''${only}`, cut, w.to).map((r) => r.u);
     if (t === 'customer_payments') {
       uids.push(...db.all<{ u: string }>(`SELECT uid AS u FROM customer_payments WHERE ${LIVE.replace('%.', '')} AND direction = 'OUT'

@@ -12,6 +12,7 @@ import { currentScheme, schemeHistoryRows } from '../gstFacts/schemeHistory.ts';
 import { saleReturnNoteNo } from '../billing/creditNoteRecord.ts';
 import { commercialNoteSql } from '../gstFacts/commercialNotes.ts';
 import { roundMoney } from '../../shared/money.ts';
+import { shownDiscountSql } from '../reportKit/billDiscount.ts';
 import { regTypeOf, type RegType } from '../../shared/gst/scheme.ts';
 import { schemeRangesWithin, type SchemeStretch } from '../../shared/gst/schemeRanges.ts';
 import { jsonRecordOf } from '../../shared/looseJson.ts';
@@ -39,11 +40,13 @@ interface BillRead {
   id: number; bill_date: string; bill_no: string; customer_name: string | null; customer_gstin: string | null; payment_mode: string | null;
   status: string; taxable_amt: number; cgst: number; sgst: number; igst: number; round_off: number | null; total: number;
   created_at: string | null; uid: string | null; subtotal: number | null; discount_amt: number | null; returned_total: number | null;
-  phone: string | null; cust_code: string | null;
+  phone: string | null; cust_code: string | null; shown_discount: number | null;
 }
 
+// A bill whose lines keep rates that hold their GST stores that GST within its discount: the register shows the
+// discount it really gave, and its subtotal less that GST, so the row still comes to its taxable value.
 const BILL_COLUMNS = `b.id, b.bill_date, b.bill_no, b.customer_name, b.customer_gstin, b.payment_mode, b.status, b.taxable_amt, b.cgst, b.sgst,
-  b.igst, b.round_off, b.total, b.created_at, b.uid, b.subtotal, b.discount_amt, b.returned_total, c.phone, c.cust_code`;
+  b.igst, b.round_off, b.total, b.created_at, b.uid, b.subtotal, b.discount_amt, b.returned_total, c.phone, c.cust_code, ${shownDiscountSql('b')} AS shown_discount`;
 
 function billRow(b: BillRead): SalesRegisterRow {
   return {
@@ -53,7 +56,8 @@ function billRow(b: BillRead): SalesRegisterRow {
     round_off: cleanMoney(b.round_off), total: cleanMoney(b.total),
     match_phone: String(b.phone ?? ''), match_code: String(b.cust_code ?? ''),
     ord_at: String(b.created_at ?? ''), ord_uid: String(b.uid ?? ''), bill_id: Number(b.id),
-    subtotal: cleanMoney(b.subtotal), discount_amt: cleanMoney(b.discount_amt), returned_total: cleanMoney(b.returned_total),
+    subtotal: cleanMoney(roundMoney(Number(b.subtotal ?? 0) - (Number(b.discount_amt ?? 0) - Number(b.shown_discount ?? b.discount_amt ?? 0)))),
+    discount_amt: cleanMoney(b.shown_discount ?? b.discount_amt), returned_total: cleanMoney(b.returned_total),
   };
 }
 

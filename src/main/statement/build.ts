@@ -2,6 +2,7 @@
 // for one data epoch), the period's rows and figures, the columns and the
 // item lines under each document of the page, and the shop's block.
 import type { StatementModel, StatementRow } from '../../shared/contract/statement.ts';
+import { EDIT_BACK_KEY } from '../../shared/billing/editBack.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isWalkInWord } from '../../shared/billing/walkIn.ts';
 import {
@@ -36,6 +37,8 @@ async function all<T>(h: StatementHandle, sql: string, ...args: unknown[]): Prom
 }
 
 const BILL_COLS = 'b.id, b.bill_no, b.bill_date, b.total, b.payment_mode, b.status, b.created_at, b.uid, b.source, b.notes';
+// A bill's meta comes along only when it records what an edit handed back: the rest of it the statement never reads.
+const BILL_BACKS = `CASE WHEN instr(COALESCE(b.b2b_meta, ''), '"${EDIT_BACK_KEY}"') > 0 THEN b.b2b_meta ELSE '' END`;
 
 /**
  * A bill of the customer: by its id, or, with a name (see `billsByNameOf`),
@@ -81,11 +84,11 @@ async function allAsLists<T>(h: StatementHandle, values: string, plain: string, 
 /** A bill from its values in `BILL_COLS` order. */
 const billOfList = (v: unknown[]): StatementBill => ({
   id: v[0] as number, bill_no: v[1] as string, bill_date: v[2] as string, total: v[3] as number, payment_mode: v[4] as string, status: v[5] as string,
-  created_at: v[6] as string, uid: v[7] as string, source: v[8] as string, notes: v[9] as string,
+  created_at: v[6] as string, uid: v[7] as string, source: v[8] as string, notes: v[9] as string, b2b_meta: (v[10] ?? '') as string,
 });
 
 async function billsWhere(h: StatementHandle, where: string, ...args: unknown[]): Promise<StatementBill[]> {
-  return allAsLists(h, BILL_COLS, BILL_COLS, `FROM bills b WHERE ${where}`, '', billOfList, ...args);
+  return allAsLists(h, `${BILL_COLS}, ${BILL_BACKS}`, `${BILL_COLS}, ${BILL_BACKS} AS b2b_meta`, `FROM bills b WHERE ${where}`, '', billOfList, ...args);
 }
 
 const NOTE_FIELDS = 'r.id, r.bill_id, r.return_no, r.return_date, r.total, r.note_kind, r.deleted_at, r.created_at';

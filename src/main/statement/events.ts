@@ -8,6 +8,7 @@ import { openingRowDate } from '../../shared/parties/openingRowDate.ts';
 
 import type { BillRow, CustomerPaymentRow, CustomerRow, SaleReturnRow } from '../platform/db/schema/rows.ts';
 import { isMigratedBill } from '../billing/billAsIssued.ts';
+import { editBacksOf, keptAsCredit } from '../../shared/billing/editBack.ts';
 
 // The rows a statement is made of. Each read picks what it needs and every
 // field is read with a default, so a row may leave any of them out.
@@ -16,7 +17,7 @@ import { isMigratedBill } from '../billing/billAsIssued.ts';
 export type StatementCustomer = Partial<Pick<CustomerRow,
   'id' | 'name' | 'opening_balance' | 'created_at' | 'uid' | 'cust_code' | 'address' | 'phone' | 'email' | 'gstin' | 'stmt_cols'>>;
 /** A bill as the statement reads it. */
-export type StatementBill = Partial<Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total' | 'payment_mode' | 'status' | 'created_at' | 'uid' | 'source' | 'notes'>>;
+export type StatementBill = Partial<Pick<BillRow, 'id' | 'bill_no' | 'bill_date' | 'total' | 'payment_mode' | 'status' | 'created_at' | 'uid' | 'source' | 'notes' | 'b2b_meta'>>;
 /** A credit note as the statement reads it, with what of its value was kept as the customer's credit. */
 export type StatementNote = Partial<Pick<SaleReturnRow, 'id' | 'bill_id' | 'return_no' | 'return_date' | 'total' | 'note_kind' | 'deleted_at' | 'created_at'>> & {
   kept?: number;
@@ -37,6 +38,7 @@ export interface StatementEvent {
   /**
    * A note on a bill paid at the counter moves no balance, yet took goods back and handed their
    * value back at once: refunded, or kept as the customer's credit (that credit's own row moves the balance).
+   * So does the refund of what an edit that lowered a paid bill handed back.
    */
   handed_back?: { refunded: number; kept: number };
 }
@@ -168,6 +170,20 @@ export function statementEvents(src: StatementSource): StatementEvent[] {
     noteStamps.push(...notes.map((n) => String(n.created_at ?? '')));
   }
   noteEvents.forEach((e, i) => list.push({ e, rank: ORDER.credit_note, at: noteStamps[i] }));
+  // What a paid bill handed back when an edit lowered it, on the day it went back; kept as credit, its own credit row tells it.
+  for (const b of bills) {
+    if (isCreditBill(b) || String(b.status) === 'CANCELLED' || isMigratedBill(b) || !b.b2b_meta) continue;
+    for (const back of editBacksOf(b.b2b_meta)) {
+      if (keptAsCredit(back)) continue;
+      list.push({
+        e: {
+          type: 'refund', date: back.date, ref: String(b.bill_no ?? ''), amount: back.amount, pay_mode: back.mode, status: 'REFUNDED', delta: 0,
+          bill_id: num(b.id), handed_back: { refunded: back.amount, kept: 0 },
+        },
+        rank: ORDER.refund, at: back.at,
+      });
+    }
+  }
   const billNo = new Map(bills.map((b) => [num(b.id), String(b.bill_no ?? '')]));
   for (const n of src.cancelledNotes) {
     list.push({

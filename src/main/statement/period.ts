@@ -108,6 +108,11 @@ export function statementPeriod(events: readonly StatementEvent[], from: string,
         f.keptCredit += paise(e.handed_back.kept);
       }
     }
+    // The counter took it with the bill and gave it back when an edit lowered the bill: both ways, netting to nothing.
+    else if (e.type === 'refund' && e.handed_back) {
+      f.paidAtCounter += paise(e.handed_back.refunded);
+      f.refunds += paise(e.handed_back.refunded);
+    }
     else if (e.type === 'refund') f.refunds += d;
     else f.received -= d;
   }

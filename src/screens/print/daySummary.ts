@@ -35,7 +35,9 @@ export function machineLines(s: Pick<SlipSummary, 'machine'>): ['upi' | 'card', 
 export function drawerLines(s: Pick<SlipSummary, 'sales' | 'cash_out'>): { cashSales: number; refundsHandedBack: number } {
   const paise = (n: unknown) => Math.round((Number(n) || 0) * 100);
   const sameDay = paise(s.cash_out.refunds_on_days_cash_bills?.amount);
-  return { cashSales: (paise(s.sales.cash.amount) + sameDay) / 100, refundsHandedBack: (paise(s.cash_out.refunds_recorded) + sameDay) / 100 };
+  // A bill its returns left with nothing took its cash among the cancelled bills; what went back on it is handed back all the same.
+  const gone = paise(s.cash_out.refunds_on_days_cancelled_bills?.amount);
+  return { cashSales: (paise(s.sales.cash.amount) + sameDay) / 100, refundsHandedBack: (paise(s.cash_out.refunds_recorded) + sameDay + gone) / 100 };
 }
 
 /** "HH:MM" of a stored date-time; empty when it is too short. */

@@ -2,7 +2,8 @@
 // is stored as submitted and the finding is written for review.
 import { fromPaise, toPaise } from '../money.ts';
 import { reimbTotalOf } from './cabMeta.ts';
-import { headerFoot, storedFootLine } from './footing.ts';
+import { headerFoot } from './footing.ts';
+import { netFootLine } from './rateWithGst.ts';
 import { num, toNumber, twoDp } from './numbers.ts';
 import type { BillFigures, LineFigures } from './billFigures.ts';
 import type { JsonValue } from '../looseJson.ts';
@@ -23,9 +24,25 @@ function isReverseCharge(bill: Bill): boolean {
   return Number(bill.reverse_charge) === 1;
 }
 
-/** The item discounts of a bill's lines: what rate × quantity exceeds each line's taxable value. */
+/**
+ * The item discounts of a bill's lines: what rate × quantity exceeds each line's taxable value,
+ * the GST a line's own rate holds left out, as it is tax and no discount.
+ */
 export function itemDiscountOf(lines: readonly LineFigures[]): number {
-  return headerFoot(lines.map(storedFootLine)).itemDisc;
+  return headerFoot(lines.map(netFootLine)).itemDisc;
+}
+
+/**
+ * What the bill's own discount took off its lines' taxable value: its header discount less the lines' item
+ * discounts, and never more than its taxable value falls short of the lines'. A header written with the GST
+ * of rates that hold it inside its discount, as an older counter and other callers wrote it, so reads the
+ * discount it really gave, and a header stored too low is still told by its discount.
+ */
+export function billDiscountOf(bill: Pick<Bill, 'discount_amt' | 'taxable_amt'>, lines: readonly LineFigures[]): number {
+  const linesP = lines.reduce((s, l) => s + toPaise(num(l.taxable_amt)), 0);
+  const byDiscount = Math.max(0, toPaise(num(bill.discount_amt)) - toPaise(itemDiscountOf(lines)));
+  const byTaxable = Math.max(0, linesP - toPaise(num(bill.taxable_amt)));
+  return fromPaise(Math.max(0, Math.min(linesP, byDiscount, byTaxable)));
 }
 
 export function moneyCheckFindings(bill: Bill): MoneyFinding[] {
@@ -46,7 +63,7 @@ export function moneyCheckFindings(bill: Bill): MoneyFinding[] {
   if (lines.length === 0) return findings;
   const taxableP = lines.reduce((s, l) => s + toPaise(num(l.taxable_amt)), 0);
   const grossP = taxableP + lines.reduce((s, l) => s + toPaise(num(l.gst_amt)), 0);
-  const billDiscP = Math.max(0, toPaise(num(bill.discount_amt)) - toPaise(itemDiscountOf(lines)));
+  const billDiscP = toPaise(billDiscountOf(bill, lines));
   const factor = taxableP > 0 ? Math.min(1, Math.max(0, (taxableP - billDiscP) / taxableP)) : 1;
   const sumP = toPaise(fromPaise(grossP) * factor);
   const headerP = toPaise(num(bill.taxable_amt)) + toPaise(num(bill.cgst)) + toPaise(num(bill.sgst)) + toPaise(num(bill.igst));

@@ -8,8 +8,8 @@
 import { fromPaise, roundMoney, roundQty, toPaise } from '../money.ts';
 import { taxHalves } from '../gst/taxHalves.ts';
 import { feesKept, type TripLine } from './cabMeta.ts';
-import { headerDiscount, headerFoot, storedFootLine, type FootLine, type FootSource, type Footing } from './footing.ts';
-import { figureLineOf, taxInLineRate } from '../print/lineFigures.ts';
+import { headerDiscount, headerFoot, type FootSource, type Footing } from './footing.ts';
+import { netFootLine } from './rateWithGst.ts';
 import { HALF_PAISA, num, roundDownTotal } from './numbers.ts';
 import { reverseChargeTaxLeftOut } from './reverseCharge.ts';
 
@@ -84,19 +84,6 @@ export function takeFromLine<L extends ReturnLine>(line: L, take: number): LineT
     total: fromPaise(keptValue), returned_qty: roundQty(num(line.returned_qty) + take),
   };
   return { before: line, after, take, paidBack, freeBack };
-}
-
-/**
- * A stored line's footing net of the GST its own rate holds: a line whose rate was
- * kept with GST in it adds its worth without that GST, as the bill was saved with
- * it, so the tax of the units left never reads as discount.
- */
-function netFootLine(line: ReturnLine): FootLine {
-  const foot = storedFootLine(line);
-  const held = taxInLineRate(figureLineOf({ ...line }));
-  const withTax = num(line.taxable_amt) + num(line.gst_amt);
-  if (!(held > 0) || !(withTax > 0)) return foot;
-  return { ...foot, rate: num(foot.rate) * (num(line.taxable_amt) / withTax) };
 }
 
 /** The footing of a bill's lines as they stand after a return or its cancel. */

@@ -3,7 +3,7 @@
 import { fromPaise, roundMoney, toPaise } from '../money.ts';
 import { cleanGstin, gstinKind } from '../gst/gstin.ts';
 import type { GstContext } from './gstContext.ts';
-import { itemDiscountOf } from './moneyFindings.ts';
+import { billDiscountOf } from './moneyFindings.ts';
 import { num, twoDp } from './numbers.ts';
 import type { BillFigures, LineFigures } from './billFigures.ts';
 import { Refusal } from '../refusal.ts';
@@ -65,13 +65,15 @@ export function reverseChargeTotalProblem(bill: Bill, closing = 'Open it on the 
 }
 
 /**
- * What a CREDIT bill puts on the customer's dues: the larger of its total and
- * its lines' value, so a header stored too low still books the full amount.
- * The header's discount already holds the item discounts, which the lines'
- * taxable values have taken off, so only the rest is a bill discount.
+ * What a CREDIT bill puts on the customer's dues: its total, or its lines'
+ * value when that is more than the total beyond the rounding of the bill's
+ * discount over its lines, so a header stored too low still books the full amount.
+ * The lines' value is after the bill's own discount (`billDiscountOf`): the
+ * header's discount holds the item discounts too, which the lines' taxable
+ * values have taken off, and a rate that holds its GST gave none.
  */
-/** What the credit amount reads of a bill: its total, discount, round-off, reverse charge and lines. */
-export type CreditFigures = Pick<BillFigures, 'total' | 'discount_amt' | 'round_off' | 'reverse_charge' | 'items'>;
+/** What the credit amount reads of a bill: its total, discount, taxable value, round-off, reverse charge and lines. */
+export type CreditFigures = Pick<BillFigures, 'total' | 'discount_amt' | 'taxable_amt' | 'round_off' | 'reverse_charge' | 'items'>;
 
 export function creditAmount(bill: CreditFigures): number {
   const lines: readonly LineFigures[] = Array.isArray(bill.items) ? bill.items : [];
@@ -79,10 +81,12 @@ export function creditAmount(bill: CreditFigures): number {
   if (lines.length === 0) return total;
   const taxable = lines.reduce((s, l) => s + num(l.taxable_amt), 0);
   const tax = Number(bill.reverse_charge) === 1 ? 0 : lines.reduce((s, l) => s + num(l.gst_amt), 0);
-  const billDisc = Math.min(taxable, Math.max(0, num(bill.discount_amt) - itemDiscountOf(lines)));
+  const billDisc = billDiscountOf(bill, lines);
   const factor = taxable > 0 ? (taxable - billDisc) / taxable : 1;
   const fromLines = roundMoney((taxable + tax) * factor + num(bill.round_off));
-  return Math.max(total, fromLines);
+  // Within the rounding of a bill discount spread over the lines (a paisa a line) the stored total is the bill's figure.
+  const bandP = lines.length + 1;
+  return toPaise(fromLines) - toPaise(total) > bandP ? fromLines : total;
 }
 
 /**

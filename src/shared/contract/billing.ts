@@ -111,7 +111,8 @@ export interface FxRedate {
 export type SavedDocument = SavedBill | (BillColumns & { doc_scheme: Scheme });
 
 /** A bill as an edit left it: its stored columns, the credit kept and a rate taken again for a new date. */
-export type UpdatedBill = BillColumns & { credit_kept?: number; fx_redate?: FxRedate };
+/** An edit's answer: the bill, credit it kept, an exchange rate to look at, and what a paid bill lowered handed back (in `mode`, or kept as credit). */
+export type UpdatedBill = BillColumns & { credit_kept?: number; fx_redate?: FxRedate; handed_back?: { amount: number; mode: string } };
 
 export type PrefixPreview = {
   success: true; shared: boolean; series: string; restart_next: number; restart_no: string; carry_next: number; carry_no: string; fresh: boolean;
@@ -524,5 +525,9 @@ export const billingArgs = {
   'billing:convertEstimate': args(id('estimate'), maybe(record({
     override_credit_limit: maybe(z.boolean().nullable()),
     as_unregistered: maybe(z.boolean().nullable()),
+    // How the invoice is paid, as the counter asks it; the part paid now and its tender on credit.
+    payment_mode: maybe(named(z.enum(['CASH', 'UPI', 'CARD', 'CREDIT']), 'payment mode').nullable()),
+    paid_now: maybe(rupees('part paid now').nullable()),
+    paid_mode: maybe(named(z.enum(['CASH', 'UPI', 'CARD']), 'payment mode of the part paid now').nullable()),
   }, 'conversion').nullable())),
 } satisfies ArgsTable;

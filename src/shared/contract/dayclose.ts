@@ -40,6 +40,8 @@ export interface DayCloseSummary {
     refunds_earlier_cash_bills: number; refunds_on_upi_card_bills: Counted; returns_noncash_info: number;
     /** Paid back on returns of the day's own cash bills, already netted into cash sales; absent from summaries signed before it was kept. */
     refunds_on_days_cash_bills?: Counted;
+    /** Paid back on returns that left one of the day's cash bills with nothing, whose cash stands among the cancelled bills'; absent before it was kept. */
+    refunds_on_days_cancelled_bills?: Counted;
   };
   machine: { upi: MachineFigures; card: MachineFigures };
   voided_tabs: VoidedTab[];

@@ -271,3 +271,74 @@ describe('converting an estimate into an invoice', () => {
     assert.equal(invoice.customer_state_code, '27');
   });
 });
+
+// A sweet shop's festival order EST-1 of ₹4,765 was once converted as CASH whatever the customer paid by,
+// and the day's drawer counted money that never came in.
+describe('an estimate converted as it is paid', () => {
+  let temp: TempData;
+  let item: number;
+  let batch: number;
+  let customer: number;
+  before(async () => {
+    temp = await openBillingShop('qv-convert-paid-');
+    const { clearHandlersForTests } = await import('../../../src/main/platform/ipc/registry.ts');
+    const { registerChannelTables } = await import('../../../src/main/channels.ts');
+    const { billingChannels } = await import('../../../src/main/billing/channels.ts');
+    const { daycloseChannels } = await import('../../../src/main/dayclose/channels.ts');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['dayclose', daycloseChannels]]);
+    item = addItem('Kaju Katli', { gst_rate: 12, unit: 'KG' });
+    batch = addBatch(item, 'KK1', 100);
+    customer = insert('customers', { name: 'Gupta Mithai Bhandar', phone: '9812345678', outstanding: 0 });
+  });
+  after(() => closeBillingShop(temp));
+
+  /** EST-1: 5 boxes of kaju katli at ₹850.892 with 12% GST, ₹4,765, quoted as cash as the counter's default. */
+  const festivalOrder = () => estimate([[item, batch, 5, 850.892]], {
+    customer_id: customer, customer_name: 'Gupta Mithai Bhandar', payment_mode: 'CASH', subtotal: 4254.46, taxable_amt: 4254.46, cgst: 255.27, sgst: 255.27, round_off: 0, total: 4765,
+  });
+  const day = async () => (await call('dayclose:preview')).sales;
+
+  it('books the tender the counter was told, and on credit what is paid now, the day close taking the same', async () => {
+    const cases: [string, Rec, (invoice: Rec, moved: Rec) => void][] = [
+      ['by UPI', { payment_mode: 'UPI' }, (invoice, moved) => {
+        assert.deepEqual([invoice.payment_mode, invoice.status, invoice.amount_paid], ['UPI', 'PAID', 4765]);
+        assert.deepEqual([moved.cash, moved.upi, moved.credit, moved.dues], [0, 4765, 0, 0]);
+      }],
+      ['on credit, ₹1,000 paid now in cash', { payment_mode: 'CREDIT', paid_now: 1000, paid_mode: 'CASH' }, (invoice, moved) => {
+        assert.deepEqual([invoice.payment_mode, invoice.status, invoice.amount_paid], ['CREDIT', 'CREDIT', 1000]);
+        assert.deepEqual([moved.cash, moved.upi, moved.credit, moved.dues, moved.collected], [0, 0, 4765, 3765, 1000]);
+      }],
+      ['in cash', { payment_mode: 'CASH' }, (invoice, moved) => {
+        assert.deepEqual([invoice.payment_mode, invoice.status], ['CASH', 'PAID']);
+        assert.deepEqual([moved.cash, moved.dues], [4765, 0]);
+      }],
+    ];
+    for (const [name, pay, check] of cases) {
+      const before = { sales: await day(), dues: Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customer)!.outstanding),
+        collected: Number((await call('dayclose:preview')).cash_in.collections) };
+      const invoice = await call('billing:convertEstimate', festivalOrder(), pay);
+      const after = await call('dayclose:preview');
+      const moved = {
+        cash: after.sales.cash.amount - before.sales.cash.amount, upi: after.sales.upi.amount - before.sales.upi.amount,
+        credit: after.sales.credit.amount - before.sales.credit.amount, collected: after.cash_in.collections - before.collected,
+        dues: Math.round((Number(db.get<Rec>('SELECT outstanding FROM customers WHERE id = ?', customer)!.outstanding) - before.dues) * 100) / 100,
+      };
+      assert.ok(invoice.bill_no, name);
+      check(invoice, moved);
+    }
+  });
+
+  it('refuses what is paid now above the total, or without its tender, writing nothing', async () => {
+    const id = festivalOrder();
+    const kept = everything();
+    for (const [pay, said] of [
+      [{ payment_mode: 'CREDIT', paid_now: 5000, paid_mode: 'UPI' }, /The amount paid now, ₹5000\.00, is more than the invoice's ₹4765\.00: convert it as paid in Cash, UPI or Card instead\. Nothing was converted\.$/],
+      [{ payment_mode: 'CREDIT', paid_now: 500 }, /Say how the amount paid now was paid: Cash, UPI or Card\. Nothing was converted\.$/],
+      [{ payment_mode: 'CHEQUE' }, /payment mode/],
+    ] as const) {
+      await assert.rejects(call('billing:convertEstimate', id, pay), said);
+      assert.equal(everything(), kept);
+    }
+  });
+});

@@ -64,10 +64,11 @@ describe('editing the lines and stock of a saved bill', () => {
     ]));
     assert.deepEqual([batchQty(ab), batchQty(bb), batchQty(cb)], [18, 15, 17]);
 
+    // Lowered below what was paid: the ₹235.20 goes back in cash.
     const edited = await update(saved.id, billOf([
       line(a, 'Amlo 5', 6, 50, { batch_id: ab, batch_no: 'A1' }),
       line(b, 'Benadryl', 1, 80, { batch_id: bb, batch_no: 'B1' }),
-    ]));
+    ], { refund_mode: 'CASH' }));
 
     assert.equal(edited.bill_no, saved.bill_no);
     assert.equal(edited.uid, saved.uid);
@@ -77,7 +78,7 @@ describe('editing the lines and stock of a saved bill', () => {
       [{ product_id: a, quantity: 6, line_no: 1 }, { product_id: b, quantity: 1, line_no: 2 }]);
 
     const row = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'BILL_UPDATED' ORDER BY id DESC")!;
-    assert.equal(row.description, `Bill ${saved.bill_no} modified: Walk-in Customer, ₹${edited.total.toFixed(2)}`);
+    assert.equal(row.description, `Bill ${saved.bill_no} modified: Walk-in Customer, ₹${edited.total.toFixed(2)} (₹235.20 of what was paid handed back by Cash)`);
     const trail = JSON.parse(row.meta).trail;
     assert.deepEqual(trail.lines.changed.map((l: Rec) => [l.name, l.changes.qty]), [['Amlo 5', { from: 2, to: 6 }], ['Benadryl', { from: 5, to: 1 }]]);
     assert.deepEqual(trail.lines.removed.map((l: Rec) => l.name), ['Crocin']);
@@ -88,7 +89,7 @@ describe('editing the lines and stock of a saved bill', () => {
     const a = addItem('Cough Drops');
     const ab = addBatch(a, 'CD1', 10);
     const saved = await create(billOf([line(a, 'Cough Drops', 3, 10, { batch_id: ab, batch_no: 'CD1' })]));
-    await update(saved.id, billOf([line(a, 'Cough Drops', 1, 10, { batch_id: ab, batch_no: 'CD1' })], { edit_action: 'return' }));
+    await update(saved.id, billOf([line(a, 'Cough Drops', 1, 10, { batch_id: ab, batch_no: 'CD1' })], { edit_action: 'return', refund_mode: 'CASH' }));
     assert.equal(batchQty(ab), 9);
     const row = db.get<Rec>("SELECT description, meta FROM activity_log WHERE action = 'SALE_RETURNED' ORDER BY id DESC")!;
     assert.equal(row.description, `Return on bill ${saved.bill_no}: ₹22.40 returned (Walk-in Customer)`);
@@ -101,7 +102,7 @@ describe('editing the lines and stock of a saved bill', () => {
     const saved = await create(billOf([line(a, 'Gift Wrap', 3, 10, { batch_id: ab, batch_no: 'GW1' })]));
     db.run("UPDATE products SET stock_mode = 'untracked' WHERE id = ?", a);
     for (const [qty, batch] of [[2, ab], [4, null]] as const) {
-      await update(saved.id, billOf([line(a, 'Gift Wrap', qty, 10, { batch_id: ab, batch_no: 'GW1' })]));
+      await update(saved.id, billOf([line(a, 'Gift Wrap', qty, 10, { batch_id: ab, batch_no: 'GW1' })], { refund_mode: 'CASH' }));
       assert.equal(db.get<Rec>('SELECT batch_id FROM bill_items WHERE bill_id = ?', saved.id)!.batch_id, batch, `quantity ${qty}`);
       assert.equal(batchQty(ab), 7);
     }
@@ -146,7 +147,7 @@ describe('editing the lines and stock of a saved bill', () => {
       await assert.rejects(update(saved.id, billOf([
         line(kept, 'Old Tonic', 1, 90, { batch_id: kb, batch_no: 'T1' }), line(other, 'Gone Syrup', 1, 10),
       ])), /"Gone Syrup" is in the Recycle Bin/);
-      await update(saved.id, billOf([line(kept, 'Old Tonic', 1, 90, { batch_id: kb, batch_no: 'T1', cost_price: 1 })]));
+      await update(saved.id, billOf([line(kept, 'Old Tonic', 1, 90, { batch_id: kb, batch_no: 'T1', cost_price: 1 })], { refund_mode: 'CASH' }));
     } finally {
       signIn('admin');
     }

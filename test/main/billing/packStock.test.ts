@@ -125,7 +125,7 @@ describe('a line sold by the strip of ten takes and gives back tablets on every 
     const saved = await sell(item, 3);
     const stored = (await read(saved.id)).items as Rec[];
     const two = withFigures({ ...loadedLine(stored[0], undefined), quantity: 2 }, EXCL);
-    const edited = await act('billing:update', saved.id, { ...recordOfCart([two]), base_lines: stored.map((l) => String(l.uid)) });
+    const edited = await act('billing:update', saved.id, { ...recordOfCart([two]), base_lines: stored.map((l) => String(l.uid)), refund_mode: 'CASH' });
     assert.equal(edited.id, saved.id, edited.error);
     assert.equal(batchQty(batch), 80);
     const [line] = (await read(saved.id)).items as Rec[];

@@ -17,7 +17,7 @@ import { Closing, Sheet, type PrintRow } from '../../../src/screens/print/Sheet.
 import { toPaise } from '../../../src/shared/money.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeBillingShop, create, openBillingShop } from './saveFixture.ts';
-import { EXCL, OTHER_STATE_GSTIN, SHOP_GSTIN, recordOfCart, setSetting } from './cartFixture.ts';
+import { EXCL, OTHER_STATE_GSTIN, SHOP_GSTIN, keptAsSent, recordOfCart, setSetting } from './cartFixture.ts';
 
 type Rec = Record<string, any>;
 const MODES = { wholesale: false, composition: false, unregistered: false };
@@ -152,6 +152,7 @@ describe('an invoice paper of a bill whose rates hold their GST', () => {
       const record = recordOfCart(lines);
       const answer = await create(structuredClone(record));
       assert.ok(answer.id > 0, JSON.stringify(answer));
+      keptAsSent(answer.id, record);
       const read = await call('billing:getById', answer.id, { uid: answer.uid });
       const m = paperOf(read, storedLinesOf(read));
       const box = closingFigures(m);

@@ -1,7 +1,8 @@
 // A day of bills whose lines keep rates that include GST: the day close and the
 // staff sales report show as discount only what was taken off, not the GST the
 // rates held (the bills store that GST within their discount). Bills priced by
-// the counter's own rules and saved through billing:create.
+// the counter's own rules, saved through billing:create and kept as an older
+// counter stored them, with the GST in their rates.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
@@ -14,7 +15,7 @@ import type { CartLine, PricingOptions } from '../../../src/shared/billing/cartL
 import { withFigures } from '../../../src/shared/billing/linePricing.ts';
 import type { TempData } from '../../helpers/tempData.ts';
 import { addBatch, addItem, call, closeBillingShop, create, openBillingShop } from '../billing/saveFixture.ts';
-import { EXCL, recordOfCart, setSetting } from '../billing/cartFixture.ts';
+import { EXCL, keptAsSent, recordOfCart, setSetting } from '../billing/cartFixture.ts';
 
 const INCL: PricingOptions = { gstExclusive: false };
 
@@ -45,8 +46,10 @@ describe('the day\'s discount on bills whose rates include GST', () => {
       [cart('d1', gauze, 'Gauze Roll', 1000, EXCL, { discount_pct: 5 })],
     ];
     for (const lines of bills) {
-      const answer = await create(structuredClone(recordOfCart(lines)));
+      const record = recordOfCart(lines);
+      const answer = await create(structuredClone(record));
       assert.ok(answer.id > 0, JSON.stringify(answer));
+      keptAsSent(answer.id, record);
       made.push({ id: answer.id, uid: answer.uid });
     }
     day = String(db.get<{ d: string }>('SELECT substr(created_at, 1, 10) AS d FROM bills WHERE id = ?', made[0].id)!.d);

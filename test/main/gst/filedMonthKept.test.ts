@@ -118,6 +118,7 @@ describe('a filed month read again after one of its bills was edited', () => {
     const edited = await updateBill(zl13, {
       bill_date: bill.bill_date, customer_name: bill.customer_name, customer_gstin: BUYER, customer_state_code: '29', payment_mode: 'CASH', status: 'PAID',
       subtotal: 9072.38, discount_amt: 0, taxable_amt: 9072.38, cgst: 226.81, sgst: 226.81, igst: 0, round_off: 0, total: 9526, amount_paid: 9526, change_amt: 0,
+      refund_mode: 'CASH',
       items: [{
         uid: line.uid, product_id: null, product_name: 'Amoxy caps', quantity: 1, mrp: 9526, sale_price: 9072.38, gst_rate: 5, product_gst_rate: 5,
         taxable_amt: 9072.38, gst_amt: 453.62, total: 9526, incl_rate: 0, hsn_code: '30041010', uqc: 'BOX',

@@ -235,7 +235,7 @@ describe('a sale edited, or a cancel undone, after a batch\'s last receipt', () 
       const stored = db.get<Rec>('SELECT uid, batch_id, batch_no FROM bill_items WHERE bill_id = ?', bill)!;
       const body = saleOf(item, name, qty);
       body.items[0] = { ...body.items[0], batch_id: stored.batch_id, batch_no: stored.batch_no };
-      const edited = await call('billing:update', bill, { ...body, base_lines: [stored.uid] });
+      const edited = await call('billing:update', bill, { ...body, base_lines: [stored.uid], refund_mode: 'CASH' });
       assert.notEqual(edited.success, false, JSON.stringify(edited));
       assert.equal(batchOf(item).quantity, 40 - qty);
       assert.equal(await driftOf(batchOf(item).id), undefined);

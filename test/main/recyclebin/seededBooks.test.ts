@@ -325,7 +325,7 @@ async function act(r: Run): Promise<{ name: string; refused: boolean; drift: str
       const it = r.items.find((x) => x.id === l.product_id) ?? { id: l.product_id, name: l.product_name };
       return saleLine(it, i === 0 ? Math.max(1, Number(l.quantity) + pick(r, [-1, 1, 2])) : Number(l.quantity), 30);
     });
-    const a = await answerOf(updateBill(bill, billOf(edited, null, { ...r, rand: () => 1 })));
+    const a = await answerOf(updateBill(bill, { ...billOf(edited, null, { ...r, rand: () => 1 }), refund_mode: 'CASH' }));
     return { name: 'bill edit', refused: refusedBy(a), drift: [] };
   }
   if (roll < 0.69) {

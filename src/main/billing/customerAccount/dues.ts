@@ -12,7 +12,7 @@ type Exists = Record<'1', number>;
 
 /** What these reads need of a bill; billing hands its rows in as it holds them. */
 export interface BillOnAccount { id?: unknown; customer_id?: unknown; bill_no?: unknown; status?: unknown }
-type CreditLine = Pick<BillItemRow, 'taxable_amt' | 'gst_amt' | 'discount_pct' | 'sale_price' | 'quantity'>;
+type CreditLine = Pick<BillItemRow, 'taxable_amt' | 'gst_amt' | 'discount_pct' | 'sch_pct' | 'sale_price' | 'quantity' | 'unit_factor' | 'amount_typed' | 'net_rate' | 'gst_rate'>;
 
 const LIVE = (a: string) => `(${a}.deleted_at IS NULL OR ${a}.deleted_at = '')`;
 // The note the counter part payment of a credit bill is written with.
@@ -21,7 +21,9 @@ const COUNTER_NOTE = 'Paid at the counter with the bill';
 function creditBillAmount(billId: number): { bill: BillRow; amount: number } | null {
   const bill = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill || String(bill.status) !== 'CREDIT' || !(num(bill.customer_id) > 0)) return null;
-  const items = db.all<CreditLine>(`SELECT taxable_amt, gst_amt, discount_pct, sale_price, quantity FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId);
+  // Every field the footing reads of a line, so a rate that holds its GST is told from a discount.
+  const items = db.all<CreditLine>(`SELECT taxable_amt, gst_amt, discount_pct, sch_pct, sale_price, quantity, unit_factor, amount_typed, net_rate, gst_rate
+    FROM bill_items i WHERE i.bill_id = ? AND ${LIVE('i')}`, billId);
   return { bill, amount: creditAmount({ ...bill, items }) };
 }
 

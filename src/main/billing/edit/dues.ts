@@ -9,9 +9,9 @@ import { actingUsername, logActivity } from '../../platform/activityLog/log.ts';
 import { isAdmin } from '../../users/permissions.ts';
 import { fromPaise, roundMoney, toPaise } from '../../../shared/money.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
-import { HALF_PAISA, twoDp } from '../../../shared/billing/numbers.ts';
+import { HALF_PAISA, num, twoDp } from '../../../shared/billing/numbers.ts';
 import { creditAmount } from '../../../shared/billing/reverseCharge.ts';
-import { advanceHeldOf, billDuesShare } from '../customerAccount/dues.ts';
+import { advanceHeldOf, billDuesShare, canKeepCredit } from '../customerAccount/dues.ts';
 import { creditLimitRefusal } from '../../sync/claims.ts';
 import { claimedCreditLimit, unseenCreditElsewhere } from '../../sync/creditClaims.ts';
 import { askRefundMode, KEEP_AS_CREDIT, refundModeNote } from '../acts/refundQuestion.ts';
@@ -19,9 +19,12 @@ import { keepCustomerCredit, type CreditAct } from '../customerCredit.ts';
 import type { BillRow, CustomerRow } from '../../platform/db/schema/rows.ts';
 import type { CreditFigures } from '../../../shared/billing/reverseCharge.ts';
 import { localNow } from '../../platform/db/localNow.ts';
+import { today as programToday } from '../../platform/lib/clock.ts';
+import { billMetaOf } from '../../../shared/billing/billJson.ts';
+import { EDIT_BACK_KEY, editBacksOf, type EditBack } from '../../../shared/billing/editBack.ts';
 
 /** What the dues of an edit read of the stored bill. */
-export type StoredDuesBill = Pick<BillRow, 'id' | 'uid' | 'updated_at' | 'bill_no' | 'customer_id' | 'customer_name' | 'status' | 'source' | 'notes'>;
+export type StoredDuesBill = Pick<BillRow, 'id' | 'uid' | 'updated_at' | 'bill_no' | 'customer_id' | 'customer_name' | 'status' | 'source' | 'notes' | 'total'>;
 
 /** What the dues of an edit read of the edited bill: its credit figures, customer and status. */
 export interface EditedDuesBill extends CreditFigures {
@@ -32,7 +35,11 @@ export interface EditedDuesBill extends CreditFigures {
 }
 
 export interface DuesOff { ran: boolean; paid: number; held: number }
-export interface DuesOn { creditKept: number; refunds: { id: number; uid: string }[] }
+/** What the edit moved of the customer's money: credit kept, refund rows written, and what a paid bill handed back. */
+export interface DuesOn { creditKept: number; refunds: { id: number; uid: string }[]; handedBack: EditBack | null }
+
+/** The words of the refund question when an edit lowers a paid bill. */
+export const PAID_EDIT_PHRASE = 'this edit brings the bill below what was paid for it';
 
 /** A bill brought in from another program: its dues reached the balance once, as an opening balance. */
 export function isImportedBill(bill: { source?: string | null; notes?: string | null }): boolean {
@@ -91,9 +98,35 @@ function handBack(h: HandBack, answer: DuesOn): void {
   answer.refunds.push({ id, uid });
 }
 
+/**
+ * A paid bill edited below what was paid for it: the difference goes back now, in a tender, or stays as the
+ * customer's credit, as a return's money does; the bill keeps the record, so its own day still counts what
+ * the counter took and the hand-back counts on the day it was made.
+ */
+function handBackPaidEdit(stored: StoredDuesBill, edited: EditedDuesBill, refundMode: string, answer: DuesOn): void {
+  if (String(stored.status) !== 'PAID' || String(edited.status) !== 'PAID') return;
+  const over = fromPaise(toPaise(num(stored.total)) - toPaise(num(edited.total)));
+  if (!(over > HALF_PAISA)) return;
+  const billNo = String(stored.bill_no ?? '');
+  const customerId = num(edited.customer_id) > 0 ? num(edited.customer_id) : num(stored.customer_id);
+  const saved = customerId > 0 ? String(db.get<Pick<CustomerRow, 'name'>>('SELECT name FROM customers WHERE id = ?', customerId)?.name ?? '').trim() : '';
+  const name = saved || String(edited.customer_name ?? '').trim() || String(stored.customer_name ?? '').trim() || 'the customer';
+  const mode = askRefundMode(refundMode, over, name, billNo, PAID_EDIT_PHRASE, canKeepCredit(customerId));
+  const uid = editPaymentUid(stored, 'edit', over);
+  if (mode === KEEP_AS_CREDIT) {
+    keepCustomerCredit(customerId, name, over, billNo, 'edit', { in: uid }, true);
+    answer.creditKept = roundMoney(answer.creditKept + over);
+  }
+  const back: EditBack = { at: localNow(), date: programToday(), amount: over, mode, uid };
+  const meta = billMetaOf(db.get<Pick<BillRow, 'b2b_meta'>>('SELECT b2b_meta FROM bills WHERE id = ?', stored.id)?.b2b_meta) ?? {};
+  db.run('UPDATE bills SET b2b_meta = ? WHERE id = ?', JSON.stringify({ ...meta, [EDIT_BACK_KEY]: [...editBacksOf(meta), back] }), stored.id);
+  answer.handedBack = back;
+}
+
 export function editDuesOn(stored: StoredDuesBill, edited: EditedDuesBill, off: DuesOff, refundMode: string, claimUid = ''): DuesOn {
-  const answer: DuesOn = { creditKept: 0, refunds: [] };
+  const answer: DuesOn = { creditKept: 0, refunds: [], handedBack: null };
   if (isImportedBill(stored)) return answer;
+  handBackPaidEdit(stored, edited, refundMode, answer);
   // One local stamp for every refund row of this edit, on the clock the other payment rows use.
   const stamp = localNow();
   const billNo = String(stored.bill_no ?? '');

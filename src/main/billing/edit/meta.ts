@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { Refusal } from '../../../shared/refusal.ts';
 import { billMetaOf, type BillMeta } from '../../../shared/billing/billJson.ts';
 import { num } from '../../../shared/billing/numbers.ts';
+import { EDIT_BACK_KEY } from '../../../shared/billing/editBack.ts';
 import { archiveCancelledEwb } from '../../platform/einvoiceArchive/inFlight.ts';
 import type { BillItemRow, BillRow } from '../../platform/db/schema/rows.ts';
 
@@ -45,6 +46,9 @@ export function mergedMeta(storedRaw: unknown, requestRaw: unknown): string {
   for (const key of E_DOCUMENT_FIELDS) {
     if (!empty(stored[key]) && empty(request[key])) out[key] = stored[key];
   }
+  // What the bill handed back is the books' own record: a screen's copy of it never stands in for it.
+  if (stored[EDIT_BACK_KEY] === undefined) delete out[EDIT_BACK_KEY];
+  else out[EDIT_BACK_KEY] = stored[EDIT_BACK_KEY];
   for (const key of Object.keys(out)) if (empty(out[key])) delete out[key];
   if (!empty(out.eway_bill_no) && String(out.eway_status ?? '') !== 'CNL') {
     delete out.eway_pending_at;

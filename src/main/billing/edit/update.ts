@@ -17,7 +17,8 @@ import { billLinesAwaitLinks, LINES_INCOMPLETE_TEXT, linesStillArriving } from '
 import { creditClaimNote, withCreditClaim } from '../../sync/creditClaims.ts';
 import { partyActsMeta, partyMoveClaims, type PartyMove } from '../../sync/partyClaims.ts';
 import { billActGuard, withBillEditClaim } from '../acts/claims.ts';
-import { refundModeOf } from '../acts/refundQuestion.ts';
+import { KEEP_AS_CREDIT, refundModeOf } from '../acts/refundQuestion.ts';
+import { tenderWord } from '../cancel/texts.ts';
 import { logInclRateWarning, logMrpBreaches, logTypedAmounts } from '../auditLog.ts';
 import { fxRateOn } from '../fx.ts';
 import { billingGstContext } from '../gstContext.ts';
@@ -45,6 +46,11 @@ import { EDIT_MOVES_KEY, type EditMoves } from '../../../shared/sync/editMoves.t
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 
 export const BILL_NOT_FOUND_TEXT = 'Bill not found.';
+
+/** How the edit's History line tells what a paid bill lowered handed back. */
+function handBackText(amount: number, mode: string): string {
+  return mode === KEEP_AS_CREDIT ? `(₹${twoDp(amount)} of what was paid kept as the customer's credit)` : `(₹${twoDp(amount)} of what was paid handed back by ${tenderWord(mode)})`;
+}
 export const NO_ITEMS_TEXT = 'A bill must have at least one item.';
 export const EDIT_PART_PAID_TEXT =
   'An edit of a saved bill takes no part payment, so the amount paid now was not recorded. Save the edit without it, and record the money as the customer\'s payment. Nothing was saved.';
@@ -220,7 +226,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
   const dues = editDuesOn(stored, edited, off, ctx.refundMode, ctx.claimUid);
 
   const after = storedBill(id)!;
-  const nothingChanged = dues.refunds.length === 0 && dues.creditKept === 0 && outstandings(customerIds) === balancesBefore
+  const nothingChanged = dues.refunds.length === 0 && dues.creditKept === 0 && !dues.handedBack && outstandings(customerIds) === balancesBefore
     && !lines.moved && sameRows(lines.stored, lines.written) && sameRows([stored], [after]);
   // Saving a bill as it stands writes nothing, not even a history row.
   if (nothingChanged) throw new NothingChanged({ ...stored });
@@ -243,12 +249,15 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
     });
   } else {
     const claim = status === 'CREDIT' ? creditClaimNote(ctx.claimUid) : { text: '', meta: {} };
+    const back = dues.handedBack;
+    const backText = back ? ` ${handBackText(back.amount, back.mode)}` : '';
     const staffFrom = storedText(stored.mr_uid);
     const staffTo = storedText(after.mr_uid);
     logActivity('BILL_UPDATED', 'bill', id,
-      `Bill ${billNo} modified: ${storedText(after.customer_name)}, ₹${twoDp(newTotal)}${note}${claim.text ? ` ${claim.text}` : ''}`, {
+      `Bill ${billNo} modified: ${storedText(after.customer_name)}, ₹${twoDp(newTotal)}${backText}${note}${claim.text ? ` ${claim.text}` : ''}`, {
         // The day by the program's clock: the GST returns place an amendment in the return of the month it was made in.
         bill_no: billNo, old_total: oldTotal, new_total: newTotal, rev_uid: storedText(after.rev_uid), edited_on: today(), [EDIT_MOVES_KEY]: moves, ...computerNamed(), trail, ...headCorrected, ...(fxRedate ? { fx_redate: fxRedate } : {}),
+        ...(back ? { handed_back: { amount: back.amount, mode: back.mode, uid: back.uid } } : {}),
         ...claim.meta, ...ctx.partyMeta,
         ...(staffFrom !== staffTo ? { field_staff_from: fieldStaffName(staffFrom) || staffFrom, field_staff_to: fieldStaffName(staffTo) || staffTo } : {}),
       });
@@ -265,6 +274,7 @@ function applyEdit(id: number, rec: EditRecord, ctx: EditContext): UpdateAnswer 
 
   const answer: UpdateAnswer = { ...after };
   if (dues.creditKept > HALF_PAISA) answer.credit_kept = dues.creditKept;
+  if (dues.handedBack) answer.handed_back = { amount: dues.handedBack.amount, mode: dues.handedBack.mode };
   if (fxRedate) answer.fx_redate = fxRedate;
   return answer;
 }

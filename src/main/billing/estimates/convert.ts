@@ -36,6 +36,7 @@ import { withOpEffect } from '../../sync/deltas.ts';
 import { documentTookSavedClient, markDocumentTrips, quotedTripRatesStillBilled } from '../tripSteps.ts';
 import { batchByNumberOrExpiry, batchForLine } from '../save/batchPicks.ts';
 import { nameOwnBatch } from '../save/lines.ts';
+import { counterPartPayment } from '../save/write.ts';
 import { SaveReads, type SaleLine } from '../save/reads.ts';
 import { lineStockQty } from '../../products/stock.ts';
 import { raiseEstimateFloor } from './create.ts';
@@ -47,7 +48,40 @@ import { lutForDate } from '../lut.ts';
 import { fxRateOn } from '../fx.ts';
 import { answerKeptInSave } from '../../platform/lib/requestScope.ts';
 
-export interface ConvertOptions { override_credit_limit?: boolean | null; as_unregistered?: boolean | null }
+export interface ConvertOptions {
+  override_credit_limit?: boolean | null; as_unregistered?: boolean | null;
+  /** How the invoice is paid, as the counter asks it: a tender, or CREDIT; the estimate's own mode when not said. */
+  payment_mode?: string | null;
+  /** On credit, the part paid now and its tender. */
+  paid_now?: number | null; paid_mode?: string | null;
+}
+
+/** How a conversion is paid: its mode, whether on credit, and the part paid now on credit with its tender. */
+interface ConversionMoney { mode: string; credit: boolean; asked: boolean; paidNow: number; paidMode: string }
+
+const PAY_MODES = ['CASH', 'UPI', 'CARD', 'CREDIT'];
+const PART_MODES = ['CASH', 'UPI', 'CARD'];
+
+/** The mode and money of a conversion as asked, checked against the estimate; each fault refuses in its sentence. */
+function conversionMoney(est: Pick<BillRow, 'payment_mode' | 'total' | 'bill_no'>, options: ConvertOptions): ConversionMoney {
+  const askedMode = text(options.payment_mode).trim().toUpperCase();
+  const asked = askedMode !== '';
+  if (asked && !PAY_MODES.includes(askedMode)) {
+    throw new Refusal(`An invoice is paid in Cash, UPI or Card, or given on Credit, not "${askedMode}". Nothing was converted.`);
+  }
+  const mode = asked ? askedMode : text(est.payment_mode).trim().toUpperCase();
+  const credit = mode === 'CREDIT';
+  const paidNow = credit ? roundMoney(num(options.paid_now)) : 0;
+  const paidMode = text(options.paid_mode).trim().toUpperCase();
+  if (paidNow < 0) throw new Refusal('The amount paid now must be 0 or more. Nothing was converted.');
+  if (paidNow > roundMoney(est.total) + HALF_PAISA) {
+    throw new Refusal(`The amount paid now, ${rupees(paidNow)}, is more than the invoice's ${rupees(roundMoney(est.total))}: convert it as paid in Cash, UPI or Card instead. Nothing was converted.`);
+  }
+  if (paidNow > HALF_PAISA && !PART_MODES.includes(paidMode)) {
+    throw new Refusal('Say how the amount paid now was paid: Cash, UPI or Card. Nothing was converted.');
+  }
+  return { mode, credit, asked, paidNow, paidMode: paidNow > HALF_PAISA ? paidMode : '' };
+}
 
 const NOT_FOUND = 'Estimate not found.';
 const NOT_ESTIMATE = 'This is not an estimate.';
@@ -220,9 +254,11 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   if (text(est.status) !== 'ESTIMATE') throw new Refusal(NOT_ESTIMATE);
   if (lines.some((l) => num(l.quantity) < 0)) throw new Refusal(MINUS_LINES);
   const total = roundMoney(est.total);
-  const mode = text(est.payment_mode).trim().toUpperCase();
+  const money = conversionMoney(est, options);
+  const mode = money.mode;
   const received = roundMoney(est.amount_paid);
-  if (mode === 'CASH' && received > HALF_PAISA && fromPaise(toPaise(received) - toPaise(est.change_amt)) < total - HALF_PAISA) {
+  // Cash the quotation itself recorded, when the conversion was not told how it is paid.
+  if (!money.asked && mode === 'CASH' && received > HALF_PAISA && fromPaise(toPaise(received) - toPaise(est.change_amt)) < total - HALF_PAISA) {
     throw new Refusal(`This quotation records cash received ${rupees(received)} against its ${rupees(total)}. Edit it first: enter the full amount, or change it to Credit and record the ${rupees(received)} as a due collected once it is a bill. Nothing was converted.`);
   }
   quotedTripRatesStillBilled(num(est.id));
@@ -288,7 +324,7 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   if (mode === 'CREDIT' && !make) {
     if (!customer) throw new Refusal(NO_CUSTOMER);
     const limit = roundMoney(customer.credit_limit);
-    const after = fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est)));
+    const after = fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est, money)));
     if (limit > 0 && after > limit && !(options.override_credit_limit === true && isAdmin())) {
       throw new Refusal(creditLimitRefusal(text(customer.name), after, limit, NO_UNSEEN_CREDIT, null));
     }
@@ -365,15 +401,17 @@ function exportFieldsOfToday(est: BillRow, today: string): void {
  * What a converted bill stores as paid, as a counter bill does: a paid bill its cash received when that
  * covers the total (its change kept beside it), else its total; a credit bill what was recorded on it.
  */
-function paidOnConversion(est: Pick<BillRow, 'total' | 'amount_paid' | 'change_amt'>, credit: boolean): number {
+function paidOnConversion(est: Pick<BillRow, 'total' | 'amount_paid' | 'change_amt'>, money: ConversionMoney): number {
   const received = roundMoney(est.amount_paid);
-  if (credit) return received;
+  if (money.credit) return money.asked ? money.paidNow : received;
   const total = roundMoney(est.total);
+  if (money.asked) return total;
   return fromPaise(toPaise(received) - toPaise(est.change_amt)) >= total - HALF_PAISA ? received : total;
 }
 
-function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>): number {
-  return Math.max(0, fromPaise(toPaise(est.total) - toPaise(est.amount_paid)));
+/** What a credit invoice leaves on its customer's dues: its total less what was paid on it. */
+function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>, money: ConversionMoney): number {
+  return Math.max(0, fromPaise(toPaise(est.total) - toPaise(money.asked ? money.paidNow : est.amount_paid)));
 }
 
 /** `billing:convertEstimate`: the invoice row as stored; a refusal is thrown and writes nothing. */
@@ -394,9 +432,9 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
     // The conversion's operation key: its stock and dues movements are named by it, so the same conversion made on two computers counts once.
     const opKey = actScopeKey('convert', text(first.uid), text(first.undeleted_at));
     // A credit invoice of a known customer is claimed against the customer's credit across computers.
-    const credit = text(first.payment_mode).trim().toUpperCase() === 'CREDIT';
-    const claimed = credit && num(first.customer_id) > 0 && text(first.uid) !== ''
-      ? { customer_id: first.customer_id, total: first.total, amount_paid: first.amount_paid, status: 'CREDIT', override_credit_limit: options.override_credit_limit === true }
+    const asked = conversionMoney(first, options);
+    const claimed = asked.credit && num(first.customer_id) > 0 && text(first.uid) !== ''
+      ? { customer_id: first.customer_id, total: first.total, amount_paid: paidOnConversion(first, asked), status: 'CREDIT', override_credit_limit: options.override_credit_limit === true }
       : null;
     const underCredit = async <T>(write: (claimUid: string) => Promise<T>): Promise<T> => (claimed ? await withCreditClaim(claimed, text(first.uid), write) : await write(''));
     // A document made from trips or entries is converted under the bill's act claim, so two computers do not each bill it.
@@ -427,7 +465,8 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         if (twoSeries) throw new Refusal(twoSeries);
         billNo = nextBillNo(today);
       }
-      const credit = text(est.payment_mode).trim().toUpperCase() === 'CREDIT';
+      const money = conversionMoney(est, options);
+      const credit = money.credit;
       const ctx = billingGstContext();
       const tax = roundMoney(num(est.cgst) + num(est.sgst) + num(est.igst));
       const exportType = text(est.export_type).trim().toUpperCase();
@@ -442,11 +481,11 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
       }
       const madeAt = localNow();
       const unregistered = ctx.schemeOn(today).regType === 'unregistered';
-      db.run(`UPDATE bills SET bill_no = ?, status = ?, customer_id = ?, created_by = ?, source = 'pc', cgst = ?, sgst = ?, igst = ?,
+      db.run(`UPDATE bills SET bill_no = ?, status = ?, payment_mode = ?, customer_id = ?, created_by = ?, source = 'pc', cgst = ?, sgst = ?, igst = ?,
           issued_under = ?, bill_date = ?, created_at = ?, customer_state_code = CASE WHEN ? <> '' THEN ? ELSE customer_state_code END, amount_paid = ?
         WHERE id = ? AND status = 'ESTIMATE'`,
-        billNo, credit ? 'CREDIT' : 'PAID', customer ? customer.id : null, actingUsername() || text(est.created_by),
-        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, buyerState, buyerState, paidOnConversion(est, credit), id);
+        billNo, credit ? 'CREDIT' : 'PAID', money.mode, customer ? customer.id : null, actingUsername() || text(est.created_by),
+        heads.cgst, heads.sgst, heads.igst, issuedUnderStamp(ctx.setting, unregistered), today, madeAt, buyerState, buyerState, paidOnConversion(est, money), id);
       if (customer) {
         const meta = metaOf(est.b2b_meta);
         if (KEPT_PHONE_KEYS.some((k) => k in meta)) {
@@ -461,12 +500,17 @@ export async function convertEstimate(id: number, options: ConvertOptions = {}):
         const ownLimit = roundMoney(customer.credit_limit);
         const limit = claimedCreditLimit(claimUid, customer.id, ownLimit);
         const unseen = unseenCreditElsewhere(claimUid, customer.id);
-        const after = fromPaise(toPaise(customer.outstanding) + toPaise(unseen.amount) + toPaise(dueOf(est)));
+        const after = fromPaise(toPaise(customer.outstanding) + toPaise(unseen.amount) + toPaise(dueOf(est, money)));
         if (limit > 0 && after > limit && !(options.override_credit_limit === true && isAdmin())) {
           throw new Refusal(creditLimitRefusal(text(customer.name), after, limit, unseen, Math.abs(limit - ownLimit) > 0.005 ? ownLimit : null));
         }
-        db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est))), customer.id);
+        db.run('UPDATE customers SET outstanding = ? WHERE id = ?', fromPaise(toPaise(customer.outstanding) + toPaise(dueOf(est, money))), customer.id);
         claimNote = creditClaimNote(claimUid);
+      }
+      // The part paid now on a credit invoice, as the counter records it: a payment toward the bill, in its tender.
+      const converted = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id)!;
+      if (credit && money.paidNow > HALF_PAISA) {
+        counterPartPayment({ ...converted, items: lines, paid_now: money.paidNow, paid_mode: money.paidMode }, converted);
       }
       raiseEstimateFloor(text(est.bill_no));
       // The estimate's quoted trips are billed now, on the same document.

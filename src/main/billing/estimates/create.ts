@@ -20,6 +20,7 @@ import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { isWalkInWord } from '../../../shared/billing/walkIn.ts';
 import { num, twoDp } from '../../../shared/billing/numbers.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { takeGstOutOfRates } from '../../../shared/billing/rateWithGst.ts';
 import type { Scheme } from '../../../shared/gst/scheme.ts';
 import type { NewBill } from '../../../shared/contract/billing.ts';
 import type { BillRow } from '../../platform/db/schema/rows.ts';
@@ -154,6 +155,8 @@ function prepareEstimate(input: SaveBill): Prepared {
   if (items.length === 0) throw new Refusal(ESTIMATE_NO_ITEMS_TEXT);
   checkInclRateLines(items, reads);
   for (const line of items) validateBillItem(line);
+  // A caller other than the counter may send a line's price with its GST in as the rate: it is kept in the counter's form.
+  takeGstOutOfRates(bill, items);
   const keep = new Set<number>();
   refuseUnknownItems(items, 'estimate', reads);
   applyStockMode(items, 'estimate', keep, reads);

@@ -213,6 +213,10 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
     head: { cgst: roundMoney(num(bill.cgst)), sgst: roundMoney(num(bill.sgst)), igst: roundMoney(num(bill.igst)) },
     ...(fees > 0 ? { fees } : {}),
     ...(feesBack > HALF_PAISA ? { fees_back: feesBack } : {}),
+    foot: {
+      subtotal: fromPaise(toPaise(num(bill.subtotal)) - toPaise(head.subtotal)), discount: fromPaise(toPaise(num(bill.discount_amt)) - toPaise(head.discount_amt)),
+      round_off: fromPaise(toPaise(num(bill.round_off)) - toPaise(head.round_off)),
+    },
     money: { ...money.money, dues: roundMoney(money.money.dues), paid: roundMoney(money.money.paid), kept: roundMoney(money.money.kept) },
   };
   for (const l of noteLines) l.basis = basis;
@@ -248,7 +252,8 @@ function inTransaction(billId: number, request: ReturnRequest): ReturnDone {
       ...computerNamed(), trail,
     });
   const rows = [`bills:${billId}`, ...(money.refundPaymentId > 0 ? [`customer_payments:${money.refundPaymentId}`] : [])];
-  noteDayCloseDisturbed([storedText(bill.created_at), eventAt], `A return on bill ${billNo}`, {
+  // A return is its own day's: the bill's day, closed or not, reads the bill as it stood then.
+  noteDayCloseDisturbed([eventAt], `A return on bill ${billNo}`, {
     bill_no: billNo, returned: note.total, what: 'returned', rows, row_key: rows[0],
   });
 

@@ -30,6 +30,7 @@ import {
 import { billNumberPlan } from './numberPlan.ts';
 import { SaveReads } from './reads.ts';
 import { Refusal } from '../../../shared/refusal.ts';
+import { takeGstOutOfRates } from '../../../shared/billing/rateWithGst.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
 import type { NewBill, NewBillLine } from '../../../shared/contract/billing.ts';
 import type { CustomerRow } from '../../platform/db/schema/rows.ts';
@@ -119,6 +120,8 @@ export function prepareBill(input: SaveBill, keep: ReadonlySet<number> = new Set
   if (items.length === 0) throw new Refusal(NO_ITEMS_TEXT);
   checkInclRateLines(items, reads);
   for (const line of items) validateBillItem(line);
+  // A caller other than the counter may send a line's price with its GST in as the rate: it is kept in the counter's form.
+  takeGstOutOfRates(bill, items);
   refuseUnknownItems(items, 'bill', reads);
   applyStockMode(items, 'bill', keep, reads);
   fillMissingBatches(items, 'bill', keep, reads);

@@ -10,7 +10,7 @@ import { partPaidHistoryText } from '../../../shared/billing/billChecks.ts';
 import { localToday } from '../../../shared/billing/dates.ts';
 import { normaliseBillHeader } from '../../../shared/billing/exportFields.ts';
 import { twoDp, HALF_PAISA } from '../../../shared/billing/numbers.ts';
-import { checkReverseCharge, creditAmount } from '../../../shared/billing/reverseCharge.ts';
+import { checkReverseCharge, creditAmount, type CreditFigures } from '../../../shared/billing/reverseCharge.ts';
 import { issuedUnderStamp } from '../../../shared/billing/issuedUnder.ts';
 import { taxHeadCorrection, taxHeadCorrectionText } from '../../../shared/billing/taxHeads.ts';
 import type { Scheme } from '../../../shared/gst/scheme.ts';
@@ -90,7 +90,7 @@ function textColumn(bill: BillToInsert, col: TextColumn): string {
 }
 
 /** Records the part paid at the counter on a CREDIT bill. */
-export function counterPartPayment(bill: CheckedBill, stored: BillRow): PartPaid | null {
+export function counterPartPayment(bill: Pick<CheckedBill, 'paid_now' | 'paid_mode'> & CreditFigures, stored: BillRow): PartPaid | null {
   const amount = roundMoney(bill.paid_now);
   const customerId = stored.customer_id ?? 0;
   if (!(amount > HALF_PAISA) || stored.status !== 'CREDIT' || !(customerId > 0)) return null;

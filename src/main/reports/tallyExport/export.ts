@@ -23,7 +23,7 @@ import { GROUP, fixedLedgerGroup, type VoucherBytes } from './book.ts';
 import { ExportCtx } from './context.ts';
 import { mergePartyEntries, paiseOf, partyLedgerMaster, type PartyEntry, type ProductRow, type StockLine } from './masters.ts';
 import {
-  noLineDetailWarning, noteStockLines, queueRetracted, readCreditNotes, readExpenses, readPayments, readRetracted, readRule42,
+  noLineDetailWarning, noteStockLines, queueHandBacks, queueRetracted, readCreditNotes, readExpenses, readHandBacks, readPayments, readRetracted, readRule42,
   writeCreditNotes, writeExpenses, writeMoney, writeRule42,
 } from './money.ts';
 import { readPurchases, readWriteoffs, writeDebitNotes, writePurchases, writeWriteoffs, type Credit } from './purchases.ts';
@@ -96,10 +96,11 @@ function* buildFile(ctx: ExportCtx): Reads<FileParts> {
   const expenses = yield* readExpenses(ctx);
   const r42 = opts.expenses ? yield* readRule42(ctx) : [];
   // Step 3: documents and their lines.
-  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], trade: new Map(), lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map() };
+  const sales = opts.sales ? yield* readSales(ctx) : { bills: [], trade: new Map(), lines: new Map(), linesAll: new Map(), backByBill: new Map(), backByLine: new Map(), handedBack: new Map() };
   const purchases = yield* readPurchases(ctx);
   const notes = yield* readCreditNotes(ctx);
   const retracted = yield* readRetracted(ctx);
+  const handBacks = yield* readHandBacks(ctx);
   const writeoffs = opts.purchases ? yield* readWriteoffs(ctx) : [];
   // Step 4: units and stock items.
   if (opts.inventory) {
@@ -129,6 +130,7 @@ function* buildFile(ctx: ExportCtx): Reads<FileParts> {
   purchases.lines.clear();
   if (opts.purchases) writeWriteoffs(ctx, writeoffs, credit, BATCH_DELETED_REASON);
   queueRetracted(ctx, retracted);
+  queueHandBacks(ctx, handBacks);
   writeCreditNotes(ctx, notes);
   // Step 8.
   ctx.gst.write(book);

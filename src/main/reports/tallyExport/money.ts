@@ -4,6 +4,7 @@
 import { periodSpanOf } from '../../../shared/gst/returnPeriods.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
 import { KEPT_CREDIT_MODE } from '../../../shared/billing/advances.ts';
+import { EDIT_BACK_KEY, editBacksOf } from '../../../shared/billing/editBack.ts';
 import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
 import { confirmedReversals, type ExpensePoster } from '../../pnl/expenseLines.ts';
 import { GROUP, RULE42_LEDGER, TDS_LEDGER, listed } from './book.ts';
@@ -164,6 +165,37 @@ export function queueRetracted(ctx: ExportCtx, rows: readonly RetractedRow[]): v
     const party = ctx.party('c', { pid: r.pid, name: r.party, gstin: r.gstin, sc: r.sc });
     if (r.return_date >= from && r.return_date <= to) ctx.waiting.push({ kind: 'salerefund', row: r, party, paise: back.paise, tender: back.tender, date: r.return_date, num: r.return_no });
     if (r.cday >= from && r.cday <= to) ctx.waiting.push({ kind: 'salecollect', row: r, party, paise: back.paise, tender: back.tender, date: r.cday, num: r.return_no });
+  }
+}
+
+interface HandBackRow { id: number; bill_no: string; pid: number | null; party: string; gstin: string; sc: string; xtype: string; country: string; meta: string }
+
+/**
+ * The bills that handed money back when an edit lowered them. Few bills ever do, and their hand-backs are
+ * dated by the edit, not the bill, so the range takes them from every bill that holds one.
+ */
+export function* readHandBacks(ctx: ExportCtx): Reads<HandBackRow[]> {
+  if (!ctx.opts.payments) return [];
+  return yield* readAll<HandBackRow>(
+    `SELECT b.id, COALESCE(b.bill_no, '') AS bill_no, b.customer_id AS pid, COALESCE(NULLIF(TRIM(b.customer_name), ''), 'Walk-in Customer') AS party,
+       UPPER(TRIM(COALESCE(b.customer_gstin, ''))) AS gstin, TRIM(COALESCE(b.customer_state_code, '')) AS sc,
+       UPPER(TRIM(COALESCE(b.export_type, ''))) AS xtype, TRIM(COALESCE(b.dest_country, '')) AS country, b.b2b_meta AS meta
+     FROM bills b WHERE ${LIVE('b')} AND b.status <> 'ESTIMATE' AND instr(COALESCE(b.b2b_meta, ''), '"${EDIT_BACK_KEY}"') > 0
+     ORDER BY b.id`, []);
+}
+
+/** Each hand-back of the range refunded in a tender, a Payment on its own day to the party its bill's receipt came from. */
+export function queueHandBacks(ctx: ExportCtx, rows: readonly HandBackRow[]): void {
+  const { from, to } = ctx.book;
+  for (const r of rows) {
+    const isExport = r.xtype === 'EXPWP' || r.xtype === 'EXPWOP';
+    const isSez = r.xtype === 'SEZWP' || r.xtype === 'SEZWOP';
+    for (const back of editBacksOf(r.meta)) {
+      const t = tenderOf(back.mode).tender;
+      if (!t || back.date < from || back.date > to) continue;
+      const party = ctx.party('c', { pid: r.pid, name: r.party, gstin: r.gstin, sc: r.sc, country: isExport ? r.country : undefined, abroad: isExport ? 1 : undefined, sez: isSez ? 1 : undefined });
+      ctx.waiting.push({ kind: 'salerefund', row: { uid: back.uid, id: r.id }, party, paise: paiseOf(back.amount), tender: t, date: back.date, num: r.bill_no });
+    }
   }
 }
 

@@ -4,6 +4,7 @@
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
 import { fyLabel } from '../../../shared/billing/fy.ts';
 import { roundMoney } from '../../../shared/money.ts';
+import { EDIT_BACK_KEY, handedBackTotal } from '../../../shared/billing/editBack.ts';
 import { portalDate } from '../../../shared/gst/returnMoney.ts';
 import { worded, wordedList, type Worded } from '../../../shared/gst/worded.ts';
 import { TALLY_NOTE_EN } from '../../../shared/words/tallyNoteWords.ts';
@@ -67,6 +68,8 @@ export interface SalesRead {
   linesAll: Map<number, number>;
   backByBill: Map<number, Back & { cgst: number; sgst: number; igst: number; total: number }>;
   backByLine: Map<number, Back>;
+  /** What the counter took on a bill beyond its total now: what an edit that lowered it handed back. */
+  handedBack: Map<number, number>;
 }
 
 interface ProductFacts { id: number; unit: string | null; tstatus: string }
@@ -172,7 +175,12 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
     `SELECT json_group_array(json_array(${billCols.join(', ')})) AS j, json_group_array(b.id) AS ids
      FROM bills b WHERE b.bill_date >= ? AND b.bill_date <= ? AND ${LIVE_OR_FULLY_RETURNED}`, [from, to]);
   const ids = got?.ids ? (JSON.parse(got.ids) as number[]) : [];
-  if (ids.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine };
+  const handedBack = new Map<number, number>();
+  if (ids.length === 0) return { bills, trade, lines, linesAll, backByBill, backByLine, handedBack };
+  for (const r of yield* readAll<{ id: number; meta: string }>(`SELECT b.id, b.b2b_meta AS meta FROM bills b
+      WHERE b.bill_date >= ? AND b.bill_date <= ? AND instr(COALESCE(b.b2b_meta, ''), '"${EDIT_BACK_KEY}"') > 0`, [from, to])) {
+    handedBack.set(r.id, handedBackTotal(r.meta));
+  }
   const reads = idSlices(ids.sort((a, b) => a - b)).map((slice) => sliceRead(slice, stock));
   // The returns go to the threads first: they are asked before any slice.
   const returns = ctx.opts.salesReturns ? returnReads(from, to) : null;
@@ -280,7 +288,7 @@ export function* readSales(ctx: ExportCtx): Reads<SalesRead> {
       }
     }
   }
-  return { bills, trade, lines, linesAll, backByBill, backByLine };
+  return { bills, trade, lines, linesAll, backByBill, backByLine, handedBack };
 }
 
 /** The two reads of the period's notes: what they take back from each bill, and each note's lines as stored. */
@@ -335,7 +343,9 @@ export function* writeSales(ctx: ExportCtx, read: SalesRead): Reads<void> {
     const total = paiseOf(b.total) + paiseOf(back.total);
     const pay = tenderOf(b.pmode);
     if (!pay.tender && pay.unread && opts.receipts) ctx.noteUnreadTender(pay.unread);
-    if (pay.tender && total > 0) ctx.waiting.push({ kind: 'salereceipt', row: { uid: b.uid, id: b.bid }, party, paise: total, tender: pay.tender, date: b.bill_date, num: no });
+    // The receipt is what the counter took that day: an edit that lowered the bill handed the rest back on its own day.
+    const received = total + paiseOf(read.handedBack.get(b.bid) ?? 0);
+    if (pay.tender && received > 0) ctx.waiting.push({ kind: 'salereceipt', row: { uid: b.uid, id: b.bid }, party, paise: received, tender: pay.tender, date: b.bill_date, num: no });
     let cgst = 0;
     let sgst = 0;
     if (!valueOnly) {

@@ -17,6 +17,7 @@ import { useToast } from '../../widgets/Toasts.tsx';
 import { useBulkSelect } from '../../widgets/bulkSelect.ts';
 import { useDataRefresh } from '../../widgets/dataRefresh.ts';
 import { RefundAskModal } from '../save/SaveDialogs.tsx';
+import { ConvertPayModal } from './ConvertPayModal.tsx';
 import { makeBillActs, type PartBackAsk, type RefundChoiceSent } from './billActs.ts';
 import { CreditNotePrintModal } from './NotePrintModals.tsx';
 import { ewayReady, offersEinvoice, offersEway } from './govDocs.ts';
@@ -97,6 +98,7 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
   const ticket = useRef(0);
 
   const [refund, setRefund] = useState<{ ask: RefundNeeded; answer: (m: RefundChoiceSent) => void } | null>(null);
+  const [convertAsk, setConvertAsk] = useState<{ row: Row; no: string; total: number; mode: string; question: string } | null>(null);
   const [partBack, setPartBack] = useState<{ ask: PartBackAsk; answer: Parameters<Parameters<typeof makeBillActs>[0]['askPartBack']>[1] } | null>(null);
   const [removing, setRemoving] = useState<Row | null>(null);
   const [returning, setReturning] = useState<Row | null>(null);
@@ -212,7 +214,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     if (block) { await alertDialog(headBlockNotice(block, no), { tone: 'warning' }); return; }
     // Only goods leave stock: an estimate of services alone says nothing of stock.
     const ask = quotesGoods(estimate.items ?? [], vertical()) ? 'history.convertEstimateNo' : 'history.convertEstimateNoStock';
-    if (await confirmDialog(tf(ask, { no }), { okLabel: t('history.convert') })) void acts.convertEstimate(row);
+    // As the counter does, the conversion asks how the invoice is paid, and what is paid now on credit.
+    setConvertAsk({ row, no, total: Number(estimate.total) || 0, mode: String(estimate.payment_mode ?? ''), question: tf(ask, { no }) });
   };
   const askUndo = async (row: Row) => {
     if (await confirmDialog(tf('history.undoCancelBillNo', { no: String(row.bill_no ?? '') }), { tone: 'warning', okLabel: t('history.undoCancel') })) {
@@ -412,6 +415,8 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
         </div>
       )}
       {refund && <RefundAskModal ask={refund.ask} onChoose={(m) => refund.answer(m as RefundChoiceSent)} onClose={() => setRefund(null)} t={t} />}
+      {convertAsk && <ConvertPayModal no={convertAsk.no} total={convertAsk.total} mode={convertAsk.mode} question={convertAsk.question} t={t} tf={tf}
+        onClose={() => setConvertAsk(null)} onChoose={(pay) => { void acts.convertEstimate(convertAsk.row, pay); }} />}
       {partBack && <PartBackModal ask={partBack.ask} t={t} tf={tf} onClose={() => setPartBack(null)} onChoose={(c) => { setPartBack(null); partBack.answer(c); }} />}
       {removing && (
         <DeleteConfirmModal heading={tf('history.deleteBillNo', { no: String(removing.bill_no ?? '') })} subject={String(removing.bill_no ?? '')}

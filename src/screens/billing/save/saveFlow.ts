@@ -31,7 +31,7 @@ export type EstimateSent = ArgsOf<'billing:createEstimate'>[0];
 export type CancelOptionsSent = NonNullable<ArgsOf<'billing:delete'>[1]>;
 
 /** What the road reads of a save's answer: the saved bill and what the save did beside it. */
-export type SavedAnswer = BillRecord & { gap_fill?: boolean; next_auto?: string; credit_kept?: number; fx_redate?: FxRedate };
+export type SavedAnswer = BillRecord & { gap_fill?: boolean; next_auto?: string; credit_kept?: number; fx_redate?: FxRedate; handed_back?: { amount: number; mode: string } };
 
 export const EMPTY_BILL_TEXT = 'counter.addLeastOneItem';
 export const EMPTY_ESTIMATE_TEXT = 'counter.addLeastOneItem2';
@@ -51,6 +51,7 @@ export const SETTLED_ELSEWHERE_TEXT = 'counter.billBillSavedTable';
 export const PART_PAID_TEXT = 'counter.paidPaidNowMode2';
 export const GAP_FILL_TEXT = 'counter.savedNoNumberBelow';
 export const CREDIT_KEPT_TEXT = 'counter.amountKeptCustomersCredit';
+export const HANDED_BACK_TEXT = 'counter.amountHandedBackMode';
 export const ESTIMATE_SAVED_TEXT = 'counter.estimateNoSavedTotal';
 export const ESTIMATE_UPDATED_TEXT = 'counter.estimateNoUpdatedTotal';
 export const ESTIMATE_FAILED_TEXT = 'counter.errorSavingEstimate';
@@ -413,6 +414,10 @@ export function makeSaver(d: SaveDeps) {
         const saved = await d.calls.update(id, body);
         d.toast.success(tf(UPDATED_TEXT, { no: saved.bill_no, total: money(saved.total) }));
         if (num(saved.credit_kept) > 0.005) d.toast.success(tf(CREDIT_KEPT_TEXT, { amount: money(saved.credit_kept) }), { duration: 8000 });
+        const back = saved.handed_back;
+        if (back && num(back.amount) > 0.005 && num(saved.credit_kept) <= 0.005) {
+          d.toast.success(tf(HANDED_BACK_TEXT, { amount: money(back.amount), mode: modeWord(back.mode, d.t) }), { duration: 8000 });
+        }
         if (saved.fx_redate && typeof saved.fx_redate === 'object') d.toast.warning(tf(FX_REDATE_TEXT, { ...saved.fx_redate }), { duration: 12_000 });
         d.afterEdit();
       };

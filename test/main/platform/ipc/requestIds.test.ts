@@ -156,7 +156,7 @@ describe('a save sent again under its request id', () => {
       args: async () => {
         edited = (await soldBill()).bill;
         const base = db.all<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', edited).map((r) => r.uid);
-        const of = (qty: number) => ({ ...billRecord(qty), edit_action: 'modify', base_lines: base });
+        const of = (qty: number) => ({ ...billRecord(qty), edit_action: 'modify', base_lines: base, refund_mode: 'CASH' });
         return { first: [edited, of(3)], other: [edited, of(4)] };
       },
     },
