@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { closeDatabase, db, setOpenConnection, setWalActive } from '../../../../src/main/platform/db/database.ts';
 import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
-  type Engine,
+  type Engine, type EngineRequest,
 } from '../../../../src/main/platform/db/readLane/index.ts';
 import { LANE_END_MS, LANE_IDLE_MS, releaseSideHold, setLanesEnabled, sideLaneQuery, takeSideHold } from '../../../../src/main/platform/db/readLane/lanes.ts';
 import { openThreadReads, runningThreadReads, stopThreadReads, type ThreadRead } from '../../../../src/main/platform/db/readLane/threadReads.ts';
@@ -249,6 +249,34 @@ describe('paced engine', () => {
     );
     assert.deepEqual(result, ['caught no such table', 'rows']);
     assert.equal(pauses, 1);
+  });
+
+  // A read answered here holds the thread as the build's own work does; one answered on another thread gave it back.
+  it('spends its budget over the reads it answers here, and starts it again after a wait on another thread', async () => {
+    for (const [road, onThread, want] of [
+      // Reads of 5 ms with a pace after each, against a budget of 12 ms: a pause after every third.
+      ['reads answered here', false, [3, 6, 9, 12]],
+      ['reads waited on', true, []],
+    ] as const) {
+      function* engine(): Engine<number> {
+        for (let n = 1; n <= 12; n += 1) {
+          yield { k: 'all', sql: `read ${n}` };
+          yield { k: 'pace' };
+        }
+        return 12;
+      }
+      let now = 0;
+      let done = 0;
+      const pausedAfter: number[] = [];
+      const answer = (req: EngineRequest) => {
+        if (req.k === 'pace') return undefined;
+        done += 1;
+        now += 5;
+        return onThread ? Promise.resolve([]) : [];
+      };
+      await runPacedEngine(engine(), answer, async () => { pausedAfter.push(done); }, 12, () => now);
+      assert.deepEqual(pausedAfter, want, road);
+    }
   });
 });
 

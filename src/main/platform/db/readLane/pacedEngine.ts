@@ -111,12 +111,14 @@ export async function runPacedEngine<T>(
     let failed = false;
     try {
       const got = handle(request);
-      // A read another thread is answering gives this thread back while it waits.
+      // A read another thread is answering gives this thread back while it waits, so the budget starts again after
+      // it; one answered here holds the thread as the engine's own work does, and spends the budget with it.
       if (got instanceof Promise) {
         busyEnds();
         try {
           answer = await got;
         } finally {
+          lastPause = clock();
           busyStarts();
         }
       } else {
@@ -126,7 +128,6 @@ export async function runPacedEngine<T>(
       failed = true;
       failure = err;
     }
-    lastPause = clock();
     result = failed ? timed(() => engine.throw(failure)) : timed(() => engine.next(answer));
   }
 }
