@@ -251,12 +251,13 @@ describe('paced engine', () => {
     assert.equal(pauses, 1);
   });
 
-  // A read answered here holds the thread as the build's own work does; one answered on another thread gave it back.
-  it('spends its budget over the reads it answers here, and starts it again after a wait on another thread', async () => {
+  // A read answered here holds the thread as the build's own work does, and the answers a reader thread has sent
+  // already are taken in the same turn of the event loop: only a pause is sure to give the thread back.
+  it('spends its budget over every read it answers, here or from another thread, and pauses once it is spent', async () => {
+    // Reads of 5 ms with a pace after each, against a budget of 12 ms: a pause after every third.
     for (const [road, onThread, want] of [
-      // Reads of 5 ms with a pace after each, against a budget of 12 ms: a pause after every third.
       ['reads answered here', false, [3, 6, 9, 12]],
-      ['reads waited on', true, []],
+      ['reads another thread had answered', true, [3, 6, 9, 12]],
     ] as const) {
       function* engine(): Engine<number> {
         for (let n = 1; n <= 12; n += 1) {

@@ -111,14 +111,14 @@ export async function runPacedEngine<T>(
     let failed = false;
     try {
       const got = handle(request);
-      // A read another thread is answering gives this thread back while it waits, so the budget starts again after
-      // it; one answered here holds the thread as the engine's own work does, and spends the budget with it.
+      // The budget runs on over every read: one answered here holds the thread as the engine's own work does, and
+      // a reader thread's answers already sent are taken one after another in the same turn of the event loop, so
+      // only the pause is sure to give the thread back.
       if (got instanceof Promise) {
         busyEnds();
         try {
           answer = await got;
         } finally {
-          lastPause = clock();
           busyStarts();
         }
       } else {
