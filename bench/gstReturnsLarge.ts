@@ -23,6 +23,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   let above = 0;
   const base: number[] = [];
   let longest = 0;
+  let hold = 0;
   for (let i = 0; i < rounds; i++) {
     const start = resetPeakResident();
     const got = await timedPaced(gstReturnsTask(from, to));
@@ -30,6 +31,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     above = Math.max(above, (peakResident() - start) / 2 ** 20);
     mine.push(got.ms);
     longest = Math.max(longest, got.longestStep);
+    hold = Math.max(hold, got.longestHold);
     const t = performance.now();
     plainRead(from, to);
     base.push(performance.now() - t);
@@ -42,6 +44,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     `GST returns ${label}: working figures median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GST returns ${label}: baseline, the GSTR-1 plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
     `GST returns ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}`,
+    `GST returns ${label}: longest hold of the thread as the program paces the build ${hold.toFixed(1)} ms (under 50 ms) ${hold < 50 ? 'OK' : 'FREEZES'}`,
     `GST returns ${label}: peak resident ${peak.toFixed(0)} MB, at most ${above.toFixed(0)} MB above a build's start (under 600 MB) ${above < 600 ? 'OK' : 'OVER'}`,
   ];
 }

@@ -16,7 +16,7 @@ import { OPENING_STEPS, openCurrentShop } from '../src/main/shops/openSteps.ts';
 import { runDeferredBuildsChunked } from '../src/main/platform/db/deferred/runner.ts';
 import { GSTR1_RUN, gstr1Task } from '../src/main/gst/gstr1/build.ts';
 import { runOnOpenShop, type PacedRun } from '../src/main/platform/db/readLane/onOpenShop.ts';
-import type { Engine, EngineStep } from '../src/main/platform/db/readLane/pacedEngine.ts';
+import { nextTurn, type Engine, type EngineStep } from '../src/main/platform/db/readLane/pacedEngine.ts';
 import { rng } from './largeBusiness.ts';
 import { peakResident, resetPeakResident } from './margChild.ts';
 import { benchLinesInOwnProcess } from './ownProcess.ts';
@@ -145,16 +145,39 @@ export function plainRead(from: string, to: string): number {
  * runner's budget.
  */
 /**
- * A paced build's time and longest step. Its result is let go here: a caller holding it until its next round
+ * A paced build's time, longest step and longest hold. Its result is let go here: a caller holding it until its next round
  * measured that round beside the last one's result, which no screen keeps (a year's working figures, 250 MB).
+ * The build is paced as the program paces it (its budget, a turn of the event loop at each pause): a hold runs
+ * from the end of one pause or wait on a reader thread to the start of the next, which is what the rest of the
+ * program waits on; a step alone is no bound of it, since a runner that pauses seldom holds many steps together.
  */
-export async function timedPaced<T>(engine: Engine<T>, run: PacedRun = {}): Promise<{ ms: number; longestStep: number }> {
+export async function timedPaced<T>(engine: Engine<T>, run: PacedRun = {}): Promise<{ ms: number; longestStep: number; longestHold: number }> {
   let longestStep = 0;
+  let longestHold = 0;
+  let heldFrom = performance.now();
+  let stepEnd = heldFrom;
+  const heldUntil = (at: number) => { if (at - heldFrom > longestHold) longestHold = at - heldFrom; };
   const started = performance.now();
   await runOnOpenShop(engine, () => new Error('the business changed during the bench'), {
-    ...run, pause: async () => {}, budgetMs: Infinity, onBusy: (ms) => { if (ms > longestStep) longestStep = ms; },
+    ...run,
+    pause: async () => {
+      heldUntil(performance.now());
+      await nextTurn();
+      heldFrom = performance.now();
+    },
+    onBusy: (ms) => {
+      const now = performance.now();
+      if (ms > longestStep) longestStep = ms;
+      // A step that began after the last one ended followed a wait on a reader thread, which gave the thread back.
+      if (now - ms - stepEnd > 0.1) {
+        heldUntil(stepEnd);
+        heldFrom = Math.max(heldFrom, now - ms);
+      }
+      stepEnd = now;
+    },
   });
-  return { ms: performance.now() - started, longestStep };
+  heldUntil(performance.now());
+  return { ms: performance.now() - started, longestStep, longestHold };
 }
 
 interface Limits { ms?: number; ratio: number }
@@ -167,6 +190,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
   const base: number[] = [];
   let lines = 0;
   let longest = 0;
+  let hold = 0;
   // Each build's peak resident size, above the size as it starts.
   let peak = 0;
   let above = 0;
@@ -190,6 +214,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     above = Math.max(above, (peakResident() - start) / 2 ** 20);
     mine.push(got.ms);
     longest = Math.max(longest, got.longestStep);
+    hold = Math.max(hold, got.longestHold);
     const t = performance.now();
     lines = plainRead(from, to);
     base.push(performance.now() - t);
@@ -203,6 +228,7 @@ async function measure(label: string, from: string, to: string, rounds: number, 
     `GSTR-1 ${label}: ${lines.toLocaleString('en-IN')} lines; build median ${m.toFixed(0)} ms${time} (${loadBefore} before, ${loadNow()} after)`,
     `GSTR-1 ${label}: baseline, one plain read of the same bills and lines: median ${b.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (at most ${limits.ratio}) ${ratio <= limits.ratio ? 'OK' : 'SLOW'}`,
     `GSTR-1 ${label}: longest paced step ${longest.toFixed(1)} ms (under 50 ms) ${longest < 50 ? 'OK' : 'FREEZES'}; longest collector pause in a build ${longestPause.toFixed(1)} ms`,
+    `GSTR-1 ${label}: longest hold of the thread as the program paces the build ${hold.toFixed(1)} ms (under 50 ms) ${hold < 50 ? 'OK' : 'FREEZES'}`,
     `GSTR-1 ${label}: peak resident ${peak.toFixed(0)} MB, at most ${above.toFixed(0)} MB above a build's start (under 600 MB) ${above < 600 ? 'OK' : 'OVER'}`,
   ];
 }

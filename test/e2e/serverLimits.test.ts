@@ -1,4 +1,4 @@
-// The real program, with its server's limits made short, and its page in
+// The real program, with its idle and ping limits made short, and its page in
 // Chromium: 2,000 connections that send nothing are closed within the idle
 // limit while the page keeps calling, and the page's own channel socket,
 // pinged many times over, is never cut; and under a limit of 1,024 file
@@ -12,8 +12,12 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startProgram, type RunningProgram } from '../helpers/program.ts';
 import { waitOut } from '../helpers/waitFor.ts';
 
-const LIMITS = { headersMs: 400, bodyMs: 700, keepAliveMs: 300, idleMs: 600, pingMs: 400 };
-const SLACK_MS = 1500;
+// The header, body and keep-alive limits stay the program's own: the page loads its scripts on new connections,
+// and a busy browser that took longer than a short header limit to send one was answered 408, its page left
+// without the bridge. The quiet connections are the idle limit's to close.
+const LIMITS = { idleMs: 600, pingMs: 400 };
+/** How often the program looks for quiet connections (`startSweeping`). */
+const SWEEP_MS = Math.max(25, Math.floor(LIMITS.idleMs / 4));
 const WAIT = { timeout: 20_000 };
 
 let program: RunningProgram | null = null;
@@ -59,6 +63,9 @@ describe('the real program\'s server under 2,000 quiet connections', { timeout: 
 
   it('closes them within the idle limit; the page\'s calls keep answering on the same channel socket', async () => {
     const version = await qv<string>('app:version');
+    const pid = program!.child.pid!;
+    const handles = () => fs.readdirSync(`/proc/${pid}/fd`).length;
+    const before = handles();
     const port = Number(new URL(program!.origin).port);
     const quiet = [];
     for (let i = 0; i < 2000; i++) {
@@ -75,11 +82,20 @@ describe('the real program\'s server under 2,000 quiet connections', { timeout: 
       }
     })();
     caller.catch(() => { calling = false; });
-    const deadline = waitOut('the idle limit and its slack', LIMITS.idleMs + SLACK_MS).then(() => null);
-    const closes = await Promise.all(quiet.map((q) => Promise.race([q.closed, deadline])));
+    // The limit is reckoned on the program's own turns, not on a clock a busy machine outruns: two answers after the
+    // crowd connected, the program has taken every connection in; the idle limit and one look later, two answers
+    // more, it has looked at them all past their limit. By then it holds none of them open.
+    const twoAnswers = async () => {
+      assert.equal(await qv<string>('app:version'), version);
+      assert.equal(await qv<string>('app:version'), version);
+    };
+    await twoAnswers();
+    await waitOut('the idle limit and one look for quiet connections', LIMITS.idleMs + SWEEP_MS);
+    await twoAnswers();
+    assert.ok(handles() <= before + 16, `${handles() - before} more file handles than before the quiet connections`);
+    await Promise.all(quiet.map((q) => q.closed));
     calling = false;
     await caller;
-    assert.equal(closes.filter((t) => t === null).length, 0, 'quiet connections still open past the idle limit');
     assert.ok(calls > 0);
 
     // Quiet for many ping gaps, the page's socket is kept and still answers.

@@ -30,7 +30,7 @@ export interface CloudComputer {
   /** Reads which file is open again (a join may open another). */
   fileAgain(): Promise<void>;
   qv<T = any>(channel: string, ...args: unknown[]): Promise<T>;
-  /** A read-only look at the business file, closed after `read`. */
+  /** A read-only look at the business file, on a connection kept for this computer's file while it stays the same file. */
   look<T>(read: (file: DbReader) => T): T;
   /** Cuts this computer's own road to the cloud, or gives it back (only for computers started behind a relay). */
   cut(on: boolean): void;
@@ -64,7 +64,9 @@ function writeSettings(file: string, values: Record<string, string>): void {
   }
 }
 
-async function startOne(standin: Standin, browser: Browser, name: string, letter: string, shop: string, relays: CloudRelay[]): Promise<Omit<CloudComputer, 'account'>> {
+async function startOne(
+  standin: Standin, browser: Browser, name: string, letter: string, shop: string, relays: CloudRelay[], readers: Set<Database.Database>,
+): Promise<Omit<CloudComputer, 'account'>> {
   // Every computer reaches the cloud through a relay of its own, so a test can cut one computer's network alone.
   const relay = await startCloudRelay(standin.base);
   relays.push(relay);
@@ -82,9 +84,18 @@ async function startOne(standin: Standin, browser: Browser, name: string, letter
     return file;
   };
   const me = { file: await fileNow() };
+  // One connection for the looks at a file: each look opening its own read the whole schema again, which on a
+  // loaded machine took tens of milliseconds a look, hundreds of times a schedule. Each read sees the latest
+  // commit all the same; a file put in this one's place (its inode changed) is opened afresh.
+  let held: { file: string; ino: number; handle: Database.Database } | null = null;
   const look = <T>(read: (reader: DbReader) => T): T => {
-    const handle = new Database(me.file, { readonly: true, fileMustExist: true, timeout: 10_000 });
-    try { return read(readerOf(handle)); } finally { handle.close(); }
+    const ino = fs.statSync(me.file).ino;
+    if (!held || held.file !== me.file || held.ino !== ino) {
+      if (held) { readers.delete(held.handle); held.handle.close(); }
+      held = { file: me.file, ino, handle: new Database(me.file, { readonly: true, fileMustExist: true, timeout: 10_000 }) };
+      readers.add(held.handle);
+    }
+    return read(readerOf(held.handle));
   };
   const syncNow = async () => {
     for (;;) {
@@ -110,13 +121,16 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
   });
   const computers: CloudComputer[] = [];
   const relays: CloudRelay[] = [];
+  const readers = new Set<Database.Database>();
   const stop = async () => {
+    for (const handle of readers) handle.close();
+    readers.clear();
     await browser.close().catch(() => undefined);
     await Promise.all(computers.map((c) => c.program.stop()));
     await Promise.all(relays.map((r) => r.close()));
   };
   try {
-    const first = await startOne(standin, browser, names[0], 'a', 'Gupta Stores', relays);
+    const first = await startOne(standin, browser, names[0], 'a', 'Gupta Stores', relays, readers);
     // Each computer signs in as the device it calls itself (`dev-<letter>`), so its roster tells itself from the others.
     const owner = await standin.account({ device: 'dev-a', shopName: 'Gupta Stores' });
     computers.push({ ...first, account: owner });
@@ -130,7 +144,7 @@ export async function startComputersOnCloud(standin: Standin, names: string[]): 
     assert.ok(key.show, 'the first computer shows the account key it made');
     for (let n = 1; n < names.length; n += 1) {
       const letter = 'abcdefgh'[n];
-      const other = await startOne(standin, browser, names[n], letter, 'New Counter', relays);
+      const other = await startOne(standin, browser, names[n], letter, 'New Counter', relays, readers);
       const account = await standin.account({ tenantId: owner.tenantId, shopUid: owner.shopUid, device: `dev-${letter}` });
       computers.push(Object.assign(other, { account }));
       writeSettings(other.file, { [ACCOUNT_CREDENTIAL_KEY]: account.credential });

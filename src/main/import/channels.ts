@@ -149,10 +149,10 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   const json = await jsonFileDoorOf(file);
   if (json) return json;
   const type: ImportType | null = isImportType(typeIn) ? typeIn : null;
-  const table = await readTable(file, type, onRows);
+  const table = await readTable(file, type, onRows, MAX_PREVIEW_JSON_BYTES);
   if ('error' in table) return { error: table.error };
   // A table too large for any preview is told so before the rows are matched and looked over.
-  if (await previewTooLarge({ rows: table.rows })) return { error: PREVIEW_TOO_LARGE };
+  if (table.overPreview || await previewTooLarge({ rows: table.rows })) return { error: PREVIEW_TOO_LARGE };
   let headers = [...table.headers];
   let rows = table.rows;
   let how: MatchHow = Object.create(null) as MatchHow;
@@ -173,7 +173,10 @@ async function parseRaw(sent: string, typeIn: unknown, expandSizeRun: boolean, o
   }
   const items = type === 'products' ? await itemSheetPreview({ headers, rows, suggested, how }, expandSizeRun) : null;
   if (items) ({ headers, rows, suggested, how } = items);
+  // The price question makes records of the first rows, a step of its own between rests, as the size count after it starts one.
+  await pacer().rest();
   const priceGst = type ? priceGstQuestion(type, headers, rows, suggested) : null;
+  await pacer().rest();
   const preview: ImportPreview = {
     format: path.extname(file).slice(1).toLowerCase(),
     headers,

@@ -12,13 +12,20 @@ export const MAX_LINE_CHARS = 1_000_000;
 /** The worker's own heap: the rows it hands over, with room to spare. */
 const WORKER_HEAP_MB = 1024;
 
-export interface DelimitedRead { rows: string[][]; notes: string[] }
+/**
+ * Rows a preview's answer carries at most, as JSON bytes, and how many rows at the head a header is sought among.
+ * A table surely past it comes back with its head rows only, marked `overPreview`.
+ */
+export interface PreviewBound { bytes: number; headRows: number }
+
+export interface DelimitedRead { rows: string[][]; notes: string[]; overPreview?: true }
 
 interface WorkerAnswer {
   /** A part of the rows, in order; the last message carries none. */
   part?: string[][];
   rows?: string[][]; endedWithBreak?: boolean; lastRecordLine?: number; openQuoteLine?: number;
   fault?: 'line' | 'row' | 'cells' | 'other'; line?: number; message?: string;
+  overPreview?: true;
 }
 
 /** Comma, semicolon or tab: whichever the first line holds most of, outside quotes. */
@@ -63,7 +70,9 @@ export function settleRows(answer: WorkerAnswer): DelimitedRead {
 }
 
 /** The rows of a delimited text, read on a worker: from a file, or from bytes already in hand. */
-export function readDelimited(source: { file: string } | { bytes: Uint8Array }, encoding: EncodingAnswer, delimiter: string, maxCells: number): Promise<DelimitedRead> {
+export function readDelimited(
+  source: { file: string } | { bytes: Uint8Array }, encoding: EncodingAnswer, delimiter: string, maxCells: number, preview?: PreviewBound,
+): Promise<DelimitedRead> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
@@ -72,6 +81,7 @@ export function readDelimited(source: { file: string } | { bytes: Uint8Array }, 
         workerData: {
           ...('file' in source ? { file: source.file } : { bytes: source.bytes }),
           start: encoding.markBytes, encoding: encoding.encoding, delimiter, maxLineChars: MAX_LINE_CHARS, maxRowChars: MAX_LINE_CHARS, maxCells,
+          ...(preview ? { preview } : {}),
         },
         resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
       });
@@ -90,6 +100,8 @@ export function readDelimited(source: { file: string } | { bytes: Uint8Array }, 
       }
       settled = true;
       if (answer.fault) reject(faultRefusal(answer, maxCells));
+      // Only the head rows came: a cut last row among them is no cut row of the file.
+      else if (answer.overPreview) resolve({ rows, notes: [], overPreview: true });
       else resolve(settleRows({ ...answer, rows }));
       void worker.terminate();
     });

@@ -13,7 +13,8 @@ import { TALLY_FILE_TEXT, decodeTextBytes } from './textEncoding.ts';
 import { MAX_IMPORT_CELLS, MAX_IMPORT_FILE_BYTES, decodeXmlText, isTallyFile, openWorkbookFile, sheetRowsPaced, tooLargeRefusal, type Cell, type CellRow } from './workbook.ts';
 
 export interface DocJoinNote { sheet: string; lines: number; noRow: number; unsure: number; columns: string[]; numbers: string[] }
-export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string; readNotes?: string[] }
+/** `overPreview`: a text table surely past the preview it was read for, its rows those of its head only. */
+export interface ReadTable { headers: string[]; rows: Cell[][]; docJoin?: DocJoinNote; sheet?: string; readNotes?: string[]; overPreview?: true }
 export interface ReadError { error: string }
 export type TableAnswer = ReadTable | ReadError;
 
@@ -108,8 +109,8 @@ function scoreSheet(table: ReadTable, type: ImportType): number {
 }
 
 /** A workbook file read and its best sheet picked; a library failure is thrown to the caller. */
-export async function readViaXlsx(path: string, type?: ImportType | null, onRows?: (rows: number) => void): Promise<TableAnswer> {
-  const book = await openWorkbookFile(path, onRows);
+export async function readViaXlsx(path: string, type?: ImportType | null, onRows?: (rows: number) => void, previewBytes?: number): Promise<TableAnswer> {
+  const book = await openWorkbookFile(path, onRows, previewBytes === undefined ? undefined : { bytes: previewBytes, headRows: HEADER_SCAN_ROWS });
   if (book.sheetNames.length === 0) return { error: 'The file has no sheets or data.' };
   const sheets: ReadTable[] = [];
   for (const name of book.sheetNames) {
@@ -117,6 +118,8 @@ export async function readViaXlsx(path: string, type?: ImportType | null, onRows
     if (!('error' in table)) sheets.push({ ...table, sheet: name });
   }
   if (sheets.length === 0) return { error: 'The file has no sheets or data.' };
+  // The header is found among the head rows, so a table past the preview still names a missing one first.
+  if (book.overPreview) return { ...withoutSheet(sheets[0]), overPreview: true };
   if (book.readNotes) {
     // A text table's rows keep the cells they were written with; cells past the header's last column are named, not guessed at.
     const wide = await widerThanHeaderPaced(sheets[0]);
@@ -187,20 +190,24 @@ async function readBounded(path: string): Promise<Uint8Array> {
   return bytes;
 }
 
-/** The entry of the import: a workbook or text table, and for .xml whatever repeating records it holds. */
-export async function readTable(path: string, type?: ImportType | null, onRows?: (rows: number) => void): Promise<TableAnswer> {
+/**
+ * The entry of the import: a workbook or text table, and for .xml whatever repeating records it holds. With
+ * `previewBytes`, a text table whose rows surely take more as the preview's JSON is marked `overPreview`, read over
+ * on its reader's thread but for the rows a header is sought among.
+ */
+export async function readTable(path: string, type?: ImportType | null, onRows?: (rows: number) => void, previewBytes?: number): Promise<TableAnswer> {
   // A Tally export has its own door, whatever its name and encoding; its text is never shown as a reader's fault.
   if (await isTallyFile(path)) throw new Refusal(TALLY_FILE_TEXT);
   if (path.toLowerCase().endsWith('.xml')) {
     try {
-      const t = await readViaXlsx(path, type, onRows);
+      const t = await readViaXlsx(path, type, onRows, previewBytes);
       if (!('error' in t) && t.rows.length >= 1 && t.headers.length >= 2) return t;
     } catch {
       // Not a spreadsheet in XML: read it as records below.
     }
     return readCustomXml(path);
   }
-  return readViaXlsx(path, type, onRows);
+  return readViaXlsx(path, type, onRows, previewBytes);
 }
 
 // ---- joining an invoice-header sheet onto the item lines ----

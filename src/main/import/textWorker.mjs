@@ -12,7 +12,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { parse } from 'csv-parse';
 import iconv from 'iconv-lite';
 
-const { file, bytes, start, encoding, delimiter, maxLineChars, maxRowChars, maxCells } = workerData;
+const { file, bytes, start, encoding, delimiter, maxLineChars, maxRowChars, maxCells, preview } = workerData;
 
 class Fault extends Error {
   constructor(kind, line) {
@@ -70,32 +70,56 @@ const parser = parse({
 });
 const sink = new Writable({ objectMode: true, write(_record, _enc, done) { done(); } });
 
+// Whether the rows below those a header is sought among would take more than the preview's bytes as JSON, at
+// the least: a text cell its characters and quotes (a cell a number may be read from, one byte), each row its
+// brackets and commas, twice over as the preview sends them. The last row is left out, as it may be cut.
+function pastPreview() {
+  let bytes = 0;
+  for (let r = preview.headRows; r < rows.length - 1; r += 1) {
+    const row = rows[r];
+    let rowBytes = 2 + Math.max(0, row.length - 1);
+    let filled = false;
+    for (const cell of row) {
+      const t = cell.trim();
+      if (t !== '') filled = true;
+      const c = t.charCodeAt(0);
+      rowBytes += (c >= 48 && c <= 57) || c === 45 || c === 46 ? 1 : cell.length + 2;
+    }
+    if (filled) bytes += rowBytes * 2;
+    if (bytes > preview.bytes) return true;
+  }
+  return false;
+}
+
 // The rows go over in parts, each when the program asks for it: it takes one in between its other work,
-// never a whole file in one turn.
-const PART_ROWS = 5000;
+// never many rows in one turn. Past the preview only the rows a header is sought among go, for the header's faults.
+const PART_ROWS = 1000;
 const asked = [];
 parentPort.on('message', () => { asked.shift()?.(); });
 async function handOver() {
-  for (let i = 0; i < rows.length; i += PART_ROWS) {
+  const past = preview !== undefined && pastPreview();
+  const end = past ? Math.min(rows.length, preview.headRows) : rows.length;
+  for (let i = 0; i < end; i += PART_ROWS) {
     const next = new Promise((resolve) => { asked.push(resolve); });
-    parentPort.postMessage({ part: rows.slice(i, i + PART_ROWS) });
+    parentPort.postMessage({ part: rows.slice(i, Math.min(i + PART_ROWS, end)) });
     await next;
   }
+  return past ? { overPreview: true } : {};
 }
 
 const source = file ? fs.createReadStream(file, { start, highWaterMark: 64 * 1024 }) : Readable.from([Buffer.from(bytes).subarray(start)]);
 
 try {
   await pipeline(source, iconv.decodeStream(encoding, { stripBOM: true }), lineBound, parser, sink);
-  await handOver();
-  parentPort.postMessage({ endedWithBreak, lastRecordLine });
+  const past = await handOver();
+  parentPort.postMessage({ endedWithBreak, lastRecordLine, ...past });
 } catch (err) {
   const fault = err instanceof Fault ? err : err && err.cause instanceof Fault ? err.cause : null;
   if (fault) parentPort.postMessage({ fault: fault.kind, line: fault.line });
   else if (err && err.code === 'CSV_MAX_RECORD_SIZE') parentPort.postMessage({ fault: 'row', line: lastRecordLine + 1 });
   else if (err && err.code === 'CSV_QUOTE_NOT_CLOSED') {
-    await handOver();
-    parentPort.postMessage({ endedWithBreak, lastRecordLine, openQuoteLine: lastRecordLine + 1 });
+    const past = await handOver();
+    parentPort.postMessage({ endedWithBreak, lastRecordLine, openQuoteLine: lastRecordLine + 1, ...past });
   }
   else parentPort.postMessage({ fault: 'other', line, message: String((err && err.message) || err) });
 }

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { normDate } from '../../shared/billing/dates.ts';
 import { Refusal } from '../../shared/refusal.ts';
 import { isCompoundFile } from './compoundFile.ts';
-import { delimiterOf, readDelimited } from './delimitedRead.ts';
+import { delimiterOf, readDelimited, type PreviewBound } from './delimitedRead.ts';
 import { TALLY_FILE_TEXT, decodeAs, decodeTextBytes, encodingOfBytes, encodingOfFile, guessedEncodingNote, headText, isTallyXml, type EncodingAnswer } from './textEncoding.ts';
 import { percentText, readXlsSheets } from './xlsSheets.ts';
 import { bytesSource, fileSource, readXlsxStreaming, type ZipSource } from './xlsxStream.ts';
@@ -29,6 +29,8 @@ export interface Workbook {
   readonly rawOfShown?: (text: string) => Cell;
   /** What the reader had to do to the file that the preview should name: a guessed code page, a cut last row. */
   readonly readNotes?: readonly string[];
+  /** A text table surely past the preview it was read for: only its head rows were read over. */
+  readonly overPreview?: true;
 }
 
 /** Ceilings on what one import reads, so a hostile or mistaken file cannot exhaust memory. */
@@ -113,10 +115,11 @@ async function widenPaced(rows: CellRow[]): Promise<void> {
 }
 
 /** A text table's workbook; its rows are already as wide as the widest. */
-function textWorkbook(name: string, shown: string[][], readNotes: readonly string[]): Workbook {
+function textWorkbook(name: string, shown: string[][], readNotes: readonly string[], overPreview = false): Workbook {
   return {
     sheetNames: [name],
     readNotes,
+    ...(overPreview ? { overPreview: true as const } : {}),
     hasRawValues: true,
     // Callers never change the rows they are given, so the shown rows go out as they are.
     rows: (_sheet, as) => (as === 'shown' ? shown : shown.map((r) => r.map(typedValue))),
@@ -257,7 +260,9 @@ const looksXml = (head: string): boolean => /^\s*</.test(head);
 const bookName = (fileName: string): string => fileName.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '') || 'Sheet1';
 
 /** A text file's workbook once its opening is known: a Tally export refused, XML Spreadsheet 2003 read whole, anything else as a delimited table. */
-async function textBook(fileName: string, encoding: EncodingAnswer, head: string, whole: () => Promise<Uint8Array>, source: { file: string } | { bytes: Uint8Array }): Promise<Workbook> {
+async function textBook(
+  fileName: string, encoding: EncodingAnswer, head: string, whole: () => Promise<Uint8Array>, source: { file: string } | { bytes: Uint8Array }, preview?: PreviewBound,
+): Promise<Workbook> {
   if (isTallyXml(head)) throw new Refusal(TALLY_FILE_TEXT);
   const lower = fileName.toLowerCase();
   if (looksXml(head) || lower.endsWith('.xml')) {
@@ -268,16 +273,19 @@ async function textBook(fileName: string, encoding: EncodingAnswer, head: string
     }
     if (lower.endsWith('.xml')) return { sheetNames: [], hasRawValues: false, rows: () => [] };
   }
-  const read = await readDelimited(source, encoding, delimiterOf(head), MAX_IMPORT_CELLS);
+  const read = await readDelimited(source, encoding, delimiterOf(head), MAX_IMPORT_CELLS, preview);
   const note = guessedEncodingNote(encoding);
   await widenPaced(read.rows);
-  return textWorkbook(bookName(fileName), read.rows, note ? [note, ...read.notes] : read.notes);
+  return textWorkbook(bookName(fileName), read.rows, note ? [note, ...read.notes] : read.notes, read.overPreview === true);
 }
 
 const isDbf = (fileName: string, first: number | undefined): boolean => fileName.toLowerCase().endsWith('.dbf') && [0x03, 0x83, 0x30, 0xf5, 0x8b].includes(first ?? -1);
 
-/** The workbook in a file: an .xlsx is streamed from the disk, a text table on a worker, anything else read whole within the size ceiling. */
-export async function openWorkbookFile(path: string, onRows?: (rows: number) => void): Promise<Workbook> {
+/**
+ * The workbook in a file: an .xlsx is streamed from the disk, a text table on a worker, anything else read whole within the size ceiling.
+ * With `preview`, a text table surely past it is read over but for its head rows (`overPreview`).
+ */
+export async function openWorkbookFile(path: string, onRows?: (rows: number) => void, preview?: PreviewBound): Promise<Workbook> {
   const src = await fileSource(path);
   try {
     if (src.size > MAX_IMPORT_FILE_BYTES) throw tooLargeRefusal(`over ${MAX_IMPORT_FILE_BYTES / 1024 / 1024} MB`);
@@ -288,7 +296,7 @@ export async function openWorkbookFile(path: string, onRows?: (rows: number) => 
     await src.close();
   }
   const { answer, head } = await encodingOfFile(path);
-  return textBook(path, answer, decodeAs(head.subarray(0, 65536), answer), () => readFile(path), { file: path });
+  return textBook(path, answer, decodeAs(head.subarray(0, 65536), answer), () => readFile(path), { file: path }, preview);
 }
 
 /** The workbook a file's bytes hold, told by its first bytes rather than its name. */

@@ -12,6 +12,8 @@ import { readSetting, writeSetting } from '../../../src/main/platform/db/setting
 import { forgetHandedOutForTests, handOutFiles } from '../../../src/main/platform/lib/handedOut.ts';
 import { openTempShop, type TempShop } from '../../helpers/openShop.ts';
 import { tableDump } from '../../helpers/tableDump.ts';
+import { readDelimited } from '../../../src/main/import/delimitedRead.ts';
+import { MAX_IMPORT_CELLS } from '../../../src/main/import/workbook.ts';
 import { addItem, signInAdmin, signInStaff } from '../products/fixture.ts';
 
 function call(channel: string, ...args: unknown[]): Promise<any> {
@@ -204,6 +206,27 @@ describe('the import preview', () => {
       else {
         assert.equal(answer.error, undefined);
         assert.equal(answer.rows.reduce((sum: number, r: string[]) => sum + rowBytes(r), 0), limit);
+      }
+      fs.rmSync(p);
+    }
+  });
+
+  // The reader counts what the rows would take at least; past the preview it hands over only the rows a header is
+  // sought among, so half a million rows never reach the program's own thread to be refused there.
+  it('refuses a text table far past the preview from its reader\'s count, in the same words, and names a missing header first', async () => {
+    const text = 'Paracetamol Tablet IP 500 mg strip of ten, Acme'.padEnd(50, '.');
+    const rows = Array.from({ length: 160_000 }, (_, i) => `${text} ${i},${text}`);
+    for (const [name, head, answer] of [
+      ['far-past.csv', ['Item,Note'], /^The file is too large to import in one go: its rows do not fit in one preview\..*Nothing was imported\.$/],
+      // No row of the first 25 has a cell filled: no header is found, whatever the size.
+      ['no-header.csv', Array.from({ length: 25 }, () => ','), /^The file has no sheets or data\.$/],
+    ] as const) {
+      const p = file(name, [...head, ...rows].join('\n'));
+      handOutFiles([p]);
+      assert.match((await call('import:parseRaw', p, 'products', null)).error, answer, name);
+      if (name === 'far-past.csv') {
+        const read = await readDelimited({ file: p }, { encoding: 'utf-8', markBytes: 0, how: 'bytes' }, ',', MAX_IMPORT_CELLS, { bytes: 30 * 1024 * 1024, headRows: 25 });
+        assert.deepEqual([read.rows.length, read.overPreview], [25, true], 'only the rows a header is sought among');
       }
       fs.rmSync(p);
     }

@@ -5,7 +5,7 @@ import { indianNumber } from '../../../shared/products/numberText.ts';
 import { entryOrderSql } from '../../platform/sql/docOrder.ts';
 import { validDateSql } from '../../platform/sql/gstDocTests.ts';
 import { readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { BILL_ID_SLICE } from '../gstr3b/billPages.ts';
+import { billIdSliceSize } from '../gstr3b/billPages.ts';
 import type { Finding } from './finding.ts';
 
 export type UndatedTable = 'bills' | 'sale_returns' | 'purchases' | 'purchase_returns';
@@ -49,11 +49,12 @@ function* readTable(table: UndatedTable, from: string, to: string, withEntry: bo
   // Each end alone, so the engine reads it off the table's key rather than walking the table.
   const [span] = yield* readAll<{ lo: number | null; hi: number | null }>(`SELECT (SELECT MIN(id) FROM ${table}) AS lo, (SELECT MAX(id) FROM ${table}) AS hi`);
   const hi = Number(span?.hi);
-  for (let after = Number(span?.lo) - 1; span?.lo !== null && after < hi; after += BILL_ID_SLICE) {
+  const step = billIdSliceSize();
+  for (let after = Number(span?.lo) - 1; span?.lo !== null && after < hi; after += step) {
     const slice = yield* readAll<{ cls: Class; total: number; in_range: number }>(
       `SELECT ${cls} AS cls, COUNT(*) AS total, SUM(CASE WHEN ${made} <> '' AND ${made} >= ? AND ${made} <= ? THEN 1 ELSE 0 END) AS in_range
        ${where} AND d.id > ? AND d.id <= ? GROUP BY cls`,
-      [from, to, after, Math.min(after + BILL_ID_SLICE, hi)],
+      [from, to, after, Math.min(after + step, hi)],
     );
     for (const c of slice) {
       const had = byClass.get(c.cls) ?? { cls: c.cls, total: 0, in_range: 0 };

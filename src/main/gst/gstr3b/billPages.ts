@@ -8,7 +8,21 @@ import { ExactSum, sqlValueOrder } from '../gstr1/billPages.ts';
 import { roundMoneyLikeSql } from '../../../shared/money.ts';
 
 /** Bill ids a slice spans: a few thousand bills, each slice's read well under the paced step. */
-export const BILL_ID_SLICE = 2000;
+const BILL_ID_SLICE = 2000;
+
+let sliceIds = BILL_ID_SLICE;
+
+/** The ids a slice spans now. */
+export function billIdSliceSize(): number {
+  return sliceIds;
+}
+
+/** Sets how many ids a slice spans and returns the span it had; builds give the same figures at any span. */
+export function setBillIdSlice(n: number): number {
+  const was = sliceIds;
+  sliceIds = Math.max(1, Math.trunc(n) || 1);
+  return was;
+}
 
 /** Distinct dates of a month stepped through, one seek of the date index each, before the month is read whole. */
 export const DATES_STEPPED = 64;
@@ -64,7 +78,7 @@ export function* billIdSpan(from: string, to: string): Reads<{ lo: number; hi: n
 export function* billIdSlices(from: string, to: string): Reads<[number, number][]> {
   const span = yield* billIdSpan(from, to);
   const out: [number, number][] = [];
-  for (let after = span.lo - 1; after < span.hi; after += BILL_ID_SLICE) out.push([after, Math.min(after + BILL_ID_SLICE, span.hi)]);
+  for (let after = span.lo - 1; after < span.hi; after += sliceIds) out.push([after, Math.min(after + sliceIds, span.hi)]);
   return out;
 }
 
@@ -73,7 +87,7 @@ export function* saleReturnIdSlices(): Reads<[number, number][]> {
   const [row] = yield* readAll<{ lo: number | null; hi: number | null }>('SELECT (SELECT MIN(id) FROM sale_returns) AS lo, (SELECT MAX(id) FROM sale_returns) AS hi');
   const out: [number, number][] = [];
   if (row?.lo === null || row?.lo === undefined || row.hi === null) return out;
-  for (let after = Number(row.lo) - 1; after < Number(row.hi); after += BILL_ID_SLICE) out.push([after, Math.min(after + BILL_ID_SLICE, Number(row.hi))]);
+  for (let after = Number(row.lo) - 1; after < Number(row.hi); after += sliceIds) out.push([after, Math.min(after + sliceIds, Number(row.hi))]);
   return out;
 }
 

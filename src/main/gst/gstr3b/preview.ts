@@ -12,7 +12,7 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { noteNumberOf } from '../iffMarks.ts';
 import { UQC_SQL_FOR } from '../gstr1/hsnTable.ts';
 import { LeastItemNames, hsnSummaryDescription, itemsDescription } from '../hsnMaster.ts';
-import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import { pace, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
 import { billFactorCte, type SalesRateGroup } from './salesByRate.ts';
 import { storedText } from '../../../shared/text.ts';
 import { fromPaise, toPaise } from '../../../shared/money.ts';
@@ -468,27 +468,46 @@ export function b2cValueOf(total: number, evenedUp: number, parts: { zero: numbe
   return fromPaise(toPaise(total) - toPaise(evenedUp) + toPaise(parts.zero) + toPaise(parts.fees) + toPaise(parts.roundOff));
 }
 
+/** A bill that holds a live line at 0 %: only these bills' factors are worked out for the 0 % part. */
+const HOLDS_ZERO_LINE = `EXISTS (SELECT 1 FROM bill_items bi WHERE bi.bill_id = b.id AND ${LINE_ON_BOOKS} AND COALESCE(bi.gst_rate, 0) = 0)`;
+/** Invoices of the B2B table looked at between two offers to pause. */
+const INVOICES_PER_STEP = 4096;
+
 /**
  * The 0 % lines' value inside the invoice values: Table 8 files it, the invoice and rate tables do not. B2B counts
  * only the invoices its table shows, less any 0 % item the table itself lists; B2C every other bill but exports.
+ * Read a slice of bills at a time: a bill lies in one slice, so each bill's sum is rounded over all its lines.
  */
 function* zeroPartSection(from: string, to: string, b2b: Gstr1Preview['b2b']): Reads<{ b2b: number; b2c: number }> {
-  const rows = yield* readAll<{ b2b: number; no: string; amt: number | null }>(
-    `WITH ${billFactorCte(`${LIVE_BILL} AND NOT ${IS_DIRECT_EXPORT_SQL}`)}
+  const sql = `WITH ${billFactorCte(`${LIVE_BILL} AND NOT ${IS_DIRECT_EXPORT_SQL} AND ${HOLDS_ZERO_LINE}`, {}, true)}
      SELECT CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS b2b, b.bill_no AS no, ROUND(SUM(${TX}), 2) AS amt
-     ${LINES_FROM} WHERE ${LINE_ON_BOOKS} AND COALESCE(bi.gst_rate, 0) = 0 GROUP BY b.id`,
-    [from, to],
-  );
+     ${LINES_FROM} WHERE ${LINE_ON_BOOKS} AND COALESCE(bi.gst_rate, 0) = 0 GROUP BY b.id`;
+  // Each B2B bill's 0 % value, by its number, kept until the table's invoices are known; B2C adds up as it goes.
+  const b2bRows: { no: string; paise: number }[] = [];
+  let b2cPaise = 0;
+  const slices = yield* billIdSlices(from, to);
+  yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
+  for (const [after, upTo] of slices) {
+    for (const r of yield* readAll<{ b2b: number; no: string; amt: number | null }>(sql, [after, upTo, from, to])) {
+      const amt = toPaise(num(r.amt));
+      if (num(r.b2b) !== 1) b2cPaise += amt;
+      else b2bRows.push({ no: storedText(r.no), paise: amt });
+    }
+  }
+  // The 0 % items the table lists, of the invoices whose number has such a bill; the last invoice of a number stands.
+  const wanted = new Set(b2bRows.map((r) => r.no));
   const listed = new Map<string, number>();
+  let seen = 0;
   for (const p of b2b.parties) {
-    for (const inv of p.invoices) listed.set(inv.inum, inv.items.filter((i) => i.rt === 0).reduce((a, i) => a + toPaise(i.txval), 0));
+    for (const inv of p.invoices) {
+      if (wanted.has(inv.inum)) listed.set(inv.inum, inv.items.filter((i) => i.rt === 0).reduce((a, i) => a + toPaise(i.txval), 0));
+      if (++seen % INVOICES_PER_STEP === 0) yield* pace();
+    }
   }
   let b2bPaise = 0;
-  let b2cPaise = 0;
-  for (const r of rows) {
-    const amt = toPaise(num(r.amt));
-    if (num(r.b2b) !== 1) b2cPaise += amt;
-    else if (listed.has(storedText(r.no))) b2bPaise += Math.max(0, amt - listed.get(storedText(r.no))!);
+  for (const r of b2bRows) {
+    const shown = listed.get(r.no);
+    if (shown !== undefined) b2bPaise += Math.max(0, r.paise - shown);
   }
   return { b2b: fromPaise(b2bPaise), b2c: fromPaise(b2cPaise) };
 }

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { closeDatabase, db, setOpenConnection, setWalActive } from '../../../../src/main/platform/db/database.ts';
 import {
   laneQuery, laneSizeRuleMet, openShopReader, readAll, readLanePid, readStats, runPacedEngine, setLaneTimeouts, stopReadLanes,
-  type Engine,
+  type Engine, type EngineRequest,
 } from '../../../../src/main/platform/db/readLane/index.ts';
 import { LANE_END_MS, LANE_IDLE_MS, releaseSideHold, setLanesEnabled, sideLaneQuery, takeSideHold } from '../../../../src/main/platform/db/readLane/lanes.ts';
 import { openThreadReads, runningThreadReads, stopThreadReads, type ThreadRead } from '../../../../src/main/platform/db/readLane/threadReads.ts';
@@ -249,6 +249,35 @@ describe('paced engine', () => {
     );
     assert.deepEqual(result, ['caught no such table', 'rows']);
     assert.equal(pauses, 1);
+  });
+
+  // A read answered here holds the thread as the build's own work does, and the answers a reader thread has sent
+  // already are taken in the same turn of the event loop: only a pause is sure to give the thread back.
+  it('spends its budget over every read it answers, here or from another thread, and pauses once it is spent', async () => {
+    // Reads of 5 ms with a pace after each, against a budget of 12 ms: a pause after every third.
+    for (const [road, onThread, want] of [
+      ['reads answered here', false, [3, 6, 9, 12]],
+      ['reads another thread had answered', true, [3, 6, 9, 12]],
+    ] as const) {
+      function* engine(): Engine<number> {
+        for (let n = 1; n <= 12; n += 1) {
+          yield { k: 'all', sql: `read ${n}` };
+          yield { k: 'pace' };
+        }
+        return 12;
+      }
+      let now = 0;
+      let done = 0;
+      const pausedAfter: number[] = [];
+      const answer = (req: EngineRequest) => {
+        if (req.k === 'pace') return undefined;
+        done += 1;
+        now += 5;
+        return onThread ? Promise.resolve([]) : [];
+      };
+      await runPacedEngine(engine(), answer, async () => { pausedAfter.push(done); }, 12, () => now);
+      assert.deepEqual(pausedAfter, want, road);
+    }
   });
 });
 

@@ -111,7 +111,9 @@ export async function runPacedEngine<T>(
     let failed = false;
     try {
       const got = handle(request);
-      // A read another thread is answering gives this thread back while it waits.
+      // The budget runs on over every read: one answered here holds the thread as the engine's own work does, and
+      // a reader thread's answers already sent are taken one after another in the same turn of the event loop, so
+      // only the pause is sure to give the thread back.
       if (got instanceof Promise) {
         busyEnds();
         try {
@@ -126,7 +128,6 @@ export async function runPacedEngine<T>(
       failed = true;
       failure = err;
     }
-    lastPause = clock();
     result = failed ? timed(() => engine.throw(failure)) : timed(() => engine.next(answer));
   }
 }
