@@ -9,6 +9,7 @@ import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../platform/sql/gstDocTests.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
+import { ceilHalfPaise, rateCgstPaise } from '../../shared/gst/taxHalves.ts';
 import { EMPTY_FOLD, aliasOk, noteCountsWithinSql, noteFileDateSql, type ReturnFold } from '../gstFacts/crossPeriodNotes.ts';
 import { COMMERCIAL_NOTE_SQL } from './commercialNote.ts';
 import { filingFreqOn } from '../gstFacts/calendar.ts';
@@ -31,7 +32,7 @@ interface NilBillLine {
   tax_status: string; gone: number;
 }
 /** A credit note across periods with its bill's tax. */
-interface ArmNote { note_id: number; items_json: string | null; igst_issue: number; rc: number; dom: number | null }
+interface ArmNote { note_id: number; items_json: string | null; igst_issue: number; rc: number; dom: number | null; cgst: number | null; sgst: number | null }
 
 /** The stored lines of a note, each read tolerantly. */
 function itemsOf(json: unknown): LooseRecord[] {
@@ -229,9 +230,13 @@ export function* crossPeriodNilReturns(
   return out;
 }
 
-export interface OutwardAdjustment { taxable: number; igst: number; intraByRate: Map<number, number> }
+export interface OutwardAdjustment {
+  taxable: number; igst: number; intraByRate: Map<number, number>;
+  /** The CGST of `intraByRate`, rate by rate: the notes' own halves shared out over their rates (`rateCgstPaise`). */
+  intraCgstByRate: Map<number, number>;
+}
 
-interface ArmSums { taxable: number; igst: number; intra: Map<number, number> }
+interface ArmSums { taxable: number; igst: number; intra: Map<number, number>; cgst: Map<number, number> }
 
 /** Where one read of an arm finds its notes: the tables (notes `sr`, bills `b`), a test and its values. */
 interface ArmRead { tables: string; where: string; params: unknown[] }
@@ -243,12 +248,14 @@ type Scope = 'domestic' | 'zeroRated';
 
 /** Both arms' sums from one read of their notes: each note's bill is domestic, zero-rated, or (a NULL test) neither. */
 function* armsOf(reads: readonly ArmRead[], fold: ReturnFold): Reads<Record<Scope, ArmSums>> {
-  const sums: Record<Scope, ArmSums> = { domestic: { taxable: 0, igst: 0, intra: new Map() }, zeroRated: { taxable: 0, igst: 0, intra: new Map() } };
+  const sums: Record<Scope, ArmSums> = {
+    domestic: { taxable: 0, igst: 0, intra: new Map(), cgst: new Map() }, zeroRated: { taxable: 0, igst: 0, intra: new Map(), cgst: new Map() },
+  };
   const rows: ArmNote[] = [];
   try {
     for (const read of reads) {
       rows.push(...(yield* readAll<ArmNote>(
-        `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc,
+        `SELECT sr.id AS note_id, sr.items_json, ${IGST_AT_ISSUE} AS igst_issue, COALESCE(b.reverse_charge, 0) AS rc, sr.cgst, sr.sgst,
            CASE WHEN ${DOMESTIC_SQL} THEN 1 WHEN NOT ${DOMESTIC_SQL} THEN 0 END AS dom
          FROM ${read.tables}
          WHERE ${LIVE_NOTE_SQL} AND ${LIVE_OR_FULLY_RETURNED} AND ${read.where}
@@ -266,17 +273,35 @@ function* armsOf(reads: readonly ArmRead[], fold: ReturnFold): Reads<Record<Scop
     const scope: Scope | null = r.dom === 1 ? 'domestic' : r.dom === 0 ? 'zeroRated' : null;
     if (scope === null) continue;
     const into = sums[scope];
+    const intra = new Map<number, number>();
+    let partlyPutBack = false;
     for (const item of itemsOf(r.items_json)) {
-      if (typeof item.bill_item_uid === 'string' && fold.has(Number(r.note_id), item.bill_item_uid)) continue;
+      if (typeof item.bill_item_uid === 'string' && fold.has(Number(r.note_id), item.bill_item_uid)) {
+        partlyPutBack = true;
+        continue;
+      }
       const rate = num(item.gst_rate);
       if (scope === 'domestic' && !(rate > 0)) continue;
       into.taxable += toPaise(first(item, 'taxable', 'taxable_amt'));
       const tax = Number(r.rc) === 1 ? 0 : toPaise(first(item, 'gst', 'gst_amt'));
       if (Number(r.igst_issue) > 0) into.igst += tax;
-      else into.intra.set(rate, (into.intra.get(rate) ?? 0) + tax);
+      else intra.set(rate, (intra.get(rate) ?? 0) + tax);
     }
+    // The note's own halves, but where the fold put some of its lines back on the bill, which took its halves.
+    const own = partlyPutBack || Number(r.rc) === 1 ? null : { cgst: toPaise(num(r.cgst)), sgst: toPaise(num(r.sgst)) };
+    addNoteHalves(into, intra, own);
   }
   return sums;
+}
+
+/** One note's tax by rate added to an arm, with its CGST rate by rate. */
+function addNoteHalves(into: ArmSums, intra: ReadonlyMap<number, number>, own: { cgst: number; sgst: number } | null): void {
+  const rates = [...intra].map(([rate, tax]) => ({ rate, tax }));
+  rateCgstPaise(rates, own).forEach((cgst, i) => {
+    const { rate, tax } = rates[i];
+    into.intra.set(rate, (into.intra.get(rate) ?? 0) + tax);
+    into.cgst.set(rate, (into.cgst.get(rate) ?? 0) + cgst);
+  });
 }
 
 /**
@@ -309,13 +334,17 @@ export function* outwardCrossPeriodAdjs(from: string, to: string, fold: ReturnFo
     params: [...within.params, from, to, ...slice],
   })), EMPTY_FOLD);
   const netOf = (scope: Scope): OutwardAdjustment => {
-    const intra = new Map<number, number>();
-    for (const [rate, p] of add[scope].intra) intra.set(rate, p);
-    for (const [rate, p] of take[scope].intra) intra.set(rate, (intra.get(rate) ?? 0) - p);
+    const net = (key: 'intra' | 'cgst') => {
+      const by = new Map<number, number>();
+      for (const [rate, p] of add[scope][key]) by.set(rate, p);
+      for (const [rate, p] of take[scope][key]) by.set(rate, (by.get(rate) ?? 0) - p);
+      return new Map([...by].sort((a, b) => a[0] - b[0]).map(([rate, p]) => [rate, fromPaise(p)]));
+    };
     return {
       taxable: fromPaise(add[scope].taxable - take[scope].taxable),
       igst: fromPaise(add[scope].igst - take[scope].igst),
-      intraByRate: new Map([...intra].sort((a, b) => a[0] - b[0]).map(([rate, p]) => [rate, fromPaise(p)])),
+      intraByRate: net('intra'),
+      intraCgstByRate: net('cgst'),
     };
   };
   return { domestic: netOf('domestic'), zeroRated: netOf('zeroRated') };
@@ -329,7 +358,7 @@ function idList(ids: Iterable<number>): string {
   return list.join(', ');
 }
 
-interface FoldNoteRow { note_id: number; bill_id: number; items_json: string | null; status: string | null; lost: number }
+interface FoldNoteRow { note_id: number; bill_id: number; items_json: string | null; status: string | null; lost: number; cgst: number | null; sgst: number | null }
 type NoteDocKeys = Record<(typeof NOTE_DOC_KEYS)[number], unknown>;
 const NOTE_DOC_ORDER = byColumns<NoteDocKeys>(NOTE_DOC_KEYS);
 
@@ -350,7 +379,7 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
     for (const page of yield* billPagesOf({ from, to })) {
       const parts = pageParts(page, false);
       notes.push(...(yield* readAll<FoldNoteRow & NoteDocKeys>(
-        `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, b.status,
+        `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, b.status, sr.cgst, sr.sgst,
            CASE WHEN COALESCE(b.igst, 0) <= 0 AND ${IGST_AT_ISSUE} > 0 THEN 1 ELSE 0 END AS lost, ${NOTE_DOC_KEYS_SQL}
          FROM ${parts.bills} JOIN sale_returns sr ON sr.bill_id = b.id
          WHERE ${parts.where} AND ${LIVE_NOTE_SQL} AND ${BILL_ON_BOOKS} AND b.status <> 'ESTIMATE'
@@ -367,6 +396,7 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
   // Document order, so the put-backs add up the same on every computer.
   notes.sort(NOTE_DOC_ORDER);
   const kept: { noteId: number; billId: number; uid: string; tx: number; gst: number; cancelled: boolean; lost: boolean }[] = [];
+  const itemsOfNote = new Map<number, LooseRecord[]>();
   for (const note of notes) {
     let items: unknown;
     try {
@@ -375,6 +405,7 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
       continue;
     }
     if (!Array.isArray(items)) continue;
+    itemsOfNote.set(Number(note.note_id), items.filter((x): x is LooseRecord => looseRecordOf(x) !== null));
     for (const item of items) {
       if (!item || typeof item !== 'object') continue;
       const uid = (item as LooseRecord).bill_item_uid;
@@ -438,6 +469,8 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
     const a = aliasOk(alias);
     return `COALESCE(json_extract(${literal}, '$.k' || ${a}.id || '[${slot}]') / 100.0, ${a}.${column})`;
   };
+  const halves = halvesPutBack(notes, itemsOfNote, held);
+  const halvesLiteral = `'${JSON.stringify(halves).replace(/'/g, "''")}'`;
   const cancelledSql = cancelled.size > 0 ? `b.id IN (${idList(cancelled)})` : '';
   const lostSql = lost.size > 0 ? `b.id IN (${idList(lost)})` : '';
   return {
@@ -448,5 +481,30 @@ export function* crossPeriodReturnFold(from: string, to: string, after = ''): Re
     inter: (cond) => (lostSql ? `(${cond} OR ${lostSql})` : cond),
     intra: (cond) => (lostSql ? `(${cond} AND NOT ${lostSql})` : cond),
     has: (noteId, item) => held.has(`${noteId}|${item}`),
+    halvesBack: (alias, head) => `COALESCE(json_extract(${halvesLiteral}, '$.k' || ${aliasOk(alias)}.id || '[${head}]'), 0)`,
   };
+}
+
+/**
+ * Per bill, the halves in paise of its notes whose lines the fold put back: each such note's own, less what the
+ * lines it did not put back carry (their tax halved, up), which the notes' own adjustment adds with them.
+ */
+function halvesPutBack(notes: readonly FoldNoteRow[], itemsOfNote: ReadonlyMap<number, LooseRecord[]>, held: ReadonlySet<string>): Record<string, [number, number]> {
+  const out: Record<string, [number, number]> = {};
+  for (const note of notes) {
+    const noteId = Number(note.note_id);
+    const items = itemsOfNote.get(noteId) ?? [];
+    if (!items.some((item) => typeof item.bill_item_uid === 'string' && held.has(`${noteId}|${item.bill_item_uid}`))) continue;
+    let open = 0;
+    for (const item of items) {
+      if (typeof item.bill_item_uid === 'string' && held.has(`${noteId}|${item.bill_item_uid}`)) continue;
+      if (num(item.gst_rate) > 0) open += toPaise(first(item, 'gst', 'gst_amt'));
+    }
+    const at = out[`k${Number(note.bill_id)}`] ?? [0, 0];
+    at[0] += toPaise(num(note.cgst)) - ceilHalfPaise(open);
+    at[1] += toPaise(num(note.sgst)) - (open - ceilHalfPaise(open));
+    if (!Number.isSafeInteger(Number(note.bill_id)) || !at.every(Number.isSafeInteger)) throw new Error('The halves of a returned line are out of range.');
+    out[`k${Number(note.bill_id)}`] = at;
+  }
+  return out;
 }

@@ -5,7 +5,7 @@
 // their exact figures; every move is listed.
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { LooseRecord } from '../../shared/looseJson.ts';
-import { rowHalfPaise, rowRisePaise, summaryHalvesPaise, monthHalfPaise, type HalfWay } from '../../shared/gst/fileHalves.ts';
+import { rowHalfPaise, rowRisePaise, summaryHalvesPaise, monthHalfPaise, taxHalfPaise, type HalfWay } from '../../shared/gst/fileHalves.ts';
 
 import type { Gstr1Built, HsnRow, SupRow } from './portalTypes.ts';
 import { pace, type Reads } from '../reportKit/engineReads.ts';
@@ -72,14 +72,17 @@ const LEAF_DEPTH = 4;
 /** Rows between two offers to pause. */
 const PACE_EVERY = 256;
 
-/** Evens one row in place; answers the rise in declared tax in paise and the halves, or null when nothing moved. */
-function evenRow(row: object | null | undefined, way: Way): { change: number; camt: number; samt: number; file: number } | null {
+/**
+ * Evens one row in place; answers the rise in declared tax in paise and the halves, or null when nothing moved. A
+ * GSTR-1 row (`byTax`) files half its tax; a GSTR-3B cell its larger or smaller half.
+ */
+function evenRow(row: object | null | undefined, way: Way, byTax = true): { change: number; camt: number; samt: number; file: number } | null {
   if (!row || typeof row !== 'object' || Array.isArray(row) || !('camt' in row) || !('samt' in row)) return null;
   const c = paise(row.camt);
   const s = paise(row.samt);
   if (c === s) return null;
-  const file = rowHalfPaise(c, s, way);
-  const change = rowRisePaise(c, s, way);
+  const file = byTax ? taxHalfPaise(c, s, way) : rowHalfPaise(c, s, way);
+  const change = rowRisePaise(c, s, way, file);
   row.camt = fromPaise(file);
   row.samt = fromPaise(file);
   return { change, camt: fromPaise(c), samt: fromPaise(s), file: fromPaise(file) };
@@ -374,7 +377,7 @@ export function evenGstr3bHalves<T extends Gstr3bHalvesInput>(input: T): { obj: 
   const obj = jsonCopy(input);
   const moved: MovedCell[] = [];
   const cell = (name: string, row: object | undefined, way: Way) => {
-    const m = evenRow(row, way);
+    const m = evenRow(row, way, false);
     if (!m) return;
     if (m.camt !== m.file) moved.push({ row: name, head: 'CGST', books: m.camt, file: m.file });
     if (m.samt !== m.file) moved.push({ row: name, head: 'SGST', books: m.samt, file: m.file });

@@ -73,6 +73,8 @@ export interface ReturnFold {
   inter(cond: string): string;
   intra(cond: string): string;
   has(noteId: number, item: string): boolean;
+  /** The CGST (0) or SGST (1) in paise of the notes whose lines it put back on bill `alias`, that bill's halves taking them. */
+  halvesBack(alias: string, head: 0 | 1): string;
 }
 
 export const EMPTY_FOLD: ReturnFold = {
@@ -83,4 +85,5 @@ export const EMPTY_FOLD: ReturnFold = {
   inter: (cond) => cond,
   intra: (cond) => cond,
   has: () => false,
+  halvesBack: () => '0',
 };

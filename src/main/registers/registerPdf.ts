@@ -16,6 +16,7 @@ import { BUSINESS_SWITCHED, escapeHtml, money, reportCss, reportDate, shopHeader
 import { purchaseGstRateRaw } from '../taxCredit/rateGroups.ts';
 import { rateRowsNetOfReturns } from '../taxCredit/supplierReturns.ts';
 import { splitIntraTax } from '../../shared/gst/returnMoney.ts';
+import { rateCgstPaise } from '../../shared/gst/taxHalves.ts';
 import { fromPaise, toPaise } from '../../shared/money.ts';
 import type { PurchaseRegisterRow, RegisterFileAnswer, SalesRegisterRow } from '../../shared/contract/reports.ts';
 import { Refusal, refusalText } from '../../shared/refusal.ts';
@@ -82,15 +83,17 @@ function sharedOut(whole: number, weights: readonly number[]): number[] {
 
 /**
  * A document's stored tax heads shared out over its rates: its whole tax by each rate's tax,
- * then its CGST and IGST by those shares, SGST the rest of each; so every rate's heads are the
- * document's own and each rate's tax is its share of the document's.
+ * then its IGST by those shares, and its CGST over its rates as every return shares it
+ * (`rateCgstPaise`), SGST the rest of each; so every rate's heads are the document's own and
+ * each rate's tax is its share of the document's.
  */
-function headsByRate(heads: { cgst: number; sgst: number; igst: number }, taxes: readonly number[]): { cgst: number; sgst: number; igst: number }[] {
+function headsByRate(heads: { cgst: number; sgst: number; igst: number }, rates: readonly { rate: number; tax: number }[]): { cgst: number; sgst: number; igst: number }[] {
   const c = toPaise(heads.cgst);
+  const s = toPaise(heads.sgst);
   const i = toPaise(heads.igst);
-  const whole = sharedOut(c + toPaise(heads.sgst) + i, taxes.map((t) => Math.max(0, Math.abs(t))));
-  const cs = sharedOut(c, whole);
+  const whole = sharedOut(c + s + i, rates.map((r) => Math.max(0, Math.abs(r.tax))));
   const is = sharedOut(i, whole);
+  const cs = i === 0 ? rateCgstPaise(whole.map((tax, k) => ({ rate: rates[k].rate, tax })), { cgst: c, sgst: s }) : sharedOut(c, whole);
   return whole.map((w, k) => ({ cgst: fromPaise(cs[k]), sgst: fromPaise(w - cs[k] - is[k]), igst: fromPaise(is[k]) }));
 }
 
@@ -115,7 +118,8 @@ export async function salesRateSummary(reader: ShopReader, from: string, to: str
     let end = at;
     while (end < rows.length && rows[end].bill_id === id) end += 1;
     const mine = rows.slice(at, end);
-    const heads = headsByRate({ cgst: Number(mine[0].cgst) || 0, sgst: Number(mine[0].sgst) || 0, igst: Number(mine[0].igst) || 0 }, mine.map((r) => Number(r.tax) || 0));
+    const heads = headsByRate({ cgst: Number(mine[0].cgst) || 0, sgst: Number(mine[0].sgst) || 0, igst: Number(mine[0].igst) || 0 },
+      mine.map((r) => ({ rate: Number(r.rate) || 0, tax: Number(r.tax) || 0 })));
     mine.forEach((r, k) => {
       const rate = Number(r.rate) || 0;
       const row = byRate.get(rate) ?? { taxable: 0, cgst: 0, sgst: 0, igst: 0 };
@@ -159,7 +163,7 @@ export function foldVoidNotesIntoRates(rates: readonly RateSummaryRow[], notes: 
   for (const n of notes) {
     const lines = noteLines(n.items_json);
     const own = n.cgst !== undefined && n.sgst !== undefined && !(n.igst > 0.005);
-    const heads = own ? headsByRate({ cgst: n.cgst ?? 0, sgst: n.sgst ?? 0, igst: 0 }, lines.map((l) => l.gst)) : [];
+    const heads = own ? headsByRate({ cgst: n.cgst ?? 0, sgst: n.sgst ?? 0, igst: 0 }, lines.map((l) => ({ rate: l.rate, tax: l.gst }))) : [];
     lines.forEach((l, k) => {
       const c = change.get(l.rate) ?? { taxable: 0, intra: 0, igst: 0, cgst: 0, sgst: 0, own: true };
       c.taxable += n.sign * l.taxable;

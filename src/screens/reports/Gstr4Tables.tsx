@@ -5,13 +5,12 @@ import { useT } from '../i18n/useT.ts';
 import { tf, tText } from '../i18n/translate.ts';
 import type { CmpLevyBasis, CmpTable4, CmpTable4Part, CmpTable6 } from '../../shared/contract/reports.ts';
 import { fmt } from './reportText.ts';
-import { notRecordedShown, table6ExtraRows, table6Rest } from './gstr4Rules.ts';
-
-const NIL = 0.005;
+import { partShown, table6Apart, table6ExtraRows, table6Rest } from './gstr4Rules.ts';
 
 export function Gstr4Table6({ t6, levyBasis, rate, rcmDocs }: { t6: CmpTable6; levyBasis: CmpLevyBasis | null | undefined; rate: number; rcmDocs: number }) {
   const t = useT();
   const taxable = fmt(t6.readings?.taxableRecorded ?? 0);
+  const apart = table6Apart(t6);
   return (
     <section className="qv-cmp-table3" data-part="gstr4-table6">
       <h3>{t('gstCmp.gstr4Table6')}</h3>
@@ -24,13 +23,14 @@ export function Gstr4Table6({ t6, levyBasis, rate, rcmDocs }: { t6: CmpTable6; l
         </p>
       )}
       <p className="qv-small" data-line="t6-split">
-        {Math.abs(t6.readings?.unknown ?? 0) > NIL
-          ? tf('gstCmp.rowsBelowTakeSame', { taxable, unknown: fmt(t6.readings.unknown) })
-          : tf('gstCmp.rowsBelowTakeSame2', { taxable })}
+        {tf('gstCmp.rowsBelowTakeSame2', { taxable })}
+        {partShown(apart.zero) && <> {tf('gstCmp.t6OnMarkedZero', { amt: fmt(apart.zero.value) })}</>}
+        {partShown(apart.nonGst) && <> {tf('gstCmp.t6OnMarkedNonGst', { amt: fmt(apart.nonGst.value) })}</>}
+        {partShown(apart.unknown) && <> {tf('gstCmp.t6NoRateRecorded', { amt: fmt(apart.unknown.value) })}</>}
       </p>
-      {notRecordedShown(t6) && (
+      {partShown(apart.unknown) && (
         <p className="qv-cmp-warn" data-line="t6-not-recorded">
-          {tf('gstCmp.amtNLineS', { amt: fmt(t6.notRecorded.value), n: t6.notRecorded.lines })}
+          {tf('gstCmp.amtNLineS', { amt: fmt(apart.unknown.value), n: apart.unknown.lines })}
         </p>
       )}
       <table className="qv-table qv-gst-table qv-cmp-summary">

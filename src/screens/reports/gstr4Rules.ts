@@ -1,4 +1,5 @@
-// GSTR-4 on the GST tab: which extra rows Table 6 shows, how the file
+// GSTR-4 on the GST tab: which extra rows Table 6 shows (sales of items marked
+// nil-rated, exempt or non-GST apart from those with no rate recorded), how the file
 // dialog groups where the file differs from the books, and the run of
 // `reports:gstr4Json` under the page's busy key.
 import type { CmpTable6, Gstr4FileAdjustment, Gstr4JsonAnswer } from '../../shared/contract/reports.ts';
@@ -7,19 +8,36 @@ import { fromPaise, toPaise } from '../../shared/money.ts';
 const NIL = 0.005;
 const counts = (v: number | undefined) => Math.abs(Number(v) || 0) > NIL;
 
+interface Part { value: number; lines: number }
+
+/**
+ * The turnover on no rate above 0%, taken apart as the register's paper takes it: on items marked nil-rated or
+ * exempt, on items marked non-GST (each 0% by its mark), and with no rate recorded.
+ */
+export function table6Apart(t6: CmpTable6): { zero: Part; nonGst: Part; unknown: Part } {
+  if (!t6.markedLines || !t6.unrecorded) return { zero: { value: 0, lines: 0 }, nonGst: { value: 0, lines: 0 }, unknown: t6.notRecorded };
+  return {
+    zero: { value: t6.readings.knownZero, lines: t6.markedLines.zero },
+    nonGst: { value: t6.readings.nonGst, lines: t6.markedLines.nonGst },
+    unknown: { value: t6.unrecorded.value, lines: t6.unrecorded.lines },
+  };
+}
+
+export const partShown = (p: Part | undefined): boolean => (p?.lines ?? 0) > 0 || counts(p?.value);
+
 /** The rows of Table 6 after the rate groups, each only when it applies. */
 export function table6ExtraRows(t6: CmpTable6): { key: string; label: string; value: number }[] {
   const rows: { key: string; label: string; value: number }[] = [];
-  if (notRecordedShown(t6)) rows.push({ key: 'not-recorded', label: 'Rate not recorded', value: t6.notRecorded.value });
+  const apart = table6Apart(t6);
+  if (partShown(apart.zero)) rows.push({ key: 'nil-exempt', label: 'Nil-rated or exempt (item marked so)', value: apart.zero.value });
+  if (partShown(apart.nonGst)) rows.push({ key: 'non-gst', label: 'Non-GST (item marked so)', value: apart.nonGst.value });
+  if (partShown(apart.unknown)) rows.push({ key: 'not-recorded', label: 'Rate not recorded', value: apart.unknown.value });
   if (counts(t6.roundOff)) rows.push({ key: 'round-off', label: 'Round Off', value: t6.roundOff });
   if (counts(t6.tax)) rows.push({ key: 'tax', label: 'GST charged on invoices (see the warning above)', value: t6.tax });
   if (counts(t6.advances)) rows.push({ key: 'advances', label: 'Advances received from customers (no rate)', value: t6.advances });
   return rows;
 }
 
-export function notRecordedShown(t6: CmpTable6): boolean {
-  return (t6.notRecorded?.lines ?? 0) > 0 || counts(t6.notRecorded?.value);
-}
 
 /** What Table 6 files at 0%: the turnover less the levy base. */
 export function table6Rest(total: number, base: number): number {

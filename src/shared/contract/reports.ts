@@ -184,6 +184,11 @@ export interface CmpTable6 {
   groups: { rate: number; value: number; lines: number }[]; notRecorded: { value: number; lines: number };
   roundOff: number; tax: number; advances: number; total: number;
   readings: { wholeTurnover: number; taxableRecorded: number; unknown: number; nonGst: number; knownZero: number };
+  /**
+   * `notRecorded` taken apart: the lines of items marked nil-rated or exempt (`zero`, worth `readings.knownZero`) and
+   * non-GST (worth `readings.nonGst`), and the rest, which has no rate recorded.
+   */
+  markedLines?: { zero: number; nonGst: number }; unrecorded?: { value: number; lines: number };
 }
 export interface CmpTable4Row {
   rate: number; taxable: number; igst: number; cgst: number; sgst: number; cess: number; docs: number;

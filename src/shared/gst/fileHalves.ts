@@ -13,9 +13,19 @@ export function rowHalfPaise(cgst: number, sgst: number, way: HalfWay): number {
   return way === 'up' ? Math.max(cgst, sgst) : Math.min(cgst, sgst);
 }
 
-/** What a row's evening adds to the tax its file declares (a credit filed smaller adds too). */
-export function rowRisePaise(cgst: number, sgst: number, way: HalfWay): number {
-  const half = rowHalfPaise(cgst, sgst, way);
+/**
+ * The one half both heads of a GSTR-1 row carry: half its tax, up where it adds tax and down where it takes tax
+ * away. A document's row has its halves a paisa apart at most, so this is its larger or smaller half; a row of
+ * many documents (a rate of Table 7) keeps each document's odd paisa where that document keeps it, and files half
+ * its tax all the same.
+ */
+export function taxHalfPaise(cgst: number, sgst: number, way: HalfWay): number {
+  const tax = cgst + sgst;
+  return (way === 'up' ? Math.ceil(tax / 2) : Math.floor(tax / 2)) || 0;
+}
+
+/** What a row's evening to `half` adds to the tax its file declares (a credit filed smaller adds too). */
+export function rowRisePaise(cgst: number, sgst: number, way: HalfWay, half = rowHalfPaise(cgst, sgst, way)): number {
   return way === 'up' ? 2 * half - cgst - sgst : cgst + sgst - 2 * half;
 }
 

@@ -44,6 +44,11 @@ const cases: Case[] = [
     header: { ...interState, b2b_meta: JSON.stringify({ ship_to_address: '12 MG Road, Pune 411001', ship_to_state_code: '27' }) },
     sent: (r) => assert.deepEqual([r.toPincode, r.toPlace], [411001, 'Pune']),
   },
+  {
+    name: 'a Ship to whose PIN is written with a space, 411 001',
+    header: { ...interState, b2b_meta: JSON.stringify({ ship_to_address: '12 MG Road, Pune 411 001', ship_to_state_code: '27' }) },
+    sent: (r) => assert.deepEqual([r.toPincode, r.toPlace], [411001, 'Pune']),
+  },
   { name: 'IGST to a customer with no state and no Ship to', header: interState, refused: /no state is recorded for the customer/ },
   {
     name: 'an export',

@@ -66,10 +66,10 @@ describe('credit notes across periods, line by line', () => {
     db.run("UPDATE sale_returns SET note_kind = 'commercial' WHERE uid = 'x3'");
 
     // The fully returned inter-state bill is added back under IGST, never CGST and SGST.
-    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31')), { taxable: 5500, igst: 600, intraByRate: new Map([[18, 90]]) });
-    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31', 'zeroRated')), { taxable: 1000, igst: 120, intraByRate: new Map() });
+    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31')), { taxable: 5500, igst: 600, intraByRate: new Map([[18, 90]]), intraCgstByRate: new Map([[18, 45]]) });
+    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-05-01', '2025-05-31', 'zeroRated')), { taxable: 1000, igst: 120, intraByRate: new Map(), intraCgstByRate: new Map() });
     // June takes off its notes on May bills, the commercial one excepted.
-    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-06-01', '2025-06-30')), { taxable: -5000, igst: -600, intraByRate: new Map() });
-    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-06-01', '2025-06-30', 'zeroRated')), { taxable: -1000, igst: -120, intraByRate: new Map() });
+    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-06-01', '2025-06-30')), { taxable: -5000, igst: -600, intraByRate: new Map(), intraCgstByRate: new Map() });
+    assert.deepEqual(await atOnce(outwardCrossPeriodAdj('2025-06-01', '2025-06-30', 'zeroRated')), { taxable: -1000, igst: -120, intraByRate: new Map(), intraCgstByRate: new Map() });
   });
 });

@@ -7,7 +7,6 @@ import { runItcTask } from '../../../src/main/gst/itc/run.ts';
 import { purchaseGstRateRaw } from '../../../src/main/taxCredit/rateGroups.ts';
 import { rateRowsNetOfReturns } from '../../../src/main/taxCredit/supplierReturns.ts';
 import { itcElgSection } from '../../../src/main/gst/itc/itcElg.ts';
-import { splitIntraTax } from '../../../src/shared/gst/returnMoney.ts';
 import { toPaise } from '../../../src/shared/money.ts';
 import { validGstin, writeBill, writeNote, markFiled } from '../../helpers/gstBooks.ts';
 import { PERIOD_REFUSAL } from '../../../src/shared/contract/period.ts';
@@ -63,13 +62,20 @@ function ownSums(from: string, to: string) {
       else s.intra.set(it.gst_rate, (s.intra.get(it.gst_rate) ?? 0) - P(it.gst_amt));
     }
   }
-  let c = 0;
-  let sg = 0;
-  for (const v of s.intra.values()) {
-    const h = splitIntraTax(v / 100);
-    c += P(h.camt);
-    sg += P(h.samt);
-  }
+  // CGST and SGST are the halves each document keeps: the domestic bills' less those of the notes above.
+  const halves = db.all<Rec>(
+    `SELECT b.cgst, b.sgst, 1 AS sign FROM bills b
+     WHERE b.bill_date BETWEEN ? AND ? AND b.status NOT IN ('CANCELLED', 'ESTIMATE') AND COALESCE(b.deleted_at, '') = ''
+       AND COALESCE(b.igst, 0) <= 0 AND COALESCE(b.reverse_charge, 0) = 0 AND UPPER(COALESCE(b.export_type, '')) NOT IN ('EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP')
+     UNION ALL
+     SELECT sr.cgst, sr.sgst, -1 FROM sale_returns sr JOIN bills b ON b.id = sr.bill_id
+     WHERE sr.return_date BETWEEN ? AND ? AND b.bill_date < ? AND COALESCE(sr.deleted_at, '') = '' AND COALESCE(b.igst, 0) <= 0`,
+    from, to, from, to, from,
+  );
+  const c = halves.reduce((t, h) => t + h.sign * P(h.cgst), 0);
+  const sg = halves.reduce((t, h) => t + h.sign * P(h.sgst), 0);
+  const intra = [...s.intra.values()].reduce((t, v) => t + v, 0);
+  assert.equal(c + sg, intra, 'the halves add up to the lines\' tax');
   return { a: { taxable: s.aTx, igst: s.aIgst, cgst: c, sgst: sg }, b: { taxable: s.bTx, igst: s.bIgst }, c: s.c, e: s.e };
 }
 
@@ -169,12 +175,17 @@ describe('GST return working figures of a month', () => {
     assert.deepEqual(f.shop, { gstin: OWN, name: 'Asha Medicals', state_code: '27' });
   });
 
-  it('the GSTR-1 object of the same range gives the same tax, head by head, for domestic and zero-rated supplies', async () => {
+  it('the GSTR-1 object of the same range and the sales register give the same tax, head by head, for domestic and zero-rated supplies', async () => {
     const f = await gstReturns(FROM, TO);
     const g = gstr1Heads(await buildGstr1(FROM, TO));
     const o = f.gstr3b.outward;
     assert.deepEqual(g.dom, { txval: P(o.taxable), iamt: P(o.igst), camt: P(o.cgst), samt: P(o.sgst) });
     assert.deepEqual(g.zero, { txval: P(f.gstr3b.zeroRated.taxable), iamt: P(f.gstr3b.zeroRated.igst) });
+    // The register's CGST and SGST are the same halves, but for the reverse-charge sale's, which its buyer pays.
+    const register = (await call('reports:salesRegister', FROM, TO, null)).rows as Rec[];
+    const kept = register.filter((r) => r.bill_id !== ids.rc);
+    assert.deepEqual([kept.reduce((t, r) => t + P(r.cgst), 0), kept.reduce((t, r) => t + P(r.sgst), 0)], [g.dom.camt, g.dom.samt]);
+    assert.ok(register.some((r) => r.bill_id === ids.rc && P(r.cgst) > 0));
   });
 
   it('Table 4 is the input credit of the period net of supplier returns, and 3.1(d) the reverse-charge purchases', async () => {

@@ -179,9 +179,10 @@ describe('Table 7 across periods', () => {
       ]);
       const may = await buildGstr1('2025-05-01', '2025-05-31', { interSupDocs: true });
       // May sells nothing to another state at 18%: the note's row would be -2,000, which the portal refuses, so it is
-      // filed at 0 and carried to June's row of the same rate and place.
+      // filed at 0 and carried to June's row of the same rate and place. The 12% row is May's bill's 18.00 / 18.00 less
+      // the note's own 15.66 / 15.65.
       assert.deepEqual(may.b2cs, [
-        { sply_ty: 'INTRA', rt: 12, typ: 'OE', pos: '27', txval: 39.08, camt: 2.35, samt: 2.34, csamt: 0 },
+        { sply_ty: 'INTRA', rt: 12, typ: 'OE', pos: '27', txval: 39.08, camt: 2.34, samt: 2.35, csamt: 0 },
       ]);
       assert.deepEqual(may.rowCarry?.carriedOut.filter((l) => l.table === '7'), [{ table: '7', label: 'INTER 18% · 29', txval: 2000, tax: 360 }]);
       assert.deepEqual(may.interSupDocRows, []);

@@ -39,6 +39,9 @@ describe('an amendment belongs to the return of the month it was made in', () =>
     }
     at('2026-03-28T11:00:00');
     const zl04 = await writeBill({ date: '2026-03-28', gstin: BUYER, stateCode: '27', lines: [{ name: 'Gauze', taxable: 10000, rate: 12, hsn: '30059040' }], rowFields: { bill_no: 'ZL-04' } });
+    // April's own sales outweigh the amendment, so April carries nothing on to May.
+    at('2026-04-10T10:00:00');
+    await writeBill({ date: '2026-04-10', lines: [{ name: 'Crepe', taxable: 2500, rate: 12, hsn: '30059040' }] });
     at('2026-04-11T10:00:00');
     await mark('2026-03', '2026-04-11');
     // 15 April: ZL-04 down by ₹2,000 of taxable value and ₹240 of tax.
@@ -75,9 +78,10 @@ describe('an amendment belongs to the return of the month it was made in', () =>
   it('declares the change in April\'s own return', async () => {
     const g1 = await call('reports:gstr1Json', ...APR, true, true);
     assert.deepEqual((g1.obj.b2ba ?? []).flatMap((g: Rec) => g.inv).map((i: Rec) => [i.oinum, p(i.val)]), [['ZL-04', 896000]]);
-    // April sold nothing else: its 3.1(a) is the amendment alone, below nothing, so it files 0.
-    const books = (await call('reports:gstReturns', ...APR)).gstr3b.carry31a.books;
-    assert.deepEqual([p(books.taxable), p(books.cgst), p(books.sgst)], [-200000, -12000, -12000]);
+    // April's 3.1(a): its own ₹2,500 and ₹150 + ₹150 less the amendment's ₹2,000 and ₹120 + ₹120.
+    const april = (await call('reports:gstReturns', ...APR)).gstr3b;
+    assert.deepEqual([p(april.outward.taxable), p(april.outward.cgst), p(april.outward.sgst)], [50000, 3000, 3000]);
+    assert.equal(april.carry31a, undefined);
   });
 
   it('leaves it out of May while April is not marked filed, and May\'s review says where it belongs', async () => {
@@ -96,5 +100,49 @@ describe('an amendment belongs to the return of the month it was made in', () =>
     assert.deepEqual(got.amended, []);
     assert.deepEqual(got.file, [20300, 1808, 1808]);
     assert.deepEqual(got.review.filter((t) => t.includes('ZL-04')), []);
+  });
+});
+
+describe('an amendment that takes its month below nothing is carried to the next month', () => {
+  let temp: TempData;
+  before(async () => {
+    temp = await openFreshShop('qv-amend-carry-');
+    clearHandlersForTests();
+    registerChannelTables([['billing', billingChannels], ['reports', reportsChannels]]);
+    signIn('admin');
+    for (const [k, v] of [['state_code', '27'], ['shop_gstin', validGstin('27', 'QVOWN')], ['gst_filing_freq', 'monthly']]) {
+      db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', k, v);
+    }
+    at('2026-03-28T11:00:00');
+    const zl04 = await writeBill({ date: '2026-03-28', gstin: BUYER, stateCode: '27', lines: [{ name: 'Gauze', taxable: 10000, rate: 12, hsn: '30059040' }], rowFields: { bill_no: 'ZL-04' } });
+    at('2026-04-11T10:00:00');
+    await mark('2026-03', '2026-04-11');
+    // April sells nothing: ZL-04 down by ₹2,000 of taxable value and ₹240 of tax is all its return holds.
+    at('2026-04-15T12:00:00');
+    await editBill(zl04, [{ name: 'Gauze', taxable: 8000, rate: 12, hsn: '30059040' }]);
+    at('2026-05-20T12:00:00');
+    await writeBill({ date: '2026-05-20', lines: [{ name: 'Balm', taxable: 5000, rate: 12, hsn: '30049099' }] });
+    at('2026-06-05T10:00:00');
+  });
+  after(() => {
+    setClockForTests(null);
+    clearHandlersForTests();
+    closeShop(temp);
+  });
+
+  it('April files 0 and says the excess is carried; May\'s 3.1(a) takes it off and says so', async () => {
+    const april = (await call('reports:gstReturns', ...APR)).gstr3b;
+    assert.deepEqual([p(april.outward.taxable), p(april.outward.cgst), p(april.outward.sgst)], [0, 0, 0]);
+    assert.ok((april.issues as Rec[]).some((f) => String(f.text).includes('carried to the next month')), JSON.stringify(april.issues));
+    const may = (await call('reports:gstReturns', ...MAY)).gstr3b;
+    // ₹5,000 and ₹300 + ₹300 of May's own, less April's ₹2,000 and ₹120 + ₹120.
+    assert.deepEqual([p(may.outward.taxable), p(may.outward.cgst), p(may.outward.sgst)], [300000, 18000, 18000]);
+    assert.equal(may.carry31a.from, '2026-04');
+    assert.deepEqual([p(may.carry31a.broughtIn.taxable), p(may.carry31a.broughtIn.cgst), p(may.carry31a.broughtIn.sgst)], [200000, 12000, 12000]);
+    assert.ok((may.issues as Rec[]).some((f) => /carried from 2026-04's negative 3\.1\(a\) is taken off/.test(String(f.text))), JSON.stringify(may.issues));
+    const file = await call('reports:gstr3bJson', ...MAY, OPTS);
+    assert.equal(file.success, true, JSON.stringify(file));
+    const row = file.obj.sup_details.osup_det;
+    assert.deepEqual([p(row.txval), p(row.camt), p(row.samt)], [300000, 18000, 18000]);
   });
 });

@@ -18,6 +18,18 @@ describe('GSTR-4 Table 6', () => {
     const rows = table6ExtraRows(t6({ notRecorded: { value: 0, lines: 3 }, roundOff: 0.4, tax: 12, advances: 500 }));
     assert.deepEqual(rows.map((r) => r.key), ['not-recorded', 'round-off', 'tax', 'advances']);
   });
+  it('sales of items marked nil-rated, exempt or non-GST have rows of their own, apart from those with no rate recorded', () => {
+    const marked = t6({
+      notRecorded: { value: 5300, lines: 4 }, markedLines: { zero: 2, nonGst: 1 }, unrecorded: { value: 100, lines: 1 },
+      readings: { wholeTurnover: 6300, taxableRecorded: 1000, unknown: 5300, nonGst: 700, knownZero: 4500 },
+    });
+    assert.deepEqual(table6ExtraRows(marked).map((r) => [r.key, r.value]), [['nil-exempt', 4500], ['non-gst', 700], ['not-recorded', 100]]);
+    const allMarked = t6({ notRecorded: { value: 4500, lines: 2 }, markedLines: { zero: 2, nonGst: 0 }, unrecorded: { value: 0, lines: 0 },
+      readings: { wholeTurnover: 5500, taxableRecorded: 1000, unknown: 4500, nonGst: 0, knownZero: 4500 } });
+    assert.deepEqual(table6ExtraRows(allMarked).map((r) => r.key), ['nil-exempt']);
+    const texts = table6ExtraRows(marked).map((r) => r.label);
+    assert.deepEqual(texts.filter((s) => !Object.hasOwn(DICTIONARY.hi, s) || !Object.hasOwn(DICTIONARY.hinglish, s)), []);
+  });
   it('files the turnover less the levy base at 0%, to the paisa', () => assert.equal(table6Rest(1000.1, 999.9), 0.2));
 });
 

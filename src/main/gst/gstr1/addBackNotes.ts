@@ -19,6 +19,9 @@ export interface AddBackNote {
   billId: number;
   lines: NoteLine[];
   totalPaise: number;
+  /** The note's own CGST and SGST in paise. */
+  cgstPaise: number;
+  sgstPaise: number;
   igstAtIssue: number;
   isExport: boolean;
   gstinOk: boolean;
@@ -41,7 +44,7 @@ export function noteLinesOf(itemsJson: unknown): NoteLine[] {
 }
 
 interface AddBackNoteRow extends NoteDocKeys {
-  note_id: number; bill_id: number; items_json: string | null; total: number; igst_issue: number | null;
+  note_id: number; bill_id: number; items_json: string | null; total: number; cgst: number | null; sgst: number | null; igst_issue: number | null;
   is_export: number; gstin_ok: number; large: number;
 }
 
@@ -50,7 +53,7 @@ export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
   // Read with the period's pages of bills, and kept in the notes' own document order across pages.
   const rows = (yield* readBillPages<AddBackNoteRow>(
     ctx,
-    (page) => `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, COALESCE(sr.total, 0) AS total, ${IGST_AT_ISSUE} AS igst_issue,
+    (page) => `SELECT sr.id AS note_id, sr.bill_id, sr.items_json, COALESCE(sr.total, 0) AS total, sr.cgst, sr.sgst, ${IGST_AT_ISSUE} AS igst_issue,
        CASE WHEN ${IS_DIRECT_EXPORT_SQL} THEN 1 ELSE 0 END AS is_export, CASE WHEN ${GSTIN_OK} THEN 1 ELSE 0 END AS gstin_ok,
        CASE WHEN ${IGST_AT_ISSUE} > 0 AND ${aboveB2clThresholdSql(INVOICE_VALUE_AT_ISSUE)} THEN 1 ELSE 0 END AS large,
        ${NOTE_DOC_KEYS_SQL}
@@ -67,6 +70,8 @@ export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
     billId: Number(r.bill_id),
     lines: noteLinesOf(r.items_json),
     totalPaise: toPaise(Number(r.total)),
+    cgstPaise: toPaise(num(r.cgst)),
+    sgstPaise: toPaise(num(r.sgst)),
     igstAtIssue: Number(r.igst_issue) || 0,
     isExport: Number(r.is_export) === 1,
     gstinOk: Number(r.gstin_ok) === 1,
@@ -76,6 +81,9 @@ export function* readAddBackNotes(ctx: Gstr1Context): Reads<AddBackNote[]> {
 
 export interface BillNoteSums {
   totalPaise: number;
+  /** The notes' own CGST and SGST, which the bill's halves add back to stand as issued. */
+  cgstPaise: number;
+  sgstPaise: number;
   /** Tax of every line, for a reverse-charge total that leaves tax out. */
   allGstPaise: number;
   /** Per rate, lines the fold has not already put back. */
@@ -94,10 +102,12 @@ export function* sumNotesByBill(notes: AddBackNote[], ctx: Gstr1Context, keep: (
     if (!keep(note)) continue;
     let sums = out.get(note.billId);
     if (!sums) {
-      sums = { totalPaise: 0, allGstPaise: 0, open: new Map() };
+      sums = { totalPaise: 0, cgstPaise: 0, sgstPaise: 0, allGstPaise: 0, open: new Map() };
       out.set(note.billId, sums);
     }
     sums.totalPaise += note.totalPaise;
+    sums.cgstPaise += note.cgstPaise;
+    sums.sgstPaise += note.sgstPaise;
     for (const line of note.lines) {
       sums.allGstPaise += toPaise(line.gst);
       if (line.itemUid && ctx.fold.has(note.noteId, line.itemUid)) continue;

@@ -1,7 +1,8 @@
 // Tables 4 (with 6B and 6C), 5 and 6A: each invoice declared as issued, its
 // live credit notes added back, money summed in paise.
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { portalDate } from '../../../shared/gst/returnMoney.ts';
+import { rateCgstPaise } from '../../../shared/gst/taxHalves.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
 import { docOrderSql } from '../../platform/sql/docOrder.ts';
 import {
@@ -159,18 +160,34 @@ function b2bInvoiceOf(ctx: Gstr1Context, row: B2bBill, noteSums: BillNoteSums | 
     inum: storedText(row.inum), idt: texts.day(row.bill_date), val: fromPaise(valPaise), pos,
     rchrg: Number(row.reverse_charge) === 1 ? 'Y' : 'N', inv_typ: INV_TYPES[row.export_type] ?? 'R', itms: [],
   };
+  const intraTaxes: { rate: number; tax: number }[] = [];
+  let taxLeftOut = false;
   for (const g of row.groups) {
     const open = openAt(noteSums, rateKey(g.rate));
     const txPaise = toPaise(g.txval) + open.tx;
-    if (txPaise <= 0) continue;
+    const taxPaise = toPaise(inter ? g.tax : intra ? g.tax : 0) + open.gst;
+    if (txPaise <= 0) {
+      if (taxPaise !== 0) taxLeftOut = true;
+      continue;
+    }
     const rt = Number(g.rate);
     const num = inv.itms.length + 1;
     if (intra) {
-      const { camt, samt } = splitIntraTax(fromPaise(toPaise(inter ? 0 : g.tax) + open.gst));
-      inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt, samt, csamt: 0 } });
+      intraTaxes.push({ rate: rt, tax: taxPaise });
+      inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), camt: 0, samt: 0, csamt: 0 } });
     } else {
-      inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(toPaise(inter ? g.tax : 0) + open.gst), csamt: 0 } });
+      inv.itms.push({ num, itm_det: { rt, txval: fromPaise(txPaise), iamt: fromPaise(taxPaise), csamt: 0 } });
     }
+  }
+  if (intra) {
+    // The invoice as issued keeps the bill's own halves with its notes' added back, shared out over its rates.
+    const own = taxLeftOut ? null : { cgst: toPaise(row.cgst) + (noteSums?.cgstPaise ?? 0), sgst: toPaise(row.sgst) + (noteSums?.sgstPaise ?? 0) };
+    const cgst = rateCgstPaise(intraTaxes, own);
+    inv.itms.forEach((it, i) => {
+      const d = it.itm_det as IntraItem;
+      d.camt = fromPaise(cgst[i]);
+      d.samt = fromPaise(intraTaxes[i].tax - cgst[i]);
+    });
   }
   return valPaise > 0 && inv.itms.length > 0 ? inv : null;
 }

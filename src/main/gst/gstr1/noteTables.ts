@@ -2,7 +2,8 @@
 // returns falls in, registered buyers in cdnr and large B2C sales and exports
 // in cdnur. Small B2C notes are Table 7's.
 import { fromPaise, toPaise } from '../../../shared/money.ts';
-import { portalDate, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { portalDate } from '../../../shared/gst/returnMoney.ts';
+import { rateCgstPaise } from '../../../shared/gst/taxHalves.ts';
 import { reverseChargeTaxLeftOut } from '../../../shared/billing/reverseCharge.ts';
 import {
   BILL_ON_BOOKS, CUST_GSTIN, EXPORT_TYPE_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LARGE_B2C_SQL, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
@@ -120,15 +121,17 @@ export function* buildNoteTables(ctx: Gstr1Context): Reads<{ cdnr: CdnrGroup[]; 
     const sez = exportType === 'SEZWP' || exportType === 'SEZWOP';
     const intra = !sez && numberOf(r.igst_issue) <= 0;
     const itms: CdnrNote['itms'] = [];
-    for (const rate of noteRates(r.items_json)) {
-      const txPaise = toPaise(rate.taxable);
-      if (!(rate.rt > 0 || sez) || txPaise <= 0) continue;
-      const txval = fromPaise(txPaise);
+    const kept = noteRates(r.items_json).filter((rate) => (rate.rt > 0 || sez) && toPaise(rate.taxable) > 0);
+    // The note's own halves shared out over its rates.
+    const cgst = intra ? rateCgstPaise(kept.map((rate) => ({ rate: rate.rt, tax: toPaise(rate.tax) })), { cgst: toPaise(numberOf(r.cgst)), sgst: toPaise(numberOf(r.sgst)) }) : [];
+    kept.forEach((rate, i) => {
+      const txval = fromPaise(toPaise(rate.taxable));
+      const tax = toPaise(rate.tax);
       itms.push({
         num: itms.length + 1,
-        itm_det: intra ? { rt: rate.rt, txval, ...splitIntraTax(fromPaise(toPaise(rate.tax))), csamt: 0 } : { rt: rate.rt, txval, iamt: fromPaise(toPaise(rate.tax)), csamt: 0 },
+        itm_det: intra ? { rt: rate.rt, txval, camt: fromPaise(cgst[i]), samt: fromPaise(tax - cgst[i]), csamt: 0 } : { rt: rate.rt, txval, iamt: fromPaise(tax), csamt: 0 },
       });
-    }
+    });
     if (itms.length === 0) continue;
     const note = { taxable_amt: r.taxable, cgst: r.cgst, sgst: r.sgst, igst: r.igst, total: r.total, reverse_charge: r.reverse_charge };
     let valPaise = toPaise(numberOf(r.total));

@@ -3,7 +3,8 @@
 // sheet and the documents summary. A paced task; it reads only.
 import { settingOrEmpty } from '../../platform/db/settings.ts';
 import { runOnOpenShop } from '../../platform/db/readLane/onOpenShop.ts';
-import { round2, splitIntraTax } from '../../../shared/gst/returnMoney.ts';
+import { round2 } from '../../../shared/gst/returnMoney.ts';
+import { cgstPaiseOf } from '../../../shared/gst/taxHalves.ts';
 import { setOffLedger, type TaxHeads } from '../../../shared/gst/setOff.ts';
 import { ShownB2b, filedGstr1, withRowsLeftOut, type FiledGstr1 } from './filedGstr1.ts';
 import { gstr1Task, iffMonthsLeftOut, type Gstr1Result } from '../gstr1/build.ts';
@@ -114,8 +115,8 @@ export function* restaurantTurnover(from: string, to: string): Reads<number> {
 function* outwardStep(from: string, to: string) {
   // 3. Sales by rate, as issued and through the fold.
   const fold = yield* crossPeriodReturnFold(from, to);
-  const asIssued = yield* salesByRate(from, to, EMPTY_FOLD);
-  const folded = fold.empty ? asIssued : yield* salesByRate(from, to, fold);
+  const asIssued = yield* salesByRate(from, to, EMPTY_FOLD, { halves: fold.empty });
+  const folded = fold.empty ? asIssued : yield* salesByRate(from, to, fold, { halves: true });
 
   // 2. The GSTR-1 preview (it reads the as-issued groups for its B2C rows).
   const back = (yield* crossPeriodNilReturns(from, to, null, fold)).filter((r) => !r.isExport && !r.folded);
@@ -185,16 +186,21 @@ function* outwardStep(from: string, to: string) {
   for (const g of taxed) taxable = round2(taxable + g.taxableDom);
   taxable = round2(round2(round2(taxable + adjDom.taxable) + adv.taxable) + missed.txval);
   const rates = new Set<number>([...taxed.map((g) => g.rate), ...adjDom.intraByRate.keys(), ...missed.intraByRate.keys()]);
-  let cgst = 0;
-  let sgst = 0;
+  // CGST is what the documents keep of each rate (bills and the notes of other periods' bills, each its own halves
+  // shared out over its rates), the missed invoices' tax halved at the rate; SGST the rest of the rate's tax.
+  let cgstP = 0;
+  let intraP = 0;
   for (const rate of [...rates].sort((a, b) => a - b)) {
-    const whole = round2(round2((taxed.find((g) => g.rate === rate)?.intraGstDom ?? 0) + (adjDom.intraByRate.get(rate) ?? 0)) + (missed.intraByRate.get(rate) ?? 0));
-    const { camt, samt } = splitIntraTax(whole);
-    cgst = round2(cgst + camt);
-    sgst = round2(sgst + samt);
+    const g = taxed.find((x) => x.rate === rate);
+    const sales = toPaise(g?.intraGstDom ?? 0);
+    // What the bills' tax to the paisa leaves of the rate's tax (fractions of a paisa of a factor), halved at the rate.
+    const rest = sales - (g?.intraTaxP ?? 0);
+    const missedP = toPaise(missed.intraByRate.get(rate) ?? 0);
+    cgstP += (g?.intraCgstP ?? 0) + cgstPaiseOf(rest) + toPaise(adjDom.intraCgstByRate.get(rate) ?? 0) + cgstPaiseOf(missedP);
+    intraP += sales + toPaise(adjDom.intraByRate.get(rate) ?? 0) + missedP;
   }
-  cgst = round2(cgst + adv.cgst);
-  sgst = round2(sgst + adv.sgst);
+  let cgst = round2(fromPaise(cgstP) + adv.cgst);
+  let sgst = round2(fromPaise(intraP - cgstP) + adv.sgst);
   let igst = 0;
   for (const g of folded) igst = round2(igst + g.igstDom);
   igst = round2(round2(round2(igst + adjDom.igst) + adv.igst) + missed.iamt);

@@ -25,13 +25,15 @@ export function isoDayOf(text: unknown): string {
   return m ? m[0] : '';
 }
 
-/** The last run of exactly six digits standing alone in an address. */
+/** A PIN in an address: six digits standing alone, or written three and three with one space ("380 009"). */
+const PIN_ALONE = /(?<!\d)\d{3} ?\d{3}(?!\d)/g;
+
+/** The last PIN standing alone in an address, its six digits run together. */
 export function pincode(address: unknown): string {
-  const all = String(address ?? '').match(/(?<!\d)\d{6}(?!\d)/g);
-  return all ? all[all.length - 1] : '';
+  const all = String(address ?? '').match(PIN_ALONE);
+  return all ? all[all.length - 1].replace(' ', '') : '';
 }
 
-const PIN_ALONE = /(?<!\d)\d{6}(?!\d)/g;
 const STATE_NAMES = new Set(Object.values(GST_STATE_NAMES).map((n) => n.toLowerCase()));
 
 /**
@@ -47,7 +49,7 @@ export function place(address: unknown): string {
     if (before !== last && /[A-Za-z]{3}/.test(before) && !STATE_NAMES.has(before.toLowerCase())) return before;
     return parts[parts.length - 2];
   }
-  const words = String(address ?? '').replace(/(?<!\d)\d{6}(?!\d)/g, ' ').split(/\s+/).filter((w) => /[A-Za-z]{3}/.test(w));
+  const words = String(address ?? '').replace(PIN_ALONE, ' ').split(/\s+/).filter((w) => /[A-Za-z]{3}/.test(w));
   return words.length ? words[words.length - 1] : '';
 }
 

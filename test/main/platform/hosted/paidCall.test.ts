@@ -11,7 +11,7 @@ import { createShop } from '../../../../src/main/shops/create.ts';
 import { switchShop } from '../../../../src/main/shops/switch.ts';
 import { hostedBaseProblem, hostedFunctionsAt, setCloudClient, setHostedFunctions } from '../../../../src/main/platform/cloud/client.ts';
 import { classifyPaidAnswer, hostedAddress, LOST_SHARE, paidCall, requestNeverLeft, SHARE_SIGN_IN } from '../../../../src/main/platform/hosted/paidCall.ts';
-import { businessPinProblem, businessPlaceOf, place } from '../../../../src/main/platform/hosted/place.ts';
+import { businessPinProblem, businessPlaceOf, pincode, place } from '../../../../src/main/platform/hosted/place.ts';
 import { getMachineFingerprint, grantSession } from '../../../../src/main/platform/hosted/identity.ts';
 import type { HostedStandin } from '../../../helpers/hostedStandin.ts';
 import { call, closeShop, openShop } from '../../purchases/fixture.ts';
@@ -79,6 +79,7 @@ describe("the business's dispatch place", () => {
     { pin: '570001', city: 'Agra', says: '' },
     { pin: '570001', city: 'Ba', says: /Add your business's city/ },
     { pin: '', city: '', address: '4 Temple St, Mysuru, 570001', says: '' },
+    { pin: '', city: '', address: 'Shop 4, CG Road, Ahmedabad 380 009', says: '' },
   ];
   for (const c of cases) {
     it(`pincode "${c.pin}", city "${c.city}"${c.address ? ' from the address' : ''}`, () => {
@@ -99,9 +100,15 @@ describe('the place an address names', () => {
       ['Near Bus Stand, Karnal, Haryana 132001', 'Karnal'],
       ['Near Bus Stand, Karnal, Haryana', 'Karnal'],
       ['Plot 9 Sector 5 Noida 201301', 'Noida'],
+      // A PIN written three and three with one space is read as the PIN.
+      ['Shop 4, CG Road, Ahmedabad 380 009', 'Ahmedabad'],
+      ['Near Bus Stand, Karnal, Haryana 132 001', 'Karnal'],
+      ['Plot 9 Sector 5 Noida 201 301', 'Noida'],
       ['', ''],
     ];
     for (const [address, city] of cases) assert.equal(place(address), city, address);
+    assert.deepEqual(['Ahmedabad 380 009', 'Ahmedabad 380009', 'Flat 12 380 0091', 'Room 380  009'].map(pincode), ['380009', '380009', '', '']);
+    assert.deepEqual(businessPlaceOf((k) => ({ shop_address: 'Shop 4, CG Road, Ahmedabad 380 009' } as Record<string, string>)[k] ?? ''), { pin: '380009', city: 'Ahmedabad' });
   });
 });
 
