@@ -13,6 +13,7 @@ const CELLS = {
   'batches.quantity': { table: 'batches', col: 'quantity', places: 6 },
   'customers.outstanding': { table: 'customers', col: 'outstanding', places: 2 },
   'suppliers.outstanding': { table: 'suppliers', col: 'outstanding', places: 2 },
+  'bill_items.returned_qty': { table: 'bill_items', col: 'returned_qty', places: 3 },
 } as const;
 export type NamedCell = keyof typeof CELLS;
 
