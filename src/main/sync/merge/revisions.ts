@@ -11,19 +11,19 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { caseNoteUid, insertNoteRow, namedComputer, randomUid } from './clashFrame.ts';
-import { editLogOf, REVISION_TAKEN_BACK, takeBackDroppedEdit, type TakeBack } from './droppedEdits.ts';
+import { editLogOf, REVISION_TAKEN_BACK, revisionAncestors, takeBackDroppedEdit, type TakeBack } from './droppedEdits.ts';
 import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 
 export type DocKind = 'bill' | 'purchase';
 
-/** `worth`: what a line `l` comes to with its tax, as its clash note names it; `linkIndex`: the index that reads lines by document. */
-interface KindShape { header: string; lines: string; link: string; number: string; word: string; worth: string; linkIndex: string }
+/** `worth`: what a line `l` comes to with its tax, as its clash note names it. */
+interface KindShape { header: string; lines: string; link: string; number: string; word: string; worth: string }
 
 export const DOC_KINDS: Readonly<Record<DocKind, KindShape>> = {
-  bill: { header: 'bills', lines: 'bill_items', link: 'bill_id', number: 'bill_no', word: 'bill', worth: 'l.total', linkIndex: 'idx_bill_items_cover' },
+  bill: { header: 'bills', lines: 'bill_items', link: 'bill_id', number: 'bill_no', word: 'bill', worth: 'l.total' },
   // A purchase line keeps its amount before tax (or none, from an older page): its worth is worked out as the purchase's is.
   purchase: {
-    header: 'purchases', lines: 'purchase_items', link: 'purchase_id', number: 'invoice_no', word: 'purchase', linkIndex: 'idx_purchase_items_purchase',
+    header: 'purchases', lines: 'purchase_items', link: 'purchase_id', number: 'invoice_no', word: 'purchase',
     worth: 'COALESCE(l.quantity, 0) * COALESCE(l.purchase_price, 0) * (1 - MIN(100, MAX(0, COALESCE(l.sch_pct, 0) + COALESCE(l.discount_pct, 0))) / 100.0) * (1 + COALESCE(l.gst_rate, 0) / 100.0)',
   },
 };
@@ -111,8 +111,8 @@ function overtakenEditLines(handle: DbWriter, kind: DocKind, ids: readonly numbe
   if (ids.length === 0) return [];
   const live = liveLine.replace(/\bm\./g, 'l.');
   try {
-    // A file just downloaded has no index of lines by document yet, and nothing of its own to have been overtaken.
-    if (!handle.get("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", k.linkIndex)) return [];
+    // A file still taking its first download has no index of lines by document yet, and no edit of its own to have been overtaken.
+    if (handle.get("SELECT 1 FROM sync_meta WHERE key = 'first_download_owed'")) return [];
     return handle.all<StrayLine>(
       `SELECT l.id, l.uid, l.${k.link} AS header_id, l.rev_uid AS rev, '' AS base, l.quantity, ${k.worth} AS total, l.updated_at, ${lineGone} AS deleted_at
          FROM ${k.lines} l JOIN ${k.header} h ON h.id = l.${k.link}
@@ -183,9 +183,17 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched, plainBil
       const groups = new Map<string, RevisionGroup>();
       const qtyMilli = new Map<string, number>();
       const totalPaise = new Map<string, number>();
+      // Lines of a revision the kept one was made on top of go silently, however far down: they were replaced, not made apart.
+      const replaced = new Map<number, Set<string>>();
+      const replacedOf = (s: StrayLine) => {
+        let set = replaced.get(s.header_id);
+        if (!set) { set = revisionAncestors(handle, kind, s.base); replaced.set(s.header_id, set); }
+        return set;
+      };
       for (const s of strays) {
-        // Lines of the revision the kept one replaced go silently.
-        if (s.rev === s.base || s.rev === '') continue;
+        // A stray already deleted is of an edit replaced where it was made, or of a case settled where its lines
+        // were live (whose note and take-back travel): only live lines tell of an edit made apart.
+        if (text(s.deleted_at) !== '' || s.rev === s.base || s.rev === '' || replacedOf(s).has(s.rev)) continue;
         const key = `${s.header_id}:${s.rev}`;
         const g = groups.get(key) ?? { headerId: s.header_id, rev: s.rev, lines: 0, qty: 0, total: 0 };
         g.lines += 1;
