@@ -1,11 +1,11 @@
 // A return taken on one computer while another edited the bill, before they
 // reached each other. One computer refuses to edit a bill with a return, so
 // the two always met apart: the edit rewrote the bill's lines under new uids,
-// and the credit note names a line the bill no longer has. Where the edit is
-// the bill that stands and every returned unit fits on a standing line of the
-// same batch, the return is carried onto that line: the line gives up what
-// the note took, the note names the line, and the header is the edit's less
-// the note. The edit moved its own stock and dues and the note its own, so
+// and the credit note names a line the bill no longer has (or the return was
+// taken on the lines of an edit that was itself taken off). Where every
+// returned unit fits on a standing line of the same batch, the return is
+// carried onto that line: the line gives up what the note took, the note
+// names the line, and the header is the one that stands less the note. The edit moved its own stock and dues and the note its own, so
 // both figures then follow the bill as it stands, and the returned unit is
 // never on the bill to be returned again. Every computer that meets the case
 // writes the same rows at the same stamps and one History line for it.
@@ -21,6 +21,7 @@ import { basisOf, freeBack, lineDrop, lineUidOf, noteItems, paidBack, type NoteL
 import { caseNoteUid, insertNoteRow, namedComputer, noteField, qtyWords } from '../../sync/merge/clashFrame.ts';
 import { moveCellNamed } from '../../sync/merge/namedMoves.ts';
 import { editorOf } from '../../sync/merge/revisions.ts';
+import { revisionAncestors } from '../../sync/merge/droppedEdits.ts';
 import { sendSettled } from './settledRows.ts';
 
 export const SYNC_RETURN_CARRIED = 'SYNC_RETURN_CARRIED';
@@ -29,7 +30,8 @@ const milli = (v: unknown) => Math.round(num(v) * 1000);
 
 type Note = Pick<SaleReturnRow, 'id' | 'uid' | 'return_no' | 'items_json' | 'taxable' | 'cgst' | 'sgst' | 'igst' | 'total' | 'updated_at'>;
 
-interface Carry { note: Note; index: number; line: NoteLine; from: string; onto: BillItemRow; take: number; free: number; taxable: number; gst: number }
+/** `replaced`: the note's line was one the standing edit replaced (else it was a line of an edit taken off). */
+interface Carry { note: Note; index: number; line: NoteLine; from: string; onto: BillItemRow; take: number; free: number; taxable: number; gst: number; replaced: boolean }
 
 /** The computer a return was taken on, as its History line names it. */
 function returnComputer(handle: DbWriter, noteUid: string): string {
@@ -50,6 +52,7 @@ function plan(handle: DbWriter, bill: BillRow): Carry[] | null {
   const lines = handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", bill.id);
   const live = new Set(lines.map((l) => storedText(l.uid)));
   const room = new Map(lines.map((l) => [Number(l.id), milli(l.quantity) + milli(l.free_qty)]));
+  const below = new Set(['', storedText(bill.rev_base), ...revisionAncestors(handle, 'bill', storedText(bill.rev_base))]);
   const carries: Carry[] = [];
   for (const note of notes) {
     const items = noteItems(note.items_json);
@@ -66,7 +69,8 @@ function plan(handle: DbWriter, bill: BillRow): Carry[] | null {
       const onto = lines.find((l) => num(l.product_id) === num(old.product_id) && num(l.batch_id) === num(old.batch_id) && (room.get(Number(l.id)) ?? 0) >= take);
       if (!onto) return null;
       room.set(Number(onto.id), (room.get(Number(onto.id)) ?? 0) - take);
-      carries.push({ note, index, line, from, onto, take: roundQty(paidBack(line)), free: roundQty(freeBack(line)), taxable: drop.taxable, gst: drop.gst });
+      const replaced = storedText(bill.rev_uid) !== '' && below.has(storedText(old.rev_uid));
+      carries.push({ note, index, line, from, onto, take: roundQty(paidBack(line)), free: roundQty(freeBack(line)), taxable: drop.taxable, gst: drop.gst, replaced });
     }
   }
   return carries;
@@ -85,15 +89,21 @@ function description(handle: DbWriter, bill: BillRow, carries: readonly Carry[],
     ? `a return of ${returns[0].words} was taken${returns[0].on ? ` on ${returns[0].on}` : ''}`
     : `returns of ${returns.map((r) => `${r.words}${r.on ? `, on ${r.on}` : ''}`).join(' and ')} were taken`;
   const lines = [...after.values()].map((l) => `${noteField(l.product_name, 80) || 'an item'} ${qtyWords(num(l.quantity) + num(l.free_qty))} left, ${qtyWords(l.returned_qty)} back`);
-  return `Bill ${number} was edited${editor ? ` on ${editor}` : ''} while ${taken}, before they reached each other. `
-    + `The bill keeps the edit, and the return is carried onto its line: ${lines.join('; ')}, ₹${twoDp(total)} now. `
-    + 'The stock and dues of both follow the bill as it stands, and no unit can be returned twice.';
+  const close = 'The stock and dues of both follow the bill as it stands, and no unit can be returned twice.';
+  if (carries.every((c) => c.replaced)) {
+    return `Bill ${number} was edited${editor ? ` on ${editor}` : ''} while ${taken}, before they reached each other. `
+      + `The bill keeps the edit, and the return is carried onto its line: ${lines.join('; ')}, ₹${twoDp(total)} now. ${close}`;
+  }
+  // The return was taken on the lines of an edit that another change made apart overtook.
+  const one = returns.length === 1;
+  return `Bill ${number}: ${taken} on the lines of an edit that was taken off, as another change made apart stands. `
+    + `${one ? 'The return is' : 'The returns are'} carried onto the line that stands: ${lines.join('; ')}, ₹${twoDp(total)} now. ${close}`;
 }
 
 /** Carries the returns of one bill; true when it did. */
 function carryBill(handle: DbWriter, billId: number): boolean {
   const bill = handle.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
-  if (!bill || storedText(bill.deleted_at) !== '' || storedText(bill.rev_uid) === '' || ['ESTIMATE', 'CANCELLED'].includes(storedText(bill.status))) return false;
+  if (!bill || storedText(bill.deleted_at) !== '' || ['ESTIMATE', 'CANCELLED'].includes(storedText(bill.status))) return false;
   const carries = plan(handle, bill);
   if (!carries || carries.length === 0) return false;
   handle.exec('SAVEPOINT ret_carry');
