@@ -197,9 +197,10 @@ describe('documents and dues changed on two computers apart', { timeout: 900_000
         assert.deepEqual(figures(c, billUid), right, `${c.name}: the bill as it stands, with the return on its line`);
         const note = c.look((f) => f.get<Rec>("SELECT items_json FROM sale_returns s JOIN bills b ON b.id = s.bill_id WHERE b.uid = ? AND COALESCE(s.deleted_at, '') = ''", billUid));
         assert.equal(JSON.parse(String(note?.items_json))[0].bill_item_uid, liveLines(c, billUid)[0].uid, `${c.name}: the credit note names the line that stands`);
+        // Written by the computer that met the case first, naming the computers whose lines it held by then.
         const notes = linesAbout(c, [billUid]);
         assert.deepEqual(notes.map((n) => n.action), ['SYNC_RETURN_CARRIED'], `${c.name} tells it once: ${JSON.stringify(notes)}`);
-        assert.match(notes[0].description, /^Bill \S+ was edited on Counter A while a return of 1 \(\S+\) was taken( on Counter B)?, before they reached each other\. The bill keeps the edit, and the return is carried onto its line: Cotton Roll 1 left, 1 back, ₹10\.00 now\./);
+        assert.match(notes[0].description, /^Bill \S+ was edited( on Counter A)? while a return of 1 \(\S+\) was taken( on Counter B)?, before they reached each other\. The bill keeps the edit, and the return is carried onto its line: Cotton Roll 1 left, 1 back, ₹10\.00 now\./);
       }
       await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches', 'customers']);
 
