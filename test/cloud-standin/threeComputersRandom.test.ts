@@ -24,7 +24,7 @@ import { noteSumFault } from '../helpers/noteSums.ts';
 import { installClaimService } from '../../src/main/sync/claimService.ts';
 import { installNumberingUpkeep } from '../../src/main/sync/numberingAdopt.ts';
 import { installColumnRereads } from '../../src/main/sync/merge/columnRereads.ts';
-import { installPulledReturnSettle } from '../../src/main/billing/returns/concurrentReturns.ts';
+import { installPulledReturnSettle } from '../../src/main/billing/returns/pulledSettles.ts';
 import { installPulledDeleteHold } from '../../src/main/billing/bin/pulledDeleteHold.ts';
 import { installPulledBatchCosts } from '../../src/main/products/pulledBatchCosts.ts';
 

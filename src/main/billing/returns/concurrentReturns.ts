@@ -15,9 +15,7 @@ import { feesKept } from '../../../shared/billing/cabMeta.ts';
 import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
-import { addPulledSettler } from '../../sync/merge/settle.ts';
 import { basisOf, freeBack, lineDrop, lineUidOf, noteItems, paidBack, type IssuedLine, type NoteBasis, type StoredNoteLine } from '../creditNoteRecord.ts';
-import { carryReturnsOntoEdits } from './returnsCarried.ts';
 import { sendSettled } from './settledRows.ts';
 
 const CHUNK = 400;
@@ -124,7 +122,8 @@ export interface SettleResult { bills: number; lines: number; over: string[] }
 
 interface LineFix { id: number; uid: string; at: string; quantity: number; free: number; taxable: number; gst: number }
 
-const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
+/** The header columns a settle of returns writes. */
+export const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
 
 function sameHeader(a: Pick<BillRow, (typeof HEADER_KEYS)[number]>, b: RemainingHeader, withFoot: boolean): boolean {
   return HEADER_KEYS.every((k) => {
@@ -251,10 +250,4 @@ export function settleConcurrentReturns(handle: DbWriter, billIds: readonly unkn
     result.over.push(...done.over);
   }
   return result;
-}
-
-/** Puts the settles into the pull, which runs them on the bills its rows touched: returns carried onto an edit made apart, then notes made apart. */
-export function installPulledReturnSettle(): void {
-  addPulledSettler('returns-carried', (handle, docs) => { carryReturnsOntoEdits(handle, docs.bills); });
-  addPulledSettler('concurrent-returns', (handle, docs) => { settleConcurrentReturns(handle, docs.bills); });
 }

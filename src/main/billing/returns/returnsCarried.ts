@@ -20,8 +20,9 @@ import { storedText } from '../../../shared/text.ts';
 import { basisOf, freeBack, lineDrop, lineUidOf, noteItems, paidBack, type NoteLine } from '../creditNoteRecord.ts';
 import { caseNoteUid, insertNoteRow, namedComputer, noteField, qtyWords } from '../../sync/merge/clashFrame.ts';
 import { moveCellNamed } from '../../sync/merge/namedMoves.ts';
-import { editorOf } from '../../sync/merge/revisions.ts';
-import { revisionAncestors } from '../../sync/merge/droppedEdits.ts';
+import { editorOf, settleRevisionLines } from '../../sync/merge/revisions.ts';
+import { editLogOf, revisionAncestors } from '../../sync/merge/droppedEdits.ts';
+import { HEADER_KEYS, issuedOf, newestBasis, remainingHeader, type LiveNote } from './concurrentReturns.ts';
 import { sendSettled } from './settledRows.ts';
 
 export const SYNC_RETURN_CARRIED = 'SYNC_RETURN_CARRIED';
@@ -44,8 +45,12 @@ function returnComputer(handle: DbWriter, noteUid: string): string {
   }
 }
 
-/** The returns of one bill that name lines its edit replaced, each on the standing line of its batch; null unless every one fits. */
-function plan(handle: DbWriter, bill: BillRow): Carry[] | null {
+/**
+ * The returns of one bill that name lines an edit replaced, each on the
+ * standing line of its batch; `short` when one does not fit there (the edit
+ * left fewer units than came back); null when the case cannot be read yet.
+ */
+function plan(handle: DbWriter, bill: BillRow): Carry[] | 'short' | null {
   const notes = handle.all<Note>(
     `SELECT id, uid, return_no, items_json, taxable, cgst, sgst, igst, total, updated_at FROM sale_returns
       WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void' ORDER BY created_at, uid`, bill.id);
@@ -67,7 +72,7 @@ function plan(handle: DbWriter, bill: BillRow): Carry[] | null {
       if (!drop) return null;
       const take = milli(line.qty);
       const onto = lines.find((l) => num(l.product_id) === num(old.product_id) && num(l.batch_id) === num(old.batch_id) && (room.get(Number(l.id)) ?? 0) >= take);
-      if (!onto) return null;
+      if (!onto) return 'short';
       room.set(Number(onto.id), (room.get(Number(onto.id)) ?? 0) - take);
       const replaced = storedText(bill.rev_uid) !== '' && below.has(storedText(old.rev_uid));
       carries.push({ note, index, line, from, onto, take: roundQty(paidBack(line)), free: roundQty(freeBack(line)), taxable: drop.taxable, gst: drop.gst, replaced });
@@ -105,6 +110,7 @@ function carryBill(handle: DbWriter, billId: number): boolean {
   const bill = handle.get<BillRow>('SELECT * FROM bills WHERE id = ?', billId);
   if (!bill || storedText(bill.deleted_at) !== '' || ['ESTIMATE', 'CANCELLED'].includes(storedText(bill.status))) return false;
   const carries = plan(handle, bill);
+  if (carries === 'short') return standOnReturns(handle, bill);
   if (!carries || carries.length === 0) return false;
   handle.exec('SAVEPOINT ret_carry');
   try {
@@ -170,6 +176,75 @@ function carryBill(handle: DbWriter, billId: number): boolean {
     handle.exec('RELEASE ret_carry');
     return false;
   }
+}
+
+/**
+ * Where the edit that stands left fewer units than came back, the returns
+ * stand and the edit goes: the lines the edit replaced come back holding what
+ * they sold less what the notes took, the header is theirs again under the
+ * revision the edit was made from, stamped past the edit's, and the settle of
+ * revisions then takes the edit's lines off with its stock and dues, telling
+ * it once. Only an edit of the returned lines' own revision, whose History
+ * line here says what it was made from.
+ */
+function standOnReturns(handle: DbWriter, bill: BillRow): boolean {
+  const rev = storedText(bill.rev_uid);
+  const base = editLogOf(handle, 'bill', rev)?.moves?.base;
+  if (rev === '' || base === undefined) return false;
+  const notes = liveNotesOf(handle, bill.id);
+  const basis = newestBasis(notes);
+  const replaced = handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(rev_uid, '') = ? AND COALESCE(deleted_at, '') <> '' ORDER BY id", bill.id, base);
+  const uids = new Set(replaced.map((l) => storedText(l.uid)));
+  const named = notes.flatMap((n) => n.lines).filter((l) => lineUidOf(l) !== '');
+  if (!basis || replaced.length === 0 || named.some((l) => !uids.has(lineUidOf(l)))) return false;
+  handle.exec('SAVEPOINT ret_stand');
+  try {
+    const back: BillItemRow[] = [];
+    for (const line of replaced) {
+      const mine = named.filter((l) => lineUidOf(l) === storedText(line.uid));
+      const issued = mine.map(issuedOf).find((i) => i !== null);
+      const drops = mine.map((l) => lineDrop(l, basis.factor));
+      if (mine.length > 0 && (!issued || drops.some((d) => d === null))) throw new Error('a note line does not say what it took');
+      const fixed = !issued ? line : {
+        ...line,
+        quantity: Math.max(0, milli(issued.qty) - mine.reduce((t, l) => t + milli(paidBack(l)), 0)) / 1000,
+        free_qty: Math.max(0, milli(issued.free) - mine.reduce((t, l) => t + milli(freeBack(l)), 0)) / 1000,
+        taxable_amt: fromPaise(Math.max(0, toPaise(issued.taxable) - drops.reduce((t, d) => t + toPaise(d!.taxable), 0))),
+        gst_amt: fromPaise(Math.max(0, toPaise(issued.gst) - drops.reduce((t, d) => t + toPaise(d!.gst), 0))),
+      };
+      const total = fromPaise(toPaise(num(fixed.taxable_amt)) + toPaise(num(fixed.gst_amt)));
+      handle.run("UPDATE bill_items SET deleted_at = '', quantity = ?, free_qty = ?, taxable_amt = ?, gst_amt = ?, total = ? WHERE id = ?",
+        fixed.quantity, fixed.free_qty, fixed.taxable_amt, fixed.gst_amt, total, line.id);
+      sendSettled(handle, 'bill_items', Number(line.id), storedText(line.uid), storedText(line.updated_at));
+      back.push({ ...fixed, total });
+    }
+    const head = remainingHeader(back, basis, bill.amount_paid, bill.b2b_meta);
+    const baseOfBase = editLogOf(handle, 'bill', base)?.moves?.base ?? '';
+    handle.run(`UPDATE bills SET ${HEADER_KEYS.map((k) => `${k} = ?`).join(', ')}, rev_uid = ?, rev_base = ? WHERE id = ?`,
+      ...HEADER_KEYS.map((k) => head[k]), base, baseOfBase, bill.id);
+    sendSettled(handle, 'bills', bill.id, storedText(bill.uid), storedText(bill.updated_at));
+    handle.exec('RELEASE ret_stand');
+  } catch {
+    handle.exec('ROLLBACK TO ret_stand');
+    handle.exec('RELEASE ret_stand');
+    return false;
+  }
+  // The edit's lines are strays of a dropped edit now: the settle of revisions takes them off and back, and says so.
+  settleRevisionLines(handle, { bill: [bill.id], purchase: [] });
+  return true;
+}
+
+/** The live credit notes of a bill as the settles read them. */
+function liveNotesOf(handle: DbWriter, billId: number): LiveNote[] {
+  return handle.all<{ uid: string | null; note_kind: string | null; items_json: string | null; cgst: number | null; sgst: number | null; igst: number | null }>(
+    `SELECT uid, note_kind, items_json, cgst, sgst, igst FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void'
+      ORDER BY created_at, uid`, billId).map((r) => {
+    const lines = noteItems(r.items_json ?? '[]');
+    return {
+      uid: storedText(r.uid), kind: storedText(r.note_kind), lines, basis: lines.map((l) => basisOf(l)).find((b) => b !== null) ?? null,
+      tax: fromPaise(toPaise(num(r.cgst)) + toPaise(num(r.sgst)) + toPaise(num(r.igst))),
+    };
+  });
 }
 
 /** Carries the returns of the bills named onto the lines their edits left; answers how many bills were carried. */

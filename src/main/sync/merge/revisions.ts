@@ -284,7 +284,7 @@ export function noteRevisionClashes(handle: DbWriter, kind: DocKind, groups: rea
       const later = text(head.rev_uid) === text(editLogOf(handle, kind, g.rev)?.moves?.base ?? null) ? laterChange(handle, kind, g.headerId) : null;
       const description = later
         ? `${k.word[0].toUpperCase()}${k.word.slice(1)} ${number} was edited${droppedBy ? ` on ${droppedBy}` : ''} while ${later.what} was saved on it${later.on ? ` on ${later.on}` : ''}, before they reached each other. `
-          + `The ${k.word} keeps the ${later.kept}, saved last, and the edit's ${taken}. ${moved}`
+          + `The ${k.word} keeps the ${later.kept}, and the edit's ${taken}. ${moved}`
         : `Two edits of ${k.word} ${number} were made apart, before they reached each other${editors}. `
           + `The ${k.word} keeps the edit saved last, and the other edit's ${g.lines} ${plural(g.lines, 'line')} (${qty} ${plural(qty, 'unit')}, ₹${twoDp(total)}) were taken off. `
           + moved;
