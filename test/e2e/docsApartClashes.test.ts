@@ -233,8 +233,29 @@ describe('documents and dues changed on two computers apart', { timeout: 900_000
         assert.deepEqual(figures(c, billUid), { total: 20, lines: [[2, 1]], dues: 20, stock: 98 }, `${c.name}: the bill as the return left it`);
         const notes = linesAbout(c, [billUid]);
         assert.deepEqual(notes.map((n) => n.action), ['REVISION_CLASH', 'REVISION_TAKEN_BACK'], `${c.name} tells it once: ${JSON.stringify(notes)}`);
-        assert.match(notes[0].description, /^Bill \S+ was edited on Counter A while a return was saved on it( on Counter B)?, before they reached each other\. The bill keeps the return, saved last, and the edit's 1 line \(2 units, ₹20\.00\) was taken off\./);
+        assert.match(notes[0].description, /^Bill \S+ was edited on Counter A while a return was saved on it( on Counter B)?, before they reached each other\. The bill keeps the return, and the edit's 1 line \(2 units, ₹20\.00\) was taken off\./);
         assert.match(notes[1].description, /Cotton Roll \(batch CR2\) 1 out of stock again; Ravi's balance ₹10\.00 higher again\./);
+      }
+      await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches', 'customers']);
+      trueOnEither();
+    });
+    it('an edit saved last that left fewer units than came back is taken off, and the returns stand', async () => {
+      const billUid = await freshBill('CR3');
+      a.cut(true);
+      const back = await returnOne(b, billUid, 2);
+      assert.equal(back.success, true, back.error);
+      await pastStamp(b, 'bills', billUid);
+      const edited = await editTo(a, billUid, 1);
+      assert.notEqual(edited.success, false, JSON.stringify(edited));
+      a.cut(false);
+      await shop.syncUntilQuiet();
+
+      // The bill as the returns left it: 3 sold, 2 back, so Ravi owes ₹10 and the batch is short of 1.
+      for (const c of [a, b]) {
+        assert.deepEqual(figures(c, billUid), { total: 10, lines: [[1, 2]], dues: 10, stock: 99 }, `${c.name}: the bill as the returns left it`);
+        const notes = linesAbout(c, [billUid]);
+        assert.deepEqual(notes.map((n) => n.action), ['REVISION_CLASH', 'REVISION_TAKEN_BACK'], `${c.name} tells it once: ${JSON.stringify(notes)}`);
+        assert.match(notes[0].description, /The bill keeps the return, and the edit's 1 line \(1 unit, ₹10\.00\) was taken off\./);
       }
       await sameEverywhere(['bills', 'bill_items', 'sale_returns', 'batches', 'customers']);
       trueOnEither();
