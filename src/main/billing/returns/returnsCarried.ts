@@ -5,9 +5,10 @@
 // taken on the lines of an edit that was itself taken off). Where every
 // returned unit fits on a standing line of the same batch, the return is
 // carried onto that line: the line gives up what the note took, the note
-// names the line, and the header is the one that stands less the note. The edit moved its own stock and dues and the note its own, so
-// both figures then follow the bill as it stands, and the returned unit is
-// never on the bill to be returned again. Every computer that meets the case
+// names the line, and the header is the one that stands less the note. The
+// edit moved its own stock and dues and the note its own, so both figures
+// then follow the bill as it stands, and the returned unit is never on the
+// bill to be returned again. Every computer that meets the case
 // writes the same rows at the same stamps and one History line for it.
 import type { DbWriter } from '../../platform/db/database.ts';
 import type { BillItemRow, BillRow, SaleReturnRow } from '../../platform/db/schema/rows.ts';
@@ -17,9 +18,9 @@ import { headerDiscount } from '../../../shared/billing/footing.ts';
 import { linesFooting } from '../../../shared/billing/returnFigures.ts';
 import { jsonRecordOf } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
-import { basisOf, freeBack, lineDrop, lineUidOf, noteItems, paidBack, type NoteLine } from '../creditNoteRecord.ts';
+import { basisOf, freeBack, issuedRecord, lineDrop, lineUidOf, noteItems, paidBack, type NoteLine } from '../creditNoteRecord.ts';
 import { caseNoteUid, insertNoteRow, namedComputer, noteField, qtyWords } from '../../sync/merge/clashFrame.ts';
-import { moveCellNamed } from '../../sync/merge/namedMoves.ts';
+import { moveCellNamed, oneShotMoveName } from '../../sync/merge/namedMoves.ts';
 import { editorOf, settleRevisionLines } from '../../sync/merge/revisions.ts';
 import { editLogOf, revisionAncestors } from '../../sync/merge/droppedEdits.ts';
 import { HEADER_KEYS, issuedOf, newestBasis, remainingHeader, type LiveNote } from './concurrentReturns.ts';
@@ -56,6 +57,10 @@ function plan(handle: DbWriter, bill: BillRow): Carry[] | 'short' | null {
       WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void' ORDER BY created_at, uid`, bill.id);
   const lines = handle.all<BillItemRow>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", bill.id);
   const live = new Set(lines.map((l) => storedText(l.uid)));
+  // A standing line that holds a return whose note is not here yet cannot say how it stood: the case waits for the note.
+  const noted = new Map<string, number>();
+  for (const l of notes.flatMap((n) => noteItems(n.items_json))) noted.set(lineUidOf(l), (noted.get(lineUidOf(l)) ?? 0) + milli(l.qty));
+  if (lines.some((l) => milli(l.returned_qty) !== (noted.get(storedText(l.uid)) ?? 0))) return null;
   const room = new Map(lines.map((l) => [Number(l.id), milli(l.quantity) + milli(l.free_qty)]));
   const below = new Set(['', storedText(bill.rev_base), ...revisionAncestors(handle, 'bill', storedText(bill.rev_base))]);
   const carries: Carry[] = [];
@@ -129,17 +134,21 @@ function carryBill(handle: DbWriter, billId: number): boolean {
         l.quantity, l.free_qty, l.taxable_amt, l.gst_amt, l.total, l.id);
     }
     // The units back are a named movement of each standing line, counted once however many computers carry them.
-    for (const c of carries) moveCellNamed(handle, 'bill_items.returned_qty', storedText(c.onto.uid), `ret-carried:${c.note.uid}:${c.from}`, roundQty(c.take + c.free));
+    for (const c of carries) {
+      const onto = storedText(c.onto.uid);
+      moveCellNamed(handle, 'bill_items.returned_qty', onto, oneShotMoveName(`ret-carried:${c.note.uid}:${c.from}`, 'bill_items.returned_qty', onto), roundQty(c.take + c.free));
+    }
     for (const l of after.values()) sendSettled(handle, 'bill_items', Number(l.id), storedText(l.uid), storedText(l.updated_at));
 
-    // Each note names the line it now stands on, and how that line stood as the edit left it.
+    // Each note names the line it now stands on, and how that line stood as the edit issued it (before the notes already on it).
+    const onLines = handle.all<Pick<SaleReturnRow, 'items_json'>>("SELECT items_json FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void'", billId)
+      .flatMap((n) => noteItems(n.items_json));
     const notes = new Map<number, { note: Note; items: NoteLine[] }>();
     for (const c of carries) {
       const entry = notes.get(c.note.id) ?? { note: c.note, items: noteItems(c.note.items_json) };
-      entry.items[c.index] = {
-        ...entry.items[c.index], bill_item_uid: storedText(c.onto.uid), carried_from: c.from,
-        issued: { qty: num(c.onto.quantity), free: num(c.onto.free_qty), taxable: num(c.onto.taxable_amt), gst: num(c.onto.gst_amt) },
-      };
+      const issued = issuedRecord(c.onto, onLines.filter((l) => lineUidOf(l) === storedText(c.onto.uid)), basisOf(c.line)?.factor ?? 1)
+        ?? { qty: num(c.onto.quantity), free: num(c.onto.free_qty), taxable: num(c.onto.taxable_amt), gst: num(c.onto.gst_amt) };
+      entry.items[c.index] = { ...entry.items[c.index], bill_item_uid: storedText(c.onto.uid), carried_from: c.from, issued };
       notes.set(c.note.id, entry);
     }
     for (const { note, items } of notes.values()) {
@@ -161,7 +170,7 @@ function carryBill(handle: DbWriter, billId: number): boolean {
       fromPaise(toPaise(num(bill.igst)) - less('igst')), total, fromPaise(toPaise(paid)), status, billId);
     sendSettled(handle, 'bills', billId, storedText(bill.uid), storedText(bill.updated_at));
 
-    const key = `retcarry:${storedText(bill.uid)}:${storedText(bill.rev_uid)}`;
+    const key = `retcarry:${storedText(bill.uid)}:${[...new Set(carries.map((c) => c.note.uid))].sort().join('|')}`;
     insertNoteRow(handle, SYNC_RETURN_CARRIED, {
       entityType: 'bill', entityId: billId, description: description(handle, bill, carries, after, total),
       meta: {

@@ -10,7 +10,7 @@ import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 import { editMovesOf, type EditMoves } from '../../../shared/sync/editMoves.ts';
 import { jsonRecordOf } from '../../../shared/looseJson.ts';
 import { caseNoteUid, insertNoteRow, namedComputer, noteField, qtyWords, rupeeWords } from './clashFrame.ts';
-import { moveCellNamed } from './namedMoves.ts';
+import { moveCellNamed, oneShotMoveName } from './namedMoves.ts';
 
 export const REVISION_TAKEN_BACK = 'REVISION_TAKEN_BACK';
 export const REVISION_REVIVED = 'REVISION_REVIVED';
@@ -50,13 +50,25 @@ export function editLogOf(handle: DbWriter, kind: MovedKind, rev: string): EditL
  * here stops there.
  */
 export function revisionAncestors(handle: DbWriter, kind: MovedKind, base: string): Set<string> {
-  const out = new Set<string>();
+  return ancestry(handle, kind, base).revs;
+}
+
+/** Whether every edit below a revision is known here, down to the document as first saved. */
+export function revisionChainWhole(handle: DbWriter, kind: MovedKind, base: string): boolean {
+  return ancestry(handle, kind, base).whole;
+}
+
+/** The ancestors, and whether the chain was read down to the document as first saved (no History line missing on the way). */
+function ancestry(handle: DbWriter, kind: MovedKind, base: string): { revs: Set<string>; whole: boolean } {
+  const revs = new Set<string>();
   let rev = base;
-  while (rev !== '' && !out.has(rev) && out.size < CHAIN_CAP) {
-    out.add(rev);
-    rev = editLogOf(handle, kind, rev)?.moves?.base ?? '';
+  while (rev !== '' && !revs.has(rev) && revs.size < CHAIN_CAP) {
+    revs.add(rev);
+    const moves = editLogOf(handle, kind, rev)?.moves;
+    if (!moves) return { revs, whole: false };
+    rev = moves.base;
   }
-  return out;
+  return { revs, whole: rev === '' };
 }
 
 /** What became of a dropped edit's moves: taken back, or not known here (its line, or an older program's line, lacks them). */
@@ -71,9 +83,11 @@ function gatherChain(handle: DbWriter, kind: MovedKind, dropped: string, base: s
   let rev = dropped;
   const seen = new Set<string>();
   // The standing revision and every one below it: the dropped chain stops at the first it shares with them.
-  const standing = revisionAncestors(handle, kind, base);
-  const reached = (r: string) => r === '' || r === base || (kept !== '' && r === kept) || standing.has(r);
+  const standing = ancestry(handle, kind, base);
+  const reached = (r: string) => r === '' || r === base || (kept !== '' && r === kept) || standing.revs.has(r);
   while (!reached(rev) && !seen.has(rev) && seen.size < CHAIN_CAP) {
+    // Below the dropped edit, a revision may be one the standing edit was made on: unknown while its chain is not all here.
+    if (rev !== dropped && !standing.whole) { out.complete = false; return out; }
     seen.add(rev);
     const moves = editLogOf(handle, kind, rev)?.moves ?? null;
     if (!moves) { out.complete = false; break; }
@@ -143,11 +157,12 @@ function summed(revs: readonly RevMoves[]): { stock: Map<string, number>; dues: 
 function moveRevisions(handle: DbWriter, kind: MovedKind, revs: readonly RevMoves[], states: Map<string, RevState>, prefix: string, sign: 1 | -1, withDues: (rev: string) => boolean): void {
   const k = KINDS[kind];
   for (const { rev, moves } of revs) {
-    const name = (place: string) => `${prefix}:${rev}${generation(states.get(rev))}:${place}`;
+    const scope = `${prefix}:${rev}${generation(states.get(rev))}`;
     // Units an edit took come back to the shelf when it is taken back, and leave it again when it stands again.
-    for (const m of moves.stock) moveCellNamed(handle, 'batches.quantity', m.batch, name(`batches:${m.batch}:quantity`), sign * m.qty);
+    for (const m of moves.stock) moveCellNamed(handle, 'batches.quantity', m.batch, oneShotMoveName(scope, 'batches.quantity', m.batch), sign * m.qty);
     if (!withDues(rev)) continue;
-    for (const m of moves.dues) moveCellNamed(handle, `${k.parties}.outstanding`, m.party, name(`${k.parties}:${m.party}:outstanding`), -sign * m.amount);
+    const cell = `${k.parties}.outstanding` as const;
+    for (const m of moves.dues) moveCellNamed(handle, cell, m.party, oneShotMoveName(scope, cell, m.party), -sign * m.amount);
   }
 }
 

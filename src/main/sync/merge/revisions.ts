@@ -11,7 +11,7 @@ import { fromPaise, roundMoney, roundQty, toPaise } from '../../../shared/money.
 import { twoDp } from '../../../shared/billing/numbers.ts';
 import { cleanField } from '../../../shared/billing/text.ts';
 import { caseNoteUid, insertNoteRow, namedComputer, randomUid } from './clashFrame.ts';
-import { editLogOf, REVISION_TAKEN_BACK, revisionAncestors, takeBackDroppedEdit, type TakeBack } from './droppedEdits.ts';
+import { editLogOf, REVISION_TAKEN_BACK, revisionAncestors, revisionChainWhole, takeBackDroppedEdit, type TakeBack } from './droppedEdits.ts';
 import type { ActivityMeta } from '../../platform/activityLog/log.ts';
 
 export type DocKind = 'bill' | 'purchase';
@@ -96,15 +96,15 @@ function hasDeletedAt(handle: DbWriter, table: string): boolean {
 
 type StrayLine = { id: number; uid: string | null; header_id: number; rev: string; base: string; quantity: number | null; total: number | null; updated_at: string | null; deleted_at: string | null };
 
-const EDIT_ACTION: Readonly<Record<DocKind, string>> = { bill: 'BILL_UPDATED', purchase: 'PURCHASE_UPDATED' };
 
 /**
- * The live lines of an edit made from a document as first saved, where a
- * later change made apart (a return, say) wrote the header again without a
- * revision: the header saved last stands, so the edit's lines are strays of
- * a dropped edit. Only an edit whose History line here says it was made from
- * no revision, on a document that still holds lines of no revision, counts:
- * a header merely untagged decides nothing. A failing read finds none.
+ * The live lines of an edit made on a document as first saved (itself, or
+ * through edits below it), where a later change made apart (a return, say)
+ * wrote the header again without a revision: the header saved last stands,
+ * so the edit's lines are strays of a dropped edit. Only an edit whose chain
+ * of History lines here goes down to no revision, on a document that still
+ * holds lines of no revision, counts: a header merely untagged decides
+ * nothing. A failing read finds none.
  */
 function overtakenEditLines(handle: DbWriter, kind: DocKind, ids: readonly number[], lineGone: string, liveLine: string): StrayLine[] {
   const k = DOC_KINDS[kind];
@@ -119,9 +119,46 @@ function overtakenEditLines(handle: DbWriter, kind: DocKind, ids: readonly numbe
         WHERE l.${k.link} IN (${ids.map(() => '?').join(',')}) AND COALESCE(h.rev_uid, '') = '' AND COALESCE(h.deleted_at, '') = ''
           AND COALESCE(l.rev_uid, '') <> '' ${live} AND COALESCE(l.updated_at, '') <= COALESCE(h.updated_at, '')
           AND EXISTS (SELECT 1 FROM ${k.lines} m WHERE m.${k.link} = h.id AND COALESCE(m.rev_uid, '') = '' ${liveLine})
-          AND EXISTS (SELECT 1 FROM activity_log e WHERE e.action = ? AND json_valid(e.meta) AND json_extract(e.meta, '$.rev_uid') = l.rev_uid
-            AND json_type(e.meta, '$.edit_moves') = 'object' AND COALESCE(json_extract(e.meta, '$.edit_moves.base'), '') = '')
-        ORDER BY l.id`, ...ids, EDIT_ACTION[kind]);
+        ORDER BY l.id`, ...ids).filter((l) => madeFromFirstSave(handle, kind, l.rev));
+  } catch {
+    return [];
+  }
+}
+
+/** Whether an edit, and every edit below it, is known here down to the document as first saved. */
+function madeFromFirstSave(handle: DbWriter, kind: DocKind, rev: string): boolean {
+  const moves = editLogOf(handle, kind, rev)?.moves;
+  return !!moves && revisionChainWhole(handle, kind, moves.base);
+}
+
+/**
+ * The live lines of a document as first saved under a header whose edits,
+ * every one known here down to that first save, replaced them all: a change
+ * made apart on such a line (a return, say) wrote it after the edit deleted
+ * it, and brought it back beside the edit's own. They go silently; what was
+ * taken on them is carried onto the lines that stand after the settle.
+ */
+function replacedFirstLines(handle: DbWriter, kind: DocKind, ids: readonly number[], liveLine: string, found: readonly StrayLine[]): StrayLine[] {
+  const k = DOC_KINDS[kind];
+  if (ids.length === 0 || liveLine === '') return [];
+  const live = liveLine.replace(/\bm\./g, 'l.');
+  const already = new Set(found.map((s) => s.id));
+  try {
+    const rows = handle.all<StrayLine & { head_rev: string }>(
+      `SELECT l.id, l.uid, l.${k.link} AS header_id, '' AS rev, COALESCE(h.rev_base, '') AS base, l.quantity, ${k.worth} AS total, l.updated_at, l.deleted_at,
+              h.rev_uid AS head_rev
+         FROM ${k.lines} l JOIN ${k.header} h ON h.id = l.${k.link}
+        WHERE l.${k.link} IN (${ids.map(() => '?').join(',')}) AND COALESCE(h.rev_uid, '') <> '' AND COALESCE(h.deleted_at, '') = ''
+          AND COALESCE(l.rev_uid, '') = '' ${live}
+          AND EXISTS (SELECT 1 FROM ${k.lines} m WHERE m.${k.link} = h.id AND m.rev_uid = h.rev_uid ${liveLine})
+        ORDER BY l.id`, ...ids);
+    const whole = new Map<string, boolean>();
+    return rows.filter((r) => {
+      if (already.has(r.id)) return false;
+      // Only where the header's own edit and every edit below it are known here, down to the first save.
+      if (!whole.has(r.head_rev)) whole.set(r.head_rev, madeFromFirstSave(handle, kind, r.head_rev));
+      return whole.get(r.head_rev) === true;
+    });
   } catch {
     return [];
   }
@@ -178,7 +215,7 @@ export function settleRevisionLines(handle: DbWriter, touched: Touched, plainBil
       } catch {
         strays = [];
       }
-      strays.push(...overtakenEditLines(handle, kind, whole, lineGone, liveLine));
+      strays.push(...overtakenEditLines(handle, kind, whole, lineGone, liveLine), ...replacedFirstLines(handle, kind, chunk, liveLine, strays));
       if (strays.length === 0) continue;
       const groups = new Map<string, RevisionGroup>();
       const qtyMilli = new Map<string, number>();
