@@ -283,10 +283,13 @@ async function oneBusiness(seed: number, tell: (line: string) => void): Promise<
 
     // All back online, and synced round after round until quiet.
     offline.fill(false);
-    for (let round = 0; round < 4; round += 1) {
+    // At least four rounds; more while a round still moves rows (a settle on one computer sends rows the others then take).
+    for (let round = 0, moved = 1; round < 4 || (moved > 0 && round < 12); round += 1) {
+      moved = 0;
       for (const n of [0, 1, 2]) {
         const answer = await sync(n);
         assert.equal(answer.ok, true, `${say}: computer ${'ABC'[n]}: ${answer.error}`);
+        moved += (answer.pushed ?? 0) + (answer.applied ?? 0);
       }
     }
     const dumps: TableDump[] = [];
