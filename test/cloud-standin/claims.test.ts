@@ -239,7 +239,7 @@ describe('claims between computers through the cloud', () => {
     await useComputer(2);
     const waiting = await stockOnly(1);
     assert.equal(waiting.success, false);
-    assert.match(waiting.error, /^An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet\. Nothing was saved\.$/);
+    assert.match(waiting.error, /^An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet\. It clears by itself: try again in a moment\. Nothing was saved\.$/);
     await standin.clearFaults();
     laterTry();
     await drainOwedNow();

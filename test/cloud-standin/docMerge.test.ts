@@ -18,7 +18,7 @@ import { forgetMovementMemory } from '../../src/main/sync/movements.ts';
 import { forgetPushMemory } from '../../src/main/sync/push.ts';
 import { ACCOUNT_CREDENTIAL_KEY, forgetSessionStateForTests, installCloudTransport } from '../../src/main/sync/session.ts';
 import { setSyncTimersForTests, syncInFlight, syncNowHere } from '../../src/main/sync/cycle.ts';
-import { installPulledReturnSettle } from '../../src/main/billing/returns/concurrentReturns.ts';
+import { installPulledReturnSettle } from '../../src/main/billing/returns/pulledSettles.ts';
 import { act, addBatch, addCustomer, addItem, batchQty, closeCancelShop, openCancelShop, TODAY } from '../main/billing/cancelFixture.ts';
 import { dumpCloud, dumpComputer, dumpDifferences } from '../helpers/compareComputers.ts';
 import type { TempData } from '../helpers/tempData.ts';

@@ -50,6 +50,9 @@ describe('refused uploads and purged deletes', () => {
   });
 
   it('names the record whose older upload the cloud refused, keeps the newer copy, and sets aside a refusal of an unknown table', async () => {
+    // The line travels: it names the computer as the screens do, never "this computer".
+    await computers.use(1);
+    db.run("INSERT INTO settings (key, value) VALUES ('pc_display_name', 'Counter B') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     await computers.use(0);
     signIn();
     const made = await act('expenses:create', { expense_date: '2026-03-05', category: 'Rent', amount: '500', paid_to: 'Landlord' });
@@ -69,8 +72,9 @@ describe('refused uploads and purged deletes', () => {
     assert.equal(Number(cloud.amount), 750, 'the cloud keeps the newer copy');
     const lost = notes('SYNC_EDIT_LOST');
     assert.equal(lost.length, 1, JSON.stringify(lost));
-    assert.match(lost[0].description, /^A change made on this computer to expense Rent was not kept: the cloud already held a copy stamped later \(2099-01-01 09:00:00\)/);
-    assert.doesNotMatch(lost[0].description, /refused \d+ times/);
+    assert.match(lost[0].description, /^A change made on Counter B to expense Rent was not kept: the cloud already held a copy of it stamped later \(2099-01-01 09:00:00\) than the one sent \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\), so that copy stays on every computer\. Look at it as it stands, and change it again if the change still applies\.$/);
+    // Both ran on one clock: the other copy was simply changed later, and no clock is blamed.
+    assert.doesNotMatch(lost[0].description, /refused \d+ times|clock/);
     const said = JSON.parse(lost[0].meta) as Rec;
     assert.deepEqual([said.table, said.uid, said.cloud, said.refusals], ['expenses', uid, '2099-01-01 09:00:00', 1]);
 
@@ -82,7 +86,7 @@ describe('refused uploads and purged deletes', () => {
     await cycle(1);
     const after = notes('SYNC_EDIT_LOST');
     assert.equal(after.length, 2, 'only the refusal of a table spelt as this computer spells it is noted');
-    assert.match(after[1].description, /\(2020-01-01 00:00:02\) \(refused 3 times\), so the other copy stayed/);
+    assert.match(after[1].description, /\(2020-01-01 00:00:02\) \(refused 3 times\), so that copy stays on every computer/);
     const [{ top }] = await standin.sql<Rec>('SELECT max(seq)::int AS top FROM api.sync_refusals');
     assert.equal(meta('refusals_seq'), String(top), 'the cursor moved past the refusals set aside');
 
@@ -98,8 +102,37 @@ describe('refused uploads and purged deletes', () => {
     assert.equal(notes('SYNC_EDIT_LOST').length, 2);
     const resent = notes('SYNC_REVISION_NOT_SENT');
     assert.equal(resent.length, 1);
-    assert.match(resent[0].description, /^After this update, this computer sent expense Rent once more, only to share the revision mark .*\(2099-01-02 00:00:00, after this computer's 2020-01-01 00:00:03\).*there is nothing to do\.$/);
+    assert.match(resent[0].description, /^After an update, Counter B sent expense Rent once more, only to share the revision mark .*\(2099-01-02 00:00:00, after the copy sent at 2020-01-01 00:00:03\).*Nothing made there was lost, and there is nothing to do\.$/);
     assert.equal((JSON.parse(resent[0].meta) as Rec).resend, true);
+  });
+
+  it('names a refused line by its bill, and leaves the rows of a bill a clash note tells of to that note', async () => {
+    await computers.use(0);
+    signIn();
+    const product = Number(db.get<Rec>("SELECT id FROM products WHERE name = 'Feed Item'")!.id);
+    const batch = Number(db.get<Rec>("SELECT id FROM batches WHERE batch_no = 'FD-1'")!.id);
+    const saved = await act('billing:create', billOf([line(product, 'Feed Item', 1, 100, { batch_id: batch })], { request_id: randomUUID() }));
+    assert.equal(saved.success, true, saved.error);
+    const bill = db.get<Rec>('SELECT uid, bill_no FROM bills WHERE id = ?', saved.id)!;
+    const lineUid = String(db.get<Rec>('SELECT uid FROM bill_items WHERE bill_id = ?', saved.id)!.uid);
+    await cycle(0);
+    await cycle(1);
+    const b = computers.accounts[1];
+    const refuse = (table: string, uid: string, at: string) => standin.sql(`INSERT INTO api.sync_refusals (device, shop_uid, tbl, row_uid, incoming_updated_at, stored_updated_at, refusals, tenant_id)
+      VALUES ($1, $2, $3, $4, $5, '2099-01-03 00:00:00', 1, $6)`, [b.device, b.shopUid, table, uid, at, b.tenantId]);
+    const lost = () => notes('SYNC_EDIT_LOST').filter((n) => [bill.uid, lineUid].includes(JSON.parse(n.meta).uid)).map((n) => String(n.description).replace(/ was not kept:.*/, ''));
+    await refuse('bill_items', lineUid, '2020-02-01 00:00:00');
+    await refuse('bills', String(bill.uid), '2020-02-01 00:00:01');
+    await cycle(1);
+    assert.deepEqual(lost(), [`A change made on Counter B to a line of bill ${bill.bill_no}`, `A change made on Counter B to bill ${bill.bill_no}`]);
+    // Once the bill's clash is told, its refused rows are that note's to tell: one line for the clash.
+    db.run(`INSERT INTO activity_log (uid, action, entity_type, entity_id, description, meta, created_at, updated_at)
+      VALUES (?, 'REVISION_CLASH', 'bill', ?, 'Two edits of the bill were made apart.', ?, datetime('now','localtime'), datetime('now','localtime'))`,
+    randomUUID().replace(/-/g, ''), saved.id, JSON.stringify({ bill_uid: bill.uid }));
+    await refuse('bill_items', lineUid, '2020-02-01 00:00:02');
+    await refuse('bills', String(bill.uid), '2020-02-01 00:00:03');
+    await cycle(1);
+    assert.equal(lost().length, 2, 'nothing more is told of the bill');
   });
 
   it('takes in a bill delete the cloud purged while the computer was away, with its bin entry, archive copy and note', async () => {

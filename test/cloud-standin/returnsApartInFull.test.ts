@@ -11,7 +11,7 @@ import { businessComputers, type Computers } from './computers.ts';
 import { db } from '../../src/main/platform/db/database.ts';
 import { syncNowHere } from '../../src/main/sync/cycle.ts';
 import { CHANNEL_TABLES, registerChannelTables } from '../../src/main/channels.ts';
-import { installPulledReturnSettle } from '../../src/main/billing/returns/concurrentReturns.ts';
+import { installPulledReturnSettle } from '../../src/main/billing/returns/pulledSettles.ts';
 import { addBatch, addItem, act } from '../main/billing/cancelFixture.ts';
 import { soapBill } from '../helpers/compareComputers.ts';
 

@@ -464,7 +464,7 @@ async function openingStock(a: CloudComputer, label: string): Promise<Opening> {
 
 /**
  * The documents two computers edited apart, each told by its revision note: the edit saved last stands whole,
- * and the stock and dues the other edit moved stay as it moved them, for the shopkeeper to correct.
+ * and the stock and dues the other edit moved are taken back with it (`checkStanding` holds them to it).
  */
 function editedApart(x: CloudComputer): Set<string> {
   return new Set(x.look((f) => f.all<Rec>("SELECT COALESCE(json_extract(meta, '$.bill_uid'), json_extract(meta, '$.purchase_uid')) AS uid FROM activity_log WHERE action = 'REVISION_CLASH' AND json_valid(meta)"))
@@ -491,7 +491,7 @@ function checkPurchases(supplierUid: string, left: Left, why: string): void {
       if (p.apart) continue;
       const inBatch = x.look((f) => Number(f.get<Rec>(`SELECT COALESCE(SUM(t.quantity), 0) AS n FROM batches t JOIN products p ON p.id = t.product_id
         WHERE p.uid = ? AND t.batch_no = ? AND COALESCE(t.deleted_at, '') = ''`, p.productUid, p.batchNo)!.n));
-      // Two edits made apart leave the stock as both moved it, for the shopkeeper to correct as their note says,
+      // Two edits made apart leave the stock to the edit that stands (`checkStanding` holds it to that edit),
       // and the edit that stands is the one the revision rule picks, which may not be the schedule's last
       // (an edit made on a computer that held the same quantity from an older revision was apart too).
       const moved = clashed.has(uid) ? 'as the edits moved it' : null;
@@ -520,6 +520,68 @@ function checkDocumentsAndStock(stock: Stock[], left: Left, why: string): void {
       const held = x.look((f) => Number(f.get<Rec>('SELECT quantity FROM batches WHERE uid = ?', s.batchUid)!.quantity));
       assert.equal(held, s.opening - soldLessReturned(x, s.batchUid), `${why}: ${x.name}'s batch ${s.batchUid} holds its opening less sales plus returns`);
     }
+  }
+}
+
+/**
+ * Each computer's books as the documents that stand give them, whatever the merge kept of edits, returns,
+ * purchase edits and payments made apart: each opening batch its opening less what the standing bills' lines
+ * hold out, each live purchase's batch what its lines brought, the supplier owed the live purchases, each
+ * regular customer the standing credit bills less the dues collected, and every unit a credit note took back
+ * on a line that stands. A batch, customer or supplier a cancel, a delete to the Recycle Bin or a restore
+ * reached is left to the checks of those acts, and a customer handed money back to the return's.
+ */
+function checkStanding({ stock, supplierUid }: Opening, left: Left, why: string): void {
+  const live = "COALESCE(b.deleted_at, '') = '' AND COALESCE(i.deleted_at, '') = '' AND COALESCE(b.status, '') <> 'CANCELLED'";
+  const undone = (uid: string) => left.trail.some((t) => t.includes(uid) && /: (cancel|bill to the bin|bill restore|purchase to the bin|purchase restore) of /.test(t) && !/ refused: /.test(t));
+  const binnedOrCancelled = [...left.bills].filter(([uid]) => undone(uid));
+  const leftAlone = new Set([
+    ...binnedOrCancelled.map(([, b]) => b.batchUid),
+    ...binnedOrCancelled.filter(([, b]) => b.credit).map(([, b]) => b.buyer),
+    ...[...left.purchases.keys()].filter(undone), ...([...left.purchases.keys()].some(undone) ? [supplierUid] : []),
+  ]);
+  for (const x of shop.computers) {
+    const wrong: string[] = [];
+    x.look((f) => {
+      for (const s of stock.filter((t) => !leftAlone.has(t.batchUid))) {
+        const held = Number(f.get<Rec>('SELECT quantity FROM batches WHERE uid = ?', s.batchUid)!.quantity);
+        const out = Number(f.get<Rec>(`SELECT COALESCE(SUM(i.quantity + COALESCE(i.free_qty, 0)), 0) AS n FROM bill_items i JOIN bills b ON b.id = i.bill_id
+          JOIN batches t ON t.id = i.batch_id WHERE t.uid = ? AND ${live}`, s.batchUid)!.n);
+        if (held !== s.opening - out) wrong.push(`batch ${s.batchUid} holds ${held}, the standing bills leave ${s.opening - out}`);
+      }
+      for (const [uid, p] of [...left.purchases].filter(([u]) => !leftAlone.has(u))) {
+        const brought = f.get<Rec>(`SELECT COALESCE(SUM(i.quantity), 0) AS n, MAX(COALESCE(b.deleted_at, '')) AS gone FROM purchase_items i JOIN purchases b ON b.id = i.purchase_id
+          WHERE b.uid = ? AND COALESCE(i.deleted_at, '') = ''`, uid);
+        if (!brought || String(brought.gone ?? '') !== '') continue;
+        const held = Number(f.get<Rec>(`SELECT COALESCE(SUM(t.quantity), 0) AS n FROM batches t JOIN products x ON x.id = t.product_id
+          WHERE x.uid = ? AND t.batch_no = ? AND COALESCE(t.deleted_at, '') = ''`, p.productUid, p.batchNo)!.n);
+        if (held !== Number(brought.n)) wrong.push(`purchase ${uid}'s batch ${p.batchNo} holds ${held}, the purchase as it stands brings ${Number(brought.n)}`);
+      }
+      const supplier = f.get<Rec>('SELECT id, outstanding FROM suppliers WHERE uid = ?', supplierUid);
+      const payable = supplier ? Number(f.get<Rec>(`SELECT COALESCE(SUM(total), 0) AS n FROM purchases WHERE supplier_id = ? AND COALESCE(deleted_at, '') = ''
+        AND payment_mode = 'CREDIT'`, supplier.id)!.n) : 0;
+      if (supplier && !leftAlone.has(supplierUid) && Math.round(Number(supplier.outstanding) * 100) !== Math.round(payable * 100)) wrong.push(`the supplier is owed ${supplier.outstanding}, the standing purchases ${payable}`);
+      // A customer handed money back (a return worth more than was owed) holds dues the return's own checks answer for.
+      const refunded = new Set(f.all<Rec>("SELECT DISTINCT customer_id AS id FROM customer_payments WHERE direction = 'OUT' AND COALESCE(deleted_at, '') = ''").map((r) => Number(r.id)));
+      for (const c of f.all<Rec>("SELECT id, uid, name, outstanding FROM customers WHERE name LIKE 'Regular %'").filter((r) => !leftAlone.has(String(r.name)) && !refunded.has(Number(r.id)))) {
+        const owed = Number(f.get<Rec>(`SELECT COALESCE(SUM(total - COALESCE(amount_paid, 0)), 0) AS n FROM bills WHERE customer_id = ? AND COALESCE(deleted_at, '') = ''
+          AND status = 'CREDIT'`, c.id)!.n);
+        const collected = Number(f.get<Rec>(`SELECT COALESCE(SUM(amount), 0) AS n FROM customer_payments WHERE customer_id = ? AND COALESCE(deleted_at, '') = ''
+          AND direction = 'IN' AND COALESCE(reference, '') = '' AND COALESCE(notes, '') = '' AND pay_mode <> 'CREDIT_KEPT'`, c.id)!.n);
+        if (Math.round(Number(c.outstanding) * 100) !== Math.round((owed - collected) * 100)) wrong.push(`customer ${c.uid} owes ${c.outstanding}, the standing credit bills less the dues collected ${owed - collected}`);
+      }
+      for (const b of f.all<Rec>("SELECT id, uid FROM bills b WHERE COALESCE(b.deleted_at, '') = '' AND COALESCE(b.status, '') <> 'CANCELLED'").filter((r) => !undone(String(r.uid)))) {
+        const lines = f.all<Rec>("SELECT uid, returned_qty FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", b.id);
+        const uids = new Set(lines.map((l) => String(l.uid)));
+        const noted = f.all<Rec>("SELECT items_json FROM sale_returns WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' AND COALESCE(note_kind, '') <> 'void'", b.id)
+          .flatMap((n) => JSON.parse(String(n.items_json)) as Rec[]);
+        if (noted.some((l) => !uids.has(String(l.bill_item_uid)))) wrong.push(`bill ${b.uid} has a credit note on a line it no longer holds`);
+        const back = lines.reduce((sum, l) => sum + Number(l.returned_qty ?? 0), 0);
+        const credited = noted.reduce((sum, l) => sum + Number(l.qty ?? 0), 0);
+        if (back !== credited) wrong.push(`bill ${b.uid}'s lines hold ${back} returned, its credit notes ${credited}`);
+      }
+    });
+    assert.deepEqual(wrong, [], `${why}: ${x.name}'s stock and dues as the documents stand`);
   }
 }
 
@@ -626,6 +688,7 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
       await explained(() => checkBills(left, `seed ${seed}`), movedRows, left.trail);
       await explained(() => checkPurchases(opening.supplierUid, left, `seed ${seed}`), movedRows, left.trail);
       await explained(() => checkDocumentsAndStock(opening.stock, left, `seed ${seed}`), movedRows, left.trail);
+      await explained(() => checkStanding(opening, left, `seed ${seed}`), movedRows, left.trail);
     });
   });
 
@@ -653,6 +716,7 @@ describe('three computers of one shop, each its own program', { timeout: 900_000
       await explained(() => checkBills(left, `fault seed ${seed}`), movedRows, left.trail);
       await explained(() => checkPurchases(opening.supplierUid, left, `fault seed ${seed}`), movedRows, left.trail);
       await explained(() => checkDocumentsAndStock(opening.stock, left, `fault seed ${seed}`), movedRows, left.trail);
+      await explained(() => checkStanding(opening, left, `fault seed ${seed}`), movedRows, left.trail);
     });
   });
 });

@@ -28,7 +28,7 @@ import { movePhoneKeysToSecureStore } from '../devices/registry.ts';
 import { installPhoneBillAnswers } from '../billing/save/create.ts';
 import { listenWhenPhonesUse, stopListening } from '../lan/listening.ts';
 import { installCloudScans } from '../lan/cloudScans.ts';
-import { installPulledReturnSettle } from '../billing/returns/concurrentReturns.ts';
+import { installPulledReturnSettle } from '../billing/returns/pulledSettles.ts';
 import { installPulledDeleteHold } from '../billing/bin/pulledDeleteHold.ts';
 import { installColumnRereads } from '../sync/merge/columnRereads.ts';
 import { installNumberingUpkeep, stopWatchingNumberCounters } from '../sync/numberingAdopt.ts';

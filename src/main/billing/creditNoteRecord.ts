@@ -49,6 +49,8 @@ export interface NoteLine {
   bill_factor?: number;
   basis?: NoteBasis;
   cancelled?: { at: string; by: string };
+  /** The line the note was taken on, where an edit made apart replaced it and the return was carried onto the line that stands. */
+  carried_from?: string;
 }
 
 /** A new note as an act writes it; an empty uid lets the table's trigger mint one. */
@@ -199,4 +201,18 @@ export function insertCreditNote(note: NewCreditNote): { id: number; uid: string
   ).lastInsertRowid;
   const uid = String(db.get<{ uid: unknown }>('SELECT uid FROM sale_returns WHERE id = ?', id)?.uid ?? '');
   return { id, uid };
+}
+
+/** The bill line a note line names, blanks around its uid ignored. */
+export function lineUidOf(line: StoredNoteLine): string {
+  return storedText(line.bill_item_uid).trim();
+}
+
+/** Units a note line took back that were paid for. */
+export function paidBack(line: StoredNoteLine): number {
+  return num(line.qty) - num(line.free_qty);
+}
+
+export function freeBack(line: StoredNoteLine): number {
+  return num(line.free_qty);
 }

@@ -22,6 +22,8 @@ import type { ArgsOut } from '../../shared/contract/kit.ts';
 import type { customersArgs } from '../../shared/contract/customers.ts';
 import type { CustomerPaymentRow, CustomerRow } from '../platform/db/schema/rows.ts';
 import { answerKeptInSave } from '../platform/lib/requestScope.ts';
+import { computerNamed } from '../sync/claims.ts';
+import { PAID_OWED_KEY } from '../sync/merge/paidApart.ts';
 
 /** A row that only tells that one was found. */
 type Exists = Record<'1', number>;
@@ -31,7 +33,7 @@ type PaymentPatch = ArgsOut<typeof customersArgs, 'customers:editPayment'>[1];
 export interface DueRow extends Pick<CustomerPaymentRow, 'id' | 'customer_id' | 'amount' | 'pay_mode' | 'payment_date' | 'uid' | 'undeleted_at' | 'updated_at' | 'correction_rev'> {
   name: string; cust_code: string; binned: number;
 }
-type CustomerNow = Pick<CustomerRow, 'name' | 'cust_code' | 'outstanding' | 'deleted_at'>;
+type CustomerNow = Pick<CustomerRow, 'name' | 'cust_code' | 'outstanding' | 'deleted_at' | 'uid'>;
 export type DueAnswer = { success: true; closedDays?: string[]; balance?: number; unchanged?: true } | { success: false; error: string };
 
 export const LIVE_CUSTOMER_PAYMENT_SQL = (a = 'p') => `COALESCE(${a}.deleted_at, '') = ''`;
@@ -65,7 +67,7 @@ function overDue(amount: number, outstanding: number): string {
 
 /** `customers:settleOutstanding`. */
 export async function settleOutstanding(customerId: number, amountTyped: number, modeArg: string | null | undefined): Promise<DueAnswer> {
-  const cust = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', customerId);
+  const cust = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at, uid FROM customers WHERE id = ?', customerId);
   if (!cust) throw new Refusal('Customer not found.');
   if (String(cust.deleted_at ?? '') !== '') throw new Refusal(binnedText(cust.name, 'record the payment'));
   const amount = fromPaise(toPaise(amountTyped));
@@ -80,7 +82,7 @@ export async function settleOutstanding(customerId: number, amountTyped: number,
   return withPartyActClaim('customers', customerId, uid, 'payment', () => {
     try {
       return db.transaction((): DueAnswer => {
-        const now = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at FROM customers WHERE id = ?', customerId);
+        const now = db.get<CustomerNow>('SELECT name, cust_code, outstanding, deleted_at, uid FROM customers WHERE id = ?', customerId);
         if (!now) throw new Refusal('Customer not found.');
         if (String(now.deleted_at ?? '') !== '') throw new Refusal(binnedText(now.name, 'record the payment'));
         const owesNow = Number(now.outstanding) || 0;
@@ -91,8 +93,10 @@ export async function settleOutstanding(customerId: number, amountTyped: number,
         );
         if (mode === 'CASH') noteCashMovement('customer_payments', made.lastInsertRowid, `A due of ₹${twoDp(amount)} collected in cash`, { customer_id: customerId });
         db.run('UPDATE customers SET outstanding = ? WHERE id = ?', Math.max(0, fromPaise(toPaise(owesNow) - toPaise(amount))), customerId);
-        logActivity('CREDIT_CLEARED', 'customer', customerId, `Credit cleared ₹${twoDp(amount)} via ${mode} for ${now.name}`,
-          { amount, pay_mode: mode, cust_code: String(now.cust_code ?? '') });
+        // What was owed when it was taken, and by whom: another computer's payment taken apart is told beside it.
+        logActivity('CREDIT_CLEARED', 'customer', customerId, `Credit cleared ₹${twoDp(amount)} via ${mode} for ${now.name}`, {
+          amount, pay_mode: mode, cust_code: String(now.cust_code ?? ''), payment_uid: uid, customer_uid: String(now.uid ?? ''), [PAID_OWED_KEY]: roundMoney(owesNow), ...computerNamed(),
+        });
         return answerKeptInSave('customers:settleOutstanding', { success: true });
       })();
     } catch (err) {

@@ -39,6 +39,8 @@ import type { PurchaseInput, PurchaseLineInput, PurchaseRow as SavedPurchase } f
 import { BELOW_SOLD_HEAD } from '../../shared/contract/purchases.ts';
 import type { BatchRow, ProductRow, PurchaseItemRow, PurchaseRow, SupplierRow } from '../platform/db/schema/rows.ts';
 import { trimmedText } from '../../shared/text.ts';
+import { computerNamed } from '../sync/claims.ts';
+import { EDIT_MOVES_KEY, movesBetween } from '../../shared/sync/editMoves.ts';
 
 const NOT_FOUND = 'Purchase not found.';
 const NOT_MATCHED = 'This purchase has lines of one item that were saved while it was not being counted (they put nothing on the shelf), and this edit renames them in a way that cannot be matched line by line. Change one line\'s batch number at a time, then save. Nothing was saved.';
@@ -179,6 +181,24 @@ function pick(hadOld: boolean, fresh: number, old: number, own: number, lastReso
 
 interface Edited { row: PurchaseRow; before: Map<number, number>; highest: number; history: boolean }
 
+/** The stock of every batch of these items, by the batch's uid. */
+function batchStock(itemIds: readonly number[]): Map<string, number> {
+  const ids = [...new Set(itemIds.filter((n) => n > 0))];
+  if (ids.length === 0) return new Map();
+  return new Map(db.all<Pick<BatchRow, 'uid' | 'quantity'>>(`SELECT uid, quantity FROM batches WHERE product_id IN (${ids.map(() => '?').join(',')}) AND COALESCE(uid, '') <> ''`, ...ids)
+    .map((b) => [String(b.uid), num(b.quantity)]));
+}
+
+/** What these suppliers are owed, by the supplier's uid. */
+function supplierDues(supplierIds: readonly (number | null)[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const id of new Set(supplierIds.map((n) => num(n)).filter((n) => n > 0))) {
+    const row = db.get<Pick<SupplierRow, 'uid' | 'outstanding'>>('SELECT uid, outstanding FROM suppliers WHERE id = ?', id);
+    if (row && trimmedText(row.uid) !== '') out.set(trimmedText(row.uid), num(row.outstanding));
+  }
+  return out;
+}
+
 function editBody(id: number, req: PurchaseInput, partyMeta: ActivityMeta = {}): PurchaseRow {
   const stored = db.get<PurchaseRow>("SELECT * FROM purchases WHERE id = ? AND COALESCE(deleted_at, '') = ''", id);
   if (!stored) throw new Refusal(NOT_FOUND);
@@ -193,6 +213,10 @@ function editBody(id: number, req: PurchaseInput, partyMeta: ActivityMeta = {}):
   if (taxOff) throw new Refusal(taxOff);
   validatePurchaseHeader(req);
   if (sent(req, 'cess')) req.cess = isMissing(req.cess) ? 0 : reqMoney(req.cess, 'purchase cess');
+  // What the edit moves is kept in its History line: an edit another computer's edit overtakes is taken back by it.
+  const itemsBefore = [...db.all<Pick<PurchaseItemRow, 'product_id'>>(LIVE_LINES_SQL, id).map((l) => num(l.product_id)), ...lines.map((l) => num(l.product_id))];
+  const stockBefore = batchStock(itemsBefore);
+  const duesBefore = supplierDues([stored.supplier_id, supplierId]);
   if (num(stored.supplier_id) > 0 && stored.payment_mode === 'CREDIT' && !history) moveSupplier(num(stored.supplier_id), -purchasePayable(stored));
 
   const old = readOld(id);
@@ -306,12 +330,15 @@ function editBody(id: number, req: PurchaseInput, partyMeta: ActivityMeta = {}):
   const row = db.get<PurchaseRow>('SELECT * FROM purchases WHERE id = ?', id)!;
   if (num(row.supplier_id) > 0 && row.payment_mode === 'CREDIT' && !history) moveSupplier(num(row.supplier_id), purchasePayable(row));
   const newLines = db.all<PurchaseItemRow>('SELECT * FROM purchase_items WHERE purchase_id = ? ORDER BY id', id);
+  const moves = movesBetween(
+    { before: stockBefore, after: batchStock([...itemsBefore, ...newLines.map((l) => num(l.product_id))]) },
+    { before: duesBefore, after: supplierDues([stored.supplier_id, supplierId]) }, String(row.rev_base ?? ''));
   // The trail is the activity row's own record, written as it comes.
   let trail: unknown;
   try { trail = purchaseEditTrail(stored, old.lines, row, newLines); } catch (err) { trail = { kind: 'edit', error: err instanceof Error ? err.message : String(err) }; }
   logActivity('PURCHASE_UPDATED', 'purchase', id,
     `Purchase ${row.purchase_no} updated: ${String(row.supplier_name ?? '').trim() || 'No supplier'}, ₹${twoDp(row.total)}`,
-    { purchase_no: row.purchase_no, trail, rev_uid: String(row.rev_uid ?? ''), ...(uid ? { purchase_uid: uid } : {}), ...partyMeta });
+    { purchase_no: row.purchase_no, trail, rev_uid: String(row.rev_uid ?? ''), [EDIT_MOVES_KEY]: moves, ...computerNamed(), ...(uid ? { purchase_uid: uid } : {}), ...partyMeta });
   noteCashEdit(stored, row);
   return row;
 }

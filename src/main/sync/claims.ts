@@ -116,7 +116,8 @@ export function cloudSessionHandingOver(): boolean {
 }
 
 /** The prefix of a refusal while a give-back of the same claim is still owed to the cloud. */
-export const RELEASING_PREFIX = 'An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet.';
+/** A give-back clears by itself once the cloud answers it: the act only has to be tried again. */
+export const RELEASING_PREFIX = 'An earlier claim of this on the cloud is still being given back, so it cannot be claimed again yet. It clears by itself: try again in a moment.';
 
 
 

@@ -45,3 +45,27 @@ export function editMovesOf(meta: LooseRecord | null): EditMoves | null {
   const rows = finite(raw.money_rows);
   return { stock, dues, money_rows: rows !== null && rows > 0 ? rows : 0, base: typeof raw.base === 'string' ? raw.base : '' };
 }
+
+const moved = (before: ReadonlyMap<string, number>, after: ReadonlyMap<string, number>, uid: string, places: number): number => {
+  const scale = 10 ** places;
+  return Math.round(((after.get(uid) ?? 0) - (before.get(uid) ?? 0)) * scale) / scale;
+};
+
+/**
+ * What an edit moved, from the figures it left against those it found, by
+ * uid: each batch's stock (units it took are positive) and each party's dues
+ * (dues it raised are positive), to the places each figure is kept to.
+ */
+export function movesBetween(
+  stock: { before: ReadonlyMap<string, number>; after: ReadonlyMap<string, number> },
+  dues: { before: ReadonlyMap<string, number>; after: ReadonlyMap<string, number> },
+  base: string,
+): EditMoves {
+  const uids = (m: { before: ReadonlyMap<string, number>; after: ReadonlyMap<string, number> }) => [...new Set([...m.before.keys(), ...m.after.keys()])].filter((u) => u !== '').sort();
+  return {
+    stock: uids(stock).map((batch) => ({ batch, qty: -moved(stock.before, stock.after, batch, 6) })).filter((m) => m.qty !== 0),
+    dues: uids(dues).map((party) => ({ party, amount: moved(dues.before, dues.after, party, 2) })).filter((m) => m.amount !== 0),
+    money_rows: 0,
+    base,
+  };
+}

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { db } from '../../../src/main/platform/db/database.ts';
 import { pullRound } from '../../../src/main/sync/pull/round.ts';
 import type { CloudClient } from '../../../src/main/platform/cloud/client.ts';
-import { installPulledReturnSettle } from '../../../src/main/billing/returns/concurrentReturns.ts';
+import { installPulledReturnSettle } from '../../../src/main/billing/returns/pulledSettles.ts';
 import { installPulledDeleteHold } from '../../../src/main/billing/bin/pulledDeleteHold.ts';
 import { cloudTableShape } from '../../../src/main/platform/cloud/rows.ts';
 import { linksOf } from '../../../src/shared/sync/config.ts';

@@ -15,25 +15,14 @@ import { feesKept } from '../../../shared/billing/cabMeta.ts';
 import { splitIntraTax } from '../../../shared/gst/returnMoney.ts';
 import { looseRecordOf } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
-import { addPulledSettler } from '../../sync/merge/settle.ts';
-import { basisOf, lineDrop, noteItems, type IssuedLine, type NoteBasis, type StoredNoteLine } from '../creditNoteRecord.ts';
+import { basisOf, freeBack, lineDrop, lineUidOf, noteItems, paidBack, type IssuedLine, type NoteBasis, type StoredNoteLine } from '../creditNoteRecord.ts';
+import { sendSettled } from './settledRows.ts';
 
 const CHUNK = 400;
 const milli = (v: number) => Math.round(v * 1000);
 
-/** The bill line a note line names, blanks around its uid ignored. */
-export function lineUidOf(line: StoredNoteLine): string {
-  return storedText(line.bill_item_uid).trim();
-}
-
-/** Units a note line took back that were paid for. */
-export function paidBack(line: StoredNoteLine): number {
-  return num(line.qty) - num(line.free_qty);
-}
-
-export function freeBack(line: StoredNoteLine): number {
-  return num(line.free_qty);
-}
+// The note-line readers live with the credit note's record; kept here too for the callers that take them from here.
+export { freeBack, lineUidOf, paidBack };
 
 /** How the bill line stood at issue, as the note line recorded it; null unless its figures are numbers. */
 export function issuedOf(line: StoredNoteLine): IssuedLine | null {
@@ -133,31 +122,8 @@ export interface SettleResult { bills: number; lines: number; over: string[] }
 
 interface LineFix { id: number; uid: string; at: string; quantity: number; free: number; taxable: number; gst: number }
 
-/**
- * A settled row goes up one second past the copy it was worked out from. Left
- * at that copy's stamp, the cloud would keep the unsettled copy under the same
- * stamp: every computer's next pull takes it back as an edit of the same
- * second and settles it again, for ever, and the cloud shows one return of
- * the two. One second past, not now: every computer that settles the same
- * copy sends the same row at the same stamp, and a later change made
- * elsewhere, a payment on the bill say, still wins over it. Never ahead of
- * this computer's clock, where it would win over an act made in this second,
- * a cancel say: a copy of this very second (or from a clock ahead of this
- * one) goes up under its own stamp, which the cloud takes as the later
- * arrival. It always goes: held back, nothing would bring the cloud the
- * settled row, and a later read of the unsettled copy under that stamp would
- * put it back here.
- */
-function sendSettled(handle: DbWriter, table: 'bills' | 'bill_items', id: number, uid: string, stamp: string): void {
-  if (uid === '') return;
-  const at = handle.get<{ s: string | null }>(
-    "SELECT CASE WHEN datetime(?, '+1 second') <= datetime('now','localtime') THEN datetime(?, '+1 second') ELSE ? END AS s", stamp, stamp, stamp)?.s;
-  const next = storedText(at) !== '' ? storedText(at) : storedText(handle.get<{ s: string }>("SELECT datetime('now','localtime') AS s")?.s);
-  handle.run(`UPDATE ${table} SET updated_at = ? WHERE id = ?`, next, id);
-  handle.run("INSERT INTO sync_outbox (table_name, row_uid, op, updated_at) VALUES (?, ?, 'upsert', ?)", table, uid, next);
-}
-
-const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
+/** The header columns a settle of returns writes. */
+export const HEADER_KEYS = ['subtotal', 'discount_amt', 'taxable_amt', 'cgst', 'sgst', 'igst', 'round_off', 'total', 'amount_paid', 'status'] as const;
 
 function sameHeader(a: Pick<BillRow, (typeof HEADER_KEYS)[number]>, b: RemainingHeader, withFoot: boolean): boolean {
   return HEADER_KEYS.every((k) => {
@@ -284,9 +250,4 @@ export function settleConcurrentReturns(handle: DbWriter, billIds: readonly unkn
     result.over.push(...done.over);
   }
   return result;
-}
-
-/** Puts the settle into the pull, which runs it on the bills its rows touched. */
-export function installPulledReturnSettle(): void {
-  addPulledSettler('concurrent-returns', (handle, docs) => { settleConcurrentReturns(handle, docs.bills); });
 }

@@ -68,7 +68,17 @@ export function saleReturnClaimPlan(bill: BillRow | undefined, wanted: ReadonlyM
   return lines.length === 0 ? null : { billNo: text(bill.bill_no), lines };
 }
 
-export function saleReturnLineRefusal(plan: SaleReturnClaimPlan, line: SaleReturnClaimLine, used: number, devices: string): string {
+/**
+ * A return the cloud refused for a line: when every return it counts is here
+ * already (`reached`), what is left to return; otherwise that another
+ * computer's return is still on its way.
+ */
+export function saleReturnLineRefusal(plan: SaleReturnClaimPlan, line: SaleReturnClaimLine, used: number, devices: string, reached = false): string {
+  const left = q3(Math.max(0, line.cap - used));
+  if (reached) {
+    const rest = left > 0 ? `${qtyText(left)} ${left === 1 ? 'is' : 'are'} left to return. Return ${qtyText(left)} or fewer` : 'nothing is left to return';
+    return `Bill ${plan.billNo}: ${line.name || 'this item'} has ${qtyText(used)} of the ${qtyText(line.cap)} sold returned already, so ${rest}. Nothing was saved.`;
+  }
   const where = devices ? ` (${devices})` : '';
   return `Bill ${plan.billNo}: ${line.name || 'this item'} was returned on another of the shop's computers${where}, and that return has not reached this computer yet. `
     + `The cloud counts ${qtyText(used)} of the ${qtyText(line.cap)} sold as returned already, so taking ${qtyText(line.amount)} back here could take back more than was sold. `
@@ -106,8 +116,11 @@ export async function claimSaleReturnLines(plan: SaleReturnClaimPlan, noteUid: s
     const e = entries[refusedAt];
     const r = requests[refusedAt];
     const mine = new Set([noteUid, ...r.line.known.map((k) => k.uid)]);
-    const devices = claimRefused(e) ? [...new Set(e.by.filter((h) => !mine.has(h.claim) && h.device !== '').map((h) => h.device))].join(', ') : '';
-    return fail(saleReturnLineRefusal(plan, r.line, claimRefused(e) ? e.used : 0, devices));
+    const refused = claimRefused(e);
+    const devices = refused ? [...new Set(e.by.filter((h) => !mine.has(h.claim) && h.device !== '').map((h) => h.device))].join(', ') : '';
+    // Every return the cloud counts is a note here: nothing is on its way, the line simply has less left than asked.
+    const reached = refused && e.by.every((h) => mine.has(h.claim));
+    return fail(saleReturnLineRefusal(plan, r.line, refused ? e.used : 0, devices, reached));
   }
   if (entries.includes('releasing')) return fail(`${RELEASING_PREFIX} Nothing was saved.`);
   if (entries.includes('not-deployed')) { giveBack(); return { ok: true, release: nothing, keep: nothing }; }

@@ -14,6 +14,8 @@ import { localRowToCloud } from '../push.ts';
 import { needsDeleteEvidence, writeDeleteEvidence } from './deleteEvidence.ts';
 import { queueNote } from '../merge/clashFrame.ts';
 import { deviceIdOn } from '../../platform/db/deviceId.ts';
+import { readSetting } from '../../platform/db/settings.ts';
+import { clockGapMinutes } from '../clockGap.ts';
 import type { PulledRow } from '../pull/shapes.ts';
 
 
@@ -92,9 +94,28 @@ function columnsOf(handle: DbWriter, table: string): Set<string> {
   return new Set(handle.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`).map((c) => c.name));
 }
 
-/** The refused row named by its kind and its number or name; "a record of <table>" when it cannot be. */
+// A line is named by its document: the document's table, its link and the column of its number.
+const LINE_WORDS: Readonly<Record<string, { parent: string; link: string }>> = Object.freeze({
+  bill_items: { parent: 'bills', link: 'bill_id' },
+  purchase_items: { parent: 'purchases', link: 'purchase_id' },
+});
+
+/** A table's name in words ("gift cards"), for a record no fixed words name. */
+const tableWords = (table: string) => table.replace(/_/g, ' ').trim();
+
+/** The refused row named by its kind and its number or name; "a record of <table in words>" when it cannot be. */
 export function refusedRecordName(handle: DbWriter, table: string, uid: string): string {
-  const fallback = `a record of ${table}`;
+  const fallback = `a record of ${tableWords(table)}`;
+  const line = Object.hasOwn(LINE_WORDS, table) ? LINE_WORDS[table] : null;
+  if (line) {
+    try {
+      const parent = handle.get<{ uid: string | null }>(`SELECT p.uid FROM "${table}" l JOIN "${line.parent}" p ON p.id = l."${line.link}" WHERE l.uid = ?`, uid);
+      const of = parent?.uid ? refusedRecordName(handle, line.parent, parent.uid) : '';
+      return of ? `a line of ${of.replace(/^an? /, '')}` : fallback;
+    } catch {
+      return fallback;
+    }
+  }
   const words = Object.hasOwn(RECORD_WORDS, table) ? RECORD_WORDS[table] : null;
   if (!words) return fallback;
   try {
@@ -131,6 +152,51 @@ function deviceFields(handle: DbWriter): { id: string; name: string } {
   return { id: deviceIdOn(handle), name: readMeta(handle, 'device_name') };
 }
 
+/** This computer as the screens name it: its own name, else the name it was stamped with; the line travels, so never "this computer". */
+function computerName(handle: DbWriter, stamped: string): string {
+  let own = '';
+  try { own = readSetting(handle, 'pc_display_name').trim(); } catch { own = ''; }
+  return (own || stamped.trim() || 'one of the business\'s computers').slice(0, 80);
+}
+
+// The documents whose rows a clash note tells of by the document's uid: a refused row of one is that note's to tell.
+const DOC_TABLES: Readonly<Record<string, { header: string; link: string | null; key: string }>> = Object.freeze({
+  bills: { header: 'bills', link: null, key: 'bill_uid' },
+  bill_items: { header: 'bills', link: 'bill_id', key: 'bill_uid' },
+  purchases: { header: 'purchases', link: null, key: 'purchase_uid' },
+  purchase_items: { header: 'purchases', link: 'purchase_id', key: 'purchase_uid' },
+});
+const DOC_CLASHES = ['REVISION_CLASH', 'REVISION_TAKEN_BACK', 'SYNC_RETURN_CARRIED', 'SYNC_BILL_ACT_CLASH', 'SYNC_RETURN_OVER_SOLD', 'SYNC_PUR_RETURN_OVER'];
+
+/** Whether a clash note already tells of the document a refused row belongs to: one line per clash, and that one names what stood. */
+function toldByClash(handle: DbWriter, table: string, uid: string): boolean {
+  const doc = Object.hasOwn(DOC_TABLES, table) ? DOC_TABLES[table] : null;
+  if (!doc) return false;
+  try {
+    const docUid = doc.link
+      ? String(handle.get<{ uid: string | null }>(`SELECT h.uid FROM "${table}" l JOIN "${doc.header}" h ON h.id = l."${doc.link}" WHERE l.uid = ?`, uid)?.uid ?? '')
+      : uid;
+    if (docUid === '') return false;
+    return !!handle.get(`SELECT 1 FROM activity_log WHERE action IN (${DOC_CLASHES.map(() => '?').join(', ')}) AND json_valid(meta)
+      AND json_extract(meta, '$.${doc.key}') = ? LIMIT 1`, ...DOC_CLASHES, docUid);
+  } catch {
+    return false;
+  }
+}
+
+/** The words of a refused upload, naming the computer whose change it was, so they are true on every computer that reads them. */
+export function refusedUploadText(r: { pc: string; record: string; mine: string; cloud: string; count: number; resend: boolean; behindMinutes: number }): string {
+  if (r.resend) {
+    return `After an update, ${r.pc} sent ${r.record} once more, only to share the revision mark that tells the business's other computers which lines belong to its latest edit. `
+      + `The cloud kept another computer's later change of it instead (${r.cloud}, after the copy sent at ${r.mine}), and that copy stays on every computer. Nothing made there was lost, and there is nothing to do.`;
+  }
+  const refused = r.count > 1 ? ` (refused ${r.count} times)` : '';
+  // Only a clock seen behind the cloud's is to blame; on one clock the other copy was simply changed later.
+  const clock = r.behindMinutes > 0 ? ` That computer's clock is behind the cloud's by ${r.behindMinutes} min, so its changes look older than they are: set its date and time correctly.` : '';
+  return `A change made on ${r.pc} to ${r.record} was not kept: the cloud already held a copy of it stamped later (${r.cloud}) than the one sent (${r.mine})${refused}, so that copy stays on every computer.`
+    + `${clock} Look at it as it stands, and change it again if the change still applies.`;
+}
+
 /** Notes the refusals new for this device in History; answers how many were noted. */
 export async function readRefusedUploads(handle: DbWriter, client: CloudClient, shopUid: string, deviceId: string, options: FeedOptions = {}): Promise<number> {
   const active = () => options.stillActive?.() ?? true;
@@ -157,6 +223,8 @@ export async function readRefusedUploads(handle: DbWriter, client: CloudClient, 
   const fresh = rows.filter((r) => Number(r.seq) > cursor && typeof r.tbl === 'string' && typeof r.row_uid === 'string');
   if (fresh.length === 0) return 0;
   const device = deviceFields(handle);
+  const pc = computerName(handle, device.name);
+  const behindMinutes = Math.max(0, -clockGapMinutes());
   handle.exec('SAVEPOINT refused_uploads');
   try {
     let top = cursor;
@@ -174,14 +242,13 @@ export async function readRefusedUploads(handle: DbWriter, client: CloudClient, 
       const mine = String(r.incoming_updated_at ?? '');
       const cloud = String(r.stored_updated_at ?? '');
       const count = Math.max(1, Number.isFinite(Number(r.refusals)) ? Math.trunc(Number(r.refusals)) : 1);
-      const record = refusedRecordName(handle, table, uid);
       const resend = revisionResendTest(handle, table, uid, mine);
-      const refused = count > 1 ? ` (refused ${count} times)` : '';
-      const text = resend
-        ? `After this update, this computer sent ${record} once more, only to share the revision mark that tells the business's other computers which lines belong to its latest edit. The cloud kept another computer's later change of it instead (${cloud}, after this computer's ${mine}), and that copy stays on every computer. Nothing made on this computer was lost, and there is nothing to do.`
-        : `A change made on this computer to ${record} was not kept: the cloud already held a copy stamped later (${cloud}) than this computer's (${mine})${refused}, so the other copy stayed and came back here. This computer's clock may be behind: check its date and time, then make the change again if it still applies.`;
+      // A document two computers changed apart is told once, by its clash note.
+      if (!resend && toldByClash(handle, table, uid)) continue;
+      const record = refusedRecordName(handle, table, uid);
+      const text = refusedUploadText({ pc, record, mine, cloud, count, resend, behindMinutes });
       const line = activityInsertUnwatched(resend ? 'SYNC_REVISION_NOT_SENT' : 'SYNC_EDIT_LOST', 'sync', null, text,
-        { table, uid, this_computer: mine, cloud, refusals: count, seq: Number(r.seq), ...(resend ? { resend: true } : {}) });
+        { table, uid, this_computer: mine, cloud, refusals: count, seq: Number(r.seq), pc, ...(resend ? { resend: true } : {}) });
       handle.run(line.sql, ...line.values);
       handle.run("UPDATE activity_log SET device_id = ?, device_name = ? WHERE rowid = last_insert_rowid()", device.id, device.name);
       // The note is a line of the business's History like any other, named by this computer: it travels.

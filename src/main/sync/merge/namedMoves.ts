@@ -3,7 +3,7 @@
 // once however many computers meet the case.
 import type { DbWriter } from '../../platform/db/database.ts';
 import { readMeta } from '../deltas.ts';
-import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY } from '../../platform/db/captureNames.ts';
+import { ACC_DELTA_MODE_KEY, ACC_LEDGER_ON_KEY, ONE_SHOT_SUFFIX } from '../../platform/db/captureNames.ts';
 import { withSyncSuppressed } from '../../platform/db/syncSuppressed.ts';
 import { localStamp } from '../../../shared/localStamp.ts';
 import { plusSecond } from './adoption.ts';
@@ -13,6 +13,7 @@ const CELLS = {
   'batches.quantity': { table: 'batches', col: 'quantity', places: 6 },
   'customers.outstanding': { table: 'customers', col: 'outstanding', places: 2 },
   'suppliers.outstanding': { table: 'suppliers', col: 'outstanding', places: 2 },
+  'bill_items.returned_qty': { table: 'bill_items', col: 'returned_qty', places: 3 },
 } as const;
 export type NamedCell = keyof typeof CELLS;
 
@@ -22,6 +23,17 @@ const later = (...stamps: string[]) => stamps.reduce((a, b) => (b > a ? b : a), 
 /** Whether this computer's stock and dues changes travel as movements the cloud adds up (delta mode, or the ledger hand-over). */
 export function quantitiesMove(handle: DbWriter): boolean {
   return readMeta(handle, ACC_DELTA_MODE_KEY) === '1' || readMeta(handle, ACC_LEDGER_ON_KEY) === '1';
+}
+
+/**
+ * The name of a move several computers may each make before they hear of
+ * the others' (a merge's take-back): a one-time correction, whose copy the
+ * cloud already holds from another computer is taken back here when the
+ * cloud answers it is a duplicate, so the figure moves once here as well.
+ */
+export function oneShotMoveName(scope: string, cell: NamedCell, rowUid: string): string {
+  const { table, col } = CELLS[cell];
+  return `${scope}${ONE_SHOT_SUFFIX}:${table}:${rowUid}:${col}`;
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   metaOf, namedComputer, noteBusinessWide, noteField, placeholders, qtyWords, rsWords, scopeIds, text,
 } from './clashFrame.ts';
 import type { PulledRow } from '../pull/shapes.ts';
+import { editLogOf } from './droppedEdits.ts';
 import type { BillRow, PurchaseRow } from '../../platform/db/schema/rows.ts';
 import type { BillItemRow, PurchaseItemRow } from '../../platform/db/schema/rows.ts';
 
@@ -115,7 +116,9 @@ function saleCases(handle: DbWriter, billId: number): SaleOver[] {
   // Only a candidate with two notes, or a note naming a line the bill no longer has.
   if (notes.length < 2 && !notes.some((n) => n.lines.some(orphanLine))) return [];
   const billRev = text(b.rev_uid);
-  const complete = billRev !== '' && lines.length > 0 && lines.every((l) => text(l.rev_uid) === billRev);
+  // The returns of a bill edited apart are carried onto its lines, or stand as the edit goes, once the edit's History line is
+  // here (the settles after a pull): until then the case is not told, and after them only what neither could put right.
+  const complete = billRev !== '' && lines.length > 0 && lines.every((l) => text(l.rev_uid) === billRev) && editLogOf(handle, 'bill', billRev) !== null;
   const orphanNames = new Set(complete ? notes.flatMap((n) => n.lines.filter(orphanLine).map((l) => trimmed(l.product_name))) : []);
   const registered = trimmed(b.customer_gstin) !== '';
   const billDate = text(b.bill_date).slice(0, 10);

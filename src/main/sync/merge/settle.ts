@@ -7,6 +7,7 @@ import type { DbWriter } from '../../platform/db/database.ts';
 import { settleRevisionLines } from './revisions.ts';
 import { notePulledDocClashes } from './docNotes.ts';
 import { takeBackNotedDrops } from './droppedEdits.ts';
+import { notePaidApart } from './paidApart.ts';
 
 /** The local ids of the documents a pull touched. */
 export interface PulledDocs { bills: number[]; purchases: number[] }
@@ -37,18 +38,44 @@ function idsOf(handle: DbWriter, table: string, column: string, uids: ReadonlySe
   return out;
 }
 
-/** The documents of the pulled headers, lines, credit notes and debit notes. */
+/**
+ * The documents whose edits' History lines the pull brought: an edit a later
+ * change overtook is told apart by its line, which may come after the rows.
+ */
+function editedDocs(handle: DbWriter, activity: ReadonlySet<string> | undefined): { bills: number[]; purchases: number[] } {
+  if (!activity || activity.size === 0) return { bills: [], purchases: [] };
+  try {
+    const pulled = JSON.stringify([...activity]);
+    const revs = handle.all<{ action: string; rev: string | null; purchase: string | null }>(
+      `SELECT action, json_extract(meta, '$.rev_uid') AS rev, json_extract(meta, '$.purchase_uid') AS purchase FROM activity_log
+        WHERE uid IN (SELECT value FROM json_each(?)) AND action IN ('BILL_UPDATED', 'PURCHASE_UPDATED') AND json_valid(meta)`, pulled);
+    const billRevs = revs.filter((r) => r.action === 'BILL_UPDATED' && r.rev).map((r) => String(r.rev));
+    const bills = billRevs.length === 0 ? [] : handle.all<{ id: number }>(
+      "SELECT DISTINCT bill_id AS id FROM bill_items WHERE rev_uid IN (SELECT value FROM json_each(?)) AND COALESCE(deleted_at, '') = ''", JSON.stringify(billRevs)).map((r) => Number(r.id));
+    const purchaseUids = revs.filter((r) => r.action === 'PURCHASE_UPDATED' && r.purchase).map((r) => String(r.purchase));
+    const purchases = purchaseUids.length === 0 ? [] : handle.all<{ id: number }>(
+      'SELECT id FROM purchases WHERE uid IN (SELECT value FROM json_each(?))', JSON.stringify(purchaseUids)).map((r) => Number(r.id));
+    return { bills, purchases };
+  } catch {
+    return { bills: [], purchases: [] };
+  }
+}
+
+/** The documents of the pulled headers, lines, credit notes and debit notes, and of the edits whose History lines came. */
 export function pulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocIds): PulledDocs {
+  const edited = editedDocs(handle, touched.get('activity_log'));
   const bills = new Set([
     ...idsOf(handle, 'bills', 'id', touched.get('bills'), known),
     ...idsOf(handle, 'bill_items', 'bill_id', touched.get('bill_items'), known),
     ...idsOf(handle, 'sale_returns', 'bill_id', touched.get('sale_returns'), known),
+    ...edited.bills,
   ]);
   const purchases = new Set([
     ...idsOf(handle, 'purchases', 'id', touched.get('purchases'), known),
     ...idsOf(handle, 'purchase_items', 'purchase_id', touched.get('purchase_items'), known),
     // A debit note made apart comes alone; its purchase is still where its returns are counted.
     ...idsOf(handle, 'purchase_returns', 'purchase_id', touched.get('purchase_returns'), known),
+    ...edited.purchases,
   ]);
   return { bills: [...bills].sort((a, b) => a - b), purchases: [...purchases].sort((a, b) => a - b) };
 }
@@ -63,10 +90,11 @@ export function pulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocI
 export function settlePulledDocs(handle: DbWriter, touched: Touched, known?: KnownDocIds, unrevised?: ReadonlySet<number>): PulledDocs {
   const docs = pulledDocs(handle, touched, known);
   if (docs.bills.length > 0 || docs.purchases.length > 0) {
-    settleRevisionLines(handle, { bill: unrevised ? docs.bills.filter((id) => !unrevised.has(id)) : docs.bills, purchase: docs.purchases });
+    settleRevisionLines(handle, { bill: docs.bills, purchase: docs.purchases }, unrevised);
     for (const settle of settlers.values()) settle(handle, docs);
   }
-  takeBackNotedDrops(handle, touched.get('activity_log'), docs.bills);
+  takeBackNotedDrops(handle, touched.get('activity_log'), { bill: docs.bills, purchase: docs.purchases });
   notePulledDocClashes(handle, docs, { activity: touched.get('activity_log'), creditNotes: touched.get('sale_returns'), debitNotes: touched.get('purchase_returns') });
+  notePaidApart(handle, touched);
   return docs;
 }

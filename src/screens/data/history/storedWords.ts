@@ -96,6 +96,12 @@ export const STORED_LINE_FORMS: readonly string[] = [
   'A change made on this computer to {record} was not kept: the cloud already held a copy stamped later ({cloud}) than this computer\'s ({mine}) (refused {count} times), so the other copy stayed and came back here. This computer\'s clock may be behind: check its date and time, then make the change again if it still applies.',
   'A change made on this computer to {record} was not kept: the cloud already held a copy stamped later ({cloud}) than this computer\'s ({mine}), so the other copy stayed and came back here. This computer\'s clock may be behind: check its date and time, then make the change again if it still applies.',
   'After this update, this computer sent {record} once more, only to share the revision mark that tells the business\'s other computers which lines belong to its latest edit. The cloud kept another computer\'s later change of it instead ({cloud}, after this computer\'s {mine}), and that copy stays on every computer. Nothing made on this computer was lost, and there is nothing to do.',
+  // The same, naming the computer whose change it was, as the line reads on every computer it travels to.
+  'A change made on {pc} to {record} was not kept: the cloud already held a copy of it stamped later ({cloud}) than the one sent ({mine}) (refused {count} times), so that copy stays on every computer. That computer\'s clock is behind the cloud\'s by {minutes} min, so its changes look older than they are: set its date and time correctly. Look at it as it stands, and change it again if the change still applies.',
+  'A change made on {pc} to {record} was not kept: the cloud already held a copy of it stamped later ({cloud}) than the one sent ({mine}), so that copy stays on every computer. That computer\'s clock is behind the cloud\'s by {minutes} min, so its changes look older than they are: set its date and time correctly. Look at it as it stands, and change it again if the change still applies.',
+  'A change made on {pc} to {record} was not kept: the cloud already held a copy of it stamped later ({cloud}) than the one sent ({mine}) (refused {count} times), so that copy stays on every computer. Look at it as it stands, and change it again if the change still applies.',
+  'A change made on {pc} to {record} was not kept: the cloud already held a copy of it stamped later ({cloud}) than the one sent ({mine}), so that copy stays on every computer. Look at it as it stands, and change it again if the change still applies.',
+  'After an update, {pc} sent {record} once more, only to share the revision mark that tells the business\'s other computers which lines belong to its latest edit. The cloud kept another computer\'s later change of it instead ({cloud}, after the copy sent at {mine}), and that copy stays on every computer. Nothing made there was lost, and there is nothing to do.',
   // A batch's selling price taken from a purchase line: the edited forms first, as the plain ones would take their tail.
   'Selling price of the batch with no number of {name} set from a purchase line: the Inventory price → {price}, this batch only (purchase {invoice}, edited)',
   'Selling price of the batch with no number of {name} set from a purchase line: {before} → {price}, this batch only (purchase {invoice}, edited)',
@@ -141,7 +147,7 @@ const SENT_COMPOSED_FORMS: readonly { head: string; tails: readonly string[] }[]
 
 // The record a sync note names ("bill 12", "customer Sunita Devi"), said in the page's language; any other stays unsaid.
 const RECORD_FORMS: readonly string[] = [
-  'purchase order {v}', 'field staff member {v}', 'bill {v}', 'purchase {v}', 'product {v}', 'customer {v}', 'supplier {v}',
+  'a line of bill {v}', 'a line of purchase {v}', 'purchase order {v}', 'field staff member {v}', 'bill {v}', 'purchase {v}', 'product {v}', 'customer {v}', 'supplier {v}',
   'expense {v}', 'batch {v}', 'unit {v}', 'table {v}',
 ];
 
@@ -158,7 +164,7 @@ const ACT_FORMS: readonly string[] = [
 // The shape a value must have, by its name: a figure never takes a sentence into it, so a line with more after its form is no form.
 const MONEY = '-?₹-?[\\d,]+(?:\\.\\d+)?';
 const SHAPES: Readonly<Record<string, string>> = {
-  amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, gst: MONEY, mrp: MONEY, short: MONEY, over: MONEY, tax: '-?[\\d,]+\\.\\d{2}',
+  amount: MONEY, paid: MONEY, due: MONEY, cash: MONEY, part: MONEY, gst: MONEY, mrp: MONEY, short: MONEY, over: MONEY, tax: '-?[\\d,]+\\.\\d{2}', minutes: '\\d+',
   // The cause of an MRP breach: one sentence and its space, or none.
   why: '(?:[^.]+\\. )?',
   pct: '\\d+(?:\\.\\d+)?', month: '\\d{4}-\\d{2}', reason: '[A-Z_]+', count: '\\d+', qty: '-?[\\d,]+(?:\\.\\d+)?', back: '-?[\\d,]+(?:\\.\\d+)?',
