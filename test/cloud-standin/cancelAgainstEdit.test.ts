@@ -69,7 +69,7 @@ describe('a cancel against an edit made apart', () => {
     await computers.use(1);
     const billB = Number(db.get<Rec>('SELECT id FROM bills WHERE uid = ?', uid)!.id);
     const stored = db.all<Rec>("SELECT uid FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", billB);
-    const edited = await act('billing:update', billB, { ...header([line(2, { uid: stored[0].uid })]), base_lines: stored.map((l) => l.uid) });
+    const edited = await act('billing:update', billB, { ...header([line(2, { uid: stored[0].uid })]), base_lines: stored.map((l) => l.uid), refund_mode: 'CASH' });
     assert.notEqual(edited?.success, false, JSON.stringify(edited));
     await standin.switches({ offline: false });
     for (let round = 0; round < 3; round += 1) for (const n of [0, 1]) await sync(n);

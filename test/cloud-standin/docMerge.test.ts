@@ -106,7 +106,7 @@ describe('documents changed on computers apart', () => {
     const id = idOf('bills', uid);
     const stored = db.all<Rec>("SELECT * FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY id", id);
     const lines = change(stored.map((l) => saleLine(Number(l.quantity), { uid: l.uid })));
-    const out = await act('billing:update', id, { ...header(lines, credit), base_lines: stored.map((l) => l.uid) });
+    const out = await act('billing:update', id, { ...header(lines, credit), base_lines: stored.map((l) => l.uid), refund_mode: 'CASH' });
     assert.notEqual(out?.success, false, JSON.stringify(out));
   }
   const linesOf = (uid: string) => db.all<Rec>("SELECT quantity, taxable_amt, gst_amt FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = '' ORDER BY quantity", idOf('bills', uid));

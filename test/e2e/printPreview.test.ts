@@ -8,6 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumFlags, chromiumPath } from '../../src/main/platform/shell/chromium.ts';
 import { startProgram, tempUserData, type RunningProgram } from '../helpers/program.ts';
+import { setUpFirstBusiness } from '../helpers/pageKeys.ts';
 
 const exe = chromiumPath();
 
@@ -30,6 +31,8 @@ describe('a print preview of the program\'s own page', { skip: exe ? false : 'ch
   it('makes an A4 PDF of what the window shows, and leaves out a dialog drawn over it', async () => {
     const page = await (await browser.newContext()).newPage();
     await page.goto(program.address);
+    // Printing is for a signed-in user with a right to work in the business.
+    await setUpFirstBusiness(page, { owner: 'Sunita Rao', category: 'others', shop: 'Rao Stores', unregisteredIn: 'Karnataka' });
     const answer = await page.evaluate(async () => {
       document.body.innerHTML = `<style>.paper h1{color:#123}</style><div class="paper"><h1>Tax Invoice QV-E2E-7</h1>
         <p>Typed note: <input id="note"></p><canvas id="seal" width="40" height="20"></canvas></div>

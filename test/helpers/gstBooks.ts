@@ -152,7 +152,7 @@ export async function editBill(id: number, lines: BookLine[]): Promise<void> {
   const answer = await updateBill(id, {
     bill_date: head.bill_date, customer_name: head.customer_name, payment_mode: head.payment_mode, status: head.status,
     subtotal: taxable, discount_amt: 0, taxable_amt: taxable, cgst, sgst: inter ? 0 : roundMoney(gst - cgst), igst: inter ? gst : 0,
-    round_off: 0, total, amount_paid: total, change_amt: 0, items,
+    round_off: 0, total, amount_paid: total, change_amt: 0, items, refund_mode: 'CASH',
     ...(String(head.customer_gstin ?? '') ? { customer_gstin: head.customer_gstin } : {}),
     ...(String(head.customer_state_code ?? '') ? { customer_state_code: head.customer_state_code } : {}),
   });

@@ -73,7 +73,7 @@ async function edit(id: number, lines: readonly Line[]): Promise<void> {
     base_lines: stored.map((r) => r.uid), bill_date: head.bill_date, customer_name: head.customer_name, customer_address: head.customer_address,
     customer_gstin: head.customer_gstin || undefined, customer_state_code: head.customer_state_code || undefined, payment_mode: head.payment_mode, status: head.status,
     subtotal: s.taxable, discount_amt: 0, taxable_amt: s.taxable, cgst: s.cgst, sgst: inter ? 0 : roundMoney(s.gst - s.cgst), igst: inter ? s.gst : 0,
-    round_off: 0, total, amount_paid: total, change_amt: 0,
+    round_off: 0, total, amount_paid: total, change_amt: 0, refund_mode: 'CASH',
     items: s.items.map((l) => ({ ...l, ...(stored.find((r) => r.product_name === l.product_name) ? { uid: stored.find((r) => r.product_name === l.product_name)!.uid } : {}) })),
   });
   assert.notEqual(answer?.success, false, JSON.stringify(answer));

@@ -43,7 +43,7 @@ import type { ProductRow } from '../../../shared/contract/products.ts';
 import { SIZE_SYSTEM_KEY, shopSizeSystem } from '../sizes.ts';
 import { trimmedText, storedText } from '../../../shared/text.ts';
 import type { Translate } from '../../i18n/translate.ts';
-import { forwardedF10IsNew, notePageF10 } from '../../dutySlips/docFields.ts';
+import { forwardedF10IsNew, notePageF10 } from '../../lib/forwardedF10.ts';
 
 /** A box whose Enter saves the form: a one-line text or number box, not a list to pick from, a tick or a choice. */
 function savesOnEnter(target: EventTarget): boolean {
