@@ -38,6 +38,8 @@ describe('a negative net credit in the Tax to pay', () => {
     setting('state_code', '33');
     const pune = await buy({ no: 'MH-9', date: '2026-10-10', who: 'Pune Surgicals', gstin: validGstin('27', 'PUNES'), lines: [[18, 1, 3000]] });
     await sendBack(pune, 1, '2026-11-12', { return_no: 'DN-4' });
+    // October's own sales use up its IGST credit (270 + 270), so November takes no credit in from it.
+    await writeBill({ date: '2026-10-15', lines: [{ name: 'Bandage', taxable: 10800, rate: 5, hsn: '30059040' }] });
     await buy({ no: 'TN-31', date: '2026-11-05', who: 'Chennai Meds', gstin: validGstin('33', 'CHENM'), lines: [[12, 1, 5000]] });
     await writeBill({ date: '2026-11-08', lines: [{ name: 'Bandage', taxable: 2800, rate: 5, hsn: '30059040' }] });
     win = createWindow({ width: 400, height: 300 });
