@@ -1,7 +1,8 @@
 // A hardware shop's counter by keyboard: a Wood Screw at ₹2.00 with GST inside shows its rate to
 // the places that multiply out to the line's amount (20 × 1.6949, not 20 × 1.69 beside 33.90),
 // and an estimate of ten lines quoted at 12 % whose items are now at 18 % is refused in one
-// sentence naming the first three and how many more, with nothing converted.
+// sentence naming the first three and how many more, before it is asked how the invoice is paid,
+// with nothing converted.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -108,13 +109,13 @@ describe("a hardware shop's counter", { skip: exe ? false : 'chromium is not on 
     await page.waitForSelector(`tr[data-bill-row="${estimate.bill_no}"]`, WAIT);
     await tabTo(`tr[data-bill-row="${estimate.bill_no}"] [data-act="convert"]`);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('.dk-question [data-answer="ok"]:focus', WAIT);
-    await page.keyboard.press('Enter');
+    // No answer of how it is paid could mend the rates, so the refusal comes before that question.
     const refusal = page.locator('.qv-toast, [role="alertdialog"], .dk-card', { hasText: 'no longer carries' }).last();
     await refusal.waitFor(WAIT);
     const said = (await refusal.innerText()).replace(/\s+/g, ' ');
     assert.match(said, /This estimate quotes a GST rate the shop's own item list no longer carries: Tower Bolt \(quoted 12%, now 18%\), Door Stopper \(quoted 12%, now 18%\), Drawer Handle \(quoted 12%, now 18%\), and 7 more\. Converting it would issue today's tax invoice at the old rate/);
     assert.match(said, /Reopen the estimate and save the item again so the line picks up the current rate, then convert\. If the item list is what is wrong, correct the rate in Inventory first\./);
+    assert.equal(await page.locator('[data-dialog="convert-pay"]').count(), 0, 'the clerk was not asked how it is paid');
     await page.screenshot({ path: path.join(OUT, 'hardware-estimate-refused-1024.png') });
     assert.equal((await qv<{ rows: Rec[] }>('billing:getAll', { limit: 50 })).rows.length, billsBefore, 'nothing was converted');
   });

@@ -2,7 +2,7 @@
 // work in the open business: a bill carries the buyer's phone, GSTIN, address
 // and PAN, so nothing is answered before sign-in. The edge parses each call's
 // arguments against `billingArgs` and `billingActsArgs` before any of this runs.
-import { convertEstimate } from './estimates/convert.ts';
+import { convertCheck, convertEstimate } from './estimates/convert.ts';
 import type { ChannelTableOf } from '../platform/ipc/table.ts';
 import type { BillingChannels, billingArgs } from '../../shared/contract/billing.ts';
 import type { billingActsArgs } from '../../shared/contract/billingActs.ts';
@@ -80,7 +80,8 @@ export const billingChannels = {
   // Sale returns and their notes, then the cancel of a return.
   ...registerSaleReturnHandlers(),
   ...cancelReturnHandler,
-  // An estimate made an invoice on its own row.
+  // An estimate made an invoice on its own row; the refusal it meets as quoted is read first.
+  'billing:convertCheck': withPermission('billing', (_e, id) => convertCheck(id)),
   'billing:convertEstimate': writes(withPermission('billing', (_e, id, options) => convertEstimate(id, options ?? {}))),
 } satisfies ChannelTableOf<BillingChannels, typeof billingArgs & typeof billingActsArgs>;
 

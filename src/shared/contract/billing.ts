@@ -224,6 +224,8 @@ export interface BillingChannels {
   'billing:updateEstimate': { args: In<'billing:updateEstimate'>; result: BillRecord };
   /** Sets or clears (empty uid) the field staff person of a bill. */
   'billing:setFieldStaff': { args: In<'billing:setFieldStaff'>; result: FieldStaffAnswer };
+  /** The refusal an estimate meets as quoted, before how it is paid is asked: fails the request with its sentence, else null. */
+  'billing:convertCheck': { args: In<'billing:convertCheck'>; result: null };
   /** Turns an estimate into an invoice on the same row; a refusal fails the request with its sentence. */
   'billing:convertEstimate': { args: In<'billing:convertEstimate'>; result: BillRecord };
   /** Deletes a bill into the Recycle Bin; a question answers `success` false with its marker. */
@@ -522,6 +524,8 @@ export const billingArgs = {
   'billing:createEstimate': args(newEstimate),
   'billing:updateEstimate': args(id('estimate'), newEstimate, maybe(z.array(text(CODE_MAX)).max(LIST_MAX))),
   'billing:setFieldStaff': args(id('bill'), text(CODE_MAX, 'field staff')),
+  // What refuses an estimate as quoted, asked before how its invoice is paid.
+  'billing:convertCheck': args(id('estimate')),
   'billing:convertEstimate': args(id('estimate'), maybe(record({
     override_credit_limit: maybe(z.boolean().nullable()),
     as_unregistered: maybe(z.boolean().nullable()),

@@ -121,27 +121,30 @@ describe('converting an estimate into an invoice', () => {
     assert.equal('customer_phone' in JSON.parse(invoice.b2b_meta || '{}'), false);
   });
 
-  it('refuses what today\'s books no longer allow, writing nothing', async () => {
+  it('refuses what today\'s books no longer allow, writing nothing, and what no answer of how it is paid could mend before that is asked', async () => {
     const limited = insert('customers', { name: 'Limit Stores', phone: '9876505678', outstanding: 900, credit_limit: 1000 });
     const gone = insert('customers', { name: 'Gone Stores', phone: '9876509999' });
-    const cases: [string, () => number, RegExp][] = [
-      ['no such estimate', () => 99_999, /Estimate not found\.$/],
-      ['a minus line', () => estimate([[items[0], batches[0], -1, 100]], { customer_id: customer }), /returned \(minus\) lines/],
+    // The last column: refused as quoted too, by the check the screen runs before it asks how the invoice is paid.
+    const cases: [string, () => number, RegExp, boolean][] = [
+      ['no such estimate', () => 99_999, /Estimate not found\.$/, true],
+      ['a minus line', () => estimate([[items[0], batches[0], -1, 100]], { customer_id: customer }), /returned \(minus\) lines/, true],
       ['cash short of the total', () => estimate([[items[0], batches[0], 1, 892.85]], { payment_mode: 'CASH', amount_paid: 999.99, total: 1000 }),
-        /records cash received ₹999\.99 against its ₹1000\.00.*Nothing was converted\.$/],
-      ['credit with no customer', () => estimate([[items[0], batches[0], 1, 100]], { customer_name: '' }), /has no saved customer/],
-      ['over the credit limit', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: limited }), /Credit limit exceeded for Limit Stores: ₹1,012\.00 > ₹1,000\.00/],
+        /records cash received ₹999\.99 against its ₹1000\.00.*Nothing was converted\.$/, false],
+      ['credit with no customer', () => estimate([[items[0], batches[0], 1, 100]], { customer_name: '' }), /has no saved customer/, false],
+      ['over the credit limit', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: limited }), /Credit limit exceeded for Limit Stores: ₹1,012\.00 > ₹1,000\.00/, false],
       // Gone for good on another computer, its removal pulled here.
       ['a customer deleted for good', () => { const e = estimate([[items[0], batches[0], 1, 100]], { customer_id: gone }); db.exec('PRAGMA foreign_keys = OFF'); db.run('DELETE FROM customers WHERE id = ?', gone); db.exec('PRAGMA foreign_keys = ON'); return e; },
-        /That customer no longer exists/],
+        /That customer no longer exists/, true],
       ['a rate changed since the quote', () => { const e = estimate([[items[1], batches[1], 1, 100]], { customer_id: customer }); db.run('UPDATE products SET gst_rate = 18 WHERE id = ?', items[1]); return e; },
-        /This estimate quotes a GST rate the shop's own item list no longer carries: .+ \(quoted 12%, now 18%\)\. Converting it/],
+        /This estimate quotes a GST rate the shop's own item list no longer carries: .+ \(quoted 12%, now 18%\)\. Converting it/, true],
       ['an export while export billing is off', () => estimate([[items[0], batches[0], 1, 100]], { customer_id: customer, export_type: 'EXPWP', cgst: 0, sgst: 0, igst: 12 }),
-        /Export and SEZ billing is turned off for this business, so this estimate cannot become an export/],
+        /Export and SEZ billing is turned off for this business, so this estimate cannot become an export/, true],
     ];
-    for (const [name, make, refusal] of cases) {
+    for (const [name, make, refusal, asQuoted] of cases) {
       const id = make();
       const kept = everything();
+      if (asQuoted) await assert.rejects(call('billing:convertCheck', id), refusal, `${name}, as quoted`);
+      else assert.equal(await call('billing:convertCheck', id), null, `${name}: left to the conversion`);
       await assert.rejects(call('billing:convertEstimate', id, {}), refusal, name);
       assert.equal(everything(), kept, `${name}: nothing written`);
     }

@@ -249,18 +249,14 @@ function staleRateRefusal(stale: readonly string[]): string {
 
 const EXPORT_TYPES = new Set(['EXPWP', 'EXPWOP', 'SEZWP', 'SEZWOP', 'DEXP']);
 
-/** The checks an estimate must pass today, in their order; each throws its sentence. */
-function checkEstimate(est: BillRow, lines: readonly Line[], today: string, options: ConvertOptions): Buyer {
+/**
+ * The checks an estimate must pass today that no answer to how it is paid can
+ * change, in their order; each throws its sentence. Answers the estimate's
+ * saved customer as it stands, if it names one.
+ */
+function checkAsQuoted(est: BillRow, lines: readonly Line[], today: string): CustomerRow | null {
   if (text(est.status) !== 'ESTIMATE') throw new Refusal(NOT_ESTIMATE);
   if (lines.some((l) => num(l.quantity) < 0)) throw new Refusal(MINUS_LINES);
-  const total = roundMoney(est.total);
-  const money = conversionMoney(est, options);
-  const mode = money.mode;
-  const received = roundMoney(est.amount_paid);
-  // Cash the quotation itself recorded, when the conversion was not told how it is paid.
-  if (!money.asked && mode === 'CASH' && received > HALF_PAISA && fromPaise(toPaise(received) - toPaise(est.change_amt)) < total - HALF_PAISA) {
-    throw new Refusal(`This quotation records cash received ${rupees(received)} against its ${rupees(total)}. Edit it first: enter the full amount, or change it to Credit and record the ${rupees(received)} as a due collected once it is a bill. Nothing was converted.`);
-  }
   quotedTripRatesStillBilled(num(est.id));
   const no = text(est.bill_no);
   const ctx = billingGstContext();
@@ -301,13 +297,26 @@ function checkEstimate(est: BillRow, lines: readonly Line[], today: string, opti
   checkReverseCharge({ reverse_charge: est.reverse_charge, bill_date: today, export_type: est.export_type, customer_gstin: est.customer_gstin }, ctx);
   const reverseCharge = reverseChargeTotalProblem(asToday, 'Open the quotation, save it again, then convert it.');
   if (reverseCharge) throw new Refusal(reverseCharge);
-  let customer: CustomerRow | null = null;
+  if (!(num(est.customer_id) > 0)) return null;
+  const customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', est.customer_id) ?? null;
+  if (!customer || text(customer.deleted_at) !== '') throw new Refusal(CUSTOMER_GONE);
+  return customer;
+}
+
+/** The checks an estimate must pass today, in their order; each throws its sentence. */
+function checkEstimate(est: BillRow, lines: readonly Line[], today: string, options: ConvertOptions): Buyer {
+  let customer = checkAsQuoted(est, lines, today);
+  const total = roundMoney(est.total);
+  const money = conversionMoney(est, options);
+  const mode = money.mode;
+  const received = roundMoney(est.amount_paid);
+  // Cash the quotation itself recorded, when the conversion was not told how it is paid.
+  if (!money.asked && mode === 'CASH' && received > HALF_PAISA && fromPaise(toPaise(received) - toPaise(est.change_amt)) < total - HALF_PAISA) {
+    throw new Refusal(`This quotation records cash received ${rupees(received)} against its ${rupees(total)}. Edit it first: enter the full amount, or change it to Credit and record the ${rupees(received)} as a due collected once it is a bill. Nothing was converted.`);
+  }
   let make: BuyerBill | null = null;
   let recordGstin = '';
-  if (num(est.customer_id) > 0) {
-    customer = db.get<CustomerRow>('SELECT * FROM customers WHERE id = ?', est.customer_id) ?? null;
-    if (!customer || text(customer.deleted_at) !== '') throw new Refusal(CUSTOMER_GONE);
-  } else {
+  if (!customer) {
     // The saved customer the typed name and phone find; a credit invoice makes one when none does.
     const buyer = buyerOf(est);
     const decision = customerDecisionFor(buyer.customer_name, buyer.customer_phone, { walkIn: buyer.walk_in_name === 1 });
@@ -412,6 +421,18 @@ function paidOnConversion(est: Pick<BillRow, 'total' | 'amount_paid' | 'change_a
 /** What a credit invoice leaves on its customer's dues: its total less what was paid on it. */
 function dueOf(est: Pick<BillRow, 'total' | 'amount_paid'>, money: ConversionMoney): number {
   return Math.max(0, fromPaise(toPaise(est.total) - toPaise(money.asked ? money.paidNow : est.amount_paid)));
+}
+
+/**
+ * `billing:convertCheck`: the refusal an estimate meets as it was quoted, thrown
+ * before the clerk is asked how its invoice is paid, since no answer there could
+ * put it right. Reads only; the conversion checks everything again.
+ */
+export function convertCheck(id: number): null {
+  const est = db.get<BillRow>('SELECT * FROM bills WHERE id = ?', id);
+  if (!est) throw new Refusal(NOT_FOUND);
+  checkAsQuoted(est, linesOf(id), businessDateOf(now(), shopDayStartHour(db)));
+  return null;
 }
 
 /** `billing:convertEstimate`: the invoice row as stored; a refusal is thrown and writes nothing. */

@@ -212,6 +212,13 @@ export function BillHistorySection({ settings, onBack, onEditBill, afterRemove, 
     // A buyer the invoice could not carry is said before anything is sent, with how to put it right.
     const block = estimateHeadBlock(estimate, settings);
     if (block) { await alertDialog(headBlockNotice(block, no), { tone: 'warning' }); return; }
+    // A refusal no answer of how it is paid could mend (a rate changed since the quote, an item gone) is said before the question.
+    try {
+      await invoke('billing:convertCheck', Number(row.id));
+    } catch (err) {
+      toast.error(tf('history.couldNotConvert') + tfText(actFailureText(err)), { duration: 9000 });
+      return;
+    }
     // Only goods leave stock: an estimate of services alone says nothing of stock.
     const ask = quotesGoods(estimate.items ?? [], vertical()) ? 'history.convertEstimateNo' : 'history.convertEstimateNoStock';
     // As the counter does, the conversion asks how the invoice is paid, and what is paid now on credit.
