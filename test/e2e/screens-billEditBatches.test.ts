@@ -128,13 +128,16 @@ describe('a bill reopened for editing shows the batches it took', { timeout: 300
     assert.equal(stored<{ mrp: number }>('SELECT mrp FROM products WHERE id = ?', productId).mrp, 40);
 
     await openForEdit('Lower');
-    const rate = page.locator('tr[data-line] input[data-cell="rate"]');
-    await rate.focus();
-    await page.keyboard.press('Control+A');
-    await page.keyboard.type('38');
-    await page.keyboard.press('Tab');
-    await page.waitForFunction(() => (document.querySelector('tr[data-line] input[data-cell="rate"]') as HTMLInputElement | null)?.value === '38.00', undefined, WAIT);
-    assert.equal(await page.inputValue('tr[data-line] input[data-cell="amount"]'), '30.00');
+    // The cart shows the rate before GST its amount was worked from: a rate typed below the
+    // batch's MRP stands as typed, one above it comes to the batch's ₹30 (not the item's ₹40).
+    for (const [typed, billed] of [['25', '25.00'], ['38', '30.00']] as const) {
+      await page.locator('tr[data-line] input[data-cell="rate"]').focus();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(typed);
+      await page.keyboard.press('Tab');
+      await page.waitForFunction((want) => (document.querySelector('tr[data-line] input[data-cell="amount"]') as HTMLInputElement | null)?.value === want, billed, WAIT);
+      assert.equal(await page.inputValue('tr[data-line] input[data-cell="rate"]'), billed, `rate ${typed} typed`);
+    }
     await leaveEdit();
   });
 
