@@ -137,7 +137,10 @@ describe('the counter\'s cart, its keys and the links to its bills', { skip: exe
     assert.equal(await mrp.inputValue(), '191.50');
     await mrp.focus();
     await page.keyboard.press('Control+A');
-    await page.keyboard.type('200.5');
+    await page.keyboard.type('20');
+    // Its line's amount follows the MRP as it is typed; the rate moves only once the MRP is taken.
+    assert.equal(await page.locator('tr[data-line] input[data-cell="rate"]').nth(1).inputValue(), '152.68', 'the rate waits for the MRP box to be left');
+    await page.keyboard.type('0.5');
     assert.equal(await mrp.inputValue(), '200.5');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.cell === 'rate', undefined, WAIT);

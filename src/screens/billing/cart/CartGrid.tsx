@@ -75,6 +75,11 @@ function rateShown(l: CartLine, untaxed: boolean): string {
   return paperRatePlaces(rate, num(l.quantity)) === 2 ? two(rate) : rate.toFixed(4);
 }
 
+/** What a line's shown rate is worked from besides its amount, which an MRP being typed moves. */
+function rateBasis(l: CartLine): string {
+  return [l.sale_price, l.quantity, l.discount_pct, l.sch_pct, l.gst_rate, l.typed_amount, l.net_rate].map((v) => String(v ?? '')).join('|');
+}
+
 function shownNumber(v: unknown): string {
   const n = num(v);
   return Number.isInteger(n) ? String(n) : String(Number(n.toFixed(4)));
@@ -111,6 +116,9 @@ export function CartGrid(p: CartGridProps) {
   const table = useRef<HTMLTableElement>(null);
   useGivingWay(table, CART_GIVE_WAY);
   const [typing, setTyping] = useState<Record<string, string>>({});
+  // The rate each line showed when its MRP box took the focus: the amount follows an MRP as it is typed,
+  // but the rate moves only once that MRP is taken, so it is not shown worked back from one half typed.
+  const [rateAtMrpFocus, setRateAtMrpFocus] = useState<Record<string, { basis: string; shown: string }>>({});
   const fresh = useRef<string | null>(null);
   const someUnits = p.items.some((l) => num(l.conv_factor) > 0 && String(l.secondary_unit ?? '') !== '');
   const cols = cartColumns({
@@ -139,6 +147,19 @@ export function CartGrid(p: CartGridProps) {
     delete next[typedKey(uid, field)];
     return next;
   });
+
+  const holdRate = (l: CartLine) => setRateAtMrpFocus((m) => ({ ...m, [String(l.uid)]: { basis: rateBasis(l), shown: rateShown(l, untaxed) } }));
+  const releaseRate = (uid: string) => setRateAtMrpFocus((m) => {
+    if (!(uid in m)) return m;
+    const next = { ...m };
+    delete next[uid];
+    return next;
+  });
+  /** The rate the line shows: as it stood when its MRP box took the focus while that MRP is typed and the rate itself is unchanged. */
+  const rateOf = (l: CartLine): string => {
+    const held = rateAtMrpFocus[String(l.uid)];
+    return held && held.basis === rateBasis(l) ? held.shown : rateShown(l, untaxed);
+  };
 
   /** An arrow key moves to the box it points at; true when it did. */
   const arrowOn = (e: KeyboardEvent<HTMLInputElement>): boolean => {
@@ -177,7 +198,7 @@ export function CartGrid(p: CartGridProps) {
   };
 
   const numberBox = (l: CartLine, cell: ColumnKey, field: string, value: string, extra: {
-    title?: string; locked?: boolean; warn?: boolean; min?: number; max?: number; typed?: boolean; onCommit?: () => void; hi?: boolean;
+    title?: string; locked?: boolean; warn?: boolean; min?: number; max?: number; typed?: boolean; onCommit?: () => void; onFocus?: () => void; hi?: boolean;
     /** Shows what is typed while the box has the focus, the figure being shown rounded; `typed` also selects the text on focus. */
     keepsTyping?: boolean;
     /** Keeps what is being typed while it reads as the line's own figure, so "0." can become "0.5"; a figure set from elsewhere shows at once. */
@@ -201,6 +222,7 @@ export function CartGrid(p: CartGridProps) {
         }}
         onFocus={(e) => {
           if (holds) holdTyping(uid, field, e.target.value);
+          extra.onFocus?.();
           if (extra.typed) e.target.select();
         }}
         onMouseUp={(e) => { if (extra.typed) e.preventDefault(); }}
@@ -322,13 +344,15 @@ export function CartGrid(p: CartGridProps) {
       }
       case 'dis': return numberBox(l, 'dis', 'discount_pct', num(l.discount_pct) > 0 ? shownNumber(l.discount_pct) : '', { min: 0, max: 100 });
       case 'sch': return numberBox(l, 'sch', 'sch_pct', num(l.sch_pct) > 0 ? shownNumber(l.sch_pct) : '', { min: 0, max: 100 });
-      case 'mrp': return numberBox(l, 'mrp', 'mrp', two(l.mrp), { onCommit: () => p.onCommitMrp(uid), keepsTyping: true });
+      case 'mrp': return numberBox(l, 'mrp', 'mrp', two(l.mrp), {
+        onFocus: () => holdRate(l), onCommit: () => { p.onCommitMrp(uid); releaseRate(uid); }, keepsTyping: true,
+      });
       case 'rate': {
         const memory = l.priceFrom;
         const title = addons ? t(ADDON_LOCK)
           : memory ? `${t('counter.customerLastPaid')}${money(l.sale_price)}${t('counter.on')}${memory.date ?? ''}${t('counter.bill')}${memory.bill_no ?? ''}${t('counter.standardRate')}${money(memory.standard)}.${memory.capped ? ` ${t('counter.cappedAtMrp')}` : ''}`
             : l.mrpCapped ? tf('counter.mrpMrpIncludesGst', { mrp: two(l.mrpReal) }) : undefined;
-        return <>{numberBox(l, 'rate', 'sale_price', rateShown(l, untaxed), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
+        return <>{numberBox(l, 'rate', 'sale_price', rateOf(l), { locked: addons, title, hi: !!memory, keepsTyping: true })}{memory && <span className="qv-star"><Icon name="star" size={11} /></span>}</>;
       }
       case 'n_rate': return numberBox(l, 'n_rate', 'n_rate', two(cartNetRate(l, untaxed)), {
         locked: addons, typed: true, title: addons ? t(ADDON_LOCK) : t('counter.typePriceGstRate'),
