@@ -4,6 +4,7 @@ import { Icon } from '../../widgets/Icon.tsx';
 import { forwardRef, useEffect, useRef, useState } from 'react';
 import type { CustomerRow as CustomerHit } from '../../../shared/contract/customers.ts';
 import { groupedAmount } from '../../lib/amount.ts';
+import { pointerReallyMoved } from '../../lib/pointerMoved.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 export interface CustomerSearchBoxProps {
@@ -117,7 +118,7 @@ export const CustomerSearchBox = forwardRef<HTMLInputElement, CustomerSearchBoxP
             <div className="qv-search-drop" ref={list} role="listbox">
               {rows.map((c, i) => (
                 <div key={c.id} role="option" aria-selected={i === hi} className={`qv-search-row${i === hi ? ' is-hi' : ''}`} data-customer={c.id}
-                  onMouseEnter={() => setHi(i)} onMouseDown={(e) => { e.preventDefault(); choose(c); }}>
+                  onMouseMove={() => { if (i !== hi && pointerReallyMoved()) setHi(i); }} onMouseDown={(e) => { e.preventDefault(); choose(c); }}>
                   <span className="qv-muted">{c.cust_code || `#${c.id}`}</span> <b>{c.name}</b> <span className="qv-muted">{c.phone ?? ''}</span>
                   {Number(c.outstanding) > 0 && <span className="qv-badge is-warning">{dueBadgeText(Number(c.outstanding), t)}</span>}
                 </div>

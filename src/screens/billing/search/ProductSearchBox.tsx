@@ -11,6 +11,7 @@ import { stockCounted, unavailableToday } from '../menu/menuGroups.ts';
 import { ItemThumb } from '../../widgets/pictures/Thumbs.tsx';
 import { tf, tText } from '../../i18n/translate.ts';
 import { stockInLevels } from '../../inventory/unitLevels.ts';
+import { pointerReallyMoved } from '../../lib/pointerMoved.ts';
 import type { Translate, TranslateWith } from '../../i18n/translate.ts';
 
 /** An item as the counter reads it: any column may be missing. */
@@ -133,7 +134,7 @@ export const ProductSearchBox = forwardRef<HTMLInputElement, ProductSearchBoxPro
               <div
                 key={r.id} ref={i === p.hi ? p.hiRowRef : undefined} role="option" aria-selected={i === p.hi} title={title}
                 className={`qv-search-row${i === p.hi ? ' is-hi' : ''}${off ? ' is-off' : ''}`} data-result={r.id}
-                onMouseEnter={() => p.setHi(i)}
+                onMouseMove={() => { if (i !== p.hi && pointerReallyMoved()) p.setHi(i); }}
                 onMouseDown={(e) => { e.preventDefault(); void p.addProduct(r, { focusQty: true, variantChosen: p.exactVariant(r), named: p.text, gesture: p.gesture() }); }}
               >
                 {anyPicture && <ItemThumb name={typeof r.image_file === 'string' ? r.image_file : null} size={28} />}
