@@ -4,7 +4,7 @@
 import { looseRecordOf, type LooseRecord } from '../../shared/looseJson.ts';
 import { docOrderSql } from '../platform/sql/docOrder.ts';
 import { RECORDED_BILL_FACTOR_SQL } from '../reportKit/billFactor.ts';
-import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, billPagesOf, byColumns, pageParts } from './gstr1/billPages.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, billPagesOf, byColumns, noteIdsCountingWithin, pageParts } from './gstr1/billPages.ts';
 import {
   BILL_ON_BOOKS, DOMESTIC_SQL, GSTIN_OK, IGST_AT_ISSUE, IS_DIRECT_EXPORT_SQL, LINE_ON_BOOKS, LIVE_NOTE_SQL, LIVE_OR_FULLY_RETURNED,
 } from '../platform/sql/gstDocTests.ts';
@@ -327,7 +327,7 @@ export function* outwardCrossPeriodAdjs(from: string, to: string, fold: ReturnFo
   }), fold);
   const within = noteCountsWithinSql('sr', from, to);
   // The notes counting within the range found through their date indexes, then read a slice of ids at a time.
-  const ids = (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
+  const ids = yield* noteIdsCountingWithin(from, to);
   const take = yield* armsOf(idSlices(ids).map((slice): ArmRead => ({
     tables: 'sale_returns sr JOIN bills b ON b.id = sr.bill_id',
     where: `${BILL_ON_BOOKS} AND ${COMMERCIAL_NOTE_SQL(filingFreqOn(from))} AND ${within.sql} AND (b.bill_date < ? OR b.bill_date > ?) AND sr.id IN (${placeholders(slice.length)})`,

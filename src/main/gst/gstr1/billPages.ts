@@ -5,7 +5,9 @@
 import { billsWithFactor } from '../../reportKit/billFactor.ts';
 import { serialSql } from '../../platform/sql/serial.ts';
 import { roundMoneyLikeSql } from '../../../shared/money.ts';
-import { idSlices, placeholders, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import { idSlices, pace, placeholders, readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
+import { noteCountsWithinSql } from '../../gstFacts/crossPeriodNotes.ts';
+import { addDays, lastDayOf } from '../../../shared/gst/dueDates.ts';
 import type { AheadRead } from '../../platform/db/readLane/pacedEngine.ts';
 import type { Gstr1Context } from './context.ts';
 
@@ -315,4 +317,22 @@ export function* readNotesInSlices<T>(
     for (const row of yield* readAll<T>(sql(`sr.id IN (${placeholders(slice.length)})`), [...params, ...slice])) out.push(row);
   }
   return out.sort(order);
+}
+
+/**
+ * The ids of the sale notes counting within from..to, sought through the notes' date indexes a month at a time:
+ * a year's in one read held the thread for as long as a frame may take. A note counts in one month only, so the
+ * months' ids together are the range's; given in id order.
+ */
+export function* noteIdsCountingWithin(from: string, to: string): Reads<number[]> {
+  const ids: number[] = [];
+  for (let start = from; start <= to; start = addDays(start, 1)) {
+    const monthEnd = lastDayOf(Number(start.slice(0, 4)), Number(start.slice(5, 7)) - 1);
+    const end = monthEnd < to ? monthEnd : to;
+    const within = noteCountsWithinSql('sr', start, end);
+    for (const r of yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)) ids.push(Number(r.id));
+    yield* pace();
+    start = end;
+  }
+  return ids.sort((a, b) => a - b);
 }

@@ -13,8 +13,8 @@ import { COMMERCIAL_NOTE_SQL } from '../commercialNote.ts';
 import { filingFreqOn } from '../../gstFacts/calendar.ts';
 import { NOTE_BILL_NO_SQL, noteNumberOf } from '../iffMarks.ts';
 import { rateKey, type Gstr1Context } from './context.ts';
-import { pace, readAll, type Reads } from '../../reportKit/engineReads.ts';
-import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, readNotesInSlices, sqlValueOrder, type NoteDocKeys } from './billPages.ts';
+import { pace, type Reads } from '../../reportKit/engineReads.ts';
+import { NOTE_DOC_KEYS, NOTE_DOC_KEYS_SQL, byColumns, noteIdsCountingWithin, readNotesInSlices, sqlValueOrder, type NoteDocKeys } from './billPages.ts';
 import type { CdnrGroup, CdnrNote, CdnurNote } from '../portalTypes.ts';
 import { jsonListOf, type LooseRecord } from '../../../shared/looseJson.ts';
 import { storedText } from '../../../shared/text.ts';
@@ -99,8 +99,7 @@ const heldNoteIds = new WeakMap<object, number[]>();
 export function* notesCountingWithin(ctx: Pick<Gstr1Context, 'from' | 'to'>): Reads<number[]> {
   const held = heldNoteIds.get(ctx);
   if (held) return held;
-  const within = noteCountsWithinSql('sr', ctx.from, ctx.to);
-  const ids = (yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)).map((r) => Number(r.id));
+  const ids = yield* noteIdsCountingWithin(ctx.from, ctx.to);
   heldNoteIds.set(ctx, ids);
   return ids;
 }

@@ -82,6 +82,14 @@ export function* billIdSlices(from: string, to: string): Reads<[number, number][
   return out;
 }
 
+/** Each slice split in two, for a read whose every line costs more (a slice of one id stays whole). */
+export function halvedSlices(slices: readonly [number, number][]): [number, number][] {
+  return slices.flatMap(([after, upTo]): [number, number][] => {
+    const mid = after + Math.floor((upTo - after) / 2);
+    return mid > after && mid < upTo ? [[after, mid], [mid, upTo]] : [[after, upTo]];
+  });
+}
+
 /** The id slices (after, upTo] that cover every sale return of the books, in id order. */
 export function* saleReturnIdSlices(): Reads<[number, number][]> {
   const [row] = yield* readAll<{ lo: number | null; hi: number | null }>('SELECT (SELECT MIN(id) FROM sale_returns) AS lo, (SELECT MAX(id) FROM sale_returns) AS hi');

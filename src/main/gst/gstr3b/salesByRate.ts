@@ -5,7 +5,7 @@ import { FACTOR_OF_BILLS_WITH_FACTOR, billsWithFactor } from '../../reportKit/bi
 import { BILL_DATED, BILL_ON_BOOKS, DOMESTIC_SQL, LINE_ON_BOOKS, T12_B2B } from '../../platform/sql/gstDocTests.ts';
 import type { ReturnFold } from '../../gstFacts/crossPeriodNotes.ts';
 import { readAll, readsAhead, type Reads } from '../../reportKit/engineReads.ts';
-import { BILL_IN_SLICE, billIdSlices, roundedSums } from './billPages.ts';
+import { BILL_IN_SLICE, billIdSlices, halvedSlices, roundedSums } from './billPages.ts';
 import { sqlValueOrder } from '../gstr1/billPages.ts';
 import { rateCgstSql } from '../rateHalves.ts';
 
@@ -120,7 +120,10 @@ function* anyNonGstProduct(): Reads<boolean> {
 export function* salesByRate(from: string, to: string, fold: ReturnFold, options: { halves?: boolean } = {}): Reads<SalesRateGroup[]> {
   const byRate = new Map<number | string, RateSlices>();
   const sql = salesGstSql(fold, true, yield* anyNonGstProduct(), options.halves === true);
-  const slices = yield* billIdSlices(from, to);
+  // Sharing each bill's own halves over its rates reads about twice the work a line, so its slices are half as wide:
+  // a slice a reader thread has not begun is read on this thread, and must not hold it.
+  const whole = yield* billIdSlices(from, to);
+  const slices = options.halves === true ? halvedSlices(whole) : whole;
   yield* readsAhead(slices.map(([after, upTo]) => ({ sql, params: [after, upTo, from, to] })));
   for (const [after, upTo] of slices) {
     const rows = yield* readAll<Record<keyof SalesRateGroup, number | string | null>>(sql, [after, upTo, from, to]);
