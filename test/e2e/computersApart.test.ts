@@ -101,10 +101,15 @@ async function explained(check: () => void, rows: () => { table: string; uid: st
     check();
   } catch (err) {
     if (err instanceof assert.AssertionError) {
-      const named = rows().filter((r) => err.message.includes(r.uid)).slice(0, 3);
+      const all = rows().filter((r) => err.message.includes(r.uid));
+      const named = all.slice(0, 3);
       const shown = await Promise.all(named.map(async (r) => `${r.table} ${r.uid}:\n${await heldFor(r.table, r.uid)}`));
-      const acts = trail.filter((t) => named.some((r) => t.includes(r.uid)));
-      err.message += `\n${shown.join('\n')}\n${acts.join('\n')}`;
+      // The acts on every row named, beyond the few whose holdings are shown.
+      const acts = trail.filter((t) => all.some((r) => t.includes(r.uid)));
+      const more = `\n${shown.join('\n')}\n${acts.join('\n')}`;
+      err.message += more;
+      // The runner prints the stack, which was made with the message as it first stood.
+      err.stack = `${err.stack ?? ''}${more}`;
     }
     throw err;
   }
@@ -568,7 +573,11 @@ function checkStanding({ stock, supplierUid }: Opening, left: Left, why: string)
           AND status = 'CREDIT'`, c.id)!.n);
         const collected = Number(f.get<Rec>(`SELECT COALESCE(SUM(amount), 0) AS n FROM customer_payments WHERE customer_id = ? AND COALESCE(deleted_at, '') = ''
           AND direction = 'IN' AND COALESCE(reference, '') = '' AND COALESCE(notes, '') = '' AND pay_mode <> 'CREDIT_KEPT'`, c.id)!.n);
-        if (Math.round(Number(c.outstanding) * 100) !== Math.round((owed - collected) * 100)) wrong.push(`customer ${c.uid} owes ${c.outstanding}, the standing credit bills less the dues collected ${owed - collected}`);
+        if (Math.round(Number(c.outstanding) * 100) !== Math.round((owed - collected) * 100)) {
+          // Its credit bills are named, so the failure shows what each computer and the cloud hold of them, and the acts on them.
+          const bills = f.all<Rec>("SELECT uid FROM bills WHERE customer_id = ? AND status = 'CREDIT' ORDER BY id", c.id).map((r) => String(r.uid));
+          wrong.push(`customer ${c.uid} owes ${c.outstanding}, the standing credit bills less the dues collected ${owed - collected} (its credit bills: ${bills.join(', ')})`);
+        }
       }
       for (const b of f.all<Rec>("SELECT id, uid FROM bills b WHERE COALESCE(b.deleted_at, '') = '' AND COALESCE(b.status, '') <> 'CANCELLED'").filter((r) => !undone(String(r.uid)))) {
         const lines = f.all<Rec>("SELECT uid, returned_qty FROM bill_items WHERE bill_id = ? AND COALESCE(deleted_at, '') = ''", b.id);
