@@ -258,7 +258,8 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       if (!productId || !batchId) return;
       const qty = 1 + Math.floor(random() * 2);
       // A third of the bills go on credit to one of the regular customers.
-      const regulars = c.look((f) => f.all<Rec>("SELECT id, name FROM customers WHERE name LIKE 'Regular %' ORDER BY name"));
+      // Each schedule bills its own regulars, so its checks answer for every act on them.
+      const regulars = c.look((f) => f.all<Rec>('SELECT id, name FROM customers WHERE name LIKE ? ORDER BY name', `Regular ${label} %`));
       const credit = random() < 0.33 && regulars.length > 0 ? pick(regulars) : null;
       // With the cloud away a bill that needs its number from it is refused in words, and nothing is saved.
       const bill = await makeBill(c, productId, batchId, qty, credit ? String(credit.name) : `Walk-in ${step}`, credit ? Number(credit.id) : undefined)
@@ -402,7 +403,7 @@ async function runSchedule(seed: number, steps: number, { label, stock, supplier
       const saved = await c.qv<Rec>('customers:update', id, { name, phone }).catch(refusedWhileAway(where));
       assert.notEqual(saved?.success, false, `${where}: ${JSON.stringify(saved)}`);
     } else if (act < 0.76) {
-      const owing = c.look((f) => f.all<Rec>("SELECT id, uid, outstanding FROM customers WHERE name LIKE 'Regular %' AND outstanding > 0 ORDER BY id"));
+      const owing = c.look((f) => f.all<Rec>('SELECT id, uid, outstanding FROM customers WHERE name LIKE ? AND outstanding > 0 ORDER BY id', `Regular ${label} %`));
       if (owing.length === 0) return;
       const who = pick(owing);
       // Taken on a computer that holds the dues otherwise than another does, a payment may pay what was paid already: an advance.
@@ -536,7 +537,7 @@ function checkDocumentsAndStock(stock: Stock[], left: Left, why: string): void {
  * on a line that stands. A batch, customer or supplier a cancel, a delete to the Recycle Bin or a restore
  * reached is left to the checks of those acts, and a customer handed money back to the return's.
  */
-function checkStanding({ stock, supplierUid }: Opening, left: Left, why: string): void {
+function checkStanding({ label, stock, supplierUid }: Opening, left: Left, why: string): void {
   const live = "COALESCE(b.deleted_at, '') = '' AND COALESCE(i.deleted_at, '') = '' AND COALESCE(b.status, '') <> 'CANCELLED'";
   const undone = (uid: string) => left.trail.some((t) => t.includes(uid) && /: (cancel|bill to the bin|bill restore|purchase to the bin|purchase restore) of /.test(t) && !/ refused: /.test(t));
   const binnedOrCancelled = [...left.bills].filter(([uid]) => undone(uid));
@@ -568,7 +569,7 @@ function checkStanding({ stock, supplierUid }: Opening, left: Left, why: string)
       if (supplier && !leftAlone.has(supplierUid) && Math.round(Number(supplier.outstanding) * 100) !== Math.round(payable * 100)) wrong.push(`the supplier is owed ${supplier.outstanding}, the standing purchases ${payable}`);
       // A customer handed money back (a return worth more than was owed) holds dues the return's own checks answer for.
       const refunded = new Set(f.all<Rec>("SELECT DISTINCT customer_id AS id FROM customer_payments WHERE direction = 'OUT' AND COALESCE(deleted_at, '') = ''").map((r) => Number(r.id)));
-      for (const c of f.all<Rec>("SELECT id, uid, name, outstanding FROM customers WHERE name LIKE 'Regular %'").filter((r) => !leftAlone.has(String(r.name)) && !refunded.has(Number(r.id)))) {
+      for (const c of f.all<Rec>('SELECT id, uid, name, outstanding FROM customers WHERE name LIKE ?', `Regular ${label} %`).filter((r) => !leftAlone.has(String(r.name)) && !refunded.has(Number(r.id)))) {
         const owed = Number(f.get<Rec>(`SELECT COALESCE(SUM(total - COALESCE(amount_paid, 0)), 0) AS n FROM bills WHERE customer_id = ? AND COALESCE(deleted_at, '') = ''
           AND status = 'CREDIT'`, c.id)!.n);
         const collected = Number(f.get<Rec>(`SELECT COALESCE(SUM(amount), 0) AS n FROM customer_payments WHERE customer_id = ? AND COALESCE(deleted_at, '') = ''
