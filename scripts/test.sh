@@ -70,6 +70,7 @@ if [ "$dated_only" = yes ] && { [ "${#picked[@]}" -gt 0 ] || [ "$unit_only" = ye
 [ -e "/usr/share/zoneinfo/$zone" ] || { echo "[test] --tz takes a zone of /usr/share/zoneinfo, such as Asia/Kolkata, not '$zone'" >&2; exit 2; }
 export TZ=$zone
 faked=()
+shift_s=0
 if [ -n "$on" ]; then
   [[ "$on" =~ ^[0-9]{4}-[0-9]{2}-[0-9]{2}( [0-9]{2}:[0-9]{2}(:[0-9]{2})?)?$ ]] || { echo "[test] --on takes 'YYYY-MM-DD HH:MM', not '$on'" >&2; exit 2; }
   command -v faketime >/dev/null || { echo "[test] --on needs faketime; as root, run: apt-get install -y faketime" >&2; exit 2; }
@@ -77,7 +78,8 @@ if [ -n "$on" ]; then
   date -d "$on" >/dev/null 2>&1 || { echo "[test] --on: '$on' is no moment of $zone" >&2; exit 2; }
   # One offset from the real clock for every process (the tests, the programs they start and the cloud stand-in's
   # PostgreSQL), so their clocks agree whenever each one starts.
-  faked=(faketime -f "+$(( $(date -d "$on" +%s) - $(date +%s) ))s")
+  shift_s=$(( $(date -d "$on" +%s) - $(date +%s) ))
+  faked=(faketime -f "+${shift_s}s")
   echo "[test] the clock starts at $on ($zone)"
 fi
 # A whole run's last line names the day and zone it ran on, so a failure on a chosen day says which.
@@ -228,7 +230,19 @@ fi
 # the template into a database of its own. Without PostgreSQL the stand-in
 # tests fail with the sentence that says what to install.
 echo "[test] starting the cloud stand-in's PostgreSQL"
-if pg_line=$("${faked[@]}" node --import tsx test/cloud-standin/cluster.ts start "$pg_dir"); then
+# On a chosen day the cluster's clock moves by test/helpers/clockShift.c, not
+# by faketime, under which its lock waits never time out (the file says why).
+# The library sits in the cluster's folder, which its owner can read.
+pg_clock=("${faked[@]}")
+if [ -n "$on" ]; then
+  if cc -shared -fPIC -O2 -o "$pg_dir/clockShift.so" test/helpers/clockShift.c 2>"$run_dir/clockShift.err"; then
+    chmod 755 "$pg_dir/clockShift.so"
+    pg_clock=(env LD_PRELOAD="$pg_dir/clockShift.so" QV_CLOCK_SHIFT_S="$shift_s")
+  else
+    echo "[test] no C compiler took test/helpers/clockShift.c ($(head -c 300 "$run_dir/clockShift.err")): PostgreSQL runs under faketime, where two requests that lock each other wait for good" >&2
+  fi
+fi
+if pg_line=$("${pg_clock[@]}" node --import tsx test/cloud-standin/cluster.ts start "$pg_dir"); then
   read -r pg_port pg_user <<<"$pg_line"
   export QV_PG_PORT="$pg_port" QV_PG_USER="$pg_user" QV_PG_TEMPLATE=qv_template
 fi

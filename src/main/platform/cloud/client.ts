@@ -317,6 +317,21 @@ export function defaultLimitMs(address: string): number {
   return 30_000;
 }
 
+/**
+ * A signal that aborts after `ms` with the sentence every other time limit
+ * gives: `AbortSignal.timeout`'s own reason ("The operation was aborted due to
+ * timeout") would reach the sync's notes as it stands.
+ */
+function limitSignal(ms: number): AbortSignal {
+  const controller = new AbortController();
+  // Named as the platform's own time-out is, for callers that tell a time-out by its name.
+  const timedOut = () => Object.assign(new Error(`The cloud did not answer within ${Math.round(ms / 1000)} s.`), { name: 'TimeoutError' });
+  const timer = setTimeout(() => controller.abort(timedOut()), ms);
+  // The limit of a request already answered keeps nothing alive.
+  timer.unref?.();
+  return controller.signal;
+}
+
 /** Listens to each signal and aborts with the first one's reason. */
 function following(a: AbortSignal, b: AbortSignal): AbortSignal {
   if (a.aborted) return a;
@@ -337,7 +352,7 @@ export function addScopeSignal<O extends { signal?: AbortSignal | null }>(option
   let scoped = currentCloudSignal();
   if (!scoped) {
     const limit = defaultLimitMs(address);
-    if (limit > 0) scoped = AbortSignal.timeout(limit);
+    if (limit > 0) scoped = limitSignal(limit);
   }
   if (!scoped) return options;
   if (!options.signal) return { ...options, signal: scoped };

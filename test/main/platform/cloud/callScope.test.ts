@@ -44,6 +44,17 @@ describe('cloud call time limits', () => {
     assert.equal(late, TIMED_OUT);
   });
 
+  it('ends a request outside every scope at its default limit, saying the cloud did not answer', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const sent = addScopeSignal({} as { signal?: AbortSignal }, 'https://x.example/rest/v1/rpc/apply_deltas');
+    t.mock.timers.tick(29_999);
+    assert.equal(sent.signal?.aborted, false);
+    t.mock.timers.tick(1);
+    assert.equal(sent.signal?.aborted, true);
+    assert.equal((sent.signal?.reason as Error).message, 'The cloud did not answer within 30 s.');
+    assert.equal((sent.signal?.reason as Error).name, 'TimeoutError');
+  });
+
   it('gives a request the scope\'s signal, joined with its own, and a default limit outside every scope', async () => {
     const outside = addScopeSignal({ method: 'POST' } as { method: string; signal?: AbortSignal }, 'https://x.example/rest/v1/rpc/pull_changes');
     assert.ok(outside.signal instanceof AbortSignal && !outside.signal.aborted);
