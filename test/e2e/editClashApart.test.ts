@@ -98,7 +98,6 @@ describe('a credit bill edited on two computers apart', { timeout: 600_000, skip
     for (const c of [a, b]) assert.deepEqual(figures(c), right, `${c.name}: the bill that stands, its dues and its stock`);
     const tables = ['bills', 'bill_items', 'batches', 'customers'];
     const dumps = [a, b].map((c) => c.look((f) => dumpComputer(f, tables)));
-    assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']), [], 'both computers hold the same rows');
     // The cloud's columns are read as A's file names them, with the file held open for the whole read.
     const file = new Database(a.file, { readonly: true, fileMustExist: true });
     let cloud;
@@ -108,6 +107,13 @@ describe('a credit bill edited on two computers apart', { timeout: 600_000, skip
     } finally {
       file.close();
     }
+    // Where B read A's edit before its own went up, B's line went as the dropped edit's before it ever left B:
+    // deleted there, never in the cloud, so no other computer can hold it.
+    const neverLeft = (difference: string) => {
+      const only = /^(\S+) (\S+): only in B (\{.*\})$/.exec(difference);
+      return only !== null && !cloud.get(only[1])?.has(only[2]) && String((JSON.parse(only[3]) as Rec).deleted_at ?? '') !== '';
+    };
+    assert.deepEqual(dumpDifferences(dumps[0], dumps[1], ['A', 'B']).filter((d) => !neverLeft(d)), [], 'both computers hold the same rows');
     assert.deepEqual(dumpDifferences(dumps[0], cloud, ['A', 'cloud']), [], 'the cloud holds them as the computers do');
 
     const uids = new Set<string>();
