@@ -1,10 +1,10 @@
 /*
  * The wall clock moved by QV_CLOCK_SHIFT_S seconds, for the cloud stand-in's
- * PostgreSQL on a run set to another day (scripts/test.sh --on). faketime's
- * library does not serve it: it reads the real clock inside its own wrappers
- * of poll and epoll, so a PostgreSQL timer that ends there (the deadlock
- * check, statement_timeout during a lock wait) finds its moment months away
- * and never fires, and two requests that lock each other wait for good. Here
+ * PostgreSQL on a run set to another day (scripts/test.sh --on). Under
+ * faketime's library a PostgreSQL timer that ends while a backend waits (the
+ * deadlock check, statement_timeout during a lock wait) never fires, seemingly
+ * because the library reads the real clock inside its wrappers of poll and
+ * epoll, and two requests that lock each other wait for good. Here
  * only the reads of the wall clock move; waits and the monotonic clock are
  * left alone.
  */

@@ -326,13 +326,14 @@ export function* readNotesInSlices<T>(
  */
 export function* noteIdsCountingWithin(from: string, to: string): Reads<number[]> {
   const ids: number[] = [];
-  for (let start = from; start <= to; start = addDays(start, 1)) {
+  let start = from;
+  while (start <= to) {
     const monthEnd = lastDayOf(Number(start.slice(0, 4)), Number(start.slice(5, 7)) - 1);
     const end = monthEnd < to ? monthEnd : to;
     const within = noteCountsWithinSql('sr', start, end);
     for (const r of yield* readAll<{ id: number }>(`SELECT sr.id FROM sale_returns sr WHERE ${within.sql}`, within.params)) ids.push(Number(r.id));
     yield* pace();
-    start = end;
+    start = addDays(end, 1);
   }
   return ids.sort((a, b) => a - b);
 }

@@ -252,6 +252,11 @@ export function forgetCloudClockForTests(): void {
 
 export const TIMED_OUT: unique symbol = Symbol('TIMED_OUT');
 
+/** What a time limit of the cloud's says when it ends first. */
+export function cloudSilence(ms: number): string {
+  return `The cloud did not answer within ${Math.round(ms / 1000)} s.`;
+}
+
 /** One running time limit: its signal, whether `withinTimeLimit` has answered, and the limit it runs inside. */
 export interface TimeLimitScope {
   readonly signal: AbortSignal;
@@ -285,7 +290,7 @@ export async function withinTimeLimit<T>(ms: number, task: (signal: AbortSignal)
   let end: (() => void) | undefined;
   const ended = new Promise<typeof TIMED_OUT>((resolve) => {
     end = () => {
-      const reason = outer?.signal.aborted ? outer.signal.reason : new Error(`The cloud did not answer within ${Math.round(ms / 1000)} s.`);
+      const reason = outer?.signal.aborted ? outer.signal.reason : new Error(cloudSilence(ms));
       if (!controller.signal.aborted) controller.abort(reason);
       resolve(TIMED_OUT);
     };
@@ -325,7 +330,7 @@ export function defaultLimitMs(address: string): number {
 function limitSignal(ms: number): AbortSignal {
   const controller = new AbortController();
   // Named as the platform's own time-out is, for callers that tell a time-out by its name.
-  const timedOut = () => Object.assign(new Error(`The cloud did not answer within ${Math.round(ms / 1000)} s.`), { name: 'TimeoutError' });
+  const timedOut = () => Object.assign(new Error(cloudSilence(ms)), { name: 'TimeoutError' });
   const timer = setTimeout(() => controller.abort(timedOut()), ms);
   // The limit of a request already answered keeps nothing alive.
   timer.unref?.();

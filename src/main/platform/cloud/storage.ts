@@ -1,6 +1,6 @@
 // File storage through the one cloud client: each transfer under a time limit
 // that grows with its size, and the paged listing of a folder.
-import { TIMED_OUT, withinTimeLimit, type CloudAnswer, type StorageBucket } from './client.ts';
+import { TIMED_OUT, cloudSilence, withinTimeLimit, type CloudAnswer, type StorageBucket } from './client.ts';
 import type { LooseRecord } from '../../../shared/looseJson.ts';
 
 /** Time for the request itself, before any byte of a transfer is counted. */
@@ -23,7 +23,7 @@ export function setTransferLimitForTests(ms: number | null): void {
 export async function timedTransfer<T>(bytes: number, send: () => Promise<CloudAnswer<T>>): Promise<CloudAnswer<T>> {
   const ms = limitForTests ?? transferLimitMs(bytes);
   const answer = await withinTimeLimit(ms, () => send());
-  if (answer === TIMED_OUT) return { data: null, error: { message: `The cloud did not answer within ${Math.round(ms / 1000)} s.` }, status: 0 };
+  if (answer === TIMED_OUT) return { data: null, error: { message: cloudSilence(ms) }, status: 0 };
   return answer;
 }
 
